@@ -1,0 +1,114 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { HttpError, type Route, type ServerContext } from "./context";
+import { serveApp } from "./static";
+
+/** Reads a request body, refusing it (413) as soon as it grows past the limit. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new HttpError(413, "invalid-argument", "The request is too large."));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on("data", (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        reject(new HttpError(413, "invalid-argument", "The request is too large."));
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (!done) {
+        done = true;
+        resolve(Buffer.concat(chunks));
+      }
+    });
+    req.on("error", (err) => {
+      if (!done) {
+        done = true;
+        reject(err);
+      }
+    });
+  });
+}
+
+export async function readJson(req: IncomingMessage, limit = 2 * 1024 * 1024): Promise<unknown> {
+  const body = await readBody(req, limit);
+  if (body.length === 0) return null;
+  try {
+    return JSON.parse(body.toString("utf8"));
+  } catch {
+    throw new HttpError(400, "invalid-argument", "The request body is not valid JSON.");
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, status: number, code: string, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, status, { error: { code, message } });
+}
+
+/** The bearer token of a request, or null. */
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match ? (match[1] ?? null) : null;
+}
+
+export function createRequestHandler(ctx: ServerContext, routes: Route[]) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://localhost");
+    } catch {
+      sendError(res, 400, "invalid-argument", "Bad request address.");
+      return;
+    }
+    try {
+      if (url.pathname === "/" || url.pathname === "/app") {
+        res.writeHead(302, { Location: `/app/${url.search}` }).end();
+        return;
+      }
+      if (url.pathname.startsWith("/app/")) {
+        serveApp(ctx.settings.appDir, req, res, url.pathname);
+        return;
+      }
+      for (const route of routes) {
+        if ((route.method === "*" || route.method === req.method) && url.pathname.startsWith(route.prefix)) {
+          await route.handler(req, res, url, ctx);
+          return;
+        }
+      }
+      sendError(res, 404, "not-found", "Not found.");
+    } catch (err) {
+      if (err instanceof HttpError) {
+        sendError(res, err.status, err.code, err.message);
+      } else {
+        ctx.log(`request ${req.method} ${url.pathname} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        sendError(res, 500, "internal", "The server could not handle this request.");
+      }
+    }
+  };
+}

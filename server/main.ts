@@ -1,0 +1,97 @@
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import Database from "better-sqlite3";
+import { createAccountsModule, type AccountsModule } from "./accounts";
+import type { ServerContext } from "./context";
+import { createDocumentsModule } from "./documents";
+import { createFilesModule } from "./files";
+import { createFunctionsModule } from "./functions";
+import { createRequestHandler } from "./http";
+import type { ServerModule } from "./module";
+import { settingsFromEnv, type ServerSettings } from "./settings";
+
+export interface RunningServer {
+  port: number;
+  url: string;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export function openDatabase(dataDir: string): Database.Database {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, "ostrel.db"));
+  // WAL with synchronous=NORMAL: a process crash never loses an acknowledged commit; a power cut
+  // may lose the last few, which is the trade we take for several times the commit rate.
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  return db;
+}
+
+export async function startServer(settings: ServerSettings, log: (message: string) => void = console.log): Promise<RunningServer> {
+  const db = openDatabase(settings.dataDir);
+  let accounts: AccountsModule | null = null;
+  let boundPort = settings.port;
+  const ctx: ServerContext = {
+    settings,
+    db,
+    log,
+    baseUrl: () => `http://${settings.host.includes(":") ? `[${settings.host}]` : settings.host}:${boundPort}`,
+    verifyIdToken: (token) => accounts?.verifyIdToken(token) ?? null,
+  };
+  accounts = createAccountsModule(ctx);
+  const modules: ServerModule[] = [accounts, createDocumentsModule(ctx), createFilesModule(ctx), createFunctionsModule(ctx)];
+  const routes = modules.flatMap((m) => m.routes ?? []);
+  const server = http.createServer(createRequestHandler(ctx, routes));
+  server.on("clientError", (_err, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
+    else socket.destroy();
+  });
+  for (const m of modules) m.attach?.(server);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  boundPort = typeof address === "object" && address ? address.port : settings.port;
+  return {
+    port: boundPort,
+    url: ctx.baseUrl(),
+    ctx,
+    async close() {
+      for (const m of modules) await m.close?.();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+    },
+  };
+}
+
+const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
+if (isEntry) {
+  const settings = settingsFromEnv();
+  startServer(settings)
+    .then((running) => {
+      console.log(`Ostrel is running at ${running.url}/app/ (data in ${settings.dataDir})`);
+      const stop = () => {
+        running.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
+      };
+      process.on("SIGINT", stop);
+      process.on("SIGTERM", stop);
+    })
+    .catch((err: unknown) => {
+      console.error(`Ostrel could not start: ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    });
+}

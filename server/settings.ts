@@ -1,0 +1,40 @@
+import path from "node:path";
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** The public site's address, used in links the server builds (mail actions, public pages). */
+  publicSiteUrl: string | null;
+  /** Where the built app lives; served under /app/. */
+  appDir: string;
+  /** Callable functions to answer as if they were not deployed (lets tests exercise fallbacks). */
+  disabledFunctions: ReadonlySet<string>;
+  /** Print mail action links on the console. */
+  logMail: boolean;
+}
+
+function parsePort(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`PORT must be a whole number, got "${raw}"`);
+  const port = Number(raw);
+  if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
+  return port;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    host: env.OSTREL_HOST || "127.0.0.1",
+    port: parsePort(env.PORT, 8080),
+    dataDir: path.resolve(env.OSTREL_DATA_DIR || "./data"),
+    publicSiteUrl: env.OSTREL_PUBLIC_SITE_URL || null,
+    appDir: path.resolve(env.OSTREL_APP_DIR || "./dist/app"),
+    disabledFunctions: new Set(
+      (env.OSTREL_DISABLED_FUNCTIONS || "")
+        .split(",")
+        .map((s) => s.trim())
+        .filter(Boolean),
+    ),
+    logMail: env.OSTREL_LOG_MAIL !== "0",
+  };
+}

@@ -1,0 +1,38 @@
+// The device services that the pure core needs. They come in as interfaces so the core runs in
+// Node with fakes and in the browser over localStorage and window timers.
+
+/**
+ * Key-value preferences on the device. Reads are synchronous; writes return a promise that
+ * rejects when the device refuses the write (a full localStorage, for example), so callers can
+ * decide whether the failure matters.
+ */
+export interface KeyValuePreferences {
+  getString(key: string): string | null;
+  getInt(key: string): number | null;
+  getBool(key: string): boolean | null;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Every key currently stored. */
+  keys(): string[];
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export type TimerHandle = { readonly __timer: unique symbol } | number | object;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export const systemTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as TimerHandle,
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as unknown as number),
+};
