@@ -25,6 +25,12 @@ const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-report-"));
 const unitReport = path.join(reportDir, "unit.json");
 step("unit and integration tests", bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${unitReport}`]);
 
+// The browser suite runs against a fresh build, so it tests what `npm start` serves.
+if (step("build the app", process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"])) {
+  const e2eReport = path.join(reportDir, "e2e.json");
+  step("browser tests", bin("vitest"), ["run", "--config", "vitest.e2e.config.ts", "--reporter=default", "--reporter=json", `--outputFile.json=${e2eReport}`]);
+}
+
 let passed = 0;
 let failed = 0;
 for (const file of fs.readdirSync(reportDir)) {
