@@ -22,13 +22,16 @@ export type WriteFailure = boolean | ((key: string, op: PreferenceWrite["op"]) =
  * Key-value preferences held in a map. Values keep their type, so a string read of a stored
  * integer gives null, as it does on the device. `failWrites` makes set calls reject with a quota
  * error (all of them, or those the predicate picks); `failRemoves` does the same for removals.
- * `writes` logs every accepted write in order.
+ * `writes` logs every accepted write in order. `holdWrites` keeps write promises pending (the
+ * values are stored at once, as localStorage does) until released, to test work that overlaps a
+ * slow write.
  */
 export class FakePreferences implements KeyValuePreferences {
   failWrites: WriteFailure = false;
   failRemoves: WriteFailure = false;
   readonly writes: PreferenceWrite[] = [];
   private readonly values = new Map<string, unknown>();
+  private held: Deferred<void> | null = null;
 
   constructor(initial: Record<string, string | number | boolean> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
@@ -46,6 +49,16 @@ export class FakePreferences implements KeyValuePreferences {
 
   has(key: string): boolean {
     return this.values.has(key);
+  }
+
+  /** Keeps accepted writes pending until the returned function is called. */
+  holdWrites(): () => void {
+    const gate = this.held ?? deferred();
+    this.held = gate;
+    return () => {
+      if (this.held === gate) this.held = null;
+      gate.resolve();
+    };
   }
 
   /** Writes of `key` logged so far. */
@@ -87,7 +100,7 @@ export class FakePreferences implements KeyValuePreferences {
     if (refuses(this.failRemoves, key, "remove")) return Promise.reject(quotaExceededError(key));
     this.values.delete(key);
     this.writes.push({ op: "remove", key });
-    return Promise.resolve();
+    return this.accepted();
   }
 
   keys(): string[] {
@@ -98,7 +111,11 @@ export class FakePreferences implements KeyValuePreferences {
     if (refuses(this.failWrites, key, "set")) return Promise.reject(quotaExceededError(key));
     this.values.set(key, value);
     this.writes.push({ op: "set", key, value });
-    return Promise.resolve();
+    return this.accepted();
+  }
+
+  private accepted(): Promise<void> {
+    return this.held ? this.held.promise : Promise.resolve();
   }
 }
 

@@ -1,0 +1,352 @@
+// The saving of the one note open in the editor. Every change is written at once to a crash draft
+// in the device preferences and, 650 ms after the last change, the whole note is saved to the
+// cloud through the editor's own save function. Saves run one after another; a failed save is
+// retried every 2 s until one succeeds, except when the cloud copy changed underneath, which only
+// reopening the note can settle. The controller also keeps the status line shown under the note.
+//
+// It knows nothing about notes: everything note-specific arrives as callbacks from the editor.
+//
+// The crash draft is a fallback, never a gate. localStorage is small and may be full, so a draft
+// write that fails is ignored and the cloud save goes ahead; neither chain of work ever rejects.
+
+import { systemClock, systemTimers, type Clock, type KeyValuePreferences, type TimerHandle, type Timers } from "../core/ports";
+
+export const EditorSessionStatus = {
+  connected: "Ostrel Cloud connected",
+  saving: "Saving to Ostrel Cloud…",
+  readOnly: "Read only",
+  saveFailed: "Save failed · retrying",
+  conflict: "Conflict detected · reopen this note",
+  recovered: "Recovered local draft · saving…",
+} as const;
+
+export const SAVE_DEBOUNCE_MS = 650;
+export const SAVE_RETRY_MS = 2_000;
+
+export interface EditorSessionOptions {
+  /** Puts an editor snapshot back into the editor. */
+  applySnapshot(snapshot: Record<string, unknown>): void;
+  /** Whether the note may be edited now. */
+  canEdit(): boolean;
+  /** The editor snapshot of the note as it is now. */
+  captureSnapshot(): Record<string, unknown>;
+  /** The preference key of this note's crash draft. */
+  draftKey: string;
+  /** Whether a save error means the cloud copy changed under the save. */
+  isConflict(error: unknown): boolean;
+  /** Called after a crash draft was applied, so the editor can redraw. */
+  onDraftRestored(): void;
+  /** Writes the whole note to the cloud; rejects when it was not stored. */
+  save(): Promise<unknown>;
+  /** Runs before every save attempt. */
+  prepareSave(): void;
+  /** The note's "updated" time, in milliseconds, when the controller was created. */
+  baselineUpdated: number;
+  preferences: KeyValuePreferences;
+  clock?: Clock;
+  timers?: Timers;
+}
+
+export interface ScheduleOptions {
+  /** Records the change in the undo history; left out for changes that are not undoable. */
+  recordHistory?: () => void;
+}
+
+export interface CheckpointOptions {
+  /** Write even though the note can no longer be edited (losing access, closing the note). */
+  force?: boolean;
+}
+
+const ignore = () => {};
+
+/** Reports an error from a callback without letting it break the session's own bookkeeping. */
+function reportLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A number truncated, a text of decimal digits parsed, anything else 0. */
+function lenientInteger(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === "string" && /^[+-]?\d+$/.test(value)) {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : 0;
+  }
+  return 0;
+}
+
+export class EditorSessionController {
+  private readonly options: EditorSessionOptions;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+
+  private currentStatus: string = EditorSessionStatus.connected;
+  private isDirty = false;
+  private disposed = false;
+  /** Counts accepted changes and restored drafts; a save covered everything when it is unchanged. */
+  private revision = 0;
+  private debounceTimer: TimerHandle | null = null;
+  private retryTimer: TimerHandle | null = null;
+  /** Tail of the chain of saves; it never rejects. */
+  private saveQueue: Promise<void> = Promise.resolve();
+  /** Tail of the chain of crash-draft writes and removals; it never rejects. */
+  private draftWrites: Promise<void> = Promise.resolve();
+
+  private readonly listeners = new Set<() => void>();
+  private changeCount = 0;
+
+  constructor(options: EditorSessionOptions) {
+    this.options = options;
+    this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
+  }
+
+  /** The status line. */
+  get status(): string {
+    return this.currentStatus;
+  }
+
+  /** True while there are changes that no completed save has covered. */
+  get dirty(): boolean {
+    return this.isDirty;
+  }
+
+  /** Counts status changes; the snapshot for `useSyncExternalStore`. */
+  get version(): number {
+    return this.changeCount;
+  }
+
+  readonly getVersion = (): number => this.changeCount;
+
+  /** Listens to status changes; returns the function that stops listening. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    if (this.disposed) return ignore;
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  setStatus(text: string): void {
+    if (this.disposed || text === this.currentStatus) return;
+    this.currentStatus = text;
+    this.changeCount++;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportLater(error);
+      }
+    }
+  }
+
+  /** The editor reports one change. */
+  schedule({ recordHistory }: ScheduleOptions = {}): void {
+    if (this.disposed) return;
+    if (!this.editable()) {
+      this.setStatus(EditorSessionStatus.readOnly);
+      return;
+    }
+    if (recordHistory) {
+      try {
+        recordHistory();
+      } catch (error) {
+        // A broken undo history must not cost the user the save of this change.
+        reportLater(error);
+      }
+    }
+    this.isDirty = true;
+    this.revision++;
+    this.cancelRetry();
+    this.cancelDebounce();
+    this.setStatus(EditorSessionStatus.saving);
+    void this.checkpointDraft();
+    this.debounceTimer = this.timers.setTimeout(() => {
+      this.debounceTimer = null;
+      this.enqueue();
+    }, SAVE_DEBOUNCE_MS);
+  }
+
+  /** Appends a save to the chain at once, without waiting for the debounce. */
+  enqueue(): void {
+    if (this.disposed) return;
+    this.cancelDebounce();
+    this.saveQueue = this.saveQueue.then(() => this.persistCurrentState());
+  }
+
+  /**
+   * Queues a write of the crash draft and returns it: it rejects when the device refused the
+   * write, which callers may ignore (nothing else waits on it). When there is nothing to write it
+   * returns the tail of the draft chain, which never rejects.
+   */
+  checkpointDraft({ force = false }: CheckpointOptions = {}): Promise<void> {
+    if (!this.isDirty) return this.draftWrites;
+    if (!force && !this.editable()) return this.draftWrites;
+    let text: string;
+    try {
+      const snapshot = this.options.captureSnapshot();
+      const now = Math.floor(this.clock.now());
+      // A draft must read as newer than the note it was made from, even with the clock behind.
+      const savedAt = now > this.options.baselineUpdated ? now : this.options.baselineUpdated + 1;
+      // Encoded now, so the draft holds the state of this moment even if the write waits its turn.
+      text = JSON.stringify({ savedAt, snapshot });
+    } catch (error) {
+      const failed = Promise.reject(error);
+      failed.catch(ignore);
+      return failed;
+    }
+    const write = this.draftWrites.then(() => this.options.preferences.setString(this.options.draftKey, text));
+    this.draftWrites = write.catch(ignore);
+    return write;
+  }
+
+  /** Applies a stored crash draft that is newer than the note. Never rejects. */
+  async restoreDraft(): Promise<void> {
+    if (this.disposed) return;
+    const text = this.options.preferences.getString(this.options.draftKey);
+    if (text === null) return;
+
+    let snapshot: Record<string, unknown>;
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (!isMap(decoded)) throw new TypeError("Invalid draft");
+      if (lenientInteger(decoded["savedAt"]) <= this.options.baselineUpdated) {
+        // The note is at least as new as the draft.
+        await this.removeDraft();
+        return;
+      }
+      const stored = decoded["snapshot"];
+      // A draft without a snapshot is left alone: there is nothing to apply, but nothing proves it stale.
+      if (!isMap(stored) || Object.keys(stored).length === 0) return;
+      snapshot = { ...stored };
+      if (this.disposed) return;
+      this.options.applySnapshot(snapshot);
+    } catch {
+      await this.removeDraft();
+      return;
+    }
+
+    this.isDirty = true;
+    this.revision++;
+    // When the note can no longer be edited the work is still shown and kept (the editor hands it
+    // on as a recovery draft if the share ends), but no save will run, so the status must not say so.
+    const editable = this.editable();
+    this.setStatus(editable ? EditorSessionStatus.recovered : EditorSessionStatus.readOnly);
+    try {
+      this.options.onDraftRestored();
+    } catch (error) {
+      reportLater(error);
+    }
+    if (editable) this.enqueue();
+  }
+
+  /**
+   * Saves what is pending and resolves once the save chain and the draft chain are at rest. Never
+   * rejects: a failed save shows in the status line and keeps retrying on its own.
+   */
+  async flush(): Promise<void> {
+    if (this.isDirty || this.debounceTimer !== null) this.enqueue();
+    let queue = this.saveQueue;
+    await queue;
+    while (queue !== this.saveQueue) {
+      queue = this.saveQueue;
+      await queue;
+    }
+    await this.draftWrites;
+  }
+
+  /** Stops the controller. Draft writes already queued still run; queued saves do nothing. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelDebounce();
+    this.cancelRetry();
+    this.listeners.clear();
+  }
+
+  /** One save attempt. Never rejects. */
+  private async persistCurrentState(): Promise<void> {
+    if (!this.isDirty || this.disposed || !this.editable()) return;
+    const revision = this.revision;
+    try {
+      this.options.prepareSave();
+    } catch {
+      this.failed();
+      return;
+    }
+    try {
+      await this.checkpointDraft();
+    } catch {
+      // The draft only guards against a crash before the save; the save itself matters more.
+    }
+    try {
+      await this.options.save();
+    } catch (error) {
+      this.isDirty = true;
+      if (this.conflicts(error)) this.setStatus(EditorSessionStatus.conflict);
+      else this.failed();
+      return;
+    }
+    if (this.revision !== revision) {
+      // More changes came in during the save.
+      this.enqueue();
+      return;
+    }
+    this.isDirty = false;
+    await this.removeDraft();
+    // A change made while the draft was being removed is not saved yet.
+    if (this.revision === revision) this.setStatus(EditorSessionStatus.connected);
+  }
+
+  private failed(): void {
+    this.isDirty = true;
+    this.setStatus(EditorSessionStatus.saveFailed);
+    this.cancelRetry();
+    if (this.disposed) return;
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      if (this.isDirty && !this.disposed) this.enqueue();
+    }, SAVE_RETRY_MS);
+  }
+
+  /** Removes the crash draft after every draft write queued before it. */
+  private removeDraft(): Promise<void> {
+    const removal = this.draftWrites.then(() => this.options.preferences.remove(this.options.draftKey));
+    this.draftWrites = removal.catch(ignore);
+    return this.draftWrites;
+  }
+
+  private editable(): boolean {
+    try {
+      return this.options.canEdit();
+    } catch {
+      return false;
+    }
+  }
+
+  private conflicts(error: unknown): boolean {
+    try {
+      return this.options.isConflict(error);
+    } catch {
+      return false;
+    }
+  }
+
+  private cancelDebounce(): void {
+    if (this.debounceTimer !== null) {
+      this.timers.clearTimeout(this.debounceTimer);
+      this.debounceTimer = null;
+    }
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) {
+      this.timers.clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+  }
+}
