@@ -1,0 +1,26 @@
+import { CloudAuth, type SessionPersistence } from "./auth";
+import { CloudFunctions } from "./functions";
+import type { WebSocketFactory } from "./types";
+
+export { CloudAuth, localStorageSessionPersistence, memorySessionPersistence } from "./auth";
+export type { CloudUser, SessionPersistence } from "./auth";
+export { CloudFunctions } from "./functions";
+export { CloudError, errorCode } from "./errors";
+export type { TokenSource, WebSocketFactory } from "./types";
+
+export interface CloudOptions {
+  /** The cloud server's address, e.g. "http://127.0.0.1:8080". */
+  baseUrl: string;
+  /** The WebSocket constructor; the browser's own by default (under Node, pass the `ws` package). */
+  webSocket?: WebSocketFactory;
+  /** Where the session survives a reload; in memory by default. */
+  persistence?: SessionPersistence;
+}
+
+export function createCloud(options: CloudOptions) {
+  const auth = new CloudAuth({ baseUrl: options.baseUrl, persistence: options.persistence });
+  const functions = new CloudFunctions({ baseUrl: options.baseUrl, tokens: auth });
+  return { auth, functions };
+}
+
+export type Cloud = ReturnType<typeof createCloud>;
