@@ -1,0 +1,123 @@
+// The three-way merge of a title or a block's text, and the mapping of offsets through one edit.
+// Both work on the single range that turns one text into another: the longest common prefix is
+// taken first, then the longest common suffix that does not reach into it. Everything counts UTF-16
+// code units, so a range may begin or end between the halves of a surrogate pair; mark ranges are
+// snapped to whole characters separately.
+
+/** One single-range edit: `old.slice(0, start) + text + old.slice(end)` is the new text. */
+export interface TextReplacement {
+  /** First replaced position in the old text. */
+  readonly start: number;
+  /** First position after the replaced range in the old text; equal to `start` for an insertion. */
+  readonly end: number;
+  /** What stands in place of the range in the new text; "" for a deletion. */
+  readonly text: string;
+}
+
+/** The cloud's answer to an accepted live edit of a title or of a block's text. */
+export interface RealtimeTextCommit {
+  /** The merged text as the cloud now stores it. */
+  readonly text: string;
+  /** The shared copy's revision after the edit. */
+  readonly revision: number;
+}
+
+/** How far everything after the replaced range moves. */
+export function replacementDelta(r: TextReplacement): number {
+  return r.text.length - (r.end - r.start);
+}
+
+/** The text that `r` makes of `old`. */
+export function applyTextReplacement(old: string, r: TextReplacement): string {
+  return old.slice(0, r.start) + r.text + old.slice(r.end);
+}
+
+// Substring equality runs as one native comparison, so halving the candidate range and comparing
+// only the untested half costs O(n) code units in total but a few dozen calls instead of one
+// loop iteration per code unit. Each probe compares only the part not yet known to match.
+
+/** Length of the longest common prefix of `a` and `b`. */
+function commonPrefixLength(a: string, b: string): number {
+  let hi = Math.min(a.length, b.length);
+  if (hi === 0 || a.charCodeAt(0) !== b.charCodeAt(0)) return 0;
+  let lo = 1; // a[0, lo) equals b[0, lo)
+  while (lo < hi) {
+    const mid = lo + Math.ceil((hi - lo) / 2);
+    if (a.substring(lo, mid) === b.substring(lo, mid)) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Length of the longest common suffix of `a` and `b` that is at most `limit` code units long. */
+function commonSuffixLength(a: string, b: string, limit = Math.min(a.length, b.length)): number {
+  const aLen = a.length;
+  const bLen = b.length;
+  let hi = Math.min(limit, aLen, bLen);
+  if (hi <= 0 || a.charCodeAt(aLen - 1) !== b.charCodeAt(bLen - 1)) return 0;
+  let lo = 1; // the last lo code units agree
+  while (lo < hi) {
+    const mid = lo + Math.ceil((hi - lo) / 2);
+    if (a.substring(aLen - mid, aLen - lo) === b.substring(bLen - mid, bLen - lo)) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** The single range that turns `oldText` into `newText`. */
+export function textReplacement(oldText: string, newText: string): TextReplacement {
+  if (oldText === newText) return { start: oldText.length, end: oldText.length, text: "" };
+  const start = commonPrefixLength(oldText, newText);
+  // The suffix may not reach back into the prefix of either text.
+  const suffix = commonSuffixLength(oldText, newText, Math.min(oldText.length, newText.length) - start);
+  return {
+    start,
+    end: oldText.length - suffix,
+    text: newText.slice(start, newText.length - suffix),
+  };
+}
+
+/**
+ * Combines two edits of the same `base`: `local` (this side's) and `remote` (what is stored now).
+ * Returns null when both changed the same characters, which callers treat as a conflict.
+ */
+export function mergeRealtimeText(base: string, local: string, remote: string): string | null {
+  if (local === remote) return local;
+  if (remote === base) return local;
+  if (local === base) return remote;
+
+  const l = textReplacement(base, local);
+  const r = textReplacement(base, remote);
+
+  // Two insertions at one place both survive, the local one after the remote one.
+  if (l.start === l.end && r.start === r.end && l.start === r.start) {
+    const at = l.start + r.text.length;
+    return remote.slice(0, at) + l.text + remote.slice(at);
+  }
+  // The local range lies wholly before the remote one: its positions are the same in remote.
+  if (l.end <= r.start) {
+    return remote.slice(0, l.start) + l.text + remote.slice(l.end);
+  }
+  // The ranges share a character, or the local range starts inside the remote one.
+  if (r.end > l.start) return null;
+  // The remote range lies wholly before the local one: shift the local range by its delta.
+  const delta = replacementDelta(r);
+  return remote.slice(0, l.start + delta) + l.text + remote.slice(l.end + delta);
+}
+
+/**
+ * Where `offset` of `oldText` lies in `newText`. An offset at an insertion point stays before the
+ * inserted text; one inside a replaced range moves to the end of the replacing text.
+ */
+export function transformTextOffset(oldText: string, newText: string, offset: number): number {
+  const at = clampOffset(offset, oldText.length);
+  const r = textReplacement(oldText, newText);
+  if (at <= r.start) return at;
+  const mapped = at < r.end ? r.start + r.text.length : at + replacementDelta(r);
+  return Math.min(Math.max(mapped, 0), newText.length);
+}
+
+function clampOffset(offset: number, length: number): number {
+  if (Number.isNaN(offset)) return 0;
+  return Math.min(Math.max(Math.trunc(offset), 0), length);
+}
