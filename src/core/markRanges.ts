@@ -113,8 +113,9 @@ function endsClusterUnlessExtended(unit: number): boolean {
   );
 }
 
-// Marks and other extenders (the zero-width joiner is tested apart), emoji modifiers, the two Thai and Lao vowels that attach to the
-// previous letter, and the Hangul vowel and final jamo that continue a syllable.
+// Marks and other extenders (the zero-width joiner is tested apart), emoji modifiers, the Thai
+// and Lao vowels that attach to the previous letter, and the Hangul vowel and final jamo that
+// continue a syllable.
 const MAY_EXTEND = /[\p{M}\p{Grapheme_Extend}\p{Emoji_Modifier}\u0E33\u0EB3\u1160-\u11FF\uD7B0-\uD7FF]/u;
 
 // How far to look for a certain boundary on each side before segmenting the whole text instead.
