@@ -1,0 +1,492 @@
+import { describe, expect, it } from "vitest";
+import { EditConflictException } from "../models/editConflictException";
+import { deferred, FakeClock, FakePreferences, FakeTimers, settle, type Deferred } from "../core/testing/fakes";
+import { EditorSessionController, EditorSessionStatus as S } from "./editorSessionController";
+
+const KEY = "ostrel.draft.uid1.leaf1.note1";
+const BASELINE = 50_000;
+
+type SaveOutcome = "ok" | "fail" | "conflict" | Deferred<void>;
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A controller over fakes, with a tiny stand-in editor whose note is one line of text. */
+function session(options: { now?: number; baseline?: number; stored?: unknown } = {}) {
+  const clock = new FakeClock(options.now ?? 100_000);
+  const timers = new FakeTimers(clock);
+  const prefs = new FakePreferences();
+  if (options.stored !== undefined) prefs.seed(KEY, options.stored);
+
+  const editor = { text: "", title: "Plan", editable: true, history: 0, restored: 0 };
+  const log = { saveTimes: [] as number[], savedTexts: [] as string[], prepares: 0 };
+  const outcomes: SaveOutcome[] = [];
+  let prepare: () => void = () => {};
+  let capture: (() => Record<string, unknown>) | null = null;
+
+  const controller = new EditorSessionController({
+    applySnapshot(snapshot) {
+      const note = snapshot["note"];
+      if (!isMap(note)) throw new TypeError("The snapshot's note must be a map.");
+      editor.text = String(note["content"] ?? "");
+      editor.title = String(snapshot["title"] ?? note["title"] ?? "Untitled");
+    },
+    canEdit: () => editor.editable,
+    captureSnapshot: () =>
+      capture ? capture() : { title: editor.title, note: { title: editor.title, content: editor.text } },
+    draftKey: KEY,
+    isConflict: (error) => error instanceof EditConflictException,
+    onDraftRestored: () => editor.restored++,
+    save() {
+      log.saveTimes.push(clock.now());
+      log.savedTexts.push(editor.text);
+      const outcome = outcomes.shift() ?? "ok";
+      if (outcome === "fail") return Promise.reject(new Error("network down"));
+      if (outcome === "conflict") return Promise.reject(EditConflictException.unknown);
+      if (outcome === "ok") return Promise.resolve();
+      return outcome.promise;
+    },
+    prepareSave: () => {
+      log.prepares++;
+      prepare();
+    },
+    baselineUpdated: options.baseline ?? BASELINE,
+    preferences: prefs,
+    clock,
+    timers,
+  });
+
+  const statuses: string[] = [];
+  controller.subscribe(() => statuses.push(controller.status));
+
+  return {
+    controller,
+    clock,
+    timers,
+    prefs,
+    editor,
+    log,
+    statuses,
+    /** What the next saves do, in order; a save with nothing queued succeeds. */
+    outcomes,
+    setPrepare(fn: () => void) {
+      prepare = fn;
+    },
+    setCapture(fn: (() => Record<string, unknown>) | null) {
+      capture = fn;
+    },
+    type(text: string) {
+      editor.text = text;
+      controller.schedule({ recordHistory: () => editor.history++ });
+    },
+    draft(): { savedAt: number; snapshot: Record<string, unknown> } | null {
+      const text = prefs.getString(KEY);
+      return text === null ? null : JSON.parse(text);
+    },
+    draftWrites: () => prefs.writesOf(KEY).filter((w) => w.op === "set").length,
+    advance: (ms: number) => timers.advanceAsync(ms),
+  };
+}
+
+describe("EditorSessionController saving", () => {
+  it("drafts every change and saves once, 650 ms after the last of a burst", async () => {
+    const s = session();
+    const start = s.clock.now();
+    for (let i = 1; i <= 10; i++) {
+      s.type(`draft ${i}`);
+      await s.advance(100);
+    }
+    expect(s.log.saveTimes).toEqual([]);
+    expect(s.controller.status).toBe(S.saving);
+    expect(s.draft()?.snapshot).toEqual({ title: "Plan", note: { title: "Plan", content: "draft 10" } });
+
+    await s.advance(549);
+    expect(s.log.saveTimes).toEqual([]);
+    await s.advance(1);
+    expect(s.log.saveTimes).toEqual([start + 900 + 650]);
+    expect(s.log.savedTexts).toEqual(["draft 10"]);
+    expect(s.draftWrites()).toBe(11);
+    expect(s.editor.history).toBe(10);
+    expect(s.controller.dirty).toBe(false);
+    expect(s.controller.status).toBe(S.connected);
+    expect(s.prefs.has(KEY)).toBe(false);
+    expect(s.statuses).toEqual([S.saving, S.connected]);
+  });
+
+  it.each([
+    ["before the new change's debounce fires", 300],
+    ["after the new change's debounce fired", 900],
+  ])("saves again after a save that a change overlapped, when it completes %s", async (_label, saveTakes) => {
+    const s = session();
+    const first = deferred();
+    s.outcomes.push(first);
+    s.type("a");
+    await s.advance(650);
+    expect(s.log.savedTexts).toEqual(["a"]);
+
+    s.type("ab");
+    await s.advance(saveTakes);
+    first.resolve();
+    await s.advance(0);
+    expect(s.log.savedTexts).toEqual(["a", "ab"]);
+    expect(s.controller.dirty).toBe(false);
+    expect(s.prefs.has(KEY)).toBe(false);
+
+    // Nothing else is pending: no third save, no stray timer.
+    await s.advance(5_000);
+    expect(s.log.savedTexts).toEqual(["a", "ab"]);
+    expect(s.timers.pendingCount).toBe(0);
+    expect(s.controller.status).toBe(S.connected);
+  });
+
+  it("keeps the draft until the save that covers the newest change has completed", async () => {
+    const s = session();
+    const first = deferred();
+    const second = deferred();
+    s.outcomes.push(first, second);
+    s.type("a");
+    await s.advance(650);
+    s.type("ab");
+    first.resolve();
+    await s.advance(0);
+    // The first save did not cover "ab": its draft must still be there while the second runs.
+    expect(s.log.savedTexts).toEqual(["a", "ab"]);
+    expect(s.draft()?.snapshot).toMatchObject({ note: { content: "ab" } });
+    second.resolve();
+    await s.advance(0);
+    expect(s.prefs.has(KEY)).toBe(false);
+  });
+
+  it("ignores a change while the note cannot be edited", async () => {
+    const s = session();
+    s.editor.editable = false;
+    s.type("sneaky");
+    await s.advance(5_000);
+    expect(s.controller.status).toBe(S.readOnly);
+    expect(s.controller.dirty).toBe(false);
+    expect(s.editor.history).toBe(0);
+    expect(s.log.saveTimes).toEqual([]);
+    expect(s.prefs.writes).toEqual([]);
+  });
+
+  it("stops saving on an edit conflict and keeps the draft", async () => {
+    const s = session();
+    s.outcomes.push("conflict");
+    s.type("mine");
+    await s.advance(650);
+    await s.advance(60_000);
+    expect(s.log.saveTimes).toHaveLength(1);
+    expect(s.controller.status).toBe(S.conflict);
+    expect(s.controller.dirty).toBe(true);
+    expect(s.draft()?.snapshot).toMatchObject({ note: { content: "mine" } });
+    expect(s.timers.pendingCount).toBe(0);
+  });
+
+  it("retries a failed save every 2 s until it succeeds", async () => {
+    const s = session();
+    s.outcomes.push("fail", "fail");
+    s.type("x");
+    await s.advance(650);
+    expect(s.controller.status).toBe(S.saveFailed);
+    await s.advance(1_999);
+    expect(s.log.saveTimes).toHaveLength(1);
+    await s.advance(1);
+    expect(s.log.saveTimes).toHaveLength(2);
+    await s.advance(2_000);
+    expect(s.log.saveTimes).toHaveLength(3);
+    expect(s.controller.status).toBe(S.connected);
+    expect(s.controller.dirty).toBe(false);
+    expect(s.statuses).toEqual([S.saving, S.saveFailed, S.connected]);
+  });
+
+  it("replaces a pending retry by the debounce when a new change arrives", async () => {
+    const s = session();
+    s.outcomes.push("fail");
+    s.type("x");
+    await s.advance(650);
+    const failedAt = s.clock.now();
+    await s.advance(1_000);
+    s.type("xy");
+    expect(s.controller.status).toBe(S.saving);
+    await s.advance(1_500);
+    expect(s.log.saveTimes).toEqual([failedAt, failedAt + 1_000 + 650]);
+    expect(s.log.savedTexts).toEqual(["x", "xy"]);
+  });
+
+  it.each([
+    ["every draft write is refused", (p: FakePreferences) => (p.failWrites = true)],
+    ["the draft removal is refused", (p: FakePreferences) => (p.failRemoves = true)],
+  ])("still saves to the cloud when %s", async (_label, breakPrefs) => {
+    const s = session();
+    breakPrefs(s.prefs);
+    s.type("one");
+    await s.advance(650);
+    s.type("two");
+    await s.advance(650);
+    expect(s.log.savedTexts).toEqual(["one", "two"]);
+    expect(s.controller.status).toBe(S.connected);
+    expect(s.controller.dirty).toBe(false);
+    await expect(s.controller.flush()).resolves.toBeUndefined();
+  });
+
+  it("still saves when the snapshot for the draft cannot be taken", async () => {
+    const s = session();
+    s.setCapture(() => {
+      throw new Error("editor torn down");
+    });
+    s.type("text");
+    await s.advance(650);
+    expect(s.log.savedTexts).toEqual(["text"]);
+    expect(s.controller.status).toBe(S.connected);
+    await expect(s.controller.checkpointDraft({ force: true })).resolves.toBeUndefined();
+  });
+
+  it("treats a failing preparation like a failed save and retries it", async () => {
+    const s = session();
+    let failures = 1;
+    s.setPrepare(() => {
+      if (failures-- > 0) throw new Error("link upgrade failed");
+    });
+    s.type("text");
+    await s.advance(650);
+    expect(s.log.saveTimes).toEqual([]);
+    expect(s.controller.status).toBe(S.saveFailed);
+    expect(s.controller.dirty).toBe(true);
+    await s.advance(2_000);
+    expect(s.log.prepares).toBe(2);
+    expect(s.log.savedTexts).toEqual(["text"]);
+    expect(s.controller.status).toBe(S.connected);
+  });
+
+  it("does not claim to be connected when a change arrives while the draft is being removed", async () => {
+    const s = session();
+    const saving = deferred();
+    s.outcomes.push(saving);
+    s.type("a");
+    await s.advance(650);
+    const release = s.prefs.holdWrites();
+    saving.resolve();
+    await settle();
+    // The save is done and the draft removal is waiting on the slow storage.
+    expect(s.prefs.writesOf(KEY).at(-1)?.op).toBe("remove");
+    s.type("ab");
+    release();
+    await s.advance(0);
+    expect(s.controller.status).toBe(S.saving);
+    expect(s.controller.dirty).toBe(true);
+    expect(s.draft()?.snapshot).toMatchObject({ note: { content: "ab" } });
+
+    await s.advance(650);
+    expect(s.log.savedTexts).toEqual(["a", "ab"]);
+    expect(s.controller.status).toBe(S.connected);
+    expect(s.prefs.has(KEY)).toBe(false);
+  });
+});
+
+describe("EditorSessionController crash drafts", () => {
+  const snapshot = { title: "Plan v2", note: { title: "Plan", content: "recovered text" } };
+
+  it.each([
+    ["savedAt after the note", { savedAt: BASELINE + 1, snapshot }],
+    ["savedAt as a text of digits after the note", { savedAt: String(BASELINE + 10), snapshot }],
+    ["a fractional savedAt after the note", { savedAt: BASELINE + 1.5, snapshot }],
+  ])("applies a draft with %s and saves it at once", async (_label, stored) => {
+    const s = session({ stored: JSON.stringify(stored) });
+    await s.controller.restoreDraft();
+    expect(s.editor.text).toBe("recovered text");
+    expect(s.editor.title).toBe("Plan v2");
+    expect(s.editor.restored).toBe(1);
+    expect(s.controller.dirty).toBe(true);
+    expect(s.statuses[0]).toBe(S.recovered);
+
+    await s.advance(0);
+    expect(s.log.savedTexts).toEqual(["recovered text"]);
+    expect(s.controller.status).toBe(S.connected);
+    expect(s.prefs.has(KEY)).toBe(false);
+  });
+
+  it.each([
+    ["savedAt equal to the note's time", JSON.stringify({ savedAt: BASELINE, snapshot }), false],
+    ["savedAt before the note's time", JSON.stringify({ savedAt: 10, snapshot }), false],
+    ["savedAt as a text that is not an integer", JSON.stringify({ savedAt: "60000x", snapshot }), false],
+    ["savedAt missing", JSON.stringify({ snapshot }), false],
+    ["a list", "[]", false],
+    ["text that is not JSON", "{savedAt", false],
+    ["a JSON number", "7", false],
+    ["a snapshot without a note map", JSON.stringify({ savedAt: BASELINE + 1, snapshot: { title: "x" } }), false],
+    ["a snapshot that is a list", JSON.stringify({ savedAt: BASELINE + 1, snapshot: [] }), true],
+    ["an empty snapshot", JSON.stringify({ savedAt: BASELINE + 1, snapshot: {} }), true],
+    ["no snapshot", JSON.stringify({ savedAt: BASELINE + 1 }), true],
+  ])("applies nothing from a draft with %s", async (_label, stored, kept) => {
+    const s = session({ stored });
+    await s.controller.restoreDraft();
+    expect(s.editor.text).toBe("");
+    expect(s.editor.restored).toBe(0);
+    expect(s.controller.dirty).toBe(false);
+    expect(s.controller.status).toBe(S.connected);
+    expect(s.prefs.has(KEY)).toBe(kept);
+    await s.advance(5_000);
+    expect(s.log.saveTimes).toEqual([]);
+  });
+
+  it("stamps a draft made with the clock behind the note as just newer, so it is restored", async () => {
+    const s = session({ now: 1_000, baseline: BASELINE });
+    s.type("offline work");
+    await settle();
+    expect(s.draft()?.savedAt).toBe(BASELINE + 1);
+    s.controller.dispose();
+
+    const reopened = session({ now: 1_000, baseline: BASELINE, stored: s.prefs.getString(KEY) });
+    await reopened.controller.restoreDraft();
+    expect(reopened.editor.text).toBe("offline work");
+  });
+
+  it("stamps a draft with the current time when the clock is ahead of the note", async () => {
+    const s = session({ now: 123_456, baseline: BASELINE });
+    s.type("t");
+    await settle();
+    expect(s.draft()?.savedAt).toBe(123_456);
+  });
+
+  it("shows a draft of a note that can no longer be edited as read only, keeps it and saves nothing", async () => {
+    const s = session({ stored: JSON.stringify({ savedAt: BASELINE + 1, snapshot }) });
+    s.editor.editable = false;
+    await s.controller.restoreDraft();
+    expect(s.editor.text).toBe("recovered text");
+    expect(s.controller.status).toBe(S.readOnly);
+    expect(s.controller.dirty).toBe(true);
+    await s.advance(5_000);
+    expect(s.log.saveTimes).toEqual([]);
+    expect(s.prefs.has(KEY)).toBe(true);
+
+    // Capturing the work for a recovery draft still writes it.
+    s.clock.set(200_000);
+    await s.controller.checkpointDraft({ force: true });
+    expect(s.draft()).toMatchObject({ savedAt: 200_000, snapshot: { note: { content: "recovered text" } } });
+  });
+
+  it("writes no draft on an unforced checkpoint while the note cannot be edited", async () => {
+    const s = session();
+    s.type("a");
+    await settle();
+    const writes = s.draftWrites();
+    s.editor.editable = false;
+    await s.controller.checkpointDraft();
+    expect(s.draftWrites()).toBe(writes);
+    await s.controller.checkpointDraft({ force: true });
+    expect(s.draftWrites()).toBe(writes + 1);
+  });
+
+  it("rejects a forced checkpoint that the device refuses, without blocking later writes", async () => {
+    const s = session();
+    s.type("a");
+    s.prefs.failWrites = true;
+    await expect(s.controller.checkpointDraft({ force: true })).rejects.toMatchObject({ name: "QuotaExceededError" });
+    s.prefs.failWrites = false;
+    s.editor.text = "ab";
+    await s.controller.checkpointDraft({ force: true });
+    expect(s.draft()?.snapshot).toMatchObject({ note: { content: "ab" } });
+  });
+});
+
+describe("EditorSessionController flush and dispose", () => {
+  it("flush with nothing pending completes without saving", async () => {
+    const s = session();
+    await s.controller.flush();
+    expect(s.log.saveTimes).toEqual([]);
+  });
+
+  it("flush saves a pending change at once and waits for the saves it causes", async () => {
+    const s = session();
+    const first = deferred();
+    s.outcomes.push(first);
+    s.type("a");
+    let flushed = false;
+    const flushing = s.controller.flush().then(() => (flushed = true));
+    await settle();
+    expect(s.log.savedTexts).toEqual(["a"]);
+    s.type("ab");
+    first.resolve();
+    await flushing;
+    expect(flushed).toBe(true);
+    expect(s.log.savedTexts).toEqual(["a", "ab"]);
+    expect(s.controller.dirty).toBe(false);
+    expect(s.prefs.has(KEY)).toBe(false);
+  });
+
+  it("flush after a failed save completes with the note dirty and the retry pending", async () => {
+    const s = session();
+    s.outcomes.push("fail", "fail");
+    s.type("a");
+    await s.advance(650);
+    await expect(s.controller.flush()).resolves.toBeUndefined();
+    expect(s.controller.dirty).toBe(true);
+    expect(s.controller.status).toBe(S.saveFailed);
+    expect(s.timers.nextDueIn()).toBe(2_000);
+    await s.advance(2_000);
+    expect(s.controller.status).toBe(S.connected);
+  });
+
+  it("flush waits for a slow draft write", async () => {
+    const s = session();
+    const release = s.prefs.holdWrites();
+    s.type("a");
+    s.editor.editable = false; // nothing to save, only the draft to wait for
+    let flushed = false;
+    const flushing = s.controller.flush().then(() => (flushed = true));
+    await settle();
+    expect(flushed).toBe(false);
+    release();
+    await flushing;
+    expect(s.log.saveTimes).toEqual([]);
+  });
+
+  it("dispose with a save debounce pending: no save, no status change", async () => {
+    const s = session();
+    s.type("a");
+    s.controller.dispose();
+    await s.advance(5_000);
+    expect(s.log.saveTimes).toEqual([]);
+    expect(s.timers.pendingCount).toBe(0);
+    s.controller.setStatus("Anything");
+    s.type("ab");
+    expect(s.controller.status).toBe(S.saving);
+    expect(s.statuses).toEqual([S.saving]);
+    // The draft of the last accepted change stays for the next opening.
+    expect(s.draft()?.snapshot).toMatchObject({ note: { content: "a" } });
+  });
+
+  it("dispose during a save: the save completes quietly and the forced draft is kept for reopening", async () => {
+    const s = session();
+    const inFlight = deferred();
+    s.outcomes.push(inFlight);
+    s.type("a");
+    await s.advance(650);
+    s.type("ab");
+    await s.controller.checkpointDraft({ force: true });
+    s.controller.dispose();
+    inFlight.resolve();
+    await s.advance(5_000);
+    await s.controller.flush();
+    expect(s.log.savedTexts).toEqual(["a"]);
+    expect(s.controller.status).toBe(S.saving);
+    await s.controller.restoreDraft();
+    expect(s.editor.restored).toBe(0);
+
+    const reopened = session({ stored: s.prefs.getString(KEY) });
+    await reopened.controller.restoreDraft();
+    expect(reopened.editor.text).toBe("ab");
+  });
+
+  it("notifies listeners only when the status text changes", () => {
+    const s = session();
+    const before = s.controller.version;
+    s.controller.setStatus(S.connected);
+    expect(s.controller.version).toBe(before);
+    s.controller.setStatus("Uploading 1 file…");
+    s.controller.setStatus("Uploading 1 file…");
+    expect(s.controller.version).toBe(before + 1);
+    expect(s.statuses).toEqual(["Uploading 1 file…"]);
+  });
+});
