@@ -1,9 +1,401 @@
-import type { ServerContext } from "./context";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { HttpError, type ServerContext, type TokenClaims } from "./context";
+import { bearerToken, sendJson } from "./http";
 import type { ServerModule } from "./module";
+import { randomToken } from "./tokens";
 
-export type FilesModule = ServerModule;
+// File storage: objects are named by paths like "users/{uid}/leaves/...", but those names only
+// ever live in SQLite. The bytes are kept under their SHA-256 (so a name can never reach the
+// file system), and an object is readable by anyone holding its download token.
 
-// Placeholder until file storage lands.
-export function createFilesModule(_ctx: ServerContext): FilesModule {
-  return { routes: [] };
+/** An object as stored. */
+export interface StoredObject {
+  path: string;
+  size: number;
+  contentType: string;
+  /** Lower-case hexadecimal SHA-256 of the bytes. */
+  sha256: string;
+  downloadToken: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface FilesModule extends ServerModule {
+  getObject(objectPath: string): StoredObject | null;
+  /** The bytes of an object, or null when there is none. */
+  readObject(objectPath: string): Promise<Buffer | null>;
+  /** False when there was no such object. */
+  deleteObject(objectPath: string): boolean;
+  /** Every object whose path starts with `prefix`, in path order. */
+  listObjects(prefix: string): StoredObject[];
+}
+
+/** The largest object accepted; the app's own largest download cap. */
+export const MAX_OBJECT_BYTES = 128 * 1024 * 1024;
+const MAX_PATH_BYTES = 1024;
+
+const IMAGE_TYPES = new Set([
+  "image/png",
+  "image/jpeg",
+  "image/gif",
+  "image/webp",
+  "image/svg+xml",
+  "image/bmp",
+  "image/avif",
+  "image/heic",
+  "image/heif",
+  "image/tiff",
+  "image/x-icon",
+]);
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
+
+/** An object path as given, or an "invalid-argument" error saying what is wrong with it. */
+export function checkObjectPath(value: unknown): string {
+  const bad = (why: string) => new HttpError(400, "invalid-argument", `Invalid file path: ${why}.`);
+  if (typeof value !== "string" || value.length === 0) throw bad("it is empty");
+  if (Buffer.byteLength(value) > MAX_PATH_BYTES) throw bad("it is longer than 1024 bytes");
+  if (CONTROL.test(value)) throw bad("it holds control characters");
+  if (LONE_SURROGATE.test(value)) throw bad("it is not valid text");
+  for (const segment of value.split("/")) {
+    if (segment === "") throw bad("it has an empty segment");
+    if (segment === "." || segment === "..") throw bad(`it has a "${segment}" segment`);
+  }
+  return value;
+}
+
+/** users/{u}/** belongs to u: only u reads and writes there (and readers holding the token). */
+function ownerOf(objectPath: string): string | null {
+  const segments = objectPath.split("/");
+  return segments.length >= 3 && segments[0] === "users" ? (segments[1] ?? null) : null;
+}
+
+function mayWrite(claims: TokenClaims | null, objectPath: string): boolean {
+  return claims !== null && ownerOf(objectPath) === claims.uid;
+}
+
+function tokenMatches(given: string | null, stored: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(stored);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function mediaType(header: string | undefined): string {
+  const type = (header ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+  return MEDIA_TYPE.test(type) ? type : "application/octet-stream";
+}
+
+function contentDisposition(objectPath: string, contentType: string): string {
+  const name = objectPath.slice(objectPath.lastIndexOf("/") + 1);
+  const ascii = name.replace(/[^A-Za-z0-9._-]/g, "_");
+  const disposition = IMAGE_TYPES.has(contentType) ? "inline" : "attachment";
+  return `${disposition}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+interface ObjectRow {
+  path: string;
+  size: number;
+  content_type: string;
+  sha256: string;
+  download_token: string;
+  created_at: number;
+  updated_at: number;
+}
+
+function toObject(row: ObjectRow): StoredObject {
+  return {
+    path: row.path,
+    size: row.size,
+    contentType: row.content_type,
+    sha256: row.sha256,
+    downloadToken: row.download_token,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+/** What a client is told about an object. */
+function objectJson(object: StoredObject) {
+  return {
+    path: object.path,
+    name: object.path.slice(object.path.lastIndexOf("/") + 1),
+    size: object.size,
+    contentType: object.contentType,
+    downloadToken: object.downloadToken,
+    createdAt: object.createdAt,
+    updatedAt: object.updatedAt,
+  };
+}
+
+export function createFilesModule(ctx: ServerContext): FilesModule {
+  const db = ctx.db;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS storage_objects (
+      path TEXT PRIMARY KEY,
+      size INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      sha256 TEXT NOT NULL,
+      download_token TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS storage_objects_sha256 ON storage_objects(sha256);
+  `);
+  const sql = {
+    get: db.prepare<[string], ObjectRow>("SELECT * FROM storage_objects WHERE path = ?"),
+    from: db.prepare<[string], ObjectRow>("SELECT * FROM storage_objects WHERE path >= ? ORDER BY path"),
+    upsert: db.prepare(
+      `INSERT INTO storage_objects (path, size, content_type, sha256, download_token, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, sha256 = excluded.sha256,
+         download_token = excluded.download_token, updated_at = excluded.updated_at`,
+    ),
+    delete: db.prepare<[string]>("DELETE FROM storage_objects WHERE path = ?"),
+    users: db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM storage_objects WHERE sha256 = ?"),
+  };
+
+  const blobRoot = path.join(ctx.settings.dataDir, "blobs");
+  const tmpDir = path.join(blobRoot, "incoming");
+  // Whatever was arriving when the server last stopped is incomplete.
+  fs.rmSync(tmpDir, { recursive: true, force: true });
+  fs.mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
+
+  const blobPath = (sha: string) => path.join(blobRoot, sha.slice(0, 2), sha.slice(2, 4), sha);
+
+  // Blobs are added and dropped in synchronous steps only, together with their rows, so no two
+  // requests can interleave between "is this blob still used?" and removing it.
+  function dropBlobIfUnused(sha: string): void {
+    if ((sql.users.get(sha)?.n ?? 0) === 0) fs.rmSync(blobPath(sha), { force: true });
+  }
+
+  function deleteObject(objectPath: string): boolean {
+    const row = sql.get.get(objectPath);
+    if (!row) return false;
+    sql.delete.run(objectPath);
+    dropBlobIfUnused(row.sha256);
+    return true;
+  }
+
+  function listObjects(prefix: string): StoredObject[] {
+    const out: StoredObject[] = [];
+    for (const row of sql.from.iterate(prefix)) {
+      if (!row.path.startsWith(prefix)) break;
+      out.push(toObject(row));
+    }
+    return out;
+  }
+
+  function claimsOf(req: IncomingMessage): TokenClaims | null {
+    const token = bearerToken(req);
+    if (!token) return null;
+    const claims = ctx.verifyIdToken(token);
+    if (!claims) throw new HttpError(401, "unauthenticated", "Your sign-in has expired. Sign in again.");
+    return claims;
+  }
+
+  function requireWriter(req: IncomingMessage, objectPath: string): TokenClaims {
+    const claims = claimsOf(req);
+    if (!claims) throw new HttpError(401, "unauthenticated", "Sign in to change files.");
+    if (!mayWrite(claims, objectPath)) throw new HttpError(403, "permission-denied", "You may not change this file.");
+    return claims;
+  }
+
+  /** The object a request may read: its owner's, or anyone's with its download token. */
+  function readable(req: IncomingMessage, url: URL, objectPath: string): ObjectRow {
+    const token = url.searchParams.get("token");
+    const claims = claimsOf(req);
+    const row = sql.get.get(objectPath);
+    if (token !== null && !claims) {
+      if (!row) throw new HttpError(404, "object-not-found", "No file exists at this address.");
+      if (!tokenMatches(token, row.download_token)) throw new HttpError(403, "permission-denied", "This download address is not valid.");
+      return row;
+    }
+    if (!claims) {
+      throw new HttpError(401, "unauthenticated", "Sign in to read this file.");
+    }
+    if (mayWrite(claims, objectPath) || (row && tokenMatches(token, row.download_token))) {
+      if (!row) throw new HttpError(404, "object-not-found", "No file exists at this path.");
+      return row;
+    }
+    throw new HttpError(403, "permission-denied", "You may not read this file.");
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, objectPath: string): Promise<void> {
+    try {
+      requireWriter(req, objectPath);
+      const declared = Number(req.headers["content-length"]);
+      if (Number.isFinite(declared) && declared > MAX_OBJECT_BYTES) throw tooLarge();
+    } catch (err) {
+      closeAfterAnswer(req, res);
+      throw err;
+    }
+    const contentType = mediaType(req.headers["content-type"]);
+    const temp = path.join(tmpDir, randomToken(12));
+    const hash = crypto.createHash("sha256");
+    const file = fs.createWriteStream(temp, { flags: "wx", mode: 0o600 });
+    let size = 0;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let settled = false;
+        const fail = (err: Error) => {
+          if (settled) return;
+          settled = true;
+          req.unpipe(file);
+          file.destroy();
+          reject(err);
+        };
+        req.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_OBJECT_BYTES) {
+            closeAfterAnswer(req, res);
+            fail(tooLarge());
+          } else {
+            hash.update(chunk);
+          }
+        });
+        // A client that goes away (a cancelled upload) leaves nothing behind.
+        req.on("close", () => {
+          if (!req.complete) fail(new HttpError(499, "canceled", "The upload was canceled."));
+        });
+        req.on("error", fail);
+        file.on("error", fail);
+        file.on("finish", () => {
+          if (settled) return;
+          settled = true;
+          resolve();
+        });
+        req.pipe(file);
+      });
+      const fd = fs.openSync(temp, "r+");
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (err) {
+      fs.rmSync(temp, { force: true });
+      throw err;
+    }
+    if (res.destroyed) {
+      fs.rmSync(temp, { force: true });
+      return;
+    }
+    const sha = hash.digest("hex");
+    const target = blobPath(sha);
+    const now = Date.now();
+    const previous = sql.get.get(objectPath);
+    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+    if (fs.existsSync(target)) fs.rmSync(temp, { force: true });
+    else fs.renameSync(temp, target);
+    sql.upsert.run(objectPath, size, contentType, sha, randomToken(), previous?.created_at ?? now, now);
+    if (previous && previous.sha256 !== sha) dropBlobIfUnused(previous.sha256);
+    const row = sql.get.get(objectPath);
+    if (!row) throw new Error("The stored file could not be read back.");
+    sendJson(res, 200, objectJson(toObject(row)));
+  }
+
+  function download(req: IncomingMessage, res: ServerResponse, url: URL, objectPath: string): void {
+    const row = readable(req, url, objectPath);
+    const file = blobPath(row.sha256);
+    let stream: fs.ReadStream;
+    try {
+      stream = fs.createReadStream(file);
+    } catch {
+      throw new HttpError(404, "object-not-found", "No file exists at this path.");
+    }
+    stream.once("error", (err) => {
+      ctx.log(`reading the file ${objectPath} failed: ${err.message}`);
+      if (!res.headersSent) {
+        sendJson(res, 404, { error: { code: "object-not-found", message: "The file's contents are missing." } });
+      } else {
+        res.destroy();
+      }
+    });
+    stream.once("open", () => {
+      res.writeHead(200, {
+        "Content-Type": row.content_type,
+        "Content-Length": row.size,
+        "Content-Disposition": contentDisposition(objectPath, row.content_type),
+        "X-Content-Type-Options": "nosniff",
+        // Stored files never run as pages of this site, not even an SVG opened on its own.
+        "Content-Security-Policy": "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+        "Cache-Control": "private, no-cache",
+      });
+      if (req.method === "HEAD") {
+        stream.destroy();
+        res.end();
+        return;
+      }
+      stream.pipe(res);
+    });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const objectsPrefix = "/v1/files/o/";
+    const metaPrefix = "/v1/files/meta/";
+    const kind = url.pathname.startsWith(objectsPrefix) ? "o" : url.pathname.startsWith(metaPrefix) ? "meta" : null;
+    if (!kind) throw new HttpError(404, "not-found", "Not found.");
+    const raw = url.pathname.slice(kind === "o" ? objectsPrefix.length : metaPrefix.length);
+    // The path travels as one encoded segment, so no "/" or ".." of it is ever resolved by URL rules.
+    if (raw.includes("/")) throw new HttpError(400, "invalid-argument", "Invalid file path: encode it as one address segment.");
+    let objectPath: string;
+    try {
+      objectPath = decodeURIComponent(raw);
+    } catch {
+      throw new HttpError(400, "invalid-argument", "Invalid file path: it is not valid text.");
+    }
+    checkObjectPath(objectPath);
+    const method = req.method ?? "GET";
+    if (kind === "meta") {
+      if (method !== "GET") throw new HttpError(405, "invalid-argument", "Use GET for file details.");
+      sendJson(res, 200, objectJson(toObject(readable(req, url, objectPath))));
+      return;
+    }
+    if (method === "GET" || method === "HEAD") return download(req, res, url, objectPath);
+    if (method === "PUT" || method === "POST") return upload(req, res, objectPath);
+    if (method === "DELETE") {
+      requireWriter(req, objectPath);
+      if (!deleteObject(objectPath)) throw new HttpError(404, "object-not-found", "No file exists at this path.");
+      sendJson(res, 200, { ok: true });
+      return;
+    }
+    throw new HttpError(405, "invalid-argument", "Unsupported method for files.");
+  }
+
+  return {
+    routes: [{ method: "*", prefix: "/v1/files/", handler: handle }],
+    getObject(objectPath) {
+      const row = sql.get.get(objectPath);
+      return row ? toObject(row) : null;
+    },
+    async readObject(objectPath) {
+      const row = sql.get.get(objectPath);
+      if (!row) return null;
+      try {
+        return await fs.promises.readFile(blobPath(row.sha256));
+      } catch {
+        return null;
+      }
+    },
+    deleteObject,
+    listObjects,
+  };
+}
+
+function tooLarge(): HttpError {
+  return new HttpError(413, "invalid-argument", `Files may be at most ${MAX_OBJECT_BYTES / (1024 * 1024)} MiB.`);
+}
+
+/** The rest of a refused upload is not read: the connection closes once the answer is out. */
+function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  if (res.headersSent) return;
+  res.setHeader("Connection", "close");
+  res.once("finish", () => req.destroy());
 }

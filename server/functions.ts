@@ -1,9 +1,124 @@
-import type { ServerContext } from "./context";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { HttpError, type ServerContext, type TokenClaims } from "./context";
+import { bearerToken, readJson, sendJson } from "./http";
 import type { ServerModule } from "./module";
 
-export type FunctionsModule = ServerModule;
+// Callable functions: POST /v1/functions/{name} with {"data": ...}, answered with
+// {"result": ...} or {"error": {code, message, details?}}. A handler learns who calls from the
+// verified ID token, never from the payload.
 
-// Placeholder until callable functions land.
-export function createFunctionsModule(_ctx: ServerContext): FunctionsModule {
-  return { routes: [] };
+export interface CallContext {
+  /** The caller's verified claims; null only for functions registered with `allowSignedOut`. */
+  auth: TokenClaims | null;
+  /** The address of the calling client, for limits. */
+  clientIp: string;
+}
+
+export type CallableHandler = (data: unknown, context: CallContext) => unknown | Promise<unknown>;
+
+export interface CallableOptions {
+  /** Let callers without a sign-in through (their `auth` is null). */
+  allowSignedOut?: boolean;
+}
+
+/** What a handler throws to answer with a code, a message to show and optional details. */
+export class FunctionError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export interface FunctionsModule extends ServerModule {
+  /** Offers a function under `name`; a name can be registered once. */
+  register(name: string, handler: CallableHandler, options?: CallableOptions): void;
+  /** Whether `name` is registered and not turned off by the settings. */
+  isAvailable(name: string): boolean;
+}
+
+const NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
+const BODY_LIMIT = 1024 * 1024;
+
+const STATUS: Record<string, number> = {
+  "invalid-argument": 400,
+  "failed-precondition": 400,
+  "out-of-range": 400,
+  unauthenticated: 401,
+  "permission-denied": 403,
+  "not-found": 404,
+  "already-exists": 409,
+  aborted: 409,
+  "resource-exhausted": 429,
+  cancelled: 499,
+  unimplemented: 501,
+  unavailable: 503,
+  "deadline-exceeded": 504,
+};
+
+export function createFunctionsModule(ctx: ServerContext): FunctionsModule {
+  const registry = new Map<string, { handler: CallableHandler; options: CallableOptions }>();
+
+  function isAvailable(name: string): boolean {
+    return registry.has(name) && !ctx.settings.disabledFunctions.has(name);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const name = url.pathname.slice("/v1/functions/".length);
+    // A turned-off function answers exactly like one that was never deployed.
+    const entry = NAME_PATTERN.test(name) && isAvailable(name) ? registry.get(name) : undefined;
+    if (!entry) throw new HttpError(404, "not-found", `The function "${name.slice(0, 64)}" is not available.`);
+    if (req.method !== "POST") throw new HttpError(405, "invalid-argument", "Call functions with POST.");
+
+    const token = bearerToken(req);
+    const auth = token ? ctx.verifyIdToken(token) : null;
+    if (token && !auth) throw new HttpError(401, "unauthenticated", "Your sign-in has expired. Sign in again.");
+    if (!auth && !entry.options.allowSignedOut) throw new HttpError(401, "unauthenticated", "Sign in to use this function.");
+
+    const body = await readJson(req, BODY_LIMIT);
+    if (body !== null && (typeof body !== "object" || Array.isArray(body))) {
+      throw new HttpError(400, "invalid-argument", 'The request body must be a JSON object with "data".');
+    }
+    const data = body === null ? null : ((body as { data?: unknown }).data ?? null);
+
+    let result: unknown;
+    try {
+      result = await entry.handler(data, { auth, clientIp: req.socket.remoteAddress ?? "unknown" });
+    } catch (err) {
+      if (err instanceof FunctionError) {
+        sendJson(res, STATUS[err.code] ?? 500, { error: { code: err.code, message: err.message, ...(err.details === undefined ? {} : { details: err.details }) } });
+        return;
+      }
+      if (err instanceof HttpError) throw err;
+      // The payload may hold personal data: only the failure itself is logged.
+      ctx.log(`function ${name} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      throw new HttpError(500, "internal", "The function failed. Try again later.");
+    }
+    let text: string;
+    try {
+      text = JSON.stringify({ result: result === undefined ? null : result });
+    } catch (err) {
+      ctx.log(`function ${name} returned a value that is not JSON: ${err instanceof Error ? err.message : String(err)}`);
+      throw new HttpError(500, "internal", "The function failed. Try again later.");
+    }
+    res.writeHead(200, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": Buffer.byteLength(text),
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    });
+    res.end(text);
+  }
+
+  return {
+    routes: [{ method: "*", prefix: "/v1/functions/", handler: handle }],
+    register(name, handler, options = {}) {
+      if (!NAME_PATTERN.test(name)) throw new Error(`"${name}" is not a valid function name.`);
+      if (registry.has(name)) throw new Error(`The function "${name}" is already registered.`);
+      registry.set(name, { handler, options });
+    },
+    isAvailable,
+  };
 }

@@ -6,8 +6,8 @@ import Database from "better-sqlite3";
 import { createAccountsModule, type AccountsModule } from "./accounts";
 import type { ServerContext } from "./context";
 import { createDocumentsModule } from "./documents";
-import { createFilesModule } from "./files";
-import { createFunctionsModule } from "./functions";
+import { createFilesModule, type FilesModule } from "./files";
+import { createFunctionsModule, type FunctionsModule } from "./functions";
 import { createRequestHandler } from "./http";
 import type { ServerModule } from "./module";
 import { settingsFromEnv, type ServerSettings } from "./settings";
@@ -16,6 +16,10 @@ export interface RunningServer {
   port: number;
   url: string;
   ctx: ServerContext;
+  /** Server-side APIs for the modules that build on accounts, files and callable functions. */
+  accounts: AccountsModule;
+  files: FilesModule;
+  functions: FunctionsModule;
   close(): Promise<void>;
 }
 
@@ -43,7 +47,9 @@ export async function startServer(settings: ServerSettings, log: (message: strin
     verifyIdToken: (token) => accounts?.verifyIdToken(token) ?? null,
   };
   accounts = createAccountsModule(ctx);
-  const modules: ServerModule[] = [accounts, createDocumentsModule(ctx), createFilesModule(ctx), createFunctionsModule(ctx)];
+  const files = createFilesModule(ctx);
+  const functions = createFunctionsModule(ctx);
+  const modules: ServerModule[] = [accounts, createDocumentsModule(ctx), files, functions];
   const routes = modules.flatMap((m) => m.routes ?? []);
   const server = http.createServer(createRequestHandler(ctx, routes));
   server.on("clientError", (_err, socket) => {
@@ -64,6 +70,9 @@ export async function startServer(settings: ServerSettings, log: (message: strin
     port: boundPort,
     url: ctx.baseUrl(),
     ctx,
+    accounts,
+    files,
+    functions,
     async close() {
       for (const m of modules) await m.close?.();
       await new Promise<void>((resolve) => {

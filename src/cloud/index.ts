@@ -1,10 +1,13 @@
 import { CloudAuth, type SessionPersistence } from "./auth";
 import { CloudFunctions } from "./functions";
+import { CloudStorage } from "./storage";
 import type { WebSocketFactory } from "./types";
 
 export { CloudAuth, localStorageSessionPersistence, memorySessionPersistence } from "./auth";
 export type { CloudUser, SessionPersistence } from "./auth";
 export { CloudFunctions } from "./functions";
+export { CloudStorage, DEFAULT_MAX_DOWNLOAD_BYTES } from "./storage";
+export type { StorageReference, StoredObjectMetadata, UploadData, UploadProgress, UploadTask } from "./storage";
 export { CloudError, errorCode } from "./errors";
 export type { TokenSource, WebSocketFactory } from "./types";
 
@@ -19,8 +22,9 @@ export interface CloudOptions {
 
 export function createCloud(options: CloudOptions) {
   const auth = new CloudAuth({ baseUrl: options.baseUrl, persistence: options.persistence });
+  const storage = new CloudStorage({ baseUrl: options.baseUrl, tokens: auth });
   const functions = new CloudFunctions({ baseUrl: options.baseUrl, tokens: auth });
-  return { auth, functions };
+  return { auth, storage, functions };
 }
 
 export type Cloud = ReturnType<typeof createCloud>;
