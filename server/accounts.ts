@@ -238,12 +238,12 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
   const signer = new IdTokenSigner(loadOrCreateSigningKey(ctx.settings.dataDir));
   const mailer: Mailer = createMailer(ctx);
 
-  // Failed password checks, per address and per client address; mail sends, per address and
-  // per client address. Only failures count towards the sign-in limits.
+  // Failed password checks, per address and per client address (only failures count); mail,
+  // per recipient account, and reset mail (which anybody may ask for) per client address too.
   const failuresByAccount = new SlidingWindowLimiter(8, 10 * 60 * 1000, now);
   const failuresByIp = new SlidingWindowLimiter(40, 10 * 60 * 1000, now);
   const mailByAccount = new SlidingWindowLimiter(8, 60 * 60 * 1000, now);
-  const mailByIp = new SlidingWindowLimiter(60, 60 * 60 * 1000, now);
+  const resetMailByIp = new SlidingWindowLimiter(200, 60 * 60 * 1000, now);
 
   function checkLimits(accountKey: string, ip: string): void {
     const wait = Math.max(failuresByAccount.retryAfter(accountKey), failuresByIp.retryAfter(ip));
@@ -255,11 +255,11 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     failuresByIp.record(ip);
   }
 
-  function checkMailLimit(accountKey: string, ip: string): void {
-    const wait = Math.max(mailByAccount.retryAfter(accountKey), mailByIp.retryAfter(ip));
+  function checkMailLimit(accountKey: string, ip: string | null): void {
+    const wait = Math.max(mailByAccount.retryAfter(accountKey), ip === null ? 0 : resetMailByIp.retryAfter(ip));
     if (wait > 0) throw tooMany(wait);
     mailByAccount.record(accountKey);
-    mailByIp.record(ip);
+    if (ip !== null) resetMailByIp.record(ip);
   }
 
   function issueIdToken(user: UserRow, session: SessionRow): { idToken: string; expiresIn: number } {
@@ -441,7 +441,7 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     await readBody(req, BODY_LIMIT);
     const user = requireUser(claims);
     if (!user.email || !user.email_key) throw new HttpError(400, "invalid-argument", "This account has no email address.");
-    checkMailLimit(user.email_key, clientIp(req));
+    checkMailLimit(user.email_key, null);
     sendActionMail("verifyEmail", user, user.email);
     return { ok: true };
   }
@@ -508,7 +508,7 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     requireRecent(claims);
     const owner = sql.userByEmail.get(key);
     if (owner && owner.uid !== user.uid) throw new HttpError(409, "email-already-in-use", "That email address is already in use.");
-    checkMailLimit(user.email_key ?? `uid:${user.uid}`, clientIp(req));
+    checkMailLimit(user.email_key ?? `uid:${user.uid}`, null);
     sendActionMail("verifyAndChangeEmail", user, email);
     return { ok: true };
   }

@@ -149,6 +149,8 @@ export class CloudStorage {
       const url = this.objectUrl(ref.path);
       const contentType = options.contentType || "application/octet-stream";
       report(0);
+      // A listener may have cancelled on hearing that the transfer starts.
+      if (canceled) throw canceledError();
       const meta =
         this.transport === "xhr"
           ? await this.sendXhr(url, token, contentType, data, report, (fn) => (abort = fn))

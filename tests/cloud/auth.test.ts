@@ -359,6 +359,16 @@ describe("sign-in limits", () => {
     const limited = await post(server, "/v1/auth/sign-in", { email: bystander.email, password: bystander.password });
     expect(limited.status).toBe(429);
   });
+
+  it("limits reset mail per address, alike for addresses without an account", async () => {
+    const { email } = await signUpTestUser(server);
+    for (const address of [email, uniqueEmail("nobody")]) {
+      const codes = [];
+      for (let i = 0; i < 9; i++) codes.push(await codeOf(testCloud(server).auth.sendPasswordResetEmail(address)));
+      expect(codes).toEqual([...Array(8).fill("ok"), "too-many-requests"]);
+    }
+    expect(mailTo(server, email, "resetPassword")).toHaveLength(8);
+  });
 });
 
 describe("the signing key", () => {

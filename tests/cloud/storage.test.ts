@@ -165,10 +165,12 @@ describe("file storage", () => {
     expect(task.cancel()).toBe(false);
     expect(await codeOf(storage.getMetadata(ref))).toBe("object-not-found");
     await waitFor(() => filesUnder(path.join(server.dataDir, "blobs", "incoming")).length === 0, "the partial upload to be removed");
-    // Cancelled before it started, an upload sends nothing.
-    const early = storage.upload(storage.ref(mine("never.bin")), data);
-    early.cancel();
-    expect(await codeOf(early.result)).toBe("canceled");
+    // Cancelled before any byte went out, an upload sends nothing.
+    const right = storage.upload(storage.ref(mine("never.bin")), data);
+    right.cancel();
+    const onStart = storage.upload(storage.ref(mine("never.bin")), data);
+    onStart.onProgress(() => onStart.cancel());
+    expect([await codeOf(right.result), await codeOf(onStart.result)]).toEqual(["canceled", "canceled"]);
     expect(await codeOf(storage.getMetadata(storage.ref(mine("never.bin"))))).toBe("object-not-found");
   });
 
