@@ -286,9 +286,23 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     return { ...issueIdToken(fresh, session), refreshToken, user: userJson(fresh) };
   }
 
+  // Checked signatures, by token: the streams and requests of one client present the same token
+  // over and over. The session is still looked up every time, so revocation is immediate.
+  const checked = new Map<string, SignedClaims>();
+  const CHECKED_LIMIT = 2000;
+
   function verifySigned(token: string): SignedClaims | null {
-    const claims = signer.verify(token, seconds());
-    if (!claims) return null;
+    let claims = typeof token === "string" ? checked.get(token) : undefined;
+    if (claims && claims.exp <= seconds()) {
+      checked.delete(token);
+      return null;
+    }
+    if (!claims) {
+      claims = signer.verify(token, seconds()) ?? undefined;
+      if (!claims) return null;
+      if (checked.size >= CHECKED_LIMIT) checked.delete(checked.keys().next().value as string);
+      checked.set(token, claims);
+    }
     // A token lives only as long as its session: signing out, a password change elsewhere or a
     // deleted account ends it before its expiry.
     const session = sql.sessionById.get(claims.sid);
