@@ -1,0 +1,437 @@
+import type http from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { CloudError } from "../src/cloud/errors";
+import {
+  LIVE_AUTH_PROTOCOL_PREFIX,
+  LIVE_PROTOCOL,
+  checkWireQuery,
+  matchesQuery,
+  parsePath,
+  type WireMap,
+  type WireQuery,
+} from "../src/cloud/wire";
+import type { ServerContext, TokenClaims } from "./context";
+import { callerFromClaims, canQuery, canRead, type Caller, type RuleReader } from "./rules";
+import type { CommitInfo, DocumentStore } from "./store";
+
+// Live streams: one WebSocket per client at /v1/live, any number of listeners on it. A listener
+// gets the current value first, then every change. After each commit only the listeners of the
+// documents and collections it touched run: document listeners are indexed by path, query
+// listeners by collection, and a query listener looks at the changed documents alone (it keeps
+// the versions of its results, so it never reruns the whole query for one change). Access is
+// checked per listener when it starts, when the documents its rule consulted change, and when the
+// connection's ID token changes; a listener that loses access ends with "permission-denied".
+
+/** Larger messages get an error answer and the connection stays open. */
+export const MAX_CLIENT_MESSAGE_BYTES = 64 * 1024;
+/** Larger frames close the connection (the socket layer refuses to buffer them). */
+const MAX_FRAME_BYTES = 1024 * 1024;
+const MAX_LISTENERS_PER_CONNECTION = 1000;
+const HEARTBEAT_MS = 30_000;
+const PATH = "/v1/live";
+const DENIED = "Missing or insufficient permissions.";
+
+interface Connection {
+  ws: WebSocket;
+  caller: Caller | null;
+  listeners: Map<number, Listener>;
+  alive: boolean;
+  expiry: NodeJS.Timeout | null;
+}
+
+interface ListenerBase {
+  conn: Connection;
+  id: number;
+  /** Documents the access rule consulted; a change to any of them checks access again. */
+  deps: Set<string>;
+}
+
+interface DocListener extends ListenerBase {
+  kind: "doc";
+  path: string;
+  segments: string[];
+  /** Version last sent (0: missing). */
+  version: number;
+}
+
+interface QueryListener extends ListenerBase {
+  kind: "query";
+  query: WireQuery;
+  /** Path → version of every document in the result as last sent. */
+  results: Map<string, number>;
+}
+
+type Listener = DocListener | QueryListener;
+
+export class LiveStreams {
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Set<Connection>();
+  private readonly byDocument = new Map<string, Set<DocListener>>();
+  private readonly byCollection = new Map<string, Set<QueryListener>>();
+  private readonly byDependency = new Map<string, Set<Listener>>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly ctx: ServerContext,
+  ) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      handleProtocols: (protocols) => (protocols.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
+    });
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  attach(server: http.Server): void {
+    server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      let pathname: string;
+      try {
+        pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+      } catch {
+        return;
+      }
+      if (pathname !== PATH) return;
+      socket.on("error", () => socket.destroy());
+      let claims: TokenClaims | null = null;
+      const token = offeredToken(req.headers["sec-websocket-protocol"]);
+      if (token !== null) {
+        claims = token ? this.ctx.verifyIdToken(token) : null;
+        if (!claims) {
+          refuse(socket, 401, "unauthenticated", "The ID token is not valid; sign in again.");
+          return;
+        }
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims));
+    });
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    for (const conn of [...this.connections]) {
+      this.drop(conn);
+      conn.ws.terminate();
+    }
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  /** Runs the listeners a commit concerns. */
+  onCommit(info: CommitInfo): void {
+    const queryChanges = new Map<QueryListener, string[]>();
+    const recheck = new Set<Listener>();
+    for (const change of info.changes) {
+      const after = change.after;
+      const docListeners = this.byDocument.get(change.path);
+      if (docListeners) {
+        for (const listener of [...docListeners]) {
+          const deps = new Set<string>();
+          if (!canRead(listener.conn.caller, listener.segments, () => after?.data ?? null, this.reader(deps))) {
+            this.end(listener, "permission-denied", DENIED);
+            continue;
+          }
+          this.setDeps(listener, deps);
+          const version = after?.version ?? 0;
+          if (version !== listener.version) {
+            listener.version = version;
+            send(listener.conn, `{"t":"doc","id":${listener.id},"v":${version},"d":${after ? after.json : "null"}}`);
+          }
+        }
+      }
+      const queryListeners = this.byCollection.get(change.parent);
+      if (queryListeners) {
+        let segments: string[] | null = null;
+        for (const listener of queryListeners) {
+          let entry: string | null = null;
+          const include =
+            after !== null &&
+            matchesQuery(listener.query, after.data) &&
+            canRead(listener.conn.caller, (segments ??= change.path.split("/")), () => after.data, this.readerFor(listener));
+          if (include) {
+            listener.results.set(change.path, after.version);
+            entry = `{"p":${JSON.stringify(change.path)},"v":${after.version},"d":${after.json}}`;
+          } else if (listener.results.delete(change.path)) {
+            entry = `{"p":${JSON.stringify(change.path)},"v":0,"d":null}`;
+          }
+          if (entry) {
+            const list = queryChanges.get(listener);
+            if (list) list.push(entry);
+            else queryChanges.set(listener, [entry]);
+          }
+        }
+      }
+      const dependents = this.byDependency.get(change.path);
+      if (dependents) for (const listener of dependents) recheck.add(listener);
+    }
+    for (const [listener, entries] of queryChanges) {
+      if (listener.conn.listeners.get(listener.id) !== listener) continue;
+      send(listener.conn, `{"t":"query","id":${listener.id},"changes":[${entries.join(",")}]}`);
+    }
+    for (const listener of recheck) {
+      if (listener.conn.listeners.get(listener.id) === listener) this.recheck(listener);
+    }
+  }
+
+  private open(ws: WebSocket, claims: TokenClaims | null): void {
+    const conn: Connection = { ws, caller: null, listeners: new Map(), alive: true, expiry: null };
+    this.connections.add(conn);
+    this.authenticate(conn, claims);
+    ws.on("message", (data, isBinary) => this.onMessage(conn, data, isBinary));
+    ws.on("pong", () => {
+      conn.alive = true;
+    });
+    ws.on("close", () => this.drop(conn));
+    ws.on("error", () => ws.terminate());
+    send(conn, JSON.stringify({ t: "hello", uid: conn.caller?.uid ?? null }));
+  }
+
+  private authenticate(conn: Connection, claims: TokenClaims | null): void {
+    conn.caller = callerFromClaims(claims);
+    if (conn.expiry) clearTimeout(conn.expiry);
+    conn.expiry = null;
+    if (claims) {
+      // Past its expiry the token proves nothing; the client reconnects with a fresh one.
+      const delay = Math.min(Math.max(0, claims.exp * 1000 - Date.now()), 2_000_000_000);
+      conn.expiry = setTimeout(() => conn.ws.close(4001, "The ID token expired."), delay);
+      conn.expiry.unref();
+    }
+  }
+
+  private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    let id: number | null = null;
+    try {
+      if (isBinary) throw invalid("Messages must be JSON text.");
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
+      if (size > MAX_CLIENT_MESSAGE_BYTES) throw invalid(`A message may hold at most ${MAX_CLIENT_MESSAGE_BYTES} bytes.`);
+      const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        throw invalid("The message is not valid JSON.");
+      }
+      if (message === null || typeof message !== "object" || Array.isArray(message)) throw invalid("A message must be a JSON object.");
+      const m = message as Record<string, unknown>;
+      switch (m.t) {
+        case "listen":
+          if (!isListenerId(m.id)) throw invalid("A listener needs a whole-number id.");
+          if (conn.listeners.has(m.id)) throw invalid(`Listener ${m.id} is already active.`);
+          id = m.id;
+          this.listen(conn, m.id, m);
+          return;
+        case "unlisten":
+          if (!isListenerId(m.id)) throw invalid("A listener needs a whole-number id.");
+          {
+            const listener = conn.listeners.get(m.id);
+            if (listener) this.unregister(listener);
+          }
+          return;
+        case "auth":
+          this.reauthenticate(conn, m.token);
+          return;
+        default:
+          throw invalid(`Unknown message type ${JSON.stringify(m.t ?? null)}.`);
+      }
+    } catch (err) {
+      const error = err instanceof CloudError ? err : null;
+      if (!error) this.ctx.log(`live message failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      send(conn, JSON.stringify({ t: "error", id, code: error?.code ?? "internal", message: error?.message ?? "The server could not handle this message." }));
+    }
+  }
+
+  private listen(conn: Connection, id: number, m: Record<string, unknown>): void {
+    if (conn.listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
+      throw new CloudError("resource-exhausted", `A connection may hold at most ${MAX_LISTENERS_PER_CONNECTION} listeners.`);
+    }
+    const deps = new Set<string>();
+    if (m.doc !== undefined) {
+      const segments = parsePath(m.doc, "document");
+      const path = segments.join("/");
+      const raw = this.store.getRaw(path);
+      let parsed: WireMap | null | undefined;
+      const data = () => (parsed === undefined ? (parsed = raw ? (JSON.parse(raw.json) as WireMap) : null) : parsed);
+      if (!canRead(conn.caller, segments, data, this.reader(deps))) throw new CloudError("permission-denied", DENIED);
+      const listener: DocListener = { kind: "doc", conn, id, deps: new Set(), path, segments, version: raw?.version ?? 0 };
+      this.register(listener);
+      this.setDeps(listener, deps);
+      send(conn, `{"t":"doc","id":${id},"v":${raw?.version ?? 0},"d":${raw ? raw.json : "null"}}`);
+      return;
+    }
+    if (m.query === undefined) throw invalid("A listener needs a document or a query.");
+    const query = checkWireQuery(m.query);
+    if (!canQuery(conn.caller, query, this.reader(deps))) throw new CloudError("permission-denied", DENIED);
+    const docs = this.readableResults(conn.caller, query, deps);
+    const listener: QueryListener = { kind: "query", conn, id, deps: new Set(), query, results: new Map(docs.map((d) => [d.path, d.version])) };
+    this.register(listener);
+    this.setDeps(listener, deps);
+    const entries = docs.map((d) => `{"p":${JSON.stringify(d.path)},"v":${d.version},"d":${d.json}}`);
+    send(conn, `{"t":"query","id":${id},"reset":true,"docs":[${entries.join(",")}]}`);
+  }
+
+  private reauthenticate(conn: Connection, token: unknown): void {
+    if (token !== null && typeof token !== "string") throw invalid("A token must be text or null.");
+    const claims = token ? this.ctx.verifyIdToken(token) : null;
+    if (token && !claims) {
+      send(conn, JSON.stringify({ t: "error", id: null, code: "unauthenticated", message: "The ID token is not valid; sign in again." }));
+      conn.ws.close(4001, "The ID token is not valid.");
+      this.drop(conn);
+      return;
+    }
+    this.authenticate(conn, claims);
+    send(conn, JSON.stringify({ t: "authed", uid: conn.caller?.uid ?? null }));
+    for (const listener of [...conn.listeners.values()]) this.recheck(listener);
+  }
+
+  /** Checks access again and, for a query that keeps it, brings its result up to date. */
+  private recheck(listener: Listener): void {
+    const caller = listener.conn.caller;
+    const deps = new Set<string>();
+    if (listener.kind === "doc") {
+      const raw = this.store.getRaw(listener.path);
+      const allowed = canRead(caller, listener.segments, () => (raw ? (JSON.parse(raw.json) as WireMap) : null), this.reader(deps));
+      if (!allowed) return this.end(listener, "permission-denied", DENIED);
+      this.setDeps(listener, deps);
+      const version = raw?.version ?? 0;
+      if (version !== listener.version) {
+        listener.version = version;
+        send(listener.conn, `{"t":"doc","id":${listener.id},"v":${version},"d":${raw ? raw.json : "null"}}`);
+      }
+      return;
+    }
+    if (!canQuery(caller, listener.query, this.reader(deps))) return this.end(listener, "permission-denied", DENIED);
+    const docs = this.readableResults(caller, listener.query, deps);
+    this.setDeps(listener, deps);
+    const entries: string[] = [];
+    const seen = new Set<string>();
+    for (const doc of docs) {
+      seen.add(doc.path);
+      if (listener.results.get(doc.path) !== doc.version) {
+        listener.results.set(doc.path, doc.version);
+        entries.push(`{"p":${JSON.stringify(doc.path)},"v":${doc.version},"d":${doc.json}}`);
+      }
+    }
+    for (const path of [...listener.results.keys()]) {
+      if (!seen.has(path)) {
+        listener.results.delete(path);
+        entries.push(`{"p":${JSON.stringify(path)},"v":0,"d":null}`);
+      }
+    }
+    if (entries.length > 0) send(listener.conn, `{"t":"query","id":${listener.id},"changes":[${entries.join(",")}]}`);
+  }
+
+  private readableResults(caller: Caller | null, query: WireQuery, deps: Set<string>) {
+    const reader = this.reader(deps);
+    return this.store.queryWire(query).filter((doc) => canRead(caller, doc.path.split("/"), () => doc.data, reader));
+  }
+
+  private reader(deps: Set<string>): RuleReader {
+    return (path) => {
+      deps.add(path);
+      return this.store.getWire(path)?.data ?? null;
+    };
+  }
+
+  /** A reader whose consulted documents join the listener's dependencies. */
+  private readerFor(listener: Listener): RuleReader {
+    return (path) => {
+      if (!listener.deps.has(path)) {
+        listener.deps.add(path);
+        addTo(this.byDependency, path, listener);
+      }
+      return this.store.getWire(path)?.data ?? null;
+    };
+  }
+
+  private register(listener: Listener): void {
+    listener.conn.listeners.set(listener.id, listener);
+    if (listener.kind === "doc") addTo(this.byDocument, listener.path, listener);
+    else addTo(this.byCollection, listener.query.collection, listener);
+  }
+
+  private unregister(listener: Listener): void {
+    if (listener.conn.listeners.get(listener.id) === listener) listener.conn.listeners.delete(listener.id);
+    if (listener.kind === "doc") removeFrom(this.byDocument, listener.path, listener);
+    else removeFrom(this.byCollection, listener.query.collection, listener);
+    for (const dep of listener.deps) removeFrom(this.byDependency, dep, listener);
+    listener.deps.clear();
+  }
+
+  private setDeps(listener: Listener, deps: Set<string>): void {
+    for (const dep of listener.deps) if (!deps.has(dep)) removeFrom(this.byDependency, dep, listener);
+    for (const dep of deps) if (!listener.deps.has(dep)) addTo(this.byDependency, dep, listener);
+    listener.deps = deps;
+  }
+
+  private end(listener: Listener, code: string, message: string): void {
+    this.unregister(listener);
+    send(listener.conn, JSON.stringify({ t: "error", id: listener.id, code, message }));
+  }
+
+  private drop(conn: Connection): void {
+    if (!this.connections.delete(conn)) return;
+    if (conn.expiry) clearTimeout(conn.expiry);
+    for (const listener of [...conn.listeners.values()]) this.unregister(listener);
+  }
+
+  private beat(): void {
+    for (const conn of this.connections) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        this.drop(conn);
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.ws.ping();
+      } catch {
+        // closing already
+      }
+    }
+  }
+}
+
+function invalid(message: string): CloudError {
+  return new CloudError("invalid-argument", message);
+}
+
+function isListenerId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function send(conn: Connection, text: string): void {
+  if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
+}
+
+/** The token offered in the sub-protocol list: null when none is offered, "" when it is unreadable. */
+function offeredToken(header: string | string[] | undefined): string | null {
+  const value = Array.isArray(header) ? header.join(",") : header;
+  if (!value) return null;
+  const entry = value
+    .split(",")
+    .map((p) => p.trim())
+    .find((p) => p.startsWith(LIVE_AUTH_PROTOCOL_PREFIX));
+  if (entry === undefined) return null;
+  const encoded = entry.slice(LIVE_AUTH_PROTOCOL_PREFIX.length);
+  if (!/^[A-Za-z0-9_-]+$/.test(encoded)) return "";
+  return Buffer.from(encoded, "base64url").toString("utf8");
+}
+
+function refuse(socket: Duplex, status: number, code: string, message: string): void {
+  const body = JSON.stringify({ error: { code, message } });
+  const reason = status === 401 ? "Unauthorized" : "Bad Request";
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  const set = index.get(key);
+  if (set && set.delete(value) && set.size === 0) index.delete(key);
+}

@@ -1,0 +1,215 @@
+import { sha256HexSync } from "../src/core/sha256";
+import { wireEquals, type WireMap, type WireQuery, type WireValue } from "../src/cloud/wire";
+import type { TokenClaims } from "./context";
+
+// Who may read, query and write which documents. Deny by default: a path that no rule names is
+// closed. Rights come from the path first (ids carry their owners: users/{u}, sharedNotes/{o}_{n},
+// presence/{o}_{n}_{u}, friendRequests/{a}_{b}), so a rightful reader of a missing document learns
+// that it is missing instead of being refused. Writes are judged on the state they would produce.
+
+export interface Caller {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+}
+
+export function callerFromClaims(claims: TokenClaims | null): Caller | null {
+  return claims ? { uid: claims.uid, email: claims.email, emailVerified: claims.email_verified } : null;
+}
+
+/** Reads another document while a rule is evaluated (for writes: as it will be after the commit). */
+export type RuleReader = (path: string) => WireMap | null;
+
+/** Top-level keys of a shared copy that carry the note itself. */
+const SHARED_CONTENT_KEYS = new Set(["id", "title", "content", "kind", "pinned", "updated", "updatedAt", "tags", "blocks", "tables", "attachments"]);
+/** What an editor writes into a shared copy: its content plus who wrote it, when, and the revision. */
+const SHARED_EDITOR_KEYS = new Set([...SHARED_CONTENT_KEYS, "updatedBy", "revision"]);
+/** What an editor's write mirrors into the owner's note. */
+const MIRROR_KEYS = new Set(["id", "title", "content", "kind", "pinned", "updated", "tags", "blocks", "tables", "attachments", "sharedRevision", "revision"]);
+const FRIEND_ANSWER_KEYS = new Set(["status", "updatedAt"]);
+
+/** Whether `caller` may read the document at `path`; `data` gives its current data (null: missing). */
+export function canRead(caller: Caller | null, path: readonly string[], data: () => WireMap | null, read: RuleReader): boolean {
+  if (path.length % 2 !== 0) return false;
+  const [root, id] = path as [string, string];
+  switch (root) {
+    case "users":
+      return !!caller && id === caller.uid && (path.length === 2 || path[2] === "leaves");
+    case "sharedNotes": {
+      if (path.length !== 2 || !caller) return false;
+      const owner = ownerOf(id);
+      if (!owner) return false;
+      if (caller.uid === owner) return true;
+      const copy = data();
+      // Telling a signed-in user that a copy is gone reveals nothing: the id is the owner's note
+      // id, which only those it was shared with know. Recipients learn this way that it ended.
+      return copy === null || listHas(copy.sharedWith, caller.uid);
+    }
+    case "publicNotes":
+      return path.length === 2;
+    case "presence": {
+      if (path.length !== 2 || !caller) return false;
+      const presence = parsePresenceId(id);
+      return !!presence && isParticipant(caller.uid, presence.shareId, read);
+    }
+    case "friendRequests": {
+      if (path.length !== 2 || !caller) return false;
+      const pair = parsePair(id);
+      return !!pair && (caller.uid === pair.a || caller.uid === pair.b);
+    }
+    case "directory":
+      return path.length === 2 && !!caller && caller.emailVerified;
+    case "appConfig":
+      return !!caller;
+    default:
+      return false;
+  }
+}
+
+/** Whether `caller` may run `query` (rules on the query's shape; each result is also checked with canRead). */
+export function canQuery(caller: Caller | null, query: WireQuery, read: RuleReader): boolean {
+  if (!caller) return false;
+  const path = query.collection.split("/");
+  switch (path[0]) {
+    case "users":
+      return path.length >= 3 && path[1] === caller.uid && path[2] === "leaves";
+    case "sharedNotes":
+      return path.length === 1 && (hasFilter(query, "ownerUid", "==", caller.uid) || hasFilter(query, "sharedWith", "array-contains", caller.uid));
+    case "presence": {
+      if (path.length !== 1) return false;
+      const share = query.where.find((f) => f.field === "shareId" && f.op === "==");
+      return !!share && typeof share.value === "string" && isParticipant(caller.uid, share.value, read);
+    }
+    case "friendRequests":
+      return path.length === 1 && hasFilter(query, "participants", "array-contains", caller.uid);
+    case "appConfig":
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
+ * Whether `caller` may change the document at `path` from `before` to `after` (null: missing,
+ * so null → data is a create and data → null a delete).
+ */
+export function canWrite(caller: Caller | null, path: readonly string[], before: WireMap | null, after: WireMap | null, read: RuleReader): boolean {
+  if (!caller || path.length % 2 !== 0) return false;
+  const [root, id] = path as [string, string];
+  const uid = caller.uid;
+  switch (root) {
+    case "users":
+      if (id === uid) return path.length === 2 || path[2] === "leaves";
+      return path.length === 6 && path[2] === "leaves" && path[4] === "notes" && editorMirrorAllowed(uid, id, path[3] as string, path[5] as string, before, after, read);
+    case "sharedNotes": {
+      if (path.length !== 2) return false;
+      const owner = ownerOf(id);
+      if (!owner) return false;
+      if (uid === owner) return after === null || after.ownerUid === owner;
+      return sharedEditAllowed(uid, before, after);
+    }
+    case "publicNotes":
+      return path.length === 2 && ownerOf(id) === uid;
+    case "presence": {
+      if (path.length !== 2) return false;
+      const presence = parsePresenceId(id);
+      if (!presence || presence.uid !== uid || !isParticipant(uid, presence.shareId, read)) return false;
+      return after === null || (after.uid === uid && after.shareId === presence.shareId);
+    }
+    case "friendRequests":
+      return path.length === 2 && friendRequestAllowed(uid, id, before, after);
+    case "directory": {
+      if (path.length !== 2 || !caller.emailVerified || !caller.email) return false;
+      if (id !== directoryDigest(caller.email)) return false;
+      return after === null || after.uid === uid;
+    }
+    default:
+      return false;
+  }
+}
+
+/** The member directory's key for an address: SHA-256 of it trimmed and lower-cased, in hex. */
+export function directoryDigest(email: string): string {
+  return sha256HexSync(email.trim().toLowerCase());
+}
+
+// An editor of a shared copy changes its content, signs the change and counts the revision up;
+// who may see or edit it stays as the owner set it.
+function sharedEditAllowed(uid: string, before: WireMap | null, after: WireMap | null): boolean {
+  if (!before || !after) return false;
+  if (!listHas(before.editors, uid)) return false;
+  if (!changedKeys(before, after).every((key) => SHARED_EDITOR_KEYS.has(key))) return false;
+  if (after.updatedBy !== uid) return false;
+  return typeof after.revision === "number" && after.revision === numberOr0(before.revision) + 1;
+}
+
+// An editor's save or live edit is mirrored into the owner's note: only into a note that exists,
+// only the note's editable keys and its revision counters, and only while the shared copy names
+// the writer as an editor and this note as its source.
+function editorMirrorAllowed(uid: string, owner: string, leafId: string, noteId: string, before: WireMap | null, after: WireMap | null, read: RuleReader): boolean {
+  if (!before || !after) return false;
+  const copy = read(`sharedNotes/${owner}_${noteId}`);
+  if (!copy || copy.sourceLeafId !== leafId || !listHas(copy.editors, uid)) return false;
+  return changedKeys(before, after).every((key) => MIRROR_KEYS.has(key));
+}
+
+function friendRequestAllowed(uid: string, id: string, before: WireMap | null, after: WireMap | null): boolean {
+  const pair = parsePair(id);
+  if (!pair || pair.a >= pair.b || (uid !== pair.a && uid !== pair.b)) return false;
+  if (after === null) return true; // either party may withdraw or remove it
+  const other = uid === pair.a ? pair.b : pair.a;
+  // A new request, or sending one again: from the writer to the other party, pending.
+  if (after.fromUid === uid && after.toUid === other && after.status === "pending" && isPair(after.participants, pair.a, pair.b)) return true;
+  // An answer: only by the addressee, only its status and time.
+  if (!before || before.toUid !== uid) return false;
+  if (after.status !== "accepted" && after.status !== "rejected") return false;
+  return changedKeys(before, after).every((key) => FRIEND_ANSWER_KEYS.has(key));
+}
+
+function isParticipant(uid: string, shareId: string, read: RuleReader): boolean {
+  const owner = ownerOf(shareId);
+  if (!owner) return false;
+  if (uid === owner) return true;
+  const copy = read(`sharedNotes/${shareId}`);
+  return !!copy && listHas(copy.sharedWith, uid);
+}
+
+/** The owner uid of an id of the form {owner}_{rest}; uids never hold "_". */
+function ownerOf(id: string): string | null {
+  const cut = id.indexOf("_");
+  return cut > 0 && cut < id.length - 1 ? id.slice(0, cut) : null;
+}
+
+function parsePresenceId(id: string): { shareId: string; uid: string } | null {
+  const cut = id.lastIndexOf("_");
+  if (cut <= 0 || cut === id.length - 1) return null;
+  const shareId = id.slice(0, cut);
+  return ownerOf(shareId) ? { shareId, uid: id.slice(cut + 1) } : null;
+}
+
+function parsePair(id: string): { a: string; b: string } | null {
+  const parts = id.split("_");
+  if (parts.length !== 2 || !parts[0] || !parts[1]) return null;
+  return { a: parts[0], b: parts[1] };
+}
+
+function isPair(value: WireValue | undefined, a: string, b: string): boolean {
+  return Array.isArray(value) && value.length === 2 && value.includes(a) && value.includes(b);
+}
+
+function listHas(value: WireValue | undefined, item: string): boolean {
+  return Array.isArray(value) && value.includes(item);
+}
+
+function hasFilter(query: WireQuery, field: string, op: "==" | "array-contains", value: string): boolean {
+  return query.where.some((f) => f.field === field && f.op === op && f.value === value);
+}
+
+function numberOr0(value: WireValue | undefined): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+function changedKeys(before: WireMap, after: WireMap): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((key) => !wireEquals(Object.hasOwn(before, key) ? before[key] : undefined, Object.hasOwn(after, key) ? after[key] : undefined));
+}

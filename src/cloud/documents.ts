@@ -1,0 +1,835 @@
+import { CloudError, errorCode } from "./errors";
+import { defaultFetch, requestJson, trimBaseUrl, type FetchFunction } from "./request";
+import type { TokenSource, WebSocketFactory } from "./types";
+import {
+  LIVE_AUTH_PROTOCOL_PREFIX,
+  LIVE_PROTOCOL,
+  MAX_WRITES_PER_COMMIT,
+  checkQueryField,
+  checkSegments,
+  compareForQuery,
+  decodeAny,
+  decodeData,
+  encodeData,
+  encodeValue,
+  isWireMap,
+  type FilterOp,
+  type WireDocument,
+  type WireFilter,
+  type WireMap,
+  type WireOrder,
+  type WireQuery,
+  type WireValue,
+} from "./wire";
+
+// The document store client: references by path segments, reads and commits over HTTP, live
+// snapshot streams over one WebSocket that opens with the first listener, reconnects with
+// back-off (each listener then gets a fresh snapshot) and follows the signed-in user's token.
+
+export type DocumentData = Record<string, unknown>;
+
+export interface CloudDocumentsOptions {
+  /** The cloud server's address, e.g. "http://127.0.0.1:8080". */
+  baseUrl: string;
+  tokens: TokenSource;
+  webSocket: WebSocketFactory;
+  fetch?: FetchFunction;
+}
+
+export interface SnapshotMetadata {
+  /** True while the live connection is down and the snapshot may be out of date. */
+  readonly fromCache: boolean;
+  /** Writes are never applied locally before the server confirms them, so always false. */
+  readonly hasPendingWrites: boolean;
+}
+
+export interface SnapshotListenOptions {
+  /** Also deliver snapshots whose documents did not change but whose metadata did. */
+  includeMetadataChanges?: boolean;
+}
+
+export interface GetOptions {
+  /** "server" reads from the server only; every read does, since nothing is cached here. */
+  source?: "default" | "server";
+}
+
+export interface SetOptions {
+  /** Merge maps key by key into the stored document instead of replacing it. */
+  merge?: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+const FRESH: SnapshotMetadata = Object.freeze({ fromCache: false, hasPendingWrites: false });
+const STALE: SnapshotMetadata = Object.freeze({ fromCache: true, hasPendingWrites: false });
+const REQUEST_TIMEOUT_MS = 60_000;
+const IDLE_CLOSE_MS = 5_000;
+const DEFAULT_TRANSACTION_ATTEMPTS = 25;
+const AUTO_ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+// ── references and queries ─────────────────────────────────────────────────────────────────────
+
+export class DocumentReference {
+  readonly segments: readonly string[];
+  readonly path: string;
+
+  /** Use CloudDocuments.doc() or CollectionReference.doc(); segments are checked there. */
+  constructor(segments: readonly string[]) {
+    this.segments = Object.freeze([...segments]);
+    this.path = segments.join("/");
+  }
+
+  get id(): string {
+    return this.segments[this.segments.length - 1] as string;
+  }
+
+  get parent(): CollectionReference {
+    return new CollectionReference(this.segments.slice(0, -1));
+  }
+
+  collection(...segments: string[]): CollectionReference {
+    return new CollectionReference(checkSegments([...this.segments, ...segments], "collection"));
+  }
+
+  isEqual(other: DocumentReference): boolean {
+    return other instanceof DocumentReference && other.path === this.path;
+  }
+}
+
+export type WhereOp = FilterOp;
+
+export class Query {
+  readonly collectionPath: string;
+  protected readonly filters: readonly WireFilter[];
+  protected readonly order: WireOrder | null;
+
+  constructor(collectionPath: string, filters: readonly WireFilter[] = [], order: WireOrder | null = null) {
+    this.collectionPath = collectionPath;
+    this.filters = filters;
+    this.order = order;
+  }
+
+  /** Documents whose field equals the value ("==") or whose list field holds it ("array-contains"). */
+  where(field: string, op: WhereOp, value: unknown): Query {
+    checkQueryField(field);
+    if (op !== "==" && op !== "array-contains") throw new CloudError("invalid-argument", `Unsupported filter operator "${String(op)}".`);
+    if (value === undefined) throw new CloudError("invalid-argument", `The filter on "${field}" needs a value; undefined is not one.`);
+    return new Query(this.collectionPath, [...this.filters, { field, op, value: encodeValue(value) }], this.order);
+  }
+
+  /** Orders by one field; documents without it are left out, and ties go in document-id order. */
+  orderBy(field: string, direction: "asc" | "desc" = "asc"): Query {
+    checkQueryField(field);
+    if (this.order) throw new CloudError("invalid-argument", "A query can be ordered by one field only.");
+    if (direction !== "asc" && direction !== "desc") throw new CloudError("invalid-argument", `Unsupported order direction "${String(direction)}".`);
+    return new Query(this.collectionPath, this.filters, { field, direction });
+  }
+
+  toWire(): WireQuery {
+    return { collection: this.collectionPath, where: [...this.filters], orderBy: this.order };
+  }
+}
+
+export class CollectionReference extends Query {
+  readonly segments: readonly string[];
+
+  /** Use CloudDocuments.collection() or DocumentReference.collection(). */
+  constructor(segments: readonly string[]) {
+    super(segments.join("/"));
+    this.segments = Object.freeze([...segments]);
+  }
+
+  get id(): string {
+    return this.segments[this.segments.length - 1] as string;
+  }
+
+  get path(): string {
+    return this.collectionPath;
+  }
+
+  get parent(): DocumentReference | null {
+    return this.segments.length > 1 ? new DocumentReference(this.segments.slice(0, -1)) : null;
+  }
+
+  /** A document of this collection; without segments, one with a new random id. */
+  doc(...segments: string[]): DocumentReference {
+    const rest = segments.length === 0 ? [autoId()] : segments;
+    return new DocumentReference(checkSegments([...this.segments, ...rest], "document"));
+  }
+}
+
+// ── snapshots ───────────────────────────────────────────────────────────────────────────────────
+
+export class DocumentSnapshot {
+  readonly ref: DocumentReference;
+  readonly metadata: SnapshotMetadata;
+  /** The store's version of the document: the number of the commit that last wrote it, 0 when missing. */
+  readonly version: number;
+  private readonly wire: WireMap | null;
+
+  constructor(ref: DocumentReference, wire: WireMap | null, version: number, metadata: SnapshotMetadata) {
+    this.ref = ref;
+    this.wire = wire;
+    this.version = version;
+    this.metadata = metadata;
+  }
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  exists(): boolean {
+    return this.wire !== null;
+  }
+
+  /** The document's fields as fresh objects (changing them changes nothing stored), or undefined. */
+  data(): DocumentData | undefined {
+    return this.wire ? decodeData(this.wire) : undefined;
+  }
+
+  /** One field: a top-level name, or a dotted path into nested maps. */
+  get(field: string): unknown {
+    if (!this.wire) return undefined;
+    if (Object.hasOwn(this.wire, field)) return decodeAny(this.wire[field] as WireValue);
+    let value: WireValue | undefined = this.wire;
+    for (const part of field.split(".")) {
+      if (value === undefined || !isWireMap(value) || !Object.hasOwn(value, part)) return undefined;
+      value = value[part];
+    }
+    return value === undefined ? undefined : decodeAny(value);
+  }
+
+  /** @internal for query ordering */
+  wireData(): WireMap | null {
+    return this.wire;
+  }
+}
+
+export interface DocumentChange {
+  type: "added" | "modified" | "removed";
+  doc: DocumentSnapshot;
+  /** Index in the previous snapshot (-1 for "added"). */
+  oldIndex: number;
+  /** Index in this snapshot (-1 for "removed"). */
+  newIndex: number;
+}
+
+export class QuerySnapshot {
+  readonly query: Query;
+  readonly docs: readonly DocumentSnapshot[];
+  readonly metadata: SnapshotMetadata;
+  private readonly changes: readonly DocumentChange[];
+
+  constructor(query: Query, docs: readonly DocumentSnapshot[], changes: readonly DocumentChange[], metadata: SnapshotMetadata) {
+    this.query = query;
+    this.docs = docs;
+    this.changes = changes;
+    this.metadata = metadata;
+  }
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+
+  forEach(callback: (doc: DocumentSnapshot) => void): void {
+    this.docs.forEach((doc) => callback(doc));
+  }
+
+  /** What changed since the previous snapshot of the same listener (everything is "added" at first). */
+  docChanges(): DocumentChange[] {
+    return [...this.changes];
+  }
+}
+
+// ── writes ──────────────────────────────────────────────────────────────────────────────────────
+
+type WireWriteBody = { op: "set"; path: string; data: WireMap; merge: boolean } | { op: "update"; path: string; data: WireMap } | { op: "delete"; path: string };
+
+function setWrite(ref: DocumentReference, data: DocumentData, options?: SetOptions): WireWriteBody {
+  const merge = !!options?.merge;
+  return { op: "set", path: ref.path, data: encodeData(data, merge ? "merge" : "set"), merge };
+}
+
+function updateWrite(ref: DocumentReference, data: DocumentData): WireWriteBody {
+  return { op: "update", path: ref.path, data: encodeData(data, "update") };
+}
+
+/** Up to 500 writes committed together: all of them or none. */
+export class WriteBatch {
+  private readonly writes: WireWriteBody[] = [];
+  private committed = false;
+
+  constructor(private readonly db: CloudDocuments) {}
+
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): this {
+    this.check();
+    this.writes.push(setWrite(ref, data, options));
+    return this;
+  }
+
+  /** Changes top-level fields of an existing document; the commit fails with "not-found" otherwise. */
+  update(ref: DocumentReference, data: DocumentData): this {
+    this.check();
+    this.writes.push(updateWrite(ref, data));
+    return this;
+  }
+
+  delete(ref: DocumentReference): this {
+    this.check();
+    this.writes.push({ op: "delete", path: ref.path });
+    return this;
+  }
+
+  async commit(): Promise<void> {
+    this.check();
+    this.committed = true;
+    if (this.writes.length > MAX_WRITES_PER_COMMIT) {
+      throw new CloudError("invalid-argument", `A batch may hold at most ${MAX_WRITES_PER_COMMIT} writes (this one has ${this.writes.length}).`);
+    }
+    if (this.writes.length === 0) return;
+    await this.db.commitWrites(this.writes);
+  }
+
+  private check(): void {
+    if (this.committed) throw new CloudError("failed-precondition", "This batch has already been committed.");
+  }
+}
+
+/** One run of a transaction body: reads first (each remembered with its version), then writes. */
+export class Transaction {
+  /** @internal */ readonly writes: WireWriteBody[] = [];
+  /** @internal */ sawChange = false;
+  private readonly reads = new Map<string, number>();
+
+  constructor(private readonly db: CloudDocuments) {}
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    if (this.writes.length > 0) throw new CloudError("invalid-argument", "A transaction must read every document before it writes.");
+    const snapshot = await this.db.getDoc(ref);
+    const known = this.reads.get(ref.path);
+    if (known !== undefined && known !== snapshot.version) {
+      this.sawChange = true;
+      throw new CloudError("aborted", "A document changed while the transaction was reading it.");
+    }
+    this.reads.set(ref.path, snapshot.version);
+    return snapshot;
+  }
+
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): this {
+    this.writes.push(setWrite(ref, data, options));
+    return this;
+  }
+
+  update(ref: DocumentReference, data: DocumentData): this {
+    this.writes.push(updateWrite(ref, data));
+    return this;
+  }
+
+  delete(ref: DocumentReference): this {
+    this.writes.push({ op: "delete", path: ref.path });
+    return this;
+  }
+
+  /** @internal */
+  readVersions(): { p: string; v: number }[] {
+    return [...this.reads].map(([p, v]) => ({ p, v }));
+  }
+}
+
+// ── the client ─────────────────────────────────────────────────────────────────────────────────
+
+interface QueryEntry {
+  snapshot: DocumentSnapshot;
+  version: number;
+}
+
+interface Listener {
+  id: number;
+  message: string;
+  includeMetadataChanges: boolean;
+  onError?: (error: CloudError) => void;
+  emitted: boolean;
+  fromCache: boolean;
+  doc?: { ref: DocumentReference; onNext: (snapshot: DocumentSnapshot) => void; last: DocumentSnapshot | null };
+  query?: {
+    query: Query;
+    wire: WireQuery;
+    onNext: (snapshot: QuerySnapshot) => void;
+    entries: Map<string, QueryEntry>;
+    ordered: DocumentSnapshot[];
+  };
+}
+
+export class CloudDocuments {
+  private readonly baseUrl: string;
+  private readonly liveUrl: string;
+  private readonly tokens: TokenSource;
+  private readonly WebSocketImpl: WebSocketFactory;
+  private readonly fetchImpl: FetchFunction;
+  private readonly stopTokens: () => void;
+
+  private readonly listeners = new Map<number, Listener>();
+  private nextListenerId = 1;
+  private ws: WebSocket | null = null;
+  private wsOpen = false;
+  private connecting = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectAttempt = 0;
+  private forceRefresh = false;
+  /** The token the open connection holds. */
+  private serverToken: string | null = null;
+  /** The newest token known; undefined until one was fetched. */
+  private latestToken: string | null | undefined = undefined;
+  private tokenSeq = 0;
+  /** While a changed token is being fetched, listens wait, so they run as the new user. */
+  private authPending = false;
+  private outbox: string[] = [];
+  private closed = false;
+
+  constructor(options: CloudDocumentsOptions) {
+    this.baseUrl = trimBaseUrl(options.baseUrl);
+    this.liveUrl = `${this.baseUrl.replace(/^http/i, "ws")}/v1/live`;
+    this.tokens = options.tokens;
+    this.WebSocketImpl = options.webSocket;
+    this.fetchImpl = options.fetch ?? defaultFetch();
+    this.stopTokens = this.tokens.onIdTokenChanged(() => this.onTokenChanged());
+  }
+
+  /** A document by its path segments: doc("users", uid, "leaves", leafId). */
+  doc(...segments: string[]): DocumentReference {
+    return new DocumentReference(checkSegments(segments, "document"));
+  }
+
+  /** A collection by its path segments: collection("users", uid, "leaves"). */
+  collection(...segments: string[]): CollectionReference {
+    return new CollectionReference(checkSegments(segments, "collection"));
+  }
+
+  async getDoc(ref: DocumentReference, _options: GetOptions = {}): Promise<DocumentSnapshot> {
+    const answer = await this.post<{ docs?: WireDocument[] }>("get", { paths: [ref.path] });
+    const doc = answer.docs?.[0];
+    if (!doc || doc.p !== ref.path) throw new CloudError("internal", "The cloud sent an answer that could not be read.");
+    return new DocumentSnapshot(ref, doc.d, doc.v, FRESH);
+  }
+
+  async getDocs(query: Query): Promise<QuerySnapshot> {
+    const answer = await this.post<{ docs?: WireDocument[] }>("query", { query: query.toWire() });
+    if (!Array.isArray(answer.docs)) throw new CloudError("internal", "The cloud sent an answer that could not be read.");
+    const docs = answer.docs.map((d) => new DocumentSnapshot(new DocumentReference(d.p.split("/")), d.d, d.v, FRESH));
+    return new QuerySnapshot(query, docs, docs.map((doc, i) => ({ type: "added", doc, oldIndex: -1, newIndex: i })), FRESH);
+  }
+
+  async setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void> {
+    await this.commitWrites([setWrite(ref, data, options)]);
+  }
+
+  /** Changes top-level fields; fails with "not-found" when the document does not exist. */
+  async updateDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+    await this.commitWrites([updateWrite(ref, data)]);
+  }
+
+  /** Deletes the document; documents in its subcollections stay. */
+  async deleteDoc(ref: DocumentReference): Promise<void> {
+    await this.commitWrites([{ op: "delete", path: ref.path }]);
+  }
+
+  batch(): WriteBatch {
+    return new WriteBatch(this);
+  }
+
+  /**
+   * Runs `body` and commits its writes if nothing it read has changed meanwhile; otherwise runs
+   * it again after a short random pause, up to `maxAttempts` times. Only the last run's writes
+   * and result count. Errors the body throws end the transaction at once.
+   */
+  async runTransaction<T>(body: (tx: Transaction) => Promise<T>, options: { maxAttempts?: number } = {}): Promise<T> {
+    const attempts = Math.max(1, options.maxAttempts ?? DEFAULT_TRANSACTION_ATTEMPTS);
+    for (let attempt = 0; attempt < attempts; attempt++) {
+      if (attempt > 0) await sleep(Math.random() * Math.min(1000, 5 * 2 ** attempt));
+      const tx = new Transaction(this);
+      let result: T;
+      try {
+        result = await body(tx);
+      } catch (err) {
+        if (tx.sawChange && errorCode(err) === "aborted") continue;
+        throw err;
+      }
+      if (tx.writes.length === 0) return result;
+      try {
+        await this.commitWrites(tx.writes, tx.readVersions());
+        return result;
+      } catch (err) {
+        if (errorCode(err) !== "aborted") throw err;
+      }
+    }
+    throw new CloudError("aborted", "Other changes to the same documents kept getting in the way. Try again.");
+  }
+
+  /** Follows a document: the current value first, then every change. */
+  onSnapshot(target: DocumentReference, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: CloudError) => void, options?: SnapshotListenOptions): Unsubscribe;
+  /** Follows a query: the current result first (in order), then every change. */
+  onSnapshot(target: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: CloudError) => void, options?: SnapshotListenOptions): Unsubscribe;
+  onSnapshot(
+    target: DocumentReference | Query,
+    onNext: ((snapshot: DocumentSnapshot) => void) | ((snapshot: QuerySnapshot) => void),
+    onError?: (error: CloudError) => void,
+    options: SnapshotListenOptions = {},
+  ): Unsubscribe {
+    if (this.closed) throw new CloudError("failed-precondition", "This document client has been closed.");
+    const id = this.nextListenerId++;
+    const listener: Listener = { id, message: "", includeMetadataChanges: !!options.includeMetadataChanges, onError, emitted: false, fromCache: false };
+    if (target instanceof DocumentReference) {
+      listener.message = JSON.stringify({ t: "listen", id, doc: target.path });
+      listener.doc = { ref: target, onNext: onNext as (snapshot: DocumentSnapshot) => void, last: null };
+    } else {
+      const wire = target.toWire();
+      listener.message = JSON.stringify({ t: "listen", id, query: wire });
+      listener.query = { query: target, wire, onNext: onNext as (snapshot: QuerySnapshot) => void, entries: new Map(), ordered: [] };
+    }
+    this.listeners.set(id, listener);
+    if (this.idleTimer) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
+    this.enqueue(listener.message);
+    this.ensureConnected();
+    return () => {
+      if (this.listeners.get(id) !== listener) return;
+      this.listeners.delete(id);
+      this.enqueue(JSON.stringify({ t: "unlisten", id }));
+      if (this.listeners.size === 0) this.scheduleIdleClose();
+    };
+  }
+
+  /** Ends every listener and the live connection; the client cannot be used afterwards. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopTokens();
+    this.listeners.clear();
+    this.outbox = [];
+    for (const timer of [this.reconnectTimer, this.idleTimer]) if (timer) clearTimeout(timer);
+    this.reconnectTimer = this.idleTimer = null;
+    this.closeSocket();
+  }
+
+  /** @internal one commit over HTTP */
+  async commitWrites(writes: WireWriteBody[], reads?: { p: string; v: number }[]): Promise<void> {
+    if (writes.length > MAX_WRITES_PER_COMMIT) throw new CloudError("invalid-argument", `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+    await this.post("commit", reads ? { writes, reads } : { writes });
+  }
+
+  // ── HTTP ──
+
+  private async post<T>(operation: string, body: unknown): Promise<T> {
+    const url = `${this.baseUrl}/v1/documents/${operation}`;
+    const token = await this.tokens.getIdToken();
+    try {
+      return await requestJson<T>(this.fetchImpl, url, { body, token, networkCode: "unavailable", signal: timeoutSignal() });
+    } catch (err) {
+      // A token the server no longer takes (expired on the way, new signing key): renew it once.
+      if (!token || errorCode(err) !== "unauthenticated") throw err;
+      const fresh = await this.tokens.getIdToken(true);
+      return await requestJson<T>(this.fetchImpl, url, { body, token: fresh, networkCode: "unavailable", signal: timeoutSignal() });
+    }
+  }
+
+  // ── live connection ──
+
+  private ensureConnected(): void {
+    if (this.closed || this.listeners.size === 0 || this.ws || this.connecting || this.reconnectTimer) return;
+    void this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    this.connecting = true;
+    let token: string | null;
+    try {
+      token = await this.tokens.getIdToken(this.forceRefresh);
+    } catch {
+      this.connecting = false;
+      this.scheduleReconnect();
+      return;
+    }
+    this.connecting = false;
+    if (this.closed || this.listeners.size === 0 || this.ws) return;
+    this.forceRefresh = false;
+    this.latestToken = token;
+    const protocols = [LIVE_PROTOCOL];
+    if (token) protocols.push(LIVE_AUTH_PROTOCOL_PREFIX + base64Url(token));
+    let ws: WebSocket;
+    try {
+      ws = new this.WebSocketImpl(this.liveUrl, protocols);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    this.serverToken = token;
+    let opened = false;
+    ws.onopen = () => {
+      if (this.ws !== ws) return;
+      opened = true;
+      this.wsOpen = true;
+      this.reconnectAttempt = 0;
+      this.onOpen();
+    };
+    ws.onmessage = (event: MessageEvent) => {
+      if (this.ws === ws && typeof event.data === "string") this.onMessage(event.data);
+    };
+    ws.onclose = (event: CloseEvent) => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.wsOpen = false;
+      // Refused before opening (a token the server did not take) or closed for the token: renew it.
+      if (!opened || event.code === 4001) this.forceRefresh = true;
+      this.onDisconnected();
+      this.scheduleReconnect();
+    };
+    ws.onerror = () => {
+      // A close event follows.
+    };
+  }
+
+  private onOpen(): void {
+    // The server knows nothing of this client yet: every listener starts again.
+    this.outbox = [];
+    if (this.latestToken !== undefined && this.latestToken !== this.serverToken) {
+      this.outbox.push(JSON.stringify({ t: "auth", token: this.latestToken }));
+      this.serverToken = this.latestToken;
+    }
+    for (const listener of this.listeners.values()) this.outbox.push(listener.message);
+    this.flush();
+  }
+
+  private onTokenChanged(): void {
+    const seq = ++this.tokenSeq;
+    this.authPending = true;
+    this.tokens.getIdToken().then(
+      (token) => {
+        if (seq !== this.tokenSeq || this.closed) return;
+        this.authPending = false;
+        this.latestToken = token;
+        if (this.ws && this.wsOpen && token !== this.serverToken) {
+          this.ws.send(JSON.stringify({ t: "auth", token }));
+          this.serverToken = token;
+        }
+        this.flush();
+      },
+      () => {
+        if (seq !== this.tokenSeq) return;
+        this.authPending = false;
+        this.flush();
+      },
+    );
+  }
+
+  private enqueue(message: string): void {
+    if (!this.ws) return; // sent on (re)connection from the listener list
+    this.outbox.push(message);
+    this.flush();
+  }
+
+  private flush(): void {
+    const ws = this.ws;
+    if (!ws || !this.wsOpen || this.authPending || this.outbox.length === 0) return;
+    const messages = this.outbox;
+    this.outbox = [];
+    for (const message of messages) ws.send(message);
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.listeners.size === 0 || this.reconnectTimer) return;
+    const delay = Math.min(10_000, 250 * 2 ** this.reconnectAttempt) * (0.5 + Math.random());
+    this.reconnectAttempt = Math.min(this.reconnectAttempt + 1, 10);
+    this.reconnectTimer = unref(
+      setTimeout(() => {
+        this.reconnectTimer = null;
+        this.ensureConnected();
+      }, delay),
+    );
+  }
+
+  private scheduleIdleClose(): void {
+    if (this.idleTimer) return;
+    this.idleTimer = unref(
+      setTimeout(() => {
+        this.idleTimer = null;
+        if (this.listeners.size === 0) this.closeSocket();
+      }, IDLE_CLOSE_MS),
+    );
+  }
+
+  private closeSocket(): void {
+    const ws = this.ws;
+    this.ws = null;
+    this.wsOpen = false;
+    this.outbox = [];
+    if (ws) {
+      try {
+        ws.close();
+      } catch {
+        // already closing
+      }
+    }
+  }
+
+  private onDisconnected(): void {
+    for (const listener of this.listeners.values()) {
+      if (!listener.emitted || listener.fromCache) continue;
+      listener.fromCache = true;
+      if (listener.includeMetadataChanges) this.emitCurrent(listener);
+    }
+  }
+
+  private onMessage(text: string): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const id = typeof message.id === "number" ? message.id : null;
+    const listener = id === null ? undefined : this.listeners.get(id);
+    switch (message.t) {
+      case "doc":
+        if (listener?.doc) this.onDocument(listener, message.v as number, message.d as WireMap | null);
+        return;
+      case "query":
+        if (listener?.query) {
+          if (message.reset) this.onQueryReset(listener, message.docs as WireDocument[]);
+          else this.onQueryChanges(listener, message.changes as WireDocument[]);
+        }
+        return;
+      case "error":
+        if (listener) {
+          this.listeners.delete(listener.id);
+          if (this.listeners.size === 0) this.scheduleIdleClose();
+          const error = new CloudError(String(message.code ?? "unknown"), String(message.message ?? "The listener failed."));
+          if (listener.onError) call(() => listener.onError?.(error));
+        }
+        return;
+      default:
+        return; // hello, authed
+    }
+  }
+
+  private onDocument(listener: Listener, version: number, data: WireMap | null): void {
+    const state = listener.doc!;
+    const wasStale = listener.fromCache;
+    listener.fromCache = false;
+    if (listener.emitted && state.last && state.last.version === version && !(wasStale && listener.includeMetadataChanges)) return;
+    const snapshot = new DocumentSnapshot(state.ref, data, version, FRESH);
+    state.last = snapshot;
+    listener.emitted = true;
+    call(() => state.onNext(snapshot));
+  }
+
+  private onQueryReset(listener: Listener, docs: WireDocument[]): void {
+    const state = listener.query!;
+    const next = new Map<string, QueryEntry>();
+    for (const doc of docs) {
+      const previous = state.entries.get(doc.p);
+      next.set(doc.p, previous && previous.version === doc.v ? previous : this.entryOf(doc));
+    }
+    this.applyQuery(listener, next);
+  }
+
+  private onQueryChanges(listener: Listener, changes: WireDocument[]): void {
+    const state = listener.query!;
+    const next = new Map(state.entries);
+    for (const change of changes) {
+      if (change.d === null) next.delete(change.p);
+      else next.set(change.p, this.entryOf(change));
+    }
+    this.applyQuery(listener, next);
+  }
+
+  private entryOf(doc: WireDocument): QueryEntry {
+    return { snapshot: new DocumentSnapshot(new DocumentReference(doc.p.split("/")), doc.d, doc.v, FRESH), version: doc.v };
+  }
+
+  private applyQuery(listener: Listener, next: Map<string, QueryEntry>): void {
+    const state = listener.query!;
+    const wasStale = listener.fromCache;
+    listener.fromCache = false;
+    const ordered = [...next.values()].map((e) => e.snapshot);
+    const wire = state.wire;
+    ordered.sort((a, b) => compareForQuery(wire, { id: a.id, data: a.wireData()! }, { id: b.id, data: b.wireData()! }));
+    const oldIndex = new Map(state.ordered.map((doc, i) => [doc.ref.path, i]));
+    const changes: DocumentChange[] = [];
+    for (const [path, i] of oldIndex) {
+      if (!next.has(path)) changes.push({ type: "removed", doc: state.ordered[i]!, oldIndex: i, newIndex: -1 });
+    }
+    ordered.forEach((doc, i) => {
+      const before = oldIndex.get(doc.ref.path);
+      if (before === undefined) changes.push({ type: "added", doc, oldIndex: -1, newIndex: i });
+      else if (state.entries.get(doc.ref.path)?.version !== next.get(doc.ref.path)?.version) changes.push({ type: "modified", doc, oldIndex: before, newIndex: i });
+    });
+    state.entries = next;
+    state.ordered = ordered;
+    if (listener.emitted && changes.length === 0 && !(wasStale && listener.includeMetadataChanges)) return;
+    listener.emitted = true;
+    const snapshot = new QuerySnapshot(state.query, ordered, changes, FRESH);
+    call(() => state.onNext(snapshot));
+  }
+
+  /** The listener's current documents again, with the metadata it has now. */
+  private emitCurrent(listener: Listener): void {
+    const metadata = listener.fromCache ? STALE : FRESH;
+    if (listener.doc?.last) {
+      const last = listener.doc.last;
+      const snapshot = new DocumentSnapshot(last.ref, last.wireData(), last.version, metadata);
+      call(() => listener.doc!.onNext(snapshot));
+    } else if (listener.query) {
+      const state = listener.query;
+      const snapshot = new QuerySnapshot(state.query, state.ordered, [], metadata);
+      call(() => state.onNext(snapshot));
+    }
+  }
+}
+
+function call(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    // A failing callback must not stop the others or the connection.
+    queueMicrotask(() => {
+      throw err;
+    });
+  }
+}
+
+function autoId(): string {
+  const bytes = new Uint8Array(20);
+  globalThis.crypto.getRandomValues(bytes);
+  let id = "";
+  // 256 is not a multiple of 62; the slight bias is harmless for ids.
+  for (const b of bytes) id += AUTO_ID_ALPHABET[b % AUTO_ID_ALPHABET.length];
+  return id;
+}
+
+function base64Url(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = "";
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+function timeoutSignal(): AbortSignal | undefined {
+  return typeof AbortSignal.timeout === "function" ? AbortSignal.timeout(REQUEST_TIMEOUT_MS) : undefined;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function unref<T>(handle: T): T {
+  (handle as { unref?: () => void }).unref?.();
+  return handle;
+}
