@@ -1,4 +1,5 @@
 import { CloudAuth, type SessionPersistence } from "./auth";
+import { CloudDocuments } from "./documents";
 import { CloudFunctions } from "./functions";
 import { CloudStorage } from "./storage";
 import type { WebSocketFactory } from "./types";
@@ -6,6 +7,7 @@ import type { WebSocketFactory } from "./types";
 export { CloudAuth, localStorageSessionPersistence, memorySessionPersistence } from "./auth";
 export type { CloudUser, SessionPersistence } from "./auth";
 export { CloudFunctions } from "./functions";
+export { CloudDocuments } from "./documents";
 export { CloudStorage, DEFAULT_MAX_DOWNLOAD_BYTES } from "./storage";
 export type { StorageReference, StoredObjectMetadata, UploadData, UploadProgress, UploadTask } from "./storage";
 export { CloudError, errorCode } from "./errors";
@@ -24,7 +26,10 @@ export function createCloud(options: CloudOptions) {
   const auth = new CloudAuth({ baseUrl: options.baseUrl, persistence: options.persistence });
   const storage = new CloudStorage({ baseUrl: options.baseUrl, tokens: auth });
   const functions = new CloudFunctions({ baseUrl: options.baseUrl, tokens: auth });
-  return { auth, storage, functions };
+  const webSocket = options.webSocket ?? (globalThis.WebSocket as unknown as WebSocketFactory | undefined);
+  if (!webSocket) throw new Error("No WebSocket implementation: pass one in the cloud options.");
+  const documents = new CloudDocuments({ baseUrl: options.baseUrl, tokens: auth, webSocket });
+  return { auth, documents, storage, functions };
 }
 
 export type Cloud = ReturnType<typeof createCloud>;

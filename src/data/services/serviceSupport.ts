@@ -1,0 +1,34 @@
+import type { Cloud } from "../../cloud";
+
+/** The four cloud clients every service is built from; `firestore` is the document store. */
+export interface CloudClients {
+  auth: Cloud["auth"];
+  firestore: Cloud["documents"];
+  storage: Cloud["storage"];
+  functions: Cloud["functions"];
+}
+
+export function cloudClients(cloud: Cloud): CloudClients {
+  return { auth: cloud.auth, firestore: cloud.documents, storage: cloud.storage, functions: cloud.functions };
+}
+
+/** The failure of a per-user operation with nobody signed in: a programming error, not a message. */
+export class NullCheckError extends TypeError {
+  constructor() {
+    super("Null check operator used on a null value");
+    this.name = "NullCheckError";
+  }
+}
+
+/** The signed-in user's uid at the moment of the call; fails with `NullCheckError` when signed out. */
+export function requireUid(auth: Pick<Cloud["auth"], "currentUser">): string {
+  const user = auth.currentUser;
+  if (!user) throw new NullCheckError();
+  return user.uid;
+}
+
+/** The message a screen shows for an error: its text without a leading "Exception: ". */
+export function messageOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
+}
