@@ -95,6 +95,15 @@ describe("ts", () => {
     expect(made).toMatchObject({ seconds: 2, nanoseconds: 500_000_000 });
   });
 
+  it("gives null when the factory cannot represent the time", () => {
+    const bounded = (millis: number) => {
+      if (Math.abs(millis) > 253_402_300_799_000) throw new RangeError("out of range");
+      return new FakeTimestamp(Math.floor(millis / 1000), 0);
+    };
+    expect(ts(1e300, bounded)).toBeNull();
+    expect(ts(5_000, bounded)).toMatchObject({ seconds: 5 });
+  });
+
   it("round-trips every integer millisecond through ms", () => {
     fc.assert(
       fc.property(fc.integer({ min: -8_640_000_000_000, max: 8_640_000_000_000 }), (millis) => {

@@ -90,6 +90,7 @@ export function timestampFromMillis(millis: number): TimestampLike {
  * milliseconds (rounded toward zero first), and anything else (text, a non-finite number) gives
  * null. `fromMillis` builds the timestamp for a number; pass the cloud client's own
  * `Timestamp.fromMillis` when the value is to be written, so that the store sees a real timestamp.
+ * When it throws (a time it cannot represent), the result is null.
  */
 export function ts(value: unknown): TimestampLike | null;
 export function ts<T>(value: unknown, fromMillis: (millis: number) => T): T | TimestampLike | null;
@@ -97,7 +98,16 @@ export function ts<T>(
   value: unknown,
   fromMillis?: (millis: number) => T,
 ): T | TimestampLike | null {
-  const make = fromMillis ?? timestampFromMillis;
+  // A time the factory cannot represent (the client's Timestamp stops at year 9999) has no
+  // timestamp either, and a lenient reader says so rather than failing.
+  const make = (millis: number): T | TimestampLike | null => {
+    if (!fromMillis) return timestampFromMillis(millis);
+    try {
+      return fromMillis(millis);
+    } catch {
+      return null;
+    }
+  };
   if (typeof value === "number") {
     const millis = truncated(value);
     return millis === null ? null : make(millis);

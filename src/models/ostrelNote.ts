@@ -114,7 +114,7 @@ export class OstrelNote {
    * The note a stored map holds. Throws `NestingTooDeepError` for a map nested deeper than any
    * note can be (only hostile data is), so that nothing downstream walks it.
    */
-  static fromMap(id: string, map: StringMap): OstrelNote {
+  static fromMap(id: string, map: unknown): OstrelNote {
     const body: StringMap = isMap(map) ? map : {};
     assertNestingWithin(body);
     const content = textOf(body["content"]);
