@@ -1,0 +1,348 @@
+// The portable ".ostrel" archive: one JSON document holding a Leaf's documents, their relations
+// and the bytes of their attachments. Archives come from anywhere, so everything here treats them
+// as hostile: every refusal is a fixed message the screens show as it is, nothing is partly
+// accepted, and no input can make these checks crash, recurse without bound or set a prototype.
+
+import { decodeBase64Strict } from "./base64";
+import { sha256Hex, sha256HexSync } from "./sha256";
+
+export const OSTREL_ARCHIVE_FORMAT = "com.ostrel.archive";
+/** The version writers put in; 1 is still read. */
+export const OSTREL_ARCHIVE_VERSION = 2;
+export const OSTREL_ARCHIVE_EXTENSION = ".ostrel";
+
+/** 100 MB: the largest archive file, and separately the largest sum of its decoded assets. */
+export const OSTREL_ARCHIVE_MAX_BYTES = 104_857_600;
+export const OSTREL_ARCHIVE_MAX_ASSET_BYTES = 104_857_600;
+export const OSTREL_ARCHIVE_MAX_DOCUMENTS = 5_000;
+export const OSTREL_ARCHIVE_MAX_ASSETS = 5_000;
+/** Characters of one document's JSON text. */
+export const OSTREL_ARCHIVE_MAX_DOCUMENT_CHARS = 900_000;
+export const OSTREL_ARCHIVE_MAX_DOCUMENT_BLOCKS = 2_000;
+/**
+ * Container levels one document, relation or asset may nest, counting the entry itself. Real
+ * notes need about a dozen (a table cell's covered original with its marks is the deepest); the
+ * limit keeps later copies and JSON encodings of imported data off the end of the stack.
+ */
+export const OSTREL_ARCHIVE_MAX_NESTING = 20;
+
+/** Document and asset ids: 1 to 180 ASCII letters, digits, "_" or "-". */
+export const VALID_ARCHIVE_ID = /^[A-Za-z0-9_-]{1,180}$/;
+
+export const ARCHIVE_MESSAGES = {
+  notAnArchive: "This is not a valid Ostrel archive.",
+  tooManyDocuments: "This archive contains too many documents.",
+  invalidAssetList: "This archive has an invalid asset list.",
+  invalidDocument: "This archive contains an invalid document.",
+  invalidDocumentId: "This archive contains an invalid or duplicate document ID.",
+  invalidRelation: "This archive contains an invalid relation.",
+  relationToMissingDocument: "This archive contains a relation to a missing document.",
+  noAssetList: "This archive has no valid asset list.",
+  invalidAsset: "Invalid archive asset.",
+  invalidAssetId: "Invalid or duplicate archive asset ID.",
+  invalidBase64: "An archive attachment is not valid base64 data.",
+  integrityCheckFailed: "An archive attachment failed its integrity check.",
+  assetsTooLarge: "Archive attachments exceed 100 MB.",
+  // Reading an archive file and importing its documents.
+  fileTooLarge: "The archive must be no larger than 100 MB.",
+  notUtf8: "The archive is not valid UTF-8 text.",
+  notJson: "The archive is not valid JSON.",
+  invalidArchive: "Invalid archive.",
+  documentTooLarge: "An imported document is too large.",
+  tooManyBlocks: "An imported document contains too many blocks.",
+  // Writing an archive.
+  exportTooLarge: "The portable .ostrel archive exceeds 100 MB.",
+} as const;
+
+/** A refused archive; the message is the text to show. */
+export class ArchiveFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ArchiveFormatError";
+  }
+}
+
+/** One embedded file, checked against its size and digest. */
+export interface DecodedArchiveAsset {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** The decoded top-level object of an archive. */
+export type OstrelArchiveMap = Record<string, unknown>;
+
+function fail(message: string): never {
+  throw new ArchiveFormatError(message);
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** An own member only: a parsed "__proto__" or "constructor" key is data, never the prototype. */
+function member(map: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/**
+ * The text form of a value that should be an id: text as it is, numbers and booleans written
+ * out, "" when missing. A list or map has no id form (null), so `[7]` can never pass for "7".
+ */
+function idText(value: unknown): string | null {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return null;
+}
+
+/** True when no container inside `value` sits more than `levels` levels down (itself included). */
+function nestsWithin(value: unknown, levels: number): boolean {
+  if (typeof value !== "object" || value === null) return true;
+  if (levels === 0) return false;
+  const below = levels - 1;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      if (typeof item === "object" && item !== null && !nestsWithin(item, below)) return false;
+    }
+    return true;
+  }
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const item = (value as Record<string, unknown>)[key];
+    if (typeof item === "object" && item !== null && !nestsWithin(item, below)) return false;
+  }
+  return true;
+}
+
+/** True when the file name ends in ".ostrel" in any letter case. */
+export function hasOstrelArchiveExtension(name: string): boolean {
+  return name.toLowerCase().endsWith(OSTREL_ARCHIVE_EXTENSION);
+}
+
+/**
+ * Checks an archive's structure: format, version, document count, asset list, document ids and
+ * relations, in that order. Returns when it passes; otherwise throws an `ArchiveFormatError`
+ * with the first failed check's message. Changes nothing.
+ */
+export function validateOstrelArchive(archive: unknown): asserts archive is OstrelArchiveMap {
+  if (!isMap(archive)) fail(ARCHIVE_MESSAGES.notAnArchive);
+  const version = member(archive, "version");
+  const documents = member(archive, "documents");
+  const relations = member(archive, "relations");
+  if (
+    member(archive, "format") !== OSTREL_ARCHIVE_FORMAT ||
+    !(version === 1 || version === 2) ||
+    member(archive, "fileExtension") !== OSTREL_ARCHIVE_EXTENSION ||
+    !Array.isArray(documents) ||
+    !Array.isArray(relations)
+  ) {
+    fail(ARCHIVE_MESSAGES.notAnArchive);
+  }
+  if (documents.length > OSTREL_ARCHIVE_MAX_DOCUMENTS) fail(ARCHIVE_MESSAGES.tooManyDocuments);
+  if (version === 2) {
+    const assets = member(archive, "assets");
+    if (!Array.isArray(assets) || assets.length > OSTREL_ARCHIVE_MAX_ASSETS) fail(ARCHIVE_MESSAGES.invalidAssetList);
+  }
+
+  const documentIds = new Set<string>();
+  for (const document of documents) {
+    if (!isMap(document)) fail(ARCHIVE_MESSAGES.invalidDocument);
+    const id = idText(member(document, "id"));
+    if (id === null || !VALID_ARCHIVE_ID.test(id) || documentIds.has(id)) fail(ARCHIVE_MESSAGES.invalidDocumentId);
+    if (!nestsWithin(document, OSTREL_ARCHIVE_MAX_NESTING)) fail(ARCHIVE_MESSAGES.invalidDocument);
+    documentIds.add(id);
+  }
+
+  for (const relation of relations) {
+    if (!isMap(relation) || !nestsWithin(relation, OSTREL_ARCHIVE_MAX_NESTING)) fail(ARCHIVE_MESSAGES.invalidRelation);
+    const parentId = idText(member(relation, "parentId"));
+    const childId = idText(member(relation, "childId"));
+    if (parentId === null || childId === null || parentId === childId || !documentIds.has(parentId) || !documentIds.has(childId)) {
+      fail(ARCHIVE_MESSAGES.relationToMissingDocument);
+    }
+  }
+}
+
+/** "size" as a whole number: numbers truncated, decimal text parsed, -1 for anything else. */
+function expectedSize(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : -1;
+  const text = typeof value === "string" ? value.trim() : null;
+  return text !== null && /^[+-]?\d+$/.test(text) ? Number(text) : -1;
+}
+
+/** The text form of an asset's name; "attachment" when it has none. */
+function assetName(value: unknown): string {
+  if (value === undefined || value === null) return "attachment";
+  if (typeof value === "string") return value;
+  // The asset's nesting was checked, so this cannot run off the stack.
+  return typeof value === "object" ? JSON.stringify(value) : String(value);
+}
+
+/**
+ * Below this size the pure hash finishes before an asynchronous Web Crypto call would even come
+ * back; above it, Web Crypto runs off the main thread while the next asset is decoded.
+ */
+const SYNC_DIGEST_BYTES = 8 * 1024;
+/** Digests in flight at once; each may hold a copy of its bytes until it is done. */
+const DIGESTS_IN_FLIGHT = 4;
+
+type DigestOutcome = { hex: string } | { error: unknown };
+
+interface PendingDigest {
+  outcome: Promise<DigestOutcome>;
+  expected: unknown;
+}
+
+function startDigest(bytes: Uint8Array, expected: unknown): PendingDigest {
+  if (bytes.length < SYNC_DIGEST_BYTES) return { outcome: Promise.resolve({ hex: sha256HexSync(bytes) }), expected };
+  // Wrapped so that a digest left behind by an earlier refusal never rejects unhandled.
+  const outcome = sha256Hex(bytes).then(
+    (hex): DigestOutcome => ({ hex }),
+    (error: unknown): DigestOutcome => ({ error }),
+  );
+  return { outcome, expected };
+}
+
+async function settle(pending: PendingDigest): Promise<void> {
+  const outcome = await pending.outcome;
+  if ("error" in outcome) throw outcome.error;
+  // Exact comparison: an upper-case digest is a different text and fails.
+  if (outcome.hex !== pending.expected) fail(ARCHIVE_MESSAGES.integrityCheckFailed);
+}
+
+interface CheckedAsset {
+  id: string;
+  asset: DecodedArchiveAsset;
+  sha256: unknown;
+}
+
+/** Every check of one asset that needs no digest, in order. */
+function checkAsset(asset: unknown, seen: ReadonlyMap<string, unknown>): CheckedAsset {
+  if (!isMap(asset) || !nestsWithin(asset, OSTREL_ARCHIVE_MAX_NESTING)) fail(ARCHIVE_MESSAGES.invalidAsset);
+  const id = idText(member(asset, "id"));
+  if (id === null || !VALID_ARCHIVE_ID.test(id) || seen.has(id)) fail(ARCHIVE_MESSAGES.invalidAssetId);
+  const data = member(asset, "dataBase64");
+  // A list or map has no base64 form; "?" is refused like any other stray character.
+  const bytes = decodeBase64Strict(typeof data === "string" ? data : (idText(data) ?? "?"));
+  if (bytes === null) fail(ARCHIVE_MESSAGES.invalidBase64);
+  if (expectedSize(member(asset, "size")) !== bytes.length) fail(ARCHIVE_MESSAGES.integrityCheckFailed);
+  return { id, asset: { name: assetName(member(asset, "name")), bytes }, sha256: member(asset, "sha256") };
+}
+
+/**
+ * Decodes and checks every embedded file: id, strict base64, size and SHA-256, and the running
+ * total against 100 MB. Returns the assets by id in archive order, or throws an
+ * `ArchiveFormatError` with the message of the first asset that fails (in archive order, as if
+ * each were checked to the end before the next). Meant to run after `validateOstrelArchive`.
+ */
+export async function decodeArchiveAssets(archive: unknown): Promise<Map<string, DecodedArchiveAsset>> {
+  const map = isMap(archive) ? archive : null;
+  const assets = map ? member(map, "assets") : undefined;
+  if (map && (assets === undefined || assets === null) && member(map, "version") === 1) return new Map();
+  if (!Array.isArray(assets)) fail(ARCHIVE_MESSAGES.noAssetList);
+  // Version 1 archives skip the count in validateOstrelArchive; the limit holds for them too.
+  if (assets.length > OSTREL_ARCHIVE_MAX_ASSETS) fail(ARCHIVE_MESSAGES.invalidAssetList);
+
+  const decoded = new Map<string, DecodedArchiveAsset>();
+  // Digests run behind the decoding. Before any refusal the earlier assets' digests are settled
+  // first, so the message is always that of the first failing asset.
+  const pending: PendingDigest[] = [];
+  const settleAll = async (): Promise<void> => {
+    for (let next = pending.shift(); next; next = pending.shift()) await settle(next);
+  };
+
+  let total = 0;
+  for (const asset of assets) {
+    let checked: CheckedAsset;
+    try {
+      checked = checkAsset(asset, decoded);
+      pending.push(startDigest(checked.asset.bytes, checked.sha256));
+      total += checked.asset.bytes.length;
+      if (total > OSTREL_ARCHIVE_MAX_ASSET_BYTES) fail(ARCHIVE_MESSAGES.assetsTooLarge);
+    } catch (error) {
+      // This asset's own digest, if it started, comes before the size total.
+      await settleAll();
+      throw error;
+    }
+    const oldest = pending.length > DIGESTS_IN_FLIGHT ? pending.shift() : undefined;
+    if (oldest) await settle(oldest);
+    decoded.set(checked.id, checked.asset);
+  }
+  await settleAll();
+  return decoded;
+}
+
+/**
+ * The import's limits on one archive document: its JSON text and its block count. Run on every
+ * document before anything of it is written.
+ */
+export function checkArchiveDocumentLimits(document: Record<string, unknown>): void {
+  if (!nestsWithin(document, OSTREL_ARCHIVE_MAX_NESTING)) fail(ARCHIVE_MESSAGES.invalidDocument);
+  if (JSON.stringify(document).length > OSTREL_ARCHIVE_MAX_DOCUMENT_CHARS) fail(ARCHIVE_MESSAGES.documentTooLarge);
+  const blocks = member(document, "blocks");
+  if (Array.isArray(blocks)) {
+    let maps = 0;
+    for (const block of blocks) if (isMap(block)) maps++;
+    if (maps > OSTREL_ARCHIVE_MAX_DOCUMENT_BLOCKS) fail(ARCHIVE_MESSAGES.tooManyBlocks);
+  }
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * The top-level object of an archive file's bytes: strict UTF-8, then JSON, which must be an
+ * object. The size is checked before anything is decoded.
+ */
+export function parseOstrelArchive(bytes: Uint8Array): OstrelArchiveMap {
+  if (bytes.length > OSTREL_ARCHIVE_MAX_BYTES) fail(ARCHIVE_MESSAGES.fileTooLarge);
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    fail(ARCHIVE_MESSAGES.notUtf8);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    fail(ARCHIVE_MESSAGES.notJson);
+  }
+  if (!isMap(value)) fail(ARCHIVE_MESSAGES.invalidArchive);
+  return value;
+}
+
+/** The number of bytes `text` takes in UTF-8 (a lone surrogate counts as U+FFFD). */
+export function utf8ByteLength(text: string): number {
+  let bytes = text.length;
+  // Only characters past U+007F take more than one byte, and most of an archive (its base64)
+  // has none, so the native scan finds the few runs that need counting.
+  const wide = /[\u0080-\uffff]+/g;
+  for (let match = wide.exec(text); match !== null; match = wide.exec(text)) {
+    const run = match[0];
+    for (let i = 0; i < run.length; i++) {
+      const unit = run.charCodeAt(i);
+      if (unit < 0x800) {
+        bytes += 1;
+      } else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < run.length) {
+        const next = run.charCodeAt(i + 1);
+        // A surrogate pair: four bytes for two units.
+        if (next >= 0xdc00 && next <= 0xdfff) i++;
+        bytes += 2;
+      } else {
+        bytes += 2;
+      }
+    }
+  }
+  return bytes;
+}
+
+/**
+ * The text an archive is saved as: JSON indented by two spaces. The size limit is measured on
+ * this text, the file that is actually written, so an archive that is exported is never refused
+ * by the import's file-size check.
+ */
+export function encodeOstrelArchive(archive: OstrelArchiveMap): string {
+  const text = JSON.stringify(archive, null, 2);
+  if (utf8ByteLength(text) > OSTREL_ARCHIVE_MAX_BYTES) fail(ARCHIVE_MESSAGES.exportTooLarge);
+  return text;
+}
