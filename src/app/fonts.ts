@@ -1,0 +1,60 @@
+/// <reference types="vite/client" />
+// The three typefaces packaged with the app, and their licences for the app's licence list.
+// Importing this module (the browser entry does) adds the font faces to the page; the licence
+// texts stay out of the bundle until somebody reads them.
+import "@fontsource/manrope/400.css";
+import "@fontsource/manrope/500.css";
+import "@fontsource/manrope/600.css";
+import "@fontsource/manrope/700.css";
+import "@fontsource/noto-sans-kr/400.css";
+import "@fontsource/noto-sans-kr/500.css";
+import "@fontsource/noto-sans-kr/600.css";
+import "@fontsource/noto-sans-kr/700.css";
+import "@fontsource/noto-sans-symbols-2/400.css";
+
+/** One licence of the licence list: the packages it covers and its text with its line breaks. */
+export interface LicenseEntry {
+  packages: string[];
+  text: string;
+}
+
+export type LicenseSource = () => Promise<LicenseEntry[]>;
+
+/** The app's licence list: sources are read only when somebody asks for the licences. */
+export class LicenseRegistry {
+  private readonly sources: LicenseSource[] = [];
+
+  addSource(source: LicenseSource): void {
+    this.sources.push(source);
+  }
+
+  has(source: LicenseSource): boolean {
+    return this.sources.includes(source);
+  }
+
+  /** Every entry of every source, in the order the sources were added. */
+  async entries(): Promise<LicenseEntry[]> {
+    const lists = await Promise.all(this.sources.map((source) => source()));
+    return lists.flat();
+  }
+}
+
+export const licenseRegistry = new LicenseRegistry();
+
+/** The packaged fonts, in the order the licence list shows them. */
+export const bundledFonts: ReadonlyArray<{ name: string; loadLicense: () => Promise<string> }> = [
+  { name: "Manrope", loadLicense: () => import("@fontsource/manrope/LICENSE?raw").then((m) => m.default) },
+  { name: "Noto Sans KR", loadLicense: () => import("@fontsource/noto-sans-kr/LICENSE?raw").then((m) => m.default) },
+  {
+    name: "Noto Sans Symbols 2",
+    loadLicense: () => import("@fontsource/noto-sans-symbols-2/LICENSE?raw").then((m) => m.default),
+  },
+];
+
+export const bundledFontLicenseSource: LicenseSource = async () =>
+  Promise.all(bundledFonts.map(async (font) => ({ packages: [font.name], text: await font.loadLicense() })));
+
+/** Adds the fonts' licences to `registry` once; calling it again adds nothing. */
+export function registerBundledFontLicenses(registry: LicenseRegistry = licenseRegistry): void {
+  if (!registry.has(bundledFontLicenseSource)) registry.addSource(bundledFontLicenseSource);
+}

@@ -1,0 +1,68 @@
+// An offline bar above everything the app shows. It only informs: cached notes and local drafts
+// stay usable while the device is offline.
+import { useEffect, useState, type ReactElement, type ReactNode } from "react";
+import { colors, fontFamily } from "../../app/theme";
+import { deviceConnectivity, isOfflineResult, type ConnectivityResult, type ConnectivitySource } from "../../platform/connectivity";
+import { Icon } from "../shared/icons";
+
+export const OFFLINE_MESSAGE = "Offline · cached notes and local drafts remain available";
+
+export interface ConnectionStatusOverlayProps {
+  children?: ReactNode;
+  connectivity?: ConnectivitySource;
+}
+
+export function ConnectionStatusOverlay({ children, connectivity = deviceConnectivity }: ConnectionStatusOverlayProps): ReactElement {
+  const [offline, setOffline] = useState(false);
+
+  useEffect(() => {
+    let shown = true;
+    const update = (results: ConnectivityResult[]) => {
+      if (shown) setOffline(isOfflineResult(results));
+    };
+    // A source that fails or never answers leaves the app counted as online.
+    connectivity.check().then(update, () => undefined);
+    let unsubscribe: () => void = () => undefined;
+    try {
+      unsubscribe = connectivity.onChanged(update);
+    } catch {
+      // no change events from this source
+    }
+    return () => {
+      shown = false;
+      unsubscribe();
+    };
+  }, [connectivity]);
+
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      {offline ? (
+        <div
+          role="status"
+          aria-live="polite"
+          data-testid="offline-bar"
+          style={{
+            flex: "none",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: 8,
+            padding: "6px 12px",
+            paddingTop: "calc(6px + env(safe-area-inset-top))",
+            background: colors.offline,
+            color: "#FFFFFF",
+            fontFamily,
+            fontSize: 12,
+            fontWeight: 500,
+            lineHeight: "16px",
+            textAlign: "center",
+          }}
+        >
+          <Icon name="cloud-off" size={16} />
+          <span>{OFFLINE_MESSAGE}</span>
+        </div>
+      ) : null}
+      <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>{children}</div>
+    </div>
+  );
+}

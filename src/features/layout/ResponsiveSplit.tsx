@@ -1,0 +1,120 @@
+// Lays out the workspace for the window: the sidebar beside the main area on a wide and tall
+// window, else the main area under a slim app bar with the sidebar in a drawer. The main area
+// keeps one place in the tree across both layouts, so an open editor is never remounted (and
+// never loses unsaved work) when the window crosses the breakpoint.
+import * as Dialog from "@radix-ui/react-dialog";
+import { useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
+import { colors, fontFamily } from "../../app/theme";
+import { IconButton } from "../shared/buttons";
+import { Icon } from "../shared/icons";
+
+export const WIDE_MIN_WIDTH = 760;
+export const WIDE_MIN_HEIGHT = 560;
+export const APP_BAR_HEIGHT = 48;
+
+/** Whether a window of this size shows the sidebar beside the main area. */
+export function isWideLayout(width: number, height: number): boolean {
+  return width >= WIDE_MIN_WIDTH && height >= WIDE_MIN_HEIGHT;
+}
+
+/** The drawer's width for a window `width` wide. */
+export function drawerWidth(width: number): number {
+  return Math.min(340, Math.max(270, width));
+}
+
+function subscribeToResize(listener: () => void): () => void {
+  window.addEventListener("resize", listener);
+  return () => window.removeEventListener("resize", listener);
+}
+
+const readWidth = () => window.innerWidth;
+const readHeight = () => window.innerHeight;
+
+/** The window's size, following resizes and rotations. */
+export function useWindowSize(): { width: number; height: number } {
+  const width = useSyncExternalStore(subscribeToResize, readWidth, () => 1280);
+  const height = useSyncExternalStore(subscribeToResize, readHeight, () => 800);
+  return { width, height };
+}
+
+export interface WorkspaceResponsiveSplitProps {
+  sidebar: ReactNode;
+  content: ReactNode;
+}
+
+export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsiveSplitProps): ReactElement {
+  const { width, height } = useWindowSize();
+  const wide = isWideLayout(width, height);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const open = drawerOpen && !wide;
+
+  return (
+    <div data-layout={wide ? "wide" : "narrow"} style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, fontFamily }}>
+      {wide ? null : (
+        <Dialog.Root open={open} onOpenChange={setDrawerOpen}>
+          <header
+            style={{
+              flex: "none",
+              display: "flex",
+              alignItems: "center",
+              gap: 4,
+              height: APP_BAR_HEIGHT,
+              padding: "0 4px",
+              background: colors.appBar,
+              color: colors.card,
+            }}
+          >
+            <Dialog.Trigger asChild>
+              <IconButton tooltip="Open navigation menu">
+                <Icon name="menu" />
+              </IconButton>
+            </Dialog.Trigger>
+            <span style={{ fontSize: 16, fontWeight: 700 }}>Ostrel</span>
+          </header>
+          <Dialog.Portal>
+            <Dialog.Overlay style={{ position: "fixed", inset: 0, background: colors.scrim, zIndex: 900 }} />
+            <Dialog.Content
+              aria-describedby={undefined}
+              data-testid="workspace-drawer"
+              style={{
+                position: "fixed",
+                top: 0,
+                bottom: 0,
+                left: 0,
+                width: drawerWidth(width),
+                display: "flex",
+                flexDirection: "column",
+                boxSizing: "border-box",
+                padding: "env(safe-area-inset-top) 0 env(safe-area-inset-bottom) env(safe-area-inset-left)",
+                background: colors.appBar,
+                color: colors.card,
+                outline: "none",
+                zIndex: 900,
+                overflow: "hidden",
+              }}
+            >
+              <Dialog.Title style={visuallyHidden}>Workspace navigation</Dialog.Title>
+              <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>{sidebar}</div>
+            </Dialog.Content>
+          </Dialog.Portal>
+        </Dialog.Root>
+      )}
+      <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex" }}>
+        {wide ? <div style={{ flex: "none", display: "flex", flexDirection: "column", minHeight: 0 }}>{sidebar}</div> : null}
+        <main style={{ flex: "1 1 auto", minWidth: 0, minHeight: 0, display: "flex", flexDirection: "column" }}>{content}</main>
+      </div>
+    </div>
+  );
+}
+
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;

@@ -1,0 +1,407 @@
+// How secondary screens open: as a full page in a small window, as a modal dialog otherwise.
+// Open surfaces live in a plain stack object; `SurfaceHost`, mounted once at the app root, draws
+// them with an accessible dialog primitive (focus trap, Escape, ARIA roles). A full page pushes a
+// history entry, so the browser's Back closes it.
+import * as Dialog from "@radix-ui/react-dialog";
+import {
+  Fragment,
+  createContext,
+  useContext,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+} from "react";
+import { colors, fontFamily } from "../../app/theme";
+import { IconButton } from "./buttons";
+import { Icon } from "./icons";
+
+/** Full pages below this window width or height, dialogs from it. */
+export const FULL_PAGE_MAX_WIDTH = 760;
+export const FULL_PAGE_MAX_HEIGHT = 560;
+
+export type SurfaceKind = "dialog" | "page";
+
+export interface SurfaceEntry {
+  id: number;
+  kind: SurfaceKind;
+  render: (close: (value?: unknown) => void) => ReactNode;
+  /** "alertdialog" for questions that interrupt the user. */
+  role: "dialog" | "alertdialog";
+  /** Escape and a press beside the dialog close it with no value. */
+  dismissible: boolean;
+}
+
+export interface OpenSurfaceOptions {
+  role?: "dialog" | "alertdialog";
+  dismissible?: boolean;
+}
+
+const HISTORY_KEY = "ostrelSurface";
+
+function historyId(state: unknown): number {
+  if (state && typeof state === "object" && HISTORY_KEY in state) {
+    const id = (state as Record<string, unknown>)[HISTORY_KEY];
+    if (typeof id === "number") return id;
+  }
+  return -1;
+}
+
+/** The open surfaces, bottom first. */
+export class SurfaceStack {
+  private entries: SurfaceEntry[] = [];
+  private readonly resolvers = new Map<number, (value: unknown) => void>();
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+  /** Back steps this stack took itself, whose popstate events must not close anything. */
+  private ownBacks = 0;
+  private listening = false;
+
+  constructor(private readonly win: Window | null = typeof window === "undefined" ? null : window) {}
+
+  open<T>(kind: SurfaceKind, render: SurfaceEntry["render"], options: OpenSurfaceOptions = {}): Promise<T | null> {
+    const id = this.nextId++;
+    const entry: SurfaceEntry = { id, kind, render, role: options.role ?? "dialog", dismissible: options.dismissible ?? true };
+    return new Promise<T | null>((resolve) => {
+      this.resolvers.set(id, resolve as (value: unknown) => void);
+      this.entries = [...this.entries, entry];
+      if (kind === "page" && this.win) {
+        this.listen();
+        this.win.history.pushState({ [HISTORY_KEY]: id }, "");
+      }
+      this.emit();
+    });
+  }
+
+  /** Closes surface `id` with `value` (none when left out); closing twice does nothing. */
+  close(id: number, value?: unknown): void {
+    const entry = this.entries.find((candidate) => candidate.id === id);
+    if (!entry) return;
+    this.remove([id], value);
+    if (entry.kind === "page" && this.win && historyId(this.win.history.state) === id) {
+      this.ownBacks += 1;
+      this.win.history.back();
+    }
+  }
+
+  readonly getEntries = (): readonly SurfaceEntry[] => this.entries;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private remove(ids: number[], value?: unknown): void {
+    this.entries = this.entries.filter((entry) => !ids.includes(entry.id));
+    for (const id of ids) {
+      const resolve = this.resolvers.get(id);
+      this.resolvers.delete(id);
+      resolve?.(value === undefined ? null : value);
+    }
+    this.emit();
+  }
+
+  private listen(): void {
+    if (this.listening || !this.win) return;
+    this.listening = true;
+    this.win.addEventListener("popstate", (event) => {
+      if (this.ownBacks > 0) {
+        this.ownBacks -= 1;
+        return;
+      }
+      // Everything opened after the history entry we landed on goes, dialogs above a page too.
+      const landed = historyId(event.state);
+      const closing = this.entries.filter((entry) => entry.id > landed).map((entry) => entry.id);
+      if (closing.length > 0) this.remove(closing);
+    });
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The stack of the app's surfaces. */
+export const appSurfaces = new SurfaceStack();
+
+export interface SurfaceControls<T = unknown> {
+  fullscreen: boolean;
+  /** Closes the surface with `value`, or with none. */
+  close: (value?: T | null) => void;
+}
+
+const SurfaceContext = createContext<SurfaceControls | null>(null);
+
+/** The surface this view is drawn in: whether it is a full page, and how to close it. */
+export function useSurface<T = unknown>(): SurfaceControls<T> {
+  const controls = useContext(SurfaceContext);
+  if (!controls) throw new Error("useSurface is only available inside a surface.");
+  return controls as SurfaceControls<T>;
+}
+
+/** Whether a surface opened now takes the full window. */
+export function prefersFullPage(win: Pick<Window, "innerWidth" | "innerHeight"> = window): boolean {
+  return win.innerWidth < FULL_PAGE_MAX_WIDTH || win.innerHeight < FULL_PAGE_MAX_HEIGHT;
+}
+
+/**
+ * Opens a secondary surface: `builder(true)` as a full page in a small window, `builder(false)`
+ * as a dialog otherwise. Resolves with the value it is closed with, or null when it is left
+ * without one (Back, Escape, a press beside the dialog).
+ */
+export function showAdaptiveSurface<T>(
+  builder: (fullscreen: boolean, close: (value?: T | null) => void) => ReactNode,
+  options: { stack?: SurfaceStack; fullscreen?: boolean } = {},
+): Promise<T | null> {
+  const fullscreen = options.fullscreen ?? prefersFullPage();
+  return (options.stack ?? appSurfaces).open<T>(fullscreen ? "page" : "dialog", (close) => builder(fullscreen, close));
+}
+
+/** Opens a modal dialog whatever the window size. */
+export function showPlainDialog<T>(
+  builder: (close: (value?: T | null) => void) => ReactNode,
+  options: OpenSurfaceOptions & { stack?: SurfaceStack } = {},
+): Promise<T | null> {
+  return (options.stack ?? appSurfaces).open<T>("dialog", builder, options);
+}
+
+const dialogCard: CSSProperties = {
+  position: "fixed",
+  top: "50%",
+  left: "50%",
+  transform: "translate(-50%, -50%)",
+  display: "flex",
+  flexDirection: "column",
+  minWidth: 280,
+  maxWidth: "calc(100vw - 48px)",
+  maxHeight: "calc(100vh - 48px)",
+  boxSizing: "border-box",
+  background: colors.card,
+  color: colors.ink,
+  borderRadius: 28,
+  boxShadow: "0 8px 28px rgba(16, 35, 28, 0.22)",
+  fontFamily,
+  outline: "none",
+  zIndex: 1_000,
+};
+
+const fullPage: CSSProperties = {
+  position: "fixed",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+  background: colors.page,
+  color: colors.ink,
+  fontFamily,
+  outline: "none",
+  zIndex: 1_000,
+};
+
+function SurfaceView({ entry, stack }: { entry: SurfaceEntry; stack: SurfaceStack }): ReactElement {
+  const close = (value?: unknown) => stack.close(entry.id, value);
+  const page = entry.kind === "page";
+  return (
+    <Dialog.Root open modal onOpenChange={(open) => !open && entry.dismissible && close()}>
+      <Dialog.Portal>
+        {page ? null : <Dialog.Overlay data-testid="surface-scrim" style={{ position: "fixed", inset: 0, background: colors.scrim, zIndex: 1_000 }} />}
+        <Dialog.Content
+          role={entry.role}
+          aria-describedby={undefined}
+          data-surface={entry.kind}
+          style={page ? fullPage : dialogCard}
+          onEscapeKeyDown={(event) => {
+            if (!entry.dismissible) event.preventDefault();
+          }}
+          onPointerDownOutside={(event) => {
+            if (!entry.dismissible) event.preventDefault();
+          }}
+        >
+          <SurfaceContext.Provider value={{ fullscreen: page, close }}>{entry.render(close)}</SurfaceContext.Provider>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+/** Draws the open surfaces of `stack`; mount it once near the root of the app. */
+export function SurfaceHost({ stack = appSurfaces }: { stack?: SurfaceStack }): ReactElement {
+  const entries = useSyncExternalStore(stack.subscribe, stack.getEntries, stack.getEntries);
+  return (
+    <>
+      {entries.map((entry) => (
+        <SurfaceView key={entry.id} entry={entry} stack={stack} />
+      ))}
+    </>
+  );
+}
+
+export interface Insets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export function insets(left: number, top: number, right: number, bottom: number): Insets {
+  return { left, top, right, bottom };
+}
+
+function keyed(nodes: ReactNode[]): ReactNode[] {
+  return nodes.map((node, index) => <Fragment key={index}>{node}</Fragment>);
+}
+
+const px = (value: Insets) => `${value.top}px ${value.right}px ${value.bottom}px ${value.left}px`;
+
+/** The title, body and action row of a dialog card. */
+export function DialogLayout({
+  title,
+  children,
+  actions,
+  width,
+  height,
+  contentPadding,
+}: {
+  title: ReactNode;
+  children: ReactNode;
+  actions?: ReactNode[];
+  width?: number;
+  height?: number | null;
+  contentPadding?: Insets | null;
+}): ReactElement {
+  return (
+    <>
+      <Dialog.Title style={{ margin: 0, padding: "24px 24px 16px", fontSize: 22, fontWeight: 600, lineHeight: "28px", color: colors.ink }}>
+        {title}
+      </Dialog.Title>
+      <div style={{ padding: contentPadding ? px(contentPadding) : "0 24px", minHeight: 0, flex: "1 1 auto", display: "flex", flexDirection: "column" }}>
+        <div
+          data-surface-body=""
+          style={{
+            width,
+            maxWidth: "100%",
+            height: height ?? undefined,
+            minHeight: 0,
+            overflow: "auto",
+            color: colors.secondary,
+            fontSize: 14,
+            lineHeight: "20px",
+          }}
+        >
+          {children}
+        </div>
+      </div>
+      {actions && actions.length > 0 ? (
+        <div style={{ display: "flex", justifyContent: "flex-end", flexWrap: "wrap", gap: 8, padding: "24px" }}>
+          {keyed(actions)}
+        </div>
+      ) : (
+        <div style={{ height: 24 }} />
+      )}
+    </>
+  );
+}
+
+export interface AdaptiveAppSurfaceProps {
+  fullscreen: boolean;
+  title: ReactNode;
+  body: ReactNode;
+  actions?: ReactNode[];
+  /** The dialog body's width. */
+  width: number;
+  /** The dialog body's height; none lets the body choose. */
+  height?: number | null;
+  fullscreenPadding?: Insets;
+  /** None keeps the dialog's standard content padding. */
+  dialogPadding?: Insets | null;
+  showActionsInFullscreen?: boolean;
+}
+
+/** A secondary surface in either form: a full page with an app bar, or a dialog card. */
+export function AdaptiveAppSurface({
+  fullscreen,
+  title,
+  body,
+  actions = [],
+  width,
+  height = null,
+  fullscreenPadding = insets(16, 12, 16, 16),
+  dialogPadding = null,
+  showActionsInFullscreen = false,
+}: AdaptiveAppSurfaceProps): ReactElement {
+  if (!fullscreen) {
+    return (
+      <DialogLayout title={title} actions={actions} width={width} height={height} contentPadding={dialogPadding}>
+        {body}
+      </DialogLayout>
+    );
+  }
+  return <FullPageSurface title={title} body={body} actions={actions} padding={fullscreenPadding} showActions={showActionsInFullscreen} />;
+}
+
+function FullPageSurface({
+  title,
+  body,
+  actions,
+  padding,
+  showActions,
+}: {
+  title: ReactNode;
+  body: ReactNode;
+  actions: ReactNode[];
+  padding: Insets;
+  showActions: boolean;
+}): ReactElement {
+  const { close } = useSurface();
+  return (
+    <>
+      <header
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 4,
+          minHeight: 56,
+          padding: "0 8px",
+          paddingTop: "env(safe-area-inset-top)",
+          background: colors.page,
+          flex: "none",
+        }}
+      >
+        <IconButton tooltip="Back" onClick={() => close()}>
+          <Icon name="arrow-back" />
+        </IconButton>
+        <Dialog.Title style={{ margin: 0, fontSize: 22, fontWeight: 600, lineHeight: "28px", flex: 1, minWidth: 0 }}>{title}</Dialog.Title>
+      </header>
+      <div
+        data-surface-body=""
+        style={{
+          flex: "1 1 auto",
+          minHeight: 0,
+          overflow: "auto",
+          paddingTop: padding.top,
+          paddingLeft: `calc(${padding.left}px + env(safe-area-inset-left))`,
+          paddingRight: `calc(${padding.right}px + env(safe-area-inset-right))`,
+          paddingBottom: showActions && actions.length > 0 ? padding.bottom : `calc(${padding.bottom}px + env(safe-area-inset-bottom))`,
+        }}
+      >
+        {body}
+      </div>
+      {showActions && actions.length > 0 ? (
+        <footer
+          data-testid="surface-bottom-bar"
+          style={{
+            display: "flex",
+            justifyContent: "flex-end",
+            gap: 8,
+            padding: "10px 16px",
+            paddingBottom: "calc(10px + env(safe-area-inset-bottom))",
+            background: colors.page,
+            borderTop: `1px solid ${colors.divider}`,
+            flex: "none",
+          }}
+        >
+          {keyed(actions)}
+        </footer>
+      ) : null}
+    </>
+  );
+}
