@@ -7,6 +7,7 @@ import { asMarker, isWireMap, type WireMap, type WireValue } from "../src/cloud/
 // removing the key.
 
 const DELETE = Symbol("delete");
+const UNCHANGED = Symbol("unchanged");
 
 // Own keys only: a field named "constructor" must not find Object.prototype's.
 function own(map: WireMap, key: string): WireValue | undefined {
@@ -64,14 +65,20 @@ function mergeMap(prior: WireMap | null, data: WireMap, now: WireValue): WireMap
   for (const key of Object.keys(data)) {
     const merged = mergeValue(own(out, key), data[key] as WireValue, now);
     if (merged === DELETE) delete out[key];
-    else out[key] = merged;
+    else if (merged !== UNCHANGED) out[key] = merged;
   }
   return out;
 }
 
-function mergeValue(prior: WireValue | undefined, value: WireValue, now: WireValue): WireValue | typeof DELETE {
+function mergeValue(prior: WireValue | undefined, value: WireValue, now: WireValue): WireValue | typeof DELETE | typeof UNCHANGED {
   const marker = asMarker(value);
   if (marker && marker[0] === "del") return DELETE;
-  if (isWireMap(value)) return mergeMap(prior !== undefined && isWireMap(prior) ? prior : null, value, now);
+  if (isWireMap(value)) {
+    const base = prior !== undefined && isWireMap(prior) ? prior : null;
+    const merged = mergeMap(base, value, now);
+    // Deleting fields of a map that is not there does not create it (an empty map given as such does).
+    if (!base && Object.keys(merged).length === 0 && Object.keys(value).length > 0) return UNCHANGED;
+    return merged;
+  }
   return resolve(value, prior, now);
 }
