@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { chooseLeafDialog, confirm, inputDialog, LinkDialogResult, linkInputDialog, normalizeTypedWebUrl } from "./dialogs";
+import { normalizeWebUrl } from "../../core/policies";
+import { chooseLeafDialog, confirm, inputDialog, LinkDialogResult, linkInputDialog } from "./dialogs";
 import type { SurfaceStack } from "./surfaces";
 import { opened, pressBeside, renderSurfaceHost } from "./testSupport";
 
@@ -214,7 +215,7 @@ describe("linkInputDialog", () => {
   });
 });
 
-describe("normalizeTypedWebUrl", () => {
+describe("the addresses the link dialog accepts", () => {
   it.each([
     ["example.com", "https://example.com"],
     ["  example.com/a?b=1  ", "https://example.com/a?b=1"],
@@ -227,6 +228,6 @@ describe("normalizeTypedWebUrl", () => {
     ["file:///etc/passwd", null],
     ["exa mple.com", null],
   ])("%j gives %j", (typed, expected) => {
-    expect(normalizeTypedWebUrl(typed)).toBe(expected);
+    expect(normalizeWebUrl(typed)).toBe(expected);
   });
 });

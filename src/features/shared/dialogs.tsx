@@ -1,6 +1,7 @@
 // Small modal questions that many screens ask: each is one call that resolves with the answer.
 import { useState, type ReactElement } from "react";
 import { colors, fontFamily } from "../../app/theme";
+import { normalizeWebUrl } from "../../core/policies";
 import { FilledButton, TextButton } from "./buttons";
 import { Icon } from "./icons";
 import { AdaptiveAppSurface, DialogLayout, showAdaptiveSurface, showPlainDialog, useSurface, type SurfaceStack } from "./surfaces";
@@ -165,26 +166,6 @@ export class LinkDialogResult {
   static readonly removeLink = new LinkDialogResult(null, true);
 }
 
-/**
- * A web address as the user typed it, made safe to store: trimmed, "https://" put before it when
- * it names no scheme, and accepted only with an http or https scheme and a host. The browser's
- * parser writes it in its standard form, without the "/" it adds after a bare host.
- */
-export function normalizeTypedWebUrl(text: string): string | null {
-  const trimmed = text.trim();
-  if (trimmed === "") return null;
-  const candidate = trimmed.includes("://") ? trimmed : `https://${trimmed}`;
-  let parsed: URL;
-  try {
-    parsed = new URL(candidate);
-  } catch {
-    return null;
-  }
-  if ((parsed.protocol !== "http:" && parsed.protocol !== "https:") || parsed.hostname === "") return null;
-  const typedPath = /^[^:]+:\/\/[^/?#]*\//.test(candidate);
-  return typedPath ? parsed.href : parsed.href.replace(/^([^:]+:\/\/[^/?#]*)\//, "$1");
-}
-
 export interface LinkInputDialogProps {
   initialUrl?: string | null;
 }
@@ -197,7 +178,7 @@ export function LinkInputDialog({ initialUrl = null }: LinkInputDialogProps): Re
   const editing = initialUrl !== null && initialUrl !== "";
 
   const save = () => {
-    const url = normalizeTypedWebUrl(text);
+    const url = normalizeWebUrl(text);
     if (url === null) setError("Enter a valid http:// or https:// URL.");
     else close(LinkDialogResult.saved(url));
   };
