@@ -107,7 +107,8 @@ describe("adjustTextMarkRanges", () => {
     const unit = fc.constantFrom(
       "a", "b", " ", "é", "e\u0301", "👍", "👋🏽", "👨‍👩‍👧", "🇰", "🇷", "\r", "\n", "\u200D",
       "\uD83D", "\uDC4D", "한", "\u1100", "\u1161", "\u11A8", "字", "か", "\u0E01", "\u0E33",
-      "\u0915", "\u094D", "\u093E", "\u20DD", "©", "\uFE0F", "\uFFFC", "☐",
+      "\u0915", "\u094D", "\u093E", "\u20DD", "©", "®", "\uFE0F", "\uFFFC", "☐",
+      "\u0600", "\u{110BD}", "\u{11D46}", "\u00AD",
     );
     const text = fc.string({ unit, maxLength: 30 });
     const long = fc.string({ unit, minLength: 60, maxLength: 200 });
@@ -151,8 +152,9 @@ describe("adjustTextMarkRanges", () => {
     it("keeps marks away from the change on the same characters", () => {
       fc.assert(
         fc.property(text, fc.nat(), fc.nat(), text, text, (t, i, j, inserted, tail) => {
-          // The change starts after the marked text, which is followed by a plain space.
-          const head = `${t} `;
+          // The change starts after the marked text and the line break that follows it (a cluster
+          // always ends after a line break).
+          const head = `${t}\n`;
           const at = head.length + (i % (tail.length + 1));
           const before = head + tail;
           const after = edit(before, at, at + (j % (before.length - at + 1)), inserted);

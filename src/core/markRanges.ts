@@ -49,8 +49,10 @@ export function adjustTextMarkRanges(
       movedFrom = Math.min(from, start);
       movedTo = to <= oldEnd ? newEnd : to + delta;
     }
-    movedFrom = newClusters.floor(clamp(movedFrom, newText.length));
-    movedTo = newClusters.ceil(clamp(movedTo, newText.length));
+    // Before the change both texts agree up to and including the next character, so a boundary
+    // there stays one; only ends at or after the change need another look.
+    if (movedFrom >= start) movedFrom = newClusters.floor(clamp(movedFrom, newText.length));
+    if (movedTo >= start) movedTo = newClusters.ceil(clamp(movedTo, newText.length));
     if (movedFrom >= movedTo) continue;
     out.push({ ...mark, from: movedFrom, to: movedTo });
   }
@@ -63,10 +65,20 @@ function clamp(offset: number, length: number): number {
 
 const segmenter = new Intl.Segmenter("en", { granularity: "grapheme" });
 
+// Segmenting costs more per character the longer the text is (it grows faster than linearly on
+// long texts), so long texts are segmented in pieces cut at certain boundaries.
+const PIECE = 256;
+
 /** 0, then the end of every extended grapheme cluster in turn; [0] for the empty text. */
 function _graphemeBoundaries(text: string): number[] {
   const boundaries = [0];
-  for (const { index, segment } of segmenter.segment(text)) boundaries.push(index + segment.length);
+  for (let from = 0; from < text.length; ) {
+    let to = Math.min(from + PIECE, text.length);
+    while (to < text.length && !isCertainBoundary(text, to)) to++;
+    const piece = from === 0 && to === text.length ? text : text.slice(from, to);
+    for (const { index, segment } of segmenter.segment(piece)) boundaries.push(from + index + segment.length);
+    from = to;
+  }
   return boundaries;
 }
 
@@ -103,7 +115,7 @@ function _graphemeCeil(boundaries: readonly number[], offset: number): number {
 // CJK ideographs, kana and Hangul syllables. None of them prepends, joins or pairs, so a cluster
 // boundary right after one is also a point from which segmenting gives the same result as
 // segmenting from the start of the text.
-function endsClusterUnlessExtended(unit: number): boolean {
+function isPlain(unit: number): boolean {
   if (unit < 0x300) return unit !== 0x0d;
   return (
     (unit >= 0x4e00 && unit <= 0x9fff) ||
@@ -117,6 +129,52 @@ function endsClusterUnlessExtended(unit: number): boolean {
 // and Lao vowels that attach to the previous letter, and the Hangul vowel and final jamo that
 // continue a syllable.
 const MAY_EXTEND = /[\p{M}\p{Grapheme_Extend}\p{Emoji_Modifier}\u0E33\u0EB3\u1160-\u11FF\uD7B0-\uD7FF]/u;
+
+// Characters that may prepend themselves to the next cluster (GB9b) all lie in these blocks: the
+// Arabic and Syriac blocks up to the Indic scripts, and the historic Brahmic scripts of the
+// supplementary plane (high surrogates D804 to D807).
+function mayPrepend(text: string, index: number): boolean {
+  const unit = text.charCodeAt(index);
+  if (unit >= 0x0600 && unit <= 0x0dff) return true;
+  if (unit < 0xdc00 || unit > 0xdfff || index === 0) return false;
+  const high = text.charCodeAt(index - 1);
+  return high >= 0xd804 && high <= 0xd807;
+}
+
+/**
+ * Whether `offset` (strictly inside the text) is a cluster boundary, judged from its neighbours
+ * alone. Such an offset is also a point from which segmenting gives the same clusters as
+ * segmenting from the start of the text, since no rule looks back across it.
+ */
+function isCertainBoundary(text: string, offset: number): boolean {
+  const next = text.charCodeAt(offset);
+  // Below the combining marks nothing extends a cluster; LF may close CR, and the two
+  // pictographs © and ® may follow a zero-width joiner.
+  if (next < 0x300 && next !== 0x0a && next !== 0xa9 && next !== 0xae && !mayPrepend(text, offset - 1)) {
+    return true;
+  }
+  if (!isPlain(text.charCodeAt(offset - 1))) return false;
+  // A plain character (CR and LF included) never extends the one before it.
+  if (next < 0x300 || isPlain(next)) return true;
+  if (next === 0x200d) return false;
+  return !MAY_EXTEND.test(String.fromCodePoint(text.codePointAt(offset)!));
+}
+
+// Each call into the segmenter costs microseconds, and the same short stretches (one emoji, one
+// accented word) recur throughout a text and from one keystroke to the next, so their boundaries
+// are remembered.
+const windowCache = new Map<string, readonly number[]>();
+const WINDOW_CACHE_SIZE = 2048;
+
+function windowBoundaries(stretch: string): readonly number[] {
+  let boundaries = windowCache.get(stretch);
+  if (!boundaries) {
+    if (windowCache.size >= WINDOW_CACHE_SIZE) windowCache.clear();
+    boundaries = _graphemeBoundaries(stretch);
+    windowCache.set(stretch, boundaries);
+  }
+  return boundaries;
+}
 
 // How far to look for a certain boundary on each side before segmenting the whole text instead.
 const WINDOW = 48;
@@ -132,42 +190,39 @@ class GraphemeSnapper {
   constructor(private readonly text: string) {}
 
   floor(offset: number): number {
-    if (offset <= 0 || offset >= this.text.length || this.isCertainBoundary(offset)) return offset;
-    const local = this.localBoundaries(offset);
-    return _graphemeFloor(local ?? this.allBoundaries(), offset);
+    if (offset <= 0 || offset >= this.text.length || isCertainBoundary(this.text, offset)) return offset;
+    return this.boundaries ? _graphemeFloor(this.boundaries, offset) : this.clusterAround(offset)[0];
   }
 
   ceil(offset: number): number {
-    if (offset <= 0 || offset >= this.text.length || this.isCertainBoundary(offset)) return offset;
-    const local = this.localBoundaries(offset);
-    return _graphemeCeil(local ?? this.allBoundaries(), offset);
+    if (offset <= 0 || offset >= this.text.length || isCertainBoundary(this.text, offset)) return offset;
+    if (this.boundaries) return _graphemeCeil(this.boundaries, offset);
+    const [start, end] = this.clusterAround(offset);
+    return start === offset ? offset : end;
   }
 
-  private isCertainBoundary(offset: number): boolean {
-    if (!endsClusterUnlessExtended(this.text.charCodeAt(offset - 1))) return false;
-    const next = this.text.charCodeAt(offset);
-    if (next < 0x300) return true;
-    if (next === 0x200d) return false;
-    return !MAY_EXTEND.test(String.fromCodePoint(this.text.codePointAt(offset)!));
-  }
-
-  /** The boundaries between the nearest certain boundaries around `offset`, or null when far. */
-  private localBoundaries(offset: number): number[] | null {
-    if (this.boundaries) return this.boundaries;
-    const length = this.text.length;
+  /** The cluster that holds the character at `offset`, from the stretch of text around it. */
+  private clusterAround(offset: number): [number, number] {
+    const text = this.text;
     let from = offset - 1;
-    while (from > 0 && !this.isCertainBoundary(from)) {
-      if (offset - from > WINDOW) return null;
+    while (from > 0 && !isCertainBoundary(text, from)) {
+      if (offset - from > WINDOW) return this.clusterFromAll(offset);
       from--;
     }
     let to = offset + 1;
-    while (to < length && !this.isCertainBoundary(to)) {
-      if (to - offset > WINDOW) return null;
+    while (to < text.length && !isCertainBoundary(text, to)) {
+      if (to - offset > WINDOW) return this.clusterFromAll(offset);
       to++;
     }
-    const local = _graphemeBoundaries(this.text.slice(from, to));
-    for (let i = 0; i < local.length; i++) local[i] = local[i]! + from;
-    return local;
+    const local = windowBoundaries(text.slice(from, to));
+    const start = from + _graphemeFloor(local, offset - from);
+    return [start, start === offset ? offset : from + _graphemeCeil(local, offset - from)];
+  }
+
+  private clusterFromAll(offset: number): [number, number] {
+    const boundaries = this.allBoundaries();
+    const start = _graphemeFloor(boundaries, offset);
+    return [start, start === offset ? offset : _graphemeCeil(boundaries, offset)];
   }
 
   private allBoundaries(): number[] {
