@@ -1,0 +1,270 @@
+import Database from "better-sqlite3";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { CloudDocuments, DocumentSnapshot, QuerySnapshot } from "../../src/cloud/documents";
+import type { TokenSource } from "../../src/cloud/types";
+import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL } from "../../src/cloud/wire";
+import { DocumentStore } from "../../server/store";
+import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { startTestServer, type TestServer } from "../support/server";
+import { Recorder, documentsClient, waitFor } from "./support";
+
+// The live connection itself: hostile input, token changes, lost connections.
+
+let server: TestServer;
+const clients: CloudDocuments[] = [];
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+  for (const socket of sockets.splice(0)) socket.terminate();
+});
+
+function liveUrl(): string {
+  return `${server.url.replace(/^http/, "ws")}/v1/live`;
+}
+
+/** A raw socket that queues what the server sends. */
+async function rawSocket(protocols: string[] = [LIVE_PROTOCOL]) {
+  const ws = new WebSocket(liveUrl(), protocols);
+  sockets.push(ws);
+  const messages: Record<string, unknown>[] = [];
+  ws.on("message", (data) => messages.push(JSON.parse(String(data)) as Record<string, unknown>));
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  await waitFor(() => messages.find((m) => m.t === "hello"), "the greeting");
+  return {
+    ws,
+    messages,
+    /** Sends and waits for the next message that is not a greeting. */
+    async exchange(payload: string | Buffer, binary = false): Promise<Record<string, unknown>> {
+      const seen = messages.length;
+      ws.send(payload, { binary });
+      return waitFor(() => messages.slice(seen).find((m) => m.t !== "hello"), `an answer to ${String(payload).slice(0, 60)}`);
+    },
+  };
+}
+
+describe("hostile input on the live connection", () => {
+  const huge = JSON.stringify({ t: "listen", id: 1, doc: `publicNotes/${"x".repeat(70_000)}` });
+  it.each([
+    ["malformed JSON", "{not json", null],
+    ["a JSON list", "[1,2]", null],
+    ["an unknown message type", JSON.stringify({ t: "drop-table" }), null],
+    ["a listen without an id", JSON.stringify({ t: "listen", doc: "publicNotes/a_b" }), null],
+    ["a listen with a fractional id", JSON.stringify({ t: "listen", id: 1.5, doc: "publicNotes/a_b" }), null],
+    ["a path that climbs", JSON.stringify({ t: "listen", id: 2, doc: "publicNotes/../users" }), 2],
+    ["an empty segment", JSON.stringify({ t: "listen", id: 3, doc: "publicNotes//x" }), 3],
+    ["a reserved id", JSON.stringify({ t: "listen", id: 4, doc: "publicNotes/__x__" }), 4],
+    ["a collection where a document belongs", JSON.stringify({ t: "listen", id: 5, doc: "publicNotes" }), 5],
+    ["a path as a number", JSON.stringify({ t: "listen", id: 6, doc: 7 }), 6],
+    ["a query with an unknown operator", JSON.stringify({ t: "listen", id: 7, query: { collection: "publicNotes", where: [{ field: "a", op: "<", value: 1 }] } }), 7],
+    ["a query value with a write marker", JSON.stringify({ t: "listen", id: 8, query: { collection: "x", where: [{ field: "a", op: "==", value: { __op__: ["ts"] } }] } }), 8],
+    ["a token that is not text", JSON.stringify({ t: "auth", token: 5 }), null],
+    ["an oversized message", huge, null],
+  ])("answers %s with invalid-argument and stays usable", async (_name, payload, id) => {
+    const socket = await rawSocket();
+    const answer = await socket.exchange(payload);
+    expect(answer).toMatchObject({ t: "error", id, code: "invalid-argument" });
+    expect(String(answer.message).length).toBeGreaterThan(10);
+    const after = await socket.exchange(JSON.stringify({ t: "listen", id: 99, doc: "publicNotes/a_b" }));
+    expect(after).toEqual({ t: "doc", id: 99, v: 0, d: null });
+  });
+
+  it("answers binary frames and a reused listener id, and keeps the first listener", async () => {
+    const socket = await rawSocket();
+    expect(await socket.exchange(Buffer.from("{}"), true)).toMatchObject({ t: "error", code: "invalid-argument" });
+    expect(await socket.exchange(JSON.stringify({ t: "listen", id: 1, doc: "publicNotes/a_b" }))).toMatchObject({ t: "doc", id: 1 });
+    expect(await socket.exchange(JSON.stringify({ t: "listen", id: 1, doc: "publicNotes/a_c" }))).toMatchObject({ t: "error", id: null });
+    // Ending a listener that does not exist is not worth an answer: the next answer is the listen's.
+    socket.ws.send(JSON.stringify({ t: "unlisten", id: 12345 }));
+    expect(await socket.exchange(JSON.stringify({ t: "listen", id: 2, doc: "publicNotes/a_d" }))).toMatchObject({ t: "doc", id: 2 });
+  });
+
+  it("refuses an upgrade with a token it cannot verify, and takes one without a token", async () => {
+    const forged = new WebSocket(liveUrl(), [LIVE_PROTOCOL, `${LIVE_AUTH_PROTOCOL_PREFIX}${Buffer.from("forged.token.here").toString("base64url")}`]);
+    sockets.push(forged);
+    forged.on("error", () => undefined);
+    const status = await new Promise<number>((resolve) => forged.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)));
+    expect(status).toBe(401);
+    const garbled = new WebSocket(liveUrl(), [LIVE_PROTOCOL, `${LIVE_AUTH_PROTOCOL_PREFIX}!!`]);
+    sockets.push(garbled);
+    garbled.on("error", () => undefined);
+    expect(await new Promise<number>((resolve) => garbled.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)))).toBe(401);
+    const anonymous = await rawSocket();
+    expect(anonymous.messages[0]).toEqual({ t: "hello", uid: null });
+  });
+});
+
+describe("hostile input over HTTP", () => {
+  const post = (op: string, body: string | null, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}/v1/documents/${op}`, { method: "POST", body, headers: { "Content-Type": "application/json", ...headers } });
+
+  it.each([
+    ["malformed JSON", "get", "{oops", 400, "invalid-argument"],
+    ["an empty body", "get", "", 400, "invalid-argument"],
+    ["an unknown operation", "drop", "{}", 404, "not-found"],
+    ["paths that are not a list", "get", JSON.stringify({ paths: "publicNotes/a_b" }), 400, "invalid-argument"],
+    ["a path that climbs", "get", JSON.stringify({ paths: ["publicNotes/../../etc"] }), 400, "invalid-argument"],
+    ["a write of an unknown kind", "commit", JSON.stringify({ writes: [{ op: "truncate", path: "publicNotes/a_b" }] }), 400, "invalid-argument"],
+    ["a merge flag that is not a boolean", "commit", JSON.stringify({ writes: [{ op: "set", path: "publicNotes/a_b", data: {}, merge: "yes" }] }), 400, "invalid-argument"],
+    ["data with a nested list", "commit", JSON.stringify({ writes: [{ op: "set", path: "publicNotes/a_b", data: { a: [[1]] } }] }), 400, "invalid-argument"],
+    ["a read version that is not a number", "commit", JSON.stringify({ writes: [], reads: [{ p: "publicNotes/a_b", v: "1" }] }), 400, "invalid-argument"],
+    ["too many writes", "commit", JSON.stringify({ writes: Array.from({ length: 501 }, () => ({ op: "delete", path: "publicNotes/a_b" })) }), 400, "invalid-argument"],
+    ["a query of a document path", "query", JSON.stringify({ query: { collection: "publicNotes/a_b" } }), 400, "invalid-argument"],
+    ["a listing signed out", "query", JSON.stringify({ query: { collection: "publicNotes" } }), 403, "permission-denied"],
+  ])("answers %s with a clear error", async (_name, op, body, status, code) => {
+    const res = await post(op, body);
+    expect(res.status).toBe(status);
+    const answer = (await res.json()) as { error: { code: string; message: string } };
+    expect(answer.error.code).toBe(code);
+    expect(answer.error.message.length).toBeGreaterThan(5);
+  });
+
+  it("refuses a forged token, a request of the wrong method and a body past the limit, and keeps serving", async () => {
+    expect((await post("get", JSON.stringify({ paths: ["publicNotes/a_b"] }), { Authorization: "Bearer forged" })).status).toBe(401);
+    expect((await fetch(`${server.url}/v1/documents/get`)).status).toBe(405);
+    const tooLarge = await post("commit", `{"writes":[],"pad":"${"x".repeat(33 * 1024 * 1024)}"}`);
+    expect(tooLarge.status).toBe(413);
+    const ok = await post("get", JSON.stringify({ paths: ["publicNotes/a_b"] }));
+    expect(await ok.json()).toEqual({ docs: [{ p: "publicNotes/a_b", v: 0, d: null }] });
+  });
+});
+
+describe("the signed-in user changing", () => {
+  let alice: TestAccount;
+  let bob: TestAccount;
+
+  beforeAll(async () => {
+    [alice, bob] = await Promise.all([signUpTestUser(server), signUpTestUser(server)]);
+  });
+
+  it("checks every listener again: private ones end, public ones go on, new ones run as the new user", async () => {
+    const db = alice.cloud.documents;
+    const profile = db.doc("users", alice.uid);
+    const publicRef = db.doc("publicNotes", `${alice.uid}_n`);
+    await db.setDoc(profile, { firstName: "A" });
+    await db.setDoc(publicRef, { title: "v1" });
+    const own = new Recorder<DocumentSnapshot>();
+    const pub = new Recorder<DocumentSnapshot>();
+    db.onSnapshot(profile, own.next, own.error);
+    db.onSnapshot(publicRef, pub.next, pub.error);
+    await own.until((s) => s.exists());
+    await pub.until((s) => s.get("title") === "v1");
+
+    await alice.cloud.auth.signOut();
+    expect((await own.untilError("the profile listener to end")).code).toBe("permission-denied");
+
+    await alice.cloud.auth.signIn(bob.email, bob.password);
+    const bobs = new Recorder<DocumentSnapshot>();
+    db.onSnapshot(db.doc("users", bob.uid), bobs.next, bobs.error);
+    await bobs.until((s) => !s.exists(), "Bob's profile");
+    await db.setDoc(db.doc("users", bob.uid), { firstName: "B" });
+    await bobs.until((s) => s.get("firstName") === "B");
+
+    // Alice's note, written by Alice's other session, still reaches the public listener.
+    const again = await signInAgain(alice);
+    await again.documents.setDoc(publicRef, { title: "v2" });
+    await pub.until((s) => s.get("title") === "v2");
+    expect(pub.errors).toEqual([]);
+    expect(bobs.errors).toEqual([]);
+  });
+
+  it("ends a recipient's listeners when the owner takes the share away", async () => {
+    const ownerDb = (await signInAgain(alice)).documents;
+    const recipientDb = (await signInAgain(bob)).documents;
+    const shareId = `${alice.uid}_shared1`;
+    const copy = ownerDb.doc("sharedNotes", shareId);
+    await ownerDb.setDoc(copy, { ownerUid: alice.uid, sharedWith: [bob.uid], editors: [], title: "t" });
+    await recipientDb.setDoc(recipientDb.doc("presence", `${shareId}_${bob.uid}`), { shareId, uid: bob.uid, lastSeen: Date.now() });
+    const doc = new Recorder<DocumentSnapshot>();
+    const presence = new Recorder<QuerySnapshot>();
+    recipientDb.onSnapshot(copy, doc.next, doc.error);
+    recipientDb.onSnapshot(recipientDb.collection("presence").where("shareId", "==", shareId), presence.next, presence.error);
+    await doc.until((s) => s.get("title") === "t");
+    await presence.until((s) => s.size === 1);
+    await ownerDb.setDoc(copy, { sharedWith: [] }, { merge: true });
+    expect((await doc.untilError()).code).toBe("permission-denied");
+    expect((await presence.untilError()).code).toBe("permission-denied");
+  });
+
+  async function signInAgain(account: TestAccount) {
+    const { testCloud } = await import("../support/accounts");
+    const cloud = testCloud(server);
+    await cloud.auth.signIn(account.email, account.password);
+    clients.push(cloud.documents);
+    return cloud;
+  }
+});
+
+describe("losing the connection", () => {
+  it("gives every listener a fresh snapshot after reconnecting, and marks the wait as from cache", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-restart-"));
+    let own = await startTestServer({ dataDir });
+    const port = own.port;
+    try {
+      const account = await signUpTestUser(own);
+      const db = account.cloud.documents;
+      clients.push(db);
+      const ref = db.doc("users", account.uid, "leaves", "l1");
+      await db.setDoc(ref, { name: "before" });
+      const doc = new Recorder<DocumentSnapshot>();
+      const meta = new Recorder<QuerySnapshot>();
+      db.onSnapshot(ref, doc.next, doc.error);
+      db.onSnapshot(db.collection("users", account.uid, "leaves"), meta.next, meta.error, { includeMetadataChanges: true });
+      await doc.until((s) => s.get("name") === "before");
+      await meta.until((s) => s.size === 1);
+
+      await own.close();
+      await meta.until((s) => s.metadata.fromCache, "a snapshot marked as from cache");
+      // Changed while nobody listened: only a fresh snapshot can bring this.
+      const db2 = new Database(path.join(dataDir, "ostrel.db"));
+      new DocumentStore(db2).set(["users", account.uid, "leaves", "l1"], { name: "while away" });
+      db2.close();
+
+      own = await startTestServer({ dataDir, port });
+      await doc.until((s) => s.get("name") === "while away", "the fresh snapshot");
+      const fresh = await meta.until((s) => !s.metadata.fromCache && s.docs[0]?.get("name") === "while away", "a fresh query snapshot");
+      expect(fresh.docChanges().map((c) => c.type)).toEqual(["modified"]);
+      expect(doc.errors).toEqual([]);
+    } finally {
+      await own.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it("renews a token the server refused at the upgrade", async () => {
+    const account = await signUpTestUser(server);
+    let forced = 0;
+    const tokens: TokenSource = {
+      getIdToken: async (force) => {
+        if (!force) return "stale.token";
+        forced++;
+        return account.cloud.auth.getIdToken(true);
+      },
+      onIdTokenChanged: (listener) => account.cloud.auth.onIdTokenChanged(listener),
+    };
+    const db = documentsClient(server.url, tokens);
+    clients.push(db);
+    const ref = db.doc("users", account.uid);
+    await db.setDoc(ref, { firstName: "A" });
+    const rec = new Recorder<DocumentSnapshot>();
+    db.onSnapshot(ref, rec.next, rec.error);
+    await rec.until((s) => s.get("firstName") === "A");
+    expect(forced).toBeGreaterThanOrEqual(2); // once for the HTTP write, once for the live connection
+    expect(rec.errors).toEqual([]);
+  });
+});
