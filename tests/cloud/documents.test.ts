@@ -4,7 +4,7 @@ import { errorCode } from "../../src/cloud/errors";
 import { Timestamp, deleteField, increment, serverTimestamp } from "../../src/cloud/values";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
-import { Recorder, documentsClient, waitFor } from "./support";
+import { Recorder, documentsClient } from "./support";
 
 // The document client against the real server: what the services rely on, end to end.
 
