@@ -1,7 +1,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, type ServerContext, type TokenClaims } from "./context";
 import { bearerToken, readJson, sendJson } from "./http";
+import type { AccountsModule } from "./accounts";
+import type { FilesModule } from "./files";
+import { deleteAccount } from "./functions/deleteAccount";
+import { syncDirectoryProfile } from "./functions/syncDirectoryProfile";
+import { verifyAccountAge } from "./functions/verifyAccountAge";
 import type { ServerModule } from "./module";
+import type { DocumentStore } from "./store";
 
 // Callable functions: POST /v1/functions/{name} with {"data": ...}, answered with
 // {"result": ...} or {"error": {code, message, details?}}. A handler learns who calls from the
@@ -121,4 +127,18 @@ export function createFunctionsModule(ctx: ServerContext): FunctionsModule {
     },
     isAvailable,
   };
+}
+
+/** The server-side APIs the app's own functions work with (past the access rules). */
+export interface AppFunctionApis {
+  documents: DocumentStore;
+  accounts: AccountsModule;
+  files: FilesModule;
+}
+
+/** Offers the app's own callable functions; one line per function. */
+export function registerAppFunctions(functions: FunctionsModule, apis: AppFunctionApis): void {
+  functions.register("verifyAccountAge", verifyAccountAge());
+  functions.register("syncDirectoryProfile", syncDirectoryProfile(apis));
+  functions.register("deleteAccount", deleteAccount(apis));
 }

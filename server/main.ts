@@ -7,10 +7,11 @@ import { createAccountsModule, type AccountsModule } from "./accounts";
 import type { ServerContext } from "./context";
 import { createDocumentsModule } from "./documents";
 import { createFilesModule, type FilesModule } from "./files";
-import { createFunctionsModule, type FunctionsModule } from "./functions";
+import { createFunctionsModule, registerAppFunctions, type FunctionsModule } from "./functions";
 import { createRequestHandler } from "./http";
 import type { ServerModule } from "./module";
 import { settingsFromEnv, type ServerSettings } from "./settings";
+import type { DocumentStore } from "./store";
 
 export interface RunningServer {
   port: number;
@@ -18,6 +19,8 @@ export interface RunningServer {
   ctx: ServerContext;
   /** Server-side APIs for the modules that build on accounts, files and callable functions. */
   accounts: AccountsModule;
+  /** The document store past the access rules; its commits reach the live listeners. */
+  documents: DocumentStore;
   files: FilesModule;
   functions: FunctionsModule;
   close(): Promise<void>;
@@ -49,7 +52,9 @@ export async function startServer(settings: ServerSettings, log: (message: strin
   accounts = createAccountsModule(ctx);
   const files = createFilesModule(ctx);
   const functions = createFunctionsModule(ctx);
-  const modules: ServerModule[] = [accounts, createDocumentsModule(ctx), files, functions];
+  const documents = createDocumentsModule(ctx);
+  registerAppFunctions(functions, { documents: documents.store, accounts, files });
+  const modules: ServerModule[] = [accounts, documents, files, functions];
   const routes = modules.flatMap((m) => m.routes ?? []);
   const server = http.createServer(createRequestHandler(ctx, routes));
   server.on("clientError", (_err, socket) => {
@@ -71,6 +76,7 @@ export async function startServer(settings: ServerSettings, log: (message: strin
     url: ctx.baseUrl(),
     ctx,
     accounts,
+    documents: documents.store,
     files,
     functions,
     async close() {

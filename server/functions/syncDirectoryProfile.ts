@@ -1,0 +1,54 @@
+import type { AccountsModule } from "../accounts";
+import { FunctionError, type CallableHandler } from "../functions";
+import { directoryDigest } from "../rules";
+import type { DocumentStore } from "../store";
+
+// "syncDirectoryProfile": publishes the caller's entry in the member directory, through which
+// other members find them by e-mail address. The address and its verification are read from the
+// account itself, since a token may predate an address change; an address that is not verified
+// is never published, so nobody can be found under somebody else's address.
+
+/** Longer names are refused rather than cut, so what others see is what the member typed. */
+export const MAX_DIRECTORY_NAME_LENGTH = 256;
+
+export interface SyncDirectoryProfileApis {
+  documents: DocumentStore;
+  accounts: Pick<AccountsModule, "getUser">;
+}
+
+function readName(data: Record<string, unknown>, key: "firstName" | "lastName"): string {
+  const value = Object.hasOwn(data, key) ? data[key] : undefined;
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") throw new FunctionError("invalid-argument", "Names must be text.");
+  const name = value.trim();
+  if (name.length > MAX_DIRECTORY_NAME_LENGTH) throw new FunctionError("invalid-argument", `Names may be at most ${MAX_DIRECTORY_NAME_LENGTH} characters long.`);
+  return name;
+}
+
+export function syncDirectoryProfile(apis: SyncDirectoryProfileApis, now: () => number = Date.now): CallableHandler {
+  return (data, context) => {
+    const uid = context.auth?.uid;
+    if (!uid) throw new FunctionError("unauthenticated", "Sign in to continue.");
+    if (data !== null && (typeof data !== "object" || Array.isArray(data))) throw new FunctionError("invalid-argument", "Send the names as an object.");
+    const payload = (data ?? {}) as Record<string, unknown>;
+    const firstName = readName(payload, "firstName");
+    const lastName = readName(payload, "lastName");
+
+    const account = apis.accounts.getUser(uid);
+    if (!account) throw new FunctionError("unauthenticated", "This account no longer exists.");
+    const email = account.email?.trim().toLowerCase() ?? "";
+    if (!email || !account.emailVerified) {
+      throw new FunctionError("failed-precondition", "Verify your email address before other members can find you.");
+    }
+    const digest = directoryDigest(email);
+
+    apis.documents.transaction((tx) => {
+      // Entries under an earlier address would let others find the member by an address they
+      // no longer hold.
+      const stale = tx.query("directory", { where: [["uid", "==", uid]] }).filter((doc) => doc.id !== digest);
+      tx.set(["directory", digest], { uid, email, firstName, lastName, updatedAt: now() });
+      for (const doc of stale) tx.delete(["directory", doc.id]);
+    });
+    return { entry: digest };
+  };
+}
