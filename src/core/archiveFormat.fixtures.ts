@@ -57,7 +57,8 @@ export function relationOf(id: string, parentId: string, childId: string): JsonM
  * to take the asynchronous digest path.
  */
 export function sampleArchive(): JsonMap {
-  const small = assetOf("asset-small", patternedBytes(300, 3), "small.png");
+  // 301 and 20,000 bytes: base64 with two and with one padding character.
+  const small = assetOf("asset-small", patternedBytes(301, 3), "small.png");
   const large = assetOf("asset_large", patternedBytes(20_000, 4), "large.pdf");
   return {
     format: "com.ostrel.archive",

@@ -162,7 +162,7 @@ describe("decodeArchiveAssets", () => {
   it("decodes every asset, by id in archive order, with its bytes checked", async () => {
     const decoded = await decodeArchiveAssets(sampleArchive());
     expect([...decoded.keys()]).toEqual(["asset-small", "asset_large"]);
-    expect(decoded.get("asset-small")).toEqual({ name: "small.png", bytes: patternedBytes(300, 3) });
+    expect(decoded.get("asset-small")).toEqual({ name: "small.png", bytes: patternedBytes(301, 3) });
     expect(decoded.get("asset_large")?.bytes).toEqual(patternedBytes(20_000, 4));
   });
 
