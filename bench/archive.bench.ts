@@ -1,0 +1,148 @@
+// Checking an archive at the format's limits: 5,000 documents and 100 MB of assets (400 files of
+// 256 KiB). Printed next to what the same machine does natively in the same run: node:crypto's
+// SHA-256 and Buffer's (lenient) base64 over the same bytes.
+
+import { createHash, webcrypto } from "node:crypto";
+import { decodeBase64Strict, encodeBase64 } from "../src/core/base64";
+import { decodeArchiveAssets, validateOstrelArchive } from "../src/core/archiveFormat";
+import { sha256Hex } from "../src/core/sha256";
+import { summarize, time, type Sample } from "./harness";
+
+const ASSET_COUNT = 400;
+const ASSET_BYTES = 256 * 1024;
+const DOCUMENT_COUNT = 5_000;
+const MB = 1024 * 1024;
+
+function randomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i += 65_536) webcrypto.getRandomValues(out.subarray(i, Math.min(length, i + 65_536)));
+  return out;
+}
+
+function documentOf(index: number): Record<string, unknown> {
+  const blocks: Record<string, unknown>[] = [];
+  for (let b = 0; b < 8; b++) {
+    blocks.push({ id: `d${index}-b${b}`, type: "text", text: `Paragraph ${b} of note ${index}.`, variant: "paragraph", marks: [{ from: 0, to: 9, type: "bold" }] });
+  }
+  blocks.push({ id: `d${index}-t`, type: "table", rows: [{ cells: ["a", "b"] }, { cells: [{ text: "c", marks: [] }, "d"] }], header: true });
+  blocks.push({ id: `d${index}-a`, type: "attachment", name: "file.bin", size: ASSET_BYTES, mime: "bin", category: "Other", archiveAssetId: `asset-${index % ASSET_COUNT}` });
+  return { id: `doc-${index}`, title: `Note ${index}`, content: "", pinned: false, updated: 1_700_000_000_000, tags: ["bench"], blocks, tables: [], attachments: [] };
+}
+
+function memoryMb(): { rss: number; heap: number; buffers: number } {
+  const m = process.memoryUsage();
+  return { rss: m.rss / MB, heap: m.heapUsed / MB, buffers: m.arrayBuffers / MB };
+}
+
+/** Runs `fn` while sampling memory every few milliseconds (the decoder yields between digests). */
+async function withPeakMemory<T>(fn: () => Promise<T>): Promise<{ result: T; before: ReturnType<typeof memoryMb>; after: ReturnType<typeof memoryMb>; peakRss: number; peakHeap: number }> {
+  const before = memoryMb();
+  let peakRss = before.rss;
+  let peakHeap = before.heap;
+  const timer = setInterval(() => {
+    const now = memoryMb();
+    peakRss = Math.max(peakRss, now.rss);
+    peakHeap = Math.max(peakHeap, now.heap + now.buffers);
+  }, 2);
+  try {
+    const result = await fn();
+    const after = memoryMb();
+    return { result, before, after, peakRss: Math.max(peakRss, after.rss), peakHeap: Math.max(peakHeap, after.heap + after.buffers) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const sample = (name: string, values: number[], reference?: { name: string; values: number[] }, note?: string): Sample => ({
+  name,
+  unit: "ms",
+  ...summarize(values),
+  runs: values.length,
+  ...(reference ? { reference: { name: reference.name, ...summarize(reference.values) } } : {}),
+  ...(note ? { note } : {}),
+});
+
+export default async function archiveBench(): Promise<Sample[]> {
+  const files = Array.from({ length: ASSET_COUNT }, () => randomBytes(ASSET_BYTES));
+  const assets = files.map((bytes, i) => ({
+    id: `asset-${i}`,
+    name: `file-${i}.bin`,
+    mime: "bin",
+    size: bytes.length,
+    sha256: createHash("sha256").update(bytes).digest("hex"),
+    dataBase64: encodeBase64(bytes),
+  }));
+  const documents = Array.from({ length: DOCUMENT_COUNT }, (_, i) => documentOf(i));
+  const relations = Array.from({ length: DOCUMENT_COUNT - 1 }, (_, i) => ({ id: `relation-${i}`, kind: "relation", parentId: `doc-${i}`, childId: `doc-${i + 1}`, updated: 0 }));
+  const archive = { format: "com.ostrel.archive", version: 2, fileExtension: ".ostrel", exportedAt: "2024-06-10T12:00:00.000", scope: "leaf", leaf: { id: "leaf", name: "Bench" }, documents, relations, assets };
+  const texts = assets.map((asset) => asset.dataBase64);
+  const totalMb = (ASSET_COUNT * ASSET_BYTES) / MB;
+  const out: Sample[] = [];
+
+  const validate = await time(() => validateOstrelArchive(archive), 10, 3);
+  out.push(sample(`validateOstrelArchive, ${DOCUMENT_COUNT} documents and ${relations.length} relations`, validate));
+
+  const sha = await time(async () => {
+    // As the decoder does it: up to four digests in flight behind the main thread.
+    const inFlight: Promise<string>[] = [];
+    for (const bytes of files) {
+      inFlight.push(sha256Hex(bytes));
+      if (inFlight.length > 4) await inFlight.shift();
+    }
+    await Promise.all(inFlight);
+  }, 5, 2);
+  const nodeSha = await time(() => {
+    for (const bytes of files) createHash("sha256").update(bytes).digest("hex");
+  }, 5, 2);
+  const shaOneByOne = await time(async () => {
+    for (const bytes of files) await sha256Hex(bytes);
+  }, 5, 2);
+  const reference = { name: "node:crypto createHash, one after another", values: nodeSha };
+  const ratio = (values: number[]) => `${(summarize(values).median / summarize(nodeSha).median).toFixed(2)} × reference (target ≤ 2)`;
+  out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files (sha256Hex, 4 in flight, as decoded)`, sha, reference, ratio(sha)));
+  out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files (sha256Hex, one after another)`, shaOneByOne, reference, ratio(shaOneByOne)));
+
+  const base64 = await time(() => {
+    for (const text of texts) decodeBase64Strict(text);
+  }, 5, 2);
+  const nodeBase64 = await time(() => {
+    for (const text of texts) Buffer.from(text, "base64");
+  }, 5, 2);
+  out.push(sample(`strict base64 decode of ${totalMb} MB`, base64, { name: "Buffer.from(text, \"base64\"), lenient", values: nodeBase64 }));
+
+  const encode = await time(() => {
+    for (const bytes of files) encodeBase64(bytes);
+  }, 3, 1);
+  const nodeEncode = await time(() => {
+    for (const bytes of files) Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64");
+  }, 3, 1);
+  out.push(sample(`base64 encode of ${totalMb} MB`, encode, { name: "Buffer toString(\"base64\")", values: nodeEncode }));
+
+  const decodeRuns: number[] = [];
+  let memoryNote = "";
+  for (let run = 0; run < 6; run++) {
+    globalThis.gc?.();
+    const start = performance.now();
+    const measured = await withPeakMemory(() => decodeArchiveAssets(archive));
+    const elapsed = performance.now() - start;
+    if (measured.result.size !== ASSET_COUNT) throw new Error("decodeArchiveAssets lost assets");
+    if (run === 0) {
+      // The first run is the warm-up; its memory figures are the ones of a cold import.
+      const { before, after } = measured;
+      memoryNote =
+        `memory rss ${before.rss.toFixed(0)} → ${after.rss.toFixed(0)} MB (peak ${measured.peakRss.toFixed(0)}), ` +
+        `heap + buffers ${(before.heap + before.buffers).toFixed(0)} → ${(after.heap + after.buffers).toFixed(0)} MB (peak ${measured.peakHeap.toFixed(0)}); ` +
+        `the ${totalMb} MB of decoded bytes are the result`;
+      continue;
+    }
+    decodeRuns.push(elapsed);
+  }
+  out.push(sample(`decodeArchiveAssets, ${ASSET_COUNT} assets, ${totalMb} MB`, decodeRuns, { name: "node:crypto SHA-256 of the same bytes", values: nodeSha }, memoryNote));
+
+  const whole = await time(async () => {
+    validateOstrelArchive(archive);
+    await decodeArchiveAssets(archive);
+  }, 3, 1);
+  out.push(sample("validate and decode, whole archive", whole, reference));
+  return out;
+}
