@@ -194,8 +194,8 @@ describe("account functions", () => {
         editors: [],
         manualSharedWith: [o],
         manualEditors: [],
-        shareProfiles: { [o]: profile(o) },
       });
+      expect(kept?.shareProfiles).toEqual({ [o]: profile(o) });
       expect(store.get(["users", f, "leaves", "FL"])).not.toBeNull();
       expect(store.get(["publicNotes", `${f}_both`])).not.toBeNull();
       await expect.poll(() => seen.at(-1)).toEqual([o]);
