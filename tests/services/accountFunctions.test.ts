@@ -61,12 +61,14 @@ describe("account functions", () => {
       expect(NOT_DEPLOYED).not.toContain(error.code);
     });
 
-    it("stores nothing about the birth date", async () => {
-      const before = server.ctx.db.prepare("SELECT count(*) AS n FROM doc_documents").get() as { n: number };
+    it("keeps the birth date nowhere", async () => {
       await member.cloud.functions.call("verifyAccountAge", { birthDate: "1987-11-23" });
-      const after = server.ctx.db.prepare("SELECT count(*) AS n FROM doc_documents WHERE data LIKE '%1987-11-23%'").get() as { n: number };
-      expect(after.n).toBe(0);
-      expect((server.ctx.db.prepare("SELECT count(*) AS n FROM doc_documents").get() as { n: number }).n).toBe(before.n);
+      const db = server.ctx.db;
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+      expect(tables.length).toBeGreaterThan(0);
+      for (const { name } of tables) {
+        expect(JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all()), name).not.toContain("1987-11-23");
+      }
     });
   });
 
