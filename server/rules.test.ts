@@ -34,6 +34,8 @@ function seed(store: DocumentStore): void {
       path: "sharedNotes/own_N",
       data: { ownerUid: "own", sourceLeafId: "L", sourceNoteId: "N", sharedWith: ["edi", "vie"], editors: ["edi"], title: "t", blocks: [], revision: 5, updatedBy: "own" },
     },
+    // A copy whose note the owner has just deleted.
+    { op: "set", path: "sharedNotes/own_G", data: { ownerUid: "own", sourceLeafId: "L", sourceNoteId: "G", sharedWith: ["edi"], editors: ["edi"], revision: 2 } },
     { op: "set", path: "publicNotes/own_N", data: { ownerUid: "own", title: "t" } },
     { op: "set", path: "presence/own_N_edi", data: { shareId: "own_N", uid: "edi", lastSeen: 1 } },
     { op: "set", path: "friendRequests/edi_own", data: { fromUid: "own", toUid: "edi", participants: ["own", "edi"], status: "pending", updatedAt: 1 } },
@@ -76,6 +78,7 @@ const rows: [Who, string, Operation, Expected][] = [
   ["editor", "deleting the owner's note", { delete: "users/own/leaves/L/notes/N" }, "permission-denied"],
   ["editor", "reading the owner's note", { get: "users/own/leaves/L/notes/N" }, "permission-denied"],
   ["viewer", "mirroring into the owner's note", { update: "users/own/leaves/L/notes/N", data: { title: "t" } }, "permission-denied"],
+  ["editor", "a mirror that would bring back a deleted note", { set: "users/own/leaves/L/notes/G", data: { blocks: [], content: "c", sharedRevision: 3, revision: increment(1) }, merge: true }, "permission-denied"],
   // sharedNotes/{o}_{n}
   ["owner", "own shared copy", { get: "sharedNotes/own_N" }, "ok"],
   ["viewer", "a copy shared with them", { get: "sharedNotes/own_N" }, "ok"],
@@ -84,6 +87,7 @@ const rows: [Who, string, Operation, Expected][] = [
   ["anonymous", "a shared copy signed out", { get: "sharedNotes/own_GONE" }, "permission-denied"],
   ["viewer", "a viewer writing the shared copy", { update: "sharedNotes/own_N", data: { ...editorSave, updatedBy: "vie" } }, "permission-denied"],
   ["editor", "an editor saving content", { update: "sharedNotes/own_N", data: editorSave }, "ok"],
+  ["editor", "an editor recording the live edits it applied", { set: "sharedNotes/own_N", data: { ...editorSave, liveEditTokens: { "text:b1": { edi: ["t1"] } } }, merge: true }, "ok"],
   ["editor", "an editor changing its access lists", { update: "sharedNotes/own_N", data: { ...editorSave, editors: ["edi", "str"] } }, "permission-denied"],
   ["editor", "an editor adding a recipient", { set: "sharedNotes/own_N", data: { sharedWith: ["edi", "vie", "str"], updatedBy: "edi", revision: 6 }, merge: true }, "permission-denied"],
   ["editor", "an editor signing as the owner", { update: "sharedNotes/own_N", data: { ...editorSave, updatedBy: "own" } }, "permission-denied"],

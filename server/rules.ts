@@ -22,8 +22,11 @@ export type RuleReader = (path: string) => WireMap | null;
 
 /** Top-level keys of a shared copy that carry the note itself. */
 const SHARED_CONTENT_KEYS = new Set(["id", "title", "content", "kind", "pinned", "updated", "updatedAt", "tags", "blocks", "tables", "attachments"]);
-/** What an editor writes into a shared copy: its content plus who wrote it, when, and the revision. */
-const SHARED_EDITOR_KEYS = new Set([...SHARED_CONTENT_KEYS, "updatedBy", "revision"]);
+/**
+ * What an editor writes into a shared copy: its content plus who wrote it, when, the revision, and
+ * the tokens of the live edits already applied (so a re-sent edit is not applied twice).
+ */
+const SHARED_EDITOR_KEYS = new Set([...SHARED_CONTENT_KEYS, "updatedBy", "revision", "liveEditTokens"]);
 /** What an editor's write mirrors into the owner's note. */
 const MIRROR_KEYS = new Set(["id", "title", "content", "kind", "pinned", "updated", "tags", "blocks", "tables", "attachments", "sharedRevision", "revision"]);
 const FRIEND_ANSWER_KEYS = new Set(["status", "updatedAt"]);

@@ -1,0 +1,385 @@
+// Live edits and saves of a shared note, each one cloud transaction on the shared copy that is
+// mirrored into the owner's note. Live edits carry the value they started from and the value the
+// user made of it; the transaction merges them three ways with what the copy holds now, with the
+// same merges the editor runs, so concurrent edits of different places all survive.
+//
+// Three things are re-checked inside every transaction, on the copy as it is at commit time: that
+// the writer may still edit it (edit rights can be taken away while an edit is queued), that the
+// edit was not applied already (a re-sent edit whose answer was lost carries the same token), and
+// that the merged note still fits in one document (an edit the store would refuse would otherwise
+// be retried forever).
+
+import type { CloudAuth } from "../../cloud/auth";
+import type { CloudDocuments, DocumentReference, Transaction } from "../../cloud/documents";
+import { deleteField, increment, Timestamp } from "../../cloud/values";
+import { mergeRealtimeBlocks, type BlockRecord, type RealtimeBlocksCommit } from "../../core/blockMerge";
+import { mergeRealtimeText, type RealtimeTextCommit } from "../../core/textMerge";
+import { isTextualBlock } from "../../models/blocks";
+import { EditConflictException } from "../../models/editConflictException";
+import type { OstrelNote } from "../../models/ostrelNote";
+import { firestoreBlock, isMap, mapList, mapOf, ms, normalizeTableRows, textList, textOf, type StringMap } from "../valueCodec";
+import { requireUid } from "./serviceSupport";
+
+export const VIEW_ONLY_MESSAGE = "You only have view access to this shared note.";
+export const NO_SOURCE_MESSAGE = "This shared note has no valid source document.";
+export const NOTE_TOO_LARGE_MESSAGE = "This document is too large to sync safely. Split it into smaller notes.";
+export const SHARED_NOTE_GONE_MESSAGE = "This shared note is no longer available.";
+
+/** The most UTF-8 bytes the JSON of a note's editable fields may take. */
+export const NOTE_SIZE_LIMIT_BYTES = 900_000;
+
+/**
+ * Field of the shared copy that remembers, per edit target and per writer, the tokens of the last
+ * live edits applied, so that an edit sent again after its answer was lost is recognised.
+ */
+export const LIVE_EDIT_TOKENS_FIELD = "liveEditTokens";
+/** Tokens remembered per target and writer: one per device of the same user editing at once. */
+export const TOKENS_KEPT_PER_WRITER = 8;
+
+/** What the live edits need of the sharing service. */
+export interface LiveEditClients {
+  readonly auth: Pick<CloudAuth, "currentUser">;
+  readonly firestore: CloudDocuments;
+}
+
+/** The editable fields whose JSON text the size limit measures, as a note holds them in memory. */
+export interface NoteSizeFields {
+  title: string;
+  content: string;
+  kind: string;
+  tags: readonly string[];
+  blocks: readonly BlockRecord[];
+  attachments: readonly StringMap[];
+}
+
+/** UTF-8 length of a text, counted without encoding it. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) bytes += 1;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 2; // a surrogate pair: 4 bytes for 2 code units
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
+/** UTF-8 bytes of the JSON text of {title, content, kind, tags, blocks, attachments}. */
+export function noteSizeBytes(fields: NoteSizeFields): number {
+  const json = JSON.stringify({
+    title: fields.title,
+    content: fields.content,
+    kind: fields.kind,
+    tags: fields.tags,
+    blocks: fields.blocks,
+    attachments: fields.attachments,
+  });
+  // Every code unit is at least one byte and at most three.
+  if (json.length > NOTE_SIZE_LIMIT_BYTES) return json.length;
+  if (json.length * 3 <= NOTE_SIZE_LIMIT_BYTES) return json.length;
+  return utf8Length(json);
+}
+
+/** Throws the size message when the fields are larger than one note may be. */
+export function assertNoteSize(fields: NoteSizeFields): void {
+  if (noteSizeBytes(fields) > NOTE_SIZE_LIMIT_BYTES) throw new Error(NOTE_TOO_LARGE_MESSAGE);
+}
+
+/**
+ * The plain text a live edit stores: the texts of the text and checkbox blocks joined by "\n",
+ * inline image characters included (a full save of the note drops them again).
+ */
+export function liveEditContent(blocks: readonly BlockRecord[]): string {
+  const lines: string[] = [];
+  for (const block of blocks) if (isTextualBlock(block)) lines.push(textOf(block["text"]));
+  return lines.join("\n");
+}
+
+/** Stored blocks in the in-memory form: table rows as lists of cells. */
+function inMemoryBlocks(stored: readonly BlockRecord[]): BlockRecord[] {
+  return stored.map((block) => (block["type"] === "table" ? { ...block, rows: normalizeTableRows(block["rows"]) } : block));
+}
+
+interface Source {
+  ownerUid: string;
+  leafId: string;
+  noteId: string;
+}
+
+function presentText(value: string | null): string | null {
+  return value === null || value === "" ? null : value;
+}
+
+function sourceOf(note: OstrelNote): Source {
+  const ownerUid = presentText(note.ownerUid);
+  const leafId = presentText(note.sourceLeafId);
+  const noteId = presentText(note.sourceNoteId);
+  if (ownerUid === null || leafId === null || noteId === null) throw new Error(NO_SOURCE_MESSAGE);
+  return { ownerUid, leafId, noteId };
+}
+
+/** The edit right as the note in hand tells it; checked before anything is read. */
+function checkHeldEditRight(uid: string, note: OstrelNote): void {
+  if (uid !== note.ownerUid && !note.editors.includes(uid)) throw new Error(VIEW_ONLY_MESSAGE);
+}
+
+/** The edit right as the copy tells it now: the owner, or one of its current editors. */
+function checkCopyEditRight(uid: string, copy: StringMap): void {
+  if (uid !== textOf(copy["ownerUid"]) && !textList(copy["editors"]).includes(uid)) throw new Error(VIEW_ONLY_MESSAGE);
+}
+
+function recentTokens(copy: StringMap, target: string, uid: string): string[] {
+  const byTarget = mapOf(copy[LIVE_EDIT_TOKENS_FIELD]);
+  const byWriter = byTarget[target];
+  if (!isMap(byWriter)) return [];
+  return textList(byWriter[uid]);
+}
+
+// ── the shared transaction of the three live edits ────────────────────────────────────────────
+
+type Merge<T> =
+  | { kind: "gone" }
+  | { kind: "conflict"; remote: unknown }
+  | {
+      kind: "merged";
+      value: T;
+      /** Fields written into the copy and, the same, into the owner's note. */
+      fields: StringMap;
+      /** The note as the merge leaves it, for the size check; null when it cannot have grown. */
+      size: NoteSizeFields | null;
+      /** Other targets whose remembered tokens are dropped (blocks that no longer exist). */
+      forget?: readonly string[];
+    };
+
+interface LiveEdit<T> {
+  target: string;
+  token: string | null;
+  /** The copy's current value of the target, answered to an edit that was applied already. */
+  current(copy: StringMap): T | null;
+  merge(copy: StringMap): Merge<T>;
+}
+
+type Outcome<T> = { kind: "gone" } | { kind: "conflict"; remote: unknown; revision: number } | { kind: "done"; value: T; revision: number };
+
+async function runLiveEdit<T>(clients: LiveEditClients, note: OstrelNote, edit: LiveEdit<T>): Promise<{ value: T; revision: number }> {
+  const shareId = note.shareId;
+  if (!shareId) throw EditConflictException.unknown;
+  const uid = requireUid(clients.auth);
+  checkHeldEditRight(uid, note);
+  const source = sourceOf(note);
+  const db = clients.firestore;
+  const copyRef = db.doc("sharedNotes", shareId);
+  const ownerRef = ownerNoteRef(db, source);
+
+  const outcome = await db.runTransaction(async (tx): Promise<Outcome<T>> => {
+    const snapshot = await tx.get(copyRef);
+    const copy = snapshot.data();
+    if (!copy) return { kind: "gone" };
+    const revision = ms(copy["revision"]);
+    checkCopyEditRight(uid, copy);
+    const remembered = edit.token === null ? [] : recentTokens(copy, edit.target, uid);
+    if (edit.token !== null && remembered.includes(edit.token)) {
+      const value = edit.current(copy);
+      return value === null ? { kind: "gone" } : { kind: "done", value, revision };
+    }
+    const merged = edit.merge(copy);
+    if (merged.kind === "gone") return merged;
+    if (merged.kind === "conflict") return { kind: "conflict", remote: merged.remote, revision };
+    if (merged.size) assertNoteSize(merged.size);
+
+    const tokens: StringMap = {};
+    if (edit.token !== null) {
+      const kept = [...remembered, edit.token].slice(-TOKENS_KEPT_PER_WRITER);
+      tokens[edit.target] = { [uid]: kept };
+    }
+    const known = mapOf(copy[LIVE_EDIT_TOKENS_FIELD]);
+    for (const target of merged.forget ?? []) if (Object.hasOwn(known, target)) tokens[target] = deleteField();
+
+    const now = Date.now();
+    const next = revision + 1;
+    const copyWrite: StringMap = { ...merged.fields, updated: now, updatedAt: Timestamp.fromMillis(now), updatedBy: uid, revision: next };
+    if (Object.keys(tokens).length > 0) copyWrite[LIVE_EDIT_TOKENS_FIELD] = tokens;
+    tx.set(copyRef, copyWrite, { merge: true });
+    writeOwnerMirror(tx, ownerRef, { ...merged.fields, updated: now }, next);
+    return { kind: "done", value: merged.value, revision: next };
+  });
+
+  switch (outcome.kind) {
+    case "gone":
+      throw EditConflictException.unknown;
+    case "conflict":
+      throw new EditConflictException({ remote: outcome.remote, revision: outcome.revision });
+    case "done":
+      return { value: outcome.value, revision: outcome.revision };
+  }
+}
+
+function ownerNoteRef(db: CloudDocuments, source: Source): DocumentReference {
+  return db.doc("users", source.ownerUid, "leaves", source.leafId, "notes", source.noteId);
+}
+
+// The owner's note is written without being read: the rules let an editor update it but never
+// create it, and a note is deleted only after its copy, so a write here never brings back a
+// deleted note (the copy's read in the same transaction would have failed first).
+function writeOwnerMirror(tx: Transaction, ref: DocumentReference, fields: StringMap, sharedRevision: number): void {
+  tx.set(ref, { ...fields, sharedRevision, revision: increment(1) }, { merge: true });
+}
+
+function sizeOfCopy(copy: StringMap, changes: Partial<NoteSizeFields>): NoteSizeFields {
+  return {
+    title: changes.title ?? textOf(copy["title"], "Untitled"),
+    content: changes.content ?? textOf(copy["content"]),
+    kind: textOf(copy["kind"], "note"),
+    tags: textList(copy["tags"]),
+    blocks: changes.blocks ?? inMemoryBlocks(mapList(copy["blocks"])),
+    attachments: mapList(copy["attachments"]),
+  };
+}
+
+/**
+ * Whether replacing the text `before` by `after` makes the note's JSON larger. An edit that does
+ * not is never refused, so that a note can always be made smaller.
+ */
+function grows(before: string, after: string): boolean {
+  return utf8Length(JSON.stringify(after)) > utf8Length(JSON.stringify(before));
+}
+
+// ── the four operations ──────────────────────────────────────────────────────────────────────
+
+/** Merges a change of one block's text into the shared copy and mirrors it into the owner's note. */
+export async function applyRealtimeTextEdit(
+  clients: LiveEditClients,
+  base: string,
+  blockId: string,
+  local: string,
+  note: OstrelNote,
+  token?: string | null,
+): Promise<RealtimeTextCommit> {
+  const baseText = textOf(base);
+  const localText = textOf(local);
+  const findBlock = (blocks: StringMap[]) => blocks.findIndex((block) => textOf(block["id"]) === blockId);
+  const { value, revision } = await runLiveEdit<string>(clients, note, {
+    target: `text:${blockId}`,
+    token: token || null,
+    current(copy) {
+      const blocks = mapList(copy["blocks"]);
+      const block = blocks[findBlock(blocks)];
+      return block ? textOf(block["text"]) : null;
+    },
+    merge(copy) {
+      const blocks = mapList(copy["blocks"]);
+      const index = findBlock(blocks);
+      const block = blocks[index];
+      if (!block) return { kind: "gone" };
+      const remote = textOf(block["text"]);
+      const merged = mergeRealtimeText(baseText, localText, remote);
+      if (merged === null) return { kind: "conflict", remote };
+      blocks[index] = { ...block, text: merged };
+      const content = liveEditContent(blocks);
+      return {
+        kind: "merged",
+        value: merged,
+        fields: { blocks, content },
+        size: grows(remote, merged) ? sizeOfCopy(copy, { content, blocks: inMemoryBlocks(blocks) }) : null,
+      };
+    },
+  });
+  return { text: value, revision };
+}
+
+/** Merges a change of the title into the shared copy and mirrors it into the owner's note. */
+export async function applyRealtimeTitleEdit(
+  clients: LiveEditClients,
+  base: string,
+  local: string,
+  note: OstrelNote,
+  token?: string | null,
+): Promise<RealtimeTextCommit> {
+  const baseText = textOf(base);
+  const localText = textOf(local);
+  const { value, revision } = await runLiveEdit<string>(clients, note, {
+    target: "title",
+    token: token || null,
+    current: (copy) => textOf(copy["title"], "Untitled"),
+    merge(copy) {
+      const remote = textOf(copy["title"], "Untitled");
+      const merged = mergeRealtimeText(baseText, localText, remote);
+      if (merged === null) return { kind: "conflict", remote };
+      return { kind: "merged", value: merged, fields: { title: merged }, size: grows(remote, merged) ? sizeOfCopy(copy, { title: merged }) : null };
+    },
+  });
+  return { text: value, revision };
+}
+
+/** Merges a change of the block list into the shared copy and mirrors it into the owner's note. */
+export async function applyRealtimeBlocksEdit(
+  clients: LiveEditClients,
+  base: readonly BlockRecord[],
+  local: readonly BlockRecord[],
+  note: OstrelNote,
+  token?: string | null,
+): Promise<RealtimeBlocksCommit> {
+  const baseBlocks = mapList(base);
+  const localBlocks = mapList(local);
+  const { value, revision } = await runLiveEdit<BlockRecord[]>(clients, note, {
+    target: "blocks",
+    token: token || null,
+    current: (copy) => inMemoryBlocks(mapList(copy["blocks"])),
+    merge(copy) {
+      const remote = inMemoryBlocks(mapList(copy["blocks"]));
+      const merged = mergeRealtimeBlocks(baseBlocks, localBlocks, remote);
+      if (merged === null) return { kind: "conflict", remote };
+      const content = liveEditContent(merged);
+      const ids = new Set(merged.map((block) => `text:${textOf(block["id"])}`));
+      const forget = Object.keys(mapOf(copy[LIVE_EDIT_TOKENS_FIELD])).filter((target) => target.startsWith("text:") && !ids.has(target));
+      return {
+        kind: "merged",
+        value: merged,
+        fields: { blocks: merged.map(firestoreBlock), content },
+        size: sizeOfCopy(copy, { content, blocks: merged }),
+        forget,
+      };
+    },
+  });
+  return { blocks: mapList(value), revision };
+}
+
+/**
+ * Saves the whole editable part of a note opened from a shared copy, refused when the copy moved
+ * on since the note was read. On success the note expects the copy's new revision.
+ */
+export async function saveSharedNote(clients: LiveEditClients, note: OstrelNote): Promise<void> {
+  const shareId = note.shareId;
+  if (!shareId) return;
+  const uid = requireUid(clients.auth);
+  checkHeldEditRight(uid, note);
+  assertNoteSize(note);
+  const now = Date.now();
+  note.updated = now;
+  const editable = note.toSharedEditableFirestore(deleteField());
+  const payload: StringMap = { ...editable, updatedBy: uid, updatedAt: Timestamp.fromMillis(now) };
+  const expected = ms(note.raw["revision"]);
+  const source = sourceOf(note);
+  const db = clients.firestore;
+  const copyRef = db.doc("sharedNotes", shareId);
+  const ownerRef = ownerNoteRef(db, source);
+
+  const outcome = await db.runTransaction(async (tx) => {
+    const copy = (await tx.get(copyRef)).data();
+    if (!copy) return -1;
+    checkCopyEditRight(uid, copy);
+    const revision = ms(copy["revision"]);
+    if (revision !== expected) return -2;
+    tx.set(copyRef, { ...payload, revision: revision + 1 }, { merge: true });
+    writeOwnerMirror(tx, ownerRef, note.toSharedEditableFirestore(deleteField()), revision + 1);
+    return revision + 1;
+  });
+
+  if (outcome === -1) throw new Error(SHARED_NOTE_GONE_MESSAGE);
+  if (outcome === -2) throw EditConflictException.unknown;
+  note.raw["revision"] = outcome;
+  note.raw["updatedBy"] = uid;
+}

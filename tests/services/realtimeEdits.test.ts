@@ -1,0 +1,341 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { errorCode } from "../../src/cloud/errors";
+import { deleteField } from "../../src/cloud/values";
+import { tableBlock, textBlock } from "../../src/models/blocks";
+import { EditConflictException } from "../../src/models/editConflictException";
+import type { OstrelNote } from "../../src/models/ostrelNote";
+import {
+  LIVE_EDIT_TOKENS_FIELD,
+  NO_SOURCE_MESSAGE,
+  NOTE_SIZE_LIMIT_BYTES,
+  NOTE_TOO_LARGE_MESSAGE,
+  noteSizeBytes,
+  SHARED_NOTE_GONE_MESSAGE,
+  VIEW_ONLY_MESSAGE,
+} from "../../src/data/services/realtimeEdits";
+import { sharedNoteOf, type FirebaseSharingService } from "../../src/data/services/sharingService";
+import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { startTestServer, type TestServer } from "../support/server";
+import { failureOf, listInDirectory, noteWithBlocks, readDoc, saveOwnersNote, sharingService } from "./sharingSupport";
+
+const LEAF = "leafA";
+
+describe("live edits and saves of a shared note", () => {
+  let server: TestServer;
+  let owner: TestAccount;
+  let editor: TestAccount;
+  let second: TestAccount;
+  let viewer: TestAccount;
+  let counter = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const verified = () => signUpTestUser(server, { verified: true });
+    [owner, editor, second, viewer] = await Promise.all([verified(), verified(), verified(), verified()]);
+    await Promise.all([editor, second, viewer].map((account) => listInDirectory(account)));
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  interface Shared {
+    note: OstrelNote;
+    shareId: string;
+    /** The note as `account` reads it from the copy now. */
+    as(account: TestAccount): Promise<OstrelNote>;
+    copy(): Promise<Record<string, unknown>>;
+    ownerNote(): Promise<Record<string, unknown> | undefined>;
+  }
+
+  /** A note of the owner shared with two editors and a viewer. */
+  async function shareNote(texts = ["alpha", "beta"], title = "Shared plan"): Promise<Shared> {
+    counter += 1;
+    const note = noteWithBlocks(`shared${counter}`, title, texts);
+    await saveOwnersNote(owner, LEAF, note);
+    const sharing = sharingService(owner);
+    await sharing.shareNoteWithEmail(LEAF, note, editor.email, "edit");
+    await sharing.shareNoteWithEmail(LEAF, note, second.email, "edit");
+    await sharing.shareNoteWithEmail(LEAF, note, viewer.email, "view");
+    const shareId = `${owner.uid}_${note.id}`;
+    return {
+      note,
+      shareId,
+      async as(account) {
+        const db = account.cloud.documents;
+        return sharedNoteOf(await db.getDoc(db.doc("sharedNotes", shareId)));
+      },
+      async copy() {
+        return (await readDoc(owner, "sharedNotes", shareId))!;
+      },
+      ownerNote: () => readDoc(owner, "users", owner.uid, "leaves", LEAF, "notes", note.id),
+    };
+  }
+
+  const service = (account: TestAccount): FirebaseSharingService => sharingService(account);
+
+  function blockText(doc: Record<string, unknown> | undefined, id: string): unknown {
+    return (doc?.["blocks"] as Record<string, unknown>[] | undefined)?.find((block) => block["id"] === id)?.["text"];
+  }
+
+  describe("text edits", () => {
+    it("merge into the copy and mirror into the owner's note", async () => {
+      const shared = await shareNote();
+      const note = await shared.as(editor);
+      const before = await shared.copy();
+      const ownerBefore = await shared.ownerNote();
+      const commit = await service(editor).applyRealtimeTextEdit("alpha", "b1", "alpha one", note);
+      expect(commit).toEqual({ text: "alpha one", revision: (before["revision"] as number) + 1 });
+
+      const copy = await shared.copy();
+      expect(copy).toMatchObject({ content: "alpha one\nbeta", updatedBy: editor.uid, revision: commit.revision });
+      expect(blockText(copy, "b1")).toBe("alpha one");
+      expect(typeof copy["updated"]).toBe("number");
+      const mirrored = await shared.ownerNote();
+      expect(mirrored).toMatchObject({ content: "alpha one\nbeta", sharedRevision: commit.revision, revision: (ownerBefore?.["revision"] as number) + 1, updated: copy["updated"] });
+      expect(blockText(mirrored, "b1")).toBe("alpha one");
+    });
+
+    it("let two editors insert at the same place, the later commit after the earlier one", async () => {
+      const shared = await shareNote(["ab"]);
+      const [first, other] = [await shared.as(editor), await shared.as(second)];
+      const r = (await shared.copy())["revision"] as number;
+      expect(await service(editor).applyRealtimeTextEdit("ab", "b1", "aXb", first)).toEqual({ text: "aXb", revision: r + 1 });
+      expect(await service(second).applyRealtimeTextEdit("ab", "b1", "aYb", other)).toEqual({ text: "aXYb", revision: r + 2 });
+    });
+
+    it.each([
+      ["overlaps a newer edit of the same characters", "b1", "alpHa", { remote: "ALPHA" }],
+      ["targets a block a collaborator removed", "nope", "x", { remote: null, revision: 0 }],
+    ])("fail as a conflict when the edit %s, writing nothing", async (_what, blockId, local, expected) => {
+      const shared = await shareNote();
+      await service(second).applyRealtimeTextEdit("alpha", "b1", "ALPHA", await shared.as(second));
+      const copy = await shared.copy();
+      const error = await failureOf(service(editor).applyRealtimeTextEdit("alpha", blockId, local, await shared.as(editor)));
+      expect(error).toBeInstanceOf(EditConflictException);
+      const revision = "revision" in expected ? expected.revision : copy["revision"];
+      expect(error).toMatchObject({ remote: expected.remote, revision });
+      expect(await shared.copy()).toEqual(copy);
+    });
+
+    it("keep inline image characters in the content until the next full save", async () => {
+      const shared = await shareNote(["pic"]);
+      const note = await shared.as(editor);
+      await service(editor).applyRealtimeTextEdit("pic", "b1", "pic\uFFFC", note);
+      expect((await shared.copy())["content"]).toBe("pic\uFFFC");
+      const reread = await shared.as(editor);
+      await service(editor).saveSharedNote(reread);
+      expect((await shared.copy())["content"]).toBe("pic");
+      expect(blockText(await shared.copy(), "b1")).toBe("pic\uFFFC");
+    });
+  });
+
+  it("merges a title edit on a copy without a title against \"Untitled\"", async () => {
+    const shared = await shareNote();
+    const db = owner.cloud.documents;
+    await db.updateDoc(db.doc("sharedNotes", shared.shareId), { title: deleteField() });
+    const note = await shared.as(editor);
+    expect(note.title).toBe("Untitled");
+    const commit = await service(editor).applyRealtimeTitleEdit(note.title, "Untitled draft", note);
+    expect(commit.text).toBe("Untitled draft");
+    expect((await shared.copy())["title"]).toBe("Untitled draft");
+    expect((await shared.ownerNote())?.["title"]).toBe("Untitled draft");
+  });
+
+  it("merges a block list edit, answering table rows in memory form and storing them as cell maps", async () => {
+    const shared = await shareNote(["one"]);
+    const note = await shared.as(editor);
+    const table = { ...tableBlock(), id: "t1", rows: [["a", "b"], ["c", "d"]] };
+    const added = { ...textBlock("two"), id: "b2" };
+    const commit = await service(editor).applyRealtimeBlocksEdit(note.blocks, [...note.blocks, table, added], note);
+    expect(commit.blocks.map((block) => block["id"])).toEqual(["b1", "t1", "b2"]);
+    expect(commit.blocks[1]!["rows"]).toEqual([["a", "b"], ["c", "d"]]);
+    const copy = await shared.copy();
+    expect((copy["blocks"] as Record<string, unknown>[])[1]!["rows"]).toEqual([{ cells: ["a", "b"] }, { cells: ["c", "d"] }]);
+    expect(copy["content"]).toBe("one\ntwo");
+    expect(((await shared.ownerNote())?.["blocks"] as unknown[]).length).toBe(3);
+
+    // A concurrent change of another key is merged, not lost.
+    const stale = note.blocks;
+    const moved = [{ ...stale[0]!, variant: "h1" }];
+    const next = await service(second).applyRealtimeBlocksEdit(stale, moved, await shared.as(second));
+    expect(next.revision).toBe(commit.revision + 1);
+    expect(next.blocks.map((block) => [block["id"], block["variant"]])).toEqual([["b1", "h1"], ["t1", undefined], ["b2", "paragraph"]]);
+  });
+
+  describe("saves", () => {
+    it("are taken at the copy's revision and refused after a collaborator's write", async () => {
+      const shared = await shareNote();
+      const note = await shared.as(editor);
+      const r = note.raw["revision"] as number;
+      note.title = "Saved title";
+      note.blocks[1]!["text"] = "beta saved";
+      await service(editor).saveSharedNote(note);
+      expect(note.raw).toMatchObject({ revision: r + 1, updatedBy: editor.uid });
+      expect(await shared.copy()).toMatchObject({ title: "Saved title", content: "alpha\nbeta saved", revision: r + 1, updatedBy: editor.uid, updated: note.updated });
+      expect(await shared.ownerNote()).toMatchObject({ title: "Saved title", sharedRevision: r + 1 });
+
+      // The same note object saves again against its new revision ...
+      await service(editor).saveSharedNote(note);
+      // ... but not once someone else moved the copy on.
+      await service(second).applyRealtimeTitleEdit("Saved title", "Saved title!", await shared.as(second));
+      const before = await shared.copy();
+      const error = await failureOf(service(editor).saveSharedNote(note));
+      expect(error).toBe(EditConflictException.unknown);
+      expect(await shared.copy()).toEqual(before);
+    });
+
+    it("refuse a note larger than one document may hold, before writing", async () => {
+      const shared = await shareNote();
+      const note = await shared.as(editor);
+      note.blocks[0]!["text"] = "x".repeat(NOTE_SIZE_LIMIT_BYTES);
+      const before = await shared.copy();
+      expect(((await failureOf(service(editor).saveSharedNote(note))) as Error).message).toBe(NOTE_TOO_LARGE_MESSAGE);
+      expect(await shared.copy()).toEqual(before);
+    });
+
+    it("report a copy that is gone and do nothing for a note without a share id", async () => {
+      const shared = await shareNote();
+      const note = await shared.as(editor);
+      await sharingService(owner).updateManualShare(shared.note.id, editor.uid, true, "remove");
+      await sharingService(owner).updateManualShare(shared.note.id, second.uid, true, "remove");
+      await sharingService(owner).updateManualShare(shared.note.id, viewer.uid, true, "remove");
+      expect(((await failureOf(service(editor).saveSharedNote(note))) as Error).message).toBe(SHARED_NOTE_GONE_MESSAGE);
+      note.shareId = null;
+      await expect(service(editor).saveSharedNote(note)).resolves.toBeUndefined();
+    });
+  });
+
+  describe("rights and sources", () => {
+    it.each([
+      ["a title edit", (s: FirebaseSharingService, n: OstrelNote) => s.applyRealtimeTitleEdit(n.title, `${n.title}!`, n)],
+      ["a text edit", (s: FirebaseSharingService, n: OstrelNote) => s.applyRealtimeTextEdit("alpha", "b1", "alpha!", n)],
+      ["a block list edit", (s: FirebaseSharingService, n: OstrelNote) => s.applyRealtimeBlocksEdit(n.blocks, n.blocks.slice(1), n)],
+      ["a save", (s: FirebaseSharingService, n: OstrelNote) => s.saveSharedNote(n)],
+    ])("refuse %s by a viewer, and by an editor whose rights were taken away meanwhile", async (_what, run) => {
+      const shared = await shareNote();
+      const before = await shared.copy();
+      expect(((await failureOf(run(service(viewer), await shared.as(viewer)))) as Error).message).toBe(VIEW_ONLY_MESSAGE);
+
+      // The editor's note still lists them as an editor; the copy no longer does.
+      const held = await shared.as(editor);
+      await sharingService(owner).updateManualShare(shared.note.id, editor.uid, false, "view");
+      const after = await shared.copy();
+      expect(((await failureOf(run(service(editor), held))) as Error).message).toBe(VIEW_ONLY_MESSAGE);
+      expect(await shared.copy()).toEqual(after);
+      expect(after["revision"]).toBe(before["revision"]);
+    });
+
+    it.each(["ownerUid", "sourceLeafId", "sourceNoteId"] as const)("refuse a note without %s", async (field) => {
+      const shared = await shareNote();
+      const note = await shared.as(editor);
+      note[field] = null;
+      for (const run of [
+        () => service(editor).applyRealtimeTextEdit("alpha", "b1", "alpha!", note),
+        () => service(editor).saveSharedNote(note),
+      ]) {
+        expect(((await failureOf(run())) as Error).message).toBe(NO_SOURCE_MESSAGE);
+      }
+    });
+
+    it("answer a live edit of a note without a share id with the conflict that carries nothing", async () => {
+      const note = noteWithBlocks("loose", "Loose", ["a"]);
+      expect(await failureOf(service(editor).applyRealtimeTextEdit("a", "b1", "ab", note))).toBe(EditConflictException.unknown);
+    });
+  });
+
+  describe("an edit sent again after its answer was lost", () => {
+    it.each([
+      ["a text edit", (s: FirebaseSharingService, n: OstrelNote) => s.applyRealtimeTextEdit("alpha", "b1", "alpha+", n, "tok-text"), "alpha+"],
+      ["a title edit", (s: FirebaseSharingService, n: OstrelNote) => s.applyRealtimeTitleEdit("Shared plan", "Shared plan+", n, "tok-title"), "Shared plan+"],
+    ])("is answered with the current value for %s, not applied twice, even after others wrote", async (_what, send, once) => {
+      const shared = await shareNote();
+      const note = await shared.as(editor);
+      const first = await send(service(editor), note);
+      expect(first.text).toBe(once);
+      // Another editor's edit lands before the re-send.
+      await service(second).applyRealtimeTextEdit("beta", "b2", "beta 2", await shared.as(second));
+      const copy = await shared.copy();
+      const again = await send(service(editor), note);
+      expect(again).toEqual({ text: once, revision: copy["revision"] });
+      expect(await shared.copy()).toEqual(copy);
+    });
+
+    it("is answered with the current blocks for a block list edit", async () => {
+      const shared = await shareNote(["one"]);
+      const note = await shared.as(editor);
+      const local = [...note.blocks, { ...textBlock("two"), id: "b2" }];
+      const first = await service(editor).applyRealtimeBlocksEdit(note.blocks, local, note, "tok-blocks");
+      const again = await service(editor).applyRealtimeBlocksEdit(note.blocks, local, note, "tok-blocks");
+      expect(again).toEqual(first);
+    });
+
+    it("forgets the tokens of blocks that a block list edit removed", async () => {
+      const shared = await shareNote();
+      const note = await shared.as(editor);
+      await service(editor).applyRealtimeTextEdit("beta", "b2", "beta!", note, "tok-b2");
+      expect(Object.keys((await shared.copy())[LIVE_EDIT_TOKENS_FIELD] as object)).toEqual(["text:b2"]);
+      const current = await shared.as(editor);
+      await service(editor).applyRealtimeBlocksEdit(current.blocks, current.blocks.slice(0, 1), current, "tok-remove");
+      expect(Object.keys((await shared.copy())[LIVE_EDIT_TOKENS_FIELD] as object)).toEqual(["blocks"]);
+    });
+  });
+
+  describe("the size limit inside the transaction", () => {
+    /** A note of ["x" repeated, "tail"] whose editable JSON is 4 or 5 bytes under the limit. */
+    async function nearlyFullNote(): Promise<Shared> {
+      const probe = noteWithBlocks("probe", "Shared plan", ["", "tail"]);
+      const overhead = noteSizeBytes({ ...probe, content: "\ntail", tags: [], attachments: [] });
+      // Each "x" is stored twice: in its block and in the content.
+      return shareNote(["x".repeat(Math.floor((NOTE_SIZE_LIMIT_BYTES - 4 - overhead) / 2)), "tail"]);
+    }
+
+    it.each([
+      ["a text edit", (s: FirebaseSharingService, n: OstrelNote) => s.applyRealtimeTextEdit("tail", "b2", "tail".padEnd(40, "y"), n)],
+      ["a title edit", (s: FirebaseSharingService, n: OstrelNote) => s.applyRealtimeTitleEdit(n.title, `${n.title}${"z".repeat(20)}`, n)],
+      ["a block list edit", (s: FirebaseSharingService, n: OstrelNote) => s.applyRealtimeBlocksEdit(n.blocks, [...n.blocks, { ...textBlock("w"), id: "b9" }], n)],
+    ])("refuses %s that would grow the note past the limit, writing nothing", async (_what, run) => {
+      const shared = await nearlyFullNote();
+      const before = await shared.copy();
+      expect(((await failureOf(run(service(editor), await shared.as(editor)))) as Error).message).toBe(NOTE_TOO_LARGE_MESSAGE);
+      expect(await shared.copy()).toEqual(before);
+    });
+
+    it("counts characters by their UTF-8 length and never refuses an edit that makes the note smaller", async () => {
+      const shared = await nearlyFullNote();
+      // Two more bytes in the block and two in the content still fit; six more do not.
+      expect((await service(editor).applyRealtimeTextEdit("tail", "b2", "täil", await shared.as(editor))).text).toBe("täil");
+      await expect(service(editor).applyRealtimeTextEdit("täil", "b2", "täil한", await shared.as(editor))).rejects.toThrow(NOTE_TOO_LARGE_MESSAGE);
+
+      // A copy already past the limit (written by the owner) can still be made smaller.
+      const db = owner.cloud.documents;
+      const oversized = (await shared.copy())["blocks"] as Record<string, unknown>[];
+      const long = `${oversized[0]!["text"] as string}${"x".repeat(20_000)}`;
+      await db.updateDoc(db.doc("sharedNotes", shared.shareId), { blocks: [{ ...oversized[0], text: long }, oversized[1]] });
+      const trimmed = await service(editor).applyRealtimeTextEdit(long, "b1", long.slice(5), await shared.as(editor));
+      expect(trimmed.text.length).toBe(long.length - 5);
+    });
+  });
+
+  describe("a note deleted with its copy", () => {
+    it("is not brought back by a live edit when the copy goes first", async () => {
+      const shared = await shareNote();
+      const note = await shared.as(editor);
+      const db = owner.cloud.documents;
+      await db.deleteDoc(db.doc("sharedNotes", shared.shareId));
+      await db.deleteDoc(db.doc("users", owner.uid, "leaves", LEAF, "notes", shared.note.id));
+      expect(await failureOf(service(editor).applyRealtimeTextEdit("alpha", "b1", "ghost", note))).toBe(EditConflictException.unknown);
+      expect(await shared.ownerNote()).toBeUndefined();
+    });
+
+    it("is not re-created by a recipient even while its copy still exists", async () => {
+      const shared = await shareNote();
+      const db = owner.cloud.documents;
+      await db.deleteDoc(db.doc("users", owner.uid, "leaves", LEAF, "notes", shared.note.id));
+      const before = await shared.copy();
+      const error = await failureOf(service(editor).applyRealtimeTextEdit("alpha", "b1", "ghost", await shared.as(editor)));
+      expect(errorCode(error)).toBe("permission-denied");
+      expect(await shared.ownerNote()).toBeUndefined();
+      expect(await shared.copy()).toEqual(before);
+    });
+  });
+});
