@@ -1,0 +1,431 @@
+// The user's own documents: Leaves, the notes, joints and relations inside them, the guarded save
+// of a note and its version history. Every per-user path is built from the uid of the moment, so
+// signing out and in again needs no new service.
+//
+// A save never overwrites a change made elsewhere: the note's "revision" is compared and counted up
+// inside a transaction. Versions are taken at most every 30 s per note and only when the content
+// hash differs from the newest version's, so an idle editor that keeps saving records nothing.
+
+import type { DocumentReference, DocumentSnapshot, QuerySnapshot } from "../../cloud/documents";
+import { CloudError, errorCode } from "../../cloud/errors";
+import { Timestamp, deleteField } from "../../cloud/values";
+import { systemClock, type Clock } from "../../core/ports";
+import { versionContentHash, type PickedFile } from "../../core/policies";
+import { streamOf, type Stream } from "../../core/stream";
+import { uuidV4 } from "../../core/uuid";
+import { EditConflictException } from "../../models/editConflictException";
+import { OstrelNote } from "../../models/ostrelNote";
+import { Leaf, RelationDocument } from "../../models/records";
+import { isMap, ms, textOf, type StringMap } from "../valueCodec";
+import { requireUid, type CloudClients } from "./serviceSupport";
+
+/** The most UTF-8 bytes a note's editable JSON may take; one cloud document must hold it safely. */
+export const MAX_NOTE_BYTES = 900_000;
+export const NOTE_TOO_LARGE_MESSAGE = "This document is too large to sync safely. Split it into smaller notes.";
+/** At most one version per note in this window. */
+export const VERSION_CHECKPOINT_INTERVAL_MS = 30_000;
+/** Versions of a note that remain after pruning. */
+export const DEFAULT_VERSION_RETENTION_COUNT = 30;
+/** Days until a version's "expireAt"; the cloud side removes expired versions. */
+export const DEFAULT_VERSION_RETENTION_DAYS = 30;
+/** Deletes per write batch, kept under the store's per-commit limit. */
+export const DELETE_BATCH_SIZE = 450;
+
+export const RELATION_ID_PREFIX = "relation-";
+const MIGRATED_RELATION_PREFIX = "migrated-";
+const VERSION_META_ID = "_meta";
+const DAY_MS = 86_400_000;
+
+export const MISSING_NOTE_MESSAGE = "This note no longer exists.";
+export const MISSING_LEAF_MESSAGE = "This Leaf no longer exists.";
+export const UNREADABLE_VERSION_MESSAGE = "This version cannot be restored.";
+
+/** Refreshes (or removes) the shared copy of an owner's note after the note itself was written. */
+export type SyncSharing = (leafId: string, note: OstrelNote, stored: StringMap) => Promise<void>;
+
+/** What the document service needs of the attachment service (copies and permanent deletions). */
+export interface DocumentAttachments {
+  upload(
+    leafId: string,
+    note: OstrelNote,
+    file: PickedFile,
+    options?: { onProgress?: (fraction: number) => void; onCancelReady?: (cancel: () => void) => void },
+  ): Promise<StringMap>;
+  delete(attachment: StringMap): Promise<void>;
+}
+
+export interface DocumentServiceOptions {
+  clock?: Clock;
+  /** How many versions of a note remain after pruning (at least 1). */
+  versionRetentionCount?: number;
+  /** Whole days from a version's creation to its "expireAt". */
+  versionRetentionDays?: number;
+}
+
+/** A note whose editable JSON is larger than one cloud document can safely hold. */
+export class NoteTooLargeError extends Error {
+  constructor() {
+    super(NOTE_TOO_LARGE_MESSAGE);
+    this.name = "NoteTooLargeError";
+  }
+}
+
+// One byte past the limit: encoding into it tells "fits" from "too large" without counting the rest.
+let sizeProbe: Uint8Array | null = null;
+let utf8: TextEncoder | null = null;
+
+/** Whether the text takes more than `MAX_NOTE_BYTES` bytes in UTF-8. */
+function exceedsUtf8Limit(text: string): boolean {
+  sizeProbe ??= new Uint8Array(MAX_NOTE_BYTES + 1);
+  utf8 ??= new TextEncoder();
+  const { read, written } = utf8.encodeInto(text, sizeProbe);
+  // Stopping early means the next character did not fit into the probe, so the text is larger.
+  return read < text.length || written > MAX_NOTE_BYTES;
+}
+
+/**
+ * Throws `NoteTooLargeError` when the note's editable fields, as JSON text, take more than
+ * 900,000 UTF-8 bytes. The fields are measured as the note holds them in memory.
+ */
+export function validateNoteSize(note: OstrelNote): void {
+  const json = JSON.stringify({
+    title: note.title,
+    content: note.content,
+    kind: note.kind,
+    tags: note.tags,
+    blocks: note.blocks,
+    attachments: note.attachments,
+  });
+  // Every UTF-16 unit is one to three bytes, so most texts are decided by their length alone.
+  if (json.length > MAX_NOTE_BYTES) throw new NoteTooLargeError();
+  if (json.length * 3 <= MAX_NOTE_BYTES) return;
+  if (exceedsUtf8Limit(json)) throw new NoteTooLargeError();
+}
+
+function byPinThenNewest(a: OstrelNote, b: OstrelNote): number {
+  if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+  return b.updated - a.updated;
+}
+
+function renamedNotFound(error: unknown, message: string): unknown {
+  return errorCode(error) === "not-found" ? new CloudError("not-found", message) : error;
+}
+
+export class FirebaseDocumentService {
+  readonly clock: Clock;
+  readonly versionRetentionCount: number;
+  readonly versionRetentionDays: number;
+
+  constructor(
+    readonly auth: CloudClients["auth"],
+    readonly firestore: CloudClients["firestore"],
+    readonly functions: CloudClients["functions"],
+    readonly storage: CloudClients["storage"],
+    readonly attachments: DocumentAttachments,
+    readonly syncSharing: SyncSharing,
+    /** leafId + ":" + noteId → time of the last save whose checkpoint step succeeded in this run. */
+    readonly versionCheckpoints: Map<string, number> = new Map(),
+    options: DocumentServiceOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.versionRetentionCount = Math.max(1, Math.floor(options.versionRetentionCount ?? DEFAULT_VERSION_RETENTION_COUNT));
+    this.versionRetentionDays = Math.max(0, Math.floor(options.versionRetentionDays ?? DEFAULT_VERSION_RETENTION_DAYS));
+  }
+
+  /** The signed-in user's uid; fails with the null-check error when nobody is signed in. */
+  get uid(): string {
+    return requireUid(this.auth);
+  }
+
+  get user() {
+    return this.auth.currentUser;
+  }
+
+  /** Integer milliseconds of the service's clock. */
+  now(): number {
+    return Math.floor(this.clock.now());
+  }
+
+  // ── paths ──
+
+  leafRef(leafId: string): DocumentReference {
+    return this.firestore.doc("users", this.uid, "leaves", leafId);
+  }
+
+  noteRef(leafId: string, noteId: string): DocumentReference {
+    return this.firestore.doc("users", this.uid, "leaves", leafId, "notes", noteId);
+  }
+
+  notesCollection(leafId: string) {
+    return this.firestore.collection("users", this.uid, "leaves", leafId, "notes");
+  }
+
+  versionsCollection(leafId: string, noteId: string) {
+    return this.firestore.collection("users", this.uid, "leaves", leafId, "notes", noteId, "versions");
+  }
+
+  // ── Leaves ──
+
+  /** The user's Leaves, oldest first, again at every change. */
+  leaves(): Stream<Leaf[]> {
+    const query = this.firestore.collection("users", this.uid, "leaves");
+    return streamOf((onData, onError) => this.firestore.onSnapshot(query, (snapshot) => onData(sortedLeaves(snapshot)), onError));
+  }
+
+  async leafListOnce(): Promise<Leaf[]> {
+    return sortedLeaves(await this.firestore.getDocs(this.firestore.collection("users", this.uid, "leaves")));
+  }
+
+  async createLeaf(name: string): Promise<string> {
+    const id = uuidV4();
+    const ref = this.leafRef(id);
+    await this.firestore.setDoc(ref, { name, createdAt: this.now(), updatedAt: this.now() });
+    return id;
+  }
+
+  /** Renames a Leaf; a Leaf deleted elsewhere is not brought back as a nameless shell. */
+  async renameLeaf(leafId: string, name: string): Promise<void> {
+    const ref = this.leafRef(leafId);
+    try {
+      await this.firestore.updateDoc(ref, { name, updatedAt: this.now() });
+    } catch (error) {
+      throw renamedNotFound(error, MISSING_LEAF_MESSAGE);
+    }
+  }
+
+  /**
+   * Merges the relation graph's settings into the Leaf. The Leaf is read in the same transaction so
+   * that a Leaf deleted elsewhere stays deleted, while keys of the stored settings survive.
+   */
+  async saveGraphView(leafId: string, search: string, showJoints: boolean): Promise<void> {
+    const ref = this.leafRef(leafId);
+    await this.firestore.runTransaction(async (tx) => {
+      const leaf = await tx.get(ref);
+      if (!leaf.exists()) throw new CloudError("not-found", MISSING_LEAF_MESSAGE);
+      tx.set(ref, { graphView: { search, showJoints, savedAt: this.now() } }, { merge: true });
+    });
+  }
+
+  // ── notes ──
+
+  /**
+   * The Leaf's notes and joints, pinned first, then the most recently changed; again at every
+   * change, metadata-only ones included. Documents that did not change keep their parsed note.
+   */
+  notes(leafId: string): Stream<OstrelNote[]> {
+    const query = this.notesCollection(leafId);
+    return streamOf((onData, onError) => {
+      let parsed = new Map<DocumentSnapshot, OstrelNote>();
+      return this.firestore.onSnapshot(
+        query,
+        (snapshot) => {
+          const next = new Map<DocumentSnapshot, OstrelNote>();
+          const list: OstrelNote[] = [];
+          for (const doc of snapshot.docs) {
+            const note = parsed.get(doc) ?? OstrelNote.safeFromDoc(doc);
+            next.set(doc, note);
+            if (note.kind !== "relation") list.push(note);
+          }
+          parsed = next;
+          onData(list.sort(byPinThenNewest));
+        },
+        onError,
+        { includeMetadataChanges: true },
+      );
+    });
+  }
+
+  /**
+   * Pins or unpins a note without touching its revision, so the editor's next save does not
+   * conflict. A note deleted elsewhere is not re-created as an empty shell.
+   */
+  async pinNote(leafId: string, note: OstrelNote, pinned: boolean): Promise<void> {
+    const ref = this.noteRef(leafId, note.id);
+    try {
+      await this.firestore.updateDoc(ref, { pinned, updated: this.now() });
+    } catch (error) {
+      throw renamedNotFound(error, MISSING_NOTE_MESSAGE);
+    }
+  }
+
+  validateNoteSize(note: OstrelNote): void {
+    validateNoteSize(note);
+  }
+
+  /**
+   * Saves the user's own note: size check, revision compare-and-increment in a transaction, a
+   * version checkpoint (unless `version` is false), the shared copy's refresh and the Leaf's
+   * update time. Sets `note.updated` to the save time and, on success, the note's raw "revision"
+   * to the stored one, so the next save of the same object expects it.
+   */
+  async saveNote(leafId: string, note: OstrelNote, options: { version?: boolean } = {}): Promise<void> {
+    const version = options.version ?? true;
+    validateNoteSize(note);
+    const now = this.now();
+    note.updated = now;
+    const stored = note.toFirestore(deleteField());
+    const ref = this.noteRef(leafId, note.id);
+    const expected = ms(note.raw["revision"]);
+
+    const revision = await this.firestore.runTransaction(async (tx): Promise<number | null> => {
+      const current = await tx.get(ref);
+      if (!current.exists()) {
+        if (expected !== 0) return null;
+      } else if (ms(current.get("revision")) !== expected) {
+        return null;
+      }
+      const next = expected + 1;
+      tx.set(ref, { ...stored, revision: next }, { merge: true });
+      return next;
+    });
+    if (revision === null) throw EditConflictException.unknown;
+    note.raw["revision"] = revision;
+
+    if (version) await this.checkpoint(leafId, note, now);
+    await this.syncSharing(leafId, note, stored);
+    // A merge on purpose: should the Leaf have been deleted meanwhile, the note just written stays
+    // reachable in a Leaf that comes back, rather than sitting unseen under a deleted one.
+    await this.firestore.setDoc(this.leafRef(leafId), { updatedAt: now }, { merge: true });
+  }
+
+  private async checkpoint(leafId: string, note: OstrelNote, now: number): Promise<void> {
+    const key = `${leafId}:${note.id}`;
+    const last = this.versionCheckpoints.get(key) ?? 0;
+    if (now - last < VERSION_CHECKPOINT_INTERVAL_MS) return;
+    try {
+      await this.saveVersion(leafId, note);
+      this.versionCheckpoints.set(key, now);
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? "") : "";
+      console.debug(`Version checkpoint failed: ${String(error)}\n${stack}`);
+    }
+  }
+
+  /**
+   * Records the note's export form as a version unless the newest version has the same content
+   * hash; after a new version, prunes the oldest beyond the retention count.
+   */
+  async saveVersion(leafId: string, note: OstrelNote): Promise<void> {
+    const now = this.now();
+    const snapshot = note.toExportJson();
+    const hash = versionContentHash(snapshot);
+    const versions = this.versionsCollection(leafId, note.id);
+    const meta = versions.doc(VERSION_META_ID);
+    const created = await this.firestore.runTransaction(async (tx) => {
+      const marker = await tx.get(meta);
+      if (marker.get("contentHash") === hash) return false;
+      const createdAt = Timestamp.fromMillis(now);
+      tx.set(versions.doc(`${now}-${uuidV4()}`), {
+        snapshot,
+        createdAt,
+        expireAt: Timestamp.fromMillis(now + this.versionRetentionDays * DAY_MS),
+        contentHash: hash,
+      });
+      tx.set(meta, { contentHash: hash, updatedAt: createdAt });
+      return true;
+    });
+    if (!created) return;
+    const all = await this.firestore.getDocs(versions.orderBy("createdAt", "desc"));
+    await this.deleteInBatches(all.docs.slice(this.versionRetentionCount).map((doc) => doc.ref));
+  }
+
+  /** Deletes the documents in batches of at most 450, each committed before the next is built. */
+  async deleteInBatches(refs: readonly DocumentReference[]): Promise<void> {
+    for (let start = 0; start < refs.length; start += DELETE_BATCH_SIZE) {
+      const batch = this.firestore.batch();
+      for (const ref of refs.slice(start, start + DELETE_BATCH_SIZE)) batch.delete(ref);
+      await batch.commit();
+    }
+  }
+
+  /** The note's versions, newest first, again at every change. */
+  versions(leafId: string, noteId: string): Stream<QuerySnapshot> {
+    const query = this.versionsCollection(leafId, noteId).orderBy("createdAt", "desc");
+    return streamOf((onData, onError) => this.firestore.onSnapshot(query, onData, onError));
+  }
+
+  /**
+   * Writes a version's snapshot back as the note. A restore always wins: it compares no revision
+   * but moves it on, so an editor still holding the older revision meets a conflict and reopens.
+   * The shared copy is refreshed as after a save, or a collaborator's next edit would undo it.
+   */
+  async restoreVersion(leafId: string, noteId: string, snapshot: StringMap): Promise<void> {
+    if (!isMap(snapshot)) throw new Error(UNREADABLE_VERSION_MESSAGE);
+    const ref = this.noteRef(leafId, noteId);
+    const restored = await this.firestore.runTransaction(async (tx) => {
+      const current = await tx.get(ref);
+      const written: StringMap = { ...snapshot, id: noteId, updated: this.now(), revision: ms(current.get("revision")) + 1 };
+      tx.set(ref, written, { merge: true });
+      // What the document holds after the merge: the snapshot's top-level fields replace, the
+      // fields it lacks stay.
+      return { ...(current.data() ?? {}), ...written };
+    });
+    const note = OstrelNote.fromMap(noteId, restored);
+    await this.syncSharing(leafId, note, note.toFirestore(deleteField()));
+  }
+
+  // ── relations ──
+
+  /** The Leaf's relations with both ends set, most recently changed first, again at every change. */
+  relations(leafId: string): Stream<RelationDocument[]> {
+    const query = this.notesCollection(leafId).where("kind", "==", "relation");
+    return streamOf((onData, onError) =>
+      this.firestore.onSnapshot(
+        query,
+        (snapshot) => {
+          const list = snapshot.docs.map((doc) => RelationDocument.fromDoc(doc)).filter((r) => r.parentId !== "" && r.childId !== "");
+          onData(list.sort((a, b) => b.updated - a.updated));
+        },
+        onError,
+      ),
+    );
+  }
+
+  /** Relation documents with the note at either end, each once, parent matches first. */
+  async relatedRelations(leafId: string, noteId: string): Promise<DocumentSnapshot[]> {
+    const notes = this.notesCollection(leafId);
+    const [asParent, asChild] = await Promise.all([
+      this.firestore.getDocs(notes.where("parentId", "==", noteId)),
+      this.firestore.getDocs(notes.where("childId", "==", noteId)),
+    ]);
+    const kept = new Map<string, DocumentSnapshot>();
+    for (const doc of [...asParent.docs, ...asChild.docs]) {
+      if (doc.get("kind") === "relation" && !kept.has(doc.id)) kept.set(doc.id, doc);
+    }
+    return [...kept.values()];
+  }
+
+  /** Links parent to child; a link of a note to itself writes nothing. */
+  async saveRelation(leafId: string, childId: string, id: string, parentId: string): Promise<void> {
+    if (parentId === childId) return;
+    const docId = id.startsWith(RELATION_ID_PREFIX) ? id : RELATION_ID_PREFIX + id;
+    await this.firestore.setDoc(
+      this.noteRef(leafId, docId),
+      { id: docId, kind: "relation", parentId, childId, updated: this.now() },
+      { merge: true },
+    );
+  }
+
+  async deleteRelation(leafId: string, relationId: string): Promise<void> {
+    await this.firestore.deleteDoc(this.noteRef(leafId, relationId));
+  }
+
+  /**
+   * Turns the legacy "parentId" of notes into relation documents, one note after another. Notes
+   * already a child of some relation, and notes whose parent is not in the Leaf, are skipped, so a
+   * second run writes nothing new. The legacy field stays in the notes.
+   */
+  async migrateLegacyRelations(leafId: string, notes: readonly OstrelNote[], relations: readonly RelationDocument[]): Promise<void> {
+    const children = new Set(relations.map((r) => r.childId));
+    const ids = new Set(notes.map((n) => n.id));
+    for (const note of notes) {
+      const parent = textOf(note.raw["parentId"]);
+      if (parent === "" || children.has(note.id) || !ids.has(parent)) continue;
+      await this.saveRelation(leafId, note.id, MIGRATED_RELATION_PREFIX + note.id, parent);
+    }
+  }
+}
+
+function sortedLeaves(snapshot: QuerySnapshot): Leaf[] {
+  return snapshot.docs.map((doc) => Leaf.fromDoc(doc)).sort((a, b) => a.createdAt - b.createdAt);
+}
