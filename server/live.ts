@@ -5,6 +5,7 @@ import { CloudError } from "../src/cloud/errors";
 import {
   LIVE_AUTH_PROTOCOL_PREFIX,
   LIVE_PROTOCOL,
+  MAX_CLIENT_MESSAGE_BYTES,
   checkWireQuery,
   matchesQuery,
   parsePath,
@@ -14,8 +15,10 @@ import {
 import type { ServerContext, TokenClaims } from "./context";
 import { callerFromClaims, canQuery, canRead, type Caller, type RuleReader } from "./rules";
 import type { CommitInfo, DocumentStore } from "./store";
+import { runOperation, type DocumentAccess } from "./storeAccess";
 
-// Live streams: one WebSocket per client at /v1/live, any number of listeners on it. A listener
+// Live streams: one WebSocket per client at /v1/live, any number of listeners on it (and small
+// reads and commits, answered like their HTTP twins, without a request's overhead). A listener
 // gets the current value first, then every change. After each commit only the listeners of the
 // documents and collections it touched run: document listeners are indexed by path, query
 // listeners by collection, and a query listener looks at the changed documents alone (it keeps
@@ -23,8 +26,6 @@ import type { CommitInfo, DocumentStore } from "./store";
 // checked per listener when it starts, when the documents its rule consulted change, and when the
 // connection's ID token changes; a listener that loses access ends with "permission-denied".
 
-/** Larger messages get an error answer and the connection stays open. */
-export const MAX_CLIENT_MESSAGE_BYTES = 64 * 1024;
 /** Larger frames close the connection (the socket layer refuses to buffer them). */
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_LISTENERS_PER_CONNECTION = 1000;
@@ -71,11 +72,13 @@ export class LiveStreams {
   private readonly byCollection = new Map<string, Set<QueryListener>>();
   private readonly byDependency = new Map<string, Set<Listener>>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly store: DocumentStore;
 
   constructor(
-    private readonly store: DocumentStore,
+    private readonly access: DocumentAccess,
     private readonly ctx: ServerContext,
   ) {
+    this.store = access.store;
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_FRAME_BYTES,
@@ -119,10 +122,17 @@ export class LiveStreams {
 
   /** Runs the listeners a commit concerns. */
   onCommit(info: CommitInfo): void {
-    const queryChanges = new Map<QueryListener, string[]>();
+    const queryChanges = new Map<QueryListener, Buffer[]>();
     const recheck = new Set<Listener>();
     for (const change of info.changes) {
       const after = change.after;
+      // A document goes to every listener as the same UTF-8 bytes, encoded once per commit.
+      let data: Buffer | null = null;
+      const encoded = () => (data ??= after ? Buffer.from(after.json) : NULL_JSON);
+      let present: Buffer | null = null;
+      let gone: Buffer | null = null;
+      const presentEntry = () => (present ??= Buffer.concat([Buffer.from(`{"p":${JSON.stringify(change.path)},"v":${after!.version},"d":`), encoded(), CLOSE_BRACE]));
+      const goneEntry = () => (gone ??= Buffer.from(`{"p":${JSON.stringify(change.path)},"v":0,"d":null}`));
       const docListeners = this.byDocument.get(change.path);
       if (docListeners) {
         for (const listener of [...docListeners]) {
@@ -135,7 +145,7 @@ export class LiveStreams {
           const version = after?.version ?? 0;
           if (version !== listener.version) {
             listener.version = version;
-            send(listener.conn, `{"t":"doc","id":${listener.id},"v":${version},"d":${after ? after.json : "null"}}`);
+            sendParts(listener.conn, [Buffer.from(`{"t":"doc","id":${listener.id},"v":${version},"d":`), encoded(), CLOSE_BRACE]);
           }
         }
       }
@@ -143,22 +153,22 @@ export class LiveStreams {
       if (queryListeners) {
         let segments: string[] | null = null;
         for (const listener of queryListeners) {
-          let entry: string | null = null;
           const include =
             after !== null &&
             matchesQuery(listener.query, after.data) &&
             canRead(listener.conn.caller, (segments ??= change.path.split("/")), () => after.data, this.readerFor(listener));
+          let entry: Buffer;
           if (include) {
             listener.results.set(change.path, after.version);
-            entry = `{"p":${JSON.stringify(change.path)},"v":${after.version},"d":${after.json}}`;
+            entry = presentEntry();
           } else if (listener.results.delete(change.path)) {
-            entry = `{"p":${JSON.stringify(change.path)},"v":0,"d":null}`;
+            entry = goneEntry();
+          } else {
+            continue;
           }
-          if (entry) {
-            const list = queryChanges.get(listener);
-            if (list) list.push(entry);
-            else queryChanges.set(listener, [entry]);
-          }
+          const list = queryChanges.get(listener);
+          if (list) list.push(COMMA, entry);
+          else queryChanges.set(listener, [entry]);
         }
       }
       const dependents = this.byDependency.get(change.path);
@@ -166,7 +176,7 @@ export class LiveStreams {
     }
     for (const [listener, entries] of queryChanges) {
       if (listener.conn.listeners.get(listener.id) !== listener) continue;
-      send(listener.conn, `{"t":"query","id":${listener.id},"changes":[${entries.join(",")}]}`);
+      sendParts(listener.conn, [Buffer.from(`{"t":"query","id":${listener.id},"changes":[`), ...entries, CLOSE_LIST]);
     }
     for (const listener of recheck) {
       if (listener.conn.listeners.get(listener.id) === listener) this.recheck(listener);
@@ -200,6 +210,7 @@ export class LiveStreams {
 
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     let id: number | null = null;
+    let rid: number | null = null;
     try {
       if (isBinary) throw invalid("Messages must be JSON text.");
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
@@ -230,13 +241,24 @@ export class LiveStreams {
         case "auth":
           this.reauthenticate(conn, m.token);
           return;
+        case "get":
+        case "commit":
+        case "query":
+          if (!isListenerId(m.rid)) throw invalid("A request needs a whole-number rid.");
+          rid = m.rid;
+          // Listeners hear of a commit before its answer goes out on this same connection.
+          send(conn, `{"t":"reply","rid":${rid},"ok":${runOperation(this.access, conn.caller, m.t, m)}}`);
+          return;
         default:
           throw invalid(`Unknown message type ${JSON.stringify(m.t ?? null)}.`);
       }
     } catch (err) {
       const error = err instanceof CloudError ? err : null;
       if (!error) this.ctx.log(`live message failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-      send(conn, JSON.stringify({ t: "error", id, code: error?.code ?? "internal", message: error?.message ?? "The server could not handle this message." }));
+      const code = error?.code ?? "internal";
+      const message = error?.message ?? "The server could not handle this message.";
+      if (rid !== null) send(conn, JSON.stringify({ t: "reply", rid, error: { code, message } }));
+      else send(conn, JSON.stringify({ t: "error", id, code, message }));
     }
   }
 
@@ -401,6 +423,16 @@ function isListenerId(value: unknown): value is number {
 
 function send(conn: Connection, text: string): void {
   if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
+}
+
+const NULL_JSON = Buffer.from("null");
+const CLOSE_BRACE = Buffer.from("}");
+const CLOSE_LIST = Buffer.from("]}");
+const COMMA = Buffer.from(",");
+
+/** Sends one text message made of UTF-8 parts. */
+function sendParts(conn: Connection, parts: Buffer[]): void {
+  if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(Buffer.concat(parts), { binary: false });
 }
 
 /** The token offered in the sub-protocol list: null when none is offered, "" when it is unreadable. */

@@ -4,6 +4,7 @@ import type { TokenSource, WebSocketFactory } from "./types";
 import {
   LIVE_AUTH_PROTOCOL_PREFIX,
   LIVE_PROTOCOL,
+  MAX_CLIENT_MESSAGE_BYTES,
   MAX_WRITES_PER_COMMIT,
   checkQueryField,
   checkSegments,
@@ -22,9 +23,10 @@ import {
   type WireValue,
 } from "./wire";
 
-// The document store client: references by path segments, reads and commits over HTTP, live
-// snapshot streams over one WebSocket that opens with the first listener, reconnects with
-// back-off (each listener then gets a fresh snapshot) and follows the signed-in user's token.
+// The document store client: references by path segments, reads and commits, and live snapshot
+// streams over one WebSocket that opens with the first use, reconnects with back-off (each
+// listener then gets a fresh snapshot) and follows the signed-in user's token. Reads and commits
+// go over that socket while it is open and they fit in one message, over HTTP otherwise.
 
 export type DocumentData = Record<string, unknown>;
 
@@ -390,6 +392,11 @@ export class CloudDocuments {
   private authPending = false;
   private outbox: string[] = [];
   private closed = false;
+  /** Requests sent over the live connection, by request id. */
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: CloudError) => void; timer: ReturnType<typeof setTimeout> }>();
+  private nextRequestId = 1;
+  /** The connection stays open until then without listeners (it was used lately). */
+  private keepOpenUntil = 0;
 
   constructor(options: CloudDocumentsOptions) {
     this.baseUrl = trimBaseUrl(options.baseUrl);
@@ -526,7 +533,19 @@ export class CloudDocuments {
 
   // ── HTTP ──
 
-  private async post<T>(operation: string, body: unknown): Promise<T> {
+  private async post<T>(operation: "get" | "commit" | "query", body: Record<string, unknown>): Promise<T> {
+    if (this.closed) throw new CloudError("failed-precondition", "This document client has been closed.");
+    this.keepOpenUntil = Date.now() + IDLE_CLOSE_MS;
+    if (this.listeners.size === 0) this.scheduleIdleClose();
+    const ws = this.ws;
+    if (ws && this.wsOpen && !this.authPending) {
+      const text = JSON.stringify({ ...body, t: operation, rid: this.nextRequestId });
+      if (text.length * 3 <= MAX_CLIENT_MESSAGE_BYTES || (text.length <= MAX_CLIENT_MESSAGE_BYTES && new TextEncoder().encode(text).length <= MAX_CLIENT_MESSAGE_BYTES)) {
+        return this.request<T>(ws, this.nextRequestId++, text);
+      }
+    } else {
+      this.ensureConnected();
+    }
     const url = `${this.baseUrl}/v1/documents/${operation}`;
     const token = await this.tokens.getIdToken();
     try {
@@ -539,10 +558,44 @@ export class CloudDocuments {
     }
   }
 
+  private request<T>(ws: WebSocket, rid: number, text: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(rid);
+        reject(new CloudError("unavailable", "The cloud did not answer in time. Check your connection and try again."));
+      }, REQUEST_TIMEOUT_MS);
+      this.pending.set(rid, { resolve: resolve as (value: unknown) => void, reject, timer });
+      ws.send(text);
+    });
+  }
+
+  private settle(rid: number, message: Record<string, unknown>): void {
+    const request = this.pending.get(rid);
+    if (!request) return;
+    this.pending.delete(rid);
+    clearTimeout(request.timer);
+    const error = message.error as { code?: unknown; message?: unknown } | undefined;
+    if (error) request.reject(new CloudError(String(error.code ?? "unknown"), String(error.message ?? "The request failed.")));
+    else request.resolve(message.ok);
+  }
+
+  private failPending(): void {
+    for (const [rid, request] of this.pending) {
+      this.pending.delete(rid);
+      clearTimeout(request.timer);
+      // A commit may or may not have been applied; the caller decides whether to try again.
+      request.reject(new CloudError("unavailable", "The connection to the cloud was lost before it answered."));
+    }
+  }
+
   // ── live connection ──
 
+  private wanted(): boolean {
+    return !this.closed && (this.listeners.size > 0 || Date.now() < this.keepOpenUntil);
+  }
+
   private ensureConnected(): void {
-    if (this.closed || this.listeners.size === 0 || this.ws || this.connecting || this.reconnectTimer) return;
+    if (!this.wanted() || this.ws || this.connecting || this.reconnectTimer) return;
     void this.connect();
   }
 
@@ -557,7 +610,7 @@ export class CloudDocuments {
       return;
     }
     this.connecting = false;
-    if (this.closed || this.listeners.size === 0 || this.ws) return;
+    if (!this.wanted() || this.ws) return;
     this.forceRefresh = false;
     this.latestToken = token;
     const protocols = [LIVE_PROTOCOL];
@@ -588,6 +641,7 @@ export class CloudDocuments {
       this.wsOpen = false;
       // Refused before opening (a token the server did not take) or closed for the token: renew it.
       if (!opened || event.code === 4001) this.forceRefresh = true;
+      this.failPending();
       this.onDisconnected();
       this.scheduleReconnect();
     };
@@ -657,11 +711,14 @@ export class CloudDocuments {
 
   private scheduleIdleClose(): void {
     if (this.idleTimer) return;
+    const delay = Math.max(IDLE_CLOSE_MS, this.keepOpenUntil - Date.now());
     this.idleTimer = unref(
       setTimeout(() => {
         this.idleTimer = null;
-        if (this.listeners.size === 0) this.closeSocket();
-      }, IDLE_CLOSE_MS),
+        if (this.listeners.size > 0) return;
+        if (Date.now() < this.keepOpenUntil || this.pending.size > 0) this.scheduleIdleClose();
+        else this.closeSocket();
+      }, delay),
     );
   }
 
@@ -670,6 +727,7 @@ export class CloudDocuments {
     this.ws = null;
     this.wsOpen = false;
     this.outbox = [];
+    this.failPending();
     if (ws) {
       try {
         ws.close();
@@ -692,6 +750,10 @@ export class CloudDocuments {
     try {
       message = JSON.parse(text) as Record<string, unknown>;
     } catch {
+      return;
+    }
+    if (message.t === "reply") {
+      if (typeof message.rid === "number") this.settle(message.rid, message);
       return;
     }
     const id = typeof message.id === "number" ? message.id : null;

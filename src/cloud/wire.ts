@@ -459,7 +459,14 @@ export type ClientMessage =
   | { t: "listen"; id: number; doc: string }
   | { t: "listen"; id: number; query: WireQuery }
   | { t: "unlisten"; id: number }
-  | { t: "auth"; token: string | null };
+  | { t: "auth"; token: string | null }
+  /** The HTTP operations of the same names, for requests that fit in one message. */
+  | { t: "get"; rid: number; paths: string[] }
+  | { t: "commit"; rid: number; writes: unknown[]; reads?: { p: string; v: number }[] }
+  | { t: "query"; rid: number; query: WireQuery };
+
+/** Client messages are refused past this many UTF-8 bytes (larger requests go over HTTP). */
+export const MAX_CLIENT_MESSAGE_BYTES = 64 * 1024;
 
 export type ServerMessage =
   | { t: "hello"; uid: string | null }
@@ -469,4 +476,6 @@ export type ServerMessage =
   | { t: "query"; id: number; reset: true; docs: WireDocument[] }
   | { t: "query"; id: number; changes: WireDocument[] }
   /** A listener that ended (`id`), or a message that could not be handled (`id` null). */
-  | { t: "error"; id: number | null; code: string; message: string };
+  | { t: "error"; id: number | null; code: string; message: string }
+  /** The answer to a request: the HTTP answer's body, or its error. */
+  | { t: "reply"; rid: number; ok?: unknown; error?: { code: string; message: string } };

@@ -113,7 +113,7 @@ describe("reading and writing", () => {
     expect(snap.get("graphView.search")).toBe("s");
   });
 
-  it.each([
+  it.each<[string, () => Promise<unknown>]>([
     ["a document over 1 MiB", () => a.setDoc(leaf(), { text: "x".repeat(1_048_600) })],
     ["a list directly inside a list", () => a.setDoc(leaf(), { rows: [["a"]] })],
     ["undefined", () => a.setDoc(leaf(), { name: undefined })],
@@ -124,7 +124,7 @@ describe("reading and writing", () => {
     ["a query value of undefined", async () => a.collection("users", alice.uid, "leaves").where("name", "==", undefined)],
     ["two orders in one query", async () => a.collection("users", alice.uid, "leaves").orderBy("a").orderBy("b")],
   ])("refuses %s with invalid-argument", async (_name, attempt) => {
-    expect(await failure(Promise.resolve().then(attempt))).toBe("invalid-argument");
+    expect(await failure((async () => attempt())())).toBe("invalid-argument");
   });
 });
 
@@ -224,7 +224,12 @@ describe("snapshot streams", () => {
     await a.setDoc(notes.doc("z"), { kind: "relation" });
     await a.setDoc(notes.doc("w"), { kind: "note", updated: 0 });
     await rec.until((s) => s.size === 2, "w added", 4);
-    expect(rec.values.map((s) => s.docs.map((d) => d.id))).toEqual([["x"], ["y", "x"], ["x", "y"], ["x"], ["x", "w"]]);
+    // One commit, one snapshot, however many of the query's documents it changed.
+    await a.batch().delete(notes.doc("x")).set(notes.doc("v"), { kind: "note", updated: 5 }).set(notes.doc("w"), { kind: "note", updated: 6 }).commit();
+    const sixth = await rec.until((s) => s.docs[0]?.id === "w", "the batch", 5);
+    expect(sixth.docs.map((d) => d.id)).toEqual(["w", "v"]);
+    expect(sixth.docChanges().map((c) => [c.type, c.doc.id]).sort()).toEqual([["added", "v"], ["modified", "w"], ["removed", "x"]]);
+    expect(rec.values.map((s) => s.docs.map((d) => d.id))).toEqual([["x"], ["y", "x"], ["x", "y"], ["x"], ["x", "w"], ["w", "v"]]);
   });
 
   it("refuse a listener without access with permission-denied", async () => {

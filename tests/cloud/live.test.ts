@@ -74,6 +74,7 @@ describe("hostile input on the live connection", () => {
     ["a query with an unknown operator", JSON.stringify({ t: "listen", id: 7, query: { collection: "publicNotes", where: [{ field: "a", op: "<", value: 1 }] } }), 7],
     ["a query value with a write marker", JSON.stringify({ t: "listen", id: 8, query: { collection: "x", where: [{ field: "a", op: "==", value: { __op__: ["ts"] } }] } }), 8],
     ["a token that is not text", JSON.stringify({ t: "auth", token: 5 }), null],
+    ["a request without a request id", JSON.stringify({ t: "get", paths: ["publicNotes/a_b"] }), null],
     ["an oversized message", huge, null],
   ])("answers %s with invalid-argument and stays usable", async (_name, payload, id) => {
     const socket = await rawSocket();
@@ -82,6 +83,18 @@ describe("hostile input on the live connection", () => {
     expect(String(answer.message).length).toBeGreaterThan(10);
     const after = await socket.exchange(JSON.stringify({ t: "listen", id: 99, doc: "publicNotes/a_b" }));
     expect(after).toEqual({ t: "doc", id: 99, v: 0, d: null });
+  });
+
+  it.each([
+    ["a commit with a hostile path", { t: "commit", rid: 1, writes: [{ op: "set", path: "publicNotes/../x", data: {} }] }, "invalid-argument"],
+    ["a commit of a nested list", { t: "commit", rid: 2, writes: [{ op: "set", path: "publicNotes/a_b", data: { a: [[1]] } }] }, "invalid-argument"],
+    ["a signed-out commit", { t: "commit", rid: 3, writes: [{ op: "set", path: "publicNotes/a_b", data: {} }] }, "permission-denied"],
+    ["a get of a collection", { t: "get", rid: 4, paths: ["publicNotes"] }, "invalid-argument"],
+    ["a listing nobody may run", { t: "query", rid: 5, query: { collection: "directory" } }, "permission-denied"],
+  ])("answers a request with %s by its request id", async (_name, request, code) => {
+    const socket = await rawSocket();
+    expect(await socket.exchange(JSON.stringify(request))).toMatchObject({ t: "reply", rid: request.rid, error: { code } });
+    expect(await socket.exchange(JSON.stringify({ t: "get", rid: 9, paths: ["publicNotes/a_b"] }))).toEqual({ t: "reply", rid: 9, ok: { docs: [{ p: "publicNotes/a_b", v: 0, d: null }] } });
   });
 
   it("answers binary frames and a reused listener id, and keeps the first listener", async () => {

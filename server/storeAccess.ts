@@ -1,0 +1,175 @@
+import { CloudError } from "../src/cloud/errors";
+import {
+  MAX_WRITES_PER_COMMIT,
+  checkWireData,
+  checkWireQuery,
+  parsePath,
+  type WireMap,
+  type WireQuery,
+} from "../src/cloud/wire";
+import { callerFromClaims, canQuery, canRead, canWrite, type Caller, type RuleReader } from "./rules";
+import type { DocumentStore, CommitInfo, WireDoc, WireWrite } from "./store";
+
+// The document operations a client may ask for (get, commit, query), with the access rules
+// applied to every document each one touches. The HTTP routes and the live connection both take
+// their requests as JSON and answer with the same JSON text, into which stored documents are
+// spliced as they are kept.
+
+export { callerFromClaims };
+
+const DENIED = "Missing or insufficient permissions.";
+const MAX_READS = 1000;
+
+export type DocumentOperation = "get" | "commit" | "query";
+
+export function isDocumentOperation(value: unknown): value is DocumentOperation {
+  return value === "get" || value === "commit" || value === "query";
+}
+
+/** A document as a client gets it: path, version (0: missing) and stored JSON text (null: missing). */
+export interface ReadResult {
+  path: string;
+  version: number;
+  json: string | null;
+}
+
+/** The operations a client may ask for, with the access rules applied. */
+export class DocumentAccess {
+  constructor(readonly store: DocumentStore) {}
+
+  get(caller: Caller | null, paths: readonly string[]): ReadResult[] {
+    const reader = this.reader();
+    return paths.map((path) => {
+      const raw = this.store.getRaw(path);
+      let parsed: WireMap | null | undefined;
+      const data = () => (parsed === undefined ? (parsed = raw ? (JSON.parse(raw.json) as WireMap) : null) : parsed);
+      if (!canRead(caller, path.split("/"), data, reader)) throw new CloudError("permission-denied", DENIED);
+      return { path, version: raw?.version ?? 0, json: raw?.json ?? null };
+    });
+  }
+
+  query(caller: Caller | null, query: WireQuery): WireDoc[] {
+    const reader = this.reader();
+    if (!canQuery(caller, query, reader)) throw new CloudError("permission-denied", DENIED);
+    return this.store.queryWire(query).filter((doc) => canRead(caller, doc.path.split("/"), () => doc.data, reader));
+  }
+
+  /** One atomic commit; `expect` holds the versions a transaction read (0: missing). */
+  commit(caller: Caller | null, writes: readonly WireWrite[], expect?: ReadonlyMap<string, number>): CommitInfo {
+    if (writes.length > MAX_WRITES_PER_COMMIT) throw new CloudError("invalid-argument", `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+    return this.store.commitWire(writes, {
+      expect,
+      authorize(changes, after) {
+        for (const change of changes) {
+          if (!canWrite(caller, change.path.split("/"), change.before(), change.after?.data ?? null, after)) {
+            throw new CloudError("permission-denied", `${DENIED} (${change.path})`);
+          }
+        }
+      },
+    });
+  }
+
+  private reader(): RuleReader {
+    const cache = new Map<string, WireMap | null>();
+    return (path) => {
+      let data = cache.get(path);
+      if (data === undefined) {
+        data = this.store.getWire(path)?.data ?? null;
+        cache.set(path, data);
+      }
+      return data;
+    };
+  }
+}
+
+/** Runs one operation from its JSON request and gives the JSON text of the answer. */
+export function runOperation(access: DocumentAccess, caller: Caller | null, operation: DocumentOperation, body: unknown): string {
+  if (body === null || typeof body !== "object" || Array.isArray(body)) throw new CloudError("invalid-argument", "The request must be a JSON object.");
+  const request = body as Record<string, unknown>;
+  switch (operation) {
+    case "get": {
+      const results = access.get(caller, parsePaths(request.paths));
+      return `{"docs":[${results.map((r) => docJson(r.path, r.version, r.json)).join(",")}]}`;
+    }
+    case "query": {
+      const docs = access.query(caller, checkWireQuery(request.query));
+      return `{"docs":[${docs.map((d) => docJson(d.path, d.version, d.json)).join(",")}]}`;
+    }
+    case "commit": {
+      const info = access.commit(caller, parseWrites(request.writes), parseReads(request.reads));
+      const time = info.commitTime;
+      return `{"version":${info.version},"commitTime":{"__ts__":[${time.seconds},${time.nanoseconds}]}}`;
+    }
+  }
+}
+
+function docJson(path: string, version: number, json: string | null): string {
+  return `{"p":${JSON.stringify(path)},"v":${version},"d":${json ?? "null"}}`;
+}
+
+/** The HTTP status that goes with an error code. */
+export function statusOf(code: string): number {
+  switch (code) {
+    case "invalid-argument":
+    case "failed-precondition":
+      return 400;
+    case "unauthenticated":
+      return 401;
+    case "permission-denied":
+      return 403;
+    case "not-found":
+      return 404;
+    case "aborted":
+    case "already-exists":
+      return 409;
+    case "resource-exhausted":
+      return 429;
+    default:
+      return 500;
+  }
+}
+
+function invalid(message: string): CloudError {
+  return new CloudError("invalid-argument", message);
+}
+
+function parsePaths(raw: unknown): string[] {
+  if (!Array.isArray(raw)) throw invalid("A get needs a list of document paths.");
+  if (raw.length > MAX_READS) throw invalid(`A get may read at most ${MAX_READS} documents.`);
+  return raw.map((path) => parsePath(path, "document").join("/"));
+}
+
+function parseWrites(raw: unknown): WireWrite[] {
+  if (!Array.isArray(raw)) throw invalid("A commit needs a list of writes.");
+  if (raw.length > MAX_WRITES_PER_COMMIT) throw invalid(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+  return raw.map((item): WireWrite => {
+    if (item === null || typeof item !== "object" || Array.isArray(item)) throw invalid("A write must be an object.");
+    const { op, path, data, merge } = item as Record<string, unknown>;
+    const docPath = parsePath(path, "document").join("/");
+    switch (op) {
+      case "set":
+        if (merge !== undefined && typeof merge !== "boolean") throw invalid("A set's merge flag must be true or false.");
+        return { op, path: docPath, data: checkWireData(data, merge ? "merge" : "set"), merge: merge === true };
+      case "update":
+        return { op, path: docPath, data: checkWireData(data, "update") };
+      case "delete":
+        return { op, path: docPath };
+      default:
+        throw invalid(`Unknown write operation ${JSON.stringify(op ?? null)}.`);
+    }
+  });
+}
+
+function parseReads(raw: unknown): Map<string, number> | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (!Array.isArray(raw)) throw invalid("A commit's reads must be a list.");
+  if (raw.length > MAX_READS) throw invalid(`A transaction may read at most ${MAX_READS} documents.`);
+  const reads = new Map<string, number>();
+  for (const item of raw) {
+    if (item === null || typeof item !== "object" || Array.isArray(item)) throw invalid("A read must be an object.");
+    const { p, v } = item as Record<string, unknown>;
+    if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0) throw invalid("A read's version must be a whole number.");
+    reads.set(parsePath(p, "document").join("/"), v);
+  }
+  return reads;
+}
