@@ -4,6 +4,7 @@ import { bearerToken, readJson, sendJson } from "./http";
 import type { AccountsModule } from "./accounts";
 import type { FilesModule } from "./files";
 import { deleteAccount } from "./functions/deleteAccount";
+import { recursiveDelete } from "./functions/recursiveDelete";
 import { syncDirectoryProfile } from "./functions/syncDirectoryProfile";
 import { verifyAccountAge } from "./functions/verifyAccountAge";
 import type { ServerModule } from "./module";
@@ -141,4 +142,5 @@ export function registerAppFunctions(functions: FunctionsModule, apis: AppFuncti
   functions.register("verifyAccountAge", verifyAccountAge());
   functions.register("syncDirectoryProfile", syncDirectoryProfile(apis));
   functions.register("deleteAccount", deleteAccount(apis));
+  functions.register("recursiveDelete", recursiveDelete(apis));
 }

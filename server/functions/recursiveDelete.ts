@@ -1,0 +1,206 @@
+import type { FilesModule } from "../files";
+import { FunctionError, type CallableHandler } from "../functions";
+import type { DocumentStore } from "../store";
+import { CloudError } from "../../src/cloud/errors";
+import { checkSegments } from "../../src/cloud/wire";
+import { uniqueNoteAttachments } from "../../src/data/services/documentTrash";
+import { isMap, mapOf, ms, textOf } from "../../src/data/valueCodec";
+import { OstrelNote } from "../../src/models/ostrelNote";
+
+// "recursiveDelete": the permanent deletions of the app done on the server, where they need no
+// round trip per document: one note ("note"), one trash entry ("trash"), a Leaf's whole trash
+// ("trashAll") or a Leaf with everything under it ("leaf"). Paths are built from the caller's uid
+// alone. Stored files go by the attachment records of the notes being deleted, never by a folder
+// (a note moved to another Leaf keeps its files under the old Leaf's path), and only files in the
+// caller's own folder. The document that says what is left to do (the note, the trash entry, the
+// Leaf) goes last, so a run that fails half way can simply be made again; a second run finds
+// nothing and succeeds. No outcome here is answered with a code that the app reads as "not
+// deployed": those would make it clean up a second time on the client.
+
+export interface RecursiveDeleteApis {
+  documents: DocumentStore;
+  files: Pick<FilesModule, "getObject" | "deleteObject">;
+}
+
+export type RecursiveDeleteType = "note" | "trash" | "trashAll" | "leaf";
+
+/** What a run did, for the caller's curiosity; the app needs only the success. */
+export interface RecursiveDeleteResult {
+  type: RecursiveDeleteType;
+  documents: number;
+  files: number;
+  freedBytes: number;
+}
+
+const TYPES: ReadonlySet<string> = new Set(["note", "trash", "trashAll", "leaf"]);
+
+interface DeleteRequest {
+  type: RecursiveDeleteType;
+  leafId: string;
+  itemId: string | null;
+}
+
+function invalid(message: string): FunctionError {
+  return new FunctionError("invalid-argument", message);
+}
+
+/** A text that can be one segment of a document path. */
+function pathId(value: unknown, name: string): string {
+  if (typeof value !== "string" || value === "") throw invalid(`"${name}" must be a non-empty text.`);
+  try {
+    checkSegments([value], "collection");
+  } catch (err) {
+    throw invalid(`"${name}" is not a valid id: ${err instanceof CloudError ? err.message : String(err)}`);
+  }
+  return value;
+}
+
+function parseRequest(data: unknown): DeleteRequest {
+  if (!isMap(data)) throw invalid("Send the deletion as an object with its type and Leaf.");
+  const type = data["type"];
+  if (typeof type !== "string" || !TYPES.has(type)) throw invalid('"type" must be one of "note", "trash", "trashAll" or "leaf".');
+  const leafId = pathId(data["leafId"], "leafId");
+  const itemId = type === "note" || type === "trash" ? pathId(data["itemId"], "itemId") : null;
+  return { type: type as RecursiveDeleteType, leafId, itemId };
+}
+
+/** The id a segment-shaped text gives, or null for one that cannot name a document. */
+function usableId(value: unknown): string | null {
+  const text = textOf(value);
+  if (text === "") return null;
+  try {
+    checkSegments([text], "collection");
+    return text;
+  } catch {
+    return null;
+  }
+}
+
+/** One run of deletions for one caller and one Leaf; every step is synchronous. */
+class DeletionRun {
+  private readonly leafPath: string;
+  private readonly ownFiles: string;
+  documents = 0;
+  files = 0;
+  freedBytes = 0;
+
+  constructor(
+    private readonly apis: RecursiveDeleteApis,
+    private readonly uid: string,
+    leafId: string,
+  ) {
+    this.leafPath = `users/${uid}/leaves/${leafId}`;
+    this.ownFiles = `users/${uid}/`;
+  }
+
+  /** A note with its shared and public copies, files, relations and versions; the note last. */
+  note(noteId: string): void {
+    const notePath = `${this.leafPath}/notes/${noteId}`;
+    const doc = this.apis.documents.get(notePath);
+    if (!doc) return;
+    // The shared copy first: a collaborator's live edit racing this finds no copy to mirror from.
+    this.deletePaths([`sharedNotes/${this.uid}_${noteId}`, `publicNotes/${this.uid}_${noteId}`]);
+    this.deleteFiles(OstrelNote.fromMap(noteId, doc.data));
+    const store = this.apis.documents;
+    const related = new Map<string, true>();
+    for (const field of ["parentId", "childId"]) {
+      for (const relation of store.query(`${this.leafPath}/notes`, { where: [[field, "==", noteId]] })) {
+        if (relation.data["kind"] === "relation" && relation.path !== notePath) related.set(relation.path, true);
+      }
+    }
+    this.deletePaths([...related.keys()]);
+    // The versions and anything else under the note go in the same commit as the note.
+    this.documents += store.deleteTree(notePath);
+  }
+
+  /**
+   * A trash entry with its files and version history. When a live note has the entry's id (a move
+   * to the trash that failed half way, a version restored since), the files and history are that
+   * note's, and only the entry goes.
+   */
+  trashEntry(trashId: string): void {
+    const entryPath = `${this.leafPath}/trash/${trashId}`;
+    const entry = this.apis.documents.get(entryPath);
+    if (!entry) return;
+    const noteMap = mapOf(entry.data["note"]);
+    const noteId = usableId(noteMap["id"]) ?? trashId;
+    const notePath = `${this.leafPath}/notes/${noteId}`;
+    if (!this.apis.documents.get(notePath)) {
+      this.deleteFiles(OstrelNote.fromMap(trashId, noteMap));
+      this.documents += this.apis.documents.deleteTree(`${notePath}/versions`);
+    }
+    this.documents += this.apis.documents.deleteTree(entryPath);
+  }
+
+  trashAll(): void {
+    for (const entry of this.apis.documents.list(`${this.leafPath}/trash`)) this.trashEntry(entry.id);
+  }
+
+  /** Every note as above, then the trash, then whatever else is under the Leaf and the Leaf itself. */
+  leaf(): void {
+    for (const doc of this.apis.documents.list(`${this.leafPath}/notes`)) {
+      if (doc.data["kind"] !== "relation") this.note(doc.id);
+    }
+    this.trashAll();
+    this.documents += this.apis.documents.deleteTree(this.leafPath);
+  }
+
+  private deletePaths(paths: readonly string[]): void {
+    const present = paths.filter((path) => this.apis.documents.get(path) !== null);
+    if (present.length === 0) return;
+    this.apis.documents.commit(present.map((path) => ({ op: "delete" as const, path })));
+    this.documents += present.length;
+  }
+
+  /**
+   * The note's own stored files, each once, and their bytes off the caller's "storageUsed". Only
+   * files that were there count, so running again never lowers the count twice.
+   */
+  private deleteFiles(note: OstrelNote): void {
+    let freed = 0;
+    for (const record of uniqueNoteAttachments(note)) {
+      const path = textOf(record["path"]);
+      if (!path.startsWith(this.ownFiles) || path.split("/").some((s) => s === "" || s === "." || s === "..")) continue;
+      const object = this.apis.files.getObject(path);
+      if (!object || !this.apis.files.deleteObject(path)) continue;
+      freed += object.size;
+      this.files += 1;
+    }
+    if (freed > 0) this.lowerStorageUsed(freed);
+  }
+
+  private lowerStorageUsed(bytes: number): void {
+    const profilePath = `users/${this.uid}`;
+    this.apis.documents.transaction((tx) => {
+      const profile = tx.get(profilePath);
+      if (!profile) return;
+      const remaining = ms(profile.data["storageUsed"]) - bytes;
+      tx.set(profilePath, { storageUsed: remaining > 0 ? remaining : 0 }, { merge: true });
+    });
+    this.freedBytes += bytes;
+  }
+}
+
+export function recursiveDelete(apis: RecursiveDeleteApis): CallableHandler {
+  return (data, context): RecursiveDeleteResult => {
+    const uid = context.auth?.uid;
+    if (!uid) throw new FunctionError("unauthenticated", "Sign in to delete.");
+    const request = parseRequest(data);
+    const run = new DeletionRun(apis, uid, request.leafId);
+    switch (request.type) {
+      case "note":
+        run.note(request.itemId as string);
+        break;
+      case "trash":
+        run.trashEntry(request.itemId as string);
+        break;
+      case "trashAll":
+        run.trashAll();
+        break;
+      case "leaf":
+        run.leaf();
+        break;
+    }
+    return { type: request.type, documents: run.documents, files: run.files, freedBytes: run.freedBytes };
+  };
+}

@@ -1,0 +1,146 @@
+// Copying and moving a note between two Leaves of the same user. A copy is a new document with a
+// new id whose files are copied too, so that the copy and its source never share a stored file
+// (deleting one must not take the other's files). A move keeps the note's id and files, writes it
+// into the other Leaf and removes it, its relations and its shared copy from the first one.
+
+import type { CloudClients } from "./serviceSupport";
+import { requireUid } from "./serviceSupport";
+import { DEFAULT_MAX_DOWNLOAD_BYTES } from "../../cloud/storage";
+import { deleteField } from "../../cloud/values";
+import { systemClock, type Clock } from "../../core/ports";
+import type { PickedFile } from "../../core/policies";
+import { uuidV4 } from "../../core/uuid";
+import { OstrelNote } from "../../models/ostrelNote";
+import { isMap, mapList, textOf, type StringMap } from "../valueCodec";
+import type { RelationSnapshot } from "./documentTrash";
+
+/** Copied files are read whole; no stored object is larger than this. */
+export const COPY_DOWNLOAD_LIMIT_BYTES = DEFAULT_MAX_DOWNLOAD_BYTES;
+
+export const ATTACHMENT_WITHOUT_PATH_MESSAGE = "An attachment has no storage path.";
+export const ATTACHMENT_COPY_FAILED_MESSAGE = "Could not copy an attachment.";
+
+/** Placement keys an inline image keeps when its file is copied. */
+const INLINE_PLACEMENT_KEYS = ["offset", "width", "height", "aspectRatio", "x", "y"] as const;
+
+/** What a copy needs of the attachment service. */
+export interface AttachmentCopier {
+  /** Stores the file under the note of the Leaf, counts its bytes and returns its record. */
+  upload(leafId: string, note: OstrelNote, file: PickedFile): Promise<StringMap>;
+  delete(attachment: StringMap): Promise<void>;
+}
+
+/** The part of the document service that copies and moves work with. */
+export interface CopyHost {
+  readonly auth: CloudClients["auth"];
+  readonly firestore: CloudClients["firestore"];
+  readonly storage: CloudClients["storage"];
+  readonly attachments: AttachmentCopier;
+  /** Defaults to the system clock. */
+  readonly clock?: Clock;
+  relatedRelations(leafId: string, noteId: string): Promise<readonly RelationSnapshot[]>;
+}
+
+/**
+ * Puts the note into the Leaf `toLeafId`: as a copy with a new id and copies of its files, or,
+ * with `move`, under its own id, after which it leaves `fromLeafId` with its relations and its
+ * shared copy. Its versions and public copy stay where they are.
+ */
+export async function copyNoteToLeaf(host: CopyHost, fromLeafId: string, toLeafId: string, note: OstrelNote, move: boolean): Promise<void> {
+  const uid = requireUid(host.auth);
+  const clock = host.clock ?? systemClock;
+  const stored = note.toFirestore(deleteField());
+  const targetId = move ? note.id : uuidV4();
+  if (!move) {
+    const clones: StringMap[] = [];
+    try {
+      const { blocks, attachments } = await cloneNoteFiles(host, toLeafId, targetId, stored, clones);
+      stored["blocks"] = blocks;
+      stored["attachments"] = attachments;
+    } catch (error) {
+      // Every clone is taken back even when one of them cannot be, and the caller learns why the
+      // copy failed rather than why the clean-up did.
+      for (const clone of clones) {
+        try {
+          await host.attachments.delete(clone);
+        } catch (cleanupError) {
+          console.error(`Could not remove a copied file ${textOf(clone["path"])}:`, cleanupError);
+        }
+      }
+      throw error;
+    }
+  }
+  stored["id"] = targetId;
+  stored["updated"] = Math.floor(clock.now());
+  await host.firestore.setDoc(host.firestore.doc("users", uid, "leaves", toLeafId, "notes", targetId), stored, { merge: true });
+  await host.firestore.setDoc(host.firestore.doc("users", uid, "leaves", toLeafId), { updatedAt: Math.floor(clock.now()) }, { merge: true });
+  if (!move) return;
+
+  // The shared copy goes before the note, so that a collaborator's edit racing the move has no
+  // copy left to mirror from into the old Leaf.
+  try {
+    await host.firestore.deleteDoc(host.firestore.doc("sharedNotes", `${uid}_${note.id}`));
+  } catch {
+    // The move stands; the copy can still be removed from the share dialog.
+  }
+  for (const relation of await host.relatedRelations(fromLeafId, note.id)) await host.firestore.deleteDoc(relation.ref);
+  await host.firestore.deleteDoc(host.firestore.doc("users", uid, "leaves", fromLeafId, "notes", note.id));
+}
+
+/**
+ * Copies one stored file for the target note and returns the new record; the record is also added
+ * to `clones` so that a later failure can take it back.
+ */
+export async function cloneAttachment(host: CopyHost, toLeafId: string, targetId: string, record: StringMap, clones: StringMap[]): Promise<StringMap> {
+  const path = textOf(record["path"]);
+  if (path === "") throw new Error(ATTACHMENT_WITHOUT_PATH_MESSAGE);
+  const bytes = await host.storage.getBytes(host.storage.ref(path), COPY_DOWNLOAD_LIMIT_BYTES);
+  if (!bytes) throw new Error(ATTACHMENT_COPY_FAILED_MESSAGE);
+  const name = textOf(record["name"], "attachment");
+  const copy = await host.attachments.upload(toLeafId, new OstrelNote(targetId), { name, size: bytes.byteLength, bytes });
+  clones.push(copy);
+  return copy;
+}
+
+/** The blocks and note-level attachments of `stored` with every file copied, in block order. */
+async function cloneNoteFiles(
+  host: CopyHost,
+  toLeafId: string,
+  targetId: string,
+  stored: StringMap,
+  clones: StringMap[],
+): Promise<{ blocks: StringMap[]; attachments: StringMap[] }> {
+  const blocks: StringMap[] = [];
+  for (const block of mapList(stored["blocks"])) {
+    if (block["type"] === "attachment") {
+      blocks.push(await cloneAttachment(host, toLeafId, targetId, block, clones));
+      continue;
+    }
+    const images = Array.isArray(block["inlineImages"]) ? block["inlineImages"].filter(isMap) : [];
+    if (images.length === 0) {
+      blocks.push(block);
+      continue;
+    }
+    const copies: StringMap[] = [];
+    for (const image of images) {
+      const upload = await cloneAttachment(host, toLeafId, targetId, image, clones);
+      copies.push(placedLike(image, upload));
+    }
+    blocks.push({ ...block, inlineImages: copies });
+  }
+  const attachments: StringMap[] = [];
+  for (const record of mapList(stored["attachments"])) {
+    attachments.push(await cloneAttachment(host, toLeafId, targetId, record, clones));
+  }
+  return { blocks, attachments };
+}
+
+/** The uploaded record as an inline image placed where the source image was. */
+function placedLike(source: StringMap, upload: StringMap): StringMap {
+  const image: StringMap = { ...upload, type: "inline-image" };
+  for (const key of INLINE_PLACEMENT_KEYS) {
+    if (Object.hasOwn(source, key) && source[key] !== undefined) image[key] = source[key];
+  }
+  image["layout"] = source["layout"] === "behind" ? "behind" : "front";
+  return image;
+}

@@ -1,0 +1,327 @@
+// A Leaf's trash and the permanent deletions (one trash entry, the whole trash, a note, a Leaf).
+// Permanent deletions are first offered to the cloud function "recursiveDelete", which does the
+// whole job on the server; where that function is not deployed or cannot be reached, the client
+// deletes document by document instead.
+//
+// Order matters wherever a note goes away. The shared copy goes before the note, so that a
+// collaborator's live edit racing the deletion has nothing left to mirror into. The public copy
+// also goes before the note, and a failure to delete it stops the deletion and is reported: a note
+// that is gone from the app while its public page keeps serving it is the one outcome to avoid,
+// and stopping first leaves the user a note to delete again.
+
+import type { CloudClients } from "./serviceSupport";
+import { requireUid } from "./serviceSupport";
+import type { DocumentData, DocumentReference, QuerySnapshot } from "../../cloud/documents";
+import { errorCode } from "../../cloud/errors";
+import { Timestamp } from "../../cloud/values";
+import { systemClock, type Clock } from "../../core/ports";
+import { streamOf, type Stream } from "../../core/stream";
+import { uuidV4 } from "../../core/uuid";
+import { OstrelNote } from "../../models/ostrelNote";
+import { isMap, mapList, mapOf, ms, textOf, ts, type StringMap } from "../valueCodec";
+
+/** How long a deleted note can be restored. */
+export const TRASH_RETENTION_DAYS = 30;
+const DAY_MS = 86_400_000;
+
+/** Deletes per write batch in the client cleanups (the store takes 500 writes per commit). */
+export const DELETE_BATCH_SIZE = 450;
+
+/** Codes of a callable error that mean "the function is not there": the client cleans up instead. */
+export const RECURSIVE_DELETE_FALLBACK_CODES: ReadonlySet<string> = new Set([
+  "not-found",
+  "unimplemented",
+  "unavailable",
+  "deadline-exceeded",
+  "internal",
+  "unknown",
+  "cancelled",
+]);
+
+export type RecursiveDeleteType = "note" | "trash" | "trashAll" | "leaf";
+
+export const TRASH_ENTRY_MISSING_MESSAGE = "This deleted document is no longer available.";
+export const TRASH_ENTRY_EXPIRED_MESSAGE = "This deleted document has expired.";
+export const TRASH_RESTORE_CONFLICT_MESSAGE = "A document with this ID already exists in the Leaf.";
+
+/** What the trash operations need of the attachment service. */
+export interface AttachmentRemover {
+  /** Removes the record's stored file (a missing file counts as removed) and lowers the byte count. */
+  delete(attachment: StringMap): Promise<void>;
+}
+
+/** A document snapshot as the relation query hands it out. */
+export interface RelationSnapshot {
+  readonly ref: DocumentReference;
+  data(): DocumentData | undefined;
+}
+
+/** The part of the document service that the trash and deletion operations work with. */
+export interface TrashHost {
+  readonly auth: CloudClients["auth"];
+  readonly firestore: CloudClients["firestore"];
+  readonly functions: CloudClients["functions"];
+  readonly attachments: AttachmentRemover;
+  /** Defaults to the system clock. */
+  readonly clock?: Clock;
+  /** The relation documents that have the note as parent or child. */
+  relatedRelations(leafId: string, noteId: string): Promise<readonly RelationSnapshot[]>;
+}
+
+/**
+ * The public copy of a note could not be deleted, so the deletion stopped before the note itself
+ * went: the note is still there and its deletion can be tried again.
+ */
+export class PublicCopyDeletionError extends Error {
+  override readonly cause: unknown;
+  constructor(cause: unknown) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`The note's public page could not be taken down, so the note was not deleted: ${reason}`);
+    this.name = "PublicCopyDeletionError";
+    this.cause = cause;
+  }
+}
+
+// ── paths ──────────────────────────────────────────────────────────────────────────────────────
+
+function leafRef(host: TrashHost, uid: string, leafId: string): DocumentReference {
+  return host.firestore.doc("users", uid, "leaves", leafId);
+}
+
+function trashRef(host: TrashHost, uid: string, leafId: string, trashId: string): DocumentReference {
+  return host.firestore.doc("users", uid, "leaves", leafId, "trash", trashId);
+}
+
+function noteRef(host: TrashHost, uid: string, leafId: string, noteId: string): DocumentReference {
+  return host.firestore.doc("users", uid, "leaves", leafId, "notes", noteId);
+}
+
+function now(host: TrashHost): number {
+  return Math.floor((host.clock ?? systemClock).now());
+}
+
+// ── the trash ──────────────────────────────────────────────────────────────────────────────────
+
+/** The Leaf's trash entries, live, in the store's default order (by document id). */
+export function trash(host: TrashHost, leafId: string): Stream<QuerySnapshot> {
+  return streamOf<QuerySnapshot>((onData, onError) => {
+    let collection;
+    try {
+      collection = host.firestore.collection("users", requireUid(host.auth), "leaves", leafId, "trash");
+    } catch (error) {
+      onError(error);
+      return () => undefined;
+    }
+    return host.firestore.onSnapshot(collection, onData, onError);
+  });
+}
+
+/**
+ * Moves a note (or joint) to its Leaf's trash: the trash entry keeps the note in its export form
+ * and the stored maps of its relations; the note, its relations and its shared and public copies
+ * go. Its versions and stored files stay, so a restored note finds them again.
+ */
+export async function moveToTrash(host: TrashHost, leafId: string, note: OstrelNote): Promise<void> {
+  const uid = requireUid(host.auth);
+  const deletedAt = now(host);
+  const relations = await host.relatedRelations(leafId, note.id);
+  await deletePublicCopy(host, uid, note.id);
+  await host.firestore.setDoc(trashRef(host, uid, leafId, note.id), {
+    note: note.toExportJson(),
+    relations: relations.map((relation) => relation.data() ?? {}),
+    deletedAt: Timestamp.fromMillis(deletedAt),
+    expireAt: Timestamp.fromMillis(deletedAt + TRASH_RETENTION_DAYS * DAY_MS),
+  });
+  await deleteSharedCopy(host, uid, note.id);
+  await host.firestore.deleteDoc(noteRef(host, uid, leafId, note.id));
+  for (const relation of relations) await host.firestore.deleteDoc(relation.ref);
+}
+
+/**
+ * Puts a trash entry back as a note, with its relations under their own ids, in one transaction.
+ * `noteJson` is the entry's "note" map; its "updated" becomes the restore time.
+ */
+export async function restoreTrash(host: TrashHost, leafId: string, trashId: string, noteJson: StringMap): Promise<void> {
+  const uid = requireUid(host.auth);
+  const restoredId = restoredNoteId(noteJson, trashId);
+  const restoredAt = now(host);
+  noteJson["updated"] = restoredAt;
+  const entryRef = trashRef(host, uid, leafId, trashId);
+  const targetRef = noteRef(host, uid, leafId, restoredId);
+  await host.firestore.runTransaction(async (tx) => {
+    const entry = await tx.get(entryRef);
+    const existing = await tx.get(targetRef);
+    if (!entry.exists()) throw new Error(TRASH_ENTRY_MISSING_MESSAGE);
+    const expireAt = ts(entry.get("expireAt"));
+    if (expireAt && ms(expireAt) < restoredAt) throw new Error(TRASH_ENTRY_EXPIRED_MESSAGE);
+    if (existing.exists()) throw new Error(TRASH_RESTORE_CONFLICT_MESSAGE);
+    tx.set(targetRef, noteJson);
+    for (const relation of mapList(entry.get("relations"))) {
+      const id = nonEmptyText(relation["id"]) ?? `relation-${uuidV4()}`;
+      tx.set(noteRef(host, uid, leafId, id), relation, { merge: true });
+    }
+    tx.delete(entryRef);
+  });
+}
+
+/** Deletes one trash entry for good, with its files and version history. */
+export async function permanentlyDeleteTrash(host: TrashHost, leafId: string, trashId: string, trashData: StringMap): Promise<void> {
+  if (await serverRecursiveDelete(host, leafId, "trash", trashId)) return;
+  const uid = requireUid(host.auth);
+  const entryRef = trashRef(host, uid, leafId, trashId);
+  const entry = await host.firestore.getDoc(entryRef, { source: "server" });
+  if (!entry.exists()) return;
+  const noteMap = mapOf(isMap(entry.get("note")) ? entry.get("note") : trashData["note"]);
+  const liveId = restoredNoteId(noteMap, trashId);
+  // The same note may be live again (a failed move to the trash, a restored version): its files
+  // and history are that note's now, and only the trash entry goes.
+  const live = await host.firestore.getDoc(noteRef(host, uid, leafId, liveId), { source: "server" });
+  if (!live.exists()) {
+    await deleteAttachmentFiles(host, uid, OstrelNote.fromMap(trashId, noteMap));
+    const versions = await host.firestore.getDocs(noteRef(host, uid, leafId, liveId).collection("versions"));
+    await deleteInBatches(host, versions.docs.map((doc) => doc.ref));
+  }
+  await host.firestore.deleteDoc(entryRef);
+}
+
+/** Deletes every entry of the Leaf's trash for good. */
+export async function emptyTrash(host: TrashHost, leafId: string): Promise<void> {
+  if (await serverRecursiveDelete(host, leafId, "trashAll")) return;
+  const uid = requireUid(host.auth);
+  const entries = await host.firestore.getDocs(host.firestore.collection("users", uid, "leaves", leafId, "trash"));
+  for (const entry of entries.docs) {
+    await permanentlyDeleteTrash(host, leafId, entry.id, entry.data() ?? {});
+  }
+}
+
+/**
+ * Deletes a note for good: its relations, versions, stored files and its shared and public
+ * copies. A note that is not stored (any more) leaves everything as it is.
+ */
+export async function permanentlyDeleteNote(host: TrashHost, leafId: string, note: OstrelNote): Promise<void> {
+  if (await serverRecursiveDelete(host, leafId, "note", note.id)) return;
+  const uid = requireUid(host.auth);
+  const ref = noteRef(host, uid, leafId, note.id);
+  const snapshot = await host.firestore.getDoc(ref, { source: "server" });
+  if (!snapshot.exists()) return;
+  const stored = OstrelNote.safeFromDoc(snapshot);
+  const relations = await host.relatedRelations(leafId, note.id);
+  const versions = await host.firestore.getDocs(ref.collection("versions"));
+  await deletePublicCopy(host, uid, note.id);
+  await deleteSharedCopy(host, uid, note.id);
+  await deleteAttachmentFiles(host, uid, stored);
+  await deleteInBatches(host, [...relations.map((relation) => relation.ref), ...versions.docs.map((doc) => doc.ref), ref]);
+}
+
+/** Deletes a Leaf with everything in it: notes, relations, versions, files, trash, the Leaf itself. */
+export async function deleteLeaf(host: TrashHost, leafId: string): Promise<void> {
+  if (await serverRecursiveDelete(host, leafId, "leaf")) return;
+  const uid = requireUid(host.auth);
+  const notes = host.firestore.collection("users", uid, "leaves", leafId, "notes");
+  for (const doc of (await host.firestore.getDocs(notes)).docs) {
+    if (doc.get("kind") === "relation") continue;
+    await permanentlyDeleteNote(host, leafId, OstrelNote.safeFromDoc(doc));
+  }
+  const rest = await host.firestore.getDocs(notes);
+  await deleteInBatches(host, rest.docs.map((doc) => doc.ref));
+  const entries = await host.firestore.getDocs(host.firestore.collection("users", uid, "leaves", leafId, "trash"));
+  for (const entry of entries.docs) {
+    await permanentlyDeleteTrash(host, leafId, entry.id, entry.data() ?? {});
+  }
+  await host.firestore.deleteDoc(leafRef(host, uid, leafId));
+}
+
+/**
+ * Asks the cloud function to do a permanent deletion. True when it did; false when it is not
+ * deployed or cannot be reached, so that the caller cleans up itself. Any other failure (a
+ * refusal, a bad request) reaches the caller.
+ */
+export async function serverRecursiveDelete(host: TrashHost, leafId: string, type: RecursiveDeleteType, itemId?: string): Promise<boolean> {
+  const payload: Record<string, string> = { type, leafId };
+  if ((type === "note" || type === "trash") && itemId !== undefined) payload["itemId"] = itemId;
+  payload["requestId"] = uuidV4();
+  try {
+    await host.functions.call("recursiveDelete", payload);
+    return true;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === null || !RECURSIVE_DELETE_FALLBACK_CODES.has(code)) throw error;
+    console.debug(`recursiveDelete is unavailable; using client cleanup: ${code}`);
+    return false;
+  }
+}
+
+/**
+ * The attachment records of a note without repeats: the note-level list, then attachment blocks,
+ * then every block's inline images. A record is known by its "path", else "id", else "url"; one
+ * without any of them (or with an empty one) is left out.
+ */
+export function uniqueNoteAttachments(note: OstrelNote): StringMap[] {
+  const candidates: StringMap[] = [...note.attachments];
+  for (const block of note.blocks) if (block["type"] === "attachment") candidates.push(block);
+  for (const block of note.blocks) candidates.push(...mapList(block["inlineImages"]));
+  const seen = new Set<string>();
+  const out: StringMap[] = [];
+  for (const record of candidates) {
+    const keyValue = [record["path"], record["id"], record["url"]].find((value) => value !== null && value !== undefined);
+    const key = keyValue === undefined ? "" : textOf(keyValue);
+    if (key === "" || seen.has(key)) continue;
+    seen.add(key);
+    out.push(record);
+  }
+  return out;
+}
+
+// ── steps ──────────────────────────────────────────────────────────────────────────────────────
+
+/** The id a trash entry's note comes back under: its own "id", else the entry's id. */
+function restoredNoteId(noteJson: StringMap, trashId: string): string {
+  return nonEmptyText(noteJson["id"]) ?? trashId;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  const text = textOf(value);
+  return text === "" ? null : text;
+}
+
+/**
+ * Deletes the note's stored files one after another. A record whose file lies in another user's
+ * folder (a collaborator's upload into a shared note) is theirs: it is neither deleted nor counted.
+ */
+async function deleteAttachmentFiles(host: TrashHost, uid: string, note: OstrelNote): Promise<void> {
+  const own = `users/${uid}/`;
+  for (const record of uniqueNoteAttachments(note)) {
+    const path = textOf(record["path"]);
+    if (path !== "" && !path.startsWith(own)) continue;
+    await host.attachments.delete(record);
+  }
+}
+
+async function deleteSharedCopy(host: TrashHost, uid: string, noteId: string): Promise<void> {
+  try {
+    await host.firestore.deleteDoc(host.firestore.doc("sharedNotes", `${uid}_${noteId}`));
+  } catch {
+    // The copy ends with the note either way; a leftover copy is still the owner's to remove.
+  }
+}
+
+async function deletePublicCopy(host: TrashHost, uid: string, noteId: string): Promise<void> {
+  const path = `publicNotes/${uid}_${noteId}`;
+  try {
+    await host.firestore.deleteDoc(host.firestore.doc("publicNotes", `${uid}_${noteId}`));
+  } catch (error) {
+    console.error(`Could not delete the public copy ${path}:`, error);
+    throw new PublicCopyDeletionError(error);
+  }
+}
+
+/** Deletes the documents (each once) in batches, each committed before the next is built. */
+async function deleteInBatches(host: TrashHost, refs: readonly DocumentReference[]): Promise<void> {
+  const seen = new Set<string>();
+  const unique = refs.filter((ref) => !seen.has(ref.path) && seen.add(ref.path));
+  for (let start = 0; start < unique.length; start += DELETE_BATCH_SIZE) {
+    const batch = host.firestore.batch();
+    for (const ref of unique.slice(start, start + DELETE_BATCH_SIZE)) batch.delete(ref);
+    await batch.commit();
+  }
+}

@@ -1,0 +1,163 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { CloudDocuments } from "../../src/cloud/documents";
+import { errorCode } from "../../src/cloud/errors";
+import { FakeClock } from "../../src/core/testing/fakes";
+import { UUID_V4_PATTERN } from "../../src/core/uuid";
+import { textBlock } from "../../src/models/blocks";
+import { mapList, ms, type StringMap } from "../../src/data/valueCodec";
+import { ATTACHMENT_WITHOUT_PATH_MESSAGE, copyNoteToLeaf } from "../../src/data/services/documentCopy";
+import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
+import { startTestServer, type TestServer } from "../support/server";
+import { docIds, documentService, failureOf, fileExists, fileOf, plainNote, readDoc, storageUsed, type ServiceUnderTest } from "./trashSupport";
+
+describe("copying and moving a note between Leaves", () => {
+  let server: TestServer;
+  let account: TestAccount;
+  let clock: FakeClock;
+  let sut: ServiceUnderTest;
+  let db: CloudDocuments;
+  let fromLeaf: string;
+  let toLeaf: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    account = await signUpTestUser(server);
+    clock = new FakeClock(Date.now());
+    sut = documentService(account, clock);
+    db = account.cloud.documents;
+    fromLeaf = await sut.service.createLeaf("From");
+    toLeaf = await sut.service.createLeaf("To");
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const notePath = (leafId: string, id: string) => ["users", account.uid, "leaves", leafId, "notes", id];
+  const bytesAt = async (path: string) => new TextDecoder().decode(await account.cloud.storage.getBytes(account.cloud.storage.ref(path)));
+
+  it("copies a note with new copies of its files under the new id", async () => {
+    const note = plainNote("Original");
+    const block = await sut.attachments.upload(fromLeaf, note, fileOf("report.pdf", "the report"));
+    const picture = await sut.attachments.upload(fromLeaf, note, fileOf("photo.png", "the photo"));
+    const listed = await sut.attachments.upload(fromLeaf, note, fileOf("notes.txt", "the list entry"));
+    const image = { ...picture, type: "inline-image", offset: 2, width: 120, height: 90, aspectRatio: 1.5, x: 24, y: 8, layout: "behind" };
+    note.blocks = [{ ...textBlock("A \uFFFC"), inlineImages: [image] }, block, textBlock("plain")];
+    note.attachments = [listed];
+    await sut.service.saveNote(fromLeaf, note);
+    const source = await readDoc(account, ...notePath(fromLeaf, note.id));
+    const used = await storageUsed(account);
+    const leafBefore = ms((await readDoc(account, "users", account.uid, "leaves", toLeaf))?.["updatedAt"]);
+    clock.advance(1_000);
+
+    await copyNoteToLeaf(sut.service, fromLeaf, toLeaf, note, false);
+
+    const [copyId] = await docIds(account, "users", account.uid, "leaves", toLeaf, "notes");
+    expect(copyId).toMatch(UUID_V4_PATTERN);
+    const copy = (await readDoc(account, ...notePath(toLeaf, copyId as string))) as StringMap;
+    expect(copy).toMatchObject({ id: copyId, title: "Original", updated: clock.now(), revision: 1 });
+    const blocks = mapList(copy["blocks"]);
+    const copiedImage = mapList(blocks[0]?.["inlineImages"])[0] as StringMap;
+    const copiedBlock = blocks[1] as StringMap;
+    const copiedListed = mapList(copy["attachments"])[0] as StringMap;
+    expect(copiedImage).toMatchObject({ type: "inline-image", name: "photo.png", offset: 2, width: 120, height: 90, aspectRatio: 1.5, x: 24, y: 8, layout: "behind" });
+    expect(copiedBlock).toMatchObject({ type: "attachment", name: "report.pdf" });
+    expect(blocks[2]).toEqual(note.blocks[2]);
+    const folder = `users/${account.uid}/leaves/${toLeaf}/attachments/${copyId}/`;
+    for (const [copied, original, text] of [
+      [copiedImage, picture, "the photo"],
+      [copiedBlock, block, "the report"],
+      [copiedListed, listed, "the list entry"],
+    ] as const) {
+      expect(copied["id"]).not.toBe(original["id"]);
+      expect(String(copied["path"])).toMatch(new RegExp(`^${folder}`));
+      expect(await bytesAt(String(copied["path"]))).toBe(text);
+      expect(await bytesAt(String(original["path"]))).toBe(text);
+    }
+    expect(await readDoc(account, ...notePath(fromLeaf, note.id))).toEqual(source);
+    expect(await storageUsed(account)).toBe(used + ms(block["size"]) + ms(picture["size"]) + ms(listed["size"]));
+    expect(ms((await readDoc(account, "users", account.uid, "leaves", toLeaf))?.["updatedAt"])).toBeGreaterThan(leafBefore);
+  });
+
+  it("copies a note without files as one new document and uploads nothing", async () => {
+    const note = plainNote("Bare");
+    await sut.service.saveNote(fromLeaf, note);
+    const uploads = sut.attachments.uploads;
+    const before = await docIds(account, "users", account.uid, "leaves", toLeaf, "notes");
+
+    await copyNoteToLeaf(sut.service, fromLeaf, toLeaf, note, false);
+
+    const added = (await docIds(account, "users", account.uid, "leaves", toLeaf, "notes")).filter((id) => !before.includes(id));
+    expect(added).toHaveLength(1);
+    expect(added[0]).not.toBe(note.id);
+    expect(sut.attachments.uploads).toBe(uploads);
+  });
+
+  it("takes back the files already copied when one cannot be, and writes nothing", async () => {
+    const note = plainNote("Broken");
+    const good = await sut.attachments.upload(fromLeaf, note, fileOf("good.txt", "fine"));
+    note.blocks = [good, { type: "attachment", id: "no-path", name: "lost.txt", size: 3 }];
+    await sut.service.saveNote(fromLeaf, note);
+    const used = await storageUsed(account);
+    const before = await docIds(account, "users", account.uid, "leaves", toLeaf, "notes");
+    const cloned: string[] = [];
+    const upload = sut.attachments.upload.bind(sut.attachments);
+    vi.spyOn(sut.attachments, "upload").mockImplementation(async (...args) => {
+      const record = await upload(...args);
+      cloned.push(String(record["path"]));
+      return record;
+    });
+
+    const error = await failureOf(copyNoteToLeaf(sut.service, fromLeaf, toLeaf, note, false));
+
+    expect((error as Error).message).toBe(ATTACHMENT_WITHOUT_PATH_MESSAGE);
+    expect(cloned).toHaveLength(1);
+    expect(await fileExists(account, cloned[0] as string)).toBe(false);
+    expect(await fileExists(account, String(good["path"]))).toBe(true);
+    expect(await storageUsed(account)).toBe(used);
+    expect(await docIds(account, "users", account.uid, "leaves", toLeaf, "notes")).toEqual(before);
+  });
+
+  it("moves a note with its id and files, ending its relations and sharing but not its public page", async () => {
+    const note = plainNote("Traveller");
+    const file = await sut.attachments.upload(fromLeaf, note, fileOf("luggage.txt", "luggage"));
+    note.blocks = [textBlock("going"), file];
+    await sut.service.saveNote(fromLeaf, note);
+    const neighbour = plainNote("Neighbour");
+    await sut.service.saveNote(fromLeaf, neighbour);
+    await sut.service.saveRelation(fromLeaf, note.id, "p", neighbour.id);
+    await sut.service.saveRelation(fromLeaf, neighbour.id, "c", note.id);
+    await db.setDoc(db.doc("sharedNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sharedWith: [] });
+    await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sourceLeafId: fromLeaf, title: "Traveller" });
+    const leafBefore = ms((await readDoc(account, "users", account.uid, "leaves", toLeaf))?.["updatedAt"]);
+    clock.advance(1_000);
+    const used = await storageUsed(account);
+
+    await copyNoteToLeaf(sut.service, fromLeaf, toLeaf, note, true);
+
+    expect(await readDoc(account, ...notePath(toLeaf, note.id))).toMatchObject({ id: note.id, title: "Traveller", updated: clock.now(), blocks: [expect.anything(), file] });
+    expect(await readDoc(account, ...notePath(fromLeaf, note.id))).toBeUndefined();
+    expect(await readDoc(account, ...notePath(fromLeaf, "relation-p"))).toBeUndefined();
+    expect(await readDoc(account, ...notePath(fromLeaf, "relation-c"))).toBeUndefined();
+    expect(await readDoc(account, ...notePath(fromLeaf, neighbour.id))).toBeDefined();
+    expect(await sut.service.relatedRelations(toLeaf, note.id)).toEqual([]);
+    expect(await readDoc(account, "sharedNotes", `${account.uid}_${note.id}`)).toBeUndefined();
+    expect(await fileExists(account, String(file["path"]))).toBe(true);
+    expect(await storageUsed(account)).toBe(used);
+    expect(ms((await readDoc(account, "users", account.uid, "leaves", toLeaf))?.["updatedAt"])).toBeGreaterThan(leafBefore);
+    // Anybody with the link still reads the public page.
+    const reader = testCloud(server);
+    const page = await reader.documents.getDoc(reader.documents.doc("publicNotes", `${account.uid}_${note.id}`));
+    expect(page.get("title")).toBe("Traveller");
+  });
+
+  it("leaves the note in its Leaf when writing it into the other one fails", async () => {
+    const kept = plainNote("Kept");
+    await sut.service.saveNote(fromLeaf, kept);
+    const error = await failureOf(copyNoteToLeaf(sut.service, fromLeaf, "bad/leaf", kept, true));
+    expect(errorCode(error)).toBe("invalid-argument");
+    expect(await readDoc(account, ...notePath(fromLeaf, kept.id))).toMatchObject({ title: "Kept" });
+  });
+});

@@ -1,0 +1,478 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CloudDocuments, DocumentReference, QuerySnapshot } from "../../src/cloud/documents";
+import { CloudError, errorCode } from "../../src/cloud/errors";
+import { Timestamp } from "../../src/cloud/values";
+import { FakeClock } from "../../src/core/testing/fakes";
+import { textBlock } from "../../src/models/blocks";
+import { OstrelNote } from "../../src/models/ostrelNote";
+import { mapList, ms, type StringMap } from "../../src/data/valueCodec";
+import type { FirebaseDocumentService } from "../../src/data/services/documentService";
+import { copyNoteToLeaf } from "../../src/data/services/documentCopy";
+import {
+  PublicCopyDeletionError,
+  RECURSIVE_DELETE_FALLBACK_CODES,
+  TRASH_ENTRY_EXPIRED_MESSAGE,
+  TRASH_ENTRY_MISSING_MESSAGE,
+  TRASH_RESTORE_CONFLICT_MESSAGE,
+  TRASH_RETENTION_DAYS,
+  deleteLeaf,
+  emptyTrash,
+  moveToTrash,
+  permanentlyDeleteTrash,
+  restoreTrash,
+  trash,
+  type TrashHost,
+} from "../../src/data/services/documentTrash";
+import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { startTestServer, type TestServer } from "../support/server";
+import { waitFor } from "../cloud/support";
+import { docIds, documentService, failureOf, fileExists, fileOf, plainNote, readDoc, storageUsed, type ServiceUnderTest } from "./trashSupport";
+
+const DAY_MS = 86_400_000;
+
+interface NoteWithFiles {
+  note: OstrelNote;
+  /** The stored files the note refers to, each once. */
+  paths: string[];
+  bytes: number;
+}
+
+/**
+ * A saved note (with one version) whose attachment block also stands in its note-level list, and
+ * whose text block holds an inline image: two files, three records.
+ */
+async function noteWithFiles(sut: ServiceUnderTest, leafId: string, title: string): Promise<NoteWithFiles> {
+  const note = plainNote(title);
+  const file = await sut.attachments.upload(leafId, note, fileOf(`${title}.pdf`, `the file of ${title}`));
+  const image = await sut.attachments.upload(leafId, note, fileOf(`${title}.png`, `the picture of ${title}!`));
+  note.blocks = [
+    { ...textBlock(`${title} \uFFFC`), inlineImages: [{ ...image, type: "inline-image", offset: title.length + 1, width: 120, height: 80, layout: "front" }] },
+    file,
+  ];
+  note.attachments = [{ ...file }];
+  await sut.service.saveNote(leafId, note);
+  return { note, paths: [String(file["path"]), String(image["path"])], bytes: ms(file["size"]) + ms(image["size"]) };
+}
+
+async function filesLeft(account: TestAccount, paths: readonly string[]): Promise<boolean[]> {
+  return Promise.all(paths.map((path) => fileExists(account, path)));
+}
+
+/** The same service with its document store seen through `wrap`. */
+function hostWith(service: FirebaseDocumentService, firestore: CloudDocuments): TrashHost {
+  return {
+    auth: service.auth,
+    firestore,
+    functions: service.functions,
+    attachments: service.attachments,
+    clock: service.clock,
+    relatedRelations: (leafId, noteId) => service.relatedRelations(leafId, noteId),
+  };
+}
+
+/** The document store with `deleteDoc` recorded (and failing for paths that `fail` picks). */
+function recordingStore(db: CloudDocuments, deleted: string[], fail: (path: string) => boolean = () => false): CloudDocuments {
+  return new Proxy(db, {
+    get(target, key, receiver) {
+      if (key === "deleteDoc") {
+        return async (ref: DocumentReference) => {
+          if (fail(ref.path)) throw new CloudError("unavailable", "Could not connect. Check your connection and try again.");
+          deleted.push(ref.path);
+          return target.deleteDoc(ref);
+        };
+      }
+      const value: unknown = Reflect.get(target, key, receiver);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+describe("the trash", () => {
+  let server: TestServer;
+  let account: TestAccount;
+  let clock: FakeClock;
+  let sut: ServiceUnderTest;
+  let db: CloudDocuments;
+  let leafId: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    account = await signUpTestUser(server);
+    clock = new FakeClock(Date.now());
+    sut = documentService(account, clock);
+    db = account.cloud.documents;
+    leafId = await sut.service.createLeaf("Trash tests");
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const notePath = (id: string) => ["users", account.uid, "leaves", leafId, "notes", id];
+  const trashPath = (id: string) => ["users", account.uid, "leaves", leafId, "trash", id];
+
+  it("keeps the note, its relations, history and files, and a restore puts it back", async () => {
+    const { note, paths } = await noteWithFiles(sut, leafId, "Garden");
+    const parent = plainNote("Parent");
+    const child = plainNote("Child");
+    await sut.service.saveNote(leafId, parent);
+    await sut.service.saveNote(leafId, child);
+    await sut.service.saveRelation(leafId, note.id, "up", parent.id);
+    await sut.service.saveRelation(leafId, child.id, "down", note.id);
+    await db.setDoc(db.doc("sharedNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sharedWith: [], title: note.title });
+    await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, title: note.title });
+    const entries: QuerySnapshot[] = [];
+    const stop = trash(sut.service, leafId).listen((snapshot) => entries.push(snapshot));
+    try {
+      await waitFor(() => entries.length > 0, "the first trash snapshot");
+      const deletedAt = clock.now();
+
+      await moveToTrash(sut.service, leafId, note);
+
+      const entry = await readDoc(account, ...trashPath(note.id));
+      expect(entry?.["note"]).toEqual(note.toExportJson());
+      expect(mapList(entry?.["relations"]).map((r) => r["id"]).sort()).toEqual(["relation-down", "relation-up"]);
+      expect(ms(entry?.["deletedAt"])).toBe(deletedAt);
+      expect(ms(entry?.["expireAt"])).toBe(deletedAt + TRASH_RETENTION_DAYS * DAY_MS);
+      expect(await readDoc(account, ...notePath(note.id))).toBeUndefined();
+      expect(await readDoc(account, ...notePath("relation-up"))).toBeUndefined();
+      expect(await readDoc(account, ...notePath("relation-down"))).toBeUndefined();
+      expect(await readDoc(account, "sharedNotes", `${account.uid}_${note.id}`)).toBeUndefined();
+      expect(await readDoc(account, "publicNotes", `${account.uid}_${note.id}`)).toBeUndefined();
+      expect(await docIds(account, ...notePath(note.id), "versions")).not.toHaveLength(0);
+      expect(await filesLeft(account, paths)).toEqual([true, true]);
+      await waitFor(() => entries.at(-1)?.docs.some((doc) => doc.id === note.id), "the entry on the trash stream");
+
+      clock.advance(5_000);
+      const noteJson = entry?.["note"] as StringMap;
+      await restoreTrash(sut.service, leafId, note.id, noteJson);
+
+      expect(noteJson["updated"]).toBe(clock.now());
+      expect(await readDoc(account, ...notePath(note.id))).toEqual(noteJson);
+      expect(await readDoc(account, ...notePath("relation-up"))).toMatchObject({ parentId: parent.id, childId: note.id, kind: "relation" });
+      expect(await readDoc(account, ...notePath("relation-down"))).toMatchObject({ parentId: note.id, childId: child.id });
+      expect(await readDoc(account, ...trashPath(note.id))).toBeUndefined();
+      await waitFor(() => entries.at(-1)?.docs.every((doc) => doc.id !== note.id), "the entry gone from the trash stream");
+
+      // The restored note has no revision, so the editor that opens it saves without a conflict.
+      const reopened = OstrelNote.fromMap(note.id, noteJson);
+      await sut.service.saveNote(leafId, reopened);
+      expect(reopened.raw["revision"]).toBe(1);
+    } finally {
+      stop();
+    }
+  });
+
+  it("restores a relation without an id under a new one", async () => {
+    const note = plainNote("Loose");
+    const relation = { kind: "relation", parentId: "p", childId: note.id, updated: 1 };
+    await db.setDoc(db.doc(...trashPath(note.id)), { note: note.toExportJson(), relations: [relation] });
+    await restoreTrash(sut.service, leafId, note.id, note.toExportJson());
+    const relations = await sut.service.relatedRelations(leafId, note.id);
+    expect(relations.map((doc) => doc.id)).toEqual([expect.stringMatching(/^relation-[0-9a-f-]{36}$/)]);
+    expect(relations[0]?.data()).toEqual(relation);
+  });
+
+  it.each([
+    {
+      name: "an entry that is gone",
+      setUp: async (_note: OstrelNote) => undefined,
+      message: TRASH_ENTRY_MISSING_MESSAGE,
+      entryLeft: false,
+    },
+    {
+      name: "an entry that expired a millisecond ago",
+      setUp: async (note: OstrelNote) => {
+        await db.setDoc(db.doc(...trashPath(note.id)), { note: note.toExportJson(), relations: [], expireAt: Timestamp.fromMillis(clock.now() - 1) });
+      },
+      message: TRASH_ENTRY_EXPIRED_MESSAGE,
+      entryLeft: true,
+    },
+    {
+      name: "a note with the same id in the Leaf",
+      setUp: async (note: OstrelNote) => {
+        await db.setDoc(db.doc(...trashPath(note.id)), { note: note.toExportJson(), relations: [], expireAt: Timestamp.fromMillis(clock.now() + DAY_MS) });
+        await db.setDoc(db.doc(...notePath(note.id)), { title: "Already here" });
+      },
+      message: TRASH_RESTORE_CONFLICT_MESSAGE,
+      entryLeft: true,
+    },
+  ])("refuses to restore $name and changes nothing", async ({ setUp, message, entryLeft }) => {
+    const note = plainNote("Refused");
+    await setUp(note);
+    const before = await readDoc(account, ...notePath(note.id));
+    const error = await failureOf(restoreTrash(sut.service, leafId, note.id, note.toExportJson()));
+    expect((error as Error).message).toBe(message);
+    expect(await readDoc(account, ...notePath(note.id))).toEqual(before);
+    expect((await readDoc(account, ...trashPath(note.id))) !== undefined).toBe(entryLeft);
+  });
+
+  it("never expires an entry without an expiry time", async () => {
+    const note = plainNote("Timeless");
+    await db.setDoc(db.doc(...trashPath(note.id)), { note: note.toExportJson(), relations: [] });
+    clock.advance(10_000 * DAY_MS);
+    await restoreTrash(sut.service, leafId, note.id, note.toExportJson());
+    expect(await readDoc(account, ...notePath(note.id))).toMatchObject({ title: "Timeless" });
+  });
+
+  it("deletes the shared copy before the note", async () => {
+    const note = plainNote("Shared");
+    await sut.service.saveNote(leafId, note);
+    await db.setDoc(db.doc("sharedNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sharedWith: [] });
+    const deleted: string[] = [];
+    await moveToTrash(hostWith(sut.service, recordingStore(db, deleted)), leafId, note);
+    const shared = deleted.indexOf(`sharedNotes/${account.uid}_${note.id}`);
+    expect(shared).toBeGreaterThanOrEqual(0);
+    expect(shared).toBeLessThan(deleted.indexOf(notePath(note.id).join("/")));
+  });
+
+  it("stops and reports it when the public copy cannot be deleted, so the note can be deleted again", async () => {
+    const note = plainNote("Published");
+    await sut.service.saveNote(leafId, note);
+    await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, title: note.title });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const failing = hostWith(sut.service, recordingStore(db, [], (path) => path.startsWith("publicNotes/")));
+
+    const error = await failureOf(moveToTrash(failing, leafId, note));
+
+    expect(error).toBeInstanceOf(PublicCopyDeletionError);
+    expect((error as Error).message).toContain("public page could not be taken down");
+    expect(errorCode((error as PublicCopyDeletionError).cause)).toBe("unavailable");
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining(`publicNotes/${account.uid}_${note.id}`), expect.anything());
+    expect(await readDoc(account, ...notePath(note.id))).toMatchObject({ title: "Published" });
+    expect(await readDoc(account, "publicNotes", `${account.uid}_${note.id}`)).toBeDefined();
+
+    await moveToTrash(sut.service, leafId, note);
+    expect(await readDoc(account, ...notePath(note.id))).toBeUndefined();
+    expect(await readDoc(account, "publicNotes", `${account.uid}_${note.id}`)).toBeUndefined();
+  });
+});
+
+describe.each([
+  { mode: "the server function", disabledFunctions: new Set<string>() },
+  { mode: "the client cleanup", disabledFunctions: new Set(["recursiveDelete"]) },
+])("permanent deletion by $mode", ({ disabledFunctions }) => {
+  const onClient = disabledFunctions.size > 0;
+  let server: TestServer;
+  let account: TestAccount;
+  let sut: ServiceUnderTest;
+  let db: CloudDocuments;
+
+  beforeAll(async () => {
+    server = await startTestServer({ disabledFunctions });
+    account = await signUpTestUser(server);
+    sut = documentService(account);
+    db = account.cloud.documents;
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+  beforeEach(() => {
+    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const under = (leafId: string, ...rest: string[]) => ["users", account.uid, "leaves", leafId, ...rest];
+
+  /** Counts the calls of the cloud function and of the client's own file deletions. */
+  function watchCalls() {
+    const calls = vi.spyOn(sut.clients.functions, "call");
+    const fileDeletions = vi.spyOn(sut.attachments, "delete");
+    const debug = vi.mocked(console.debug);
+    debug.mockClear();
+    return { calls, fileDeletions, debug };
+  }
+
+  it("deletes a trash entry for good with its files and version history", async () => {
+    const leafId = await sut.service.createLeaf("Entry");
+    const { note, paths, bytes } = await noteWithFiles(sut, leafId, "Entry note");
+    expect(await docIds(account, ...under(leafId, "notes", note.id, "versions"))).toContain("_meta");
+    await moveToTrash(sut.service, leafId, note);
+    const used = await storageUsed(account);
+    const watched = watchCalls();
+
+    await permanentlyDeleteTrash(sut.service, leafId, note.id, (await readDoc(account, ...under(leafId, "trash", note.id))) ?? {});
+
+    expect(await readDoc(account, ...under(leafId, "trash", note.id))).toBeUndefined();
+    expect(await filesLeft(account, paths)).toEqual([false, false]);
+    expect(await storageUsed(account)).toBe(used - bytes);
+    expect(await docIds(account, ...under(leafId, "notes", note.id, "versions"))).toEqual([]);
+    expect(watched.calls).toHaveBeenCalledWith("recursiveDelete", { type: "trash", leafId, itemId: note.id, requestId: expect.any(String) });
+    // Two files, three records: the one in both the note-level list and a block goes once.
+    expect(watched.fileDeletions).toHaveBeenCalledTimes(onClient ? 2 : 0);
+    if (onClient) expect(watched.debug).toHaveBeenCalledWith("recursiveDelete is unavailable; using client cleanup: not-found");
+  });
+
+  it("deletes only the entry when a live note has its id again", async () => {
+    const leafId = await sut.service.createLeaf("Live again");
+    const { note, paths } = await noteWithFiles(sut, leafId, "Phoenix");
+    await moveToTrash(sut.service, leafId, note);
+    const versions = await db.getDocs(db.collection(...under(leafId, "notes", note.id, "versions")).orderBy("createdAt", "desc"));
+    await sut.service.restoreVersion(leafId, note.id, versions.docs[0]?.get("snapshot") as StringMap);
+    const used = await storageUsed(account);
+    const versionIds = await docIds(account, ...under(leafId, "notes", note.id, "versions"));
+
+    await permanentlyDeleteTrash(sut.service, leafId, note.id, {});
+
+    expect(await readDoc(account, ...under(leafId, "trash", note.id))).toBeUndefined();
+    expect(await readDoc(account, ...under(leafId, "notes", note.id))).toMatchObject({ title: "Phoenix" });
+    expect(await filesLeft(account, paths)).toEqual([true, true]);
+    expect(await storageUsed(account)).toBe(used);
+    expect(await docIds(account, ...under(leafId, "notes", note.id, "versions"))).toEqual(versionIds);
+  });
+
+  it("leaves a collaborator's file in a note alone and deletes the rest", async () => {
+    const collaborator = await signUpTestUser(server);
+    const theirs = documentService(collaborator);
+    const theirLeaf = await theirs.service.createLeaf("Theirs");
+    const theirFile = await theirs.attachments.upload(theirLeaf, plainNote("Upload"), fileOf("theirs.txt", "their bytes"));
+    const leafId = await sut.service.createLeaf("Mixed");
+    const { note, paths } = await noteWithFiles(sut, leafId, "Mixed");
+    note.blocks.push({ ...theirFile });
+    await sut.service.saveNote(leafId, note);
+    await moveToTrash(sut.service, leafId, note);
+    const theirUsed = await storageUsed(collaborator);
+
+    await permanentlyDeleteTrash(sut.service, leafId, note.id, {});
+
+    expect(await readDoc(account, ...under(leafId, "trash", note.id))).toBeUndefined();
+    expect(await filesLeft(account, paths)).toEqual([false, false]);
+    expect(await fileExists(collaborator, String(theirFile["path"]))).toBe(true);
+    expect(await storageUsed(collaborator)).toBe(theirUsed);
+  });
+
+  it("empties a trash of three entries", async () => {
+    const leafId = await sut.service.createLeaf("Three");
+    const trashed: NoteWithFiles[] = [];
+    for (const title of ["One", "Two", "Three"]) {
+      const item = await noteWithFiles(sut, leafId, title);
+      await moveToTrash(sut.service, leafId, item.note);
+      trashed.push(item);
+    }
+    const kept = await noteWithFiles(sut, leafId, "Kept");
+    const used = await storageUsed(account);
+    const watched = watchCalls();
+
+    await emptyTrash(sut.service, leafId);
+
+    expect(await docIds(account, ...under(leafId, "trash"))).toEqual([]);
+    expect(await filesLeft(account, trashed.flatMap((item) => item.paths))).toEqual(Array(6).fill(false));
+    expect(await filesLeft(account, kept.paths)).toEqual([true, true]);
+    expect(await storageUsed(account)).toBe(used - trashed.reduce((sum, item) => sum + item.bytes, 0));
+    // Without the function: once for the whole trash, then once more per entry.
+    expect(watched.calls).toHaveBeenCalledTimes(onClient ? 4 : 1);
+    expect(watched.calls.mock.calls[0]?.[1]).toEqual({ type: "trashAll", leafId, requestId: expect.any(String) });
+  });
+
+  it("deletes a Leaf with everything in it, but not the files of a note that moved out of it", async () => {
+    const leafId = await sut.service.createLeaf("Doomed");
+    const otherLeafId = await sut.service.createLeaf("Survivor");
+    const published = await noteWithFiles(sut, leafId, "Published");
+    const plain = plainNote("Plain");
+    await sut.service.saveNote(leafId, plain);
+    await sut.service.saveRelation(leafId, plain.id, "link", published.note.id);
+    await db.setDoc(db.doc("publicNotes", `${account.uid}_${published.note.id}`), { ownerUid: account.uid, title: "Published" });
+    await db.setDoc(db.doc("sharedNotes", `${account.uid}_${published.note.id}`), { ownerUid: account.uid, sharedWith: [] });
+    const inTrash = await noteWithFiles(sut, leafId, "Trashed");
+    await moveToTrash(sut.service, leafId, inTrash.note);
+    // Files stay under the Leaf they were uploaded in when their note moves.
+    const movedOut = await noteWithFiles(sut, leafId, "Emigrant");
+    await copyNoteToLeaf(sut.service, leafId, otherLeafId, movedOut.note, true);
+    const movedIn = await noteWithFiles(sut, otherLeafId, "Immigrant");
+    await copyNoteToLeaf(sut.service, otherLeafId, leafId, movedIn.note, true);
+    const before = await storageUsed(account);
+    const watched = watchCalls();
+
+    await deleteLeaf(sut.service, leafId);
+
+    expect(await readDoc(account, ...under(leafId))).toBeUndefined();
+    expect(await docIds(account, ...under(leafId, "notes"))).toEqual([]);
+    expect(await docIds(account, ...under(leafId, "trash"))).toEqual([]);
+    expect(await docIds(account, ...under(leafId, "notes", published.note.id, "versions"))).toEqual([]);
+    expect(await docIds(account, ...under(leafId, "notes", inTrash.note.id, "versions"))).toEqual([]);
+    expect(await readDoc(account, "publicNotes", `${account.uid}_${published.note.id}`)).toBeUndefined();
+    expect(await readDoc(account, "sharedNotes", `${account.uid}_${published.note.id}`)).toBeUndefined();
+    expect(await filesLeft(account, [...published.paths, ...inTrash.paths, ...movedIn.paths])).toEqual(Array(6).fill(false));
+    expect(await filesLeft(account, movedOut.paths)).toEqual([true, true]);
+    expect(await readDoc(account, ...under(otherLeafId, "notes", movedOut.note.id))).toMatchObject({ title: "Emigrant" });
+    expect(await storageUsed(account)).toBe(before - published.bytes - inTrash.bytes - movedIn.bytes);
+    expect(watched.calls.mock.calls[0]?.[1]).toEqual({ type: "leaf", leafId, requestId: expect.any(String) });
+    if (!onClient) expect(watched.calls).toHaveBeenCalledTimes(1);
+  });
+
+  it("deletes a Leaf whose notes are already gone: its relations, its trash and the Leaf itself", async () => {
+    const leafId = await sut.service.createLeaf("Remnants");
+    await sut.service.saveRelation(leafId, "gone-child", "orphan", "gone-parent");
+    const note = plainNote("Remnant");
+    await db.setDoc(db.doc(...under(leafId, "trash", note.id)), { note: note.toExportJson(), relations: [] });
+
+    await deleteLeaf(sut.service, leafId);
+
+    expect(await docIds(account, ...under(leafId, "notes"))).toEqual([]);
+    expect(await docIds(account, ...under(leafId, "trash"))).toEqual([]);
+    expect(await readDoc(account, ...under(leafId))).toBeUndefined();
+  });
+
+  it("does nothing more the second time", async () => {
+    const leafId = await sut.service.createLeaf("Twice");
+    const { note } = await noteWithFiles(sut, leafId, "Twice");
+    await moveToTrash(sut.service, leafId, note);
+    await permanentlyDeleteTrash(sut.service, leafId, note.id, {});
+    const used = await storageUsed(account);
+    await permanentlyDeleteTrash(sut.service, leafId, note.id, {});
+    await emptyTrash(sut.service, leafId);
+    await deleteLeaf(sut.service, leafId);
+    await deleteLeaf(sut.service, leafId);
+    expect(await storageUsed(account)).toBe(used);
+  });
+});
+
+describe("the answer of the cloud function", () => {
+  let server: TestServer;
+  let account: TestAccount;
+  let sut: ServiceUnderTest;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    account = await signUpTestUser(server);
+    sut = documentService(account);
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** The service, with the function answering every call with `code`. */
+  function answering(code: string): TrashHost {
+    const functions = Object.create(sut.service.functions) as typeof sut.service.functions;
+    functions.call = () => Promise.reject(new CloudError(code, `answered ${code}`));
+    return { ...hostWith(sut.service, sut.service.firestore), functions };
+  }
+
+  it.each([...RECURSIVE_DELETE_FALLBACK_CODES].map((code) => ({ code, cleansUp: true })).concat(
+    ["permission-denied", "invalid-argument", "unauthenticated", "resource-exhausted", "canceled"].map((code) => ({ code, cleansUp: false })),
+  ))("$code: the client cleans up: $cleansUp", async ({ code, cleansUp }) => {
+    const leafId = await sut.service.createLeaf(code);
+    const { note, paths } = await noteWithFiles(sut, leafId, code);
+    await moveToTrash(sut.service, leafId, note);
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+
+    const outcome = permanentlyDeleteTrash(answering(code), leafId, note.id, {});
+
+    if (cleansUp) {
+      await outcome;
+      expect(debug).toHaveBeenCalledWith(`recursiveDelete is unavailable; using client cleanup: ${code}`);
+    } else {
+      expect(errorCode(await failureOf(outcome))).toBe(code);
+      expect(debug).not.toHaveBeenCalled();
+    }
+    expect((await readDoc(account, "users", account.uid, "leaves", leafId, "trash", note.id)) === undefined).toBe(cleansUp);
+    expect(await filesLeft(account, paths)).toEqual([!cleansUp, !cleansUp]);
+  });
+});

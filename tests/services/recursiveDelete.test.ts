@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { errorCode } from "../../src/cloud/errors";
+import { textBlock } from "../../src/models/blocks";
+import { RECURSIVE_DELETE_FALLBACK_CODES } from "../../src/data/services/documentTrash";
+import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { startTestServer, type TestServer } from "../support/server";
+import { documentService, failureOf, fileExists, fileOf, plainNote, readDoc, storageUsed, type ServiceUnderTest } from "./trashSupport";
+
+// The server's side of the permanent deletions, called directly: what it refuses, and what it
+// never touches whatever the stored notes or the payload say.
+
+describe("the recursiveDelete function", () => {
+  let server: TestServer;
+  let alice: TestAccount;
+  let bob: TestAccount;
+  let aliceSut: ServiceUnderTest;
+  let bobSut: ServiceUnderTest;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    alice = await signUpTestUser(server);
+    bob = await signUpTestUser(server);
+    aliceSut = documentService(alice);
+    bobSut = documentService(bob);
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it.each([
+    ["no payload", null],
+    ["a list", ["note"]],
+    ["an unknown type", { type: "everything", leafId: "l" }],
+    ["a note without its id", { type: "note", leafId: "l" }],
+    ["a trash entry whose id is not text", { type: "trash", leafId: "l", itemId: 7 }],
+    ["an empty Leaf id", { type: "leaf", leafId: "" }],
+    ["a Leaf id that is a path", { type: "leaf", leafId: "l/notes/n" }],
+    ["a parent-folder id", { type: "trashAll", leafId: ".." }],
+  ])("refuses %s as an invalid argument, which the app never reads as 'not deployed'", async (_name, payload) => {
+    const error = await failureOf(alice.cloud.functions.call("recursiveDelete", payload));
+    expect(errorCode(error)).toBe("invalid-argument");
+    expect(RECURSIVE_DELETE_FALLBACK_CODES.has("invalid-argument")).toBe(false);
+  });
+
+  it("deletes only the caller's own documents and files, whatever the payload and the records say", async () => {
+    const bobLeaf = await bobSut.service.createLeaf("Bob's");
+    const bobNote = plainNote("Bob's note");
+    const bobFile = await bobSut.attachments.upload(bobLeaf, bobNote, fileOf("bob.txt", "bob's bytes"));
+    bobNote.blocks = [textBlock("mine"), bobFile];
+    await bobSut.service.saveNote(bobLeaf, bobNote);
+    const bobUsed = await storageUsed(bob);
+
+    // Alice's note carries a record of Bob's file (as a collaborator's upload into a shared note
+    // would) next to her own file.
+    const aliceLeaf = await aliceSut.service.createLeaf("Alice's");
+    const aliceNote = plainNote("Alice's note");
+    const aliceFile = await aliceSut.attachments.upload(aliceLeaf, aliceNote, fileOf("alice.txt", "alice's bytes"));
+    aliceNote.blocks = [textBlock("ours"), aliceFile, { ...bobFile }];
+    aliceNote.attachments = [{ ...bobFile, id: "other", path: `users/${alice.uid}/../${bob.uid}/x` }];
+    await aliceSut.service.saveNote(aliceLeaf, aliceNote);
+
+    // Bob's own ids, in Alice's call: the paths are Alice's, so nothing of Bob's is found.
+    await alice.cloud.functions.call("recursiveDelete", { type: "leaf", leafId: bobLeaf, uid: bob.uid });
+    await alice.cloud.functions.call("recursiveDelete", { type: "note", leafId: aliceLeaf, itemId: aliceNote.id, uid: bob.uid });
+
+    expect(await readDoc(alice, "users", alice.uid, "leaves", aliceLeaf, "notes", aliceNote.id)).toBeUndefined();
+    expect(await fileExists(alice, String(aliceFile["path"]))).toBe(false);
+    expect(await fileExists(bob, String(bobFile["path"]))).toBe(true);
+    expect(await readDoc(bob, "users", bob.uid, "leaves", bobLeaf, "notes", bobNote.id)).toMatchObject({ title: "Bob's note" });
+    expect(await readDoc(bob, "users", bob.uid, "leaves", bobLeaf)).toBeDefined();
+    expect(await storageUsed(bob)).toBe(bobUsed);
+  });
+
+  it("lowers storage used by what it deleted, never below 0 and never twice", async () => {
+    const leafId = await aliceSut.service.createLeaf("Counted");
+    const note = plainNote("Counted");
+    const file = await aliceSut.attachments.upload(leafId, note, fileOf("counted.txt", "0123456789"));
+    note.blocks = [file];
+    await aliceSut.service.saveNote(leafId, note);
+    const profile = alice.cloud.documents.doc("users", alice.uid);
+    await alice.cloud.documents.setDoc(profile, { storageUsed: 4 }, { merge: true });
+
+    const payload = { type: "note", leafId, itemId: note.id };
+    expect(await alice.cloud.functions.call("recursiveDelete", payload)).toMatchObject({ files: 1, freedBytes: 10 });
+    expect(await storageUsed(alice)).toBe(0);
+
+    await alice.cloud.documents.setDoc(profile, { storageUsed: 100 }, { merge: true });
+    expect(await alice.cloud.functions.call("recursiveDelete", payload)).toMatchObject({ documents: 0, files: 0, freedBytes: 0 });
+    expect(await storageUsed(alice)).toBe(100);
+  });
+});
