@@ -10,6 +10,7 @@ import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { isPublished, publicNote, publicNoteUrl, publish, unpublish, type PublishingHost, type TextClipboard } from "../../src/data/services/publishing";
 import { NullCheckError } from "../../src/data/services/serviceSupport";
+import { FirebaseSharingService } from "../../src/data/services/sharingService";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { waitFor } from "../cloud/support";
@@ -170,6 +171,26 @@ describe("publishing against the real server", () => {
     expect(await isPublished(host, note.id)).toBe(true);
     const db = other.cloud.documents;
     expect(errorCode(await failure(db.deleteDoc(db.doc("publicNotes", `${owner.uid}_${note.id}`))))).toBe("permission-denied");
+  });
+
+  it("is offered by the sharing service, with the device's clipboard", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const sharing = new FirebaseSharingService(owner.cloud.auth, owner.cloud.documents);
+      const note = noteWithFiles();
+      const page = watch(new FirebaseSharingService(testCloud(server).auth, testCloud(server).documents).publicNote(`${owner.uid}_${note.id}`));
+      stops.push(page.stop);
+      // No clipboard under Node: the publish goes through all the same.
+      const link = await sharing.publish(leafId, note);
+      expect(link).toBe(sharing.publicNoteUrl(note.id));
+      expect(await sharing.isPublished(note.id)).toBe(true);
+      await page.until((snapshot) => snapshot.get("title") === "Launch plan", "the public copy");
+      await sharing.unpublish(note.id);
+      expect(await sharing.isPublished(note.id)).toBe(false);
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it("fails with the null-check error when nobody is signed in", async () => {

@@ -14,6 +14,7 @@ import { streamOf, type Stream } from "../../core/stream";
 import type { RealtimeTextCommit } from "../../core/textMerge";
 import { OstrelNote } from "../../models/ostrelNote";
 import { mapOf, textOf, type StringMap } from "../valueCodec";
+import * as publishing from "./publishing";
 import * as realtime from "./realtimeEdits";
 import { requireUid } from "./serviceSupport";
 
@@ -254,6 +255,26 @@ export class FirebaseSharingService implements SharingServiceContract {
 
   applyRealtimeBlocksEdit(base: readonly BlockRecord[], local: readonly BlockRecord[], note: OstrelNote, token?: string | null): Promise<RealtimeBlocksCommit> {
     return realtime.applyRealtimeBlocksEdit(this, base, local, note, token);
+  }
+
+  publish(leafId: string, note: OstrelNote): Promise<string> {
+    return publishing.publish(this, leafId, note);
+  }
+
+  unpublish(noteId: string): Promise<void> {
+    return publishing.unpublish(this, noteId);
+  }
+
+  publicNoteUrl(noteId: string): string {
+    return publishing.publicNoteUrl(this, noteId);
+  }
+
+  isPublished(noteId: string): Promise<boolean> {
+    return publishing.isPublished(this, noteId);
+  }
+
+  publicNote(publishedId: string): Stream<DocumentSnapshot> {
+    return publishing.publicNote(this, publishedId);
   }
 }
 
