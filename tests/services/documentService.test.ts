@@ -22,6 +22,7 @@ import { NullCheckError, cloudClients } from "../../src/data/services/serviceSup
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { waitFor } from "../cloud/support";
+import { listInDirectory, sharingService, valueWhere } from "./sharingSupport";
 
 const T0 = 1_700_000_000_000;
 
@@ -518,6 +519,34 @@ describe("the document service against the real server", () => {
 
       editor.title = "Still editing the old one";
       await expect(service.saveNote(leaf, editor)).rejects.toBeInstanceOf(EditConflictException);
+    });
+
+    it("carries the restore into the shared copy, so a collaborator's next edit builds on it", async () => {
+      // Looking members up in the directory takes a verified address.
+      const [sharer, recipient] = await Promise.all([signUpTestUser(server, { verified: true }), signUpTestUser(server, { verified: true })]);
+      await listInDirectory(recipient);
+      const sharing = sharingService(sharer);
+      const c = cloudClients(sharer.cloud);
+      const owner = new FirebaseDocumentService(c.auth, c.firestore, c.functions, c.storage, noAttachments, (leafId, note, map) => sharing.syncMentionSharing(leafId, note, map), new Map(), { clock });
+      const leaf = uuidV4();
+      const note = noteWith("Original", "first words");
+      const blockId = note.blocks[0]!["id"] as string;
+      await owner.saveNote(leaf, note);
+      await sharing.shareNoteWithEmail(leaf, note, recipient.email, "edit");
+      const [version] = (await c.firestore.getDocs(c.firestore.collection("users", sharer.uid, "leaves", leaf, "notes", note.id, "versions"))).docs;
+      clock.set(T0 + 40_000);
+      note.title = "Edited";
+      note.blocks[0]!["text"] = "other words";
+      await owner.saveNote(leaf, note);
+
+      await owner.restoreVersion(leaf, note.id, version!.get("snapshot") as StringMap);
+      const recipientSharing = sharingService(recipient);
+      const list = await valueWhere(recipientSharing.sharedNotes(), (notes) => notes.some((n) => n.id === note.id && n.title === "Original"));
+      const shared = list.find((n) => n.id === note.id)!;
+      expect(shared.blocks[0]!["text"]).toBe("first words");
+      await recipientSharing.applyRealtimeTextEdit("first words", blockId, "first words, and more", shared);
+      const after = (await c.firestore.getDoc(c.firestore.doc("users", sharer.uid, "leaves", leaf, "notes", note.id))).data();
+      expect(after).toMatchObject({ title: "Original", blocks: [expect.objectContaining({ id: blockId, text: "first words, and more" })] });
     });
 
     it("re-creates a note that no longer exists, at revision 1", async () => {
