@@ -3,9 +3,8 @@ import { FunctionError, type CallableHandler } from "../functions";
 import type { DocumentStore } from "../store";
 import { CloudError } from "../../src/cloud/errors";
 import { checkSegments } from "../../src/cloud/wire";
-import { uniqueNoteAttachments } from "../../src/data/services/documentTrash";
+import { storedNoteAttachments } from "../../src/data/services/documentTrash";
 import { isMap, mapOf, ms, textOf } from "../../src/data/valueCodec";
-import { OstrelNote } from "../../src/models/ostrelNote";
 
 // "recursiveDelete": the permanent deletions of the app done on the server, where they need no
 // round trip per document: one note ("note"), one trash entry ("trash"), a Leaf's whole trash
@@ -100,7 +99,7 @@ class DeletionRun {
     if (!doc) return;
     // The shared copy first: a collaborator's live edit racing this finds no copy to mirror from.
     this.deletePaths([`sharedNotes/${this.uid}_${noteId}`, `publicNotes/${this.uid}_${noteId}`]);
-    this.deleteFiles(OstrelNote.fromMap(noteId, doc.data));
+    this.deleteFiles(doc.data);
     const store = this.apis.documents;
     const related = new Map<string, true>();
     for (const field of ["parentId", "childId"]) {
@@ -126,7 +125,7 @@ class DeletionRun {
     const noteId = usableId(noteMap["id"]) ?? trashId;
     const notePath = `${this.leafPath}/notes/${noteId}`;
     if (!this.apis.documents.get(notePath)) {
-      this.deleteFiles(OstrelNote.fromMap(trashId, noteMap));
+      this.deleteFiles(noteMap);
       this.documents += this.apis.documents.deleteTree(`${notePath}/versions`);
     }
     this.documents += this.apis.documents.deleteTree(entryPath);
@@ -156,9 +155,9 @@ class DeletionRun {
    * The note's own stored files, each once, and their bytes off the caller's "storageUsed". Only
    * files that were there count, so running again never lowers the count twice.
    */
-  private deleteFiles(note: OstrelNote): void {
+  private deleteFiles(stored: Record<string, unknown>): void {
     let freed = 0;
-    for (const record of uniqueNoteAttachments(note)) {
+    for (const record of storedNoteAttachments(stored)) {
       const path = textOf(record["path"]);
       if (!path.startsWith(this.ownFiles) || path.split("/").some((s) => s === "" || s === "." || s === "..")) continue;
       const object = this.apis.files.getObject(path);

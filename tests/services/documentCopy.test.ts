@@ -84,7 +84,7 @@ describe("copying and moving a note between Leaves", () => {
   it("copies a note without files as one new document and uploads nothing", async () => {
     const note = plainNote("Bare");
     await sut.service.saveNote(fromLeaf, note);
-    const uploads = sut.attachments.uploads;
+    const uploads = vi.spyOn(sut.attachments, "upload");
     const before = await docIds(account, "users", account.uid, "leaves", toLeaf, "notes");
 
     await copyNoteToLeaf(sut.service, fromLeaf, toLeaf, note, false);
@@ -92,7 +92,7 @@ describe("copying and moving a note between Leaves", () => {
     const added = (await docIds(account, "users", account.uid, "leaves", toLeaf, "notes")).filter((id) => !before.includes(id));
     expect(added).toHaveLength(1);
     expect(added[0]).not.toBe(note.id);
-    expect(sut.attachments.uploads).toBe(uploads);
+    expect(uploads).not.toHaveBeenCalled();
   });
 
   it("takes back the files already copied when one cannot be, and writes nothing", async () => {

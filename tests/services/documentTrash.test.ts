@@ -345,6 +345,21 @@ describe.each([
     expect(await storageUsed(collaborator)).toBe(theirUsed);
   });
 
+  it("deletes an entry whose note cannot be read whole", async () => {
+    const leafId = await sut.service.createLeaf("Odd");
+    const note = plainNote("Odd");
+    const file = await sut.attachments.upload(leafId, note, fileOf("odd.txt", "odd"));
+    let deep: StringMap = { leaf: true };
+    for (let i = 0; i < 40; i++) deep = { deep };
+    const odd = { ...note.toExportJson(), id: "not/an/id", blocks: [{ ...textBlock("x"), deep }, file] };
+    await db.setDoc(db.doc(...under(leafId, "trash", note.id)), { note: odd, relations: [] });
+
+    await permanentlyDeleteTrash(sut.service, leafId, note.id, {});
+
+    expect(await readDoc(account, ...under(leafId, "trash", note.id))).toBeUndefined();
+    expect(await fileExists(account, String(file["path"]))).toBe(false);
+  });
+
   it("empties a trash of three entries", async () => {
     const leafId = await sut.service.createLeaf("Three");
     const trashed: NoteWithFiles[] = [];

@@ -172,13 +172,13 @@ export async function permanentlyDeleteTrash(host: TrashHost, leafId: string, tr
   const entry = await host.firestore.getDoc(entryRef, { source: "server" });
   if (!entry.exists()) return;
   const noteMap = mapOf(isMap(entry.get("note")) ? entry.get("note") : trashData["note"]);
-  const liveId = restoredNoteId(noteMap, trashId);
+  const liveRef = noteRefOr(host, uid, leafId, restoredNoteId(noteMap, trashId), trashId);
   // The same note may be live again (a failed move to the trash, a restored version): its files
   // and history are that note's now, and only the trash entry goes.
-  const live = await host.firestore.getDoc(noteRef(host, uid, leafId, liveId), { source: "server" });
+  const live = await host.firestore.getDoc(liveRef, { source: "server" });
   if (!live.exists()) {
-    await deleteAttachmentFiles(host, uid, OstrelNote.fromMap(trashId, noteMap));
-    const versions = await host.firestore.getDocs(noteRef(host, uid, leafId, liveId).collection("versions"));
+    await deleteAttachmentFiles(host, uid, storedNoteAttachments(noteMap));
+    const versions = await host.firestore.getDocs(liveRef.collection("versions"));
     await deleteInBatches(host, versions.docs.map((doc) => doc.ref));
   }
   await host.firestore.deleteDoc(entryRef);
@@ -204,12 +204,11 @@ export async function permanentlyDeleteNote(host: TrashHost, leafId: string, not
   const ref = noteRef(host, uid, leafId, note.id);
   const snapshot = await host.firestore.getDoc(ref, { source: "server" });
   if (!snapshot.exists()) return;
-  const stored = OstrelNote.safeFromDoc(snapshot);
   const relations = await host.relatedRelations(leafId, note.id);
   const versions = await host.firestore.getDocs(ref.collection("versions"));
   await deletePublicCopy(host, uid, note.id);
   await deleteSharedCopy(host, uid, note.id);
-  await deleteAttachmentFiles(host, uid, stored);
+  await deleteAttachmentFiles(host, uid, storedNoteAttachments(snapshot.data()));
   await deleteInBatches(host, [...relations.map((relation) => relation.ref), ...versions.docs.map((doc) => doc.ref), ref]);
 }
 
@@ -272,11 +271,29 @@ export function uniqueNoteAttachments(note: OstrelNote): StringMap[] {
   return out;
 }
 
+/**
+ * `uniqueNoteAttachments` of a stored note map. Only the lists that hold records are read, so a
+ * note too deeply nested to be read whole still gives its files up and can be deleted.
+ */
+export function storedNoteAttachments(stored: unknown): StringMap[] {
+  const map = mapOf(stored);
+  return uniqueNoteAttachments(new OstrelNote("", { attachments: mapList(map["attachments"]), blocks: mapList(map["blocks"]) }));
+}
+
 // ── steps ──────────────────────────────────────────────────────────────────────────────────────
 
 /** The id a trash entry's note comes back under: its own "id", else the entry's id. */
 function restoredNoteId(noteJson: StringMap, trashId: string): string {
   return nonEmptyText(noteJson["id"]) ?? trashId;
+}
+
+/** The note's document, or the one named by `fallbackId` when `id` cannot name a document. */
+function noteRefOr(host: TrashHost, uid: string, leafId: string, id: string, fallbackId: string): DocumentReference {
+  try {
+    return noteRef(host, uid, leafId, id);
+  } catch {
+    return noteRef(host, uid, leafId, fallbackId);
+  }
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -285,12 +302,12 @@ function nonEmptyText(value: unknown): string | null {
 }
 
 /**
- * Deletes the note's stored files one after another. A record whose file lies in another user's
+ * Deletes a note's stored files one after another. A record whose file lies in another user's
  * folder (a collaborator's upload into a shared note) is theirs: it is neither deleted nor counted.
  */
-async function deleteAttachmentFiles(host: TrashHost, uid: string, note: OstrelNote): Promise<void> {
+async function deleteAttachmentFiles(host: TrashHost, uid: string, records: readonly StringMap[]): Promise<void> {
   const own = `users/${uid}/`;
-  for (const record of uniqueNoteAttachments(note)) {
+  for (const record of records) {
     const path = textOf(record["path"]);
     if (path !== "" && !path.startsWith(own)) continue;
     await host.attachments.delete(record);
