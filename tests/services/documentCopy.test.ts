@@ -5,7 +5,7 @@ import { FakeClock } from "../../src/core/testing/fakes";
 import { UUID_V4_PATTERN } from "../../src/core/uuid";
 import { textBlock } from "../../src/models/blocks";
 import { mapList, ms, type StringMap } from "../../src/data/valueCodec";
-import { ATTACHMENT_WITHOUT_PATH_MESSAGE, copyNoteToLeaf } from "../../src/data/services/documentCopy";
+import { ATTACHMENT_WITHOUT_PATH_MESSAGE } from "../../src/data/services/documentCopy";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { docIds, documentService, failureOf, fileExists, fileOf, plainNote, readDoc, storageUsed, type ServiceUnderTest } from "./trashSupport";
@@ -52,7 +52,7 @@ describe("copying and moving a note between Leaves", () => {
     const leafBefore = ms((await readDoc(account, "users", account.uid, "leaves", toLeaf))?.["updatedAt"]);
     clock.advance(1_000);
 
-    await copyNoteToLeaf(sut.service, fromLeaf, toLeaf, note, false);
+    await sut.service.copyNoteToLeaf(fromLeaf, toLeaf, note, false);
 
     const [copyId] = await docIds(account, "users", account.uid, "leaves", toLeaf, "notes");
     expect(copyId).toMatch(UUID_V4_PATTERN);
@@ -87,7 +87,7 @@ describe("copying and moving a note between Leaves", () => {
     const uploads = vi.spyOn(sut.attachments, "upload");
     const before = await docIds(account, "users", account.uid, "leaves", toLeaf, "notes");
 
-    await copyNoteToLeaf(sut.service, fromLeaf, toLeaf, note, false);
+    await sut.service.copyNoteToLeaf(fromLeaf, toLeaf, note, false);
 
     const added = (await docIds(account, "users", account.uid, "leaves", toLeaf, "notes")).filter((id) => !before.includes(id));
     expect(added).toHaveLength(1);
@@ -110,7 +110,7 @@ describe("copying and moving a note between Leaves", () => {
       return record;
     });
 
-    const error = await failureOf(copyNoteToLeaf(sut.service, fromLeaf, toLeaf, note, false));
+    const error = await failureOf(sut.service.copyNoteToLeaf(fromLeaf, toLeaf, note, false));
 
     expect((error as Error).message).toBe(ATTACHMENT_WITHOUT_PATH_MESSAGE);
     expect(cloned).toHaveLength(1);
@@ -135,7 +135,7 @@ describe("copying and moving a note between Leaves", () => {
     clock.advance(1_000);
     const used = await storageUsed(account);
 
-    await copyNoteToLeaf(sut.service, fromLeaf, toLeaf, note, true);
+    await sut.service.copyNoteToLeaf(fromLeaf, toLeaf, note, true);
 
     expect(await readDoc(account, ...notePath(toLeaf, note.id))).toMatchObject({ id: note.id, title: "Traveller", updated: clock.now(), blocks: [expect.anything(), file] });
     expect(await readDoc(account, ...notePath(fromLeaf, note.id))).toBeUndefined();
@@ -156,7 +156,7 @@ describe("copying and moving a note between Leaves", () => {
   it("leaves the note in its Leaf when writing it into the other one fails", async () => {
     const kept = plainNote("Kept");
     await sut.service.saveNote(fromLeaf, kept);
-    const error = await failureOf(copyNoteToLeaf(sut.service, fromLeaf, "bad/leaf", kept, true));
+    const error = await failureOf(sut.service.copyNoteToLeaf(fromLeaf, "bad/leaf", kept, true));
     expect(errorCode(error)).toBe("invalid-argument");
     expect(await readDoc(account, ...notePath(fromLeaf, kept.id))).toMatchObject({ title: "Kept" });
   });

@@ -7,7 +7,6 @@ import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { mapList, ms, type StringMap } from "../../src/data/valueCodec";
 import type { FirebaseDocumentService } from "../../src/data/services/documentService";
-import { copyNoteToLeaf } from "../../src/data/services/documentCopy";
 import {
   PublicCopyDeletionError,
   RECURSIVE_DELETE_FALLBACK_CODES,
@@ -15,12 +14,8 @@ import {
   TRASH_ENTRY_MISSING_MESSAGE,
   TRASH_RESTORE_CONFLICT_MESSAGE,
   TRASH_RETENTION_DAYS,
-  deleteLeaf,
-  emptyTrash,
   moveToTrash,
   permanentlyDeleteTrash,
-  restoreTrash,
-  trash,
   type TrashHost,
 } from "../../src/data/services/documentTrash";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
@@ -124,12 +119,12 @@ describe("the trash", () => {
     await db.setDoc(db.doc("sharedNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sharedWith: [], title: note.title });
     await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, title: note.title });
     const entries: QuerySnapshot[] = [];
-    const stop = trash(sut.service, leafId).listen((snapshot) => entries.push(snapshot));
+    const stop = sut.service.trash(leafId).listen((snapshot) => entries.push(snapshot));
     try {
       await waitFor(() => entries.length > 0, "the first trash snapshot");
       const deletedAt = clock.now();
 
-      await moveToTrash(sut.service, leafId, note);
+      await sut.service.moveToTrash(leafId, note);
 
       const entry = await readDoc(account, ...trashPath(note.id));
       expect(entry?.["note"]).toEqual(note.toExportJson());
@@ -147,7 +142,7 @@ describe("the trash", () => {
 
       clock.advance(5_000);
       const noteJson = entry?.["note"] as StringMap;
-      await restoreTrash(sut.service, leafId, note.id, noteJson);
+      await sut.service.restoreTrash(leafId, note.id, noteJson);
 
       expect(noteJson["updated"]).toBe(clock.now());
       expect(await readDoc(account, ...notePath(note.id))).toEqual(noteJson);
@@ -169,7 +164,7 @@ describe("the trash", () => {
     const note = plainNote("Loose");
     const relation = { kind: "relation", parentId: "p", childId: note.id, updated: 1 };
     await db.setDoc(db.doc(...trashPath(note.id)), { note: note.toExportJson(), relations: [relation] });
-    await restoreTrash(sut.service, leafId, note.id, note.toExportJson());
+    await sut.service.restoreTrash(leafId, note.id, note.toExportJson());
     const relations = await sut.service.relatedRelations(leafId, note.id);
     expect(relations.map((doc) => doc.id)).toEqual([expect.stringMatching(/^relation-[0-9a-f-]{36}$/)]);
     expect(relations[0]?.data()).toEqual(relation);
@@ -203,7 +198,7 @@ describe("the trash", () => {
     const note = plainNote("Refused");
     await setUp(note);
     const before = await readDoc(account, ...notePath(note.id));
-    const error = await failureOf(restoreTrash(sut.service, leafId, note.id, note.toExportJson()));
+    const error = await failureOf(sut.service.restoreTrash(leafId, note.id, note.toExportJson()));
     expect((error as Error).message).toBe(message);
     expect(await readDoc(account, ...notePath(note.id))).toEqual(before);
     expect((await readDoc(account, ...trashPath(note.id))) !== undefined).toBe(entryLeft);
@@ -213,7 +208,7 @@ describe("the trash", () => {
     const note = plainNote("Timeless");
     await db.setDoc(db.doc(...trashPath(note.id)), { note: note.toExportJson(), relations: [] });
     clock.advance(10_000 * DAY_MS);
-    await restoreTrash(sut.service, leafId, note.id, note.toExportJson());
+    await sut.service.restoreTrash(leafId, note.id, note.toExportJson());
     expect(await readDoc(account, ...notePath(note.id))).toMatchObject({ title: "Timeless" });
   });
 
@@ -244,7 +239,7 @@ describe("the trash", () => {
     expect(await readDoc(account, ...notePath(note.id))).toMatchObject({ title: "Published" });
     expect(await readDoc(account, "publicNotes", `${account.uid}_${note.id}`)).toBeDefined();
 
-    await moveToTrash(sut.service, leafId, note);
+    await sut.service.moveToTrash(leafId, note);
     expect(await readDoc(account, ...notePath(note.id))).toBeUndefined();
     expect(await readDoc(account, "publicNotes", `${account.uid}_${note.id}`)).toBeUndefined();
   });
@@ -291,11 +286,11 @@ describe.each([
     const leafId = await sut.service.createLeaf("Entry");
     const { note, paths, bytes } = await noteWithFiles(sut, leafId, "Entry note");
     expect(await docIds(account, ...under(leafId, "notes", note.id, "versions"))).toContain("_meta");
-    await moveToTrash(sut.service, leafId, note);
+    await sut.service.moveToTrash(leafId, note);
     const used = await storageUsed(account);
     const watched = watchCalls();
 
-    await permanentlyDeleteTrash(sut.service, leafId, note.id, (await readDoc(account, ...under(leafId, "trash", note.id))) ?? {});
+    await sut.service.permanentlyDeleteTrash(leafId, note.id, (await readDoc(account, ...under(leafId, "trash", note.id))) ?? {});
 
     expect(await readDoc(account, ...under(leafId, "trash", note.id))).toBeUndefined();
     expect(await filesLeft(account, paths)).toEqual([false, false]);
@@ -310,13 +305,13 @@ describe.each([
   it("deletes only the entry when a live note has its id again", async () => {
     const leafId = await sut.service.createLeaf("Live again");
     const { note, paths } = await noteWithFiles(sut, leafId, "Phoenix");
-    await moveToTrash(sut.service, leafId, note);
+    await sut.service.moveToTrash(leafId, note);
     const versions = await db.getDocs(db.collection(...under(leafId, "notes", note.id, "versions")).orderBy("createdAt", "desc"));
     await sut.service.restoreVersion(leafId, note.id, versions.docs[0]?.get("snapshot") as StringMap);
     const used = await storageUsed(account);
     const versionIds = await docIds(account, ...under(leafId, "notes", note.id, "versions"));
 
-    await permanentlyDeleteTrash(sut.service, leafId, note.id, {});
+    await sut.service.permanentlyDeleteTrash(leafId, note.id, {});
 
     expect(await readDoc(account, ...under(leafId, "trash", note.id))).toBeUndefined();
     expect(await readDoc(account, ...under(leafId, "notes", note.id))).toMatchObject({ title: "Phoenix" });
@@ -334,10 +329,10 @@ describe.each([
     const { note, paths } = await noteWithFiles(sut, leafId, "Mixed");
     note.blocks.push({ ...theirFile });
     await sut.service.saveNote(leafId, note);
-    await moveToTrash(sut.service, leafId, note);
+    await sut.service.moveToTrash(leafId, note);
     const theirUsed = await storageUsed(collaborator);
 
-    await permanentlyDeleteTrash(sut.service, leafId, note.id, {});
+    await sut.service.permanentlyDeleteTrash(leafId, note.id, {});
 
     expect(await readDoc(account, ...under(leafId, "trash", note.id))).toBeUndefined();
     expect(await filesLeft(account, paths)).toEqual([false, false]);
@@ -354,7 +349,7 @@ describe.each([
     const odd = { ...note.toExportJson(), id: "not/an/id", blocks: [{ ...textBlock("x"), deep }, file] };
     await db.setDoc(db.doc(...under(leafId, "trash", note.id)), { note: odd, relations: [] });
 
-    await permanentlyDeleteTrash(sut.service, leafId, note.id, {});
+    await sut.service.permanentlyDeleteTrash(leafId, note.id, {});
 
     expect(await readDoc(account, ...under(leafId, "trash", note.id))).toBeUndefined();
     expect(await fileExists(account, String(file["path"]))).toBe(false);
@@ -365,14 +360,14 @@ describe.each([
     const trashed: NoteWithFiles[] = [];
     for (const title of ["One", "Two", "Three"]) {
       const item = await noteWithFiles(sut, leafId, title);
-      await moveToTrash(sut.service, leafId, item.note);
+      await sut.service.moveToTrash(leafId, item.note);
       trashed.push(item);
     }
     const kept = await noteWithFiles(sut, leafId, "Kept");
     const used = await storageUsed(account);
     const watched = watchCalls();
 
-    await emptyTrash(sut.service, leafId);
+    await sut.service.emptyTrash(leafId);
 
     expect(await docIds(account, ...under(leafId, "trash"))).toEqual([]);
     expect(await filesLeft(account, trashed.flatMap((item) => item.paths))).toEqual(Array(6).fill(false));
@@ -393,16 +388,16 @@ describe.each([
     await db.setDoc(db.doc("publicNotes", `${account.uid}_${published.note.id}`), { ownerUid: account.uid, title: "Published" });
     await db.setDoc(db.doc("sharedNotes", `${account.uid}_${published.note.id}`), { ownerUid: account.uid, sharedWith: [] });
     const inTrash = await noteWithFiles(sut, leafId, "Trashed");
-    await moveToTrash(sut.service, leafId, inTrash.note);
+    await sut.service.moveToTrash(leafId, inTrash.note);
     // Files stay under the Leaf they were uploaded in when their note moves.
     const movedOut = await noteWithFiles(sut, leafId, "Emigrant");
-    await copyNoteToLeaf(sut.service, leafId, otherLeafId, movedOut.note, true);
+    await sut.service.copyNoteToLeaf(leafId, otherLeafId, movedOut.note, true);
     const movedIn = await noteWithFiles(sut, otherLeafId, "Immigrant");
-    await copyNoteToLeaf(sut.service, otherLeafId, leafId, movedIn.note, true);
+    await sut.service.copyNoteToLeaf(otherLeafId, leafId, movedIn.note, true);
     const before = await storageUsed(account);
     const watched = watchCalls();
 
-    await deleteLeaf(sut.service, leafId);
+    await sut.service.deleteLeaf(leafId);
 
     expect(await readDoc(account, ...under(leafId))).toBeUndefined();
     expect(await docIds(account, ...under(leafId, "notes"))).toEqual([]);
@@ -425,7 +420,7 @@ describe.each([
     const note = plainNote("Remnant");
     await db.setDoc(db.doc(...under(leafId, "trash", note.id)), { note: note.toExportJson(), relations: [] });
 
-    await deleteLeaf(sut.service, leafId);
+    await sut.service.deleteLeaf(leafId);
 
     expect(await docIds(account, ...under(leafId, "notes"))).toEqual([]);
     expect(await docIds(account, ...under(leafId, "trash"))).toEqual([]);
@@ -435,13 +430,13 @@ describe.each([
   it("does nothing more the second time", async () => {
     const leafId = await sut.service.createLeaf("Twice");
     const { note } = await noteWithFiles(sut, leafId, "Twice");
-    await moveToTrash(sut.service, leafId, note);
-    await permanentlyDeleteTrash(sut.service, leafId, note.id, {});
+    await sut.service.moveToTrash(leafId, note);
+    await sut.service.permanentlyDeleteTrash(leafId, note.id, {});
     const used = await storageUsed(account);
-    await permanentlyDeleteTrash(sut.service, leafId, note.id, {});
-    await emptyTrash(sut.service, leafId);
-    await deleteLeaf(sut.service, leafId);
-    await deleteLeaf(sut.service, leafId);
+    await sut.service.permanentlyDeleteTrash(leafId, note.id, {});
+    await sut.service.emptyTrash(leafId);
+    await sut.service.deleteLeaf(leafId);
+    await sut.service.deleteLeaf(leafId);
     expect(await storageUsed(account)).toBe(used);
   });
 });
@@ -475,7 +470,7 @@ describe("the answer of the cloud function", () => {
   ))("$code: the client cleans up: $cleansUp", async ({ code, cleansUp }) => {
     const leafId = await sut.service.createLeaf(code);
     const { note, paths } = await noteWithFiles(sut, leafId, code);
-    await moveToTrash(sut.service, leafId, note);
+    await sut.service.moveToTrash(leafId, note);
     const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
 
     const outcome = permanentlyDeleteTrash(answering(code), leafId, note.id, {});

@@ -18,6 +18,8 @@ import { OstrelNote } from "../../models/ostrelNote";
 import { Leaf, RelationDocument } from "../../models/records";
 import { isMap, ms, textOf, type StringMap } from "../valueCodec";
 import { requireUid, type CloudClients } from "./serviceSupport";
+import * as copyOps from "./documentCopy";
+import * as trashOps from "./documentTrash";
 
 /** The most UTF-8 bytes a note's editable JSON may take; one cloud document must hold it safely. */
 export const MAX_NOTE_BYTES = 900_000;
@@ -423,6 +425,41 @@ export class FirebaseDocumentService {
       if (parent === "" || children.has(note.id) || !ids.has(parent)) continue;
       await this.saveRelation(leafId, note.id, MIGRATED_RELATION_PREFIX + note.id, parent);
     }
+  }
+
+  // ── trash, permanent deletion, copy and move (documentTrash.ts, documentCopy.ts) ──
+
+  /** The Leaf's trash entries, live, in the store's default order. */
+  trash(leafId: string): Stream<QuerySnapshot> {
+    return trashOps.trash(this, leafId);
+  }
+
+  moveToTrash(leafId: string, note: OstrelNote): Promise<void> {
+    return trashOps.moveToTrash(this, leafId, note);
+  }
+
+  restoreTrash(leafId: string, trashId: string, noteJson: StringMap): Promise<void> {
+    return trashOps.restoreTrash(this, leafId, trashId, noteJson);
+  }
+
+  permanentlyDeleteTrash(leafId: string, trashId: string, trashData: StringMap): Promise<void> {
+    return trashOps.permanentlyDeleteTrash(this, leafId, trashId, trashData);
+  }
+
+  emptyTrash(leafId: string): Promise<void> {
+    return trashOps.emptyTrash(this, leafId);
+  }
+
+  deleteLeaf(leafId: string): Promise<void> {
+    return trashOps.deleteLeaf(this, leafId);
+  }
+
+  permanentlyDeleteNote(leafId: string, note: OstrelNote): Promise<void> {
+    return trashOps.permanentlyDeleteNote(this, leafId, note);
+  }
+
+  copyNoteToLeaf(fromLeafId: string, toLeafId: string, note: OstrelNote, move: boolean): Promise<void> {
+    return copyOps.copyNoteToLeaf(this, fromLeafId, toLeafId, note, move);
   }
 }
 
