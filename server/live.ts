@@ -272,7 +272,7 @@ export class LiveStreams {
       const path = segments.join("/");
       const raw = this.store.getRaw(path);
       let parsed: WireMap | null | undefined;
-      const data = () => (parsed === undefined ? (parsed = raw ? (JSON.parse(raw.json) as WireMap) : null) : parsed);
+      const data = () => (parsed === undefined ? (parsed = raw ? this.store.parse(path, raw.version, raw.json) : null) : parsed);
       if (!canRead(conn.caller, segments, data, this.reader(deps))) throw new CloudError("permission-denied", DENIED);
       const listener: DocListener = { kind: "doc", conn, id, deps: new Set(), path, segments, version: raw?.version ?? 0 };
       this.register(listener);
@@ -311,7 +311,7 @@ export class LiveStreams {
     const deps = new Set<string>();
     if (listener.kind === "doc") {
       const raw = this.store.getRaw(listener.path);
-      const allowed = canRead(caller, listener.segments, () => (raw ? (JSON.parse(raw.json) as WireMap) : null), this.reader(deps));
+      const allowed = canRead(caller, listener.segments, () => (raw ? this.store.parse(listener.path, raw.version, raw.json) : null), this.reader(deps));
       if (!allowed) return this.end(listener, "permission-denied", DENIED);
       this.setDeps(listener, deps);
       const version = raw?.version ?? 0;
@@ -350,7 +350,7 @@ export class LiveStreams {
   private reader(deps: Set<string>): RuleReader {
     return (path) => {
       deps.add(path);
-      return this.store.getWire(path)?.data ?? null;
+      return this.store.getData(path);
     };
   }
 
@@ -361,7 +361,7 @@ export class LiveStreams {
         listener.deps.add(path);
         addTo(this.byDependency, path, listener);
       }
-      return this.store.getWire(path)?.data ?? null;
+      return this.store.getData(path);
     };
   }
 

@@ -124,6 +124,18 @@ describe("commits", () => {
     expect(store.get("c/big")).toBeNull();
   });
 
+  it("build each commit on what is stored, even after a commit that failed half way", () => {
+    store.set("c/a", { n: 1, m: { x: 1 } });
+    store.set("c/a", { m: { y: 2 } }, { merge: true });
+    expect(failure(() => store.commit([
+      { op: "set", path: "c/a", data: { n: 99, m: { x: 99 } }, merge: true },
+      { op: "update", path: "c/missing", data: {} },
+    ]))).toBe("not-found");
+    store.set("c/a", { m: { z: 3 } }, { merge: true });
+    expect(store.get("c/a")?.data).toEqual({ n: 1, m: { x: 1, y: 2, z: 3 } });
+    expect(store.getData("c/a")).toEqual({ n: 1, m: { x: 1, y: 2, z: 3 } });
+  });
+
   it("tell listeners what changed, once per commit", () => {
     store.set("c/a", { n: 1 });
     commits = [];

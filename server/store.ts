@@ -97,10 +97,59 @@ interface Row {
 
 interface State {
   path: string;
-  row: Row | null;
+  existed: boolean;
+  /** The stored text, when it had to be read (not needed when the parsed data was cached). */
+  json: string | null;
   beforeParsed: WireMap | null | undefined;
   after: WireMap | null;
   afterDoc: WireDoc | null;
+}
+
+/**
+ * Parsed data of recently written or read documents, by path and version, so that a document
+ * saved again and again (a note being edited) is not parsed from its text for every commit and
+ * every rule that looks at it. Entries are never changed in place: writes build new objects.
+ */
+class ParsedCache {
+  private readonly entries = new Map<string, { version: number; data: WireMap; size: number }>();
+  private size = 0;
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly maxEntries: number,
+  ) {}
+
+  get(path: string, version: number): WireMap | null {
+    const entry = this.entries.get(path);
+    if (!entry || entry.version !== version) return null;
+    this.entries.delete(path);
+    this.entries.set(path, entry);
+    return entry.data;
+  }
+
+  set(path: string, version: number, data: WireMap, size: number): void {
+    this.delete(path);
+    if (size > this.maxBytes / 4) return;
+    this.entries.set(path, { version, data, size });
+    this.size += size;
+    while (this.size > this.maxBytes || this.entries.size > this.maxEntries) {
+      const [oldest, entry] = this.entries.entries().next().value as [string, { size: number }];
+      this.entries.delete(oldest);
+      this.size -= entry.size;
+    }
+  }
+
+  delete(path: string): void {
+    const entry = this.entries.get(path);
+    if (!entry) return;
+    this.entries.delete(path);
+    this.size -= entry.size;
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.size = 0;
+  }
 }
 
 export class DocumentStore {
@@ -110,6 +159,7 @@ export class DocumentStore {
   private lastCommitNanos = 0n;
   private readonly commitListeners = new Set<(info: CommitInfo) => void>();
   private inTransaction = false;
+  private readonly parsed = new ParsedCache(32 * 1024 * 1024, 2000);
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -163,6 +213,25 @@ export class DocumentStore {
     return row ? toWireDoc(row) : null;
   }
 
+  /** A document's data only; never change the object handed out. */
+  getData(path: string): WireMap | null {
+    const version = this.stmts.version.get(path)?.version;
+    if (version === undefined) return null;
+    const cached = this.parsed.get(path, version);
+    if (cached) return cached;
+    const row = this.stmts.get.get(path);
+    return row ? this.parse(path, row.version, row.data) : null;
+  }
+
+  /** Parses stored text, through the cache; never change the object handed out. */
+  parse(path: string, version: number, json: string): WireMap {
+    const cached = this.parsed.get(path, version);
+    if (cached) return cached;
+    const data = JSON.parse(json) as WireMap;
+    this.parsed.set(path, version, data, json.length);
+    return data;
+  }
+
   version(path: string): number {
     return this.stmts.version.get(path)?.version ?? 0;
   }
@@ -184,7 +253,7 @@ export class DocumentStore {
   commitWire(writes: readonly WireWrite[], options: CommitOptions = {}): CommitInfo {
     if (this.inTransaction) throw new Error("Commit through the transaction object inside a transaction.");
     const info = this.db.transaction(() => this.apply(writes, options))();
-    this.notify(info);
+    this.committed(info);
     return info;
   }
 
@@ -268,7 +337,7 @@ export class DocumentStore {
       if (tx.writes.length > 0) info = this.apply(tx.writes, { unlimited: true });
       return value;
     })();
-    if (info) this.notify(info);
+    if (info) this.committed(info);
     return result;
   }
 
@@ -292,9 +361,11 @@ export class DocumentStore {
     const stateOf = (path: string): State => {
       let state = states.get(path);
       if (!state) {
-        const row = this.stmts.get.get(path) ?? null;
-        state = { path, row, beforeParsed: undefined, after: null, afterDoc: null };
-        state.after = row ? beforeOf(state) : null;
+        const stored = this.stmts.version.get(path)?.version;
+        const cached = stored === undefined ? null : this.parsed.get(path, stored);
+        const json = stored === undefined || cached ? null : (this.stmts.get.get(path)?.data ?? null);
+        state = { path, existed: stored !== undefined, json, beforeParsed: stored === undefined ? null : (cached ?? undefined), after: null, afterDoc: null };
+        state.after = state.existed ? beforeOf(state) : null;
         states.set(path, state);
       }
       return state;
@@ -316,7 +387,7 @@ export class DocumentStore {
     }
     const changes: DocChange[] = [];
     for (const state of states.values()) {
-      if (!state.row && !state.after) continue; // deleting what was not there
+      if (!state.existed && !state.after) continue; // deleting what was not there
       if (state.after) {
         const json = JSON.stringify(state.after);
         if (json.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(json, "utf8") > MAX_DOCUMENT_BYTES) {
@@ -333,8 +404,7 @@ export class DocumentStore {
         if (state) return state.after;
         let data = looked.get(path);
         if (data === undefined) {
-          const row = this.stmts.get.get(path);
-          data = row ? (JSON.parse(row.data) as WireMap) : null;
+          data = this.getData(path);
           looked.set(path, data);
         }
         return data;
@@ -355,6 +425,15 @@ export class DocumentStore {
     if (nanos <= this.lastCommitNanos) nanos = this.lastCommitNanos + 1000n;
     this.lastCommitNanos = nanos;
     return new Timestamp(Number(nanos / 1_000_000_000n), Number(nanos % 1_000_000_000n));
+  }
+
+  /** After a commit is durable: the cache learns the new data, then the listeners hear of it. */
+  private committed(info: CommitInfo): void {
+    for (const change of info.changes) {
+      if (change.after) this.parsed.set(change.path, change.after.version, change.after.data, change.after.json.length);
+      else this.parsed.delete(change.path);
+    }
+    this.notify(info);
   }
 
   private notify(info: CommitInfo): void {
@@ -411,7 +490,7 @@ export class StoreTransaction {
 }
 
 function beforeOf(state: State): WireMap | null {
-  if (state.beforeParsed === undefined) state.beforeParsed = state.row ? (JSON.parse(state.row.data) as WireMap) : null;
+  if (state.beforeParsed === undefined) state.beforeParsed = state.json !== null ? (JSON.parse(state.json) as WireMap) : null;
   return state.beforeParsed;
 }
 

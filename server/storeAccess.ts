@@ -42,7 +42,7 @@ export class DocumentAccess {
     return paths.map((path) => {
       const raw = this.store.getRaw(path);
       let parsed: WireMap | null | undefined;
-      const data = () => (parsed === undefined ? (parsed = raw ? (JSON.parse(raw.json) as WireMap) : null) : parsed);
+      const data = () => (parsed === undefined ? (parsed = raw ? this.store.parse(path, raw.version, raw.json) : null) : parsed);
       if (!canRead(caller, path.split("/"), data, reader)) throw new CloudError("permission-denied", DENIED);
       return { path, version: raw?.version ?? 0, json: raw?.json ?? null };
     });
@@ -74,7 +74,7 @@ export class DocumentAccess {
     return (path) => {
       let data = cache.get(path);
       if (data === undefined) {
-        data = this.store.getWire(path)?.data ?? null;
+        data = this.store.getData(path);
         cache.set(path, data);
       }
       return data;

@@ -1,5 +1,5 @@
 import { CloudError, errorCode } from "./errors";
-import { defaultFetch, requestJson, trimBaseUrl, type FetchFunction } from "./request";
+import { defaultFetch, errorFromResponse, isAbort, networkError, trimBaseUrl, type FetchFunction } from "./request";
 import type { TokenSource, WebSocketFactory } from "./types";
 import {
   LIVE_AUTH_PROTOCOL_PREFIX,
@@ -537,11 +537,13 @@ export class CloudDocuments {
     if (this.closed) throw new CloudError("failed-precondition", "This document client has been closed.");
     this.keepOpenUntil = Date.now() + IDLE_CLOSE_MS;
     if (this.listeners.size === 0) this.scheduleIdleClose();
+    // Serialised once, whichever way it goes (a large note is most of the cost of its commit).
+    const text = JSON.stringify(body);
     const ws = this.ws;
     if (ws && this.wsOpen && !this.authPending) {
-      const text = JSON.stringify({ ...body, t: operation, rid: this.nextRequestId });
       if (text.length * 3 <= MAX_CLIENT_MESSAGE_BYTES || (text.length <= MAX_CLIENT_MESSAGE_BYTES && new TextEncoder().encode(text).length <= MAX_CLIENT_MESSAGE_BYTES)) {
-        return this.request<T>(ws, this.nextRequestId++, text);
+        const rid = this.nextRequestId++;
+        return this.request<T>(ws, rid, `{"t":"${operation}","rid":${rid},${text.slice(1)}`);
       }
     } else {
       this.ensureConnected();
@@ -549,12 +551,29 @@ export class CloudDocuments {
     const url = `${this.baseUrl}/v1/documents/${operation}`;
     const token = await this.tokens.getIdToken();
     try {
-      return await requestJson<T>(this.fetchImpl, url, { body, token, networkCode: "unavailable", signal: timeoutSignal() });
+      return await this.httpPost<T>(url, text, token);
     } catch (err) {
       // A token the server no longer takes (expired on the way, new signing key): renew it once.
       if (!token || errorCode(err) !== "unauthenticated") throw err;
-      const fresh = await this.tokens.getIdToken(true);
-      return await requestJson<T>(this.fetchImpl, url, { body, token: fresh, networkCode: "unavailable", signal: timeoutSignal() });
+      return await this.httpPost<T>(url, text, await this.tokens.getIdToken(true));
+    }
+  }
+
+  private async httpPost<T>(url: string, body: string, token: string | null): Promise<T> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let res: Response;
+    try {
+      res = await this.fetchImpl(url, { method: "POST", headers, body, signal: timeoutSignal() });
+    } catch (err) {
+      throw networkError(err, "unavailable");
+    }
+    if (!res.ok) throw await errorFromResponse(res);
+    try {
+      return (await res.json()) as T;
+    } catch (err) {
+      if (isAbort(err)) throw networkError(err, "unavailable");
+      throw new CloudError("internal", "The cloud sent an answer that could not be read.");
     }
   }
 

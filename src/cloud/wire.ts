@@ -37,7 +37,6 @@ export const LIVE_PROTOCOL = "ostrel.v1";
 /** Prefix of the sub-protocol entry that carries the caller's ID token (base64url of its UTF-8). */
 export const LIVE_AUTH_PROTOCOL_PREFIX = "ostrel-auth.";
 
-const RESERVED_NAME = /^__.*__$/;
 // Stored ids are UTF-8 text, into which half a surrogate pair cannot go without being changed.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const utf8 = new TextEncoder();
@@ -54,7 +53,7 @@ export function checkSegment(segment: unknown): string {
   if (segment === "") throw invalid("A path segment must not be empty.");
   if (segment.includes("/")) throw invalid(`The path segment "${segment}" contains "/"; give each segment separately.`);
   if (segment === "." || segment === "..") throw invalid(`"${segment}" is not a valid id.`);
-  if (RESERVED_NAME.test(segment)) throw invalid(`Ids of the form __x__ are reserved ("${segment}").`);
+  if (isReservedName(segment)) throw invalid(`Ids of the form __x__ are reserved ("${segment}").`);
   if (LONE_SURROGATE.test(segment)) throw invalid("An id must be well-formed Unicode text.");
   if (segment.length > MAX_ID_BYTES / 3 && utf8.encode(segment).length > MAX_ID_BYTES) {
     throw invalid(`An id may hold at most ${MAX_ID_BYTES} bytes.`);
@@ -94,13 +93,24 @@ export function lastSegment(path: string): string {
 /** Where data is written: how the write-time markers may be placed in it. */
 export type WriteMode = "set" | "merge" | "update" | "value";
 
-function describe(field: string): string {
-  return field ? ` (field "${field}")` : "";
+// The walks below keep the way to the current value as a stack of keys and indexes, and only
+// spell it out when they refuse something (building it for every field costs more than the walk).
+type Trail = (string | number)[];
+
+function describe(trail: Trail): string {
+  if (trail.length === 0) return "";
+  let text = "";
+  for (const step of trail) text += typeof step === "number" ? `[${step}]` : text ? `.${step}` : step;
+  return ` (field "${text}")`;
 }
 
-function checkFieldName(name: string, field: string): void {
-  if (name === "") throw invalid(`A field name must not be empty${describe(field)}.`);
-  if (RESERVED_NAME.test(name)) throw invalid(`Field names of the form __x__ are reserved ("${name}").`);
+function isReservedName(name: string): boolean {
+  return name.length >= 4 && name.charCodeAt(0) === 95 && name.charCodeAt(1) === 95 && name.endsWith("__");
+}
+
+function checkFieldName(name: string, trail: Trail): void {
+  if (name === "") throw invalid(`A field name must not be empty${describe(trail)}.`);
+  if (isReservedName(name)) throw invalid(`Field names of the form __x__ are reserved ("${name}").`);
 }
 
 function isPlainObject(value: object): boolean {
@@ -116,72 +126,75 @@ export function encodeData(data: unknown, mode: WriteMode): WireMap {
   if (data === null || typeof data !== "object" || Array.isArray(data) || !isPlainObject(data)) {
     throw invalid("Document data must be a plain object.");
   }
-  return encodeMap(data as Record<string, unknown>, mode, 0, "");
+  return encodeMap(data as Record<string, unknown>, mode, 0, []);
 }
 
 /** One value in wire form (a query's comparison value, for example). */
 export function encodeValue(value: unknown): WireValue {
-  return encodeAny(value, "value", 0, false, "", false);
+  return encodeAny(value, "value", 0, false, []);
 }
 
-function encodeMap(map: Record<string, unknown>, mode: WriteMode, depth: number, field: string): WireMap {
+function encodeMap(map: Record<string, unknown>, mode: WriteMode, depth: number, trail: Trail): WireMap {
   const out: WireMap = {};
   for (const key of Object.keys(map)) {
-    const sub = field ? `${field}.${key}` : key;
-    checkFieldName(key, sub);
-    out[key] = encodeAny(map[key], mode, depth + 1, false, sub, depth === 0);
+    trail.push(key);
+    checkFieldName(key, trail);
+    out[key] = encodeAny(map[key], mode, depth + 1, false, trail);
+    trail.pop();
   }
   return out;
 }
 
-function encodeAny(value: unknown, mode: WriteMode, depth: number, inList: boolean, field: string, topLevel: boolean): WireValue {
+function encodeAny(value: unknown, mode: WriteMode, depth: number, inList: boolean, trail: Trail): WireValue {
   if (depth > MAX_VALUE_DEPTH) throw invalid(`Values may be nested at most ${MAX_VALUE_DEPTH} levels deep.`);
   switch (typeof value) {
     case "string":
     case "boolean":
       return value;
     case "number":
-      if (!Number.isFinite(value)) throw invalid(`Numbers must be finite${describe(field)}.`);
+      if (!Number.isFinite(value)) throw invalid(`Numbers must be finite${describe(trail)}.`);
       return value;
     case "undefined":
-      throw invalid(`undefined is not a valid value${describe(field)}; leave the field out or use null.`);
+      throw invalid(`undefined is not a valid value${describe(trail)}; leave the field out or use null.`);
     case "object":
       break;
     default:
-      throw invalid(`A ${typeof value} is not a valid value${describe(field)}.`);
+      throw invalid(`A ${typeof value} is not a valid value${describe(trail)}.`);
   }
   if (value === null) return null;
-  if (value instanceof Timestamp) return { [TS_TAG]: [value.seconds, value.nanoseconds] } as WireMap;
-  if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw invalid(`An invalid date is not a valid value${describe(field)}.`);
-    const ts = Timestamp.fromDate(value);
-    return { [TS_TAG]: [ts.seconds, ts.nanoseconds] } as WireMap;
-  }
-  if (value instanceof FieldValue) return encodeMarker(value, mode, inList, field, topLevel);
   if (Array.isArray(value)) {
-    if (inList) throw invalid(`Lists directly inside lists are not supported${describe(field)}; wrap the inner list in a map.`);
+    if (inList) throw invalid(`Lists directly inside lists are not supported${describe(trail)}; wrap the inner list in a map.`);
     const out: WireValue[] = new Array(value.length);
     for (let i = 0; i < value.length; i++) {
+      trail.push(i);
       // Holes in a sparse list read as undefined and are refused like it.
-      out[i] = encodeAny(value[i], mode, depth + 1, true, `${field}[${i}]`, false);
+      out[i] = encodeAny(value[i], mode, depth + 1, true, trail);
+      trail.pop();
     }
     return out;
   }
-  if (!isPlainObject(value)) throw invalid(`Only plain objects, lists, text, numbers, booleans, null and timestamps can be stored${describe(field)}.`);
-  return encodeMap(value as Record<string, unknown>, mode, depth, field);
+  if (isPlainObject(value)) return encodeMap(value as Record<string, unknown>, mode, depth, trail);
+  if (value instanceof Timestamp) return { [TS_TAG]: [value.seconds, value.nanoseconds] } as WireMap;
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime())) throw invalid(`An invalid date is not a valid value${describe(trail)}.`);
+    const ts = Timestamp.fromDate(value);
+    return { [TS_TAG]: [ts.seconds, ts.nanoseconds] } as WireMap;
+  }
+  if (value instanceof FieldValue) return encodeMarker(value, mode, inList, trail);
+  throw invalid(`Only plain objects, lists, text, numbers, booleans, null and timestamps can be stored${describe(trail)}.`);
 }
 
-function encodeMarker(marker: FieldValue, mode: WriteMode, inList: boolean, field: string, topLevel: boolean): WireValue {
-  if (mode === "value") throw invalid(`${markerName(marker)} can only be used in written data${describe(field)}.`);
-  if (inList) throw invalid(`${markerName(marker)} cannot be used inside a list${describe(field)}.`);
+function encodeMarker(marker: FieldValue, mode: WriteMode, inList: boolean, trail: Trail): WireValue {
+  if (mode === "value") throw invalid(`${markerName(marker)} can only be used in written data${describe(trail)}.`);
+  if (inList) throw invalid(`${markerName(marker)} cannot be used inside a list${describe(trail)}.`);
   switch (marker.kind) {
     case "serverTimestamp":
       return { [OP_TAG]: ["ts"] } as WireMap;
     case "increment":
       return { [OP_TAG]: ["inc", marker.operand] } as WireMap;
     case "delete":
-      if (mode === "set") throw invalid(`deleteField() can only be used in an update or a set with merge${describe(field)}.`);
-      if (mode === "update" && !topLevel) throw invalid(`In an update, deleteField() can only remove a top-level field${describe(field)}.`);
+      if (mode === "set") throw invalid(`deleteField() can only be used in an update or a set with merge${describe(trail)}.`);
+      if (mode === "update" && trail.length > 1) throw invalid(`In an update, deleteField() can only remove a top-level field${describe(trail)}.`);
       return { [OP_TAG]: ["del"] } as WireMap;
   }
 }
@@ -197,11 +210,18 @@ export function decodeData(data: WireMap): Record<string, unknown> {
 
 export function decodeAny(value: WireValue): unknown {
   if (value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) return value.map(decodeAny);
-  const ts = asTimestamp(value);
-  if (ts) return new Timestamp(ts[0], ts[1]);
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = decodeAny(value[i] as WireValue);
+    return out;
+  }
+  const keys = Object.keys(value);
+  if (keys.length === 1 && keys[0] === TS_TAG) {
+    const ts = asTimestamp(value);
+    if (ts) return new Timestamp(ts[0], ts[1]);
+  }
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) out[key] = decodeAny(value[key] as WireValue);
+  for (const key of keys) out[key] = decodeAny(value[key] as WireValue);
   return out;
 }
 
@@ -213,60 +233,68 @@ export function decodeAny(value: WireValue): unknown {
  */
 export function checkWireData(data: unknown, mode: WriteMode | "stored"): WireMap {
   if (data === null || typeof data !== "object" || Array.isArray(data)) throw invalid("Document data must be an object.");
-  checkWireMap(data as Record<string, unknown>, mode, 0, "");
+  checkWireMap(data as Record<string, unknown>, mode, 0, []);
   return data as WireMap;
 }
 
 export function checkWireValue(value: unknown): WireValue {
-  checkWire(value, "value", 0, false, "", false);
+  checkWire(value, "value", 0, false, []);
   return value as WireValue;
 }
 
-function checkWireMap(map: Record<string, unknown>, mode: WriteMode | "stored", depth: number, field: string): void {
-  for (const key of Object.keys(map)) {
-    const sub = field ? `${field}.${key}` : key;
-    checkFieldName(key, sub);
-    checkWire(map[key], mode, depth + 1, false, sub, depth === 0);
+function checkWireMap(map: Record<string, unknown>, mode: WriteMode | "stored", depth: number, trail: Trail): void {
+  for (const key in map) {
+    trail.push(key);
+    checkFieldName(key, trail);
+    checkWire(map[key], mode, depth + 1, false, trail);
+    trail.pop();
   }
 }
 
-function checkWire(value: unknown, mode: WriteMode | "stored", depth: number, inList: boolean, field: string, topLevel: boolean): void {
-  if (depth > MAX_VALUE_DEPTH) throw invalid(`Values may be nested at most ${MAX_VALUE_DEPTH} levels deep.`);
+function checkWire(value: unknown, mode: WriteMode | "stored", depth: number, inList: boolean, trail: Trail): void {
   if (value === null || typeof value === "string" || typeof value === "boolean") return;
   if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw invalid(`Numbers must be finite${describe(field)}.`);
+    if (!Number.isFinite(value)) throw invalid(`Numbers must be finite${describe(trail)}.`);
     return;
   }
-  if (typeof value !== "object") throw invalid(`Unsupported value${describe(field)}.`);
+  if (typeof value !== "object") throw invalid(`Unsupported value${describe(trail)}.`);
+  if (depth > MAX_VALUE_DEPTH) throw invalid(`Values may be nested at most ${MAX_VALUE_DEPTH} levels deep.`);
   if (Array.isArray(value)) {
-    if (inList) throw invalid(`Lists directly inside lists are not supported${describe(field)}; wrap the inner list in a map.`);
-    for (let i = 0; i < value.length; i++) checkWire(value[i], mode, depth + 1, true, `${field}[${i}]`, false);
+    if (inList) throw invalid(`Lists directly inside lists are not supported${describe(trail)}; wrap the inner list in a map.`);
+    for (let i = 0; i < value.length; i++) {
+      trail.push(i);
+      checkWire(value[i], mode, depth + 1, true, trail);
+      trail.pop();
+    }
     return;
   }
-  const keys = Object.keys(value);
-  if (keys.length === 1 && keys[0] === TS_TAG) {
-    if (!asTimestamp(value as WireMap)) throw invalid(`A malformed timestamp${describe(field)}.`);
-    return;
+  const map = value as Record<string, unknown>;
+  if (TS_TAG in map || OP_TAG in map) {
+    const keys = Object.keys(map);
+    if (keys.length === 1 && keys[0] === TS_TAG) {
+      if (!asTimestamp(map as WireMap)) throw invalid(`A malformed timestamp${describe(trail)}.`);
+      return;
+    }
+    if (keys.length === 1 && keys[0] === OP_TAG) {
+      checkWireMarker(map[OP_TAG], mode, inList, trail);
+      return;
+    }
   }
-  if (keys.length === 1 && keys[0] === OP_TAG) {
-    checkWireMarker((value as Record<string, unknown>)[OP_TAG], mode, inList, field, topLevel);
-    return;
-  }
-  checkWireMap(value as Record<string, unknown>, mode, depth, field);
+  checkWireMap(map, mode, depth, trail);
 }
 
-function checkWireMarker(op: unknown, mode: WriteMode | "stored", inList: boolean, field: string, topLevel: boolean): void {
-  if (mode === "value" || mode === "stored") throw invalid(`Write markers can only be used in written data${describe(field)}.`);
-  if (inList) throw invalid(`Write markers cannot be used inside a list${describe(field)}.`);
-  if (!Array.isArray(op)) throw invalid(`A malformed write marker${describe(field)}.`);
+function checkWireMarker(op: unknown, mode: WriteMode | "stored", inList: boolean, trail: Trail): void {
+  if (mode === "value" || mode === "stored") throw invalid(`Write markers can only be used in written data${describe(trail)}.`);
+  if (inList) throw invalid(`Write markers cannot be used inside a list${describe(trail)}.`);
+  if (!Array.isArray(op)) throw invalid(`A malformed write marker${describe(trail)}.`);
   if (op.length === 1 && op[0] === "ts") return;
   if (op.length === 2 && op[0] === "inc" && typeof op[1] === "number" && Number.isFinite(op[1])) return;
   if (op.length === 1 && op[0] === "del") {
-    if (mode === "set") throw invalid(`deleteField() can only be used in an update or a set with merge${describe(field)}.`);
-    if (mode === "update" && !topLevel) throw invalid(`In an update, deleteField() can only remove a top-level field${describe(field)}.`);
+    if (mode === "set") throw invalid(`deleteField() can only be used in an update or a set with merge${describe(trail)}.`);
+    if (mode === "update" && trail.length > 1) throw invalid(`In an update, deleteField() can only remove a top-level field${describe(trail)}.`);
     return;
   }
-  throw invalid(`Unknown write marker${describe(field)}.`);
+  throw invalid(`Unknown write marker${describe(trail)}.`);
 }
 
 /** [seconds, nanoseconds] of a wire timestamp, or null when the value is not a well-formed one. */
@@ -416,7 +444,7 @@ export function checkWireQuery(raw: unknown): WireQuery {
 
 export function checkQueryField(field: unknown): string {
   if (typeof field !== "string") throw invalid("A query's field must be text.");
-  checkFieldName(field, field);
+  checkFieldName(field, [field]);
   return field;
 }
 
