@@ -27,7 +27,7 @@ import { applyMerge, applySet, applyUpdate } from "./values";
 // document, from one counter kept with the data, so a version is never handed out twice (a
 // document deleted and created again does not come back with a version a reader saw before).
 
-/** A stored document in wire form; `json` is its stored text. */
+/** A stored document in wire form; `json` is its stored text. `data` may be shared: never change it. */
 export interface WireDoc {
   path: string;
   id: string;
@@ -210,7 +210,11 @@ export class DocumentStore {
 
   getWire(path: string): WireDoc | null {
     const row = this.stmts.get.get(path);
-    return row ? toWireDoc(row) : null;
+    return row ? this.wireDocOf(row) : null;
+  }
+
+  private wireDocOf(row: Row): WireDoc {
+    return { path: row.path, id: row.id, data: this.parse(row.path, row.version, row.data), version: row.version, json: row.data };
   }
 
   /** A document's data only; never change the object handed out. */
@@ -238,13 +242,13 @@ export class DocumentStore {
 
   /** Every document of a collection, in document-id order. */
   listWire(collection: string): WireDoc[] {
-    const docs = this.stmts.list.all(collection).map(toWireDoc);
+    const docs = this.stmts.list.all(collection).map((row) => this.wireDocOf(row));
     docs.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return docs;
   }
 
   queryWire(query: WireQuery): WireDoc[] {
-    const docs = this.stmts.list.all(query.collection).map(toWireDoc).filter((doc) => matchesQuery(query, doc.data));
+    const docs = this.stmts.list.all(query.collection).map((row) => this.wireDocOf(row)).filter((doc) => matchesQuery(query, doc.data));
     docs.sort((a, b) => compareForQuery(query, a, b));
     return docs;
   }
@@ -492,10 +496,6 @@ export class StoreTransaction {
 function beforeOf(state: State): WireMap | null {
   if (state.beforeParsed === undefined) state.beforeParsed = state.json !== null ? (JSON.parse(state.json) as WireMap) : null;
   return state.beforeParsed;
-}
-
-function toWireDoc(row: Row): WireDoc {
-  return { path: row.path, id: row.id, data: JSON.parse(row.data) as WireMap, version: row.version, json: row.data };
 }
 
 function toStored(doc: WireDoc): StoredDocument {
