@@ -97,17 +97,15 @@ class DeletionRun {
     const notePath = `${this.leafPath}/notes/${noteId}`;
     const doc = this.apis.documents.get(notePath);
     if (!doc) return;
-    // The shared copy first: a collaborator's live edit racing this finds no copy to mirror from.
-    this.deletePaths([`sharedNotes/${this.uid}_${noteId}`, `publicNotes/${this.uid}_${noteId}`]);
-    this.deleteFiles(doc.data);
+    this.release(noteId, doc.data);
     const store = this.apis.documents;
-    const related = new Map<string, true>();
+    const related = new Set<string>();
     for (const field of ["parentId", "childId"]) {
       for (const relation of store.query(`${this.leafPath}/notes`, { where: [[field, "==", noteId]] })) {
-        if (relation.data["kind"] === "relation" && relation.path !== notePath) related.set(relation.path, true);
+        if (relation.data["kind"] === "relation" && relation.path !== notePath) related.add(relation.path);
       }
     }
-    this.deletePaths([...related.keys()]);
+    this.deletePaths([...related]);
     // The versions and anything else under the note go in the same commit as the note.
     this.documents += store.deleteTree(notePath);
   }
@@ -122,8 +120,7 @@ class DeletionRun {
     const entry = this.apis.documents.get(entryPath);
     if (!entry) return;
     const noteMap = mapOf(entry.data["note"]);
-    const noteId = usableId(noteMap["id"]) ?? trashId;
-    const notePath = `${this.leafPath}/notes/${noteId}`;
+    const notePath = `${this.leafPath}/notes/${usableId(noteMap["id"]) ?? trashId}`;
     if (!this.apis.documents.get(notePath)) {
       this.deleteFiles(noteMap);
       this.documents += this.apis.documents.deleteTree(`${notePath}/versions`);
@@ -135,13 +132,24 @@ class DeletionRun {
     for (const entry of this.apis.documents.list(`${this.leafPath}/trash`)) this.trashEntry(entry.id);
   }
 
-  /** Every note as above, then the trash, then whatever else is under the Leaf and the Leaf itself. */
+  /**
+   * Every note's copies and files and every trash entry's files, then everything under the Leaf
+   * with the Leaf itself in one commit. Relations and versions need no search of their own here:
+   * they are all under the Leaf.
+   */
   leaf(): void {
     for (const doc of this.apis.documents.list(`${this.leafPath}/notes`)) {
-      if (doc.data["kind"] !== "relation") this.note(doc.id);
+      if (doc.data["kind"] !== "relation") this.release(doc.id, doc.data);
     }
-    this.trashAll();
+    for (const entry of this.apis.documents.list(`${this.leafPath}/trash`)) this.deleteFiles(mapOf(entry.data["note"]));
     this.documents += this.apis.documents.deleteTree(this.leafPath);
+  }
+
+  /** What a note holds outside its own document: its shared copy (first), public copy and files. */
+  private release(noteId: string, stored: Record<string, unknown>): void {
+    // The shared copy first: a collaborator's live edit racing this finds no copy to mirror from.
+    this.deletePaths([`sharedNotes/${this.uid}_${noteId}`, `publicNotes/${this.uid}_${noteId}`]);
+    this.deleteFiles(stored);
   }
 
   private deletePaths(paths: readonly string[]): void {

@@ -2,11 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { CloudDocuments, DocumentReference, QuerySnapshot } from "../../src/cloud/documents";
 import { CloudError, errorCode } from "../../src/cloud/errors";
 import { Timestamp } from "../../src/cloud/values";
+import { firstValue } from "../../src/core/stream";
 import { FakeClock } from "../../src/core/testing/fakes";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { mapList, ms, type StringMap } from "../../src/data/valueCodec";
 import type { FirebaseDocumentService } from "../../src/data/services/documentService";
+import { NullCheckError } from "../../src/data/services/serviceSupport";
 import {
   PublicCopyDeletionError,
   RECURSIVE_DELETE_FALLBACK_CODES,
@@ -18,7 +20,7 @@ import {
   permanentlyDeleteTrash,
   type TrashHost,
 } from "../../src/data/services/documentTrash";
-import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { waitFor } from "../cloud/support";
 import { docIds, documentService, failureOf, fileExists, fileOf, plainNote, readDoc, storageUsed, type ServiceUnderTest } from "./trashSupport";
@@ -210,6 +212,23 @@ describe("the trash", () => {
     clock.advance(10_000 * DAY_MS);
     await sut.service.restoreTrash(leafId, note.id, note.toExportJson());
     expect(await readDoc(account, ...notePath(note.id))).toMatchObject({ title: "Timeless" });
+  });
+
+  it("fails every operation with the null-check error while nobody is signed in", async () => {
+    const signedOut = documentService({ cloud: testCloud(server) } as TestAccount).service;
+    const note = plainNote("Nobody's");
+    const operations: [string, () => Promise<unknown>][] = [
+      ["moveToTrash", () => signedOut.moveToTrash(leafId, note)],
+      ["restoreTrash", () => signedOut.restoreTrash(leafId, note.id, note.toExportJson())],
+      ["permanentlyDeleteTrash", () => signedOut.permanentlyDeleteTrash(leafId, note.id, {})],
+      ["emptyTrash", () => signedOut.emptyTrash(leafId)],
+      ["deleteLeaf", () => signedOut.deleteLeaf(leafId)],
+      ["copyNoteToLeaf", () => signedOut.copyNoteToLeaf(leafId, leafId, note, false)],
+      ["trash", () => firstValue(signedOut.trash(leafId))],
+    ];
+    for (const [name, run] of operations) {
+      expect([name, await failureOf(run())]).toEqual([name, expect.any(NullCheckError)]);
+    }
   });
 
   it("deletes the shared copy before the note", async () => {

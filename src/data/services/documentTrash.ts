@@ -166,8 +166,8 @@ export async function restoreTrash(host: TrashHost, leafId: string, trashId: str
 
 /** Deletes one trash entry for good, with its files and version history. */
 export async function permanentlyDeleteTrash(host: TrashHost, leafId: string, trashId: string, trashData: StringMap): Promise<void> {
-  if (await serverRecursiveDelete(host, leafId, "trash", trashId)) return;
   const uid = requireUid(host.auth);
+  if (await serverRecursiveDelete(host, leafId, "trash", trashId)) return;
   const entryRef = trashRef(host, uid, leafId, trashId);
   const entry = await host.firestore.getDoc(entryRef, { source: "server" });
   if (!entry.exists()) return;
@@ -186,8 +186,8 @@ export async function permanentlyDeleteTrash(host: TrashHost, leafId: string, tr
 
 /** Deletes every entry of the Leaf's trash for good. */
 export async function emptyTrash(host: TrashHost, leafId: string): Promise<void> {
-  if (await serverRecursiveDelete(host, leafId, "trashAll")) return;
   const uid = requireUid(host.auth);
+  if (await serverRecursiveDelete(host, leafId, "trashAll")) return;
   const entries = await host.firestore.getDocs(host.firestore.collection("users", uid, "leaves", leafId, "trash"));
   for (const entry of entries.docs) {
     await permanentlyDeleteTrash(host, leafId, entry.id, entry.data() ?? {});
@@ -199,8 +199,8 @@ export async function emptyTrash(host: TrashHost, leafId: string): Promise<void>
  * copies. A note that is not stored (any more) leaves everything as it is.
  */
 export async function permanentlyDeleteNote(host: TrashHost, leafId: string, note: OstrelNote): Promise<void> {
-  if (await serverRecursiveDelete(host, leafId, "note", note.id)) return;
   const uid = requireUid(host.auth);
+  if (await serverRecursiveDelete(host, leafId, "note", note.id)) return;
   const ref = noteRef(host, uid, leafId, note.id);
   const snapshot = await host.firestore.getDoc(ref, { source: "server" });
   if (!snapshot.exists()) return;
@@ -214,8 +214,8 @@ export async function permanentlyDeleteNote(host: TrashHost, leafId: string, not
 
 /** Deletes a Leaf with everything in it: notes, relations, versions, files, trash, the Leaf itself. */
 export async function deleteLeaf(host: TrashHost, leafId: string): Promise<void> {
-  if (await serverRecursiveDelete(host, leafId, "leaf")) return;
   const uid = requireUid(host.auth);
+  if (await serverRecursiveDelete(host, leafId, "leaf")) return;
   const notes = host.firestore.collection("users", uid, "leaves", leafId, "notes");
   for (const doc of (await host.firestore.getDocs(notes)).docs) {
     if (doc.get("kind") === "relation") continue;
