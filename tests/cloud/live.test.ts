@@ -1,16 +1,21 @@
-import Database from "better-sqlite3";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CloudDocuments, DocumentSnapshot, QuerySnapshot } from "../../src/cloud/documents";
+import { errorCode } from "../../src/cloud/errors";
 import type { TokenSource } from "../../src/cloud/types";
 import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL } from "../../src/cloud/wire";
-import { DocumentStore } from "../../server/store";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
-import { Recorder, documentsClient, waitFor } from "./support";
+import { Recorder, documentsClient, startRelay, waitFor } from "./support";
+
+async function failure(promise: Promise<unknown>): Promise<string | null> {
+  try {
+    await promise;
+    return null;
+  } catch (err) {
+    return errorCode(err);
+  }
+}
 
 // The live connection itself: hostile input, token changes, lost connections.
 
@@ -224,13 +229,11 @@ describe("the signed-in user changing", () => {
 });
 
 describe("losing the connection", () => {
-  it("gives every listener a fresh snapshot after reconnecting, and marks the wait as from cache", async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-restart-"));
-    let own = await startTestServer({ dataDir });
-    const port = own.port;
+  it("fails requests in flight, marks snapshots as from cache while away, and gives every listener a fresh snapshot on return", async () => {
+    const account = await signUpTestUser(server);
+    const relay = await startRelay(server.port);
     try {
-      const account = await signUpTestUser(own);
-      const db = account.cloud.documents;
+      const db = documentsClient(relay.url, account.cloud.auth);
       clients.push(db);
       const ref = db.doc("users", account.uid, "leaves", "l1");
       await db.setDoc(ref, { name: "before" });
@@ -241,23 +244,22 @@ describe("losing the connection", () => {
       await doc.until((s) => s.get("name") === "before");
       await meta.until((s) => s.size === 1);
 
-      await own.close();
+      relay.cut();
+      expect(await failure(db.getDoc(ref))).toBe("unavailable");
       await meta.until((s) => s.metadata.fromCache, "a snapshot marked as from cache");
-      // Changed while nobody listened: only a fresh snapshot can bring this.
-      const db2 = new Database(path.join(dataDir, "ostrel.db"));
-      new DocumentStore(db2).set(["users", account.uid, "leaves", "l1"], { name: "while away" });
-      db2.close();
+      // Changed while this client could not hear of it: only a fresh snapshot can bring it.
+      server.documents.set(["users", account.uid, "leaves", "l1"], { name: "while away" });
+      relay.restore();
 
-      own = await startTestServer({ dataDir, port });
       await doc.until((s) => s.get("name") === "while away", "the fresh snapshot");
       const fresh = await meta.until((s) => !s.metadata.fromCache && s.docs[0]?.get("name") === "while away", "a fresh query snapshot");
       expect(fresh.docChanges().map((c) => c.type)).toEqual(["modified"]);
       expect(doc.errors).toEqual([]);
+      expect((await db.getDoc(ref)).get("name")).toBe("while away");
     } finally {
-      await own.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await relay.close();
     }
-  }, 30_000);
+  });
 
   it("renews a token the server refused at the upgrade", async () => {
     const account = await signUpTestUser(server);

@@ -1,3 +1,4 @@
+import net from "node:net";
 import WebSocket from "ws";
 import { CloudDocuments } from "../../src/cloud/documents";
 import type { CloudError } from "../../src/cloud/errors";
@@ -49,4 +50,46 @@ export class Recorder<T> {
   async untilError(what = "a stream error"): Promise<CloudError> {
     return waitFor(() => this.errors[0], what);
   }
+}
+
+/**
+ * A TCP relay in front of a server, so a test can cut every connection through it (and refuse
+ * new ones for a while) the way a lost network would.
+ */
+export async function startRelay(targetPort: number) {
+  const sockets = new Set<net.Socket>();
+  let refusing = false;
+  const relay = net.createServer((client) => {
+    if (refusing) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(targetPort, "127.0.0.1");
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+      socket.on("error", () => undefined);
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.on("close", () => upstream.destroy());
+    upstream.on("close", () => client.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", () => resolve()));
+  const port = (relay.address() as net.AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    /** Cuts every open connection and refuses new ones until `restore`. */
+    cut(): void {
+      refusing = true;
+      for (const socket of sockets) socket.destroy();
+    },
+    restore(): void {
+      refusing = false;
+    },
+    async close(): Promise<void> {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    },
+  };
 }
