@@ -300,9 +300,13 @@ export class LiveStreams {
       this.drop(conn);
       return;
     }
+    const before = conn.caller;
     this.authenticate(conn, claims);
     send(conn, JSON.stringify({ t: "authed", uid: conn.caller?.uid ?? null }));
-    for (const listener of [...conn.listeners.values()]) this.recheck(listener);
+    // A renewed token of the same user changes no right; anything else checks every listener.
+    const after = conn.caller;
+    const same = before === after || (!!before && !!after && before.uid === after.uid && before.email === after.email && before.emailVerified === after.emailVerified);
+    if (!same) for (const listener of [...conn.listeners.values()]) this.recheck(listener);
   }
 
   /** Checks access again and, for a query that keeps it, brings its result up to date. */
