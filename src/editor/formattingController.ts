@@ -1,0 +1,167 @@
+// The one link between the editor's formatting toolbar and whichever text block or table holds the
+// selection. The toolbar never touches text: it reads what the bound owner reports (the active
+// actions and whether there is a selection to format) and hands plain action strings back to the
+// owner's handler. Owners rebind on every caret move, so a binding only notifies when something the
+// toolbar shows actually changed.
+
+/** The actions that need no selection and no particular owner. */
+const ALWAYS_AVAILABLE = new Set(["insert-checkbox", "insert-divider"]);
+
+/** The owner's handler; it may finish later (the link action waits for a dialog). */
+export type FormattingHandler = (action: string) => void | Promise<void>;
+
+export interface FormattingBindOptions {
+  supportsVerticalAlignment?: boolean;
+  supportsTableActions?: boolean;
+}
+
+const EMPTY: ReadonlySet<string> = Object.freeze(new Set<string>()) as ReadonlySet<string>;
+
+function reportLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+export class EditorFormattingController {
+  private handler: FormattingHandler | null = null;
+  private boundOwner: unknown = null;
+  private actions: ReadonlySet<string> = EMPTY;
+  private bound = false;
+  private selection = false;
+  private verticalAlignment = false;
+  private tableActions = false;
+  private disposed = false;
+  private changeCount = 0;
+  private readonly listeners = new Set<() => void>();
+
+  get onApply(): FormattingHandler | null {
+    return this.handler;
+  }
+
+  /** The view state that bound last, or null. */
+  get owner(): unknown {
+    return this.boundOwner;
+  }
+
+  /** The actions active at the owner's selection; drives the selected look of the controls. */
+  get activeActions(): ReadonlySet<string> {
+    return this.actions;
+  }
+
+  get isBound(): boolean {
+    return this.bound;
+  }
+
+  /** The owner has a selection that character formatting can act on. */
+  get hasSelection(): boolean {
+    return this.selection;
+  }
+
+  get supportsVerticalAlignment(): boolean {
+    return this.verticalAlignment;
+  }
+
+  get supportsTableActions(): boolean {
+    return this.tableActions;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Counts notifications; the snapshot for `useSyncExternalStore`. */
+  readonly getVersion = (): number => this.changeCount;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    if (this.disposed) return () => {};
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  bind(
+    activeActions: Iterable<string>,
+    onApply: FormattingHandler | null,
+    hasSelection: boolean,
+    owner: unknown,
+    { supportsVerticalAlignment = false, supportsTableActions = false }: FormattingBindOptions = {},
+  ): void {
+    if (this.disposed) return;
+    const actions = new Set(activeActions);
+    const unchanged =
+      this.bound &&
+      owner === this.boundOwner &&
+      onApply === this.handler &&
+      sameMembers(this.actions, actions) &&
+      hasSelection === this.selection &&
+      supportsVerticalAlignment === this.verticalAlignment &&
+      supportsTableActions === this.tableActions;
+    this.boundOwner = owner;
+    this.handler = onApply;
+    this.actions = Object.freeze(actions) as ReadonlySet<string>;
+    this.selection = hasSelection;
+    this.verticalAlignment = supportsVerticalAlignment;
+    this.tableActions = supportsTableActions;
+    this.bound = true;
+    if (!unchanged) this.notify();
+  }
+
+  /** Unbinds; with an owner, only when that owner is the one bound. */
+  clear(...args: [owner?: unknown]): void {
+    if (this.disposed || !this.bound) return;
+    if (args.length > 0 && args[0] !== this.boundOwner) return;
+    this.reset();
+    this.notify();
+  }
+
+  canApply(action: string): boolean {
+    if (!this.bound || this.handler === null) return false;
+    if (ALWAYS_AVAILABLE.has(action)) return true;
+    if (action.startsWith("block-") || action.startsWith("align-")) return true;
+    if (action.startsWith("valign-")) return this.verticalAlignment;
+    if (action.startsWith("table-")) return this.tableActions;
+    return this.selection;
+  }
+
+  /** Runs the owner's handler when the action may be applied; resolves once it has finished. */
+  async apply(action: string): Promise<void> {
+    const handler = this.handler;
+    if (!this.canApply(action) || handler === null) return;
+    await handler(action);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.reset();
+    this.listeners.clear();
+  }
+
+  private reset(): void {
+    this.boundOwner = null;
+    this.handler = null;
+    this.actions = EMPTY;
+    this.bound = false;
+    this.selection = false;
+    this.verticalAlignment = false;
+    this.tableActions = false;
+  }
+
+  private notify(): void {
+    this.changeCount++;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportLater(error);
+      }
+    }
+  }
+}
+
+function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const member of b) if (!a.has(member)) return false;
+  return true;
+}

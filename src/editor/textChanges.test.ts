@@ -1,0 +1,206 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { UUID_V4_PATTERN } from "../core/uuid";
+import type { StringMap } from "../data/valueCodec";
+import {
+  adjustInlineCheckboxesForTextChange,
+  adjustInlineImagesForTextChange,
+  insertInlineCheckbox,
+  replaceTextRange,
+  setBlockTextFromOutside,
+  textEditBetween,
+  updateTextAndMarks,
+} from "./textChanges";
+
+const IMG = "\uFFFC";
+const BOX = "☐";
+
+/** Offsets of a list, as stored. */
+function offsets(list: unknown): unknown[] {
+  return (list as StringMap[]).map((entry) => entry["offset"]);
+}
+
+describe("moving inline checkboxes through one change", () => {
+  it.each([
+    // [case, previous, next, stored offsets, kept offsets]
+    ["typing just before the checkbox moves it along", `abcd${BOX}e`, `abcdX${BOX}e`, [4], [5]],
+    ["typing just after the checkbox leaves it", `abcd${BOX}e`, `abcd${BOX}Xe`, [4], [4]],
+    ["deleting its character drops it", `abcd${BOX}e`, "abcde", [4], []],
+    ["typing over a range that holds it drops it; a later one shifts", `a${BOX}b${BOX}`, `xy${BOX}`, [1, 3], [2]],
+    ["an unchanged text keeps every anchor", `${BOX}a${BOX}`, `${BOX}a${BOX}`, [2, 0], [0, 2]],
+    ["two entries on one character: only the first in stored order stays", `ab${BOX}`, `Xab${BOX}`, [2, 2], [3]],
+    ["an entry without an offset counts as 0 and lives when the text starts with its character", `${BOX}b`, `${BOX}bc`, [undefined], [0]],
+    ["an entry without an offset dies when the text does not start with its character", `a${BOX}`, `a${BOX}c`, [undefined], []],
+    ["an entry that points at another character is dropped", `abc${BOX}`, `abc${BOX}!`, [1], []],
+    ["an offset past the end is dropped", `ab${BOX}`, `ab${BOX}c`, [7], []],
+    ["a real offset is truncated", `ab${BOX}`, `Xab${BOX}`, [2.5], [3]],
+  ])("%s", (_case, previous, next, stored, kept) => {
+    const ids = stored.map((_, i) => `c${i}`);
+    const block: StringMap = {
+      text: previous,
+      inlineCheckboxes: stored.map((offset, i) => ({ id: ids[i], checked: i === 0, ...(offset === undefined ? {} : { offset }) })),
+    };
+    adjustInlineCheckboxesForTextChange(block, next, previous);
+    expect(offsets(block["inlineCheckboxes"])).toEqual(kept);
+  });
+
+  it("keeps every other key of an entry, including its checked state", () => {
+    const block: StringMap = { inlineCheckboxes: [{ id: "x", offset: 4, checked: true, extra: { a: 1 } }] };
+    adjustInlineCheckboxesForTextChange(block, `abcdX${BOX}`, `abcd${BOX}`);
+    expect(block["inlineCheckboxes"]).toEqual([{ id: "x", offset: 5, checked: true, extra: { a: 1 } }]);
+  });
+
+  it("drops elements that are not maps and sorts by offset", () => {
+    const block: StringMap = { inlineCheckboxes: [{ id: "b", offset: 3 }, "junk", null, { id: "a", offset: 0 }] };
+    adjustInlineCheckboxesForTextChange(block, `${BOX}xx${BOX}`, `${BOX}xx${BOX}`);
+    expect((block["inlineCheckboxes"] as StringMap[]).map((e) => e["id"])).toEqual(["a", "b"]);
+  });
+});
+
+describe("moving inline images through one change", () => {
+  const image = (id: string, offset: unknown): StringMap => ({ id, path: `p/${id}`, type: "inline-image", offset });
+
+  it.each([
+    // [case, previous, next, stored [id, offset], kept offsets, removed ids]
+    ["deleting its character removes and reports it", `ab${IMG}c`, "abc", [["i", 2]], [], ["i"]],
+    ["typing over a selection holding one reports it; an image after shifts", `a${IMG}bc${IMG}`, `aZZZc${IMG}`, [["i", 1], ["j", 4]], [5], ["i"]],
+    ["an entry that did not stand on its character is dropped but not reported", `abc${IMG}`, "ab", [["stray", 1], ["i", 3]], [], ["i"]],
+    ["a second entry on the same character is not reported with the first", `a${IMG}`, "a", [["i", 1], ["dup", 1]], [], ["i"]],
+    ["a replaced character elsewhere reports nothing", `${IMG}abc`, `${IMG}aXc`, [["i", 0]], [0], []],
+  ])("%s", (_case, previous, next, stored, kept, removedIds) => {
+    const block: StringMap = { text: previous, inlineImages: stored.map(([id, offset]) => image(id as string, offset)) };
+    const removed = adjustInlineImagesForTextChange(block, next, previous);
+    expect(offsets(block["inlineImages"])).toEqual(kept);
+    expect(removed.map((entry) => entry["id"])).toEqual(removedIds);
+  });
+
+  it("reports removed entries as they were stored, in stored order", () => {
+    const block: StringMap = { inlineImages: [image("b", 3), image("a", 1)] };
+    const removed = adjustInlineImagesForTextChange(block, "x", `x${IMG}y${IMG}`);
+    expect(removed).toEqual([image("b", 3), image("a", 1)]);
+    expect(block["inlineImages"]).toEqual([]);
+  });
+
+  it("keeps anchors on their characters through any single edit", () => {
+    const alphabet = fc.constantFrom("a", "b", IMG, BOX);
+    fc.assert(
+      fc.property(fc.array(alphabet, { maxLength: 12 }), fc.array(alphabet, { maxLength: 12 }), (before, after) => {
+        const previous = before.join("");
+        const next = after.join("");
+        const images = [...previous].flatMap((ch, i) => (ch === IMG ? [image(`i${i}`, i)] : []));
+        const block: StringMap = { inlineImages: images };
+        const removed = adjustInlineImagesForTextChange(block, next, previous);
+        const kept = block["inlineImages"] as StringMap[];
+        // Every image is kept or reported, never both, and each kept one stands on its character.
+        expect(kept.length + removed.length).toBe(images.length);
+        for (const entry of kept) expect(next[entry["offset"] as number]).toBe(IMG);
+        expect(new Set(kept.map((e) => e["offset"])).size).toBe(kept.length);
+        const sorted = kept.map((e) => e["offset"] as number);
+        expect(sorted).toEqual([...sorted].sort((x, y) => x - y));
+      }),
+    );
+  });
+});
+
+describe("updateTextAndMarks", () => {
+  it("moves marks and anchors, sets the text, then reports removed images and the edit", () => {
+    const calls: string[] = [];
+    const block: StringMap = {
+      id: "b1",
+      text: `Hello ${IMG} world${BOX}`,
+      marks: [{ from: 0, to: 5, type: "bold" }, { from: 8, to: 13, type: "italic" }],
+      inlineImages: [{ id: "img", offset: 6, path: "p/img" }],
+      inlineCheckboxes: [{ id: "box", offset: 13, checked: false }],
+    };
+    const previous = block["text"] as string;
+    // The image and the space after it are deleted.
+    updateTextAndMarks(block, previous, `Hello world${BOX}`, {
+      onAssetRemoved: (img) => calls.push(`asset:${String(img["id"])}:${String(block["text"])}`),
+      onTextEdit: (b, before, after) => calls.push(`edit:${b === block}:${before === previous}:${after}`),
+    });
+    expect(block["text"]).toBe(`Hello world${BOX}`);
+    expect(block["marks"]).toEqual([{ from: 0, to: 5, type: "bold" }, { from: 6, to: 11, type: "italic" }]);
+    expect(block["inlineImages"]).toEqual([]);
+    expect(block["inlineCheckboxes"]).toEqual([{ id: "box", offset: 11, checked: false }]);
+    expect(calls).toEqual([`asset:img:Hello world${BOX}`, `edit:true:true:Hello world${BOX}`]);
+  });
+
+  it("reports no edit when the text stays the same", () => {
+    let edits = 0;
+    const block: StringMap = { text: "same", marks: [{ from: 0, to: 9, type: "bold" }] };
+    updateTextAndMarks(block, "same", "same", { onTextEdit: () => edits++ });
+    expect(edits).toBe(0);
+    expect(block["marks"]).toEqual([{ from: 0, to: 4, type: "bold" }]);
+  });
+
+  it("adds no empty anchor or mark lists to a block that had none", () => {
+    const block: StringMap = { id: "b", type: "text", text: "ab" };
+    updateTextAndMarks(block, "ab", "abc");
+    expect(block).toEqual({ id: "b", type: "text", text: "abc" });
+  });
+});
+
+describe("inserting next to an identical placeholder", () => {
+  it("uses the replaced range it is given, so the two checkboxes stay apart", () => {
+    const block: StringMap = { text: `a${BOX}b`, inlineCheckboxes: [{ id: "old", offset: 1, checked: true }] };
+    const { text, caret, entry } = insertInlineCheckbox(block, `a${BOX}b`, { start: 1, end: 1 });
+    expect(text).toBe(`a${BOX}${BOX}b`);
+    expect(caret).toBe(2);
+    expect(entry).toMatchObject({ offset: 1, checked: false });
+    expect(block["inlineCheckboxes"]).toEqual([entry, { id: "old", offset: 2, checked: true }]);
+  });
+
+  it("falls back to the common prefix and suffix when the range does not match the texts", () => {
+    // The claimed range would make another text: the prefix and suffix decide.
+    expect(textEditBetween(`a${BOX}b`, `a${BOX}${BOX}b`, { start: 0, end: 0 })).toEqual({ start: 2, end: 2, text: BOX });
+    expect(textEditBetween(`a${BOX}b`, `a${BOX}${BOX}b`, { start: 1, end: 9 })).toEqual({ start: 2, end: 2, text: BOX });
+    expect(textEditBetween(`a${BOX}b`, `a${BOX}${BOX}b`, { start: 1, end: 1 })).toEqual({ start: 1, end: 1, text: BOX });
+  });
+});
+
+describe("insertInlineCheckbox", () => {
+  it("replaces a selection with one checkbox and puts the caret after it", () => {
+    const block: StringMap = { text: "abcd" };
+    let edited = "";
+    const { text, caret, entry } = insertInlineCheckbox(block, "abcd", { start: 2, end: 4 }, { onTextEdit: (_b, _p, n) => (edited = n) });
+    expect(text).toBe(`ab${BOX}`);
+    expect(caret).toBe(3);
+    expect(edited).toBe(`ab${BOX}`);
+    expect(String(entry["id"])).toMatch(UUID_V4_PATTERN);
+    expect(block["inlineCheckboxes"]).toEqual([{ id: entry["id"], offset: 2, checked: false }]);
+    expect(block["text"]).toBe(`ab${BOX}`);
+  });
+
+  it("reports a picture it replaced and takes a backward or out-of-range selection in order", () => {
+    const block: StringMap = { text: `x${IMG}y`, inlineImages: [{ id: "img", offset: 1 }] };
+    const removed: unknown[] = [];
+    const { text } = insertInlineCheckbox(block, `x${IMG}y`, { start: 2, end: 1 }, { onAssetRemoved: (img) => removed.push(img["id"]) });
+    expect(text).toBe(`x${BOX}y`);
+    expect(removed).toEqual(["img"]);
+    const far = replaceTextRange({ text: "ab" }, "ab", { start: 9, end: 9 }, "!");
+    expect(far).toEqual({ text: "ab!", caret: 3 });
+  });
+});
+
+describe("setBlockTextFromOutside", () => {
+  it("moves marks and anchors from the block's text to the arriving text", () => {
+    const block: StringMap = {
+      text: `see ${IMG} and ${BOX}`,
+      marks: [{ from: 0, to: 3, type: "bold" }],
+      inlineImages: [{ id: "img", offset: 4 }],
+      inlineCheckboxes: [{ id: "box", offset: 10 }],
+    };
+    // A collaborator put "Please " in front.
+    const removed = setBlockTextFromOutside(block, `Please see ${IMG} and ${BOX}`);
+    expect(removed).toEqual([]);
+    expect(block["text"]).toBe(`Please see ${IMG} and ${BOX}`);
+    expect(block["marks"]).toEqual([{ from: 7, to: 10, type: "bold" }]);
+    expect(offsets(block["inlineImages"])).toEqual([11]);
+    expect(offsets(block["inlineCheckboxes"])).toEqual([17]);
+  });
+
+  it("returns an image whose character the arriving text removed", () => {
+    const block: StringMap = { text: `a${IMG}`, inlineImages: [{ id: "img", offset: 1 }] };
+    expect(setBlockTextFromOutside(block, "a").map((e) => e["id"])).toEqual(["img"]);
+  });
+});

@@ -1,0 +1,222 @@
+// The one bookkeeping step behind every change of a text block's text. A text block keeps, beside
+// its "text", character marks and inline anchors: inline images (each standing in the text as one
+// U+FFFC) and inline checkboxes (each a "☐"), found by the UTF-16 offset of their character. When
+// the text changes, the marks move through the edit and every anchor follows its own character, or
+// leaves the block when the edit removed that character; an image leaving the block is reported so
+// that its stored file can be released.
+//
+// The edit between two texts is normally found as their common prefix and suffix, which cannot tell
+// which of several equal characters in a row was inserted or removed. Callers that know the range
+// they replaced (inserting a checkbox or a picture at the caret) pass it, so that a new anchor and
+// an identical neighbour never end up claiming the same character.
+//
+// Text that arrives from outside (a collaborator's merge, a restored value, a resolved conflict)
+// goes through the same mapping, so anchors and marks stay on their characters either way.
+
+import { adjustTextMarkRanges } from "../core/markRanges";
+import { textReplacement, type TextReplacement } from "../core/textMerge";
+import { uuidV4 } from "../core/uuid";
+import { mapList, ms, textOf, type StringMap } from "../data/valueCodec";
+import { INLINE_CHECKBOX_CHAR, INLINE_IMAGE_CHAR } from "../models/blocks";
+
+/** A range of the previous text, in UTF-16 offsets, "end" exclusive. */
+export interface TextRange {
+  start: number;
+  end: number;
+}
+
+export interface TextChangeOptions {
+  /** The range of the previous text that the change replaced, when the caller knows it. */
+  replaced?: TextRange | null;
+  /** An inline image whose character the change removed; called once per image, in stored order. */
+  onAssetRemoved?: (image: StringMap) => void;
+  /** The text changed; the editor queues a live edit of the block. */
+  onTextEdit?: (block: StringMap, previousText: string, newText: string) => void;
+}
+
+/**
+ * The single replacement that turns `previousText` into `newText`: the given range when it is one
+ * (the texts agree outside it), otherwise the common prefix and suffix.
+ */
+export function textEditBetween(previousText: string, newText: string, replaced?: TextRange | null): TextReplacement {
+  if (replaced) {
+    const explicit = explicitReplacement(previousText, newText, replaced);
+    if (explicit) return explicit;
+  }
+  return textReplacement(previousText, newText);
+}
+
+function explicitReplacement(previousText: string, newText: string, range: TextRange): TextReplacement | null {
+  const { start, end } = range;
+  if (!Number.isInteger(start) || !Number.isInteger(end)) return null;
+  if (start < 0 || end < start || end > previousText.length) return null;
+  const insertedEnd = newText.length - (previousText.length - end);
+  if (insertedEnd < start) return null;
+  if (!newText.startsWith(previousText.slice(0, start))) return null;
+  if (!newText.endsWith(previousText.slice(end))) return null;
+  return { start, end, text: newText.slice(start, insertedEnd) };
+}
+
+/**
+ * Where the character at `offset` of the old text stands after `edit`, or null when the edit
+ * replaced that character. A character right at an insertion point stands after the inserted text.
+ */
+export function mapCharacterOffset(edit: TextReplacement, offset: number): number | null {
+  if (offset < edit.start) return offset;
+  if (offset < edit.end) return null;
+  return offset + edit.text.length - (edit.end - edit.start);
+}
+
+interface AnchorResult {
+  /** The kept entries, copied, with their new offsets, sorted by offset. */
+  kept: StringMap[];
+  /** Entries that stood on their character before the edit and whose character the edit removed. */
+  removed: StringMap[];
+}
+
+/**
+ * Moves one anchor list through an edit. An entry stands on its character when its offset (read
+ * leniently, clamped into the text) holds the list's character and no earlier entry claimed that
+ * offset. Such an entry follows its character; one whose character was removed is dropped and
+ * reported. An entry that did not stand on its character is dropped without being reported: it was
+ * never shown, and another entry may be the real owner of its file.
+ */
+function moveAnchors(
+  entries: readonly StringMap[],
+  anchorChar: string,
+  previousText: string,
+  newText: string,
+  edit: TextReplacement,
+): AnchorResult {
+  const kept: StringMap[] = [];
+  const removed: StringMap[] = [];
+  const claimed = new Set<number>();
+  for (const entry of entries) {
+    const offset = clamp(ms(entry["offset"]), 0, previousText.length);
+    if (offset >= previousText.length || previousText[offset] !== anchorChar || claimed.has(offset)) continue;
+    claimed.add(offset);
+    const mapped = mapCharacterOffset(edit, offset);
+    if (mapped === null) {
+      removed.push(entry);
+      continue;
+    }
+    // By construction the character is there; a caller-made edit that disagrees loses the entry
+    // rather than pointing it at another character.
+    if (newText[mapped] !== anchorChar) continue;
+    kept.push({ ...entry, offset: mapped });
+  }
+  kept.sort((a, b) => ms(a["offset"]) - ms(b["offset"]));
+  return { kept, removed };
+}
+
+/** Stores a list, leaving a block that never had the key and would get an empty list untouched. */
+function storeList(block: StringMap, key: string, list: StringMap[]): void {
+  if (list.length === 0 && !Object.hasOwn(block, key)) return;
+  block[key] = list;
+}
+
+/** Moves the block's inline images through the change; returns the images whose character went. */
+export function adjustInlineImagesForTextChange(
+  block: StringMap,
+  newText: string,
+  previousText: string,
+  replaced?: TextRange | null,
+): StringMap[] {
+  const edit = textEditBetween(previousText, newText, replaced);
+  const { kept, removed } = moveAnchors(mapList(block["inlineImages"]), INLINE_IMAGE_CHAR, previousText, newText, edit);
+  storeList(block, "inlineImages", kept);
+  return removed;
+}
+
+/** Moves the block's inline checkboxes through the change. */
+export function adjustInlineCheckboxesForTextChange(
+  block: StringMap,
+  newText: string,
+  previousText: string,
+  replaced?: TextRange | null,
+): void {
+  const edit = textEditBetween(previousText, newText, replaced);
+  const { kept } = moveAnchors(mapList(block["inlineCheckboxes"]), INLINE_CHECKBOX_CHAR, previousText, newText, edit);
+  storeList(block, "inlineCheckboxes", kept);
+}
+
+/** Sets the text and moves marks and anchors; returns the images whose character went. */
+function applyText(block: StringMap, previousText: string, newText: string, replaced?: TextRange | null): StringMap[] {
+  const marks = adjustTextMarkRanges(mapList(block["marks"]), previousText, newText);
+  storeList(block, "marks", marks);
+  block["text"] = newText;
+  const removed = adjustInlineImagesForTextChange(block, newText, previousText, replaced);
+  adjustInlineCheckboxesForTextChange(block, newText, previousText, replaced);
+  return removed;
+}
+
+/**
+ * Records a change of the block's text made in the text block: marks and anchors move, removed
+ * images are reported, and a real change is handed on as a live edit. Returns the removed images.
+ */
+export function updateTextAndMarks(
+  block: StringMap,
+  previousText: string,
+  newText: string,
+  options: TextChangeOptions = {},
+): StringMap[] {
+  const removed = applyText(block, previousText, newText, options.replaced);
+  for (const image of removed) options.onAssetRemoved?.(image);
+  if (newText !== previousText) options.onTextEdit?.(block, previousText, newText);
+  return removed;
+}
+
+/**
+ * Puts a text that arrived from outside into the block, moving its marks and anchors from the
+ * block's current text through the same mapping as typed text. Nothing is reported: the images it
+ * returns left with someone else's edit, and whoever made that edit released their files.
+ */
+export function setBlockTextFromOutside(block: StringMap, newText: string): StringMap[] {
+  return applyText(block, textOf(block["text"]), newText);
+}
+
+/** A range clamped into a text of `length`, its ends in order. */
+export function normalizeRange(range: TextRange, length: number): TextRange {
+  const a = clamp(Math.trunc(Number.isFinite(range.start) ? range.start : 0), 0, length);
+  const b = clamp(Math.trunc(Number.isFinite(range.end) ? range.end : 0), 0, length);
+  return a <= b ? { start: a, end: b } : { start: b, end: a };
+}
+
+/**
+ * Replaces a range of the block's current text with `insert`, passing the range on so that marks
+ * and anchors move exactly with it. Returns the new text and the caret after the inserted text.
+ */
+export function replaceTextRange(
+  block: StringMap,
+  currentText: string,
+  range: TextRange,
+  insert: string,
+  options: Omit<TextChangeOptions, "replaced"> = {},
+): { text: string; caret: number } {
+  const { start, end } = normalizeRange(range, currentText.length);
+  const text = currentText.slice(0, start) + insert + currentText.slice(end);
+  updateTextAndMarks(block, currentText, text, { ...options, replaced: { start, end } });
+  return { text, caret: start + insert.length };
+}
+
+/**
+ * Replaces the range (a selection, or a caret as an empty range) with a new, unchecked inline
+ * checkbox. Returns the new text, the caret right after the checkbox and its entry.
+ */
+export function insertInlineCheckbox(
+  block: StringMap,
+  currentText: string,
+  range: TextRange,
+  options: Omit<TextChangeOptions, "replaced"> = {},
+): { text: string; caret: number; entry: StringMap } {
+  const { text, caret } = replaceTextRange(block, currentText, range, INLINE_CHECKBOX_CHAR, options);
+  const entry: StringMap = { id: uuidV4(), offset: caret - 1, checked: false };
+  const list = [...mapList(block["inlineCheckboxes"]), entry];
+  list.sort((a, b) => ms(a["offset"]) - ms(b["offset"]));
+  block["inlineCheckboxes"] = list;
+  return { text, caret, entry };
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return value < min ? min : value > max ? max : value;
+}
