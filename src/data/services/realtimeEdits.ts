@@ -52,19 +52,12 @@ export interface NoteSizeFields {
   attachments: readonly StringMap[];
 }
 
-/** UTF-8 length of a text, counted without encoding it. */
+const NOT_ASCII = /[\u0080-\uffff]/;
+const utf8 = new TextEncoder();
+
+/** UTF-8 length of a text; most notes are plain ASCII, which needs no encoding to count. */
 function utf8Length(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) continue;
-    if (code < 0x800) bytes += 1;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 2; // a surrogate pair: 4 bytes for 2 code units
-      i++;
-    } else bytes += 2;
-  }
-  return bytes;
+  return NOT_ASCII.test(text) ? utf8.encode(text).length : text.length;
 }
 
 /** UTF-8 bytes of the JSON text of {title, content, kind, tags, blocks, attachments}. */
