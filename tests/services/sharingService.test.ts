@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { directoryDigest } from "../../server/rules";
-import type { DocumentSnapshot } from "../../src/cloud/documents";
-import { Timestamp } from "../../src/cloud/values";
+import WebSocket from "ws";
+import { CloudDocuments, type DocumentSnapshot } from "../../src/cloud/documents";
+import type { WebSocketFactory } from "../../src/cloud/types";
+import { deleteField, Timestamp } from "../../src/cloud/values";
 import { firstValue } from "../../src/core/stream";
-import { NO_MEMBER_MESSAGE, SHARE_WITH_OTHERS_MESSAGE, type FirebaseSharingService } from "../../src/data/services/sharingService";
+import { FirebaseSharingService, NO_MEMBER_MESSAGE, SHARE_WITH_OTHERS_MESSAGE } from "../../src/data/services/sharingService";
 import { NullCheckError } from "../../src/data/services/serviceSupport";
 import type { OstrelNote } from "../../src/models/ostrelNote";
 import { followLink, signUpTestUser, uniqueEmail, waitForMail, type TestAccount } from "../support/accounts";
@@ -180,6 +182,44 @@ describe("shared copies and manual sharing", () => {
       await db.setDoc(db.doc("sharedNotes", `${owner.uid}_${emptied.id}`), { ownerUid: owner.uid, manualSharedWith: [], sharedWith: [alice.uid], revision: 2 });
       await sharing.syncMentionSharing(LEAF, emptied, await saveOwnersNote(owner, LEAF, emptied));
       expect(await copyOf(emptied)).toBeUndefined();
+    });
+  });
+
+  describe("a change of access while a share or an owner save is on its way", () => {
+    /** The owner's documents client, running `meanwhile` right after it first reads `path`. */
+    class InterruptedDocuments extends CloudDocuments {
+      meanwhile: (() => Promise<void>) | null = null;
+      constructor(private readonly path: string) {
+        super({ baseUrl: server.url, tokens: owner.cloud.auth, webSocket: WebSocket as unknown as WebSocketFactory });
+      }
+      override async getDoc(...args: Parameters<CloudDocuments["getDoc"]>): Promise<DocumentSnapshot> {
+        const snapshot = await super.getDoc(...args);
+        const meanwhile = this.meanwhile;
+        if (meanwhile && args[0].path === this.path) {
+          this.meanwhile = null;
+          await meanwhile();
+        }
+        return snapshot;
+      }
+    }
+
+    it.each([
+      ["an owner save", (service: FirebaseSharingService, note: OstrelNote) => service.syncMentionSharing(LEAF, note, note.toFirestore(deleteField()))],
+      ["sharing with somebody else", (service: FirebaseSharingService, note: OstrelNote) => service.shareNoteWithEmail(LEAF, note, alice.email, "view")],
+    ])("does not give access back to a recipient removed during %s", async (_what, write) => {
+      const note = await freshNote();
+      await sharing.shareNoteWithEmail(LEAF, note, bob.email, "edit");
+      await sharing.shareNoteWithEmail(LEAF, note, alice.email, "view");
+      const documents = new InterruptedDocuments(`sharedNotes/${owner.uid}_${note.id}`);
+      documents.meanwhile = () => sharing.updateManualShare(note.id, bob.uid, true, "remove");
+      try {
+        await write(new FirebaseSharingService(owner.cloud.auth, documents), note);
+      } finally {
+        documents.close();
+      }
+      const copy = await copyOf(note);
+      expect(copy).toMatchObject({ sharedWith: [alice.uid], editors: [], manualSharedWith: [alice.uid] });
+      expect(Object.keys(copy?.shareProfiles as object)).toEqual([alice.uid]);
     });
   });
 

@@ -105,34 +105,40 @@ export class FirebaseSharingService implements SharingServiceContract {
     return this.firestore.doc("sharedNotes", `${ownerUid}_${noteId}`);
   }
 
-  /** Refreshes the copy of `note` after the owner saved it; a note that was never shared gets none. */
+  /**
+   * Refreshes the copy of `note` after the owner saved it; a note that was never shared gets none.
+   * The copy is read and written in one transaction, so that a recipient removed meanwhile (from
+   * the share dialog, while this save was on its way) is not given access again.
+   */
   async syncMentionSharing(leafId: string, note: OstrelNote, stored: StringMap): Promise<void> {
     const uid = this.uid;
+    const ownerName = ownerNameOf(this.user);
     const ref = this.copyRef(uid, note.id);
-    const copy = (await this.firestore.getDoc(ref)).data();
-    if (!copy) return;
-    const { recipients, editors } = manualRecipients(copy);
-    const keptEditors = within(editors, recipients);
-    if (recipients.size === 0) {
-      await this.firestore.deleteDoc(ref);
-      return;
-    }
-    await this.firestore.setDoc(
-      ref,
-      {
-        ...stored,
-        sourceNoteId: note.id,
-        sourceLeafId: leafId,
-        ownerUid: uid,
-        ownerName: ownerNameOf(this.user),
-        ...accessFields(recipients, keptEditors),
-        shareProfiles: profilesForMerge(mapOf(copy["shareProfiles"]), recipients),
-        updatedBy: uid,
-        updatedAt: Timestamp.now(),
-        revision: increment(1),
-      },
-      { merge: true },
-    );
+    await this.firestore.runTransaction(async (tx) => {
+      const copy = (await tx.get(ref)).data();
+      if (!copy) return;
+      const { recipients, editors } = manualRecipients(copy);
+      if (recipients.size === 0) {
+        tx.delete(ref);
+        return;
+      }
+      tx.set(
+        ref,
+        {
+          ...stored,
+          sourceNoteId: note.id,
+          sourceLeafId: leafId,
+          ownerUid: uid,
+          ownerName,
+          ...accessFields(recipients, within(editors, recipients)),
+          shareProfiles: profilesForMerge(mapOf(copy["shareProfiles"]), recipients),
+          updatedBy: uid,
+          updatedAt: Timestamp.now(),
+          revision: increment(1),
+        },
+        { merge: true },
+      );
+    });
   }
 
   /**
@@ -153,31 +159,35 @@ export class FirebaseSharingService implements SharingServiceContract {
     if (recipient === uid) throw new Error(SHARE_WITH_OTHERS_MESSAGE);
 
     const ref = this.copyRef(uid, note.id);
-    const copy = (await this.firestore.getDoc(ref)).data() ?? {};
-    const { recipients, editors } = manualRecipients(copy);
-    const profiles = mapOf(copy["shareProfiles"]);
-    profiles[recipient] = { name: directoryName(entry), email: entry["email"] === undefined || entry["email"] === null ? address : textOf(entry["email"]) };
-    recipients.add(recipient);
-    if (access === "edit") editors.add(recipient);
-    else editors.delete(recipient);
-    const keptEditors = within(editors, recipients);
-
-    await this.firestore.setDoc(
-      ref,
-      {
-        ...note.toFirestore(deleteField()),
-        ownerUid: uid,
-        ownerName: ownerNameOf(user),
-        sourceLeafId: leafId,
-        sourceNoteId: note.id,
-        ...accessFields(recipients, keptEditors),
-        shareProfiles: profilesForMerge(profiles, recipients),
-        updatedBy: uid,
-        updatedAt: Timestamp.now(),
-        revision: increment(1),
-      },
-      { merge: true },
-    );
+    const name = directoryName(entry);
+    const profileEmail = entry["email"] === undefined || entry["email"] === null ? address : textOf(entry["email"]);
+    const noteFields = note.toFirestore(deleteField());
+    // One transaction, like every change of access, so that a change made meanwhile is not undone.
+    await this.firestore.runTransaction(async (tx) => {
+      const copy = (await tx.get(ref)).data() ?? {};
+      const { recipients, editors } = manualRecipients(copy);
+      const profiles = mapOf(copy["shareProfiles"]);
+      profiles[recipient] = { name, email: profileEmail };
+      recipients.add(recipient);
+      if (access === "edit") editors.add(recipient);
+      else editors.delete(recipient);
+      tx.set(
+        ref,
+        {
+          ...noteFields,
+          ownerUid: uid,
+          ownerName: ownerNameOf(user),
+          sourceLeafId: leafId,
+          sourceNoteId: note.id,
+          ...accessFields(recipients, within(editors, recipients)),
+          shareProfiles: profilesForMerge(profiles, recipients),
+          updatedBy: uid,
+          updatedAt: Timestamp.now(),
+          revision: increment(1),
+        },
+        { merge: true },
+      );
+    });
   }
 
   /**
