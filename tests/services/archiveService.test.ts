@@ -12,6 +12,7 @@ import type { StringMap } from "../../src/data/valueCodec";
 import {
   ARCHIVE_SERVICE_MESSAGES,
   OstrelArchiveService,
+  archiveTextBytes,
   localIsoTimestamp,
   type ArchiveAttachments,
   type ArchiveServiceOptions,
@@ -118,6 +119,16 @@ describe("localIsoTimestamp", () => {
   it("writes the local date and time with milliseconds and no zone", () => {
     const at = new Date(2024, 0, 5, 7, 8, 9, 45).getTime();
     expect(localIsoTimestamp(at)).toBe("2024-01-05T07:08:09.045");
+  });
+});
+
+describe("archiveTextBytes", () => {
+  it("is the UTF-8 size of the saved text, non-ASCII names and empty files included", () => {
+    const archive = archiveOf(
+      [documentOf("d1", [{ ...textBlock("Été 한국어 ☐ \"quoted\" \u0001"), id: "t" }], { tags: ["🌱"] })],
+      [assetOf("a1", bytesOf(1_001, 5), "사진 (1).png"), assetOf("a2", new Uint8Array(0)), assetOf("a3", bytesOf(2, 1))],
+    );
+    expect(archiveTextBytes(archive)).toBe(new TextEncoder().encode(encodeOstrelArchive(archive)).length);
   });
 });
 
@@ -461,6 +472,16 @@ describe("OstrelArchiveService against the server", () => {
       expect(archive["relations"]).toEqual([]);
       expect(archive["scope"]).toBe("selected");
       expect(archive["assets"]).toEqual([expect.objectContaining({ name: "solo.bin", size: 10, dataBase64: encodeBase64(bytes) })]);
+    });
+
+    it("refuses an archive whose saved text would pass 100 MB", async () => {
+      // 76 MiB of bytes is a little over 100 MiB of base64.
+      const big = bytesOf(76 * 1024 * 1024, 11);
+      const record = await attachmentService(owner).upload(leaf.id, new OstrelNote("big"), { name: "big.bin", size: big.length, bytes: big });
+      const note = new OstrelNote("big", { blocks: [{ ...record, id: "big-file" }] });
+      const error = await failureOf(archiveService(owner).build(leaf, [note], [], "selected"));
+      expect(error.message).toBe(ARCHIVE_SERVICE_MESSAGES.exportTooLarge);
+      await attachmentService(owner).delete(record);
     });
 
     it("needs a signed-in user", async () => {

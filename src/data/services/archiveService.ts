@@ -20,13 +20,13 @@ import type { CloudStorage } from "../../cloud/storage";
 import { deleteField } from "../../cloud/values";
 import {
   ARCHIVE_MESSAGES,
+  ArchiveFormatError,
   OSTREL_ARCHIVE_EXTENSION,
   OSTREL_ARCHIVE_FORMAT,
   OSTREL_ARCHIVE_MAX_BYTES,
   OSTREL_ARCHIVE_VERSION,
   checkArchiveDocumentLimits,
   decodeArchiveAssets,
-  encodeOstrelArchive,
   utf8ByteLength,
   validateOstrelArchive,
   type DecodedArchiveAsset,
@@ -98,6 +98,23 @@ export function localIsoTimestamp(millis: number): string {
     `${yearText}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
     `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
   );
+}
+
+/**
+ * The UTF-8 size of the text an archive is saved as (JSON indented by two spaces), without
+ * writing that text out: base64 is ASCII that JSON writes as it is, so the text is the archive
+ * with empty file data plus the length of each file's base64. Every "dataBase64" must be base64
+ * text, as the builder writes it.
+ */
+export function archiveTextBytes(archive: OstrelArchiveMap): number {
+  const assets = Array.isArray(archive["assets"]) ? (archive["assets"] as unknown[]) : [];
+  let data = 0;
+  const skeleton = assets.map((asset) => {
+    if (!isMap(asset) || typeof asset["dataBase64"] !== "string") return asset;
+    data += asset["dataBase64"].length;
+    return { ...asset, dataBase64: "" };
+  });
+  return utf8ByteLength(JSON.stringify({ ...archive, assets: skeleton }, null, 2)) + data;
 }
 
 /** A copy of a map without some of its keys (a parsed "__proto__" key stays data). */
@@ -189,7 +206,7 @@ export class OstrelArchiveService implements ArchiveServiceContract {
     };
     // Measured on the text that is saved (indented), so an archive that is built can always be
     // written and read back by the import's file-size check.
-    encodeOstrelArchive(archive);
+    if (archiveTextBytes(archive) > OSTREL_ARCHIVE_MAX_BYTES) throw new ArchiveFormatError(ARCHIVE_SERVICE_MESSAGES.exportTooLarge);
     return archive;
   }
 
