@@ -1,12 +1,28 @@
+import { ostrelStartupClock } from "./app/startupClock";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { registerBundledFontLicenses } from "./app/fonts";
 import { OstrelBootstrap } from "./app/OstrelBootstrap";
+import { buildOstrelApp, initializeFirebaseServices, preventFileDropNavigation } from "./app/OstrelApp";
+
+// Measured from here: the first thing the page runs.
+ostrelStartupClock.start();
+
+// The app fills the window; screens scroll inside it.
+for (const element of [document.documentElement, document.body, document.getElementById("root")]) {
+  if (!element) continue;
+  element.style.height = "100%";
+  element.style.margin = "0";
+}
+
+registerBundledFontLicenses();
+preventFileDropNavigation(window);
 
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <OstrelBootstrap />
+      <OstrelBootstrap initializer={() => initializeFirebaseServices()} appBuilder={buildOstrelApp} />
     </StrictMode>,
   );
 }

@@ -1,0 +1,145 @@
+// The app root: it connects to the cloud (behind the bootstrap screen), reads the launch address
+// once and shows the public page of a published note, the invalid-link page, or the signed-in
+// side of the app, all under the offline bar.
+import { useState, type ReactElement } from "react";
+import { createCloud, localStorageSessionPersistence, type Cloud } from "../cloud";
+import type { WebSocketFactory } from "../cloud/types";
+import { publishedIdFromUri } from "../core/policies";
+import { OstrelRepository } from "../data/ostrelRepository";
+import { ConnectionStatusOverlay } from "../features/connection/ConnectionStatusOverlay";
+import { PublicNotePage } from "../features/public/PublicNotePage";
+import { PublicPageMessage } from "../features/shared/PublicPageMessage";
+import { SnackHost } from "../features/shared/snack";
+import { SurfaceHost } from "../features/shared/surfaces";
+import { CloudReachability, httpProbe, observedWebSocket, setAppCloudReachability } from "../features/shell/cloudReachability";
+import { RootShell } from "../features/shell/RootShell";
+import { deviceConnectivity } from "../platform/connectivity";
+import { reportStartupMilestone } from "./startupClock";
+import { colors } from "./theme";
+
+// ---- The cloud ------------------------------------------------------------------------------
+
+/** The cloud options of the build: in the browser, the server that served the app. */
+export interface OstrelCloudOptions {
+  baseUrl: string;
+}
+
+export function buildCloudOptions(): OstrelCloudOptions {
+  return { baseUrl: location.origin };
+}
+
+let defaultCloud: { options: OstrelCloudOptions; cloud: Cloud } | null = null;
+
+/**
+ * Connects the app to its cloud with the build's options and reports "firebase-ready". A cloud
+ * the page already holds is reused when it was made with the same options; one made with other
+ * options is an error, since two clouds in one page would sign in apart.
+ */
+export async function initializeFirebaseServices(options: OstrelCloudOptions = buildCloudOptions()): Promise<void> {
+  if (defaultCloud) {
+    if (defaultCloud.options.baseUrl !== options.baseUrl) throw new Error("The cloud is already set up with other options.");
+  } else {
+    const reachability = new CloudReachability({
+      probe: httpProbe(options.baseUrl),
+      report: (reachable) => deviceConnectivity.reportCloudReachable(reachable),
+    });
+    const webSocket = globalThis.WebSocket as unknown as WebSocketFactory | undefined;
+    if (!webSocket) throw new Error("This browser has no WebSocket support.");
+    const cloud = createCloud({
+      baseUrl: options.baseUrl,
+      persistence: localStorageSessionPersistence(),
+      webSocket: observedWebSocket(webSocket, reachability),
+    });
+    setAppCloudReachability(reachability);
+    defaultCloud = { options, cloud };
+  }
+  reportStartupMilestone("firebase-ready");
+}
+
+/** The cloud set up by `initializeFirebaseServices`. */
+export function appCloud(): Cloud {
+  if (!defaultCloud) throw new Error("The cloud is not set up yet.");
+  return defaultCloud.cloud;
+}
+
+// ---- The launch address ---------------------------------------------------------------------
+
+export type HomePage = { kind: "shell" } | { kind: "public"; publishedId: string } | { kind: "invalid-link" };
+
+/** What the app shows for a launch address. */
+export function chooseHome(address: URL): HomePage {
+  if (!address.searchParams.has("published")) return { kind: "shell" };
+  const publishedId = publishedIdFromUri(address);
+  return publishedId ? { kind: "public", publishedId } : { kind: "invalid-link" };
+}
+
+let launchAddress: URL | null = null;
+
+/** The address the app was opened with, read once: later changes of the address bar do not count. */
+export function readLaunchAddress(): URL {
+  launchAddress ??= new URL(location.href);
+  return launchAddress;
+}
+
+// ---- The app --------------------------------------------------------------------------------
+
+export function buildOstrelApp(): ReactElement {
+  return <OstrelApp />;
+}
+
+export interface OstrelAppProps {
+  launch?: URL;
+  /** Builds the one repository of the app; from the cloud set up at start by default. */
+  createRepository?: () => OstrelRepository;
+}
+
+export function OstrelApp({ launch, createRepository = () => new OstrelRepository(appCloud()) }: OstrelAppProps): ReactElement {
+  const [home] = useState(() => chooseHome(launch ?? readLaunchAddress()));
+  // Made once, and only for the pages that reach the cloud; the page below holds it for good.
+  const [repository] = useState(() => (home.kind === "invalid-link" ? null : createRepository()));
+
+  let page: ReactElement;
+  if (home.kind === "invalid-link" || !repository) {
+    page = (
+      <div data-testid="invalid-public-link" style={{ height: "100%", background: colors.page }}>
+        <PublicPageMessage icon="link-off" title="Invalid public link" message="Check that the complete Ostrel link was copied." />
+      </div>
+    );
+  } else if (home.kind === "public") {
+    page = <PublicNotePage repository={repository} publishedId={home.publishedId} />;
+  } else {
+    page = <RootShell repository={repository} />;
+  }
+
+  return (
+    <ConnectionStatusOverlay>
+      <div style={{ flex: "1 1 auto", minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>{page}</div>
+      <SurfaceHost />
+      <SnackHost />
+    </ConnectionStatusOverlay>
+  );
+}
+
+// ---- Page-wide behaviour --------------------------------------------------------------------
+
+/**
+ * A file dropped where no drop target takes it would make the browser open the file in place of
+ * the app. Drags of files that nothing below handled are refused at the window.
+ */
+export function preventFileDropNavigation(target: Pick<Window, "addEventListener" | "removeEventListener">): () => void {
+  const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes("Files");
+  const onDragOver = (event: DragEvent) => {
+    if (event.defaultPrevented || !carriesFiles(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "none";
+  };
+  const onDrop = (event: DragEvent) => {
+    if (!event.defaultPrevented) event.preventDefault();
+  };
+  target.addEventListener("dragover", onDragOver);
+  target.addEventListener("drop", onDrop);
+  return () => {
+    target.removeEventListener("dragover", onDragOver);
+    target.removeEventListener("drop", onDrop);
+  };
+}

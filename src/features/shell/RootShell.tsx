@@ -1,0 +1,125 @@
+// The home of the signed-in side of the app. It routes by sign-in state (nobody to the sign-in
+// screen, an unverified address to the verification screen, a verified user to the profile gate)
+// and applies the idle-session rule at start and every 30 seconds.
+import { useEffect, useState, type ReactElement } from "react";
+import type { CloudUser } from "../../cloud/auth";
+import type { Clock, Timers } from "../../core/ports";
+import { firstValue } from "../../core/stream";
+import { LocalPreferences } from "../../platform/localPreferences";
+import { AuthScreen } from "../auth/AuthScreen";
+import { VerifyEmailScreen } from "../auth/VerifyEmailScreen";
+import { WorkspaceLoadError, WorkspaceLoading } from "../shared/WorkspaceStatus";
+import { noteCloudError } from "./cloudReachability";
+import { IdleSessionController, type IdleSessionPreferences } from "./idleSession";
+import { ProfileGate } from "./ProfileGate";
+import type { OstrelRepository } from "../../data/ostrelRepository";
+
+export interface RootShellProps {
+  repository: OstrelRepository;
+  preferences?: IdleSessionPreferences;
+  /** Where activity is seen: pointer-downs, wheel turns and key presses anywhere on it. */
+  activityTarget?: Pick<EventTarget, "addEventListener" | "removeEventListener">;
+  clock?: Clock;
+  timers?: Timers;
+}
+
+interface AuthState {
+  /** Whether the sign-in stream has given its first state. */
+  delivered: boolean;
+  user: CloudUser | null;
+  failure: { error: unknown } | null;
+}
+
+const AWAITING: AuthState = { delivered: false, user: null, failure: null };
+
+const ACTIVITY_EVENTS = ["pointerdown", "wheel", "keydown"] as const;
+
+export function RootShell({ repository, preferences: given, activityTarget, clock, timers }: RootShellProps): ReactElement {
+  const [preferences] = useState<IdleSessionPreferences>(() => given ?? new LocalPreferences());
+  const [sessionChecked, setSessionChecked] = useState(false);
+  const [authState, setAuthState] = useState<AuthState>(AWAITING);
+  const [subscription, setSubscription] = useState(0);
+  const [signUpPending, setSignUpPending] = useState(false);
+  // A user shown the verification screen stays there until its check hands over, even when the
+  // account's details say "verified" earlier: the hand-over is what refreshes the token.
+  const [verificationHold, setVerificationHold] = useState<string | null>(null);
+
+  useEffect(() => {
+    const controller = new IdleSessionController({
+      preferences,
+      auth: {
+        hasCurrentUser: () => repository.user !== null,
+        restored: () => firstValue(repository.authChanges()),
+        signOut: () => repository.signOut(),
+      },
+      clock,
+      timers,
+    });
+    let live = true;
+    void controller.start().then(() => {
+      if (live) setSessionChecked(true);
+    });
+    // Seen on the way down and never handled here, so every event still reaches its control.
+    const target = activityTarget ?? (typeof window === "undefined" ? null : window);
+    const touch = () => void controller.touchSession();
+    for (const type of ACTIVITY_EVENTS) target?.addEventListener(type, touch, { capture: true, passive: true });
+    return () => {
+      live = false;
+      controller.stop();
+      for (const type of ACTIVITY_EVENTS) target?.removeEventListener(type, touch, { capture: true });
+    };
+  }, [repository, preferences, activityTarget, clock, timers]);
+
+  useEffect(() => {
+    setAuthState(AWAITING);
+    let stop: (() => void) | null = null;
+    try {
+      stop = repository.authChanges().listen(
+        (user) => setAuthState({ delivered: true, user, failure: null }),
+        (error) => {
+          noteCloudError(error);
+          setAuthState((state) => ({ ...state, failure: { error } }));
+        },
+      );
+    } catch (error) {
+      setAuthState({ ...AWAITING, failure: { error } });
+    }
+    return () => stop?.();
+  }, [repository, subscription]);
+
+  const user = authState.delivered ? authState.user : repository.user;
+  // Somebody signed out: whoever signs in next starts with a fresh token, nothing to hold.
+  useEffect(() => {
+    if (!user) setVerificationHold(null);
+  }, [user]);
+
+  if (authState.failure) {
+    return <WorkspaceLoadError title="Could not verify your session" error={authState.failure.error} onRetry={() => setSubscription((value) => value + 1)} />;
+  }
+
+  if (!sessionChecked || (!user && !authState.delivered)) return <WorkspaceLoading message="Connecting securely…" />;
+
+  const authScreen = <AuthScreen key="auth" repository={repository} preferences={preferences} onSignUpPendingChange={setSignUpPending} />;
+  if (signUpPending || !user) return authScreen;
+  if (!user.emailVerified || verificationHold === user.uid) {
+    return <VerificationPage key={`verify-${user.uid}`} repository={repository} user={user} hold={verificationHold} onHold={setVerificationHold} />;
+  }
+  return <ProfileGate key={`gate-${user.uid}`} repository={repository} />;
+}
+
+function VerificationPage({
+  repository,
+  user,
+  hold,
+  onHold,
+}: {
+  repository: OstrelRepository;
+  user: CloudUser;
+  hold: string | null;
+  onHold: (uid: string | null) => void;
+}): ReactElement {
+  useEffect(() => {
+    if (hold !== user.uid) onHold(user.uid);
+  }, [hold, user.uid, onHold]);
+  return <VerifyEmailScreen repository={repository} user={user} onVerified={() => onHold(null)} />;
+}
