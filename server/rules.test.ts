@@ -87,7 +87,7 @@ const rows: [Who, string, Operation, Expected][] = [
   ["anonymous", "a shared copy signed out", { get: "sharedNotes/own_GONE" }, "permission-denied"],
   ["viewer", "a viewer writing the shared copy", { update: "sharedNotes/own_N", data: { ...editorSave, updatedBy: "vie" } }, "permission-denied"],
   ["editor", "an editor saving content", { update: "sharedNotes/own_N", data: editorSave }, "ok"],
-  ["editor", "an editor recording the live edits it applied", { set: "sharedNotes/own_N", data: { ...editorSave, liveEditTokens: { "text:b1": { edi: ["t1"] } } }, merge: true }, "ok"],
+  ["editor", "an editor recording the live edits it applied", { set: "sharedNotes/own_N", data: { ...editorSave, liveEditTokens: { edi: [{ target: "text:b1", token: "t1" }] } }, merge: true }, "ok"],
   ["editor", "an editor changing its access lists", { update: "sharedNotes/own_N", data: { ...editorSave, editors: ["edi", "str"] } }, "permission-denied"],
   ["editor", "an editor adding a recipient", { set: "sharedNotes/own_N", data: { sharedWith: ["edi", "vie", "str"], updatedBy: "edi", revision: 6 }, merge: true }, "permission-denied"],
   ["editor", "an editor signing as the owner", { update: "sharedNotes/own_N", data: { ...editorSave, updatedBy: "own" } }, "permission-denied"],

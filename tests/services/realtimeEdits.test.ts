@@ -6,6 +6,7 @@ import { EditConflictException } from "../../src/models/editConflictException";
 import type { OstrelNote } from "../../src/models/ostrelNote";
 import {
   LIVE_EDIT_TOKENS_FIELD,
+  TOKENS_KEPT_PER_WRITER,
   NO_SOURCE_MESSAGE,
   NOTE_SIZE_LIMIT_BYTES,
   NOTE_TOO_LARGE_MESSAGE,
@@ -269,14 +270,26 @@ describe("live edits and saves of a shared note", () => {
       expect(again).toEqual(first);
     });
 
-    it("forgets the tokens of blocks that a block list edit removed", async () => {
+    it("stay recognised while the record stays small: a bounded list per writer, none for former editors", async () => {
       const shared = await shareNote();
-      const note = await shared.as(editor);
-      await service(editor).applyRealtimeTextEdit("beta", "b2", "beta!", note, "tok-b2");
-      expect(Object.keys((await shared.copy())[LIVE_EDIT_TOKENS_FIELD] as object)).toEqual(["text:b2"]);
-      const current = await shared.as(editor);
-      await service(editor).applyRealtimeBlocksEdit(current.blocks, current.blocks.slice(0, 1), current, "tok-remove");
-      expect(Object.keys((await shared.copy())[LIVE_EDIT_TOKENS_FIELD] as object)).toEqual(["blocks"]);
+      let title = shared.note.title;
+      const tokens: string[] = [];
+      for (let i = 0; i <= TOKENS_KEPT_PER_WRITER; i++) {
+        tokens.push(`tok-${i}`);
+        title = (await service(editor).applyRealtimeTitleEdit(title, `${title}.`, await shared.as(editor), tokens[i])).text;
+      }
+      await service(second).applyRealtimeTextEdit("beta", "b2", "beta!", await shared.as(second), "second-1");
+      const record = (await shared.copy())[LIVE_EDIT_TOKENS_FIELD] as Record<string, { token: string }[]>;
+      expect(record[editor.uid]!.map((entry) => entry.token)).toEqual(tokens.slice(1));
+      // The newest edit sent again is still answered without being applied.
+      const before = await shared.copy();
+      const again = await service(editor).applyRealtimeTitleEdit(title.slice(0, -1), title, await shared.as(editor), tokens[tokens.length - 1]);
+      expect(again).toEqual({ text: title, revision: before["revision"] });
+      expect(await shared.copy()).toEqual(before);
+
+      await sharingService(owner).updateManualShare(shared.note.id, editor.uid, false, "view");
+      await service(second).applyRealtimeTextEdit("beta!", "b2", "beta!!", await shared.as(second), "second-2");
+      expect(Object.keys((await shared.copy())[LIVE_EDIT_TOKENS_FIELD] as object)).toEqual([second.uid]);
     });
   });
 

@@ -17,7 +17,7 @@ import { mergeRealtimeText, type RealtimeTextCommit } from "../../core/textMerge
 import { isTextualBlock } from "../../models/blocks";
 import { EditConflictException } from "../../models/editConflictException";
 import type { OstrelNote } from "../../models/ostrelNote";
-import { firestoreBlock, isMap, mapList, mapOf, ms, normalizeTableRows, textList, textOf, type StringMap } from "../valueCodec";
+import { firestoreBlock, mapList, mapOf, ms, normalizeTableRows, textList, textOf, type StringMap } from "../valueCodec";
 import { requireUid } from "./serviceSupport";
 
 export const VIEW_ONLY_MESSAGE = "You only have view access to this shared note.";
@@ -29,12 +29,16 @@ export const SHARED_NOTE_GONE_MESSAGE = "This shared note is no longer available
 export const NOTE_SIZE_LIMIT_BYTES = 900_000;
 
 /**
- * Field of the shared copy that remembers, per edit target and per writer, the tokens of the last
- * live edits applied, so that an edit sent again after its answer was lost is recognised.
+ * Field of the shared copy that remembers, per writer, the target and token of the last live edits
+ * applied, newest last, so that an edit sent again after its answer was lost is recognised.
  */
 export const LIVE_EDIT_TOKENS_FIELD = "liveEditTokens";
-/** Tokens remembered per target and writer: one per device of the same user editing at once. */
-export const TOKENS_KEPT_PER_WRITER = 8;
+/**
+ * Applied edits remembered per writer, whatever their targets. A re-send follows its lost answer
+ * within seconds, while the writer's other edits keep landing; the bound keeps the record small
+ * next to a note that may fill most of the document (about 2.5 kB per writer).
+ */
+export const TOKENS_KEPT_PER_WRITER = 32;
 
 /** What the live edits need of the sharing service. */
 export interface LiveEditClients {
@@ -124,11 +128,29 @@ function checkCopyEditRight(uid: string, copy: StringMap): void {
   if (uid !== textOf(copy["ownerUid"]) && !textList(copy["editors"]).includes(uid)) throw new Error(VIEW_ONLY_MESSAGE);
 }
 
-function recentTokens(copy: StringMap, target: string, uid: string): string[] {
-  const byTarget = mapOf(copy[LIVE_EDIT_TOKENS_FIELD]);
-  const byWriter = byTarget[target];
-  if (!isMap(byWriter)) return [];
-  return textList(byWriter[uid]);
+interface AppliedEdit {
+  target: string;
+  token: string;
+}
+
+/** The edits the copy remembers as applied for one writer, oldest first. */
+function appliedEdits(copy: StringMap, uid: string): AppliedEdit[] {
+  const byWriter = mapOf(copy[LIVE_EDIT_TOKENS_FIELD]);
+  return mapList(byWriter[uid]).map((entry) => ({ target: textOf(entry["target"]), token: textOf(entry["token"]) }));
+}
+
+/**
+ * The token record to merge into the copy: this writer's list with the new edit, and deletion
+ * markers for writers who may no longer edit, so the record never outgrows the current editors.
+ */
+function tokenRecord(copy: StringMap, uid: string, applied: AppliedEdit[]): StringMap {
+  const record: StringMap = { [uid]: applied.slice(-TOKENS_KEPT_PER_WRITER) };
+  const owner = textOf(copy["ownerUid"]);
+  const editors = new Set(textList(copy["editors"]));
+  for (const writer of Object.keys(mapOf(copy[LIVE_EDIT_TOKENS_FIELD]))) {
+    if (writer !== uid && writer !== owner && !editors.has(writer)) record[writer] = deleteField();
+  }
+  return record;
 }
 
 // ── the shared transaction of the three live edits ────────────────────────────────────────────
@@ -143,8 +165,6 @@ type Merge<T> =
       fields: StringMap;
       /** The note as the merge leaves it, for the size check; null when it cannot have grown. */
       size: NoteSizeFields | null;
-      /** Other targets whose remembered tokens are dropped (blocks that no longer exist). */
-      forget?: readonly string[];
     };
 
 interface LiveEdit<T> {
@@ -173,8 +193,8 @@ async function runLiveEdit<T>(clients: LiveEditClients, note: OstrelNote, edit: 
     if (!copy) return { kind: "gone" };
     const revision = ms(copy["revision"]);
     checkCopyEditRight(uid, copy);
-    const remembered = edit.token === null ? [] : recentTokens(copy, edit.target, uid);
-    if (edit.token !== null && remembered.includes(edit.token)) {
+    const applied = edit.token === null ? [] : appliedEdits(copy, uid);
+    if (applied.some((entry) => entry.target === edit.target && entry.token === edit.token)) {
       const value = edit.current(copy);
       return value === null ? { kind: "gone" } : { kind: "done", value, revision };
     }
@@ -183,18 +203,10 @@ async function runLiveEdit<T>(clients: LiveEditClients, note: OstrelNote, edit: 
     if (merged.kind === "conflict") return { kind: "conflict", remote: merged.remote, revision };
     if (merged.size) assertNoteSize(merged.size);
 
-    const tokens: StringMap = {};
-    if (edit.token !== null) {
-      const kept = [...remembered, edit.token].slice(-TOKENS_KEPT_PER_WRITER);
-      tokens[edit.target] = { [uid]: kept };
-    }
-    const known = mapOf(copy[LIVE_EDIT_TOKENS_FIELD]);
-    for (const target of merged.forget ?? []) if (Object.hasOwn(known, target)) tokens[target] = deleteField();
-
     const now = Date.now();
     const next = revision + 1;
     const copyWrite: StringMap = { ...merged.fields, updated: now, updatedAt: Timestamp.fromMillis(now), updatedBy: uid, revision: next };
-    if (Object.keys(tokens).length > 0) copyWrite[LIVE_EDIT_TOKENS_FIELD] = tokens;
+    if (edit.token !== null) copyWrite[LIVE_EDIT_TOKENS_FIELD] = tokenRecord(copy, uid, [...applied, { target: edit.target, token: edit.token }]);
     tx.set(copyRef, copyWrite, { merge: true });
     writeOwnerMirror(tx, ownerRef, { ...merged.fields, updated: now }, next);
     return { kind: "done", value: merged.value, revision: next };
@@ -326,14 +338,11 @@ export async function applyRealtimeBlocksEdit(
       const merged = mergeRealtimeBlocks(baseBlocks, localBlocks, remote);
       if (merged === null) return { kind: "conflict", remote };
       const content = liveEditContent(merged);
-      const ids = new Set(merged.map((block) => `text:${textOf(block["id"])}`));
-      const forget = Object.keys(mapOf(copy[LIVE_EDIT_TOKENS_FIELD])).filter((target) => target.startsWith("text:") && !ids.has(target));
       return {
         kind: "merged",
         value: merged,
         fields: { blocks: merged.map(firestoreBlock), content },
         size: sizeOfCopy(copy, { content, blocks: merged }),
-        forget,
       };
     },
   });
