@@ -1,0 +1,644 @@
+import { describe, expect, it } from "vitest";
+import { deferred, FakeClock, FakePreferences, FakeTimers, settle, type Deferred } from "../core/testing/fakes";
+import type { PickedFile } from "../core/policies";
+import type { StringMap } from "../data/valueCodec";
+import { EditConflictException } from "../models/editConflictException";
+import { OstrelNote } from "../models/ostrelNote";
+import { EditorSessionStatus as S } from "./editorSessionController";
+import { EditorStatus, EditorViewState, UNDO_LIMIT, type EditorRepository, type EditorViewInputs } from "./editorState";
+import { updateTextAndMarks } from "./textChanges";
+
+const UID = "me";
+const LEAF = { id: "leaf1" };
+const NOTE_UPDATED = 1_000_000;
+const NOW = 2_000_000;
+const IMG = "\uFFFC";
+
+type SaveOutcome = "ok" | "fail" | "conflict" | Deferred<void>;
+
+/** The repository as the editor sees it, over memory; saves behave like the cloud's. */
+class FakeRepository implements EditorRepository {
+  signedIn = true;
+  revision = 10;
+  readonly saves: { via: "note" | "shared"; leafId: string | null; note: OstrelNote; text: string }[] = [];
+  readonly outcomes: SaveOutcome[] = [];
+  readonly deleted: string[] = [];
+  readonly failDeletes = new Set<string>();
+  readonly uploads: Deferred<StringMap>[] = [];
+
+  constructor(private readonly clock: FakeClock) {}
+
+  get uid(): string {
+    if (!this.signedIn) throw new TypeError("Null check operator used on a null value");
+    return UID;
+  }
+
+  saveNote(leafId: string, note: OstrelNote): Promise<void> {
+    return this.save("note", leafId, note);
+  }
+
+  saveSharedNote(note: OstrelNote): Promise<void> {
+    return this.save("shared", null, note);
+  }
+
+  uploadAttachment(): Promise<StringMap> {
+    const upload = deferred<StringMap>();
+    this.uploads.push(upload);
+    return upload.promise;
+  }
+
+  deleteAttachment(record: StringMap): Promise<void> {
+    const path = String(record["path"]);
+    if (this.failDeletes.has(path)) return Promise.reject(new Error("storage unavailable"));
+    this.deleted.push(path);
+    return Promise.resolve();
+  }
+
+  private async save(via: "note" | "shared", leafId: string | null, note: OstrelNote): Promise<void> {
+    this.saves.push({ via, leafId, note, text: note.blocks.map((b) => String(b["text"] ?? "")).join("|") });
+    const outcome = this.outcomes.shift() ?? "ok";
+    if (outcome === "fail") throw new Error("network down");
+    if (outcome === "conflict") throw new EditConflictException();
+    if (outcome !== "ok") await outcome.promise;
+    note.updated = this.clock.now();
+    note.raw["revision"] = ++this.revision;
+  }
+}
+
+function noteOf(fields: StringMap = {}, id = "n1"): OstrelNote {
+  return OstrelNote.fromMap(id, {
+    title: "Plan",
+    updated: NOTE_UPDATED,
+    revision: 3,
+    blocks: [{ id: "b1", type: "text", text: "hello", marks: [] }],
+    ...fields,
+  });
+}
+
+function sharedNote(fields: StringMap = {}): OstrelNote {
+  return noteOf({ _shareId: "share1", ownerUid: "owner", sourceLeafId: "L", sourceNoteId: "n1", sharedWith: [UID], editors: [UID], ...fields });
+}
+
+function editor(note: OstrelNote = noteOf(), options: { prefs?: FakePreferences; notes?: OstrelNote[] } = {}) {
+  const clock = new FakeClock(NOW);
+  const timers = new FakeTimers(clock);
+  const prefs = options.prefs ?? new FakePreferences();
+  const repo = new FakeRepository(clock);
+  const messages: string[] = [];
+  const inputs: EditorViewInputs = { leaf: LEAF, note, notes: options.notes ?? [] };
+  const state = new EditorViewState({ ...inputs }, { repository: repo, preferences: prefs, showMessage: (m) => messages.push(m), clock, timers });
+  const draftKey = `ostrel.draft.${UID}.${note.shareId ?? LEAF.id}.${note.id}`;
+
+  /** The user types into the first block: the text block's bookkeeping, then its change report. */
+  const type = (text: string, blockIndex = 0) => {
+    const block = state.note.blocks[blockIndex]!;
+    updateTextAndMarks(block, String(block["text"] ?? ""), text, {
+      onAssetRemoved: (image) => void state.assetRemoved(image),
+      onTextEdit: (b, before, after) => state.textEdited(b, before, after),
+    });
+    state.blocksChanged();
+  };
+  const text = (blockIndex = 0) => String(state.note.blocks[blockIndex]?.["text"] ?? "");
+  const draft = (): StringMap | null => {
+    const stored = prefs.getString(draftKey);
+    return stored === null ? null : (JSON.parse(stored) as StringMap);
+  };
+  /** The workspace builds the editor again with another copy of the note. */
+  const receive = (next: OstrelNote, notes = inputs.notes) => state.receiveNote({ leaf: LEAF, note: next, notes });
+  return { state, repo, prefs, clock, timers, messages, inputs, type, text, draft, draftKey, receive };
+}
+
+function draftText(savedAt: number, snapshot: unknown): string {
+  return JSON.stringify({ savedAt, snapshot });
+}
+
+describe("saving", () => {
+  it("writes the crash draft at once and saves the working copy 650 ms after the last change", async () => {
+    const e = editor();
+    e.type("hello w");
+    await e.timers.advanceAsync(400);
+    e.type("hello world");
+    expect(e.state.session.status).toBe(S.saving);
+    await settle();
+    expect(e.draft()?.["snapshot"]).toMatchObject({ note: { blocks: [{ text: "hello world" }] } });
+
+    await e.timers.advanceAsync(649);
+    expect(e.repo.saves).toHaveLength(0);
+    await e.timers.advanceAsync(1);
+    expect(e.repo.saves).toEqual([expect.objectContaining({ via: "note", leafId: "leaf1", text: "hello world" })]);
+    expect(e.repo.saves[0]!.note).toBe(e.state.note);
+    expect(e.state.session.status).toBe(S.connected);
+    expect(e.draft()).toBeNull();
+    // The workspace's note was never touched.
+    expect(e.inputs.note.blocks[0]!["text"]).toBe("hello");
+    expect(e.state.note.raw["revision"]).toBe(11);
+  });
+
+  it("trims the title before saving, names an empty one, and upgrades title-only wiki links", async () => {
+    const target = noteOf({ title: "Budget" }, "n2");
+    const e = editor(noteOf(), { notes: [target] });
+    e.state.titleChanged("   ");
+    e.type("see [[Budget]]");
+    await e.timers.advanceAsync(650);
+    expect(e.state.note.title).toBe("Untitled");
+    expect(e.text()).toBe("see [[Budget|note:n2]]");
+    e.state.titleChanged("  Q3 plan ");
+    await e.timers.advanceAsync(650);
+    expect(e.state.note.title).toBe("Q3 plan");
+    expect(e.state.title.text).toBe("  Q3 plan ");
+  });
+
+  it("saves a shared note through the sharing path", async () => {
+    const e = editor(sharedNote());
+    e.type("hi");
+    await e.timers.advanceAsync(650);
+    expect(e.repo.saves.map((s) => s.via)).toEqual(["shared"]);
+  });
+
+  it("retries a failed save after 2 s and stops on a conflict", async () => {
+    const e = editor();
+    e.repo.outcomes.push("fail", "conflict");
+    e.type("x");
+    await e.timers.advanceAsync(650);
+    expect(e.state.session.status).toBe(S.saveFailed);
+    await e.timers.advanceAsync(2_000);
+    expect(e.state.session.status).toBe(S.conflict);
+    await e.timers.advanceAsync(10_000);
+    expect(e.repo.saves).toHaveLength(2);
+  });
+
+  it("keeps editing and saving while the device refuses every write", async () => {
+    const prefs = new FakePreferences();
+    prefs.failWrites = true;
+    prefs.failRemoves = true;
+    const e = editor(noteOf(), { prefs });
+    e.type("hello there");
+    await e.timers.advanceAsync(650);
+    expect(e.repo.saves.map((s) => s.text)).toEqual(["hello there"]);
+    expect(e.state.session.status).toBe(S.connected);
+    await expect(e.state.captureRecoverySnapshot()).resolves.toMatchObject({ note: { blocks: [{ text: "hello there" }] } });
+    await expect(e.state.clearRecoveredLocalState()).resolves.toBeUndefined();
+    await e.state.handleAppLifecycle("hidden");
+  });
+
+  it("lets a save begun before a reset write only the note it began with", async () => {
+    const prefs = new FakePreferences();
+    const e = editor(noteOf(), { prefs });
+    e.type("first note edit");
+    const release = prefs.holdWrites();
+    await e.timers.advanceAsync(650); // the save waits for its draft write
+    const before = e.state.note;
+    e.receive(noteOf({ title: "Other" }, "n9"));
+    release();
+    await settle();
+    expect(e.repo.saves).toHaveLength(1);
+    expect(e.repo.saves[0]!.note).toBe(before);
+    expect(e.state.note.id).toBe("n9");
+  });
+});
+
+describe("edit rights", () => {
+  it.each([
+    ["a note that is not shared", noteOf(), true, true],
+    ["a shared note the user owns", sharedNote({ ownerUid: UID, editors: [] }), true, true],
+    ["a shared note the user may edit", sharedNote(), true, false],
+    ["a shared note the user may only view", sharedNote({ editors: ["other"] }), false, false],
+  ])("%s", (_case, note, canEdit, canManageSource) => {
+    const e = editor(note);
+    expect(e.state.canEdit).toBe(canEdit);
+    expect(e.state.canManageSource).toBe(canManageSource);
+  });
+
+  it("schedules nothing on a read-only note and says so", async () => {
+    const e = editor(sharedNote({ editors: [] }));
+    e.state.scheduleSave();
+    await e.timers.advanceAsync(1_000);
+    expect(e.state.session.status).toBe(S.readOnly);
+    expect(e.repo.saves).toHaveLength(0);
+    expect(e.state.undoDepth).toBe(1);
+  });
+});
+
+describe("the crash draft", () => {
+  const snapshot = (text: string) => ({
+    title: "Draft title",
+    note: { title: "Plan", content: text, kind: "note", pinned: true, updated: NOTE_UPDATED, tags: ["a", 2], blocks: [{ id: "b1", type: "text", text }], tables: [], attachments: [] },
+  });
+
+  it("restores a newer draft, saves it, and keeps the cloud state as the only undo step", async () => {
+    const prefs = new FakePreferences();
+    prefs.seed(`ostrel.draft.${UID}.leaf1.n1`, draftText(NOTE_UPDATED + 5, snapshot("from the crash")));
+    const e = editor(noteOf(), { prefs });
+    await settle();
+    expect(e.text()).toBe("from the crash");
+    expect(e.state.title.text).toBe("Draft title");
+    expect(e.state.note.pinned).toBe(true);
+    expect(e.state.note.tags).toEqual(["a", "2"]);
+    expect(e.repo.saves.map((s) => s.text)).toEqual(["from the crash"]);
+    expect(e.state.undoDepth).toBe(1);
+
+    e.type("from the crash, then more");
+    await e.timers.advanceAsync(650);
+    e.state.undo();
+    expect(e.text()).toBe("hello");
+    expect(e.state.title.text).toBe("Plan");
+  });
+
+  it.each([
+    ["older than the note", draftText(NOTE_UPDATED, snapshot("stale"))],
+    ["whose note is not a map", draftText(NOTE_UPDATED + 5, { title: "x", note: "nope" })],
+    ["that is not JSON", "{"],
+  ])("deletes a draft %s and applies nothing", async (_case, stored) => {
+    const prefs = new FakePreferences();
+    const key = `ostrel.draft.${UID}.leaf1.n1`;
+    prefs.seed(key, stored);
+    const e = editor(noteOf(), { prefs });
+    await settle();
+    expect(prefs.has(key)).toBe(false);
+    expect(e.text()).toBe("hello");
+    expect(e.state.session.dirty).toBe(false);
+  });
+
+  it("keys drafts by the share of a shared note", () => {
+    const e = editor(sharedNote());
+    expect(e.state.draftKey).toBe(`ostrel.draft.${UID}.share1.n1`);
+    expect(e.state.realtimeQueueKey).toBe(`ostrel.realtime.${UID}.share1.n1`);
+  });
+});
+
+describe("undo and redo", () => {
+  it("steps back and forth through the changes and saves each without recording it", async () => {
+    const e = editor();
+    e.type("one");
+    e.type("two");
+    expect(e.state.undoDepth).toBe(3);
+    e.state.undo();
+    expect(e.text()).toBe("one");
+    e.state.undo();
+    expect(e.text()).toBe("hello");
+    e.state.undo(); // a single step left: nothing
+    expect(e.text()).toBe("hello");
+    e.state.redo();
+    expect(e.text()).toBe("one");
+    expect([e.state.undoDepth, e.state.redoDepth]).toEqual([2, 1]);
+    await e.timers.advanceAsync(650);
+    expect(e.repo.saves.map((s) => s.text)).toEqual(["one"]);
+    expect(e.state.undoDepth).toBe(2);
+  });
+
+  it("never holds more than the limit, the state at reset included", () => {
+    const e = editor();
+    for (let i = 1; i <= UNDO_LIMIT + 5; i++) e.type(`v${i}`);
+    expect(e.state.undoDepth).toBe(UNDO_LIMIT);
+    for (let i = 0; i < UNDO_LIMIT + 5; i++) e.state.undo();
+    expect(e.text()).toBe(`v${5 + 1}`);
+  });
+
+  it("adds nothing for a change equal to the last step and keeps the redo steps", () => {
+    const e = editor();
+    e.type("one");
+    e.state.undo();
+    e.state.scheduleSave();
+    expect([e.state.undoDepth, e.state.redoDepth]).toEqual([1, 1]);
+    e.type("other");
+    expect(e.state.redoDepth).toBe(0);
+  });
+
+  it("does nothing while the note cannot be edited", () => {
+    const e = editor(sharedNote());
+    e.type("one");
+    e.type("two");
+    e.state.undo();
+    e.receive(sharedNote({ editors: [] }));
+    expect(e.state.editAccessLost).toBe(true);
+    e.state.undo();
+    e.state.redo();
+    expect(e.text()).toBe("one");
+  });
+
+  it("restores the title field with the rest of the note", () => {
+    const e = editor();
+    e.state.titleChanged("New title");
+    e.state.undo();
+    expect(e.state.title.text).toBe("Plan");
+    e.state.redo();
+    expect(e.state.title.text).toBe("New title");
+  });
+});
+
+describe("a newer copy from the workspace", () => {
+  const receive = (e: ReturnType<typeof editor>, note: OstrelNote) => e.receive(note);
+
+  it("is ignored while an unshared note has unsaved changes", () => {
+    const e = editor();
+    e.type("mine");
+    receive(e, noteOf({ revision: 9, updated: NOTE_UPDATED + 9, blocks: [{ id: "b1", type: "text", text: "theirs" }] }));
+    expect(e.text()).toBe("mine");
+  });
+
+  it("only lends its time when the revision is the same", () => {
+    const e = editor();
+    receive(e, noteOf({ updated: NOTE_UPDATED + 7, blocks: [{ id: "b1", type: "text", text: "other" }] }));
+    expect(e.text()).toBe("hello");
+    expect(e.state.note.updated).toBe(NOTE_UPDATED + 7);
+  });
+
+  it("replaces a clean editor when content, revision and time all differ, and restarts undo", async () => {
+    const e = editor();
+    e.type("saved");
+    await e.timers.advanceAsync(650);
+    const generation = e.state.generation;
+    receive(e, noteOf({ revision: 40, updated: NOTE_UPDATED + 9, blocks: [{ id: "b1", type: "text", text: "theirs" }] }));
+    expect(e.text()).toBe("theirs");
+    expect(e.state.generation).toBe(generation + 1);
+    expect(e.state.undoDepth).toBe(1);
+  });
+
+  it("does nothing at all with a shared copy older than the highest revision seen", () => {
+    const e = editor(sharedNote({ revision: 7 }));
+    const generation = e.state.generation;
+    receive(e, sharedNote({ revision: 5, updated: 1, blocks: [{ id: "b1", type: "text", text: "old" }] }));
+    expect(e.state.generation).toBe(generation);
+    expect(e.text()).toBe("hello");
+  });
+
+  it("keeps the highest revision across resets of one note and starts again for another", () => {
+    const e = editor(sharedNote({ revision: 7 }));
+    receive(e, sharedNote({ revision: 3, sharedWith: [UID, "x"] })); // sharing changed: reset
+    expect(e.state.revisionHighWater).toBe(7);
+    receive(e, noteOf({ revision: 2 }, "other"));
+    expect([e.state.highWaterNoteId, e.state.revisionHighWater]).toEqual(["other", 2]);
+  });
+
+  it("turns read-only without touching the content when the user stops being an editor", () => {
+    const e = editor(sharedNote());
+    e.type("unsaved words");
+    const generation = e.state.generation;
+    receive(e, sharedNote({ editors: [] }));
+    expect(e.state.generation).toBe(generation);
+    expect(e.text()).toBe("unsaved words");
+    expect(e.state.editAccessLost).toBe(true);
+    expect(e.state.canEdit).toBe(false);
+    expect(e.state.session.status).toBe(EditorStatus.accessLost);
+    expect(e.state.hasRecoverableLocalChanges).toBe(true);
+    expect(e.state.note.editors).toEqual([]);
+  });
+
+  it("resets when the sharing changes but the user may still edit", () => {
+    const e = editor(sharedNote());
+    const generation = e.state.generation;
+    receive(e, sharedNote({ sharedWith: [UID, "viewer"] }));
+    expect(e.state.generation).toBe(generation + 1);
+    expect(e.state.canEdit).toBe(true);
+  });
+
+  it("rebuilds the link graph only for a new list of notes", () => {
+    const target = noteOf({ title: "T" }, "t");
+    const e = editor(noteOf({ blocks: [{ id: "b1", type: "text", text: "[[T|note:t]]" }] }), { notes: [target] });
+    const graph = e.state.linkGraph;
+    e.state.receiveNote({ leaf: LEAF, note: e.inputs.note, notes: e.inputs.notes });
+    expect(e.state.linkGraph).toBe(graph);
+    e.receive(e.inputs.note, [target, noteOf({}, "u")]);
+    expect(e.state.linkGraph).not.toBe(graph);
+    expect(e.state.linkGraph.outgoingFrom(e.state.note).map((n) => n.id)).toEqual(["t"]);
+  });
+});
+
+describe("the working copy", () => {
+  it("is a deep copy: changing lists inside blocks never reaches the workspace's note", () => {
+    const source = noteOf({ blocks: [{ id: "t", type: "table", rows: [{ cells: ["a"] }], colWidths: [160] }] });
+    const e = editor(source);
+    (e.state.note.blocks[0]!["colWidths"] as number[]).push(200);
+    ((e.state.note.blocks[0]!["rows"] as unknown[][])[0] as unknown[]).push("b");
+    expect(source.blocks[0]!["colWidths"]).toEqual([160]);
+    expect(source.blocks[0]!["rows"]).toEqual([["a"]]);
+    expect(e.state.note.kind).toBe("note");
+    expect(e.state.note.raw["kind"]).toBeUndefined();
+  });
+});
+
+describe("leaving and closing", () => {
+  it("waits for running uploads before saving what is pending", async () => {
+    const e = editor();
+    const upload = deferred();
+    e.state.trackUpload({ done: upload.promise });
+    e.type("pending");
+    let flushed = false;
+    const flushing = e.state.flushPendingSave().then(() => (flushed = true));
+    await settle();
+    expect(flushed).toBe(false);
+    expect(e.repo.saves).toHaveLength(0);
+    upload.reject(new Error("canceled"));
+    await flushing;
+    expect(e.repo.saves.map((s) => s.text)).toEqual(["pending"]);
+  });
+
+  it("writes a draft when the app goes inactive and saves too when it is hidden; other states do nothing", async () => {
+    const e = editor();
+    e.type("abc");
+    await settle();
+    await e.prefs.remove(e.draftKey);
+    await e.state.handleAppLifecycle("resumed");
+    expect(e.draft()).toBeNull();
+    await e.state.handleAppLifecycle("inactive");
+    await settle();
+    expect(e.draft()).not.toBeNull();
+    await e.state.handleAppLifecycle("hidden");
+    expect(e.repo.saves.map((s) => s.text)).toEqual(["abc"]);
+  });
+
+  it("hands over unsaved work when a share ends, then forgets it on the device", async () => {
+    const e = editor(sharedNote());
+    await e.prefs.setString(e.state.realtimeQueueKey, "[]");
+    e.type("keep me");
+    e.repo.outcomes.push("fail");
+    await e.timers.advanceAsync(650);
+    expect(e.state.hasRecoverableLocalChanges).toBe(true);
+    const snapshot = await e.state.captureRecoverySnapshot();
+    expect(snapshot.note.blocks[0]?.["text"]).toBe("keep me");
+    await e.state.clearRecoveredLocalState();
+    expect(e.prefs.has(e.draftKey)).toBe(false);
+    expect(e.prefs.has(e.state.realtimeQueueKey)).toBe(false);
+    e.state.dispose();
+    await settle();
+    expect(e.prefs.has(e.draftKey)).toBe(false);
+  });
+
+  it("cancels running uploads, keeps a crash draft and stops saving when closed", async () => {
+    const e = editor();
+    let canceled = 0;
+    e.state.trackUpload({ done: new Promise(() => {}), cancel: () => canceled++ });
+    e.type("unsaved");
+    await settle();
+    await e.prefs.remove(e.draftKey);
+    e.state.dispose();
+    await e.timers.advanceAsync(5_000);
+    expect(canceled).toBe(1);
+    expect(e.draft()).not.toBeNull();
+    expect(e.repo.saves).toHaveLength(0);
+    expect(e.state.formatting.isDisposed).toBe(true);
+    expect(e.state.title.isDisposed).toBe(true);
+  });
+
+  it("unbinds the toolbar on every reset", () => {
+    const e = editor();
+    e.state.formatting.bind(["bold"], () => {}, true, {});
+    e.receive(noteOf({}, "n2"));
+    expect(e.state.formatting.isBound).toBe(false);
+  });
+});
+
+describe("pasted pictures", () => {
+  const file: PickedFile = { name: "shot.png", size: 3, bytes: new Uint8Array([1, 2, 3]) };
+
+  it("returns nothing on a read-only note and leaves the status alone", async () => {
+    const e = editor(sharedNote({ editors: [] }));
+    const status = e.state.session.status;
+    await expect(e.state.uploadInlineImage(file)).resolves.toBeNull();
+    expect(e.state.session.status).toBe(status);
+    expect(e.repo.uploads).toHaveLength(0);
+  });
+
+  it("reports the upload in the status line and passes a failure on", async () => {
+    const e = editor();
+    const ok = e.state.uploadInlineImage(file);
+    expect(e.state.session.status).toBe(EditorStatus.uploadingPastedImage);
+    e.repo.uploads[0]!.resolve({ id: "a", path: "p/a", name: "shot.png" });
+    await expect(ok).resolves.toMatchObject({ path: "p/a" });
+    expect(e.state.session.status).toBe(EditorStatus.pastedImageUploaded);
+
+    const failing = e.state.uploadInlineImage(file);
+    e.repo.uploads[1]!.reject(new Error("quota"));
+    await expect(failing).rejects.toThrow("quota");
+    expect(e.state.session.status).toBe(EditorStatus.pastedImageFailed);
+  });
+
+  it("deletes a picture that finished uploading after the editor closed", async () => {
+    const e = editor();
+    const pending = e.state.uploadInlineImage(file);
+    e.state.dispose();
+    e.repo.uploads[0]!.resolve({ id: "a", path: "p/late", name: "shot.png" });
+    await expect(pending).resolves.toBeNull();
+    expect(e.repo.deleted).toEqual(["p/late"]);
+  });
+});
+
+describe("stored files", () => {
+  const withImage = () =>
+    noteOf({
+      blocks: [
+        { id: "b1", type: "text", text: `pic ${IMG}`, inlineImages: [{ id: "i", path: "p/img", name: "img.png", size: 9, offset: 4 }] },
+        { id: "b2", type: "attachment", path: "p/doc", name: "doc.pdf", size: 5 },
+      ],
+    });
+
+  it("keeps a removed picture's file while undo can bring it back, and after undo brought it back", async () => {
+    const e = editor(withImage());
+    e.type("pic ");
+    await settle();
+    expect(e.state.note.blocks[0]!["inlineImages"]).toEqual([]);
+    expect(e.repo.deleted).toEqual([]);
+    e.state.undo();
+    expect(e.state.note.blocks[0]!["inlineImages"]).toHaveLength(1);
+    e.state.dispose();
+    await settle();
+    expect(e.repo.deleted).toEqual([]);
+  });
+
+  it("deletes a removed picture when the note is closed with it gone", async () => {
+    const e = editor(withImage());
+    e.type("pic ");
+    e.type("pic and more");
+    e.state.dispose();
+    await settle();
+    expect(e.repo.deleted).toEqual(["p/img"]);
+  });
+
+  it("deletes the file once the last step that showed it falls off the history", async () => {
+    const e = editor(withImage());
+    e.type("pic ");
+    for (let i = 0; i < UNDO_LIMIT - 2; i++) e.type(`pic ${i}`);
+    await settle();
+    expect(e.repo.deleted).toEqual([]);
+    e.type("one more");
+    await settle();
+    expect(e.repo.deleted).toEqual(["p/img"]);
+  });
+
+  it("deletes a removed attachment when the note is reset or closed, unless a duplicate still uses it", async () => {
+    const e = editor(withImage());
+    const attachment = e.state.note.blocks[1]!;
+    e.state.note.blocks.push({ ...attachment, id: "b3" });
+    e.state.blocksChanged();
+    await e.state.assetRemoved(attachment);
+    e.state.note.blocks.splice(1, 1);
+    e.state.blocksChanged();
+    e.state.dispose();
+    await settle();
+    expect(e.repo.deleted).toEqual([]);
+
+    const f = editor(withImage());
+    const removed = f.state.note.blocks[1]!;
+    await f.state.assetRemoved(removed);
+    f.state.note.blocks.splice(1, 1);
+    f.state.blocksChanged();
+    await settle();
+    expect(f.repo.deleted).toEqual([]);
+    f.receive(noteOf({}, "n2"));
+    await settle();
+    expect(f.repo.deleted).toEqual(["p/doc"]);
+  });
+
+  it("deletes a picture pasted here that an undo took out, once the redo step is gone", async () => {
+    const e = editor();
+    e.repo.uploads.length = 0;
+    const pending = e.state.uploadInlineImage({ name: "a.png", size: 1, bytes: new Uint8Array([1]) });
+    e.repo.uploads[0]!.resolve({ id: "u", path: "p/pasted", name: "a.png" });
+    const record = (await pending)!;
+    const block = e.state.note.blocks[0]!;
+    updateTextAndMarks(block, "hello", `hello${IMG}`, {});
+    block["inlineImages"] = [{ ...record, type: "inline-image", offset: 5 }];
+    e.state.blocksChanged();
+    e.state.undo();
+    e.type("hello!");
+    await settle();
+    expect(e.repo.deleted).toEqual(["p/pasted"]);
+  });
+
+  it("never deletes a file that left with someone else's change", async () => {
+    const e = editor(withImage());
+    // A merge took the picture out: nobody here released it.
+    e.state.note.blocks[0]!["inlineImages"] = [];
+    e.state.note.blocks[0]!["text"] = "pic ";
+    e.state.blocksChanged();
+    e.state.dispose();
+    await settle();
+    expect(e.repo.deleted).toEqual([]);
+  });
+
+  it("tells the user when a file could not be deleted", async () => {
+    const e = editor(withImage());
+    e.repo.failDeletes.add("p/img");
+    e.type("pic ");
+    e.state.dispose();
+    await settle();
+    expect(e.messages).toEqual(["Could not delete img.png: storage unavailable"]);
+  });
+});
+
+describe("caret reports", () => {
+  it("ignores a block's 'no selection' when another block holds the caret", () => {
+    const e = editor();
+    expect(e.state.noteCaretReport("b2", 3, 3)).toBe(true);
+    // The block that lost the focus reports after the one that gained it.
+    expect(e.state.noteCaretReport("b1", null, null)).toBe(false);
+    expect([e.state.presenceBlockId, e.state.presenceSelectionStart, e.state.presenceSelectionEnd]).toEqual(["b2", 3, 3]);
+    // The block holding the caret loses the focus.
+    expect(e.state.noteCaretReport("b2", null, null)).toBe(true);
+    expect(e.state.presenceBlockId).toBeNull();
+    // A block id with one offset missing is no caret either.
+    e.state.noteCaretReport("b2", 1, 2);
+    expect(e.state.noteCaretReport("b2", 1, null)).toBe(true);
+    expect(e.state.presenceSelectionStart).toBeNull();
+  });
+});

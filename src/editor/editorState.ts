@@ -1,0 +1,814 @@
+// The state behind the editor of one open note. It keeps the editor's own working copy of the note
+// (never the object the workspace passed), saves it through an `EditorSessionController` 650 ms
+// after the last change with a crash draft in between, keeps undo and redo, decides what a newer
+// copy of the note handed over by the workspace does to the open editor, and answers the
+// workspace's hooks for leaving a note and for keeping unsaved work when a share ends.
+//
+// The view subscribes to it (a version counter for `useSyncExternalStore`) and re-renders on every
+// change. Live edits of shared notes, remote merges and presence build on it through the protected
+// hooks below; by themselves those hooks do nothing, and the whole-note save still carries every
+// change.
+
+import { systemClock, systemTimers, type Clock, type KeyValuePreferences, type Timers } from "../core/ports";
+import type { PickedFile } from "../core/policies";
+import { RealtimeOperationStore } from "../core/realtimeOperationStore";
+import { upgradeLegacyLinksInNote, WikiLinkGraphIndex } from "../core/wikiLinks";
+import { isMap, mapList, ms, textList, textOf, type StringMap } from "../data/valueCodec";
+import { textBlock } from "../models/blocks";
+import { EditConflictException } from "../models/editConflictException";
+import { copyJson, copyJsonMap } from "../models/jsonCopy";
+import { OstrelNote } from "../models/ostrelNote";
+import { AssetReferences, assetPathsOf } from "./assetReferences";
+import { EditorSessionController } from "./editorSessionController";
+import { draftKey, realtimeQueueKey, type EditorSnapshot } from "./editorSnapshot";
+import { EditorFormattingController } from "./formattingController";
+import { EditorTitleField } from "./titleField";
+
+/** At most this many undo steps, the current state included. */
+export const UNDO_LIMIT = 80;
+
+export const EditorStatus = {
+  uploadingPastedImage: "Uploading pasted image…",
+  pastedImageUploaded: "Pasted image uploaded",
+  pastedImageFailed: "Could not upload pasted image",
+  accessLost: "Editing access changed · local draft preserved",
+} as const;
+
+/** The repository operations the editor state calls. */
+export interface EditorRepository {
+  /** The signed-in user's uid; throws when nobody is signed in. */
+  readonly uid: string;
+  saveNote(leafId: string, note: OstrelNote, options?: { version?: boolean }): Promise<void>;
+  saveSharedNote(note: OstrelNote): Promise<void>;
+  uploadAttachment(
+    leafId: string,
+    note: OstrelNote,
+    file: PickedFile,
+    callbacks?: { onCancelReady?: (cancel: () => void) => void; onProgress?: (fraction: number) => void },
+  ): Promise<StringMap>;
+  deleteAttachment(record: StringMap): Promise<void>;
+}
+
+/** What the workspace hands the editor each time it builds it. */
+export interface EditorViewInputs {
+  leaf: { readonly id: string };
+  /** The note as the workspace last saw it; never changed by the editor. */
+  note: OstrelNote;
+  /** The notes and joints of the open Leaf. */
+  notes: readonly OstrelNote[];
+}
+
+export interface EditorStateOptions {
+  repository: EditorRepository;
+  preferences: KeyValuePreferences;
+  /** Shows one transient message to the user (the snack bar). */
+  showMessage: (text: string) => void;
+  clock?: Clock;
+  timers?: Timers;
+}
+
+/** The app-lifecycle changes the editor reacts to; others are ignored. */
+export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+
+/** An upload in progress: the editor waits for it before leaving and cancels it when closed. */
+export interface TrackedUpload {
+  done: Promise<unknown>;
+  cancel?: (() => void) | null;
+}
+
+interface HistoryStep {
+  /** The snapshot's JSON text; two steps are equal when their texts are. */
+  text: string;
+  /** The stored files the step refers to. */
+  paths: string[];
+}
+
+const ignore = () => {};
+
+function reportLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+function hasShare(note: OstrelNote): boolean {
+  return note.shareId !== null && note.shareId !== "";
+}
+
+/** A note's cloud revision. */
+export function revisionOf(note: OstrelNote): number {
+  return ms(note.raw["revision"]);
+}
+
+/** The deep copy of a block list used throughout the editor. */
+export function cloneBlocks(list: readonly unknown[]): StringMap[] {
+  return mapList(copyJson(list));
+}
+
+/** Whether two notes have the same title, kind, pin, tags, blocks, tables and attachments. */
+export function sameEditableContent(a: OstrelNote, b: OstrelNote): boolean {
+  const editable = (n: OstrelNote) =>
+    JSON.stringify({
+      title: n.title,
+      kind: n.kind,
+      pinned: n.pinned,
+      tags: n.tags,
+      blocks: n.blocks,
+      tables: n.tables,
+      attachments: n.attachments,
+    });
+  return editable(a) === editable(b);
+}
+
+const KIND_CLEARED = Symbol("kind cleared");
+
+/**
+ * The editor's own copy of a note: read back from its stored form, so that blocks, content and
+ * the raw map are fresh, with the sharing fields taken over exactly.
+ */
+export function workingCopyOf(source: OstrelNote): OstrelNote {
+  const stored = source.toFirestore(KIND_CLEARED);
+  if (stored["kind"] === KIND_CLEARED) delete stored["kind"];
+  // The stored form copies blocks one level deep only; the editor changes lists inside blocks.
+  stored["blocks"] = copyJson(stored["blocks"]);
+  stored["attachments"] = copyJson(stored["attachments"]);
+  const note = OstrelNote.fromMap(source.id, stored);
+  note.kind = source.isJoint ? "joint" : "note";
+  copySharing(source, note);
+  return note;
+}
+
+function copySharing(from: OstrelNote, to: OstrelNote): void {
+  to.shareId = from.shareId;
+  to.ownerUid = from.ownerUid;
+  to.ownerName = from.ownerName;
+  to.sourceLeafId = from.sourceLeafId;
+  to.sourceNoteId = from.sourceNoteId;
+  to.sharedWith = [...from.sharedWith];
+  to.editors = [...from.editors];
+}
+
+function sharingDiffers(a: OstrelNote, b: OstrelNote): boolean {
+  return (
+    a.shareId !== b.shareId ||
+    a.ownerUid !== b.ownerUid ||
+    JSON.stringify(a.sharedWith) !== JSON.stringify(b.sharedWith) ||
+    JSON.stringify(a.editors) !== JSON.stringify(b.editors)
+  );
+}
+
+function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : textOf(error);
+  return text.replace("Exception: ", "");
+}
+
+export class EditorViewState {
+  readonly formatting = new EditorFormattingController();
+  readonly repository: EditorRepository;
+
+  private inputs: EditorViewInputs;
+  private readonly preferences: KeyValuePreferences;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly showMessage: (text: string) => void;
+
+  private workingCopy!: OstrelNote;
+  private titleField!: EditorTitleField;
+  private currentSession!: EditorSessionController;
+  private operationStore!: RealtimeOperationStore;
+  private graph: WikiLinkGraphIndex;
+  private sessionReady = false;
+  private disposed = false;
+  private changeCount = 0;
+  private readonly listeners = new Set<() => void>();
+  private undoSteps: HistoryStep[] = [];
+  private redoSteps: HistoryStep[] = [];
+  private readonly uploads = new Set<TrackedUpload>();
+  private readonly assets: AssetReferences;
+  /** The workspace took the unsaved work away as a recovered draft; no crash draft may follow it. */
+  private localStateCleared = false;
+
+  /** Counts resets; a result that began under another generation is dropped. */
+  generation = 0;
+  /** A snapshot is being applied: undo recording and live-edit queueing do nothing meanwhile. */
+  applyingSnapshot = false;
+  /** Editing rights were withdrawn while the note was open; cleared only by a reset. */
+  editAccessLost = false;
+  /** The highest cloud revision seen for `highWaterNoteId`. */
+  revisionHighWater = 0;
+  highWaterNoteId = "";
+
+  /** The last cloud title, and the title not yet confirmed by the cloud. */
+  titleBase = "";
+  pendingTitle = "";
+  /** The last cloud block list and the unconfirmed local one, both deep copies. */
+  baseBlocks: StringMap[] = [];
+  pendingBlocks: StringMap[] = [];
+  /** The last cloud text of each block, by block id. */
+  readonly textBases = new Map<string, string>();
+
+  /** The last caret report that counts: the block holding the user's caret and its selection. */
+  presenceBlockId: string | null = null;
+  presenceSelectionStart: number | null = null;
+  presenceSelectionEnd: number | null = null;
+
+  constructor(inputs: EditorViewInputs, options: EditorStateOptions) {
+    this.inputs = inputs;
+    this.repository = options.repository;
+    this.preferences = options.preferences;
+    this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
+    this.showMessage = options.showMessage;
+    this.assets = new AssetReferences({
+      deleteFile: (record) => this.repository.deleteAttachment(record),
+      onFailure: (record, error) => {
+        const name = textOf(record["name"]).trim() || "the attachment";
+        this.showMessage(`Could not delete ${name}: ${errorText(error)}`);
+      },
+    });
+    this.graph = new WikiLinkGraphIndex(inputs.notes);
+    this.reset({ disposeTitle: false });
+  }
+
+  // ---- Reading ------------------------------------------------------------------------------
+
+  /** The working copy the editor changes and saves. */
+  get note(): OstrelNote {
+    return this.workingCopy;
+  }
+
+  /** The title field; its text can run ahead of `note.title` until the next save. */
+  get title(): EditorTitleField {
+    return this.titleField;
+  }
+
+  get session(): EditorSessionController {
+    return this.currentSession;
+  }
+
+  get realtimeOperationStore(): RealtimeOperationStore {
+    return this.realtimeStore();
+  }
+
+  get linkGraph(): WikiLinkGraphIndex {
+    return this.graph;
+  }
+
+  /** The notes and joints of the open Leaf, as the workspace last handed them over. */
+  get notes(): readonly OstrelNote[] {
+    return this.inputs.notes;
+  }
+
+  get leafId(): string {
+    return this.inputs.leaf.id;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  get undoDepth(): number {
+    return this.undoSteps.length;
+  }
+
+  get redoDepth(): number {
+    return this.redoSteps.length;
+  }
+
+  get canUndo(): boolean {
+    return this.canEdit && this.undoSteps.length >= 2;
+  }
+
+  get canRedo(): boolean {
+    return this.canEdit && this.redoSteps.length > 0;
+  }
+
+  get isShared(): boolean {
+    return hasShare(this.workingCopy);
+  }
+
+  /** The user may change the note now. */
+  get canEdit(): boolean {
+    return !this.editAccessLost && this.allowsEditing(this.workingCopy);
+  }
+
+  /** The user may take the actions that only the note's owner may take. */
+  get canManageSource(): boolean {
+    return !this.isShared || this.workingCopy.ownerUid === this.currentUid();
+  }
+
+  get draftKey(): string {
+    return draftKey(this.scope());
+  }
+
+  get realtimeQueueKey(): string {
+    return realtimeQueueKey(this.scope());
+  }
+
+  /** The session has unsaved work, live edits wait for the cloud, or editing rights were lost. */
+  get hasRecoverableLocalChanges(): boolean {
+    return this.currentSession.dirty || this.pendingLiveEditCount() > 0 || this.editAccessLost;
+  }
+
+  readonly getVersion = (): number => this.changeCount;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    if (this.disposed) return ignore;
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Asks the view to draw again. */
+  repaint(): void {
+    if (this.disposed) return;
+    this.changeCount++;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportLater(error);
+      }
+    }
+  }
+
+  // ---- Snapshots ----------------------------------------------------------------------------
+
+  private snapshotText(): string {
+    const n = this.workingCopy;
+    return JSON.stringify({
+      title: this.titleField.text,
+      note: {
+        title: n.title,
+        content: n.content,
+        kind: n.kind,
+        pinned: n.pinned,
+        updated: n.updated,
+        tags: n.tags,
+        blocks: n.blocks,
+        tables: n.tables,
+        attachments: n.attachments,
+      },
+    });
+  }
+
+  /** The editor's state as plain data: the title field's text and deep copies of the note's parts. */
+  editorSnapshot(): EditorSnapshot {
+    return JSON.parse(this.snapshotText()) as EditorSnapshot;
+  }
+
+  /** Puts a snapshot back into the working copy and the title field; throws when "note" is not a map. */
+  applyEditorSnapshot(snapshot: unknown): void {
+    if (!isMap(snapshot) || !isMap(snapshot["note"])) throw new TypeError("This snapshot holds no note.");
+    // A copy, so that the caller's map and the editor's note never share a list.
+    this.applySnapshotParts(snapshot["title"], copyJsonMap(snapshot["note"]));
+  }
+
+  private applySnapshotParts(fieldTitle: unknown, note: StringMap): void {
+    this.applyingSnapshot = true;
+    try {
+      const w = this.workingCopy;
+      w.title = textOf(note["title"], "Untitled");
+      w.content = textOf(note["content"]);
+      w.kind = textOf(note["kind"], "note");
+      w.pinned = note["pinned"] === true;
+      w.updated = ms(note["updated"]);
+      w.tags = textList(note["tags"]);
+      const blocks = mapList(note["blocks"]);
+      // A note always has a block to type in.
+      w.blocks = blocks.length > 0 ? blocks : [textBlock(w.content)];
+      w.tables = mapList(note["tables"]);
+      w.attachments = mapList(note["attachments"]);
+      this.titleField.setText(textOf(fieldTitle, w.title));
+    } finally {
+      this.applyingSnapshot = false;
+    }
+  }
+
+  private applyStep(step: HistoryStep): void {
+    const parsed = JSON.parse(step.text) as StringMap;
+    this.applySnapshotParts(parsed["title"], parsed["note"] as StringMap);
+  }
+
+  // ---- Undo and redo ------------------------------------------------------------------------
+
+  /** Records the current state as the newest undo step, unless it equals the newest one. */
+  recordUndo(): void {
+    if (this.applyingSnapshot || this.disposed) return;
+    const text = this.snapshotText();
+    if (this.undoSteps.at(-1)?.text === text) return;
+    const step: HistoryStep = { text, paths: assetPathsOf(this.workingCopy) };
+    this.undoSteps.push(step);
+    this.assets.addStep(step.paths);
+    const dropped = this.undoSteps.length > UNDO_LIMIT ? this.undoSteps.splice(0, this.undoSteps.length - UNDO_LIMIT) : [];
+    dropped.push(...this.redoSteps);
+    this.redoSteps = [];
+    this.dropSteps(dropped);
+  }
+
+  undo(): void {
+    if (!this.canUndo) return;
+    this.redoSteps.push(this.undoSteps.pop()!);
+    this.applyStep(this.undoSteps.at(-1)!);
+    this.repaint();
+    this.scheduleSave({ recordHistory: false });
+  }
+
+  redo(): void {
+    if (!this.canRedo) return;
+    const step = this.redoSteps.pop()!;
+    this.undoSteps.push(step);
+    this.applyStep(step);
+    this.repaint();
+    this.scheduleSave({ recordHistory: false });
+  }
+
+  private dropSteps(steps: readonly HistoryStep[]): void {
+    if (steps.length === 0) return;
+    if (this.assets.dropSteps(steps.map((step) => step.paths))) void this.sweepAssets();
+  }
+
+  private sweepAssets(extra: readonly string[] = []): Promise<void> {
+    return this.assets.sweep(() => new Set([...assetPathsOf(this.workingCopy), ...extra]));
+  }
+
+  // ---- Changes from the view ----------------------------------------------------------------
+
+  /** Saves the note soon; by default the change is also an undo step. */
+  scheduleSave({ recordHistory = true }: { recordHistory?: boolean } = {}): void {
+    if (this.disposed) return;
+    this.queueRealtimeBlocksEdit();
+    this.currentSession.schedule({ recordHistory: recordHistory ? () => this.recordUndo() : undefined });
+  }
+
+  /** A block record changed in place (the block list's change callback). */
+  blocksChanged(): void {
+    if (this.disposed || !this.canEdit) return;
+    this.repaint();
+    this.queueRealtimeBlocksEdit();
+    this.scheduleSave();
+  }
+
+  /** The user changed the title field. */
+  titleChanged(text: string, selection: { base: number; extent: number } | null = null, composing: { start: number; end: number } | null = null): void {
+    if (this.disposed) return;
+    this.titleField.setValue(text, selection, composing);
+    this.queueRealtimeTitleEdit(text);
+    this.scheduleSave();
+  }
+
+  /** A text block's text changed (its live edit goes to the queue of shared notes). */
+  textEdited(block: StringMap, previousText: string, newText: string): void {
+    if (this.disposed) return;
+    this.queueRealtimeTextEdit(block, previousText, newText);
+  }
+
+  /**
+   * A text block reports the caret: a block id with both offsets, or the offsets null when the block
+   * has no focus. Returns whether the report changes where the user's caret is. A block that lost
+   * the focus reports nulls after another block already reported the caret, so nulls from any block
+   * but the one holding the caret are ignored.
+   */
+  noteCaretReport(blockId: string | null, selectionStart: number | null, selectionEnd: number | null): boolean {
+    if (blockId !== null && selectionStart !== null && selectionEnd !== null) {
+      this.presenceBlockId = blockId;
+      this.presenceSelectionStart = selectionStart;
+      this.presenceSelectionEnd = selectionEnd;
+      return true;
+    }
+    if (blockId !== null && this.presenceBlockId !== null && blockId !== this.presenceBlockId) return false;
+    this.presenceBlockId = null;
+    this.presenceSelectionStart = null;
+    this.presenceSelectionEnd = null;
+    return true;
+  }
+
+  // ---- Stored files -------------------------------------------------------------------------
+
+  /**
+   * An attachment or inline picture left the note through the user's edit. Its file is deleted
+   * once nothing in the note and no undo or redo step refers to it; until then undo can bring it
+   * back. Never rejects: a failed deletion shows a message.
+   */
+  assetRemoved(record: StringMap): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.assets.release(record);
+    return this.sweepAssets();
+  }
+
+  /** A file uploaded in this editor; deleted like a removed one if it comes to leave the note. */
+  adoptUploadedAsset(record: StringMap): void {
+    if (!this.disposed) this.assets.release(record);
+  }
+
+  /** Keeps an upload in view until it settles: leaving waits for it, closing cancels it. */
+  trackUpload(upload: TrackedUpload): void {
+    if (this.disposed) {
+      upload.cancel?.();
+      return;
+    }
+    this.uploads.add(upload);
+    const forget = () => {
+      this.uploads.delete(upload);
+    };
+    upload.done.then(forget, forget);
+  }
+
+  /** Uploads a pasted picture as an attachment of the note; the text block places it. */
+  async uploadInlineImage(file: PickedFile): Promise<StringMap | null> {
+    if (this.disposed || !this.canEdit) return null;
+    const session = this.currentSession;
+    session.setStatus(EditorStatus.uploadingPastedImage);
+    let record: StringMap;
+    try {
+      record = await this.repository.uploadAttachment(this.inputs.leaf.id, this.workingCopy, file);
+    } catch (error) {
+      session.setStatus(EditorStatus.pastedImageFailed);
+      throw error;
+    }
+    if (this.disposed) {
+      // Nothing can place the picture any more; keeping the file would only use up storage.
+      this.repository.deleteAttachment(record).catch(ignore);
+      return null;
+    }
+    session.setStatus(EditorStatus.pastedImageUploaded);
+    this.adoptUploadedAsset(record);
+    return record;
+  }
+
+  // ---- The workspace's hooks ----------------------------------------------------------------
+
+  /** Waits for running uploads, then saves whatever is pending. */
+  async flushPendingSave(): Promise<void> {
+    await Promise.allSettled([...this.uploads].map((upload) => upload.done));
+    await this.currentSession.flush();
+  }
+
+  /** Writes the crash draft (even when editing is no longer allowed) and returns the snapshot. */
+  async captureRecoverySnapshot(): Promise<EditorSnapshot> {
+    try {
+      await this.currentSession.checkpointDraft({ force: true });
+    } catch {
+      // A full device store must not cost the user the snapshot itself.
+    }
+    return this.editorSnapshot();
+  }
+
+  /** Forgets the note's device-local work: the live-edit queue, then the crash draft. */
+  async clearRecoveredLocalState(): Promise<void> {
+    this.localStateCleared = true;
+    try {
+      await this.realtimeStore().clear();
+    } catch {
+      // The key stays; the queue is tied to a share that no longer exists.
+    }
+    const session = this.currentSession;
+    try {
+      // The tail of the draft writes, so that no earlier write lands after the removal.
+      await session.checkpointDraft({ force: true });
+    } catch {
+      // A refused write leaves nothing to wait for.
+    }
+    try {
+      await this.preferences.remove(this.draftKey);
+    } catch {
+      // Nothing more can be done about a device store that refuses.
+    }
+  }
+
+  /** The app went to the background or is closing. Ignored before the first session exists. */
+  handleAppLifecycle(state: AppLifecycleState): Promise<void> {
+    if (!this.sessionReady || this.disposed) return Promise.resolve();
+    if (state === "inactive") {
+      this.currentSession.checkpointDraft({ force: true }).catch(ignore);
+      return Promise.resolve();
+    }
+    if (state === "paused" || state === "hidden" || state === "detached") return this.persistForLifecycle();
+    return Promise.resolve();
+  }
+
+  private async persistForLifecycle(): Promise<void> {
+    const session = this.currentSession;
+    try {
+      await session.checkpointDraft({ force: true });
+    } catch {
+      // The cloud save below matters more than the draft.
+    }
+    await session.flush();
+  }
+
+  // ---- A newer note from the workspace ------------------------------------------------------
+
+  /** The workspace built the editor again, with the note as it now sees it. */
+  receiveNote(next: EditorViewInputs): void {
+    if (this.disposed) return;
+    const previous = this.inputs;
+    this.inputs = next;
+    if (next.notes !== previous.notes) this.graph = new WikiLinkGraphIndex(next.notes);
+    const old = previous.note;
+    const incoming = next.note;
+    const local = this.workingCopy;
+    const sameId = old.id === incoming.id;
+
+    if (sameId && sharingDiffers(old, incoming)) {
+      if (this.allowsEditing(old) && !this.allowsEditing(incoming)) {
+        copySharing(incoming, local);
+        this.handleEditAccessLost();
+        return;
+      }
+      this.reset();
+      return;
+    }
+
+    if (sameId) {
+      const a = revisionOf(local);
+      const b = revisionOf(incoming);
+      if (hasShare(local) && b > 0 && b < this.revisionHighWater) return;
+      if (hasShare(local) && (a === 0 || b === 0 || b >= a)) this.applyIncomingRealtimeText(incoming);
+      if (this.currentSession.dirty) return this.repaint();
+      if ((a > 0 && a === b) || sameEditableContent(local, incoming)) {
+        local.updated = incoming.updated;
+        return this.repaint();
+      }
+      if (old.updated === incoming.updated) return this.repaint();
+    }
+    this.reset();
+  }
+
+  // ---- Reset and disposal -------------------------------------------------------------------
+
+  /** Rebuilds every part of the state from the note the workspace handed over last. */
+  reset({ disposeTitle = true }: { disposeTitle?: boolean } = {}): void {
+    if (this.disposed) return;
+    this.formatting.clear();
+    this.generation += 1;
+    const generation = this.generation;
+    this.resetLiveEdits();
+    this.editAccessLost = false;
+    this.localStateCleared = false;
+    if (disposeTitle) this.titleField.dispose();
+
+    const left = this.workingCopy as OstrelNote | undefined;
+    const working = workingCopyOf(this.inputs.note);
+    this.workingCopy = working;
+
+    const revision = revisionOf(working);
+    if (this.highWaterNoteId === working.id) {
+      this.revisionHighWater = Math.max(this.revisionHighWater, revision);
+    } else {
+      this.highWaterNoteId = working.id;
+      this.revisionHighWater = revision;
+    }
+
+    this.titleField = new EditorTitleField(working.title);
+    this.titleBase = working.title;
+    this.pendingTitle = working.title;
+    this.baseBlocks = cloneBlocks(working.blocks);
+    this.pendingBlocks = cloneBlocks(working.blocks);
+    this.operationStore = new RealtimeOperationStore(this.preferences, this.realtimeQueueKey);
+    if (working.blocks.length === 0) working.blocks.push(textBlock(working.content));
+    this.textBases.clear();
+    for (const block of working.blocks) {
+      const id = textOf(block["id"]);
+      if (id !== "" && Object.hasOwn(block, "text")) this.textBases.set(id, textOf(block["text"]));
+    }
+
+    // The old history goes: files that only it still held are deleted, unless the note left
+    // behind or the note now open refers to them.
+    this.assets.dropHistory();
+    void this.assets.sweep(() => new Set([...(left ? assetPathsOf(left) : []), ...assetPathsOf(working)]));
+    this.assets.forgetReleased();
+    const first: HistoryStep = { text: this.snapshotText(), paths: assetPathsOf(working) };
+    this.undoSteps = [first];
+    this.redoSteps = [];
+    this.assets.addStep(first.paths);
+
+    if (this.sessionReady) this.currentSession.dispose();
+    this.currentSession = this.createSession(working, this.titleField);
+    this.currentSession.subscribe(() => this.repaint());
+    this.sessionReady = true;
+
+    this.configurePresence();
+    this.restoreLocalState(generation).catch(reportLater);
+    this.repaint();
+  }
+
+  /** The view goes away: saves a crash draft, stops every timer and releases what it holds. */
+  dispose(): void {
+    if (this.disposed) return;
+    for (const upload of [...this.uploads]) {
+      try {
+        upload.cancel?.();
+      } catch (error) {
+        reportLater(error);
+      }
+    }
+    if (!this.localStateCleared) this.currentSession.checkpointDraft({ force: true }).catch(ignore);
+    this.currentSession.dispose();
+    this.disposeLiveState();
+    this.titleField.dispose();
+    this.formatting.dispose();
+    this.assets.dropHistory();
+    void this.sweepAssets();
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private createSession(working: OstrelNote, title: EditorTitleField): EditorSessionController {
+    const leafId = this.inputs.leaf.id;
+    return new EditorSessionController({
+      applySnapshot: (snapshot) => this.applyEditorSnapshot(snapshot),
+      canEdit: () => this.canEdit,
+      captureSnapshot: () => this.editorSnapshot(),
+      draftKey: this.draftKey,
+      isConflict: (error) => error instanceof EditConflictException,
+      onDraftRestored: () => this.repaint(),
+      // Bound to this working copy: a save begun before a reset never writes the next note.
+      prepareSave: () => {
+        working.title = title.text.trim() || "Untitled";
+        upgradeLegacyLinksInNote(working, this.inputs.notes);
+      },
+      save: () => (hasShare(working) ? this.repository.saveSharedNote(working) : this.repository.saveNote(leafId, working)),
+      baselineUpdated: working.updated,
+      preferences: this.preferences,
+      clock: this.clock,
+      timers: this.timers,
+    });
+  }
+
+  private async restoreLocalState(generation: number): Promise<void> {
+    await this.currentSession.restoreDraft();
+    if (this.disposed || this.generation !== generation) return;
+    await this.restoreRealtimeOperations();
+  }
+
+  private realtimeStore(): RealtimeOperationStore {
+    return this.operationStore;
+  }
+
+  private currentUid(): string | null {
+    try {
+      return this.repository.uid;
+    } catch {
+      return null;
+    }
+  }
+
+  private scope() {
+    const uid = this.repository.uid;
+    return { uid, shareId: this.workingCopy.shareId, leafId: this.inputs.leaf.id, noteId: this.workingCopy.id };
+  }
+
+  /** Whether a note, by its sharing fields alone, may be edited by the user. */
+  protected allowsEditing(note: OstrelNote): boolean {
+    if (!hasShare(note)) return true;
+    const uid = this.currentUid();
+    if (uid === null) return false;
+    return note.ownerUid === uid || note.editors.includes(uid);
+  }
+
+  // ---- Hooks for live edits, remote changes and presence --------------------------------------
+  //
+  // Each runs at the point where the editor's own flow reaches it. Without a live-edit layer they
+  // do nothing: shared notes are then kept in step by the whole-note save alone.
+
+  /** Part of a reset: cancel live-edit timers and empty the in-memory queues. */
+  protected resetLiveEdits(): void {}
+
+  /** Part of closing the editor: stop live edits, connectivity and presence. */
+  protected disposeLiveState(): void {}
+
+  /** Queues a live edit of the block structure when it changed. */
+  protected queueRealtimeBlocksEdit(): void {}
+
+  /** Queues a live edit of the title. */
+  protected queueRealtimeTitleEdit(_title: string): void {}
+
+  /** Queues a live edit of one block's text. */
+  protected queueRealtimeTextEdit(_block: StringMap, _previousText: string, _newText: string): void {}
+
+  /** Merges a newer shared copy into the working copy. */
+  protected applyIncomingRealtimeText(_note: OstrelNote): void {}
+
+  /** Reloads the persisted live-edit queue after a reset. */
+  protected restoreRealtimeOperations(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Picks the presence channel after a reset. */
+  protected configurePresence(): void {}
+
+  /** How many live edits wait for the cloud. */
+  protected pendingLiveEditCount(): number {
+    return 0;
+  }
+
+  /** Editing rights were withdrawn while the note was open: the editor turns read-only. */
+  protected handleEditAccessLost(): void {
+    this.editAccessLost = true;
+    this.currentSession.setStatus(EditorStatus.accessLost);
+    this.currentSession.checkpointDraft({ force: true }).catch(ignore);
+    this.repaint();
+  }
+}
