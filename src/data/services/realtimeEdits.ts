@@ -34,11 +34,12 @@ export const NOTE_SIZE_LIMIT_BYTES = 900_000;
  */
 export const LIVE_EDIT_TOKENS_FIELD = "liveEditTokens";
 /**
- * Applied edits remembered per writer, whatever their targets. A re-send follows its lost answer
- * within seconds, while the writer's other edits keep landing; the bound keeps the record small
- * next to a note that may fill most of the document (about 2.5 kB per writer).
+ * Applied edits remembered per writer, whatever their targets. A note's queue of live edits sends
+ * one edit at a time and sends a lost one again before the next, so each device of a writer needs
+ * only its last; the rest is room for a few devices of the same user. The record travels with
+ * every read and push of the copy, so it stays small (about 0.5 kB per writer).
  */
-export const TOKENS_KEPT_PER_WRITER = 32;
+export const TOKENS_KEPT_PER_WRITER = 8;
 
 /** What the live edits need of the sharing service. */
 export interface LiveEditClients {
