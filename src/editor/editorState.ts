@@ -76,11 +76,25 @@ export interface TrackedUpload {
   cancel?: (() => void) | null;
 }
 
+/**
+ * One undo or redo step: the editor snapshot as JSON text, kept in two parts so that consecutive
+ * steps share the text of every block that did not change. A step of a large note is then a list
+ * of references plus the blocks that changed, instead of another copy of the whole note.
+ */
 interface HistoryStep {
-  /** The snapshot's JSON text; two steps are equal when their texts are. */
-  text: string;
+  /** The snapshot without its blocks: the title field's text and the note's other parts. */
+  head: string;
+  /** The JSON text of each block, in order. */
+  blocks: readonly string[];
   /** The stored files the step refers to. */
   paths: string[];
+}
+
+/** Two steps are equal when their snapshots' JSON texts are. */
+function sameStep(a: HistoryStep, b: HistoryStep): boolean {
+  if (a.head !== b.head || a.blocks.length !== b.blocks.length) return false;
+  for (let i = 0; i < a.blocks.length; i++) if (a.blocks[i] !== b.blocks[i]) return false;
+  return true;
 }
 
 const ignore = () => {};
@@ -335,9 +349,13 @@ export class EditorViewState {
 
   // ---- Snapshots ----------------------------------------------------------------------------
 
-  private snapshotText(): string {
+  /**
+   * The snapshot's shape over the live working copy, sharing its lists. Only for encoding on the
+   * spot: the session encodes its crash draft at once, so it gets this instead of a deep copy.
+   */
+  private liveSnapshot(): { title: string; note: StringMap } {
     const n = this.workingCopy;
-    return JSON.stringify({
+    return {
       title: this.titleField.text,
       note: {
         title: n.title,
@@ -350,7 +368,25 @@ export class EditorViewState {
         tables: n.tables,
         attachments: n.attachments,
       },
+    };
+  }
+
+  private snapshotText(): string {
+    return JSON.stringify(this.liveSnapshot());
+  }
+
+  /** The current state as a history step, sharing unchanged block texts with `previous`. */
+  private captureStep(previous: HistoryStep | undefined): HistoryStep {
+    const { title, note } = this.liveSnapshot();
+    const head = JSON.stringify({ title, note: { ...note, blocks: [] } });
+    const prior = previous?.blocks ?? [];
+    const blocks = this.workingCopy.blocks.map((block, i) => {
+      const text = JSON.stringify(block);
+      // The same place first, then one either side, which covers a block inserted or removed.
+      for (const candidate of [prior[i], prior[i - 1], prior[i + 1]]) if (candidate === text) return candidate;
+      return text;
     });
+    return { head, blocks, paths: assetPathsOf(this.workingCopy) };
   }
 
   /** The editor's state as plain data: the title field's text and deep copies of the note's parts. */
@@ -387,8 +423,9 @@ export class EditorViewState {
   }
 
   private applyStep(step: HistoryStep): void {
-    const parsed = JSON.parse(step.text) as StringMap;
-    this.applySnapshotParts(parsed["title"], parsed["note"] as StringMap);
+    const head = JSON.parse(step.head) as { title: unknown; note: StringMap };
+    const blocks: unknown = JSON.parse(`[${step.blocks.join(",")}]`);
+    this.applySnapshotParts(head.title, { ...head.note, blocks });
   }
 
   // ---- Undo and redo ------------------------------------------------------------------------
@@ -396,9 +433,9 @@ export class EditorViewState {
   /** Records the current state as the newest undo step, unless it equals the newest one. */
   recordUndo(): void {
     if (this.applyingSnapshot || this.disposed) return;
-    const text = this.snapshotText();
-    if (this.undoSteps.at(-1)?.text === text) return;
-    const step: HistoryStep = { text, paths: assetPathsOf(this.workingCopy) };
+    const last = this.undoSteps.at(-1);
+    const step = this.captureStep(last);
+    if (last && sameStep(last, step)) return;
     this.undoSteps.push(step);
     this.assets.addStep(step.paths);
     const dropped = this.undoSteps.length > UNDO_LIMIT ? this.undoSteps.splice(0, this.undoSteps.length - UNDO_LIMIT) : [];
@@ -679,7 +716,7 @@ export class EditorViewState {
     this.assets.dropHistory();
     void this.assets.sweep(() => new Set([...(left ? assetPathsOf(left) : []), ...assetPathsOf(working)]));
     this.assets.forgetReleased();
-    const first: HistoryStep = { text: this.snapshotText(), paths: assetPathsOf(working) };
+    const first = this.captureStep(undefined);
     this.undoSteps = [first];
     this.redoSteps = [];
     this.assets.addStep(first.paths);
@@ -720,7 +757,7 @@ export class EditorViewState {
     return new EditorSessionController({
       applySnapshot: (snapshot) => this.applyEditorSnapshot(snapshot),
       canEdit: () => this.canEdit,
-      captureSnapshot: () => this.editorSnapshot(),
+      captureSnapshot: () => this.liveSnapshot(),
       draftKey: this.draftKey,
       isConflict: (error) => error instanceof EditConflictException,
       onDraftRestored: () => this.repaint(),
