@@ -591,7 +591,6 @@ describe("stored files", () => {
 
   it("deletes a picture pasted here that an undo took out, once the redo step is gone", async () => {
     const e = editor();
-    e.repo.uploads.length = 0;
     const pending = e.state.uploadInlineImage({ name: "a.png", size: 1, bytes: new Uint8Array([1]) });
     e.repo.uploads[0]!.resolve({ id: "u", path: "p/pasted", name: "a.png" });
     const record = (await pending)!;
