@@ -1,0 +1,571 @@
+// The workspace's navigation column: the open Leaf and its switcher, new notes and Joints, the
+// search, the note lists and the entries to the other screens. It keeps no data of its own; it
+// filters, lays out and forwards every action to the workspace.
+//
+// A Leaf may hold thousands of notes, so a long section builds only the rows in view, rows redraw
+// only when their own note or selection changes, and the search reuses each note's lowered text.
+import * as Menu from "@radix-ui/react-dropdown-menu";
+import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import { colors, fontFamily } from "../../app/theme";
+import type { OstrelNote } from "../../models/ostrelNote";
+import type { Leaf } from "../../models/records";
+import { ContextMenuRegion } from "../shared/ContextMenuRegion";
+import { relativeTime } from "../shared/format";
+import { visuallyHidden, WorkspaceIcon, type WorkspaceIconName } from "../workspace/workspaceIcons";
+import { sidebarLists, sidebarListsLabel } from "./sidebarSearch";
+
+export const SIDEBAR_WIDTH = 270;
+export const SIDEBAR_BACKGROUND = "#17382D";
+/** Sections longer than this build their rows lazily in a scrolling list. */
+export const INLINE_SECTION_LIMIT = 80;
+export const SECTION_ROW_HEIGHT = 46;
+export const SECTION_LIST_MAX_HEIGHT = 380;
+
+export interface SidebarProps {
+  leaf: Leaf;
+  leaves: readonly Leaf[];
+  notes: readonly OstrelNote[];
+  sharedNotes: readonly OstrelNote[];
+  selectedId: string | null;
+  query: string;
+  showingTrash: boolean;
+  onQueryChanged: (text: string) => void;
+  onSelectLeaf: (leafId: string) => void;
+  onOpenNote: (noteId: string) => void;
+  onOpenSharedNote: (note: OstrelNote) => void;
+  onShowLeaves: () => void;
+  onToggleTrash: () => void;
+  onNewNote: () => void;
+  onNewJoint: () => void;
+  onRenameLeaf: () => void;
+  onDeleteLeaf: () => void;
+  onTogglePin: (note: OstrelNote) => void;
+  onCopyNote: (note: OstrelNote) => void;
+  onMoveNote: (note: OstrelNote) => void;
+  onDeleteNote: (note: OstrelNote) => void;
+  onExportImport: () => void;
+  onFriends: () => void;
+  onSettings: () => void;
+  recoveredDraftCount: number;
+  onRecoveredDrafts: () => void;
+  sharedOnly: boolean;
+}
+
+const WHITE_54 = "rgba(255, 255, 255, 0.54)";
+const WHITE_72 = "rgba(255, 255, 255, 0.72)";
+const HAIRLINE = "rgba(255, 255, 255, 0.12)";
+
+function ownerOf(note: OstrelNote): string {
+  return note.ownerName !== null && note.ownerName !== "" ? note.ownerName : "a friend";
+}
+
+function kindWord(note: OstrelNote, shared: boolean): string {
+  if (shared) return "shared note";
+  return note.kind === "joint" ? "Joint" : "note";
+}
+
+/** The row's accessible name: title, kind, owner of a shared note, and whether it is pinned. */
+export function noteRowLabel(note: OstrelNote, shared: boolean): string {
+  const parts = [note.title, kindWord(note, shared)];
+  if (shared) parts.push(`from ${ownerOf(note)}`);
+  else if (note.pinned) parts.push("pinned");
+  return parts.join(", ");
+}
+
+/** The small grey line under a row's title. */
+export function noteRowAge(note: OstrelNote, shared: boolean, now: number = Date.now()): string {
+  const age = relativeTime(note.updated, now);
+  return shared ? `From ${ownerOf(note)} · ${age}` : age;
+}
+
+export const Sidebar = memo(function Sidebar(props: SidebarProps): ReactElement {
+  const { notes, sharedNotes, query, sharedOnly } = props;
+  const lists = useMemo(() => sidebarLists(sharedOnly ? [] : notes, sharedNotes, query), [notes, sharedNotes, query, sharedOnly]);
+  const label = sidebarListsLabel(query, lists);
+  const searching = label !== "Workspace note lists";
+  const actions: RowActions = {
+    selectedId: props.selectedId,
+    onOpenNote: props.onOpenNote,
+    onOpenSharedNote: props.onOpenSharedNote,
+    onTogglePin: props.onTogglePin,
+    onCopyNote: props.onCopyNote,
+    onMoveNote: props.onMoveNote,
+    onDeleteNote: props.onDeleteNote,
+  };
+
+  return (
+    <nav
+      aria-label="Workspace sidebar"
+      style={{
+        width: SIDEBAR_WIDTH,
+        flex: "1 1 auto",
+        minHeight: 0,
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: "column",
+        gap: 12,
+        padding: "14px 12px 10px",
+        background: SIDEBAR_BACKGROUND,
+        color: colors.card,
+        fontFamily,
+      }}
+    >
+      {sharedOnly ? (
+        <h2 style={{ margin: "4px 6px", fontSize: 12, fontWeight: 700, letterSpacing: 2, color: WHITE_72 }}>SHARED INBOX</h2>
+      ) : (
+        <LeafHeader leaf={props.leaf} leaves={props.leaves} onSelectLeaf={props.onSelectLeaf} onRenameLeaf={props.onRenameLeaf} onDeleteLeaf={props.onDeleteLeaf} />
+      )}
+      {sharedOnly ? null : (
+        <div style={{ display: "flex", gap: 8 }}>
+          <NewButton filled label="＋ New note" onClick={props.onNewNote} />
+          <NewButton filled={false} label="＋ New Joint" onClick={props.onNewJoint} />
+        </div>
+      )}
+      <SearchField query={query} onQueryChanged={props.onQueryChanged} />
+      <div role="region" aria-label={label} style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", margin: "0 -4px", padding: "0 4px" }}>
+        {sharedOnly ? null : (
+          <>
+            <Section {...actions} title="NOTES" notes={lists.notes} initiallyOpen shared={false} />
+            <Section {...actions} title="JOINTS" notes={lists.joints} initiallyOpen={false} shared={false} />
+          </>
+        )}
+        <Section {...actions} title="SHARED WITH ME" notes={lists.shared} initiallyOpen={false} shared />
+      </div>
+      <div role="status" aria-live="polite" style={visuallyHidden}>
+        {searching ? label : ""}
+      </div>
+      <div role="group" aria-label="Workspace entries" style={{ borderTop: `1px solid ${HAIRLINE}`, paddingTop: 6, display: "flex", flexDirection: "column" }}>
+        <BottomEntry icon="tree" label="All Leaves" onClick={props.onShowLeaves} />
+        {sharedOnly ? null : <BottomEntry icon="restore-from-trash" label={props.showingTrash ? "Notes" : "Recently deleted"} onClick={props.onToggleTrash} />}
+        <BottomEntry icon="people" label="Friends" onClick={props.onFriends} />
+        {props.recoveredDraftCount > 0 ? (
+          <BottomEntry icon="restore-page" label={`Recovered drafts (${props.recoveredDraftCount})`} onClick={props.onRecoveredDrafts} />
+        ) : null}
+        {sharedOnly ? null : <BottomEntry icon="import-export" label="Export / Import" onClick={props.onExportImport} />}
+        <BottomEntry icon="settings" label="Settings" onClick={props.onSettings} />
+      </div>
+    </nav>
+  );
+});
+
+// ── header ──
+
+const menuContent: CSSProperties = {
+  padding: "6px 0",
+  borderRadius: 12,
+  background: "#1F4A3B",
+  color: colors.card,
+  boxShadow: "0 8px 24px rgba(0, 0, 0, 0.35)",
+  fontFamily,
+  zIndex: 1_100,
+  outline: "none",
+};
+
+function LeafHeader({
+  leaf,
+  leaves,
+  onSelectLeaf,
+  onRenameLeaf,
+  onDeleteLeaf,
+}: Pick<SidebarProps, "leaf" | "leaves" | "onSelectLeaf" | "onRenameLeaf" | "onDeleteLeaf">): ReactElement {
+  return (
+    <div style={{ borderRadius: 16, background: "rgba(255, 255, 255, 0.07)", padding: "10px 8px 8px 12px" }}>
+      <div style={{ fontSize: 10, fontWeight: 700, letterSpacing: 1.8, color: WHITE_54 }}>CURRENT LEAF</div>
+      <div style={{ display: "flex", alignItems: "center", gap: 4, marginTop: 2 }}>
+        <Menu.Root modal={false}>
+          <Menu.Trigger asChild>
+            <button
+              type="button"
+              data-testid="sidebar-leaf-selector"
+              title="Choose Leaf"
+              aria-label={`Current Leaf: ${leaf.name}`}
+              style={{
+                flex: "1 1 auto",
+                minWidth: 0,
+                display: "flex",
+                alignItems: "center",
+                gap: 4,
+                padding: "4px 0",
+                border: "none",
+                background: "transparent",
+                color: colors.card,
+                fontFamily,
+                fontSize: 17,
+                fontWeight: 700,
+                textAlign: "left",
+                cursor: "pointer",
+              }}
+            >
+              <span style={{ flex: "0 1 auto", minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{leaf.name}</span>
+              <WorkspaceIcon name="arrow-drop-down" size={22} />
+            </button>
+          </Menu.Trigger>
+          <Menu.Portal>
+            <Menu.Content align="start" sideOffset={4} style={{ ...menuContent, minWidth: 190, maxWidth: 218, maxHeight: 300, overflowY: "auto" }}>
+              {leaves.map((candidate) => (
+                <LeafMenuEntry key={candidate.id} leaf={candidate} current={candidate.id === leaf.id} onSelect={() => onSelectLeaf(candidate.id)} />
+              ))}
+            </Menu.Content>
+          </Menu.Portal>
+        </Menu.Root>
+        <Menu.Root modal={false}>
+          <Menu.Trigger asChild>
+            <button
+              type="button"
+              title="Leaf options"
+              aria-label="Leaf options"
+              style={{
+                flex: "none",
+                display: "inline-flex",
+                alignItems: "center",
+                justifyContent: "center",
+                width: 36,
+                height: 36,
+                border: "none",
+                borderRadius: 18,
+                background: "transparent",
+                color: WHITE_72,
+                cursor: "pointer",
+              }}
+            >
+              <WorkspaceIcon name="more-horiz" />
+            </button>
+          </Menu.Trigger>
+          <Menu.Portal>
+            <Menu.Content align="end" sideOffset={4} style={{ ...menuContent, minWidth: 180 }}>
+              <MenuEntry onSelect={onRenameLeaf}>Rename Leaf</MenuEntry>
+              <Menu.Separator style={{ height: 1, margin: "6px 0", background: HAIRLINE }} />
+              <MenuEntry onSelect={onDeleteLeaf} color="#FF9F9F">
+                Delete Leaf
+              </MenuEntry>
+            </Menu.Content>
+          </Menu.Portal>
+        </Menu.Root>
+      </div>
+    </div>
+  );
+}
+
+function MenuEntry({ children, onSelect, color = colors.card, height = 44 }: { children: ReactNode; onSelect: () => void; color?: string; height?: number }): ReactElement {
+  const [highlighted, setHighlighted] = useState(false);
+  return (
+    <Menu.Item
+      onSelect={onSelect}
+      onFocus={() => setHighlighted(true)}
+      onBlur={() => setHighlighted(false)}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        height,
+        padding: "0 14px",
+        fontSize: 14,
+        fontWeight: 600,
+        color,
+        cursor: "pointer",
+        outline: "none",
+        userSelect: "none",
+        background: highlighted ? "rgba(255, 255, 255, 0.1)" : "transparent",
+      }}
+    >
+      {children}
+    </Menu.Item>
+  );
+}
+
+function LeafMenuEntry({ leaf, current, onSelect }: { leaf: Leaf; current: boolean; onSelect: () => void }): ReactElement {
+  return (
+    <MenuEntry onSelect={onSelect} height={42}>
+      {current ? <WorkspaceIcon name="check" size={18} style={{ color: colors.accent }} /> : <WorkspaceIcon name="leaf" size={18} style={{ color: WHITE_54 }} />}
+      <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontWeight: current ? 800 : 500 }}>{leaf.name}</span>
+    </MenuEntry>
+  );
+}
+
+function NewButton({ label, filled, onClick }: { label: string; filled: boolean; onClick: () => void }): ReactElement {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      style={{
+        flex: "1 1 0",
+        minWidth: 0,
+        height: 38,
+        padding: "0 6px",
+        borderRadius: 12,
+        border: filled ? "none" : `1px solid rgba(255, 255, 255, 0.35)`,
+        background: filled ? colors.accent : "transparent",
+        color: filled ? colors.ink : colors.card,
+        fontFamily,
+        fontSize: 13,
+        fontWeight: 700,
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        textOverflow: "clip",
+        cursor: "pointer",
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+// ── search ──
+
+function SearchField({ query, onQueryChanged }: { query: string; onQueryChanged: (text: string) => void }): ReactElement {
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const grow = () => {
+    const field = fieldRef.current;
+    if (!field) return;
+    field.style.height = "auto";
+    field.style.height = `${Math.max(22, field.scrollHeight)}px`;
+  };
+  return (
+    <label
+      style={{
+        display: "flex",
+        alignItems: "flex-start",
+        gap: 8,
+        minHeight: 40,
+        boxSizing: "border-box",
+        padding: "9px 12px",
+        borderRadius: 12,
+        background: "rgba(255, 255, 255, 0.09)",
+        cursor: "text",
+      }}
+    >
+      <WorkspaceIcon name="search" size={20} style={{ color: WHITE_54 }} />
+      {/* Starts with the workspace's query, so a sidebar built anew (a drawer reopened) shows the
+          filter that is in force. */}
+      <textarea
+        ref={fieldRef}
+        rows={1}
+        defaultValue={query}
+        placeholder="Search notes"
+        aria-label="Search notes"
+        spellCheck={false}
+        onChange={(event) => {
+          grow();
+          onQueryChanged(event.target.value);
+        }}
+        style={{
+          flex: "1 1 auto",
+          minWidth: 0,
+          height: 22,
+          margin: 0,
+          padding: 0,
+          border: "none",
+          outline: "none",
+          resize: "none",
+          overflow: "hidden",
+          background: "transparent",
+          color: colors.card,
+          fontFamily,
+          fontSize: 14,
+          fontWeight: 500,
+          lineHeight: "22px",
+        }}
+      />
+    </label>
+  );
+}
+
+// ── sections and rows ──
+
+type RowActions = Pick<SidebarProps, "selectedId" | "onOpenNote" | "onOpenSharedNote" | "onTogglePin" | "onCopyNote" | "onMoveNote" | "onDeleteNote">;
+
+function Section({
+  title,
+  notes,
+  initiallyOpen,
+  shared,
+  ...actions
+}: RowActions & { title: string; notes: readonly OstrelNote[]; initiallyOpen: boolean; shared: boolean }): ReactElement {
+  const [open, setOpen] = useState(initiallyOpen);
+  const count = notes.length;
+  const row = (note: OstrelNote) => (
+    <SectionItem
+      key={note.id}
+      note={note}
+      shared={shared}
+      selected={actions.selectedId !== null && actions.selectedId === (shared ? note.shareId : note.id)}
+      onOpenNote={actions.onOpenNote}
+      onOpenSharedNote={actions.onOpenSharedNote}
+      onTogglePin={actions.onTogglePin}
+      onCopyNote={actions.onCopyNote}
+      onMoveNote={actions.onMoveNote}
+      onDeleteNote={actions.onDeleteNote}
+    />
+  );
+  return (
+    <section style={{ marginBottom: 6 }}>
+      <button
+        type="button"
+        aria-expanded={open}
+        aria-label={`${title}, ${count} items`}
+        onClick={() => setOpen((value) => !value)}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          width: "100%",
+          height: 34,
+          padding: "0 6px",
+          border: "none",
+          background: "transparent",
+          color: WHITE_54,
+          fontFamily,
+          fontSize: 11,
+          fontWeight: 700,
+          letterSpacing: 1.6,
+          cursor: "pointer",
+        }}
+      >
+        <span style={{ flex: 1, textAlign: "left" }}>{title}</span>
+        <span style={{ marginRight: 4, letterSpacing: 0 }}>{count}</span>
+        <WorkspaceIcon name="expand-more" size={18} style={{ transform: open ? "rotate(180deg)" : "none", transition: "transform 200ms" }} />
+      </button>
+      {!open ? null : count <= INLINE_SECTION_LIMIT ? (
+        <div role="list" aria-label={title}>
+          {notes.map((note) => (
+            <div role="listitem" key={shared ? (note.shareId ?? note.id) : note.id}>
+              {row(note)}
+            </div>
+          ))}
+        </div>
+      ) : (
+        <LazyRows title={title} notes={notes} shared={shared} row={row} />
+      )}
+    </section>
+  );
+}
+
+/** A fixed-height scrolling list that builds only the rows in view. */
+function LazyRows({ title, notes, shared, row }: { title: string; notes: readonly OstrelNote[]; shared: boolean; row: (note: OstrelNote) => ReactElement }): ReactElement {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const height = Math.min(SECTION_ROW_HEIGHT * notes.length, SECTION_LIST_MAX_HEIGHT);
+  const virtualizer = useVirtualizer({
+    count: notes.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => SECTION_ROW_HEIGHT,
+    overscan: 6,
+    initialRect: { width: SIDEBAR_WIDTH, height },
+    // The list's height is fixed; a container not yet laid out (a drawer opening) reads as 0 high
+    // and would otherwise build no rows until its first resize.
+    observeElementRect: (instance, report) => observeElementRect(instance, (rect) => report({ width: rect.width, height: rect.height || height })),
+    getItemKey: (index) => {
+      const note = notes[index];
+      return note ? (shared ? (note.shareId ?? note.id) : note.id) : index;
+    },
+  });
+  return (
+    <div ref={scrollRef} role="list" aria-label={title} data-lazy-list="true" style={{ height, overflowY: "auto", position: "relative" }}>
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const note = notes[item.index];
+          if (!note) return null;
+          return (
+            <div
+              role="listitem"
+              key={item.key}
+              aria-setsize={notes.length}
+              aria-posinset={item.index + 1}
+              style={{ position: "absolute", top: 0, left: 0, width: "100%", height: SECTION_ROW_HEIGHT, transform: `translateY(${item.start}px)` }}
+            >
+              {row(note)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+interface SectionItemProps extends Omit<RowActions, "selectedId"> {
+  note: OstrelNote;
+  shared: boolean;
+  selected: boolean;
+}
+
+/** One row; own notes and Joints carry their actions menu, shared rows none. */
+const SectionItem = memo(function SectionItem({ note, shared, selected, ...actions }: SectionItemProps): ReactElement {
+  const tile = <NoteTile note={note} shared={shared} selected={selected} onOpen={() => (shared ? actions.onOpenSharedNote(note) : actions.onOpenNote(note.id))} />;
+  if (shared) return tile;
+  return (
+    <ContextMenuRegion
+      note={note}
+      onPin={() => actions.onTogglePin(note)}
+      onCopy={() => actions.onCopyNote(note)}
+      onMove={() => actions.onMoveNote(note)}
+      onDelete={() => actions.onDeleteNote(note)}
+    >
+      {tile}
+    </ContextMenuRegion>
+  );
+});
+
+function NoteTile({ note, shared, selected, onOpen }: { note: OstrelNote; shared: boolean; selected: boolean; onOpen: () => void }): ReactElement {
+  return (
+    <button
+      type="button"
+      aria-label={noteRowLabel(note, shared)}
+      aria-description={`Open ${kindWord(note, shared)}`}
+      aria-pressed={selected}
+      onClick={onOpen}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "center",
+        width: "100%",
+        height: 44,
+        margin: "1px 0",
+        padding: "0 8px",
+        border: "none",
+        borderRadius: 10,
+        background: selected ? "rgba(255, 255, 255, 0.13)" : "transparent",
+        transition: "background-color 200ms",
+        color: colors.card,
+        fontFamily,
+        textAlign: "left",
+        cursor: "pointer",
+      }}
+    >
+      <span style={{ width: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: 14, fontWeight: 600, lineHeight: "19px" }}>
+        {note.title}
+      </span>
+      <span style={{ width: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: 11.5, color: WHITE_54, lineHeight: "16px" }}>
+        {noteRowAge(note, shared)}
+      </span>
+    </button>
+  );
+}
+
+// ── bottom entries ──
+
+function BottomEntry({ icon, label, onClick }: { icon: WorkspaceIconName; label: string; onClick: () => void }): ReactElement {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        height: 38,
+        padding: "0 8px",
+        border: "none",
+        borderRadius: 10,
+        background: "transparent",
+        color: WHITE_72,
+        fontFamily,
+        fontSize: 14,
+        fontWeight: 600,
+        textAlign: "left",
+        cursor: "pointer",
+      }}
+    >
+      <WorkspaceIcon name={icon} size={20} />
+      {label}
+    </button>
+  );
+}

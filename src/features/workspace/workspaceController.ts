@@ -1,0 +1,783 @@
+// The workspace's state and its live data, kept outside React so that subscriptions follow the
+// state rather than renders: each stream is listened to once per key (a retry counter, and the
+// Leaf for the per-Leaf streams), never once per render. The view subscribes to `version` and reads
+// `view()`, which describes what fills the window.
+//
+// Defaults (the first Leaf, the first note) are chosen when the data arrives and stored, so the
+// open note never jumps when the list reorders under it.
+import { reportStartupMilestone } from "../../app/startupClock";
+import { systemTimers, type KeyValuePreferences, type TimerHandle, type Timers } from "../../core/ports";
+import { RecoveryDraftStore, type RecoveryDraft } from "../../core/recoveryDraftStore";
+import type { Stream, Unsubscribe } from "../../core/stream";
+import type { OstrelRepository } from "../../data/ostrelRepository";
+import { OstrelNote } from "../../models/ostrelNote";
+import { Leaf, type FriendRef, type RelationDocument } from "../../models/records";
+import { confirm, inputDialog } from "../shared/dialogs";
+import { showSnack } from "../shared/snack";
+import type { EditorHandleRef } from "./editorHandle";
+import { decorateOwnedSharedNotes } from "./ownedSharedNotes";
+
+/** What the workspace uses of the repository. */
+export type WorkspaceRepository = Pick<
+  OstrelRepository,
+  | "uid"
+  | "leaves"
+  | "sharedNotes"
+  | "notes"
+  | "relations"
+  | "ownedSharedNotes"
+  | "friends"
+  | "migrateLegacyRelations"
+  | "saveNote"
+  | "createLeaf"
+  | "renameLeaf"
+  | "moveToTrash"
+  | "pinNote"
+>;
+
+/** The sidebar's search text takes effect this long after the last keystroke. */
+export const SEARCH_DEBOUNCE_MS = 180;
+
+export const LEAF_WARNINGS = {
+  relations: "Relations are temporarily unavailable.",
+  ownedShares: "Live collaboration is temporarily unavailable.",
+  sharedNotes: "Shared notes are temporarily unavailable.",
+  friends: "Friends are temporarily unavailable.",
+} as const;
+
+/** What a stream view holds: nothing yet, the last data, or the last error. */
+export type StreamSnapshot<T> = { status: "none" } | { status: "data"; data: T } | { status: "error"; error: unknown };
+
+const NONE: StreamSnapshot<never> = { status: "none" };
+
+/** A subscription to one stream under one key; a new key starts afresh, without a snapshot. */
+class StreamSlot<T> {
+  key: string | null = null;
+  snapshot: StreamSnapshot<T> = NONE;
+  private stop: Unsubscribe | null = null;
+
+  constructor(private readonly onEvent: () => void) {}
+
+  follow(key: string, stream: () => Stream<T>): void {
+    if (this.key === key) return;
+    this.end();
+    this.key = key;
+    let live = true;
+    const stop = stream().listen(
+      (data) => {
+        if (!live) return;
+        this.snapshot = { status: "data", data };
+        this.onEvent();
+      },
+      (error) => {
+        if (!live) return;
+        this.snapshot = { status: "error", error };
+        this.onEvent();
+      },
+    );
+    const end = () => {
+      live = false;
+      stop();
+    };
+    // A key may have been replaced while listening delivered synchronously.
+    if (this.key === key) this.stop = end;
+    else end();
+  }
+
+  end(): void {
+    const stop = this.stop;
+    this.stop = null;
+    this.key = null;
+    this.snapshot = NONE;
+    stop?.();
+  }
+}
+
+function dataOf<T>(snapshot: StreamSnapshot<T>, fallback: T): T {
+  return snapshot.status === "data" ? snapshot.data : fallback;
+}
+
+const EMPTY: readonly never[] = Object.freeze([]);
+
+export type WorkspaceView =
+  | { kind: "leaves-loading" }
+  | { kind: "leaves-error"; error: unknown }
+  | {
+      kind: "home";
+      leaves: readonly Leaf[];
+      sharedNotes: readonly OstrelNote[];
+      recoveredDraftCount: number;
+    }
+  | {
+      kind: "shared-only";
+      leaf: Leaf;
+      sharedNotes: readonly OstrelNote[];
+      share: OstrelNote;
+      friends: readonly FriendRef[];
+      warning: string | null;
+      query: string;
+      recoveredDraftCount: number;
+    }
+  | { kind: "leaf-loading" }
+  | { kind: "leaf-error"; error: unknown }
+  | {
+      kind: "leaf";
+      leaf: Leaf;
+      leaves: readonly Leaf[];
+      notes: readonly OstrelNote[];
+      sharedNotes: readonly OstrelNote[];
+      relations: readonly RelationDocument[];
+      friends: readonly FriendRef[];
+      warning: string | null;
+      selectedId: string | null;
+      noteShown: OstrelNote | null;
+      showTrash: boolean;
+      query: string;
+      recoveredDraftCount: number;
+    };
+
+export interface WorkspaceControllerOptions {
+  repository: WorkspaceRepository;
+  /** The device preferences that hold the user's recovery drafts. */
+  preferences: KeyValuePreferences;
+  editor: EditorHandleRef;
+  timers?: Timers;
+  /** A monotonic clock in milliseconds, for the Leaf-open measurement. */
+  now?: () => number;
+  /** Where the Leaf-open time is printed. */
+  log?: (line: string) => void;
+  reportMilestone?: (name: string) => void;
+  /** How failures of the actions reach the user. */
+  snack?: (message: string) => void;
+  /** The questions the actions ask; the app's dialogs unless a test answers them. */
+  ask?: {
+    confirm(title: string, message: string): Promise<boolean>;
+    text(title: string, label: string, initial?: string): Promise<string | null>;
+  };
+}
+
+/** The text a message shows for an error, its first "Exception: " removed. */
+export function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace("Exception: ", "");
+}
+
+const SHARED_INBOX_LEAF_ID = "__shared_inbox__";
+
+function monotonicNow(): number {
+  return typeof performance !== "undefined" ? performance.now() : Date.now();
+}
+
+export class WorkspaceController {
+  // ── state ──
+  selectedLeafId: string | null = null;
+  selectedNoteId: string | null = null;
+  openShare: OstrelNote | null = null;
+  knownLeaves: readonly Leaf[] = EMPTY;
+  showLeavesHome = true;
+  showTrash = false;
+  query = "";
+  readonly migratingLeafIds = new Set<string>();
+  streamGeneration = 0;
+  detailLeafId: string | null = null;
+  detailGeneration = -1;
+  recoveryDrafts: readonly RecoveryDraft[] = EMPTY;
+
+  private searchTimer: TimerHandle | null = null;
+  private leafOpenStartedAt: number | null = null;
+  private recoveryStore: RecoveryDraftStore | null = null;
+
+  private leavesStream: Stream<Leaf[]> | null = null;
+  private sharedNotesStream: Stream<OstrelNote[]> | null = null;
+  private notesStream: Stream<OstrelNote[]> | null = null;
+  private relationsStream: Stream<RelationDocument[]> | null = null;
+  private ownedSharesStream: Stream<OstrelNote[]> | null = null;
+  private friendsStream: Stream<FriendRef[]> | null = null;
+
+  private readonly sharedSlot: StreamSlot<OstrelNote[]>;
+  private readonly leavesSlot: StreamSlot<Leaf[]>;
+  private readonly ownedSlot: StreamSlot<OstrelNote[]>;
+  private readonly friendsSlot: StreamSlot<FriendRef[]>;
+  private readonly notesSlot: StreamSlot<OstrelNote[]>;
+  private readonly relationsSlot: StreamSlot<RelationDocument[]>;
+  private readonly sharedOnlyFriendsSlot: StreamSlot<FriendRef[]>;
+
+  /**
+   * Notes this workspace just moved away (to the trash) that the open Leaf's list may still hold
+   * until its stream catches up; the default selection passes over them.
+   */
+  private readonly departedNoteIds = new Set<string>();
+  /** The inputs of the last migration run per Leaf, so unchanged data does not run it again. */
+  private readonly migratedInputs = new Map<string, { notes: unknown; relations: unknown }>();
+  private decorated: { notes: unknown; owned: unknown; leafId: string; result: readonly OstrelNote[] } | null = null;
+
+  private started = false;
+  private disposed = false;
+  private refreshing = false;
+  private refreshAgain = false;
+  private currentView: WorkspaceView | null = null;
+  private versionCounter = 0;
+  private readonly listeners = new Set<() => void>();
+
+  private readonly repository: WorkspaceRepository;
+  private readonly preferences: KeyValuePreferences;
+  private readonly editor: EditorHandleRef;
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly reportMilestone: (name: string) => void;
+  private readonly snack: (message: string) => void;
+  private readonly ask: NonNullable<WorkspaceControllerOptions["ask"]>;
+
+  constructor(options: WorkspaceControllerOptions) {
+    this.repository = options.repository;
+    this.preferences = options.preferences;
+    this.editor = options.editor;
+    this.timers = options.timers ?? systemTimers;
+    this.now = options.now ?? monotonicNow;
+    this.log = options.log ?? ((line) => console.info(line));
+    this.reportMilestone = options.reportMilestone ?? reportStartupMilestone;
+    this.snack = options.snack ?? ((message) => void showSnack(message));
+    this.ask = options.ask ?? {
+      confirm: (title, message) => confirm(title, message),
+      text: (title, label, initial) => inputDialog(title, label, initial === undefined ? {} : { initial }),
+    };
+    const onEvent = () => this.refresh();
+    this.sharedSlot = new StreamSlot(onEvent);
+    this.leavesSlot = new StreamSlot(onEvent);
+    this.ownedSlot = new StreamSlot(onEvent);
+    this.friendsSlot = new StreamSlot(onEvent);
+    this.notesSlot = new StreamSlot(onEvent);
+    this.relationsSlot = new StreamSlot(onEvent);
+    this.sharedOnlyFriendsSlot = new StreamSlot(onEvent);
+  }
+
+  // ── lifecycle ──
+
+  /** Makes the Leaves and shared-notes streams and the recovery store, and starts listening. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.resetInitialStreams();
+    this.recoveryStore = new RecoveryDraftStore(this.repository.uid, this.preferences);
+    void this.loadRecoveryDrafts();
+    this.refresh();
+  }
+
+  /** Ends every subscription and the search debounce; later results of actions change nothing. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.searchTimer !== null) this.timers.clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    for (const slot of this.slots()) slot.end();
+    this.listeners.clear();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Counts up at every change of what `view()` describes. */
+  readonly getVersion = (): number => this.versionCounter;
+
+  private slots(): StreamSlot<unknown>[] {
+    return [this.sharedSlot, this.leavesSlot, this.ownedSlot, this.friendsSlot, this.notesSlot, this.relationsSlot, this.sharedOnlyFriendsSlot] as StreamSlot<unknown>[];
+  }
+
+  resetInitialStreams(): void {
+    this.leavesStream = this.repository.leaves();
+    this.sharedNotesStream = this.repository.sharedNotes();
+  }
+
+  ensureDetailStreams(leafId: string): void {
+    if (this.detailLeafId === leafId && this.detailGeneration === this.streamGeneration) return;
+    this.detailLeafId = leafId;
+    this.detailGeneration = this.streamGeneration;
+    this.notesStream = this.repository.notes(leafId);
+    this.relationsStream = this.repository.relations(leafId);
+    this.ownedSharesStream ??= this.repository.ownedSharedNotes();
+    this.friendsStream ??= this.repository.friends();
+  }
+
+  // ── the build: subscriptions follow the state, defaults are stored as data arrives ──
+
+  /** The Leaf shown: only while the home is hidden and the selected id names a listed Leaf. */
+  private openLeaf(): Leaf | null {
+    if (this.showLeavesHome || this.selectedLeafId === null) return null;
+    const leaves = this.leavesSlot.snapshot;
+    if (leaves.status !== "data") return null;
+    return leaves.data.find((leaf) => leaf.id === this.selectedLeafId) ?? null;
+  }
+
+  private showsSharedOnly(): boolean {
+    return this.leavesSlot.snapshot.status === "data" && this.openLeaf() === null && !this.showLeavesHome && this.openShare !== null;
+  }
+
+  private syncSubscriptions(): void {
+    const generation = this.streamGeneration;
+    const shared = this.sharedNotesStream;
+    const leaves = this.leavesStream;
+    if (shared) this.sharedSlot.follow(`initial-shared-${generation}`, () => shared);
+    if (leaves) this.leavesSlot.follow(`leaves-${generation}`, () => leaves);
+    const leaf = this.openLeaf();
+    if (leaf) {
+      this.ensureDetailStreams(leaf.id);
+      const owned = this.ownedSharesStream;
+      const friends = this.friendsStream;
+      const notes = this.notesStream;
+      const relations = this.relationsStream;
+      if (owned) this.ownedSlot.follow(`owned-shares-${generation}`, () => owned);
+      if (friends) this.friendsSlot.follow(`friends-${generation}`, () => friends);
+      if (notes) this.notesSlot.follow(`notes-${leaf.id}-${generation}`, () => notes);
+      if (relations) this.relationsSlot.follow(`relations-${leaf.id}-${generation}`, () => relations);
+      this.sharedOnlyFriendsSlot.end();
+      return;
+    }
+    this.ownedSlot.end();
+    this.friendsSlot.end();
+    this.notesSlot.end();
+    this.relationsSlot.end();
+    // The shared-only view asks for its own friends, once per generation.
+    if (this.showsSharedOnly()) this.sharedOnlyFriendsSlot.follow(`shared-only-friends-${generation}`, () => this.repository.friends());
+    else this.sharedOnlyFriendsSlot.end();
+  }
+
+  /** The open Leaf's notes with the user's own shared copies folded in, made once per input. */
+  private leafNotes(leafId: string): readonly OstrelNote[] | null {
+    const notes = this.notesSlot.snapshot;
+    if (notes.status !== "data") return null;
+    const owned = dataOf(this.ownedSlot.snapshot, EMPTY as readonly OstrelNote[]);
+    const memo = this.decorated;
+    if (memo && memo.notes === notes.data && memo.owned === owned && memo.leafId === leafId) return memo.result;
+    const result = decorateOwnedSharedNotes(notes.data, owned, leafId);
+    this.decorated = { notes: notes.data, owned, leafId, result };
+    return result;
+  }
+
+  /** What the build assigns and starts; true when it changed the selection. */
+  private applyBuildEffects(): boolean {
+    let changed = false;
+    const leaves = this.leavesSlot.snapshot;
+    if (leaves.status === "data") {
+      this.reportMilestone("leaves-ready");
+      if (this.sharedSlot.snapshot.status === "data") this.reportMilestone("workspace-data-ready");
+      this.knownLeaves = leaves.data;
+      const first = leaves.data[0];
+      if (this.selectedLeafId === null && first) {
+        this.selectedLeafId = first.id;
+        changed = true;
+      }
+    }
+    const leaf = this.openLeaf();
+    if (!leaf) return changed;
+    const notes = this.leafNotes(leaf.id);
+    if (notes === null) return changed;
+    const relations = this.relationsSlot.snapshot;
+    if (relations.status === "data" && notes.length > 0) this.migrateLegacyRelations(leaf.id, notes, relations.data);
+    if (this.ownedSlot.snapshot.status === "data" && relations.status === "data" && this.friendsSlot.snapshot.status === "data") {
+      this.reportLeafEditorReady();
+    }
+    if (this.departedNoteIds.size > 0) {
+      const present = new Set(notes.map((candidate) => candidate.id));
+      for (const id of this.departedNoteIds) if (!present.has(id)) this.departedNoteIds.delete(id);
+    }
+    if (this.selectedNoteId === null) {
+      const firstNote = notes.find((candidate) => !this.departedNoteIds.has(candidate.id));
+      if (firstNote) {
+        this.selectedNoteId = firstNote.id;
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
+  /**
+   * Notes that still carry a parent in their own document get a relation document. At most one
+   * run per Leaf at a time; a run that failed is tried again at the next build, one that succeeded
+   * only when the notes or relations change.
+   */
+  private migrateLegacyRelations(leafId: string, notes: readonly OstrelNote[], relations: readonly RelationDocument[]): void {
+    if (this.migratingLeafIds.has(leafId)) return;
+    const last = this.migratedInputs.get(leafId);
+    if (last && last.notes === notes && last.relations === relations) return;
+    this.migratingLeafIds.add(leafId);
+    this.migratedInputs.set(leafId, { notes, relations });
+    let run: Promise<void>;
+    try {
+      run = this.repository.migrateLegacyRelations(leafId, notes, relations);
+    } catch (error) {
+      run = Promise.reject(error);
+    }
+    run.then(
+      () => this.migratingLeafIds.delete(leafId),
+      (error: unknown) => {
+        this.migratingLeafIds.delete(leafId);
+        this.migratedInputs.delete(leafId);
+        console.debug(`Legacy relation migration of ${leafId} failed: ${errorText(error)}`);
+      },
+    );
+  }
+
+  /** Re-derives subscriptions and defaults from the state, then tells the view. */
+  refresh(): void {
+    if (this.disposed) return;
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return;
+    }
+    this.refreshing = true;
+    try {
+      // Each pass may change the selection (which opens streams) or receive synchronous data.
+      for (let pass = 0; pass < 8; pass++) {
+        this.refreshAgain = false;
+        this.syncSubscriptions();
+        const changed = this.applyBuildEffects();
+        if (!changed && !this.refreshAgain) break;
+      }
+    } finally {
+      this.refreshing = false;
+    }
+    this.currentView = null;
+    this.versionCounter++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ── what fills the window ──
+
+  view(): WorkspaceView {
+    this.currentView ??= this.buildView();
+    return this.currentView;
+  }
+
+  private buildView(): WorkspaceView {
+    const leaves = this.leavesSlot.snapshot;
+    if (leaves.status === "error") return { kind: "leaves-error", error: leaves.error };
+    if (leaves.status === "none") return { kind: "leaves-loading" };
+    const shared = this.sharedSlot.snapshot;
+    const sharedNotes = dataOf(shared, EMPTY as readonly OstrelNote[]);
+    const recoveredDraftCount = this.recoveryDrafts.length;
+    const leaf = this.openLeaf();
+    if (!leaf) {
+      const openShare = this.openShare;
+      if (!this.showLeavesHome && openShare) {
+        const share = sharedNotes.find((note) => note.shareId === openShare.shareId) ?? openShare;
+        const friends = this.sharedOnlyFriendsSlot.snapshot;
+        const warnings: string[] = [];
+        if (shared.status === "error") warnings.push(LEAF_WARNINGS.sharedNotes);
+        if (friends.status === "error") warnings.push(LEAF_WARNINGS.friends);
+        return {
+          kind: "shared-only",
+          leaf: sharedOnlyLeaf(share),
+          sharedNotes,
+          share,
+          friends: dataOf(friends, EMPTY as readonly FriendRef[]),
+          warning: warnings.length > 0 ? warnings.join(" ") : null,
+          query: this.query,
+          recoveredDraftCount,
+        };
+      }
+      return { kind: "home", leaves: leaves.data, sharedNotes, recoveredDraftCount };
+    }
+    const notesSnapshot = this.notesSlot.snapshot;
+    if (notesSnapshot.status === "error") return { kind: "leaf-error", error: notesSnapshot.error };
+    const notes = this.leafNotes(leaf.id);
+    if (notes === null) return { kind: "leaf-loading" };
+    const warnings: string[] = [];
+    if (this.relationsSlot.snapshot.status === "error") warnings.push(LEAF_WARNINGS.relations);
+    if (this.ownedSlot.snapshot.status === "error") warnings.push(LEAF_WARNINGS.ownedShares);
+    if (shared.status === "error") warnings.push(LEAF_WARNINGS.sharedNotes);
+    if (this.friendsSlot.snapshot.status === "error") warnings.push(LEAF_WARNINGS.friends);
+    const openShare = this.openShare;
+    let noteShown: OstrelNote | null;
+    if (openShare) noteShown = sharedNotes.find((note) => note.shareId === openShare.shareId) ?? openShare;
+    else noteShown = this.selectedNoteId === null ? null : (notes.find((note) => note.id === this.selectedNoteId) ?? null);
+    return {
+      kind: "leaf",
+      leaf,
+      leaves: leaves.data,
+      notes,
+      sharedNotes,
+      relations: dataOf(this.relationsSlot.snapshot, EMPTY as readonly RelationDocument[]),
+      friends: dataOf(this.friendsSlot.snapshot, EMPTY as readonly FriendRef[]),
+      warning: warnings.length > 0 ? warnings.join(" ") : null,
+      selectedId: openShare ? openShare.shareId : this.selectedNoteId,
+      noteShown,
+      showTrash: this.showTrash,
+      query: this.query,
+      recoveredDraftCount,
+    };
+  }
+
+  /** The key each stream view listens under (null when it is not listening). */
+  streamKeys(): Record<string, string | null> {
+    return {
+      shared: this.sharedSlot.key,
+      leaves: this.leavesSlot.key,
+      ownedShares: this.ownedSlot.key,
+      friends: this.friendsSlot.key,
+      notes: this.notesSlot.key,
+      relations: this.relationsSlot.key,
+      sharedOnlyFriends: this.sharedOnlyFriendsSlot.key,
+    };
+  }
+
+  // ── retry and the Leaf-open measurement ──
+
+  /**
+   * Restarts every stream. The editor's pending save goes first: the Leaf's screen passes through
+   * "Loading notes…" on the way, which closes the editor.
+   */
+  readonly retryStreams = async (): Promise<void> => {
+    await this.flushEditor();
+    if (this.disposed) return;
+    const leafWasOpen = !this.showLeavesHome && this.selectedLeafId !== null;
+    this.resetInitialStreams();
+    this.streamGeneration += 1;
+    this.detailLeafId = null;
+    this.ownedSharesStream = null;
+    this.friendsStream = null;
+    if (leafWasOpen) this.beginLeafOpenMeasurement();
+    this.refresh();
+  };
+
+  beginLeafOpenMeasurement(): void {
+    this.leafOpenStartedAt = this.now();
+  }
+
+  reportLeafEditorReady(): void {
+    const started = this.leafOpenStartedAt;
+    if (started === null) return;
+    this.leafOpenStartedAt = null;
+    this.log(`Ostrel leaf editor ready: ${Math.max(0, Math.round(this.now() - started))}ms`);
+  }
+
+  /** Waits for the editor to save what is pending; at once without an editor. */
+  async flushEditor(): Promise<void> {
+    const editor = this.editor.current;
+    if (!editor) return;
+    try {
+      await editor.flushPendingSave();
+    } catch (error) {
+      // The editor reports its own save failures; a navigation must not be stuck behind one.
+      console.debug(`The editor could not flush: ${errorText(error)}`);
+    }
+  }
+
+  private async flushThen(change: () => void): Promise<void> {
+    await this.flushEditor();
+    if (this.disposed) return;
+    change();
+    this.refresh();
+  }
+
+  // ── navigation ──
+
+  readonly openLeafFromHome = (leaf: Leaf): void => {
+    this.beginLeafOpenMeasurement();
+    this.selectedLeafId = leaf.id;
+    this.showLeavesHome = false;
+    this.showTrash = false;
+    this.refresh();
+  };
+
+  readonly openSharedNoteFromHome = (note: OstrelNote): void => {
+    this.openShare = note;
+    this.selectedNoteId = note.id;
+    this.showLeavesHome = false;
+    this.showTrash = false;
+    this.refresh();
+  };
+
+  readonly selectLeaf = (leafId: string): Promise<void> =>
+    this.flushThen(() => {
+      this.beginLeafOpenMeasurement();
+      this.selectedLeafId = leafId;
+      this.selectedNoteId = null;
+      this.openShare = null;
+      this.departedNoteIds.clear();
+    });
+
+  readonly openNote = (noteId: string): Promise<void> =>
+    this.flushThen(() => {
+      this.selectedNoteId = noteId;
+      this.openShare = null;
+      this.showTrash = false;
+    });
+
+  readonly openSharedNote = (note: OstrelNote): Promise<void> =>
+    this.flushThen(() => {
+      this.openShare = note;
+      this.selectedNoteId = note.id;
+      this.showTrash = false;
+    });
+
+  readonly showLeaves = (): Promise<void> =>
+    this.flushThen(() => {
+      this.showLeavesHome = true;
+    });
+
+  readonly toggleTrash = (): Promise<void> =>
+    this.flushThen(() => {
+      this.showTrash = !this.showTrash;
+    });
+
+  /** Links and backlinks in the editor. */
+  readonly editorOpenNote = (noteId: string): Promise<void> =>
+    this.flushThen(() => {
+      this.openShare = null;
+      this.selectedNoteId = noteId;
+      this.showTrash = false;
+    });
+
+  /** The editor moved the note it showed to the trash. */
+  readonly editorDeleted = (): void => {
+    const view = this.view();
+    const notes = view.kind === "leaf" ? view.notes : EMPTY;
+    const shown = view.kind === "leaf" ? (view.noteShown?.id ?? null) : null;
+    this.openShare = null;
+    this.selectedNoteId = notes.find((note) => note.id !== shown)?.id ?? null;
+    this.refresh();
+  };
+
+  // ── the shared-only view ──
+
+  readonly sharedOnlyQueryChanged = (text: string): void => {
+    this.query = text;
+    this.refresh();
+  };
+
+  readonly sharedOnlyOpenSharedNote = (note: OstrelNote): Promise<void> =>
+    this.flushThen(() => {
+      this.openShare = note;
+    });
+
+  readonly sharedOnlyShowLeaves = (): Promise<void> =>
+    this.flushThen(() => {
+      this.showLeavesHome = true;
+      this.openShare = null;
+    });
+
+  readonly sharedOnlyEditorDeleted = (): void => {
+    this.openShare = null;
+    this.showLeavesHome = true;
+    this.refresh();
+  };
+
+  // ── search ──
+
+  readonly queryChanged = (text: string): void => {
+    if (this.searchTimer !== null) this.timers.clearTimeout(this.searchTimer);
+    this.searchTimer = this.timers.setTimeout(() => {
+      this.searchTimer = null;
+      if (this.disposed) return;
+      this.query = text;
+      this.refresh();
+    }, SEARCH_DEBOUNCE_MS);
+  };
+
+  // ── recovered drafts ──
+
+  async loadRecoveryDrafts(): Promise<void> {
+    const store = this.recoveryStore;
+    if (!store) return;
+    try {
+      const drafts = await store.loadAll();
+      if (this.disposed) return;
+      this.recoveryDrafts = drafts;
+      this.refresh();
+    } catch (error) {
+      console.debug(`Recovered drafts could not be read: ${errorText(error)}`);
+    }
+  }
+
+  // ── notes and Leaves ──
+
+  /** Saves a new note (or Joint) in the open Leaf and selects it; an open shared note stays shown. */
+  readonly createNote = async (joint: boolean): Promise<void> => {
+    const leafId = this.selectedLeafId;
+    if (leafId === null) return;
+    const note = OstrelNote.empty(joint);
+    try {
+      await this.repository.saveNote(leafId, note, { version: false });
+    } catch (error) {
+      // The streams go on showing what is stored; there is nothing to select.
+      console.debug(`Creating a note failed: ${errorText(error)}`);
+      return;
+    }
+    if (this.disposed) return;
+    this.selectedNoteId = note.id;
+    this.refresh();
+  };
+
+  /** Asks for a name, creates the Leaf and opens it. */
+  readonly createLeaf = async (): Promise<void> => {
+    const text = await this.ask.text("New Leaf", "Leaf name");
+    const name = text?.trim() ?? "";
+    if (name === "" || this.disposed) return;
+    let leafId: string;
+    try {
+      leafId = await this.repository.createLeaf(name);
+    } catch (error) {
+      console.debug(`Creating a Leaf failed: ${errorText(error)}`);
+      return;
+    }
+    if (this.disposed) return;
+    this.selectedLeafId = leafId;
+    this.showLeavesHome = false;
+    this.refresh();
+  };
+
+  /** Asks for a new name and stores it; the name arrives through the Leaves stream. */
+  readonly renameLeaf = async (leaf: Leaf): Promise<void> => {
+    const text = await this.ask.text("Rename Leaf", "Leaf name", leaf.name);
+    const name = text?.trim() ?? "";
+    if (name === "" || this.disposed) return;
+    try {
+      await this.repository.renameLeaf(leaf.id, name);
+    } catch (error) {
+      console.debug(`Renaming a Leaf failed: ${errorText(error)}`);
+    }
+  };
+
+  readonly togglePin = (leafId: string, note: OstrelNote): void => {
+    this.repository.pinNote(leafId, note, !note.pinned).catch((error: unknown) => {
+      console.debug(`Pinning a note failed: ${errorText(error)}`);
+    });
+  };
+
+  /**
+   * Moves a note to the trash after asking. When the editor shows that note, its pending save
+   * lands first and the editor's copy goes, so the trash keeps the latest edits.
+   */
+  readonly deleteNote = async (leaf: Leaf, note: OstrelNote, notes: readonly OstrelNote[]): Promise<void> => {
+    const confirmed = await this.ask.confirm(`Delete “${note.title}”?`, "This follows the same trash retention as the web app.");
+    if (!confirmed || this.disposed) return;
+    let target = note;
+    const editor = this.editor.current;
+    if (editor && editor.note.id === note.id && editor.note.shareId === note.shareId) {
+      await this.flushEditor();
+      if (this.editor.current === editor) target = editor.note;
+    }
+    try {
+      await this.repository.moveToTrash(leaf.id, target);
+    } catch (error) {
+      if (!this.disposed) this.snack(errorText(error));
+      return;
+    }
+    if (this.disposed) return;
+    this.departedNoteIds.add(note.id);
+    this.selectedNoteId = notes.find((candidate) => candidate.id !== note.id)?.id ?? null;
+    this.refresh();
+  };
+}
+
+/** The Leaf that exists only on screen while a shared note is open without a Leaf of the user's. */
+export function sharedOnlyLeaf(share: OstrelNote): Leaf {
+  return new Leaf({ id: share.sourceLeafId ?? SHARED_INBOX_LEAF_ID, name: "Shared with me", createdAt: share.updated, graphView: {} });
+}
