@@ -3,10 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { CloudError } from "../../cloud/errors";
 import { deferred, FakePreferences, FakeTimers } from "../../core/testing/fakes";
+import { LocalPreferences } from "../../platform/localPreferences";
 import { RootShell } from "./RootShell";
 import { FakeShellRepository, testUser } from "./testSupport";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+});
 
 const NOW = 1_800_000_000_000;
 
@@ -110,6 +114,27 @@ describe("activity", () => {
     const repository = new FakeShellRepository(testUser());
     const { timers } = await mount(repository, { "ostrel.keepSignedIn": false });
     await act(async () => timers.advanceAsync(30 * 60_000));
+    expect(shows("auth-screen")).toBe(true);
+  });
+});
+
+describe("several tabs", () => {
+  it("follows the activity another tab stores, so a quiet tab does not end a session in use elsewhere", async () => {
+    localStorage.setItem("ostrel.keepSignedIn", "false");
+    const repository = new FakeShellRepository(testUser());
+    const timers = new FakeTimers();
+    timers.clock.set(NOW);
+    render(<RootShell repository={repository.asRepository()} preferences={new LocalPreferences()} clock={timers.clock} timers={timers} />);
+    await act(async () => undefined);
+
+    await act(async () => timers.advanceAsync(20 * 60_000));
+    act(() => {
+      localStorage.setItem("ostrel.sessionLastSeen", String(NOW + 20 * 60_000));
+      window.dispatchEvent(new StorageEvent("storage", { key: "ostrel.sessionLastSeen", storageArea: localStorage }));
+    });
+    await act(async () => timers.advanceAsync(29 * 60_000));
+    expect(shows("profile-gate")).toBe(true);
+    await act(async () => timers.advanceAsync(60_000));
     expect(shows("auth-screen")).toBe(true);
   });
 });
