@@ -15,6 +15,7 @@ import { Leaf, type FriendRef, type RelationDocument } from "../../models/record
 import { confirm, inputDialog } from "../shared/dialogs";
 import { showSnack } from "../shared/snack";
 import type { EditorHandleRef } from "./editorHandle";
+import { errorText } from "./errorText";
 import { decorateOwnedSharedNotes } from "./ownedSharedNotes";
 
 /** What the workspace uses of the repository. */
@@ -154,12 +155,6 @@ export interface WorkspaceControllerOptions {
     confirm(title: string, message: string): Promise<boolean>;
     text(title: string, label: string, initial?: string): Promise<string | null>;
   };
-}
-
-/** The text a message shows for an error, its first "Exception: " removed. */
-export function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace("Exception: ", "");
 }
 
 const SHARED_INBOX_LEAF_ID = "__shared_inbox__";
