@@ -1,0 +1,139 @@
+// The editing view of one text block: a paragraph, a heading or a quote. The editing itself lives
+// in `TextBlockSession`; this component gives it a place in the page, its look by variant, and the
+// handle the block list uses to move the focus into it.
+
+import { memo, useImperativeHandle, useLayoutEffect, useRef, type CSSProperties, type ReactElement, type Ref } from "react";
+import { textOf, type StringMap } from "../../data/valueCodec";
+import type { OstrelNote } from "../../models/ostrelNote";
+import type { PickedFile } from "../../core/policies";
+import { TextBlockSession, type TextBlockCallbacks } from "./textBlockSession";
+
+export interface TextBlockHandle {
+  focusAtStart(): void;
+  focusAtEnd(): void;
+  focusAtOffset(offset: number): void;
+  /** The caret, or the remembered one while the field has no focus. */
+  readonly cursorOffset: number;
+}
+
+export interface TextBlockProps extends TextBlockCallbacks {
+  /** The Leaf's notes, candidates for wiki links. */
+  notes: readonly OstrelNote[];
+  /** Collaborators whose caret is in this block. */
+  presences: readonly StringMap[];
+  uploadInlineImage: (file: PickedFile) => Promise<StringMap | null>;
+  /** Bumped by the block list whenever it changed this record in place. */
+  revision?: number;
+  ref?: Ref<TextBlockHandle>;
+}
+
+interface VariantLook {
+  color: string;
+  fontSize: number;
+  lineHeight: number;
+  letterSpacing?: number;
+  italic?: boolean;
+  label: string;
+}
+
+const VARIANTS: Record<string, VariantLook> = {
+  h1: { color: "#10231C", fontSize: 30, lineHeight: 1.25, letterSpacing: -1.1, label: "Heading 1" },
+  h2: { color: "#10231C", fontSize: 23, lineHeight: 1.35, letterSpacing: -0.5, label: "Heading 2" },
+  h3: { color: "#10231C", fontSize: 19, lineHeight: 1.45, letterSpacing: -0.25, label: "Heading 3" },
+  quote: { color: "#40564D", fontSize: 16, lineHeight: 1.8, italic: true, label: "Quote" },
+};
+const PARAGRAPH: VariantLook = { color: "#24372F", fontSize: 16, lineHeight: 1.9, label: "Note text" };
+
+export function variantLook(variant: unknown): VariantLook {
+  const key = textOf(variant);
+  return Object.hasOwn(VARIANTS, key) ? VARIANTS[key]! : PARAGRAPH;
+}
+
+function alignOf(value: unknown): CSSProperties["textAlign"] {
+  const align = textOf(value);
+  return align === "center" || align === "right" ? align : "left";
+}
+
+const FIELD_CSS = `
+.ostrel-text-block .ProseMirror { outline: none; white-space: pre-wrap; word-wrap: break-word; font-variant-ligatures: none; padding: 2px 0; }
+.ostrel-text-block .ProseMirror a { color: inherit; cursor: text; }
+.ostrel-inline-checkbox { cursor: pointer; user-select: none; padding: 0 1px; }
+.ostrel-inline-image-anchor { display: inline-block; width: 0; }
+`;
+
+/** The field's own rules, added to the page once. */
+function ensureFieldStyles(): void {
+  if (typeof document === "undefined" || document.getElementById("ostrel-text-block-css")) return;
+  const style = document.createElement("style");
+  style.id = "ostrel-text-block-css";
+  style.textContent = FIELD_CSS;
+  document.head.appendChild(style);
+}
+
+function TextBlockView(props: TextBlockProps): ReactElement {
+  const { block, ref } = props;
+  const mountRef = useRef<HTMLDivElement>(null);
+  const sessionRef = useRef<TextBlockSession | null>(null);
+  const look = variantLook(block["variant"]);
+  const labelRef = useRef(look.label);
+  labelRef.current = look.label;
+  const readOnlyRef = useRef(props.readOnly);
+  readOnlyRef.current = props.readOnly;
+
+  useLayoutEffect(() => {
+    ensureFieldStyles();
+    const session = new TextBlockSession(mountRef.current!, props, () => ({
+      role: "textbox",
+      "aria-multiline": "true",
+      "aria-label": labelRef.current,
+      "aria-readonly": readOnlyRef.current ? "true" : "false",
+      class: "ostrel-text-field",
+      spellcheck: "true",
+    }));
+    sessionRef.current = session;
+    return () => {
+      session.destroy();
+      sessionRef.current = null;
+    };
+    // The session lives as long as this view; later props reach it through `update` below.
+  }, []);
+
+  useLayoutEffect(() => {
+    const session = sessionRef.current;
+    if (!session) return;
+    session.update(props);
+    // Attributes (label, read-only) follow the variant and rights.
+    session.view.setProps({});
+  });
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      focusAtStart: () => sessionRef.current?.focusAtStart(),
+      focusAtEnd: () => sessionRef.current?.focusAtEnd(),
+      focusAtOffset: (offset: number) => sessionRef.current?.focusAtOffset(offset),
+      get cursorOffset() {
+        return sessionRef.current?.cursorOffset ?? 0;
+      },
+    }),
+    [],
+  );
+
+  const quote = textOf(block["variant"]) === "quote";
+  const style: CSSProperties = {
+    color: look.color,
+    fontSize: look.fontSize,
+    fontWeight: 800,
+    lineHeight: look.lineHeight,
+    letterSpacing: look.letterSpacing,
+    fontStyle: look.italic ? "italic" : undefined,
+    textAlign: alignOf(block["align"]),
+    whiteSpace: "pre-wrap",
+    overflowWrap: "anywhere",
+    minHeight: `${look.lineHeight}em`,
+    ...(quote ? { marginLeft: 14, paddingLeft: 11, borderLeft: "3px solid #0E5C3E" } : null),
+  };
+  return <div ref={mountRef} className="ostrel-text-block" data-variant={textOf(block["variant"], "paragraph")} style={style} />;
+}
+
+export const TextBlock = memo(TextBlockView);

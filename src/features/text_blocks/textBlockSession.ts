@@ -1,0 +1,389 @@
+// The live editing state of one text block: a small ProseMirror view over the block's text. The
+// block record is the source of truth. Every change typed into the view goes through the one
+// bookkeeping step of the editor core (marks and inline anchors move with their characters) and is
+// reported upwards; a record whose text changed from outside (undo, a collaborator, a restore)
+// replaces the view's document, the caret mapped from the old text to the new one.
+//
+// While the input method composes (Korean, Japanese, …) the view's document must not be replaced
+// and its decorations must not be rebuilt, or the composition breaks: decorations are only mapped
+// then, and whatever arrived from outside is applied once the composition has ended.
+
+import { EditorState, Plugin, PluginKey, TextSelection, type Transaction } from "prosemirror-state";
+import { EditorView } from "prosemirror-view";
+import type { DecorationSet } from "prosemirror-view";
+import type { Node as PMNode } from "prosemirror-model";
+import { transformTextOffset } from "../../core/textMerge";
+import { mapList, textOf, type StringMap } from "../../data/valueCodec";
+import type { EditorFormattingController } from "../../editor/formattingController";
+import { insertInlineCheckbox, updateTextAndMarks, type TextRange } from "../../editor/textChanges";
+import { atomsMatch, decorationKey, docForText, markDecorations, textOfDoc, toOffset, toPos } from "./proseText";
+
+/** What the block list and the editor hand a text block. */
+export interface TextBlockCallbacks {
+  block: StringMap;
+  readOnly: boolean;
+  onChanged: () => void;
+  onTextEdit: (block: StringMap, previousText: string, newText: string) => void;
+  onEditingPresence: (blockId: string, start: number | null, end: number | null) => void;
+  onBackspaceAtStart: () => void;
+  onDeleteAtEnd: () => void;
+  onFocusPrevious?: (() => void) | undefined;
+  onFocusNext?: (() => void) | undefined;
+  onInsertBlock: (kind: string) => void;
+  onAssetRemoved: (image: StringMap) => void;
+  formatting: EditorFormattingController;
+}
+
+const decorationsKey = new PluginKey<DecorationSet>("ostrel-marks");
+/** Set on transactions that carry a record from outside; they are not the user's edits. */
+const fromOutside = "ostrel-from-outside";
+
+const markPlugin = new Plugin<DecorationSet>({
+  key: decorationsKey,
+  state: {
+    init: (_config, state) => markDecorationsFor(state.doc, null),
+    apply(tr, set) {
+      const next = tr.getMeta(decorationsKey) as DecorationSet | undefined;
+      return next ?? set.map(tr.mapping, tr.doc);
+    },
+  },
+  props: {
+    decorations(state) {
+      return decorationsKey.getState(state);
+    },
+  },
+});
+
+function markDecorationsFor(doc: PMNode, block: StringMap | null): DecorationSet {
+  return markDecorations(doc, block ?? {});
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return value < min ? min : value > max ? max : value;
+}
+
+/** The one replaced range of a single-step change, in offsets of the old text. */
+function replacedRange(tr: Transaction): TextRange | null {
+  if (tr.steps.length !== 1) return null;
+  let range: TextRange | null = null;
+  let count = 0;
+  tr.steps[0]!.getMap().forEach((oldStart, oldEnd) => {
+    count++;
+    range = { start: toOffset(oldStart), end: toOffset(oldEnd) };
+  });
+  return count === 1 ? range : null;
+}
+
+export class TextBlockSession {
+  readonly view: EditorView;
+  private props: TextBlockCallbacks;
+  private blockId: string;
+  private decoKey: string;
+  /** The record changed while the input method was composing; applied when it ends. */
+  private syncPending = false;
+  /** Decorations were only mapped during a composition and must be rebuilt. */
+  private decorationsStale = false;
+  private destroyed = false;
+  /** The last caret offset seen while the field had focus. */
+  lastFocusedCursor: number;
+
+  constructor(mount: HTMLElement, props: TextBlockCallbacks, attributes: () => Record<string, string>) {
+    this.props = props;
+    this.blockId = textOf(props.block["id"]);
+    const text = textOf(props.block["text"]);
+    this.lastFocusedCursor = text.length;
+    this.decoKey = decorationKey(props.block);
+    this.view = new EditorView(mount, {
+      state: this.stateFor(text, null),
+      editable: () => !this.props.readOnly,
+      attributes,
+      dispatchTransaction: (tr) => this.dispatch(tr),
+      handleKeyDown: (_view, event) => this.handleKey(event),
+      handlePaste: (_view, event) => this.handlePaste(event),
+      handleClickOn: (_view, _pos, node, nodePos) => {
+        if (node.type.name !== "inlineCheckbox") return false;
+        this.toggleInlineCheckbox(toOffset(nodePos));
+        return true;
+      },
+      handleDOMEvents: {
+        focus: () => {
+          this.focusChanged();
+          return false;
+        },
+        blur: () => {
+          this.focusChanged();
+          return false;
+        },
+        compositionend: () => {
+          // ProseMirror finishes its own handling of the composition first.
+          requestAnimationFrame(() => this.settleAfterComposition());
+          return false;
+        },
+      },
+    });
+  }
+
+  get text(): string {
+    return textOfDoc(this.view.state.doc);
+  }
+
+  get hasFocus(): boolean {
+    return this.view.hasFocus();
+  }
+
+  /** The caret: the selection's head while focused, else the remembered caret. */
+  get cursorOffset(): number {
+    const length = this.text.length;
+    if (this.hasFocus) return clamp(toOffset(this.view.state.selection.head), 0, length);
+    return clamp(this.lastFocusedCursor, 0, length);
+  }
+
+  /** The field's selection as offsets, ordered. */
+  get selection(): TextRange {
+    const { from, to } = this.view.state.selection;
+    return { start: toOffset(from), end: toOffset(to) };
+  }
+
+  private stateFor(text: string, caret: { anchor: number; head: number } | null): EditorState {
+    const doc = docForText(text, this.props.block);
+    const state = EditorState.create({ doc, plugins: [markPlugin] });
+    const withMarks = state.apply(state.tr.setMeta(decorationsKey, markDecorationsFor(doc, this.props.block)));
+    if (!caret) return withMarks;
+    const length = text.length;
+    const selection = TextSelection.create(withMarks.doc, toPos(clamp(caret.anchor, 0, length)), toPos(clamp(caret.head, 0, length)));
+    return withMarks.apply(withMarks.tr.setSelection(selection));
+  }
+
+  /** The block list rendered again: take over the current callbacks and any change from outside. */
+  update(props: TextBlockCallbacks): void {
+    if (this.destroyed) return;
+    const readOnlyChanged = props.readOnly !== this.props.readOnly;
+    this.props = props;
+    const id = textOf(props.block["id"]);
+    if (id !== this.blockId) {
+      // Another block now stands here: start afresh from its record.
+      this.blockId = id;
+      const text = textOf(props.block["text"]);
+      this.lastFocusedCursor = text.length;
+      this.decoKey = decorationKey(props.block);
+      this.view.updateState(this.stateFor(text, null));
+      return;
+    }
+    if (readOnlyChanged) this.view.setProps({});
+    this.syncFromRecord();
+  }
+
+  private syncFromRecord(): void {
+    if (this.view.composing) {
+      this.syncPending = true;
+      return;
+    }
+    this.syncPending = false;
+    const block = this.props.block;
+    const recordText = textOf(block["text"]);
+    const shown = this.text;
+    const key = decorationKey(block);
+    if (recordText !== shown) {
+      const { anchor, head } = this.view.state.selection;
+      const mappedAnchor = transformTextOffset(shown, recordText, toOffset(anchor));
+      const mappedHead = transformTextOffset(shown, recordText, toOffset(head));
+      this.decoKey = key;
+      this.view.updateState(this.stateFor(recordText, { anchor: mappedAnchor, head: mappedHead }));
+      this.lastFocusedCursor = mappedHead;
+      return;
+    }
+    if (key !== this.decoKey || this.decorationsStale) this.redraw();
+  }
+
+  /** Draws marks and atoms again from the record, keeping the text and the selection. */
+  private redraw(): void {
+    this.decoKey = decorationKey(this.props.block);
+    this.decorationsStale = false;
+    const state = this.view.state;
+    if (!atomsMatch(state.doc, this.props.block)) {
+      const { anchor, head } = state.selection;
+      this.view.updateState(this.stateFor(this.text, { anchor: toOffset(anchor), head: toOffset(head) }));
+      return;
+    }
+    this.view.dispatch(state.tr.setMeta(decorationsKey, markDecorationsFor(state.doc, this.props.block)).setMeta(fromOutside, true));
+  }
+
+  private settleAfterComposition(): void {
+    if (this.destroyed || this.view.composing) return;
+    if (this.syncPending) this.syncFromRecord();
+    else if (this.decorationsStale) this.redraw();
+  }
+
+  private dispatch(tr: Transaction): void {
+    if (this.destroyed) return;
+    const previous = this.text;
+    const state = this.view.state.apply(tr);
+    this.view.updateState(state);
+    if (tr.docChanged && !tr.getMeta(fromOutside)) {
+      const next = textOfDoc(state.doc);
+      if (this.props.readOnly) {
+        // Nothing may change a read-only block; put its text back.
+        this.view.updateState(this.stateFor(previous, null));
+        return;
+      }
+      updateTextAndMarks(this.props.block, previous, next, {
+        replaced: replacedRange(tr),
+        onAssetRemoved: this.props.onAssetRemoved,
+        onTextEdit: this.props.onTextEdit,
+      });
+      this.decoKey = decorationKey(this.props.block);
+      if (this.view.composing) {
+        this.decorationsStale = true;
+      } else if (!atomsMatch(state.doc, this.props.block)) {
+        this.redraw();
+      } else {
+        this.view.updateState(state.apply(state.tr.setMeta(decorationsKey, markDecorationsFor(state.doc, this.props.block))));
+      }
+      this.activityChanged();
+      this.props.onChanged();
+      return;
+    }
+    if (!this.view.composing && this.decorationsStale) this.redraw();
+    if (tr.selectionSet || tr.docChanged) this.activityChanged();
+  }
+
+  private activityChanged(): void {
+    this.rememberFocusedCursor();
+    this.publishSelection();
+    this.bindFormatting();
+  }
+
+  private focusChanged(): void {
+    this.rememberFocusedCursor();
+    this.publishSelection();
+    this.bindFormatting();
+  }
+
+  private rememberFocusedCursor(): void {
+    if (this.hasFocus) this.lastFocusedCursor = clamp(toOffset(this.view.state.selection.head), 0, this.text.length);
+  }
+
+  /** Reports the caret, or two nulls when the field has no focus. */
+  publishSelection(): void {
+    const id = textOf(this.props.block["id"]);
+    if (id === "") return;
+    if (this.hasFocus) {
+      const length = this.text.length;
+      const { start, end } = this.selection;
+      this.props.onEditingPresence(id, clamp(start, 0, length), clamp(end, 0, length));
+    } else {
+      this.props.onEditingPresence(id, null, null);
+    }
+  }
+
+  private readonly applyFormatting = (action: string): void => {
+    if (action === "insert-checkbox") this.insertInlineCheckbox();
+    else if (action === "insert-divider") this.props.onInsertBlock("divider");
+  };
+
+  private bindFormatting(): void {
+    if (!this.hasFocus || this.props.readOnly) return;
+    const { start, end } = this.selection;
+    this.props.formatting.bind([], this.applyFormatting, start !== end, this);
+  }
+
+  /** Replaces the selection (or the remembered caret) with a new inline checkbox. */
+  insertInlineCheckbox(): void {
+    if (this.props.readOnly) return;
+    const current = this.text;
+    const range = this.hasFocus ? this.selection : { start: this.cursorOffset, end: this.cursorOffset };
+    const { text, caret } = insertInlineCheckbox(this.props.block, current, range, {
+      onAssetRemoved: this.props.onAssetRemoved,
+      onTextEdit: this.props.onTextEdit,
+    });
+    this.decoKey = decorationKey(this.props.block);
+    this.view.updateState(this.stateFor(text, { anchor: caret, head: caret }));
+    this.lastFocusedCursor = caret;
+    this.props.onChanged();
+  }
+
+  toggleInlineCheckbox(offset: number): void {
+    if (this.props.readOnly) return;
+    const list = mapList(this.props.block["inlineCheckboxes"]).map((entry) =>
+      entry["offset"] === offset ? { ...entry, checked: entry["checked"] !== true } : { ...entry },
+    );
+    this.props.block["inlineCheckboxes"] = list;
+    this.redraw();
+    this.props.onChanged();
+  }
+
+  /** Enter and Shift+Enter: a line break inside the block, never a new block. */
+  insertSoftLineBreak(): void {
+    if (this.props.readOnly) return;
+    const { from, to } = this.view.state.selection;
+    this.view.dispatch(this.view.state.tr.insertText("\n", from, to).scrollIntoView());
+  }
+
+  private handleKey(event: KeyboardEvent): boolean {
+    if (event.key === "Enter") {
+      if (event.isComposing) return false;
+      this.insertSoftLineBreak();
+      return true;
+    }
+    if (event.repeat || event.isComposing) return false;
+    const selection = this.view.state.selection;
+    const collapsed = selection.empty;
+    const length = this.text.length;
+    const at = this.cursorOffset;
+    switch (event.key) {
+      case "Backspace":
+        if (!collapsed || at !== 0) return false;
+        if (!this.props.readOnly) this.props.onBackspaceAtStart();
+        return true;
+      case "Delete":
+        if (!collapsed || at !== length) return false;
+        if (!this.props.readOnly) this.props.onDeleteAtEnd();
+        return true;
+      case "ArrowLeft":
+        if (!collapsed || at !== 0 || !this.props.onFocusPrevious) return false;
+        this.props.onFocusPrevious();
+        return true;
+      case "ArrowRight":
+        if (!collapsed || at !== length || !this.props.onFocusNext) return false;
+        this.props.onFocusNext();
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** Pasted content arrives as plain text: the block has no rich content of its own to take. */
+  private handlePaste(event: ClipboardEvent): boolean {
+    if (this.props.readOnly) return true;
+    const text = event.clipboardData?.getData("text/plain") ?? "";
+    if (text === "") return false;
+    const { from, to } = this.view.state.selection;
+    this.view.dispatch(this.view.state.tr.insertText(text.replace(/\r\n?/g, "\n"), from, to).scrollIntoView());
+    return true;
+  }
+
+  focusAtOffset(offset: number): void {
+    if (this.destroyed) return;
+    const length = this.text.length;
+    const at = clamp(Math.trunc(offset) || 0, 0, length);
+    this.view.focus();
+    const selection = TextSelection.create(this.view.state.doc, toPos(at));
+    this.view.dispatch(this.view.state.tr.setSelection(selection).scrollIntoView());
+    this.lastFocusedCursor = at;
+  }
+
+  focusAtStart(): void {
+    this.focusAtOffset(0);
+  }
+
+  focusAtEnd(): void {
+    this.focusAtOffset(this.text.length);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.props.formatting.clear(this);
+    this.destroyed = true;
+    this.view.destroy();
+  }
+}
