@@ -1,60 +1,237 @@
-// The signed-in page behind the profile gate. For now it greets the user and offers sign-out;
-// the Leaves, notes and editor take its place.
-import { useState, type ReactElement } from "react";
-import { colors, fontFamily } from "../../app/theme";
+// The signed-in user's main screen: the Leaves home, or an open Leaf with its sidebar beside the
+// trash, the empty pane or the note editor, or a shared note on its own. The state and the live
+// data live in `WorkspaceController`; this view draws what it describes and hands its actions to
+// the sidebar, the Leaves home, the editor and the trash.
+//
+// The editor has one place in the tree: the warning bar above it comes and goes in a slot of its
+// own, and the responsive split keeps the main area where it is, so neither a warning nor a
+// window crossing the wide/narrow breakpoint remounts the editor and loses unsaved work.
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
+import { colors } from "../../app/theme";
 import type { OstrelFileSelector } from "../../core/policies";
-import type { AccountProfile } from "../../models/records";
-import { Eyebrow, OstrelLogo } from "../shared/brand";
-import { OutlinedButton } from "../shared/buttons";
-import { WorkspaceResponsiveSplit } from "../layout/ResponsiveSplit";
-import { noteCloudError } from "../shell/cloudReachability";
+import type { KeyValuePreferences } from "../../core/ports";
 import type { OstrelRepository } from "../../data/ostrelRepository";
+import type { AccountProfile } from "../../models/records";
+import type { OstrelNote } from "../../models/ostrelNote";
+import { LocalPreferences } from "../../platform/localPreferences";
+import { EditorView } from "../editor/EditorView";
+import { EmptyEditor } from "../editor/EmptyEditor";
+import { WorkspaceResponsiveSplit } from "../layout/ResponsiveSplit";
+import { LeavesTree } from "../leaves/LeavesTree";
+import { WorkspaceDataWarning, WorkspaceLoadError, WorkspaceLoading } from "../shared/WorkspaceStatus";
+import { Sidebar } from "../sidebar/Sidebar";
+import { TrashView } from "../trash/TrashView";
+import type { EditorViewHandle } from "./editorHandle";
+import { WorkspaceController, type WorkspaceView } from "./workspaceController";
 
 export interface WorkspaceProps {
   repository: OstrelRepository;
   profile: AccountProfile;
   fileSelector: OstrelFileSelector;
+  /** Where the user's recovery drafts are kept; the browser's storage by default. */
+  preferences?: KeyValuePreferences;
 }
 
-/** The user's name as the profile has it, else the account's display name or address. */
-export function workspaceUserName(profile: AccountProfile, user: { displayName: string | null; email: string | null } | null): string {
-  const fromProfile = [profile.firstName.trim(), profile.lastName.trim()].filter((part) => part !== "").join(" ");
-  return fromProfile || user?.displayName?.trim() || user?.email || "Ostrel user";
-}
+const noop = () => undefined;
 
-export function Workspace({ repository, profile }: WorkspaceProps): ReactElement {
-  const [signingOut, setSigningOut] = useState(false);
-  const name = workspaceUserName(profile, repository.user);
-  const signOut = () => {
-    setSigningOut(true);
-    repository.signOut().catch((error: unknown) => {
-      noteCloudError(error);
-      setSigningOut(false);
-    });
-  };
-  const sidebar = (
-    <nav
-      aria-label="Workspace"
-      data-testid="workspace-sidebar"
-      style={{ width: 280, maxWidth: "100%", height: "100%", boxSizing: "border-box", padding: 20, display: "flex", flexDirection: "column", gap: 12, background: colors.appBar, color: colors.card }}
-    >
-      <span style={{ fontSize: 12, letterSpacing: 2.1, fontWeight: 600, color: colors.accent }}>SIGNED IN</span>
-      <span data-testid="workspace-user-name" style={{ fontSize: 18, fontWeight: 700 }}>
-        {name}
-      </span>
-      <OutlinedButton onClick={signOut} disabled={signingOut} testId="workspace-sign-out" color={colors.card} style={{ alignSelf: "flex-start" }}>
-        Sign out
-      </OutlinedButton>
-    </nav>
+export function Workspace({ repository, profile, fileSelector, preferences }: WorkspaceProps): ReactElement {
+  const editorRef = useRef<EditorViewHandle | null>(null);
+  const [controller, setController] = useState<WorkspaceController | null>(null);
+  const [devicePreferences] = useState(() => preferences ?? new LocalPreferences());
+
+  useEffect(() => {
+    const created = new WorkspaceController({ repository, preferences: devicePreferences, editor: editorRef });
+    created.start();
+    setController(created);
+    return () => created.dispose();
+  }, [repository, devicePreferences]);
+
+  if (!controller) return <Frame>{<WorkspaceLoading message="Loading Leaves…" />}</Frame>;
+  return (
+    <WorkspaceScreen controller={controller} repository={repository} profile={profile} fileSelector={fileSelector} editorRef={editorRef} preferences={devicePreferences} />
   );
-  const content = (
-    <div data-testid="workspace" style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", background: colors.page, fontFamily, padding: 16 }}>
-      <section style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12, textAlign: "center" }}>
-        <OstrelLogo size={40} />
-        <Eyebrow text="YOUR OSTREL" />
-        <h1 style={{ margin: 0, fontSize: 24, fontWeight: 700, color: colors.ink }}>{`Welcome, ${name}`}</h1>
-      </section>
+}
+
+function Frame({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <div data-testid="workspace" style={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column", background: colors.page }}>
+      {children}
     </div>
   );
-  return <WorkspaceResponsiveSplit sidebar={sidebar} content={content} />;
+}
+
+interface ScreenProps {
+  controller: WorkspaceController;
+  repository: OstrelRepository;
+  profile: AccountProfile;
+  fileSelector: OstrelFileSelector;
+  editorRef: { current: EditorViewHandle | null };
+  preferences: KeyValuePreferences;
+}
+
+function WorkspaceScreen({ controller, ...rest }: ScreenProps): ReactElement {
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  const view = controller.view();
+  return <Frame>{renderView(view, controller, rest)}</Frame>;
+}
+
+function renderView(view: WorkspaceView, controller: WorkspaceController, props: Omit<ScreenProps, "controller">): ReactNode {
+  switch (view.kind) {
+    case "leaves-loading":
+      return <WorkspaceLoading message="Loading Leaves…" />;
+    case "leaves-error":
+      return <WorkspaceLoadError title="Could not load your Leaves" error={view.error} onRetry={controller.retry} />;
+    case "leaf-loading":
+      return <WorkspaceLoading message="Loading notes…" />;
+    case "leaf-error":
+      return <WorkspaceLoadError title="Could not load this Leaf" error={view.error} onRetry={controller.retry} />;
+    case "home":
+      return (
+        <LeavesTree
+          leaves={view.leaves}
+          onOpenLeaf={controller.openLeafFromHome}
+          onNewLeaf={controller.newLeaf}
+          sharedNotes={view.sharedNotes}
+          onOpenSharedNote={controller.openSharedNoteFromHome}
+          recoveredDraftCount={view.recoveredDraftCount}
+          onRecoveredDrafts={noop}
+        />
+      );
+    case "shared-only":
+      return <SharedOnlyLayout view={view} controller={controller} {...props} />;
+    case "leaf":
+      return <LeafLayout view={view} controller={controller} {...props} />;
+  }
+}
+
+/** The warning bar's slot above the split; the split keeps its place whether a bar shows or not. */
+function Page({ warning, onRetry, sidebar, content }: { warning: string | null; onRetry: () => void; sidebar: ReactNode; content: ReactNode }): ReactElement {
+  return (
+    <>
+      <div style={{ flex: "none" }}>{warning !== null ? <WorkspaceDataWarning message={warning} onRetry={onRetry} /> : null}</div>
+      <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <WorkspaceResponsiveSplit sidebar={sidebar} content={content} />
+      </div>
+    </>
+  );
+}
+
+function LeafLayout({ view, controller, repository, profile, fileSelector, editorRef, preferences }: Omit<ScreenProps, "controller"> & { view: Extract<WorkspaceView, { kind: "leaf" }>; controller: WorkspaceController }): ReactElement {
+  const { leaf, notes } = view;
+  const sidebar = (
+    <Sidebar
+      leaf={leaf}
+      leaves={view.leaves}
+      notes={notes}
+      sharedNotes={view.sharedNotes}
+      selectedId={view.selectedId}
+      query={view.query}
+      showingTrash={view.showTrash}
+      onQueryChanged={controller.queryChanged}
+      onSelectLeaf={controller.selectLeaf}
+      onOpenNote={controller.openNote}
+      onOpenSharedNote={controller.openSharedNote}
+      onShowLeaves={controller.showLeaves}
+      onToggleTrash={controller.toggleTrash}
+      onNewNote={controller.newNote}
+      onNewJoint={controller.newJoint}
+      onRenameLeaf={controller.renameOpenLeaf}
+      onDeleteLeaf={noop}
+      onTogglePin={controller.togglePinInOpenLeaf}
+      onCopyNote={noop}
+      onMoveNote={noop}
+      onDeleteNote={controller.deleteNoteInOpenLeaf}
+      onExportImport={noop}
+      onFriends={noop}
+      onSettings={noop}
+      recoveredDraftCount={view.recoveredDraftCount}
+      onRecoveredDrafts={noop}
+      sharedOnly={false}
+    />
+  );
+  let content: ReactNode;
+  if (view.showTrash) {
+    content = <TrashView key={leaf.id} repository={repository} leaf={leaf} />;
+  } else if (view.noteShown === null) {
+    content = <EmptyEditor onCreateNote={controller.newNote} />;
+  } else {
+    content = (
+      <EditorView
+        repository={repository}
+        leaf={leaf}
+        note={view.noteShown}
+        notes={notes}
+        relations={view.relations}
+        friends={view.friends}
+        profile={profile}
+        fileSelector={fileSelector}
+        onOpenNote={controller.editorOpenNote}
+        onDeleted={controller.editorDeleted}
+        handle={editorRef}
+        preferences={preferences}
+      />
+    );
+  }
+  return <Page warning={view.warning} onRetry={controller.retry} sidebar={sidebar} content={content} />;
+}
+
+const NO_NOTES: readonly OstrelNote[] = [];
+
+function SharedOnlyLayout({
+  view,
+  controller,
+  repository,
+  profile,
+  fileSelector,
+  editorRef,
+  preferences,
+}: Omit<ScreenProps, "controller"> & { view: Extract<WorkspaceView, { kind: "shared-only" }>; controller: WorkspaceController }): ReactElement {
+  const sidebar = (
+    <Sidebar
+      leaf={view.leaf}
+      leaves={[view.leaf]}
+      notes={NO_NOTES}
+      sharedNotes={view.sharedNotes}
+      selectedId={view.share.shareId}
+      query={view.query}
+      showingTrash={false}
+      onQueryChanged={controller.sharedOnlyQueryChanged}
+      onSelectLeaf={noop}
+      onOpenNote={noop}
+      onOpenSharedNote={controller.sharedOnlyOpenSharedNote}
+      onShowLeaves={controller.sharedOnlyShowLeaves}
+      onToggleTrash={noop}
+      onNewNote={noop}
+      onNewJoint={noop}
+      onRenameLeaf={noop}
+      onDeleteLeaf={noop}
+      onTogglePin={noop}
+      onCopyNote={noop}
+      onMoveNote={noop}
+      onDeleteNote={noop}
+      onExportImport={noop}
+      onFriends={noop}
+      onSettings={noop}
+      recoveredDraftCount={view.recoveredDraftCount}
+      onRecoveredDrafts={noop}
+      sharedOnly
+    />
+  );
+  const content = (
+    <EditorView
+      repository={repository}
+      leaf={view.leaf}
+      note={view.share}
+      notes={[]}
+      relations={[]}
+      friends={view.friends}
+      profile={profile}
+      fileSelector={fileSelector}
+      onOpenNote={noop}
+      onDeleted={controller.sharedOnlyEditorDeleted}
+      handle={editorRef}
+      preferences={preferences}
+    />
+  );
+  return <Page warning={view.warning} onRetry={controller.retry} sidebar={sidebar} content={content} />;
 }

@@ -3,79 +3,17 @@ import { StartupMilestones, StartupStopwatch } from "../../app/startupClock";
 import { CloudError } from "../../cloud/errors";
 import { deferred, FakePreferences, FakeTimers, settle } from "../../core/testing/fakes";
 import { OstrelNote } from "../../models/ostrelNote";
-import { FriendRef, Leaf, RelationDocument } from "../../models/records";
+import { Leaf } from "../../models/records";
 import type { EditorHandleRef, EditorViewHandle } from "./editorHandle";
 import { decorateOwnedSharedNotes } from "./ownedSharedNotes";
-import { ScriptedStream } from "./testStreams";
-import { LEAF_WARNINGS, WorkspaceController, type WorkspaceRepository, type WorkspaceView } from "./workspaceController";
+import { TestWorkspaceCloud as Cloud } from "./testRepository";
+import { LEAF_WARNINGS, WorkspaceController, type WorkspaceView } from "./workspaceController";
 
 const leafA = new Leaf({ id: "leaf-a", name: "Alpha" });
 const leafB = new Leaf({ id: "leaf-b", name: "Beta" });
 
 function note(id: string, fields: ConstructorParameters<typeof OstrelNote>[1] = {}): OstrelNote {
   return new OstrelNote(id, { title: `Note ${id}`, updated: 1_000, ...fields });
-}
-
-class Cloud {
-  readonly leaves = new ScriptedStream<Leaf[]>();
-  readonly shared = new ScriptedStream<OstrelNote[]>();
-  readonly owned = new ScriptedStream<OstrelNote[]>();
-  readonly friends = new ScriptedStream<FriendRef[]>();
-  private readonly notesByLeaf = new Map<string, ScriptedStream<OstrelNote[]>>();
-  private readonly relationsByLeaf = new Map<string, ScriptedStream<RelationDocument[]>>();
-  readonly migrations: string[] = [];
-  migration: () => Promise<void> = () => Promise.resolve();
-  readonly saved: { leafId: string; note: OstrelNote; version: boolean | undefined }[] = [];
-  readonly trashed: { leafId: string; note: OstrelNote }[] = [];
-  moveToTrashFailure: unknown = null;
-  createdLeaves: string[] = [];
-
-  notes(leafId: string): ScriptedStream<OstrelNote[]> {
-    let stream = this.notesByLeaf.get(leafId);
-    if (!stream) this.notesByLeaf.set(leafId, (stream = new ScriptedStream()));
-    return stream;
-  }
-
-  relations(leafId: string): ScriptedStream<RelationDocument[]> {
-    let stream = this.relationsByLeaf.get(leafId);
-    if (!stream) this.relationsByLeaf.set(leafId, (stream = new ScriptedStream()));
-    return stream;
-  }
-
-  readonly repository: WorkspaceRepository = {
-    uid: "user-1",
-    leaves: () => this.leaves.stream,
-    sharedNotes: () => this.shared.stream,
-    ownedSharedNotes: () => this.owned.stream,
-    friends: () => this.friends.stream,
-    notes: (leafId: string) => this.notes(leafId).stream,
-    relations: (leafId: string) => this.relations(leafId).stream,
-    migrateLegacyRelations: async (leafId: string) => {
-      this.migrations.push(leafId);
-      await this.migration();
-    },
-    saveNote: async (leafId: string, saved: OstrelNote, options?: { version?: boolean }) => {
-      this.saved.push({ leafId, note: saved, version: options?.version });
-    },
-    createLeaf: async (name: string) => {
-      this.createdLeaves.push(name);
-      return `created-${this.createdLeaves.length}`;
-    },
-    renameLeaf: async () => undefined,
-    moveToTrash: async (leafId: string, trashed: OstrelNote) => {
-      if (this.moveToTrashFailure) throw this.moveToTrashFailure;
-      this.trashed.push({ leafId, note: trashed });
-    },
-    pinNote: async () => undefined,
-  } as unknown as WorkspaceRepository;
-
-  /** Everything a Leaf's screen needs, delivered. */
-  deliverLeaf(leafId: string, notes: OstrelNote[]): void {
-    this.owned.emit([]);
-    this.friends.emit([]);
-    this.relations(leafId).emit([]);
-    this.notes(leafId).emit(notes);
-  }
 }
 
 interface Setup {

@@ -746,6 +746,28 @@ export class WorkspaceController {
     });
   };
 
+  // The sidebar's and the home's forms of the actions above, bound once so rows can skip redraws.
+
+  readonly newNote = (): void => void this.createNote(false);
+  readonly newJoint = (): void => void this.createNote(true);
+  readonly newLeaf = (): void => void this.createLeaf();
+  readonly retry = (): void => void this.retryStreams();
+
+  readonly renameOpenLeaf = (): void => {
+    const leaf = this.openLeaf();
+    if (leaf) void this.renameLeaf(leaf);
+  };
+
+  readonly togglePinInOpenLeaf = (note: OstrelNote): void => {
+    const leaf = this.openLeaf();
+    if (leaf) this.togglePin(leaf.id, note);
+  };
+
+  readonly deleteNoteInOpenLeaf = (note: OstrelNote): void => {
+    const view = this.view();
+    if (view.kind === "leaf") void this.deleteNote(view.leaf, note, view.notes);
+  };
+
   /**
    * Moves a note to the trash after asking. When the editor shows that note, its pending save
    * lands first and the editor's copy goes, so the trash keeps the latest edits.
