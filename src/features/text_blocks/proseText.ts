@@ -108,7 +108,7 @@ export function atomsMatch(doc: PMNode, block: StringMap): boolean {
   let ok = true;
   doc.descendants((node, pos) => {
     if (!ok) return false;
-    if (node.isAtom && node.isInline) {
+    if (node.isInline && !node.isText) {
       const want = wanted.get(pos - 1);
       const kind = node.type.name === "inlineImage" ? "image" : "checkbox";
       if (!want || want.kind !== kind) ok = false;

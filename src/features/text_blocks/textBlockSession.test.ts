@@ -1,0 +1,197 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { TextSelection } from "prosemirror-state";
+import type { StringMap } from "../../data/valueCodec";
+import { EditorFormattingController } from "../../editor/formattingController";
+import { TextBlockSession, type TextBlockCallbacks } from "./textBlockSession";
+
+const sessions: TextBlockSession[] = [];
+afterEach(() => {
+  for (const s of sessions.splice(0)) s.destroy();
+  document.body.innerHTML = "";
+});
+
+function open(block: StringMap, overrides: Partial<TextBlockCallbacks> = {}) {
+  const props: TextBlockCallbacks = {
+    block,
+    readOnly: false,
+    onChanged: vi.fn(),
+    onTextEdit: vi.fn(),
+    onEditingPresence: vi.fn(),
+    onBackspaceAtStart: vi.fn(),
+    onDeleteAtEnd: vi.fn(),
+    onFocusPrevious: vi.fn(),
+    onFocusNext: vi.fn(),
+    onInsertBlock: vi.fn(),
+    onAssetRemoved: vi.fn(),
+    formatting: new EditorFormattingController(),
+    ...overrides,
+  };
+  const mount = document.createElement("div");
+  document.body.appendChild(mount);
+  const session = new TextBlockSession(mount, props, () => ({}));
+  sessions.push(session);
+  const select = (from: number, to = from) =>
+    session.view.dispatch(session.view.state.tr.setSelection(TextSelection.create(session.view.state.doc, from + 1, to + 1)));
+  const key = (k: string, init: KeyboardEventInit = {}) => {
+    const event = new KeyboardEvent("keydown", { key: k, ...init });
+    return session.view.someProp("handleKeyDown", (f) => f(session.view, event)) ?? false;
+  };
+  const type = (text: string) => {
+    const { from, to } = session.view.state.selection;
+    session.view.dispatch(session.view.state.tr.insertText(text, from, to));
+  };
+  return { session, props, select, key, type };
+}
+
+const textBlock = (text: string, extra: StringMap = {}): StringMap => ({ id: "b1", type: "text", text, marks: [], ...extra });
+
+describe("typing into a text block", () => {
+  it("moves an inline checkbox with its character and reports the edit", () => {
+    const block = textBlock("abcd☐", { inlineCheckboxes: [{ id: "k", offset: 4, checked: true }] });
+    const { session, props, select, type } = open(block);
+    select(4);
+    type("x");
+    expect(block["text"]).toBe("abcdx☐");
+    expect(block["inlineCheckboxes"]).toEqual([{ id: "k", offset: 5, checked: true }]);
+    expect(props.onTextEdit).toHaveBeenCalledExactlyOnceWith(block, "abcd☐", "abcdx☐");
+    expect(props.onChanged).toHaveBeenCalledTimes(1);
+    expect(session.text).toBe("abcdx☐");
+  });
+
+  it("typing a checkbox character right before an anchored one keeps the entry on its own", () => {
+    const block = textBlock("a☐", { inlineCheckboxes: [{ id: "k", offset: 1, checked: false }] });
+    const { session, select, type } = open(block);
+    select(1);
+    type("☐");
+    expect(block["text"]).toBe("a☐☐");
+    expect(block["inlineCheckboxes"]).toEqual([{ id: "k", offset: 2, checked: false }]);
+    let atomAt = -1;
+    session.view.state.doc.descendants((node, pos) => {
+      if (node.type.name === "inlineCheckbox") atomAt = pos - 1;
+    });
+    expect(atomAt).toBe(2);
+  });
+
+  it("removing an inline image's character reports the image once", () => {
+    const image = { id: "i", offset: 1, path: "p" };
+    const block = textBlock("a\uFFFCb", { inlineImages: [image] });
+    const { props, select, session } = open(block);
+    select(1, 2);
+    session.view.dispatch(session.view.state.tr.deleteSelection());
+    expect(block["text"]).toBe("ab");
+    expect(block["inlineImages"]).toEqual([]);
+    expect(props.onAssetRemoved).toHaveBeenCalledExactlyOnceWith(image);
+  });
+});
+
+describe("keys", () => {
+  it.each([
+    ["a caret", 2, 2, "ab\ncd", 3],
+    ["a selection", 1, 3, "a\nd", 2],
+  ])("Enter with %s inserts a line break in the same block", (_name, from, to, text, caret) => {
+    const block = textBlock("abcd");
+    const { session, select, key, props } = open(block);
+    select(from, to);
+    expect(key("Enter")).toBe(true);
+    expect(block["text"]).toBe(text);
+    expect(session.view.state.selection.head - 1).toBe(caret);
+    expect(props.onChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it("Enter in a read-only block changes nothing and calls nothing", () => {
+    const block = textBlock("abcd");
+    const { key, props, select } = open(block, { readOnly: true });
+    select(2);
+    expect(key("Enter", { shiftKey: true })).toBe(true);
+    expect(block["text"]).toBe("abcd");
+    expect(props.onChanged).not.toHaveBeenCalled();
+    expect(props.onTextEdit).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["Backspace", 0, 0, {}, "onBackspaceAtStart", true],
+    ["Backspace", 0, 2, {}, "onBackspaceAtStart", false],
+    ["Backspace", 0, 0, { repeat: true }, "onBackspaceAtStart", false],
+    ["Delete", 4, 4, {}, "onDeleteAtEnd", true],
+    ["Delete", 3, 3, {}, "onDeleteAtEnd", false],
+    ["ArrowLeft", 0, 0, { shiftKey: true }, "onFocusPrevious", true],
+    ["ArrowRight", 4, 4, {}, "onFocusNext", true],
+    ["ArrowRight", 2, 2, {}, "onFocusNext", false],
+  ] as const)("%s over %i..%i %j: %s called %s", (k, from, to, init, callback, called) => {
+    const { key, props, select, session } = open(textBlock("abcd"));
+    session.view.focus();
+    vi.spyOn(session.view, "hasFocus").mockReturnValue(true);
+    select(from, to);
+    expect(key(k, init)).toBe(called);
+    expect(props[callback]).toHaveBeenCalledTimes(called ? 1 : 0);
+  });
+
+  it("Left at the start of the first block is left to the field", () => {
+    const { key, select } = open(textBlock("abcd"), { onFocusPrevious: undefined });
+    select(0);
+    expect(key("ArrowLeft")).toBe(false);
+  });
+
+  it("Backspace at the start of a read-only block is swallowed without effect", () => {
+    const { key, props, select, session } = open(textBlock("abcd"), { readOnly: true });
+    vi.spyOn(session.view, "hasFocus").mockReturnValue(true);
+    select(0);
+    expect(key("Backspace")).toBe(true);
+    expect(props.onBackspaceAtStart).not.toHaveBeenCalled();
+  });
+});
+
+describe("a record changed from outside", () => {
+  it("maps the caret through a collaborator's insertion", () => {
+    const block = textBlock("hello world");
+    const { session, select } = open(block);
+    select(5);
+    block["text"] = "> hello world";
+    session.update({ ...(session as unknown as { props: TextBlockCallbacks }).props, block });
+    expect(session.text).toBe("> hello world");
+    expect(session.view.state.selection.head - 1).toBe(7);
+    expect(session.lastFocusedCursor).toBe(7);
+  });
+
+  it("starts afresh when another block stands in its place", () => {
+    const { session } = open(textBlock("first"));
+    const other = { id: "b2", type: "text", text: "a☐", inlineCheckboxes: [{ id: "k", offset: 1, checked: true }] };
+    session.update({ ...(session as unknown as { props: TextBlockCallbacks }).props, block: other });
+    expect(session.text).toBe("a☐");
+    expect(session.lastFocusedCursor).toBe(2);
+    let atoms = 0;
+    session.view.state.doc.descendants((node) => {
+      if (node.type.name === "inlineCheckbox") atoms++;
+    });
+    expect(atoms).toBe(1);
+  });
+
+  it("an unfocused block reports no selection with its id", () => {
+    const { session, props } = open(textBlock("abc"));
+    session.publishSelection();
+    expect(props.onEditingPresence).toHaveBeenLastCalledWith("b1", null, null);
+  });
+});
+
+describe("inline checkboxes", () => {
+  it("inserts one at the remembered caret while the field has no focus", () => {
+    const block = textBlock("abcd");
+    const { session, props } = open(block);
+    session.lastFocusedCursor = 2;
+    session.insertInlineCheckbox();
+    expect(block["text"]).toBe("ab☐cd");
+    expect(block["inlineCheckboxes"]).toEqual([expect.objectContaining({ offset: 2, checked: false })]);
+    expect(session.view.state.selection.head - 1).toBe(3);
+    expect(props.onChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it("toggles a checkbox without touching the text", () => {
+    const block = textBlock("☐", { inlineCheckboxes: [{ id: "k", offset: 0, checked: false }] });
+    const { session, props } = open(block);
+    session.toggleInlineCheckbox(0);
+    expect(block["inlineCheckboxes"]).toEqual([{ id: "k", offset: 0, checked: true }]);
+    expect(props.onTextEdit).not.toHaveBeenCalled();
+    expect(session.view.dom.querySelector("[role=checkbox]")?.getAttribute("aria-checked")).toBe("true");
+  });
+});
