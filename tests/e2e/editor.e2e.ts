@@ -1,0 +1,213 @@
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { uuidV4 } from "../../src/core/uuid";
+import { OstrelRepository } from "../../src/data/ostrelRepository";
+import { OstrelNote } from "../../src/models/ostrelNote";
+import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { launchBrowser, newPage } from "../support/browser";
+import { startTestServer, type TestServer } from "../support/server";
+import { appUrl, signIn } from "./shellSupport";
+
+const SAVED = "Ostrel Cloud connected";
+
+interface Seeded {
+  account: TestAccount;
+  title: string;
+  ids: string[];
+}
+
+describe("the note editor in the browser", () => {
+  let server: TestServer;
+  let browser: Browser;
+  const opened: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((context) => context.close().catch(() => {})));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** A verified user with one Leaf holding one note of the given paragraphs. */
+  async function seed(texts: string[]): Promise<Seeded> {
+    const account = await signUpTestUser(server, { verified: true });
+    const repository = new OstrelRepository(account.cloud);
+    const leafId = await repository.createLeaf("Garden");
+    const ids = texts.map(() => uuidV4());
+    const title = `Plan ${ids[0]!.slice(0, 6)}`;
+    const note = OstrelNote.fromMap(uuidV4(), {
+      title,
+      blocks: texts.map((text, i) => ({ id: ids[i], type: "text", text, variant: "paragraph", marks: [] })),
+    });
+    await repository.saveNote(leafId, note);
+    return { account, title, ids };
+  }
+
+  async function openPage(context?: BrowserContext): Promise<{ context: BrowserContext; page: Page }> {
+    if (context) return { context, page: await context.newPage() };
+    const made = await newPage(browser);
+    opened.push(made.context);
+    return made;
+  }
+
+  /** Signs in when asked to and opens the seeded note. */
+  async function openNote(page: Page, seeded: Seeded): Promise<void> {
+    await page.goto(appUrl(server));
+    const email = page.getByTestId("auth-email");
+    const leaf = page.getByRole("button", { name: "Open Leaf Garden" });
+    await Promise.race([email.waitFor(), leaf.waitFor()]);
+    if (await email.isVisible()) await signIn(page, seeded.account.email, seeded.account.password);
+    const editor = page.getByTestId("editor-view");
+    const row = page.getByRole("button", { name: new RegExp(`^${seeded.title}`) }).first();
+    await Promise.race([leaf.waitFor(), editor.waitFor()]);
+    if (await leaf.isVisible()) await leaf.click();
+    await Promise.race([row.waitFor(), editor.waitFor()]);
+    if (!(await editor.isVisible())) await row.click();
+    await editor.waitFor();
+    await page.locator("[data-block-id] .ProseMirror").first().waitFor();
+  }
+
+  const field = (page: Page, id: string) => page.locator(`[data-block-id="${id}"] .ProseMirror`);
+  const texts = (page: Page) => page.locator("[data-block-id] .ProseMirror").allTextContents();
+  const focusedBlock = (page: Page, id: string) =>
+    expect.poll(() => page.evaluate(() => document.activeElement?.closest("[data-block-id]")?.getAttribute("data-block-id") ?? null)).toBe(id);
+  const saved = (page: Page) => expect.poll(() => page.getByTestId("editor-save-status").textContent(), { timeout: 10_000 }).toBe(SAVED);
+
+  async function caretAt(page: Page, id: string, where: "start" | "end"): Promise<void> {
+    await field(page, id).click();
+    await page.keyboard.press(where === "start" ? "Home" : "End");
+    if (where === "start") await page.keyboard.press("Control+Home");
+    else await page.keyboard.press("Control+End");
+  }
+
+  it("types across blocks, joins with Backspace and Delete, and finds it all saved after a reload", async () => {
+    const seeded = await seed(["alpha", "beta", "gamma"]);
+    const { page } = await openPage();
+    await openNote(page, seeded);
+    const [a, b, c] = seeded.ids as [string, string, string];
+
+    await caretAt(page, a, "end");
+    await page.keyboard.type(" one");
+    // Enter is a line break inside the block, never a new block.
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("two");
+    // Right at the end hands the caret to the start of the next block.
+    await page.keyboard.press("ArrowRight");
+    await focusedBlock(page, b);
+    await page.keyboard.type("B:");
+    await expect.poll(() => texts(page)).toEqual(["alpha one\ntwo", "B:beta", "gamma"]);
+
+    // Backspace at the start of "gamma" joins it into the block above, the caret at the join.
+    await caretAt(page, c, "start");
+    await page.keyboard.press("Backspace");
+    await expect.poll(() => texts(page)).toEqual(["alpha one\ntwo", "B:betagamma"]);
+    await focusedBlock(page, b);
+    await page.keyboard.type("|");
+    await expect.poll(() => texts(page)).toEqual(["alpha one\ntwo", "B:beta|gamma"]);
+
+    // Delete at the end of the first block pulls the next one in.
+    await caretAt(page, a, "end");
+    await page.keyboard.press("Delete");
+    await expect.poll(() => texts(page)).toEqual(["alpha one\ntwoB:beta|gamma"]);
+    expect(await page.locator(`[data-block-id="${b}"]`).count()).toBe(0);
+    await saved(page);
+
+    await page.reload();
+    await openNote(page, seeded);
+    await expect.poll(() => texts(page)).toEqual(["alpha one\ntwoB:beta|gamma"]);
+    // A fresh browser has no local draft: what it shows came from the cloud.
+    const { page: other } = await openPage();
+    await openNote(other, seeded);
+    await expect.poll(() => texts(other)).toEqual(["alpha one\ntwoB:beta|gamma"]);
+  });
+
+  it("reorders by drag, turns a block into a heading, duplicates, deletes, undoes and redoes", async () => {
+    const seeded = await seed(["first", "second", "third"]);
+    const { page } = await openPage();
+    await openNote(page, seeded);
+    const [a, b, c] = seeded.ids as [string, string, string];
+
+    // Drag "first" below "third".
+    await page.locator(`[data-block-id="${a}"]`).hover();
+    const handle = page.getByTestId(`block-actions-${a}`);
+    const box = (await handle.boundingBox())!;
+    const target = (await page.locator(`[data-block-id="${c}"]`).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, target.y + target.height - 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => texts(page)).toEqual(["second", "third", "first"]);
+
+    const menu = async (id: string, label: string) => {
+      await page.locator(`[data-block-id="${id}"]`).hover();
+      await page.getByTestId(`block-actions-${id}`).click();
+      await page.getByRole("menuitem", { name: label }).click();
+    };
+    await menu(b, "Turn into heading 1");
+    await expect.poll(() => page.locator(`[data-block-id="${b}"] .ostrel-text-block`).getAttribute("data-variant")).toBe("h1");
+    await expect.poll(() => page.locator(`[data-block-id="${b}"] [role=textbox]`).getAttribute("aria-label")).toBe("Heading 1");
+
+    await menu(c, "Duplicate block");
+    await expect.poll(() => texts(page)).toEqual(["second", "third", "third", "first"]);
+    // The copy takes the focus at its start.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest("[data-block-id]")?.getAttribute("data-block-id") ?? c)).not.toBe(c);
+    await page.keyboard.type("copy of ");
+    await expect.poll(() => texts(page)).toEqual(["second", "third", "copy of third", "first"]);
+
+    await menu(a, "Delete block");
+    await expect.poll(() => texts(page)).toEqual(["second", "third", "copy of third"]);
+
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => texts(page)).toEqual(["second", "third", "copy of third", "first"]);
+    await page.getByRole("button", { name: "Redo" }).click();
+    await expect.poll(() => texts(page)).toEqual(["second", "third", "copy of third"]);
+    await saved(page);
+
+    const { page: other } = await openPage();
+    await openNote(other, seeded);
+    await expect.poll(() => texts(other)).toEqual(["second", "third", "copy of third"]);
+    expect(await other.locator(`[data-block-id="${b}"] .ostrel-text-block`).getAttribute("data-variant")).toBe("h1");
+  });
+
+  it("restores the crash draft after the tab dies mid-edit", async () => {
+    const seeded = await seed(["draft me"]);
+    const { context, page } = await openPage();
+    await openNote(page, seeded);
+    await caretAt(page, seeded.ids[0]!, "end");
+    await page.keyboard.type(" now");
+    // The draft is written with the change; the cloud save would wait 650 ms.
+    await page.close({ runBeforeUnload: false });
+
+    const { page: again } = await openPage(context);
+    await openNote(again, seeded);
+    await expect.poll(() => texts(again)).toEqual(["draft me now"]);
+  });
+
+  it("takes Korean through an input method composition", async () => {
+    const seeded = await seed(["", "after"]);
+    const { page } = await openPage();
+    await openNote(page, seeded);
+    const [a] = seeded.ids as [string];
+    await field(page, a).click();
+    const cdp = await page.context().newCDPSession(page);
+    for (const step of ["ㅎ", "하", "한"]) {
+      await cdp.send("Input.imeSetComposition", { text: step, selectionStart: step.length, selectionEnd: step.length });
+    }
+    await cdp.send("Input.insertText", { text: "한" });
+    for (const step of ["ㄱ", "그", "글"]) {
+      await cdp.send("Input.imeSetComposition", { text: step, selectionStart: step.length, selectionEnd: step.length });
+    }
+    await cdp.send("Input.insertText", { text: "글" });
+    await expect.poll(() => texts(page)).toEqual(["한글", "after"]);
+    await saved(page);
+
+    const { page: other } = await openPage();
+    await openNote(other, seeded);
+    await expect.poll(() => texts(other)).toEqual(["한글", "after"]);
+  });
+});
