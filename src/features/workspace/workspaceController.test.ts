@@ -7,7 +7,7 @@ import { Leaf } from "../../models/records";
 import type { EditorHandleRef, EditorViewHandle } from "./editorHandle";
 import { decorateOwnedSharedNotes } from "./ownedSharedNotes";
 import { TestWorkspaceCloud as Cloud } from "./testRepository";
-import { LEAF_WARNINGS, WorkspaceController, type WorkspaceView } from "./workspaceController";
+import { LEAF_WARNINGS, WorkspaceController, type WorkspaceRepository, type WorkspaceView } from "./workspaceController";
 
 const leafA = new Leaf({ id: "leaf-a", name: "Alpha" });
 const leafB = new Leaf({ id: "leaf-b", name: "Beta" });
@@ -230,6 +230,23 @@ describe("stream failures", () => {
     expect(kind(s.controller)).toBe("home");
     openLeaf(s, leafA, [note("n1")]);
     expect(leafView(s.controller).warning).toBe(LEAF_WARNINGS.sharedNotes);
+  });
+});
+
+describe("a user signed out under the screen", () => {
+  it("shows the Leaves' error card instead of failing when the streams cannot be made", () => {
+    const signedOut = () => {
+      throw new TypeError("Null check operator used on a null value");
+    };
+    const repository = new Proxy({} as WorkspaceRepository, {
+      get: (_target, name) => (name === "uid" ? signedOut() : signedOut),
+    });
+    const controller = new WorkspaceController({ repository, preferences: new FakePreferences(), editor: { current: null }, log: vi.fn(), reportMilestone: vi.fn() });
+    controllers.push(controller);
+    controller.start();
+    const view = controller.view();
+    expect(view.kind).toBe("leaves-error");
+    expect(view.kind === "leaves-error" && (view.error as Error).message).toBe("Null check operator used on a null value");
   });
 });
 

@@ -64,18 +64,25 @@ class StreamSlot<T> {
     this.end();
     this.key = key;
     let live = true;
-    const stop = stream().listen(
-      (data) => {
-        if (!live) return;
-        this.snapshot = { status: "data", data };
-        this.onEvent();
-      },
-      (error) => {
-        if (!live) return;
-        this.snapshot = { status: "error", error };
-        this.onEvent();
-      },
-    );
+    let stop: Unsubscribe;
+    try {
+      stop = stream().listen(
+        (data) => {
+          if (!live) return;
+          this.snapshot = { status: "data", data };
+          this.onEvent();
+        },
+        (error) => {
+          if (!live) return;
+          this.snapshot = { status: "error", error };
+          this.onEvent();
+        },
+      );
+    } catch (error) {
+      // A listen that fails outright reports like a stream that broke.
+      this.snapshot = { status: "error", error };
+      stop = () => undefined;
+    }
     const end = () => {
       live = false;
       stop();
@@ -91,6 +98,23 @@ class StreamSlot<T> {
     this.key = null;
     this.snapshot = NONE;
     stop?.();
+  }
+}
+
+/**
+ * The stream `make` returns; when it cannot even be made (nobody signed in any more), a stream
+ * that reports that failure to its listener, so the screen shows an error card instead of breaking.
+ */
+function made<T>(make: () => Stream<T>): Stream<T> {
+  try {
+    return make();
+  } catch (error) {
+    return {
+      listen: (_onData, onError) => {
+        onError?.(error);
+        return () => undefined;
+      },
+    };
   }
 }
 
@@ -254,7 +278,12 @@ export class WorkspaceController {
     if (this.started || this.disposed) return;
     this.started = true;
     this.resetInitialStreams();
-    this.recoveryStore = new RecoveryDraftStore(this.repository.uid, this.preferences);
+    try {
+      this.recoveryStore = new RecoveryDraftStore(this.repository.uid, this.preferences);
+    } catch (error) {
+      // Signed out under the screen: there are no drafts to show, and the streams say why.
+      console.debug(`Recovered drafts are unavailable: ${errorText(error)}`);
+    }
     void this.loadRecoveryDrafts();
     this.refresh();
   }
@@ -286,18 +315,18 @@ export class WorkspaceController {
   }
 
   resetInitialStreams(): void {
-    this.leavesStream = this.repository.leaves();
-    this.sharedNotesStream = this.repository.sharedNotes();
+    this.leavesStream = made(() => this.repository.leaves());
+    this.sharedNotesStream = made(() => this.repository.sharedNotes());
   }
 
   ensureDetailStreams(leafId: string): void {
     if (this.detailLeafId === leafId && this.detailGeneration === this.streamGeneration) return;
     this.detailLeafId = leafId;
     this.detailGeneration = this.streamGeneration;
-    this.notesStream = this.repository.notes(leafId);
-    this.relationsStream = this.repository.relations(leafId);
-    this.ownedSharesStream ??= this.repository.ownedSharedNotes();
-    this.friendsStream ??= this.repository.friends();
+    this.notesStream = made(() => this.repository.notes(leafId));
+    this.relationsStream = made(() => this.repository.relations(leafId));
+    this.ownedSharesStream ??= made(() => this.repository.ownedSharedNotes());
+    this.friendsStream ??= made(() => this.repository.friends());
   }
 
   // ── the build: subscriptions follow the state, defaults are stored as data arrives ──
@@ -339,7 +368,7 @@ export class WorkspaceController {
     this.notesSlot.end();
     this.relationsSlot.end();
     // The shared-only view asks for its own friends, once per generation.
-    if (this.showsSharedOnly()) this.sharedOnlyFriendsSlot.follow(`shared-only-friends-${generation}`, () => this.repository.friends());
+    if (this.showsSharedOnly()) this.sharedOnlyFriendsSlot.follow(`shared-only-friends-${generation}`, () => made(() => this.repository.friends()));
     else this.sharedOnlyFriendsSlot.end();
   }
 

@@ -1,0 +1,114 @@
+// What the workspace's browser tests share: a signed-in page, Leaves and notes seeded through the
+// real cloud, and faults injected into the live connection (a listener the server never hears of
+// is refused or held back), so that loading, failing and recovering streams can be watched.
+import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import { OstrelRepository } from "../../src/data/ostrelRepository";
+import { textBlock } from "../../src/models/blocks";
+import { OstrelNote } from "../../src/models/ostrelNote";
+import { uuidV4 } from "../../src/core/uuid";
+import type { TestAccount } from "../support/accounts";
+import type { TestServer } from "../support/server";
+
+export async function signInThroughApp(page: Page, server: Pick<TestServer, "url">, account: Pick<TestAccount, "email" | "password">): Promise<void> {
+  await page.goto(`${server.url}/app/`);
+  await page.getByTestId("auth-email").fill(account.email);
+  await page.getByTestId("auth-password").fill(account.password);
+  await page.getByTestId("auth-submit").click();
+  await page.getByTestId("workspace").waitFor();
+}
+
+export function repositoryOf(account: TestAccount): OstrelRepository {
+  return new OstrelRepository(account.cloud);
+}
+
+export function seededNote(title: string, body = `Notes on ${title}`, updated = Date.now()): OstrelNote {
+  return new OstrelNote(uuidV4(), { title, updated, blocks: [textBlock(body)] });
+}
+
+/** A Leaf holding `titles` as notes, the first title newest (so listed first). */
+export async function seedLeaf(account: TestAccount, name: string, titles: readonly string[]): Promise<{ leafId: string; notes: OstrelNote[] }> {
+  const repository = repositoryOf(account);
+  const leafId = await repository.createLeaf(name);
+  const notes: OstrelNote[] = [];
+  for (const [index, title] of [...titles].reverse().entries()) {
+    const note = seededNote(title, `Notes on ${title}`, Date.now() - (titles.length - index) * 1000);
+    await repository.saveNote(leafId, note, { version: false });
+    notes.unshift(note);
+  }
+  return { leafId, notes };
+}
+
+export async function storedNote(account: TestAccount, leafId: string, noteId: string): Promise<Record<string, unknown> | undefined> {
+  const db = account.cloud.documents;
+  return (await db.getDoc(db.doc("users", account.uid, "leaves", leafId, "notes", noteId))).data();
+}
+
+export async function trashIds(account: TestAccount, leafId: string): Promise<string[]> {
+  const db = account.cloud.documents;
+  return (await db.getDocs(db.collection("users", account.uid, "leaves", leafId, "trash"))).docs.map((doc) => doc.id);
+}
+
+/** Which live listeners to refuse or hold, decided per listen from its collection path. */
+export interface LiveFaults {
+  /** Refused with this error code. */
+  fail: Map<(collection: string, query: string) => boolean, string>;
+  /** Not passed on until `release` is called. */
+  hold: ((collection: string, query: string) => boolean) | null;
+  release(): void;
+}
+
+interface LiveMessage {
+  t?: unknown;
+  id?: unknown;
+  query?: { collection?: unknown };
+  doc?: unknown;
+}
+
+/** Routes every live connection of `context` through a filter the test steers. */
+export async function injectLiveFaults(context: BrowserContext): Promise<LiveFaults> {
+  const held: { send: () => void }[] = [];
+  const faults: LiveFaults = {
+    fail: new Map(),
+    hold: null,
+    release() {
+      faults.hold = null;
+      for (const entry of held.splice(0)) entry.send();
+    },
+  };
+  await context.routeWebSocket(/\/v1\/live/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const text = typeof message === "string" ? message : message.toString("utf8");
+      let parsed: LiveMessage | null;
+      try {
+        parsed = JSON.parse(text) as LiveMessage;
+      } catch {
+        parsed = null;
+      }
+      if (parsed?.t === "listen") {
+        const collection = String(parsed.query?.collection ?? parsed.doc ?? "");
+        for (const [matches, code] of faults.fail) {
+          if (matches(collection, text)) {
+            ws.send(JSON.stringify({ t: "error", id: parsed.id, code, message: "Injected failure." }));
+            return;
+          }
+        }
+        if (faults.hold?.(collection, text)) {
+          held.push({ send: () => server.send(message) });
+          return;
+        }
+      }
+      server.send(message);
+    });
+  });
+  return faults;
+}
+
+/** Matchers for the workspace's queries. */
+export const queries = {
+  leaves: (collection: string) => /^users\/[^/]+\/leaves$/.test(collection),
+  notes: (collection: string, query: string) => /^users\/[^/]+\/leaves\/[^/]+\/notes$/.test(collection) && !query.includes('"relation"'),
+  relations: (collection: string, query: string) => /^users\/[^/]+\/leaves\/[^/]+\/notes$/.test(collection) && query.includes('"relation"'),
+  friends: (collection: string) => collection === "friendRequests",
+  ownedShares: (collection: string, query: string) => collection === "sharedNotes" && query.includes('"ownerUid"'),
+};
