@@ -1,0 +1,116 @@
+// The note editor in headless Chromium against a real server: opening a 2,000-block note (until
+// its first block is drawn, and until that block takes typing) and the time one keystroke takes in
+// it, from the input to the end of the work it starts (text bookkeeping, undo step, crash draft,
+// redraw). Printed next to the same browser's round trip of one empty task, measured in the same
+// run; the budgets are 1 s to open and a 16 ms frame per keystroke.
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { uuidV4 } from "../src/core/uuid";
+import { OstrelRepository } from "../src/data/ostrelRepository";
+import { OstrelNote } from "../src/models/ostrelNote";
+import { signUpTestUser } from "../tests/support/accounts";
+import { launchBrowser } from "../tests/support/browser";
+import { startTestServer } from "../tests/support/server";
+import { summarize, type Sample } from "./harness";
+
+const APP_DIR = path.resolve("dist/app");
+const BLOCKS = 2_000;
+const OPENS = 5;
+const KEYSTROKES = 200;
+const SENTENCE = "Notes on the meeting, with a few words in bold and a link to the plan for next week. ";
+
+async function ensureBuilt(): Promise<void> {
+  if (fs.existsSync(path.join(APP_DIR, "index.html"))) return;
+  await build({ logLevel: "silent" });
+}
+
+/** Milliseconds for each of `runs` inputs into the focused field, each until its work has run. */
+function keystrokeTimes(page: Page, runs: number): Promise<{ keys: number[]; idle: number[] }> {
+  // Sent as text: the bundler's helpers for named functions do not exist in the page.
+  return page.evaluate(`(async (count) => {
+    const settle = () => new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
+    const keys = [];
+    const idle = [];
+    for (let i = 0; i < count; i++) {
+      let start = performance.now();
+      await settle();
+      idle.push(performance.now() - start);
+      start = performance.now();
+      document.execCommand("insertText", false, "x");
+      await settle();
+      keys.push(performance.now() - start);
+    }
+    return { keys, idle };
+  })(${runs})`);
+}
+
+export default async function editorBench(): Promise<Sample[]> {
+  await ensureBuilt();
+  const server = await startTestServer({ appDir: APP_DIR });
+  const browser = await launchBrowser();
+  try {
+    const account = await signUpTestUser(server, { verified: true });
+    const repository = new OstrelRepository(account.cloud);
+    const leafId = await repository.createLeaf("Bench");
+    const blocks = Array.from({ length: BLOCKS }, (_, i) => ({
+      id: uuidV4(),
+      type: "text",
+      text: `Paragraph ${i}: ${SENTENCE}`,
+      variant: i % 50 === 0 ? "h2" : "paragraph",
+      marks: [{ from: 0, to: 9, type: "bold" }],
+    }));
+    const title = "Long note";
+    await repository.saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title, blocks }));
+    await repository.saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title: "Short note", blocks: [{ id: uuidV4(), type: "text", text: "short" }] }));
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/app/`);
+    await page.getByTestId("auth-email").fill(account.email);
+    await page.getByTestId("auth-password").fill(account.password);
+    await page.getByTestId("auth-submit").click();
+    await page.getByRole("button", { name: "Open Leaf Bench" }).click();
+    const row = page.getByRole("button", { name: new RegExp(`^${title}`) }).first();
+    await row.waitFor();
+
+    const paints: number[] = [];
+    const interactive: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      // Away to a short note and back, so each run opens the long one afresh.
+      await page.getByRole("button", { name: /^Short note/ }).first().click();
+      await page.waitForFunction(() => document.querySelectorAll("[data-block-id]").length === 1);
+      const start = performance.now();
+      await row.click();
+      await page.locator("[data-block-id]").first().waitFor();
+      paints.push(performance.now() - start);
+      const field = page.locator("[data-block-id] .ProseMirror").first();
+      await field.click();
+      const before = (await field.textContent())?.length ?? 0;
+      await page.keyboard.type("x");
+      await page.waitForFunction((length) => (document.querySelector("[data-block-id] .ProseMirror")?.textContent?.length ?? 0) > length, before);
+      interactive.push(performance.now() - start);
+    }
+
+    await page.locator("[data-block-id] .ProseMirror").nth(3).click();
+    const { keys, idle } = await keystrokeTimes(page, KEYSTROKES);
+    await context.close();
+
+    const task = summarize(idle);
+    const frame = { name: "one frame", median: 16, p99: 16 };
+    return [
+      { name: `open a ${BLOCKS}-block note, to first paint`, unit: "ms", ...summarize(paints), runs: OPENS, reference: { name: "budget", median: 1000, p99: 1000 } },
+      { name: `open a ${BLOCKS}-block note, to interactive`, unit: "ms", ...summarize(interactive), runs: OPENS, reference: { name: "budget", median: 1000, p99: 1000 } },
+      { name: `one keystroke in a ${BLOCKS}-block note`, unit: "ms", ...summarize(keys), runs: KEYSTROKES, reference: frame },
+      { name: "the same browser's empty task round trip", unit: "ms", ...task, runs: KEYSTROKES },
+    ];
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
