@@ -1,0 +1,11 @@
+// The text a snack shows for a failure of an archive action.
+import { UnsupportedOperationError } from "../../platform/download";
+
+/**
+ * The failure's message with its first "Exception: " removed. A missing platform feature reads
+ * "Unsupported operation: " followed by its message, as the error writes itself out.
+ */
+export function failureText(error: unknown): string {
+  const text = error instanceof UnsupportedOperationError ? String(error) : error instanceof Error ? error.message : String(error);
+  return text.replace("Exception: ", "");
+}
