@@ -841,6 +841,20 @@ export class EditorViewState {
     return 0;
   }
 
+  /**
+   * Undo and redo start again from the current state. A collaborator's change merged into the
+   * working copy is in no step, so restoring an older whole-note step would wipe it.
+   */
+  protected restartHistory(): void {
+    if (this.disposed) return;
+    const first = this.captureStep(undefined);
+    const dropped = [...this.undoSteps, ...this.redoSteps];
+    this.undoSteps = [first];
+    this.redoSteps = [];
+    this.assets.addStep(first.paths);
+    this.dropSteps(dropped);
+  }
+
   /** Editing rights were withdrawn while the note was open: the editor turns read-only. */
   protected handleEditAccessLost(): void {
     this.editAccessLost = true;
