@@ -108,24 +108,29 @@ export function SettingsDialog({
     return () => window.removeEventListener("resize", follow);
   }, []);
 
-  useEffect(() => setProfile(givenProfile), [givenProfile]);
+  // A newer profile moves the switch only when its consent changed and no save of ours is running,
+  // so a late echo of an older value never undoes what the user just chose. Both changes land in
+  // one render, so the switch never lags behind the rows.
+  const savingRef = useRef(false);
+  const previousConsent = useRef(givenProfile.marketingEmailConsent);
+  const applyProfile = useRef((next: AccountProfile) => {
+    setProfile(next);
+    const consent = next.marketingEmailConsent;
+    if (consent !== previousConsent.current && !savingRef.current) setMarketingEmailConsent(consent);
+    previousConsent.current = consent;
+  }).current;
+
+  const firstGiven = useRef(givenProfile);
+  useEffect(() => {
+    if (givenProfile !== firstGiven.current) applyProfile(givenProfile);
+  }, [givenProfile, applyProfile]);
   useEffect(() => {
     if (!profileUpdates) return;
     return profileUpdates.listen(
-      (next) => setProfile(next),
+      (next) => applyProfile(next),
       () => undefined, // the dialog keeps showing the last profile it had
     );
-  }, [profileUpdates]);
-
-  // A newer profile moves the switch only when its consent changed and no save of ours is running,
-  // so a late echo of an older value never undoes what the user just chose.
-  const savingRef = useRef(false);
-  const previousConsent = useRef(givenProfile.marketingEmailConsent);
-  useEffect(() => {
-    const consent = profile.marketingEmailConsent;
-    if (consent !== previousConsent.current && !savingRef.current) setMarketingEmailConsent(consent);
-    previousConsent.current = consent;
-  }, [profile]);
+  }, [profileUpdates, applyProfile]);
 
   const user = repository.user;
   const supportsPasswordChanges = !user || user.providers.includes("password");
