@@ -227,6 +227,16 @@ export class DocumentStore {
     return row ? this.parse(path, row.version, row.data) : null;
   }
 
+  /** A document's version and data, through the cache; never change the object handed out. */
+  getParsed(path: string): { version: number; data: WireMap } | null {
+    const version = this.stmts.version.get(path)?.version;
+    if (version === undefined) return null;
+    const cached = this.parsed.get(path, version);
+    if (cached) return { version, data: cached };
+    const row = this.stmts.get.get(path);
+    return row ? { version: row.version, data: this.parse(path, row.version, row.data) } : null;
+  }
+
   /** Parses stored text, through the cache; never change the object handed out. */
   parse(path: string, version: number, json: string): WireMap {
     const cached = this.parsed.get(path, version);

@@ -1,11 +1,13 @@
 import { CloudError } from "../src/cloud/errors";
 import {
   MAX_WRITES_PER_COMMIT,
+  checkFieldList,
   checkWireData,
   checkWireQuery,
   parsePath,
   type WireMap,
   type WireQuery,
+  type WireValue,
 } from "../src/cloud/wire";
 import { callerFromClaims, canQuery, canRead, canWrite, type Caller, type RuleReader } from "./rules";
 import type { DocumentStore, CommitInfo, WireDoc, WireWrite } from "./store";
@@ -37,8 +39,9 @@ export interface ReadResult {
 export class DocumentAccess {
   constructor(readonly store: DocumentStore) {}
 
-  get(caller: Caller | null, paths: readonly string[]): ReadResult[] {
+  get(caller: Caller | null, paths: readonly string[], fields?: readonly string[]): ReadResult[] {
     const reader = this.reader();
+    if (fields) return paths.map((path) => this.getFields(caller, path, fields, reader));
     return paths.map((path) => {
       const raw = this.store.getRaw(path);
       let parsed: WireMap | null | undefined;
@@ -46,6 +49,18 @@ export class DocumentAccess {
       if (!canRead(caller, path.split("/"), data, reader)) throw new CloudError("permission-denied", DENIED);
       return { path, version: raw?.version ?? 0, json: raw?.json ?? null };
     });
+  }
+
+  // Only the named top-level fields go out, so a caller that needs a counter of a large document
+  // (a transaction comparing revisions) does not fetch and parse all of it. The rules still see
+  // the whole document, and the version is the whole document's.
+  private getFields(caller: Caller | null, path: string, fields: readonly string[], reader: RuleReader): ReadResult {
+    const doc = this.store.getParsed(path);
+    if (!canRead(caller, path.split("/"), () => doc?.data ?? null, reader)) throw new CloudError("permission-denied", DENIED);
+    if (!doc) return { path, version: 0, json: null };
+    const picked: WireMap = {};
+    for (const field of fields) if (Object.hasOwn(doc.data, field)) picked[field] = doc.data[field] as WireValue;
+    return { path, version: doc.version, json: JSON.stringify(picked) };
   }
 
   query(caller: Caller | null, query: WireQuery): WireDoc[] {
@@ -88,7 +103,7 @@ export function runOperation(access: DocumentAccess, caller: Caller | null, oper
   const request = body as Record<string, unknown>;
   switch (operation) {
     case "get": {
-      const results = access.get(caller, parsePaths(request.paths));
+      const results = access.get(caller, parsePaths(request.paths), parseFields(request.fields));
       return `{"docs":[${results.map((r) => docJson(r.path, r.version, r.json)).join(",")}]}`;
     }
     case "query": {
@@ -137,6 +152,10 @@ function parsePaths(raw: unknown): string[] {
   if (!Array.isArray(raw)) throw invalid("A get needs a list of document paths.");
   if (raw.length > MAX_READS) throw invalid(`A get may read at most ${MAX_READS} documents.`);
   return raw.map((path) => parsePath(path, "document").join("/"));
+}
+
+function parseFields(raw: unknown): string[] | undefined {
+  return raw === undefined || raw === null ? undefined : checkFieldList(raw);
 }
 
 function parseWrites(raw: unknown): WireWrite[] {

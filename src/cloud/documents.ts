@@ -6,6 +6,7 @@ import {
   LIVE_PROTOCOL,
   MAX_CLIENT_MESSAGE_BYTES,
   MAX_WRITES_PER_COMMIT,
+  checkFieldList,
   checkQueryField,
   checkSegments,
   compareForQuery,
@@ -53,6 +54,11 @@ export interface SnapshotListenOptions {
 export interface GetOptions {
   /** "server" reads from the server only; every read does, since nothing is cached here. */
   source?: "default" | "server";
+  /**
+   * Fetches only these top-level fields: the snapshot holds no others, while exists() and the
+   * version stay those of the whole document. For a small counter of a large document.
+   */
+  fields?: readonly string[];
 }
 
 export interface SetOptions {
@@ -309,9 +315,9 @@ export class Transaction {
 
   constructor(private readonly db: CloudDocuments) {}
 
-  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+  async get(ref: DocumentReference, options: GetOptions = {}): Promise<DocumentSnapshot> {
     if (this.writes.length > 0) throw new CloudError("invalid-argument", "A transaction must read every document before it writes.");
-    const snapshot = await this.db.getDoc(ref);
+    const snapshot = await this.db.getDoc(ref, options);
     const known = this.reads.get(ref.path);
     if (known !== undefined && known !== snapshot.version) {
       this.sawChange = true;
@@ -417,8 +423,9 @@ export class CloudDocuments {
     return new CollectionReference(checkSegments(segments, "collection"));
   }
 
-  async getDoc(ref: DocumentReference, _options: GetOptions = {}): Promise<DocumentSnapshot> {
-    const answer = await this.post<{ docs?: WireDocument[] }>("get", { paths: [ref.path] });
+  async getDoc(ref: DocumentReference, options: GetOptions = {}): Promise<DocumentSnapshot> {
+    const fields = options.fields === undefined ? undefined : checkFieldList(options.fields);
+    const answer = await this.post<{ docs?: WireDocument[] }>("get", fields ? { paths: [ref.path], fields } : { paths: [ref.path] });
     const doc = answer.docs?.[0];
     if (!doc || doc.p !== ref.path) throw new CloudError("internal", "The cloud sent an answer that could not be read.");
     return new DocumentSnapshot(ref, doc.d, doc.v, FRESH);

@@ -31,6 +31,8 @@ export const MAX_ID_BYTES = 1500;
 export const MAX_PATH_SEGMENTS = 100;
 /** Filters in one query. */
 export const MAX_FILTERS = 10;
+/** Fields one read may ask for instead of the whole document. */
+export const MAX_PROJECTED_FIELDS = 100;
 
 /** The WebSocket sub-protocol of the live streams. */
 export const LIVE_PROTOCOL = "ostrel.v1";
@@ -448,6 +450,17 @@ export function checkQueryField(field: unknown): string {
   return field;
 }
 
+/** Checks the top-level field names a read asks for instead of the whole document. */
+export function checkFieldList(raw: unknown): string[] {
+  if (!Array.isArray(raw)) throw invalid("The fields to read must be a list of field names.");
+  if (raw.length === 0 || raw.length > MAX_PROJECTED_FIELDS) throw invalid(`A read may name from 1 to ${MAX_PROJECTED_FIELDS} fields.`);
+  return raw.map((field: unknown) => {
+    if (typeof field !== "string") throw invalid("A field name must be text.");
+    checkFieldName(field, []);
+    return field;
+  });
+}
+
 /** Whether a document belongs in the query's results (its collection aside). */
 export function matchesQuery(query: WireQuery, data: WireMap): boolean {
   for (const filter of query.where) {
@@ -489,7 +502,7 @@ export type ClientMessage =
   | { t: "unlisten"; id: number }
   | { t: "auth"; token: string | null }
   /** The HTTP operations of the same names, for requests that fit in one message. */
-  | { t: "get"; rid: number; paths: string[] }
+  | { t: "get"; rid: number; paths: string[]; fields?: string[] }
   | { t: "commit"; rid: number; writes: unknown[]; reads?: { p: string; v: number }[] }
   | { t: "query"; rid: number; query: WireQuery };
 

@@ -113,6 +113,50 @@ describe("reading and writing", () => {
     expect(snap.get("graphView.search")).toBe("s");
   });
 
+  it("reads only the named fields, with the whole document's existence and version", async () => {
+    const ref = leaf();
+    await a.setDoc(ref, { revision: 3, title: "t", blocks: [{ id: "b1", text: "x" }] });
+    const whole = await a.getDoc(ref);
+    const some = await a.getDoc(ref, { fields: ["revision", "absent"] });
+    expect([some.exists(), some.data(), some.get("revision"), some.version]).toEqual([true, { revision: 3 }, 3, whole.version]);
+    const none = await a.getDoc(ref, { fields: ["absent"] });
+    expect([none.exists(), none.data(), none.version]).toEqual([true, {}, whole.version]);
+    const missing = await a.getDoc(leaf(), { fields: ["revision"] });
+    expect([missing.exists(), missing.version]).toEqual([false, 0]);
+    expect(await failure(b.getDoc(ref, { fields: ["revision"] }))).toBe("permission-denied");
+  });
+
+  it("judges a read of chosen fields on the whole document, not on the fields returned", async () => {
+    // Bob's right to read a shared copy rests on its "sharedWith", which he does not ask for.
+    const shared = a.doc("sharedNotes", `${alice.uid}_fields-shared`);
+    const unshared = a.doc("sharedNotes", `${alice.uid}_fields-unshared`);
+    await a.setDoc(shared, { ownerUid: alice.uid, sharedWith: [bob.uid], editors: [], title: "for Bob" });
+    await a.setDoc(unshared, { ownerUid: alice.uid, sharedWith: [], editors: [], title: "not for Bob" });
+    expect((await b.getDoc(b.doc("sharedNotes", shared.id), { fields: ["title"] })).data()).toEqual({ title: "for Bob" });
+    expect(await failure(b.getDoc(b.doc("sharedNotes", unshared.id), { fields: ["title"] }))).toBe("permission-denied");
+    expect(await failure(b.getDoc(b.doc("sharedNotes", unshared.id), { fields: ["sharedWith"] }))).toBe("permission-denied");
+  });
+
+  it.each<[string, unknown]>([
+    ["not a list", "revision"],
+    ["an empty list", []],
+    ["a reserved name", ["__name__"]],
+    ["an empty name", [""]],
+    ["a name that is not text", [3]],
+    ["too many names", Array.from({ length: 101 }, (_, i) => `f${i}`)],
+  ])("refuses a read of chosen fields given %s, on the client and on the server", async (_name, fields) => {
+    const ref = leaf();
+    await a.setDoc(ref, { revision: 1 });
+    expect(await failure(a.getDoc(ref, { fields: fields as string[] }))).toBe("invalid-argument");
+    const res = await fetch(`${server.url}/v1/documents/get`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${await alice.cloud.auth.getIdToken()}` },
+      body: JSON.stringify({ paths: [ref.path], fields }),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe("invalid-argument");
+  });
+
   it.each<[string, () => Promise<unknown>]>([
     ["a document over 1 MiB", () => a.setDoc(leaf(), { text: "x".repeat(1_048_600) })],
     ["a list directly inside a list", () => a.setDoc(leaf(), { rows: [["a"]] })],
@@ -270,6 +314,20 @@ describe("transactions", () => {
     });
     expect(result).toBe("run 2 saw 10");
     expect((await a.getDoc(ref)).get("n")).toBe(11);
+  });
+
+  it("run the body again when a document read by chosen fields changed in a field not read", async () => {
+    const ref = leaf();
+    await a.setDoc(ref, { revision: 1, title: "first" });
+    let runs = 0;
+    await a.runTransaction(async (tx) => {
+      runs++;
+      const revision = (await tx.get(ref, { fields: ["revision"] })).get("revision") as number;
+      if (runs === 1) await a.setDoc(ref, { title: "changed elsewhere" }, { merge: true });
+      tx.set(ref, { revision: revision + 1 }, { merge: true });
+    });
+    expect(runs).toBe(2);
+    expect((await a.getDoc(ref)).data()).toEqual({ revision: 2, title: "changed elsewhere" });
   });
 
   it("notice a document read as missing that appears before the commit", async () => {

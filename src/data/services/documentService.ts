@@ -270,7 +270,8 @@ export class FirebaseDocumentService {
     const expected = ms(note.raw["revision"]);
 
     const revision = await this.firestore.runTransaction(async (tx): Promise<number | null> => {
-      const current = await tx.get(ref);
+      // The revision alone decides; the rest of a large note need not travel to be compared.
+      const current = await tx.get(ref, { fields: ["revision"] });
       if (!current.exists()) {
         if (expected !== 0) return null;
       } else if (ms(current.get("revision")) !== expected) {
