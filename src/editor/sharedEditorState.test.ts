@@ -117,7 +117,7 @@ class FakeCloud implements SharedEditorRepository {
       (value) => (this.blocks = cloneBlocks(value)),
       (b, l, r) => mergeRealtimeBlocks(b, l, r) as StringMap[] | null,
     );
-    return { blocks: answer.text, revision: answer.revision };
+    return { blocks: cloneBlocks(answer.text), revision: answer.revision };
   }
 
   private async live<T>(
@@ -569,7 +569,7 @@ describe("presence", () => {
   it.each([
     ["a note only its owner sees", { _shareId: null, sharedWith: [] }],
     ["an owner who is the only recipient", { ownerUid: UID, sharedWith: [UID, ""] }],
-  ])("stays off for %s", async (_name, fields) => {
+  ] as [string, { _shareId?: null; ownerUid?: string; sharedWith: string[] }][])("stays off for %s", async (_name, fields) => {
     const cloud = new FakeCloud();
     const note = OstrelNote.fromMap("n1", { ...cloud.copy().toFirestore(null), _shareId: SHARE, ownerUid: "owner", ...fields });
     if (fields._shareId === null) note.shareId = null;
