@@ -100,14 +100,12 @@ function dragEvent(target: Element, type: string, files: File[]): void {
   });
 }
 
-async function dropOn(zone: Element, files: File[]): Promise<void> {
+function dropOn(zone: Element, files: File[]): void {
   dragEvent(zone, "dragenter", files);
   dragEvent(zone, "drop", files);
-  // Let the read and the state changes that follow it land.
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 }
+
+const dropError = () => screen.queryByTestId("ostrel-archive-drop-error")?.textContent ?? null;
 
 const zone = () => screen.getByTestId("ostrel-archive-drop-zone");
 const buttons = () => ["Cancel", "Import .ostrel", "Export entire Leaf"].map((name) => screen.getByRole("button", { name }) as HTMLButtonElement);
@@ -147,15 +145,16 @@ describe("the Export / Import dialog", () => {
   it("keeps the dialog open after a wrong drop, and the next drop clears the message", async () => {
     const answer = opened(() => showArchiveTransferDialog({ stack }));
     await screen.findByRole("dialog");
-    await dropOn(zone(), [fileWithContent("a.ostrel", "{}"), fileWithContent("b.ostrel", "{}")]);
-    expect(screen.getByTestId("ostrel-archive-drop-error").textContent).toBe("Drop one .ostrel archive at a time.");
+    dropOn(zone(), [fileWithContent("a.ostrel", "{}"), fileWithContent("b.ostrel", "{}")]);
+    await waitFor(() => expect(dropError()).toBe("Drop one .ostrel archive at a time."));
     expect(zone().dataset["dragging"]).toBe("false");
 
-    await dropOn(zone(), [fileWithContent("notes.txt", "{}")]);
-    expect(screen.getByTestId("ostrel-archive-drop-error").textContent).toBe("Only .ostrel archives can be imported.");
+    dropOn(zone(), [fileWithContent("notes.txt", "{}")]);
+    await waitFor(() => expect(dropError()).toBe("Only .ostrel archives can be imported."));
 
-    await dropOn(zone(), [fileWithContent("Notes.OSTREL", '{"a":1}')]);
-    expect(screen.queryByTestId("ostrel-archive-drop-error")).toBeNull();
+    dropOn(zone(), [fileWithContent("Notes.OSTREL", '{"a":1}')]);
+    // The message goes as soon as the next drop starts.
+    expect(dropError()).toBeNull();
     const picked = await answer;
     expect(picked).toMatchObject({ name: "Notes.OSTREL", size: 7 });
     expect(new TextDecoder().decode((picked as { bytes: Uint8Array }).bytes)).toBe('{"a":1}');
@@ -166,8 +165,8 @@ describe("the Export / Import dialog", () => {
     await screen.findByRole("dialog");
     const broken = new File(["x"], "a.ostrel");
     Object.defineProperty(broken, "arrayBuffer", { value: () => Promise.reject(new Error("NotReadableError")) });
-    await dropOn(zone(), [broken]);
-    expect(screen.getByTestId("ostrel-archive-drop-error").textContent).toBe("The dropped archive could not be read.");
+    dropOn(zone(), [broken]);
+    await waitFor(() => expect(dropError()).toBe("The dropped archive could not be read."));
     expect(buttons().every((button) => !button.disabled)).toBe(true);
   });
 
@@ -175,7 +174,8 @@ describe("the Export / Import dialog", () => {
     const answer = opened(() => showArchiveTransferDialog({ stack }));
     await screen.findByRole("dialog");
     const slow = slowFile("Work.ostrel");
-    await dropOn(zone(), [slow.file]);
+    dropOn(zone(), [slow.file]);
+    await waitFor(() => expect(slow.reads()).toBe(1));
     expect(screen.getByText("Reading archive…", { selector: "div" })).toBeTruthy();
     expect(screen.getByRole("progressbar", { name: "Reading archive…" })).toBeTruthy();
     expect(screen.queryByText("Only .ostrel files, up to 100 MB")).toBeNull();
@@ -184,7 +184,7 @@ describe("the Export / Import dialog", () => {
     dragEvent(zone(), "dragenter", []);
     expect(zone().dataset["dragging"]).toBe("false");
     const other = slowFile("Other.ostrel");
-    await dropOn(zone(), [other.file]);
+    dropOn(zone(), [other.file]);
     expect(other.reads()).toBe(0);
 
     slow.finish();
@@ -197,8 +197,8 @@ describe("the Export / Import dialog", () => {
     await screen.findByRole("dialog");
     const huge = slowFile("huge.ostrel");
     Object.defineProperty(huge.file, "size", { value: OSTREL_ARCHIVE_MAX_BYTES + 1 });
-    await dropOn(zone(), [huge.file]);
-    expect(screen.getByTestId("ostrel-archive-drop-error").textContent).toBe("The archive must be no larger than 100 MB.");
+    dropOn(zone(), [huge.file]);
+    await waitFor(() => expect(dropError()).toBe("The archive must be no larger than 100 MB."));
     expect(huge.reads()).toBe(0);
   });
 });
