@@ -5,6 +5,7 @@ import { followLink, signUpTestUser, uniqueEmail, waitForMail } from "../support
 import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
 import { appUrl, birthDateYearsBefore, fillSignUp, openSignIn, screensSeen, signIn, statusOf, trackScreens } from "./shellSupport";
+import { seedLeaf } from "./workspaceSupport";
 
 const YEAR_MS = 365.25 * 24 * 3600 * 1000;
 
@@ -51,14 +52,28 @@ describe("the app shell in the browser", () => {
     await followLink(mail.link);
     await page.getByTestId("verify-email-check").click();
     await page.getByTestId("workspace").waitFor();
-    expect(await page.getByTestId("workspace-user-name").textContent()).toBe("Ada Lovelace");
 
-    // Each start-up milestone is logged once.
-    const milestones = lines.filter((line) => line.startsWith("Ostrel startup "));
-    expect(milestones.map((line) => line.replace(/: \d+ms$/, ""))).toEqual(["Ostrel startup firebase-ready", "Ostrel startup profile-ready"]);
+    // The new account's workspace starts empty; its first Leaf opens with the sidebar, whose
+    // settings show the account the workspace was given.
+    await page.getByRole("heading", { name: "My Leaves" }).waitFor();
+    await page.getByRole("button", { name: "+ New Leaf" }).click();
+    const newLeaf = page.getByRole("dialog", { name: "New Leaf" });
+    await newLeaf.getByLabel("Leaf name").fill("Notebook");
+    await newLeaf.getByRole("button", { name: "Save" }).click();
+    await page.getByRole("button", { name: "Settings" }).click();
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings.getByRole("group", { name: "Name: Ada Lovelace" }).waitFor();
+    expect(await settings.getByRole("group", { name: `Email: ${email}` }).isVisible()).toBe(true);
 
-    await page.getByTestId("workspace-sign-out").click();
+    // Each start-up milestone is logged once, in order.
+    const milestones = () => lines.filter((line) => line.startsWith("Ostrel startup ")).map((line) => line.replace(/: \d+ms$/, ""));
+    await expect
+      .poll(milestones)
+      .toEqual(["Ostrel startup firebase-ready", "Ostrel startup profile-ready", "Ostrel startup leaves-ready", "Ostrel startup workspace-data-ready"]);
+
+    await settings.getByRole("button", { name: "Sign out" }).click();
     await page.getByTestId("auth-email").waitFor();
+    expect(await settings.count()).toBe(0);
     expect(await page.getByRole("heading", { name: "Return to your thoughts" }).isVisible()).toBe(true);
   });
 
@@ -211,20 +226,24 @@ describe("the app shell in the browser", () => {
     { window: desktopViewport, layout: "wide" },
   ])("lays the workspace out $layout in a $window.width × $window.height window", async ({ window, layout }) => {
     const account = await signUpTestUser(server, { verified: true });
+    await seedLeaf(account, "Notebook", ["First page"]);
     const page = await open(window);
     await openSignIn(page, server);
     await signIn(page, account.email, account.password);
     await page.getByTestId("workspace").waitFor();
+    await page.getByRole("button", { name: "Open Leaf Notebook" }).click();
+    await page.getByTestId("editor-title").waitFor();
     expect(await page.locator("[data-layout]").getAttribute("data-layout")).toBe(layout);
     const menu = page.getByRole("button", { name: "Open navigation menu" });
+    const sidebar = page.getByRole("navigation", { name: "Workspace sidebar" });
     if (layout === "wide") {
       expect(await menu.count()).toBe(0);
-      expect(await page.getByTestId("workspace-sidebar").isVisible()).toBe(true);
+      expect(await sidebar.isVisible()).toBe(true);
       return;
     }
-    expect(await page.getByTestId("workspace-sidebar").count()).toBe(0);
+    expect(await sidebar.count()).toBe(0);
     await menu.click();
-    await page.getByRole("dialog", { name: "Workspace navigation" }).getByTestId("workspace-sidebar").waitFor();
+    await page.getByRole("dialog", { name: "Workspace navigation" }).getByRole("navigation", { name: "Workspace sidebar" }).waitFor();
     await page.keyboard.press("Escape");
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Open navigation menu");
   });

@@ -1,24 +1,66 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { CloudError } from "../../cloud/errors";
-import { AccountProfile } from "../../models/records";
+import { AccountProfile, Leaf } from "../../models/records";
+import { appSurfaces, SurfaceHost } from "../shared/surfaces";
+import { TestWorkspaceCloud } from "../workspace/testRepository";
 import { ProfileGate, refreshAuthenticatedSession } from "./ProfileGate";
 import { FakeShellRepository, testUser } from "./testSupport";
 
-afterEach(cleanup);
+afterEach(() => {
+  for (const entry of appSurfaces.getEntries()) act(() => appSurfaces.close(entry.id));
+  cleanup();
+});
 
 const profile = (firstName: string, lastName = "Lovelace") => new AccountProfile({ firstName, lastName, phone: "555" });
 
-async function mount(repository = new FakeShellRepository(testUser())) {
-  render(<ProfileGate repository={repository.asRepository()} />);
+const notebook = new Leaf({ id: "leaf-1", name: "Notebook" });
+
+/** The shell's repository with a workspace cloud behind it that holds one empty Leaf. */
+function shellRepository(): FakeShellRepository {
+  const repository = new FakeShellRepository(testUser());
+  const cloud = new TestWorkspaceCloud();
+  cloud.leaves.replayToNewListeners([notebook]);
+  cloud.notes(notebook.id).replayToNewListeners([]);
+  cloud.relations(notebook.id).replayToNewListeners([]);
+  cloud.owned.replayToNewListeners([]);
+  cloud.friends.replayToNewListeners([]);
+  return Object.assign(repository, cloud.repository);
+}
+
+async function mount(repository = shellRepository()) {
+  render(
+    <>
+      <ProfileGate repository={repository.asRepository()} />
+      <SurfaceHost />
+    </>,
+  );
   await act(async () => undefined);
   return repository;
 }
 
+/** Every profile stream being listened to now gets `value`. */
 const push = async (repository: FakeShellRepository, value: AccountProfile) => {
-  await act(async () => repository.profiles.at(-1)!.push(value));
+  await act(async () => {
+    for (const stream of repository.profiles) if (stream.listening > 0) stream.push(value);
+  });
 };
+
+/** The name on the account the workspace was given, as its settings show it (closed again after). */
+async function workspaceUserName(): Promise<string> {
+  const workspace = screen.getByTestId("workspace");
+  fireEvent.click(await within(workspace).findByRole("button", { name: "Open Leaf Notebook" }));
+  fireEvent.click(await within(workspace).findByRole("button", { name: "Settings" }));
+  const dialog = await screen.findByRole("dialog", { name: "Settings" });
+  const row = within(dialog).getByRole("group", { name: /^Name: / });
+  const name = row.getAttribute("aria-label")!.replace(/^Name: /, "");
+  fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+  await waitFor(() => expect(screen.queryByRole("dialog", { name: "Settings" })).toBeNull());
+  fireEvent.click(screen.getByRole("button", { name: "All Leaves" }));
+  await screen.findByRole("button", { name: "Open Leaf Notebook" });
+  return name;
+}
 
 describe("refreshAuthenticatedSession", () => {
   it.each([
@@ -43,7 +85,7 @@ describe("ProfileGate", () => {
     const repository = await mount();
     expect(screen.getByRole("progressbar", { name: "Loading your Ostrel…" })).toBeTruthy();
     await push(repository, profile("Ada"));
-    expect(screen.getAllByTestId("workspace-user-name")[0]!.textContent).toBe("Ada Lovelace");
+    expect(await workspaceUserName()).toBe("Ada Lovelace");
     expect(repository.calls.filter((call) => call.startsWith("token"))).toEqual(["token"]);
   });
 
@@ -61,17 +103,17 @@ describe("ProfileGate", () => {
     // A fresh token refresh comes with the retry.
     expect(repository.calls.filter((call) => call === "token")).toHaveLength(2);
     await push(repository, profile("Ada"));
-    expect(screen.getAllByTestId("workspace-user-name")[0]!.textContent).toBe("Ada Lovelace");
+    expect(await workspaceUserName()).toBe("Ada Lovelace");
   });
 
   it("shows a failed token refresh only while no profile has arrived", async () => {
-    const repository = new FakeShellRepository(testUser());
+    const repository = shellRepository();
     repository.tokenFailures = 2;
     await mount(repository);
     expect(repository.calls.filter((call) => call.startsWith("token"))).toEqual(["token", "token:forced"]);
     expect(screen.getByRole("heading", { name: "Could not refresh your session" })).toBeTruthy();
     await push(repository, profile("Ada"));
-    expect(screen.getAllByTestId("workspace-user-name")[0]!.textContent).toBe("Ada Lovelace");
+    expect(await workspaceUserName()).toBe("Ada Lovelace");
   });
 
   it("publishes the directory entry once per pair of names", async () => {
@@ -95,7 +137,7 @@ describe("ProfileGate", () => {
     const repository = await mount();
     await push(repository, profile("Ada"));
     await act(async () => repository.publications[0]!.result.reject(new Error("offline")));
-    expect(screen.getAllByTestId("workspace-user-name")[0]!.textContent).toBe("Ada Lovelace");
+    expect(await workspaceUserName()).toBe("Ada Lovelace");
     await push(repository, profile("Ada"));
     expect(repository.publications).toHaveLength(2);
   });

@@ -14,15 +14,18 @@ import type { OstrelRepository } from "../../data/ostrelRepository";
 import type { AccountProfile } from "../../models/records";
 import type { OstrelNote } from "../../models/ostrelNote";
 import { LocalPreferences } from "../../platform/localPreferences";
+import { openArchive } from "../archive/archiveTransfer";
 import { EditorView } from "../editor/EditorView";
 import { EmptyEditor } from "../editor/EmptyEditor";
 import { WorkspaceResponsiveSplit } from "../layout/ResponsiveSplit";
 import { LeavesTree } from "../leaves/LeavesTree";
 import { WorkspaceDataWarning, WorkspaceLoadError, WorkspaceLoading } from "../shared/WorkspaceStatus";
+import { showFriendsDialog } from "../friends/FriendsDialog";
+import { showSettingsDialog } from "../settings/SettingsDialog";
 import { Sidebar } from "../sidebar/Sidebar";
 import { TrashView } from "../trash/TrashView";
 import type { EditorViewHandle } from "./editorHandle";
-import { WorkspaceController, type WorkspaceView } from "./workspaceController";
+import { WorkspaceController, type WorkspaceSurfaces, type WorkspaceView } from "./workspaceController";
 
 export interface WorkspaceProps {
   repository: OstrelRepository;
@@ -38,9 +41,18 @@ export function Workspace({ repository, profile, fileSelector, preferences }: Wo
   const editorRef = useRef<EditorViewHandle | null>(null);
   const [controller, setController] = useState<WorkspaceController | null>(null);
   const [devicePreferences] = useState(() => preferences ?? new LocalPreferences());
+  // The surfaces open with the profile and file selector of the moment they are opened.
+  const latest = useRef({ profile, fileSelector });
+  latest.current = { profile, fileSelector };
 
   useEffect(() => {
-    const created = new WorkspaceController({ repository, preferences: devicePreferences, editor: editorRef });
+    const surfaces: WorkspaceSurfaces = {
+      settings: () => showSettingsDialog(repository, latest.current.profile, { preferences: devicePreferences }),
+      friends: () => showFriendsDialog(repository),
+      archive: (leaf, notes, relations, isShown) => openArchive({ repository, fileSelector: latest.current.fileSelector, isShown }, leaf, notes, relations),
+      recoveredDrafts: async () => undefined,
+    };
+    const created = new WorkspaceController({ repository, preferences: devicePreferences, editor: editorRef, surfaces });
     created.start();
     setController(created);
     return () => created.dispose();
@@ -94,7 +106,7 @@ function renderView(view: WorkspaceView, controller: WorkspaceController, props:
           sharedNotes={view.sharedNotes}
           onOpenSharedNote={controller.openSharedNoteFromHome}
           recoveredDraftCount={view.recoveredDraftCount}
-          onRecoveredDrafts={noop}
+          onRecoveredDrafts={controller.recoveredDraftsFromHome}
         />
       );
     case "shared-only":
@@ -136,16 +148,16 @@ function LeafLayout({ view, controller, repository, profile, fileSelector, edito
       onNewNote={controller.newNote}
       onNewJoint={controller.newJoint}
       onRenameLeaf={controller.renameOpenLeaf}
-      onDeleteLeaf={noop}
+      onDeleteLeaf={controller.deleteOpenLeaf}
       onTogglePin={controller.togglePinInOpenLeaf}
-      onCopyNote={noop}
-      onMoveNote={noop}
+      onCopyNote={controller.copyNoteInOpenLeaf}
+      onMoveNote={controller.moveNoteInOpenLeaf}
       onDeleteNote={controller.deleteNoteInOpenLeaf}
-      onExportImport={noop}
-      onFriends={noop}
-      onSettings={noop}
+      onExportImport={controller.exportImportOpenLeaf}
+      onFriends={controller.showFriends}
+      onSettings={controller.showSettings}
       recoveredDraftCount={view.recoveredDraftCount}
-      onRecoveredDrafts={noop}
+      onRecoveredDrafts={controller.recoveredDraftsForOpenLeaf}
       sharedOnly={false}
     />
   );
@@ -210,10 +222,10 @@ function SharedOnlyLayout({
       onMoveNote={noop}
       onDeleteNote={noop}
       onExportImport={noop}
-      onFriends={noop}
-      onSettings={noop}
+      onFriends={controller.showFriends}
+      onSettings={controller.showSettings}
       recoveredDraftCount={view.recoveredDraftCount}
-      onRecoveredDrafts={noop}
+      onRecoveredDrafts={controller.recoveredDraftsFromHome}
       sharedOnly
     />
   );

@@ -50,7 +50,7 @@ function setup(): Setup {
     now: () => (clock += 5),
     log: (line) => logs.push(line),
     reportMilestone: (name) => reported.report(name),
-    snack: (message) => snacks.push(message),
+    snack: (message) => void snacks.push(message),
     ask: { confirm: async () => answers.confirm, text: async () => answers.text },
   });
   controllers.push(controller);

@@ -12,8 +12,8 @@ import type { Stream, Unsubscribe } from "../../core/stream";
 import type { OstrelRepository } from "../../data/ostrelRepository";
 import { OstrelNote } from "../../models/ostrelNote";
 import { Leaf, type FriendRef, type RelationDocument } from "../../models/records";
-import { confirm, inputDialog } from "../shared/dialogs";
-import { showSnack } from "../shared/snack";
+import { chooseLeafDialog, confirm, inputDialog } from "../shared/dialogs";
+import { showSnack, type SnackHandle } from "../shared/snack";
 import type { EditorHandleRef } from "./editorHandle";
 import { errorText } from "./errorText";
 import { decorateOwnedSharedNotes } from "./ownedSharedNotes";
@@ -34,7 +34,26 @@ export type WorkspaceRepository = Pick<
   | "renameLeaf"
   | "moveToTrash"
   | "pinNote"
+  | "deleteLeaf"
+  | "copyNoteToLeaf"
 >;
+
+/**
+ * The secondary screens the workspace opens; each completes when its surface closes. The app's
+ * own are given by the workspace's view, which holds the whole repository and the profile.
+ */
+export interface WorkspaceSurfaces {
+  settings(): Promise<void>;
+  friends(): Promise<void>;
+  /** "Export / Import" for `leaf`; `isShown` turns false once the workspace has gone. */
+  archive(leaf: Leaf, notes: readonly OstrelNote[], relations: readonly RelationDocument[], isShown: () => boolean): Promise<void>;
+  recoveredDrafts(leaf: Leaf): Promise<void>;
+}
+
+export const SHARING_ENDED_MESSAGES = {
+  kept: "Sharing ended. Your local changes are in Recovered drafts.",
+  gone: "This shared note is no longer available.",
+} as const;
 
 /** The sidebar's search text takes effect this long after the last keystroke. */
 export const SEARCH_DEBOUNCE_MS = 180;
@@ -172,16 +191,24 @@ export interface WorkspaceControllerOptions {
   /** Where the Leaf-open time is printed. */
   log?: (line: string) => void;
   reportMilestone?: (name: string) => void;
-  /** How failures of the actions reach the user. */
-  snack?: (message: string) => void;
+  /** How the actions' messages reach the user; the handle hides a message again. */
+  snack?: (message: string) => SnackHandle | undefined;
   /** The questions the actions ask; the app's dialogs unless a test answers them. */
-  ask?: {
-    confirm(title: string, message: string): Promise<boolean>;
-    text(title: string, label: string, initial?: string): Promise<string | null>;
-  };
+  ask?: Partial<WorkspaceQuestions>;
+  surfaces?: Partial<WorkspaceSurfaces>;
+  /** Runs `task` after the frame being drawn now; a zero-delay timer unless given. */
+  afterFrame?: (task: () => void) => void;
+}
+
+export interface WorkspaceQuestions {
+  confirm(title: string, message: string): Promise<boolean>;
+  text(title: string, label: string, initial?: string): Promise<string | null>;
+  chooseLeaf(leaves: readonly Leaf[], title: string): Promise<Leaf | null>;
 }
 
 const SHARED_INBOX_LEAF_ID = "__shared_inbox__";
+
+const NO_SURFACE = async (): Promise<void> => undefined;
 
 function monotonicNow(): number {
   return typeof performance !== "undefined" ? performance.now() : Date.now();
@@ -201,6 +228,12 @@ export class WorkspaceController {
   detailLeafId: string | null = null;
   detailGeneration = -1;
   recoveryDrafts: readonly RecoveryDraft[] = EMPTY;
+  /** A Leaf deletion runs; a second request meanwhile is ignored. */
+  deletingLeaf = false;
+  /** Share ids of the previous shared-notes snapshot; none before the first. */
+  knownShareIds: ReadonlySet<string> | null = null;
+  /** Share ids whose removal is being handled. */
+  readonly removalsInFlight = new Set<string>();
 
   private searchTimer: TimerHandle | null = null;
   private leafOpenStartedAt: number | null = null;
@@ -229,6 +262,8 @@ export class WorkspaceController {
   /** The inputs of the last migration run per Leaf, so unchanged data does not run it again. */
   private readonly migratedInputs = new Map<string, { notes: unknown; relations: unknown }>();
   private decorated: { notes: unknown; owned: unknown; leafId: string; result: readonly OstrelNote[] } | null = null;
+  /** The shared-notes list last observed for removals, so each snapshot is looked at once. */
+  private observedShared: unknown = null;
 
   private started = false;
   private disposed = false;
@@ -245,8 +280,10 @@ export class WorkspaceController {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly reportMilestone: (name: string) => void;
-  private readonly snack: (message: string) => void;
-  private readonly ask: NonNullable<WorkspaceControllerOptions["ask"]>;
+  private readonly snack: (message: string) => SnackHandle | undefined;
+  private readonly ask: WorkspaceQuestions;
+  private readonly surfaces: WorkspaceSurfaces;
+  private readonly afterFrame: (task: () => void) => void;
 
   constructor(options: WorkspaceControllerOptions) {
     this.repository = options.repository;
@@ -256,11 +293,16 @@ export class WorkspaceController {
     this.now = options.now ?? monotonicNow;
     this.log = options.log ?? ((line) => console.info(line));
     this.reportMilestone = options.reportMilestone ?? reportStartupMilestone;
-    this.snack = options.snack ?? ((message) => void showSnack(message));
-    this.ask = options.ask ?? {
+    this.snack = options.snack ?? ((message) => showSnack(message));
+    this.ask = {
       confirm: (title, message) => confirm(title, message),
       text: (title, label, initial) => inputDialog(title, label, initial === undefined ? {} : { initial }),
+      chooseLeaf: (leaves, title) => chooseLeafDialog(leaves, title),
+      ...options.ask,
     };
+    this.surfaces = { settings: NO_SURFACE, friends: NO_SURFACE, archive: NO_SURFACE, recoveredDrafts: NO_SURFACE, ...options.surfaces };
+    const timers = this.timers;
+    this.afterFrame = options.afterFrame ?? ((task) => void timers.setTimeout(task, 0));
     const onEvent = () => this.refresh();
     this.sharedSlot = new StreamSlot(onEvent);
     this.leavesSlot = new StreamSlot(onEvent);
@@ -387,6 +429,11 @@ export class WorkspaceController {
   /** What the build assigns and starts; true when it changed the selection. */
   private applyBuildEffects(): boolean {
     let changed = false;
+    const shared = this.sharedSlot.snapshot;
+    if (shared.status === "data" && shared.data !== this.observedShared) {
+      this.observedShared = shared.data;
+      this.observeSharedNotes(shared.data);
+    }
     const leaves = this.leavesSlot.snapshot;
     if (leaves.status === "data") {
       this.reportMilestone("leaves-ready");
@@ -804,13 +851,8 @@ export class WorkspaceController {
   readonly deleteNote = async (leaf: Leaf, note: OstrelNote, notes: readonly OstrelNote[]): Promise<void> => {
     const confirmed = await this.ask.confirm(`Delete “${note.title}”?`, "This follows the same trash retention as the web app.");
     if (!confirmed || this.disposed) return;
-    let target = note;
-    const editor = this.editor.current;
-    if (editor && editor.note.id === note.id && editor.note.shareId === note.shareId) {
-      await this.flushEditor();
-      if (this.editor.current === editor) target = editor.note;
-    }
     try {
+      const target = await this.newestCopyOf(note);
       await this.repository.moveToTrash(leaf.id, target);
     } catch (error) {
       if (!this.disposed) this.snack(errorText(error));
@@ -820,6 +862,173 @@ export class WorkspaceController {
     this.departedNoteIds.add(note.id);
     this.selectedNoteId = notes.find((candidate) => candidate.id !== note.id)?.id ?? null;
     this.refresh();
+  };
+
+  /**
+   * The copy of `note` to hand to the cloud: when the editor shows it, the editor's own copy once
+   * its pending save has landed, so a copy, move or deletion never loses the latest edits.
+   */
+  private async newestCopyOf(note: OstrelNote): Promise<OstrelNote> {
+    const editor = this.editor.current;
+    if (!editor || editor.note.id !== note.id || editor.note.shareId !== note.shareId) return note;
+    await this.flushEditor();
+    return this.editor.current === editor ? editor.note : note;
+  }
+
+  /** The Leaves of the latest snapshot other than `leafId`, in their order. */
+  leavesWithout(leafId: string): Leaf[] {
+    return this.knownLeaves.filter((leaf) => leaf.id !== leafId);
+  }
+
+  /** Copies or moves a note to another Leaf the user picks; a move clears the selection. */
+  readonly copyOrMoveNote = async (leaf: Leaf, note: OstrelNote, move: boolean): Promise<void> => {
+    const destinations = this.leavesWithout(leaf.id);
+    if (destinations.length === 0) {
+      this.snack("Create another Leaf first.");
+      return;
+    }
+    const destination = await this.ask.chooseLeaf(destinations, move ? "Move to Leaf" : "Copy to Leaf");
+    if (!destination || this.disposed) return;
+    try {
+      const target = await this.newestCopyOf(note);
+      await this.repository.copyNoteToLeaf(leaf.id, destination.id, target, move);
+    } catch (error) {
+      // The streams go on showing what is stored; the selection stays.
+      console.debug(`${move ? "Moving" : "Copying"} a note failed: ${errorText(error)}`);
+      return;
+    }
+    if (this.disposed || !move) return;
+    this.departedNoteIds.add(note.id);
+    this.selectedNoteId = null;
+    this.refresh();
+  };
+
+  /** Deletes a Leaf with everything in it, after asking; one deletion at a time. */
+  readonly deleteLeaf = async (leaf: Leaf): Promise<void> => {
+    if (this.deletingLeaf) return;
+    const name = leaf.name;
+    const confirmed = await this.ask.confirm(`Delete “${name}”?`, "All notes and shared copies inside this Leaf will be permanently deleted.");
+    if (!confirmed || this.disposed || this.deletingLeaf) return;
+    this.deletingLeaf = true;
+    let progress: SnackHandle | undefined;
+    try {
+      await this.flushEditor();
+      if (!this.disposed) progress = this.snack(`Deleting “${name}”…`);
+      await this.repository.deleteLeaf(leaf.id);
+      if (this.disposed) return;
+      this.selectedLeafId = null;
+      this.selectedNoteId = null;
+      this.openShare = null;
+      this.showLeavesHome = true;
+      this.showTrash = false;
+      progress?.close();
+      this.snack(`“${name}” was permanently deleted.`);
+      this.refresh();
+    } catch (error) {
+      if (this.disposed) return;
+      progress?.close();
+      this.snack(`Could not delete “${name}”: ${errorText(error)}`);
+    } finally {
+      this.deletingLeaf = false;
+    }
+  };
+
+  readonly openSettings = (): Promise<void> => this.surfaces.settings();
+  readonly openFriends = (): Promise<void> => this.surfaces.friends();
+
+  // ── shared notes that disappear ──
+
+  /**
+   * Notices the open shared note leaving the shared list (its owner stopped sharing it) and hands
+   * it to `handleRemovedSharedNote` after the frame, once per share id at a time.
+   */
+  observeSharedNotes(sharedList: readonly OstrelNote[]): void {
+    const ids = new Set<string>();
+    for (const note of sharedList) if (note.shareId) ids.add(note.shareId);
+    const previous = this.knownShareIds;
+    this.knownShareIds = ids;
+    const share = this.openShare;
+    const shareId = share?.shareId;
+    if (!previous || !share || !shareId || !previous.has(shareId) || ids.has(shareId)) return;
+    if (this.removalsInFlight.has(shareId)) return;
+    this.removalsInFlight.add(shareId);
+    this.afterFrame(() => void this.handleRemovedSharedNote(share));
+  }
+
+  /** Keeps the unsaved work on a vanished shared note as a recovery draft, then closes the note. */
+  async handleRemovedSharedNote(note: OstrelNote): Promise<void> {
+    const shareId = note.shareId;
+    if (!shareId) return;
+    try {
+      const store = this.recoveryStore;
+      if (!store) throw new Error("Recovered drafts are unavailable.");
+      let kept = false;
+      const editor = this.editor.current;
+      if (editor && editor.note.shareId === shareId && editor.hasRecoverableLocalChanges) {
+        const snapshot = await editor.captureRecoverySnapshot();
+        await store.save({
+          ownerName: note.ownerName || "Previous owner",
+          shareId,
+          snapshot,
+          sourceNoteId: note.sourceNoteId || note.id,
+        });
+        await editor.clearRecoveredLocalState();
+        kept = true;
+      }
+      const drafts = await store.loadAll();
+      if (this.disposed) return;
+      this.recoveryDrafts = drafts;
+      this.openShare = null;
+      this.selectedNoteId = null;
+      this.refresh();
+      this.snack(kept ? SHARING_ENDED_MESSAGES.kept : SHARING_ENDED_MESSAGES.gone);
+    } catch (error) {
+      // The note stays open; the editor still holds the work and shows its own state.
+      console.debug(`A removed shared note could not be handled: ${errorText(error)}`);
+    } finally {
+      this.removalsInFlight.delete(shareId);
+    }
+  }
+
+  // The sidebar's forms of the actions above, bound once.
+
+  readonly deleteOpenLeaf = (): void => {
+    const leaf = this.openLeaf();
+    if (leaf) void this.deleteLeaf(leaf);
+  };
+
+  readonly copyNoteInOpenLeaf = (note: OstrelNote): void => {
+    const leaf = this.openLeaf();
+    if (leaf) void this.copyOrMoveNote(leaf, note, false);
+  };
+
+  readonly moveNoteInOpenLeaf = (note: OstrelNote): void => {
+    const leaf = this.openLeaf();
+    if (leaf) void this.copyOrMoveNote(leaf, note, true);
+  };
+
+  readonly exportImportOpenLeaf = (): void => {
+    const view = this.view();
+    if (view.kind !== "leaf") return;
+    void this.surfaces.archive(view.leaf, view.notes, view.relations, () => !this.disposed);
+  };
+
+  readonly showSettings = (): void => void this.openSettings();
+  readonly showFriends = (): void => void this.openFriends();
+
+  /** The sidebar's entry: the drafts restore into the open Leaf. */
+  readonly recoveredDraftsForOpenLeaf = (): void => {
+    const leaf = this.openLeaf();
+    if (leaf) void this.surfaces.recoveredDrafts(leaf);
+  };
+
+  /**
+   * The Leaves home's and the shared-only view's entry: the first Leaf, or without Leaves one that
+   * exists only on screen (restoring into it creates a Leaf "Recovered drafts").
+   */
+  readonly recoveredDraftsFromHome = (): void => {
+    const leaf = this.knownLeaves[0] ?? new Leaf({ id: SHARED_INBOX_LEAF_ID, name: "Recovered drafts", createdAt: 0, graphView: {} });
+    void this.surfaces.recoveredDrafts(leaf);
   };
 }
 
