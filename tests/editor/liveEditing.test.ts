@@ -1,0 +1,134 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { OstrelRepository } from "../../src/data/ostrelRepository";
+import { startTestServer, type TestServer } from "../support/server";
+import { cloudTexts, openEditor, shareWithMembers, textsOf, waitFor, type Participant } from "./liveEditingSupport";
+
+let server: TestServer;
+const open: Participant[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterEach(() => {
+  for (const participant of open.splice(0)) participant.close();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+async function editors(count: number, texts?: string[]) {
+  const stage = await shareWithMembers(server, count, texts);
+  const people = await Promise.all([stage.owner, ...stage.members].map((account) => openEditor(stage, account)));
+  open.push(...people);
+  return { stage, people };
+}
+
+/** Every editor and the cloud show the same block texts, and nothing waits any more. */
+async function converged(stage: Awaited<ReturnType<typeof editors>>["stage"], people: Participant[], expected: string[]) {
+  await waitFor(`every editor to show ${JSON.stringify(expected)}`, async () => {
+    if (people.some((p) => p.state.pendingOperations.length > 0)) return false;
+    if (people.some((p) => JSON.stringify(textsOf(p)) !== JSON.stringify(expected))) return false;
+    return JSON.stringify(await cloudTexts(stage)) === JSON.stringify(expected);
+  }, 10_000, async () =>
+    JSON.stringify({
+      cloud: await cloudTexts(stage),
+      editors: people.map((p) => ({ texts: textsOf(p), pending: p.state.pendingOperations.map((o) => o.id), conflicts: p.state.conflicts.length, status: p.state.session.status })),
+    }),
+  );
+}
+
+describe("live editing one shared note", () => {
+  it("converges with nothing lost when people type in different blocks and in the same block", async () => {
+    const { stage, people } = await editors(2, ["alpha", "beta"]);
+    const [owner, b, c] = people as [Participant, Participant, Participant];
+    b.type("b1", "alpha one");
+    c.type("b2", "beta two");
+    await converged(stage, people, ["alpha one", "beta two"]);
+
+    // The same block at once, at both ends, while the third watches.
+    owner.type("b1", "[alpha one");
+    b.type("b1", "alpha one]");
+    await converged(stage, people, ["[alpha one]", "beta two"]);
+    // And once more, now that everybody's base has moved on.
+    c.type("b1", "[alpha + one]");
+    owner.type("b1", "[alpha one] done");
+    await converged(stage, people, ["[alpha + one] done", "beta two"]);
+  });
+
+  it.each(["keep mine", "use cloud"] as const)("raises a conflict for overlapping edits, and '%s' settles it everywhere", async (choice) => {
+    const { stage, people } = await editors(1, ["the plan"]);
+    const [owner, b] = people as [Participant, Participant];
+    owner.type("b1", "the idea");
+    b.type("b1", "the goal");
+    await waitFor("a conflict", () => people.some((p) => p.state.conflicts.length > 0));
+    const loser = people.find((p) => p.state.conflicts.length > 0)!;
+    const winner = loser === owner ? b : owner;
+    const mine = loser.text("b1");
+    const theirs = winner.text("b1");
+    const conflict = loser.state.conflicts[0]!;
+    expect(conflict.operation.id).toBe("text:b1");
+    expect(conflict.remote).toBe(theirs);
+    if (choice === "keep mine") await loser.state.keepLocalConflictVersion(conflict);
+    else await loser.state.useCloudConflictVersion(conflict);
+    await converged(stage, people, [choice === "keep mine" ? mine : theirs]);
+    expect(loser.state.conflicts).toEqual([]);
+  });
+
+  it("queues edits while the server is down and delivers each once after it returns", async () => {
+    const { stage, people } = await editors(1, ["notes"]);
+    const [, b] = people as [Participant, Participant];
+    const port = Number(new URL(server.url).port);
+    await server.close();
+    b.connectivity.reportCloudReachable(false);
+    b.type("b1", "notes: one");
+    b.type("b1", "notes: one two");
+    await waitFor("the offline status", () => b.state.session.status === "Offline · 1 live edit queued");
+    server = await startTestServer({ port, dataDir: server.dataDir });
+    b.connectivity.reportCloudReachable(true);
+    await converged(stage, people, ["notes: one two"]);
+  });
+
+  it("replays edits queued on the device when the note is opened again", async () => {
+    const { stage, people } = await editors(1, ["draft"]);
+    const [owner, b] = people as [Participant, Participant];
+    b.type("b1", "draft v2");
+    // The tab closes before the edit was sent; only the device's queue has it.
+    const preferences = b.preferences;
+    b.close();
+    open.splice(open.indexOf(b), 1);
+    await waitFor("the queue to reach the device", () => preferences.keys().some((k) => k.startsWith("ostrel.realtime.")));
+    expect(await cloudTexts(stage)).toEqual(["draft"]);
+    const reopened = await openEditor(stage, b.account, preferences);
+    open.push(reopened);
+    await converged(stage, [owner, reopened], ["draft v2"]);
+  });
+
+  it("stops syncing and keeps the local draft when editing access is removed while typing", async () => {
+    const { stage, people } = await editors(1, ["shared text"]);
+    const [owner, b] = people as [Participant, Participant];
+    b.type("b1", "shared text, edited");
+    await converged(stage, people, ["shared text, edited"]);
+    await new OstrelRepository(stage.owner.cloud).updateManualShare(stage.note.id, b.account.uid, false, "view");
+    b.type("b1", "shared text, edited more");
+    await waitFor("lost access", () => b.state.editAccessLost);
+    expect(b.state.canEdit).toBe(false);
+    expect(b.state.session.status).toBe("Editing access changed · local draft preserved");
+    expect(b.state.hasRecoverableLocalChanges).toBe(true);
+    expect(b.state.localDraftText()).toBe("Plan\n\nshared text, edited more");
+    expect(await cloudTexts(stage)).toEqual(["shared text, edited"]);
+    expect(owner.text("b1")).toBe("shared text, edited");
+  });
+
+  it("shows a collaborator's caret in the right block", async () => {
+    const { people } = await editors(2, ["one", "two"]);
+    const [owner, b, c] = people as [Participant, Participant, Participant];
+    b.state.queueEditingPresence("b2", 1, 2);
+    await waitFor("b's caret at c and the owner", () =>
+      [owner, c].every((p) => p.state.presenceForBlock("b2").some((e) => e["uid"] === b.account.uid && e["selectionStart"] === 1 && e["selectionEnd"] === 2)),
+    );
+    expect(b.state.presenceForBlock("b2")).toEqual([]);
+    expect(c.state.presenceEntries.map((e) => e["uid"])).toContain(c.account.uid);
+  });
+});
