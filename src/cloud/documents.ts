@@ -12,7 +12,7 @@ import {
   compareForQuery,
   decodeAny,
   decodeData,
-  encodeData,
+  encodeDataJson,
   encodeValue,
   isWireMap,
   type FilterOp,
@@ -255,15 +255,23 @@ export class QuerySnapshot {
 
 // ── writes ──────────────────────────────────────────────────────────────────────────────────────
 
-type WireWriteBody = { op: "set"; path: string; data: WireMap; merge: boolean } | { op: "update"; path: string; data: WireMap } | { op: "delete"; path: string };
+/**
+ * One write as the JSON text it travels as. It is made when the write is staged, so the data is
+ * checked at once and later changes to the caller's objects do not reach the commit.
+ */
+type WireWriteBody = string;
 
 function setWrite(ref: DocumentReference, data: DocumentData, options?: SetOptions): WireWriteBody {
   const merge = !!options?.merge;
-  return { op: "set", path: ref.path, data: encodeData(data, merge ? "merge" : "set"), merge };
+  return `{"op":"set","path":${JSON.stringify(ref.path)},"data":${encodeDataJson(data, merge ? "merge" : "set")},"merge":${merge}}`;
 }
 
 function updateWrite(ref: DocumentReference, data: DocumentData): WireWriteBody {
-  return { op: "update", path: ref.path, data: encodeData(data, "update") };
+  return `{"op":"update","path":${JSON.stringify(ref.path)},"data":${encodeDataJson(data, "update")}}`;
+}
+
+function deleteWrite(ref: DocumentReference): WireWriteBody {
+  return `{"op":"delete","path":${JSON.stringify(ref.path)}}`;
 }
 
 /** Up to 500 writes committed together: all of them or none. */
@@ -288,7 +296,7 @@ export class WriteBatch {
 
   delete(ref: DocumentReference): this {
     this.check();
-    this.writes.push({ op: "delete", path: ref.path });
+    this.writes.push(deleteWrite(ref));
     return this;
   }
 
@@ -338,7 +346,7 @@ export class Transaction {
   }
 
   delete(ref: DocumentReference): this {
-    this.writes.push({ op: "delete", path: ref.path });
+    this.writes.push(deleteWrite(ref));
     return this;
   }
 
@@ -449,7 +457,7 @@ export class CloudDocuments {
 
   /** Deletes the document; documents in its subcollections stay. */
   async deleteDoc(ref: DocumentReference): Promise<void> {
-    await this.commitWrites([{ op: "delete", path: ref.path }]);
+    await this.commitWrites([deleteWrite(ref)]);
   }
 
   batch(): WriteBatch {
@@ -494,7 +502,7 @@ export class CloudDocuments {
     onError?: (error: CloudError) => void,
     options: SnapshotListenOptions = {},
   ): Unsubscribe {
-    if (this.closed) throw new CloudError("failed-precondition", "This document client has been closed.");
+    if (this.closed) throw closedError();
     const id = this.nextListenerId++;
     const listener: Listener = { id, message: "", includeMetadataChanges: !!options.includeMetadataChanges, onError, emitted: false, fromCache: false };
     if (target instanceof DocumentReference) {
@@ -535,17 +543,22 @@ export class CloudDocuments {
   /** @internal one commit over HTTP */
   async commitWrites(writes: WireWriteBody[], reads?: { p: string; v: number }[]): Promise<void> {
     if (writes.length > MAX_WRITES_PER_COMMIT) throw new CloudError("invalid-argument", `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
-    await this.post("commit", reads ? { writes, reads } : { writes });
+    const text = `{"writes":[${writes.join(",")}]${reads ? `,"reads":${JSON.stringify(reads)}` : ""}}`;
+    await this.postText("commit", text);
   }
 
   // ── HTTP ──
 
   private async post<T>(operation: "get" | "commit" | "query", body: Record<string, unknown>): Promise<T> {
-    if (this.closed) throw new CloudError("failed-precondition", "This document client has been closed.");
+    if (this.closed) throw closedError();
+    return this.postText<T>(operation, JSON.stringify(body));
+  }
+
+  /** Sends a request's JSON object text, serialised once whichever way it goes. */
+  private async postText<T>(operation: "get" | "commit" | "query", text: string): Promise<T> {
+    if (this.closed) throw closedError();
     this.keepOpenUntil = Date.now() + IDLE_CLOSE_MS;
     if (this.listeners.size === 0) this.scheduleIdleClose();
-    // Serialised once, whichever way it goes (a large note is most of the cost of its commit).
-    const text = JSON.stringify(body);
     const ws = this.ws;
     if (ws && this.wsOpen && !this.authPending) {
       if (text.length * 3 <= MAX_CLIENT_MESSAGE_BYTES || (text.length <= MAX_CLIENT_MESSAGE_BYTES && new TextEncoder().encode(text).length <= MAX_CLIENT_MESSAGE_BYTES)) {
@@ -880,6 +893,10 @@ export class CloudDocuments {
       call(() => state.onNext(snapshot));
     }
   }
+}
+
+function closedError(): CloudError {
+  return new CloudError("failed-precondition", "This document client has been closed.");
 }
 
 function call(fn: () => void): void {

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { errorCode } from "./errors";
 import { Timestamp, deleteField, increment, serverTimestamp } from "./values";
@@ -9,6 +10,7 @@ import {
   compareWire,
   decodeData,
   encodeData,
+  encodeDataJson,
   matchesQuery,
   type WireMap,
   type WireValue,
@@ -70,6 +72,48 @@ describe("encoding written data", () => {
   ];
   it.each(cases)("%s", (_name, data, mode, expected) => {
     expect(codeOf(() => encodeData(data, mode))).toBe(expected);
+    expect(codeOf(() => encodeDataJson(data, mode))).toBe(expected);
+    if (expected === null) expect(encodeDataJson(data, mode)).toBe(JSON.stringify(encodeData(data, mode)));
+  });
+
+  // The text form takes a shortcut for plain data; it must give exactly the text, or the error,
+  // of converting first and serialising after, whatever the data holds and wherever.
+  it("gives the text of the converted data, or its error, for any data", () => {
+    const leaf = fc.oneof(
+      fc.string(),
+      fc.boolean(),
+      fc.constantFrom(null, 0, -0, 1.5, -7, NaN, Infinity, undefined),
+      fc.constantFrom(new Timestamp(5, 6), new Date(7), new Date(NaN), serverTimestamp(), increment(2), deleteField(), new Map(), () => 1),
+    );
+    const key = fc.oneof(fc.string({ maxLength: 4 }), fc.constantFrom("", "__x__", "__proto__", "1", "toJSON"));
+    const { value } = fc.letrec((tie) => ({
+      value: fc.oneof({ depthSize: "small" }, leaf, tie("list"), tie("map")),
+      list: fc.array(tie("value"), { maxLength: 4 }),
+      map: fc.dictionary(key, tie("value"), { maxKeys: 4 }),
+    }));
+    const outcome = (fn: () => string) => {
+      try {
+        return fn();
+      } catch (err) {
+        return `${errorCode(err)}: ${(err as Error).message}`;
+      }
+    };
+    fc.assert(
+      fc.property(fc.dictionary(key, value, { maxKeys: 5 }), fc.constantFrom<WriteMode>("set", "merge", "update"), (data, mode) => {
+        expect(outcome(() => encodeDataJson(data, mode))).toBe(outcome(() => JSON.stringify(encodeData(data, mode))));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    [99, null],
+    [100, "invalid-argument"],
+  ])("refuses values nested past the limit in text form too (%i maps deep)", (levels, expected) => {
+    let data: Record<string, unknown> = { leaf: "x" };
+    for (let i = 0; i < levels; i++) data = { m: data };
+    expect(codeOf(() => encodeData(data, "set"))).toBe(expected);
+    expect(codeOf(() => encodeDataJson(data, "set"))).toBe(expected);
   });
 
   it("keeps a JSON key named __proto__ from touching prototypes", () => {

@@ -131,6 +131,65 @@ export function encodeData(data: unknown, mode: WriteMode): WireMap {
   return encodeMap(data as Record<string, unknown>, mode, 0, []);
 }
 
+/**
+ * The JSON text of written data in its wire form, with the same checks and errors as
+ * encodeData. Plain values are their own wire form, so only the maps and lists that hold
+ * something to convert (a timestamp, a marker) are copied; a large note is serialised as it
+ * lies instead of being copied first.
+ */
+export function encodeDataJson(data: unknown, mode: WriteMode): string {
+  if (data === null || typeof data !== "object" || Array.isArray(data) || !isPlainObject(data)) {
+    throw invalid("Document data must be a plain object.");
+  }
+  return JSON.stringify(shareMap(data as Record<string, unknown>, mode, 0, []));
+}
+
+function shareMap(map: Record<string, unknown>, mode: WriteMode, depth: number, trail: Trail): WireMap {
+  const keys = Object.keys(map);
+  let out: WireMap | null = null;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    trail.push(key);
+    checkFieldName(key, trail);
+    const value = map[key];
+    const wire = shareAny(value, mode, depth + 1, false, trail);
+    trail.pop();
+    if (out) out[key] = wire;
+    else if (wire !== value) {
+      out = {};
+      for (let j = 0; j < i; j++) out[keys[j] as string] = map[keys[j] as string] as WireValue;
+      out[key] = wire;
+    }
+  }
+  return out ?? (map as WireMap);
+}
+
+function shareAny(value: unknown, mode: WriteMode, depth: number, inList: boolean, trail: Trail): WireValue {
+  if (value !== null && typeof value === "object") {
+    const list = Array.isArray(value);
+    if ((list && !inList) || (!list && isPlainObject(value))) {
+      if (depth > MAX_VALUE_DEPTH) throw invalid(`Values may be nested at most ${MAX_VALUE_DEPTH} levels deep.`);
+      if (!list) return shareMap(value as Record<string, unknown>, mode, depth, trail);
+      const items = value as unknown[];
+      let out: WireValue[] | null = null;
+      for (let i = 0; i < items.length; i++) {
+        trail.push(i);
+        const item = items[i];
+        const wire = shareAny(item, mode, depth + 1, true, trail);
+        trail.pop();
+        if (out) out[i] = wire;
+        else if (wire !== item) {
+          out = items.slice(0, i) as WireValue[];
+          out[i] = wire;
+        }
+      }
+      return out ?? (items as WireValue[]);
+    }
+  }
+  // Leaves, and whatever is converted or refused, go the copying way.
+  return encodeAny(value, mode, depth, inList, trail);
+}
+
 /** One value in wire form (a query's comparison value, for example). */
 export function encodeValue(value: unknown): WireValue {
   return encodeAny(value, "value", 0, false, []);

@@ -196,6 +196,16 @@ describe("batches", () => {
     expect((await a.getDoc(ref)).exists()).toBe(false);
   });
 
+  it("commit each write's data as it was when the write was staged", async () => {
+    const ref = leaf();
+    const data = { tags: ["a"], graphView: { search: "s" } };
+    const batch = a.batch().set(ref, data).update(ref, { graphView: data.graphView });
+    data.tags.push("later");
+    data.graphView.search = "later";
+    await batch.commit();
+    expect((await a.getDoc(ref)).data()).toEqual({ tags: ["a"], graphView: { search: "s" } });
+  });
+
   it("cannot be committed twice", async () => {
     const batch = a.batch().set(leaf(), { n: 1 });
     await batch.commit();
