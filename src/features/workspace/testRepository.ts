@@ -24,6 +24,10 @@ export class TestWorkspaceCloud {
   readonly trashed: { leafId: string; note: OstrelNote }[] = [];
   moveToTrashFailure: unknown = null;
   createdLeaves: string[] = [];
+  readonly copies: { from: string; to: string; note: OstrelNote; move: boolean }[] = [];
+  readonly deletedLeaves: string[] = [];
+  /** What deleting a Leaf does; by default it succeeds at once. */
+  leafDeletion: () => Promise<void> = () => Promise.resolve();
 
   notes(leafId: string): ScriptedStream<OstrelNote[]> {
     let stream = this.notesByLeaf.get(leafId);
@@ -76,6 +80,13 @@ export class TestWorkspaceCloud {
       this.trashed.push({ leafId, note: trashed });
     },
     pinNote: async () => undefined,
+    copyNoteToLeaf: async (from: string, to: string, copied: OstrelNote, move: boolean) => {
+      this.copies.push({ from, to, note: copied, move });
+    },
+    deleteLeaf: async (leafId: string) => {
+      await this.leafDeletion();
+      this.deletedLeaves.push(leafId);
+    },
   } as unknown as WorkspaceRepository;
 
   /** Everything a Leaf's screen needs, delivered. */

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { StartupMilestones, StartupStopwatch } from "../../app/startupClock";
 import { CloudError } from "../../cloud/errors";
 import { deferred, FakePreferences, FakeTimers, settle } from "../../core/testing/fakes";
+import { RecoveryDraftStore } from "../../core/recoveryDraftStore";
+import type { EditorSnapshot } from "../../editor/editorSnapshot";
 import { OstrelNote } from "../../models/ostrelNote";
 import { Leaf } from "../../models/records";
 import type { EditorHandleRef, EditorViewHandle } from "./editorHandle";
@@ -24,7 +26,12 @@ interface Setup {
   logs: string[];
   milestones: string[];
   snacks: string[];
-  answers: { confirm: boolean; text: string | null };
+  /** Snacks hidden again by the code that showed them. */
+  hidden: string[];
+  answers: { confirm: boolean; text: string | null; leaf: Leaf | null };
+  /** Each Leaf choice asked: its title and the ids offered. */
+  choices: { title: string; offered: string[] }[];
+  preferences: FakePreferences;
 }
 
 const controllers: WorkspaceController[] = [];
@@ -40,22 +47,35 @@ function setup(): Setup {
   const milestones: string[] = [];
   const reported = new StartupMilestones(new StartupStopwatch(() => 0), (line) => milestones.push(line.split(" ")[2]?.replace(":", "") ?? line));
   const snacks: string[] = [];
-  const answers = { confirm: true, text: null as string | null };
+  const hidden: string[] = [];
+  const answers = { confirm: true, text: null as string | null, leaf: null as Leaf | null };
+  const choices: Setup["choices"] = [];
+  const preferences = new FakePreferences();
   let clock = 0;
   const controller = new WorkspaceController({
     repository: cloud.repository,
-    preferences: new FakePreferences(),
+    preferences,
     editor,
     timers,
     now: () => (clock += 5),
     log: (line) => logs.push(line),
     reportMilestone: (name) => reported.report(name),
-    snack: (message) => void snacks.push(message),
-    ask: { confirm: async () => answers.confirm, text: async () => answers.text },
+    snack: (message) => {
+      snacks.push(message);
+      return { close: () => void hidden.push(message) };
+    },
+    ask: {
+      confirm: async () => answers.confirm,
+      text: async () => answers.text,
+      chooseLeaf: async (leaves, title) => {
+        choices.push({ title, offered: leaves.map((leaf) => leaf.id) });
+        return answers.leaf;
+      },
+    },
   });
   controllers.push(controller);
   controller.start();
-  return { cloud, controller, editor, timers, logs, milestones, snacks, answers };
+  return { cloud, controller, editor, timers, logs, milestones, snacks, hidden, answers, choices, preferences };
 }
 
 function kind(controller: WorkspaceController): WorkspaceView["kind"] {
@@ -564,5 +584,213 @@ describe("recovered drafts", () => {
     await settle();
     const view = controller.view();
     expect(view.kind === "home" && view.recoveredDraftCount).toBe(1);
+  });
+});
+
+describe("copying, moving and deleting Leaves", () => {
+  it.each([
+    { move: true, title: "Move to Leaf", selectedAfter: "n2", selectedOnNextList: "n2" },
+    { move: false, title: "Copy to Leaf", selectedAfter: "n1", selectedOnNextList: "n1" },
+  ])("a $title of the open note sends the editor's newest copy after its pending save", async ({ move, title, selectedAfter, selectedOnNextList }) => {
+    const s = setup();
+    s.cloud.leaves.emit([leafA, leafB]);
+    const listed = note("n1", { title: "Listed" });
+    openLeaf(s, leafA, [listed, note("n2")]);
+    const order: string[] = [];
+    s.editor.current = fakeEditor(note("n1", { title: "Typed a moment ago" }), async () => void order.push("flush"));
+    s.answers.leaf = leafB;
+    const run = s.controller.copyOrMoveNote(leafA, listed, move);
+    await run;
+    expect(s.choices).toEqual([{ title, offered: ["leaf-b"] }]);
+    expect(order).toEqual(["flush"]);
+    expect(s.cloud.copies).toEqual([{ from: "leaf-a", to: "leaf-b", note: expect.objectContaining({ title: "Typed a moment ago" }), move }]);
+    expect(s.controller.selectedNoteId).toBe(selectedAfter);
+    // The moved note may linger in the list until its stream catches up; it is not picked again.
+    s.cloud.notes("leaf-a").emit([listed, note("n2")]);
+    expect(s.controller.selectedNoteId).toBe(selectedOnNextList);
+  });
+
+  it("sends the listed note as it is when the editor shows another one", async () => {
+    const s = setup();
+    s.cloud.leaves.emit([leafA, leafB]);
+    const listed = note("n2", { title: "Listed" });
+    openLeaf(s, leafA, [note("n1"), listed]);
+    let flushed = false;
+    s.editor.current = fakeEditor(note("n1"), async () => void (flushed = true));
+    s.answers.leaf = leafB;
+    await s.controller.copyOrMoveNote(leafA, listed, false);
+    expect(flushed).toBe(false);
+    expect(s.cloud.copies[0]?.note).toBe(listed);
+  });
+
+  it.each([
+    ["only one Leaf", [leafA], leafB, ["Create another Leaf first."], 0],
+    ["no Leaf chosen", [leafA, leafB], null, [], 1],
+  ])("with %s nothing is copied", async (_label, leaves, chosen, snacks, asked) => {
+    const s = setup();
+    s.cloud.leaves.emit(leaves);
+    openLeaf(s, leafA, [note("n1")]);
+    s.answers.leaf = chosen;
+    await s.controller.copyOrMoveNote(leafA, note("n1"), true);
+    expect(s.snacks).toEqual(snacks);
+    expect(s.choices).toHaveLength(asked);
+    expect(s.cloud.copies).toEqual([]);
+    expect(s.controller.selectedNoteId).toBe("n1");
+  });
+
+  it("deletes a Leaf after the editor's pending save and goes home with nothing selected", async () => {
+    const s = setup();
+    s.cloud.leaves.emit([leafA, leafB]);
+    openLeaf(s, leafA, [note("n1")]);
+    const order: string[] = [];
+    s.editor.current = fakeEditor(note("n1"), async () => void order.push("flush"));
+    s.cloud.leafDeletion = async () => void order.push("delete");
+    await s.controller.deleteLeaf(leafA);
+    expect(order).toEqual(["flush", "delete"]);
+    expect(s.snacks).toEqual(["Deleting “Alpha”…", "“Alpha” was permanently deleted."]);
+    expect(s.hidden).toEqual(["Deleting “Alpha”…"]);
+    expect(s.controller).toMatchObject({ selectedNoteId: null, openShare: null, showLeavesHome: true, showTrash: false, deletingLeaf: false });
+    s.cloud.leaves.emit([leafB]);
+    expect(kind(s.controller)).toBe("home");
+  });
+
+  it("ignores a second deletion while one runs, and reports a failure with the Leaf still open", async () => {
+    const s = setup();
+    s.cloud.leaves.emit([leafA]);
+    openLeaf(s, leafA, [note("n1")]);
+    const gate = deferred();
+    s.cloud.leafDeletion = () => gate.promise;
+    const first = s.controller.deleteLeaf(leafA);
+    await settle();
+    expect(s.controller.deletingLeaf).toBe(true);
+    let asked = false;
+    Object.defineProperty(s.answers, "confirm", {
+      get: () => {
+        asked = true;
+        return true;
+      },
+    });
+    await s.controller.deleteLeaf(leafA);
+    expect(asked).toBe(false);
+    gate.reject(new Error("Exception: The server refused."));
+    await first;
+    expect(s.snacks).toEqual(["Deleting “Alpha”…", "Could not delete “Alpha”: The server refused."]);
+    expect(s.hidden).toEqual(["Deleting “Alpha”…"]);
+    expect(s.cloud.deletedLeaves).toEqual([]);
+    expect(s.controller.deletingLeaf).toBe(false);
+    expect(kind(s.controller)).toBe("leaf");
+  });
+
+  it("deletes nothing when the question is declined", async () => {
+    const s = setup();
+    s.cloud.leaves.emit([leafA]);
+    s.answers.confirm = false;
+    await s.controller.deleteLeaf(leafA);
+    expect(s.cloud.deletedLeaves).toEqual([]);
+    expect(s.snacks).toEqual([]);
+  });
+});
+
+describe("a shared note whose sharing ends", () => {
+  const share = note("n9", { title: "Shared plan", shareId: "owner_n9", ownerName: "Ann", sourceNoteId: "n9", ownerUid: "owner" });
+
+  const typed: EditorSnapshot = {
+    title: "Typed",
+    note: { title: "Typed", content: "", kind: "note", pinned: false, updated: 1, tags: [], blocks: [], tables: [], attachments: [] },
+  };
+
+  function editorOf(shown: OstrelNote, recoverable: boolean, calls: string[], capture = async () => typed): EditorViewHandle {
+    return {
+      ...fakeEditor(shown),
+      hasRecoverableLocalChanges: recoverable,
+      captureRecoverySnapshot: async () => {
+        calls.push("capture");
+        return capture();
+      },
+      clearRecoveredLocalState: async () => void calls.push("clear"),
+    };
+  }
+
+  async function openShared(s: Setup, opened = share): Promise<void> {
+    s.cloud.leaves.emit([leafA]);
+    openLeaf(s, leafA, [note("n1")]);
+    s.cloud.shared.emit([opened]);
+    await s.controller.openSharedNote(opened);
+  }
+
+  const drafts = (s: Setup) => new RecoveryDraftStore("user-1", s.preferences).loadAll();
+
+  it.each([
+    { recoverable: true, message: "Sharing ended. Your local changes are in Recovered drafts.", count: 1, calls: ["capture", "clear"] },
+    { recoverable: false, message: "This shared note is no longer available.", count: 0, calls: [] },
+  ])("with recoverable work $recoverable, closes the note with one message", async ({ recoverable, message, count, calls }) => {
+    const s = setup();
+    await openShared(s);
+    const made: string[] = [];
+    s.editor.current = editorOf(share, recoverable, made);
+    s.cloud.shared.emit([]);
+    s.cloud.shared.emit([]);
+    await s.timers.advanceAsync(0);
+    expect(made).toEqual(calls);
+    expect(s.snacks).toEqual([message]);
+    expect(s.controller.openShare).toBeNull();
+    expect(leafView(s.controller).recoveredDraftCount).toBe(count);
+    expect(leafView(s.controller).noteShown?.id).toBe("n1");
+    const stored = await drafts(s);
+    expect(stored.map((draft) => [draft.shareId, draft.ownerName, draft.sourceNoteId, draft.snapshot["title"]])).toEqual(
+      recoverable ? [["owner_n9", "Ann", "n9", "Typed"]] : [],
+    );
+    expect(s.controller.removalsInFlight.size).toBe(0);
+  });
+
+  it("handles a removal once while its handling runs, and names an unknown owner", async () => {
+    const s = setup();
+    const anonymous = note("n9", { shareId: "owner_n9", ownerName: "", sourceNoteId: null });
+    await openShared(s, anonymous);
+    const gate = deferred();
+    const made: string[] = [];
+    s.editor.current = editorOf(anonymous, true, made, async () => {
+      await gate.promise;
+      return typed;
+    });
+    s.cloud.shared.emit([]);
+    await s.timers.advanceAsync(0);
+    s.cloud.shared.emit([anonymous]);
+    s.cloud.shared.emit([]);
+    await s.timers.advanceAsync(0);
+    gate.resolve();
+    await settle();
+    expect(made).toEqual(["capture", "clear"]);
+    expect(s.snacks).toHaveLength(1);
+    const stored = await drafts(s);
+    expect(stored.map((draft) => [draft.ownerName, draft.sourceNoteId])).toEqual([["Previous owner", "n9"]]);
+  });
+
+  it.each([
+    ["the first snapshot lacks it", (s: Setup) => s.controller.openSharedNoteFromHome(share), [[]]],
+    ["a note that is not open vanishes", (s: Setup) => openShared(s), [[share, note("n8", { shareId: "owner_n8" })], [share]]],
+  ])("nothing happens when %s", async (_label, arrange, snapshots) => {
+    const s = setup();
+    s.cloud.leaves.emit([leafA]);
+    await arrange(s);
+    for (const list of snapshots as OstrelNote[][]) s.cloud.shared.emit(list);
+    await s.timers.advanceAsync(0);
+    expect(s.snacks).toEqual([]);
+    expect(s.controller.openShare).not.toBeNull();
+  });
+
+  it("keeps the note open when the work cannot be kept, and does not try again", async () => {
+    const s = setup();
+    await openShared(s);
+    const made: string[] = [];
+    s.editor.current = editorOf(share, true, made, () => Promise.reject(new Error("disk full")));
+    s.cloud.shared.emit([]);
+    await s.timers.advanceAsync(0);
+    s.cloud.shared.emit([]);
+    await s.timers.advanceAsync(0);
+    expect(made).toEqual(["capture"]);
+    expect(s.snacks).toEqual([]);
+    expect(s.controller.openShare?.shareId).toBe("owner_n9");
+    expect(s.controller.removalsInFlight.size).toBe(0);
   });
 });

@@ -908,6 +908,7 @@ export class WorkspaceController {
     if (this.deletingLeaf) return;
     const name = leaf.name;
     const confirmed = await this.ask.confirm(`Delete “${name}”?`, "All notes and shared copies inside this Leaf will be permanently deleted.");
+    // A deletion may have started while the question was open.
     if (!confirmed || this.disposed || this.deletingLeaf) return;
     this.deletingLeaf = true;
     let progress: SnackHandle | undefined;
