@@ -1,22 +1,31 @@
-// The pane of the open note: a top bar with the save status, the title field, undo and redo, and
-// the block list. Everything that outlives a render (the working copy, saving, the crash draft,
-// undo) lives in `EditorViewState`; this view subscribes to it and hands the workspace its handle.
+// The pane of the open note: the top bar with the save status and who else is here, the panels of
+// lost access and of conflicts, and the note body with its title, meta row (or note menu when
+// narrow), links, block list and backlinks. Everything that outlives a render (the working copy,
+// saving, the crash draft, undo, live edits, presence) lives in `SharedEditorState`; this view
+// subscribes to it and hands the workspace its handle.
 
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactElement } from "react";
+import * as Menu from "@radix-ui/react-dropdown-menu";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactElement } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import type { KeyValuePreferences } from "../../core/ports";
 import type { OstrelFileSelector } from "../../core/policies";
 import type { StringMap } from "../../data/valueCodec";
-import { EditorViewState, type EditorRepository } from "../../editor/editorState";
+import { SharedEditorState, type SharedEditorRepository } from "../../editor/sharedEditorState";
+import { tableBlock } from "../../models/blocks";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { AccountProfile, FriendRef, RelationDocument } from "../../models/records";
+import { deviceConnectivity, type ConnectivitySource } from "../../platform/connectivity";
 import { LocalPreferences } from "../../platform/localPreferences";
+import { inputDialog } from "../shared/dialogs";
+import { datePatterns, formatDate } from "../shared/format";
 import { showSnack } from "../shared/snack";
 import { BlockEditor } from "../block_editor/BlockEditor";
 import type { EditorHandleRef } from "../workspace/editorHandle";
+import { AccessLossPanel, ConflictsPanel } from "./CollaborationPanels";
+import { compactNoteAction, CRUMB_MIN_WIDTH, NARROW_PANE_WIDTH, presenceLine, shareChipText } from "./editorScreen";
 
 export interface EditorViewProps {
-  repository: EditorRepository;
+  repository: SharedEditorRepository;
   leaf: { readonly id: string };
   note: OstrelNote;
   /** The notes and joints of the open Leaf. */
@@ -31,16 +40,46 @@ export interface EditorViewProps {
   handle?: EditorHandleRef;
   /** The device store for crash drafts; the browser's localStorage unless given. */
   preferences?: KeyValuePreferences;
+  /** Whether the device can reach the cloud; the browser's own report unless given. */
+  connectivity?: ConnectivitySource | null;
 }
 
 const NO_FRIENDS: readonly FriendRef[] = [];
-const NO_PRESENCE: readonly StringMap[] = [];
-
-function createState(props: EditorViewProps): EditorViewState {
-  return new EditorViewState(
+function createState(props: EditorViewProps): SharedEditorState {
+  return new SharedEditorState(
     { leaf: props.leaf, note: props.note, notes: props.notes },
-    { repository: props.repository, preferences: props.preferences ?? new LocalPreferences(), showMessage: (text) => showSnack(text) },
+    {
+      repository: props.repository,
+      preferences: props.preferences ?? new LocalPreferences(),
+      showMessage: (text) => showSnack(text),
+      connectivity: props.connectivity === undefined ? deviceConnectivity : props.connectivity,
+    },
   );
+}
+
+function uidOf(state: SharedEditorState): string | null {
+  try {
+    return state.repository.uid;
+  } catch {
+    return null;
+  }
+}
+
+/** The width of an element, followed as it changes. */
+function useWidth(element: HTMLElement | null, fallback: number): number {
+  const [width, setWidth] = useState(fallback);
+  useLayoutEffect(() => {
+    if (!element) return;
+    setWidth(element.getBoundingClientRect().width || fallback);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver((entries) => {
+      const next = entries[0]?.contentRect.width;
+      if (next !== undefined && next > 0) setWidth(next);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element, fallback]);
+  return width;
 }
 
 /** Undo and redo act on press, so the caret stays in the block being edited. */
@@ -128,13 +167,75 @@ export function EditorView(props: EditorViewProps): ReactElement {
     };
   }, [state]);
 
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const version = useSyncExternalStore(state.subscribe, state.getVersion);
   const title = state.title;
-  useSyncExternalStore(title.subscribe, title.getVersion);
+  const titleVersion = useSyncExternalStore(title.subscribe, title.getVersion);
+  const [pane, setPane] = useState<HTMLElement | null>(null);
+  const paneWidth = useWidth(pane, 1024);
+  const narrow = paneWidth < NARROW_PANE_WIDTH;
+  const barWidth = paneWidth - 60;
+
+  // A merge of a collaborator's title moves the caret with the text; put it where the field says.
+  const titleInput = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const input = titleInput.current;
+    const selection = title.selection;
+    if (!input || !selection || document.activeElement !== input) return;
+    const start = Math.min(selection.base, selection.extent);
+    const end = Math.max(selection.base, selection.extent);
+    if (input.selectionStart !== start || input.selectionEnd !== end) input.setSelectionRange(start, end);
+  }, [title, titleVersion]);
 
   const canEdit = state.canEdit;
   const status = state.session.status;
   const note = state.note;
+  const uid = uidOf(state);
+  const presenceId = state.presenceId;
+  const entries = state.presenceEntries;
+  // A new list only when the state changed, so blocks without collaborators stay as they are.
+  const collaborators = useMemo(() => (version >= 0 ? state.collaboratorPresence : []), [state, version]);
+
+  const appendTable = () => {
+    if (!state.canEdit) return;
+    state.note.blocks.push(tableBlock());
+    state.blocksChanged();
+  };
+  const removeTag = (index: number) => {
+    if (!state.canEdit || index < 0 || index >= state.note.tags.length) return;
+    state.note.tags.splice(index, 1);
+    state.repaint();
+    state.scheduleSave();
+  };
+  const addTag = async () => {
+    if (!state.canEdit) return;
+    const answer = await inputDialog("Add tag", "Tag");
+    if (answer === null || state.isDisposed || !state.canEdit) return;
+    const tag = answer.trim();
+    if (tag === "" || state.note.tags.includes(tag)) return;
+    state.note.tags.push(tag);
+    state.repaint();
+    state.scheduleSave();
+  };
+  const onCompactAction = (value: string) => {
+    const action = compactNoteAction(value, state.note.tags.length);
+    switch (action.kind) {
+      case "tag":
+        return void addTag();
+      case "table":
+        return appendTable();
+      case "undo":
+        return state.undo();
+      case "redo":
+        return state.redo();
+      case "remove-tag":
+        return removeTag(action.index);
+      case "none":
+        return;
+    }
+  };
+  const copyLocalDraft = () => {
+    void state.copyLocalDraft((text) => navigator.clipboard.writeText(text)).catch(() => showSnack("Could not copy the local draft."));
+  };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
@@ -150,8 +251,15 @@ export function EditorView(props: EditorViewProps): ReactElement {
     }
   };
 
+  const shareChip = shareChipText(note, uid, canEdit);
+  const date = formatDate(note.updated > 0 ? note.updated : Date.now(), datePatterns.monthDayYearTime);
+  const graph = state.linkGraph;
+  const outgoing = graph.outgoingFrom(note);
+  const incoming = graph.incomingFor(note.id);
+
   return (
     <section
+      ref={setPane}
       data-testid="editor-view"
       aria-label="Note editor"
       onKeyDown={onKeyDown}
@@ -159,23 +267,46 @@ export function EditorView(props: EditorViewProps): ReactElement {
     >
       <header style={{ height: 62, flex: "none", display: "flex", alignItems: "center", gap: 24, padding: "0 30px", borderBottom: `1px solid ${colors.divider}` }}>
         <div style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 8, overflow: "hidden" }}>
-          <span style={{ fontSize: 12, color: colors.secondary }}>My Ostrel</span>
-          <span style={{ fontSize: 12, color: colors.secondary }}>/</span>
+          {barWidth >= CRUMB_MIN_WIDTH ? (
+            <>
+              <span style={{ fontSize: 12, color: colors.secondary }}>My Ostrel</span>
+              <span style={{ fontSize: 12, color: colors.secondary }}>/</span>
+            </>
+          ) : null}
           <span style={{ fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{title.text.trim() || "Untitled"}</span>
         </div>
-        <div style={{ display: "flex", alignItems: "center", gap: 10, flex: "none" }}>
-          <span aria-hidden style={{ width: 7, height: 7, borderRadius: 4, background: colors.brand }} />
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "flex-end",
+            gap: 10,
+            flex: "none",
+            width: Math.min(1040, Math.max(140, 0.56 * barWidth)),
+            overflowX: "auto",
+            whiteSpace: "nowrap",
+          }}
+        >
+          <span aria-hidden style={{ flex: "none", width: 7, height: 7, borderRadius: 4, background: colors.brand }} />
           <span data-testid="editor-save-status" role="status" aria-live="polite" aria-label={`Save status: ${status}`} style={{ fontSize: 11, color: colors.secondary }}>
             {status}
           </span>
           {canEdit ? null : (
             <span style={{ fontSize: 11, fontWeight: 700, padding: "3px 10px", borderRadius: 999, background: "#EEF3EF", color: colors.ink }}>Read only</span>
           )}
+          {presenceId !== null && entries.length > 0 ? (
+            <span data-testid="editor-presence" style={{ fontSize: 11, fontWeight: 700, color: colors.brand }}>
+              {presenceLine(entries, uid)}
+            </span>
+          ) : null}
         </div>
       </header>
+      {state.editAccessLost ? <AccessLossPanel onCopy={copyLocalDraft} /> : null}
+      <ConflictsPanel state={state} />
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <div style={{ padding: "56px clamp(14px, 4vw, 55px) 132px", maxWidth: 1800 }}>
+        <div style={{ padding: narrow ? "56px 14px 156px" : "82px 55px 132px", maxWidth: narrow ? undefined : 1800 }}>
           <input
+            ref={titleInput}
             data-testid="editor-title"
             aria-label="Note title"
             placeholder="Untitled"
@@ -187,36 +318,144 @@ export function EditorView(props: EditorViewProps): ReactElement {
               const selection = field.selectionStart === null ? null : { base: field.selectionStart, extent: field.selectionEnd ?? field.selectionStart };
               state.titleChanged(field.value, selection);
             }}
-            style={{ width: "100%", border: "none", outline: "none", background: "transparent", fontFamily, fontSize: "clamp(34px, 4vw, 43px)", fontWeight: 700, letterSpacing: -2.4, color: colors.ink, padding: 0 }}
+            onSelect={(event) => {
+              const field = event.currentTarget;
+              if (field.selectionStart === null || field.value !== title.text) return;
+              title.setValue(title.text, { base: field.selectionStart, extent: field.selectionEnd ?? field.selectionStart }, title.composing);
+            }}
+            style={{ width: "100%", border: "none", outline: "none", background: "transparent", fontFamily, fontSize: narrow ? 34 : 43, fontWeight: 700, letterSpacing: -2.4, color: colors.ink, padding: 0 }}
           />
-          <div style={{ display: "flex", flexWrap: "wrap", gap: 18, alignItems: "center", marginTop: 8 }}>
-            <button type="button" style={metaButton} aria-disabled={!state.canUndo} {...pressAction(() => state.undo())}>
-              Undo
-            </button>
-            <button type="button" style={metaButton} aria-disabled={!state.canRedo} {...pressAction(() => state.redo())}>
-              Redo
-            </button>
-          </div>
+          {narrow ? (
+            <NoteMenu state={state} shareChip={shareChip} date={date} onAction={onCompactAction} />
+          ) : (
+            <div data-testid="editor-meta-row" style={{ display: "flex", flexWrap: "wrap", gap: 18, alignItems: "center", marginTop: 8 }}>
+              <button type="button" style={metaButton} onClick={() => void addTag()}>
+                ＋ Tag
+              </button>
+              <button type="button" style={metaButton} onClick={appendTable}>
+                ＋ Table
+              </button>
+              <button type="button" style={metaButton} aria-disabled={!state.canUndo} {...pressAction(() => state.undo())}>
+                Undo
+              </button>
+              <button type="button" style={metaButton} aria-disabled={!state.canRedo} {...pressAction(() => state.redo())}>
+                Redo
+              </button>
+              {shareChip !== null ? (
+                <span data-testid="editor-share-chip" style={{ fontSize: 12, fontWeight: 700, padding: "4px 10px", borderRadius: 999, background: "#EEF3EF", color: colors.brand }}>
+                  {shareChip}
+                </span>
+              ) : null}
+              <span style={{ fontSize: 11, color: colors.secondary }}>{date}</span>
+              {note.tags.map((tag, index) => (
+                <span key={`${index}:${tag}`} style={{ display: "inline-flex", alignItems: "center", gap: 4, fontSize: 12, padding: "3px 6px 3px 10px", borderRadius: 999, background: "#EEF3EF" }}>
+                  {tag}
+                  <button type="button" aria-label={`Remove tag ${tag}`} onClick={() => removeTag(index)} style={{ border: "none", background: "transparent", cursor: "pointer", color: colors.secondary, padding: "0 4px" }}>
+                    ×
+                  </button>
+                </span>
+              ))}
+            </div>
+          )}
+          {outgoing.length > 0 ? (
+            <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 14 }}>
+              {outgoing.map((target) => (
+                <button key={target.id} type="button" onClick={() => props.onOpenNote?.(target.id)} style={{ ...metaButton, fontSize: 12, border: `1px solid ${colors.divider}`, borderRadius: 999, padding: "4px 10px" }}>
+                  🔗 {target.title.trim() || "Untitled"}
+                </button>
+              ))}
+            </div>
+          ) : null}
           <div style={{ height: 32 }} />
           <BlockEditor
-            key="editor-presence-null"
+            key={`editor-presence-${presenceId ?? "null"}`}
             note={note}
             notes={props.notes}
             friends={props.friends ?? NO_FRIENDS}
             readOnly={!canEdit}
             onChanged={() => state.blocksChanged()}
             onTextEdit={(block, previous, next) => state.textEdited(block, previous, next)}
-            presences={NO_PRESENCE}
-            onEditingPresence={(blockId, start, end) => {
-              state.noteCaretReport(blockId, start, end);
-            }}
-            onTablePresence={() => {}}
+            presences={collaborators}
+            onEditingPresence={(blockId, start, end) => state.queueEditingPresence(blockId, start, end)}
+            onTablePresence={(blockId, selection) => tablePresence(state, blockId, selection)}
             onAssetRemoved={(record) => state.assetRemoved(record)}
             uploadInlineImage={(file) => state.uploadInlineImage(file)}
             formatting={state.formatting}
           />
+          <div style={{ height: 35 }} />
+          <div style={{ borderTop: `1px solid ${colors.divider}`, paddingTop: 14 }}>
+            <div style={{ fontSize: 11, fontWeight: 800, letterSpacing: 1.4, color: colors.secondary }}>{`BACKLINKS ${incoming.length}`}</div>
+            {incoming.map((source) => (
+              <button key={source.id} type="button" onClick={() => props.onOpenNote?.(source.id)} style={{ ...metaButton, display: "block", fontWeight: 600 }}>
+                ← {source.title.trim() || "Untitled"}
+              </button>
+            ))}
+          </div>
+          <div style={{ height: 60 }} />
         </div>
       </div>
     </section>
+  );
+}
+
+/** A table's selection report: all four numbers, or none (no block). */
+function tablePresence(state: SharedEditorState, blockId: string, selection: StringMap | null): void {
+  if (!selection) return;
+  const numbers = ["anchorRow", "anchorColumn", "focusRow", "focusColumn"].map((key) => selection[key]);
+  if (!numbers.every((n): n is number => typeof n === "number" && Number.isFinite(n))) return;
+  state.queueTableEditingPresence(blockId, numbers[0]!, numbers[1]!, numbers[2]!, numbers[3]!);
+}
+
+const menuItem: CSSProperties = { display: "flex", alignItems: "center", gap: 8, padding: "8px 14px", fontSize: 14, cursor: "pointer", outline: "none", borderRadius: 8 };
+
+/** The narrow layout's note menu. */
+function NoteMenu({ state, shareChip, date, onAction }: { state: SharedEditorState; shareChip: string | null; date: string; onAction: (value: string) => void }): ReactElement {
+  const canEdit = state.canEdit;
+  const note = state.note;
+  const entry = (value: string, label: string) => (
+    <Menu.Item key={value} style={menuItem} onSelect={() => onAction(value)}>
+      {label}
+    </Menu.Item>
+  );
+  return (
+    <Menu.Root>
+      <Menu.Trigger asChild>
+        <button
+          type="button"
+          data-testid="mobile-note-menu"
+          title="Note actions and details"
+          style={{ marginTop: 8, display: "inline-flex", alignItems: "center", gap: 6, border: `1px solid ${colors.divider}`, borderRadius: 999, background: "transparent", padding: "6px 12px", fontFamily, fontSize: 13, fontWeight: 700, color: colors.ink, cursor: "pointer" }}
+        >
+          ⋯ Note menu ▾
+        </button>
+      </Menu.Trigger>
+      <Menu.Portal>
+        <Menu.Content align="start" sideOffset={4} style={{ background: colors.card, borderRadius: 14, boxShadow: "0 8px 24px rgba(16,35,28,0.18)", padding: 6, minWidth: 200, zIndex: 900, fontFamily, color: colors.ink }}>
+          {canEdit ? [entry("tag", "Add tag"), entry("table", "Add table"), entry("undo", "Undo"), entry("redo", "Redo")] : null}
+          {shareChip !== null ? (
+            <>
+              <Menu.Separator style={{ height: 1, background: colors.divider, margin: "4px 0" }} />
+              <Menu.Item disabled style={{ ...menuItem, color: colors.secondary }}>{`Shared with ${note.sharedWith.length}`}</Menu.Item>
+            </>
+          ) : null}
+          <Menu.Separator style={{ height: 1, background: colors.divider, margin: "4px 0" }} />
+          <Menu.Item disabled style={{ ...menuItem, color: colors.secondary }}>
+            🕒 {date}
+          </Menu.Item>
+          {note.tags.length > 0 ? <Menu.Separator style={{ height: 1, background: colors.divider, margin: "4px 0" }} /> : null}
+          {note.tags.map((tag, index) =>
+            canEdit ? (
+              <Menu.Item key={`${index}:${tag}`} style={menuItem} onSelect={() => onAction(`remove-tag:${index}`)}>
+                # {tag} ×
+              </Menu.Item>
+            ) : (
+              <Menu.Item key={`${index}:${tag}`} disabled style={{ ...menuItem, color: colors.secondary }}>
+                # {tag}
+              </Menu.Item>
+            ),
+          )}
+        </Menu.Content>
+      </Menu.Portal>
+    </Menu.Root>
   );
 }

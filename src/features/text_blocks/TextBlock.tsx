@@ -2,10 +2,12 @@
 // in `TextBlockSession`; this component gives it a place in the page, its look by variant, and the
 // handle the block list uses to move the focus into it.
 
-import { memo, useImperativeHandle, useLayoutEffect, useRef, type CSSProperties, type ReactElement, type Ref } from "react";
+import { memo, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type Ref } from "react";
+import type { EditorView } from "prosemirror-view";
 import { textOf, type StringMap } from "../../data/valueCodec";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { PickedFile } from "../../core/policies";
+import { RemoteCaretLayer, RemoteNameChips } from "./RemoteCarets";
 import { TextBlockSession, type TextBlockCallbacks } from "./textBlockSession";
 
 export interface TextBlockHandle {
@@ -79,6 +81,9 @@ function TextBlockView(props: TextBlockProps): ReactElement {
   labelRef.current = look.label;
   const readOnlyRef = useRef(props.readOnly);
   readOnlyRef.current = props.readOnly;
+  // The field's view and the box the collaborators' marks are measured against.
+  const [pmView, setPmView] = useState<EditorView | null>(null);
+  const [layer, setLayer] = useState<HTMLDivElement | null>(null);
 
   useLayoutEffect(() => {
     ensureFieldStyles();
@@ -91,9 +96,11 @@ function TextBlockView(props: TextBlockProps): ReactElement {
       spellcheck: "true",
     }));
     sessionRef.current = session;
+    setPmView(session.view);
     return () => {
       session.destroy();
       sessionRef.current = null;
+      setPmView(null);
     };
     // The session lives as long as this view; later props reach it through `update` below.
   }, []);
@@ -133,7 +140,18 @@ function TextBlockView(props: TextBlockProps): ReactElement {
     minHeight: `${look.lineHeight}em`,
     ...(quote ? { marginLeft: 14, paddingLeft: 11, borderLeft: "3px solid #0E5C3E" } : null),
   };
-  return <div ref={mountRef} className="ostrel-text-block" data-variant={textOf(block["variant"], "paragraph")} style={style} />;
+  const field = <div ref={mountRef} className="ostrel-text-block" data-variant={textOf(block["variant"], "paragraph")} style={style} />;
+  const presences = props.presences;
+  // One shape whether or not anybody else is here: a changed shape would rebuild the field.
+  return (
+    <div>
+      <RemoteNameChips presences={presences} />
+      <div ref={setLayer} style={{ position: "relative" }}>
+        {field}
+        <RemoteCaretLayer view={pmView} layer={layer} text={textOf(block["text"])} presences={presences} />
+      </div>
+    </div>
+  );
 }
 
 export const TextBlock = memo(TextBlockView);
