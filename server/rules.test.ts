@@ -73,6 +73,8 @@ const rows: [Who, string, Operation, Expected][] = [
   // the owner's note, written through its shared copy by an editor
   ["editor", "mirror of a live edit into the owner's note", { set: "users/own/leaves/L/notes/N", data: { blocks: [], content: "c", updated: 9, sharedRevision: 6, revision: increment(1) }, merge: true }, "ok"],
   ["editor", "a key that is not shared into the owner's note", { update: "users/own/leaves/L/notes/N", data: { secret: "mine", revision: increment(1) } }, "permission-denied"],
+  ["editor", "a mirror that removes a key that is not shared", { update: "users/own/leaves/L/notes/N", data: { title: "t2", secret: deleteField(), revision: increment(1) } }, "permission-denied"],
+  ["editor", "a mirror that writes a key that is not shared with the value it holds", { set: "users/own/leaves/L/notes/N", data: { title: "t2", secret: "s", revision: increment(1) }, merge: true }, "ok"],
   ["editor", "creating a note in the owner's Leaf", { set: "users/own/leaves/L/notes/NEW", data: { title: "t" } }, "permission-denied"],
   ["editor", "the note of the same id in another Leaf", { update: "users/own/leaves/L2/notes/N", data: { title: "t" } }, "permission-denied"],
   ["editor", "deleting the owner's note", { delete: "users/own/leaves/L/notes/N" }, "permission-denied"],
@@ -89,6 +91,8 @@ const rows: [Who, string, Operation, Expected][] = [
   ["editor", "an editor saving content", { update: "sharedNotes/own_N", data: editorSave }, "ok"],
   ["editor", "an editor recording the live edits it applied", { set: "sharedNotes/own_N", data: { ...editorSave, liveEditTokens: { edi: [{ target: "text:b1", token: "t1" }] } }, merge: true }, "ok"],
   ["editor", "an editor changing its access lists", { update: "sharedNotes/own_N", data: { ...editorSave, editors: ["edi", "str"] } }, "permission-denied"],
+  ["editor", "an editor removing the copy's list of editors", { update: "sharedNotes/own_N", data: { ...editorSave, editors: deleteField() } }, "permission-denied"],
+  ["editor", "an editor adding a key of its own to the copy", { set: "sharedNotes/own_N", data: { ...editorSave, note: "x" }, merge: true }, "permission-denied"],
   ["editor", "an editor adding a recipient", { set: "sharedNotes/own_N", data: { sharedWith: ["edi", "vie", "str"], updatedBy: "edi", revision: 6 }, merge: true }, "permission-denied"],
   ["editor", "an editor signing as the owner", { update: "sharedNotes/own_N", data: { ...editorSave, updatedBy: "own" } }, "permission-denied"],
   ["editor", "an editor skipping a revision", { update: "sharedNotes/own_N", data: { ...editorSave, revision: 7 } }, "permission-denied"],

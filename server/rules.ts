@@ -141,7 +141,7 @@ export function directoryDigest(email: string): string {
 function sharedEditAllowed(uid: string, before: WireMap | null, after: WireMap | null): boolean {
   if (!before || !after) return false;
   if (!listHas(before.editors, uid)) return false;
-  if (!changedKeys(before, after).every((key) => SHARED_EDITOR_KEYS.has(key))) return false;
+  if (!changesOnly(before, after, SHARED_EDITOR_KEYS)) return false;
   if (after.updatedBy !== uid) return false;
   return typeof after.revision === "number" && after.revision === numberOr0(before.revision) + 1;
 }
@@ -153,7 +153,7 @@ function editorMirrorAllowed(uid: string, owner: string, leafId: string, noteId:
   if (!before || !after) return false;
   const copy = read(`sharedNotes/${owner}_${noteId}`);
   if (!copy || copy.sourceLeafId !== leafId || !listHas(copy.editors, uid)) return false;
-  return changedKeys(before, after).every((key) => MIRROR_KEYS.has(key));
+  return changesOnly(before, after, MIRROR_KEYS);
 }
 
 function friendRequestAllowed(uid: string, id: string, before: WireMap | null, after: WireMap | null): boolean {
@@ -166,7 +166,7 @@ function friendRequestAllowed(uid: string, id: string, before: WireMap | null, a
   // An answer: only by the addressee, only its status and time.
   if (!before || before.toUid !== uid) return false;
   if (after.status !== "accepted" && after.status !== "rejected") return false;
-  return changedKeys(before, after).every((key) => FRIEND_ANSWER_KEYS.has(key));
+  return changesOnly(before, after, FRIEND_ANSWER_KEYS);
 }
 
 function isParticipant(uid: string, shareId: string, read: RuleReader): boolean {
@@ -212,7 +212,12 @@ function numberOr0(value: WireValue | undefined): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-function changedKeys(before: WireMap, after: WireMap): string[] {
-  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].filter((key) => !wireEquals(Object.hasOwn(before, key) ? before[key] : undefined, Object.hasOwn(after, key) ? after[key] : undefined));
+/**
+ * Whether every top-level key that differs between the two states is one of `allowed`. Only the
+ * other keys are compared: what an allowed key holds (a note's blocks, say) cannot change the
+ * answer, so a large value is never walked for it.
+ */
+function changesOnly(before: WireMap, after: WireMap, allowed: ReadonlySet<string>): boolean {
+  const same = (key: string) => allowed.has(key) || wireEquals(Object.hasOwn(before, key) ? before[key] : undefined, Object.hasOwn(after, key) ? after[key] : undefined);
+  return Object.keys(before).every(same) && Object.keys(after).every(same);
 }
