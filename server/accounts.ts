@@ -23,6 +23,14 @@ export interface AccountUser {
   lastSignInAt: number | null;
 }
 
+/** Sessions that have just ended: the ID tokens issued for them no longer verify. */
+export interface SessionsEnded {
+  uid: string;
+  sessionIds: string[];
+  /** The account itself is gone, and with it every session it had. */
+  accountDeleted: boolean;
+}
+
 export interface AccountsModule extends ServerModule {
   /** Null for a missing, malformed, forged or expired token, or one whose session has ended. */
   verifyIdToken(token: string): TokenClaims | null;
@@ -35,6 +43,12 @@ export interface AccountsModule extends ServerModule {
   isEmailVerified(uid: string): boolean;
   /** Whether the token's sign-in is recent enough for a security change. */
   isRecentSignIn(claims: TokenClaims, maxAgeSeconds?: number): boolean;
+  /**
+   * Calls `listener` right after sessions end (signing out, a password change or reset, an idle
+   * session found out, a deleted account), for whatever holds on to their tokens past a request.
+   * Returns the unsubscribe function.
+   */
+  onSessionsEnded(listener: (ended: SessionsEnded) => void): () => void;
 }
 
 export interface AccountsOptions {
@@ -229,11 +243,33 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     deleteSession: db.prepare<[string]>("DELETE FROM auth_sessions WHERE id = ?"),
     deleteOtherSessions: db.prepare<[string, string]>("DELETE FROM auth_sessions WHERE uid = ? AND id <> ?"),
     deleteAllSessions: db.prepare<[string]>("DELETE FROM auth_sessions WHERE uid = ?"),
+    sessionIds: db.prepare<[string], { id: string }>("SELECT id FROM auth_sessions WHERE uid = ?"),
     insertAction: db.prepare("INSERT INTO auth_actions (code_hash, kind, uid, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)"),
     actionByHash: db.prepare<[string], ActionRow>("SELECT kind, uid, email, expires_at FROM auth_actions WHERE code_hash = ?"),
     deleteActions: db.prepare<[string, string]>("DELETE FROM auth_actions WHERE uid = ? AND kind = ?"),
     deleteExpiredActions: db.prepare<[number]>("DELETE FROM auth_actions WHERE expires_at <= ?"),
   };
+
+  const endedListeners = new Set<(ended: SessionsEnded) => void>();
+
+  /** Tells the listeners; a failing one is logged, never turned into a failed request. */
+  function sessionsEnded(uid: string, sessionIds: string[], accountDeleted = false): void {
+    if (sessionIds.length === 0 && !accountDeleted) return;
+    for (const listener of [...endedListeners]) {
+      try {
+        listener({ uid, sessionIds, accountDeleted });
+      } catch (err) {
+        ctx.log(`a session-end listener failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      }
+    }
+  }
+
+  function sessionIdsOf(uid: string, except?: string): string[] {
+    return sql.sessionIds
+      .all(uid)
+      .map((row) => row.id)
+      .filter((id) => id !== except);
+  }
 
   const signer = new IdTokenSigner(loadOrCreateSigningKey(ctx.settings.dataDir));
   const mailer: Mailer = createMailer(ctx);
@@ -427,6 +463,7 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     const t = now();
     if (t - session.last_used_at > SESSION_IDLE_MS) {
       sql.deleteSession.run(session.id);
+      sessionsEnded(session.uid, [session.id]);
       throw expired;
     }
     const user = sql.userByUid.get(session.uid);
@@ -440,7 +477,10 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     const token = body.refreshToken;
     if (typeof token === "string" && token.length > 0 && token.length <= 256) {
       const session = sql.sessionByHash.get(hashSecret(token));
-      if (session) sql.deleteSession.run(session.id);
+      if (session) {
+        sql.deleteSession.run(session.id);
+        sessionsEnded(session.uid, [session.id]);
+      }
     }
     return { ok: true };
   }
@@ -502,12 +542,15 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     const hash = await hashPassword(password);
     const session = sql.sessionById.get(claims.sid);
     if (!session) throw new HttpError(401, "user-token-expired", "Your session has ended. Sign in again.");
-    db.transaction(() => {
+    const ended = db.transaction(() => {
+      const others = sessionIdsOf(claims.uid, claims.sid);
       sql.setPassword.run(hash, claims.uid);
       // Every other device signs in again with the new password; pending reset links die too.
       sql.deleteOtherSessions.run(claims.uid, claims.sid);
       sql.deleteActions.run(claims.uid, "resetPassword");
+      return others;
     })();
+    sessionsEnded(claims.uid, ended);
     const user = requireUser(claims);
     return { ...issueIdToken(user, session), user: userJson(user) };
   }
@@ -550,7 +593,13 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
   }
 
   function deleteUser(uid: string): boolean {
-    return sql.deleteUser.run(uid).changes > 0;
+    const ended = db.transaction(() => {
+      const all = sessionIdsOf(uid);
+      return sql.deleteUser.run(uid).changes > 0 ? all : null;
+    })();
+    if (!ended) return false;
+    sessionsEnded(uid, ended, true);
+    return true;
   }
 
   const api: Record<string, { method: string; run: (req: IncomingMessage) => Promise<unknown> | unknown }> = {
@@ -605,11 +654,14 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
       const hash = await hashPassword(password);
       // The code may have been used by another request while the hash was computed.
       if (!findAction("resetPassword", code)) return sendPage(res, expiredLink("Reset your password"), 400);
-      db.transaction(() => {
+      const ended = db.transaction(() => {
+        const all = sessionIdsOf(user.uid);
         sql.setPassword.run(hash, user.uid);
         sql.deleteActions.run(user.uid, "resetPassword");
         sql.deleteAllSessions.run(user.uid);
+        return all;
       })();
+      sessionsEnded(user.uid, ended);
       failuresByAccount.reset(user.email_key ?? `uid:${user.uid}`);
       return sendPage(res, { title: "Password changed", message: "Your password has been changed. Sign in with your new password.", appLink: true });
     }
@@ -673,6 +725,12 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
       return sql.userByUid.get(uid)?.email_verified === 1;
     },
     isRecentSignIn,
+    onSessionsEnded(listener) {
+      endedListeners.add(listener);
+      return () => {
+        endedListeners.delete(listener);
+      };
+    },
   };
 }
 

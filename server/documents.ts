@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { CloudError } from "../src/cloud/errors";
+import type { SessionsEnded } from "./accounts";
 import { HttpError, type ServerContext } from "./context";
 import { bearerToken, readJson } from "./http";
 import { LiveStreams } from "./live";
@@ -23,6 +24,8 @@ export interface DocumentsModule extends ServerModule {
   store: DocumentStore;
   /** The rule-checked operations behind the HTTP routes and the live connection. */
   access: DocumentAccess;
+  /** Ends the live streams that ran on the ended sessions' tokens. */
+  sessionsEnded(ended: SessionsEnded): void;
 }
 
 export function createDocumentsModule(ctx: ServerContext): DocumentsModule {
@@ -35,6 +38,7 @@ export function createDocumentsModule(ctx: ServerContext): DocumentsModule {
     access,
     routes: [{ method: "*", prefix: "/v1/documents/", handler: (req, res, url) => handle(access, ctx, req, res, url) }],
     attach: (server) => live.attach(server),
+    sessionsEnded: (ended) => live.sessionsEnded(ended.uid),
     async close() {
       stopListening();
       await live.close();

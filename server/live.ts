@@ -25,6 +25,9 @@ import { runOperation, type DocumentAccess } from "./storeAccess";
 // the versions of its results, so it never reruns the whole query for one change). Access is
 // checked per listener when it starts, when the documents its rule consulted change, and when the
 // connection's ID token changes; a listener that loses access ends with "permission-denied".
+// A token lives no longer than its session: when a session ends, the connections of its user
+// check their token again and those that fail close as if it had expired, so a device that is
+// still signed in comes back with a fresh token and one that is not stops hearing anything.
 
 /** Larger frames close the connection (the socket layer refuses to buffer them). */
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -32,10 +35,14 @@ const MAX_LISTENERS_PER_CONNECTION = 1000;
 const HEARTBEAT_MS = 30_000;
 const PATH = "/v1/live";
 const DENIED = "Missing or insufficient permissions.";
+/** The close code for a token that no longer proves anything; the client renews it and reconnects. */
+const TOKEN_ENDED = 4001;
 
 interface Connection {
   ws: WebSocket;
   caller: Caller | null;
+  /** The ID token the caller was taken from, checked again when one of its user's sessions ends. */
+  token: string | null;
   listeners: Map<number, Listener>;
   alive: boolean;
   expiry: NodeJS.Timeout | null;
@@ -68,6 +75,8 @@ type Listener = DocListener | QueryListener;
 export class LiveStreams {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
+  /** Signed-in connections by user. */
+  private readonly byUid = new Map<string, Set<Connection>>();
   private readonly byDocument = new Map<string, Set<DocListener>>();
   private readonly byCollection = new Map<string, Set<QueryListener>>();
   private readonly byDependency = new Map<string, Set<Listener>>();
@@ -107,7 +116,7 @@ export class LiveStreams {
           return;
         }
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims, token));
     });
   }
 
@@ -118,6 +127,18 @@ export class LiveStreams {
       conn.ws.terminate();
     }
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  /**
+   * Closes the connections of `uid` whose token no longer verifies, after some of the user's
+   * sessions ended. Connections of the user's other sessions, and of everybody else, go on.
+   */
+  sessionsEnded(uid: string): void {
+    const conns = this.byUid.get(uid);
+    if (!conns) return;
+    for (const conn of [...conns]) {
+      if (!conn.token || !this.ctx.verifyIdToken(conn.token)) this.shut(conn, "The session has ended.");
+    }
   }
 
   /** Runs the listeners a commit concerns. */
@@ -183,10 +204,10 @@ export class LiveStreams {
     }
   }
 
-  private open(ws: WebSocket, claims: TokenClaims | null): void {
-    const conn: Connection = { ws, caller: null, listeners: new Map(), alive: true, expiry: null };
+  private open(ws: WebSocket, claims: TokenClaims | null, token: string | null): void {
+    const conn: Connection = { ws, caller: null, token: null, listeners: new Map(), alive: true, expiry: null };
     this.connections.add(conn);
-    this.authenticate(conn, claims);
+    this.authenticate(conn, claims, token);
     ws.on("message", (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on("pong", () => {
       conn.alive = true;
@@ -196,19 +217,32 @@ export class LiveStreams {
     send(conn, JSON.stringify({ t: "hello", uid: conn.caller?.uid ?? null }));
   }
 
-  private authenticate(conn: Connection, claims: TokenClaims | null): void {
+  private authenticate(conn: Connection, claims: TokenClaims | null, token: string | null): void {
+    if (conn.caller) removeFrom(this.byUid, conn.caller.uid, conn);
     conn.caller = callerFromClaims(claims);
+    conn.token = conn.caller ? token : null;
+    if (conn.caller) addTo(this.byUid, conn.caller.uid, conn);
     if (conn.expiry) clearTimeout(conn.expiry);
     conn.expiry = null;
     if (claims) {
       // Past its expiry the token proves nothing; the client reconnects with a fresh one.
       const delay = Math.min(Math.max(0, claims.exp * 1000 - Date.now()), 2_000_000_000);
-      conn.expiry = setTimeout(() => conn.ws.close(4001, "The ID token expired."), delay);
+      conn.expiry = setTimeout(() => this.shut(conn, "The ID token expired."), delay);
       conn.expiry.unref();
     }
   }
 
+  /**
+   * Ends a connection whose token stopped proving anything. Its rights and listeners go at once:
+   * nothing more reaches it, and what it still sends before the close completes is ignored.
+   */
+  private shut(conn: Connection, reason: string): void {
+    this.drop(conn);
+    conn.ws.close(TOKEN_ENDED, reason);
+  }
+
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (!this.connections.has(conn)) return;
     let id: number | null = null;
     let rid: number | null = null;
     try {
@@ -296,12 +330,11 @@ export class LiveStreams {
     const claims = token ? this.ctx.verifyIdToken(token) : null;
     if (token && !claims) {
       send(conn, JSON.stringify({ t: "error", id: null, code: "unauthenticated", message: "The ID token is not valid; sign in again." }));
-      conn.ws.close(4001, "The ID token is not valid.");
-      this.drop(conn);
+      this.shut(conn, "The ID token is not valid.");
       return;
     }
     const before = conn.caller;
-    this.authenticate(conn, claims);
+    this.authenticate(conn, claims, token || null);
     send(conn, JSON.stringify({ t: "authed", uid: conn.caller?.uid ?? null }));
     // A renewed token of the same user changes no right; anything else checks every listener.
     const after = conn.caller;
@@ -397,6 +430,10 @@ export class LiveStreams {
   private drop(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
     if (conn.expiry) clearTimeout(conn.expiry);
+    conn.expiry = null;
+    if (conn.caller) removeFrom(this.byUid, conn.caller.uid, conn);
+    conn.caller = null;
+    conn.token = null;
     for (const listener of [...conn.listeners.values()]) this.unregister(listener);
   }
 

@@ -53,6 +53,7 @@ export async function startServer(settings: ServerSettings, log: (message: strin
   const files = createFilesModule(ctx);
   const functions = createFunctionsModule(ctx);
   const documents = createDocumentsModule(ctx);
+  accounts.onSessionsEnded((ended) => documents.sessionsEnded(ended));
   registerAppFunctions(functions, { documents: documents.store, accounts, files });
   const modules: ServerModule[] = [accounts, documents, files, functions];
   const routes = modules.flatMap((m) => m.routes ?? []);
