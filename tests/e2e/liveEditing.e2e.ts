@@ -1,0 +1,353 @@
+// Live editing of one shared note in several browsers against the real server: typing that
+// converges, conflicts and each way out of them, a server that goes away and comes back, a reload
+// with edits still queued on the device, editing rights withdrawn mid-edit, and the collaborators'
+// names and carets.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { uuidV4 } from "../../src/core/uuid";
+import { OstrelRepository } from "../../src/data/ostrelRepository";
+import { AccountProfile } from "../../src/models/records";
+import { OstrelNote } from "../../src/models/ostrelNote";
+import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { launchBrowser, newPage } from "../support/browser";
+import { startTestServer, type TestServer } from "../support/server";
+import { signInThroughApp } from "./workspaceSupport";
+
+interface Shared {
+  owner: TestAccount;
+  friends: TestAccount[];
+  leafId: string;
+  noteId: string;
+  title: string;
+  ids: string[];
+}
+
+/** How a context's document commits travel: through, held back until released, or refused. */
+interface CommitSteering {
+  mode: "pass" | "hold" | "refuse";
+  release(): void;
+}
+
+async function steerCommits(context: BrowserContext): Promise<CommitSteering> {
+  const held: (() => void)[] = [];
+  const steering: CommitSteering = {
+    mode: "pass",
+    release() {
+      steering.mode = "pass";
+      for (const send of held.splice(0)) send();
+    },
+  };
+  await context.routeWebSocket(/\/v1\/live/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const text = typeof message === "string" ? message : message.toString("utf8");
+      if (text.startsWith('{"t":"commit"')) {
+        if (steering.mode === "hold") {
+          held.push(() => server.send(message));
+          return;
+        }
+        if (steering.mode === "refuse") {
+          const rid = (JSON.parse(text) as { rid: number }).rid;
+          ws.send(JSON.stringify({ t: "reply", rid, error: { code: "unavailable", message: "Injected refusal." } }));
+          return;
+        }
+      }
+      server.send(message);
+    });
+  });
+  return steering;
+}
+
+const field = (page: Page, id: string) => page.locator(`[data-block-id="${id}"] .ProseMirror`);
+const blockText = (page: Page, id: string) => field(page, id).textContent();
+const status = (page: Page) => page.getByTestId("editor-save-status").textContent();
+const occurrences = (text: string | null, part: string) => (text ?? "").split(part).length - 1;
+
+/** Puts the caret at an offset of a block's one-line text, or selects `select` characters from it. */
+async function placeCaret(page: Page, id: string, at: number | "end", select = 0): Promise<void> {
+  await field(page, id).click();
+  await page.keyboard.press(at === "end" ? "End" : "Home");
+  await page.keyboard.press(at === "end" ? "Control+End" : "Control+Home");
+  if (at !== "end") for (let i = 0; i < at; i++) await page.keyboard.press("ArrowRight");
+  for (let i = 0; i < select; i++) await page.keyboard.press("Shift+ArrowRight");
+}
+
+async function typeAt(page: Page, id: string, at: number | "end", text: string): Promise<void> {
+  await placeCaret(page, id, at);
+  await page.keyboard.type(text);
+}
+
+describe("live editing of a shared note", () => {
+  let server: TestServer;
+  let browser: Browser;
+  const opened: BrowserContext[] = [];
+  const appDir = path.resolve("dist/app");
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer({ appDir }), launchBrowser()]);
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((context) => context.close().catch(() => {})));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** An owner's note of the given paragraphs, shared for editing with `friendCount` people. */
+  async function share(on: TestServer, texts: string[], friendCount: number): Promise<Shared> {
+    const owner = await signUpTestUser(on, { verified: true, displayName: "Olive Owner" });
+    const names = ["Fern Friend", "Basil Buddy"];
+    const friends = await Promise.all(names.slice(0, friendCount).map((displayName) => signUpTestUser(on, { verified: true, displayName })));
+    await Promise.all(
+      friends.map((friend, i) => {
+        const [firstName, lastName] = names[i]!.split(" ");
+        return new OstrelRepository(friend.cloud).publishDirectoryProfile(new AccountProfile({ firstName, lastName }));
+      }),
+    );
+    const repository = new OstrelRepository(owner.cloud);
+    const leafId = await repository.createLeaf("Garden");
+    const ids = texts.map(() => uuidV4());
+    const title = `Plan ${ids[0]!.slice(0, 6)}`;
+    const note = OstrelNote.fromMap(uuidV4(), {
+      title,
+      blocks: texts.map((text, i) => ({ id: ids[i], type: "text", text, variant: "paragraph", marks: [] })),
+    });
+    await repository.saveNote(leafId, note);
+    for (const friend of friends) await repository.shareNoteWithEmail(leafId, note, friend.email, "edit");
+    return { owner, friends, leafId, noteId: note.id, title, ids };
+  }
+
+  async function openContext(options: { clipboard?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+    const made = await newPage(browser);
+    opened.push(made.context);
+    if (options.clipboard) await made.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    return made;
+  }
+
+  async function ready(page: Page): Promise<void> {
+    await page.getByTestId("editor-view").waitFor();
+    await page.locator("[data-block-id] .ProseMirror").first().waitFor();
+  }
+
+  /** The owner's own note, from the Leaf. */
+  async function openAsOwner(page: Page, on: TestServer, shared: Shared): Promise<void> {
+    await signInThroughApp(page, on, shared.owner);
+    await page.getByRole("button", { name: "Open Leaf Garden" }).click();
+    const editor = page.getByTestId("editor-view");
+    const row = page.getByRole("button", { name: new RegExp(`^${shared.title}`) }).first();
+    await Promise.race([row.waitFor(), editor.waitFor()]);
+    if (!(await editor.isVisible())) await row.click();
+    await ready(page);
+  }
+
+  /** The shared copy, from the recipient's home. */
+  async function openAsFriend(page: Page, on: TestServer, shared: Shared, friend: TestAccount): Promise<void> {
+    await signInThroughApp(page, on, friend);
+    await page.getByRole("button", { name: `Open shared note ${shared.title}, from Olive Owner` }).click();
+    await ready(page);
+  }
+
+  /** The shared copy's blocks as stored in the cloud. */
+  async function cloudTexts(shared: Shared): Promise<string[]> {
+    const db = shared.owner.cloud.documents;
+    const copy = (await db.getDoc(db.doc("sharedNotes", `${shared.owner.uid}_${shared.noteId}`))).data();
+    const blocks = (copy?.["blocks"] ?? []) as { text?: string }[];
+    return blocks.map((block) => block.text ?? "");
+  }
+
+  /** The owner's note as the sharing layer addresses it, for edits made outside any browser. */
+  function ownerShareNote(shared: Shared): OstrelNote {
+    const note = new OstrelNote(shared.noteId, { title: shared.title });
+    note.shareId = `${shared.owner.uid}_${shared.noteId}`;
+    note.ownerUid = shared.owner.uid;
+    note.sourceLeafId = shared.leafId;
+    note.sourceNoteId = shared.noteId;
+    note.sharedWith = shared.friends.map((f) => f.uid);
+    note.editors = shared.friends.map((f) => f.uid);
+    return note;
+  }
+
+  it("converges on three screens when people type in different blocks and in the same block at once", async () => {
+    const shared = await share(server, ["Alpha", "Beta", "Gamma"], 2);
+    const [a, b, c] = await Promise.all([openContext(), openContext(), openContext()]);
+    await Promise.all([openAsOwner(a.page, server, shared), openAsFriend(b.page, server, shared, shared.friends[0]!), openAsFriend(c.page, server, shared, shared.friends[1]!)]);
+    const [b1, b2, b3] = shared.ids as [string, string, string];
+
+    // Each in a block of their own.
+    await Promise.all([typeAt(a.page, b1, "end", " one"), typeAt(b.page, b2, "end", " two"), typeAt(c.page, b3, "end", " three")]);
+    const differentBlocks = ["Alpha one", "Beta two", "Gamma three"];
+    for (const page of [a.page, b.page, c.page]) {
+      await expect.poll(() => page.locator("[data-block-id] .ProseMirror").allTextContents(), { timeout: 15_000 }).toEqual(differentBlocks);
+    }
+
+    // All three in one block: at its start, at its end, and in the middle.
+    await Promise.all([typeAt(a.page, b2, 0, "[A]"), typeAt(b.page, b2, "end", "[B]"), typeAt(c.page, b2, 4, "[C]")]);
+    for (const page of [a.page, b.page, c.page]) {
+      await expect.poll(() => blockText(page, b2), { timeout: 15_000 }).toBe("[A]Beta[C] two[B]");
+    }
+    await expect.poll(() => cloudTexts(shared), { timeout: 15_000 }).toEqual(["Alpha one", "[A]Beta[C] two[B]", "Gamma three"]);
+  });
+
+  it("raises the conflict panel for overlapping edits, and each choice settles it", async () => {
+    const shared = await share(server, ["The cat sat", "The dog ran", "The owl flew"], 1);
+    const friend = await openContext();
+    const commits = await steerCommits(friend.context);
+    await openAsFriend(friend.page, server, shared, shared.friends[0]!);
+    const owner = new OstrelRepository(shared.owner.cloud);
+    const page = friend.page;
+
+    /** The friend replaces the block's last word while the owner replaces it otherwise. */
+    async function conflict(id: string, before: string, word: string, mine: string, theirs: string): Promise<void> {
+      commits.mode = "hold";
+      await field(page, id).click();
+      await page.keyboard.press("End");
+      for (let i = 0; i < word.length; i++) await page.keyboard.press("Shift+ArrowLeft");
+      await page.keyboard.insertText(mine);
+      await expect.poll(() => blockText(page, id)).toBe(before.replace(word, mine));
+      await owner.applyRealtimeTextEdit(before, id, before.replace(word, theirs), ownerShareNote(shared));
+      commits.release();
+      await page.getByRole("region", { name: "1 collaboration conflict need review" }).waitFor({ timeout: 15_000 });
+      await expect.poll(() => status(page)).toBe("Live edit conflict · local draft preserved");
+    }
+
+    const [b1, b2, b3] = shared.ids as [string, string, string];
+
+    await conflict(b1, "The cat sat", "sat", "ran", "slept");
+    await page.getByTestId(`cloud-conflict-text:${b1}`).click();
+    await expect.poll(() => blockText(page, b1)).toBe("The cat slept");
+    await expect.poll(() => page.getByTestId("conflicts-panel").count()).toBe(0);
+
+    await conflict(b2, "The dog ran", "ran", "barked", "slept");
+    await page.getByTestId(`local-conflict-text:${b2}`).click();
+    await expect.poll(() => cloudTexts(shared), { timeout: 15_000 }).toEqual(["The cat slept", "The dog barked", "The owl flew"]);
+    expect(await blockText(page, b2)).toBe("The dog barked");
+
+    await conflict(b3, "The owl flew", "flew", "hooted", "slept");
+    await page.getByTestId(`review-conflict-text:${b3}`).click();
+    const merge = page.getByTestId("conflict-merge-field");
+    await expect.poll(() => merge.inputValue()).toBe("The owl hooted");
+    expect(await page.getByTestId("conflict-cloud-text").textContent()).toBe("The owl slept");
+    await merge.fill("The owl hooted, then slept");
+    await page.getByRole("button", { name: "Save merged version" }).click();
+    await expect.poll(() => cloudTexts(shared), { timeout: 15_000 }).toEqual(["The cat slept", "The dog barked", "The owl hooted, then slept"]);
+    await expect.poll(() => blockText(page, b3)).toBe("The owl hooted, then slept");
+    expect(await page.getByTestId("conflicts-panel").count()).toBe(0);
+  });
+
+  it("queues edits while the server is down and delivers each once when it is back", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-live-"));
+    let own = await startTestServer({ appDir, dataDir });
+    const port = own.port;
+    try {
+      const shared = await share(own, ["Start"], 1);
+      const [a, b] = await Promise.all([openContext(), openContext()]);
+      await Promise.all([openAsOwner(a.page, own, shared), openAsFriend(b.page, own, shared, shared.friends[0]!)]);
+      const id = shared.ids[0]!;
+
+      await own.stop();
+      await typeAt(b.page, id, "end", " offline words");
+      await expect.poll(() => status(b.page), { timeout: 20_000 }).toMatch(/^Offline · \d+ live edits? queued$/);
+
+      own = await startTestServer({ appDir, dataDir, port });
+      await expect.poll(() => blockText(a.page, id), { timeout: 30_000 }).toBe("Start offline words");
+      await expect.poll(() => status(b.page), { timeout: 20_000 }).not.toMatch(/queued/);
+      await expect.poll(async () => (await cloudTexts(shared))[0], { timeout: 15_000 }).toBe("Start offline words");
+      expect(occurrences(await blockText(b.page, id), "offline words")).toBe(1);
+    } finally {
+      await own.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("replays edits kept on the device after the page is reloaded", async () => {
+    const shared = await share(server, ["Kept"], 1);
+    const [a, b] = await Promise.all([openContext(), openContext()]);
+    const commits = await steerCommits(b.context);
+    await Promise.all([openAsOwner(a.page, server, shared), openAsFriend(b.page, server, shared, shared.friends[0]!)]);
+    const id = shared.ids[0]!;
+
+    commits.mode = "refuse";
+    await typeAt(b.page, id, "end", " safe");
+    const stored = () => b.page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("ostrel.realtime.") && localStorage.getItem(key)!.includes(" safe")).length);
+    await expect.poll(() => stored()).toBeGreaterThan(0);
+    // The cloud refused the edit at least once (the save's own status may show over it).
+    await expect.poll(() => status(b.page), { timeout: 15_000 }).not.toBe("Ostrel Cloud connected");
+
+    // Reloaded while the cloud still refuses: only the device has the edit.
+    await b.page.reload();
+    await b.page.getByRole("button", { name: `Open shared note ${shared.title}, from Olive Owner` }).click();
+    await ready(b.page);
+    await expect.poll(() => blockText(b.page, id)).toBe("Kept safe");
+    expect(await blockText(a.page, id)).toBe("Kept");
+    commits.release();
+    await expect.poll(() => blockText(a.page, id), { timeout: 30_000 }).toBe("Kept safe");
+    await expect.poll(async () => (await cloudTexts(shared))[0], { timeout: 15_000 }).toBe("Kept safe");
+    await expect.poll(() => stored(), { timeout: 15_000 }).toBe(0);
+  });
+
+  it("stops syncing and offers the local draft when editing access is withdrawn mid-edit", async () => {
+    const shared = await share(server, ["Draft body"], 1);
+    const friend = await openContext({ clipboard: true });
+    const commits = await steerCommits(friend.context);
+    await openAsFriend(friend.page, server, shared, shared.friends[0]!);
+    const page = friend.page;
+    const id = shared.ids[0]!;
+
+    commits.mode = "refuse";
+    await typeAt(page, id, "end", " unsent");
+    await new OstrelRepository(shared.owner.cloud).updateManualShare(shared.noteId, shared.friends[0]!.uid, false, "view");
+    await page.getByRole("alert", { name: "Editing access changed. Your local draft is preserved." }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => status(page)).toBe("Editing access changed · local draft preserved");
+    await page.getByText("Read only").waitFor();
+    expect(await field(page, id).getAttribute("contenteditable")).toBe("false");
+
+    await page.getByTestId("copy-local-draft").click();
+    await expect.poll(() => status(page)).toBe("Local draft copied");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${shared.title}\n\nDraft body unsent`);
+    commits.release();
+    expect((await cloudTexts(shared))[0]).toBe("Draft body");
+  });
+
+  it("shows who is here in the top bar and each collaborator's caret and name in their block", async () => {
+    const shared = await share(server, ["First block", "Second block", "Third block"], 2);
+    const [a, b, c] = await Promise.all([openContext(), openContext(), openContext()]);
+    await Promise.all([openAsOwner(a.page, server, shared), openAsFriend(b.page, server, shared, shared.friends[0]!), openAsFriend(c.page, server, shared, shared.friends[1]!)]);
+    const [b1, b2, b3] = shared.ids as [string, string, string];
+
+    await expect.poll(() => a.page.getByTestId("editor-presence").textContent(), { timeout: 15_000 }).toMatch(/^● /);
+    await expect
+      .poll(async () => ((await a.page.getByTestId("editor-presence").textContent()) ?? "").slice(2).split(", ").sort(), { timeout: 15_000 })
+      .toEqual(["Basil Buddy", "Fern Friend", "You"]);
+
+    await placeCaret(b.page, b2, "end");
+    await placeCaret(c.page, b3, 0, 5);
+
+    const chips = (id: string) => a.page.locator(`[data-block-id="${id}"] [data-testid="remote-name-chips"]`);
+    await expect.poll(() => chips(b2).getAttribute("aria-label"), { timeout: 15_000 }).toBe("Fern Friend is editing this block");
+    await expect.poll(() => chips(b3).getAttribute("aria-label"), { timeout: 15_000 }).toBe("Basil Buddy is editing this block");
+    expect(await chips(b1).count()).toBe(0);
+    await expect.poll(() => a.page.locator(`[data-block-id="${b2}"] [data-remote-kind="caret"]`).count()).toBe(1);
+    await expect.poll(() => a.page.locator(`[data-block-id="${b3}"] [data-remote-kind="selection"]`).count()).toBeGreaterThan(0);
+
+    // The caret stands at the end of the second block's text, on its line.
+    const caret = await a.page.locator(`[data-block-id="${b2}"] [data-remote-kind="caret"]`).boundingBox();
+    const textEnd = await field(a.page, b2).evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const rects = range.getClientRects();
+      const last = rects[rects.length - 1]!;
+      return { right: last.right, top: last.top, bottom: last.bottom };
+    });
+    expect(caret).not.toBeNull();
+    expect(Math.abs(caret!.x + caret!.width / 2 - textEnd.right)).toBeLessThan(4);
+    expect(caret!.y).toBeLessThan(textEnd.bottom);
+    expect(caret!.y + caret!.height).toBeGreaterThan(textEnd.top);
+
+    // The user's own caret never shows on their own screen.
+    expect(await b.page.locator(`[data-block-id="${b2}"] [data-testid="remote-name-chips"]`).count()).toBe(0);
+  });
+});
