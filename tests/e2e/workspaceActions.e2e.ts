@@ -91,6 +91,49 @@ describe("the workspace's actions in the browser", () => {
     expect(await viewerPage.getByRole("button", { name: /^Recovered drafts/ }).count()).toBe(0);
   });
 
+  it("keeps the unsaved work on a shared note whose sharing ends as a recovered draft, and restores it", async () => {
+    const [owner, editor] = await Promise.all([member("Omar"), member("Edna")]);
+    const { leafId, notes } = await seedLeaf(owner, "Shared work", ["Draft plan"]);
+    const plan = notes[0]!;
+    const sharing = repositoryOf(owner);
+    await sharing.shareNoteWithEmail(leafId, plan, editor.email, "edit");
+
+    const page = await open();
+    // Writes from this page can be held back, so the typed title stays unsaved.
+    let holdWrites = false;
+    await page.routeWebSocket(/\/v1\/live/, (ws) => {
+      const cloud = ws.connectToServer();
+      ws.onMessage((message) => {
+        const text = typeof message === "string" ? message : message.toString("utf8");
+        if (holdWrites && text.startsWith('{"t":"commit"')) return;
+        cloud.send(message);
+      });
+    });
+    await page.route("**/v1/documents/commit", (route) => (holdWrites ? undefined : route.fallback()));
+    await signInThroughApp(page, server, editor);
+    await page.getByRole("button", { name: "Open shared note Draft plan, from Omar Tester" }).click();
+    const title = page.getByTestId("editor-title");
+    await expect.poll(() => title.inputValue()).toBe("Draft plan");
+    holdWrites = true;
+    await title.fill("Draft plan, my unsaved part");
+
+    await sharing.updateManualShare(plan.id, editor.uid, true, "edit");
+    await snack(page, "Sharing ended. Your local changes are in Recovered drafts.").waitFor();
+    holdWrites = false;
+    await page.getByRole("heading", { name: "My Leaves" }).waitFor();
+    await page.getByRole("button", { name: "Recovered drafts (1)" }).click();
+    const drafts = page.getByRole("dialog", { name: "Recovered drafts" });
+    await drafts.getByText("Previous owner: Omar Tester").waitFor();
+    await drafts.getByRole("button", { name: "Restore to this Leaf" }).click();
+    await drafts.getByText("No recovered drafts remain.").waitFor();
+    await snack(page, "Recovered draft restored to Recovered drafts.").waitFor();
+    await page.keyboard.press("Escape");
+    // A user without Leaves gets one for the restored note, which opens there.
+    await expect.poll(() => leafSelector(page).getAttribute("aria-label")).toBe("Current Leaf: Recovered drafts");
+    await expect.poll(() => title.inputValue()).toBe("Draft plan, my unsaved part");
+    expect(await page.getByRole("button", { name: /^Recovered drafts \(/ }).count()).toBe(0);
+  });
+
   it("copies a note to another Leaf and moves one there, with the edits just typed", async () => {
     const account = await signUpTestUser(server, { verified: true });
     await seedLeaf(account, "Alpha", ["Keep", "Go"]);

@@ -19,6 +19,7 @@ import { EditorView } from "../editor/EditorView";
 import { EmptyEditor } from "../editor/EmptyEditor";
 import { WorkspaceResponsiveSplit } from "../layout/ResponsiveSplit";
 import { LeavesTree } from "../leaves/LeavesTree";
+import { openRecoveryDrafts } from "../recovery/RecoveryDraftsDialog";
 import { WorkspaceDataWarning, WorkspaceLoadError, WorkspaceLoading } from "../shared/WorkspaceStatus";
 import { showFriendsDialog } from "../friends/FriendsDialog";
 import { showSettingsDialog } from "../settings/SettingsDialog";
@@ -50,7 +51,7 @@ export function Workspace({ repository, profile, fileSelector, preferences }: Wo
       settings: () => showSettingsDialog(repository, latest.current.profile, { preferences: devicePreferences }),
       friends: () => showFriendsDialog(repository),
       archive: (leaf, notes, relations, isShown) => openArchive({ repository, fileSelector: latest.current.fileSelector, isShown }, leaf, notes, relations),
-      recoveredDrafts: async () => undefined,
+      recoveredDrafts: (leaf, host) => openRecoveryDrafts({ ...host, repository }, leaf),
     };
     const created = new WorkspaceController({ repository, preferences: devicePreferences, editor: editorRef, surfaces });
     created.start();

@@ -47,7 +47,17 @@ export interface WorkspaceSurfaces {
   friends(): Promise<void>;
   /** "Export / Import" for `leaf`; `isShown` turns false once the workspace has gone. */
   archive(leaf: Leaf, notes: readonly OstrelNote[], relations: readonly RelationDocument[], isShown: () => boolean): Promise<void>;
-  recoveredDrafts(leaf: Leaf): Promise<void>;
+  /** The recovered drafts, restoring into `leaf`, over the workspace's side of them. */
+  recoveredDrafts(leaf: Leaf, host: RecoveryHost): Promise<void>;
+}
+
+/** What the recovered-drafts surface reads and changes of the workspace. */
+export interface RecoveryHost {
+  store: RecoveryDraftStore;
+  isShown(): boolean;
+  currentRecoveryDrafts(): readonly RecoveryDraft[];
+  setRecoveryDrafts(drafts: readonly RecoveryDraft[]): void;
+  showRestoredNote(leafId: string, noteId: string, drafts: readonly RecoveryDraft[]): void;
 }
 
 export const SHARING_ENDED_MESSAGES = {
@@ -1017,10 +1027,36 @@ export class WorkspaceController {
   readonly showSettings = (): void => void this.openSettings();
   readonly showFriends = (): void => void this.openFriends();
 
+  /** Opens the recovered drafts, restoring into `leaf`; completes when the surface closes. */
+  readonly openRecoveryDrafts = async (leaf: Leaf): Promise<void> => {
+    const store = this.recoveryStore;
+    if (!store || this.disposed) return;
+    await this.surfaces.recoveredDrafts(leaf, {
+      store,
+      isShown: () => !this.disposed,
+      currentRecoveryDrafts: () => this.recoveryDrafts,
+      setRecoveryDrafts: (drafts) => {
+        if (this.disposed) return;
+        this.recoveryDrafts = drafts;
+        this.refresh();
+      },
+      showRestoredNote: (leafId, noteId, drafts) => {
+        if (this.disposed) return;
+        this.recoveryDrafts = drafts;
+        this.selectedLeafId = leafId;
+        this.selectedNoteId = noteId;
+        this.openShare = null;
+        this.showLeavesHome = false;
+        this.showTrash = false;
+        this.refresh();
+      },
+    });
+  };
+
   /** The sidebar's entry: the drafts restore into the open Leaf. */
   readonly recoveredDraftsForOpenLeaf = (): void => {
     const leaf = this.openLeaf();
-    if (leaf) void this.surfaces.recoveredDrafts(leaf);
+    if (leaf) void this.openRecoveryDrafts(leaf);
   };
 
   /**
@@ -1029,7 +1065,7 @@ export class WorkspaceController {
    */
   readonly recoveredDraftsFromHome = (): void => {
     const leaf = this.knownLeaves[0] ?? new Leaf({ id: SHARED_INBOX_LEAF_ID, name: "Recovered drafts", createdAt: 0, graphView: {} });
-    void this.surfaces.recoveredDrafts(leaf);
+    void this.openRecoveryDrafts(leaf);
   };
 }
 
