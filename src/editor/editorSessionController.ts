@@ -30,6 +30,11 @@ export interface EditorSessionOptions {
   canEdit(): boolean;
   /** The editor snapshot of the note as it is now. */
   captureSnapshot(): Record<string, unknown>;
+  /**
+   * The JSON text of that snapshot, when the editor can make it faster than encoding
+   * `captureSnapshot()`; it must be exactly that encoding.
+   */
+  captureSnapshotText?(): string;
   /** The preference key of this note's crash draft. */
   draftKey: string;
   /** Whether a save error means the cloud copy changed under the save. */
@@ -189,12 +194,13 @@ export class EditorSessionController {
     if (!force && !this.editable()) return this.draftWrites;
     let text: string;
     try {
-      const snapshot = this.options.captureSnapshot();
       const now = Math.floor(this.clock.now());
       // A draft must read as newer than the note it was made from, even with the clock behind.
       const savedAt = now > this.options.baselineUpdated ? now : this.options.baselineUpdated + 1;
       // Encoded now, so the draft holds the state of this moment even if the write waits its turn.
-      text = JSON.stringify({ savedAt, snapshot });
+      // The same text as `JSON.stringify({ savedAt, snapshot })`.
+      const snapshot = this.options.captureSnapshotText ? this.options.captureSnapshotText() : JSON.stringify(this.options.captureSnapshot());
+      text = `{"savedAt":${JSON.stringify(savedAt)},"snapshot":${snapshot}}`;
     } catch (error) {
       const failed = Promise.reject(error);
       failed.catch(ignore);

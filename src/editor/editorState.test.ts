@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { deferred, FakeClock, FakePreferences, FakeTimers, settle, type Deferred } from "../core/testing/fakes";
 import type { PickedFile } from "../core/policies";
@@ -263,6 +264,148 @@ describe("the crash draft", () => {
     const e = editor(sharedNote());
     expect(e.state.draftKey).toBe(`ostrel.draft.${UID}.share1.n1`);
     expect(e.state.realtimeQueueKey).toBe(`ostrel.realtime.${UID}.share1.n1`);
+  });
+});
+
+describe("encoding only what changed", () => {
+  const mixedNote = () =>
+    noteOf({
+      blocks: [
+        { id: "b1", type: "text", text: "first", marks: [{ from: 0, to: 3, type: "bold" }] },
+        { id: "b2", type: "table", rows: [["a", "b"], ["c", "d"]], header: true },
+        { type: "text", text: "no id yet", variant: "quote" },
+        { id: "b4", type: "text", text: "last", inlineCheckboxes: [] },
+      ],
+      tags: ["work"],
+    });
+
+  /** The draft exactly as encoding the whole state at once gives it. */
+  const fullDraft = (e: ReturnType<typeof editor>, savedAt: unknown): string => {
+    const n = e.state.note;
+    const note = { title: n.title, content: n.content, kind: n.kind, pinned: n.pinned, updated: n.updated, tags: n.tags, blocks: n.blocks, tables: n.tables, attachments: n.attachments };
+    return JSON.stringify({ savedAt, snapshot: { title: e.state.title.text, note } });
+  };
+
+  type Step =
+    | { kind: "type"; block: number; text: string }
+    | { kind: "silent"; block: number; value: string }
+    | { kind: "table"; value: string }
+    | { kind: "insert"; at: number }
+    | { kind: "remove"; at: number }
+    | { kind: "title"; text: string }
+    | { kind: "tag"; text: string }
+    | { kind: "content"; text: string }
+    | { kind: "undo" }
+    | { kind: "redo" };
+
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant("type" as const), block: fc.nat(5), text: fc.string({ maxLength: 6 }) }),
+    fc.record({ kind: fc.constant("silent" as const), block: fc.nat(5), value: fc.string({ maxLength: 4 }) }),
+    fc.record({ kind: fc.constant("table" as const), value: fc.string({ maxLength: 4 }) }),
+    fc.record({ kind: fc.constant("insert" as const), at: fc.nat(5) }),
+    fc.record({ kind: fc.constant("remove" as const), at: fc.nat(5) }),
+    fc.record({ kind: fc.constant("title" as const), text: fc.string({ maxLength: 4 }) }),
+    fc.record({ kind: fc.constant("tag" as const), text: fc.string({ maxLength: 4 }) }),
+    fc.record({ kind: fc.constant("content" as const), text: fc.string({ maxLength: 4 }) }),
+    fc.constant({ kind: "undo" as const }),
+    fc.constant({ kind: "redo" as const }),
+  );
+
+  function run(e: ReturnType<typeof editor>, s: Step): void {
+    const blocks = e.state.note.blocks;
+    const at = (i: number) => blocks[i % blocks.length]!;
+    switch (s.kind) {
+      case "type": {
+        const block = at(s.block);
+        if (typeof block["text"] !== "string") return;
+        e.type(`${String(block["text"])}${s.text}`, s.block % blocks.length);
+        return;
+      }
+      case "silent":
+        // Changes the block list makes without a report, such as giving a block its id.
+        at(s.block)[s.block % 2 === 0 ? "id" : "variant"] = s.value;
+        return;
+      case "table": {
+        const table = blocks.find((b) => b["type"] === "table");
+        if (!table) return;
+        (table["rows"] as string[][])[1]![0] = s.value;
+        e.state.blocksChanged();
+        return;
+      }
+      case "insert":
+        blocks.splice(s.at % (blocks.length + 1), 0, { id: `new${s.at}`, type: "text", text: "" });
+        e.state.blocksChanged();
+        return;
+      case "remove":
+        if (blocks.length > 1) blocks.splice(s.at % blocks.length, 1);
+        e.state.blocksChanged();
+        return;
+      case "title":
+        e.state.titleChanged(`${e.state.title.text}${s.text}`);
+        return;
+      case "tag":
+        e.state.note.tags.push(s.text);
+        e.state.scheduleSave();
+        return;
+      case "content":
+        // The note's other parts, changed without a report until the next change.
+        e.state.note.content += s.text;
+        e.state.note.updated += 1;
+        return;
+      case "undo":
+        e.state.undo();
+        return;
+      case "redo":
+        e.state.redo();
+        return;
+    }
+  }
+
+  it("writes after every change the same draft text as encoding the whole state", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), async (steps) => {
+        const e = editor(mixedNote());
+        for (const s of steps) {
+          const writes = e.prefs.writesOf(e.draftKey).length;
+          run(e, s);
+          await settle();
+          // A change nobody reported yet writes nothing; the next report must carry it.
+          if (e.prefs.writesOf(e.draftKey).length === writes) continue;
+          const stored = e.prefs.getString(e.draftKey);
+          if (stored === null) continue;
+          expect(stored).toBe(fullDraft(e, (JSON.parse(stored) as StringMap)["savedAt"]));
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it("undoes a keystroke back to a state that includes an unreported change made before it", async () => {
+    const e = editor(mixedNote());
+    e.type("first!");
+    e.state.note.blocks[2]!["id"] = "b3";
+    e.type("first!!");
+    e.type("first!!!");
+    e.state.undo();
+    expect(e.text()).toBe("first!!");
+    expect(e.state.note.blocks[2]!["id"]).toBe("b3");
+    await settle();
+    const stored = e.prefs.getString(e.draftKey)!;
+    expect(stored).toBe(fullDraft(e, (JSON.parse(stored) as StringMap)["savedAt"]));
+  });
+
+  it("forgets reported text edits once another kind of change is saved", async () => {
+    const e = editor(mixedNote());
+    e.type("first!");
+    // A text edit is reported, then a change deep inside another block arrives without one.
+    const table = e.state.note.blocks[1]!;
+    e.state.textEdited(e.state.note.blocks[0]!, "first!", "first!");
+    e.state.scheduleSave();
+    (table["rows"] as string[][])[0]![0] = "changed";
+    e.state.blocksChanged();
+    await settle();
+    const blocks = ((e.draft()?.["snapshot"] as StringMap)["note"] as StringMap)["blocks"] as StringMap[];
+    expect(blocks[1]!["rows"]).toEqual([["changed", "b"], ["c", "d"]]);
   });
 });
 

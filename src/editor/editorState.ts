@@ -77,24 +77,52 @@ export interface TrackedUpload {
 }
 
 /**
- * One undo or redo step: the editor snapshot as JSON text, kept in two parts so that consecutive
- * steps share the text of every block that did not change. A step of a large note is then a list
- * of references plus the blocks that changed, instead of another copy of the whole note.
+ * One undo or redo step: the editor snapshot as JSON text, cut around its block list so that
+ * consecutive steps share the text of every block that did not change. A step of a large note is
+ * then a list of references plus the blocks that changed, instead of another copy of the whole note.
+ * `before + blocks.join(",") + after` is the snapshot's JSON text.
  */
 interface HistoryStep {
-  /** The snapshot without its blocks: the title field's text and the note's other parts. */
-  head: string;
+  /** The snapshot's text up to and including the "[" that opens the block list. */
+  before: string;
   /** The JSON text of each block, in order. */
   blocks: readonly string[];
+  /** The snapshot's text from the "]" that closes the block list. */
+  after: string;
   /** The stored files the step refers to. */
   paths: string[];
 }
 
 /** Two steps are equal when their snapshots' JSON texts are. */
 function sameStep(a: HistoryStep, b: HistoryStep): boolean {
-  if (a.head !== b.head || a.blocks.length !== b.blocks.length) return false;
+  if (a.before !== b.before || a.after !== b.after || a.blocks.length !== b.blocks.length) return false;
   for (let i = 0; i < a.blocks.length; i++) if (a.blocks[i] !== b.blocks[i]) return false;
   return true;
+}
+
+/**
+ * A block's JSON text and what it was made from: its keys and their values in order, the values
+ * compared by identity. A block whose keys or values were replaced since (a fresh id, a new text,
+ * a new list of marks) no longer matches and is encoded again.
+ */
+interface EncodedBlock {
+  text: string;
+  shape: unknown[];
+}
+
+function shapeOf(block: StringMap): unknown[] {
+  const shape: unknown[] = [];
+  for (const key in block) shape.push(key, block[key]);
+  return shape;
+}
+
+function sameShape(block: StringMap, shape: readonly unknown[]): boolean {
+  let i = 0;
+  for (const key in block) {
+    if (shape[i] !== key || shape[i + 1] !== block[key]) return false;
+    i += 2;
+  }
+  return i === shape.length;
 }
 
 const ignore = () => {};
@@ -201,6 +229,16 @@ export class EditorViewState {
   private readonly assets: AssetReferences;
   /** The workspace took the unsaved work away as a recovered draft; no crash draft may follow it. */
   private localStateCleared = false;
+  /** Each block's JSON text as last encoded, for the undo steps and the crash draft. */
+  private readonly encodedBlocks = new WeakMap<StringMap, EncodedBlock>();
+  /** Blocks whose text a text block changed since the last change was reported. */
+  private readonly textEditedBlocks = new Set<StringMap>();
+  /**
+   * Set while a change that only text edits made is recorded: the blocks they changed. Every other
+   * block then keeps its last encoding unless its keys or values were replaced.
+   */
+  private changedBlocks: ReadonlySet<StringMap> | null = null;
+  private headCache: { key: readonly unknown[]; before: string } | null = null;
 
   /** Counts resets; a result that began under another generation is dropped. */
   generation = 0;
@@ -371,22 +409,62 @@ export class EditorViewState {
     };
   }
 
+  /** The snapshot's JSON text: what `JSON.stringify(this.liveSnapshot())` gives. */
   private snapshotText(): string {
-    return JSON.stringify(this.liveSnapshot());
+    const { before, blocks, after } = this.encodeSnapshot();
+    return `${before}${blocks.join(",")}${after}`;
   }
 
-  /** The current state as a history step, sharing unchanged block texts with `previous`. */
-  private captureStep(previous: HistoryStep | undefined): HistoryStep {
+  /**
+   * The snapshot's JSON text cut around its block list. While one text edit is being recorded
+   * (`changedBlocks` is set), only the blocks it changed, and any whose keys or values were replaced
+   * since their last encoding, are encoded again; otherwise every block is.
+   */
+  private encodeSnapshot(): Omit<HistoryStep, "paths"> {
     const { title, note } = this.liveSnapshot();
-    const head = JSON.stringify({ title, note: { ...note, blocks: [] } });
-    const prior = previous?.blocks ?? [];
-    const blocks = this.workingCopy.blocks.map((block, i) => {
+    const { tables, attachments, ...front } = note;
+    const rest = JSON.stringify({ tables, attachments });
+    const after = rest === "{}" ? "]}}" : `],${rest.slice(1, -1)}}}`;
+    return { before: this.snapshotHead(title, front), blocks: this.blockTexts(), after };
+  }
+
+  /**
+   * The snapshot's text before its block list. It holds the note's whole content text, so it is
+   * kept while the parts it is made from stay the same.
+   */
+  private snapshotHead(title: string, front: StringMap): string {
+    // Texts and numbers by value, lists (the tags, changed in place) by their encoding; the blocks
+    // are not part of this text.
+    const key: unknown[] = [title];
+    for (const name in front) {
+      if (name === "blocks") continue;
+      const value = front[name];
+      key.push(name, typeof value === "object" && value !== null ? JSON.stringify(value) : value);
+    }
+    const cached = this.headCache;
+    if (cached && cached.key.length === key.length && cached.key.every((part, i) => part === key[i])) return cached.before;
+    // Blocks come last in `front`, so the text ends with `"blocks":[]}}`.
+    const before = JSON.stringify({ title, note: { ...front, blocks: [] } }).slice(0, -3);
+    this.headCache = { key, before };
+    return before;
+  }
+
+  private blockTexts(): string[] {
+    const changed = this.changedBlocks;
+    const cache = this.encodedBlocks;
+    return this.workingCopy.blocks.map((block) => {
+      const cached = cache.get(block);
+      if (cached && changed && !changed.has(block) && sameShape(block, cached.shape)) return cached.text;
       const text = JSON.stringify(block);
-      // The same place first, then one either side, which covers a block inserted or removed.
-      for (const candidate of [prior[i], prior[i - 1], prior[i + 1]]) if (candidate === text) return candidate;
-      return text;
+      // An equal text is kept as the same string, so history steps share it.
+      cache.set(block, { text: cached?.text === text ? cached.text : text, shape: shapeOf(block) });
+      return cached?.text === text ? cached.text : text;
     });
-    return { head, blocks, paths: assetPathsOf(this.workingCopy) };
+  }
+
+  /** The current state as a history step. */
+  private captureStep(): HistoryStep {
+    return { ...this.encodeSnapshot(), paths: assetPathsOf(this.workingCopy) };
   }
 
   /** The editor's state as plain data: the title field's text and deep copies of the note's parts. */
@@ -423,9 +501,8 @@ export class EditorViewState {
   }
 
   private applyStep(step: HistoryStep): void {
-    const head = JSON.parse(step.head) as { title: unknown; note: StringMap };
-    const blocks: unknown = JSON.parse(`[${step.blocks.join(",")}]`);
-    this.applySnapshotParts(head.title, { ...head.note, blocks });
+    const snapshot = JSON.parse(`${step.before}${step.blocks.join(",")}${step.after}`) as { title: unknown; note: StringMap };
+    this.applySnapshotParts(snapshot.title, snapshot.note);
   }
 
   // ---- Undo and redo ------------------------------------------------------------------------
@@ -434,7 +511,7 @@ export class EditorViewState {
   recordUndo(): void {
     if (this.applyingSnapshot || this.disposed) return;
     const last = this.undoSteps.at(-1);
-    const step = this.captureStep(last);
+    const step = this.captureStep();
     if (last && sameStep(last, step)) return;
     this.undoSteps.push(step);
     this.assets.addStep(step.paths);
@@ -474,17 +551,33 @@ export class EditorViewState {
 
   /** Saves the note soon; by default the change is also an undo step. */
   scheduleSave({ recordHistory = true }: { recordHistory?: boolean } = {}): void {
-    if (this.disposed) return;
-    this.queueRealtimeBlocksEdit();
-    this.currentSession.schedule({ recordHistory: recordHistory ? () => this.recordUndo() : undefined });
+    this.textEditedBlocks.clear();
+    this.saveChange(null, recordHistory);
   }
 
-  /** A block record changed in place (the block list's change callback). */
+  private saveChange(changed: ReadonlySet<StringMap> | null, recordHistory: boolean): void {
+    if (this.disposed) return;
+    this.queueRealtimeBlocksEdit();
+    // The undo step and the crash draft are both encoded during `schedule`.
+    this.changedBlocks = changed;
+    try {
+      this.currentSession.schedule({ recordHistory: recordHistory ? () => this.recordUndo() : undefined });
+    } finally {
+      this.changedBlocks = null;
+    }
+  }
+
+  /**
+   * A block record changed in place (the block list's change callback). When the only changes since
+   * the last report were the text edits reported through `textEdited`, just those blocks are
+   * encoded again; any other change may have reached inside any block, so all are.
+   */
   blocksChanged(): void {
+    const edited = this.textEditedBlocks.size > 0 ? new Set(this.textEditedBlocks) : null;
+    this.textEditedBlocks.clear();
     if (this.disposed || !this.canEdit) return;
     this.repaint();
-    this.queueRealtimeBlocksEdit();
-    this.scheduleSave();
+    this.saveChange(edited, true);
   }
 
   /** The user changed the title field. */
@@ -498,6 +591,7 @@ export class EditorViewState {
   /** A text block's text changed (its live edit goes to the queue of shared notes). */
   textEdited(block: StringMap, previousText: string, newText: string): void {
     if (this.disposed) return;
+    this.textEditedBlocks.add(block);
     this.queueRealtimeTextEdit(block, previousText, newText);
   }
 
@@ -716,7 +810,7 @@ export class EditorViewState {
     this.assets.dropHistory();
     void this.assets.sweep(() => new Set([...(left ? assetPathsOf(left) : []), ...assetPathsOf(working)]));
     this.assets.forgetReleased();
-    const first = this.captureStep(undefined);
+    const first = this.captureStep();
     this.undoSteps = [first];
     this.redoSteps = [];
     this.assets.addStep(first.paths);
@@ -758,6 +852,7 @@ export class EditorViewState {
       applySnapshot: (snapshot) => this.applyEditorSnapshot(snapshot),
       canEdit: () => this.canEdit,
       captureSnapshot: () => this.liveSnapshot(),
+      captureSnapshotText: () => this.snapshotText(),
       draftKey: this.draftKey,
       isConflict: (error) => error instanceof EditConflictException,
       onDraftRestored: () => this.repaint(),
@@ -847,7 +942,7 @@ export class EditorViewState {
    */
   protected restartHistory(): void {
     if (this.disposed) return;
-    const first = this.captureStep(undefined);
+    const first = this.captureStep();
     const dropped = [...this.undoSteps, ...this.redoSteps];
     this.undoSteps = [first];
     this.redoSteps = [];
