@@ -210,4 +210,19 @@ describe("the note editor in the browser", () => {
     await openNote(other, seeded);
     await expect.poll(() => texts(other)).toEqual(["한글", "after"]);
   });
+
+  it("inserts an inline checkbox from the formatting toolbar without taking the caret away", async () => {
+    const seeded = await seed(["Buy seeds"]);
+    const { page } = await openPage();
+    await openNote(page, seeded);
+    const toolbar = page.getByTestId("desktop-formatting-toolbar");
+    await toolbar.waitFor();
+    await field(page, seeded.ids[0]!).click();
+    await page.keyboard.press("End");
+    await focusedBlock(page, seeded.ids[0]!);
+    await toolbar.getByRole("button", { name: "Insert checkbox" }).click();
+    await expect.poll(() => texts(page)).toEqual(["Buy seeds☐"]);
+    await focusedBlock(page, seeded.ids[0]!);
+    await saved(page);
+  });
 });

@@ -22,6 +22,7 @@ import { showSnack } from "../shared/snack";
 import { BlockEditor } from "../block_editor/BlockEditor";
 import type { EditorHandleRef } from "../workspace/editorHandle";
 import { AccessLossPanel, ConflictsPanel } from "./CollaborationPanels";
+import { EditorFormattingToolbar } from "./FormattingToolbar";
 import { compactNoteAction, CRUMB_MIN_WIDTH, NARROW_PANE_WIDTH, presenceLine, shareChipText } from "./editorScreen";
 
 export interface EditorViewProps {
@@ -263,7 +264,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
       data-testid="editor-view"
       aria-label="Note editor"
       onKeyDown={onKeyDown}
-      style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, background: colors.card, fontFamily, color: colors.ink }}
+      style={{ position: "relative", display: "flex", flexDirection: "column", height: "100%", minHeight: 0, background: colors.card, fontFamily, color: colors.ink }}
     >
       <header style={{ height: 62, flex: "none", display: "flex", alignItems: "center", gap: 24, padding: "0 30px", borderBottom: `1px solid ${colors.divider}` }}>
         <div style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 8, overflow: "hidden" }}>
@@ -392,6 +393,12 @@ export function EditorView(props: EditorViewProps): ReactElement {
             ))}
           </div>
           <div style={{ height: 60 }} />
+        </div>
+      </div>
+      {/* Floats over the note's bottom room, which the body leaves free for it. */}
+      <div style={{ position: "absolute", left: 14, right: 14, bottom: 14, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
+        <div style={{ pointerEvents: "auto", maxWidth: "100%" }}>
+          <EditorFormattingToolbar controller={state.formatting} compact={narrow} disabled={!canEdit} />
         </div>
       </div>
     </section>
