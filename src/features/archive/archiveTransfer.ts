@@ -61,13 +61,13 @@ function snackOf(workspace: ArchiveWorkspace): (message: string) => SnackHandle 
 export async function openArchive(
   workspace: ArchiveWorkspace,
   leaf: Leaf,
-  notes: readonly OstrelNote[],
+  notes: readonly OstrelNote[] | (() => Promise<readonly OstrelNote[]>),
   relations: readonly RelationDocument[],
 ): Promise<void> {
   const choice = await (workspace.chooseTransfer ?? (() => showArchiveTransferDialog()))();
   if (choice === null) return;
   if (choice === ArchiveTransferAction.pick) return importArchive(workspace, leaf);
-  if (choice === ArchiveTransferAction.export) return exportLeafArchive(workspace, leaf, notes, relations);
+  if (choice === ArchiveTransferAction.export) return exportLeafArchive(workspace, leaf, typeof notes === "function" ? await notes() : notes, relations);
   return importArchiveFile(workspace, leaf, choice);
 }
 

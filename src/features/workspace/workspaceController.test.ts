@@ -9,7 +9,7 @@ import { Leaf } from "../../models/records";
 import type { EditorHandleRef, EditorViewHandle } from "./editorHandle";
 import { decorateOwnedSharedNotes } from "./ownedSharedNotes";
 import { TestWorkspaceCloud as Cloud } from "./testRepository";
-import { LEAF_WARNINGS, WorkspaceController, type WorkspaceRepository, type WorkspaceView } from "./workspaceController";
+import { LEAF_WARNINGS, WorkspaceController, type WorkspaceRepository, type WorkspaceSurfaces, type WorkspaceView } from "./workspaceController";
 
 const leafA = new Leaf({ id: "leaf-a", name: "Alpha" });
 const leafB = new Leaf({ id: "leaf-b", name: "Beta" });
@@ -39,7 +39,7 @@ afterEach(() => {
   for (const controller of controllers.splice(0)) controller.dispose();
 });
 
-function setup(): Setup {
+function setup(surfaces?: Partial<WorkspaceSurfaces>): Setup {
   const cloud = new Cloud();
   const editor: EditorHandleRef = { current: null };
   const timers = new FakeTimers();
@@ -56,6 +56,7 @@ function setup(): Setup {
     repository: cloud.repository,
     preferences,
     editor,
+    surfaces,
     timers,
     now: () => (clock += 5),
     log: (line) => logs.push(line),
@@ -608,6 +609,26 @@ describe("copying, moving and deleting Leaves", () => {
     // The moved note may linger in the list until its stream catches up; it is not picked again.
     s.cloud.notes("leaf-a").emit([listed, note("n2")]);
     expect(s.controller.selectedNoteId).toBe(selectedOnNextList);
+  });
+
+  it("exports the editor's newest copy of the open note, asked for only when the export starts", async () => {
+    let exportNotes: (() => Promise<readonly OstrelNote[]>) | null = null;
+    const s = setup({
+      archive: async (_leaf, notes) => {
+        exportNotes = notes;
+      },
+    });
+    s.cloud.leaves.emit([leafA]);
+    const other = note("n2", { title: "Other" });
+    openLeaf(s, leafA, [note("n1", { title: "Listed" }), other]);
+    const order: string[] = [];
+    s.editor.current = fakeEditor(note("n1", { title: "Typed a moment ago" }), async () => void order.push("flush"));
+    s.controller.exportImportOpenLeaf();
+    expect(order).toEqual([]);
+    const exported = await exportNotes!();
+    expect(order).toEqual(["flush"]);
+    expect(exported.map((n) => n.title)).toEqual(["Typed a moment ago", "Other"]);
+    expect(exported[1]).toBe(other);
   });
 
   it("sends the listed note as it is when the editor shows another one", async () => {

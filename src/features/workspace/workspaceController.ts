@@ -46,7 +46,8 @@ export interface WorkspaceSurfaces {
   settings(): Promise<void>;
   friends(): Promise<void>;
   /** "Export / Import" for `leaf`; `isShown` turns false once the workspace has gone. */
-  archive(leaf: Leaf, notes: readonly OstrelNote[], relations: readonly RelationDocument[], isShown: () => boolean): Promise<void>;
+  /** `notes` is asked for only when an export starts, so it can include the editor's latest edits. */
+  archive(leaf: Leaf, notes: () => Promise<readonly OstrelNote[]>, relations: readonly RelationDocument[], isShown: () => boolean): Promise<void>;
   /** The recovered drafts, restoring into `leaf`, over the workspace's side of them. */
   recoveredDrafts(leaf: Leaf, host: RecoveryHost): Promise<void>;
 }
@@ -1021,7 +1022,17 @@ export class WorkspaceController {
   readonly exportImportOpenLeaf = (): void => {
     const view = this.view();
     if (view.kind !== "leaf") return;
-    void this.surfaces.archive(view.leaf, view.notes, view.relations, () => !this.disposed);
+    const listed = view.notes;
+    // The listed copies can trail the editor by its pending save: an export takes the open note
+    // from the editor once that save has landed.
+    const notes = async (): Promise<readonly OstrelNote[]> => {
+      const open = this.editor.current?.note;
+      const current = open ? listed.find((note) => note.id === open.id && note.shareId === open.shareId) : undefined;
+      if (!current) return listed;
+      const newest = await this.newestCopyOf(current);
+      return listed.map((note) => (note === current ? newest : note));
+    };
+    void this.surfaces.archive(view.leaf, notes, view.relations, () => !this.disposed);
   };
 
   readonly showSettings = (): void => void this.openSettings();
