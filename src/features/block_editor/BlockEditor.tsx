@@ -59,6 +59,8 @@ interface RowContext {
   setHovered(id: string | null, leaving?: boolean): void;
   startDrag(index: number, event: ReactPointerEvent<HTMLElement>): void;
   rowElement(id: string): (element: HTMLElement | null) => void;
+  setMenuFor(id: string | null): void;
+  openContextMenu(id: string, x: number, y: number): void;
 }
 
 function useWindowWidth(): number {
@@ -191,6 +193,8 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
         setHoveredState((current) => (leaving ? (current === id ? null : current) : id));
       },
       startDrag: () => {},
+      setMenuFor: () => {},
+      openContextMenu: () => {},
       rowElement(id) {
         let ref = rowRefs.current.get(id);
         if (!ref) {
@@ -258,6 +262,8 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
 
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const [contextMenu, setContextMenu] = useState<{ id: string; x: number; y: number } | null>(null);
+  ctx.setMenuFor = setMenuFor;
+  ctx.openContextMenu = (id, x, y) => setContextMenu({ id, x, y });
 
   useLayoutEffect(() => {
     // Every block has an id before any row, key or presence match needs one.
@@ -288,8 +294,6 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
         revision={revisions.current.get(block) ?? 0}
         presences={presencesFor(id)}
         menuOpen={menuFor === id}
-        onMenuOpenChange={(open) => setMenuFor(open ? id : null)}
-        onContextMenu={(x, y) => setContextMenu({ id, x, y })}
       />
     );
   };
@@ -425,8 +429,6 @@ interface BlockRowProps {
   revision: number;
   presences: readonly StringMap[];
   menuOpen: boolean;
-  onMenuOpenChange: (open: boolean) => void;
-  onContextMenu: (x: number, y: number) => void;
 }
 
 function DragIndicator({ size }: { size: number }): ReactElement {
@@ -458,6 +460,8 @@ const BlockRow = memo(function BlockRow(p: BlockRowProps): ReactElement {
     }),
     [ctx, index, hasPrevious, hasNext],
   );
+  // Made here rather than by the list, so that a row whose props did not change is not drawn again.
+  const onMenuOpenChange = useCallback((open: boolean) => ctx.setMenuFor(open ? id : null), [ctx, id]);
 
   let view: ReactNode;
   if (type === "table" || type === "attachment" || type === "divider" || type === "checkbox") {
@@ -506,7 +510,7 @@ const BlockRow = memo(function BlockRow(p: BlockRowProps): ReactElement {
       onContextMenu={(event) => {
         if (type === "text" || readOnly) return;
         event.preventDefault();
-        p.onContextMenu(event.clientX, event.clientY);
+        ctx.openContextMenu(id, event.clientX, event.clientY);
       }}
       style={{ position: "relative", ...dragged }}
     >
@@ -522,7 +526,7 @@ const BlockRow = memo(function BlockRow(p: BlockRowProps): ReactElement {
       <div style={{ display: "flex", alignItems: "flex-start" }}>
         <div style={{ width: handleWidth, flex: "none", marginLeft: !wide && !readOnly ? -5 : 0 }}>
           {readOnly ? null : (
-            <Menu.Root open={p.menuOpen} onOpenChange={p.onMenuOpenChange} modal={false}>
+            <Menu.Root open={p.menuOpen} onOpenChange={onMenuOpenChange} modal={false}>
               <Menu.Trigger asChild>
                 <button
                   type="button"
