@@ -239,6 +239,8 @@ export class EditorViewState {
    */
   private changedBlocks: ReadonlySet<StringMap> | null = null;
   private headCache: { key: readonly unknown[]; before: string } | null = null;
+  /** The block texts encoded for the change being recorded. */
+  private changeTexts: { changed: ReadonlySet<StringMap>; blocks: readonly StringMap[]; texts: string[] } | null = null;
 
   /** Counts resets; a result that began under another generation is dropped. */
   generation = 0;
@@ -451,6 +453,18 @@ export class EditorViewState {
 
   private blockTexts(): string[] {
     const changed = this.changedBlocks;
+    const blocks = this.workingCopy.blocks;
+    // The undo step and the crash draft of one change are encoded one right after the other.
+    const last = this.changeTexts;
+    if (changed && last && last.changed === changed && last.blocks.length === blocks.length && last.blocks.every((b, i) => b === blocks[i])) {
+      return last.texts;
+    }
+    const texts = this.encodeBlocks(changed);
+    this.changeTexts = changed ? { changed, blocks: [...blocks], texts } : null;
+    return texts;
+  }
+
+  private encodeBlocks(changed: ReadonlySet<StringMap> | null): string[] {
     const cache = this.encodedBlocks;
     return this.workingCopy.blocks.map((block) => {
       const cached = cache.get(block);
@@ -564,6 +578,7 @@ export class EditorViewState {
       this.currentSession.schedule({ recordHistory: recordHistory ? () => this.recordUndo() : undefined });
     } finally {
       this.changedBlocks = null;
+      this.changeTexts = null;
     }
   }
 
