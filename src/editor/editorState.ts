@@ -603,7 +603,11 @@ export class EditorViewState {
     this.scheduleSave();
   }
 
-  /** A text block's text changed (its live edit goes to the queue of shared notes). */
+  /**
+   * A text block's text changed (its live edit goes to the queue of shared notes). The block list
+   * reports the change through `blocksChanged` right after; until then nothing else may change a
+   * block in place.
+   */
   textEdited(block: StringMap, previousText: string, newText: string): void {
     if (this.disposed) return;
     this.textEditedBlocks.add(block);
@@ -791,6 +795,7 @@ export class EditorViewState {
     this.generation += 1;
     const generation = this.generation;
     this.resetLiveEdits();
+    this.textEditedBlocks.clear();
     this.editAccessLost = false;
     this.localStateCleared = false;
     if (disposeTitle) this.titleField.dispose();
