@@ -108,6 +108,19 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
   const rowElements = useRef(new Map<string, HTMLElement>());
   const rowRefs = useRef(new Map<string, (element: HTMLElement | null) => void>());
   const revisions = useRef(new WeakMap<StringMap, number>());
+  // The top-level values each record had when its row was last drawn: a record changed in place
+  // from outside (a collaborator's merged text, a restored snapshot) must reach its row, which is
+  // otherwise skipped while its props stay the same.
+  const drawnValues = useRef(new WeakMap<StringMap, unknown[]>());
+  const revisionOf = (block: StringMap): number => {
+    const values = Object.values(block);
+    const last = drawnValues.current.get(block);
+    if (!last || last.length !== values.length || values.some((value, i) => value !== last[i])) {
+      drawnValues.current.set(block, values);
+      if (last) revisions.current.set(block, (revisions.current.get(block) ?? 0) + 1);
+    }
+    return revisions.current.get(block) ?? 0;
+  };
   const pendingFocus = useRef<{ id: string; at: FocusTarget; tries: number } | null>(null);
   const mounted = useRef(true);
   const scrollBox = useRef<HTMLDivElement>(null);
@@ -291,7 +304,7 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
         hovered={hovered === id}
         dragging={drag?.moving === true && drag.id === id ? drag.dy : null}
         dropLine={drag?.moving === true && drag.gap === index}
-        revision={revisions.current.get(block) ?? 0}
+        revision={revisionOf(block)}
         presences={presencesFor(id)}
         menuOpen={menuFor === id}
       />
