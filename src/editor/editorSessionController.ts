@@ -9,6 +9,7 @@
 // The crash draft is a fallback, never a gate. localStorage is small and may be full, so a draft
 // write that fails is ignored and the cloud save goes ahead; neither chain of work ever rejects.
 
+import { Observable } from "../core/observable";
 import { systemClock, systemTimers, type Clock, type KeyValuePreferences, type TimerHandle, type Timers } from "../core/ports";
 
 export const EditorSessionStatus = {
@@ -85,14 +86,13 @@ function lenientInteger(value: unknown): number {
   return 0;
 }
 
-export class EditorSessionController {
+export class EditorSessionController extends Observable {
   private readonly options: EditorSessionOptions;
   private readonly clock: Clock;
   private readonly timers: Timers;
 
   private currentStatus: string = EditorSessionStatus.connected;
   private isDirty = false;
-  private disposed = false;
   /** Counts accepted changes and restored drafts; a save covered everything when it is unchanged. */
   private revision = 0;
   private debounceTimer: TimerHandle | null = null;
@@ -102,10 +102,8 @@ export class EditorSessionController {
   /** Tail of the chain of crash-draft writes and removals; it never rejects. */
   private draftWrites: Promise<void> = Promise.resolve();
 
-  private readonly listeners = new Set<() => void>();
-  private changeCount = 0;
-
   constructor(options: EditorSessionOptions) {
+    super(reportLater);
     this.options = options;
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
@@ -123,31 +121,13 @@ export class EditorSessionController {
 
   /** Counts status changes; the snapshot for `useSyncExternalStore`. */
   get version(): number {
-    return this.changeCount;
+    return this.getVersion();
   }
-
-  readonly getVersion = (): number => this.changeCount;
-
-  /** Listens to status changes; returns the function that stops listening. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    if (this.disposed) return ignore;
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   setStatus(text: string): void {
     if (this.disposed || text === this.currentStatus) return;
     this.currentStatus = text;
-    this.changeCount++;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        reportLater(error);
-      }
-    }
+    this.notify();
   }
 
   /** The editor reports one change. */
@@ -268,10 +248,9 @@ export class EditorSessionController {
 
   /** Stops the controller. Draft writes already queued still run; queued saves do nothing. */
   dispose(): void {
-    this.disposed = true;
+    this.stopNotifying();
     this.cancelDebounce();
     this.cancelRetry();
-    this.listeners.clear();
   }
 
   /** One save attempt. Never rejects. */

@@ -9,6 +9,7 @@
 // hooks below; by themselves those hooks do nothing, and the whole-note save still carries every
 // change.
 
+import { Observable } from "../core/observable";
 import { systemClock, systemTimers, type Clock, type KeyValuePreferences, type Timers } from "../core/ports";
 import type { PickedFile } from "../core/policies";
 import { RealtimeOperationStore } from "../core/realtimeOperationStore";
@@ -204,7 +205,7 @@ function errorText(error: unknown): string {
   return text.replace("Exception: ", "");
 }
 
-export class EditorViewState {
+export class EditorViewState extends Observable {
   readonly formatting = new EditorFormattingController();
   readonly repository: EditorRepository;
 
@@ -220,9 +221,6 @@ export class EditorViewState {
   private operationStore!: RealtimeOperationStore;
   private graph: WikiLinkGraphIndex;
   private sessionReady = false;
-  private disposed = false;
-  private changeCount = 0;
-  private readonly listeners = new Set<() => void>();
   private undoSteps: HistoryStep[] = [];
   private redoSteps: HistoryStep[] = [];
   private readonly uploads = new Set<TrackedUpload>();
@@ -267,6 +265,7 @@ export class EditorViewState {
   presenceSelectionEnd: number | null = null;
 
   constructor(inputs: EditorViewInputs, options: EditorStateOptions) {
+    super(reportLater);
     this.inputs = inputs;
     this.repository = options.repository;
     this.preferences = options.preferences;
@@ -364,27 +363,9 @@ export class EditorViewState {
     return this.currentSession.dirty || this.pendingLiveEditCount() > 0 || this.editAccessLost;
   }
 
-  readonly getVersion = (): number => this.changeCount;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    if (this.disposed) return ignore;
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   /** Asks the view to draw again. */
   repaint(): void {
-    if (this.disposed) return;
-    this.changeCount++;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        reportLater(error);
-      }
-    }
+    this.notify();
   }
 
   // ---- Snapshots ----------------------------------------------------------------------------
@@ -862,8 +843,7 @@ export class EditorViewState {
     this.formatting.dispose();
     this.assets.dropHistory();
     void this.sweepAssets();
-    this.disposed = true;
-    this.listeners.clear();
+    this.stopNotifying();
   }
 
   private createSession(working: OstrelNote, title: EditorTitleField): EditorSessionController {

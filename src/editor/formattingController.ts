@@ -4,6 +4,8 @@
 // owner's handler. Owners rebind on every caret move, so a binding only notifies when something the
 // toolbar shows actually changed.
 
+import { Observable } from "../core/observable";
+
 /** The actions that need no selection and no particular owner. */
 const ALWAYS_AVAILABLE = new Set(["insert-checkbox", "insert-divider"]);
 
@@ -23,7 +25,7 @@ function reportLater(error: unknown): void {
   });
 }
 
-export class EditorFormattingController {
+export class EditorFormattingController extends Observable {
   private handler: FormattingHandler | null = null;
   private boundOwner: unknown = null;
   private actions: ReadonlySet<string> = EMPTY;
@@ -31,9 +33,10 @@ export class EditorFormattingController {
   private selection = false;
   private verticalAlignment = false;
   private tableActions = false;
-  private disposed = false;
-  private changeCount = 0;
-  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    super(reportLater);
+  }
 
   get onApply(): FormattingHandler | null {
     return this.handler;
@@ -69,17 +72,6 @@ export class EditorFormattingController {
   get isDisposed(): boolean {
     return this.disposed;
   }
-
-  /** Counts notifications; the snapshot for `useSyncExternalStore`. */
-  readonly getVersion = (): number => this.changeCount;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    if (this.disposed) return () => {};
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   bind(
     activeActions: Iterable<string>,
@@ -133,9 +125,8 @@ export class EditorFormattingController {
   }
 
   dispose(): void {
-    this.disposed = true;
+    this.stopNotifying();
     this.reset();
-    this.listeners.clear();
   }
 
   private reset(): void {
@@ -146,17 +137,6 @@ export class EditorFormattingController {
     this.selection = false;
     this.verticalAlignment = false;
     this.tableActions = false;
-  }
-
-  private notify(): void {
-    this.changeCount++;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        reportLater(error);
-      }
-    }
   }
 }
 

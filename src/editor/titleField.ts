@@ -2,6 +2,7 @@
 // held outside the view so that saving, undo and incoming changes can read and set it. The view
 // subscribes and shows `text`; whoever sets the text decides what happens to the selection.
 
+import { Observable } from "../core/observable";
 import type { TextRange } from "./textChanges";
 
 /** A selection as the field reports it: `base` where it started, `extent` where the caret is. */
@@ -10,15 +11,14 @@ export interface FieldSelection {
   extent: number;
 }
 
-export class EditorTitleField {
+// A throwing listener is not caught here: it reaches whoever set the value.
+export class EditorTitleField extends Observable {
   private currentText: string;
   private currentSelection: FieldSelection | null = null;
   private currentComposing: TextRange | null = null;
-  private changeCount = 0;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
 
   constructor(text: string) {
+    super();
     this.currentText = text;
   }
 
@@ -37,16 +37,6 @@ export class EditorTitleField {
   get isDisposed(): boolean {
     return this.disposed;
   }
-
-  readonly getVersion = (): number => this.changeCount;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    if (this.disposed) return () => {};
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /** Sets the text from outside the field; the selection and composing range are cleared. */
   setText(text: string): void {
@@ -74,14 +64,7 @@ export class EditorTitleField {
 
   /** Releases the field; it keeps its last value but tells nobody any more. */
   dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
-  private notify(): void {
-    if (this.disposed) return;
-    this.changeCount++;
-    for (const listener of [...this.listeners]) listener();
+    this.stopNotifying();
   }
 }
 
