@@ -6,7 +6,7 @@ import * as Dialog from "@radix-ui/react-dialog";
 import { useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import { IconButton } from "../shared/buttons";
-import { Icon } from "../shared/icons";
+import { Icon, visuallyHidden } from "../shared/icons";
 
 export const WIDE_MIN_WIDTH = 760;
 export const WIDE_MIN_HEIGHT = 560;
@@ -106,15 +106,3 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
     </div>
   );
 }
-
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  padding: 0,
-  margin: -1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-  border: 0,
-} as const;

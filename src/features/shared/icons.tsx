@@ -1,6 +1,6 @@
 // The few icons the app's shared pieces draw, as inline SVG in the current text colour. They are
 // decorative: the control around an icon carries the accessible name.
-import type { CSSProperties, ReactElement } from "react";
+import type { CSSProperties, ReactElement, ReactNode } from "react";
 
 export type IconName =
   | "cloud-off"
@@ -39,8 +39,21 @@ const paths: Record<IconName, { d: string; slash?: boolean }> = {
   "visibility-off": { d: EYE, slash: true },
 };
 
-export function Icon({ name, size = 24, style }: { name: IconName; size?: number; style?: CSSProperties }): ReactElement {
-  const icon = paths[name];
+/**
+ * The frame every icon of the app is drawn in: a 24 grid, hidden from assistive technology and
+ * never a tab stop, tagged with the icon's name.
+ */
+export function IconFrame({
+  name,
+  size,
+  style,
+  children,
+}: {
+  name: string;
+  size: number;
+  style?: CSSProperties | undefined;
+  children: ReactNode;
+}): ReactElement {
   return (
     <svg
       width={size}
@@ -51,6 +64,15 @@ export function Icon({ name, size = 24, style }: { name: IconName; size?: number
       data-icon={name}
       style={{ flex: "none", display: "block", ...style }}
     >
+      {children}
+    </svg>
+  );
+}
+
+export function Icon({ name, size = 24, style }: { name: IconName; size?: number; style?: CSSProperties }): ReactElement {
+  const icon = paths[name];
+  return (
+    <IconFrame name={name} size={size} style={style}>
       {icon.slash ? (
         <>
           <mask id={`ostrel-icon-cut-${name}`}>
@@ -63,6 +85,19 @@ export function Icon({ name, size = 24, style }: { name: IconName; size?: number
       ) : (
         <path d={icon.d} fill="currentColor" />
       )}
-    </svg>
+    </IconFrame>
   );
 }
+
+/** Hidden from sight, still read by assistive technology: the name of a control showing only an icon. */
+export const visuallyHidden: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+};

@@ -1,6 +1,7 @@
 // The icons of the workspace's navigation, Leaves home and trash, as inline SVG in the current
 // text colour. They are decorative: the control around an icon carries the accessible name.
 import type { CSSProperties, ReactElement } from "react";
+import { IconFrame, visuallyHidden } from "../shared/icons";
 
 const paths = {
   search:
@@ -27,29 +28,10 @@ export type WorkspaceIconName = keyof typeof paths;
 
 export function WorkspaceIcon({ name, size = 20, style }: { name: WorkspaceIconName; size?: number; style?: CSSProperties }): ReactElement {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      data-icon={name}
-      style={{ flex: "none", display: "block", ...style }}
-    >
+    <IconFrame name={name} size={size} style={style}>
       <path d={paths[name]} fill="currentColor" />
-    </svg>
+    </IconFrame>
   );
 }
 
-/** Hidden from sight, still read by assistive technology. */
-export const visuallyHidden: CSSProperties = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  padding: 0,
-  margin: -1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-  border: 0,
-};
+export { visuallyHidden };

@@ -1,6 +1,7 @@
 // The formatting toolbar's glyphs, drawn on a 24 grid in the current text colour. They are
 // decorative: the control around each one carries the accessible name.
 import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { IconFrame } from "../../shared/icons";
 
 export type ToolbarIconName =
   | "code"
@@ -128,16 +129,8 @@ const glyphs: Record<ToolbarIconName, ReactNode> = {
 
 export function ToolbarIcon({ name, size = 18, style }: { name: ToolbarIconName; size?: number; style?: CSSProperties }): ReactElement {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      data-icon={name}
-      style={{ flex: "none", display: "block", ...style }}
-    >
+    <IconFrame name={name} size={size} style={style}>
       {glyphs[name]}
-    </svg>
+    </IconFrame>
   );
 }
