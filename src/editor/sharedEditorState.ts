@@ -362,36 +362,31 @@ export class SharedEditorState extends EditorViewState {
     // starts this one again.
     if (live.pendingOps.has(BLOCKS_OPERATION_ID) && !this.baseBlocks.some((b) => blockIdOf(b) === blockId)) return;
     const operation = again?.operation ?? live.pendingOps.get(id);
-    live.inFlightOps.add(id);
-    const generation = this.generation;
-    try {
-      const answer = await this.liveRepository.applyRealtimeTextEdit(base, blockId, sent, this.note, operation?.token ?? null);
-      if (this.stale(live, generation)) return;
-      live.unconfirmed.delete(id);
-      const current = textOf(block["text"]);
-      const merged = mergeRealtimeText(sent, current, answer.text);
-      if (merged === null) {
-        this.blockRealtimeOperation(id, { remote: answer.text, revision: answer.revision });
-        return;
-      }
-      if (merged !== current) setBlockTextFromOutside(block, merged);
-      this.textBases.set(blockId, answer.text);
-      this.noteRevision(answer.revision);
-      const typedMeanwhile = live.pendingTexts.get(blockId) !== sent || (again !== undefined && live.pendingOps.get(id) !== again.operation);
-      live.pendingTexts.set(blockId, merged);
-      if (typedMeanwhile && merged !== answer.text) {
-        this.rememberRealtimeOperation(answer.text, id, "text", merged, blockId);
-        this.restartTextTimer(block, blockId);
-      }
-      await this.completeRealtimeOperation(id, operation);
-      if (merged !== current) this.restartHistory();
-      this.repaint();
-    } catch (error) {
-      if (!this.stale(live, generation)) this.commitFailed(live, id, error, operation, base, sent);
-    } finally {
-      live.inFlightOps.delete(id);
-      this.afterCommit(live);
-    }
+    await this.sendRealtimeOperation(
+      live,
+      { id, operation, base, sent },
+      () => this.liveRepository.applyRealtimeTextEdit(base, blockId, sent, this.note, operation?.token ?? null),
+      async (answer) => {
+        const current = textOf(block["text"]);
+        const merged = mergeRealtimeText(sent, current, answer.text);
+        if (merged === null) {
+          this.blockRealtimeOperation(id, { remote: answer.text, revision: answer.revision });
+          return;
+        }
+        if (merged !== current) setBlockTextFromOutside(block, merged);
+        this.textBases.set(blockId, answer.text);
+        this.noteRevision(answer.revision);
+        const typedMeanwhile = live.pendingTexts.get(blockId) !== sent || (again !== undefined && live.pendingOps.get(id) !== again.operation);
+        live.pendingTexts.set(blockId, merged);
+        if (typedMeanwhile && merged !== answer.text) {
+          this.rememberRealtimeOperation(answer.text, id, "text", merged, blockId);
+          this.restartTextTimer(block, blockId);
+        }
+        await this.completeRealtimeOperation(id, operation);
+        if (merged !== current) this.restartHistory();
+        this.repaint();
+      },
+    );
   }
 
   /** Sends the title. */
@@ -407,37 +402,32 @@ export class SharedEditorState extends EditorViewState {
       return;
     }
     const operation = again?.operation ?? live.pendingOps.get(id);
-    live.inFlightOps.add(id);
-    const generation = this.generation;
-    try {
-      const answer = await this.liveRepository.applyRealtimeTitleEdit(base, sent, this.note, operation?.token ?? null);
-      if (this.stale(live, generation)) return;
-      live.unconfirmed.delete(id);
-      const current = this.title.text;
-      const merged = mergeRealtimeText(sent, current, answer.text);
-      if (merged === null) {
-        this.blockRealtimeOperation(id, { remote: answer.text, revision: answer.revision });
-        return;
-      }
-      if (merged !== current) this.title.setText(merged);
-      this.note.title = merged;
-      this.titleBase = answer.text;
-      this.noteRevision(answer.revision);
-      const typedMeanwhile = this.pendingTitle !== sent || (again !== undefined && live.pendingOps.get(id) !== again.operation);
-      this.pendingTitle = merged;
-      if (typedMeanwhile && merged !== answer.text) {
-        this.rememberRealtimeOperation(answer.text, id, "title", merged);
-        this.restartTitleTimer();
-      }
-      await this.completeRealtimeOperation(id, operation);
-      if (merged !== current) this.restartHistory();
-      this.repaint();
-    } catch (error) {
-      if (!this.stale(live, generation)) this.commitFailed(live, id, error, operation, base, sent);
-    } finally {
-      live.inFlightOps.delete(id);
-      this.afterCommit(live);
-    }
+    await this.sendRealtimeOperation(
+      live,
+      { id, operation, base, sent },
+      () => this.liveRepository.applyRealtimeTitleEdit(base, sent, this.note, operation?.token ?? null),
+      async (answer) => {
+        const current = this.title.text;
+        const merged = mergeRealtimeText(sent, current, answer.text);
+        if (merged === null) {
+          this.blockRealtimeOperation(id, { remote: answer.text, revision: answer.revision });
+          return;
+        }
+        if (merged !== current) this.title.setText(merged);
+        this.note.title = merged;
+        this.titleBase = answer.text;
+        this.noteRevision(answer.revision);
+        const typedMeanwhile = this.pendingTitle !== sent || (again !== undefined && live.pendingOps.get(id) !== again.operation);
+        this.pendingTitle = merged;
+        if (typedMeanwhile && merged !== answer.text) {
+          this.rememberRealtimeOperation(answer.text, id, "title", merged);
+          this.restartTitleTimer();
+        }
+        await this.completeRealtimeOperation(id, operation);
+        if (merged !== current) this.restartHistory();
+        this.repaint();
+      },
+    );
   }
 
   /** Sends the block structure. */
@@ -454,41 +444,62 @@ export class SharedEditorState extends EditorViewState {
       return;
     }
     const operation = again?.operation ?? live.pendingOps.get(id);
+    await this.sendRealtimeOperation(
+      live,
+      { id, operation, base, sent },
+      () => this.liveRepository.applyRealtimeBlocksEdit(base, sent, this.note, operation?.token ?? null),
+      async (answer) => {
+        const local = this.note.blocks;
+        const merged = mergeRealtimeBlocks(sent, local, answer.blocks);
+        if (merged === null) {
+          this.blockRealtimeOperation(id, { remote: cloneBlocks(answer.blocks), revision: answer.revision });
+          return;
+        }
+        const before = blocksStructureSignature(local);
+        const mergedBlocks = this.keepLocalTexts(mapList(merged), local);
+        const oldBaseIds = new Set(this.baseBlocks.map(blockIdOf));
+        this.note.blocks = mergedBlocks;
+        this.baseBlocks = cloneBlocks(answer.blocks);
+        this.noteRevision(answer.revision);
+        this.refreshTextBasesAfterStructure(answer.blocks, sent, oldBaseIds);
+        const typedMeanwhile = live.pendingSignature !== sentSignature;
+        this.pendingBlocks = cloneBlocks(mergedBlocks);
+        live.pendingSignature = blocksStructureSignature(this.pendingBlocks);
+        if (typedMeanwhile && live.pendingSignature !== blocksStructureSignature(this.baseBlocks)) {
+          this.rememberRealtimeOperation(this.baseBlocks, id, "blocks", this.pendingBlocks);
+          this.restartBlocksTimer();
+        }
+        await this.completeRealtimeOperation(id, operation);
+        // Text edits of blocks that only now reached the cloud were held back for this commit.
+        for (const [blockId, pending] of live.pendingTexts) {
+          if (this.textBases.get(blockId) === pending || live.textCommitTimers.has(blockId)) continue;
+          const block = this.note.blocks.find((b) => blockIdOf(b) === blockId);
+          if (block && live.pendingOps.has(textOperationId(blockId))) this.restartTextTimer(block, blockId);
+        }
+        if (blocksStructureSignature(mergedBlocks) !== before) this.restartHistory();
+        this.repaint();
+      },
+    );
+  }
+
+  /**
+   * Sends one live edit and lands the cloud's answer. The edit counts as in flight until the answer
+   * is handled; an answer that arrives after a reset or disposal is dropped, and a failure goes to
+   * `commitFailed` unless the state it belongs to is gone by then.
+   */
+  private async sendRealtimeOperation<Answer>(
+    live: LiveState,
+    { id, operation, base, sent }: { id: string; operation: RealtimeOperation | undefined; base: unknown; sent: unknown },
+    send: () => Promise<Answer>,
+    land: (answer: Answer) => Promise<void>,
+  ): Promise<void> {
     live.inFlightOps.add(id);
     const generation = this.generation;
     try {
-      const answer = await this.liveRepository.applyRealtimeBlocksEdit(base, sent, this.note, operation?.token ?? null);
+      const answer = await send();
       if (this.stale(live, generation)) return;
       live.unconfirmed.delete(id);
-      const local = this.note.blocks;
-      const merged = mergeRealtimeBlocks(sent, local, answer.blocks);
-      if (merged === null) {
-        this.blockRealtimeOperation(id, { remote: cloneBlocks(answer.blocks), revision: answer.revision });
-        return;
-      }
-      const before = blocksStructureSignature(local);
-      const mergedBlocks = this.keepLocalTexts(mapList(merged), local);
-      const oldBaseIds = new Set(this.baseBlocks.map(blockIdOf));
-      this.note.blocks = mergedBlocks;
-      this.baseBlocks = cloneBlocks(answer.blocks);
-      this.noteRevision(answer.revision);
-      this.refreshTextBasesAfterStructure(answer.blocks, sent, oldBaseIds);
-      const typedMeanwhile = live.pendingSignature !== sentSignature;
-      this.pendingBlocks = cloneBlocks(mergedBlocks);
-      live.pendingSignature = blocksStructureSignature(this.pendingBlocks);
-      if (typedMeanwhile && live.pendingSignature !== blocksStructureSignature(this.baseBlocks)) {
-        this.rememberRealtimeOperation(this.baseBlocks, id, "blocks", this.pendingBlocks);
-        this.restartBlocksTimer();
-      }
-      await this.completeRealtimeOperation(id, operation);
-      // Text edits of blocks that only now reached the cloud were held back for this commit.
-      for (const [blockId, pending] of live.pendingTexts) {
-        if (this.textBases.get(blockId) === pending || live.textCommitTimers.has(blockId)) continue;
-        const block = this.note.blocks.find((b) => blockIdOf(b) === blockId);
-        if (block && live.pendingOps.has(textOperationId(blockId))) this.restartTextTimer(block, blockId);
-      }
-      if (blocksStructureSignature(mergedBlocks) !== before) this.restartHistory();
-      this.repaint();
+      await land(answer);
     } catch (error) {
       if (!this.stale(live, generation)) this.commitFailed(live, id, error, operation, base, sent);
     } finally {
