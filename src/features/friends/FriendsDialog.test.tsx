@@ -70,6 +70,7 @@ describe("reading a request", () => {
     ["an outgoing request names its addressee", { toUid: "other", fromName: "Me", toName: "Bob", status: "pending" }, "Bob", "Request sent"],
     ["a missing name", { toUid: "me", status: "accepted" }, "Ostrel user", "Friend"],
     ["a null name", { toUid: "other", toName: null, status: "rejected" }, "Ostrel user", "Request declined"],
+    ["a blank name", { toUid: "me", fromName: "  ", status: "pending" }, "Ostrel user", "Incoming request"],
     ["an unknown status is shown as stored", { toUid: "me", fromName: "Ann", status: "blocked" }, "Ann", "blocked"],
     ["no status at all", { toUid: "me", fromName: "Ann" }, "Ann", ""],
   ])("%s", (_label, data, name, line) => {

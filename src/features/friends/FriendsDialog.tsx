@@ -38,7 +38,8 @@ export function friendRequestRow(doc: Pick<DocumentSnapshot, "id" | "ref" | "dat
     id: doc.id,
     ref: doc.ref,
     incoming,
-    name: nameField === undefined || nameField === null ? FALLBACK_NAME : String(nameField),
+    // A blank stored name would leave a nameless row and a "Cancel request to " button.
+    name: nameField === undefined || nameField === null || String(nameField).trim() === "" ? FALLBACK_NAME : String(nameField),
     status: status === undefined || status === null ? "" : String(status),
   };
 }
