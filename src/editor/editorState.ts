@@ -9,6 +9,7 @@
 // hooks below; by themselves those hooks do nothing, and the whole-note save still carries every
 // change.
 
+import { errorText } from "../core/errorText";
 import { Observable } from "../core/observable";
 import { systemClock, systemTimers, type Clock, type KeyValuePreferences, type Timers } from "../core/ports";
 import type { PickedFile } from "../core/policies";
@@ -200,10 +201,6 @@ function sharingDiffers(a: OstrelNote, b: OstrelNote): boolean {
   );
 }
 
-function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : textOf(error);
-  return text.replace("Exception: ", "");
-}
 
 export class EditorViewState extends Observable {
   readonly formatting = new EditorFormattingController();

@@ -26,9 +26,3 @@ export function requireUid(auth: Pick<Cloud["auth"], "currentUser">): string {
   if (!user) throw new NullCheckError();
   return user.uid;
 }
-
-/** The message a screen shows for an error: its text without a leading "Exception: ". */
-export function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
-}

@@ -1,4 +1,5 @@
 // The text a snack shows for a failure of an archive action.
+import { errorText } from "../../core/errorText";
 import { UnsupportedOperationError } from "../../platform/download";
 
 /**
@@ -6,6 +7,5 @@ import { UnsupportedOperationError } from "../../platform/download";
  * "Unsupported operation: " followed by its message, as the error writes itself out.
  */
 export function failureText(error: unknown): string {
-  const text = error instanceof UnsupportedOperationError ? String(error) : error instanceof Error ? error.message : String(error);
-  return text.replace("Exception: ", "");
+  return error instanceof UnsupportedOperationError ? errorText(String(error)) : errorText(error);
 }

@@ -1,6 +1,7 @@
 // Friend requests: send one by e-mail address, and answer, cancel or end the ones the user takes
 // part in, listed live. The list changes only through the stream: an answered request turns into
 // a friend, and a cancelled one disappears, when the cloud reports it.
+import { errorText } from "../../core/errorText";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import type { DocumentReference, DocumentSnapshot, QuerySnapshot } from "../../cloud/documents";
@@ -58,11 +59,6 @@ export function requestLine(row: Pick<FriendRequestRow, "incoming" | "status">):
   }
 }
 
-/** A message built from an error, without the first "Exception: " in its text. */
-function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace("Exception: ", "");
-}
 
 type RequestsState = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; rows: FriendRequestRow[] };
 

@@ -1,6 +1,7 @@
 // The account and app settings: account details with the promotional e-mail switch, password and
 // e-mail change, sign-out and account deletion; storage usage; and the app's version with a check
 // for a newer release. Every cloud step goes through the repository; results are snack messages.
+import { errorText } from "../../core/errorText";
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import { publicSiteUrl } from "../../app/config";
@@ -50,11 +51,6 @@ export function displayName(profile: Pick<AccountProfile, "firstName" | "lastNam
   return names.length === 0 ? "—" : names.join(" ");
 }
 
-/** A message built from an error, without the first "Exception: " in its text. */
-function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace("Exception: ", "");
-}
 
 /** The dialog's height for a window of `windowHeight`. */
 export function settingsDialogHeight(windowHeight: number): number {
