@@ -10,7 +10,7 @@ import { followLink, signUpTestUser, testCloud, uniqueEmail, waitForMail, type T
 import { launchBrowser, newPage } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
 import { statusOf } from "./shellSupport";
-import { repositoryOf, seedLeaf, signInThroughApp } from "./workspaceSupport";
+import { holdableWrites, repositoryOf, seedLeaf, signInThroughApp } from "./workspaceSupport";
 
 describe("account, friends, recovered drafts and archive drops in the browser", () => {
   let server: TestServer;
@@ -350,25 +350,16 @@ describe("account, friends, recovered drafts and archive drops in the browser", 
       await sharing.shareNoteWithEmail(leafId, note, editor.email, "edit");
 
       const page = await open();
-      let holdWrites = false;
-      await page.routeWebSocket(/\/v1\/live/, (ws) => {
-        const cloud = ws.connectToServer();
-        ws.onMessage((message) => {
-          const text = typeof message === "string" ? message : message.toString("utf8");
-          if (holdWrites && text.startsWith('{"t":"commit"')) return;
-          cloud.send(message);
-        });
-      });
-      await page.route("**/v1/documents/commit", (route) => (holdWrites ? undefined : route.fallback()));
+      const writes = await holdableWrites(page);
       await signInThroughApp(page, server, editor);
       await page.getByRole("button", { name: `Open shared note ${noteTitle}, from Omar Tester` }).click();
       const title = page.getByTestId("editor-title");
       await expect.poll(() => title.inputValue()).toBe(noteTitle);
-      holdWrites = true;
+      writes.hold(true);
       await title.fill(typed);
       await sharing.updateManualShare(note.id, editor.uid, true, "edit");
       await snack(page, "Sharing ended. Your local changes are in Recovered drafts.").waitFor();
-      holdWrites = false;
+      writes.hold(false);
       await page.getByRole("heading", { name: "My Leaves" }).waitFor();
       return page;
     }

@@ -7,7 +7,7 @@ import { AccountProfile } from "../../src/models/records";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { desktopViewport, launchBrowser, newPage } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
-import { repositoryOf, seedLeaf, signInThroughApp, storedNote } from "./workspaceSupport";
+import { holdableWrites, repositoryOf, seedLeaf, signInThroughApp, storedNote } from "./workspaceSupport";
 
 describe("the workspace's actions in the browser", () => {
   let server: TestServer;
@@ -99,27 +99,17 @@ describe("the workspace's actions in the browser", () => {
     await sharing.shareNoteWithEmail(leafId, plan, editor.email, "edit");
 
     const page = await open();
-    // Writes from this page can be held back, so the typed title stays unsaved.
-    let holdWrites = false;
-    await page.routeWebSocket(/\/v1\/live/, (ws) => {
-      const cloud = ws.connectToServer();
-      ws.onMessage((message) => {
-        const text = typeof message === "string" ? message : message.toString("utf8");
-        if (holdWrites && text.startsWith('{"t":"commit"')) return;
-        cloud.send(message);
-      });
-    });
-    await page.route("**/v1/documents/commit", (route) => (holdWrites ? undefined : route.fallback()));
+    const writes = await holdableWrites(page);
     await signInThroughApp(page, server, editor);
     await page.getByRole("button", { name: "Open shared note Draft plan, from Omar Tester" }).click();
     const title = page.getByTestId("editor-title");
     await expect.poll(() => title.inputValue()).toBe("Draft plan");
-    holdWrites = true;
+    writes.hold(true);
     await title.fill("Draft plan, my unsaved part");
 
     await sharing.updateManualShare(plan.id, editor.uid, true, "edit");
     await snack(page, "Sharing ended. Your local changes are in Recovered drafts.").waitFor();
-    holdWrites = false;
+    writes.hold(false);
     await page.getByRole("heading", { name: "My Leaves" }).waitFor();
     await page.getByRole("button", { name: "Recovered drafts (1)" }).click();
     const drafts = page.getByRole("dialog", { name: "Recovered drafts" });

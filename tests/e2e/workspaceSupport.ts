@@ -112,3 +112,25 @@ export const queries = {
   friends: (collection: string) => collection === "friendRequests",
   ownedShares: (collection: string, query: string) => collection === "sharedNotes" && query.includes('"ownerUid"'),
 };
+
+/**
+ * Lets a test hold back every write a page sends, over the live connection and over HTTP, so that
+ * typed work stays unsaved for as long as the test needs.
+ */
+export async function holdableWrites(page: Page): Promise<{ hold(on: boolean): void }> {
+  let holding = false;
+  await page.routeWebSocket(/\/v1\/live/, (ws) => {
+    const cloud = ws.connectToServer();
+    ws.onMessage((message) => {
+      const text = typeof message === "string" ? message : message.toString("utf8");
+      if (holding && text.startsWith('{"t":"commit"')) return;
+      cloud.send(message);
+    });
+  });
+  await page.route("**/v1/documents/commit", (route) => (holding ? undefined : route.fallback()));
+  return {
+    hold(on) {
+      holding = on;
+    },
+  };
+}
