@@ -16,7 +16,8 @@ import {
 import { publicSiteUrl } from "../../app/config";
 import { colors, fontFamily } from "../../app/theme";
 import { systemClock, type Clock, type KeyValuePreferences } from "../../core/ports";
-import { meetsMinimumAccountAge, safePublicUri } from "../../core/policies";
+import { meetsMinimumAccountAge } from "../../core/policies";
+import { openExternalLink } from "../../platform/links";
 import { Eyebrow, OstrelLogo, PrimaryButton } from "../shared/brand";
 import { IconButton, TextButton } from "../shared/buttons";
 import { Icon } from "../shared/icons";
@@ -54,8 +55,7 @@ const EMPTY: AuthFormValues = { email: "", password: "", confirmation: "", first
 const NAME_ROW_MIN_WIDTH = 360;
 
 function openInNewTab(url: string): void {
-  const safe = safePublicUri(url);
-  if (safe) window.open(safe.href, "_blank", "noopener,noreferrer");
+  openExternalLink(url);
 }
 
 function termsUrl(): string | null {
