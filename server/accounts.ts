@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { promisify } from "node:util";
 import { HttpError, type ServerContext, type TokenClaims } from "./context";
+import { clientAddress } from "./clientAddress";
 import { bearerToken, readBody, readJson, sendJson } from "./http";
 import { createMailer, type MailKind, type Mailer } from "./mail";
 import type { ServerModule } from "./module";
@@ -66,6 +67,8 @@ const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
 const MAX_DISPLAY_NAME_LENGTH = 256;
 const BODY_LIMIT = 16 * 1024;
+/** New accounts one client address may open in ten minutes. */
+const SIGN_UPS_PER_ADDRESS = 30;
 
 const LINK_LIFETIME_MS: Record<MailKind, number> = {
   verifyEmail: 3 * 24 * 3600 * 1000,
@@ -166,6 +169,7 @@ interface ActionRow {
   uid: string;
   email: string;
   expires_at: number;
+  session_id: string | null;
 }
 
 function toUser(row: UserRow): AccountUser {
@@ -184,12 +188,9 @@ function userJson(row: UserRow) {
   return { ...toUser(row), providers: ["password"] };
 }
 
-function clientIp(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? "unknown";
-}
-
 export function createAccountsModule(ctx: ServerContext, options: AccountsOptions = {}): AccountsModule {
   const now = options.now ?? Date.now;
+  const clientIp = (req: IncomingMessage) => clientAddress(req, ctx.settings.trustedProxies);
   const seconds = () => Math.floor(now() / 1000);
   const db = ctx.db;
   db.exec(`
@@ -222,6 +223,10 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     );
     CREATE INDEX IF NOT EXISTS auth_actions_uid ON auth_actions(uid, kind);
   `);
+  // The session that asked for a mail link, which stays signed in when the link changes the address.
+  if (!(db.pragma("table_info(auth_actions)") as { name: string }[]).some((c) => c.name === "session_id")) {
+    db.exec("ALTER TABLE auth_actions ADD COLUMN session_id TEXT");
+  }
 
   const sql = {
     userByUid: db.prepare<[string], UserRow>("SELECT * FROM auth_users WHERE uid = ?"),
@@ -238,14 +243,17 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     insertSession: db.prepare("INSERT INTO auth_sessions (id, token_hash, uid, auth_time, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)"),
     sessionByHash: db.prepare<[string], SessionRow>("SELECT id, uid, auth_time, last_used_at FROM auth_sessions WHERE token_hash = ?"),
     sessionById: db.prepare<[string], SessionRow>("SELECT id, uid, auth_time, last_used_at FROM auth_sessions WHERE id = ?"),
+    sessionHolder: db.prepare<[string], { uid: string; email: string | null; email_verified: number }>(
+      "SELECT s.uid, u.email, u.email_verified FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid WHERE s.id = ?",
+    ),
     touchSession: db.prepare<[number, string]>("UPDATE auth_sessions SET last_used_at = ? WHERE id = ?"),
     setAuthTime: db.prepare<[number, number, string]>("UPDATE auth_sessions SET auth_time = ?, last_used_at = ? WHERE id = ?"),
     deleteSession: db.prepare<[string]>("DELETE FROM auth_sessions WHERE id = ?"),
     deleteOtherSessions: db.prepare<[string, string]>("DELETE FROM auth_sessions WHERE uid = ? AND id <> ?"),
     deleteAllSessions: db.prepare<[string]>("DELETE FROM auth_sessions WHERE uid = ?"),
     sessionIds: db.prepare<[string], { id: string }>("SELECT id FROM auth_sessions WHERE uid = ?"),
-    insertAction: db.prepare("INSERT INTO auth_actions (code_hash, kind, uid, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)"),
-    actionByHash: db.prepare<[string], ActionRow>("SELECT kind, uid, email, expires_at FROM auth_actions WHERE code_hash = ?"),
+    insertAction: db.prepare("INSERT INTO auth_actions (code_hash, kind, uid, email, created_at, expires_at, session_id) VALUES (?, ?, ?, ?, ?, ?, ?)"),
+    actionByHash: db.prepare<[string], ActionRow>("SELECT kind, uid, email, expires_at, session_id FROM auth_actions WHERE code_hash = ?"),
     deleteActions: db.prepare<[string, string]>("DELETE FROM auth_actions WHERE uid = ? AND kind = ?"),
     deleteExpiredActions: db.prepare<[number]>("DELETE FROM auth_actions WHERE expires_at <= ?"),
   };
@@ -274,27 +282,38 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
   const signer = new IdTokenSigner(loadOrCreateSigningKey(ctx.settings.dataDir));
   const mailer: Mailer = createMailer(ctx);
 
-  // Failed password checks, per address and per client address (only failures count); mail,
-  // per recipient account, and reset mail (which anybody may ask for) per client address too.
+  // Failed password checks, per address and per client address; mail, per recipient account,
+  // with mail that anybody may ask for (a password reset) counted apart from mail that only the
+  // signed-in holder asks for, so strangers cannot use up the holder's verification mail; reset
+  // mail and sign-ups per client address too.
   const failuresByAccount = new SlidingWindowLimiter(8, 10 * 60 * 1000, now);
   const failuresByIp = new SlidingWindowLimiter(40, 10 * 60 * 1000, now);
-  const mailByAccount = new SlidingWindowLimiter(8, 60 * 60 * 1000, now);
+  const holderMailByAccount = new SlidingWindowLimiter(8, 60 * 60 * 1000, now);
+  const resetMailByAccount = new SlidingWindowLimiter(8, 60 * 60 * 1000, now);
   const resetMailByIp = new SlidingWindowLimiter(200, 60 * 60 * 1000, now);
+  const signUpsByIp = new SlidingWindowLimiter(SIGN_UPS_PER_ADDRESS, 10 * 60 * 1000, now);
 
-  function checkLimits(accountKey: string, ip: string): void {
+  /**
+   * Counts a password check before it runs: the hash takes a while, and an attempt recorded only
+   * once it has failed would let every request already in flight through the limit. The attempt
+   * is taken back (`passwordAccepted`) when the password turns out right.
+   */
+  function countPasswordAttempt(accountKey: string, ip: string): void {
     const wait = Math.max(failuresByAccount.retryAfter(accountKey), failuresByIp.retryAfter(ip));
     if (wait > 0) throw tooMany(wait);
-  }
-
-  function recordFailure(accountKey: string, ip: string): void {
     failuresByAccount.record(accountKey);
     failuresByIp.record(ip);
   }
 
-  function checkMailLimit(accountKey: string, ip: string | null): void {
-    const wait = Math.max(mailByAccount.retryAfter(accountKey), ip === null ? 0 : resetMailByIp.retryAfter(ip));
+  function passwordAccepted(accountKey: string, ip: string): void {
+    failuresByAccount.reset(accountKey);
+    failuresByIp.release(ip);
+  }
+
+  function checkMailLimit(byAccount: SlidingWindowLimiter, accountKey: string, ip: string | null): void {
+    const wait = Math.max(byAccount.retryAfter(accountKey), ip === null ? 0 : resetMailByIp.retryAfter(ip));
     if (wait > 0) throw tooMany(wait);
-    mailByAccount.record(accountKey);
+    byAccount.record(accountKey);
     if (ip !== null) resetMailByIp.record(ip);
   }
 
@@ -341,9 +360,12 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     }
     // A token lives only as long as its session: signing out, a password change elsewhere or a
     // deleted account ends it before its expiry.
-    const session = sql.sessionById.get(claims.sid);
+    const session = sql.sessionHolder.get(claims.sid);
     if (!session || session.uid !== claims.uid) return null;
-    return claims;
+    // A token signed before an address change or a verification still names the old state; the
+    // rules judge the account as it is now.
+    if (session.email === claims.email && (session.email_verified === 1) === claims.email_verified) return claims;
+    return { ...claims, email: session.email, email_verified: session.email_verified === 1 };
   }
 
   function requireClaims(req: IncomingMessage): SignedClaims {
@@ -373,11 +395,11 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     return (ctx.settings.publicSiteUrl ?? ctx.baseUrl()).replace(/\/+$/, "");
   }
 
-  function sendActionMail(kind: MailKind, user: UserRow, to: string): void {
+  function sendActionMail(kind: MailKind, user: UserRow, to: string, sessionId: string | null = null): void {
     sql.deleteExpiredActions.run(now());
     const code = randomToken();
     const t = now();
-    sql.insertAction.run(hashSecret(code), kind, user.uid, to, t, t + LINK_LIFETIME_MS[kind]);
+    sql.insertAction.run(hashSecret(code), kind, user.uid, to, t, t + LINK_LIFETIME_MS[kind], sessionId);
     const link = `${actionBase()}/auth/action?mode=${kind}&oobCode=${code}`;
     const name = user.display_name ? `Hello ${user.display_name},\n\n` : "Hello,\n\n";
     const texts: Record<MailKind, { subject: string; body: string }> = {
@@ -410,7 +432,12 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     const email = readEmail(body.email);
     const password = readNewPassword(body.password);
     const key = emailKey(email);
+    const ip = clientIp(req);
+    const wait = signUpsByIp.retryAfter(ip);
+    if (wait > 0) throw tooMany(wait);
     if (sql.userByEmail.get(key)) throw new HttpError(409, "email-already-in-use", "An account already exists for this email.");
+    // Counted before the hash, so sign-ups sent all at once meet the limit too.
+    signUpsByIp.record(ip);
     const hash = await hashPassword(password);
     const uid = newUid();
     const t = now();
@@ -433,7 +460,7 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     const password = readPassword(body.password);
     const key = emailKey(email);
     const ip = clientIp(req);
-    checkLimits(key, ip);
+    countPasswordAttempt(key, ip);
     const user = sql.userByEmail.get(key);
     let ok: boolean;
     if (user) {
@@ -444,12 +471,11 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
       ok = false;
     }
     if (!ok || !user) {
-      recordFailure(key, ip);
       // One answer for an unknown address and a wrong password, so sign-in tells nobody which
       // addresses have accounts.
       throw new HttpError(401, "invalid-credential", "Incorrect email or password.");
     }
-    failuresByAccount.reset(key);
+    passwordAccepted(key, ip);
     return startSession(user);
   }
 
@@ -495,7 +521,7 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     await readBody(req, BODY_LIMIT);
     const user = requireUser(claims);
     if (!user.email || !user.email_key) throw new HttpError(400, "invalid-argument", "This account has no email address.");
-    checkMailLimit(user.email_key, null);
+    checkMailLimit(holderMailByAccount, user.email_key, null);
     sendActionMail("verifyEmail", user, user.email);
     return { ok: true };
   }
@@ -504,7 +530,7 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     const body = await readObject(req);
     const email = readEmail(body.email);
     const key = emailKey(email);
-    checkMailLimit(key, clientIp(req));
+    checkMailLimit(resetMailByAccount, key, clientIp(req));
     const user = sql.userByEmail.get(key);
     // The same answer whether or not the address has an account.
     if (user && user.email) sendActionMail("resetPassword", user, user.email);
@@ -518,12 +544,11 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     const user = requireUser(claims);
     const key = user.email_key ?? `uid:${user.uid}`;
     const ip = clientIp(req);
-    checkLimits(key, ip);
+    countPasswordAttempt(key, ip);
     if (!(await checkPassword(password, user.password_hash))) {
-      recordFailure(key, ip);
       throw new HttpError(401, "wrong-password", "The password is incorrect.");
     }
-    failuresByAccount.reset(key);
+    passwordAccepted(key, ip);
     const session = sql.sessionById.get(claims.sid);
     if (!session) throw new HttpError(401, "user-token-expired", "Your session has ended. Sign in again.");
     const t = now();
@@ -565,8 +590,8 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     requireRecent(claims);
     const owner = sql.userByEmail.get(key);
     if (owner && owner.uid !== user.uid) throw new HttpError(409, "email-already-in-use", "That email address is already in use.");
-    checkMailLimit(user.email_key ?? `uid:${user.uid}`, null);
-    sendActionMail("verifyAndChangeEmail", user, email);
+    checkMailLimit(holderMailByAccount, user.email_key ?? `uid:${user.uid}`, null);
+    sendActionMail("verifyAndChangeEmail", user, email, claims.sid);
     return { ok: true };
   }
 
@@ -693,11 +718,17 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
         status: 409,
       };
     }
-    db.transaction(() => {
+    const ended = db.transaction(() => {
+      // As with a new password, every other device signs in again: a session started under the
+      // old address ends with it. The one that asked for the change goes on.
+      const others = sessionIdsOf(user.uid, action.session_id ?? undefined);
       sql.setEmail.run(action.email, key, user.uid);
       sql.deleteActions.run(user.uid, "verifyAndChangeEmail");
       sql.deleteActions.run(user.uid, "verifyEmail");
+      sql.deleteOtherSessions.run(user.uid, action.session_id ?? "");
+      return others;
     })();
+    sessionsEnded(user.uid, ended);
     return { title: "Email changed", message: `Your Ostrel account now uses ${action.email}.`, appLink: true };
   }
 

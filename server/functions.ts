@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, type ServerContext, type TokenClaims } from "./context";
+import { clientAddress } from "./clientAddress";
 import { bearerToken, readJson, sendJson } from "./http";
 import type { AccountsModule } from "./accounts";
 import type { FilesModule } from "./files";
@@ -92,7 +93,7 @@ export function createFunctionsModule(ctx: ServerContext): FunctionsModule {
 
     let result: unknown;
     try {
-      result = await entry.handler(data, { auth, clientIp: req.socket.remoteAddress ?? "unknown" });
+      result = await entry.handler(data, { auth, clientIp: clientAddress(req, ctx.settings.trustedProxies) });
     } catch (err) {
       if (err instanceof FunctionError) {
         sendJson(res, STATUS[err.code] ?? 500, { error: { code: err.code, message: err.message, ...(err.details === undefined ? {} : { details: err.details }) } });

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, type Route, type ServerContext } from "./context";
+import { storageFailure } from "./dataFolder";
+import { setAppSecurityHeaders } from "./securityHeaders";
 import { serveApp } from "./static";
 
 /** Reads a request body, refusing it (413) as soon as it grows past the limit. */
@@ -92,6 +94,7 @@ export function createRequestHandler(ctx: ServerContext, routes: Route[]) {
         return;
       }
       if (url.pathname.startsWith("/app/")) {
+        setAppSecurityHeaders(res);
         serveApp(ctx.settings.appDir, req, res, url.pathname);
         return;
       }
@@ -103,8 +106,10 @@ export function createRequestHandler(ctx: ServerContext, routes: Route[]) {
       }
       sendError(res, 404, "not-found", "Not found.");
     } catch (err) {
-      if (err instanceof HttpError) {
-        sendError(res, err.status, err.code, err.message);
+      const failure = err instanceof HttpError ? err : storageFailure(err);
+      if (failure) {
+        if (failure !== err) ctx.log(`request ${req.method} ${url.pathname} failed: ${failure.message} (${String((err as { code?: unknown }).code)})`);
+        sendError(res, failure.status, failure.code, failure.message);
       } else {
         ctx.log(`request ${req.method} ${url.pathname} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
         sendError(res, 500, "internal", "The server could not handle this request.");

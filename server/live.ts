@@ -12,7 +12,9 @@ import {
   type WireMap,
   type WireQuery,
 } from "../src/cloud/wire";
+import { clientAddress } from "./clientAddress";
 import type { ServerContext, TokenClaims } from "./context";
+import { storageFailure } from "./dataFolder";
 import { callerFromClaims, canQuery, canRead, type Caller, type RuleReader } from "./rules";
 import type { CommitInfo, DocumentStore } from "./store";
 import { runOperation, type DocumentAccess } from "./storeAccess";
@@ -32,6 +34,14 @@ import { runOperation, type DocumentAccess } from "./storeAccess";
 /** Larger frames close the connection (the socket layer refuses to buffer them). */
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_LISTENERS_PER_CONNECTION = 1000;
+/**
+ * What may wait unsent on one connection. A client that stops reading while its listeners keep
+ * receiving would otherwise make the server hold everything for it; past this it is cut off (a
+ * close frame would only queue behind the rest) and reconnects when it reads again.
+ */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** Open connections per signed-in user, and per client address for signed-out ones. */
+export const MAX_CONNECTIONS_PER_CALLER = 32;
 const HEARTBEAT_MS = 30_000;
 const PATH = "/v1/live";
 const DENIED = "Missing or insufficient permissions.";
@@ -46,6 +56,8 @@ interface Connection {
   listeners: Map<number, Listener>;
   alive: boolean;
   expiry: NodeJS.Timeout | null;
+  /** Whose connection this counts as, for the limit of connections per caller. */
+  countedAs: string;
 }
 
 interface ListenerBase {
@@ -80,6 +92,7 @@ export class LiveStreams {
   private readonly byDocument = new Map<string, Set<DocListener>>();
   private readonly byCollection = new Map<string, Set<QueryListener>>();
   private readonly byDependency = new Map<string, Set<Listener>>();
+  private readonly perCaller = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly store: DocumentStore;
 
@@ -116,7 +129,12 @@ export class LiveStreams {
           return;
         }
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims, token));
+      const countedAs = claims ? `uid:${claims.uid}` : `address:${clientAddress(req, this.ctx.settings.trustedProxies)}`;
+      if ((this.perCaller.get(countedAs) ?? 0) >= MAX_CONNECTIONS_PER_CALLER) {
+        refuse(socket, 429, "resource-exhausted", `At most ${MAX_CONNECTIONS_PER_CALLER} live connections may be open at once; close some windows of the app.`);
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims, token, countedAs));
     });
   }
 
@@ -204,9 +222,10 @@ export class LiveStreams {
     }
   }
 
-  private open(ws: WebSocket, claims: TokenClaims | null, token: string | null): void {
-    const conn: Connection = { ws, caller: null, token: null, listeners: new Map(), alive: true, expiry: null };
+  private open(ws: WebSocket, claims: TokenClaims | null, token: string | null, countedAs: string): void {
+    const conn: Connection = { ws, caller: null, token: null, listeners: new Map(), alive: true, expiry: null, countedAs };
     this.connections.add(conn);
+    this.perCaller.set(countedAs, (this.perCaller.get(countedAs) ?? 0) + 1);
     this.authenticate(conn, claims, token);
     ws.on("message", (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on("pong", () => {
@@ -287,8 +306,8 @@ export class LiveStreams {
           throw invalid(`Unknown message type ${JSON.stringify(m.t ?? null)}.`);
       }
     } catch (err) {
-      const error = err instanceof CloudError ? err : null;
-      if (!error) this.ctx.log(`live message failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      const error = err instanceof CloudError ? err : storageFailure(err);
+      if (!(err instanceof CloudError)) this.ctx.log(`live message failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       const code = error?.code ?? "internal";
       const message = error?.message ?? "The server could not handle this message.";
       if (rid !== null) send(conn, JSON.stringify({ t: "reply", rid, error: { code, message } }));
@@ -429,6 +448,9 @@ export class LiveStreams {
 
   private drop(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
+    const count = (this.perCaller.get(conn.countedAs) ?? 1) - 1;
+    if (count > 0) this.perCaller.set(conn.countedAs, count);
+    else this.perCaller.delete(conn.countedAs);
     if (conn.expiry) clearTimeout(conn.expiry);
     conn.expiry = null;
     if (conn.caller) removeFrom(this.byUid, conn.caller.uid, conn);
@@ -463,7 +485,15 @@ function isListenerId(value: unknown): value is number {
 }
 
 function send(conn: Connection, text: string): void {
-  if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
+  if (writable(conn)) conn.ws.send(text);
+}
+
+/** Whether the connection is open and keeps up; one that has fallen too far behind is cut off. */
+function writable(conn: Connection): boolean {
+  if (conn.ws.readyState !== conn.ws.OPEN) return false;
+  if (conn.ws.bufferedAmount <= MAX_BUFFERED_BYTES) return true;
+  conn.ws.terminate();
+  return false;
 }
 
 const NULL_JSON = Buffer.from("null");
@@ -473,7 +503,7 @@ const COMMA = Buffer.from(",");
 
 /** Sends one text message made of UTF-8 parts. */
 function sendParts(conn: Connection, parts: Buffer[]): void {
-  if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(Buffer.concat(parts), { binary: false });
+  if (writable(conn)) conn.ws.send(Buffer.concat(parts), { binary: false });
 }
 
 /** The token offered in the sub-protocol list: null when none is offered, "" when it is unreadable. */
@@ -492,7 +522,7 @@ function offeredToken(header: string | string[] | undefined): string | null {
 
 function refuse(socket: Duplex, status: number, code: string, message: string): void {
   const body = JSON.stringify({ error: { code, message } });
-  const reason = status === 401 ? "Unauthorized" : "Bad Request";
+  const reason = status === 401 ? "Unauthorized" : status === 429 ? "Too Many Requests" : "Bad Request";
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );

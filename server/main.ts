@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { createAccountsModule, type AccountsModule } from "./accounts";
 import type { ServerContext } from "./context";
+import { lockDataFolder, notWritable, prepareDataFolder, type DataFolderLock } from "./dataFolder";
 import { createDocumentsModule } from "./documents";
 import { createFilesModule, type FilesModule } from "./files";
 import { createFunctionsModule, registerAppFunctions, type FunctionsModule } from "./functions";
@@ -28,17 +29,40 @@ export interface RunningServer {
 
 export function openDatabase(dataDir: string): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, "ostrel.db"));
-  // WAL with synchronous=NORMAL: a process crash never loses an acknowledged commit; a power cut
-  // may lose the last few, which is the trade we take for several times the commit rate.
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  return db;
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(path.join(dataDir, "ostrel.db"));
+    // WAL with synchronous=NORMAL: a process crash never loses an acknowledged commit; a power cut
+    // may lose the last few, which is the trade we take for several times the commit rate.
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    // A database file the server may only read opens without complaint; taking the write lock
+    // once tells at start instead of at the first save.
+    db.exec("BEGIN IMMEDIATE");
+    db.exec("ROLLBACK");
+    return db;
+  } catch (err) {
+    db?.close();
+    const code = String((err as { code?: unknown }).code ?? "");
+    if (code === "SQLITE_CANTOPEN" || code.startsWith("SQLITE_READONLY")) throw notWritable(dataDir);
+    throw err;
+  }
 }
 
 export async function startServer(settings: ServerSettings, log: (message: string) => void = console.log): Promise<RunningServer> {
+  prepareDataFolder(settings.dataDir);
+  const lock = lockDataFolder(settings.dataDir);
+  try {
+    return await startOnLockedFolder(settings, log, lock);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+}
+
+async function startOnLockedFolder(settings: ServerSettings, log: (message: string) => void, lock: DataFolderLock): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
   let accounts: AccountsModule | null = null;
   let boundPort = settings.port;
@@ -87,6 +111,7 @@ export async function startServer(settings: ServerSettings, log: (message: strin
         server.closeAllConnections();
       });
       db.close();
+      lock.release();
     },
   };
 }

@@ -30,6 +30,14 @@ export class SlidingWindowLimiter {
     this.sweep();
   }
 
+  /** Takes back the newest event of `key` (an attempt counted up front that turned out fine). */
+  release(key: string): void {
+    const list = this.events.get(key);
+    if (!list) return;
+    list.pop();
+    if (list.length === 0) this.events.delete(key);
+  }
+
   reset(key: string): void {
     this.events.delete(key);
   }

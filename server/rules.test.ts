@@ -36,7 +36,7 @@ function seed(store: DocumentStore): void {
     },
     // A copy whose note the owner has just deleted.
     { op: "set", path: "sharedNotes/own_G", data: { ownerUid: "own", sourceLeafId: "L", sourceNoteId: "G", sharedWith: ["edi"], editors: ["edi"], revision: 2 } },
-    { op: "set", path: "publicNotes/own_N", data: { ownerUid: "own", title: "t" } },
+    { op: "set", path: "publicNotes/own_N", data: { ownerUid: "own", sourceNoteId: "N", title: "t" } },
     { op: "set", path: "presence/own_N_edi", data: { shareId: "own_N", uid: "edi", lastSeen: 1 } },
     { op: "set", path: "friendRequests/edi_own", data: { fromUid: "own", toUid: "edi", participants: ["own", "edi"], status: "pending", updatedAt: 1 } },
     { op: "set", path: `directory/${VIEWER_DIGEST}`, data: { uid: "vie", email: "viewer@example.test" } },
@@ -71,10 +71,20 @@ const rows: [Who, string, Operation, Expected][] = [
   ["owner", "own notes query", { query: { collection: "users/own/leaves/L/notes", where: [["kind", "==", "relation"]] } }, "ok"],
   ["stranger", "someone's Leaves listing", { query: { collection: "users/own/leaves" } }, "permission-denied"],
   // the owner's note, written through its shared copy by an editor
-  ["editor", "mirror of a live edit into the owner's note", { set: "users/own/leaves/L/notes/N", data: { blocks: [], content: "c", updated: 9, sharedRevision: 6, revision: increment(1) }, merge: true }, "ok"],
+  [
+    "editor",
+    "mirror of a live edit into the owner's note, with the copy it mirrors",
+    { batch: [{ update: "sharedNotes/own_N", data: editorSave }, { set: "users/own/leaves/L/notes/N", data: { blocks: [], content: "c", updated: 9, sharedRevision: 6, revision: increment(1) }, merge: true }] },
+    "ok",
+  ],
   ["editor", "a key that is not shared into the owner's note", { update: "users/own/leaves/L/notes/N", data: { secret: "mine", revision: increment(1) } }, "permission-denied"],
   ["editor", "a mirror that removes a key that is not shared", { update: "users/own/leaves/L/notes/N", data: { title: "t2", secret: deleteField(), revision: increment(1) } }, "permission-denied"],
-  ["editor", "a mirror that writes a key that is not shared with the value it holds", { set: "users/own/leaves/L/notes/N", data: { title: "t2", secret: "s", revision: increment(1) }, merge: true }, "ok"],
+  [
+    "editor",
+    "a mirror that writes a key that is not shared with the value it holds",
+    { batch: [{ update: "sharedNotes/own_N", data: editorSave }, { set: "users/own/leaves/L/notes/N", data: { title: "t2", secret: "s", sharedRevision: 6, revision: increment(1) }, merge: true }] },
+    "ok",
+  ],
   ["editor", "creating a note in the owner's Leaf", { set: "users/own/leaves/L/notes/NEW", data: { title: "t" } }, "permission-denied"],
   ["editor", "the note of the same id in another Leaf", { update: "users/own/leaves/L2/notes/N", data: { title: "t" } }, "permission-denied"],
   ["editor", "deleting the owner's note", { delete: "users/own/leaves/L/notes/N" }, "permission-denied"],

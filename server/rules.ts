@@ -94,25 +94,35 @@ export function canQuery(caller: Caller | null, query: WireQuery, read: RuleRead
 
 /**
  * Whether `caller` may change the document at `path` from `before` to `after` (null: missing,
- * so null → data is a create and data → null a delete).
+ * so null → data is a create and data → null a delete). `written` holds every path the same
+ * commit changes, for writes that are only allowed together with another.
  */
-export function canWrite(caller: Caller | null, path: readonly string[], before: WireMap | null, after: WireMap | null, read: RuleReader): boolean {
+export function canWrite(
+  caller: Caller | null,
+  path: readonly string[],
+  before: WireMap | null,
+  after: WireMap | null,
+  read: RuleReader,
+  written: ReadonlySet<string> = new Set(),
+): boolean {
   if (!caller || path.length % 2 !== 0) return false;
   const [root, id] = path as [string, string];
   const uid = caller.uid;
   switch (root) {
     case "users":
       if (id === uid) return path.length === 2 || path[2] === "leaves";
-      return path.length === 6 && path[2] === "leaves" && path[4] === "notes" && editorMirrorAllowed(uid, id, path[3] as string, path[5] as string, before, after, read);
+      return path.length === 6 && path[2] === "leaves" && path[4] === "notes" && editorMirrorAllowed(uid, id, path[3] as string, path[5] as string, before, after, read, written);
     case "sharedNotes": {
       if (path.length !== 2) return false;
       const owner = ownerOf(id);
       if (!owner) return false;
       if (uid === owner) return after === null || after.ownerUid === owner;
-      return sharedEditAllowed(uid, before, after);
+      return sharedEditAllowed(uid, owner, id.slice(owner.length + 1), before, after);
     }
     case "publicNotes":
-      return path.length === 2 && ownerOf(id) === uid;
+      // A public copy names its owner and note, and the page shows them: both must be the id's.
+      if (path.length !== 2 || ownerOf(id) !== uid) return false;
+      return after === null || (after.ownerUid === uid && after.sourceNoteId === id.slice(uid.length + 1));
     case "presence": {
       if (path.length !== 2) return false;
       const presence = parsePresenceId(id);
@@ -138,22 +148,76 @@ export function directoryDigest(email: string): string {
 
 // An editor of a shared copy changes its content, signs the change and counts the revision up;
 // who may see or edit it stays as the owner set it.
-function sharedEditAllowed(uid: string, before: WireMap | null, after: WireMap | null): boolean {
+function sharedEditAllowed(uid: string, owner: string, noteId: string, before: WireMap | null, after: WireMap | null): boolean {
   if (!before || !after) return false;
   if (!listHas(before.editors, uid)) return false;
   if (!changesOnly(before, after, SHARED_EDITOR_KEYS)) return false;
   if (after.updatedBy !== uid) return false;
-  return typeof after.revision === "number" && after.revision === numberOr0(before.revision) + 1;
+  if (!(typeof after.revision === "number" && after.revision === numberOr0(before.revision) + 1)) return false;
+  const leafId = before.sourceLeafId;
+  return typeof leafId === "string" && newFilesStayInNote(uid, owner, leafId, noteId, before, after);
 }
 
 // An editor's save or live edit is mirrored into the owner's note: only into a note that exists,
-// only the note's editable keys and its revision counters, and only while the shared copy names
-// the writer as an editor and this note as its source.
-function editorMirrorAllowed(uid: string, owner: string, leafId: string, noteId: string, before: WireMap | null, after: WireMap | null, read: RuleReader): boolean {
+// only the note's editable keys, only while the shared copy names the writer as an editor and
+// this note as its source, and only in the commit that writes that copy: the note's revision
+// moves on by one and its shared revision becomes the copy's new one.
+function editorMirrorAllowed(
+  uid: string,
+  owner: string,
+  leafId: string,
+  noteId: string,
+  before: WireMap | null,
+  after: WireMap | null,
+  read: RuleReader,
+  written: ReadonlySet<string>,
+): boolean {
   if (!before || !after) return false;
-  const copy = read(`sharedNotes/${owner}_${noteId}`);
-  if (!copy || copy.sourceLeafId !== leafId || !listHas(copy.editors, uid)) return false;
-  return changesOnly(before, after, MIRROR_KEYS);
+  const copyPath = `sharedNotes/${owner}_${noteId}`;
+  if (!written.has(copyPath)) return false;
+  const copy = read(copyPath);
+  if (!copy || copy.sourceLeafId !== leafId || !listHas(copy.editors, uid) || copy.updatedBy !== uid) return false;
+  if (after.sharedRevision !== copy.revision || after.revision !== numberOr0(before.revision) + 1) return false;
+  return changesOnly(before, after, MIRROR_KEYS) && newFilesStayInNote(uid, owner, leafId, noteId, before, after);
+}
+
+/**
+ * Whether every file path an editor's write adds to a note lies in that note's own folder of
+ * the owner's files, or among the writer's own files. The owner's permanent delete removes the
+ * owner's files that the note names, so a path of another note's file written here would take
+ * that file with it.
+ */
+function newFilesStayInNote(uid: string, owner: string, leafId: string, noteId: string, before: WireMap, after: WireMap): boolean {
+  const known = new Set(filePaths(before));
+  const noteFolder = `users/${owner}/leaves/${leafId}/attachments/${noteId}/`;
+  const ownFolder = `users/${uid}/`;
+  for (const path of filePaths(after)) {
+    if (known.has(path)) continue;
+    if (path.split("/").some((segment) => segment === "" || segment === "." || segment === "..")) return false;
+    if (!path.startsWith(noteFolder) && !path.startsWith(ownFolder)) return false;
+  }
+  return true;
+}
+
+/** The stored file paths a note names: its attachment records, attachment blocks and inline images. */
+function filePaths(note: WireMap): string[] {
+  const paths: string[] = [];
+  const add = (record: WireValue | undefined) => {
+    if (isMap(record) && typeof record.path === "string" && record.path !== "") paths.push(record.path);
+  };
+  if (Array.isArray(note.attachments)) for (const record of note.attachments) add(record);
+  if (Array.isArray(note.blocks)) {
+    for (const block of note.blocks) {
+      if (!isMap(block)) continue;
+      if (block.type === "attachment") add(block);
+      if (Array.isArray(block.inlineImages)) for (const image of block.inlineImages) add(image);
+    }
+  }
+  return paths;
+}
+
+function isMap(value: WireValue | undefined): value is WireMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function friendRequestAllowed(uid: string, id: string, before: WireMap | null, after: WireMap | null): boolean {

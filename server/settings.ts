@@ -1,4 +1,5 @@
 import path from "node:path";
+import { parseTrustedProxies, type TrustedProxies } from "./clientAddress";
 
 export interface ServerSettings {
   host: string;
@@ -12,6 +13,8 @@ export interface ServerSettings {
   disabledFunctions: ReadonlySet<string>;
   /** Print mail action links on the console. */
   logMail: boolean;
+  /** Reverse proxies whose forwarded client address is used for limits; null: none. */
+  trustedProxies: TrustedProxies;
 }
 
 function parsePort(raw: string | undefined, fallback: number): number {
@@ -36,5 +39,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
         .filter(Boolean),
     ),
     logMail: env.OSTREL_LOG_MAIL !== "0",
+    trustedProxies: parseTrustedProxies(env.OSTREL_TRUSTED_PROXIES),
   };
 }

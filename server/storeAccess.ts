@@ -21,6 +21,8 @@ export { callerFromClaims };
 
 const DENIED = "Missing or insufficient permissions.";
 const MAX_READS = 1000;
+/** The most stored text one get may answer with; larger reads go in smaller groups. */
+export const MAX_GET_ANSWER_BYTES = 32 * 1024 * 1024;
 
 export type DocumentOperation = "get" | "commit" | "query";
 
@@ -39,15 +41,25 @@ export interface ReadResult {
 export class DocumentAccess {
   constructor(readonly store: DocumentStore) {}
 
+  /** Each path is answered once, however often it is named; the answer's size is bounded. */
   get(caller: Caller | null, paths: readonly string[], fields?: readonly string[]): ReadResult[] {
     const reader = this.reader();
-    if (fields) return paths.map((path) => this.getFields(caller, path, fields, reader));
-    return paths.map((path) => {
+    const unique = [...new Set(paths)];
+    let size = 0;
+    const bounded = (result: ReadResult): ReadResult => {
+      size += result.json?.length ?? 0;
+      if (size > MAX_GET_ANSWER_BYTES) {
+        throw new CloudError("resource-exhausted", `These documents together are larger than ${MAX_GET_ANSWER_BYTES / (1024 * 1024)} MiB; read them in smaller groups.`);
+      }
+      return result;
+    };
+    if (fields) return unique.map((path) => bounded(this.getFields(caller, path, fields, reader)));
+    return unique.map((path) => {
       const raw = this.store.getRaw(path);
       let parsed: WireMap | null | undefined;
       const data = () => (parsed === undefined ? (parsed = raw ? this.store.parse(path, raw.version, raw.json) : null) : parsed);
       if (!canRead(caller, path.split("/"), data, reader)) throw new CloudError("permission-denied", DENIED);
-      return { path, version: raw?.version ?? 0, json: raw?.json ?? null };
+      return bounded({ path, version: raw?.version ?? 0, json: raw?.json ?? null });
     });
   }
 
@@ -72,11 +84,23 @@ export class DocumentAccess {
   /** One atomic commit; `expect` holds the versions a transaction read (0: missing). */
   commit(caller: Caller | null, writes: readonly WireWrite[], expect?: ReadonlyMap<string, number>): CommitInfo {
     if (writes.length > MAX_WRITES_PER_COMMIT) throw new CloudError("invalid-argument", `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+    // Nobody signed out may write anything, and a commit that writes nothing would only answer
+    // whether the versions it names are current: a way to probe documents without reading them.
+    if (!caller) throw new CloudError("permission-denied", "Sign in to change documents.");
+    if (writes.length === 0) throw new CloudError("invalid-argument", "A commit needs at least one write.");
+    if (expect && expect.size > 0) {
+      // A version compared is a version learnt: the caller must be allowed to read each of them.
+      const reader = this.reader();
+      for (const path of expect.keys()) {
+        if (!canRead(caller, path.split("/"), () => this.store.getData(path), reader)) throw new CloudError("permission-denied", `${DENIED} (${path})`);
+      }
+    }
     return this.store.commitWire(writes, {
       expect,
       authorize(changes, after) {
+        const written = new Set(changes.map((change) => change.path));
         for (const change of changes) {
-          if (!canWrite(caller, change.path.split("/"), change.before(), change.after?.data ?? null, after)) {
+          if (!canWrite(caller, change.path.split("/"), change.before(), change.after?.data ?? null, after, written)) {
             throw new CloudError("permission-denied", `${DENIED} (${change.path})`);
           }
         }

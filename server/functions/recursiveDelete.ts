@@ -11,7 +11,9 @@ import { isMap, mapOf, ms, textOf } from "../../src/data/valueCodec";
 // ("trashAll") or a Leaf with everything under it ("leaf"). Paths are built from the caller's uid
 // alone. Stored files go by the attachment records of the notes being deleted, never by a folder
 // (a note moved to another Leaf keeps its files under the old Leaf's path), and only files in the
-// caller's own folder. The document that says what is left to do (the note, the trash entry, the
+// caller's own folder, and never a file that one of the caller's notes or trash entries that
+// stay still names (a path copied from another note by a collaborator, a note copied between
+// Leaves that shares its files). The document that says what is left to do (the note, the trash entry, the
 // Leaf) goes last, so a run that fails half way can simply be made again; a second run finds
 // nothing and succeeds. No outcome here is answered with a code that the app reads as "not
 // deployed": those would make it clean up a second time on the client.
@@ -79,6 +81,7 @@ function usableId(value: unknown): string | null {
 class DeletionRun {
   private readonly leafPath: string;
   private readonly ownFiles: string;
+  private stillNamed: Set<string> | null = null;
   documents = 0;
   files = 0;
   freedBytes = 0;
@@ -87,6 +90,8 @@ class DeletionRun {
     private readonly apis: RecursiveDeleteApis,
     private readonly uid: string,
     leafId: string,
+    /** Whether a document of the caller's goes in this run, so the files it names need not stay. */
+    private readonly goes: (docPath: string) => boolean,
   ) {
     this.leafPath = `users/${uid}/leaves/${leafId}`;
     this.ownFiles = `users/${uid}/`;
@@ -168,12 +173,30 @@ class DeletionRun {
     for (const record of storedNoteAttachments(stored)) {
       const path = textOf(record["path"]);
       if (!path.startsWith(this.ownFiles) || path.split("/").some((s) => s === "" || s === "." || s === "..")) continue;
+      if (this.namedByWhatStays().has(path)) continue;
       const object = this.apis.files.getObject(path);
       if (!object || !this.apis.files.deleteObject(path)) continue;
       freed += object.size;
       this.files += 1;
     }
     if (freed > 0) this.lowerStorageUsed(freed);
+  }
+
+  /** The file paths named by the caller's notes and trash entries that this run leaves in place. */
+  private namedByWhatStays(): Set<string> {
+    if (this.stillNamed) return this.stillNamed;
+    const named = new Set<string>();
+    const store = this.apis.documents;
+    const addFrom = (docPath: string, note: unknown) => {
+      if (this.goes(docPath)) return;
+      for (const record of storedNoteAttachments(note)) named.add(textOf(record["path"]));
+    };
+    for (const leaf of store.list(`users/${this.uid}/leaves`)) {
+      for (const doc of store.list(`${leaf.path}/notes`)) if (doc.data["kind"] !== "relation") addFrom(doc.path, doc.data);
+      for (const entry of store.list(`${leaf.path}/trash`)) addFrom(entry.path, mapOf(entry.data["note"]));
+    }
+    this.stillNamed = named;
+    return named;
   }
 
   private lowerStorageUsed(bytes: number): void {
@@ -193,7 +216,14 @@ export function recursiveDelete(apis: RecursiveDeleteApis): CallableHandler {
     const uid = context.auth?.uid;
     if (!uid) throw new FunctionError("unauthenticated", "Sign in to delete.");
     const request = parseRequest(data);
-    const run = new DeletionRun(apis, uid, request.leafId);
+    const leafPath = `users/${uid}/leaves/${request.leafId}`;
+    const goes: Record<RecursiveDeleteType, (docPath: string) => boolean> = {
+      note: (docPath) => docPath === `${leafPath}/notes/${request.itemId}`,
+      trash: (docPath) => docPath === `${leafPath}/trash/${request.itemId}`,
+      trashAll: (docPath) => docPath.startsWith(`${leafPath}/trash/`),
+      leaf: (docPath) => docPath.startsWith(`${leafPath}/`),
+    };
+    const run = new DeletionRun(apis, uid, request.leafId, goes[request.type]);
     switch (request.type) {
       case "note":
         run.note(request.itemId as string);

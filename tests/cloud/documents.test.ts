@@ -396,7 +396,7 @@ describe("transactions", () => {
 describe("signed out", () => {
   it("reads and follows a public note by id, and nothing else", async () => {
     const publicRef = a.doc("publicNotes", `${alice.uid}_pub`);
-    await a.setDoc(publicRef, { title: "Hello" });
+    await a.setDoc(publicRef, { ownerUid: alice.uid, sourceNoteId: "pub", title: "Hello" });
     const anonymous = documentsClient(server.url);
     extraClients.push(anonymous);
     expect((await anonymous.getDoc(publicRef)).get("title")).toBe("Hello");

@@ -175,7 +175,7 @@ describe("the signed-in user changing", () => {
     const profile = db.doc("users", alice.uid);
     const publicRef = db.doc("publicNotes", `${alice.uid}_n`);
     await db.setDoc(profile, { firstName: "A" });
-    await db.setDoc(publicRef, { title: "v1" });
+    await db.setDoc(publicRef, { ownerUid: alice.uid, sourceNoteId: "n", title: "v1" });
     const own = new Recorder<DocumentSnapshot>();
     const pub = new Recorder<DocumentSnapshot>();
     db.onSnapshot(profile, own.next, own.error);
@@ -195,7 +195,7 @@ describe("the signed-in user changing", () => {
 
     // Alice's note, written by Alice's other session, still reaches the public listener.
     const again = await signInAgain(alice);
-    await again.documents.setDoc(publicRef, { title: "v2" });
+    await again.documents.setDoc(publicRef, { ownerUid: alice.uid, sourceNoteId: "n", title: "v2" });
     await pub.until((s) => s.get("title") === "v2");
     expect(pub.errors).toEqual([]);
     expect(bobs.errors).toEqual([]);

@@ -43,7 +43,7 @@ beforeEach(async () => {
     title: "t",
     revision: 1,
   });
-  await db.setDoc(db.doc("publicNotes", shareId()), { title: "public" });
+  await db.setDoc(db.doc("publicNotes", shareId()), { ownerUid: uid("owner"), sourceNoteId: "n1", title: "public" });
 });
 
 type Op = (db: CloudDocuments) => Promise<unknown>;
