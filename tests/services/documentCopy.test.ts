@@ -130,7 +130,7 @@ describe("copying and moving a note between Leaves", () => {
     await sut.service.saveRelation(fromLeaf, note.id, "p", neighbour.id);
     await sut.service.saveRelation(fromLeaf, neighbour.id, "c", note.id);
     await db.setDoc(db.doc("sharedNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sharedWith: [] });
-    await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sourceLeafId: fromLeaf, title: "Traveller" });
+    await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sourceLeafId: fromLeaf, sourceNoteId: note.id, title: "Traveller" });
     const leafBefore = ms((await readDoc(account, "users", account.uid, "leaves", toLeaf))?.["updatedAt"]);
     clock.advance(1_000);
     const used = await storageUsed(account);

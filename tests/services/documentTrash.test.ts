@@ -119,7 +119,7 @@ describe("the trash", () => {
     await sut.service.saveRelation(leafId, note.id, "up", parent.id);
     await sut.service.saveRelation(leafId, child.id, "down", note.id);
     await db.setDoc(db.doc("sharedNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sharedWith: [], title: note.title });
-    await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, title: note.title });
+    await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sourceNoteId: note.id, title: note.title });
     const entries: QuerySnapshot[] = [];
     const stop = sut.service.trash(leafId).listen((snapshot) => entries.push(snapshot));
     try {
@@ -245,7 +245,7 @@ describe("the trash", () => {
   it("stops and reports it when the public copy cannot be deleted, so the note can be deleted again", async () => {
     const note = plainNote("Published");
     await sut.service.saveNote(leafId, note);
-    await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, title: note.title });
+    await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sourceNoteId: note.id, title: note.title });
     const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const failing = hostWith(sut.service, recordingStore(db, [], (path) => path.startsWith("publicNotes/")));
 
@@ -404,7 +404,7 @@ describe.each([
     const plain = plainNote("Plain");
     await sut.service.saveNote(leafId, plain);
     await sut.service.saveRelation(leafId, plain.id, "link", published.note.id);
-    await db.setDoc(db.doc("publicNotes", `${account.uid}_${published.note.id}`), { ownerUid: account.uid, title: "Published" });
+    await db.setDoc(db.doc("publicNotes", `${account.uid}_${published.note.id}`), { ownerUid: account.uid, sourceNoteId: published.note.id, title: "Published" });
     await db.setDoc(db.doc("sharedNotes", `${account.uid}_${published.note.id}`), { ownerUid: account.uid, sharedWith: [] });
     const inTrash = await noteWithFiles(sut, leafId, "Trashed");
     await sut.service.moveToTrash(leafId, inTrash.note);
