@@ -2,8 +2,8 @@ import type { ServerResponse } from "node:http";
 
 // Headers every answer under /app/ carries, whatever serves the file: the app is never framed
 // (so no other site can lay it under its own page and steer clicks), and its page may only run
-// its own scripts and talk to its own server. Inline style attributes stay allowed: the editor
-// and the dialogs position and colour elements through them.
+// its own scripts and talk to its own server. Inline styles stay allowed: the dialogs' scroll
+// lock adds a <style> element of its own when a dialog opens, and no script can come in that way.
 
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
