@@ -122,7 +122,7 @@ export function storageFailure(err: unknown): HttpError | null {
   if (code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT") {
     return new HttpError(507, "resource-exhausted", "The server's disk is full. Nothing was saved; try again once space has been freed.");
   }
-  if (code.startsWith("SQLITE_READONLY") || code === "EROFS") {
+  if (code.startsWith("SQLITE_READONLY") || code === "SQLITE_CANTOPEN" || code === "EROFS") {
     return new HttpError(503, "internal", "The server's data folder is not writable. Nothing was saved; the server's administrator needs to fix its permissions.");
   }
   return null;
