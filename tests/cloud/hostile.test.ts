@@ -69,6 +69,12 @@ async function publishLarge(owner: TestAccount, noteId: string, bytes: number): 
   return path;
 }
 
+/** The stored version of a document, read as `account`. */
+async function versionOf(server: TestServer, account: TestAccount, docPath: string): Promise<number> {
+  const docs = (await post(server, "/v1/documents/get", { paths: [docPath] }, { token: await tokenOf(account) })).json?.docs as { v: number }[];
+  return docs[0]!.v;
+}
+
 const MiB = 1024 * 1024;
 
 const segments = (docPath: string) => docPath.split("/") as [string, ...string[]];
@@ -142,17 +148,7 @@ describe("limits under concurrency", () => {
     const server = await freshServer();
     const url = `${server.url.replace(/^http/, "ws")}/v1/live`;
     const opened: number[] = [];
-    for (let i = 0; i < 40; i++) {
-      const ws = new WebSocket(url, [LIVE_PROTOCOL]);
-      sockets.push(ws);
-      opened.push(
-        await new Promise<number>((resolve) => {
-          ws.once("open", () => resolve(101));
-          ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
-          ws.once("error", () => resolve(0));
-        }),
-      );
-    }
+    for (let i = 0; i < 40; i++) opened.push(await connect(url));
     expect(opened.filter((s) => s === 101)).toHaveLength(32);
     expect(opened.slice(32).every((s) => s === 429)).toBe(true);
     // A closed connection makes room again.
@@ -162,16 +158,22 @@ describe("limits under concurrency", () => {
   });
 });
 
+/** Opens a live connection; 101 when it opened, else the status it was refused with. */
+function connect(url: string): Promise<number> {
+  const ws = new WebSocket(url, [LIVE_PROTOCOL]);
+  sockets.push(ws);
+  return new Promise<number>((resolve) => {
+    ws.once("open", () => resolve(101));
+    ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once("error", () => resolve(0));
+  });
+}
+
+/** Connects until a connection opens (the server hears of a close a moment after it is made). */
 async function waitForOpen(url: string): Promise<number> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const ws = new WebSocket(url, [LIVE_PROTOCOL]);
-    sockets.push(ws);
-    const status = await new Promise<number>((resolve) => {
-      ws.once("open", () => resolve(101));
-      ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
-      ws.once("error", () => resolve(0));
-    });
+    const status = await connect(url);
     if (status === 101 || Date.now() > deadline) return status;
   }
 }
@@ -262,7 +264,7 @@ describe("oracles", () => {
     await server.stop();
   });
 
-  const version = async () => ((await post(server, "/v1/documents/get", { paths: [secret()] }, { token: await tokenOf(alice) })).json?.docs as { v: number }[])[0]!.v;
+  const version = () => versionOf(server, alice, secret());
 
   it.each([
     ["signed out, no writes, the right version", null, [], "current", "permission-denied"],
@@ -281,18 +283,17 @@ describe("oracles", () => {
 
   it("does not move the commit counter for refused commits", async () => {
     const probe = alice.cloud.documents.doc(...segments(`users/${alice.uid}/leaves/L/notes/probe2`));
-    const versionOf = async () => ((await post(server, "/v1/documents/get", { paths: [probe.path] }, { token: await tokenOf(alice) })).json?.docs as { v: number }[])[0]!.v;
     await alice.cloud.documents.setDoc(probe, { n: 1 });
-    const v1 = await versionOf();
+    const v1 = await versionOf(server, alice, probe.path);
     for (let i = 0; i < 50; i++) await post(server, "/v1/documents/commit", { writes: [], reads: [{ p: secret(), v: i }] });
     await alice.cloud.documents.setDoc(probe, { n: 2 });
-    expect(await versionOf()).toBe(v1 + 1);
+    expect(await versionOf(server, alice, probe.path)).toBe(v1 + 1);
   });
 
   it("still lets a transaction compare versions of what its caller may read", async () => {
     const own = `users/${mallory.uid}/leaves/T`;
     await mallory.cloud.documents.setDoc(mallory.cloud.documents.doc(...segments(own)), { n: 1 });
-    const v = ((await post(server, "/v1/documents/get", { paths: [own] }, { token: await tokenOf(mallory) })).json?.docs as { v: number }[])[0]!.v;
+    const v = await versionOf(server, mallory, own);
     const write = [{ op: "set", path: own, data: { n: 2 } }];
     expect((await post(server, "/v1/documents/commit", { writes: write, reads: [{ p: own, v: v + 1 }] }, { token: await tokenOf(mallory) })).code).toBe("aborted");
     expect((await post(server, "/v1/documents/commit", { writes: write, reads: [{ p: own, v }] }, { token: await tokenOf(mallory) })).code).toBe("ok");
