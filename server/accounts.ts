@@ -435,9 +435,10 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     const ip = clientIp(req);
     const wait = signUpsByIp.retryAfter(ip);
     if (wait > 0) throw tooMany(wait);
-    if (sql.userByEmail.get(key)) throw new HttpError(409, "email-already-in-use", "An account already exists for this email.");
-    // Counted before the hash, so sign-ups sent all at once meet the limit too.
+    // Counted before the hash, so sign-ups sent all at once meet the limit too, and before the
+    // check for a taken address, so the answer cannot be used to try addresses in bulk.
     signUpsByIp.record(ip);
+    if (sql.userByEmail.get(key)) throw new HttpError(409, "email-already-in-use", "An account already exists for this email.");
     const hash = await hashPassword(password);
     const uid = newUid();
     const t = now();

@@ -114,6 +114,15 @@ describe("limits under concurrency", () => {
     expect(answers.filter((a) => a.status === 429 && a.code === "too-many-requests")).toHaveLength(45 - made);
   });
 
+  it("counts sign-ups for addresses already taken, so they cannot be used to try addresses in bulk", async () => {
+    const server = await freshServer();
+    const taken = await signUpTestUser(server);
+    const answers: number[] = [];
+    for (let i = 0; i < 35; i++) answers.push((await post(server, "/v1/auth/sign-up", { email: taken.email, password: "a-long-password" })).status);
+    expect(answers.slice(0, 29).every((s) => s === 409)).toBe(true);
+    expect(answers.slice(29).every((s) => s === 429)).toBe(true);
+  });
+
   it("reset mail that strangers ask for does not use up the holder's own verification mail", async () => {
     const server = await freshServer();
     const victim = await signUpTestUser(server);
