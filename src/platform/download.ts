@@ -52,3 +52,22 @@ export async function downloadArchiveFile(fileName: string, text: string): Promi
     setTimeout(() => URL.revokeObjectURL(address), REVOKE_AFTER_MS);
   }
 }
+
+/** Saves `bytes` as a file named `fileName` with the given content type. */
+export async function downloadBytes(fileName: string, bytes: Uint8Array, type: string): Promise<void> {
+  if (!canDownload()) throw new UnsupportedOperationError("File downloads are not available on this platform.");
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+  const address = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = address;
+  link.download = fileName;
+  link.rel = "noopener";
+  link.style.display = "none";
+  (document.body ?? document.documentElement).append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(address), REVOKE_AFTER_MS);
+  }
+}

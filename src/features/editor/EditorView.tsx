@@ -16,10 +16,12 @@ import type { OstrelNote } from "../../models/ostrelNote";
 import type { AccountProfile, FriendRef, RelationDocument } from "../../models/records";
 import { deviceConnectivity, type ConnectivitySource } from "../../platform/connectivity";
 import { LocalPreferences } from "../../platform/localPreferences";
+import { OutlinedButton } from "../shared/buttons";
 import { inputDialog } from "../shared/dialogs";
 import { datePatterns, formatDate } from "../shared/format";
 import { showSnack } from "../shared/snack";
 import { BlockEditor } from "../block_editor/BlockEditor";
+import { openPrint, printStorageOf } from "../print_note/openPrint";
 import type { EditorHandleRef } from "../workspace/editorHandle";
 import { AccessLossPanel, ConflictsPanel } from "./CollaborationPanels";
 import { EditorFormattingToolbar } from "./FormattingToolbar";
@@ -393,6 +395,15 @@ export function EditorView(props: EditorViewProps): ReactElement {
             ))}
           </div>
           <div style={{ height: 60 }} />
+          <div style={{ display: "flex", flexWrap: "wrap", gap: 10 }}>
+            <OutlinedButton
+              onClick={() =>
+                void openPrint({ note: () => state.note, flushPendingSave: () => state.flushPendingSave(), isShown: () => !state.isDisposed, storage: printStorageOf(props.repository) })
+              }
+            >
+              Print / PDF
+            </OutlinedButton>
+          </div>
         </div>
       </div>
       {/* Floats over the note's bottom room, which the body leaves free for it. */}

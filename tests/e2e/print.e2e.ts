@@ -1,0 +1,198 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { uuidV4 } from "../../src/core/uuid";
+import { OstrelRepository } from "../../src/data/ostrelRepository";
+import { OstrelNote } from "../../src/models/ostrelNote";
+import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
+import { PdfReport, pngBytes } from "../support/pdf";
+import { startTestServer, type TestServer } from "../support/server";
+import { signInThroughApp } from "./workspaceSupport";
+
+const TITLE = "Print 서울 trip";
+const KOREAN = "서울 여행 준비물 목록";
+
+interface Seeded {
+  account: TestAccount;
+}
+
+describe("printing a note from the editor", () => {
+  let server: TestServer;
+  let browser: Browser;
+  const opened: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((context) => context.close().catch(() => {})));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** A note with Korean text, an inline checkbox, a table and a picture uploaded to the cloud. */
+  async function seed(): Promise<Seeded> {
+    const account = await signUpTestUser(server, { verified: true });
+    const repository = new OstrelRepository(account.cloud);
+    const leafId = await repository.createLeaf("Garden");
+    const noteId = uuidV4();
+    const note = new OstrelNote(noteId, { title: TITLE, updated: Date.now() });
+    const bytes = pngBytes(30, 20);
+    const picture = await repository.uploadAttachment(leafId, note, { name: "map.png", size: bytes.length, bytes });
+    const text = `${KOREAN} ☐ pack \uFFFC done`;
+    note.blocks = [
+      { id: uuidV4(), type: "text", text, marks: [], inlineCheckboxes: [{ id: uuidV4(), offset: text.indexOf("☐"), checked: true }], inlineImages: [{ ...picture, type: "inline-image", offset: text.indexOf("\uFFFC"), width: 240, height: 160 }] },
+      { id: uuidV4(), type: "table", rows: [["Item", "Count"], ["Socks", "3"]], header: true },
+    ];
+    await repository.saveNote(leafId, note, { version: false });
+    return { account };
+  }
+
+  async function openPrintSurface(viewport: { width: number; height: number }, seeded: Seeded): Promise<Page> {
+    const made = await newPage(browser, viewport);
+    opened.push(made.context);
+    const page = made.page;
+    await signInThroughApp(page, server, seeded.account);
+    const leaf = page.getByRole("button", { name: "Open Leaf Garden" });
+    const editor = page.getByTestId("editor-view");
+    await Promise.race([leaf.waitFor(), editor.waitFor()]);
+    if (await leaf.isVisible()) await leaf.click();
+    const row = page.getByRole("button", { name: new RegExp(`^${TITLE}`) }).first();
+    await Promise.race([row.waitFor(), editor.waitFor()]);
+    if (!(await editor.isVisible())) await row.click();
+    await editor.waitFor();
+    await page.getByRole("button", { name: "Print / PDF" }).click();
+    await page.getByRole("dialog", { name: "Print / PDF" }).waitFor();
+    return page;
+  }
+
+  /** The preview once it has drawn the settings whose signature contains `part`: its pages' sizes in points. */
+  async function previewPages(page: Page, part: string): Promise<{ count: number; width: number; height: number }> {
+    const preview = page.locator(`[data-testid^="print-preview-"][data-testid*="${part}"][data-status="ready"]`);
+    await preview.waitFor({ timeout: 30_000 });
+    const first = preview.getByRole("img").first();
+    return {
+      count: Number(await preview.getAttribute("data-pages")),
+      width: Number(await first.getAttribute("data-page-width")),
+      height: Number(await first.getAttribute("data-page-height")),
+    };
+  }
+
+  async function downloadedPdf(page: Page): Promise<{ name: string; report: PdfReport }> {
+    const [download] = await Promise.all([page.waitForEvent("download"), page.getByTestId("export-note-pdf").click()]);
+    const file = await download.path();
+    return { name: download.suggestedFilename(), report: new PdfReport(new Uint8Array(fs.readFileSync(file))) };
+  }
+
+  it.each([
+    { name: "desktop", viewport: desktopViewport },
+    { name: "phone", viewport: phoneViewport },
+  ])("follows the settings in the preview, saves the PDF and prints its pages ($name)", async ({ name, viewport }) => {
+    const seeded = await seed();
+    const page = await openPrintSurface(viewport, seeded);
+    const surface = page.getByRole("dialog", { name: "Print / PDF" });
+    expect(await surface.getAttribute("data-surface")).toBe(name === "phone" ? "page" : "dialog");
+
+    expect(await previewPages(page, "-0-a4|portrait|fitWidth|20.0")).toMatchObject({ count: 1, width: 595.28, height: 841.89 });
+
+    if (name === "phone") {
+      const section = page.getByTestId("mobile-print-settings");
+      await expect.poll(() => section.textContent()).toContain("Print settings · A4 · Portrait");
+      await section.click();
+    }
+    await page.getByTestId("print-paper-size").selectOption({ label: "Letter" });
+    expect(await previewPages(page, "letter|portrait")).toMatchObject({ width: 612, height: 792 });
+    await page.getByRole("radio", { name: "Landscape" }).click();
+    expect(await previewPages(page, "letter|landscape")).toMatchObject({ width: 792, height: 612 });
+    if (name === "phone") await expect.poll(() => page.getByTestId("mobile-print-settings").textContent()).toContain("Letter · Landscape");
+
+    // "Custom" starts from the preset chosen before; a margin past the range is clamped, letters change nothing.
+    await page.getByTestId("print-margin-preset").selectOption({ label: "Wide · 30 mm" });
+    await previewPages(page, "|30.0|30.0|30.0|30.0|");
+    await page.getByTestId("print-margin-preset").selectOption({ label: "Custom" });
+    for (const side of ["Top", "Right", "Bottom", "Left"]) expect(await page.getByTestId(`margin-${side}`).inputValue()).toBe("30");
+    await page.getByTestId("margin-Top").fill("75");
+    await previewPages(page, "|60.0|30.0|30.0|30.0|");
+    await page.getByTestId("margin-Left").fill("12abc");
+    await page.getByTestId("margin-Left").fill("");
+    await previewPages(page, "|60.0|30.0|30.0|30.0|");
+
+    await page.getByTestId("print-scale-mode").selectOption({ label: "Actual size" });
+    await page.getByText("Scale · 100%").waitFor();
+    const slider = page.getByRole("slider");
+    await slider.focus();
+    for (let i = 0; i < 4; i += 1) await page.keyboard.press("ArrowRight");
+    await page.getByText("Scale · 120%").waitFor();
+    await previewPages(page, "|actual|60.0|30.0|30.0|30.0|120|");
+    await page.getByTestId("print-scale-mode").selectOption({ label: "Fit entire note to one page" });
+    expect(await previewPages(page, "|fitPage|")).toMatchObject({ count: 1, width: 792, height: 612 });
+    await page.getByRole("switch", { name: "Page numbers" }).click();
+    await previewPages(page, "|fitPage|60.0|30.0|30.0|30.0|120|true|false|false|true|false|");
+
+    const { name: file, report } = await downloadedPdf(page);
+    expect(file).toBe("Print 서울 trip.pdf");
+    const [width, height] = report.pageSize();
+    expect([Math.round(width), Math.round(height)]).toEqual([792, 612]);
+    expect(report.pages).toBe(1);
+    expect(report.info()["Title"]).toBe(TITLE);
+    expect(report.info()["Author"]).toBe("Ostrel");
+    const text = report.text();
+    expect(text).toContain(KOREAN);
+    expect(text).toContain("☑ pack");
+    expect(text).toContain("Socks");
+    expect(text).not.toMatch(/1 ?\/ ?1/);
+    expect(report.images()).toBe(1);
+    const fonts = report.fonts().map((font) => font.name).join(" ");
+    expect(fonts).toMatch(/NotoSansKR/);
+    expect(fonts).toMatch(/NotoSansSymbols2/);
+    expect(report.fonts().every((font) => font.embedded)).toBe(true);
+
+    // The print dialog is the browser's own; stand in for it and look at what it was handed.
+    await page.evaluate(() => {
+      const seen = window as unknown as { printed?: { pages: number; width: string; height: string; pageRule: boolean }[] };
+      seen.printed = [];
+      window.print = () => {
+        const images = [...document.querySelectorAll<HTMLImageElement>("[data-print-pages] img")];
+        const rules = [...document.querySelectorAll("style")].map((style) => style.textContent ?? "").join("\n");
+        seen.printed!.push({
+          pages: images.filter((image) => image.complete && image.naturalWidth > 0).length,
+          width: images[0]?.style.width ?? "",
+          height: images[0]?.style.height ?? "",
+          pageRule: rules.includes("@page{size:792pt 612pt"),
+        });
+      };
+    });
+    await page.getByTestId("print-note").click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { printed: unknown[] }).printed)).toEqual([{ pages: 1, width: "792pt", height: "612pt", pageRule: true }]);
+    await expect.poll(() => page.getByTestId("print-note").isEnabled()).toBe(true);
+    expect(await page.locator("[data-print-pages]").count()).toBe(0);
+
+    await page.getByRole("button", { name: name === "phone" ? "Back" : "Close" }).click();
+    await page.getByRole("dialog", { name: "Print / PDF" }).waitFor({ state: "detached" });
+    // The surface starts again from the defaults.
+    await page.getByRole("button", { name: "Print / PDF" }).click();
+    expect(await previewPages(page, "-0-a4|portrait|fitWidth|20.0|20.0|20.0|20.0|100|")).toMatchObject({ width: 595.28 });
+  });
+
+  it("shows a multi-page note as every page of the PDF, labelled n / N", async () => {
+    const account = await signUpTestUser(server, { verified: true });
+    const repository = new OstrelRepository(account.cloud);
+    const leafId = await repository.createLeaf("Garden");
+    const rows = [["Species", "Seen"], ...Array.from({ length: 150 }, (_, i) => [`bird ${i}`, String(i)])];
+    await repository.saveNote(leafId, new OstrelNote(uuidV4(), { title: TITLE, updated: Date.now(), blocks: [{ id: uuidV4(), type: "table", rows, header: true }] }), { version: false });
+    const page = await openPrintSurface(desktopViewport, { account });
+    const { count } = await previewPages(page, "-0-");
+    expect(count).toBeGreaterThan(2);
+    expect(await page.getByRole("img", { name: `Page ${count} of ${count}` }).count()).toBe(1);
+    const { report } = await downloadedPdf(page);
+    expect(report.pages).toBe(count);
+    for (let n = 1; n <= count; n += 1) {
+      expect(report.text(n)).toContain("Species");
+      expect(report.text(n)).toMatch(new RegExp(`${n} ?/ ?${count}\\s*$`));
+    }
+  });
+});
