@@ -21,6 +21,7 @@ import { inputDialog } from "../shared/dialogs";
 import { datePatterns, formatDate } from "../shared/format";
 import { showSnack } from "../shared/snack";
 import { BlockEditor } from "../block_editor/BlockEditor";
+import { openGraph } from "../graph_dialog/openGraph";
 import { openPrint, printStorageOf } from "../print_note/openPrint";
 import type { EditorHandleRef } from "../workspace/editorHandle";
 import { AccessLossPanel, ConflictsPanel } from "./CollaborationPanels";
@@ -282,7 +283,6 @@ export function EditorView(props: EditorViewProps): ReactElement {
           style={{
             display: "flex",
             alignItems: "center",
-            justifyContent: "flex-end",
             gap: 10,
             flex: "none",
             width: Math.min(1040, Math.max(140, 0.56 * barWidth)),
@@ -290,6 +290,20 @@ export function EditorView(props: EditorViewProps): ReactElement {
             whiteSpace: "nowrap",
           }}
         >
+          {/* Anchors the content at the right end while leaving an overflow reachable by scrolling. */}
+          <span aria-hidden style={{ flex: "1 0 0" }} />
+          {note.shareId === null ? (
+            <button
+              type="button"
+              style={{ ...metaButton, fontSize: 12, display: "inline-flex", alignItems: "center", gap: 6 }}
+              onClick={() =>
+                void openGraph({ leaf: props.leaf, notes: props.notes, relations: props.relations ?? [], canEdit: state.canEdit, repository: props.repository, onOpenNote: (id) => props.onOpenNote?.(id) })
+              }
+            >
+              <span aria-hidden>⌬</span>
+              Relation graph
+            </button>
+          ) : null}
           <span aria-hidden style={{ flex: "none", width: 7, height: 7, borderRadius: 4, background: colors.brand }} />
           <span data-testid="editor-save-status" role="status" aria-live="polite" aria-label={`Save status: ${status}`} style={{ fontSize: 11, color: colors.secondary }}>
             {status}

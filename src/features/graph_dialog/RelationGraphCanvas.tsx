@@ -1,0 +1,296 @@
+// The drawn relation graph: a canvas painted at most once per animation frame, with one focusable,
+// labelled box over each node so the graph works with a keyboard and a screen reader. Taps open a
+// note; holding a node and dragging its line onto another node (or picking a child and then a
+// parent with Shift+Enter) asks the dialog to connect them.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactElement } from "react";
+import type { OstrelNote } from "../../models/ostrelNote";
+import type { RelationDocument } from "../../models/records";
+import { createRelationGraphLayout, nodeAccessibilityLabel, nodeAt, nodeLabelText, wikiLinkEdges, type Point } from "./graphLayout";
+import { GRAPH_COLORS, paintGraph } from "./graphPainter";
+
+export const LONG_PRESS_MS = 450;
+const TAP_SLOP = 8;
+
+export interface RelationGraphCanvasProps {
+  notes: readonly OstrelNote[];
+  relations: readonly RelationDocument[];
+  /** None makes the graph read-only. */
+  onConnect: ((child: OstrelNote, parent: OstrelNote) => Promise<void>) | null;
+  onOpen: (note: OstrelNote) => void;
+  onStatus: (text: string) => void;
+}
+
+interface Drag {
+  sourceId: string | null;
+  targetId: string | null;
+  position: Point | null;
+}
+
+function vibrate(ms: number): void {
+  if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(ms);
+}
+
+export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onStatus }: RelationGraphCanvasProps): ReactElement {
+  const editable = onConnect !== null;
+  const holder = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [size, setSize] = useState({ width: 600, height: 400 });
+  const [keyboardSourceId, setKeyboardSourceId] = useState<string | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const drag = useRef<Drag>({ sourceId: null, targetId: null, position: null });
+  const press = useRef<{ start: Point; timer: ReturnType<typeof setTimeout> | null; moved: boolean; pointerId: number } | null>(null);
+
+  useLayoutEffect(() => {
+    const element = holder.current;
+    if (!element) return;
+    const read = () => {
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) setSize((old) => (old.width === box.width && old.height === box.height ? old : { width: box.width, height: box.height }));
+    };
+    read();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(read);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const layout = useMemo(() => createRelationGraphLayout(notes, relations, size), [notes, relations, size]);
+  // The wiki links and label cuts follow the notes, not the frames.
+  const edges = useMemo(() => wikiLinkEdges(notes), [notes]);
+  const labels = useMemo(() => new Map(notes.map((note) => [note.id, nodeLabelText(note.title)])), [notes]);
+  const byId = useMemo(() => new Map(notes.map((note) => [note.id, note])), [notes]);
+  const titleFor = useCallback((id: string) => byId.get(id)?.title ?? "Missing note", [byId]);
+
+  // Painting: one frame at most per animation frame, whatever asked for it meanwhile.
+  const frameRequest = useRef<number | null>(null);
+  const latest = useRef({ notes, relations, layout, edges, labels, size, keyboardSourceId });
+  latest.current = { notes, relations, layout, edges, labels, size, keyboardSourceId };
+  const paintNow = useCallback(() => {
+    frameRequest.current = null;
+    const element = canvas.current;
+    const ctx = element?.getContext("2d");
+    if (!element || !ctx) return;
+    const current = latest.current;
+    const density = window.devicePixelRatio || 1;
+    const width = Math.round(current.size.width * density);
+    const height = Math.round(current.size.height * density);
+    if (element.width !== width || element.height !== height) {
+      element.width = width;
+      element.height = height;
+    }
+    ctx.setTransform(density, 0, 0, density, 0, 0);
+    paintGraph(ctx, {
+      notes: current.notes,
+      relations: current.relations,
+      layout: current.layout,
+      edges: current.edges,
+      labels: current.labels,
+      sourceId: drag.current.sourceId ?? current.keyboardSourceId,
+      targetId: drag.current.targetId,
+      dragPosition: drag.current.position,
+      width: current.size.width,
+      height: current.size.height,
+    });
+    element.dataset.paints = String(Number(element.dataset.paints ?? "0") + 1);
+  }, []);
+  const requestPaint = useCallback(() => {
+    if (frameRequest.current === null) frameRequest.current = requestAnimationFrame(paintNow);
+  }, [paintNow]);
+  useEffect(() => {
+    requestPaint();
+  }, [requestPaint, layout, edges, labels, keyboardSourceId]);
+  useEffect(
+    () => () => {
+      if (frameRequest.current !== null) cancelAnimationFrame(frameRequest.current);
+      if (press.current?.timer) clearTimeout(press.current.timer);
+    },
+    [],
+  );
+
+  const openNode = (note: OstrelNote) => {
+    onStatus(`Opening ${note.title}.`);
+    onOpen(note);
+  };
+
+  const clearDrag = () => {
+    drag.current = { sourceId: null, targetId: null, position: null };
+    setDragging(false);
+    requestPaint();
+  };
+
+  const finishLongPressDrag = () => {
+    const { sourceId, targetId } = drag.current;
+    clearDrag();
+    if (sourceId === null || !onConnect) return;
+    const source = byId.get(sourceId);
+    const target = targetId === null ? undefined : byId.get(targetId);
+    if (!source || !target) {
+      onStatus("Hold a note, then drag the line onto a parent note.");
+      return;
+    }
+    vibrate(30);
+    void onConnect(source, target);
+  };
+
+  const activateNode = (note: OstrelNote) => {
+    if (!onConnect) {
+      onStatus(`${note.title}. Read-only graph node.`);
+      return;
+    }
+    if (keyboardSourceId === null) {
+      setKeyboardSourceId(note.id);
+      onStatus(`${note.title} selected as child. Activate another note to make it the parent. Press Escape to cancel.`);
+      return;
+    }
+    if (keyboardSourceId === note.id) {
+      setKeyboardSourceId(null);
+      onStatus("Keyboard connection cancelled.");
+      return;
+    }
+    const child = byId.get(keyboardSourceId);
+    setKeyboardSourceId(null);
+    if (child) void onConnect(child, note);
+  };
+
+  const pointOf = (event: PointerEvent<HTMLElement>): Point => {
+    const box = holder.current!.getBoundingClientRect();
+    return { x: event.clientX - box.left, y: event.clientY - box.top };
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    const start = pointOf(event);
+    const pointerId = event.pointerId;
+    const timer = editable
+      ? setTimeout(() => {
+          if (!press.current || press.current.moved) return;
+          press.current.timer = null;
+          const id = nodeAt(latest.current.layout, start);
+          if (id === null) return;
+          drag.current = { sourceId: id, targetId: null, position: start };
+          setDragging(true);
+          vibrate(15);
+          onStatus(`Connection started from ${titleFor(id)}. Drag onto its parent.`);
+          requestPaint();
+        }, LONG_PRESS_MS)
+      : null;
+    press.current = { start, timer, moved: false, pointerId };
+    holder.current?.setPointerCapture?.(pointerId);
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = press.current;
+    if (!current) return;
+    const point = pointOf(event);
+    if (drag.current.sourceId !== null) {
+      const target = nodeAt(latest.current.layout, point, drag.current.sourceId);
+      if (target !== null && target !== drag.current.targetId) vibrate(5);
+      drag.current = { ...drag.current, position: point, targetId: target };
+      requestPaint();
+      return;
+    }
+    if (Math.hypot(point.x - current.start.x, point.y - current.start.y) > TAP_SLOP) {
+      current.moved = true;
+      if (current.timer) clearTimeout(current.timer);
+      current.timer = null;
+    }
+  };
+
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    const current = press.current;
+    press.current = null;
+    if (!current) return;
+    if (current.timer) clearTimeout(current.timer);
+    if (drag.current.sourceId !== null) {
+      finishLongPressDrag();
+      return;
+    }
+    if (current.moved || current.timer === null) return;
+    const id = nodeAt(latest.current.layout, pointOf(event));
+    const note = id === null ? undefined : byId.get(id);
+    if (note) openNode(note);
+  };
+
+  const onPointerCancel = () => {
+    if (press.current?.timer) clearTimeout(press.current.timer);
+    press.current = null;
+    if (drag.current.sourceId !== null) clearDrag();
+  };
+
+  // Escape cancels a keyboard connection before the surface around the graph sees it and closes.
+  const cancelKeyboard = useRef<() => boolean>(() => false);
+  cancelKeyboard.current = () => {
+    if (keyboardSourceId === null) return false;
+    setKeyboardSourceId(null);
+    onStatus("Keyboard connection cancelled.");
+    return true;
+  };
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== "Escape" || event.repeat || !(event.target instanceof Node) || !holder.current?.contains(event.target)) return;
+      if (!cancelKeyboard.current()) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, []);
+
+  const onNodeKey = (note: OstrelNote) => (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.repeat) return;
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      if (event.shiftKey && editable) activateNode(note);
+      else openNode(note);
+    }
+  };
+
+  const hintFor = (note: OstrelNote): string => {
+    if (!editable) return "Activate to open this note";
+    if (keyboardSourceId === null) return "Activate to open. Long press to start a connection";
+    return keyboardSourceId === note.id ? "Long press again to cancel the connection" : "Long press to make this note the parent";
+  };
+
+  return (
+    <div
+      ref={holder}
+      role="group"
+      aria-label={`Relation graph with ${notes.length} notes`}
+      aria-description={editable ? "Tap a note to open it. Hold a note, then drag to another note to connect them" : "Tap a note to open it"}
+      data-testid="relation-graph-canvas"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+      onContextMenu={(event) => event.preventDefault()}
+      style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden", touchAction: "none", userSelect: "none", cursor: dragging ? "grabbing" : "default", background: GRAPH_COLORS.ground }}
+    >
+      <canvas ref={canvas} aria-hidden style={{ position: "absolute", inset: 0, width: "100%", height: "100%" }} />
+      {notes.map((note) => {
+        const centre = layout.positions.get(note.id);
+        if (!centre) return null;
+        return (
+          <button
+            key={note.id}
+            type="button"
+            className="ostrel-graph-node"
+            data-testid={`graph-node-focus-${note.id}`}
+            aria-label={nodeAccessibilityLabel(note, layout.depths, relations, titleFor, keyboardSourceId)}
+            aria-description={hintFor(note)}
+            aria-pressed={keyboardSourceId === note.id}
+            onFocus={() => onStatus(`${nodeAccessibilityLabel(note, layout.depths, relations, titleFor, keyboardSourceId)}. ${editable ? "Press Enter to open. Shift Enter starts a connection." : "Press Enter to open."}`)}
+            onKeyDown={onNodeKey(note)}
+            // The pointer is the canvas's: taps and drags are measured from the node centres.
+            onClick={(event) => {
+              // A screen reader's activation is a click without a pointer press.
+              if (event.detail === 0) openNode(note);
+            }}
+            onPointerDown={(event) => event.preventDefault()}
+            style={{ position: "absolute", left: centre.x - 42, top: centre.y - 22, width: 84, height: 58, padding: 0, border: "none", borderRadius: 12, background: "transparent", cursor: "inherit" }}
+          />
+        );
+      })}
+      <style>{".ostrel-graph-node:focus-visible{outline:2px solid #B6F36B;outline-offset:-2px}"}</style>
+    </div>
+  );
+}

@@ -1,0 +1,116 @@
+import { describe, expect, it } from "vitest";
+import { OstrelNote } from "../../models/ostrelNote";
+import { RelationDocument } from "../../models/records";
+import {
+  CONNECTION_MESSAGES,
+  createRelationGraphLayout,
+  nodeAccessibilityLabel,
+  nodeAt,
+  nodeLabelText,
+  relationConnectionIssue,
+  visibleGraphNotes,
+  visibleRelationsFor,
+  wikiLinkCurve,
+  wikiLinkEdges,
+} from "./graphLayout";
+
+const note = (id: string, fields: Record<string, unknown> = {}) => OstrelNote.fromMap(id, { title: id.toUpperCase(), blocks: [{ id: `${id}-b`, type: "text", text: "" }], ...fields });
+const rel = (parentId: string, childId: string) => new RelationDocument({ id: `relation-${parentId}-${childId}`, parentId, childId });
+const SIZE = { width: 600, height: 400 };
+
+describe("the graph layout", () => {
+  it.each([
+    { name: "no notes", notes: [], relations: [], depths: {} },
+    { name: "one note", notes: ["a"], relations: [], depths: { a: 0 } },
+    { name: "a chain and a loner", notes: ["a", "b", "c", "d"], relations: [["a", "b"], ["b", "c"]], depths: { a: 0, b: 1, c: 2, d: 0 } },
+    { name: "a forest", notes: ["r1", "r2", "x", "y", "z"], relations: [["r1", "x"], ["r2", "y"], ["y", "z"]], depths: { r1: 0, r2: 0, x: 1, y: 1, z: 2 } },
+    { name: "a joint reached by the longest path", notes: ["a", "b", "c"], relations: [["a", "b"], ["b", "c"], ["a", "c"]], depths: { a: 0, b: 1, c: 2 } },
+    { name: "a cycle written elsewhere", notes: ["a", "b", "c", "d"], relations: [["a", "b"], ["b", "c"], ["c", "b"], ["d", "a"]], depths: { d: 0, a: 1, b: 2, c: 0 } },
+    { name: "self and foreign relations ignored, repeats counted once", notes: ["a", "b"], relations: [["a", "a"], ["a", "b"], ["a", "b"], ["z", "a"]], depths: { a: 0, b: 1 } },
+  ])("gives depths by Kahn's order: $name", ({ notes, relations, depths }) => {
+    const layout = createRelationGraphLayout(notes.map((id) => note(id)), relations.map(([p, c]) => rel(p!, c!)), SIZE);
+    expect(Object.fromEntries(layout.depths)).toEqual(depths);
+  });
+
+  it("places rows from 74 to the usable height and spreads each row across the width", () => {
+    const layout = createRelationGraphLayout(["a", "b", "c", "d"].map((id) => note(id)), [rel("a", "b"), rel("b", "c")], SIZE);
+    // Rows in ascending depth; within a row in note order.
+    expect([...layout.positions.keys()]).toEqual(["a", "d", "b", "c"]);
+    expect(layout.positions.get("a")).toEqual({ x: 42, y: 74 });
+    expect(layout.positions.get("d")).toEqual({ x: 558, y: 74 });
+    expect(layout.positions.get("b")).toEqual({ x: 300, y: 74 + (340 - 74) / 2 });
+    expect(layout.positions.get("c")).toEqual({ x: 300, y: 340 });
+    const single = createRelationGraphLayout([note("a")], [], { width: 300, height: 100 });
+    expect(single.positions.get("a")).toEqual({ x: 150, y: (146 + 74) / 2 });
+  });
+
+  it("hits the nearest centre within 38, the first placed on a tie, skipping the dragged node", () => {
+    const layout = { positions: new Map([["a", { x: 100, y: 100 }], ["b", { x: 120, y: 100 }]]), depths: new Map() };
+    expect(nodeAt(layout, { x: 110, y: 100 })).toBe("a");
+    expect(nodeAt(layout, { x: 118, y: 100 })).toBe("b");
+    expect(nodeAt(layout, { x: 110, y: 100 }, "a")).toBe("b");
+    expect(nodeAt(layout, { x: 100, y: 138 })).toBeNull();
+    expect(nodeAt(layout, { x: 100, y: 137.9 })).toBe("a");
+  });
+});
+
+describe("the connection rules", () => {
+  const forest = [rel("a", "b"), rel("b", "c"), rel("x", "y")];
+  it.each([
+    { child: "a", parent: "a", message: CONNECTION_MESSAGES.self },
+    { child: "b", parent: "a", message: CONNECTION_MESSAGES.duplicate },
+    { child: "c", parent: "x", message: CONNECTION_MESSAGES.hasParent },
+    { child: "a", parent: "c", message: CONNECTION_MESSAGES.cycle },
+    { child: "a", parent: "b", message: CONNECTION_MESSAGES.cycle },
+    { child: "x", parent: "c", message: null },
+    { child: "d", parent: "a", message: null },
+    { child: "a", parent: "y", message: null },
+  ])("refuses $child under $parent with $message", ({ child, parent, message }) => {
+    expect(relationConnectionIssue(child, parent, forest)).toBe(message);
+  });
+});
+
+describe("wiki links, labels and filters", () => {
+  it("draws the links among shown notes only, bowing left and right in turn", () => {
+    const notes = [
+      note("a", { blocks: [{ id: "1", type: "text", text: "see [[B|note:b]] and [[C]] and [[Hidden|note:h]]" }] }),
+      note("b", { blocks: [{ id: "2", type: "text", text: "back to [[A|note:a]]" }] }),
+      note("c"),
+    ];
+    expect(wikiLinkEdges(notes)).toEqual([
+      { from: "a", to: "b" },
+      { from: "a", to: "c" },
+      { from: "b", to: "a" },
+    ]);
+    const from = { x: 0, y: 0 };
+    const to = { x: 0, y: 100 };
+    expect([0, 1, 7, 8, 9, 12].map((k) => wikiLinkCurve(from, to, k, 600).c1.x)).toEqual([8, 592, 577, 28, 572, 8]);
+    expect(wikiLinkCurve(from, to, 0, 600)).toEqual({ c1: { x: 8, y: 25 }, c2: { x: 8, y: 75 } });
+  });
+
+  it.each([
+    ["Fourteen chars", "Fourteen ch"],
+    ["👩‍👩‍👧 family album", "👩‍👩‍👧 family al"],
+    ["e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301", "e\u0301".repeat(11)],
+    ["", ""],
+  ])("labels %j as %j", (title, label) => {
+    expect(nodeLabelText(title)).toBe(label);
+  });
+
+  it("describes a node with its kind, level, parent, children and selection", () => {
+    const relations = [rel("p", "n"), rel("n", "c1"), rel("n", "c2")];
+    const titles: Record<string, string> = { p: "Parent", c1: "One", c2: "Two" };
+    const label = nodeAccessibilityLabel(note("n", { kind: "joint", title: "Node" }), new Map([["n", 1]]), relations, (id) => titles[id] ?? "Missing note", "n");
+    expect(label).toBe("Graph node Node, joint, level 2, parent Parent, children One, Two, selected as child");
+  });
+
+  it("filters by joints and by a search of title, content or block text", () => {
+    const notes = [note("a", { title: "Alpha" }), note("j", { kind: "joint", title: "Joint" }), note("b", { title: "Beta", blocks: [{ id: "x", type: "text", text: "deep forest" }] })];
+    const ids = (search: string, joints: boolean) => visibleGraphNotes(notes, search, joints).map((n) => n.id);
+    expect(ids("   ", true)).toEqual(["a", "j", "b"]);
+    expect(ids("", false)).toEqual(["a", "b"]);
+    expect(ids("FOREST", true)).toEqual(["b"]);
+    expect(ids("alp", true)).toEqual(["a"]);
+    expect(visibleRelationsFor([rel("a", "j"), rel("a", "b")], visibleGraphNotes(notes, "", false)).map((r) => r.id)).toEqual(["relation-a-b"]);
+  });
+});

@@ -1,0 +1,191 @@
+// The relation graph's pure parts: where each note stands (rows by depth in the parent–child
+// forest, found in Kahn's order), which node a point hits, the rules a new relation must pass, the
+// wiki links drawn as curves and the labels. No drawing and no input here, so all of it is tested
+// in Node and computed once per change of the notes rather than once per frame.
+
+import { WikiLinkIndex } from "../../core/wikiLinks";
+import { textOf } from "../../data/valueCodec";
+import type { OstrelNote } from "../../models/ostrelNote";
+import type { RelationDocument } from "../../models/records";
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+type GraphNote = Pick<OstrelNote, "id" | "title" | "kind">;
+type Relation = Pick<RelationDocument, "id" | "parentId" | "childId">;
+
+export { CONNECTION_MESSAGES, relationConnectionIssue } from "../../core/relationRules";
+
+export interface RelationGraphLayout {
+  /** Node centres, rows by ascending depth and each row in the order of the notes. */
+  positions: Map<string, Point>;
+  depths: Map<string, number>;
+}
+
+/** Places the notes in rows by their depth in the forest the relations make. */
+export function createRelationGraphLayout(notes: readonly GraphNote[], relations: readonly Relation[], size: Size): RelationGraphLayout {
+  const depths = new Map<string, number>();
+  const inDegree = new Map<string, number>();
+  const children = new Map<string, string[]>();
+  const childSets = new Map<string, Set<string>>();
+  for (const note of notes) {
+    depths.set(note.id, 0);
+    inDegree.set(note.id, 0);
+  }
+  for (const relation of relations) {
+    const { parentId, childId } = relation;
+    if (parentId === childId || !depths.has(parentId) || !depths.has(childId)) continue;
+    let set = childSets.get(parentId);
+    if (!set) {
+      set = new Set();
+      childSets.set(parentId, set);
+      children.set(parentId, []);
+    }
+    if (set.has(childId)) continue;
+    set.add(childId);
+    children.get(parentId)!.push(childId);
+    inDegree.set(childId, inDegree.get(childId)! + 1);
+  }
+  const queue: string[] = [];
+  const queued = new Set<string>();
+  for (const note of notes) {
+    if (inDegree.get(note.id) === 0 && !queued.has(note.id)) {
+      queue.push(note.id);
+      queued.add(note.id);
+    }
+  }
+  for (let head = 0; head < queue.length; head += 1) {
+    const id = queue[head]!;
+    const depth = depths.get(id)!;
+    for (const child of children.get(id) ?? []) {
+      depths.set(child, Math.max(depths.get(child)!, depth + 1));
+      const remaining = inDegree.get(child)! - 1;
+      inDegree.set(child, remaining);
+      if (remaining === 0 && !queued.has(child)) {
+        queue.push(child);
+        queued.add(child);
+      }
+    }
+  }
+
+  const rows = new Map<number, string[]>();
+  const placed = new Set<string>();
+  for (const note of notes) {
+    if (placed.has(note.id)) continue;
+    placed.add(note.id);
+    const depth = depths.get(note.id)!;
+    const row = rows.get(depth);
+    if (row) row.push(note.id);
+    else rows.set(depth, [note.id]);
+  }
+  const order = [...rows.keys()].sort((a, b) => a - b);
+  const usable = Math.max(146, size.height - 60);
+  const positions = new Map<string, Point>();
+  order.forEach((depth, j) => {
+    const y = order.length === 1 ? (usable + 74) / 2 : 74 + ((usable - 74) * j) / (order.length - 1);
+    const row = rows.get(depth)!;
+    row.forEach((id, k) => {
+      const x = row.length === 1 ? size.width / 2 : 42 + ((size.width - 84) * k) / (row.length - 1);
+      positions.set(id, { x, y });
+    });
+  });
+  return { positions, depths };
+}
+
+export const NODE_HIT_RADIUS = 38;
+
+/** The node whose centre is nearest `point` and closer than 38; the first placed wins a tie. */
+export function nodeAt(layout: RelationGraphLayout, point: Point, skipId: string | null = null): string | null {
+  let best = NODE_HIT_RADIUS;
+  let found: string | null = null;
+  for (const [id, centre] of layout.positions) {
+    if (id === skipId) continue;
+    const distance = Math.hypot(centre.x - point.x, centre.y - point.y);
+    if (distance < best) {
+      best = distance;
+      found = id;
+    }
+  }
+  return found;
+}
+
+/** A wiki link between two shown notes, by ids, in drawing order. */
+export interface WikiLinkEdge {
+  from: string;
+  to: string;
+}
+
+/** The wiki links among the shown notes only, each note's links in their order. */
+export function wikiLinkEdges(notes: readonly OstrelNote[]): WikiLinkEdge[] {
+  const index = new WikiLinkIndex(notes);
+  const shown = new Set(notes.map((note) => note.id));
+  const edges: WikiLinkEdge[] = [];
+  for (const note of notes) {
+    for (const id of index.linkedNoteIds(note)) if (shown.has(id)) edges.push({ from: note.id, to: id });
+  }
+  return edges;
+}
+
+/** The cubic curve of the k-th drawn wiki link: it bows towards the left or the right edge in turn. */
+export function wikiLinkCurve(from: Point, to: Point, k: number, width: number): { c1: Point; c2: Point } {
+  const step = Math.floor(k / 2) % 6;
+  const x = k % 2 === 0 ? 8 + 5 * step : width - 8 - 5 * step;
+  const d = (to.y - from.y) / 4;
+  return { c1: { x, y: from.y + d }, c2: { x, y: to.y - d } };
+}
+
+const segmenter = typeof Intl !== "undefined" && "Segmenter" in Intl ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
+
+/** The first 11 grapheme clusters of a title, as drawn under its node. */
+export function nodeLabelText(title: string): string {
+  if (!segmenter) return [...title].slice(0, 11).join("");
+  let out = "";
+  let count = 0;
+  for (const { segment } of segmenter.segment(title)) {
+    if (count === 11) break;
+    out += segment;
+    count += 1;
+  }
+  return out;
+}
+
+/** What a screen reader says of a node. */
+export function nodeAccessibilityLabel(
+  note: GraphNote,
+  depths: ReadonlyMap<string, number>,
+  relations: readonly Relation[],
+  titleFor: (id: string) => string,
+  keyboardSourceId: string | null,
+): string {
+  const parts = [`Graph node ${note.title}`, note.kind === "joint" ? "joint" : "note", `level ${(depths.get(note.id) ?? 0) + 1}`];
+  const parent = relations.find((relation) => relation.childId === note.id);
+  if (parent) parts.push(`parent ${titleFor(parent.parentId)}`);
+  const children = relations.filter((relation) => relation.parentId === note.id);
+  if (children.length > 0) parts.push(`children ${children.map((relation) => titleFor(relation.childId)).join(", ")}`);
+  if (keyboardSourceId === note.id) parts.push("selected as child");
+  return parts.join(", ");
+}
+
+/** The notes the graph shows: joints only with Show Joints, and those matching the search. */
+export function visibleGraphNotes<N extends Pick<OstrelNote, "kind" | "title" | "content" | "blocks">>(notes: readonly N[], search: string, showJoints: boolean): N[] {
+  const query = search.trim().toLowerCase();
+  return notes.filter((note) => {
+    if (!showJoints && note.kind === "joint") return false;
+    if (query === "") return true;
+    if (note.title.toLowerCase().includes(query) || note.content.toLowerCase().includes(query)) return true;
+    return note.blocks.some((block) => textOf(block["text"]).toLowerCase().includes(query));
+  });
+}
+
+/** The relations whose two ends are both among `notes`, in their order. */
+export function visibleRelationsFor<R extends Relation>(relations: readonly R[], notes: readonly Pick<OstrelNote, "id">[]): R[] {
+  const ids = new Set(notes.map((note) => note.id));
+  return relations.filter((relation) => ids.has(relation.parentId) && ids.has(relation.childId));
+}

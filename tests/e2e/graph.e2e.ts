@@ -1,0 +1,218 @@
+import path from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { uuidV4 } from "../../src/core/uuid";
+import { OstrelRepository } from "../../src/data/ostrelRepository";
+import { OstrelNote } from "../../src/models/ostrelNote";
+import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
+import { startTestServer, type TestServer } from "../support/server";
+import { signInThroughApp } from "./workspaceSupport";
+
+interface Seeded {
+  account: TestAccount;
+  repository: OstrelRepository;
+  leafId: string;
+  ids: Record<"root" | "child" | "loose" | "joint", string>;
+}
+
+describe("the relation graph in the browser", () => {
+  let server: TestServer;
+  let browser: Browser;
+  const opened: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((context) => context.close().catch(() => {})));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** Root → Child, a Loose note linking to Root by a wiki link, and a Joint. */
+  async function seed(): Promise<Seeded> {
+    const account = await signUpTestUser(server, { verified: true });
+    const repository = new OstrelRepository(account.cloud);
+    const leafId = await repository.createLeaf("Garden");
+    const ids = { root: uuidV4(), child: uuidV4(), loose: uuidV4(), joint: uuidV4() };
+    const now = Date.now();
+    const text = (value: string) => [{ id: uuidV4(), type: "text", text: value, marks: [] }];
+    await repository.saveNote(leafId, new OstrelNote(ids.root, { title: "Root", updated: now, blocks: text("the root") }), { version: false });
+    await repository.saveNote(leafId, new OstrelNote(ids.child, { title: "Child", updated: now - 1000, blocks: text("a child") }), { version: false });
+    await repository.saveNote(leafId, new OstrelNote(ids.loose, { title: "Loose", updated: now - 2000, blocks: text(`see [[Root|note:${ids.root}]] and the meadow`) }), { version: false });
+    await repository.saveNote(leafId, new OstrelNote(ids.joint, { title: "Joint", kind: "joint", updated: now - 3000, blocks: text("joint") }), { version: false });
+    await repository.saveRelation(leafId, ids.child, "relation-seed", ids.root);
+    return { account, repository, leafId, ids };
+  }
+
+  async function openGraph(viewport: { width: number; height: number }, seeded: Seeded, page?: Page): Promise<Page> {
+    if (!page) {
+      const made = await newPage(browser, viewport);
+      opened.push(made.context);
+      page = made.page;
+      await signInThroughApp(page, server, seeded.account);
+    }
+    const leaf = page.getByRole("button", { name: "Open Leaf Garden" });
+    const editor = page.getByTestId("editor-view");
+    await Promise.race([leaf.waitFor(), editor.waitFor()]);
+    if (await leaf.isVisible()) await leaf.click();
+    await editor.waitFor();
+    await page.getByRole("button", { name: "Relation graph" }).click();
+    await page.getByRole("dialog", { name: "Relation graph" }).waitFor();
+    return page;
+  }
+
+  const status = (page: Page) => page.getByTestId("graph-status").textContent();
+  const node = (page: Page, id: string) => page.getByTestId(`graph-node-focus-${id}`);
+
+  async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+    const box = (await locator.boundingBox())!;
+    // The focus box reaches 22 above and 36 below the node's centre.
+    return { x: box.x + box.width / 2, y: box.y + 22 };
+  }
+
+  async function storedRelations(seeded: Seeded): Promise<string[]> {
+    const db = seeded.account.cloud.documents;
+    const docs = await db.getDocs(db.collection("users", seeded.account.uid, "leaves", seeded.leafId, "notes").where("kind", "==", "relation"));
+    const title = (id: unknown) => Object.entries(seeded.ids).find(([, value]) => value === id)?.[0] ?? String(id);
+    return docs.docs.map((doc) => `${title(doc.get("parentId"))}>${title(doc.get("childId"))}`).sort();
+  }
+
+  it.each([
+    { name: "desktop", viewport: desktopViewport },
+    { name: "phone", viewport: phoneViewport },
+  ])("draws the Leaf and connects by a long-press drag, the keyboard and the menu ($name)", async ({ name, viewport }) => {
+    const seeded = await seed();
+    const page = await openGraph(viewport, seeded);
+    expect(await page.getByRole("dialog", { name: "Relation graph" }).getAttribute("data-surface")).toBe(name === "phone" ? "page" : "dialog");
+    await expect.poll(() => page.getByTestId("graph-node-count").textContent()).toBe("4 nodes");
+    await expect.poll(() => page.getByTestId("relation-graph-canvas").locator("canvas").getAttribute("data-paints")).not.toBeNull();
+    expect(await page.getByRole("group", { name: "Relation graph with 4 notes" }).count()).toBe(1);
+    expect(await node(page, seeded.ids.child).getAttribute("aria-label")).toBe("Graph node Child, note, level 2, parent Root");
+    expect(await node(page, seeded.ids.root).getAttribute("aria-label")).toBe("Graph node Root, note, level 1, children Child");
+    expect(await node(page, seeded.ids.joint).getAttribute("aria-label")).toBe("Graph node Joint, joint, level 1");
+
+    // A long press on Loose, dragged onto Child, makes Loose Child's child.
+    const from = await centre(node(page, seeded.ids.loose));
+    const to = await centre(node(page, seeded.ids.child));
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await expect.poll(() => status(page)).toBe("Connection started from Loose. Drag onto its parent.");
+    await page.mouse.move(to.x, to.y, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => status(page)).toBe("Connected Child → Loose");
+    await expect.poll(() => storedRelations(seeded)).toEqual(["child>loose", "root>child"]);
+    await expect.poll(() => node(page, seeded.ids.loose).getAttribute("aria-label")).toBe("Graph node Loose, note, level 3, parent Child");
+
+    // A drag let go over empty ground connects nothing.
+    const joint = await centre(node(page, seeded.ids.joint));
+    await page.mouse.move(joint.x, joint.y);
+    await page.mouse.down();
+    await expect.poll(() => status(page)).toBe("Connection started from Joint. Drag onto its parent.");
+    await page.mouse.move(joint.x, joint.y + 90, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => status(page)).toBe("Hold a note, then drag the line onto a parent note.");
+
+    // The keyboard: Shift+Enter picks the child, then the parent.
+    await page.getByRole("textbox", { name: "Search graph" }).focus();
+    await node(page, seeded.ids.joint).focus();
+    await expect.poll(() => status(page)).toBe("Graph node Joint, joint, level 1. Press Enter to open. Shift Enter starts a connection.");
+    await page.keyboard.press("Shift+Enter");
+    await expect.poll(() => status(page)).toBe("Joint selected as child. Activate another note to make it the parent. Press Escape to cancel.");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => status(page)).toBe("Keyboard connection cancelled.");
+    await page.keyboard.press("Shift+Enter");
+    await node(page, seeded.ids.root).focus();
+    await page.keyboard.press("Shift+Enter");
+    await expect.poll(() => status(page)).toBe("Connected Root → Joint");
+    await expect.poll(() => storedRelations(seeded)).toEqual(["child>loose", "root>child", "root>joint"]);
+
+    // The side panel's menu, with each rule's refusal before anything is written.
+    const connect = async (rowTitle: string, parent: string) => {
+      await page.getByRole("button", { name: `Actions for ${rowTitle}` }).click();
+      await page.getByRole("menuitem", { name: `Connect to ${parent} as parent` }).click();
+    };
+    await connect("Root", "Loose");
+    await expect.poll(() => status(page)).toBe("That connection would create a cycle.");
+    await connect("Child", "Root");
+    await expect.poll(() => status(page)).toBe("These notes are already connected.");
+    await connect("Loose", "Joint");
+    await expect.poll(() => status(page)).toBe("This note already has a parent. Disconnect it first.");
+    expect(await storedRelations(seeded)).toEqual(["child>loose", "root>child", "root>joint"]);
+
+    // Disconnect, then connect again from the menu.
+    const row = page.getByText("Child → Loose", { exact: true });
+    await row.locator("xpath=..").getByRole("button", { name: "Disconnect" }).click();
+    await expect.poll(() => status(page)).toBe("Disconnected Child → Loose");
+    await expect.poll(() => storedRelations(seeded)).toEqual(["root>child", "root>joint"]);
+    await connect("Loose", "Joint");
+    await expect.poll(() => status(page)).toBe("Connected Joint → Loose");
+    await expect.poll(() => storedRelations(seeded)).toEqual(["joint>loose", "root>child", "root>joint"]);
+  });
+
+  it("rolls a connection back when the cloud refuses it", async () => {
+    const seeded = await seed();
+    const made = await newPage(browser, desktopViewport);
+    opened.push(made.context);
+    const page = made.page;
+    await page.route("**/v1/documents/commit", (route) => route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ error: { code: "permission-denied", message: "Refused." } }) }));
+    await page.routeWebSocket(/\/v1\/live/, (ws) => {
+      const cloud = ws.connectToServer();
+      ws.onMessage((message) => {
+        const text = typeof message === "string" ? message : message.toString("utf8");
+        // The cloud's refusal, answered in its place.
+        if (text.startsWith('{"t":"commit"')) {
+          const { rid } = JSON.parse(text) as { rid: number };
+          ws.send(JSON.stringify({ t: "reply", rid, error: { code: "permission-denied", message: "Refused." } }));
+          return;
+        }
+        cloud.send(message);
+      });
+    });
+    await signInThroughApp(page, server, seeded.account);
+    await openGraph(desktopViewport, seeded, page);
+    await page.getByRole("button", { name: "Actions for Loose" }).click();
+    await page.getByRole("menuitem", { name: "Connect to Joint as parent" }).click();
+    await expect.poll(() => status(page)).toBe("Connection could not be saved.");
+    expect(await page.getByText("Joint → Loose", { exact: true }).count()).toBe(0);
+    expect(await storedRelations(seeded)).toEqual(["root>child"]);
+  });
+
+  it("filters by search and joints, keeps a saved view across a reload and opens a note", async () => {
+    const seeded = await seed();
+    const page = await openGraph(desktopViewport, seeded);
+    await page.getByRole("textbox", { name: "Search graph" }).fill("MEADOW");
+    await expect.poll(() => page.getByTestId("graph-node-count").textContent()).toBe("1 nodes");
+    await page.getByRole("textbox", { name: "Search graph" }).fill("  ");
+    await expect.poll(() => page.getByTestId("graph-node-count").textContent()).toBe("4 nodes");
+    await page.getByRole("switch", { name: "Show Joints" }).click();
+    await expect.poll(() => page.getByTestId("graph-node-count").textContent()).toBe("3 nodes");
+    expect(await node(page, seeded.ids.joint).count()).toBe(0);
+    await page.getByRole("textbox", { name: "Search graph" }).fill("o");
+    await page.getByRole("button", { name: "Save view" }).click();
+    await expect.poll(() => status(page)).toBe("Graph view saved.");
+
+    await page.reload();
+    await signInIfAsked(page, seeded);
+    await openGraph(desktopViewport, seeded, page);
+    expect(await page.getByRole("textbox", { name: "Search graph" }).inputValue()).toBe("o");
+    expect(await page.getByRole("switch", { name: "Show Joints" }).getAttribute("aria-checked")).toBe("false");
+
+    // A tap on a node closes the graph and opens that note.
+    expect(await node(page, seeded.ids.child).count()).toBe(0);
+    const loose = await centre(node(page, seeded.ids.loose));
+    await page.mouse.click(loose.x, loose.y);
+    await page.getByRole("dialog", { name: "Relation graph" }).waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Loose");
+  });
+
+  async function signInIfAsked(page: Page, seeded: Seeded): Promise<void> {
+    const email = page.getByTestId("auth-email");
+    const workspace = page.getByTestId("workspace");
+    await Promise.race([email.waitFor(), workspace.waitFor()]);
+    if (await email.isVisible()) await signInThroughApp(page, server, seeded.account);
+  }
+});
