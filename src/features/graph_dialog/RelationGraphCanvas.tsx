@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactElement } from "react";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { RelationDocument } from "../../models/records";
-import { createRelationGraphLayout, nodeAccessibilityLabel, nodeAt, nodeLabelText, wikiLinkEdges, type Point } from "./graphLayout";
+import { createRelationGraphLayout, nodeAccessibilityLabel, nodeAt, nodeLabelText, relationIndex, wikiLinkEdges, type Point } from "./graphLayout";
 import { GRAPH_COLORS, paintGraph } from "./graphPainter";
 
 export const LONG_PRESS_MS = 450;
@@ -59,6 +59,7 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
   const edges = useMemo(() => wikiLinkEdges(notes), [notes]);
   const labels = useMemo(() => new Map(notes.map((note) => [note.id, nodeLabelText(note.title)])), [notes]);
   const byId = useMemo(() => new Map(notes.map((note) => [note.id, note])), [notes]);
+  const family = useMemo(() => relationIndex(relations), [relations]);
   const titleFor = useCallback((id: string) => byId.get(id)?.title ?? "Missing note", [byId]);
 
   // Painting: one frame at most per animation frame, whatever asked for it meanwhile.
@@ -236,7 +237,7 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
     return () => window.removeEventListener("keydown", onKey, true);
   }, []);
 
-  const onNodeKey = (note: OstrelNote) => (event: KeyboardEvent<HTMLButtonElement>) => {
+  const onNodeKey = (note: OstrelNote, event: KeyboardEvent<HTMLButtonElement>) => {
     if (event.repeat) return;
     if (event.key === "Enter" || event.key === " ") {
       event.preventDefault();
@@ -245,11 +246,40 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
     }
   };
 
-  const hintFor = (note: OstrelNote): string => {
-    if (!editable) return "Activate to open this note";
-    if (keyboardSourceId === null) return "Activate to open. Long press to start a connection";
-    return keyboardSourceId === note.id ? "Long press again to cancel the connection" : "Long press to make this note the parent";
-  };
+  // The boxes change with the layout and a keyboard pick, not with each status line of the dialog.
+  const handlers = useRef({ onStatus, onNodeKey, openNode });
+  handlers.current = { onStatus, onNodeKey, openNode };
+  const nodeBoxes = useMemo(() => {
+    const hintFor = (id: string): string => {
+      if (!editable) return "Activate to open this note";
+      if (keyboardSourceId === null) return "Activate to open. Long press to start a connection";
+      return keyboardSourceId === id ? "Long press again to cancel the connection" : "Long press to make this note the parent";
+    };
+    return notes.map((note) => {
+        const centre = layout.positions.get(note.id);
+        if (!centre) return null;
+        return (
+          <button
+            key={note.id}
+            type="button"
+            className="ostrel-graph-node"
+            data-testid={`graph-node-focus-${note.id}`}
+            aria-label={nodeAccessibilityLabel(note, layout.depths, family, titleFor, keyboardSourceId)}
+            aria-description={hintFor(note.id)}
+            aria-pressed={keyboardSourceId === note.id}
+            onFocus={() => handlers.current.onStatus(`${nodeAccessibilityLabel(note, layout.depths, family, titleFor, keyboardSourceId)}. ${editable ? "Press Enter to open. Shift Enter starts a connection." : "Press Enter to open."}`)}
+            onKeyDown={(event) => handlers.current.onNodeKey(note, event)}
+            // The pointer is the canvas's: taps and drags are measured from the node centres.
+            onClick={(event) => {
+              // A screen reader's activation is a click without a pointer press.
+              if (event.detail === 0) handlers.current.openNode(note);
+            }}
+            onPointerDown={(event) => event.preventDefault()}
+            style={{ position: "absolute", left: centre.x - 42, top: centre.y - 22, width: 84, height: 58, padding: 0, border: "none", borderRadius: 12, background: "transparent", cursor: "inherit" }}
+          />
+        );
+      });
+  }, [notes, layout, family, titleFor, keyboardSourceId, editable]);
 
   return (
     <div
@@ -266,30 +296,7 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
       style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden", touchAction: "none", userSelect: "none", cursor: dragging ? "grabbing" : "default", background: GRAPH_COLORS.ground }}
     >
       <canvas ref={canvas} aria-hidden style={{ position: "absolute", inset: 0, width: "100%", height: "100%" }} />
-      {notes.map((note) => {
-        const centre = layout.positions.get(note.id);
-        if (!centre) return null;
-        return (
-          <button
-            key={note.id}
-            type="button"
-            className="ostrel-graph-node"
-            data-testid={`graph-node-focus-${note.id}`}
-            aria-label={nodeAccessibilityLabel(note, layout.depths, relations, titleFor, keyboardSourceId)}
-            aria-description={hintFor(note)}
-            aria-pressed={keyboardSourceId === note.id}
-            onFocus={() => onStatus(`${nodeAccessibilityLabel(note, layout.depths, relations, titleFor, keyboardSourceId)}. ${editable ? "Press Enter to open. Shift Enter starts a connection." : "Press Enter to open."}`)}
-            onKeyDown={onNodeKey(note)}
-            // The pointer is the canvas's: taps and drags are measured from the node centres.
-            onClick={(event) => {
-              // A screen reader's activation is a click without a pointer press.
-              if (event.detail === 0) openNode(note);
-            }}
-            onPointerDown={(event) => event.preventDefault()}
-            style={{ position: "absolute", left: centre.x - 42, top: centre.y - 22, width: 84, height: 58, padding: 0, border: "none", borderRadius: 12, background: "transparent", cursor: "inherit" }}
-          />
-        );
-      })}
+      {nodeBoxes}
       <style>{".ostrel-graph-node:focus-visible{outline:2px solid #B6F36B;outline-offset:-2px}"}</style>
     </div>
   );

@@ -8,6 +8,7 @@ import {
   nodeAt,
   nodeLabelText,
   relationConnectionIssue,
+  relationIndex,
   visibleGraphNotes,
   visibleRelationsFor,
   wikiLinkCurve,
@@ -100,7 +101,7 @@ describe("wiki links, labels and filters", () => {
   it("describes a node with its kind, level, parent, children and selection", () => {
     const relations = [rel("p", "n"), rel("n", "c1"), rel("n", "c2")];
     const titles: Record<string, string> = { p: "Parent", c1: "One", c2: "Two" };
-    const label = nodeAccessibilityLabel(note("n", { kind: "joint", title: "Node" }), new Map([["n", 1]]), relations, (id) => titles[id] ?? "Missing note", "n");
+    const label = nodeAccessibilityLabel(note("n", { kind: "joint", title: "Node" }), new Map([["n", 1]]), relationIndex(relations), (id) => titles[id] ?? "Missing note", "n");
     expect(label).toBe("Graph node Node, joint, level 2, parent Parent, children One, Two, selected as child");
   });
 

@@ -156,19 +156,38 @@ export function nodeLabelText(title: string): string {
   return out;
 }
 
+/** Each note's parent and children, read once per change of the relations. */
+export interface RelationIndex {
+  parentOf: Map<string, string>;
+  childrenOf: Map<string, string[]>;
+}
+
+export function relationIndex(relations: readonly Relation[]): RelationIndex {
+  const parentOf = new Map<string, string>();
+  const childrenOf = new Map<string, string[]>();
+  for (const relation of relations) {
+    // The first relation naming a child is the parent the label tells.
+    if (!parentOf.has(relation.childId)) parentOf.set(relation.childId, relation.parentId);
+    const list = childrenOf.get(relation.parentId);
+    if (list) list.push(relation.childId);
+    else childrenOf.set(relation.parentId, [relation.childId]);
+  }
+  return { parentOf, childrenOf };
+}
+
 /** What a screen reader says of a node. */
 export function nodeAccessibilityLabel(
   note: GraphNote,
   depths: ReadonlyMap<string, number>,
-  relations: readonly Relation[],
+  index: RelationIndex,
   titleFor: (id: string) => string,
   keyboardSourceId: string | null,
 ): string {
   const parts = [`Graph node ${note.title}`, note.kind === "joint" ? "joint" : "note", `level ${(depths.get(note.id) ?? 0) + 1}`];
-  const parent = relations.find((relation) => relation.childId === note.id);
-  if (parent) parts.push(`parent ${titleFor(parent.parentId)}`);
-  const children = relations.filter((relation) => relation.parentId === note.id);
-  if (children.length > 0) parts.push(`children ${children.map((relation) => titleFor(relation.childId)).join(", ")}`);
+  const parent = index.parentOf.get(note.id);
+  if (parent !== undefined) parts.push(`parent ${titleFor(parent)}`);
+  const children = index.childrenOf.get(note.id);
+  if (children && children.length > 0) parts.push(`children ${children.map(titleFor).join(", ")}`);
   if (keyboardSourceId === note.id) parts.push("selected as child");
   return parts.join(", ");
 }
