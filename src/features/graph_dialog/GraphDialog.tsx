@@ -5,7 +5,7 @@
 // once and are undone when their callback fails.
 import * as Dialog from "@radix-ui/react-dialog";
 import * as Menu from "@radix-ui/react-dropdown-menu";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from "react";
 import { fontFamily } from "../../app/theme";
 import { uuidV4 } from "../../core/uuid";
@@ -278,6 +278,8 @@ function SidePanel(props: SidePanelProps): ReactElement {
     overscan: 8,
     scrollMargin: headHeight,
     initialRect: { width: 260, height: 600 },
+    // A panel not laid out yet (a page opening) reads as 0 high and would build no rows at all.
+    observeElementRect: (instance, report) => observeElementRect(instance, (rect) => report({ width: rect.width || 260, height: rect.height || 600 })),
     getItemKey: (index) => {
       const row = rows[index];
       if (!row) return index;
