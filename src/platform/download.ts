@@ -32,11 +32,8 @@ function canDownload(): boolean {
   );
 }
 
-/** Saves `text` (an archive's JSON) as a file named `fileName`. */
-export async function downloadArchiveFile(fileName: string, text: string): Promise<void> {
-  if (!canDownload()) throw new UnsupportedOperationError(ARCHIVE_DOWNLOAD_UNAVAILABLE_MESSAGE);
-  // Octet-stream rather than JSON, so that no browser adds ".json" to the ".ostrel" name.
-  const blob = new Blob([text], { type: "application/octet-stream" });
+/** Hands `blob` to the browser as a download named `fileName`. */
+function saveBlob(fileName: string, blob: Blob): void {
   const address = URL.createObjectURL(blob);
   const link = document.createElement("a");
   link.href = address;
@@ -53,21 +50,15 @@ export async function downloadArchiveFile(fileName: string, text: string): Promi
   }
 }
 
+/** Saves `text` (an archive's JSON) as a file named `fileName`. */
+export async function downloadArchiveFile(fileName: string, text: string): Promise<void> {
+  if (!canDownload()) throw new UnsupportedOperationError(ARCHIVE_DOWNLOAD_UNAVAILABLE_MESSAGE);
+  // Octet-stream rather than JSON, so that no browser adds ".json" to the ".ostrel" name.
+  saveBlob(fileName, new Blob([text], { type: "application/octet-stream" }));
+}
+
 /** Saves `bytes` as a file named `fileName` with the given content type. */
 export async function downloadBytes(fileName: string, bytes: Uint8Array, type: string): Promise<void> {
   if (!canDownload()) throw new UnsupportedOperationError("File downloads are not available on this platform.");
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
-  const address = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = address;
-  link.download = fileName;
-  link.rel = "noopener";
-  link.style.display = "none";
-  (document.body ?? document.documentElement).append(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(address), REVOKE_AFTER_MS);
-  }
+  saveBlob(fileName, new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
 }

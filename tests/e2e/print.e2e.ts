@@ -72,8 +72,10 @@ describe("printing a note from the editor", () => {
 
   /** The preview once it has drawn the settings whose signature contains `part`: its pages' sizes in points. */
   async function previewPages(page: Page, part: string): Promise<{ count: number; width: number; height: number }> {
-    const preview = page.locator(`[data-testid^="print-preview-"][data-testid*="${part}"][data-status="ready"]`);
-    await preview.waitFor({ timeout: 30_000 });
+    const shown = page.locator(`[data-testid^="print-preview-"][data-testid*="${part}"]:is([data-status="ready"], [data-status="failed"])`);
+    await shown.waitFor({ timeout: 30_000 });
+    if ((await shown.getAttribute("data-status")) === "failed") throw new Error(`The preview failed: ${await shown.textContent()}`);
+    const preview = shown;
     const first = preview.getByRole("img").first();
     return {
       count: Number(await preview.getAttribute("data-pages")),

@@ -36,6 +36,7 @@ import {
 /** Below this content width the settings fold into a section above the preview. */
 export const PRINT_SIDE_PANEL_MIN_WIDTH = 760;
 const PREVIEW_PAGE_MAX_WIDTH = 720;
+const PREVIEW_SETTLE_MS = 150;
 /** Printed pages are drawn at 144 dots per inch. */
 const PRINT_PIXELS_PER_POINT = 2;
 
@@ -404,7 +405,11 @@ function PreviewPane({ testId, build }: { testId: string; build: () => Promise<U
     const density = typeof window === "undefined" ? 1 : Math.min(3, window.devicePixelRatio || 1);
     void (async () => {
       try {
+        // A quick run of changes (the scale slider, typing a margin) builds only the last one.
+        await new Promise((resolve) => setTimeout(resolve, PREVIEW_SETTLE_MS));
+        if (!current) return;
         const bytes = await buildRef.current();
+        if (!current) return;
         const { drawPdfPages } = await import("./pdfPages");
         drawn = await drawPdfPages(bytes, (width) => (Math.min(PREVIEW_PAGE_MAX_WIDTH, width * 1.5) / width) * density, () => current);
         if (current) setState({ status: "ready", pages: drawn });

@@ -27,7 +27,19 @@ function canvasBlob(canvas: HTMLCanvasElement): Promise<Blob> {
  * Every page of `bytes` drawn `pixelsPerPoint(width)` pixels per point. `isCurrent` is asked
  * between pages, so a preview that was replaced stops drawing.
  */
-export async function drawPdfPages(bytes: Uint8Array, pixelsPerPoint: (width: number) => number, isCurrent: () => boolean = () => true): Promise<PageImage[]> {
+export function drawPdfPages(bytes: Uint8Array, pixelsPerPoint: (width: number) => number, isCurrent: () => boolean = () => true): Promise<PageImage[]> {
+  // One document at a time through the one renderer, in the order they were asked for.
+  const drawn = queue.then(() => (isCurrent() ? drawAll(bytes, pixelsPerPoint, isCurrent) : []));
+  queue = drawn.then(
+    () => undefined,
+    () => undefined,
+  );
+  return drawn;
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+async function drawAll(bytes: Uint8Array, pixelsPerPoint: (width: number) => number, isCurrent: () => boolean): Promise<PageImage[]> {
   ensureWorker();
   // pdf.js takes the buffer over; hand it a copy so the caller keeps its bytes.
   const task = pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false });
