@@ -155,3 +155,20 @@ describe("EditorFormattingController.apply", () => {
     expect(linkDone).toBe(true);
   });
 });
+
+describe("actions an owner cannot take at the moment", () => {
+  it("are refused and dropped while the rest stay available, and a change of them notifies", async () => {
+    const { c, handler, applied, notified } = controller();
+    const table = {};
+    const options = { supportsVerticalAlignment: true, supportsTableActions: true };
+    c.bind([], handler, false, table, options);
+    const before = notified();
+    c.bind([], handler, false, table, { ...options, unavailableActions: ["table-add-column"] });
+    expect(notified()).toBe(before + 1);
+    expect([c.canApply("table-add-column"), c.canApply("table-add-row")]).toEqual([false, true]);
+    await c.apply("table-add-column");
+    expect(applied).toEqual([]);
+    c.bind([], handler, false, table, options);
+    expect(c.canApply("table-add-column")).toBe(true);
+  });
+});

@@ -15,6 +15,8 @@ export type FormattingHandler = (action: string) => void | Promise<void>;
 export interface FormattingBindOptions {
   supportsVerticalAlignment?: boolean;
   supportsTableActions?: boolean;
+  /** Actions the owner offers but cannot take at the moment (a table at its column limit). */
+  unavailableActions?: Iterable<string>;
 }
 
 const EMPTY: ReadonlySet<string> = Object.freeze(new Set<string>()) as ReadonlySet<string>;
@@ -33,6 +35,7 @@ export class EditorFormattingController extends Observable {
   private selection = false;
   private verticalAlignment = false;
   private tableActions = false;
+  private unavailable: ReadonlySet<string> = EMPTY;
 
   constructor() {
     super(reportLater);
@@ -78,10 +81,11 @@ export class EditorFormattingController extends Observable {
     onApply: FormattingHandler | null,
     hasSelection: boolean,
     owner: unknown,
-    { supportsVerticalAlignment = false, supportsTableActions = false }: FormattingBindOptions = {},
+    { supportsVerticalAlignment = false, supportsTableActions = false, unavailableActions = [] }: FormattingBindOptions = {},
   ): void {
     if (this.disposed) return;
     const actions = new Set(activeActions);
+    const unavailable = new Set(unavailableActions);
     const unchanged =
       this.bound &&
       owner === this.boundOwner &&
@@ -89,13 +93,15 @@ export class EditorFormattingController extends Observable {
       sameMembers(this.actions, actions) &&
       hasSelection === this.selection &&
       supportsVerticalAlignment === this.verticalAlignment &&
-      supportsTableActions === this.tableActions;
+      supportsTableActions === this.tableActions &&
+      sameMembers(this.unavailable, unavailable);
     this.boundOwner = owner;
     this.handler = onApply;
     this.actions = Object.freeze(actions) as ReadonlySet<string>;
     this.selection = hasSelection;
     this.verticalAlignment = supportsVerticalAlignment;
     this.tableActions = supportsTableActions;
+    this.unavailable = unavailable.size === 0 ? EMPTY : (Object.freeze(unavailable) as ReadonlySet<string>);
     this.bound = true;
     if (!unchanged) this.notify();
   }
@@ -109,7 +115,7 @@ export class EditorFormattingController extends Observable {
   }
 
   canApply(action: string): boolean {
-    if (!this.bound || this.handler === null) return false;
+    if (!this.bound || this.handler === null || this.unavailable.has(action)) return false;
     if (ALWAYS_AVAILABLE.has(action)) return true;
     if (action.startsWith("block-") || action.startsWith("align-")) return true;
     if (action.startsWith("valign-")) return this.verticalAlignment;
@@ -137,6 +143,7 @@ export class EditorFormattingController extends Observable {
     this.selection = false;
     this.verticalAlignment = false;
     this.tableActions = false;
+    this.unavailable = EMPTY;
   }
 }
 

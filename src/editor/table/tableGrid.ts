@@ -85,6 +85,8 @@ const LEGACY_COLOR_TYPES = new Set(["yellow", "green", "blue", "pink"]);
 function markFamily(action: string): { family: string; value: string | null } {
   if (action.startsWith("color-")) return { family: "color", value: action.slice(6) };
   if (action.startsWith("highlight-")) return { family: "highlight", value: action.slice(10) };
+  // The link dialog's "Remove link".
+  if (action === "link-none") return { family: "link", value: "none" };
   return { family: action, value: null };
 }
 
