@@ -24,6 +24,7 @@ import type { EditorFormattingController } from "../../editor/formattingControll
 import { textBlock } from "../../models/blocks";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { FriendRef } from "../../models/records";
+import { TableBlockEditor } from "../table_editor/TableBlockEditor";
 import { TextBlock, type TextBlockHandle } from "../text_blocks/TextBlock";
 import { BlockListActions, blockId, blockMenuItems, blockType, type BlockMenuEntry } from "./blockListActions";
 import { OtherBlockView } from "./OtherBlocks";
@@ -61,6 +62,7 @@ interface RowContext {
   rowElement(id: string): (element: HTMLElement | null) => void;
   setMenuFor(id: string | null): void;
   openContextMenu(id: string, x: number, y: number): void;
+  onTablePresence(blockId: string, selection: StringMap | null): void;
 }
 
 function useWindowWidth(): number {
@@ -208,6 +210,7 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
       startDrag: () => {},
       setMenuFor: () => {},
       openContextMenu: () => {},
+      onTablePresence: (blockIdText, selection) => propsRef.current.onTablePresence(blockIdText, selection),
       rowElement(id) {
         let ref = rowRefs.current.get(id);
         if (!ref) {
@@ -477,7 +480,19 @@ const BlockRow = memo(function BlockRow(p: BlockRowProps): ReactElement {
   const onMenuOpenChange = useCallback((open: boolean) => ctx.setMenuFor(open ? id : null), [ctx, id]);
 
   let view: ReactNode;
-  if (type === "table" || type === "attachment" || type === "divider" || type === "checkbox") {
+  if (type === "table") {
+    view = (
+      <TableBlockEditor
+        block={block}
+        readOnly={readOnly}
+        onChanged={textCallbacks.onChanged}
+        presences={p.presences}
+        onTablePresence={ctx.onTablePresence}
+        formatting={ctx.props.formatting}
+        revision={p.revision}
+      />
+    );
+  } else if (type === "attachment" || type === "divider" || type === "checkbox") {
     view = <OtherBlockView block={block} type={type} readOnly={readOnly} onChanged={textCallbacks.onChanged} revision={p.revision} />;
   } else {
     view = (

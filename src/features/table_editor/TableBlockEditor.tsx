@@ -1,0 +1,771 @@
+// A table block drawn as a grid: the column strip and row selectors, the rows under a pinned
+// header, each cell with its fill, outline, checkbox and marked text, the resize strips along the
+// cell edges, the collaborators' outlines and names, and the footer with the filter and the data
+// actions. Everything that outlives a draw lives in `TableEditorState`; this view subscribes to it.
+//
+// Only what is near the visible part is built: rows as they scroll into view and, within a row,
+// the columns near the horizontal window, so a table of 500 rows and 80 columns scrolls freely.
+// Hit tests and keyboard moves work on the grid's geometry, not on what happens to be drawn.
+
+import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type ReactElement,
+  type ReactNode,
+} from "react";
+import { colors, fontFamily } from "../../app/theme";
+import { isMap, textOf, type StringMap } from "../../data/valueCodec";
+import type { EditorFormattingController } from "../../editor/formattingController";
+import { buildMarkedRuns, type RunStyle } from "../../editor/markedText";
+import { cellText, isMergedPlaceholder } from "../../editor/table/tableData";
+import { TableEditorState, type LinkAnswer, type TablePorts } from "../../editor/table/tableEditorState";
+import { cellAccessibilityLabel, rangeHolds, remoteFocus, remoteRange, presenceName, type CellRange } from "../../editor/table/tableLabels";
+import {
+  cellAtPoint,
+  columnOffsets,
+  columnWindow,
+  COMPACT_WINDOW_WIDTH,
+  contentWidth,
+  layoutRows,
+  SELECTOR_SIZE,
+  viewportHeight,
+  visibleRowIndices,
+  type RowLayout,
+} from "../../editor/table/tableLayout";
+import { linkInputDialog } from "../shared/dialogs";
+import { remoteCursorColor, withAlpha } from "../text_blocks/remoteCursors";
+import { TableCellField } from "./TableCellField";
+import { CellMenu, SelectionChip, SizePanel, TableFooter } from "./TableFooter";
+
+export interface TableBlockEditorProps {
+  block: StringMap;
+  readOnly: boolean;
+  onChanged: () => void;
+  /** The collaborators whose active block is this table. */
+  presences: readonly StringMap[];
+  onTablePresence: (blockId: string, selection: StringMap | null) => void;
+  formatting: EditorFormattingController;
+  revision?: number;
+}
+
+const GREEN = "#0E5C3E";
+const SELECTED_FILL = "#D8F0DF";
+const HEADER_FILL = "#E8EEE9";
+const SELECTOR_FILL = "#F4F8F5";
+const GRID_LINE = "rgba(16, 35, 28, 0.14)";
+const EDITABLE_HINT = "Select once, double tap to edit. Tab moves to the next cell. Shift Tab moves to the previous cell. Alt Arrow keys move between cells.";
+
+function subscribeToResize(listener: () => void): () => void {
+  window.addEventListener("resize", listener);
+  return () => window.removeEventListener("resize", listener);
+}
+
+function useCompactWindow(): boolean {
+  return useSyncExternalStore(
+    subscribeToResize,
+    () => window.innerWidth < COMPACT_WINDOW_WIDTH,
+    () => false,
+  );
+}
+
+async function readClipboard(): Promise<string> {
+  try {
+    return await navigator.clipboard.readText();
+  } catch {
+    // A clipboard without text, or one the browser will not show, reads as nothing.
+    return "";
+  }
+}
+
+async function askForLink(): Promise<LinkAnswer> {
+  const answer = await linkInputDialog();
+  if (answer === null) return null;
+  return answer.remove || answer.url === null ? { remove: true } : { url: answer.url };
+}
+
+function cssOfRun(style: RunStyle): CSSProperties {
+  return {
+    color: style.color,
+    background: style.background,
+    fontWeight: style.fontWeight,
+    fontStyle: style.italic ? "italic" : undefined,
+    textDecoration: style.underline ? "underline" : undefined,
+    fontFamily: style.fontFamily,
+  };
+}
+
+/** A cell's text with its marks, as spans. */
+function MarkedText({ cell }: { cell: unknown }): ReactNode {
+  const text = cellText(cell);
+  if (!isMap(cell) || !Array.isArray(cell["marks"]) || cell["marks"].length === 0) return text;
+  return buildMarkedRuns(text, { text, marks: cell["marks"] }).map((run) =>
+    run.kind === "text" ? (
+      <span key={run.from} style={cssOfRun(run.style)}>
+        {run.text}
+      </span>
+    ) : (
+      <span key={run.from}>{text.slice(run.from, run.to)}</span>
+    ),
+  );
+}
+
+function justify(value: unknown): CSSProperties["justifyContent"] {
+  const side = textOf(value);
+  return side === "center" ? "center" : side === "right" ? "flex-end" : "flex-start";
+}
+
+function alignItems(value: unknown): CSSProperties["alignItems"] {
+  const side = textOf(value);
+  return side === "middle" ? "center" : side === "bottom" ? "flex-end" : "flex-start";
+}
+
+function textAlign(value: unknown): CSSProperties["textAlign"] {
+  const side = textOf(value);
+  return side === "center" || side === "right" ? side : "left";
+}
+
+interface RemoteMarkOf {
+  entry: StringMap;
+  range: CellRange;
+  focus: { row: number; column: number } | null;
+  color: string;
+  uid: string;
+}
+
+/** What every row and cell reads through one stable object. */
+interface ViewContext {
+  state: TableEditorState;
+  blockId: string;
+  editable: boolean;
+  compact: boolean;
+  layout: RowLayout;
+  offsets: number[];
+  remotes: RemoteMarkOf[];
+  openCellMenu(row: number, column: number, x: number, y: number): void;
+}
+
+const FIELD_CSS = ".ostrel-table-cell-field .ProseMirror { outline: none; white-space: pre-wrap; word-wrap: break-word; font-variant-ligatures: none; }";
+
+/** The field's own rules, added to the page once. */
+function ensureFieldStyles(): void {
+  if (typeof document === "undefined" || document.getElementById("ostrel-table-cell-css")) return;
+  const style = document.createElement("style");
+  style.id = "ostrel-table-cell-css";
+  style.textContent = FIELD_CSS;
+  document.head.appendChild(style);
+}
+
+export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
+  ensureFieldStyles();
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const ports = useMemo<TablePorts>(
+    () => ({
+      onChanged: () => propsRef.current.onChanged(),
+      onTablePresence: (blockId, anchorRow, anchorColumn, focusRow, focusColumn) =>
+        propsRef.current.onTablePresence(blockId, { anchorRow, anchorColumn, focusRow, focusColumn }),
+      get formatting() {
+        return propsRef.current.formatting;
+      },
+      readClipboard,
+      writeClipboard: (text) => navigator.clipboard.writeText(text),
+      linkDialog: askForLink,
+      now: () => performance.now(),
+    }),
+    [],
+  );
+  const [state] = useState(() => new TableEditorState(props.block, props.readOnly, ports));
+  const tablePresences = useMemo(() => props.presences.filter((entry) => typeof entry["tableAnchorRow"] === "number"), [props.presences]);
+  state.update(props.block, props.readOnly, ports, tablePresences);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => () => state.dispose(), [state]);
+
+  const grid = state.grid;
+  const compact = useCompactWindow();
+  const editable = !props.readOnly;
+  const blockId = grid.blockId;
+
+  const visible = useMemo(() => visibleRowIndices(grid, state.filterQuery), [grid, state.filterQuery, grid.contentVersion, grid.rowCount]);
+  const layout = useMemo(() => layoutRows(grid, visible), [grid, visible, grid.contentVersion, grid.widths.join(","), grid.heights.join(","), grid.hasHeader]);
+  const offsets = useMemo(() => columnOffsets(grid), [grid, grid.widths.join(","), grid.columnCount]);
+  const width = contentWidth(grid);
+  const viewport = viewportHeight(visible.length);
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rowAreaRef = useRef<HTMLDivElement>(null);
+  const [columns, setColumns] = useState({ first: 0, last: Math.min(grid.columnCount - 1, 12) });
+  const [scrolledDown, setScrolledDown] = useState(false);
+  const frame = useRef<number | null>(null);
+
+  const virtualizer = useVirtualizer({
+    count: layout.rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => layout.heights[i] ?? 44,
+    overscan: 6,
+    scrollMargin: SELECTOR_SIZE,
+    getItemKey: (i) => layout.rows[i] ?? i,
+  });
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, layout]);
+
+  const follow = () => {
+    const box = scrollRef.current;
+    if (!box) return;
+    const next = columnWindow(offsets, box.scrollLeft, box.scrollLeft + box.clientWidth);
+    setColumns((current) => (current.first === next.first && current.last === next.last ? current : next));
+    setScrolledDown(box.scrollTop > 0);
+  };
+  useLayoutEffect(follow, [offsets]);
+  const onScroll = () => {
+    if (frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      follow();
+    });
+  };
+  useEffect(() => () => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+  }, []);
+
+  // A wheel turn scrolls the table along its stronger axis and goes no further.
+  useEffect(() => {
+    const box = scrollRef.current;
+    if (!box) return;
+    const onWheel = (event: WheelEvent) => {
+      const horizontal = Math.abs(event.deltaX) > Math.abs(event.deltaY);
+      const delta = horizontal ? event.deltaX : event.deltaY;
+      if (delta === 0) return;
+      event.preventDefault();
+      if (horizontal) box.scrollLeft = Math.max(0, Math.min(box.scrollWidth - box.clientWidth, box.scrollLeft + delta));
+      else box.scrollTop = Math.max(0, Math.min(box.scrollHeight - box.clientHeight, box.scrollTop + delta));
+    };
+    box.addEventListener("wheel", onWheel, { passive: false });
+    return () => box.removeEventListener("wheel", onWheel);
+  }, []);
+
+  // A cell asked to be edited: its row and column are scrolled into view so that its field is built.
+  const request = state.focusRequest;
+  useLayoutEffect(() => {
+    if (!request) return;
+    const box = scrollRef.current;
+    const position = layout.positionOf[request.row] ?? -1;
+    if (!box || position < 0) return;
+    const top = layout.tops[position]!;
+    const bottom = top + layout.heights[position]!;
+    const pinned = grid.hasHeader && request.row !== 0 ? layout.heights[0] ?? 0 : 0;
+    if (top < box.scrollTop + pinned) box.scrollTop = Math.max(0, top - pinned);
+    else if (bottom > box.scrollTop + viewport) box.scrollTop = bottom - viewport;
+    const left = offsets[request.column]!;
+    const right = offsets[request.column + 1] ?? left;
+    if (left - SELECTOR_SIZE < box.scrollLeft) box.scrollLeft = Math.max(0, left - SELECTOR_SIZE);
+    else if (right > box.scrollLeft + box.clientWidth) box.scrollLeft = right - box.clientWidth;
+    follow();
+  });
+
+  const [menu, setMenu] = useState<{ row: number; column: number; x: number; y: number } | null>(null);
+
+  const remotes = useMemo<RemoteMarkOf[]>(() => {
+    const out: RemoteMarkOf[] = [];
+    for (const entry of tablePresences) {
+      const range = remoteRange(entry);
+      if (!range) continue;
+      const uid = textOf(entry["uid"]);
+      out.push({ entry, range, focus: remoteFocus(entry), uid, color: remoteCursorColor(uid) });
+    }
+    return out;
+  }, [tablePresences]);
+
+  const ctx: ViewContext = {
+    state,
+    blockId,
+    editable,
+    compact,
+    layout,
+    offsets,
+    remotes,
+    openCellMenu: (row, column, x, y) => {
+      if (!editable) return;
+      state.selectCell(row, column);
+      setMenu({ row, column, x, y });
+    },
+  };
+
+  // ---- The row area's pointer: selection by press and drag --------------------------------------
+  const drag = useRef<{ x: number; y: number } | null>(null);
+  const hit = (clientX: number, clientY: number) => {
+    const area = rowAreaRef.current;
+    if (!area) return null;
+    const rect = area.getBoundingClientRect();
+    return cellAtPoint(grid, layout, offsets, clientX - rect.left, clientY - rect.top);
+  };
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (!editable || state.isResizing || event.buttons !== 1) return;
+    const box = scrollRef.current;
+    const area = rowAreaRef.current;
+    if (box && area && grid.hasHeader && box.scrollTop > 0 && event.clientY - box.getBoundingClientRect().top - SELECTOR_SIZE < (layout.heights[0] ?? 0)) return;
+    drag.current = { x: event.clientX, y: event.clientY };
+    const cell = hit(event.clientX, event.clientY);
+    if (!cell) return;
+    if (cell.row === grid.editingRow && cell.column === grid.editingColumn) {
+      drag.current = null;
+      return;
+    }
+    state.selectCell(cell.row, cell.column, event.shiftKey);
+    // The drag is followed at window level, so it keeps going over the cells' own handlers.
+    const move = (e: PointerEvent) => {
+      const origin = drag.current;
+      if (!origin || state.isResizing) return;
+      if (Math.hypot(e.clientX - origin.x, e.clientY - origin.y) < 3) return;
+      const over = hit(e.clientX, e.clientY);
+      if (over && (over.row !== state.grid.extentRow || over.column !== state.grid.extentColumn)) state.selectCell(over.row, over.column, true);
+    };
+    const up = () => {
+      drag.current = null;
+      window.removeEventListener("pointermove", move);
+      window.removeEventListener("pointerup", up);
+      window.removeEventListener("pointercancel", up);
+    };
+    window.addEventListener("pointermove", move);
+    window.addEventListener("pointerup", up);
+    window.addEventListener("pointercancel", up);
+  };
+
+  const showPinned = grid.hasHeader && scrolledDown && layout.rows[0] === 0;
+  const items = virtualizer.getVirtualItems();
+
+  return (
+    <div
+      data-testid={`table-block-${blockId}`}
+      role="group"
+      aria-label={`Table, ${grid.rowCount} rows by ${grid.columnCount} columns`}
+      style={{ background: "#FFFFFF", border: `1px solid ${GRID_LINE}`, borderRadius: 12, overflow: "hidden", fontFamily, color: colors.ink }}
+    >
+      <div
+        ref={scrollRef}
+        data-testid="table-horizontal-scrollbar"
+        onScroll={onScroll}
+        style={{ overflowX: "scroll", overflowY: "auto", height: SELECTOR_SIZE + viewport + 12, overscrollBehavior: "contain", position: "relative" }}
+      >
+        <div role="grid" aria-rowcount={grid.rowCount} aria-colcount={grid.columnCount} style={{ width, height: SELECTOR_SIZE + Math.max(layout.total, viewport - 1), position: "relative" }}>
+          <div style={{ position: "sticky", top: 0, zIndex: 4, height: SELECTOR_SIZE, width, display: "flex", background: "#FFFFFF" }}>
+            <div style={{ width: SELECTOR_SIZE, flex: "none" }} />
+            {Array.from({ length: grid.columnCount }, (_, c) => (
+              <ColumnSelector key={c} ctx={ctx} column={c} />
+            ))}
+          </div>
+          {showPinned ? <PinnedHeader ctx={ctx} /> : null}
+          <div
+            ref={rowAreaRef}
+            onPointerDown={onPointerDown}
+            style={{ position: "absolute", top: SELECTOR_SIZE, left: 0, width, height: layout.total, touchAction: "pan-x pan-y" }}
+          >
+            {items.map((item) => {
+              const r = layout.rows[item.index]!;
+              return (
+                <GridRow
+                  key={r}
+                  ctx={ctx}
+                  row={r}
+                  top={item.start - SELECTOR_SIZE}
+                  height={layout.heights[item.index]!}
+                  first={columns.first}
+                  last={columns.last}
+                  version={state.getVersion()}
+                  contentVersion={grid.contentVersion}
+                />
+              );
+            })}
+          </div>
+        </div>
+      </div>
+      {compact && editable && grid.hasAnchor ? <SizePanel state={state} /> : null}
+      <TableFooter state={state} compact={compact} chip={grid.hasAnchor ? <SelectionChip state={state} /> : null} />
+      {menu ? <CellMenu state={state} menu={menu} onClose={() => setMenu(null)} /> : null}
+    </div>
+  );
+}
+
+function ColumnSelector({ ctx, column }: { ctx: ViewContext; column: number }): ReactElement {
+  const grid = ctx.state.grid;
+  const marked = grid.hasWholeColumnSelection && grid.selectionRange.left === column;
+  return (
+    <button
+      type="button"
+      data-testid={`table-column-selector-${ctx.blockId}-${column}`}
+      aria-label={`Select column ${column + 1}`}
+      aria-pressed={marked}
+      onClick={() => ctx.editable && ctx.state.selectColumn(column)}
+      style={{ ...selectorStyle(marked), width: grid.widthFor(column), height: SELECTOR_SIZE }}
+    >
+      <span aria-hidden style={{ width: 18, height: 3, borderRadius: 2, background: marked ? GREEN : withAlpha(GREEN, 0.28) }} />
+    </button>
+  );
+}
+
+function RowSelector({ ctx, row, height }: { ctx: ViewContext; row: number; height: number }): ReactElement {
+  const grid = ctx.state.grid;
+  const marked = grid.hasWholeRowSelection && grid.selectionRange.top === row;
+  return (
+    <button
+      type="button"
+      data-testid={`table-row-selector-${ctx.blockId}-${row}`}
+      aria-label={`Select row ${row + 1}`}
+      aria-pressed={marked}
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={() => ctx.editable && ctx.state.selectRow(row)}
+      style={{ ...selectorStyle(marked), position: "absolute", left: 0, top: 0, width: SELECTOR_SIZE, height }}
+    >
+      <span aria-hidden style={{ width: 3, height: 18, borderRadius: 2, background: marked ? GREEN : withAlpha(GREEN, 0.28) }} />
+    </button>
+  );
+}
+
+function selectorStyle(marked: boolean): CSSProperties {
+  return {
+    flex: "none",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    padding: 0,
+    border: "none",
+    background: marked ? SELECTED_FILL : SELECTOR_FILL,
+    cursor: "pointer",
+  };
+}
+
+interface GridRowProps {
+  ctx: ViewContext;
+  row: number;
+  top: number;
+  height: number;
+  first: number;
+  last: number;
+  /** The table's change counter: the row draws again after any change. */
+  version: number;
+  contentVersion: number;
+}
+
+const GridRow = memo(
+  function GridRow({ ctx, row, top, height, first, last }: GridRowProps): ReactElement {
+    const grid = ctx.state.grid;
+    const cells: ReactElement[] = [];
+    const line = grid.rows[row] ?? [];
+    // A cell spanning columns from the left of the window still covers part of it.
+    let start = first;
+    while (start > 0 && isMergedPlaceholder(line[start])) start--;
+    for (let c = start; c <= Math.min(last, grid.columnCount - 1); c++) {
+      if (isMergedPlaceholder(line[c])) continue;
+      cells.push(<GridCell key={c} ctx={ctx} row={row} column={c} rowHeight={height} />);
+    }
+    return (
+      <div role="row" aria-rowindex={row + 1} style={{ position: "absolute", top, left: 0, height, width: "100%" }}>
+        <RowSelector ctx={ctx} row={row} height={height} />
+        {cells}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.ctx.layout === b.ctx.layout &&
+    a.ctx.remotes === b.ctx.remotes &&
+    a.ctx.compact === b.ctx.compact &&
+    a.ctx.editable === b.ctx.editable &&
+    a.row === b.row &&
+    a.top === b.top &&
+    a.height === b.height &&
+    a.first === b.first &&
+    a.last === b.last &&
+    a.version === b.version &&
+    a.contentVersion === b.contentVersion,
+);
+
+function cellBorder(selected: boolean, range: CellRange, row: number, column: number, rowspan: number, colspan: number): CSSProperties {
+  if (selected) {
+    const edge = (on: boolean) => (on ? `2px solid ${GREEN}` : "none");
+    return {
+      borderTop: edge(row === range.top),
+      borderLeft: edge(column === range.left),
+      borderRight: edge(column + colspan - 1 >= range.right),
+      borderBottom: edge(row + rowspan - 1 >= range.bottom),
+    };
+  }
+  const line = `1px solid ${GRID_LINE}`;
+  return { borderRight: line, borderBottom: line, borderTop: row === 0 ? line : "none", borderLeft: column === 0 ? line : "none" };
+}
+
+function GridCell({ ctx, row, column, rowHeight }: { ctx: ViewContext; row: number; column: number; rowHeight: number }): ReactElement {
+  const { state, blockId, editable, compact, layout, offsets } = ctx;
+  const grid = state.grid;
+  const cell = grid.cell(row, column);
+  const map = isMap(cell) ? cell : null;
+  const { rowspan, colspan } = grid.spansAt(row, column);
+  let height = rowHeight;
+  if (rowspan > 1) {
+    height = 0;
+    for (let r = row; r < row + rowspan; r++) {
+      const position = layout.positionOf[r] ?? -1;
+      if (position >= 0) height += layout.heights[position]!;
+    }
+  }
+  const left = offsets[column]!;
+  const width = (offsets[Math.min(column + colspan, offsets.length - 1)] ?? left) - left;
+  const selected = grid.isSelected(row, column);
+  const header = (row === 0 && grid.hasHeader) || map?.["header"] === true;
+  const remotesHere = ctx.remotes.filter((mark) => rangeHolds(mark.range, row, column));
+  const firstRemote = remotesHere[0];
+  const fill = selected ? SELECTED_FILL : firstRemote ? withAlpha(firstRemote.color, 0.12) : header ? HEADER_FILL : "#FFFFFF";
+  const editing = editable && grid.editingRow === row && grid.editingColumn === column;
+  const checkbox = map?.["checkbox"] === true;
+  const text = cellText(cell);
+  const label = cellAccessibilityLabel({ row, column, header, rowspan, colspan, selectedBy: remotesHere.map((m) => m.entry) });
+  const textStyle: CSSProperties = {
+    fontSize: 13,
+    lineHeight: 1.45,
+    color: header ? GREEN : "#10231C",
+    fontWeight: header ? 900 : 800,
+    textAlign: textAlign(map?.["align"]),
+    whiteSpace: "pre-wrap",
+    overflowWrap: "anywhere",
+    padding: "8px 0",
+    flex: editing ? 1 : undefined,
+    minWidth: 0,
+  };
+
+  return (
+    <div
+      role="gridcell"
+      data-testid={`table-cell-${blockId}-${row}-${column}`}
+      aria-selected={selected}
+      aria-label={label}
+      aria-description={editable ? EDITABLE_HINT : "Table cell"}
+      aria-colindex={column + 1}
+      onPointerDown={(event) => {
+        if (!editable || event.button !== 0) return;
+        // The press selects; the browser's own press would take the focus from a field just opened.
+        event.preventDefault();
+        state.handleCellTapDown(row, column, { x: event.clientX, y: event.clientY });
+      }}
+      onContextMenu={(event) => {
+        if (!editable) return;
+        event.preventDefault();
+        event.stopPropagation();
+        ctx.openCellMenu(row, column, event.clientX, event.clientY);
+      }}
+      style={{
+        position: "absolute",
+        left,
+        top: 0,
+        width,
+        height,
+        boxSizing: "border-box",
+        background: fill,
+        ...cellBorder(selected, grid.selectionRange, row, column, rowspan, colspan),
+        zIndex: rowspan > 1 ? 1 : undefined,
+        userSelect: editing ? undefined : "none",
+        overflow: "hidden",
+      }}
+    >
+      <div
+        style={{
+          position: "absolute",
+          inset: "4px 10px",
+          display: "flex",
+          justifyContent: justify(map?.["align"]),
+          alignItems: alignItems(map?.["valign"]),
+          overflow: "hidden",
+        }}
+      >
+        <div style={{ display: "flex", alignItems: "flex-start", gap: checkbox && text !== "" ? 6 : 0, maxWidth: "100%", flex: editing ? 1 : undefined }}>
+          {checkbox ? (
+            <input
+              type="checkbox"
+              checked={map?.["checked"] === true}
+              disabled={!editable}
+              aria-label={`Checkbox in row ${row + 1}, column ${column + 1}`}
+              onPointerDown={(e) => e.stopPropagation()}
+              onChange={(e) => state.setCellChecked(row, column, e.currentTarget.checked)}
+              style={{ marginTop: 8, accentColor: GREEN, flex: "none" }}
+            />
+          ) : null}
+          {editing ? (
+            <TableCellField
+              state={state}
+              row={row}
+              column={column}
+              testId={`table-cell-${blockId}-${row}-${column}-input`}
+              label={`Edit row ${row + 1}, column ${column + 1}`}
+              style={textStyle}
+            />
+          ) : (
+            <div style={textStyle}>
+              <MarkedText cell={cell} />
+            </div>
+          )}
+          {editing && (rowspan > 1 || colspan > 1) ? (
+            <span title={`Merged ${rowspan}×${colspan} cells`} aria-label={`Merged ${rowspan}×${colspan} cells`} style={{ flex: "none", marginTop: 8, fontSize: 15, color: GREEN }}>
+              ⧉
+            </span>
+          ) : null}
+        </div>
+      </div>
+      {editable && !compact ? <ResizeStrips ctx={ctx} row={row} column={column} rowspan={rowspan} colspan={colspan} /> : null}
+      {firstRemote ? <RemoteOutline ctx={ctx} mark={firstRemote} row={row} column={column} rowspan={rowspan} colspan={colspan} selected={selected} /> : null}
+    </div>
+  );
+}
+
+function RemoteOutline({ ctx, mark, row, column, rowspan, colspan, selected }: { ctx: ViewContext; mark: RemoteMarkOf; row: number; column: number; rowspan: number; colspan: number; selected: boolean }): ReactElement {
+  const { range, color } = mark;
+  const edge = (on: boolean) => (on ? `2px solid ${color}` : "none");
+  const inset = selected ? 3 : 0;
+  const labelled = mark.focus !== null && mark.focus.row === row && mark.focus.column === column;
+  return (
+    <>
+      <div
+        aria-hidden
+        data-remote-outline={mark.uid}
+        style={{
+          position: "absolute",
+          inset,
+          pointerEvents: "none",
+          borderTop: edge(row === range.top),
+          borderLeft: edge(column === range.left),
+          borderRight: edge(column + colspan - 1 >= range.right),
+          borderBottom: edge(row + rowspan - 1 >= range.bottom),
+          zIndex: 2,
+        }}
+      />
+      {labelled ? (
+        <span
+          data-testid={`remote-table-selection-${mark.uid}-${ctx.blockId}`}
+          style={{ position: "absolute", top: 0, right: 0, pointerEvents: "none", zIndex: 3, background: color, color: "#FFFFFF", fontSize: 10, fontWeight: 700, padding: "2px 5px", borderBottomLeftRadius: 4, whiteSpace: "nowrap" }}
+        >
+          {presenceName(mark.entry)}
+        </span>
+      ) : null}
+    </>
+  );
+}
+
+/** Four thin strips along a cell's edges; each drags the size of the row or column it borders. */
+function ResizeStrips({ ctx, row, column, rowspan, colspan }: { ctx: ViewContext; row: number; column: number; rowspan: number; colspan: number }): ReactElement {
+  const { state, blockId } = ctx;
+  const strip = (key: string, style: CSSProperties, kind: "row" | "column", index: number) => {
+    const begin = (event: ReactPointerEvent<HTMLDivElement>) => {
+      event.stopPropagation();
+      event.preventDefault();
+      if (kind === "row") state.beginRowResize(index, event.clientY);
+      else state.beginColumnResize(index, event.clientX);
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // Without capture the drag ends when the pointer leaves the strip.
+      }
+    };
+    return (
+      <div
+        key={key}
+        data-testid={key}
+        aria-hidden
+        onPointerDown={begin}
+        onPointerMove={(event) => {
+          if (!state.isResizing) return;
+          if (kind === "row") state.updateRowResize(event.clientY);
+          else state.updateColumnResize(event.clientX);
+        }}
+        onPointerUp={() => requestAnimationFrame(() => !state.isDisposed && state.endTableResize())}
+        onPointerCancel={() => state.endTableResize()}
+        onLostPointerCapture={() => state.endTableResize()}
+        style={{ position: "absolute", zIndex: 3, cursor: kind === "row" ? "row-resize" : "col-resize", touchAction: "none", ...style }}
+      />
+    );
+  };
+  const last = row + rowspan - 1;
+  const right = column + colspan - 1;
+  return (
+    <>
+      {row > 0 ? strip(`table-row-resize-${blockId}-${row - 1}-top`, { top: -1, left: 10, right: 10, height: 10 }, "row", row - 1) : null}
+      {strip(`table-row-resize-${blockId}-${last}-bottom`, { bottom: -1, left: 10, right: 10, height: 10 }, "row", last)}
+      {column > 0 ? strip(`table-column-resize-${blockId}-${row}-${column - 1}-left`, { left: -1, top: 10, bottom: 10, width: 10 }, "column", column - 1) : null}
+      {strip(`table-column-resize-${blockId}-${row}-${right}-right`, { right: -1, top: 10, bottom: 10, width: 10 }, "column", right)}
+    </>
+  );
+}
+
+/** Row 0 kept over the top of the rows while they are scrolled down. */
+function PinnedHeader({ ctx }: { ctx: ViewContext }): ReactElement {
+  const { state, blockId, layout, offsets } = ctx;
+  const grid = state.grid;
+  const height = layout.heights[0] ?? 44;
+  const line = grid.rows[0] ?? [];
+  return (
+    <div style={{ position: "sticky", top: SELECTOR_SIZE, height: 0, zIndex: 5 }}>
+      <div style={{ position: "absolute", top: 0, left: 0, width: offsets[offsets.length - 1], height, background: "#FFFFFF", boxShadow: "0 3px 6px rgba(16, 35, 28, 0.18)" }}>
+        <div style={{ position: "absolute", left: 0, top: 0, width: SELECTOR_SIZE, height, background: SELECTOR_FILL }} />
+        {line.map((cell, c) => {
+          if (isMergedPlaceholder(cell)) return null;
+          const { colspan } = grid.spansAt(0, c);
+          const left = offsets[c]!;
+          const width = (offsets[Math.min(c + colspan, offsets.length - 1)] ?? left) - left;
+          const selected = grid.isSelected(0, c);
+          const map = isMap(cell) ? cell : null;
+          return (
+            <div
+              key={c}
+              data-testid={`table-pinned-header-${blockId}-${c}`}
+              onPointerDown={(event) => {
+                event.stopPropagation();
+                if (!ctx.editable || event.button !== 0) return;
+                event.preventDefault();
+                state.selectCell(0, c);
+                // A double tap edits the header cell in the grid itself; the rows go back to the top for it.
+                state.handleCellTapDown(0, c, null);
+              }}
+              style={{
+                position: "absolute",
+                left,
+                top: 0,
+                width,
+                height,
+                boxSizing: "border-box",
+                background: selected ? SELECTED_FILL : HEADER_FILL,
+                ...cellBorder(selected, grid.selectionRange, 0, c, 1, colspan),
+                display: "flex",
+                justifyContent: justify(map?.["align"]),
+                alignItems: alignItems(map?.["valign"]),
+                padding: "4px 10px",
+                overflow: "hidden",
+                userSelect: "none",
+              }}
+            >
+              {map?.["checkbox"] === true ? <input type="checkbox" readOnly checked={map["checked"] === true} disabled={!ctx.editable} tabIndex={-1} aria-hidden style={{ accentColor: GREEN }} /> : null}
+              <div
+                style={{
+                  fontSize: 13,
+                  fontWeight: 900,
+                  color: GREEN,
+                  lineHeight: 1.45,
+                  textAlign: textAlign(map?.["align"]),
+                  overflow: "hidden",
+                  display: "-webkit-box",
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: "vertical",
+                }}
+              >
+                <MarkedText cell={cell} />
+              </div>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
