@@ -21,6 +21,7 @@ interface Seeded {
   noteId: string;
   title: string;
   tables: string[];
+  note: OstrelNote;
 }
 
 describe("table blocks in the browser", () => {
@@ -51,7 +52,7 @@ describe("table blocks in the browser", () => {
       blocks: [{ id: uuidV4(), type: "text", text: "Above the tables", variant: "paragraph", marks: [] }, ...tables.map((rows, i) => ({ id: ids[i], type: "table", rows, header: true }))],
     });
     await repository.saveNote(leafId, note);
-    return { account: owner, leafId, noteId: note.id, title, tables: ids };
+    return { account: owner, leafId, noteId: note.id, title, tables: ids, note };
   }
 
   async function openPage(viewport = desktopViewport): Promise<Page> {
@@ -172,5 +173,175 @@ describe("table blocks in the browser", () => {
     await openNote(page, seeded, false);
     await expect.poll(() => shownTexts(page, t, 3, 3)).toEqual(stored.rows);
     expect(await cell(page, t, 1, 1).locator("span[style*='font-weight']").textContent()).toBe("tree");
+  });
+
+  it("merges and splits from the toolbar, toggles the header, filters rows and resizes by dragging edges", async () => {
+    const seeded = await seed([[["Name", "Kind", "Count"], ["apple", "fruit", "3"], ["bean", "seed", "5"], ["corn", "grain", "7"]]]);
+    const page = await openPage();
+    await openNote(page, seeded);
+    const t = seeded.tables[0]!;
+
+    await cell(page, t, 1, 0).click();
+    await cell(page, t, 2, 1).click({ modifiers: ["Shift"] });
+    await page.getByTestId("formatting-table-merge").click();
+    await expect.poll(() => shownTexts(page, t, 4, 3)).toEqual([["Name", "Kind", "Count"], ["apple", "·", "3"], ["·", "·", "5"], ["corn", "grain", "7"]]);
+    expect(await cell(page, t, 1, 0).getAttribute("aria-label")).toBe("Row 2, Column 1, merged, 2 rows by 2 columns");
+    // The merged cell spans both rows and both columns.
+    const merged = (await cell(page, t, 1, 0).boundingBox())!;
+    const single = (await cell(page, t, 3, 0).boundingBox())!;
+    expect(Math.round(merged.width)).toBe(Math.round(single.width * 2));
+
+    // A row added inside the merge grows it; a split gives every cell back.
+    await cell(page, t, 1, 0).click();
+    await page.getByTestId("formatting-table-add-row").click();
+    await expect.poll(() => shownTexts(page, t, 5, 3)).toEqual([["Name", "Kind", "Count"], ["apple", "·", "3"], ["·", "·", ""], ["·", "·", "5"], ["corn", "grain", "7"]]);
+    await page.getByTestId("formatting-table-split").click();
+    await expect.poll(() => shownTexts(page, t, 5, 3)).toEqual([["Name", "Kind", "Count"], ["apple", "fruit", "3"], ["", "", ""], ["bean", "seed", "5"], ["corn", "grain", "7"]]);
+
+    // The header row is drawn as a header until it is toggled off.
+    expect(await cell(page, t, 0, 0).getAttribute("aria-label")).toBe("Row 1, Column 1, header");
+    await page.getByTestId("formatting-table-toggle-header").click();
+    await expect.poll(() => cell(page, t, 0, 0).getAttribute("aria-label")).toBe("Row 1, Column 1");
+
+    // The filter hides rows without changing them; with the header off, row 1 is hidden too.
+    await page.getByTestId(`table-filter-${t}`).fill("SEED");
+    await expect.poll(() => page.locator(`[data-testid^="table-cell-${t}-"][data-testid$="-0"]`).allTextContents()).toEqual(["bean"]);
+    await page.getByTestId(`table-filter-${t}`).fill("");
+    await expect.poll(() => page.locator(`[data-testid^="table-cell-${t}-"][data-testid$="-0"]`).count()).toBe(5);
+
+    // Dragging the right edge of a cell in column 1 widens column 1; the bottom edge of row 4 makes it taller.
+    const strip = page.getByTestId(`table-column-resize-${t}-3-1-right`);
+    const box = (await strip.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => Math.round((await cell(page, t, 3, 1).boundingBox())!.width)).toBe(220);
+    // Every cell of the row has such a strip; any of them resizes it.
+    const bottom = page.getByTestId(`table-row-resize-${t}-3-bottom`).first();
+    const b = (await bottom.boundingBox())!;
+    await page.mouse.move(b.x + 20, b.y + b.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + 20, b.y + b.height / 2 + 500, { steps: 5 });
+    await page.mouse.up();
+    // A drag never makes a row taller than 260.
+    await expect.poll(async () => Math.round((await cell(page, t, 3, 0).boundingBox())!.height)).toBe(260);
+
+    await saved(page);
+    const stored = await storedTable(seeded);
+    expect(stored.rows).toEqual([["Name", "Kind", "Count"], ["apple", "fruit", "3"], ["", "", ""], ["bean", "seed", "5"], ["corn", "grain", "7"]]);
+    expect(stored.block["colWidths"]).toEqual([160, 220, 160]);
+    expect((stored.block["rowHeights"] as number[])[3]).toBe(260);
+    expect([stored.block["header"], stored.block["hasHeader"], stored.block["mergedCells"]]).toEqual([false, false, []]);
+
+    await page.reload();
+    await openNote(page, seeded, false);
+    await expect.poll(() => shownTexts(page, t, 5, 3)).toEqual(stored.rows);
+    expect(Math.round((await cell(page, t, 3, 1).boundingBox())!.width)).toBe(220);
+  });
+
+  it("copies a range and pastes it elsewhere, and copies a whole table into another as tab-separated text", async () => {
+    const seeded = await seed([
+      [["a", "b", "c"], ["d", "e", "f"]],
+      [["x"], ["y"]],
+    ]);
+    const page = await openPage();
+    await openNote(page, seeded);
+    const [t, u] = seeded.tables as [string, string];
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+
+    await cell(page, t, 0, 1).click();
+    await cell(page, t, 1, 2).click({ modifiers: ["Shift"] });
+    await page.getByTestId(`table-block-${t}`).getByRole("button", { name: "Copy selection" }).click();
+    await expect.poll(clipboard).toBe("b\tc\ne\tf");
+    await expect.poll(() => chip(page, t).getAttribute("aria-label")).toBe("Copied 4 cells");
+
+    // Pasted at a cell of the other table, the grid grows it to fit.
+    await cell(page, u, 1, 0).click();
+    await page.getByTestId(`table-block-${u}`).getByRole("button", { name: "Paste here" }).click();
+    await expect.poll(() => shownTexts(page, u, 3, 2)).toEqual([["x", ""], ["b", "c"], ["e", "f"]]);
+    await expect.poll(() => chip(page, u).getAttribute("aria-label")).toBe("Pasted 2 rows by 2 columns");
+
+    // The cell menu: copy one cell, then paste it into another as a whole.
+    await cell(page, t, 0, 0).click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Copy cell" }).click();
+    await expect.poll(clipboard).toBe("a");
+    await cell(page, t, 1, 0).click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Paste into cell" }).click();
+    await expect.poll(() => cell(page, t, 1, 0).textContent()).toBe("a");
+
+    // The whole first table replaces the second.
+    await page.getByTestId(`table-block-${t}`).getByRole("button", { name: "Copy TSV" }).click();
+    await expect.poll(clipboard).toBe("a\tb\tc\na\te\tf");
+    await page.getByTestId(`table-block-${u}`).getByRole("button", { name: "Paste TSV" }).click();
+    await expect.poll(() => shownTexts(page, u, 2, 3)).toEqual([["a", "b", "c"], ["a", "e", "f"]]);
+    expect(await page.getByTestId(`table-cell-${u}-2-0`).count()).toBe(0);
+
+    await saved(page);
+    expect((await storedTable(seeded, 1)).rows).toEqual([["a", "b", "c"], ["a", "e", "f"]]);
+  });
+
+  it("works on a phone: the cell size panel, the data menu and the table actions menu", async () => {
+    const seeded = await seed([[["Name", "Kind"], ["apple", "fruit"]]]);
+    const page = await openPage(phoneViewport);
+    await openNote(page, seeded);
+    const t = seeded.tables[0]!;
+
+    await cell(page, t, 1, 0).tap().catch(() => cell(page, t, 1, 0).click());
+    await expect.poll(() => chip(page, t).textContent()).toBe("Cell 2:1");
+    expect(await page.getByTestId(`table-column-resize-${t}-1-0-right`).count()).toBe(0);
+    await page.getByTestId("mobile-table-size-expansion").click();
+    await expect.poll(() => page.getByTestId("mobile-table-size-expansion").textContent()).toContain("Cell size · 160 × 44");
+    await page.getByTestId("mobile-column-wider").click();
+    await page.getByTestId("mobile-row-taller").click();
+    await page.getByTestId("mobile-row-taller").click();
+    await expect.poll(() => page.getByTestId("mobile-table-size-expansion").textContent()).toContain("Cell size · 176 × 68");
+
+    // The narrow toolbar gathers the table actions in one menu.
+    await page.getByTestId("formatting-table-actions").click();
+    await page.getByRole("menuitem", { name: "Add column right" }).click();
+    await expect.poll(() => shownTexts(page, t, 2, 3)).toEqual([["Name", "", "Kind"], ["apple", "", "fruit"]]);
+
+    await page.getByTestId("mobile-table-data-menu").click();
+    await page.getByRole("menuitem", { name: "Copy entire table" }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("Name\t\tKind\napple\t\tfruit");
+
+    await saved(page);
+    const stored = await storedTable(seeded);
+    expect([stored.block["colWidths"], stored.block["rowHeights"]]).toEqual([[176, 160, 160], [44, 68]]);
+  });
+
+  it("shows a collaborator's selected range with an outline and their name on the other screen", async () => {
+    const owner = await signUpTestUser(server, { verified: true, displayName: "Olive Owner" });
+    const friend = await signUpTestUser(server, { verified: true, displayName: "Fern Friend" });
+    await new OstrelRepository(friend.cloud).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
+    const seeded = await seed([[["a", "b", "c"], ["d", "e", "f"], ["g", "h", "i"]]], owner);
+    await new OstrelRepository(owner.cloud).shareNoteWithEmail(seeded.leafId, seeded.note, friend.email, "edit");
+    const t = seeded.tables[0]!;
+
+    const ownerPage = await openPage();
+    await openNote(ownerPage, seeded);
+    const friendPage = await openPage();
+    await signInThroughApp(friendPage, server, friend);
+    await friendPage.getByRole("button", { name: `Open shared note ${seeded.title}, from Olive Owner` }).click();
+    await friendPage.getByTestId(`table-block-${t}`).waitFor();
+
+    await friendPage.getByTestId(`table-cell-${t}-1-1`).click();
+    await friendPage.getByTestId(`table-cell-${t}-2-2`).click({ modifiers: ["Shift"] });
+    const label = ownerPage.getByTestId(`remote-table-selection-${friend.uid}-${t}`);
+    await expect.poll(() => label.textContent(), { timeout: 15_000 }).toBe("Fern Friend");
+    // The name sits in the focus cell, and the range's cells name who selected them.
+    expect(await cell(ownerPage, t, 2, 2).getByTestId(`remote-table-selection-${friend.uid}-${t}`).count()).toBe(1);
+    expect(await cell(ownerPage, t, 1, 1).getAttribute("aria-label")).toBe("Row 2, Column 2, selected by Fern Friend");
+    expect(await cell(ownerPage, t, 0, 0).getAttribute("aria-label")).toBe("Row 1, Column 1, header");
+    expect(await ownerPage.locator(`[data-remote-outline="${friend.uid}"]`).count()).toBe(4);
+
+    // The friend's edit of a cell reaches the owner.
+    await friendPage.getByTestId(`table-cell-${t}-0-2`).dblclick();
+    await friendPage.getByTestId(`table-cell-${t}-0-2-input`).waitFor();
+    await friendPage.keyboard.press("End");
+    await friendPage.keyboard.type("!");
+    // The name label has followed the friend into the edited cell.
+    await expect.poll(() => cell(ownerPage, t, 0, 2).textContent(), { timeout: 15_000 }).toBe("c!Fern Friend");
   });
 });
