@@ -127,6 +127,17 @@ function alignItems(value: unknown): CSSProperties["alignItems"] {
   return side === "middle" ? "center" : side === "bottom" ? "flex-end" : "flex-start";
 }
 
+function alignClasses(map: StringMap | null): string {
+  const h = textOf(map?.["align"]);
+  const v = textOf(map?.["valign"]);
+  return `${h === "center" ? " otb-h-center" : h === "right" ? " otb-h-right" : ""}${v === "middle" ? " otb-v-middle" : v === "bottom" ? " otb-v-bottom" : ""}`;
+}
+
+function textAlignClass(map: StringMap | null): string {
+  const h = textOf(map?.["align"]);
+  return h === "center" ? " otb-ta-center" : h === "right" ? " otb-ta-right" : "";
+}
+
 function textAlign(value: unknown): CSSProperties["textAlign"] {
   const side = textOf(value);
   return side === "center" || side === "right" ? side : "left";
@@ -152,7 +163,32 @@ interface ViewContext {
   openCellMenu(row: number, column: number, x: number, y: number): void;
 }
 
-const FIELD_CSS = ".ostrel-table-cell-field .ProseMirror { outline: none; white-space: pre-wrap; word-wrap: break-word; font-variant-ligatures: none; }";
+// The fixed look of rows and cells lives in one stylesheet: a table may draw hundreds of cells a
+// frame while it scrolls, and inline styles would be written property by property for each.
+const FIELD_CSS = `
+.ostrel-table-cell-field .ProseMirror { outline: none; white-space: pre-wrap; word-wrap: break-word; font-variant-ligatures: none; }
+.otb-row { position: absolute; left: 0; width: 100%; }
+.otb-cell { position: absolute; top: 0; box-sizing: border-box; overflow: hidden; border-right: 1px solid ${GRID_LINE}; border-bottom: 1px solid ${GRID_LINE}; user-select: none; contain: layout paint; }
+.otb-cell.otb-first-row { border-top: 1px solid ${GRID_LINE}; }
+.otb-cell.otb-first-column { border-left: 1px solid ${GRID_LINE}; }
+.otb-cell.otb-editing { user-select: text; }
+.otb-content { position: absolute; inset: 4px 10px; display: flex; justify-content: flex-start; align-items: flex-start; overflow: hidden; }
+.otb-h-center { justify-content: center; } .otb-h-right { justify-content: flex-end; }
+.otb-v-middle { align-items: center; } .otb-v-bottom { align-items: flex-end; }
+.otb-inner { display: flex; align-items: flex-start; max-width: 100%; }
+.otb-inner.otb-gap { gap: 6px; }
+.otb-grow { flex: 1; }
+.otb-text { font-size: 13px; line-height: 1.45; color: #10231C; font-weight: 800; white-space: pre-wrap; overflow-wrap: anywhere; padding: 8px 0; min-width: 0; text-align: left; }
+.otb-text.otb-header { color: ${GREEN}; font-weight: 900; }
+.otb-ta-center { text-align: center; } .otb-ta-right { text-align: right; }
+.otb-strip { position: absolute; z-index: 3; touch-action: none; }
+.otb-strip-top { top: -1px; left: 10px; right: 10px; height: 10px; cursor: row-resize; }
+.otb-strip-bottom { bottom: -1px; left: 10px; right: 10px; height: 10px; cursor: row-resize; }
+.otb-strip-left { left: -1px; top: 10px; bottom: 10px; width: 10px; cursor: col-resize; }
+.otb-strip-right { right: -1px; top: 10px; bottom: 10px; width: 10px; cursor: col-resize; }
+.otb-selector { position: absolute; top: 0; display: flex; align-items: center; justify-content: center; padding: 0; border: none; background: ${SELECTOR_FILL}; cursor: pointer; }
+.otb-selector.otb-marked { background: ${SELECTED_FILL}; }
+`;
 
 /** The field's own rules, added to the page once. */
 function ensureFieldStyles(): void {
@@ -284,20 +320,18 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
     return out;
   }, [tablePresences]);
 
-  const ctx: ViewContext = {
-    state,
-    blockId,
-    editable,
-    compact,
-    layout,
-    offsets,
-    remotes,
-    openCellMenu: (row, column, x, y) => {
-      if (!editable) return;
-      state.selectCell(row, column);
-      setMenu({ row, column, x, y });
-    },
+  const openCellMenu = (row: number, column: number, x: number, y: number) => {
+    if (!editable) return;
+    state.selectCell(row, column);
+    setMenu({ row, column, x, y });
   };
+  const menuOpener = useRef(openCellMenu);
+  menuOpener.current = openCellMenu;
+  // One object while nothing it holds changes, so rows and cells that did not change are skipped.
+  const ctx = useMemo<ViewContext>(
+    () => ({ state, blockId, editable, compact, layout, offsets, remotes, openCellMenu: (row, column, x, y) => menuOpener.current(row, column, x, y) }),
+    [state, blockId, editable, compact, layout, offsets, remotes],
+  );
 
   // ---- The row area's pointer: selection by press and drag --------------------------------------
   const drag = useRef<{ x: number; y: number } | null>(null);
@@ -309,6 +343,7 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
   };
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (!editable || state.isResizing || event.buttons !== 1) return;
+    if (beginResizeDrag(state, event)) return;
     const box = scrollRef.current;
     const area = rowAreaRef.current;
     if (box && area && grid.hasHeader && box.scrollTop > 0 && event.clientY - box.getBoundingClientRect().top - SELECTOR_SIZE < (layout.heights[0] ?? 0)) return;
@@ -357,12 +392,9 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
       >
         <div role="grid" aria-rowcount={grid.rowCount} aria-colcount={grid.columnCount} style={{ width, height: SELECTOR_SIZE + Math.max(layout.total, viewport - 1), position: "relative" }}>
           <div style={{ position: "sticky", top: 0, zIndex: 4, height: SELECTOR_SIZE, width, display: "flex", background: "#FFFFFF" }}>
-            <div style={{ width: SELECTOR_SIZE, flex: "none" }} />
-            {Array.from({ length: grid.columnCount }, (_, c) => (
-              <ColumnSelector key={c} ctx={ctx} column={c} />
-            ))}
+            <ColumnStrip ctx={ctx} first={columns.first} last={columns.last} version={state.getVersion()} />
           </div>
-          {showPinned ? <PinnedHeader ctx={ctx} /> : null}
+          {showPinned ? <PinnedHeader ctx={ctx} first={columns.first} last={columns.last} version={state.getVersion()} /> : null}
           <div
             ref={rowAreaRef}
             onPointerDown={onPointerDown}
@@ -394,6 +426,13 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
   );
 }
 
+/** The selectors of the columns near the horizontal window. */
+const ColumnStrip = memo(function ColumnStrip({ ctx, first, last }: { ctx: ViewContext; first: number; last: number; version: number }): ReactElement {
+  const out: ReactElement[] = [];
+  for (let c = first; c <= Math.min(last, ctx.state.grid.columnCount - 1); c++) out.push(<ColumnSelector key={c} ctx={ctx} column={c} />);
+  return <>{out}</>;
+});
+
 function ColumnSelector({ ctx, column }: { ctx: ViewContext; column: number }): ReactElement {
   const grid = ctx.state.grid;
   const marked = grid.hasWholeColumnSelection && grid.selectionRange.left === column;
@@ -404,7 +443,8 @@ function ColumnSelector({ ctx, column }: { ctx: ViewContext; column: number }): 
       aria-label={`Select column ${column + 1}`}
       aria-pressed={marked}
       onClick={() => ctx.editable && ctx.state.selectColumn(column)}
-      style={{ ...selectorStyle(marked), width: grid.widthFor(column), height: SELECTOR_SIZE }}
+      className={`otb-selector${marked ? " otb-marked" : ""}`}
+      style={{ left: ctx.offsets[column], width: grid.widthFor(column), height: SELECTOR_SIZE }}
     >
       <span aria-hidden style={{ width: 18, height: 3, borderRadius: 2, background: marked ? GREEN : withAlpha(GREEN, 0.28) }} />
     </button>
@@ -422,24 +462,12 @@ function RowSelector({ ctx, row, height }: { ctx: ViewContext; row: number; heig
       aria-pressed={marked}
       onPointerDown={(e) => e.stopPropagation()}
       onClick={() => ctx.editable && ctx.state.selectRow(row)}
-      style={{ ...selectorStyle(marked), position: "absolute", left: 0, top: 0, width: SELECTOR_SIZE, height }}
+      className={`otb-selector${marked ? " otb-marked" : ""}`}
+      style={{ left: 0, width: SELECTOR_SIZE, height }}
     >
       <span aria-hidden style={{ width: 3, height: 18, borderRadius: 2, background: marked ? GREEN : withAlpha(GREEN, 0.28) }} />
     </button>
   );
-}
-
-function selectorStyle(marked: boolean): CSSProperties {
-  return {
-    flex: "none",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    padding: 0,
-    border: "none",
-    background: marked ? SELECTED_FILL : SELECTOR_FILL,
-    cursor: "pointer",
-  };
 }
 
 interface GridRowProps {
@@ -464,20 +492,17 @@ const GridRow = memo(
     while (start > 0 && isMergedPlaceholder(line[start])) start--;
     for (let c = start; c <= Math.min(last, grid.columnCount - 1); c++) {
       if (isMergedPlaceholder(line[c])) continue;
-      cells.push(<GridCell key={c} ctx={ctx} row={row} column={c} rowHeight={height} />);
+      cells.push(<GridCell key={c} ctx={ctx} row={row} column={c} rowHeight={height} version={ctx.state.getVersion()} contentVersion={grid.contentVersion} />);
     }
     return (
-      <div role="row" aria-rowindex={row + 1} style={{ position: "absolute", top, left: 0, height, width: "100%" }}>
+      <div role="row" aria-rowindex={row + 1} className="otb-row" style={{ top, height }}>
         <RowSelector ctx={ctx} row={row} height={height} />
         {cells}
       </div>
     );
   },
   (a, b) =>
-    a.ctx.layout === b.ctx.layout &&
-    a.ctx.remotes === b.ctx.remotes &&
-    a.ctx.compact === b.ctx.compact &&
-    a.ctx.editable === b.ctx.editable &&
+    a.ctx === b.ctx &&
     a.row === b.row &&
     a.top === b.top &&
     a.height === b.height &&
@@ -501,7 +526,17 @@ function cellBorder(selected: boolean, range: CellRange, row: number, column: nu
   return { borderRight: line, borderBottom: line, borderTop: row === 0 ? line : "none", borderLeft: column === 0 ? line : "none" };
 }
 
-function GridCell({ ctx, row, column, rowHeight }: { ctx: ViewContext; row: number; column: number; rowHeight: number }): ReactElement {
+interface GridCellProps {
+  ctx: ViewContext;
+  row: number;
+  column: number;
+  rowHeight: number;
+  /** The table's change counters: the cell draws again after any change. */
+  version: number;
+  contentVersion: number;
+}
+
+const GridCell = memo(function GridCell({ ctx, row, column, rowHeight }: GridCellProps): ReactElement {
   const { state, blockId, editable, compact, layout, offsets } = ctx;
   const grid = state.grid;
   const cell = grid.cell(row, column);
@@ -526,6 +561,8 @@ function GridCell({ ctx, row, column, rowHeight }: { ctx: ViewContext; row: numb
   const checkbox = map?.["checkbox"] === true;
   const text = cellText(cell);
   const label = cellAccessibilityLabel({ row, column, header, rowspan, colspan, selectedBy: remotesHere.map((m) => m.entry) });
+  const textClass = `otb-text${header ? " otb-header" : ""}${textAlignClass(map)}${editing ? " otb-grow" : ""}`;
+  // The field takes the cell's own look; it is drawn for one cell at a time.
   const textStyle: CSSProperties = {
     fontSize: 13,
     lineHeight: 1.45,
@@ -535,7 +572,7 @@ function GridCell({ ctx, row, column, rowHeight }: { ctx: ViewContext; row: numb
     whiteSpace: "pre-wrap",
     overflowWrap: "anywhere",
     padding: "8px 0",
-    flex: editing ? 1 : undefined,
+    flex: 1,
     minWidth: 0,
   };
 
@@ -548,7 +585,7 @@ function GridCell({ ctx, row, column, rowHeight }: { ctx: ViewContext; row: numb
       aria-description={editable ? EDITABLE_HINT : "Table cell"}
       aria-colindex={column + 1}
       onPointerDown={(event) => {
-        if (!editable || event.button !== 0) return;
+        if (!editable || event.button !== 0 || (event.target as HTMLElement).dataset["resize"] !== undefined) return;
         // The press selects; the browser's own press would take the focus from a field just opened.
         event.preventDefault();
         state.handleCellTapDown(row, column, { x: event.clientX, y: event.clientY });
@@ -559,31 +596,11 @@ function GridCell({ ctx, row, column, rowHeight }: { ctx: ViewContext; row: numb
         event.stopPropagation();
         ctx.openCellMenu(row, column, event.clientX, event.clientY);
       }}
-      style={{
-        position: "absolute",
-        left,
-        top: 0,
-        width,
-        height,
-        boxSizing: "border-box",
-        background: fill,
-        ...cellBorder(selected, grid.selectionRange, row, column, rowspan, colspan),
-        zIndex: rowspan > 1 ? 1 : undefined,
-        userSelect: editing ? undefined : "none",
-        overflow: "hidden",
-      }}
+      className={`otb-cell${row === 0 ? " otb-first-row" : ""}${column === 0 ? " otb-first-column" : ""}${editing ? " otb-editing" : ""}`}
+      style={{ left, width, height, background: fill, zIndex: rowspan > 1 ? 1 : undefined, ...(selected ? cellBorder(true, grid.selectionRange, row, column, rowspan, colspan) : null) }}
     >
-      <div
-        style={{
-          position: "absolute",
-          inset: "4px 10px",
-          display: "flex",
-          justifyContent: justify(map?.["align"]),
-          alignItems: alignItems(map?.["valign"]),
-          overflow: "hidden",
-        }}
-      >
-        <div style={{ display: "flex", alignItems: "flex-start", gap: checkbox && text !== "" ? 6 : 0, maxWidth: "100%", flex: editing ? 1 : undefined }}>
+      <div className={`otb-content${alignClasses(map)}`}>
+        <div className={`otb-inner${checkbox && text !== "" ? " otb-gap" : ""}${editing ? " otb-grow" : ""}`}>
           {checkbox ? (
             <input
               type="checkbox"
@@ -605,7 +622,7 @@ function GridCell({ ctx, row, column, rowHeight }: { ctx: ViewContext; row: numb
               style={textStyle}
             />
           ) : (
-            <div style={textStyle}>
+            <div className={textClass}>
               <MarkedText cell={cell} />
             </div>
           )}
@@ -620,7 +637,7 @@ function GridCell({ ctx, row, column, rowHeight }: { ctx: ViewContext; row: numb
       {firstRemote ? <RemoteOutline ctx={ctx} mark={firstRemote} row={row} column={column} rowspan={rowspan} colspan={colspan} selected={selected} /> : null}
     </div>
   );
-}
+});
 
 function RemoteOutline({ ctx, mark, row, column, rowspan, colspan, selected }: { ctx: ViewContext; mark: RemoteMarkOf; row: number; column: number; rowspan: number; colspan: number; selected: boolean }): ReactElement {
   const { range, color } = mark;
@@ -657,51 +674,56 @@ function RemoteOutline({ ctx, mark, row, column, rowspan, colspan, selected }: {
 
 /** Four thin strips along a cell's edges; each drags the size of the row or column it borders. */
 function ResizeStrips({ ctx, row, column, rowspan, colspan }: { ctx: ViewContext; row: number; column: number; rowspan: number; colspan: number }): ReactElement {
-  const { state, blockId } = ctx;
-  const strip = (key: string, style: CSSProperties, kind: "row" | "column", index: number) => {
-    const begin = (event: ReactPointerEvent<HTMLDivElement>) => {
-      event.stopPropagation();
-      event.preventDefault();
-      if (kind === "row") state.beginRowResize(index, event.clientY);
-      else state.beginColumnResize(index, event.clientX);
-      try {
-        event.currentTarget.setPointerCapture(event.pointerId);
-      } catch {
-        // Without capture the drag ends when the pointer leaves the strip.
-      }
-    };
-    return (
-      <div
-        key={key}
-        data-testid={key}
-        aria-hidden
-        onPointerDown={begin}
-        onPointerMove={(event) => {
-          if (!state.isResizing) return;
-          if (kind === "row") state.updateRowResize(event.clientY);
-          else state.updateColumnResize(event.clientX);
-        }}
-        onPointerUp={() => requestAnimationFrame(() => !state.isDisposed && state.endTableResize())}
-        onPointerCancel={() => state.endTableResize()}
-        onLostPointerCapture={() => state.endTableResize()}
-        style={{ position: "absolute", zIndex: 3, cursor: kind === "row" ? "row-resize" : "col-resize", touchAction: "none", ...style }}
-      />
-    );
-  };
+  const { blockId } = ctx;
+  // The presses are handled once for the whole grid (`beginResizeDrag`); a strip only says what it resizes.
+  const strip = (key: string, side: "top" | "bottom" | "left" | "right", kind: "row" | "column", index: number) => (
+    <div key={key} data-testid={key} aria-hidden data-resize={kind} data-resize-index={index} className={`otb-strip otb-strip-${side}`} />
+  );
   const last = row + rowspan - 1;
   const right = column + colspan - 1;
   return (
     <>
-      {row > 0 ? strip(`table-row-resize-${blockId}-${row - 1}-top`, { top: -1, left: 10, right: 10, height: 10 }, "row", row - 1) : null}
-      {strip(`table-row-resize-${blockId}-${last}-bottom`, { bottom: -1, left: 10, right: 10, height: 10 }, "row", last)}
-      {column > 0 ? strip(`table-column-resize-${blockId}-${row}-${column - 1}-left`, { left: -1, top: 10, bottom: 10, width: 10 }, "column", column - 1) : null}
-      {strip(`table-column-resize-${blockId}-${row}-${right}-right`, { right: -1, top: 10, bottom: 10, width: 10 }, "column", right)}
+      {row > 0 ? strip(`table-row-resize-${blockId}-${row - 1}-top`, "top", "row", row - 1) : null}
+      {strip(`table-row-resize-${blockId}-${last}-bottom`, "bottom", "row", last)}
+      {column > 0 ? strip(`table-column-resize-${blockId}-${row}-${column - 1}-left`, "left", "column", column - 1) : null}
+      {strip(`table-column-resize-${blockId}-${row}-${right}-right`, "right", "column", right)}
     </>
   );
 }
 
+/** A press on a resize strip: the drag follows the pointer until it is released or cancelled. */
+function beginResizeDrag(state: TableEditorState, event: ReactPointerEvent<HTMLElement>): boolean {
+  const target = event.target instanceof HTMLElement ? event.target : null;
+  const kind = target?.dataset["resize"];
+  if (!target || (kind !== "row" && kind !== "column") || state.readOnly || event.button !== 0) return false;
+  const index = Number(target.dataset["resizeIndex"]);
+  if (!Number.isInteger(index)) return false;
+  event.preventDefault();
+  if (kind === "row") state.beginRowResize(index, event.clientY);
+  else state.beginColumnResize(index, event.clientX);
+  const move = (e: PointerEvent) => {
+    if (!state.isResizing) return;
+    if (kind === "row") state.updateRowResize(e.clientY);
+    else state.updateColumnResize(e.clientX);
+  };
+  const stop = (later: boolean) => () => {
+    window.removeEventListener("pointermove", move);
+    window.removeEventListener("pointerup", up);
+    window.removeEventListener("pointercancel", cancel);
+    // Released: the drag ends once this frame is drawn, so the release selects nothing.
+    if (later) requestAnimationFrame(() => !state.isDisposed && state.endTableResize());
+    else state.endTableResize();
+  };
+  const up = stop(true);
+  const cancel = stop(false);
+  window.addEventListener("pointermove", move);
+  window.addEventListener("pointerup", up);
+  window.addEventListener("pointercancel", cancel);
+  return true;
+}
+
 /** Row 0 kept over the top of the rows while they are scrolled down. */
-function PinnedHeader({ ctx }: { ctx: ViewContext }): ReactElement {
+const PinnedHeader = memo(function PinnedHeader({ ctx, first, last }: { ctx: ViewContext; first: number; last: number; version: number }): ReactElement {
   const { state, blockId, layout, offsets } = ctx;
   const grid = state.grid;
   const height = layout.heights[0] ?? 44;
@@ -711,7 +733,7 @@ function PinnedHeader({ ctx }: { ctx: ViewContext }): ReactElement {
       <div style={{ position: "absolute", top: 0, left: 0, width: offsets[offsets.length - 1], height, background: "#FFFFFF", boxShadow: "0 3px 6px rgba(16, 35, 28, 0.18)" }}>
         <div style={{ position: "absolute", left: 0, top: 0, width: SELECTOR_SIZE, height, background: SELECTOR_FILL }} />
         {line.map((cell, c) => {
-          if (isMergedPlaceholder(cell)) return null;
+          if (isMergedPlaceholder(cell) || c > last || c + grid.spansAt(0, c).colspan - 1 < first) return null;
           const { colspan } = grid.spansAt(0, c);
           const left = offsets[c]!;
           const width = (offsets[Math.min(c + colspan, offsets.length - 1)] ?? left) - left;
@@ -768,4 +790,4 @@ function PinnedHeader({ ctx }: { ctx: ViewContext }): ReactElement {
       </div>
     </div>
   );
-}
+});
