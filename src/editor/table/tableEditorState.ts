@@ -9,6 +9,7 @@ import type { EditorFormattingController } from "../formattingController";
 import { TableGrid, wholeText, type RangeFor, type SelectedCell } from "./tableGrid";
 import { cellText, clamp, MAX_HEIGHT, MAX_WIDTH, MIN_HEIGHT } from "./tableData";
 import { MIN_RESIZED_WIDTH } from "./tableGrid";
+import { renderedRowHeight } from "./tableLayout";
 
 export const DOUBLE_TAP_MS = 420;
 
@@ -268,7 +269,11 @@ export class TableEditorState extends Observable {
 
   /** The edited cell's field changed its text. */
   cellTextEdited(row: number, column: number, text: string): void {
-    if (this.grid.setCellText(row, column, text)) this.ports.onChanged();
+    const before = renderedRowHeight(this.grid, row);
+    if (!this.grid.setCellText(row, column, text)) return;
+    this.ports.onChanged();
+    // The table is drawn again only when the text needs another row height.
+    if (renderedRowHeight(this.grid, row) !== before) this.notify();
   }
 
   setCellChecked(row: number, column: number, checked: boolean): void {
