@@ -329,9 +329,9 @@ describe("table blocks in the browser", () => {
     await friendPage.getByTestId(`table-cell-${t}-1-1`).click();
     await friendPage.getByTestId(`table-cell-${t}-2-2`).click({ modifiers: ["Shift"] });
     const label = ownerPage.getByTestId(`remote-table-selection-${friend.uid}-${t}`);
-    await expect.poll(() => label.textContent(), { timeout: 15_000 }).toBe("Fern Friend");
-    // The name sits in the focus cell, and the range's cells name who selected them.
-    expect(await cell(ownerPage, t, 2, 2).getByTestId(`remote-table-selection-${friend.uid}-${t}`).count()).toBe(1);
+    // The name sits in the focus cell, once the extended range has arrived, and the range's cells name who selected them.
+    await expect.poll(() => cell(ownerPage, t, 2, 2).getByTestId(`remote-table-selection-${friend.uid}-${t}`).count(), { timeout: 15_000 }).toBe(1);
+    expect(await label.textContent()).toBe("Fern Friend");
     expect(await cell(ownerPage, t, 1, 1).getAttribute("aria-label")).toBe("Row 2, Column 2, selected by Fern Friend");
     expect(await cell(ownerPage, t, 0, 0).getAttribute("aria-label")).toBe("Row 1, Column 1, header");
     expect(await ownerPage.locator(`[data-remote-outline="${friend.uid}"]`).count()).toBe(4);
