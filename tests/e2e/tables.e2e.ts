@@ -344,4 +344,35 @@ describe("table blocks in the browser", () => {
     // The name label has followed the friend into the edited cell.
     await expect.poll(() => cell(ownerPage, t, 0, 2).textContent(), { timeout: 15_000 }).toBe("c!Fern Friend");
   });
+
+  it("brings rows and columns that were never drawn into view before the keyboard edits them", async () => {
+    const rows = Array.from({ length: 60 }, (_, r) => Array.from({ length: 14 }, (_, c) => `r${r}c${c}`));
+    const seeded = await seed([rows]);
+    const page = await openPage();
+    await openNote(page, seeded);
+    const t = seeded.tables[0]!;
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid"));
+
+    // Far rows and columns are not built until they are needed.
+    expect(await cell(page, t, 59, 0).count()).toBe(0);
+    expect(await cell(page, t, 1, 13).count()).toBe(0);
+
+    await cell(page, t, 1, 0).dblclick();
+    await input(page, t, 1, 0).waitFor();
+    for (let i = 0; i < 13; i++) await page.keyboard.press("Tab");
+    await expect.poll(focused).toBe(`table-cell-${t}-1-13-input`);
+    await page.keyboard.press("End");
+    await page.keyboard.type("!");
+    for (let i = 0; i < 58; i++) await page.keyboard.press("Alt+ArrowDown");
+    await expect.poll(focused).toBe(`table-cell-${t}-59-13-input`);
+    await page.keyboard.press("End");
+    await page.keyboard.type("?");
+    // Tab in the last cell stays there.
+    await page.keyboard.press("Tab");
+    await expect.poll(focused).toBe(`table-cell-${t}-59-13-input`);
+
+    await saved(page);
+    const stored = await storedTable(seeded);
+    expect([stored.rows[1]![13], stored.rows[59]![13], stored.rows.length]).toEqual(["r1c13!", "r59c13?", 60]);
+  });
 });
