@@ -375,4 +375,20 @@ describe("table blocks in the browser", () => {
     const stored = await storedTable(seeded);
     expect([stored.rows[1]![13], stored.rows[59]![13], stored.rows.length]).toEqual(["r1c13!", "r59c13?", 60]);
   });
+
+  it("keeps drawing a cell that spans many rows while only its lower rows are in view", async () => {
+    const rows: unknown[][] = Array.from({ length: 60 }, (_, r) => [r === 2 ? { text: "tall", marks: [], rowspan: 40, colspan: 1 } : r > 2 && r < 42 ? { merged: true, anchor: "2:0", original: `hidden ${r}` } : `r${r}`, `b${r}`]);
+    const seeded = await seed([rows as string[][]]);
+    const page = await openPage();
+    await openNote(page, seeded);
+    const t = seeded.tables[0]!;
+    expect(await cell(page, t, 2, 0).getAttribute("aria-label")).toBe("Row 3, Column 1, merged, 40 rows by 1 columns");
+    await page.getByTestId(`table-block-${t}`).getByTestId("table-horizontal-scrollbar").evaluate((box) => (box.scrollTop = 30 * 44));
+    await cell(page, t, 33, 1).waitFor();
+    expect(await cell(page, t, 2, 0).count()).toBe(1);
+    // A press on its lower part selects the merged cell itself.
+    const lower = (await cell(page, t, 33, 1).boundingBox())!;
+    await page.mouse.click(lower.x - 60, lower.y + lower.height / 2);
+    await expect.poll(() => chip(page, t).textContent()).toBe("Cell 3:1");
+  });
 });

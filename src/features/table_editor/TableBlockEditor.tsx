@@ -7,7 +7,7 @@
 // the columns near the horizontal window, so a table of 500 rows and 80 columns scrolls freely.
 // Hit tests and keyboard moves work on the grid's geometry, not on what happens to be drawn.
 
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import {
   memo,
   useEffect,
@@ -89,6 +89,27 @@ async function askForLink(): Promise<LinkAnswer> {
   const answer = await linkInputDialog();
   if (answer === null) return null;
   return answer.remove || answer.url === null ? { remove: true } : { url: answer.url };
+}
+
+/**
+ * The rows to build, and also the row of every merge that reaches into them from above, so a
+ * cell spanning rows is drawn while any of its rows is in view.
+ */
+function withMergeAnchors(grid: TableEditorState["grid"], layout: RowLayout, indexes: number[]): number[] {
+  const extra = new Set<number>();
+  const shown = new Set(indexes);
+  const columns = grid.columnCount;
+  for (const index of indexes) {
+    const row = layout.rows[index];
+    if (row === undefined) continue;
+    for (let c = 0; c < columns; c++) {
+      if (!grid.isPlaceholder(row, c)) continue;
+      const merge = grid.mergeAt(row, c);
+      const position = merge && merge.row !== row ? (layout.positionOf[merge.row] ?? -1) : -1;
+      if (position >= 0 && !shown.has(position)) extra.add(position);
+    }
+  }
+  return extra.size === 0 ? indexes : [...extra, ...indexes].sort((a, b) => a - b);
 }
 
 function cssOfRun(style: RunStyle): CSSProperties {
@@ -248,6 +269,7 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
     overscan: 6,
     scrollMargin: SELECTOR_SIZE,
     getItemKey: (i) => layout.rows[i] ?? i,
+    rangeExtractor: (range: Range) => withMergeAnchors(grid, layout, defaultRangeExtractor(range)),
   });
   useLayoutEffect(() => {
     virtualizer.measure();
