@@ -410,7 +410,7 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
         ref={scrollRef}
         data-testid="table-horizontal-scrollbar"
         onScroll={onScroll}
-        style={{ overflowX: "scroll", overflowY: "auto", height: SELECTOR_SIZE + viewport + 12, overscrollBehavior: "contain", position: "relative" }}
+        style={{ overflowX: "scroll", overflowY: "auto", height: SELECTOR_SIZE + viewport + 12, overscrollBehavior: "contain", position: "relative", background: "#FFFFFF" }}
       >
         <div role="grid" aria-rowcount={grid.rowCount} aria-colcount={grid.columnCount} style={{ width, height: SELECTOR_SIZE + Math.max(layout.total, viewport - 1), position: "relative" }}>
           <div style={{ position: "sticky", top: 0, zIndex: 4, height: SELECTOR_SIZE, width, display: "flex", background: "#FFFFFF" }}>
