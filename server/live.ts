@@ -297,6 +297,7 @@ export class LiveStreams {
         case "get":
         case "commit":
         case "query":
+        case "liveEdit":
           if (!isListenerId(m.rid)) throw invalid("A request needs a whole-number rid.");
           rid = m.rid;
           // Listeners hear of a commit before its answer goes out on this same connection.

@@ -355,6 +355,31 @@ export class DocumentStore {
     return result;
   }
 
+  /**
+   * Reads documents in wire form and commits the writes `body` derives from them, in one SQLite
+   * write transaction taken before the first read: another process sharing the database waits
+   * for it, so the writes never rest on a stale read. The body must be synchronous.
+   */
+  updateWire<T>(body: (read: (path: string) => { version: number; data: WireMap } | null) => { writes: readonly WireWrite[]; result: T }): T {
+    if (this.inTransaction) throw new Error("Transactions do not nest.");
+    let info: CommitInfo | null = null;
+    const result = this.db
+      .transaction(() => {
+        this.inTransaction = true;
+        let outcome: { writes: readonly WireWrite[]; result: T };
+        try {
+          outcome = body((path) => this.getParsed(path));
+        } finally {
+          this.inTransaction = false;
+        }
+        if (outcome.writes.length > 0) info = this.apply(outcome.writes, { unlimited: true });
+        return outcome.result;
+      })
+      .immediate();
+    if (info) this.committed(info);
+    return result;
+  }
+
   // ── internals ──
 
   private apply(writes: readonly WireWrite[], options: CommitOptions): CommitInfo {

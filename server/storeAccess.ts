@@ -9,6 +9,7 @@ import {
   type WireQuery,
   type WireValue,
 } from "../src/cloud/wire";
+import { parseLiveEdit, runLiveEdit } from "./liveEdits";
 import { callerFromClaims, canQuery, canRead, canWrite, type Caller, type RuleReader } from "./rules";
 import type { DocumentStore, CommitInfo, WireDoc, WireWrite } from "./store";
 
@@ -24,10 +25,10 @@ const MAX_READS = 1000;
 /** The most stored text one get may answer with; larger reads go in smaller groups. */
 export const MAX_GET_ANSWER_BYTES = 32 * 1024 * 1024;
 
-export type DocumentOperation = "get" | "commit" | "query";
+export type DocumentOperation = "get" | "commit" | "query" | "liveEdit";
 
 export function isDocumentOperation(value: unknown): value is DocumentOperation {
-  return value === "get" || value === "commit" || value === "query";
+  return value === "get" || value === "commit" || value === "query" || value === "liveEdit";
 }
 
 /** A document as a client gets it: path, version (0: missing) and stored JSON text (null: missing). */
@@ -139,6 +140,8 @@ export function runOperation(access: DocumentAccess, caller: Caller | null, oper
       const time = info.commitTime;
       return `{"version":${info.version},"commitTime":{"__ts__":[${time.seconds},${time.nanoseconds}]}}`;
     }
+    case "liveEdit":
+      return runLiveEdit(access.store, caller, parseLiveEdit(request));
   }
 }
 

@@ -380,6 +380,8 @@ interface Listener {
   };
 }
 
+type DocumentOperation = "get" | "commit" | "query" | "liveEdit";
+
 export class CloudDocuments {
   private readonly baseUrl: string;
   private readonly liveUrl: string;
@@ -540,6 +542,15 @@ export class CloudDocuments {
     this.closeSocket();
   }
 
+  /**
+   * One live edit of a shared note's title or block text, merged where the note is stored (see
+   * server/liveEdits.ts for the request and the answer). Sent like a commit: an answer lost on the
+   * way reads as "unavailable", and the edit may have been applied.
+   */
+  async applyLiveEdit(request: Record<string, unknown>): Promise<unknown> {
+    return this.post<unknown>("liveEdit", request);
+  }
+
   /** @internal one commit over HTTP */
   async commitWrites(writes: WireWriteBody[], reads?: { p: string; v: number }[]): Promise<void> {
     if (writes.length > MAX_WRITES_PER_COMMIT) throw new CloudError("invalid-argument", `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
@@ -549,13 +560,13 @@ export class CloudDocuments {
 
   // ── HTTP ──
 
-  private async post<T>(operation: "get" | "commit" | "query", body: Record<string, unknown>): Promise<T> {
+  private async post<T>(operation: DocumentOperation, body: Record<string, unknown>): Promise<T> {
     if (this.closed) throw closedError();
     return this.postText<T>(operation, JSON.stringify(body));
   }
 
   /** Sends a request's JSON object text, serialised once whichever way it goes. */
-  private async postText<T>(operation: "get" | "commit" | "query", text: string): Promise<T> {
+  private async postText<T>(operation: DocumentOperation, text: string): Promise<T> {
     if (this.closed) throw closedError();
     this.keepOpenUntil = Date.now() + IDLE_CLOSE_MS;
     if (this.listeners.size === 0) this.scheduleIdleClose();

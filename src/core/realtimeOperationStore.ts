@@ -23,6 +23,17 @@ export interface RealtimeOperationJson {
   base: unknown;
   local: unknown;
   createdAt: number;
+  sent?: SentVersionJson;
+}
+
+/**
+ * An older version of the same target that was sent and whose answer has not arrived: the cloud
+ * may have applied it. It goes again, with its token, before the newer version.
+ */
+export interface SentVersionJson {
+  token: string;
+  base: unknown;
+  local: unknown;
 }
 
 export interface RealtimeOperationFields {
@@ -39,6 +50,8 @@ export interface RealtimeOperationFields {
   local: unknown;
   /** Microseconds since the epoch when this version was recorded. */
   createdAt: number;
+  /** The version on its way to the cloud when this one was recorded, if any. */
+  sent?: SentVersionJson | null;
 }
 
 /** One unconfirmed live edit. `base` and `local` are held as given; callers pass their own copies. */
@@ -50,6 +63,7 @@ export class RealtimeOperation {
   readonly base: unknown;
   readonly local: unknown;
   readonly createdAt: number;
+  readonly sent: SentVersionJson | null;
 
   constructor(fields: RealtimeOperationFields) {
     this.id = fields.id;
@@ -59,6 +73,7 @@ export class RealtimeOperation {
     this.base = fields.base;
     this.local = fields.local;
     this.createdAt = fields.createdAt;
+    this.sent = fields.sent ?? null;
   }
 
   toJson(): RealtimeOperationJson {
@@ -67,6 +82,7 @@ export class RealtimeOperation {
     json.base = this.base;
     json.local = this.local;
     json.createdAt = this.createdAt;
+    if (this.sent !== null) json.sent = this.sent;
     return json;
   }
 
@@ -88,8 +104,15 @@ export class RealtimeOperation {
       base: value["base"],
       local: value["local"],
       createdAt: typeof createdAt === "number" && Number.isFinite(createdAt) ? Math.trunc(createdAt) : 0,
+      sent: sentVersionOf(value["sent"]),
     });
   }
+}
+
+function sentVersionOf(value: unknown): SentVersionJson | null {
+  if (!isMap(value)) return null;
+  const token = textForm(value["token"]);
+  return token === "" ? null : { token, base: value["base"], local: value["local"] };
 }
 
 interface StoredEntry {

@@ -20,6 +20,11 @@ export interface RealtimeTextCommit {
   readonly text: string;
   /** The shared copy's revision after the edit. */
   readonly revision: number;
+  /**
+   * The collaborators' edits that the cloud's text holds beyond the text sent, as replacements
+   * that turn the text sent into `text` one after another; null or missing when not known.
+   */
+  readonly steps?: readonly TextReplacement[] | null;
 }
 
 /** How far everything after the replaced range moves. */
@@ -88,21 +93,30 @@ export function mergeRealtimeText(base: string, local: string, remote: string): 
 
   const l = textReplacement(base, local);
   const r = textReplacement(base, remote);
+  const moved = rebaseReplacement(l, r, true);
+  return moved === null ? null : applyTextReplacement(remote, moved);
+}
 
-  // Two insertions at one place both survive, the local one after the remote one.
-  if (l.start === l.end && r.start === r.end && l.start === r.start) {
-    const at = l.start + r.text.length;
-    return remote.slice(0, at) + l.text + remote.slice(at);
+/**
+ * Where `edit`, made of the same text as `applied`, goes once `applied` has been made: the same
+ * edit of the text `applied` produced, or null when both changed the same characters. Two
+ * insertions at one place both survive; `edit` lands after the other one when `afterOnTie`.
+ * An insertion exactly where a replaced range begins goes before it, one where it ends after it.
+ */
+export function rebaseReplacement(edit: TextReplacement, applied: TextReplacement, afterOnTie: boolean): TextReplacement | null {
+  if (edit.start === edit.end && applied.start === applied.end && edit.start === applied.start) {
+    return afterOnTie ? shiftReplacement(edit, applied.text.length) : edit;
   }
-  // The local range lies wholly before the remote one: its positions are the same in remote.
-  if (l.end <= r.start) {
-    return remote.slice(0, l.start) + l.text + remote.slice(l.end);
-  }
-  // The ranges share a character, or the local range starts inside the remote one.
-  if (r.end > l.start) return null;
-  // The remote range lies wholly before the local one: shift the local range by its delta.
-  const delta = replacementDelta(r);
-  return remote.slice(0, l.start + delta) + l.text + remote.slice(l.end + delta);
+  // The edit lies wholly before the other one: its positions stay.
+  if (edit.end <= applied.start) return edit;
+  // The other one lies wholly before the edit: shift the edit by its delta.
+  if (applied.end <= edit.start) return shiftReplacement(edit, replacementDelta(applied));
+  // The ranges share a character, or one starts inside the other.
+  return null;
+}
+
+function shiftReplacement(r: TextReplacement, by: number): TextReplacement {
+  return by === 0 ? r : { start: r.start + by, end: r.end + by, text: r.text };
 }
 
 /**

@@ -17,7 +17,8 @@
 import { mergeRealtimeBlocks, type RealtimeBlocksCommit } from "../core/blockMerge";
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from "../core/ports";
 import { RealtimeOperation, RealtimeOperationKind } from "../core/realtimeOperationStore";
-import { mergeRealtimeText, transformTextOffset, type RealtimeTextCommit } from "../core/textMerge";
+import { LIVE_HISTORY_FIELD, mergeAnswer, mergeWithHistory, targetHistory, type TextHistory } from "../core/textHistory";
+import { transformTextOffset, type RealtimeTextCommit } from "../core/textMerge";
 import { uuidV4 } from "../core/uuid";
 import { mapList, textOf, type StringMap } from "../data/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
@@ -72,6 +73,8 @@ class LiveState {
   readonly pendingTexts = new Map<string, string>();
   readonly textCommitTimers = new Map<string, TimerHandle>();
   readonly unconfirmed = new Map<string, UnconfirmedSend>();
+  /** Edits on their way to the cloud, until their answer or failure arrives. */
+  readonly sending = new Map<string, UnconfirmedSend>();
   titleCommitTimer: TimerHandle | null = null;
   blocksCommitTimer: TimerHandle | null = null;
   retryTimer: TimerHandle | null = null;
@@ -86,6 +89,15 @@ class LiveState {
 }
 
 type Kind = RealtimeOperationKind;
+
+/**
+ * A collaborator's text merged with the local one: through the edits the copy recorded since the
+ * base when it reaches back that far, so that edits of several places all fit around the user's.
+ */
+function mergeIncoming(base: string, local: string, remote: string, history: TextHistory | null): string | null {
+  const outcome = mergeWithHistory(base, local, remote, history);
+  return outcome.kind === "merged" ? outcome.text : null;
+}
 
 function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
@@ -279,7 +291,11 @@ export class SharedEditorState extends EditorViewState {
 
   /** Records a new version of a target's edit and keeps it on the device. */
   rememberRealtimeOperation(base: unknown, id: string, kind: Kind, local: unknown, blockId: string | null = null): RealtimeOperation {
+    // A version the cloud may hold already stays recorded beside this one until its answer
+    // arrives, so that after a reload it goes again as it was instead of being merged twice.
+    const unanswered = this.live.sending.get(id) ?? this.live.unconfirmed.get(id);
     const operation = new RealtimeOperation({
+      sent: unanswered ? { token: unanswered.operation.token, base: unanswered.base, local: unanswered.sent } : null,
       id,
       token: uuidV4(),
       kind,
@@ -368,7 +384,7 @@ export class SharedEditorState extends EditorViewState {
       () => this.liveRepository.applyRealtimeTextEdit(base, blockId, sent, this.note, operation?.token ?? null),
       async (answer) => {
         const current = textOf(block["text"]);
-        const merged = mergeRealtimeText(sent, current, answer.text);
+        const merged = mergeAnswer(sent, current, answer.text, answer.steps);
         if (merged === null) {
           this.blockRealtimeOperation(id, { remote: answer.text, revision: answer.revision });
           return;
@@ -408,7 +424,7 @@ export class SharedEditorState extends EditorViewState {
       () => this.liveRepository.applyRealtimeTitleEdit(base, sent, this.note, operation?.token ?? null),
       async (answer) => {
         const current = this.title.text;
-        const merged = mergeRealtimeText(sent, current, answer.text);
+        const merged = mergeAnswer(sent, current, answer.text, answer.steps);
         if (merged === null) {
           this.blockRealtimeOperation(id, { remote: answer.text, revision: answer.revision });
           return;
@@ -494,9 +510,15 @@ export class SharedEditorState extends EditorViewState {
     land: (answer: Answer) => Promise<void>,
   ): Promise<void> {
     live.inFlightOps.add(id);
+    if (operation) live.sending.set(id, { base, sent, operation });
     const generation = this.generation;
     try {
-      const answer = await send();
+      let answer: Answer;
+      try {
+        answer = await send();
+      } finally {
+        live.sending.delete(id);
+      }
       if (this.stale(live, generation)) return;
       live.unconfirmed.delete(id);
       await land(answer);
@@ -710,29 +732,27 @@ export class SharedEditorState extends EditorViewState {
           ok = true;
         }
       } else if (operation.kind === "text") {
+        // The cloud may hold this version already, its answer lost: it goes again as it was,
+        // with its token, and the answer is merged as any answer is. A newer version recorded
+        // over one that was on its way sends that one first.
         const blockId = operation.blockId;
         const block = blockId === null ? undefined : this.note.blocks.find((b) => blockIdOf(b) === blockId);
         if (block && blockId !== null) {
-          const cloudBlock = cloud.blocks.find((b) => blockIdOf(b) === blockId);
-          const current = cloudBlock ? textOf(cloudBlock["text"]) : textOf(block["text"]);
-          const merged = mergeRealtimeText(textOf(operation.base), textOf(operation.local), current);
-          if (merged !== null) {
-            this.textBases.set(blockId, current);
-            live.pendingTexts.set(blockId, merged);
-            setBlockTextFromOutside(block, merged);
-            ok = true;
-          }
-        }
-      } else {
-        const current = cloud.title;
-        const merged = mergeRealtimeText(textOf(operation.base), textOf(operation.local), current);
-        if (merged !== null) {
-          this.titleBase = current;
-          this.pendingTitle = merged;
-          this.title.setText(merged);
-          this.note.title = merged;
+          const local = textOf(operation.local);
+          this.textBases.set(blockId, textOf(operation.base));
+          live.pendingTexts.set(blockId, local);
+          live.unconfirmed.set(operation.id, this.unansweredOf(operation));
+          if (textOf(block["text"]) !== local) setBlockTextFromOutside(block, local);
           ok = true;
         }
+      } else {
+        const local = textOf(operation.local);
+        this.titleBase = textOf(operation.base);
+        this.pendingTitle = local;
+        live.unconfirmed.set(operation.id, this.unansweredOf(operation));
+        if (this.title.text !== local) this.title.setText(local);
+        this.note.title = local;
+        ok = true;
       }
       if (ok) applied = true;
       else this.blockRealtimeOperation(operation.id);
@@ -742,6 +762,14 @@ export class SharedEditorState extends EditorViewState {
       this.repaint();
     }
     await this.replayRealtimeOperations();
+  }
+
+  /** What a restored operation sends first: the version that was on its way, else itself. */
+  private unansweredOf(operation: RealtimeOperation): UnconfirmedSend {
+    const sent = operation.sent;
+    if (!sent) return { base: textOf(operation.base), sent: textOf(operation.local), operation };
+    const older = new RealtimeOperation({ ...operation, token: sent.token, base: sent.base, local: sent.local, sent: null });
+    return { base: textOf(sent.base), sent: textOf(sent.local), operation: older };
   }
 
   // ---- Incoming copies ------------------------------------------------------------------------
@@ -758,13 +786,14 @@ export class SharedEditorState extends EditorViewState {
     };
     let changed = false;
     let conflict = false;
+    const histories = incoming.raw[LIVE_HISTORY_FIELD];
 
     // Title.
     if (incoming.title !== this.titleBase) {
       if (!busy(TITLE_OPERATION_ID)) {
         const field = this.title;
         const old = field.text;
-        const merged = mergeRealtimeText(this.titleBase, old, incoming.title);
+        const merged = mergeIncoming(this.titleBase, old, incoming.title, targetHistory(histories, TITLE_OPERATION_ID));
         if (merged === null) conflict = true;
         else {
           if (merged !== old) {
@@ -797,7 +826,7 @@ export class SharedEditorState extends EditorViewState {
       if (remote === base) continue;
       const opId = textOperationId(id);
       if (busy(opId)) continue;
-      const merged = mergeRealtimeText(base, local, remote);
+      const merged = mergeIncoming(base, local, remote, targetHistory(histories, opId));
       if (merged === null) {
         // The base stays: the local text was not merged with this cloud text.
         conflict = true;

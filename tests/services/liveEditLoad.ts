@@ -72,7 +72,7 @@ export function seededRandom(seed: number): () => number {
 }
 
 /**
- * A document client whose commits lose their request or, after the server applied them, their
+ * A document client whose commits and live edits lose their request or, after the server applied them, their
  * answer, as a dropped connection does; the caller sees the error the client gives a lost
  * connection either way. The loss sits at the commit itself, below the transport.
  */
@@ -89,6 +89,13 @@ class LossyDocuments extends CloudDocuments {
     if (this.random() >= this.dropRate) return super.commitWrites(...args);
     if (this.random() < 0.5) throw lostConnection();
     await super.commitWrites(...args);
+    throw lostConnection();
+  }
+
+  override async applyLiveEdit(...args: Parameters<CloudDocuments["applyLiveEdit"]>): Promise<unknown> {
+    if (this.random() >= this.dropRate) return super.applyLiveEdit(...args);
+    if (this.random() < 0.5) throw lostConnection();
+    await super.applyLiveEdit(...args);
     throw lostConnection();
   }
 }

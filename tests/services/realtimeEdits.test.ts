@@ -101,7 +101,12 @@ describe("live edits and saves of a shared note", () => {
       const [first, other] = [await shared.as(editor), await shared.as(second)];
       const r = (await shared.copy())["revision"] as number;
       expect(await service(editor).applyRealtimeTextEdit("ab", "b1", "aXb", first)).toEqual({ text: "aXb", revision: r + 1 });
-      expect(await service(second).applyRealtimeTextEdit("ab", "b1", "aYb", other)).toEqual({ text: "aXYb", revision: r + 2 });
+      // The answer also says how the text sent became the cloud's: the other insertion, before it.
+      expect(await service(second).applyRealtimeTextEdit("ab", "b1", "aYb", other)).toEqual({
+        text: "aXYb",
+        revision: r + 2,
+        steps: [{ start: 1, end: 1, text: "X" }],
+      });
     });
 
     it.each([

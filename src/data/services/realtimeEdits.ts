@@ -1,19 +1,21 @@
-// Live edits and saves of a shared note, each one cloud transaction on the shared copy that is
-// mirrored into the owner's note. Live edits carry the value they started from and the value the
-// user made of it; the transaction merges them three ways with what the copy holds now, with the
-// same merges the editor runs, so concurrent edits of different places all survive.
+// Live edits and saves of a shared note, mirrored into the owner's note. A title or block text
+// edit goes to the cloud as the text it started from and one replacement; the cloud moves it
+// through the edits made since (server/liveEdits.ts) and answers the merged text, the revision and
+// the collaborators' edits it was merged with, which the editor fits around what the user typed
+// meanwhile. A block list edit is one cloud transaction on the shared copy that merges the lists
+// three ways with the same merge the editor runs.
 //
-// Three things are re-checked inside every transaction, on the copy as it is at commit time: that
-// the writer may still edit it (edit rights can be taken away while an edit is queued), that the
-// edit was not applied already (a re-sent edit whose answer was lost carries the same token), and
-// that the merged note still fits in one document (an edit the store would refuse would otherwise
-// be retried forever).
+// Three things are re-checked against the copy as it is at commit time: that the writer may still
+// edit it (edit rights can be taken away while an edit is queued), that the edit was not applied
+// already (a re-sent edit whose answer was lost carries the same token), and that the merged note
+// still fits in one document (an edit the store would refuse would otherwise be retried forever).
 
 import type { CloudAuth } from "../../cloud/auth";
 import type { CloudDocuments, DocumentReference, Transaction } from "../../cloud/documents";
 import { deleteField, increment, Timestamp } from "../../cloud/values";
 import { mergeRealtimeBlocks, type BlockRecord, type RealtimeBlocksCommit } from "../../core/blockMerge";
-import { mergeRealtimeText, type RealtimeTextCommit } from "../../core/textMerge";
+import { textReplacement, type RealtimeTextCommit, type TextReplacement } from "../../core/textMerge";
+import { NOTE_SIZE_LIMIT_BYTES, noteSizeBytes, type NoteSizeFields } from "../../core/noteSize";
 import { isTextualBlock } from "../../models/blocks";
 import { EditConflictException } from "../../models/editConflictException";
 import type { OstrelNote } from "../../models/ostrelNote";
@@ -25,8 +27,7 @@ export const NO_SOURCE_MESSAGE = "This shared note has no valid source document.
 export const NOTE_TOO_LARGE_MESSAGE = "This document is too large to sync safely. Split it into smaller notes.";
 export const SHARED_NOTE_GONE_MESSAGE = "This shared note is no longer available.";
 
-/** The most UTF-8 bytes the JSON of a note's editable fields may take. */
-export const NOTE_SIZE_LIMIT_BYTES = 900_000;
+export { NOTE_SIZE_LIMIT_BYTES, noteSizeBytes, type NoteSizeFields } from "../../core/noteSize";
 
 /**
  * Field of the shared copy that remembers, per writer, the target and token of the last live edits
@@ -45,40 +46,6 @@ export const TOKENS_KEPT_PER_WRITER = 8;
 export interface LiveEditClients {
   readonly auth: Pick<CloudAuth, "currentUser">;
   readonly firestore: CloudDocuments;
-}
-
-/** The editable fields whose JSON text the size limit measures, as a note holds them in memory. */
-export interface NoteSizeFields {
-  title: string;
-  content: string;
-  kind: string;
-  tags: readonly string[];
-  blocks: readonly BlockRecord[];
-  attachments: readonly StringMap[];
-}
-
-const NOT_ASCII = /[\u0080-\uffff]/;
-const utf8 = new TextEncoder();
-
-/** UTF-8 length of a text; most notes are plain ASCII, which needs no encoding to count. */
-function utf8Length(text: string): number {
-  return NOT_ASCII.test(text) ? utf8.encode(text).length : text.length;
-}
-
-/** UTF-8 bytes of the JSON text of {title, content, kind, tags, blocks, attachments}. */
-export function noteSizeBytes(fields: NoteSizeFields): number {
-  const json = JSON.stringify({
-    title: fields.title,
-    content: fields.content,
-    kind: fields.kind,
-    tags: fields.tags,
-    blocks: fields.blocks,
-    attachments: fields.attachments,
-  });
-  // Every code unit is at least one byte and at most three.
-  if (json.length > NOTE_SIZE_LIMIT_BYTES) return json.length;
-  if (json.length * 3 <= NOTE_SIZE_LIMIT_BYTES) return json.length;
-  return utf8Length(json);
 }
 
 /** Throws the size message when the fields are larger than one note may be. */
@@ -245,15 +212,43 @@ function sizeOfCopy(copy: StringMap, changes: Partial<NoteSizeFields>): NoteSize
   };
 }
 
+// ── the four operations ──────────────────────────────────────────────────────────────────────
+
 /**
- * Whether replacing the text `before` by `after` makes the note's JSON larger. An edit that does
- * not is never refused, so that a note can always be made smaller.
+ * A title or block text edit, sent as the text it started from and one replacement; the cloud
+ * moves it through the edits made since that text and writes the copy and the owner's note.
  */
-function grows(before: string, after: string): boolean {
-  return utf8Length(JSON.stringify(after)) > utf8Length(JSON.stringify(before));
+async function sendTextEdit(clients: LiveEditClients, note: OstrelNote, target: string, base: string, local: string, token: string | null): Promise<RealtimeTextCommit> {
+  const shareId = note.shareId;
+  if (!shareId) throw EditConflictException.unknown;
+  checkHeldEditRight(requireUid(clients.auth), note);
+  sourceOf(note);
+  const edit = textReplacement(base, local);
+  const answer = mapOf(
+    await clients.firestore.applyLiveEdit({ share: shareId, target, base, start: edit.start, end: edit.end, text: edit.text, token }),
+  );
+  if (answer["gone"] === true) throw EditConflictException.unknown;
+  if (answer["tooLarge"] === true) throw new Error(NOTE_TOO_LARGE_MESSAGE);
+  const conflict = answer["conflict"];
+  if (conflict !== undefined) {
+    const details = mapOf(conflict);
+    throw new EditConflictException({ remote: textOf(details["remote"]), revision: ms(details["revision"]) });
+  }
+  if (typeof answer["text"] !== "string") throw new Error("The cloud sent an answer that could not be read.");
+  const steps = stepsOf(answer["steps"]);
+  const commit: RealtimeTextCommit = { text: answer["text"], revision: ms(answer["revision"]) };
+  return steps && steps.length > 0 ? { ...commit, steps } : commit;
 }
 
-// ── the four operations ──────────────────────────────────────────────────────────────────────
+function stepsOf(value: unknown): TextReplacement[] | null {
+  if (!Array.isArray(value)) return null;
+  const steps: TextReplacement[] = [];
+  for (const item of value) {
+    if (!Array.isArray(item) || typeof item[0] !== "number" || typeof item[1] !== "number" || typeof item[2] !== "string") return null;
+    steps.push({ start: item[0], end: item[1], text: item[2] });
+  }
+  return steps;
+}
 
 /** Merges a change of one block's text into the shared copy and mirrors it into the owner's note. */
 export async function applyRealtimeTextEdit(
@@ -264,36 +259,7 @@ export async function applyRealtimeTextEdit(
   note: OstrelNote,
   token?: string | null,
 ): Promise<RealtimeTextCommit> {
-  const baseText = textOf(base);
-  const localText = textOf(local);
-  const findBlock = (blocks: StringMap[]) => blocks.findIndex((block) => textOf(block["id"]) === blockId);
-  const { value, revision } = await runLiveEdit<string>(clients, note, {
-    target: `text:${blockId}`,
-    token: token || null,
-    current(copy) {
-      const blocks = mapList(copy["blocks"]);
-      const block = blocks[findBlock(blocks)];
-      return block ? textOf(block["text"]) : null;
-    },
-    merge(copy) {
-      const blocks = mapList(copy["blocks"]);
-      const index = findBlock(blocks);
-      const block = blocks[index];
-      if (!block) return { kind: "gone" };
-      const remote = textOf(block["text"]);
-      const merged = mergeRealtimeText(baseText, localText, remote);
-      if (merged === null) return { kind: "conflict", remote };
-      blocks[index] = { ...block, text: merged };
-      const content = liveEditContent(blocks);
-      return {
-        kind: "merged",
-        value: merged,
-        fields: { blocks, content },
-        size: grows(remote, merged) ? sizeOfCopy(copy, { content, blocks: inMemoryBlocks(blocks) }) : null,
-      };
-    },
-  });
-  return { text: value, revision };
+  return sendTextEdit(clients, note, `text:${blockId}`, textOf(base), textOf(local), token || null);
 }
 
 /** Merges a change of the title into the shared copy and mirrors it into the owner's note. */
@@ -304,20 +270,7 @@ export async function applyRealtimeTitleEdit(
   note: OstrelNote,
   token?: string | null,
 ): Promise<RealtimeTextCommit> {
-  const baseText = textOf(base);
-  const localText = textOf(local);
-  const { value, revision } = await runLiveEdit<string>(clients, note, {
-    target: "title",
-    token: token || null,
-    current: (copy) => textOf(copy["title"], "Untitled"),
-    merge(copy) {
-      const remote = textOf(copy["title"], "Untitled");
-      const merged = mergeRealtimeText(baseText, localText, remote);
-      if (merged === null) return { kind: "conflict", remote };
-      return { kind: "merged", value: merged, fields: { title: merged }, size: grows(remote, merged) ? sizeOfCopy(copy, { title: merged }) : null };
-    },
-  });
-  return { text: value, revision };
+  return sendTextEdit(clients, note, "title", textOf(base), textOf(local), token || null);
 }
 
 /** Merges a change of the block list into the shared copy and mirrors it into the owner's note. */

@@ -1,0 +1,272 @@
+import { CloudError } from "../src/cloud/errors";
+import { Timestamp } from "../src/cloud/values";
+import { checkSegment, encodeValue, isWireMap, type WireMap, type WireValue } from "../src/cloud/wire";
+import { NOTE_SIZE_LIMIT_BYTES, noteSizeBytes, utf8Length } from "../src/core/noteSize";
+import { LIVE_HISTORY_FIELD, historyEntry, mergeWithHistory, storedHistoryEntry, targetHistory, textFingerprint, type TextHistory } from "../src/core/textHistory";
+import { applyTextReplacement, type TextReplacement } from "../src/core/textMerge";
+import { isTextualBlock } from "../src/models/blocks";
+import type { Caller } from "./rules";
+import type { DocumentStore, WireWrite } from "./store";
+
+// Live edits of a title or of one block's text, merged where the shared copy is stored. A client
+// sends the text its edit started from (the base) and the edit as one replacement; the edit is
+// moved through the edits made since that base, which the copy keeps per text in "liveHistory",
+// so concurrent edits of different places never conflict, whatever their number or their bases.
+// Only an edit that changed the same characters as a concurrent one is refused; when the history
+// no longer reaches the base (it is bounded, and a whole-note save leaves it behind) the text
+// merge decides three ways, as it would on the client.
+//
+// An edit is read, merged and written in one SQLite write transaction, so the edits of one note
+// apply one after another, also when several server processes share the database; the history,
+// the applied tokens and the revision live in the copy itself, never in one process's memory.
+// The owner's note follows in the same transaction. Every answer goes out after its commit.
+//
+// A writer must be the copy's owner or one of its editors at the moment of the edit. A token
+// already applied for the writer and target answers the stored text instead of applying twice.
+
+const TOKENS_FIELD = "liveEditTokens";
+const TOKENS_KEPT_PER_WRITER = 8;
+/** Edits kept per target; enough for 20 people typing at once to reach back a few seconds. */
+const ENTRIES_PER_TARGET = 400;
+/** Characters (inserted and removed) kept per target and for all targets of a note together. */
+const CHARS_PER_TARGET = 16_000;
+const CHARS_PER_NOTE = 24_000;
+/** Targets with a history; the least recently edited ones go first. */
+const TARGETS_KEPT = 16;
+const MAX_TOKEN_LENGTH = 128;
+
+const VIEW_ONLY = "You only have view access to this shared note.";
+
+export interface LiveEditRequest {
+  share: string;
+  /** "title", or "text:" followed by a block id. */
+  target: string;
+  base: string;
+  edit: TextReplacement;
+  token: string | null;
+}
+
+type Answer =
+  | { kind: "done"; text: string; revision: number; steps: readonly TextReplacement[] | null }
+  | { kind: "conflict"; remote: string; revision: number }
+  | { kind: "gone" }
+  | { kind: "tooLarge" };
+
+/** Checks a request as the live connection or the HTTP route received it. */
+export function parseLiveEdit(body: Record<string, unknown>): LiveEditRequest {
+  const share = checkSegment(body.share);
+  const target = body.target;
+  if (typeof target !== "string" || (target !== "title" && !(target.startsWith("text:") && target.length > 5 && target.length <= 1500))) {
+    throw invalid('A live edit needs a target: "title" or "text:" and a block id.');
+  }
+  const base = body.base;
+  const text = body.text;
+  if (typeof base !== "string" || typeof text !== "string") throw invalid("A live edit needs its base and its text.");
+  const { start, end } = body;
+  if (!isOffset(start) || !isOffset(end) || start > end || end > base.length) throw invalid("A live edit's range must lie within its base.");
+  const token = body.token;
+  if (token !== undefined && token !== null && (typeof token !== "string" || token.length === 0 || token.length > MAX_TOKEN_LENGTH)) {
+    throw invalid("A live edit's token must be a short text.");
+  }
+  return { share, target, base, edit: { start, end, text }, token: typeof token === "string" ? token : null };
+}
+
+/** Applies one live edit and gives the JSON text of the answer. */
+export function runLiveEdit(store: DocumentStore, caller: Caller | null, request: LiveEditRequest): string {
+  if (!caller) throw new CloudError("permission-denied", VIEW_ONLY);
+  const answer = store.updateWire((read) => applyEdit(read, caller.uid, request));
+  switch (answer.kind) {
+    case "done":
+      return JSON.stringify({ text: answer.text, revision: answer.revision, steps: answer.steps?.map((s) => [s.start, s.end, s.text]) ?? null });
+    case "conflict":
+      return JSON.stringify({ conflict: { remote: answer.remote, revision: answer.revision } });
+    case "gone":
+      return `{"gone":true}`;
+    case "tooLarge":
+      return `{"tooLarge":true}`;
+  }
+}
+
+type Reader = (path: string) => { version: number; data: WireMap } | null;
+
+function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { writes: WireWrite[]; result: Answer } {
+  const nothing = (result: Answer) => ({ writes: [], result });
+  const copyPath = `sharedNotes/${request.share}`;
+  const copy = read(copyPath)?.data;
+  if (!copy) return nothing({ kind: "gone" });
+  const owner = ownerOf(request.share);
+  if (!owner || copy.ownerUid !== owner) return nothing({ kind: "gone" });
+  if (uid !== owner && !(Array.isArray(copy.editors) && copy.editors.includes(uid))) throw new CloudError("permission-denied", VIEW_ONLY);
+  const revision = numberOr0(copy.revision);
+
+  const blocks = Array.isArray(copy.blocks) ? copy.blocks : [];
+  let blockIndex = -1;
+  let current: string;
+  if (request.target === "title") {
+    current = typeof copy.title === "string" ? copy.title : "Untitled";
+  } else {
+    const blockId = request.target.slice(5);
+    blockIndex = blocks.findIndex((block) => isWireMap(block) && textForm(block.id) === blockId);
+    if (blockIndex < 0) return nothing({ kind: "gone" });
+    current = textForm((blocks[blockIndex] as WireMap).text);
+  }
+
+  // The owner's note is deleted before its copy: while the copy outlives it, nothing is written,
+  // so an edit never brings back a deleted note.
+  const ownerPath = `users/${owner}/leaves/${textForm(copy.sourceLeafId)}/notes/${request.share.slice(owner.length + 1)}`;
+  const ownerNote = typeof copy.sourceLeafId === "string" && copy.sourceLeafId !== "" ? read(ownerPath)?.data : null;
+  if (!ownerNote) throw new CloudError("permission-denied", "Missing or insufficient permissions.");
+
+  const tokens = isWireMap(copy[TOKENS_FIELD]) ? (copy[TOKENS_FIELD] as WireMap) : {};
+  const applied = appliedOf(tokens, uid);
+  if (request.token !== null && applied.some((entry) => entry.target === request.target && entry.token === request.token)) {
+    return nothing({ kind: "done", text: current, revision, steps: null });
+  }
+
+  const histories = isWireMap(copy[LIVE_HISTORY_FIELD]) ? (copy[LIVE_HISTORY_FIELD] as WireMap) : {};
+  const history = targetHistory(histories, request.target);
+  const local = applyTextReplacement(request.base, request.edit);
+  const outcome = mergeWithHistory(request.base, local, current, history);
+  if (outcome.kind === "conflict") return nothing({ kind: "conflict", remote: current, revision });
+  const merged = outcome.text;
+
+  const next = revision + 1;
+  const now = Date.now();
+  const fields: WireMap = { updated: now };
+  if (blockIndex < 0) {
+    fields.title = merged;
+  } else {
+    const list = blocks.slice();
+    list[blockIndex] = { ...(blocks[blockIndex] as WireMap), text: merged };
+    fields.blocks = list;
+    fields.content = liveEditContent(list);
+  }
+  if (grows(current, merged) && tooLarge(copy, fields)) return nothing({ kind: "tooLarge" });
+
+  const copyFields: WireMap = {
+    ...fields,
+    updatedAt: encodeValue(Timestamp.fromMillis(now)),
+    updatedBy: uid,
+    revision: next,
+    [LIVE_HISTORY_FIELD]: nextHistories(histories, request.target, history, current, outcome.replacement, next),
+  };
+  if (request.token !== null) copyFields[TOKENS_FIELD] = nextTokens(copy, tokens, uid, [...applied, { target: request.target, token: request.token }]);
+  const writes: WireWrite[] = [{ op: "update", path: copyPath, data: copyFields }];
+
+  writes.push({ op: "update", path: ownerPath, data: { ...fields, sharedRevision: next, revision: numberOr0(ownerNote.revision) + 1 } });
+  return { writes, result: { kind: "done", text: merged, revision: next, steps: outcome.steps } };
+}
+
+/** The texts of the text and checkbox blocks, inline image characters kept, one per line. */
+function liveEditContent(blocks: readonly WireValue[]): string {
+  const lines: string[] = [];
+  for (const block of blocks) if (isWireMap(block) && isTextualBlock(block)) lines.push(textForm(block.text));
+  return lines.join("\n");
+}
+
+function grows(before: string, after: string): boolean {
+  return utf8Length(JSON.stringify(after)) > utf8Length(JSON.stringify(before));
+}
+
+/** Whether the note with `fields` written is larger than a note may be. */
+function tooLarge(copy: WireMap, fields: WireMap): boolean {
+  const after = { ...copy, ...fields };
+  const tags = Array.isArray(after.tags) ? after.tags : [];
+  return (
+    noteSizeBytes({
+      title: typeof after.title === "string" ? after.title : "Untitled",
+      content: textForm(after.content),
+      kind: typeof after.kind === "string" ? after.kind : "note",
+      tags: tags.filter((tag): tag is string => typeof tag === "string"),
+      blocks: (Array.isArray(after.blocks) ? after.blocks : []).filter(isWireMap),
+      attachments: (Array.isArray(after.attachments) ? after.attachments : []).filter(isWireMap),
+    }) > NOTE_SIZE_LIMIT_BYTES
+  );
+}
+
+// ── history ──────────────────────────────────────────────────────────────────────────────────
+
+function entryChars(entry: WireValue): number {
+  return isWireMap(entry) ? textForm(entry.t).length + textForm(entry.x).length : 0;
+}
+
+/**
+ * The histories after an edit of `target`: its entries with the new one, trimmed from the oldest
+ * end, under the fingerprint of the new text. A history that no longer led to the text it was
+ * stored with is started afresh. Targets edited longest ago go when there are too many.
+ */
+function nextHistories(histories: WireMap, target: string, history: TextHistory | null, before: string, edit: TextReplacement, revision: number): WireMap {
+  const after = applyTextReplacement(before, edit);
+  const previous = history && history.fingerprint === textFingerprint(before) ? histories[target] : null;
+  const kept: WireValue[] = previous && isWireMap(previous) && Array.isArray(previous.e) ? previous.e.slice() : [];
+  kept.push(storedHistoryEntry(historyEntry(before, edit)));
+  let chars = 0;
+  let from = kept.length;
+  while (from > 0 && kept.length - from < ENTRIES_PER_TARGET) {
+    const size = entryChars(kept[from - 1]!);
+    if (chars + size > CHARS_PER_TARGET) break;
+    chars += size;
+    from -= 1;
+  }
+  const out: WireMap = { [target]: { f: textFingerprint(after), e: kept.slice(from), n: revision } };
+  let total = chars;
+  const others = Object.keys(histories)
+    .filter((key) => key !== target && isWireMap(histories[key]))
+    .sort((a, b) => numberOr0((histories[b] as WireMap).n) - numberOr0((histories[a] as WireMap).n));
+  for (const key of others.slice(0, TARGETS_KEPT - 1)) {
+    const other = histories[key] as WireMap;
+    const size = Array.isArray(other.e) ? other.e.reduce<number>((sum, entry) => sum + entryChars(entry), 0) : 0;
+    if (total + size > CHARS_PER_NOTE) continue;
+    total += size;
+    out[key] = other;
+  }
+  return out;
+}
+
+// ── tokens ───────────────────────────────────────────────────────────────────────────────────
+
+interface AppliedEdit {
+  target: string;
+  token: string;
+}
+
+function appliedOf(tokens: WireMap, uid: string): AppliedEdit[] {
+  const list = Object.hasOwn(tokens, uid) ? tokens[uid] : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.filter(isWireMap).map((entry) => ({ target: textForm(entry.target), token: textForm(entry.token) }));
+}
+
+/** The token record with this writer's newest edits, without writers who may no longer edit. */
+function nextTokens(copy: WireMap, tokens: WireMap, uid: string, applied: AppliedEdit[]): WireMap {
+  const editors = new Set(Array.isArray(copy.editors) ? copy.editors.filter((e): e is string => typeof e === "string") : []);
+  const out: WireMap = {};
+  for (const writer of Object.keys(tokens)) {
+    if (writer !== uid && (writer === copy.ownerUid || editors.has(writer))) out[writer] = tokens[writer] as WireValue;
+  }
+  out[uid] = applied.slice(-TOKENS_KEPT_PER_WRITER).map((entry) => ({ target: entry.target, token: entry.token }));
+  return out;
+}
+
+// ── small helpers ────────────────────────────────────────────────────────────────────────────
+
+function invalid(message: string): CloudError {
+  return new CloudError("invalid-argument", message);
+}
+
+function isOffset(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function numberOr0(value: WireValue | undefined): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+function textForm(value: WireValue | undefined): string {
+  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+}
+
+/** The owner uid of a share id of the form {owner}_{note}. */
+function ownerOf(id: string): string | null {
+  const cut = id.indexOf("_");
+  return cut > 0 && cut < id.length - 1 ? id.slice(0, cut) : null;
+}

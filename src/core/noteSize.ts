@@ -1,0 +1,44 @@
+// How large a note may be: the UTF-8 bytes of the JSON of its editable fields, measured the same
+// way wherever a note is written (the app before it sends, the cloud when it merges a live edit).
+
+import type { BlockRecord } from "./blockMerge";
+
+/** A map of stored values, as notes keep their fields. */
+type ValueMap = Record<string, unknown>;
+
+/** The most UTF-8 bytes the JSON of a note's editable fields may take. */
+export const NOTE_SIZE_LIMIT_BYTES = 900_000;
+
+/** The editable fields whose JSON text the size limit measures, as a note holds them in memory. */
+export interface NoteSizeFields {
+  title: string;
+  content: string;
+  kind: string;
+  tags: readonly string[];
+  blocks: readonly BlockRecord[];
+  attachments: readonly ValueMap[];
+}
+
+const NOT_ASCII = /[\u0080-\uffff]/;
+const utf8 = new TextEncoder();
+
+/** UTF-8 length of a text; most notes are plain ASCII, which needs no encoding to count. */
+export function utf8Length(text: string): number {
+  return NOT_ASCII.test(text) ? utf8.encode(text).length : text.length;
+}
+
+/** UTF-8 bytes of the JSON text of {title, content, kind, tags, blocks, attachments}. */
+export function noteSizeBytes(fields: NoteSizeFields): number {
+  const json = JSON.stringify({
+    title: fields.title,
+    content: fields.content,
+    kind: fields.kind,
+    tags: fields.tags,
+    blocks: fields.blocks,
+    attachments: fields.attachments,
+  });
+  // Every code unit is at least one byte and at most three.
+  if (json.length > NOTE_SIZE_LIMIT_BYTES) return json.length;
+  if (json.length * 3 <= NOTE_SIZE_LIMIT_BYTES) return json.length;
+  return utf8Length(json);
+}

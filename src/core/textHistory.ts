@@ -1,0 +1,175 @@
+// The recent edits of one text (a title, one block's text), newest last, so that an edit made of
+// an older version of the text can be moved through each edit made since, one at a time. Merging
+// against the whole difference instead sees two distant concurrent edits as one replacement that
+// covers everything between them, and refuses a third edit made between them as overlapping.
+//
+// The history is kept with the text it leads to. Each entry can be undone (it keeps the text it
+// removed), so the older versions are found by walking back from the current text; a fingerprint
+// of the current text tells whether the history still belongs to it (a write that changed the
+// text without adding an entry, such as a whole-note save, makes it unusable, never wrong).
+
+import { applyTextReplacement, mergeRealtimeText, rebaseReplacement, textReplacement, type TextReplacement } from "./textMerge";
+
+/** Field of a shared copy with the recent edits of each title and block text, by target. */
+export const LIVE_HISTORY_FIELD = "liveHistory";
+
+/** One edit of a text: `removed` at `start` became `text`. */
+export interface TextHistoryEntry {
+  readonly start: number;
+  readonly text: string;
+  readonly removed: string;
+}
+
+export interface TextHistory {
+  /** `textFingerprint` of the text the entries lead to. */
+  readonly fingerprint: string;
+  /** Oldest first. */
+  readonly entries: readonly TextHistoryEntry[];
+}
+
+/**
+ * The history of one target as a shared copy stores it: {f: fingerprint, e: [{s, t, x}], n}; null
+ * when the value is no such history.
+ */
+export function storedTextHistory(value: unknown): TextHistory | null {
+  if (!isMap(value) || typeof value["f"] !== "string" || !Array.isArray(value["e"])) return null;
+  const entries: TextHistoryEntry[] = [];
+  for (const item of value["e"] as unknown[]) {
+    if (!isMap(item)) return null;
+    const start = item["s"];
+    const text = item["t"];
+    const removed = item["x"];
+    if (typeof start !== "number" || !Number.isSafeInteger(start) || start < 0 || typeof text !== "string" || typeof removed !== "string") return null;
+    entries.push({ start, text, removed });
+  }
+  return { fingerprint: value["f"], entries };
+}
+
+/** An entry in its stored form. */
+export function storedHistoryEntry(entry: TextHistoryEntry): { s: number; t: string; x: string } {
+  return { s: entry.start, t: entry.text, x: entry.removed };
+}
+
+/** The stored history of `target` in a shared copy's `liveHistory` map. */
+export function targetHistory(histories: unknown, target: string): TextHistory | null {
+  return isMap(histories) && Object.hasOwn(histories, target) ? storedTextHistory(histories[target]) : null;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** What an edit made of an older text becomes when it is moved through the edits made since. */
+export interface HistoryMerge {
+  /** The current text with the edit made. */
+  readonly text: string;
+  /** The edit as it applies to the current text. */
+  readonly replacement: TextReplacement;
+  /** The edits made since, as they apply to the edited text (`local`) one after another. */
+  readonly steps: readonly TextReplacement[];
+}
+
+/** Length and FNV-1a hash of the code units: cheap, and enough to tell a stale history. */
+export function textFingerprint(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return `${text.length}:${(hash >>> 0).toString(36)}`;
+}
+
+export function entryReplacement(entry: TextHistoryEntry): TextReplacement {
+  return { start: entry.start, end: entry.start + entry.removed.length, text: entry.text };
+}
+
+/** The entry that records turning `before` into `after` by `r`. */
+export function historyEntry(before: string, r: TextReplacement): TextHistoryEntry {
+  return { start: r.start, text: r.text, removed: before.slice(r.start, r.end) };
+}
+
+function undo(text: string, entry: TextHistoryEntry): string | null {
+  const end = entry.start + entry.text.length;
+  if (end > text.length || text.slice(entry.start, end) !== entry.text) return null;
+  return text.slice(0, entry.start) + entry.removed + text.slice(end);
+}
+
+/**
+ * The edits made since the text was `base`, oldest first, as they apply one after another; null
+ * when the history does not reach back to `base` (or does not belong to `current`). When `base`
+ * occurs more than once, the newest occurrence counts: the edits after the older ones undid
+ * themselves.
+ */
+export function editsSince(base: string, current: string, history: TextHistory | null): TextReplacement[] | null {
+  if (base === current) return [];
+  if (!history || history.fingerprint !== textFingerprint(current)) return null;
+  const entries = history.entries;
+  let text: string | null = current;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    text = undo(text, entries[i]!);
+    if (text === null) return null;
+    if (text === base) return entries.slice(i).map(entryReplacement);
+  }
+  return null;
+}
+
+/**
+ * Moves the edit that turned `base` into `local` through `edits` (made of `base`, in order): the
+ * edit lands after an insertion made at the same place. Null when it and one of them changed the
+ * same characters.
+ */
+export function rebaseThrough(base: string, local: string, current: string, edits: readonly TextReplacement[]): HistoryMerge | null {
+  if (base === local) return { text: current, replacement: { start: current.length, end: current.length, text: "" }, steps: edits };
+  let mine = textReplacement(base, local);
+  const steps: TextReplacement[] = [];
+  for (const edit of edits) {
+    const moved = rebaseReplacement(mine, edit, true);
+    const theirs = rebaseReplacement(edit, mine, false);
+    if (moved === null || theirs === null) return null;
+    mine = moved;
+    steps.push(theirs);
+  }
+  return { text: applyTextReplacement(current, mine), replacement: mine, steps };
+}
+
+export type TextMergeOutcome =
+  | { kind: "merged"; text: string; replacement: TextReplacement; steps: readonly TextReplacement[] | null }
+  | { kind: "conflict" };
+
+/**
+ * Merges the edit that turned `base` into `local` into `current`: through the edits made since
+ * when the history reaches back to `base`, else three ways as a whole (then `steps` is null).
+ */
+export function mergeWithHistory(base: string, local: string, current: string, history: TextHistory | null): TextMergeOutcome {
+  const edits = editsSince(base, current, history);
+  if (edits !== null) {
+    const merged = rebaseThrough(base, local, current, edits);
+    return merged === null ? { kind: "conflict" } : { kind: "merged", ...merged };
+  }
+  const merged = mergeRealtimeText(base, local, current);
+  if (merged === null) return { kind: "conflict" };
+  return { kind: "merged", text: merged, replacement: textReplacement(current, merged), steps: null };
+}
+
+/** Applies `steps` (as `HistoryMerge.steps` gives them) to `text`; null when one does not fit. */
+export function applySteps(text: string, steps: readonly TextReplacement[]): string | null {
+  let out = text;
+  for (const step of steps) {
+    if (step.start < 0 || step.start > step.end || step.end > out.length) return null;
+    out = applyTextReplacement(out, step);
+  }
+  return out;
+}
+
+/**
+ * The user's text after a confirmed edit: what they typed since sending it (`sent` → `current`)
+ * moved through the collaborators' edits that the answer brought (`steps`, which turn `sent` into
+ * `answer`), else merged three ways as a whole. Null for a conflict.
+ */
+export function mergeAnswer(sent: string, current: string, answer: string, steps: readonly TextReplacement[] | null | undefined): string | null {
+  if (steps && applySteps(sent, steps) === answer) {
+    const merged = rebaseThrough(sent, current, answer, steps);
+    if (merged !== null) return merged.text;
+  }
+  return mergeRealtimeText(sent, current, answer);
+}
