@@ -123,6 +123,41 @@ describe("live edits and saves of a shared note", () => {
       expect(await shared.copy()).toEqual(copy);
     });
 
+    it("made of a text older than two newer edits at both ends, merge between them", async () => {
+      const shared = await shareNote(["start middle end"]);
+      const [first, other, third] = [await shared.as(editor), await shared.as(second), await shared.as(owner)];
+      await service(editor).applyRealtimeTextEdit("start middle end", "b1", "Astart middle end", first);
+      await service(second).applyRealtimeTextEdit("start middle end", "b1", "start middle endC", other);
+      // The third writer has seen neither; its edit lies strictly between theirs.
+      const commit = await service(owner).applyRealtimeTextEdit("start middle end", "b1", "start miBddle end", third);
+      expect(commit.text).toBe("Astart miBddle endC");
+      // How the text it sent became the cloud's: each of the others' edits on its own.
+      expect(commit.steps).toEqual([
+        { start: 0, end: 0, text: "A" },
+        { start: 18, end: 18, text: "C" },
+      ]);
+      expect(blockText(await shared.copy(), "b1")).toBe("Astart miBddle endC");
+      expect(blockText(await shared.ownerNote(), "b1")).toBe("Astart miBddle endC");
+    });
+
+    it("merge three ways once a whole-note save changed the text, and through the edits made after it", async () => {
+      const shared = await shareNote(["one two three"]);
+      await service(editor).applyRealtimeTextEdit("one two three", "b1", "one two three four", await shared.as(editor));
+      const saved = await shared.as(second);
+      saved.blocks = [{ ...saved.blocks[0]!, text: "zero one two three four" }];
+      await service(second).saveSharedNote(saved);
+      // The recorded edits no longer lead to the stored text: the whole difference decides, and it
+      // covers everything between the two ends.
+      const error = await failureOf(service(owner).applyRealtimeTextEdit("one two three", "b1", "one 2 three", await shared.as(owner)));
+      expect(error).toMatchObject({ remote: "zero one two three four" });
+      // Edits made of the saved text are recorded again.
+      const after = "zero one two three four";
+      await service(editor).applyRealtimeTextEdit(after, "b1", `${after} five`, await shared.as(editor));
+      await service(second).applyRealtimeTextEdit(after, "b1", `X${after}`, await shared.as(second));
+      const commit = await service(owner).applyRealtimeTextEdit(after, "b1", "zero one 2 three four", await shared.as(owner));
+      expect(commit.text).toBe("Xzero one 2 three four five");
+    });
+
     it("keep inline image characters in the content until the next full save", async () => {
       const shared = await shareNote(["pic"]);
       const note = await shared.as(editor);
@@ -229,6 +264,32 @@ describe("live edits and saves of a shared note", () => {
       expect(((await failureOf(run(service(editor), held))) as Error).message).toBe(VIEW_ONLY_MESSAGE);
       expect(await shared.copy()).toEqual(after);
       expect(after["revision"]).toBe(before["revision"]);
+    });
+
+    it("refuse a live edit sent past the app by anyone who is not an editor of the copy", async () => {
+      const shared = await shareNote();
+      const stranger = await signUpTestUser(server, { verified: true });
+      const before = await shared.copy();
+      const request = { share: shared.shareId, target: "text:b1", base: "alpha", start: 5, end: 5, text: "!", token: null };
+      for (const account of [viewer, stranger]) {
+        expect(errorCode(await failureOf(account.cloud.documents.applyLiveEdit(request)))).toBe("permission-denied");
+      }
+      expect(await shared.copy()).toEqual(before);
+    });
+
+    it.each([
+      ["a range beyond its base", { start: 3, end: 9 }],
+      ["a range that ends before it starts", { start: 3, end: 2 }],
+      ["no target", { target: "" }],
+      ["a text that is not text", { text: 5 }],
+      ["a base that is not text", { base: null }],
+      ["a token that is not text", { token: 7 }],
+    ])("refuse a live edit with %s as invalid, writing nothing", async (_what, change) => {
+      const shared = await shareNote();
+      const before = await shared.copy();
+      const request = { share: shared.shareId, target: "text:b1", base: "alpha", start: 5, end: 5, text: "!", token: null, ...change };
+      expect(errorCode(await failureOf(editor.cloud.documents.applyLiveEdit(request)))).toBe("invalid-argument");
+      expect(await shared.copy()).toEqual(before);
     });
 
     it.each(["ownerUid", "sourceLeafId", "sourceNoteId"] as const)("refuse a note without %s", async (field) => {

@@ -1,0 +1,87 @@
+import { describe, expect, it } from "vitest";
+import { editsSince, historyEntry, mergeAnswer, mergeWithHistory, storedTextHistory, textFingerprint, type TextHistory, type TextHistoryEntry } from "./textHistory";
+import { applyTextReplacement, mergeRealtimeText, textReplacement } from "./textMerge";
+
+/** The history of `texts` edited one after another, each step found as one replacement. */
+function historyOf(texts: readonly string[]): { current: string; history: TextHistory } {
+  const entries: TextHistoryEntry[] = [];
+  for (let i = 1; i < texts.length; i++) entries.push(historyEntry(texts[i - 1]!, textReplacement(texts[i - 1]!, texts[i]!)));
+  const current = texts[texts.length - 1]!;
+  return { current, history: { fingerprint: textFingerprint(current), entries } };
+}
+
+describe("merging through the edits made since the base", () => {
+  it.each([
+    // The fault a whole-difference merge has: two edits at both ends look like one replacement
+    // of everything, so an edit in the middle made of the older text is refused.
+    ["an edit between two newer ones", ["start middle end", "Astart middle end", "Astart middle endC"], "start miBddle end", "Astart miBddle endC", true],
+    ["an insertion where a newer one was made: after it", ["ab", "aXb"], "aYb", "aXYb", false],
+    ["two newer insertions at the same place: after both", ["ab", "aXb", "aXZb"], "aYb", "aXZYb", false],
+    ["a deletion beside a newer insertion", ["abcd", "abXcd"], "acd", "aXcd", false],
+    ["an edit made of a text seen twice: from the newest time", ["ab", "aXb", "ab", "abY"], "Zab", "ZabY", false],
+    ["edits all over the text", ["0123456789", "0A123456789", "0A1234B56789", "0A1234B5678C9"], "012D3456789", "0A12D34B5678C9", true],
+  ])("%s", (_what, texts, local, expected, wholeDifferenceRefuses) => {
+    const { current, history } = historyOf(texts);
+    const base = texts[0]!;
+    if (wholeDifferenceRefuses) expect(mergeRealtimeText(base, local, current)).toBeNull();
+    const outcome = mergeWithHistory(base, local, current, history);
+    expect(outcome).toMatchObject({ kind: "merged", text: expected });
+    if (outcome.kind !== "merged") return;
+    // The edit as it lands on the current text, and the newer edits as they land on the local one.
+    expect(applyTextReplacement(current, outcome.replacement)).toBe(expected);
+    let fromLocal = local;
+    for (const step of outcome.steps ?? []) fromLocal = applyTextReplacement(fromLocal, step);
+    expect(fromLocal).toBe(expected);
+  });
+
+  it.each([
+    ["the same characters changed by a newer edit", ["alpha", "ALPHA"], "alpHa"],
+    ["an insertion inside a newer replacement", ["abcd", "aZd"], "abXcd"],
+  ])("conflict when %s", (_what, texts, local) => {
+    const { current, history } = historyOf(texts);
+    expect(mergeWithHistory(texts[0]!, local, current, history)).toEqual({ kind: "conflict" });
+  });
+
+  it("falls back to the three-way merge when the history does not belong to the current text", () => {
+    const { history } = historyOf(["start middle end", "Astart middle end", "Astart middle endC"]);
+    // A whole-note save changed the text without recording an edit.
+    const current = "Astart middle endCD";
+    expect(editsSince("start middle end", current, history)).toBeNull();
+    expect(mergeWithHistory("start middle end", "start middle endE", current, history)).toMatchObject({ kind: "merged", text: "Astart middle endCDE", steps: null });
+    expect(mergeWithHistory("start middle end", "start miBddle end", current, history)).toEqual({ kind: "conflict" });
+  });
+
+  it("falls back when the history does not reach back to the base", () => {
+    const { current, history } = historyOf(["one two", "one two three", "zero one two three"]);
+    expect(editsSince("something else", current, history)).toBeNull();
+    expect(editsSince("one two", current, { ...history, entries: history.entries.slice(1) })).toBeNull();
+    expect(editsSince("one two", current, history)).toHaveLength(2);
+  });
+
+  it("reads only well-formed stored histories", () => {
+    expect(storedTextHistory({ f: "3:x", e: [{ s: 0, t: "a", x: "" }] })).toEqual({ fingerprint: "3:x", entries: [{ start: 0, text: "a", removed: "" }] });
+    for (const bad of [null, "x", { f: 1, e: [] }, { f: "x", e: [{ s: -1, t: "", x: "" }] }, { f: "x", e: [{ s: 0, t: 1, x: "" }] }, { f: "x" }]) {
+      expect(storedTextHistory(bad)).toBeNull();
+    }
+  });
+});
+
+describe("the user's text after an answer", () => {
+  it("fits what was typed meanwhile between collaborators' edits at both ends", () => {
+    // Sent "start middle end"; the cloud also holds edits at the start and at the end; the user
+    // typed in the middle meanwhile.
+    const sent = "start middle end";
+    const answer = "Astart middle endC";
+    const steps = [
+      { start: 0, end: 0, text: "A" },
+      { start: 17, end: 17, text: "C" },
+    ];
+    expect(mergeRealtimeText(sent, "start miBddle end", answer)).toBeNull();
+    expect(mergeAnswer(sent, "start miBddle end", answer, steps)).toBe("Astart miBddle endC");
+  });
+
+  it("merges three ways when the steps do not lead to the answer", () => {
+    expect(mergeAnswer("ab", "abY", "aXb", [{ start: 0, end: 0, text: "Q" }])).toBe("aXbY");
+    expect(mergeAnswer("ab", "abY", "aXb", null)).toBe("aXbY");
+  });
+});
