@@ -25,6 +25,8 @@ export interface LiveEditLoadOptions {
   /** Share of commit requests whose request or reply is lost (0 to 1). */
   dropRate: number;
   seed: number;
+  /** Runs once, halfway through (a server restart, say), while the writers go on. */
+  midway?: () => Promise<void>;
 }
 
 export interface WriterReport {
@@ -32,6 +34,8 @@ export interface WriterReport {
   acknowledged: string[];
   /** The text of the writer's last confirmed edit. */
   lastText: string;
+  /** The block's text as the writer's stream of the copy showed it at the end. */
+  screen: string;
 }
 
 export interface LiveEditLoadResult {
@@ -92,6 +96,10 @@ class LossyDocuments extends CloudDocuments {
     throw lostConnection();
   }
 
+  lostOnPurpose(error: unknown): boolean {
+    return error instanceof CloudError && error.message === LOST_ON_PURPOSE;
+  }
+
   override async applyLiveEdit(...args: Parameters<CloudDocuments["applyLiveEdit"]>): Promise<unknown> {
     if (this.random() >= this.dropRate) return super.applyLiveEdit(...args);
     if (this.random() < 0.5) throw lostConnection();
@@ -100,8 +108,10 @@ class LossyDocuments extends CloudDocuments {
   }
 }
 
+const LOST_ON_PURPOSE = "Could not connect (the load dropped it). Check your connection and try again.";
+
 function lostConnection(): CloudError {
-  return new CloudError("unavailable", "Could not connect. Check your connection and try again.");
+  return new CloudError("unavailable", LOST_ON_PURPOSE);
 }
 
 /** The text of the one block of the load's note. */
@@ -180,6 +190,9 @@ export async function runLiveEditLoad(server: TestServer, stage: LiveEditStage, 
   let conflicts = 0;
   let resends = 0;
   const clients: CloudDocuments[] = [];
+  let writersDone = 0;
+  let markAllDone!: () => void;
+  const allDone = new Promise<void>((resolve) => (markAllDone = resolve));
 
   const runWriter = async (account: TestAccount, index: number): Promise<WriterReport> => {
     const documents =
@@ -189,19 +202,31 @@ export async function runLiveEditLoad(server: TestServer, stage: LiveEditStage, 
     if (documents !== account.cloud.documents) clients.push(documents);
     const service = new FirebaseSharingService(account.cloud.auth, documents);
     const note: OstrelNote = sharedNoteOf(await account.cloud.documents.getDoc(account.cloud.documents.doc("sharedNotes", shareId)));
-    const report: WriterReport = { acknowledged: [], lastText: "" };
+    const report: WriterReport = { acknowledged: [], lastText: "", screen: "" };
     const deadline = performance.now() + options.durationMs;
     // Like the editor, the writer takes up what collaborators wrote from its stream while it has
     // nothing in flight, and from each answer otherwise.
     let known = "";
     let knownRevision = 0;
     let inFlight = false;
+    let screenRevision = 0;
     const stopStream = account.cloud.documents.onSnapshot(account.cloud.documents.doc("sharedNotes", shareId), (snapshot) => {
       const revision = Number(snapshot.get("revision") ?? 0);
+      if (revision > screenRevision) {
+        screenRevision = revision;
+        report.screen = textOfCopy(snapshot.get("blocks"));
+      }
       if (inFlight || revision <= knownRevision) return;
       known = textOfCopy(snapshot.get("blocks"));
       knownRevision = revision;
     });
+    let counted = false;
+    const doneWriting = () => {
+      if (counted) return;
+      counted = true;
+      writersDone += 1;
+      if (writersDone === editors.length) markAllDone();
+    };
     try {
       for (let seq = 0; performance.now() < deadline; seq++) {
         await pause(options.intervalMs);
@@ -234,6 +259,8 @@ export async function runLiveEditLoad(server: TestServer, stage: LiveEditStage, 
               token = uuidV4();
             } else if (errorCode(error) === "unavailable" || errorCode(error) === "aborted") {
               resends += 1;
+              // A cloud that is away (restarting) refuses at once; do not spin on it.
+              if (!(documents instanceof LossyDocuments) || !documents.lostOnPurpose(error)) await pause(10);
             } else {
               throw error;
             }
@@ -241,15 +268,24 @@ export async function runLiveEditLoad(server: TestServer, stage: LiveEditStage, 
         }
         inFlight = false;
       }
+      // Every screen ends up showing the copy as it is once all writers are done.
+      doneWriting();
+      await allDone;
+      const final = Number((await account.cloud.documents.getDoc(account.cloud.documents.doc("sharedNotes", shareId))).get("revision") ?? 0);
+      const until = performance.now() + 10_000;
+      while (screenRevision < final && performance.now() < until) await pause(5);
     } finally {
+      doneWriting();
       stopStream();
     }
     return report;
   };
 
   let writers: WriterReport[];
+  const midway = options.midway ? pause(options.durationMs / 2).then(options.midway) : Promise.resolve();
   try {
     writers = await Promise.all(editors.map((account, index) => runWriter(account, index)));
+    await midway;
   } finally {
     for (const client of clients) client.close();
   }
