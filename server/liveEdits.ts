@@ -2,7 +2,7 @@ import { CloudError } from "../src/cloud/errors";
 import { Timestamp } from "../src/cloud/values";
 import { checkSegment, encodeValue, isWireMap, type WireMap, type WireValue } from "../src/cloud/wire";
 import { NOTE_SIZE_LIMIT_BYTES, noteSizeBytes, utf8Length } from "../src/core/noteSize";
-import { LIVE_HISTORY_FIELD, historyEntry, mergeWithHistory, storedHistoryEntry, targetHistory, textFingerprint, type TextHistory } from "../src/core/textHistory";
+import { LIVE_EDIT_TOKENS_FIELD, LIVE_HISTORY_FIELD, historyEntry, mergeWithHistory, storedHistoryEntry, targetHistory, textFingerprint, type TextHistory } from "../src/core/textHistory";
 import { applyTextReplacement, type TextReplacement } from "../src/core/textMerge";
 import { isTextualBlock } from "../src/models/blocks";
 import type { Caller } from "./rules";
@@ -24,7 +24,6 @@ import type { DocumentStore, WireWrite } from "./store";
 // A writer must be the copy's owner or one of its editors at the moment of the edit. A token
 // already applied for the writer and target answers the stored text instead of applying twice.
 
-const TOKENS_FIELD = "liveEditTokens";
 const TOKENS_KEPT_PER_WRITER = 8;
 /** Edits kept per target; enough for 20 people typing at once to reach back a few seconds. */
 const ENTRIES_PER_TARGET = 400;
@@ -117,7 +116,7 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
   const ownerNote = typeof copy.sourceLeafId === "string" && copy.sourceLeafId !== "" ? read(ownerPath)?.data : null;
   if (!ownerNote) throw new CloudError("permission-denied", "Missing or insufficient permissions.");
 
-  const tokens = isWireMap(copy[TOKENS_FIELD]) ? (copy[TOKENS_FIELD] as WireMap) : {};
+  const tokens = isWireMap(copy[LIVE_EDIT_TOKENS_FIELD]) ? (copy[LIVE_EDIT_TOKENS_FIELD] as WireMap) : {};
   const applied = appliedOf(tokens, uid);
   if (request.token !== null && applied.some((entry) => entry.target === request.target && entry.token === request.token)) {
     return nothing({ kind: "done", text: current, revision, steps: null });
@@ -150,7 +149,7 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
     revision: next,
     [LIVE_HISTORY_FIELD]: nextHistories(histories, request.target, history, current, outcome.replacement, next),
   };
-  if (request.token !== null) copyFields[TOKENS_FIELD] = nextTokens(copy, tokens, uid, [...applied, { target: request.target, token: request.token }]);
+  if (request.token !== null) copyFields[LIVE_EDIT_TOKENS_FIELD] = nextTokens(copy, tokens, uid, [...applied, { target: request.target, token: request.token }]);
   const writes: WireWrite[] = [{ op: "update", path: copyPath, data: copyFields }];
 
   writes.push({ op: "update", path: ownerPath, data: { ...fields, sharedRevision: next, revision: numberOr0(ownerNote.revision) + 1 } });

@@ -12,6 +12,11 @@ import { applyTextReplacement, mergeRealtimeText, rebaseReplacement, textReplace
 
 /** Field of a shared copy with the recent edits of each title and block text, by target. */
 export const LIVE_HISTORY_FIELD = "liveHistory";
+/**
+ * Field of the shared copy that remembers, per writer, the target and token of the last live edits
+ * applied, newest last, so that an edit sent again after its answer was lost is recognised.
+ */
+export const LIVE_EDIT_TOKENS_FIELD = "liveEditTokens";
 
 /** One edit of a text: `removed` at `start` became `text`. */
 export interface TextHistoryEntry {

@@ -17,10 +17,10 @@
 import { mergeRealtimeBlocks, type RealtimeBlocksCommit } from "../core/blockMerge";
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from "../core/ports";
 import { RealtimeOperation, RealtimeOperationKind } from "../core/realtimeOperationStore";
-import { LIVE_HISTORY_FIELD, mergeAnswer, mergeWithHistory, targetHistory, type TextHistory } from "../core/textHistory";
+import { LIVE_EDIT_TOKENS_FIELD, LIVE_HISTORY_FIELD, mergeAnswer, mergeWithHistory, targetHistory, type TextHistory } from "../core/textHistory";
 import { transformTextOffset, type RealtimeTextCommit } from "../core/textMerge";
 import { uuidV4 } from "../core/uuid";
-import { mapList, textOf, type StringMap } from "../data/valueCodec";
+import { mapList, mapOf, textOf, type StringMap } from "../data/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
 import type { OstrelNote } from "../models/ostrelNote";
 import { isOfflineResult, type ConnectivityResult, type ConnectivitySource } from "../platform/connectivity";
@@ -732,27 +732,29 @@ export class SharedEditorState extends EditorViewState {
           ok = true;
         }
       } else if (operation.kind === "text") {
-        // The cloud may hold this version already, its answer lost: it goes again as it was,
-        // with its token, and the answer is merged as any answer is. A newer version recorded
-        // over one that was on its way sends that one first.
         const blockId = operation.blockId;
         const block = blockId === null ? undefined : this.note.blocks.find((b) => blockIdOf(b) === blockId);
         if (block && blockId !== null) {
-          const local = textOf(operation.local);
-          this.textBases.set(blockId, textOf(operation.base));
-          live.pendingTexts.set(blockId, local);
-          live.unconfirmed.set(operation.id, this.unansweredOf(operation));
-          if (textOf(block["text"]) !== local) setBlockTextFromOutside(block, local);
-          ok = true;
+          const cloudBlock = cloud.blocks.find((b) => blockIdOf(b) === blockId);
+          const current = cloudBlock ? textOf(cloudBlock["text"]) : textOf(block["text"]);
+          const merged = this.restoredText(operation, current, cloud);
+          if (merged !== null) {
+            this.textBases.set(blockId, current);
+            live.pendingTexts.set(blockId, merged);
+            setBlockTextFromOutside(block, merged);
+            ok = true;
+          }
         }
       } else {
-        const local = textOf(operation.local);
-        this.titleBase = textOf(operation.base);
-        this.pendingTitle = local;
-        live.unconfirmed.set(operation.id, this.unansweredOf(operation));
-        if (this.title.text !== local) this.title.setText(local);
-        this.note.title = local;
-        ok = true;
+        const current = cloud.title;
+        const merged = this.restoredText(operation, current, cloud);
+        if (merged !== null) {
+          this.titleBase = current;
+          this.pendingTitle = merged;
+          this.title.setText(merged);
+          this.note.title = merged;
+          ok = true;
+        }
       }
       if (ok) applied = true;
       else this.blockRealtimeOperation(operation.id);
@@ -764,12 +766,30 @@ export class SharedEditorState extends EditorViewState {
     await this.replayRealtimeOperations();
   }
 
-  /** What a restored operation sends first: the version that was on its way, else itself. */
-  private unansweredOf(operation: RealtimeOperation): UnconfirmedSend {
-    const sent = operation.sent;
-    if (!sent) return { base: textOf(operation.base), sent: textOf(operation.local), operation };
-    const older = new RealtimeOperation({ ...operation, token: sent.token, base: sent.base, local: sent.local, sent: null });
-    return { base: textOf(sent.base), sent: textOf(sent.local), operation: older };
+  /**
+   * The text of a restored title or block text operation over the cloud's `current`. A version
+   * that was sent before the reload may have been applied with its answer lost; the copy's record
+   * of applied tokens tells, so that what it holds is merged in once, never twice.
+   */
+  private restoredText(operation: RealtimeOperation, current: string, cloud: OstrelNote): string | null {
+    const unanswered = operation.sent ?? { token: operation.token, base: operation.base, local: operation.local };
+    const history = targetHistory(cloud.raw[LIVE_HISTORY_FIELD], operation.id);
+    const local = textOf(operation.local);
+    // Applied: only what was typed after it is still to come. Not applied: all of it.
+    const base = this.wasApplied(cloud, operation.id, unanswered.token) ? textOf(unanswered.local) : textOf(unanswered.base);
+    return mergeIncoming(base, local, current, history);
+  }
+
+  /** Whether the copy records the edit of `target` with `token` by this user as applied. */
+  private wasApplied(cloud: OstrelNote, target: string, token: string): boolean {
+    let uid: string;
+    try {
+      uid = this.liveRepository.uid;
+    } catch {
+      return false;
+    }
+    const record = mapOf(cloud.raw[LIVE_EDIT_TOKENS_FIELD]);
+    return mapList(record[uid]).some((entry) => entry["target"] === target && entry["token"] === token);
   }
 
   // ---- Incoming copies ------------------------------------------------------------------------

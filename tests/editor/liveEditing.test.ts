@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CloudError } from "../../src/cloud/errors";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { startTestServer, type TestServer } from "../support/server";
 import { cloudTexts, openEditor, shareWithMembers, textsOf, waitFor, type Participant } from "./liveEditingSupport";
@@ -103,6 +104,33 @@ describe("live editing one shared note", () => {
     const reopened = await openEditor(stage, b.account, preferences);
     open.push(reopened);
     await converged(stage, [owner, reopened], ["draft v2"]);
+  });
+
+  it.each([
+    ["nothing typed after it", "draft v2", "My draft v2"],
+    ["more typed while its answer was unknown", "draft v2 and more", "My draft v2 and more"],
+  ])("applies an edit whose answer was lost once, also after a reload: %s", async (_what, typed, expected) => {
+    const { stage, people } = await editors(1, ["draft"]);
+    const [owner, b] = people as [Participant, Participant];
+    // The cloud applies b's edits, but every answer is lost on the way back.
+    const real = b.repository.applyRealtimeTextEdit;
+    b.repository.applyRealtimeTextEdit = async (...args) => {
+      await real(...args);
+      throw new CloudError("unavailable", "The connection to the cloud was lost before it answered.");
+    };
+    b.type("b1", "draft v2");
+    await waitFor("the owner to see b's edit", () => owner.text("b1") === "draft v2");
+    b.type("b1", typed);
+    owner.type("b1", "My draft v2");
+    await converged(stage, [owner], ["My draft v2"]);
+    // The tab closes before b heard back; the device's queue is all that is left of the edit.
+    const preferences = b.preferences;
+    await waitFor("the queue to hold the last text", () => preferences.keys().some((k) => k.startsWith("ostrel.realtime.") && (preferences.getString(k) ?? "").includes(`"${typed}"`)));
+    b.close();
+    open.splice(open.indexOf(b), 1);
+    const reopened = await openEditor(stage, b.account, preferences);
+    open.push(reopened);
+    await converged(stage, [owner, reopened], [expected]);
   });
 
   it("stops syncing and keeps the local draft when editing access is removed while typing", async () => {

@@ -15,6 +15,7 @@ import type { CloudDocuments, DocumentReference, Transaction } from "../../cloud
 import { deleteField, increment, Timestamp } from "../../cloud/values";
 import { mergeRealtimeBlocks, type BlockRecord, type RealtimeBlocksCommit } from "../../core/blockMerge";
 import { textReplacement, type RealtimeTextCommit, type TextReplacement } from "../../core/textMerge";
+import { LIVE_EDIT_TOKENS_FIELD } from "../../core/textHistory";
 import { NOTE_SIZE_LIMIT_BYTES, noteSizeBytes, type NoteSizeFields } from "../../core/noteSize";
 import { isTextualBlock } from "../../models/blocks";
 import { EditConflictException } from "../../models/editConflictException";
@@ -29,11 +30,7 @@ export const SHARED_NOTE_GONE_MESSAGE = "This shared note is no longer available
 
 export { NOTE_SIZE_LIMIT_BYTES, noteSizeBytes, type NoteSizeFields } from "../../core/noteSize";
 
-/**
- * Field of the shared copy that remembers, per writer, the target and token of the last live edits
- * applied, newest last, so that an edit sent again after its answer was lost is recognised.
- */
-export const LIVE_EDIT_TOKENS_FIELD = "liveEditTokens";
+export { LIVE_EDIT_TOKENS_FIELD } from "../../core/textHistory";
 /**
  * Applied edits remembered per writer, whatever their targets. A note's queue of live edits sends
  * one edit at a time and sends a lost one again before the next, so each device of a writer needs
