@@ -25,7 +25,7 @@ interface Shared {
   ids: string[];
 }
 
-/** How a context's document commits travel: through, held back until released, or refused. */
+/** How a context's document commits and live edits travel: through, held back until released, or refused. */
 interface CommitSteering {
   mode: "pass" | "hold" | "refuse";
   release(): void;
@@ -44,7 +44,7 @@ async function steerCommits(context: BrowserContext): Promise<CommitSteering> {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
       const text = typeof message === "string" ? message : message.toString("utf8");
-      if (text.startsWith('{"t":"commit"')) {
+      if (text.startsWith('{"t":"commit"') || text.startsWith('{"t":"liveEdit"')) {
         if (steering.mode === "hold") {
           held.push(() => server.send(message));
           return;
