@@ -1,65 +1,230 @@
-// Live edits of one shared note by 1, 5 and 20 concurrent editors, each inserting into the same
-// block every 120 ms: how long one call takes from sending to the cloud's answer (the merge and
-// the copy's transaction included), how long an insertion takes to be confirmed when conflicts
-// make the writer take it up again, and how long until a collaborator's stream shows it. Then the
-// long run: 5 editors for 20 s with a quarter of the commits losing their request or answer, checked
-// for every confirmed insertion being in the text exactly once.
-//
-// The reference for the live-edit latency was measured elsewhere on this kind of machine (see
-// PERFORMANCE.md); the bare transaction below is measured in this run.
+// Live edits of one shared note, next to Yjs + y-websocket measured in the same run on the same
+// shapes. Every collaborator of both runs in a process of its own (bench/livePeer.ts), writers
+// insert on a fixed schedule whatever the answers do (an open loop, so that saturation shows), and
+// a delivery is timed from the writer's send to each other process's copy showing the insertion
+// (the editor's 120 ms debounce left out of both):
+// - one writer and five collaborators;
+// - 20 writers at once in one block, each at a place of its own, checked for every insertion being
+//   in every copy exactly once;
+// - one live edit in notes of 100 to 2,500 blocks;
+// - the long run: 5 editors for 20 s with a quarter of the requests or answers lost.
 
+import { spawn, type ChildProcess } from "node:child_process";
+import net from "node:net";
+import path from "node:path";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
 import { summarize, time, type Sample } from "./harness";
+import { markersOf, type PeerConfig, type PeerReport } from "./liveMarkers";
 import { sharedNoteOf } from "../src/data/services/sharingService";
 import { OstrelNote } from "../src/models/ostrelNote";
 import { liveEditStage, loadProblems, runLiveEditLoad, type LiveEditStage } from "../tests/services/liveEditLoad";
-import { saveOwnersNote, sharingService } from "../tests/services/sharingSupport";
+import { noteWithBlocks, saveOwnersNote, sharingService } from "../tests/services/sharingSupport";
 import { startTestServer } from "../tests/support/server";
 
-const LARGE_BLOCKS = 2_000;
-
-function largeNote(): OstrelNote {
-  const blocks = Array.from({ length: LARGE_BLOCKS }, (_, i) => ({
+function largeNote(id: string, size: number): OstrelNote {
+  const blocks = Array.from({ length: size }, (_, i) => ({
     id: `5f0c2a9e-7b41-4d3a-9c1e-${i.toString(16).padStart(12, "0")}`,
     type: "text",
-    text: `Paragraph ${i}: notes on the meeting, with a few words in bold and a link to the plan for next week.`,
+    text: `Paragraph ${i}: notes on the meeting, a few words in bold.`,
     variant: "paragraph",
-    marks: [
-      { from: 14, to: 21, type: "bold" },
-      { from: 60, to: 64, type: "link", url: "https://example.com/plan" },
-    ],
+    marks: [{ from: 14, to: 21, type: "bold" }],
   }));
-  return new OstrelNote("large", { title: "The largest note", blocks, updated: 1_700_000_000_000 });
+  return new OstrelNote(id, { title: "The largest note", blocks, updated: 1_700_000_000_000 });
 }
 
-/** One editor typing into the middle of a 2,000-block note, next to one JSON round trip of it. */
-async function largeNoteEdits(stage: LiveEditStage): Promise<Sample> {
-  const note = largeNote();
-  await saveOwnersNote(stage.owner, "leaf", note);
-  const editor = stage.editors[0]!;
-  await sharingService(stage.owner).shareNoteWithEmail("leaf", note, editor.email, "edit");
-  const db = editor.cloud.documents;
-  const shared = sharedNoteOf(await db.getDoc(db.doc("sharedNotes", `${stage.owner.uid}_${note.id}`)));
-  const service = sharingService(editor);
-  const block = shared.blocks[1_000]!;
-  let text = block["text"] as string;
-  const latencies = await time(async () => {
-    const commit = await service.applyRealtimeTextEdit(text, block["id"] as string, `${text}x`, shared);
-    text = commit.text;
-  }, 40);
-  const json = JSON.stringify(note.toFirestore(null));
-  const reference = summarize(await time(() => JSON.stringify(JSON.parse(json)), 40));
-  return {
-    name: `live edit commit, one editor, ${LARGE_BLOCKS}-block note (${Math.round(json.length / 1000)} kB)`,
-    unit: "ms",
-    runs: latencies.length,
-    ...summarize(latencies),
-    reference: { name: "one JSON.parse + JSON.stringify of the note", ...reference },
-    note: "each edit reads the copy and writes it and the owner's note whole",
-  };
+/** One editor typing into the middle of notes of growing size; the smallest is the reference. */
+async function noteSizeEdits(stage: LiveEditStage): Promise<Sample[]> {
+  const measured: { size: number; kB: number; latencies: number[] }[] = [];
+  for (const size of [100, 500, 2_000, 2_500]) {
+    const note = largeNote(`large${size}`, size);
+    await saveOwnersNote(stage.owner, "leaf", note);
+    const editor = stage.editors[0]!;
+    await sharingService(stage.owner).shareNoteWithEmail("leaf", note, editor.email, "edit");
+    const db = editor.cloud.documents;
+    const shared = sharedNoteOf(await db.getDoc(db.doc("sharedNotes", `${stage.owner.uid}_${note.id}`)));
+    const service = sharingService(editor);
+    const block = shared.blocks[Math.floor(size / 2)]!;
+    let text = block["text"] as string;
+    const latencies = await time(async () => {
+      const commit = await service.applyRealtimeTextEdit(text, block["id"] as string, `${text}x`, shared);
+      text = commit.text;
+    }, 60, 10);
+    measured.push({ size, kB: Math.round(JSON.stringify(note.toFirestore(null)).length / 1000), latencies });
+  }
+  const smallest = measured[0]!;
+  const reference = { name: `the same edit in a ${smallest.size}-block note`, ...summarize(smallest.latencies) };
+  return measured.slice(1).map(({ size, kB, latencies }) => {
+    const figures = summarize(latencies);
+    return {
+      name: `one live edit, ${size}-block note (${kB} kB)`,
+      unit: "ms",
+      runs: latencies.length,
+      ...figures,
+      reference,
+      note: `${(figures.median / reference.median).toFixed(1)} × the ${smallest.size}-block edit (aim: flat, within 2 ×)`,
+    };
+  });
 }
 
-const CRDT_REFERENCE =
-  "reference measured elsewhere on this machine, not in this run: Yjs + y-websocket, writer to collaborators, p99 6-8 ms with one writer, 30-47 ms with 20 concurrent writers";
+// ── collaborators in processes of their own ───────────────────────────────────────────────────
+
+const PEER_SCRIPT = fileURLToPath(new URL("./livePeer.ts", import.meta.url));
+const wallNow = () => performance.timeOrigin + performance.now();
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function spawnPeer(config: PeerConfig): { child: ChildProcess; ready: Promise<void>; report: Promise<PeerReport> } {
+  const child = spawn(process.execPath, ["--import", "tsx", PEER_SCRIPT], {
+    env: { ...process.env, OSTREL_PEER: JSON.stringify(config) },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  let markReady!: () => void;
+  let markReport!: (report: PeerReport) => void;
+  let fail!: (error: Error) => void;
+  const ready = new Promise<void>((resolve, reject) => ((markReady = resolve), (fail = reject)));
+  const report = new Promise<PeerReport>((resolve, reject) => {
+    markReport = resolve;
+    child.on("exit", (code) => reject(new Error(`a peer ended with ${code}`)));
+  });
+  report.catch(() => {});
+  child.on("exit", (code) => fail(new Error(`a peer ended with ${code} before it was ready`)));
+  child.on("message", (message: { ready?: boolean; report?: PeerReport }) => {
+    if (message.ready) markReady();
+    if (message.report) markReport(message.report);
+  });
+  return { child, ready, report };
+}
+
+interface PeerRun {
+  latencies: number[];
+  problems: string[];
+  conflicts: number;
+  deliveries: number;
+}
+
+/** Starts the peers (the first one alone), lets the writers write, and checks what every copy shows. */
+async function runPeers(configs: PeerConfig[]): Promise<PeerRun> {
+  const first = spawnPeer(configs[0]!);
+  await first.ready;
+  const peers = [first, ...configs.slice(1).map(spawnPeer)];
+  try {
+    await Promise.all(peers.map((p) => p.ready));
+    const longest = Math.max(...configs.map((c) => (c.writer === null ? 0 : c.edits * c.intervalMs)));
+    const go = wallNow() + 300;
+    for (const p of peers) p.child.send({ go });
+    // Time for a backlog to drain on a loaded machine; what has not arrived by then counts as lost.
+    await pause(300 + longest + 5_000);
+    for (const p of peers) p.child.send({ finish: true });
+    const reports = await Promise.all(peers.map((p) => p.report));
+    const sentAt = new Map<string, { at: number; by: number }>();
+    reports.forEach((report, index) => {
+      for (const [marker, at] of report.sent) sentAt.set(marker, { at, by: index });
+    });
+    const latencies: number[] = [];
+    const problems: string[] = [];
+    let missing = 0;
+    reports.forEach((report, index) => {
+      const arrived = new Map(report.arrivals);
+      for (const [marker, sent] of sentAt) {
+        if (sent.by === index) continue;
+        const at = arrived.get(marker);
+        if (at === undefined) missing += 1;
+        else latencies.push(at - sent.at);
+      }
+    });
+    if (missing > 0) problems.push(`${missing} deliveries never arrived`);
+    const acknowledged = reports.flatMap((r) => r.acknowledged);
+    const final = reports[0]!.text;
+    const counts = new Map<string, number>();
+    for (const marker of markersOf(final)) counts.set(marker, (counts.get(marker) ?? 0) + 1);
+    const wrong = acknowledged.filter((marker) => counts.get(marker) !== 1).length;
+    if (wrong > 0) problems.push(`${wrong} confirmed insertions not in the text exactly once`);
+    if (counts.size !== acknowledged.length) problems.push(`${counts.size} insertions in the text, ${acknowledged.length} confirmed`);
+    if (reports.some((r) => r.text !== final)) problems.push("the copies differ at the end");
+    return { latencies, problems, conflicts: reports.reduce((n, r) => n + r.conflicts, 0), deliveries: latencies.length };
+  } finally {
+    for (const p of peers) if (p.child.exitCode === null) p.child.kill();
+  }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/** The y-websocket server as its users run it: its own process. */
+async function startYjsServer(): Promise<{ url: string; stop(): void }> {
+  const port = await freePort();
+  const script = path.join(path.dirname(createRequire(import.meta.url).resolve("y-websocket/package.json")), "bin", "server.cjs");
+  const child = spawn(process.execPath, [script], { env: { ...process.env, HOST: "127.0.0.1", PORT: String(port) }, stdio: ["ignore", "pipe", "inherit"] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on("data", (data: Buffer) => String(data).includes("running") && resolve());
+    child.on("exit", (code) => reject(new Error(`y-websocket ended with ${code}`)));
+  });
+  return { url: `ws://127.0.0.1:${port}`, stop: () => child.kill() };
+}
+
+interface Shape {
+  name: string;
+  writers: number;
+  watchers: number;
+  edits: number;
+  intervalMs: number;
+  /** The aim, as a multiple of the Yjs p99. */
+  aim: number;
+}
+
+const SHAPES: Shape[] = [
+  { name: "one writer, five collaborators", writers: 1, watchers: 5, edits: 200, intervalMs: 25, aim: 1 },
+  { name: "20 writers at once in one block", writers: 20, watchers: 0, edits: 40, intervalMs: 120, aim: 2 },
+];
+
+const anchors = (writers: number) => Array.from({ length: writers }, (_, i) => `|${i}|`).join(" ");
+
+async function peerComparison(server: { url: string }, stage: LiveEditStage): Promise<Sample[]> {
+  const samples: Sample[] = [];
+  const yjs = await startYjsServer();
+  try {
+    for (const [index, shape] of SHAPES.entries()) {
+      const roles = Array.from({ length: shape.writers + shape.watchers }, (_, i) => (i < shape.writers ? i : null));
+      const base = { edits: shape.edits, intervalMs: shape.intervalMs };
+      const yjsRun = await runPeers(
+        roles.map((writer, i) => ({ system: "yjs", url: yjs.url, room: `shape${index}`, writer, ...base, seed: i === 0 ? anchors(shape.writers) : undefined })),
+      );
+      const note = noteWithBlocks(`peers${index}`, "Peers", [anchors(shape.writers)]);
+      await saveOwnersNote(stage.owner, "leaf", note);
+      const people = [stage.owner, ...stage.editors].slice(0, roles.length);
+      for (const person of people.slice(1)) await sharingService(stage.owner).shareNoteWithEmail("leaf", note, person.email, "edit");
+      const shareId = `${stage.owner.uid}_${note.id}`;
+      const configs: PeerConfig[] = [];
+      for (const [i, writer] of roles.entries()) {
+        const person = people[i]!;
+        configs.push({ system: "ostrel", url: server.url, room: shareId, token: (await person.cloud.auth.getIdToken()) ?? undefined, uid: person.uid, writer, ...base });
+      }
+      const ostrelRun = await runPeers(configs);
+      const reference = summarize(yjsRun.latencies);
+      const ours = summarize(ostrelRun.latencies);
+      const verdict = (run: PeerRun) => (run.problems.length === 0 ? "every insertion exactly once in every copy" : `FAULTS: ${run.problems.join("; ")}`);
+      samples.push({
+        name: `live edit to every collaborator's process, ${shape.name} (${shape.edits} edits per writer every ${shape.intervalMs} ms)`,
+        unit: "ms",
+        runs: ostrelRun.deliveries,
+        ...ours,
+        reference: { name: "Yjs + y-websocket, same shape, same run", ...reference },
+        note: `p99 ${(ours.p99 / reference.p99).toFixed(2)} × Yjs's (aim ≤ ${shape.aim} ×); Ostrel: ${ostrelRun.conflicts} conflicts, ${verdict(ostrelRun)}; Yjs: ${verdict(yjsRun)}`,
+      });
+    }
+  } finally {
+    yjs.stop();
+  }
+  return samples;
+}
 
 export default async function bench(): Promise<Sample[]> {
   const server = await startTestServer();
@@ -107,11 +272,11 @@ export default async function bench(): Promise<Sample[]> {
         unit: "ms",
         runs: result.deliveryLatencies.length,
         ...summarize(result.deliveryLatencies),
-        note: CRDT_REFERENCE,
       });
     }
 
-    samples.push(await largeNoteEdits(stage));
+    samples.push(...(await noteSizeEdits(stage)));
+    samples.push(...(await peerComparison(server, stage)));
 
     const long = await runLiveEditLoad(server, stage, { writers: 5, durationMs: 20_000, intervalMs: 120, dropRate: 0.25, seed: 20 });
     const problems = loadProblems(long);

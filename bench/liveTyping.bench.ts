@@ -100,7 +100,7 @@ export default async function bench(): Promise<Sample[]> {
         runs: latencies.length,
         ...summarize(latencies),
         reference,
-        note: "aim: p99 under 300 ms; reference measured elsewhere: Yjs + y-websocket p99 6-8 ms after the debounce",
+        note: "aim: p99 under 300 ms; Yjs + y-websocket on the same path, debounce left out, is measured next to Ostrel in the liveEdits bench",
       });
     }
   } finally {

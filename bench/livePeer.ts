@@ -1,0 +1,157 @@
+// One collaborator of bench/liveEdits.bench.ts in a process of its own: an Ostrel editor of a
+// shared note or a Yjs client of a y-websocket room, each the way it runs for its users. It reports
+// when it is in sync, then, when told to start, makes its insertions (if it is a writer) on a fixed
+// schedule whatever the answers do (an open loop), notes the wall time at which every insertion
+// first shows in its copy of the text, and hands everything to its parent when told to finish.
+import WebSocket from "ws";
+import { WebsocketProvider } from "y-websocket";
+import * as Y from "yjs";
+import { CloudDocuments } from "../src/cloud/documents";
+import { errorCode } from "../src/cloud/errors";
+import type { WebSocketFactory } from "../src/cloud/types";
+import { uuidV4 } from "../src/core/uuid";
+import { applyRealtimeTextEdit } from "../src/data/services/realtimeEdits";
+import { sharedNoteOf } from "../src/data/services/sharingService";
+import { EditConflictException } from "../src/models/editConflictException";
+import { markerFor, markersOf, type PeerConfig, type PeerReport } from "./liveMarkers";
+
+/** Where writer `w` inserts next: right after its last marker, else after its anchor "|w|". */
+function placeFor(text: string, writer: number): number {
+  const own = markersOf(text).filter((m) => m.slice(2, m.indexOf(".")) === String(writer));
+  const last = own[own.length - 1];
+  if (last !== undefined) return text.indexOf(last) + last.length;
+  const anchor = `|${writer}|`;
+  const at = text.indexOf(anchor);
+  return at < 0 ? text.length : at + anchor.length;
+}
+
+const BLOCK = "b1";
+const now = () => performance.timeOrigin + performance.now();
+const config = JSON.parse(process.env.OSTREL_PEER ?? "{}") as PeerConfig;
+const arrivals = new Map<string, number>();
+const sent: [string, number][] = [];
+const acknowledged: string[] = [];
+let conflicts = 0;
+let resends = 0;
+let text = "";
+
+function seen(current: string): void {
+  text = current;
+  const at = now();
+  for (const marker of markersOf(current)) if (!arrivals.has(marker)) arrivals.set(marker, at);
+}
+
+function report(): PeerReport {
+  return { sent, arrivals: [...arrivals], text, acknowledged, conflicts, resends };
+}
+
+async function runYjs(): Promise<{ write(marker: string): void; close(): void }> {
+  const doc = new Y.Doc();
+  const ytext = doc.getText("t");
+  const provider = new WebsocketProvider(config.url, config.room, doc, { WebSocketPolyfill: WebSocket as unknown as typeof globalThis.WebSocket });
+  ytext.observe(() => seen(ytext.toString()));
+  await new Promise<void>((resolve) => {
+    if (provider.synced) resolve();
+    else provider.on("sync", (synced: boolean) => synced && resolve());
+  });
+  if (config.seed && ytext.length === 0) ytext.insert(0, config.seed);
+  seen(ytext.toString());
+  return {
+    write(marker) {
+      ytext.insert(placeFor(ytext.toString(), config.writer!), marker);
+      acknowledged.push(marker);
+    },
+    close() {
+      provider.destroy();
+      doc.destroy();
+    },
+  };
+}
+
+async function runOstrel(): Promise<{ write(marker: string): void; close(): void }> {
+  const token = config.token ?? null;
+  const db = new CloudDocuments({
+    baseUrl: config.url,
+    tokens: { getIdToken: async () => token, onIdTokenChanged: () => () => undefined },
+    webSocket: WebSocket as unknown as WebSocketFactory,
+  });
+  const clients = { auth: { currentUser: { uid: config.uid ?? "" } } as never, firestore: db };
+  const ref = db.doc("sharedNotes", config.room);
+  const note = sharedNoteOf(await db.getDoc(ref));
+  // Like the editor: the newest text known, from the stream or from an answer.
+  let known = "";
+  let knownRevision = -1;
+  const take = (value: string, revision: number) => {
+    if (revision <= knownRevision) return;
+    known = value;
+    knownRevision = revision;
+  };
+  await new Promise<void>((resolve, reject) => {
+    db.onSnapshot(
+      ref,
+      (snapshot) => {
+        const blocks = snapshot.get("blocks") as { text?: string }[] | undefined;
+        const value = blocks?.[0]?.text ?? "";
+        seen(value);
+        take(value, Number(snapshot.get("revision") ?? 0));
+        resolve();
+      },
+      (error) => reject(error),
+    );
+  });
+  const send = async (base: string, local: string, marker: string) => {
+    const token = uuidV4();
+    for (;;) {
+      try {
+        const commit = await applyRealtimeTextEdit(clients, base, BLOCK, local, note, token);
+        take(commit.text, commit.revision);
+        acknowledged.push(marker);
+        return;
+      } catch (error) {
+        if (error instanceof EditConflictException && typeof error.remote === "string") {
+          conflicts += 1;
+          base = error.remote;
+          const at = placeFor(base, config.writer!);
+          local = base.slice(0, at) + marker + base.slice(at);
+        } else if (errorCode(error) === "unavailable") {
+          resends += 1;
+        } else {
+          throw error;
+        }
+      }
+    }
+  };
+  return {
+    write(marker) {
+      const base = known;
+      const at = placeFor(base, config.writer!);
+      void send(base, base.slice(0, at) + marker + base.slice(at), marker);
+    },
+    close() {
+      db.close();
+    },
+  };
+}
+
+const peer = await (config.system === "yjs" ? runYjs() : runOstrel());
+process.send?.({ ready: true });
+
+process.on("message", (message: { go?: number; finish?: boolean }) => {
+  if (typeof message.go === "number" && config.writer !== null) {
+    const start = message.go;
+    for (let seq = 0; seq < config.edits; seq++) {
+      const marker = markerFor(config.writer, seq, config.edits);
+      setTimeout(() => {
+        sent.push([marker, now()]);
+        peer.write(marker);
+      }, Math.max(0, start + seq * config.intervalMs - now()));
+    }
+  }
+  if (message.finish) {
+    process.send?.({ report: report() }, () => {
+      peer.close();
+      process.exit(0);
+    });
+  }
+});
+process.on("disconnect", () => process.exit(0));
