@@ -64,6 +64,25 @@ describe("RealtimeOperation JSON form", () => {
   });
 });
 
+describe("the version on its way beside a newer one", () => {
+  it("is written last and read back with the operation", () => {
+    const newer = op({ token: "t2", local: "Newer", sent: { token: "t1", base: "Old", local: "New" } });
+    expect(Object.keys(newer.toJson())).toEqual(["id", "token", "kind", "base", "local", "createdAt", "sent"]);
+    expect(RealtimeOperation.fromJson(JSON.parse(JSON.stringify(newer.toJson())))).toEqual(newer);
+    expect(op().toJson()).not.toHaveProperty("sent");
+  });
+
+  it.each([
+    ["not a map", "t1"],
+    ["without a token", { base: "a", local: "b" }],
+    ["with an empty token", { token: "", base: "a", local: "b" }],
+  ])("reads as none when it is %s, leaving the operation itself", (_what, sent) => {
+    const back = RealtimeOperation.fromJson({ ...op().toJson(), sent });
+    expect(back?.sent).toBeNull();
+    expect(back?.token).toBe("t1");
+  });
+});
+
 describe("RealtimeOperationStore", () => {
   it.each([
     ["an object", "{}", true],

@@ -772,11 +772,14 @@ export class SharedEditorState extends EditorViewState {
    * of applied tokens tells, so that what it holds is merged in once, never twice.
    */
   private restoredText(operation: RealtimeOperation, current: string, cloud: OstrelNote): string | null {
-    const unanswered = operation.sent ?? { token: operation.token, base: operation.base, local: operation.local };
     const history = targetHistory(cloud.raw[LIVE_HISTORY_FIELD], operation.id);
     const local = textOf(operation.local);
+    const sent = operation.sent;
     // Applied: only what was typed after it is still to come. Not applied: all of it.
-    const base = this.wasApplied(cloud, operation.id, unanswered.token) ? textOf(unanswered.local) : textOf(unanswered.base);
+    let base: string;
+    if (this.wasApplied(cloud, operation.id, operation.token)) base = local;
+    else if (sent && this.wasApplied(cloud, operation.id, sent.token)) base = textOf(sent.local);
+    else base = textOf(sent ? sent.base : operation.base);
     return mergeIncoming(base, local, current, history);
   }
 
