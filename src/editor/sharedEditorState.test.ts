@@ -496,6 +496,20 @@ describe("incoming copies", () => {
     await settled(e, 700);
     expect(e.cloudText("b1")).toBe("help");
   });
+
+  it("keeps telling of a live edit held back as a conflict when the copy it conflicts with arrives after it", async () => {
+    const e = setup();
+    await settled(e);
+    e.type("b1", "hellO");
+    e.cloud.collaboratorTypes("b1", "help");
+    await settled(e, 120);
+    expect(e.state.conflicts.map((c) => c.operation.id)).toEqual(["text:b1"]);
+    e.deliver();
+    expect(e.text("b1")).toBe("hellO");
+    expect(e.state.session.status).toBe(LiveEditStatus.conflict);
+    await settled(e, 700);
+    expect(e.cloudText("b1")).toBe("help");
+  });
 });
 
 describe("lost access", () => {

@@ -809,6 +809,13 @@ export class SharedEditorState extends EditorViewState {
     };
     let changed = false;
     let conflict = false;
+    // A target whose own edit is held back as a conflict already shows it in the panel, with the
+    // choices that settle it; the status line speaks of the others.
+    let unresolved = false;
+    const failed = (id: string) => {
+      conflict = true;
+      if (!live.blockedOps.has(id)) unresolved = true;
+    };
     const histories = incoming.raw[LIVE_HISTORY_FIELD];
 
     // Title.
@@ -817,7 +824,7 @@ export class SharedEditorState extends EditorViewState {
         const field = this.title;
         const old = field.text;
         const merged = mergeIncoming(this.titleBase, old, incoming.title, targetHistory(histories, TITLE_OPERATION_ID));
-        if (merged === null) conflict = true;
+        if (merged === null) failed(TITLE_OPERATION_ID);
         else {
           if (merged !== old) {
             const selection = field.selection ?? { base: 0, extent: 0 };
@@ -852,7 +859,7 @@ export class SharedEditorState extends EditorViewState {
       const merged = mergeIncoming(base, local, remote, targetHistory(histories, opId));
       if (merged === null) {
         // The base stays: the local text was not merged with this cloud text.
-        conflict = true;
+        failed(opId);
         continue;
       }
       if (merged !== local) {
@@ -874,7 +881,7 @@ export class SharedEditorState extends EditorViewState {
       if (!busy(BLOCKS_OPERATION_ID)) {
         const local = this.note.blocks;
         const merged = mergeRealtimeBlocks(this.baseBlocks, local, incoming.blocks);
-        if (merged === null) conflict = true;
+        if (merged === null) failed(BLOCKS_OPERATION_ID);
         else {
           const localIds = new Set(local.map(blockIdOf));
           const blocks = this.keepLocalTexts(mapList(merged), local);
@@ -925,7 +932,7 @@ export class SharedEditorState extends EditorViewState {
       const session = this.session;
       if (session.dirty && session.status === EditorSessionStatus.conflict) session.schedule();
     }
-    if (conflict) this.session.setStatus(LiveEditStatus.incomingConflict);
+    if (unresolved) this.session.setStatus(LiveEditStatus.incomingConflict);
     if (changed) this.restartHistory();
     this.repaint();
   }
