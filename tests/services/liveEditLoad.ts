@@ -201,7 +201,18 @@ export async function runLiveEditLoad(server: TestServer, stage: LiveEditStage, 
         : account.cloud.documents;
     if (documents !== account.cloud.documents) clients.push(documents);
     const service = new FirebaseSharingService(account.cloud.auth, documents);
-    const note: OstrelNote = sharedNoteOf(await account.cloud.documents.getDoc(account.cloud.documents.doc("sharedNotes", shareId)));
+    // The cloud may be restarting (the midway step); a read waits for it like the edits do.
+    const readCopy = async () => {
+      for (;;) {
+        try {
+          return await account.cloud.documents.getDoc(account.cloud.documents.doc("sharedNotes", shareId));
+        } catch (error) {
+          if (errorCode(error) !== "unavailable") throw error;
+          await pause(10);
+        }
+      }
+    };
+    const note: OstrelNote = sharedNoteOf(await readCopy());
     const report: WriterReport = { acknowledged: [], lastText: "", screen: "" };
     const deadline = performance.now() + options.durationMs;
     // Like the editor, the writer takes up what collaborators wrote from its stream while it has
@@ -271,7 +282,7 @@ export async function runLiveEditLoad(server: TestServer, stage: LiveEditStage, 
       // Every screen ends up showing the copy as it is once all writers are done.
       doneWriting();
       await allDone;
-      const final = Number((await account.cloud.documents.getDoc(account.cloud.documents.doc("sharedNotes", shareId))).get("revision") ?? 0);
+      const final = Number((await readCopy()).get("revision") ?? 0);
       const until = performance.now() + 10_000;
       while (screenRevision < final && performance.now() < until) await pause(5);
     } finally {
