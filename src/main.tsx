@@ -1,7 +1,7 @@
 import { ostrelStartupClock } from "./app/startupClock";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { registerBundledFontLicenses } from "./app/fonts";
+import { loadFallbackFontFaces, registerBundledFontLicenses } from "./app/fonts";
 import { OstrelBootstrap } from "./app/OstrelBootstrap";
 import { buildOstrelApp, initializeFirebaseServices, preventFileDropNavigation } from "./app/OstrelApp";
 
@@ -26,3 +26,4 @@ if (root) {
     </StrictMode>,
   );
 }
+requestAnimationFrame(() => void loadFallbackFontFaces());
