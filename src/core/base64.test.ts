@@ -71,6 +71,7 @@ describe.each([
     ["a NUL character", "QUJD\u0000UJD"],
     ["a tab", "QUJD\tUJD"],
     ["a form feed", "QUJD\fUJD"],
+    ["blanks that keep the length a multiple of four", "QUJD    QUJD"],
     ["padding in the bulk with the length kept", "QQ==QUJDQUJD"],
   ])("refuses %s, alone, before and after a long valid text", (_label, text) => {
     expect(decodeBase64Strict(text)).toBeNull();
