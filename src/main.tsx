@@ -26,4 +26,9 @@ if (root) {
     </StrictMode>,
   );
 }
-requestAnimationFrame(() => void loadFallbackFontFaces());
+// The Korean and symbol faces cost the page a long style pass (hundreds of font faces), so the
+// sign-in screen takes them only once it has sat idle for a while; the workspace brings them at once.
+setTimeout(() => {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(() => void loadFallbackFontFaces(), { timeout: 2000 });
+  else void loadFallbackFontFaces();
+}, 1500);

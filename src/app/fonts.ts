@@ -1,10 +1,10 @@
 /// <reference types="vite/client" />
 // The three typefaces packaged with the app, and their licences for the app's licence list.
 // Importing this module (the browser entry does) adds the Latin faces to the page; the Korean and
-// symbol faces come with `loadFallbackFontFaces`, after the first paint (their hundreds of
-// unicode-range faces would hold it up; each file still loads only when text needs it, and text
-// shows in a system face until then). The licence texts stay out of the bundle until somebody
-// reads them.
+// symbol faces come with `loadFallbackFontFaces`, once they are wanted (their hundreds of
+// unicode-range faces cost a long style pass; each file still loads only when text needs it, and
+// text shows in a system face until then). The licence texts stay out of the bundle until
+// somebody reads them.
 import "@fontsource/manrope/400.css";
 import "@fontsource/manrope/500.css";
 import "@fontsource/manrope/600.css";

@@ -52,7 +52,7 @@ describe("loading the app", () => {
     const page = opened.page;
     const assets = recordAssets(page);
     await openSignIn(page, server);
-    // The Korean faces' style sheet follows the first paint; wait for it so it is counted too.
+    // The Korean faces' style sheet comes once the page has been idle; wait for it so it is counted too.
     await page.waitForFunction(() => [...document.fonts].some((face) => face.family.replace(/"/g, "") === "Noto Sans KR"));
 
     const atSignIn = await assets();

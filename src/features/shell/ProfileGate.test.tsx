@@ -5,7 +5,9 @@ import { CloudError } from "../../cloud/errors";
 import { AccountProfile, Leaf } from "../../models/records";
 import { appSurfaces, SurfaceHost } from "../shared/surfaces";
 import { TestWorkspaceCloud } from "../workspace/testRepository";
-// The gate loads the workspace on demand; loaded here already, it arrives as a cached chunk would.
+// The gate loads the workspace and the fallback faces on demand; loaded here already, they arrive
+// as cached chunks would.
+import "../../app/fallbackFonts";
 import "../workspace/Workspace";
 import { ProfileGate, refreshAuthenticatedSession } from "./ProfileGate";
 import { FakeShellRepository, testUser } from "./testSupport";

@@ -3,6 +3,7 @@
 // then shows the workspace. A failed profile stream, or a failed token refresh before any
 // profile, shows an error card whose "Retry" starts afresh.
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { loadFallbackFontFaces } from "../../app/fonts";
 import { reportStartupMilestone } from "../../app/startupClock";
 import { ProfileSyncGate, type OstrelFileSelector } from "../../core/policies";
 import type { Stream } from "../../core/stream";
@@ -13,8 +14,10 @@ import { noteCloudError } from "./cloudReachability";
 import type { OstrelRepository } from "../../data/ostrelRepository";
 
 // The workspace (and the editor in it) loads only once somebody is signed in, so the sign-in and
-// sign-up screens arrive without it.
-const Workspace = lazy(() => import("../workspace/Workspace").then((module) => ({ default: module.Workspace })));
+// sign-up screens arrive without it; the Korean and symbol faces its notes may need come with it.
+const Workspace = lazy(() =>
+  Promise.all([import("../workspace/Workspace"), loadFallbackFontFaces()]).then(([module]) => ({ default: module.Workspace })),
+);
 
 /**
  * Asks for the identity token, the cached one first; any failure of that leads to one forced
