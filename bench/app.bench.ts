@@ -1,6 +1,7 @@
 // The app's start: from navigation to a sign-in card that takes typing, in headless Chromium
-// against a real server, next to the same browser loading a plain page of that server; and the
-// size of the JavaScript the browser downloads for it.
+// against a real server, next to the same browser loading a plain page of that server; the bytes
+// the server sends for each (as they travel, compressed where they are); and the size of the
+// app's JavaScript.
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -53,6 +54,22 @@ async function signInInteractive(page: Page): Promise<void> {
   if (!(await field.isEditable())) throw new Error("The sign-in card is shown but does not take typing.");
 }
 
+/** Bytes received (headers and bodies as sent) from `goto` until `ready`, on a fresh context. */
+async function bytesSent(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<{ bytes: number; requests: number }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    const sizes: Promise<number>[] = [];
+    page.on("requestfinished", (request) => sizes.push(request.sizes().then((s) => s.responseHeadersSize + s.responseBodySize)));
+    await page.goto(url);
+    await ready(page);
+    const all = await Promise.all(sizes);
+    return { bytes: all.reduce((sum, n) => sum + n, 0), requests: all.length };
+  } finally {
+    await context.close();
+  }
+}
+
 function javascriptSize(): Sample {
   const assets = path.join(APP_DIR, "assets");
   const files = fs.readdirSync(assets).filter((name) => name.endsWith(".js"));
@@ -97,8 +114,21 @@ export default async function appBench(): Promise<Sample[]> {
         ...app,
         runs: RUNS,
         reference: { name: "plain server page, no script", ...plain },
+        note: `${(app.median / plain.median).toFixed(2)} × the plain page (target ≤ 2)`,
       });
     }
+    const appBytes = await bytesSent(browser, appUrl, signInInteractive);
+    const plainBytes = await bytesSent(browser, plainUrl, plainLoaded);
+    const kb = (n: number) => n / 1024;
+    samples.push({
+      name: "bytes sent until the sign-in card takes typing (cold cache)",
+      unit: "kB",
+      median: kb(appBytes.bytes),
+      p99: kb(appBytes.bytes),
+      runs: 1,
+      reference: { name: "plain server page", median: kb(plainBytes.bytes), p99: kb(plainBytes.bytes) },
+      note: `${appBytes.requests} responses vs ${plainBytes.requests}`,
+    });
     samples.push(javascriptSize());
     return samples;
   } finally {

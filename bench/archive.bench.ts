@@ -1,6 +1,7 @@
 // Checking an archive at the format's limits: 5,000 documents and 100 MB of assets (400 files of
-// 256 KiB). Printed next to what the same machine does natively in the same run: node:crypto's
-// SHA-256 and Buffer's (lenient) base64 over the same bytes.
+// 256 KiB). Printed next to what the same machine does natively in the same run: the fastest
+// SHA-256 of the same bytes it has (node:crypto one file after another, or Web Crypto with every
+// digest in flight at once on the thread pool) and Buffer's (lenient) base64.
 
 import { createHash, webcrypto } from "node:crypto";
 import { decodeBase64Strict, encodeBase64 } from "../src/core/base64";
@@ -97,8 +98,13 @@ export default async function archiveBench(): Promise<Sample[]> {
   const shaOneByOne = await time(async () => {
     for (const bytes of files) await sha256Hex(bytes);
   }, 5, 2);
-  const reference = { name: "node:crypto createHash, one after another", values: nodeSha };
-  const ratio = (values: number[]) => `${(summarize(values).median / summarize(nodeSha).median).toFixed(2)} × reference (target ≤ 2)`;
+  const parallelSha = await time(() => Promise.all(files.map((bytes) => webcrypto.subtle.digest("SHA-256", bytes))), 5, 2);
+  const serialReference = { name: "node:crypto createHash, one after another", values: nodeSha };
+  const parallelReference = { name: "Web Crypto SHA-256, every file in flight at once", values: parallelSha };
+  const fastest = summarize(parallelSha).median < summarize(nodeSha).median ? parallelReference : serialReference;
+  out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files, Web Crypto all in flight`, parallelSha, serialReference));
+  const reference = { name: `fastest SHA-256 of the same bytes (${fastest.name})`, values: fastest.values };
+  const ratio = (values: number[]) => `${(summarize(values).median / summarize(fastest.values).median).toFixed(2)} × the fastest SHA-256 (target ≤ 2)`;
   out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files (sha256Hex, 4 in flight, as decoded)`, sha, reference, ratio(sha)));
   out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files (sha256Hex, one after another)`, shaOneByOne, reference, ratio(shaOneByOne)));
 
@@ -137,12 +143,12 @@ export default async function archiveBench(): Promise<Sample[]> {
     }
     decodeRuns.push(elapsed);
   }
-  out.push(sample(`decodeArchiveAssets, ${ASSET_COUNT} assets, ${totalMb} MB`, decodeRuns, { name: "node:crypto SHA-256 of the same bytes", values: nodeSha }, memoryNote));
+  out.push(sample(`decodeArchiveAssets, ${ASSET_COUNT} assets, ${totalMb} MB`, decodeRuns, reference, `${ratio(decodeRuns)}; ${memoryNote}`));
 
   const whole = await time(async () => {
     validateOstrelArchive(archive);
     await decodeArchiveAssets(archive);
   }, 3, 1);
-  out.push(sample("validate and decode, whole archive", whole, reference));
+  out.push(sample("validate and decode, whole archive", whole, reference, ratio(whole)));
   return out;
 }

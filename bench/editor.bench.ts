@@ -1,6 +1,6 @@
 // The note editor in headless Chromium against a real server: opening a 2,000-block note (until
-// its first block is drawn, and until that block takes typing) and the time one keystroke takes in
-// it, from the input to the end of the work it starts (text bookkeeping, undo step, crash draft,
+// the frame that shows its first blocks is painted, and until a block takes typing) and the time
+// one keystroke takes in it, from the input to the end of the work it starts (text bookkeeping, undo step, crash draft,
 // redraw). Printed next to the same browser's round trip of one empty task, measured in the same
 // run; the budgets are 1 s to open and a 16 ms frame per keystroke.
 import fs from "node:fs";
@@ -24,6 +24,30 @@ const SENTENCE = "Notes on the meeting, with a few words in bold and a link to t
 async function ensureBuilt(): Promise<void> {
   if (fs.existsSync(path.join(APP_DIR, "index.html"))) return;
   await build({ logLevel: "silent" });
+}
+
+/**
+ * Arms the page to time the next click until the frame that first shows more than one block has
+ * been painted: the blocks are in the document, the frame's animation callbacks have run, and a
+ * task queued from them comes after that frame's rendering.
+ */
+function armPaintTimer(page: Page): Promise<void> {
+  return page.evaluate(`(() => {
+    window.__openPainted = new Promise((resolve) => {
+      let clickedAt = null;
+      document.addEventListener("click", () => { clickedAt = performance.now(); }, { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        if (clickedAt === null || document.querySelectorAll("[data-block-id]").length <= 1) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - clickedAt);
+          channel.port2.postMessage(null);
+        });
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+  })()`);
 }
 
 /** Milliseconds for each of `runs` inputs into the focused field, each until its work has run. */
@@ -85,10 +109,10 @@ export default async function editorBench(): Promise<Sample[]> {
       // Away to a short note and back, so each run opens the long one afresh.
       await page.getByRole("button", { name: /^Short note/ }).first().click();
       await page.waitForFunction(() => document.querySelectorAll("[data-block-id]").length === 1);
+      await armPaintTimer(page);
       const start = performance.now();
       await row.click();
-      await page.locator("[data-block-id]").first().waitFor();
-      paints.push(performance.now() - start);
+      paints.push((await page.evaluate("window.__openPainted")) as number);
       const field = page.locator("[data-block-id] .ProseMirror").first();
       await field.click();
       const before = (await field.textContent())?.length ?? 0;
@@ -104,7 +128,7 @@ export default async function editorBench(): Promise<Sample[]> {
     const task = summarize(idle);
     const frame = { name: "one frame", median: 16, p99: 16 };
     return [
-      { name: `open a ${BLOCKS}-block note, to first paint`, unit: "ms", ...summarize(paints), runs: OPENS, reference: { name: "budget", median: 1000, p99: 1000 } },
+      { name: `open a ${BLOCKS}-block note, click to the first painted frame of its blocks`, unit: "ms", ...summarize(paints), runs: OPENS, reference: { name: "budget", median: 1000, p99: 1000 } },
       { name: `open a ${BLOCKS}-block note, to interactive`, unit: "ms", ...summarize(interactive), runs: OPENS, reference: { name: "budget", median: 1000, p99: 1000 } },
       { name: `one keystroke in a ${BLOCKS}-block note`, unit: "ms", ...summarize(keys), runs: KEYSTROKES, reference: frame },
       { name: "the same browser's empty task round trip", unit: "ms", ...task, runs: KEYSTROKES },

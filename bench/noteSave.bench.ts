@@ -100,12 +100,6 @@ export default async function bench(): Promise<Sample[]> {
       await service.saveNote(leafId, note);
     }, RUNS);
     const ours = summarize(samples);
-
-    // The two cloud round trips a save stands on, through the client alone: where the time goes.
-    const ref = c.firestore.doc("users", account.uid, "leaves", leafId, "notes", note.id);
-    const stored = note.toFirestore(null);
-    const read = summarize(await time(() => c.firestore.getDoc(ref), RUNS));
-    const write = summarize(await time(() => c.firestore.setDoc(ref, stored, { merge: true }), RUNS));
     account.cloud.documents.close();
 
     const perSecond = (medianMs: number) => 1000 / medianMs;
@@ -119,8 +113,6 @@ export default async function bench(): Promise<Sample[]> {
         reference: { name: "SQLite read-modify-write of one JSON row (WAL, synchronous=NORMAL)", ...reference },
         note: `${perSecond(ours.median).toFixed(1)} saves/s vs ${perSecond(reference.median).toFixed(1)}/s: ${ratio.toFixed(2)} × reference (target ≥ 0.8 ×)`,
       },
-      { name: `  of which: the client's read of the ${sizeKb} kB document`, unit: "ms", runs: RUNS, ...read },
-      { name: `  of which: the client's set with merge of the ${sizeKb} kB document`, unit: "ms", runs: RUNS, ...write },
     ];
   } finally {
     await server.stop();

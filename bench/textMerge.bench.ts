@@ -1,35 +1,20 @@
-// The three-way text merge of a 100 kB text with one edit at each end, next to the same merge
-// finding its common prefix and suffix one code unit at a time; and moving 1,000 marks through
-// one keystroke, next to segmenting the whole text into characters once (which snapping every
-// mark end against a full list of character boundaries would need on each keystroke).
+// The three-way text merge of a 100 kB text with one edit on each side (at the two ends, and both
+// in the middle), next to diff-match-patch merging the same edits (the local edit's patch applied
+// to the remote text), measured in the same run; and moving 1,000 marks through one keystroke,
+// next to segmenting the whole text into characters once (which snapping every mark end against a
+// full list of character boundaries would need on each keystroke).
+import DiffMatchPatch from "diff-match-patch";
 import { summarize, time, type Sample } from "./harness";
-import { mergeRealtimeText, type TextReplacement } from "../src/core/textMerge";
+import { mergeRealtimeText } from "../src/core/textMerge";
 import { adjustTextMarkRanges, type TextMark } from "../src/core/markRanges";
 
 const RUNS = 400;
 
-function loopReplacement(a: string, b: string): TextReplacement {
-  let start = 0;
-  while (start < a.length && start < b.length && a.charCodeAt(start) === b.charCodeAt(start)) start++;
-  let s = 0;
-  while (s < a.length - start && s < b.length - start && a.charCodeAt(a.length - 1 - s) === b.charCodeAt(b.length - 1 - s)) s++;
-  return { start, end: a.length - s, text: b.slice(start, b.length - s) };
-}
+const dmp = new DiffMatchPatch();
 
-// The same decisions as the product merge, over the loop above.
-function loopMerge(base: string, local: string, remote: string): string | null {
-  if (local === remote || remote === base) return local;
-  if (local === base) return remote;
-  const l = loopReplacement(base, local);
-  const r = loopReplacement(base, remote);
-  if (l.start === l.end && r.start === r.end && l.start === r.start) {
-    const at = l.start + r.text.length;
-    return remote.slice(0, at) + l.text + remote.slice(at);
-  }
-  if (l.end <= r.start) return remote.slice(0, l.start) + l.text + remote.slice(l.end);
-  if (r.end > l.start) return null;
-  const d = r.text.length - (r.end - r.start);
-  return remote.slice(0, l.start + d) + l.text + remote.slice(l.end + d);
+/** The usual three-way merge with diff-match-patch: the local change as a patch, applied to the remote text. */
+function dmpMerge(base: string, local: string, remote: string): string {
+  return dmp.patch_apply(dmp.patch_make(base, local), remote)[0];
 }
 
 // Flat strings, as texts parsed from JSON are.
@@ -55,26 +40,31 @@ const MIXED = [
   "🇰🇷", "🇫🇷", "🇯🇵", "plan", "👨‍👩‍👧", "👩🏽‍💻", "字", "予算", "❤️", "✔︎",
 ];
 
-function mergeSamples(): Promise<Sample[]> {
+/** `text` with `insert` put in at `at`. */
+const inserted = (text: string, at: number, insert: string): string => flat(`${text.slice(0, at)}${insert}${text.slice(at)}`);
+
+async function mergeSamples(): Promise<Sample[]> {
   const base = prose(100_000, LATIN);
-  const local = flat(`${base.slice(0, 12)}quick ${base.slice(12)}`);
-  const remote = flat(`${base.slice(0, base.length - 15)}final ${base.slice(base.length - 15)}`);
-  const expected = loopMerge(base, local, remote);
-  if (mergeRealtimeText(base, local, remote) !== expected) throw new Error("the merges disagree");
-  return (async () => {
-    const ours = summarize(await time(() => mergeRealtimeText(base, local, remote), RUNS, 50));
-    const loop = summarize(await time(() => loopMerge(base, local, remote), RUNS, 50));
-    return [
-      {
-        name: "mergeRealtimeText, 100 kB, one edit at each end",
-        unit: "ms",
-        ...ours,
-        runs: RUNS,
-        reference: { name: "per-character prefix/suffix loop", ...loop },
-        note: `target p50 ≤ 0.1 ms; ${(loop.median / ours.median).toFixed(0)}x faster`,
-      },
-    ];
-  })();
+  const cases = [
+    { where: "one edit at each end", local: inserted(base, 12, "quick "), remote: inserted(base, base.length - 15, "final ") },
+    { where: "both edits in the middle", local: inserted(base, 40_000, "quick "), remote: inserted(base, 60_000, "final ") },
+  ];
+  const samples: Sample[] = [];
+  for (const { where, local, remote } of cases) {
+    const ours = mergeRealtimeText(base, local, remote);
+    if (ours !== dmpMerge(base, local, remote)) throw new Error(`the merges disagree (${where})`);
+    const mine = summarize(await time(() => mergeRealtimeText(base, local, remote), RUNS, 50));
+    const peer = summarize(await time(() => dmpMerge(base, local, remote), RUNS, 20));
+    samples.push({
+      name: `mergeRealtimeText, 100 kB, ${where}`,
+      unit: "ms",
+      ...mine,
+      runs: RUNS,
+      reference: { name: "diff-match-patch patch_make + patch_apply", ...peer },
+      note: `target p50 ≤ 0.1 ms; ${(peer.median / mine.median).toFixed(0)}x faster than diff-match-patch`,
+    });
+  }
+  return samples;
 }
 
 function marksOver(text: string, count: number): TextMark[] {

@@ -311,6 +311,7 @@ export class LiveStreams {
       if (!(err instanceof CloudError)) this.ctx.log(`live message failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       const code = error?.code ?? "internal";
       const message = error?.message ?? "The server could not handle this message.";
+      rid ??= requestIdOf(data);
       if (rid !== null) send(conn, JSON.stringify({ t: "reply", rid, error: { code, message } }));
       else send(conn, JSON.stringify({ t: "error", id, code, message }));
     }
@@ -479,6 +480,18 @@ export class LiveStreams {
 
 function invalid(message: string): CloudError {
   return new CloudError("invalid-argument", message);
+}
+
+/**
+ * The request id at the head of a message that could not be taken whole (too large, not JSON),
+ * so its sender hears of the failure at once instead of waiting for an answer that never comes.
+ */
+function requestIdOf(data: RawData): number | null {
+  const first = Array.isArray(data) ? data[0] : data;
+  if (!first) return null;
+  const head = Buffer.from(first instanceof ArrayBuffer ? new Uint8Array(first, 0, Math.min(first.byteLength, 80)) : first.subarray(0, 80)).toString("latin1");
+  const match = /^\{\s*"t"\s*:\s*"(?:get|commit|query)"\s*,\s*"rid"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
+  return match ? Number(match[1]) : null;
 }
 
 function isListenerId(value: unknown): value is number {

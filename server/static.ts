@@ -54,18 +54,55 @@ export function serveApp(appDir: string, req: IncomingMessage, res: ServerRespon
     }
   }
   const type = TYPES[path.extname(file)] ?? "application/octet-stream";
+  // Hashed build output never changes under its name; everything else is checked every time.
   const immutable = file.includes(`${path.sep}assets${path.sep}`);
-  res.writeHead(200, {
+  const variant = compressedVariant(file, req.headers["accept-encoding"]);
+  const headers: Record<string, string | number> = {
     "Content-Type": type,
-    "Content-Length": stat.size,
+    "Content-Length": variant ? variant.size : stat.size,
     "X-Content-Type-Options": "nosniff",
     "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-  });
+  };
+  if (COMPRESSIBLE.has(path.extname(file))) headers.Vary = "Accept-Encoding";
+  if (variant) headers["Content-Encoding"] = variant.encoding;
+  res.writeHead(200, headers);
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  fs.createReadStream(file).pipe(res);
+  fs.createReadStream(variant ? variant.file : file).pipe(res);
+}
+
+/** Types the build writes compressed copies of (see vite.config.ts), beside the file. */
+const COMPRESSIBLE = new Set([".html", ".js", ".css", ".json", ".svg", ".txt"]);
+const ENCODINGS = [
+  { encoding: "br", suffix: ".br" },
+  { encoding: "gzip", suffix: ".gz" },
+] as const;
+
+/** The best precompressed copy of `file` the client takes, brotli before gzip; null for none. */
+function compressedVariant(file: string, header: string | string[] | undefined): { file: string; size: number; encoding: string } | null {
+  if (!header || !COMPRESSIBLE.has(path.extname(file))) return null;
+  const accepted = acceptedEncodings(Array.isArray(header) ? header.join(",") : header);
+  for (const { encoding, suffix } of ENCODINGS) {
+    if (!accepted(encoding)) continue;
+    const stat = safeStat(file + suffix);
+    if (stat?.isFile()) return { file: file + suffix, size: stat.size, encoding };
+  }
+  return null;
+}
+
+/** Whether an Accept-Encoding header takes an encoding (q=0 refuses it, "*" stands for the rest). */
+function acceptedEncodings(header: string): (encoding: string) => boolean {
+  const weights = new Map<string, number>();
+  for (const part of header.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  return (encoding) => (weights.get(encoding) ?? weights.get("*") ?? 0) > 0;
 }
 
 function safeStat(file: string): fs.Stats | null {

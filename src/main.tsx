@@ -1,7 +1,7 @@
 import { ostrelStartupClock } from "./app/startupClock";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { registerBundledFontLicenses } from "./app/fonts";
+import { loadFallbackFontFaces, registerBundledFontLicenses } from "./app/fonts";
 import { OstrelBootstrap } from "./app/OstrelBootstrap";
 import { buildOstrelApp, initializeFirebaseServices, preventFileDropNavigation } from "./app/OstrelApp";
 
@@ -26,3 +26,9 @@ if (root) {
     </StrictMode>,
   );
 }
+// The Korean and symbol faces cost the page a long style pass (hundreds of font faces), so the
+// sign-in screen takes them only once it has sat idle for a while; the workspace brings them at once.
+setTimeout(() => {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(() => void loadFallbackFontFaces(), { timeout: 2000 });
+  else void loadFallbackFontFaces();
+}, 1500);

@@ -1,16 +1,19 @@
 /// <reference types="vite/client" />
 // The three typefaces packaged with the app, and their licences for the app's licence list.
-// Importing this module (the browser entry does) adds the font faces to the page; the licence
-// texts stay out of the bundle until somebody reads them.
+// Importing this module (the browser entry does) adds the Latin faces to the page; the Korean and
+// symbol faces come with `loadFallbackFontFaces`, once they are wanted (their hundreds of
+// unicode-range faces cost a long style pass; each file still loads only when text needs it, and
+// text shows in a system face until then). The licence texts stay out of the bundle until
+// somebody reads them.
 import "@fontsource/manrope/400.css";
 import "@fontsource/manrope/500.css";
 import "@fontsource/manrope/600.css";
 import "@fontsource/manrope/700.css";
-import "@fontsource/noto-sans-kr/400.css";
-import "@fontsource/noto-sans-kr/500.css";
-import "@fontsource/noto-sans-kr/600.css";
-import "@fontsource/noto-sans-kr/700.css";
-import "@fontsource/noto-sans-symbols-2/400.css";
+
+/** Adds the Korean and symbol font faces to the page, as a style sheet of their own. */
+export function loadFallbackFontFaces(): Promise<unknown> {
+  return import("./fallbackFonts");
+}
 
 /** One licence of the licence list: the packages it covers and its text with its line breaks. */
 export interface LicenseEntry {

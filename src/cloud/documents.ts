@@ -572,9 +572,12 @@ export class CloudDocuments {
     if (this.listeners.size === 0) this.scheduleIdleClose();
     const ws = this.ws;
     if (ws && this.wsOpen && !this.authPending) {
-      if (text.length * 3 <= MAX_CLIENT_MESSAGE_BYTES || (text.length <= MAX_CLIENT_MESSAGE_BYTES && new TextEncoder().encode(text).length <= MAX_CLIENT_MESSAGE_BYTES)) {
-        const rid = this.nextRequestId++;
-        return this.request<T>(ws, rid, `{"t":"${operation}","rid":${rid},${text.slice(1)}`);
+      // The server's limit is on the whole message, envelope included; a larger one goes over HTTP.
+      const rid = this.nextRequestId;
+      const message = `{"t":"${operation}","rid":${rid},${text.slice(1)}`;
+      if (message.length * 3 <= MAX_CLIENT_MESSAGE_BYTES || (message.length <= MAX_CLIENT_MESSAGE_BYTES && new TextEncoder().encode(message).length <= MAX_CLIENT_MESSAGE_BYTES)) {
+        this.nextRequestId++;
+        return this.request<T>(ws, rid, message);
       }
     } else {
       this.ensureConnected();
@@ -615,7 +618,11 @@ export class CloudDocuments {
         reject(new CloudError("unavailable", "The cloud did not answer in time. Check your connection and try again."));
       }, REQUEST_TIMEOUT_MS);
       this.pending.set(rid, { resolve: resolve as (value: unknown) => void, reject, timer });
-      ws.send(text);
+      try {
+        ws.send(text);
+      } catch {
+        this.settle(rid, { error: { code: "unavailable", message: "The request could not be sent to the cloud. Check your connection and try again." } });
+      }
     });
   }
 
@@ -802,8 +809,9 @@ export class CloudDocuments {
     } catch {
       return;
     }
-    if (message.t === "reply") {
-      if (typeof message.rid === "number") this.settle(message.rid, message);
+    // An error that names a request fails it at once, whatever kind of message carries it.
+    if (message.t === "reply" || (message.t === "error" && typeof message.rid === "number")) {
+      if (typeof message.rid === "number") this.settle(message.rid, message.t === "reply" ? message : { error: message });
       return;
     }
     const id = typeof message.id === "number" ? message.id : null;

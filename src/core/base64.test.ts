@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeBase64Strict, encodeBase64 } from "./base64";
+import { decodeBase64Strict, decodeBase64StrictPortable, encodeBase64 } from "./base64";
 
 /** Bytes that differ from position to position, so a shifted or dropped byte shows. */
 function patterned(length: number, seed = 7): Uint8Array {
@@ -12,6 +12,8 @@ function patterned(length: number, seed = 7): Uint8Array {
   return out;
 }
 
+const LONG_VALID = Buffer.from(patterned(1_599_999, 3)).toString("base64");
+
 const nodeBase64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base64");
 
 /** Byte-wise equality in one native call; a deep toEqual over megabytes takes seconds. */
@@ -19,7 +21,11 @@ function sameBytes(actual: Uint8Array | null, expected: Uint8Array): boolean {
   return actual !== null && Buffer.from(actual.buffer, actual.byteOffset, actual.length).equals(expected);
 }
 
-describe("encodeBase64 and decodeBase64Strict", () => {
+// The platform's decoder made strict (Node's here) and the portable one must agree on everything.
+describe.each([
+  ["decodeBase64Strict", decodeBase64Strict],
+  ["decodeBase64StrictPortable", decodeBase64StrictPortable],
+])("encodeBase64 and %s", (_name, decodeBase64Strict) => {
   // Around the encoder's 786,432-byte chunks and the decoder's 1,048,576-character chunks, where a
   // quad or a byte triple could be split.
   it.each([0, 1, 2, 3, 4, 5, 6, 7, 57, 786_431, 786_432, 786_433, 786_434, 786_435, 1_572_865])(
@@ -60,8 +66,19 @@ describe("encodeBase64 and decodeBase64Strict", () => {
     ["a character beyond Latin-1 in the last quad", "QUJDQUJ\u0141"],
     ["an emoji in the bulk", "QU😀QUJD"],
     ["a percent-escaped padding character", "QUI%3D"],
-  ])("refuses %s", (_label, text) => {
+    ["a character beyond Latin-1 whose low byte is a letter", "QUJD\u0141UJD"],
+    ["a lone surrogate", "QUJD\ud83dUJD"],
+    ["a NUL character", "QUJD\u0000UJD"],
+    ["a tab", "QUJD\tUJD"],
+    ["a form feed", "QUJD\fUJD"],
+    ["blanks that keep the length a multiple of four", "QUJD    QUJD"],
+    ["padding in the bulk with the length kept", "QQ==QUJDQUJD"],
+  ])("refuses %s, alone, before and after a long valid text", (_label, text) => {
     expect(decodeBase64Strict(text)).toBeNull();
+    // Long enough for the native decoder and the chunked loops to take it; the text before the
+    // last quad, which is checked on its own, or as the last quad.
+    expect(decodeBase64Strict(text + LONG_VALID)).toBeNull();
+    expect(decodeBase64Strict(LONG_VALID + text)).toBeNull();
   });
 
   it("decodes the empty text to no bytes", () => {

@@ -2,9 +2,16 @@
 // characters they do not know, accept missing padding and ignore stray bits, so a damaged archive
 // attachment would decode to some other bytes instead of being refused.
 //
-// Both directions work on bytes in large chunks: the text goes through TextEncoder.encodeInto into
-// a scratch buffer (base64 is ASCII, so one character is one byte) and the loops run over typed
-// arrays, which is several times faster than charCodeAt on a 100 MB text.
+// Decoding lets the platform's native decoder do the work where there is one and makes it strict
+// from the outside: a lenient decoder drops what it does not know and stops at "=", so it gives
+// fewer bytes than a text of that length must hold whenever any character is wrong; the ASCII
+// check, the length, and the last quad's padding rules cover the rest. Where there is no native
+// decoder (or the text mixes the two alphabets, which `Uint8Array.fromBase64` refuses), the
+// portable decoder below does it all.
+//
+// The portable code works on bytes in large chunks: the text goes through TextEncoder.encodeInto
+// into a scratch buffer (base64 is ASCII, so one character is one byte) and the loops run over
+// typed arrays, which is several times faster than charCodeAt on a 100 MB text.
 
 const STANDARD = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const INVALID = 0xff;
@@ -58,6 +65,18 @@ const ENCODE_CHUNK_BYTES = 3 * (1 << 18);
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder();
 
+interface NodeBuffer extends Uint8Array {
+  readonly length: number;
+}
+interface NodeBufferClass {
+  from(text: string, encoding: "base64"): NodeBuffer;
+  byteLength(text: string, encoding: "utf8"): number;
+}
+type FromBase64 = (text: string, options: { alphabet: "base64" | "base64url"; lastChunkHandling: "strict" }) => Uint8Array;
+
+const nodeBuffer = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+
 /**
  * The bytes of a base64 text (standard or URL-safe alphabet, padding required), or null when the
  * text is not canonical base64: a length that is not a multiple of 4, any character outside the
@@ -65,6 +84,53 @@ const textDecoder = new TextDecoder();
  * are not zero.
  */
 export function decodeBase64Strict(text: string): Uint8Array | null {
+  const length = text.length;
+  if (length === 0) return new Uint8Array(0);
+  if (length % 4 !== 0 || !lastQuadValid(text)) return null;
+  const padding = text.charCodeAt(length - 1) === PAD ? (text.charCodeAt(length - 2) === PAD ? 2 : 1) : 0;
+  const expected = (length / 4) * 3 - padding;
+  if (nodeBuffer) {
+    // A character outside ASCII would reach Node's decoder as its low byte; none is base64 anyway.
+    if (nodeBuffer.byteLength(text, "utf8") !== length) return null;
+    const decoded = nodeBuffer.from(text, "base64");
+    if (decoded.length !== expected) return null;
+    // Small results share a pooled buffer; a copy keeps the pool out of the caller's hands.
+    return decoded.byteOffset === 0 && decoded.buffer.byteLength === decoded.length
+      ? new Uint8Array(decoded.buffer, 0, decoded.length)
+      : new Uint8Array(decoded);
+  }
+  if (fromBase64) {
+    const urlSafe = text.includes("-") || text.includes("_");
+    let decoded: Uint8Array | null = null;
+    try {
+      decoded = fromBase64(text, { alphabet: urlSafe ? "base64url" : "base64", lastChunkHandling: "strict" });
+    } catch {
+      // Malformed, or both alphabets at once: the portable decoder tells which.
+    }
+    // It skips ASCII white space, which leaves fewer bytes than the length promises.
+    if (decoded) return decoded.length === expected ? decoded : null;
+  }
+  return decodeBase64StrictPortable(text);
+}
+
+/** Whether the last quad is canonical: alphabet characters, padding only at its end, zero bits under it. */
+function lastQuadValid(text: string): boolean {
+  const length = text.length;
+  const table = DECODE_TABLE;
+  const a = table[text.charCodeAt(length - 4)] ?? INVALID;
+  const b = table[text.charCodeAt(length - 3)] ?? INVALID;
+  if ((a | b) & 0xc0) return false;
+  const thirdPad = text.charCodeAt(length - 2) === PAD;
+  const fourthPad = text.charCodeAt(length - 1) === PAD;
+  if (thirdPad) return fourthPad && (b & 0x0f) === 0;
+  const c = table[text.charCodeAt(length - 2)] ?? INVALID;
+  if (c & 0xc0) return false;
+  if (fourthPad) return (c & 0x03) === 0;
+  return !((table[text.charCodeAt(length - 1)] ?? INVALID) & 0xc0);
+}
+
+/** `decodeBase64Strict` in plain JavaScript, for platforms without a native decoder. */
+export function decodeBase64StrictPortable(text: string): Uint8Array | null {
   const length = text.length;
   if (length === 0) return new Uint8Array(0);
   if (length % 4 !== 0) return null;

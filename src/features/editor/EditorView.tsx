@@ -49,6 +49,19 @@ export interface EditorViewProps {
 }
 
 const NO_FRIENDS: readonly FriendRef[] = [];
+/** How long the outgoing links wait for typing to pause before they are worked out again. */
+export const OUTGOING_LINKS_DELAY_MS = 300;
+
+/** `value` once it has held still for `delayMs`; a keystroke then costs no work that follows it. */
+function useSettled<T>(value: T, delayMs: number): T {
+  const [settled, setSettled] = useState(value);
+  useEffect(() => {
+    if (Object.is(settled, value)) return;
+    const timer = setTimeout(() => setSettled(value), delayMs);
+    return () => clearTimeout(timer);
+  }, [value, delayMs, settled]);
+  return settled;
+}
 function createState(props: EditorViewProps): SharedEditorState {
   return new SharedEditorState(
     { leaf: props.leaf, note: props.note, notes: props.notes },
@@ -258,8 +271,42 @@ export function EditorView(props: EditorViewProps): ReactElement {
   const shareChip = shareChipText(note, uid, canEdit);
   const date = formatDate(note.updated > 0 ? note.updated : Date.now(), datePatterns.monthDayYearTime);
   const graph = state.linkGraph;
-  const outgoing = graph.outgoingFrom(note);
+  // Every keystroke redraws this view (save status, undo); the parts below that do not follow
+  // the typing are kept as they are, and the outgoing links, which read every block, wait for a
+  // pause. Another note, or a new link graph, shows at once.
+  const linksVersion = useSettled(version, OUTGOING_LINKS_DELAY_MS);
+  // linksVersion: the working copy changes in place, so its identity alone says nothing.
+  const outgoing = useMemo(() => graph.outgoingFrom(note), [graph, note, linksVersion]);
   const incoming = graph.incomingFor(note.id);
+  const onOpenNote = props.onOpenNote;
+  const outgoingLinks = useMemo(
+    () =>
+      outgoing.length > 0 ? (
+        <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 14 }}>
+          {outgoing.map((target) => (
+            <button key={target.id} type="button" onClick={() => onOpenNote?.(target.id)} style={{ ...metaButton, fontSize: 12, border: `1px solid ${colors.divider}`, borderRadius: 999, padding: "4px 10px" }}>
+              🔗 {target.title.trim() || "Untitled"}
+            </button>
+          ))}
+        </div>
+      ) : null,
+    [outgoing, onOpenNote],
+  );
+  const backlinks = useMemo(
+    () => (
+      <div style={{ borderTop: `1px solid ${colors.divider}`, paddingTop: 14 }}>
+        <div style={{ fontSize: 11, fontWeight: 800, letterSpacing: 1.4, color: colors.secondary }}>{`BACKLINKS ${incoming.length}`}</div>
+        {incoming.map((source) => (
+          <button key={source.id} type="button" onClick={() => onOpenNote?.(source.id)} style={{ ...metaButton, display: "block", fontWeight: 600 }}>
+            ← {source.title.trim() || "Untitled"}
+          </button>
+        ))}
+      </div>
+    ),
+    [incoming, onOpenNote],
+  );
+  const formatting = state.formatting;
+  const toolbar = useMemo(() => <EditorFormattingToolbar controller={formatting} compact={narrow} disabled={!canEdit} />, [formatting, narrow, canEdit]);
 
   return (
     <section
@@ -374,15 +421,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
               ))}
             </div>
           )}
-          {outgoing.length > 0 ? (
-            <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 14 }}>
-              {outgoing.map((target) => (
-                <button key={target.id} type="button" onClick={() => props.onOpenNote?.(target.id)} style={{ ...metaButton, fontSize: 12, border: `1px solid ${colors.divider}`, borderRadius: 999, padding: "4px 10px" }}>
-                  🔗 {target.title.trim() || "Untitled"}
-                </button>
-              ))}
-            </div>
-          ) : null}
+          {outgoingLinks}
           <div style={{ height: 32 }} />
           <BlockEditor
             key={`editor-presence-${presenceId ?? "null"}`}
@@ -400,14 +439,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
             formatting={state.formatting}
           />
           <div style={{ height: 35 }} />
-          <div style={{ borderTop: `1px solid ${colors.divider}`, paddingTop: 14 }}>
-            <div style={{ fontSize: 11, fontWeight: 800, letterSpacing: 1.4, color: colors.secondary }}>{`BACKLINKS ${incoming.length}`}</div>
-            {incoming.map((source) => (
-              <button key={source.id} type="button" onClick={() => props.onOpenNote?.(source.id)} style={{ ...metaButton, display: "block", fontWeight: 600 }}>
-                ← {source.title.trim() || "Untitled"}
-              </button>
-            ))}
-          </div>
+          {backlinks}
           <div style={{ height: 60 }} />
           <div style={{ display: "flex", flexWrap: "wrap", gap: 10 }}>
             <OutlinedButton
@@ -423,7 +455,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
       {/* Floats over the note's bottom room, which the body leaves free for it. */}
       <div style={{ position: "absolute", left: 14, right: 14, bottom: 14, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
         <div style={{ pointerEvents: "auto", maxWidth: "100%" }}>
-          <EditorFormattingToolbar controller={state.formatting} compact={narrow} disabled={!canEdit} />
+          {toolbar}
         </div>
       </div>
     </section>

@@ -5,6 +5,10 @@ import { CloudError } from "../../cloud/errors";
 import { AccountProfile, Leaf } from "../../models/records";
 import { appSurfaces, SurfaceHost } from "../shared/surfaces";
 import { TestWorkspaceCloud } from "../workspace/testRepository";
+// The gate loads the workspace and the fallback faces on demand; loaded here already, they arrive
+// as cached chunks would.
+import "../../app/fallbackFonts";
+import "../workspace/Workspace";
 import { ProfileGate, refreshAuthenticatedSession } from "./ProfileGate";
 import { FakeShellRepository, testUser } from "./testSupport";
 
@@ -49,7 +53,7 @@ const push = async (repository: FakeShellRepository, value: AccountProfile) => {
 
 /** The name on the account the workspace was given, as its settings show it (closed again after). */
 async function workspaceUserName(): Promise<string> {
-  const workspace = screen.getByTestId("workspace");
+  const workspace = await screen.findByTestId("workspace");
   fireEvent.click(await within(workspace).findByRole("button", { name: "Open Leaf Notebook" }));
   fireEvent.click(await within(workspace).findByRole("button", { name: "Settings" }));
   const dialog = await screen.findByRole("dialog", { name: "Settings" });

@@ -2,16 +2,22 @@
 // identity token in the background, publishes the user's directory entry once per name, and
 // then shows the workspace. A failed profile stream, or a failed token refresh before any
 // profile, shows an error card whose "Retry" starts afresh.
-import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { loadFallbackFontFaces } from "../../app/fonts";
 import { reportStartupMilestone } from "../../app/startupClock";
 import { ProfileSyncGate, type OstrelFileSelector } from "../../core/policies";
 import type { Stream } from "../../core/stream";
 import type { AccountProfile } from "../../models/records";
 import { SystemOstrelFileSelector } from "../../platform/systemFileSelector";
 import { WorkspaceLoadError, WorkspaceLoading } from "../shared/WorkspaceStatus";
-import { Workspace } from "../workspace/Workspace";
 import { noteCloudError } from "./cloudReachability";
 import type { OstrelRepository } from "../../data/ostrelRepository";
+
+// The workspace (and the editor in it) loads only once somebody is signed in, so the sign-in and
+// sign-up screens arrive without it; the Korean and symbol faces its notes may need come with it.
+const Workspace = lazy(() =>
+  Promise.all([import("../workspace/Workspace"), loadFallbackFontFaces()]).then(([module]) => ({ default: module.Workspace })),
+);
 
 /**
  * Asks for the identity token, the cached one first; any failure of that leads to one forced
@@ -85,7 +91,11 @@ export function ProfileGate({ repository, fileSelector = SystemOstrelFileSelecto
         authError={authError && authError.generation === generation ? authError.error : null}
         onProfile={syncDirectoryProfile}
         onRetry={retryProfile}
-        render={(profile) => <Workspace repository={repository} profile={profile} fileSelector={fileSelector} />}
+        render={(profile) => (
+          <Suspense fallback={<WorkspaceLoading message="Loading your Ostrel…" />}>
+            <Workspace repository={repository} profile={profile} fileSelector={fileSelector} />
+          </Suspense>
+        )}
       />
     </div>
   );

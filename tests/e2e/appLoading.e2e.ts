@@ -1,0 +1,76 @@
+import path from "node:path";
+import type { Browser, BrowserContext, Response } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signUpTestUser } from "../support/accounts";
+import { launchBrowser, newPage } from "../support/browser";
+import { startTestServer, type TestServer } from "../support/server";
+import { openSignIn, signIn } from "./shellSupport";
+
+// What the app sends before anybody signs in: only what the sign-in card needs, compressed.
+
+interface Loaded {
+  url: string;
+  type: string;
+  encoding: string | undefined;
+  body: string;
+}
+
+/** Every script and style sheet the page receives, with its transfer encoding and decoded text. */
+function recordAssets(pageResponses: { on(event: "response", fn: (response: Response) => void): void }): () => Promise<Loaded[]> {
+  const seen: Promise<Loaded | null>[] = [];
+  pageResponses.on("response", (response) => {
+    const type = response.headers()["content-type"] ?? "";
+    if (!/javascript|css/.test(type)) return;
+    seen.push(
+      response.text().then(
+        (body) => ({ url: response.url(), type, encoding: response.headers()["content-encoding"], body }),
+        () => null,
+      ),
+    );
+  });
+  return async () => (await Promise.all(seen)).filter((entry): entry is Loaded => entry !== null);
+}
+
+describe("loading the app", () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext | null = null;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("shows the sign-in card without the editor, every asset compressed, and brings the editor once signed in", async () => {
+    const account = await signUpTestUser(server, { verified: true });
+    const opened = await newPage(browser);
+    context = opened.context;
+    const page = opened.page;
+    const assets = recordAssets(page);
+    await openSignIn(page, server);
+    // The Korean faces' style sheet comes once the page has been idle; wait for it so it is counted too.
+    await page.waitForFunction(() => [...document.fonts].some((face) => face.family.replace(/"/g, "") === "Noto Sans KR"));
+
+    const atSignIn = await assets();
+    expect(atSignIn.length).toBeGreaterThanOrEqual(2);
+    for (const asset of atSignIn) expect([asset.url, asset.encoding]).toEqual([asset.url, expect.stringMatching(/^(br|gzip)$/)]);
+    // ProseMirror's class name appears in the editor's code and nowhere else.
+    expect(atSignIn.filter((asset) => asset.body.includes("ProseMirror")).map((asset) => asset.url)).toEqual([]);
+    // The page's own style sheet, which holds up the first paint, leaves the Korean faces out.
+    const html = await (await page.request.get(page.url())).text();
+    const blocking = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => new URL(m[1]!, page.url()).href);
+    expect(blocking.length).toBeGreaterThan(0);
+    for (const href of blocking) expect(atSignIn.find((asset) => asset.url === href)?.body).not.toContain("Noto Sans KR");
+
+    const before = atSignIn.length;
+    await signIn(page, account.email, account.password);
+    await page.getByTestId("workspace").waitFor();
+    const afterSignIn = (await assets()).slice(before);
+    expect(afterSignIn.some((asset) => asset.body.includes("ProseMirror"))).toBe(true);
+    for (const asset of afterSignIn) expect([asset.url, asset.encoding]).toEqual([asset.url, expect.stringMatching(/^(br|gzip)$/)]);
+  });
+});
