@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { TextSelection } from "prosemirror-state";
 import type { StringMap } from "../../data/valueCodec";
 import { EditorFormattingController } from "../../editor/formattingController";
+import { LinkDialogResult } from "../shared/dialogs";
 import { TextBlockSession, type TextBlockCallbacks } from "./textBlockSession";
 
 const sessions: TextBlockSession[] = [];
@@ -193,5 +194,83 @@ describe("inline checkboxes", () => {
     expect(block["inlineCheckboxes"]).toEqual([{ id: "k", offset: 0, checked: true }]);
     expect(props.onTextEdit).not.toHaveBeenCalled();
     expect(session.view.dom.querySelector("[role=checkbox]")?.getAttribute("aria-checked")).toBe("true");
+  });
+});
+
+describe("formatting from the toolbar", () => {
+  it("binds the toolbar with the actions active at the selection and toggles a mark over exactly it", async () => {
+    const block = textBlock("Hello world", { marks: [{ from: 0, to: 11, type: "italic" }] });
+    const { session, props, select } = open(block);
+    session.view.focus();
+    select(6, 11);
+    const formatting = props.formatting;
+    expect(formatting.hasSelection).toBe(true);
+    expect([...formatting.activeActions]).toEqual(["italic", "align-left", "block-paragraph"]);
+    await formatting.apply("bold");
+    expect(block["marks"]).toEqual([
+      { from: 0, to: 11, type: "italic" },
+      { from: 6, to: 11, type: "bold" },
+    ]);
+    expect(session.selection).toEqual({ start: 6, end: 11 });
+    expect([...formatting.activeActions]).toEqual(["bold", "italic", "align-left", "block-paragraph"]);
+    await formatting.apply("bold");
+    expect(block["marks"]).toEqual([{ from: 0, to: 11, type: "italic" }]);
+    expect(props.onChanged).toHaveBeenCalledTimes(2);
+    expect(props.onTextEdit).not.toHaveBeenCalled();
+  });
+
+  it("sets the variant and alignment with a caret; character actions need a range", async () => {
+    const block = textBlock("Hello");
+    const { session, props, select } = open(block);
+    session.view.focus();
+    select(2);
+    await props.formatting.apply("block-h2");
+    await props.formatting.apply("align-center");
+    await session.applyMark("bold");
+    expect(block).toMatchObject({ variant: "h2", align: "center", marks: [] });
+    expect([...props.formatting.activeActions]).toEqual(["align-center", "block-h2"]);
+  });
+
+  it("edits the link that contains the selection through the dialog, and removes it", async () => {
+    const block = textBlock("see the garden", { marks: [{ from: 0, to: 14, type: "link", url: "https://old.example" }] });
+    const answers: (LinkDialogResult | null)[] = [LinkDialogResult.saved("https://new.example"), null, LinkDialogResult.removeLink];
+    const asked: (string | null)[] = [];
+    const { session, select } = open(block, {
+      askLink: async (url) => {
+        asked.push(url);
+        return answers.shift() ?? null;
+      },
+    });
+    session.view.focus();
+    select(4, 7);
+    await session.applyMark("link");
+    expect(block["marks"]).toEqual([{ from: 0, to: 14, type: "link", url: "https://new.example" }]);
+    expect(session.selection).toEqual({ start: 0, end: 14 });
+    select(4, 7);
+    await session.applyMark("link");
+    expect(block["marks"]).toEqual([{ from: 0, to: 14, type: "link", url: "https://new.example" }]);
+    expect(session.selection).toEqual({ start: 4, end: 7 });
+    await session.applyMark("link");
+    expect(block["marks"]).toEqual([]);
+    expect(session.selection).toEqual({ start: 0, end: 14 });
+    expect(asked).toEqual(["https://old.example", "https://new.example", "https://new.example"]);
+  });
+
+  it("Ctrl+K with only a caret opens no dialog; a text change while the dialog is open moves the range", async () => {
+    const block = textBlock("abc def");
+    let answer: (value: LinkDialogResult) => void = () => {};
+    const askLink = vi.fn(() => new Promise<LinkDialogResult | null>((resolve) => (answer = resolve)));
+    const { session, select, key } = open(block, { askLink });
+    session.view.focus();
+    select(2);
+    expect(key("k", { ctrlKey: true })).toBe(true);
+    expect(askLink).not.toHaveBeenCalled();
+    select(4, 7);
+    key("k", { metaKey: true });
+    expect(askLink).toHaveBeenCalledTimes(1);
+    block["text"] = "XXabc def";
+    session.update({ ...(session as unknown as { props: TextBlockCallbacks }).props, block });
+    answer(LinkDialogResult.saved("https://a.example"));
+    await vi.waitFor(() => expect(block["marks"]).toEqual([{ from: 6, to: 9, type: "link", url: "https://a.example" }]));
   });
 });

@@ -16,6 +16,8 @@ import { transformTextOffset } from "../../core/textMerge";
 import { mapList, textOf, type StringMap } from "../../data/valueCodec";
 import type { EditorFormattingController } from "../../editor/formattingController";
 import { insertInlineCheckbox, updateTextAndMarks, type TextRange } from "../../editor/textChanges";
+import { activeFormattingActions, containingLinkIndex, marksWithAction } from "../../editor/textFormatting";
+import { linkInputDialog, type LinkDialogResult } from "../shared/dialogs";
 import { atomsMatch, decorationKey, docForText, markDecorations, textOfDoc, toOffset, toPos } from "./proseText";
 
 /** What the block list and the editor hand a text block. */
@@ -32,6 +34,8 @@ export interface TextBlockCallbacks {
   onInsertBlock: (kind: string) => void;
   onAssetRemoved: (image: StringMap) => void;
   formatting: EditorFormattingController;
+  /** Asks for a link's address; the app's link dialog unless given. */
+  askLink?: (initialUrl: string | null) => Promise<LinkDialogResult | null>;
 }
 
 const decorationsKey = new PluginKey<DecorationSet>("ostrel-marks");
@@ -276,15 +280,100 @@ export class TextBlockSession {
     }
   }
 
-  private readonly applyFormatting = (action: string): void => {
-    if (action === "insert-checkbox") this.insertInlineCheckbox();
-    else if (action === "insert-divider") this.props.onInsertBlock("divider");
-  };
+  /** The actions active at the field's selection, for the toolbar's selected look. */
+  get activeFormattingActions(): string[] {
+    return activeFormattingActions(this.props.block, this.hasFocus ? this.selection : null);
+  }
 
   private bindFormatting(): void {
     if (!this.hasFocus || this.props.readOnly) return;
     const { start, end } = this.selection;
-    this.props.formatting.bind([], this.applyFormatting, start !== end, this);
+    this.props.formatting.bind(this.activeFormattingActions, this.applyMark, start !== end, this);
+  }
+
+  /** Focuses the field with `start..end` selected (the base at start). */
+  private selectRange(start: number, end: number): void {
+    if (this.destroyed) return;
+    const length = this.text.length;
+    this.view.focus();
+    const selection = TextSelection.create(this.view.state.doc, toPos(clamp(start, 0, length)), toPos(clamp(end, 0, length)));
+    this.view.dispatch(this.view.state.tr.setSelection(selection));
+  }
+
+  /** Carries out one of the toolbar's actions (or Ctrl/Meta+K's "link") on this block. */
+  readonly applyMark = async (action: string): Promise<void> => {
+    if (this.props.readOnly || this.destroyed) return;
+    const block = this.props.block;
+    if (action === "insert-checkbox") {
+      this.insertInlineCheckbox();
+      return;
+    }
+    if (action.startsWith("block-")) {
+      block["variant"] = action.slice(6);
+      this.props.onChanged();
+      this.view.focus();
+      this.bindFormatting();
+      return;
+    }
+    if (action === "insert-divider") {
+      this.props.onInsertBlock("divider");
+      return;
+    }
+    const { start, end } = this.selection;
+    if (action.startsWith("align-")) {
+      block["align"] = action.slice(6);
+      this.props.onChanged();
+      this.bindFormatting();
+      return;
+    }
+    if (start === end) return;
+    if (action === "link") {
+      await this.applyLink({ start, end });
+      return;
+    }
+    this.storeMarks(marksWithAction(mapList(block["marks"]), action, { start, end }), { start, end });
+  };
+
+  private storeMarks(marks: StringMap[], range: TextRange): void {
+    this.props.block["marks"] = marks;
+    this.redraw();
+    this.props.onChanged();
+    this.selectRange(range.start, range.end);
+    this.bindFormatting();
+  }
+
+  /**
+   * Adds, edits or removes the link over the selection. The dialog may stay open while the text
+   * changes under it (a collaborator, an undo from another control), so the range and the marks
+   * are taken again once it has answered, the range moved through whatever changed meanwhile.
+   */
+  private async applyLink(selected: TextRange): Promise<void> {
+    const textBefore = this.text;
+    const marksBefore = mapList(this.props.block["marks"]);
+    const found = containingLinkIndex(marksBefore, selected);
+    const linkMark = found >= 0 ? marksBefore[found]! : null;
+    const range = linkMark ? { start: linkMark["from"] as number, end: linkMark["to"] as number } : selected;
+    const initialUrl = linkMark && typeof linkMark["url"] === "string" ? linkMark["url"] : null;
+    const answer = await (this.props.askLink ?? ((url) => linkInputDialog({ initialUrl: url })))(initialUrl);
+    if (this.destroyed) return;
+    const textNow = this.text;
+    const moved = textNow === textBefore ? range : { start: transformTextOffset(textBefore, textNow, range.start), end: transformTextOffset(textBefore, textNow, range.end) };
+    if (!answer || this.props.readOnly) {
+      const back = textNow === textBefore ? selected : { start: transformTextOffset(textBefore, textNow, selected.start), end: transformTextOffset(textBefore, textNow, selected.end) };
+      this.selectRange(back.start, back.end);
+      return;
+    }
+    if (moved.start >= moved.end) return;
+    const marks = mapList(this.props.block["marks"]).map((mark) => ({ ...mark }));
+    if (linkMark) {
+      const index = marks.findIndex((mark) => mark["type"] === "link" && mark["from"] === moved.start && mark["to"] === moved.end && mark["url"] === linkMark["url"]);
+      if (index >= 0) marks.splice(index, 1);
+    }
+    if (answer.remove || answer.url === null) {
+      this.storeMarks(marks, moved);
+      return;
+    }
+    this.storeMarks(marksWithAction(marks, "link", moved, answer.url), moved);
   }
 
   /** Replaces the selection (or the remembered caret) with a new inline checkbox. */
@@ -320,6 +409,10 @@ export class TextBlockSession {
   }
 
   private handleKey(event: KeyboardEvent): boolean {
+    if ((event.key === "k" || event.key === "K") && event.ctrlKey !== event.metaKey && !event.altKey && !event.shiftKey) {
+      void this.applyMark("link");
+      return true;
+    }
     if (event.key === "Enter") {
       if (event.isComposing) return false;
       this.insertSoftLineBreak();
