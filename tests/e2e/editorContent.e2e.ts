@@ -136,4 +136,60 @@ describe("a note's content in the browser", () => {
       expect(await page.getByRole("dialog").count()).toBe(0);
     });
   });
+
+  describe.each(sizes)("the palettes on a $name", ({ viewport }) => {
+    it("inserts each of the seven kinds from the slash palette after the block, and a wiki link from the bracket palette", async () => {
+      const seeded = await seedNote(server, [{ id: "b1", type: "text", text: "Plan", variant: "paragraph", marks: [] }], {
+        others: [{ title: "Compost heap" }, { title: "Compost tea", kind: "joint" }, { title: "Seeds" }],
+      });
+      const page = await openPage(viewport);
+      await openSeededNote(page, server, seeded);
+      const commands = page.getByTestId("slash-command-palette");
+      const labels = ["Text", "Heading 1", "Heading 2", "Quote", "Checkbox", "Table", "Divider"];
+      for (const label of labels) {
+        await selectText(page, "b1", 4);
+        await page.keyboard.type("/");
+        await commands.waitFor();
+        await commands.getByRole("button", { name: `Insert ${label} block` }).click();
+        await expect.poll(() => commands.count()).toBe(0);
+        await expect.poll(() => textField(page, "b1").textContent()).toBe("Plan");
+      }
+      // Each new block went right after the first one, so they stand in reverse order.
+      const expected = [
+        { type: "text", variant: "paragraph" },
+        { type: "divider" },
+        { type: "table" },
+        { type: "checkbox" },
+        { type: "text", variant: "quote" },
+        { type: "text", variant: "h2" },
+        { type: "text", variant: "h1" },
+        { type: "text", variant: "paragraph" },
+      ];
+      await expectStored(seeded, (blocks) => {
+        expect(blocks.map((b) => (b["type"] === "text" ? { type: b["type"], variant: b["variant"] } : { type: b["type"] }))).toEqual(expected);
+        expect(blocks[0]).toMatchObject({ id: "b1", text: "Plan" });
+      });
+
+      // A further character closes the palette; the "/" can stand anywhere.
+      await selectText(page, "b1", 2);
+      await page.keyboard.type("/");
+      await commands.waitFor();
+      await page.keyboard.type("x");
+      await expect.poll(() => commands.count()).toBe(0);
+
+      const wiki = page.getByTestId("wiki-link-palette");
+      await selectText(page, "b1", 6);
+      await page.keyboard.type(" [[");
+      await expect.poll(() => wiki.getByRole("button").count()).toBe(4);
+      await page.keyboard.type("COMP");
+      await expect.poll(async () => (await wiki.getByRole("button").allTextContents()).sort()).toEqual(["Compost heapNote", "Compost teaJoint"]);
+      await wiki.getByRole("button", { name: "Insert link to Compost tea" }).click();
+      await expect.poll(() => wiki.count()).toBe(0);
+      await expect.poll(() => textField(page, "b1").textContent()).toMatch(/^Pl\/xan \[\[Compost tea\|note:[0-9a-f-]{36}\]\]$/);
+      // The caret stands after the link: typing goes on behind it.
+      await page.keyboard.type("!");
+      await expectStored(seeded, (blocks) => expect(String(blocks[0]!["text"])).toMatch(/^Pl\/xan \[\[Compost tea\|note:[0-9a-f-]{36}\]\]!$/));
+      await saved(page);
+    });
+  });
 });

@@ -8,7 +8,9 @@ import { textOf, type StringMap } from "../../data/valueCodec";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { PickedFile } from "../../core/policies";
 import { RemoteCaretLayer, RemoteNameChips } from "./RemoteCarets";
-import { TextBlockSession, type TextBlockCallbacks } from "./textBlockSession";
+import { wikiMatches } from "../../editor/palettes";
+import { TextBlockSession, type PaletteState, type TextBlockCallbacks } from "./textBlockSession";
+import { CommandPalette, WikiLinkPalette } from "./TextPalettes";
 
 export interface TextBlockHandle {
   focusAtStart(): void;
@@ -84,6 +86,7 @@ function TextBlockView(props: TextBlockProps): ReactElement {
   // The field's view and the box the collaborators' marks are measured against.
   const [pmView, setPmView] = useState<EditorView | null>(null);
   const [layer, setLayer] = useState<HTMLDivElement | null>(null);
+  const [palettes, setPalettes] = useState<PaletteState | null>(null);
 
   useLayoutEffect(() => {
     ensureFieldStyles();
@@ -97,7 +100,9 @@ function TextBlockView(props: TextBlockProps): ReactElement {
     }));
     sessionRef.current = session;
     setPmView(session.view);
+    const stopPalettes = session.subscribePalettes(() => setPalettes(session.paletteState));
     return () => {
+      stopPalettes();
       session.destroy();
       sessionRef.current = null;
       setPmView(null);
@@ -142,9 +147,12 @@ function TextBlockView(props: TextBlockProps): ReactElement {
   };
   const field = <div ref={mountRef} className="ostrel-text-block" data-variant={textOf(block["variant"], "paragraph")} style={style} />;
   const presences = props.presences;
+  const matches = palettes?.wikiQuery != null ? wikiMatches(props.notes, palettes.wikiQuery) : [];
   // One shape whether or not anybody else is here: a changed shape would rebuild the field.
   return (
     <div>
+      {palettes?.commands ? <CommandPalette onChoose={(kind) => sessionRef.current?.chooseCommand(kind)} /> : null}
+      {matches.length > 0 ? <WikiLinkPalette matches={matches} onChoose={(note) => sessionRef.current?.chooseWikiLink(note)} /> : null}
       <RemoteNameChips presences={presences} />
       <div ref={setLayer} style={{ position: "relative" }}>
         {field}

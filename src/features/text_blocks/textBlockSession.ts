@@ -15,7 +15,8 @@ import type { Node as PMNode } from "prosemirror-model";
 import { transformTextOffset } from "../../core/textMerge";
 import { mapList, textOf, type StringMap } from "../../data/valueCodec";
 import type { EditorFormattingController } from "../../editor/formattingController";
-import { insertInlineCheckbox, updateTextAndMarks, type TextRange } from "../../editor/textChanges";
+import { slashRemoval, showsCommands, wikiLinkInsertion, wikiQuery } from "../../editor/palettes";
+import { insertInlineCheckbox, replaceTextRange, updateTextAndMarks, type TextRange } from "../../editor/textChanges";
 import { activeFormattingActions, containingLinkIndex, marksWithAction } from "../../editor/textFormatting";
 import { linkInputDialog, type LinkDialogResult } from "../shared/dialogs";
 import { atomsMatch, decorationKey, docForText, markDecorations, textOfDoc, toOffset, toPos } from "./proseText";
@@ -78,6 +79,16 @@ function replacedRange(tr: Transaction): TextRange | null {
   return count === 1 ? range : null;
 }
 
+/** Which of the two palettes the block shows, read from the text before the caret. */
+export interface PaletteState {
+  /** The "/" palette. */
+  commands: boolean;
+  /** The "[[" palette's query, lower-cased; null when no link is open before the caret. */
+  wikiQuery: string | null;
+}
+
+const NO_PALETTES: PaletteState = Object.freeze({ commands: false, wikiQuery: null });
+
 export class TextBlockSession {
   readonly view: EditorView;
   private props: TextBlockCallbacks;
@@ -90,6 +101,8 @@ export class TextBlockSession {
   private destroyed = false;
   /** The last caret offset seen while the field had focus. */
   lastFocusedCursor: number;
+  private palettes: PaletteState = NO_PALETTES;
+  private readonly paletteListeners = new Set<() => void>();
 
   constructor(mount: HTMLElement, props: TextBlockCallbacks, attributes: () => Record<string, string>) {
     this.props = props;
@@ -175,6 +188,7 @@ export class TextBlockSession {
     }
     if (readOnlyChanged) this.view.setProps({});
     this.syncFromRecord();
+    this.refreshPalettes();
   }
 
   private syncFromRecord(): void {
@@ -255,12 +269,74 @@ export class TextBlockSession {
     this.rememberFocusedCursor();
     this.publishSelection();
     this.bindFormatting();
+    this.refreshPalettes();
   }
 
   private focusChanged(): void {
     this.rememberFocusedCursor();
     this.publishSelection();
     this.bindFormatting();
+    this.refreshPalettes();
+  }
+
+  /** The palettes to show now; the same object until they change. */
+  get paletteState(): PaletteState {
+    return this.palettes;
+  }
+
+  /** Tells `listener` whenever `paletteState` changes; returns the function that stops it. */
+  readonly subscribePalettes = (listener: () => void): (() => void) => {
+    this.paletteListeners.add(listener);
+    return () => this.paletteListeners.delete(listener);
+  };
+
+  private refreshPalettes(): void {
+    let next = NO_PALETTES;
+    if (this.hasFocus && !this.props.readOnly) {
+      const before = this.text.slice(0, this.cursorOffset);
+      const commands = showsCommands(before);
+      const query = wikiQuery(before);
+      if (commands || query !== null) next = { commands, wikiQuery: query };
+    }
+    const current = this.palettes;
+    if (next.commands === current.commands && next.wikiQuery === current.wikiQuery) return;
+    this.palettes = next;
+    for (const listener of [...this.paletteListeners]) listener();
+  }
+
+  /**
+   * Replaces `start..end` of the text with `insert` through the one bookkeeping step, puts the
+   * caret after the inserted text and reports the change.
+   */
+  private replaceText(start: number, end: number, insert: string): void {
+    const { text, caret } = replaceTextRange(this.props.block, this.text, { start, end }, insert, {
+      onAssetRemoved: this.props.onAssetRemoved,
+      onTextEdit: this.props.onTextEdit,
+    });
+    this.decoKey = decorationKey(this.props.block);
+    this.view.updateState(this.stateFor(text, { anchor: caret, head: caret }));
+    this.lastFocusedCursor = caret;
+    this.props.onChanged();
+    this.activityChanged();
+  }
+
+  /** The "/" palette's choice: the "/" goes, and a block of that kind follows this one. */
+  chooseCommand(kind: string): void {
+    if (this.props.readOnly || this.destroyed) return;
+    this.removeSlashBeforeCursor();
+    this.props.onInsertBlock(kind);
+  }
+
+  removeSlashBeforeCursor(): void {
+    const edit = slashRemoval(this.text, this.cursorOffset);
+    if (edit) this.replaceText(edit.start, edit.end, edit.insert);
+  }
+
+  /** The "[[" palette's choice: the open link and its query become a link to `note`. */
+  chooseWikiLink(note: { id: string; title: string }): void {
+    if (this.props.readOnly || this.destroyed) return;
+    const edit = wikiLinkInsertion(this.text, this.cursorOffset, note);
+    if (edit) this.replaceText(edit.start, edit.end, edit.insert);
   }
 
   private rememberFocusedCursor(): void {
