@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StringMap } from "../../src/data/valueCodec";
 import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
-import { expectStored, openSeededNote, saved, seedNote, selectText, textField } from "./editorContentSupport";
+import { expectStored, openSeededNote, pasteInto, saved, seedNote, selectText, storedBlocks, textField } from "./editorContentSupport";
 
 const sizes = [
   { name: "desktop", viewport: desktopViewport, toolbar: "desktop-formatting-toolbar" },
@@ -189,6 +189,84 @@ describe("a note's content in the browser", () => {
       // The caret stands after the link: typing goes on behind it.
       await page.keyboard.type("!");
       await expectStored(seeded, (blocks) => expect(String(blocks[0]!["text"])).toMatch(/^Pl\/xan \[\[Compost tea\|note:[0-9a-f-]{36}\]\]!$/));
+      await saved(page);
+    });
+  });
+
+  describe.each(sizes)("checkbox, divider and attachment blocks on a $name", ({ viewport }) => {
+    it("types a checkbox block's label and ticks it, ticks an inline checkbox in place, and opens only web attachments", async () => {
+      const seeded = await seedNote(server, [
+        { id: "c1", type: "checkbox", text: "Water", checked: false },
+        { id: "t1", type: "text", text: "Buy ☐ seeds ☐ soil", variant: "paragraph", marks: [], inlineCheckboxes: [{ id: "k1", offset: 4, checked: false }, { id: "k2", offset: 12, checked: false }] },
+        { id: "d1", type: "divider" },
+        { id: "a1", type: "attachment", name: "plan.pdf", size: 2048, url: `${server.url}/app/` },
+        { id: "a2", type: "attachment", name: "old.bin", url: "ftp://files.example/old.bin" },
+        { id: "a3", type: "attachment", name: "empty.txt", url: "https://" },
+      ]);
+      const page = await openPage(viewport);
+      await openSeededNote(page, server, seeded);
+
+      const label = page.getByRole("textbox", { name: "Checkbox label" });
+      await label.click();
+      await page.keyboard.press("End");
+      await page.keyboard.type(" the beds");
+      await page.keyboard.press("Home");
+      await page.keyboard.type("> ");
+      await expect.poll(() => label.inputValue()).toBe("> Water the beds");
+      await page.getByRole("checkbox", { name: "Checkbox", exact: true }).click();
+      await expectStored(seeded, (blocks) => expect(blocks[0]).toMatchObject({ text: "> Water the beds", checked: true }));
+
+      // The second inline box ticks by its own entry; the caret in the text stays where it was.
+      await selectText(page, "t1", 6, 11);
+      await page.getByRole("checkbox", { name: "Inline checkbox" }).nth(1).click();
+      await expectStored(seeded, (blocks) =>
+        expect(blocks[1]!["inlineCheckboxes"]).toEqual([
+          { id: "k1", offset: 4, checked: false },
+          { id: "k2", offset: 12, checked: true },
+        ]),
+      );
+      expect(await page.evaluate(() => window.getSelection()?.toString())).toBe("seeds");
+      await expect.poll(() => page.getByRole("checkbox", { name: "Inline checkbox" }).nth(1).isChecked()).toBe(true);
+
+      await expect.poll(() => page.locator('[data-block-id="d1"]').getByRole("separator", { name: "Divider" }).count()).toBe(1);
+      const plan = page.getByRole("group", { name: "Attachment plan.pdf, 2.0 KB" });
+      const opened = page.context().waitForEvent("page");
+      await plan.getByRole("button", { name: "Open attachment plan.pdf" }).click();
+      expect((await opened).url()).toBe(`${server.url}/app/`);
+      for (const name of ["old.bin", "empty.txt"]) {
+        const open = page.getByRole("group", { name: `Attachment ${name}` }).getByRole("button", { name: `Attachment ${name} is unavailable` });
+        expect(await open.isDisabled()).toBe(true);
+      }
+      await saved(page);
+    });
+  });
+
+  describe.each(sizes)("pasting on a $name", ({ viewport }) => {
+    it("pastes plain text over the selection, and a PNG picture as an uploaded inline image in place of the text", async () => {
+      const seeded = await seedNote(server, [{ id: "b1", type: "text", text: "Sow beans", variant: "paragraph", marks: [{ from: 4, to: 9, type: "bold" }] }]);
+      const page = await openPage(viewport);
+      await openSeededNote(page, server, seeded);
+
+      await selectText(page, "b1", 0, 3);
+      await pasteInto(page, { text: "Plant\r\nmany" });
+      await expect.poll(() => textField(page, "b1").textContent()).toBe("Plant\nmany beans");
+      await page.keyboard.type("!");
+      await expectStored(seeded, (blocks) => expect(blocks[0]).toMatchObject({ text: "Plant\nmany! beans", marks: [{ from: 12, to: 17, type: "bold" }] }));
+
+      // The picture wins over the text on the clipboard.
+      await selectText(page, "b1", 5, 5);
+      await pasteInto(page, { text: "not this", png: { width: 1000, height: 500 } });
+      await expectStored(seeded, (blocks) => {
+        expect(blocks[0]!["text"]).toBe("Plant\uFFFC\nmany! beans");
+        expect(blocks[0]!["inlineImages"]).toEqual([
+          expect.objectContaining({ type: "inline-image", offset: 5, layout: "front", x: 24, y: 8, width: 320, height: 160, aspectRatio: 2 }),
+        ]);
+      });
+      const image = ((await storedBlocks(seeded))[0]!["inlineImages"] as StringMap[])[0]!;
+      expect(String(image["name"])).toMatch(/^pasted-image-\d+\.png$/);
+      // Typing goes on right after the picture.
+      await page.keyboard.type("X");
+      await expectStored(seeded, (blocks) => expect(blocks[0]!["text"]).toBe("Plant\uFFFCX\nmany! beans"));
       await saved(page);
     });
   });

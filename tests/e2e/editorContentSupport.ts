@@ -67,11 +67,12 @@ export async function storedBlocks(seeded: SeededNote): Promise<StringMap[]> {
 /** Waits until the cloud holds blocks for which `check` passes. */
 export async function expectStored(seeded: SeededNote, check: (blocks: StringMap[]) => unknown): Promise<void> {
   await expect.poll(async () => {
+    const blocks = await storedBlocks(seeded);
     try {
-      check(await storedBlocks(seeded));
+      check(blocks);
       return true;
     } catch {
-      return false;
+      return blocks;
     }
   }, { timeout: 10_000 }).toBe(true);
 }
@@ -110,9 +111,9 @@ export async function selectText(page: Page, blockId: string, start: number, end
         const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
         let left = offset;
         let last: Text | null = null;
+        // Every character is one text character of the field (an inline box carries its own).
         for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-          if (node.parentElement?.closest("[contenteditable='false']")) continue;
-          if (left <= node.length) return [node, left];
+          if (left < node.length) return [node, left];
           left -= node.length;
           last = node;
         }
@@ -125,4 +126,27 @@ export async function selectText(page: Page, blockId: string, start: number, end
     [start, end],
   );
   await expect.poll(() => fieldSelection(page)).toEqual({ start, end });
+}
+
+/**
+ * Pastes into the focused field as the browser would: a paste event whose clipboard holds this
+ * text and, with `png`, a picture of that many pixels drawn on a canvas.
+ */
+export async function pasteInto(page: Page, content: { text?: string; png?: { width: number; height: number; name?: string } }): Promise<void> {
+  await page.evaluate(async ({ text, png }) => {
+    const data = new DataTransfer();
+    if (png) {
+      const canvas = document.createElement("canvas");
+      canvas.width = png.width;
+      canvas.height = png.height;
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "#2870B8";
+      context.fillRect(0, 0, png.width, png.height);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/png"));
+      data.items.add(new File([blob], png.name ?? "", { type: "image/png" }));
+    }
+    if (text !== undefined) data.setData("text/plain", text);
+    const target = document.activeElement ?? document.body;
+    target.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  }, content);
 }

@@ -61,7 +61,10 @@ function alignOf(value: unknown): CSSProperties["textAlign"] {
 const FIELD_CSS = `
 .ostrel-text-block .ProseMirror { outline: none; white-space: pre-wrap; word-wrap: break-word; font-variant-ligatures: none; padding: 2px 0; }
 .ostrel-text-block .ProseMirror a { color: inherit; cursor: text; }
-.ostrel-inline-checkbox { cursor: pointer; user-select: none; padding: 0 1px; }
+.ostrel-inline-checkbox { position: relative; display: inline-flex; align-items: center; justify-content: center; width: 30px; height: 30px; vertical-align: middle; user-select: none; }
+.ostrel-inline-checkbox input { width: 16px; height: 16px; margin: 0; accent-color: #0E5C3E; cursor: pointer; }
+.ostrel-inline-checkbox input:disabled { cursor: default; }
+.ostrel-inline-char { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
 .ostrel-inline-image-anchor { display: inline-block; width: 0; }
 `;
 

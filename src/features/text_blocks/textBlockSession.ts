@@ -9,7 +9,7 @@
 // then, and whatever arrived from outside is applied once the composition has ended.
 
 import { EditorState, Plugin, PluginKey, TextSelection, type Transaction } from "prosemirror-state";
-import { EditorView } from "prosemirror-view";
+import { EditorView, type NodeView } from "prosemirror-view";
 import type { DecorationSet } from "prosemirror-view";
 import type { Node as PMNode } from "prosemirror-model";
 import { transformTextOffset } from "../../core/textMerge";
@@ -18,7 +18,12 @@ import type { EditorFormattingController } from "../../editor/formattingControll
 import { slashRemoval, showsCommands, wikiLinkInsertion, wikiQuery } from "../../editor/palettes";
 import { insertInlineCheckbox, replaceTextRange, updateTextAndMarks, type TextRange } from "../../editor/textChanges";
 import { activeFormattingActions, containingLinkIndex, marksWithAction } from "../../editor/textFormatting";
+import { errorText } from "../../core/errorText";
+import type { PickedFile } from "../../core/policies";
+import { insertInlineImage, normalizedClipboardImageName } from "../../editor/inlineImages";
+import { decodeClipboardImageSize } from "../../platform/imageSize";
 import { linkInputDialog, type LinkDialogResult } from "../shared/dialogs";
+import { showSnack } from "../shared/snack";
 import { atomsMatch, decorationKey, docForText, markDecorations, textOfDoc, toOffset, toPos } from "./proseText";
 
 /** What the block list and the editor hand a text block. */
@@ -35,6 +40,10 @@ export interface TextBlockCallbacks {
   onInsertBlock: (kind: string) => void;
   onAssetRemoved: (image: StringMap) => void;
   formatting: EditorFormattingController;
+  /** Uploads a pasted picture as an attachment of the note; null when nothing may be placed. */
+  uploadInlineImage?: (file: PickedFile) => Promise<StringMap | null>;
+  /** Shows a transient message; the app's snack bar unless given. */
+  showMessage?: (text: string) => void;
   /** Asks for a link's address; the app's link dialog unless given. */
   askLink?: (initialUrl: string | null) => Promise<LinkDialogResult | null>;
 }
@@ -101,6 +110,8 @@ export class TextBlockSession {
   private destroyed = false;
   /** The last caret offset seen while the field had focus. */
   lastFocusedCursor: number;
+  /** A paste is running; further pastes do nothing until it has ended. */
+  isPasting = false;
   private palettes: PaletteState = NO_PALETTES;
   private readonly paletteListeners = new Set<() => void>();
 
@@ -117,10 +128,8 @@ export class TextBlockSession {
       dispatchTransaction: (tr) => this.dispatch(tr),
       handleKeyDown: (_view, event) => this.handleKey(event),
       handlePaste: (_view, event) => this.handlePaste(event),
-      handleClickOn: (_view, _pos, node, nodePos) => {
-        if (node.type.name !== "inlineCheckbox") return false;
-        this.toggleInlineCheckbox(toOffset(nodePos));
-        return true;
+      nodeViews: {
+        inlineCheckbox: (node) => new InlineCheckboxView(node, this),
       },
       handleDOMEvents: {
         focus: () => {
@@ -186,7 +195,10 @@ export class TextBlockSession {
       this.view.updateState(this.stateFor(text, null));
       return;
     }
-    if (readOnlyChanged) this.view.setProps({});
+    if (readOnlyChanged) {
+      this.view.setProps({});
+      for (const box of this.view.dom.querySelectorAll<HTMLInputElement>(".ostrel-inline-checkbox input")) box.disabled = props.readOnly;
+    }
     this.syncFromRecord();
     this.refreshPalettes();
   }
@@ -467,12 +479,23 @@ export class TextBlockSession {
     this.props.onChanged();
   }
 
-  toggleInlineCheckbox(offset: number): void {
-    if (this.props.readOnly) return;
-    const list = mapList(this.props.block["inlineCheckboxes"]).map((entry) =>
-      entry["offset"] === offset ? { ...entry, checked: entry["checked"] !== true } : { ...entry },
-    );
-    this.props.block["inlineCheckboxes"] = list;
+  get readOnly(): boolean {
+    return this.props.readOnly;
+  }
+
+  /**
+   * Ticks or clears the inline checkbox whose entry has this "id" (the first entry without one
+   * when it has none). Found by id, not by offset: the text may have moved under the box since it
+   * was drawn. The text and the selection stay as they are.
+   */
+  toggleInlineCheckbox(checkbox: StringMap, checked: boolean): void {
+    if (this.props.readOnly || this.destroyed) return;
+    const list = this.props.block["inlineCheckboxes"];
+    if (!Array.isArray(list)) return;
+    const id = textOf(checkbox["id"]);
+    const index = list.findIndex((entry) => entry !== null && typeof entry === "object" && !Array.isArray(entry) && textOf((entry as StringMap)["id"]) === id);
+    if (index < 0) return;
+    this.props.block["inlineCheckboxes"] = list.map((entry, i) => (i === index ? { ...(entry as StringMap), checked } : entry));
     this.redraw();
     this.props.onChanged();
   }
@@ -521,14 +544,89 @@ export class TextBlockSession {
     }
   }
 
-  /** Pasted content arrives as plain text: the block has no rich content of its own to take. */
+  /**
+   * Every paste comes through the paste event (Ctrl+V and Meta+V are left to the browser to turn
+   * into one): the browser's own paste never runs, so nothing but plain text or a PNG picture
+   * reaches the block.
+   */
   private handlePaste(event: ClipboardEvent): boolean {
-    if (this.props.readOnly) return true;
-    const text = event.clipboardData?.getData("text/plain") ?? "";
-    if (text === "") return false;
-    const { from, to } = this.view.state.selection;
-    this.view.dispatch(this.view.state.tr.insertText(text.replace(/\r\n?/g, "\n"), from, to).scrollIntoView());
+    if (this.props.readOnly || this.isPasting) return true;
+    const data = event.clipboardData;
+    let picture: File | null = null;
+    for (const item of Array.from(data?.items ?? [])) {
+      if (item.kind === "file" && item.type === "image/png") {
+        picture = item.getAsFile();
+        if (picture) break;
+      }
+    }
+    // Read now: the clipboard's contents are gone once the event has been handled.
+    const text = data?.getData("text/plain") ?? "";
+    void this.pasteClipboardContent(picture, text);
     return true;
+  }
+
+  /** Places a pasted PNG (uploaded first) or else the plain text at the selection. */
+  async pasteClipboardContent(picture: Blob & { name?: string } | null, text: string): Promise<void> {
+    if (this.props.readOnly || this.isPasting || this.destroyed) return;
+    this.isPasting = true;
+    try {
+      let bytes: Uint8Array | null = null;
+      if (picture) {
+        try {
+          bytes = new Uint8Array(await picture.arrayBuffer());
+        } catch {
+          bytes = null;
+        }
+      }
+      if (bytes && picture) {
+        await this.pastePicture(bytes, picture.name ?? null);
+        return;
+      }
+      if (text === "" || this.destroyed) return;
+      this.insertPastedText(text);
+    } catch (error) {
+      if (!this.destroyed) (this.props.showMessage ?? showSnack)(`Could not paste image: ${errorText(error)}`);
+    } finally {
+      this.isPasting = false;
+    }
+  }
+
+  private async pastePicture(bytes: Uint8Array, name: string | null): Promise<void> {
+    const size = await decodeClipboardImageSize(bytes);
+    const upload = this.props.uploadInlineImage;
+    if (!upload) return;
+    const file: PickedFile = { name: normalizedClipboardImageName(name, Date.now()), size: bytes.length, bytes };
+    const record = await upload(file);
+    if (!record) return;
+    if (this.destroyed || this.props.readOnly) {
+      // Nothing will show the picture: its file must not stay behind.
+      this.props.onAssetRemoved(record);
+      return;
+    }
+    this.insertInlineImage(record, size);
+  }
+
+  /** Puts `text` over the selection, or at the remembered caret while the field has no focus. */
+  insertPastedText(text: string): void {
+    if (this.props.readOnly) return;
+    const clean = text.replace(/\r\n?/g, "\n");
+    const range = this.hasFocus ? this.selection : { start: this.cursorOffset, end: this.cursorOffset };
+    this.replaceText(range.start, range.end, clean);
+  }
+
+  /** Puts an uploaded picture's character over the selection (or at the caret) and lists its entry. */
+  insertInlineImage(uploaded: StringMap, pixels: { width: number; height: number }): void {
+    if (this.props.readOnly || this.destroyed) return;
+    const range = this.hasFocus ? this.selection : { start: this.cursorOffset, end: this.cursorOffset };
+    const { text, caret } = insertInlineImage(this.props.block, this.text, range, uploaded, pixels, {
+      onAssetRemoved: this.props.onAssetRemoved,
+      onTextEdit: this.props.onTextEdit,
+    });
+    this.decoKey = decorationKey(this.props.block);
+    this.view.updateState(this.stateFor(text, { anchor: caret, head: caret }));
+    this.lastFocusedCursor = caret;
+    this.props.onChanged();
+    this.activityChanged();
   }
 
   focusAtOffset(offset: number): void {
@@ -554,5 +652,65 @@ export class TextBlockSession {
     this.props.formatting.clear(this);
     this.destroyed = true;
     this.view.destroy();
+  }
+}
+
+/**
+ * An inline checkbox inside the text: a real checkbox that the editor leaves alone, so a click
+ * toggles it without moving the caret or the selection.
+ */
+class InlineCheckboxView implements NodeView {
+  readonly dom: HTMLElement;
+  private readonly input: HTMLInputElement;
+  private readonly session: TextBlockSession;
+  private node: PMNode;
+
+  constructor(node: PMNode, session: TextBlockSession) {
+    this.node = node;
+    const dom = document.createElement("span");
+    dom.className = "ostrel-inline-checkbox";
+    dom.contentEditable = "false";
+    dom.setAttribute("data-inline-checkbox", String(node.attrs["id"] ?? ""));
+    const input = document.createElement("input");
+    input.type = "checkbox";
+    input.setAttribute("aria-label", "Inline checkbox");
+    input.addEventListener("mousedown", (event) => event.preventDefault());
+    input.addEventListener("change", () => {
+      const wanted = input.checked;
+      // The record decides; the box shows it again once the block has redrawn.
+      input.checked = this.node.attrs["checked"] === true;
+      session.toggleInlineCheckbox({ id: this.node.attrs["id"] }, wanted);
+    });
+    dom.appendChild(input);
+    // The character itself, for whatever reads the field's text (copying, finding); never shown.
+    const char = document.createElement("span");
+    char.className = "ostrel-inline-char";
+    char.setAttribute("aria-hidden", "true");
+    char.textContent = "☐";
+    dom.appendChild(char);
+    this.dom = dom;
+    this.input = input;
+    this.session = session;
+    this.sync();
+  }
+
+  sync(): void {
+    this.input.checked = this.node.attrs["checked"] === true;
+    this.input.disabled = this.session.readOnly;
+  }
+
+  update(node: PMNode): boolean {
+    if (node.type !== this.node.type || node.attrs["id"] !== this.node.attrs["id"]) return false;
+    this.node = node;
+    this.sync();
+    return true;
+  }
+
+  stopEvent(): boolean {
+    return true;
+  }
+
+  ignoreMutation(): boolean {
+    return true;
   }
 }
