@@ -3,6 +3,8 @@ import type { StringMap } from "../data/valueCodec";
 import { INLINE_IMAGE_CHAR as IMG } from "../models/blocks";
 import {
   changeInlineImageLayout,
+  cornerResize,
+  pinchResize,
   deleteInlineImage,
   imagePlacement,
   inlineContentMinHeight,
@@ -131,5 +133,27 @@ describe("the name of a pasted picture", () => {
     ["photo.jpg", "photo.jpg.png"],
   ])("%j is uploaded as %j", (name, result) => {
     expect(normalizedClipboardImageName(name, 1700)).toBe(result);
+  });
+});
+
+describe("resizing by the corner and by a pinch", () => {
+  it.each([
+    { drag: { x: 100, y: 10 }, shift: true, size: { width: 420, height: 288.75 } },
+    { drag: { x: 100, y: 10 }, shift: false, size: { width: 420, height: 230 } },
+    { drag: { x: 5, y: 110 }, shift: true, size: { width: 480, height: 330 } },
+    { drag: { x: -1000, y: -1000 }, shift: false, size: { width: 80, height: 60 } },
+    { drag: { x: 2000, y: 0 }, shift: true, size: { width: 960, height: 660 } },
+  ])("a drag of $drag with Shift $shift gives $size", ({ drag, shift, size }) => {
+    const result = cornerResize({ width: 320, height: 220 }, drag, shift);
+    expect(result.width).toBeCloseTo(size.width, 6);
+    expect(result.height).toBeCloseTo(size.height, 6);
+  });
+
+  it.each([
+    [10, { width: 960, height: 960 }],
+    [0.01, { width: 80, height: 60 }],
+    [1.5, { width: 480, height: 330 }],
+  ])("a pinch of %s gives %j", (scale, size) => {
+    expect(pinchResize({ width: 320, height: 220 }, scale)).toEqual(size);
   });
 });

@@ -149,3 +149,26 @@ export function normalizedClipboardImageName(name: string | null | undefined, no
   if (trimmed === "") return `pasted-image-${nowMs}.png`;
   return trimmed.toLowerCase().endsWith(".png") ? trimmed : `${trimmed}.png`;
 }
+
+/**
+ * The size a corner drag of `drag` asks for from `start`. With Shift the picture keeps the ratio
+ * it had when the drag began, following whichever direction the drag mostly takes.
+ */
+export function cornerResize(start: { width: number; height: number }, drag: { x: number; y: number }, keepRatio: boolean): { width: number; height: number } {
+  const w = clamp(start.width + drag.x, 80, 960);
+  const h = clamp(start.height + drag.y, 60, 960);
+  if (!keepRatio) return { width: w, height: h };
+  const r = start.width / Math.max(1, start.height);
+  if (Math.abs(drag.x) >= Math.abs(drag.y * r)) {
+    const height = clamp(w / r, 60, 960);
+    return { width: clamp(height * r, 80, 960), height };
+  }
+  const width = clamp(h * r, 80, 960);
+  return { width, height: clamp(width / r, 60, 960) };
+}
+
+/** The size a pinch of `scale` asks for from `start`; the factor stays within 0.2..5. */
+export function pinchResize(start: { width: number; height: number }, scale: number): { width: number; height: number } {
+  const f = clamp(Number.isFinite(scale) ? scale : 1, 0.2, 5);
+  return { width: clamp(start.width * f, 80, 960), height: clamp(start.height * f, 60, 960) };
+}

@@ -270,4 +270,92 @@ describe("a note's content in the browser", () => {
       await saved(page);
     });
   });
+
+  describe.each(sizes)("inline images on a $name", ({ name, viewport }) => {
+    it("shows a pasted picture, moves, resizes with and without Shift, lays it behind and in front, deletes it by key, each kept through a reload", async () => {
+      const seeded = await seedNote(server, [{ id: "b1", type: "text", text: "Beds and rows", variant: "paragraph", marks: [] }]);
+      const page = await openPage(viewport);
+      await openSeededNote(page, server, seeded);
+      await selectText(page, "b1", 4);
+      await pasteInto(page, { png: { width: 200, height: 100, name: "beds.png" } });
+      await expectStored(seeded, (blocks) => expect(blocks[0]!["inlineImages"]).toHaveLength(1));
+      const image = ((await storedBlocks(seeded))[0]!["inlineImages"] as StringMap[])[0]!;
+      const id = String(image["id"]);
+      expect(image).toMatchObject({ name: "beds.png", width: 200, height: 100, x: 24, y: 8 });
+      const surface = page.getByTestId(`inline-image-surface-${id}`);
+      const drawn = async () => surface.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
+      await expect.poll(drawn).toBe(200);
+
+      const entry = async () => ((await storedBlocks(seeded))[0]!["inlineImages"] as StringMap[])[0]!;
+      const box = (await surface.boundingBox())!;
+      // Dragged by 40 right and 30 down.
+      await page.mouse.move(box.x + 50, box.y + 50);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 70, box.y + 65, { steps: 3 });
+      await page.mouse.move(box.x + 90, box.y + 80, { steps: 3 });
+      await page.mouse.up();
+      await expectStored(seeded, (blocks) => expect((blocks[0]!["inlineImages"] as StringMap[])[0]).toMatchObject({ x: 64, y: 38 }));
+
+      if (name === "desktop") {
+        const corner = page.getByTestId(`inline-image-resize-${id}`);
+        const resizeBy = async (dx: number, dy: number, shift: boolean) => {
+          const handle = (await corner.boundingBox())!;
+          const cx = handle.x + handle.width / 2;
+          const cy = handle.y + handle.height / 2;
+          if (shift) await page.keyboard.down("Shift");
+          await page.mouse.move(cx, cy);
+          await page.mouse.down();
+          await page.mouse.move(cx + dx / 2, cy + dy / 2, { steps: 2 });
+          await page.mouse.move(cx + dx, cy + dy, { steps: 2 });
+          await page.mouse.up();
+          if (shift) await page.keyboard.up("Shift");
+        };
+        await resizeBy(100, 10, false);
+        await expectStored(seeded, (blocks) => expect((blocks[0]!["inlineImages"] as StringMap[])[0]).toMatchObject({ width: 300, height: 110 }));
+        await resizeBy(60, 5, true);
+        await expectStored(seeded, (blocks) => {
+          const resized = (blocks[0]!["inlineImages"] as StringMap[])[0]!;
+          expect(resized["width"]).toBeCloseTo(360, 6);
+          expect(resized["height"]).toBeCloseTo(132, 6);
+        });
+      } else {
+        // No corner on a narrow window; the layout button is still there.
+        await surface.click();
+        expect(await page.getByTestId(`inline-image-resize-${id}`).count()).toBe(0);
+      }
+
+      await surface.click();
+      await page.getByTestId(`inline-image-layout-${id}`).click();
+      await page.getByRole("menuitem", { name: "Behind text" }).click();
+      await expectStored(seeded, (blocks) => expect((blocks[0]!["inlineImages"] as StringMap[])[0]).toMatchObject({ layout: "behind" }));
+      // Drawn under the text, and still taken hold of above it.
+      await page.getByTestId(`floating-inline-image-${id}-display`).waitFor();
+      await page.getByTestId(`floating-inline-image-${id}-interaction`).waitFor();
+      const placed = await entry();
+      await saved(page);
+
+      await page.reload();
+      await openSeededNote(page, server, seeded);
+      await page.getByTestId(`floating-inline-image-${id}-display`).waitFor();
+      await expect.poll(() => page.getByTestId(`inline-image-display-${id}`).locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(200);
+      expect(await entry()).toEqual(placed);
+      const under = page.getByTestId(`inline-image-surface-${id}`);
+      await under.click();
+      await page.getByTestId(`inline-image-layout-${id}`).click();
+      await page.getByRole("menuitem", { name: "In front of text" }).click();
+      await expectStored(seeded, (blocks) => expect((blocks[0]!["inlineImages"] as StringMap[])[0]).toMatchObject({ layout: "front" }));
+
+      await page.getByTestId(`inline-image-surface-${id}`).click();
+      await page.keyboard.press("Delete");
+      await expectStored(seeded, (blocks) => {
+        expect(blocks[0]!["text"]).toBe("Beds and rows");
+        expect(blocks[0]!["inlineImages"]).toEqual([]);
+      });
+      await saved(page);
+      await page.reload();
+      await openSeededNote(page, server, seeded);
+      await expect.poll(() => textField(page, "b1").textContent()).toBe("Beds and rows");
+      expect(await page.getByTestId(`floating-inline-image-${id}`).count()).toBe(0);
+    });
+  });
 });

@@ -23,6 +23,7 @@ import { showSnack } from "../shared/snack";
 import { BlockEditor } from "../block_editor/BlockEditor";
 import { openGraph } from "../graph_dialog/openGraph";
 import { openPrint, printStorageOf } from "../print_note/openPrint";
+import { InlineImageLoader, InlineImageLoaderContext, type ImageStorage } from "../text_blocks/inlineImageBytes";
 import type { EditorHandleRef } from "../workspace/editorHandle";
 import { AccessLossPanel, ConflictsPanel } from "./CollaborationPanels";
 import { EditorFormattingToolbar } from "./FormattingToolbar";
@@ -171,6 +172,11 @@ export function EditorView(props: EditorViewProps): ReactElement {
     };
   }, [state]);
 
+  // The note's pictures come from the repository's own storage, each downloaded once per note.
+  const imageLoader = useMemo(() => {
+    const storage = (state.repository as { storage?: ImageStorage }).storage;
+    return new InlineImageLoader(storage ?? null);
+  }, [state]);
   const version = useSyncExternalStore(state.subscribe, state.getVersion);
   const title = state.title;
   const titleVersion = useSyncExternalStore(title.subscribe, title.getVersion);
@@ -384,6 +390,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
             </div>
           ) : null}
           <div style={{ height: 32 }} />
+          <InlineImageLoaderContext.Provider value={imageLoader}>
           <BlockEditor
             key={`editor-presence-${presenceId ?? "null"}`}
             note={note}
@@ -399,6 +406,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
             uploadInlineImage={(file) => state.uploadInlineImage(file)}
             formatting={state.formatting}
           />
+          </InlineImageLoaderContext.Provider>
           <div style={{ height: 35 }} />
           <div style={{ borderTop: `1px solid ${colors.divider}`, paddingTop: 14 }}>
             <div style={{ fontSize: 11, fontWeight: 800, letterSpacing: 1.4, color: colors.secondary }}>{`BACKLINKS ${incoming.length}`}</div>

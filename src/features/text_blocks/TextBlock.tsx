@@ -2,9 +2,11 @@
 // in `TextBlockSession`; this component gives it a place in the page, its look by variant, and the
 // handle the block list uses to move the focus into it.
 
-import { memo, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type Ref } from "react";
+import { memo, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type Ref } from "react";
 import type { EditorView } from "prosemirror-view";
-import { textOf, type StringMap } from "../../data/valueCodec";
+import { mapList, textOf, type StringMap } from "../../data/valueCodec";
+import { imagePlacement, inlineContentMinHeight } from "../../editor/inlineImages";
+import { InlineImageSpan } from "./InlineImageSpan";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { PickedFile } from "../../core/policies";
 import { RemoteCaretLayer, RemoteNameChips } from "./RemoteCarets";
@@ -76,6 +78,35 @@ function ensureFieldStyles(): void {
   style.textContent = FIELD_CSS;
   document.head.appendChild(style);
 }
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => (typeof window === "undefined" ? 1024 : window.innerWidth));
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return width;
+}
+
+/** The width of the block's layer box, followed as it changes; 0 until it is laid out. */
+function useBoxWidth(element: HTMLElement | null): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (!element) return;
+    setWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver((entries) => {
+      const next = entries[0]?.contentRect.width;
+      if (next !== undefined) setWidth(next);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
+}
+
+type ImageLayer = "front" | "display" | "interaction";
 
 function TextBlockView(props: TextBlockProps): ReactElement {
   const { block, ref } = props;
@@ -149,6 +180,41 @@ function TextBlockView(props: TextBlockProps): ReactElement {
     ...(quote ? { marginLeft: 14, paddingLeft: 11, borderLeft: "3px solid #0E5C3E" } : null),
   };
   const field = <div ref={mountRef} className="ostrel-text-block" data-variant={textOf(block["variant"], "paragraph")} style={style} />;
+  const windowWidth = useWindowWidth();
+  const boxWidth = useBoxWidth(layer);
+  const images = mapList(block["inlineImages"]).map((image) => ({ ...image }));
+  if (images.length > 0) {
+    style.minHeight = Math.max(inlineContentMinHeight(block, textOf(block["text"]), look.fontSize, look.lineHeight, windowWidth), look.fontSize * look.lineHeight);
+  }
+  style.position = "relative";
+  style.zIndex = 1;
+  const floating = (image: StringMap, kind: ImageLayer): ReactElement => {
+    const id = textOf(image["id"]);
+    const { left, top, maxX } = imagePlacement(image, boxWidth > 0 ? boxWidth : windowWidth, windowWidth);
+    const key = `floating-inline-image-${id}${kind === "display" ? "-display" : kind === "interaction" ? "-interaction" : ""}`;
+    const session = () => sessionRef.current;
+    const interactive = kind !== "display" && !props.readOnly;
+    return (
+      <div key={key} data-testid={key} style={{ position: "absolute", left, top, zIndex: kind === "display" ? 0 : kind === "interaction" ? 3 : 4 }}>
+        <InlineImageSpan
+          image={image}
+          displayOnly={!interactive}
+          showImage={kind !== "interaction"}
+          windowWidth={windowWidth}
+          {...(interactive
+            ? {
+                onResize: (size: { width: number; height: number }) => session()?.resizeInlineImage(image, size),
+                onLayout: (layout: string) => session()?.changeInlineImageLayout(image, layout),
+                onMove: (delta: { x: number; y: number }) => session()?.moveInlineImage(image, delta, left, maxX),
+                onDelete: () => session()?.deleteInlineImage(image),
+              }
+            : null)}
+        />
+      </div>
+    );
+  };
+  const behind = images.filter((image) => image["layout"] === "behind");
+  const front = images.filter((image) => image["layout"] !== "behind");
   const presences = props.presences;
   const matches = palettes?.wikiQuery != null ? wikiMatches(props.notes, palettes.wikiQuery) : [];
   // One shape whether or not anybody else is here: a changed shape would rebuild the field.
@@ -158,8 +224,11 @@ function TextBlockView(props: TextBlockProps): ReactElement {
       {matches.length > 0 ? <WikiLinkPalette matches={matches} onChoose={(note) => sessionRef.current?.chooseWikiLink(note)} /> : null}
       <RemoteNameChips presences={presences} />
       <div ref={setLayer} style={{ position: "relative" }}>
+        {behind.map((image) => floating(image, "display"))}
         {field}
         <RemoteCaretLayer view={pmView} layer={layer} text={textOf(block["text"])} presences={presences} />
+        {behind.map((image) => floating(image, "interaction"))}
+        {front.map((image) => floating(image, "front"))}
       </div>
     </div>
   );

@@ -20,7 +20,15 @@ import { insertInlineCheckbox, replaceTextRange, updateTextAndMarks, type TextRa
 import { activeFormattingActions, containingLinkIndex, marksWithAction } from "../../editor/textFormatting";
 import { errorText } from "../../core/errorText";
 import type { PickedFile } from "../../core/policies";
-import { insertInlineImage, normalizedClipboardImageName } from "../../editor/inlineImages";
+import {
+  changeInlineImageLayout,
+  deleteInlineImage,
+  inlineImageTarget,
+  insertInlineImage,
+  moveInlineImage,
+  normalizedClipboardImageName,
+  resizeInlineImage,
+} from "../../editor/inlineImages";
 import { decodeClipboardImageSize } from "../../platform/imageSize";
 import { linkInputDialog, type LinkDialogResult } from "../shared/dialogs";
 import { showSnack } from "../shared/snack";
@@ -481,6 +489,52 @@ export class TextBlockSession {
 
   get readOnly(): boolean {
     return this.props.readOnly;
+  }
+
+  /**
+   * Changes the entry an image view shows, found again by id (or offset) since the view's copy
+   * may be older than the record. The list is replaced by copies, as every change of it is.
+   */
+  private changeImage(image: StringMap, change: (target: StringMap) => void): void {
+    if (this.props.readOnly || this.destroyed) return;
+    const list = mapList(this.props.block["inlineImages"]).map((entry) => ({ ...entry }));
+    const target = inlineImageTarget({ inlineImages: list }, image);
+    if (!target) return;
+    const before = JSON.stringify(target);
+    change(target);
+    if (JSON.stringify(target) === before) return;
+    this.props.block["inlineImages"] = list;
+    this.decoKey = decorationKey(this.props.block);
+    this.props.onChanged();
+  }
+
+  moveInlineImage(image: StringMap, delta: { x: number; y: number }, shownX: number, maxX: number): void {
+    this.changeImage(image, (target) => moveInlineImage(target, delta, shownX, maxX));
+  }
+
+  resizeInlineImage(image: StringMap, size: { width: number; height: number }): void {
+    this.changeImage(image, (target) => resizeInlineImage(target, size));
+  }
+
+  changeInlineImageLayout(image: StringMap, layout: string): void {
+    this.changeImage(image, (target) => changeInlineImageLayout(target, layout));
+  }
+
+  /** Removes the picture with its character; the caret stays where the character was. */
+  deleteInlineImage(image: StringMap): void {
+    if (this.props.readOnly || this.destroyed) return;
+    const target = inlineImageTarget(this.props.block, image);
+    if (!target) return;
+    const { text, caret } = deleteInlineImage(this.props.block, this.text, target, {
+      onAssetRemoved: this.props.onAssetRemoved,
+      onTextEdit: this.props.onTextEdit,
+    });
+    this.decoKey = decorationKey(this.props.block);
+    this.view.updateState(this.stateFor(text, { anchor: caret, head: caret }));
+    this.lastFocusedCursor = caret;
+    this.view.focus();
+    this.props.onChanged();
+    this.activityChanged();
   }
 
   /**
