@@ -358,4 +358,63 @@ describe("a note's content in the browser", () => {
       expect(await page.getByTestId(`floating-inline-image-${id}`).count()).toBe(0);
     });
   });
+
+  describe.each(sizes)("attachment uploads on a $name", ({ name, viewport }) => {
+    it("uploads a picked file with progress, cancels and retries one on a slow line, and uploads files dropped on the note", async () => {
+      const seeded = await seedNote(server, [{ id: "b1", type: "text", text: "Files", variant: "paragraph", marks: [] }]);
+      const page = await openPage(viewport);
+      await openSeededNote(page, server, seeded);
+      const pick = async (file: { name: string; size: number }) => {
+        const chooser = page.waitForEvent("filechooser");
+        if (name === "desktop") {
+          await page.getByTestId("editor-meta-row").getByRole("button", { name: "＋ Attachment" }).click();
+        } else {
+          await page.getByTestId("mobile-note-menu").click();
+          await page.getByRole("menuitem", { name: "Add attachment" }).click();
+        }
+        await (await chooser).setFiles({ name: file.name, mimeType: "application/octet-stream", buffer: Buffer.alloc(file.size, 7) });
+      };
+      const attachments = (blocks: StringMap[]) => blocks.filter((b) => b["type"] === "attachment").map((b) => [b["name"], b["size"]]);
+      const panel = page.getByTestId("attachment-upload-panel");
+
+      await pick({ name: "plan.pdf", size: 3000 });
+      await panel.getByRole("group", { name: "Uploaded plan.pdf" }).waitFor();
+      await expectStored(seeded, (blocks) => expect(attachments(blocks)).toEqual([["plan.pdf", 3000]]));
+      // The finished row goes by itself.
+      await expect.poll(() => panel.count(), { timeout: 5000 }).toBe(0);
+      const block = page.getByRole("group", { name: "Attachment plan.pdf, 2.9 KB" });
+      expect(await block.getByRole("button", { name: "Open attachment plan.pdf" }).isEnabled()).toBe(true);
+
+      // A slow line: the upload shows its progress and can be stopped.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
+      await pick({ name: "big.bin", size: 2_000_000 });
+      const uploading = panel.getByRole("group", { name: /^Uploading big\.bin, \d+ percent$/ });
+      await uploading.waitFor();
+      await expect.poll(async () => Number((await uploading.getByRole("progressbar").getAttribute("aria-valuenow")) ?? 0), { timeout: 10_000 }).toBeGreaterThan(0);
+      await panel.getByRole("button", { name: "Cancel upload of big.bin" }).click();
+      await panel.getByRole("group", { name: "Upload canceled for big.bin: Canceled" }).waitFor();
+      await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await panel.getByRole("button", { name: "Retry upload of big.bin" }).click();
+      await panel.getByRole("group", { name: "Uploaded big.bin" }).waitFor({ timeout: 15_000 });
+      await expectStored(seeded, (blocks) => expect(attachments(blocks)).toEqual([["plan.pdf", 3000], ["big.bin", 2_000_000]]));
+
+      // Two files dropped on the note: the overlay shows while they are over it.
+      const area = page.getByTestId("attachment-drop-area");
+      const transfer = await page.evaluateHandle(() => {
+        const data = new DataTransfer();
+        data.items.add(new File(["alpha"], "a.txt", { type: "text/plain" }));
+        data.items.add(new File(["bravo!"], "b.txt", { type: "text/plain" }));
+        return data;
+      });
+      await area.dispatchEvent("dragenter", { dataTransfer: transfer });
+      await page.getByTestId("attachment-drop-overlay").waitFor();
+      await area.dispatchEvent("dragover", { dataTransfer: transfer });
+      await area.dispatchEvent("drop", { dataTransfer: transfer });
+      expect(await page.getByTestId("attachment-drop-overlay").count()).toBe(0);
+      await expectStored(seeded, (blocks) => expect(attachments(blocks).slice(2).sort()).toEqual([["a.txt", 5], ["b.txt", 6]]));
+      await saved(page);
+    });
+  });
 });

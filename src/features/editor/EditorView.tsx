@@ -24,6 +24,10 @@ import { BlockEditor } from "../block_editor/BlockEditor";
 import { openGraph } from "../graph_dialog/openGraph";
 import { openPrint, printStorageOf } from "../print_note/openPrint";
 import { InlineImageLoader, InlineImageLoaderContext, type ImageStorage } from "../text_blocks/inlineImageBytes";
+import { AttachmentUploads } from "../../editor/attachmentUploads";
+import { systemTimers } from "../../core/ports";
+import { errorText } from "../../core/errorText";
+import { AttachmentDropArea, AttachmentUploadPanel, attachDroppedFiles } from "./AttachmentUploadPanel";
 import type { EditorHandleRef } from "../workspace/editorHandle";
 import { AccessLossPanel, ConflictsPanel } from "./CollaborationPanels";
 import { EditorFormattingToolbar } from "./FormattingToolbar";
@@ -177,6 +181,43 @@ export function EditorView(props: EditorViewProps): ReactElement {
     const storage = (state.repository as { storage?: ImageStorage }).storage;
     return new InlineImageLoader(storage ?? null);
   }, [state]);
+  const uploads = useMemo(
+    () =>
+      new AttachmentUploads(
+        {
+          get isDisposed() {
+            return state.isDisposed;
+          },
+          get generation() {
+            return state.generation;
+          },
+          upload: (file, callbacks) => state.repository.uploadAttachment(propsRef.current.leaf.id, state.note, file, callbacks),
+          appendBlock: (record) => {
+            state.note.blocks.push(record);
+            state.adoptUploadedAsset(record);
+            state.blocksChanged();
+          },
+          setStatus: (text) => state.session.setStatus(text),
+          track: (upload) => state.trackUpload(upload),
+          discard: (record) => void state.repository.deleteAttachment(record).catch(() => {}),
+        },
+        systemTimers,
+      ),
+    [state],
+  );
+  useEffect(() => () => uploads.dispose(), [uploads]);
+  const attachFile = async () => {
+    const selector = propsRef.current.fileSelector;
+    if (!state.canEdit || !selector) return;
+    let file;
+    try {
+      file = await selector.pickAttachment();
+    } catch (error) {
+      showSnack(errorText(error));
+      return;
+    }
+    if (file && !state.isDisposed) await uploads.start(file);
+  };
   const version = useSyncExternalStore(state.subscribe, state.getVersion);
   const title = state.title;
   const titleVersion = useSyncExternalStore(title.subscribe, title.getVersion);
@@ -227,6 +268,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
     state.scheduleSave();
   };
   const onCompactAction = (value: string) => {
+    if (value === "attachment") return void attachFile();
     const action = compactNoteAction(value, state.note.tags.length);
     switch (action.kind) {
       case "tag":
@@ -349,7 +391,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
             style={{ width: "100%", border: "none", outline: "none", background: "transparent", fontFamily, fontSize: narrow ? 34 : 43, fontWeight: 700, letterSpacing: -2.4, color: colors.ink, padding: 0 }}
           />
           {narrow ? (
-            <NoteMenu state={state} shareChip={shareChip} date={date} onAction={onCompactAction} />
+            <NoteMenu state={state} shareChip={shareChip} date={date} onAction={onCompactAction} canAttach={props.fileSelector !== undefined} />
           ) : (
             <div data-testid="editor-meta-row" style={{ display: "flex", flexWrap: "wrap", gap: 18, alignItems: "center", marginTop: 8 }}>
               <button type="button" style={metaButton} onClick={() => void addTag()}>
@@ -358,6 +400,11 @@ export function EditorView(props: EditorViewProps): ReactElement {
               <button type="button" style={metaButton} onClick={appendTable}>
                 ＋ Table
               </button>
+              {state.canManageSource && props.fileSelector ? (
+                <button type="button" style={metaButton} disabled={!canEdit} onClick={() => void attachFile()}>
+                  ＋ Attachment
+                </button>
+              ) : null}
               <button type="button" style={metaButton} aria-disabled={!state.canUndo} {...pressAction(() => state.undo())}>
                 Undo
               </button>
@@ -390,6 +437,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
             </div>
           ) : null}
           <div style={{ height: 32 }} />
+          <AttachmentDropArea allowed={canEdit && state.canManageSource} onDrop={(files) => void attachDroppedFiles(uploads, files)}>
           <InlineImageLoaderContext.Provider value={imageLoader}>
           <BlockEditor
             key={`editor-presence-${presenceId ?? "null"}`}
@@ -407,6 +455,8 @@ export function EditorView(props: EditorViewProps): ReactElement {
             formatting={state.formatting}
           />
           </InlineImageLoaderContext.Provider>
+          </AttachmentDropArea>
+          <AttachmentUploadPanel uploads={uploads} />
           <div style={{ height: 35 }} />
           <div style={{ borderTop: `1px solid ${colors.divider}`, paddingTop: 14 }}>
             <div style={{ fontSize: 11, fontWeight: 800, letterSpacing: 1.4, color: colors.secondary }}>{`BACKLINKS ${incoming.length}`}</div>
@@ -449,7 +499,7 @@ function tablePresence(state: SharedEditorState, blockId: string, selection: Str
 const menuItem: CSSProperties = { display: "flex", alignItems: "center", gap: 8, padding: "8px 14px", fontSize: 14, cursor: "pointer", outline: "none", borderRadius: 8 };
 
 /** The narrow layout's note menu. */
-function NoteMenu({ state, shareChip, date, onAction }: { state: SharedEditorState; shareChip: string | null; date: string; onAction: (value: string) => void }): ReactElement {
+function NoteMenu({ state, shareChip, date, onAction, canAttach }: { state: SharedEditorState; shareChip: string | null; date: string; onAction: (value: string) => void; canAttach: boolean }): ReactElement {
   const canEdit = state.canEdit;
   const note = state.note;
   const entry = (value: string, label: string) => (
@@ -471,7 +521,7 @@ function NoteMenu({ state, shareChip, date, onAction }: { state: SharedEditorSta
       </Menu.Trigger>
       <Menu.Portal>
         <Menu.Content align="start" sideOffset={4} style={{ background: colors.card, borderRadius: 14, boxShadow: "0 8px 24px rgba(16,35,28,0.18)", padding: 6, minWidth: 200, zIndex: 900, fontFamily, color: colors.ink }}>
-          {canEdit ? [entry("tag", "Add tag"), entry("table", "Add table"), entry("undo", "Undo"), entry("redo", "Redo")] : null}
+          {canEdit ? [entry("tag", "Add tag"), entry("table", "Add table"), ...(state.canManageSource && canAttach ? [entry("attachment", "Add attachment")] : []), entry("undo", "Undo"), entry("redo", "Redo")] : null}
           {shareChip !== null ? (
             <>
               <Menu.Separator style={{ height: 1, background: colors.divider, margin: "4px 0" }} />
