@@ -2,9 +2,14 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StringMap } from "../../src/data/valueCodec";
+import { OstrelRepository } from "../../src/data/ostrelRepository";
+import { OstrelNote } from "../../src/models/ostrelNote";
+import { AccountProfile } from "../../src/models/records";
+import { signUpTestUser } from "../support/accounts";
 import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
-import { expectStored, openSeededNote, pasteInto, saved, seedNote, selectText, storedBlocks, textField } from "./editorContentSupport";
+import { signInThroughApp } from "./workspaceSupport";
+import { expectStored, openSeededNote, pasteInto, saved, seedNote, selectText, storedBlocks, storedNoteMap, textField } from "./editorContentSupport";
 
 const sizes = [
   { name: "desktop", viewport: desktopViewport, toolbar: "desktop-formatting-toolbar" },
@@ -416,5 +421,29 @@ describe("a note's content in the browser", () => {
       await expectStored(seeded, (blocks) => expect(attachments(blocks).slice(2).sort()).toEqual([["a.txt", 5], ["b.txt", 6]]));
       await saved(page);
     });
+  });
+
+  it("shows a pasted picture to a collaborator on another screen", async () => {
+    const owner = await signUpTestUser(server, { verified: true, displayName: "Olive Owner" });
+    const friend = await signUpTestUser(server, { verified: true, displayName: "Fern Friend" });
+    await new OstrelRepository(friend.cloud).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
+    const seeded = await seedNote(server, [{ id: "b1", type: "text", text: "Shared beds", variant: "paragraph", marks: [] }], { account: owner });
+    const repository = new OstrelRepository(owner.cloud);
+    await repository.shareNoteWithEmail(seeded.leafId, OstrelNote.fromMap(seeded.noteId, (await storedNoteMap(seeded))!), friend.email, "edit");
+
+    const page = await openPage();
+    await openSeededNote(page, server, seeded);
+    await selectText(page, "b1", 6);
+    await pasteInto(page, { png: { width: 120, height: 80, name: "beds.png" } });
+    await expectStored(seeded, (blocks) => expect(blocks[0]!["inlineImages"]).toHaveLength(1));
+    const id = String(((await storedBlocks(seeded))[0]!["inlineImages"] as StringMap[])[0]!["id"]);
+    await saved(page);
+
+    const other = await openPage(phoneViewport);
+    await signInThroughApp(other, server, friend);
+    await other.getByRole("button", { name: `Open shared note ${seeded.title}, from Olive Owner` }).click();
+    await expect
+      .poll(() => other.getByTestId(`inline-image-surface-${id}`).locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => 0), { timeout: 15_000 })
+      .toBe(120);
   });
 });

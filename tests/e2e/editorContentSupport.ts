@@ -59,9 +59,12 @@ export async function openSeededNote(page: Page, server: TestServer, seeded: See
   await expect.poll(() => title.inputValue()).toBe(seeded.title);
 }
 
+export async function storedNoteMap(seeded: SeededNote): Promise<StringMap | undefined> {
+  return (await storedNote(seeded.account, seeded.leafId, seeded.noteId)) as StringMap | undefined;
+}
+
 export async function storedBlocks(seeded: SeededNote): Promise<StringMap[]> {
-  const data = await storedNote(seeded.account, seeded.leafId, seeded.noteId);
-  return (data?.["blocks"] as StringMap[] | undefined) ?? [];
+  return ((await storedNoteMap(seeded))?.["blocks"] as StringMap[] | undefined) ?? [];
 }
 
 /** Waits until the cloud holds blocks for which `check` passes. */
