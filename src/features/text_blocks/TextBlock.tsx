@@ -2,7 +2,7 @@
 // in `TextBlockSession`; this component gives it a place in the page, its look by variant, and the
 // handle the block list uses to move the focus into it.
 
-import { memo, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type Ref } from "react";
+import { memo, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type Ref } from "react";
 import type { EditorView } from "prosemirror-view";
 import { mapList, textOf, type StringMap } from "../../data/valueCodec";
 import { imagePlacement, inlineContentMinHeight } from "../../editor/inlineImages";
@@ -13,6 +13,7 @@ import { RemoteCaretLayer, RemoteNameChips } from "./RemoteCarets";
 import { wikiMatches } from "../../editor/palettes";
 import { TextBlockSession, type PaletteState, type TextBlockCallbacks } from "./textBlockSession";
 import { CommandPalette, WikiLinkPalette } from "./TextPalettes";
+import { useWindowWidth } from "../shared/useWindowWidth";
 
 export interface TextBlockHandle {
   focusAtStart(): void;
@@ -77,16 +78,6 @@ function ensureFieldStyles(): void {
   style.id = "ostrel-text-block-css";
   style.textContent = FIELD_CSS;
   document.head.appendChild(style);
-}
-
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => (typeof window === "undefined" ? 1024 : window.innerWidth));
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
-  }, []);
-  return width;
 }
 
 /** The width of the block's layer box, followed as it changes; 0 until it is laid out. */

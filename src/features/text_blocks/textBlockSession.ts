@@ -333,6 +333,11 @@ export class TextBlockSession {
       onAssetRemoved: this.props.onAssetRemoved,
       onTextEdit: this.props.onTextEdit,
     });
+    this.showChangedText(text, caret);
+  }
+
+  /** Shows a text the block record already holds, caret at `caret`, and reports the change. */
+  private showChangedText(text: string, caret: number): void {
     this.decoKey = decorationKey(this.props.block);
     this.view.updateState(this.stateFor(text, { anchor: caret, head: caret }));
     this.lastFocusedCursor = caret;
@@ -529,12 +534,8 @@ export class TextBlockSession {
       onAssetRemoved: this.props.onAssetRemoved,
       onTextEdit: this.props.onTextEdit,
     });
-    this.decoKey = decorationKey(this.props.block);
-    this.view.updateState(this.stateFor(text, { anchor: caret, head: caret }));
-    this.lastFocusedCursor = caret;
     this.view.focus();
-    this.props.onChanged();
-    this.activityChanged();
+    this.showChangedText(text, caret);
   }
 
   /**
@@ -676,11 +677,7 @@ export class TextBlockSession {
       onAssetRemoved: this.props.onAssetRemoved,
       onTextEdit: this.props.onTextEdit,
     });
-    this.decoKey = decorationKey(this.props.block);
-    this.view.updateState(this.stateFor(text, { anchor: caret, head: caret }));
-    this.lastFocusedCursor = caret;
-    this.props.onChanged();
-    this.activityChanged();
+    this.showChangedText(text, caret);
   }
 
   focusAtOffset(offset: number): void {
