@@ -135,12 +135,18 @@ function TextBlockView(props: TextBlockProps): ReactElement {
     // The session lives as long as this view; later props reach it through `update` below.
   }, []);
 
+  const drawnLabel = useRef(look.label);
   useLayoutEffect(() => {
     const session = sessionRef.current;
     if (!session) return;
     session.update(props);
-    // Attributes (label, read-only) follow the variant and rights.
-    session.view.setProps({});
+    // Attributes (label, read-only) follow the variant and rights. Only when they changed: every
+    // update puts the view's selection back into the page, which would undo a caret move the
+    // browser has made and the view has not read yet.
+    if (drawnLabel.current !== look.label) {
+      drawnLabel.current = look.label;
+      session.view.setProps({});
+    }
   });
 
   useImperativeHandle(
