@@ -28,6 +28,7 @@ import { TableBlockEditor } from "../table_editor/TableBlockEditor";
 import { TextBlock, type TextBlockHandle } from "../text_blocks/TextBlock";
 import { BlockListActions, blockId, blockMenuItems, blockType, type BlockMenuEntry } from "./blockListActions";
 import { OtherBlockView } from "./OtherBlocks";
+import { useWindowWidth } from "../shared/useWindowWidth";
 
 /** Beyond this many blocks the list scrolls inside its own box. */
 export const LONG_DOCUMENT_BLOCKS = 80;
@@ -63,16 +64,6 @@ interface RowContext {
   setMenuFor(id: string | null): void;
   openContextMenu(id: string, x: number, y: number): void;
   onTablePresence(blockId: string, selection: StringMap | null): void;
-}
-
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => (typeof window === "undefined" ? 1024 : window.innerWidth));
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
-  }, []);
-  return width;
 }
 
 function useWindowHeight(): number {

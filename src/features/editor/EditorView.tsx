@@ -23,6 +23,11 @@ import { showSnack } from "../shared/snack";
 import { BlockEditor } from "../block_editor/BlockEditor";
 import { openGraph } from "../graph_dialog/openGraph";
 import { openPrint, printStorageOf } from "../print_note/openPrint";
+import { InlineImageLoader, InlineImageLoaderContext, type ImageStorage } from "../text_blocks/inlineImageBytes";
+import { AttachmentUploads } from "../../editor/attachmentUploads";
+import { systemTimers } from "../../core/ports";
+import { errorText } from "../../core/errorText";
+import { AttachmentDropArea, AttachmentUploadPanel, attachDroppedFiles } from "./AttachmentUploadPanel";
 import type { EditorHandleRef } from "../workspace/editorHandle";
 import { AccessLossPanel, ConflictsPanel } from "./CollaborationPanels";
 import { EditorFormattingToolbar } from "./FormattingToolbar";
@@ -184,6 +189,48 @@ export function EditorView(props: EditorViewProps): ReactElement {
     };
   }, [state]);
 
+  // The note's pictures come from the repository's own storage, each downloaded once per note.
+  const imageLoader = useMemo(() => {
+    const storage = (state.repository as { storage?: ImageStorage }).storage;
+    return new InlineImageLoader(storage ?? null);
+  }, [state]);
+  const uploads = useMemo(
+    () =>
+      new AttachmentUploads(
+        {
+          get isDisposed() {
+            return state.isDisposed;
+          },
+          get generation() {
+            return state.generation;
+          },
+          upload: (file, callbacks) => state.repository.uploadAttachment(propsRef.current.leaf.id, state.note, file, callbacks),
+          appendBlock: (record) => {
+            state.note.blocks.push(record);
+            state.adoptUploadedAsset(record);
+            state.blocksChanged();
+          },
+          setStatus: (text) => state.session.setStatus(text),
+          track: (upload) => state.trackUpload(upload),
+          discard: (record) => void state.repository.deleteAttachment(record).catch(() => {}),
+        },
+        systemTimers,
+      ),
+    [state],
+  );
+  useEffect(() => () => uploads.dispose(), [uploads]);
+  const attachFile = async () => {
+    const selector = propsRef.current.fileSelector;
+    if (!state.canEdit || !selector) return;
+    let file;
+    try {
+      file = await selector.pickAttachment();
+    } catch (error) {
+      showSnack(errorText(error));
+      return;
+    }
+    if (file && !state.isDisposed) await uploads.start(file);
+  };
   const version = useSyncExternalStore(state.subscribe, state.getVersion);
   const title = state.title;
   const titleVersion = useSyncExternalStore(title.subscribe, title.getVersion);
@@ -234,6 +281,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
     state.scheduleSave();
   };
   const onCompactAction = (value: string) => {
+    if (value === "attachment") return void attachFile();
     const action = compactNoteAction(value, state.note.tags.length);
     switch (action.kind) {
       case "tag":
@@ -390,7 +438,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
             style={{ width: "100%", border: "none", outline: "none", background: "transparent", fontFamily, fontSize: narrow ? 34 : 43, fontWeight: 700, letterSpacing: -2.4, color: colors.ink, padding: 0 }}
           />
           {narrow ? (
-            <NoteMenu state={state} shareChip={shareChip} date={date} onAction={onCompactAction} />
+            <NoteMenu state={state} shareChip={shareChip} date={date} onAction={onCompactAction} canAttach={props.fileSelector !== undefined} />
           ) : (
             <div data-testid="editor-meta-row" style={{ display: "flex", flexWrap: "wrap", gap: 18, alignItems: "center", marginTop: 8 }}>
               <button type="button" style={metaButton} onClick={() => void addTag()}>
@@ -399,6 +447,11 @@ export function EditorView(props: EditorViewProps): ReactElement {
               <button type="button" style={metaButton} onClick={appendTable}>
                 ＋ Table
               </button>
+              {state.canManageSource && props.fileSelector ? (
+                <button type="button" style={metaButton} disabled={!canEdit} onClick={() => void attachFile()}>
+                  ＋ Attachment
+                </button>
+              ) : null}
               <button type="button" style={metaButton} aria-disabled={!state.canUndo} {...pressAction(() => state.undo())}>
                 Undo
               </button>
@@ -423,6 +476,8 @@ export function EditorView(props: EditorViewProps): ReactElement {
           )}
           {outgoingLinks}
           <div style={{ height: 32 }} />
+          <AttachmentDropArea allowed={canEdit && state.canManageSource} onDrop={(files) => void attachDroppedFiles(uploads, files)}>
+          <InlineImageLoaderContext.Provider value={imageLoader}>
           <BlockEditor
             key={`editor-presence-${presenceId ?? "null"}`}
             note={note}
@@ -438,6 +493,9 @@ export function EditorView(props: EditorViewProps): ReactElement {
             uploadInlineImage={(file) => state.uploadInlineImage(file)}
             formatting={state.formatting}
           />
+          </InlineImageLoaderContext.Provider>
+          </AttachmentDropArea>
+          <AttachmentUploadPanel uploads={uploads} />
           <div style={{ height: 35 }} />
           {backlinks}
           <div style={{ height: 60 }} />
@@ -473,7 +531,7 @@ function tablePresence(state: SharedEditorState, blockId: string, selection: Str
 const menuItem: CSSProperties = { display: "flex", alignItems: "center", gap: 8, padding: "8px 14px", fontSize: 14, cursor: "pointer", outline: "none", borderRadius: 8 };
 
 /** The narrow layout's note menu. */
-function NoteMenu({ state, shareChip, date, onAction }: { state: SharedEditorState; shareChip: string | null; date: string; onAction: (value: string) => void }): ReactElement {
+function NoteMenu({ state, shareChip, date, onAction, canAttach }: { state: SharedEditorState; shareChip: string | null; date: string; onAction: (value: string) => void; canAttach: boolean }): ReactElement {
   const canEdit = state.canEdit;
   const note = state.note;
   const entry = (value: string, label: string) => (
@@ -495,7 +553,7 @@ function NoteMenu({ state, shareChip, date, onAction }: { state: SharedEditorSta
       </Menu.Trigger>
       <Menu.Portal>
         <Menu.Content align="start" sideOffset={4} style={{ background: colors.card, borderRadius: 14, boxShadow: "0 8px 24px rgba(16,35,28,0.18)", padding: 6, minWidth: 200, zIndex: 900, fontFamily, color: colors.ink }}>
-          {canEdit ? [entry("tag", "Add tag"), entry("table", "Add table"), entry("undo", "Undo"), entry("redo", "Redo")] : null}
+          {canEdit ? [entry("tag", "Add tag"), entry("table", "Add table"), ...(state.canManageSource && canAttach ? [entry("attachment", "Add attachment")] : []), entry("undo", "Undo"), entry("redo", "Redo")] : null}
           {shareChip !== null ? (
             <>
               <Menu.Separator style={{ height: 1, background: colors.divider, margin: "4px 0" }} />

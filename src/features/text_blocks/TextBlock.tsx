@@ -4,11 +4,16 @@
 
 import { memo, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type Ref } from "react";
 import type { EditorView } from "prosemirror-view";
-import { textOf, type StringMap } from "../../data/valueCodec";
+import { mapList, textOf, type StringMap } from "../../data/valueCodec";
+import { imagePlacement, inlineContentMinHeight } from "../../editor/inlineImages";
+import { InlineImageSpan } from "./InlineImageSpan";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { PickedFile } from "../../core/policies";
 import { RemoteCaretLayer, RemoteNameChips } from "./RemoteCarets";
-import { TextBlockSession, type TextBlockCallbacks } from "./textBlockSession";
+import { wikiMatches } from "../../editor/palettes";
+import { TextBlockSession, type PaletteState, type TextBlockCallbacks } from "./textBlockSession";
+import { CommandPalette, WikiLinkPalette } from "./TextPalettes";
+import { useWindowWidth } from "../shared/useWindowWidth";
 
 export interface TextBlockHandle {
   focusAtStart(): void;
@@ -59,7 +64,10 @@ function alignOf(value: unknown): CSSProperties["textAlign"] {
 const FIELD_CSS = `
 .ostrel-text-block .ProseMirror { outline: none; white-space: pre-wrap; word-wrap: break-word; font-variant-ligatures: none; padding: 2px 0; }
 .ostrel-text-block .ProseMirror a { color: inherit; cursor: text; }
-.ostrel-inline-checkbox { cursor: pointer; user-select: none; padding: 0 1px; }
+.ostrel-inline-checkbox { position: relative; display: inline-flex; align-items: center; justify-content: center; width: 30px; height: 30px; vertical-align: middle; user-select: none; }
+.ostrel-inline-checkbox input { width: 16px; height: 16px; margin: 0; accent-color: #0E5C3E; cursor: pointer; }
+.ostrel-inline-checkbox input:disabled { cursor: default; }
+.ostrel-inline-char { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
 .ostrel-inline-image-anchor { display: inline-block; width: 0; }
 `;
 
@@ -71,6 +79,25 @@ function ensureFieldStyles(): void {
   style.textContent = FIELD_CSS;
   document.head.appendChild(style);
 }
+
+/** The width of the block's layer box, followed as it changes; 0 until it is laid out. */
+function useBoxWidth(element: HTMLElement | null): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (!element) return;
+    setWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver((entries) => {
+      const next = entries[0]?.contentRect.width;
+      if (next !== undefined) setWidth(next);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
+}
+
+type ImageLayer = "front" | "display" | "interaction";
 
 function TextBlockView(props: TextBlockProps): ReactElement {
   const { block, ref } = props;
@@ -84,6 +111,7 @@ function TextBlockView(props: TextBlockProps): ReactElement {
   // The field's view and the box the collaborators' marks are measured against.
   const [pmView, setPmView] = useState<EditorView | null>(null);
   const [layer, setLayer] = useState<HTMLDivElement | null>(null);
+  const [palettes, setPalettes] = useState<PaletteState | null>(null);
 
   useLayoutEffect(() => {
     ensureFieldStyles();
@@ -97,7 +125,9 @@ function TextBlockView(props: TextBlockProps): ReactElement {
     }));
     sessionRef.current = session;
     setPmView(session.view);
+    const stopPalettes = session.subscribePalettes(() => setPalettes(session.paletteState));
     return () => {
+      stopPalettes();
       session.destroy();
       sessionRef.current = null;
       setPmView(null);
@@ -105,12 +135,18 @@ function TextBlockView(props: TextBlockProps): ReactElement {
     // The session lives as long as this view; later props reach it through `update` below.
   }, []);
 
+  const drawnLabel = useRef(look.label);
   useLayoutEffect(() => {
     const session = sessionRef.current;
     if (!session) return;
     session.update(props);
-    // Attributes (label, read-only) follow the variant and rights.
-    session.view.setProps({});
+    // Attributes (label, read-only) follow the variant and rights. Only when they changed: every
+    // update puts the view's selection back into the page, which would undo a caret move the
+    // browser has made and the view has not read yet.
+    if (drawnLabel.current !== look.label) {
+      drawnLabel.current = look.label;
+      session.view.setProps({});
+    }
   });
 
   useImperativeHandle(
@@ -141,14 +177,55 @@ function TextBlockView(props: TextBlockProps): ReactElement {
     ...(quote ? { marginLeft: 14, paddingLeft: 11, borderLeft: "3px solid #0E5C3E" } : null),
   };
   const field = <div ref={mountRef} className="ostrel-text-block" data-variant={textOf(block["variant"], "paragraph")} style={style} />;
+  const windowWidth = useWindowWidth();
+  const boxWidth = useBoxWidth(layer);
+  const images = mapList(block["inlineImages"]).map((image) => ({ ...image }));
+  if (images.length > 0) {
+    style.minHeight = Math.max(inlineContentMinHeight(block, textOf(block["text"]), look.fontSize, look.lineHeight, windowWidth), look.fontSize * look.lineHeight);
+  }
+  style.position = "relative";
+  style.zIndex = 1;
+  const floating = (image: StringMap, kind: ImageLayer): ReactElement => {
+    const id = textOf(image["id"]);
+    const { left, top, maxX } = imagePlacement(image, boxWidth > 0 ? boxWidth : windowWidth, windowWidth);
+    const key = `floating-inline-image-${id}${kind === "display" ? "-display" : kind === "interaction" ? "-interaction" : ""}`;
+    const session = () => sessionRef.current;
+    const interactive = kind !== "display" && !props.readOnly;
+    return (
+      <div key={key} data-testid={key} style={{ position: "absolute", left, top, zIndex: kind === "display" ? 0 : kind === "interaction" ? 3 : 4 }}>
+        <InlineImageSpan
+          image={image}
+          displayOnly={!interactive}
+          showImage={kind !== "interaction"}
+          windowWidth={windowWidth}
+          {...(interactive
+            ? {
+                onResize: (size: { width: number; height: number }) => session()?.resizeInlineImage(image, size),
+                onLayout: (layout: string) => session()?.changeInlineImageLayout(image, layout),
+                onMove: (delta: { x: number; y: number }) => session()?.moveInlineImage(image, delta, left, maxX),
+                onDelete: () => session()?.deleteInlineImage(image),
+              }
+            : null)}
+        />
+      </div>
+    );
+  };
+  const behind = images.filter((image) => image["layout"] === "behind");
+  const front = images.filter((image) => image["layout"] !== "behind");
   const presences = props.presences;
+  const matches = palettes?.wikiQuery != null ? wikiMatches(props.notes, palettes.wikiQuery) : [];
   // One shape whether or not anybody else is here: a changed shape would rebuild the field.
   return (
     <div>
+      {palettes?.commands ? <CommandPalette onChoose={(kind) => sessionRef.current?.chooseCommand(kind)} /> : null}
+      {matches.length > 0 ? <WikiLinkPalette matches={matches} onChoose={(note) => sessionRef.current?.chooseWikiLink(note)} /> : null}
       <RemoteNameChips presences={presences} />
       <div ref={setLayer} style={{ position: "relative" }}>
+        {behind.map((image) => floating(image, "display"))}
         {field}
         <RemoteCaretLayer view={pmView} layer={layer} text={textOf(block["text"])} presences={presences} />
+        {behind.map((image) => floating(image, "interaction"))}
+        {front.map((image) => floating(image, "front"))}
       </div>
     </div>
   );

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { TextSelection } from "prosemirror-state";
 import type { StringMap } from "../../data/valueCodec";
 import { EditorFormattingController } from "../../editor/formattingController";
+import { LinkDialogResult } from "../shared/dialogs";
 import { TextBlockSession, type TextBlockCallbacks } from "./textBlockSession";
 
 const sessions: TextBlockSession[] = [];
@@ -186,12 +187,170 @@ describe("inline checkboxes", () => {
     expect(props.onChanged).toHaveBeenCalledTimes(1);
   });
 
-  it("toggles a checkbox without touching the text", () => {
-    const block = textBlock("☐", { inlineCheckboxes: [{ id: "k", offset: 0, checked: false }] });
-    const { session, props } = open(block);
-    session.toggleInlineCheckbox(0);
-    expect(block["inlineCheckboxes"]).toEqual([{ id: "k", offset: 0, checked: true }]);
+  it("toggles the checkbox its entry's id names, without touching the text or the selection", () => {
+    const block = textBlock("☐ab☐", { inlineCheckboxes: [{ id: "k", offset: 0, checked: false }, { offset: 3, checked: false }] });
+    const { session, props, select } = open(block);
+    select(1, 2);
+    session.toggleInlineCheckbox({ id: "k" }, true);
+    expect(block["inlineCheckboxes"]).toEqual([{ id: "k", offset: 0, checked: true }, { offset: 3, checked: false }]);
+    // An entry without an id is the first one without an id.
+    session.toggleInlineCheckbox({}, true);
+    expect(block["inlineCheckboxes"]).toEqual([{ id: "k", offset: 0, checked: true }, { offset: 3, checked: true }]);
+    session.toggleInlineCheckbox({ id: "gone" }, false);
+    expect(props.onChanged).toHaveBeenCalledTimes(2);
     expect(props.onTextEdit).not.toHaveBeenCalled();
-    expect(session.view.dom.querySelector("[role=checkbox]")?.getAttribute("aria-checked")).toBe("true");
+    expect(session.selection).toEqual({ start: 1, end: 2 });
+    expect([...session.view.dom.querySelectorAll<HTMLInputElement>("input[type=checkbox]")].map((box) => box.checked)).toEqual([true, true]);
+  });
+
+  it("a read-only block's boxes are disabled and change nothing", () => {
+    const block = textBlock("☐", { inlineCheckboxes: [{ id: "k", offset: 0, checked: false }] });
+    const { session, props } = open(block, { readOnly: true });
+    session.toggleInlineCheckbox({ id: "k" }, true);
+    expect(block["inlineCheckboxes"]).toEqual([{ id: "k", offset: 0, checked: false }]);
+    expect(session.view.dom.querySelector<HTMLInputElement>("input[type=checkbox]")?.disabled).toBe(true);
+    expect(props.onChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe("formatting from the toolbar", () => {
+  it("binds the toolbar with the actions active at the selection and toggles a mark over exactly it", async () => {
+    const block = textBlock("Hello world", { marks: [{ from: 0, to: 11, type: "italic" }] });
+    const { session, props, select } = open(block);
+    session.view.focus();
+    select(6, 11);
+    const formatting = props.formatting;
+    expect(formatting.hasSelection).toBe(true);
+    expect([...formatting.activeActions]).toEqual(["italic", "align-left", "block-paragraph"]);
+    await formatting.apply("bold");
+    expect(block["marks"]).toEqual([
+      { from: 0, to: 11, type: "italic" },
+      { from: 6, to: 11, type: "bold" },
+    ]);
+    expect(session.selection).toEqual({ start: 6, end: 11 });
+    expect([...formatting.activeActions]).toEqual(["bold", "italic", "align-left", "block-paragraph"]);
+    await formatting.apply("bold");
+    expect(block["marks"]).toEqual([{ from: 0, to: 11, type: "italic" }]);
+    expect(props.onChanged).toHaveBeenCalledTimes(2);
+    expect(props.onTextEdit).not.toHaveBeenCalled();
+  });
+
+  it("sets the variant and alignment with a caret; character actions need a range", async () => {
+    const block = textBlock("Hello");
+    const { session, props, select } = open(block);
+    session.view.focus();
+    select(2);
+    await props.formatting.apply("block-h2");
+    await props.formatting.apply("align-center");
+    await session.applyMark("bold");
+    expect(block).toMatchObject({ variant: "h2", align: "center", marks: [] });
+    expect([...props.formatting.activeActions]).toEqual(["align-center", "block-h2"]);
+  });
+
+  it("edits the link that contains the selection through the dialog, and removes it", async () => {
+    const block = textBlock("see the garden", { marks: [{ from: 0, to: 14, type: "link", url: "https://old.example" }] });
+    const answers: (LinkDialogResult | null)[] = [LinkDialogResult.saved("https://new.example"), null, LinkDialogResult.removeLink];
+    const asked: (string | null)[] = [];
+    const { session, select } = open(block, {
+      askLink: async (url) => {
+        asked.push(url);
+        return answers.shift() ?? null;
+      },
+    });
+    session.view.focus();
+    select(4, 7);
+    await session.applyMark("link");
+    expect(block["marks"]).toEqual([{ from: 0, to: 14, type: "link", url: "https://new.example" }]);
+    expect(session.selection).toEqual({ start: 0, end: 14 });
+    select(4, 7);
+    await session.applyMark("link");
+    expect(block["marks"]).toEqual([{ from: 0, to: 14, type: "link", url: "https://new.example" }]);
+    expect(session.selection).toEqual({ start: 4, end: 7 });
+    await session.applyMark("link");
+    expect(block["marks"]).toEqual([]);
+    expect(session.selection).toEqual({ start: 0, end: 14 });
+    expect(asked).toEqual(["https://old.example", "https://new.example", "https://new.example"]);
+  });
+
+  it("Ctrl+K with only a caret opens no dialog; a text change while the dialog is open moves the range", async () => {
+    const block = textBlock("abc def");
+    let answer: (value: LinkDialogResult) => void = () => {};
+    const askLink = vi.fn(() => new Promise<LinkDialogResult | null>((resolve) => (answer = resolve)));
+    const { session, select, key } = open(block, { askLink });
+    session.view.focus();
+    select(2);
+    expect(key("k", { ctrlKey: true })).toBe(true);
+    expect(askLink).not.toHaveBeenCalled();
+    select(4, 7);
+    key("k", { metaKey: true });
+    expect(askLink).toHaveBeenCalledTimes(1);
+    block["text"] = "XXabc def";
+    session.update({ ...(session as unknown as { props: TextBlockCallbacks }).props, block });
+    answer(LinkDialogResult.saved("https://a.example"));
+    await vi.waitFor(() => expect(block["marks"]).toEqual([{ from: 6, to: 9, type: "link", url: "https://a.example" }]));
+  });
+});
+
+describe("pasting", () => {
+  const png = () => Object.assign(new Blob([new Uint8Array([137, 80, 78, 71])], { type: "image/png" }), { name: " Shot " });
+  const record = { id: "a1", name: "Shot.png", path: "users/u/a1.png", url: "https://x/a1" };
+
+  it("uploads a picture once even when a second paste starts meanwhile, and places it with the fallback size", async () => {
+    let finish: (value: StringMap) => void = () => {};
+    const uploadInlineImage = vi.fn(() => new Promise<StringMap | null>((resolve) => (finish = resolve)));
+    const block = textBlock("ab");
+    const { session, select } = open(block, { uploadInlineImage });
+    session.view.focus();
+    select(1);
+    const first = session.pasteClipboardContent(png(), "text too");
+    await session.pasteClipboardContent(png(), "second");
+    await vi.waitFor(() => expect(uploadInlineImage).toHaveBeenCalledTimes(1));
+    expect(uploadInlineImage).toHaveBeenCalledWith({ name: "Shot.png", size: 4, bytes: new Uint8Array([137, 80, 78, 71]) });
+    finish(record);
+    await first;
+    expect(block["text"]).toBe("a\uFFFCb");
+    expect(block["inlineImages"]).toEqual([expect.objectContaining({ id: "a1", offset: 1, width: 320, height: 220, aspectRatio: 320 / 220 })]);
+    expect(session.isPasting).toBe(false);
+  });
+
+  it.each([
+    { name: "a failed upload shows why", upload: () => Promise.reject(new Error("Exception: Storage is full")), message: "Could not paste image: Storage is full", text: "ab" },
+    { name: "an upload with no record places nothing and says nothing", upload: () => Promise.resolve(null), message: null, text: "ab" },
+  ])("$name", async ({ upload, message, text }) => {
+    const showMessage = vi.fn();
+    const block = textBlock("ab");
+    const { session } = open(block, { uploadInlineImage: upload, showMessage });
+    await session.pasteClipboardContent(png(), "");
+    expect(block["text"]).toBe(text);
+    if (message === null) expect(showMessage).not.toHaveBeenCalled();
+    else expect(showMessage).toHaveBeenCalledExactlyOnceWith(message);
+  });
+
+  it("a picture whose block went away while it uploaded is released, not left stored", async () => {
+    let finish: (value: StringMap) => void = () => {};
+    const onAssetRemoved = vi.fn();
+    const block = textBlock("ab");
+    const uploadInlineImage = vi.fn(() => new Promise<StringMap | null>((resolve) => (finish = resolve)));
+    const { session } = open(block, { uploadInlineImage, onAssetRemoved });
+    const pasting = session.pasteClipboardContent(png(), "");
+    await vi.waitFor(() => expect(uploadInlineImage).toHaveBeenCalled());
+    session.destroy();
+    finish(record);
+    await pasting;
+    expect(onAssetRemoved).toHaveBeenCalledExactlyOnceWith(record);
+    expect(block["text"]).toBe("ab");
+  });
+
+  it("a read-only block takes no paste, and an empty clipboard changes nothing", async () => {
+    const uploadInlineImage = vi.fn();
+    const readOnly = textBlock("ab");
+    const first = open(readOnly, { readOnly: true, uploadInlineImage });
+    await first.session.pasteClipboardContent(png(), "x");
+    expect(readOnly["text"]).toBe("ab");
+    expect(uploadInlineImage).not.toHaveBeenCalled();
+    const block = textBlock("ab");
+    const second = open(block);
+    await second.session.pasteClipboardContent(null, "");
+    expect(second.props.onChanged).not.toHaveBeenCalled();
   });
 });

@@ -9,13 +9,29 @@
 // then, and whatever arrived from outside is applied once the composition has ended.
 
 import { EditorState, Plugin, PluginKey, TextSelection, type Transaction } from "prosemirror-state";
-import { EditorView } from "prosemirror-view";
+import { EditorView, type NodeView } from "prosemirror-view";
 import type { DecorationSet } from "prosemirror-view";
 import type { Node as PMNode } from "prosemirror-model";
 import { transformTextOffset } from "../../core/textMerge";
 import { mapList, textOf, type StringMap } from "../../data/valueCodec";
 import type { EditorFormattingController } from "../../editor/formattingController";
-import { insertInlineCheckbox, updateTextAndMarks, type TextRange } from "../../editor/textChanges";
+import { slashRemoval, showsCommands, wikiLinkInsertion, wikiQuery } from "../../editor/palettes";
+import { insertInlineCheckbox, replaceTextRange, updateTextAndMarks, type TextRange } from "../../editor/textChanges";
+import { activeFormattingActions, containingLinkIndex, marksWithAction } from "../../editor/textFormatting";
+import { errorText } from "../../core/errorText";
+import type { PickedFile } from "../../core/policies";
+import {
+  changeInlineImageLayout,
+  deleteInlineImage,
+  inlineImageTarget,
+  insertInlineImage,
+  moveInlineImage,
+  normalizedClipboardImageName,
+  resizeInlineImage,
+} from "../../editor/inlineImages";
+import { decodeClipboardImageSize } from "../../platform/imageSize";
+import { linkInputDialog, type LinkDialogResult } from "../shared/dialogs";
+import { showSnack } from "../shared/snack";
 import { atomsMatch, decorationKey, docForText, markDecorations, textOfDoc, toOffset, toPos } from "./proseText";
 
 /** What the block list and the editor hand a text block. */
@@ -32,6 +48,12 @@ export interface TextBlockCallbacks {
   onInsertBlock: (kind: string) => void;
   onAssetRemoved: (image: StringMap) => void;
   formatting: EditorFormattingController;
+  /** Uploads a pasted picture as an attachment of the note; null when nothing may be placed. */
+  uploadInlineImage?: (file: PickedFile) => Promise<StringMap | null>;
+  /** Shows a transient message; the app's snack bar unless given. */
+  showMessage?: (text: string) => void;
+  /** Asks for a link's address; the app's link dialog unless given. */
+  askLink?: (initialUrl: string | null) => Promise<LinkDialogResult | null>;
 }
 
 const decorationsKey = new PluginKey<DecorationSet>("ostrel-marks");
@@ -74,6 +96,16 @@ function replacedRange(tr: Transaction): TextRange | null {
   return count === 1 ? range : null;
 }
 
+/** Which of the two palettes the block shows, read from the text before the caret. */
+export interface PaletteState {
+  /** The "/" palette. */
+  commands: boolean;
+  /** The "[[" palette's query, lower-cased; null when no link is open before the caret. */
+  wikiQuery: string | null;
+}
+
+const NO_PALETTES: PaletteState = Object.freeze({ commands: false, wikiQuery: null });
+
 export class TextBlockSession {
   readonly view: EditorView;
   private props: TextBlockCallbacks;
@@ -86,6 +118,10 @@ export class TextBlockSession {
   private destroyed = false;
   /** The last caret offset seen while the field had focus. */
   lastFocusedCursor: number;
+  /** A paste is running; further pastes do nothing until it has ended. */
+  isPasting = false;
+  private palettes: PaletteState = NO_PALETTES;
+  private readonly paletteListeners = new Set<() => void>();
 
   constructor(mount: HTMLElement, props: TextBlockCallbacks, attributes: () => Record<string, string>) {
     this.props = props;
@@ -100,10 +136,8 @@ export class TextBlockSession {
       dispatchTransaction: (tr) => this.dispatch(tr),
       handleKeyDown: (_view, event) => this.handleKey(event),
       handlePaste: (_view, event) => this.handlePaste(event),
-      handleClickOn: (_view, _pos, node, nodePos) => {
-        if (node.type.name !== "inlineCheckbox") return false;
-        this.toggleInlineCheckbox(toOffset(nodePos));
-        return true;
+      nodeViews: {
+        inlineCheckbox: (node) => new InlineCheckboxView(node, this),
       },
       handleDOMEvents: {
         focus: () => {
@@ -169,8 +203,12 @@ export class TextBlockSession {
       this.view.updateState(this.stateFor(text, null));
       return;
     }
-    if (readOnlyChanged) this.view.setProps({});
+    if (readOnlyChanged) {
+      this.view.setProps({});
+      for (const box of this.view.dom.querySelectorAll<HTMLInputElement>(".ostrel-inline-checkbox input")) box.disabled = props.readOnly;
+    }
     this.syncFromRecord();
+    this.refreshPalettes();
   }
 
   private syncFromRecord(): void {
@@ -251,12 +289,79 @@ export class TextBlockSession {
     this.rememberFocusedCursor();
     this.publishSelection();
     this.bindFormatting();
+    this.refreshPalettes();
   }
 
   private focusChanged(): void {
     this.rememberFocusedCursor();
     this.publishSelection();
     this.bindFormatting();
+    this.refreshPalettes();
+  }
+
+  /** The palettes to show now; the same object until they change. */
+  get paletteState(): PaletteState {
+    return this.palettes;
+  }
+
+  /** Tells `listener` whenever `paletteState` changes; returns the function that stops it. */
+  readonly subscribePalettes = (listener: () => void): (() => void) => {
+    this.paletteListeners.add(listener);
+    return () => this.paletteListeners.delete(listener);
+  };
+
+  private refreshPalettes(): void {
+    let next = NO_PALETTES;
+    if (this.hasFocus && !this.props.readOnly) {
+      const before = this.text.slice(0, this.cursorOffset);
+      const commands = showsCommands(before);
+      const query = wikiQuery(before);
+      if (commands || query !== null) next = { commands, wikiQuery: query };
+    }
+    const current = this.palettes;
+    if (next.commands === current.commands && next.wikiQuery === current.wikiQuery) return;
+    this.palettes = next;
+    for (const listener of [...this.paletteListeners]) listener();
+  }
+
+  /**
+   * Replaces `start..end` of the text with `insert` through the one bookkeeping step, puts the
+   * caret after the inserted text and reports the change.
+   */
+  private replaceText(start: number, end: number, insert: string): void {
+    const { text, caret } = replaceTextRange(this.props.block, this.text, { start, end }, insert, {
+      onAssetRemoved: this.props.onAssetRemoved,
+      onTextEdit: this.props.onTextEdit,
+    });
+    this.showChangedText(text, caret);
+  }
+
+  /** Shows a text the block record already holds, caret at `caret`, and reports the change. */
+  private showChangedText(text: string, caret: number): void {
+    this.decoKey = decorationKey(this.props.block);
+    this.view.updateState(this.stateFor(text, { anchor: caret, head: caret }));
+    this.lastFocusedCursor = caret;
+    this.props.onChanged();
+    this.activityChanged();
+  }
+
+  /** The "/" palette's choice: the "/" goes, and a block of that kind follows this one. */
+  chooseCommand(kind: string): void {
+    if (this.props.readOnly || this.destroyed) return;
+    this.removeSlashBeforeCursor();
+    this.props.onInsertBlock(kind);
+  }
+
+  removeSlashBeforeCursor(): void {
+    const edit = slashRemoval(this.text, this.cursorOffset);
+    if (edit) this.replaceText(edit.start, edit.end, edit.insert);
+  }
+
+  /** The "[[" palette's choice: the open link and its query become a link to `note`. */
+  chooseWikiLink(note: { id: string; title: string }): void {
+    if (this.props.readOnly || this.destroyed) return;
+    const edit = wikiLinkInsertion(this.text, this.cursorOffset, note);
+    if (edit) this.replaceText(edit.start, edit.end, edit.insert);
   }
 
   private rememberFocusedCursor(): void {
@@ -276,15 +381,100 @@ export class TextBlockSession {
     }
   }
 
-  private readonly applyFormatting = (action: string): void => {
-    if (action === "insert-checkbox") this.insertInlineCheckbox();
-    else if (action === "insert-divider") this.props.onInsertBlock("divider");
-  };
+  /** The actions active at the field's selection, for the toolbar's selected look. */
+  get activeFormattingActions(): string[] {
+    return activeFormattingActions(this.props.block, this.hasFocus ? this.selection : null);
+  }
 
   private bindFormatting(): void {
     if (!this.hasFocus || this.props.readOnly) return;
     const { start, end } = this.selection;
-    this.props.formatting.bind([], this.applyFormatting, start !== end, this);
+    this.props.formatting.bind(this.activeFormattingActions, this.applyMark, start !== end, this);
+  }
+
+  /** Focuses the field with `start..end` selected (the base at start). */
+  private selectRange(start: number, end: number): void {
+    if (this.destroyed) return;
+    const length = this.text.length;
+    this.view.focus();
+    const selection = TextSelection.create(this.view.state.doc, toPos(clamp(start, 0, length)), toPos(clamp(end, 0, length)));
+    this.view.dispatch(this.view.state.tr.setSelection(selection));
+  }
+
+  /** Carries out one of the toolbar's actions (or Ctrl/Meta+K's "link") on this block. */
+  readonly applyMark = async (action: string): Promise<void> => {
+    if (this.props.readOnly || this.destroyed) return;
+    const block = this.props.block;
+    if (action === "insert-checkbox") {
+      this.insertInlineCheckbox();
+      return;
+    }
+    if (action.startsWith("block-")) {
+      block["variant"] = action.slice(6);
+      this.props.onChanged();
+      this.view.focus();
+      this.bindFormatting();
+      return;
+    }
+    if (action === "insert-divider") {
+      this.props.onInsertBlock("divider");
+      return;
+    }
+    const { start, end } = this.selection;
+    if (action.startsWith("align-")) {
+      block["align"] = action.slice(6);
+      this.props.onChanged();
+      this.bindFormatting();
+      return;
+    }
+    if (start === end) return;
+    if (action === "link") {
+      await this.applyLink({ start, end });
+      return;
+    }
+    this.storeMarks(marksWithAction(mapList(block["marks"]), action, { start, end }), { start, end });
+  };
+
+  private storeMarks(marks: StringMap[], range: TextRange): void {
+    this.props.block["marks"] = marks;
+    this.redraw();
+    this.props.onChanged();
+    this.selectRange(range.start, range.end);
+    this.bindFormatting();
+  }
+
+  /**
+   * Adds, edits or removes the link over the selection. The dialog may stay open while the text
+   * changes under it (a collaborator, an undo from another control), so the range and the marks
+   * are taken again once it has answered, the range moved through whatever changed meanwhile.
+   */
+  private async applyLink(selected: TextRange): Promise<void> {
+    const textBefore = this.text;
+    const marksBefore = mapList(this.props.block["marks"]);
+    const found = containingLinkIndex(marksBefore, selected);
+    const linkMark = found >= 0 ? marksBefore[found]! : null;
+    const range = linkMark ? { start: linkMark["from"] as number, end: linkMark["to"] as number } : selected;
+    const initialUrl = linkMark && typeof linkMark["url"] === "string" ? linkMark["url"] : null;
+    const answer = await (this.props.askLink ?? ((url) => linkInputDialog({ initialUrl: url })))(initialUrl);
+    if (this.destroyed) return;
+    const textNow = this.text;
+    const moved = textNow === textBefore ? range : { start: transformTextOffset(textBefore, textNow, range.start), end: transformTextOffset(textBefore, textNow, range.end) };
+    if (!answer || this.props.readOnly) {
+      const back = textNow === textBefore ? selected : { start: transformTextOffset(textBefore, textNow, selected.start), end: transformTextOffset(textBefore, textNow, selected.end) };
+      this.selectRange(back.start, back.end);
+      return;
+    }
+    if (moved.start >= moved.end) return;
+    const marks = mapList(this.props.block["marks"]).map((mark) => ({ ...mark }));
+    if (linkMark) {
+      const index = marks.findIndex((mark) => mark["type"] === "link" && mark["from"] === moved.start && mark["to"] === moved.end && mark["url"] === linkMark["url"]);
+      if (index >= 0) marks.splice(index, 1);
+    }
+    if (answer.remove || answer.url === null) {
+      this.storeMarks(marks, moved);
+      return;
+    }
+    this.storeMarks(marksWithAction(marks, "link", moved, answer.url), moved);
   }
 
   /** Replaces the selection (or the remembered caret) with a new inline checkbox. */
@@ -302,12 +492,65 @@ export class TextBlockSession {
     this.props.onChanged();
   }
 
-  toggleInlineCheckbox(offset: number): void {
-    if (this.props.readOnly) return;
-    const list = mapList(this.props.block["inlineCheckboxes"]).map((entry) =>
-      entry["offset"] === offset ? { ...entry, checked: entry["checked"] !== true } : { ...entry },
-    );
-    this.props.block["inlineCheckboxes"] = list;
+  get readOnly(): boolean {
+    return this.props.readOnly;
+  }
+
+  /**
+   * Changes the entry an image view shows, found again by id (or offset) since the view's copy
+   * may be older than the record. The list is replaced by copies, as every change of it is.
+   */
+  private changeImage(image: StringMap, change: (target: StringMap) => void): void {
+    if (this.props.readOnly || this.destroyed) return;
+    const list = mapList(this.props.block["inlineImages"]).map((entry) => ({ ...entry }));
+    const target = inlineImageTarget({ inlineImages: list }, image);
+    if (!target) return;
+    const before = JSON.stringify(target);
+    change(target);
+    if (JSON.stringify(target) === before) return;
+    this.props.block["inlineImages"] = list;
+    this.decoKey = decorationKey(this.props.block);
+    this.props.onChanged();
+  }
+
+  moveInlineImage(image: StringMap, delta: { x: number; y: number }, shownX: number, maxX: number): void {
+    this.changeImage(image, (target) => moveInlineImage(target, delta, shownX, maxX));
+  }
+
+  resizeInlineImage(image: StringMap, size: { width: number; height: number }): void {
+    this.changeImage(image, (target) => resizeInlineImage(target, size));
+  }
+
+  changeInlineImageLayout(image: StringMap, layout: string): void {
+    this.changeImage(image, (target) => changeInlineImageLayout(target, layout));
+  }
+
+  /** Removes the picture with its character; the caret stays where the character was. */
+  deleteInlineImage(image: StringMap): void {
+    if (this.props.readOnly || this.destroyed) return;
+    const target = inlineImageTarget(this.props.block, image);
+    if (!target) return;
+    const { text, caret } = deleteInlineImage(this.props.block, this.text, target, {
+      onAssetRemoved: this.props.onAssetRemoved,
+      onTextEdit: this.props.onTextEdit,
+    });
+    this.view.focus();
+    this.showChangedText(text, caret);
+  }
+
+  /**
+   * Ticks or clears the inline checkbox whose entry has this "id" (the first entry without one
+   * when it has none). Found by id, not by offset: the text may have moved under the box since it
+   * was drawn. The text and the selection stay as they are.
+   */
+  toggleInlineCheckbox(checkbox: StringMap, checked: boolean): void {
+    if (this.props.readOnly || this.destroyed) return;
+    const list = this.props.block["inlineCheckboxes"];
+    if (!Array.isArray(list)) return;
+    const id = textOf(checkbox["id"]);
+    const index = list.findIndex((entry) => entry !== null && typeof entry === "object" && !Array.isArray(entry) && textOf((entry as StringMap)["id"]) === id);
+    if (index < 0) return;
+    this.props.block["inlineCheckboxes"] = list.map((entry, i) => (i === index ? { ...(entry as StringMap), checked } : entry));
     this.redraw();
     this.props.onChanged();
   }
@@ -320,6 +563,10 @@ export class TextBlockSession {
   }
 
   private handleKey(event: KeyboardEvent): boolean {
+    if ((event.key === "k" || event.key === "K") && event.ctrlKey !== event.metaKey && !event.altKey && !event.shiftKey) {
+      void this.applyMark("link");
+      return true;
+    }
     if (event.key === "Enter") {
       if (event.isComposing) return false;
       this.insertSoftLineBreak();
@@ -352,14 +599,85 @@ export class TextBlockSession {
     }
   }
 
-  /** Pasted content arrives as plain text: the block has no rich content of its own to take. */
+  /**
+   * Every paste comes through the paste event (Ctrl+V and Meta+V are left to the browser to turn
+   * into one): the browser's own paste never runs, so nothing but plain text or a PNG picture
+   * reaches the block.
+   */
   private handlePaste(event: ClipboardEvent): boolean {
-    if (this.props.readOnly) return true;
-    const text = event.clipboardData?.getData("text/plain") ?? "";
-    if (text === "") return false;
-    const { from, to } = this.view.state.selection;
-    this.view.dispatch(this.view.state.tr.insertText(text.replace(/\r\n?/g, "\n"), from, to).scrollIntoView());
+    if (this.props.readOnly || this.isPasting) return true;
+    const data = event.clipboardData;
+    let picture: File | null = null;
+    for (const item of Array.from(data?.items ?? [])) {
+      if (item.kind === "file" && item.type === "image/png") {
+        picture = item.getAsFile();
+        if (picture) break;
+      }
+    }
+    // Read now: the clipboard's contents are gone once the event has been handled.
+    const text = data?.getData("text/plain") ?? "";
+    void this.pasteClipboardContent(picture, text);
     return true;
+  }
+
+  /** Places a pasted PNG (uploaded first) or else the plain text at the selection. */
+  async pasteClipboardContent(picture: Blob & { name?: string } | null, text: string): Promise<void> {
+    if (this.props.readOnly || this.isPasting || this.destroyed) return;
+    this.isPasting = true;
+    try {
+      let bytes: Uint8Array | null = null;
+      if (picture) {
+        try {
+          bytes = new Uint8Array(await picture.arrayBuffer());
+        } catch {
+          bytes = null;
+        }
+      }
+      if (bytes && picture) {
+        await this.pastePicture(bytes, picture.name ?? null);
+        return;
+      }
+      if (text === "" || this.destroyed) return;
+      this.insertPastedText(text);
+    } catch (error) {
+      if (!this.destroyed) (this.props.showMessage ?? showSnack)(`Could not paste image: ${errorText(error)}`);
+    } finally {
+      this.isPasting = false;
+    }
+  }
+
+  private async pastePicture(bytes: Uint8Array, name: string | null): Promise<void> {
+    const size = await decodeClipboardImageSize(bytes);
+    const upload = this.props.uploadInlineImage;
+    if (!upload) return;
+    const file: PickedFile = { name: normalizedClipboardImageName(name, Date.now()), size: bytes.length, bytes };
+    const record = await upload(file);
+    if (!record) return;
+    if (this.destroyed || this.props.readOnly) {
+      // Nothing will show the picture: its file must not stay behind.
+      this.props.onAssetRemoved(record);
+      return;
+    }
+    this.insertInlineImage(record, size);
+  }
+
+  /** Puts `text` over the selection, or at the remembered caret while the field has no focus. */
+  insertPastedText(text: string): void {
+    if (this.props.readOnly) return;
+    const clean = text.replace(/\r\n?/g, "\n");
+    const range = this.hasFocus ? this.selection : { start: this.cursorOffset, end: this.cursorOffset };
+    this.replaceText(range.start, range.end, clean);
+  }
+
+  /** Puts an uploaded picture's character over the selection (or at the caret) and lists its entry. */
+  insertInlineImage(uploaded: StringMap, pixels: { width: number; height: number }): void {
+    if (this.props.readOnly || this.destroyed) return;
+    const range = this.hasFocus ? this.selection : { start: this.cursorOffset, end: this.cursorOffset };
+    const { text, caret } = insertInlineImage(this.props.block, this.text, range, uploaded, pixels, {
+      onAssetRemoved: this.props.onAssetRemoved,
+      onTextEdit: this.props.onTextEdit,
+    });
+    this.showChangedText(text, caret);
   }
 
   focusAtOffset(offset: number): void {
@@ -385,5 +703,65 @@ export class TextBlockSession {
     this.props.formatting.clear(this);
     this.destroyed = true;
     this.view.destroy();
+  }
+}
+
+/**
+ * An inline checkbox inside the text: a real checkbox that the editor leaves alone, so a click
+ * toggles it without moving the caret or the selection.
+ */
+class InlineCheckboxView implements NodeView {
+  readonly dom: HTMLElement;
+  private readonly input: HTMLInputElement;
+  private readonly session: TextBlockSession;
+  private node: PMNode;
+
+  constructor(node: PMNode, session: TextBlockSession) {
+    this.node = node;
+    const dom = document.createElement("span");
+    dom.className = "ostrel-inline-checkbox";
+    dom.contentEditable = "false";
+    dom.setAttribute("data-inline-checkbox", String(node.attrs["id"] ?? ""));
+    const input = document.createElement("input");
+    input.type = "checkbox";
+    input.setAttribute("aria-label", "Inline checkbox");
+    input.addEventListener("mousedown", (event) => event.preventDefault());
+    input.addEventListener("change", () => {
+      const wanted = input.checked;
+      // The record decides; the box shows it again once the block has redrawn.
+      input.checked = this.node.attrs["checked"] === true;
+      session.toggleInlineCheckbox({ id: this.node.attrs["id"] }, wanted);
+    });
+    dom.appendChild(input);
+    // The character itself, for whatever reads the field's text (copying, finding); never shown.
+    const char = document.createElement("span");
+    char.className = "ostrel-inline-char";
+    char.setAttribute("aria-hidden", "true");
+    char.textContent = "☐";
+    dom.appendChild(char);
+    this.dom = dom;
+    this.input = input;
+    this.session = session;
+    this.sync();
+  }
+
+  sync(): void {
+    this.input.checked = this.node.attrs["checked"] === true;
+    this.input.disabled = this.session.readOnly;
+  }
+
+  update(node: PMNode): boolean {
+    if (node.type !== this.node.type || node.attrs["id"] !== this.node.attrs["id"]) return false;
+    this.node = node;
+    this.sync();
+    return true;
+  }
+
+  stopEvent(): boolean {
+    return true;
+  }
+
+  ignoreMutation(): boolean {
+    return true;
   }
 }

@@ -1,0 +1,106 @@
+// Where an inline picture's bytes come from: only the project's own storage, by the entry's
+// storage path or else by a download address of that storage, streamed and cut off at 128 MiB.
+// A record's address never reaches an <img> as it stands: the bytes are fetched here and shown
+// from an object address of their own. Each picture is fetched once per screen; its front and
+// behind layers share the download.
+
+import { createContext, useContext, useEffect, useState } from "react";
+import { textOf, type StringMap } from "../../data/valueCodec";
+
+export const MAX_INLINE_IMAGE_BYTES = 134_217_728;
+
+/** The part of the storage client that downloads. */
+export interface ImageStorage {
+  ref(path: string): unknown;
+  refFromURL(url: string): unknown;
+  getBytes(ref: never, maxBytes?: number): Promise<Uint8Array>;
+}
+
+/** The picture's bytes, or null when there are none to show (no address, no access, too large, gone). */
+export async function loadInlineImageBytes(storage: ImageStorage | null, image: StringMap): Promise<Uint8Array | null> {
+  const path = textOf(image["path"]);
+  const url = textOf(image["url"]);
+  if (!storage || (path === "" && url === "")) return null;
+  const fetchFrom = async (ref: () => unknown): Promise<Uint8Array | null> => {
+    try {
+      const bytes = await storage.getBytes(ref() as never, MAX_INLINE_IMAGE_BYTES);
+      return bytes.byteLength > 0 ? bytes : null;
+    } catch {
+      return null;
+    }
+  };
+  // A collaborator may read the picture only through its download address, not by the owner's path.
+  const byPath = path !== "" ? await fetchFrom(() => storage.ref(path)) : null;
+  if (byPath || url === "") return byPath;
+  return fetchFrom(() => storage.refFromURL(url));
+}
+
+/** Downloads shared by every picture view of one screen. */
+export class InlineImageLoader {
+  private readonly cache = new Map<string, Promise<Uint8Array | null>>();
+
+  constructor(private readonly storage: ImageStorage | null) {}
+
+  load(image: StringMap): Promise<Uint8Array | null> {
+    const key = `${textOf(image["path"])}\n${textOf(image["url"])}`;
+    let found = this.cache.get(key);
+    if (!found) {
+      found = loadInlineImageBytes(this.storage, image);
+      this.cache.set(key, found);
+      // A failed download may succeed later (access granted, back online): do not keep it.
+      found.then((bytes) => {
+        if (bytes === null) this.cache.delete(key);
+      }, () => this.cache.delete(key));
+    }
+    return found;
+  }
+}
+
+const NO_STORAGE = new InlineImageLoader(null);
+
+export const InlineImageLoaderContext = createContext<InlineImageLoader>(NO_STORAGE);
+
+export type ImageLoadState = { kind: "loading"; src: string | null } | { kind: "shown"; src: string } | { kind: "broken" };
+
+function mimeOf(image: StringMap): string {
+  const mime = textOf(image["mime"]).toLowerCase();
+  if (mime.startsWith("image/")) return mime;
+  return mime !== "" && /^[a-z0-9.+-]+$/.test(mime) ? `image/${mime}` : "image/png";
+}
+
+/**
+ * The object address of the picture's bytes while they are shown. The previous picture stays while
+ * new bytes load; a download that ended without bytes shows as broken. Only a change of "url"
+ * starts a new download.
+ */
+export function useInlineImageSource(image: StringMap, enabled: boolean): ImageLoadState {
+  const loader = useContext(InlineImageLoaderContext);
+  const url = textOf(image["url"]);
+  const [state, setState] = useState<ImageLoadState>({ kind: "loading", src: null });
+  useEffect(() => {
+    if (!enabled) return;
+    let alive = true;
+    let created: string | null = null;
+    setState((previous) => ({ kind: "loading", src: previous.kind === "broken" ? null : previous.src }));
+    loader.load(image).then(
+      (bytes) => {
+        if (!alive) return;
+        if (!bytes) {
+          setState({ kind: "broken" });
+          return;
+        }
+        created = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeOf(image) }));
+        setState({ kind: "shown", src: created });
+      },
+      () => alive && setState({ kind: "broken" }),
+    );
+    return () => {
+      alive = false;
+      const revoke = created;
+      // Kept until the next picture has drawn, so the old one stays visible meanwhile.
+      if (revoke) setTimeout(() => URL.revokeObjectURL(revoke), 1000);
+    };
+    // The entry object is new on every build; only its address decides a reload.
+  }, [loader, url, enabled]);
+  return state;
+}
