@@ -6,7 +6,7 @@
 // rendered as text, styles come only from fixed tables, picture geometry is finite and capped,
 // links open only as web addresses with a host, and attachments expose nothing.
 
-import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import { memo, useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import type { DocumentSnapshot } from "../../cloud/documents";
 import type { Stream } from "../../core/stream";
@@ -83,7 +83,25 @@ export function PublicNotePage({ repository, publishedId }: PublicNotePageProps)
 
 const chip: CSSProperties = { fontSize: 13, fontWeight: 700, padding: "4px 12px", borderRadius: 999, background: "#E3EEE7", color: colors.ink, overflowWrap: "anywhere" };
 
+/** Blocks drawn in the first frame; the rest follow in the next, so a long note paints at once. */
+const FIRST_BLOCKS = 60;
+
+/** How many of `total` blocks to draw now: a first screenful, then all of them. */
+function useGrowingCount(total: number): number {
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (all || total <= FIRST_BLOCKS) return;
+    // The second frame: the first has then been painted with the first screenful.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setAll(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [all, total]);
+  return all ? total : Math.min(FIRST_BLOCKS, total);
+}
+
 function ShownNote({ publishedId, note, ownerName, updatedAt }: { publishedId: string; note: OstrelNote; ownerName: string; updatedAt: number | null }): ReactElement {
+  const shown = useGrowingCount(note.blocks.length);
   return (
     <article data-testid="public-note" style={{ maxWidth: 860, margin: "0 auto", padding: "44px 20px 80px", userSelect: "text", overflowWrap: "anywhere" }}>
       <Eyebrow text="PUBLIC NOTE" />
@@ -102,7 +120,7 @@ function ShownNote({ publishedId, note, ownerName, updatedAt }: { publishedId: s
         </div>
       ) : null}
       <hr style={{ border: "none", borderTop: `1px solid ${colors.divider}`, margin: "20px 0" }} />
-      {note.blocks.map((block, index) => (
+      {note.blocks.slice(0, shown).map((block, index) => (
         <PublicBlock key={index} publishedId={publishedId} block={block} />
       ))}
     </article>
@@ -124,7 +142,9 @@ const VARIANTS: Readonly<Record<string, TextLook>> = {
   quote: { fontSize: 18, lineHeight: 1.6, fontWeight: 800, fontStyle: "italic", color: "#65726B" },
 };
 
-function PublicBlock({ publishedId, block }: { publishedId: string; block: StringMap }): ReactElement {
+// Drawn again only when its record changes: the rest of a long note follows its first screenful
+// without drawing that again.
+const PublicBlock = memo(function PublicBlock({ publishedId, block }: { publishedId: string; block: StringMap }): ReactElement {
   const type = textOf(block["type"], "text");
   if (type === "divider") return <hr style={{ border: "none", borderTop: `1px solid ${colors.divider}`, margin: "14px 0" }} />;
   if (type === "checkbox") {
@@ -156,7 +176,7 @@ function PublicBlock({ publishedId, block }: { publishedId: string; block: Strin
   ) : (
     <div style={{ margin }}>{text}</div>
   );
-}
+});
 
 /** An attachment is named, never offered: the public copy holds no way to its file. */
 function PublicAttachment({ block }: { block: StringMap }): ReactElement {
