@@ -2,28 +2,17 @@
 // server, from the press of "↶ History" until the last version's row is drawn. Printed next to the
 // same dialog opened for a note without versions, measured in the same run: the difference is what
 // reading and drawing the 200 versions costs.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { Timestamp } from "../src/cloud/values";
 import { uuidV4 } from "../src/core/uuid";
 import { OstrelRepository } from "../src/data/ostrelRepository";
 import { OstrelNote } from "../src/models/ostrelNote";
-import { signUpTestUser } from "../tests/support/accounts";
-import { launchBrowser } from "../tests/support/browser";
-import { startTestServer } from "../tests/support/server";
+import { signedInPage, withBrowserBench } from "./browserSetup";
 import { summarize, type Sample } from "./harness";
 
-const APP_DIR = path.resolve("dist/app");
 const VERSIONS = 200;
 const OPENS = 15;
 const SENTENCE = "Notes on the meeting, with a few words in bold and a link to the plan for next week. ";
-
-async function ensureBuilt(): Promise<void> {
-  if (fs.existsSync(path.join(APP_DIR, "index.html"))) return;
-  await build({ logLevel: "silent" });
-}
 
 /** Milliseconds from pressing "↶ History" until `shown` holds, for each of `runs` openings. */
 async function openings(page: Page, runs: number, shown: () => Promise<unknown>): Promise<number[]> {
@@ -42,12 +31,9 @@ async function openings(page: Page, runs: number, shown: () => Promise<unknown>)
   return times;
 }
 
-export default async function historyBench(): Promise<Sample[]> {
-  await ensureBuilt();
-  const server = await startTestServer({ appDir: APP_DIR });
-  const browser = await launchBrowser();
-  try {
-    const account = await signUpTestUser(server, { verified: true });
+export default function historyBench(): Promise<Sample[]> {
+  return withBrowserBench(async (bench) => {
+    const { account } = bench;
     const repository = new OstrelRepository(account.cloud);
     const leafId = await repository.createLeaf("Bench");
     const blocks = Array.from({ length: 40 }, (_, i) => ({ id: uuidV4(), type: "text", text: `Paragraph ${i}: ${SENTENCE}` }));
@@ -67,12 +53,7 @@ export default async function historyBench(): Promise<Sample[]> {
       await batch.commit();
     }
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(`${server.url}/app/`);
-    await page.getByTestId("auth-email").fill(account.email);
-    await page.getByTestId("auth-password").fill(account.password);
-    await page.getByTestId("auth-submit").click();
+    const page = await signedInPage(bench);
     await page.getByRole("button", { name: "Open Leaf Bench" }).click();
     const dialog = page.getByRole("dialog", { name: "Version history" });
 
@@ -84,7 +65,7 @@ export default async function historyBench(): Promise<Sample[]> {
     await page.getByTestId("editor-title").and(page.locator('[value="Long history"]')).waitFor();
     const list = dialog.getByRole("list", { name: "Versions" }).getByRole("button");
     const full200 = await openings(page, OPENS, () => list.nth(VERSIONS - 1).waitFor({ state: "attached" }));
-    await context.close();
+    await page.context().close();
 
     return [
       {
@@ -95,8 +76,5 @@ export default async function historyBench(): Promise<Sample[]> {
         reference: { name: "the same dialog for a note without versions", ...summarize(reference) },
       },
     ];
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }

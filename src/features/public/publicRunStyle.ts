@@ -5,6 +5,7 @@
 
 import { safePublicUri } from "../../core/policies";
 import { textOf, type StringMap } from "../../data/valueCodec";
+import { HIGHLIGHTS, TEXT_COLORS } from "../../editor/markedText";
 import { publicSegments } from "./publicSegmentation";
 
 /** A text run's look; each field is absent (inherited) or one of the tables' values. */
@@ -29,15 +30,9 @@ export interface StyledText {
   images: StringMap[];
 }
 
-const TEXT_COLORS: Readonly<Record<string, string>> = { yellow: "#B88B00", green: "#08784C", blue: "#2176A8", pink: "#C54B7C" };
-const HIGHLIGHTS: Readonly<Record<string, string>> = { yellow: "#FFEF9A", green: "#DFF2E7", blue: "#DCEEF8", pink: "#FFDFEA" };
 const CODE_COLOR = "#26352F";
 const CODE_BACKGROUND = "#EEF3EF";
 const LINK_COLOR = "#0E5C3E";
-
-function tableValue(table: Readonly<Record<string, string>>, key: string): string | undefined {
-  return Object.hasOwn(table, key) ? table[key] : undefined;
-}
 
 /** The style changed by one mark; marks apply in stored order, so a later one wins. */
 export function publicMarkStyle(style: PublicRunStyle, mark: StringMap): PublicRunStyle {
@@ -45,16 +40,16 @@ export function publicMarkStyle(style: PublicRunStyle, mark: StringMap): PublicR
   const color = textOf(mark["color"]);
   switch (type) {
     case "color": {
-      const value = tableValue(TEXT_COLORS, color);
+      const value = TEXT_COLORS.get(color);
       return value === undefined ? style : { ...style, color: value };
     }
     case "green":
     case "blue":
     case "yellow":
     case "pink":
-      return { ...style, color: TEXT_COLORS[type] };
+      return { ...style, color: TEXT_COLORS.get(type) };
     case "highlight": {
-      const value = tableValue(HIGHLIGHTS, color);
+      const value = HIGHLIGHTS.get(color);
       return value === undefined ? style : { ...style, background: value };
     }
     case "bold":
