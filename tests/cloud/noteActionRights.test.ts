@@ -55,7 +55,7 @@ const versionSnapshot = { title: "Forged", content: "forged", blocks: [textBlock
 
 const rows: [Who[], string, Forgery][] = [
   [["viewer", "editor"], "reading the note's versions to restore one", (db) => db.getDocs(db.collection(...notePath(), "versions"))],
-  [["viewer"], "restoring a version over the owner's note", (db) => db.setDoc(db.doc(...notePath()), { ...versionSnapshot, id: note.id, updated: Date.now(), revision: 99 }, { merge: true })],
+  [["viewer", "editor"], "restoring a version over the owner's note", (db) => db.setDoc(db.doc(...notePath()), { ...versionSnapshot, id: note.id, updated: Date.now(), revision: 99 }, { merge: true })],
   [["viewer", "editor"], "writing a version into the note's history", (db) => db.setDoc(db.doc(...notePath(), "versions", "forged"), { snapshot: versionSnapshot, createdAt: serverTimestamp() })],
   [["viewer", "editor"], "sharing the note with somebody else", (db, self) => db.setDoc(db.doc("sharedNotes", shareId()), { sharedWith: [editor.uid, viewer.uid, owner.uid, self, "stranger"], updatedBy: self }, { merge: true })],
   [["viewer"], "making oneself an editor", (db, self) => db.updateDoc(db.doc("sharedNotes", shareId()), { editors: [editor.uid, self] })],

@@ -72,7 +72,7 @@ export function PublicNotePage({ repository, publishedId }: PublicNotePageProps)
   else body = <ShownNote publishedId={publishedId} note={loaded.note} ownerName={loaded.ownerName} updatedAt={loaded.updatedAt} />;
 
   return (
-    <div data-testid="public-note-page" data-state={loaded.kind} style={{ height: "100%", display: "flex", flexDirection: "column", background: colors.page, fontFamily, color: colors.ink }}>
+    <div data-testid="public-note-page" data-published-id={publishedId} data-state={loaded.kind} style={{ height: "100%", display: "flex", flexDirection: "column", background: colors.page, fontFamily, color: colors.ink }}>
       <header style={{ position: "relative", zIndex: 2, flex: "none", height: 64, display: "flex", alignItems: "center", padding: "0 20px", background: colors.page, borderBottom: `1px solid ${colors.divider}` }}>
         <OstrelLogo size={34} />
       </header>
