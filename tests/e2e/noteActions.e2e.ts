@@ -416,8 +416,9 @@ describe("the note's actions in the browser", () => {
         }
         expect(await page.getByRole("button", { name: "Delete", exact: true }).isEnabled()).toBe(canDelete);
         expect(await page.getByRole("button", { name: "Export .ostrel" }).isEnabled()).toBe(true);
-        // Not built yet: never shown as a dead button.
-        expect(await page.getByRole("button", { name: "Print / PDF" }).count()).toBe(0);
+        expect(await page.getByRole("button", { name: "Print / PDF" }).isEnabled()).toBe(true);
+        // The graph belongs to the owner's Leaf; a shared copy has none to show.
+        expect(await page.getByRole("button", { name: "Relation graph" }).count()).toBe(role === "owner" ? 1 : 0);
       }
     });
   });
