@@ -38,7 +38,7 @@ export interface FilesModule extends ServerModule {
 export const MAX_OBJECT_BYTES = 128 * 1024 * 1024;
 const MAX_PATH_BYTES = 1024;
 
-const IMAGE_TYPES = new Set([
+export const IMAGE_TYPES: ReadonlySet<string> = new Set([
   "image/png",
   "image/jpeg",
   "image/gif",

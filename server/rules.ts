@@ -1,3 +1,4 @@
+import { isPublishedId } from "../src/core/policies";
 import { sha256HexSync } from "../src/core/sha256";
 import { wireEquals, type WireMap, type WireQuery, type WireValue } from "../src/cloud/wire";
 import type { TokenClaims } from "./context";
@@ -49,7 +50,7 @@ export function canRead(caller: Caller | null, path: readonly string[], data: ()
       return copy === null || listHas(copy.sharedWith, caller.uid);
     }
     case "publicNotes":
-      return path.length === 2;
+      return path.length === 2 && isPublishedId(id);
     case "presence": {
       if (path.length !== 2 || !caller) return false;
       const presence = parsePresenceId(id);
@@ -121,7 +122,7 @@ export function canWrite(
     }
     case "publicNotes":
       // A public copy names its owner and note, and the page shows them: both must be the id's.
-      if (path.length !== 2 || ownerOf(id) !== uid) return false;
+      if (path.length !== 2 || !isPublishedId(id) || ownerOf(id) !== uid) return false;
       return after === null || (after.ownerUid === uid && after.sourceNoteId === id.slice(uid.length + 1));
     case "presence": {
       if (path.length !== 2) return false;

@@ -21,4 +21,6 @@ export const APP_CONTENT_SECURITY_POLICY = [
 export function setAppSecurityHeaders(res: ServerResponse): void {
   res.setHeader("Content-Security-Policy", APP_CONTENT_SECURITY_POLICY);
   res.setHeader("X-Frame-Options", "DENY");
+  // The public note page links out to addresses its authors chose; they learn nothing of it.
+  res.setHeader("Referrer-Policy", "no-referrer");
 }

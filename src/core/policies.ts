@@ -62,7 +62,25 @@ export function versionContentHash(exportMap: Readonly<Record<string, unknown>>)
 
 // ---- Public-note id of a launch address -----------------------------------------------------
 
-const PUBLISHED_ID = /^[A-Za-z0-9_-]{3,380}$/;
+// The owner's uid (which never holds "_"), "_", and a note id: letters, digits, "-" and "_" only.
+const PUBLISHED_ID = /^[A-Za-z0-9-]+_[A-Za-z0-9_-]+$/;
+const PUBLISHED_ID_MAX_LENGTH = 380;
+
+/** Whether `id` has the shape of a public-note id; the app and the server both check it. */
+export function isPublishedId(id: string): boolean {
+  return id.length >= 3 && id.length <= PUBLISHED_ID_MAX_LENGTH && PUBLISHED_ID.test(id);
+}
+
+/** Where the server answers for the pictures of published notes. */
+export const PUBLIC_IMAGES_PREFIX = "/v1/public/notes/";
+
+/**
+ * The address, relative to the cloud server, of one inline picture of a published note, named by
+ * the public id and the picture's id; the server decides whether it is one to show.
+ */
+export function publicImagePath(publishedId: string, imageId: string): string {
+  return `${PUBLIC_IMAGES_PREFIX}${encodeURIComponent(publishedId)}/images/${encodeURIComponent(imageId)}`;
+}
 
 /**
  * The public-note id (owner uid, "_", note id) in the launch address's "published" query
@@ -76,7 +94,7 @@ export function publishedIdFromUri(address: URL | string): string | null {
     return null;
   }
   const id = url.searchParams.get("published")?.trim() ?? "";
-  return PUBLISHED_ID.test(id) && id.includes("_") ? id : null;
+  return isPublishedId(id) ? id : null;
 }
 
 // ---- Web addresses --------------------------------------------------------------------------

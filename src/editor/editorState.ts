@@ -637,10 +637,18 @@ export class EditorViewState extends Observable {
       return;
     }
     this.uploads.add(upload);
+    // The screen keeps "Delete" off while a file is on its way.
+    this.notify();
     const forget = () => {
       this.uploads.delete(upload);
+      if (!this.disposed) this.notify();
     };
     upload.done.then(forget, forget);
+  }
+
+  /** A file of this note is still being uploaded. */
+  get uploadRunning(): boolean {
+    return this.uploads.size > 0;
   }
 
   /** Uploads a pasted picture as an attachment of the note; the text block places it. */

@@ -33,14 +33,14 @@ export type MarkedRun =
   /** An inline checkbox's character: drawn as a checkbox centred on the line. */
   | { kind: "checkbox"; from: number; to: number; entry: StringMap };
 
-const TEXT_COLORS = new Map<string, string>([
+export const TEXT_COLORS: ReadonlyMap<string, string> = new Map<string, string>([
   ["yellow", "#B88B00"],
   ["green", "#08784C"],
   ["blue", "#2176A8"],
   ["pink", "#C54B7C"],
 ]);
 
-const HIGHLIGHTS = new Map<string, string>([
+export const HIGHLIGHTS: ReadonlyMap<string, string> = new Map<string, string>([
   ["yellow", "#FFEF9A"],
   ["green", "#DFF2E7"],
   ["blue", "#DCEEF8"],

@@ -267,8 +267,8 @@ export class FirebaseSharingService implements SharingServiceContract {
     return realtime.applyRealtimeBlocksEdit(this, base, local, note, token);
   }
 
-  publish(leafId: string, note: OstrelNote): Promise<string> {
-    return publishing.publish(this, leafId, note);
+  publish(leafId: string, note: OstrelNote, options?: publishing.PublishOptions): Promise<string> {
+    return publishing.publish(this, leafId, note, options);
   }
 
   unpublish(noteId: string): Promise<void> {

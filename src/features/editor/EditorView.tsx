@@ -31,10 +31,11 @@ import { AttachmentDropArea, AttachmentUploadPanel, attachDroppedFiles } from ".
 import type { EditorHandleRef } from "../workspace/editorHandle";
 import { AccessLossPanel, ConflictsPanel } from "./CollaborationPanels";
 import { EditorFormattingToolbar } from "./FormattingToolbar";
+import { deleteNote, exportNote, openHistory, publish, share, type NoteActionsHost, type NoteActionsRepository } from "./noteActions";
 import { compactNoteAction, CRUMB_MIN_WIDTH, NARROW_PANE_WIDTH, presenceLine, shareChipText } from "./editorScreen";
 
 export interface EditorViewProps {
-  repository: SharedEditorRepository;
+  repository: SharedEditorRepository & NoteActionsRepository;
   leaf: { readonly id: string };
   note: OstrelNote;
   /** The notes and joints of the open Leaf. */
@@ -54,6 +55,7 @@ export interface EditorViewProps {
 }
 
 const NO_FRIENDS: readonly FriendRef[] = [];
+const NO_RELATIONS: readonly RelationDocument[] = [];
 /** How long the outgoing links wait for typing to pause before they are worked out again. */
 export const OUTGOING_LINKS_DELAY_MS = 300;
 
@@ -280,6 +282,13 @@ export function EditorView(props: EditorViewProps): ReactElement {
     state.repaint();
     state.scheduleSave();
   };
+  const actions: NoteActionsHost = {
+    state,
+    repository: props.repository,
+    leaf: props.leaf,
+    relations: props.relations ?? NO_RELATIONS,
+    onDeleted: () => propsRef.current.onDeleted?.(),
+  };
   const onCompactAction = (value: string) => {
     if (value === "attachment") return void attachFile();
     const action = compactNoteAction(value, state.note.tags.length);
@@ -292,6 +301,12 @@ export function EditorView(props: EditorViewProps): ReactElement {
         return state.undo();
       case "redo":
         return state.redo();
+      case "history":
+        return void openHistory(actions);
+      case "share":
+        return void share(actions);
+      case "publish":
+        return void publish(actions);
       case "remove-tag":
         return removeTag(action.index);
       case "none":
@@ -452,16 +467,31 @@ export function EditorView(props: EditorViewProps): ReactElement {
                   ＋ Attachment
                 </button>
               ) : null}
+              {state.canManageSource ? (
+                <button type="button" style={metaButton} onClick={() => void openHistory(actions)}>
+                  ↶ History
+                </button>
+              ) : null}
               <button type="button" style={metaButton} aria-disabled={!state.canUndo} {...pressAction(() => state.undo())}>
                 Undo
               </button>
               <button type="button" style={metaButton} aria-disabled={!state.canRedo} {...pressAction(() => state.redo())}>
                 Redo
               </button>
+              {state.canManageSource && canEdit ? (
+                <button type="button" style={metaButton} onClick={() => void share(actions)}>
+                  ↗ Share
+                </button>
+              ) : null}
               {shareChip !== null ? (
                 <span data-testid="editor-share-chip" style={{ fontSize: 12, fontWeight: 700, padding: "4px 10px", borderRadius: 999, background: "#EEF3EF", color: colors.brand }}>
                   {shareChip}
                 </span>
+              ) : null}
+              {canEdit && state.canManageSource ? (
+                <button type="button" style={metaButton} onClick={() => void publish(actions)}>
+                  ↗ Publish
+                </button>
               ) : null}
               <span style={{ fontSize: 11, color: colors.secondary }}>{date}</span>
               {note.tags.map((tag, index) => (
@@ -499,7 +529,11 @@ export function EditorView(props: EditorViewProps): ReactElement {
           <div style={{ height: 35 }} />
           {backlinks}
           <div style={{ height: 60 }} />
-          <div style={{ display: "flex", flexWrap: "wrap", gap: 10 }}>
+          <div data-testid="editor-bottom-actions" style={{ display: "flex", flexWrap: "wrap", gap: 10 }}>
+            <OutlinedButton disabled={!(canEdit && state.canManageSource && !state.uploadRunning)} icon={<span aria-hidden>🗑</span>} onClick={() => void deleteNote(actions)}>
+              Delete
+            </OutlinedButton>
+            <OutlinedButton onClick={() => void exportNote(actions)}>Export .ostrel</OutlinedButton>
             <OutlinedButton
               onClick={() =>
                 void openPrint({ note: () => state.note, flushPendingSave: () => state.flushPendingSave(), isShown: () => !state.isDisposed, storage: printStorageOf(props.repository) })
@@ -553,7 +587,11 @@ function NoteMenu({ state, shareChip, date, onAction, canAttach }: { state: Shar
       </Menu.Trigger>
       <Menu.Portal>
         <Menu.Content align="start" sideOffset={4} style={{ background: colors.card, borderRadius: 14, boxShadow: "0 8px 24px rgba(16,35,28,0.18)", padding: 6, minWidth: 200, zIndex: 900, fontFamily, color: colors.ink }}>
-          {canEdit ? [entry("tag", "Add tag"), entry("table", "Add table"), ...(state.canManageSource && canAttach ? [entry("attachment", "Add attachment")] : []), entry("undo", "Undo"), entry("redo", "Redo")] : null}
+          {canEdit ? [entry("tag", "Add tag"), entry("table", "Add table")] : null}
+          {state.canManageSource && canAttach ? entry("attachment", "Add attachment") : null}
+          {state.canManageSource ? entry("history", "History") : null}
+          {canEdit ? [entry("undo", "Undo"), entry("redo", "Redo")] : null}
+          {canEdit && state.canManageSource ? [entry("share", "Share"), entry("publish", "Publish")] : null}
           {shareChip !== null ? (
             <>
               <Menu.Separator style={{ height: 1, background: colors.divider, margin: "4px 0" }} />

@@ -15,7 +15,11 @@ describe("compactNoteAction", () => {
     ["remove-tag:x", { kind: "none" }],
     ["remove-tag:1.5", { kind: "none" }],
     ["remove-tag:", { kind: "none" }],
-    ["history", { kind: "none" }],
+    ["history", { kind: "history" }],
+    ["share", { kind: "share" }],
+    ["publish", { kind: "publish" }],
+    ["Share", { kind: "none" }],
+    ["unknown", { kind: "none" }],
   ])("%j with three tags asks for %j", (value, expected) => {
     expect(compactNoteAction(value, 3)).toEqual(expected);
   });

@@ -10,7 +10,7 @@ export const NARROW_PANE_WIDTH = 760;
 export const CRUMB_MIN_WIDTH = 520;
 
 export type CompactNoteAction =
-  | { kind: "tag" | "table" | "undo" | "redo" }
+  | { kind: "tag" | "table" | "undo" | "redo" | "history" | "share" | "publish" }
   | { kind: "remove-tag"; index: number }
   | { kind: "none" };
 
@@ -19,7 +19,7 @@ export type CompactNoteAction =
  * not a whole number within the note's tags asks for nothing.
  */
 export function compactNoteAction(value: string, tagCount: number): CompactNoteAction {
-  if (value === "tag" || value === "table" || value === "undo" || value === "redo") return { kind: value };
+  if (value === "tag" || value === "table" || value === "undo" || value === "redo" || value === "history" || value === "share" || value === "publish") return { kind: value };
   const prefix = "remove-tag:";
   if (value.startsWith(prefix)) {
     const rest = value.slice(prefix.length);

@@ -1,6 +1,7 @@
 // A repository for the DOM tests of the shell's screens: the sign-in state, the profile streams
 // and the account operations are driven by the test, and every call is recorded.
 import type { CloudUser } from "../../cloud/auth";
+import type { DocumentSnapshot } from "../../cloud/documents";
 import { deferred, type Deferred } from "../../core/testing/fakes";
 import { streamOf, type Stream } from "../../core/stream";
 import type { OstrelRepository } from "../../data/ostrelRepository";
@@ -118,6 +119,15 @@ export class FakeShellRepository {
     this.publications.push({ profile, result });
     return result.promise;
   };
+
+  readonly publicNotes: PushStream<DocumentSnapshot>[] = [];
+
+  publicNote(): Stream<DocumentSnapshot> {
+    this.calls.push("publicNote");
+    const push = new PushStream<DocumentSnapshot>();
+    this.publicNotes.push(push);
+    return push.stream;
+  }
 
   /** The repository's type, for the screens that take the whole of it. */
   asRepository(): OstrelRepository {

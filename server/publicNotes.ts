@@ -1,0 +1,103 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { isPublishedId, PUBLIC_IMAGES_PREFIX } from "../src/core/policies";
+import { HttpError, type ServerContext } from "./context";
+import { checkObjectPath, IMAGE_TYPES, type FilesModule } from "./files";
+import type { ServerModule } from "./module";
+import type { DocumentStore } from "./store";
+
+// The pictures of a published note, for anybody holding its public link. An address names the
+// public note and one of its inline images by id; it is served only while that note is published,
+// only when the picture is one of its inline images, only from the owner's own storage and only
+// when the stored file is a picture. Attachment blocks are never served, whatever they hold. The
+// answer is the same "not found" for every refusal, so an address tells nothing about other files.
+
+type Json = Record<string, unknown>;
+
+function isMap(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function mapsIn(value: unknown): Json[] {
+  return Array.isArray(value) ? value.filter(isMap) : [];
+}
+
+/** The inline images of a published snapshot, in its text blocks, checkbox blocks and table cells. */
+function inlineImages(snapshot: Json): Json[] {
+  const found: Json[] = [];
+  for (const block of mapsIn(snapshot["blocks"])) {
+    found.push(...mapsIn(block["inlineImages"]));
+    if (block["type"] !== "table" || !Array.isArray(block["rows"])) continue;
+    for (const row of block["rows"] as unknown[]) {
+      const cells = Array.isArray(row) ? row : isMap(row) && Array.isArray(row["cells"]) ? (row["cells"] as unknown[]) : [];
+      for (const cell of cells) if (isMap(cell)) found.push(...mapsIn(cell["inlineImages"]));
+    }
+  }
+  return found;
+}
+
+/** The storage path an image record names: its "path", else the path inside its download address. */
+function storagePath(image: Json): string | null {
+  if (typeof image["path"] === "string" && image["path"] !== "") return image["path"];
+  if (typeof image["url"] !== "string") return null;
+  try {
+    const match = /^\/v1\/files\/o\/([^/?#]+)$/.exec(new URL(image["url"]).pathname);
+    return match ? decodeURIComponent(match[1]!) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createPublicNotesModule(_ctx: ServerContext, documents: DocumentStore, files: FilesModule): ServerModule {
+  const notFound = () => new HttpError(404, "not-found", "No such picture.");
+
+  function pictureOf(publishedId: string, imageId: string): string {
+    if (!isPublishedId(publishedId) || imageId === "" || imageId.length > 200) throw notFound();
+    const published = documents.get(["publicNotes", publishedId]);
+    if (!published || !isMap(published.data["snapshot"])) throw notFound();
+    const owner = publishedId.slice(0, publishedId.indexOf("_"));
+    const image = inlineImages(published.data["snapshot"]).find((entry) => entry["id"] === imageId);
+    const objectPath = image ? storagePath(image) : null;
+    if (!objectPath) throw notFound();
+    try {
+      checkObjectPath(objectPath);
+    } catch {
+      throw notFound();
+    }
+    if (!objectPath.startsWith(`users/${owner}/`)) throw notFound();
+    const object = files.getObject(objectPath);
+    if (!object || !IMAGE_TYPES.has(object.contentType)) throw notFound();
+    return objectPath;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, "invalid-argument", "Public pictures are only read.");
+    const parts = url.pathname.slice(PUBLIC_IMAGES_PREFIX.length).split("/");
+    if (parts.length !== 3 || parts[1] !== "images") throw notFound();
+    let publishedId: string;
+    let imageId: string;
+    try {
+      publishedId = decodeURIComponent(parts[0]!);
+      imageId = decodeURIComponent(parts[2]!);
+    } catch {
+      throw notFound();
+    }
+    const objectPath = pictureOf(publishedId, imageId);
+    const object = files.getObject(objectPath);
+    const bytes = await files.readObject(objectPath);
+    if (!object || !bytes) throw notFound();
+    res.writeHead(200, {
+      "Content-Type": object.contentType,
+      "Content-Length": bytes.length,
+      "Content-Disposition": "inline",
+      "X-Content-Type-Options": "nosniff",
+      "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+      "Referrer-Policy": "no-referrer",
+      "Cross-Origin-Resource-Policy": "same-origin",
+      // Unpublishing must end access at once, so nothing keeps a copy.
+      "Cache-Control": "no-store",
+    });
+    res.end(req.method === "HEAD" ? undefined : bytes);
+  }
+
+  return { routes: [{ method: "*", prefix: PUBLIC_IMAGES_PREFIX, handler: handle }] };
+}

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { errorCode } from "../../src/cloud/errors";
+import { publicImagePath } from "../../src/core/policies";
+import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { startTestServer, type TestServer } from "../support/server";
+import { documentsClient } from "../cloud/support";
+
+// What a signed-out visitor of a public link can reach on the server: the page's own headers, the
+// public copy by a well-formed id only, and the pictures of a published note through the public
+// picture addresses, which serve its inline images from the owner's storage and nothing else.
+
+const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
+
+let server: TestServer;
+let owner: TestAccount;
+let other: TestAccount;
+
+async function store(account: TestAccount, name: string, bytes: Uint8Array, contentType: string): Promise<{ path: string; url: string }> {
+  const storage = account.cloud.storage;
+  const path = `users/${account.uid}/leaves/L/attachments/n1/${name}`;
+  const ref = storage.ref(path);
+  await storage.upload(ref, bytes, { contentType }).result;
+  return { path, url: await storage.getDownloadURL(ref) };
+}
+
+const publishedId = () => `${owner.uid}_n1`;
+const image = (id: string, file: { path?: string; url?: string }) => ({ id, type: "inline-image", offset: 0, ...file });
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [owner, other] = await Promise.all([signUpTestUser(server, { verified: true }), signUpTestUser(server, { verified: true })]);
+  const picture = await store(owner, "cat.png", PNG, "image/png");
+  const report = await store(owner, "report.pdf", Buffer.from("%PDF-1.4"), "application/pdf");
+  const foreign = await store(other, "private.png", PNG, "image/png");
+  const db = owner.cloud.documents;
+  await db.setDoc(db.doc("publicNotes", publishedId()), {
+    ownerUid: owner.uid,
+    sourceNoteId: "n1",
+    snapshot: {
+      title: "Published",
+      blocks: [
+        { id: "b1", type: "text", text: "\uFFFC", inlineImages: [image("by-path", { path: picture.path })] },
+        { id: "b2", type: "text", text: "\uFFFC", inlineImages: [image("by-address", { url: picture.url }), image("not-a-picture", { path: report.path }), image("someone-else's", { path: foreign.path })] },
+        { id: "b3", type: "table", rows: [{ cells: [{ text: "\uFFFC", inlineImages: [image("in-a-cell", { path: picture.path })] }] }] },
+        { id: "att", type: "attachment", name: "report.pdf", path: report.path, url: report.url },
+        { id: "b4", type: "text", text: "\uFFFC", inlineImages: [image("climbing", { path: `users/${owner.uid}/../${other.uid}/x.png` })] },
+      ],
+    },
+  });
+});
+
+afterAll(async () => {
+  for (const account of [owner, other]) account?.cloud.documents.close();
+  await server?.stop();
+});
+
+describe("the public note page on the server", () => {
+  it("is sent with a strict content policy, refusing framing and referrers", async () => {
+    const res = await fetch(`${server.url}/app/?published=${publishedId()}`);
+    await res.arrayBuffer();
+    const policy = res.headers.get("content-security-policy") ?? "";
+    for (const part of ["script-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "base-uri 'none'"]) expect(policy).toContain(part);
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+  });
+
+  it.each<[string, () => string, number]>([
+    ["an inline image by its storage path", () => publicImagePath(publishedId(), "by-path"), 200],
+    ["an inline image known only by its download address", () => publicImagePath(publishedId(), "by-address"), 200],
+    ["an inline image in a table cell", () => publicImagePath(publishedId(), "in-a-cell"), 200],
+    ["an inline image whose file is not a picture", () => publicImagePath(publishedId(), "not-a-picture"), 404],
+    ["another user's picture named in the owner's note", () => publicImagePath(publishedId(), "someone-else's"), 404],
+    ["a path that climbs out of the owner's storage", () => publicImagePath(publishedId(), "climbing"), 404],
+    ["an attachment block, though it carries a path and an address", () => publicImagePath(publishedId(), "att"), 404],
+    ["an id no image has", () => publicImagePath(publishedId(), "nothing"), 404],
+    ["a note that is not published", () => publicImagePath(`${owner.uid}_other`, "by-path"), 404],
+    ["a malformed public id", () => publicImagePath(`_${owner.uid}`, "by-path"), 404],
+    ["a path with more segments", () => `${publicImagePath(publishedId(), "by-path")}/x`, 404],
+  ])("serves %s to a signed-out visitor: %i", async (_what, address, status) => {
+    const res = await fetch(`${server.url}${address()}`);
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(body.equals(PNG)).toBe(true);
+      expect(res.headers.get("content-type")).toBe("image/png");
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("content-security-policy")).toContain("sandbox");
+      expect(res.headers.get("cache-control")).toBe("no-store");
+    }
+  });
+
+  it("takes no writes, and stops serving the pictures once the note is unpublished", async () => {
+    const address = `${server.url}${publicImagePath(publishedId(), "by-path")}`;
+    const put = await fetch(address, { method: "PUT", body: PNG });
+    expect(put.status).toBe(405);
+    await put.arrayBuffer();
+    const db = owner.cloud.documents;
+    const snapshot = (await db.getDoc(db.doc("publicNotes", publishedId()))).data();
+    await db.deleteDoc(db.doc("publicNotes", publishedId()));
+    try {
+      const res = await fetch(address);
+      expect(res.status).toBe(404);
+      await res.arrayBuffer();
+    } finally {
+      await db.setDoc(db.doc("publicNotes", publishedId()), snapshot!);
+    }
+  });
+
+  it("reads a public copy signed out only by a well-formed id", async () => {
+    const anonymous = documentsClient(server.url);
+    try {
+      expect((await anonymous.getDoc(anonymous.doc("publicNotes", publishedId()))).exists()).toBe(true);
+      for (const id of [`_${owner.uid}`, `${owner.uid}_`, "nounderscore"]) {
+        const outcome = await anonymous.getDoc(anonymous.doc("publicNotes", id)).then(
+          () => "ok",
+          (error: unknown) => errorCode(error),
+        );
+        expect(outcome, id).toBe("permission-denied");
+      }
+    } finally {
+      anonymous.close();
+    }
+  });
+});
