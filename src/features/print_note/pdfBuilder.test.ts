@@ -123,6 +123,29 @@ describe("the PDF of a note", () => {
     return word.yMax - word.yMin;
   };
 
+  it("prints a heading made in the editor (its variant) or given a level at the heading's size, and quotes as body text", async () => {
+    const report = await pdf(
+      note([
+        paragraph("Echo body", { variant: "paragraph" }),
+        paragraph("Alpha one", { variant: "h1" }),
+        paragraph("Bravo two", { variant: "h2" }),
+        paragraph("Charlie three", { variant: "h3" }),
+        paragraph("Delta level", { level: 3 }),
+        paragraph("Foxtrot quote", { variant: "quote" }),
+        paragraph("Golf plain"),
+      ]),
+      { scaleMode: "actual" },
+    );
+    const height = (text: string) => {
+      const word = report.words().find((entry) => entry.word === text);
+      if (!word) throw new Error(`no word ${text}`);
+      return word.yMax - word.yMin;
+    };
+    const body = height("Echo");
+    const sizes = Object.fromEntries(["Alpha", "Bravo", "Charlie", "Delta", "Foxtrot", "Golf"].map((word) => [word, Math.round((height(word) / body) * 11.5)]));
+    expect(sizes).toEqual({ Alpha: 21, Bravo: 19, Charlie: 17, Delta: 17, Foxtrot: 12, Golf: 12 });
+  });
+
   it.each([
     { scalePercent: 100, factor: 1 },
     { scalePercent: 200, factor: 2 },

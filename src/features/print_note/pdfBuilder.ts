@@ -223,8 +223,19 @@ function imageElement(layout: Layout, image: StringMap, name: string, alignment:
   return { image: name, width, height, margin: [2, 0, 2, 0], alignment };
 }
 
-function paragraphStyle(block: BlockRecord, layout: Layout): { fontSize: number; bold: boolean; alignment: string } {
+/**
+ * A block's heading level, 0 for body text. The editor marks a heading by its variant ("h1" to
+ * "h3"); a "level" key, which older or outside writers may set, still counts when it is given.
+ */
+function headingLevel(block: BlockRecord): number {
   const level = ms(block["level"]);
+  if (level >= 1) return level;
+  const heading = /^h([1-9])$/.exec(textOf(block["variant"]));
+  return heading ? Number(heading[1]) : 0;
+}
+
+function paragraphStyle(block: BlockRecord, layout: Layout): { fontSize: number; bold: boolean; alignment: string } {
+  const level = headingLevel(block);
   const size = level < 1 ? 11.5 : Math.max(23 - 2 * level, 12);
   const align = textOf(block["align"]);
   return { fontSize: size * layout.x, bold: level >= 1, alignment: align === "center" || align === "right" ? align : "left" };
