@@ -21,6 +21,12 @@ export function callerFromClaims(claims: TokenClaims | null): Caller | null {
 /** Reads another document while a rule is evaluated (for writes: as it will be after the commit). */
 export type RuleReader = (path: string) => WireMap | null;
 
+/** The relation documents of a Leaf as stored before the commit being judged. */
+export interface StoredRelations {
+  /** The relation documents of the notes collection that name `childId` as their child: path → parent id. */
+  parentsOf(notesCollection: string, childId: string): ReadonlyMap<string, string>;
+}
+
 /** Top-level keys of a shared copy that carry the note itself. */
 const SHARED_CONTENT_KEYS = new Set(["id", "title", "content", "kind", "pinned", "updated", "updatedAt", "tags", "blocks", "tables", "attachments"]);
 /**
@@ -96,7 +102,8 @@ export function canQuery(caller: Caller | null, query: WireQuery, read: RuleRead
 /**
  * Whether `caller` may change the document at `path` from `before` to `after` (null: missing,
  * so null → data is a create and data → null a delete). `written` holds every path the same
- * commit changes, for writes that are only allowed together with another.
+ * commit changes, for writes that are only allowed together with another; `relations` looks up
+ * a Leaf's stored relations (without it, no new relation is allowed).
  */
 export function canWrite(
   caller: Caller | null,
@@ -105,14 +112,21 @@ export function canWrite(
   after: WireMap | null,
   read: RuleReader,
   written: ReadonlySet<string> = new Set(),
+  relations?: StoredRelations,
 ): boolean {
   if (!caller || path.length % 2 !== 0) return false;
   const [root, id] = path as [string, string];
   const uid = caller.uid;
   switch (root) {
     case "users":
-      if (id === uid) return path.length === 2 || path[2] === "leaves";
-      return path.length === 6 && path[2] === "leaves" && path[4] === "notes" && editorMirrorAllowed(uid, id, path[3] as string, path[5] as string, before, after, read, written);
+      if (id === uid) return (path.length === 2 || path[2] === "leaves") && relationAllowed(path, before, after, read, written, relations);
+      return (
+        path.length === 6 &&
+        path[2] === "leaves" &&
+        path[4] === "notes" &&
+        editorMirrorAllowed(uid, id, path[3] as string, path[5] as string, before, after, read, written) &&
+        relationAllowed(path, before, after, read, written, relations)
+      );
     case "sharedNotes": {
       if (path.length !== 2) return false;
       const owner = ownerOf(id);
@@ -145,6 +159,84 @@ export function canWrite(
 /** The member directory's key for an address: SHA-256 of it trimmed and lower-cased, in hex. */
 export function directoryDigest(email: string): string {
   return sha256HexSync(email.trim().toLowerCase());
+}
+
+/**
+ * Whether a write to a Leaf's notes collection may leave a relation document there. A relation
+ * kept with the same two ends is read leniently, whatever it joins; a new one (or one given other
+ * ends) must join two different notes or joints of the same Leaf, must not repeat a relation of
+ * that Leaf, and must not make a note its own ancestor. The walk goes up from the new parent, one
+ * lookup per ancestor, and sees the Leaf as the whole commit leaves it.
+ */
+function relationAllowed(
+  path: readonly string[],
+  before: WireMap | null,
+  after: WireMap | null,
+  read: RuleReader,
+  written: ReadonlySet<string>,
+  relations: StoredRelations | undefined,
+): boolean {
+  if (path.length !== 6 || path[2] !== "leaves" || path[4] !== "notes" || !after || after.kind !== "relation") return true;
+  const { parentId, childId } = after;
+  if (before?.kind === "relation" && before.parentId === parentId && before.childId === childId) return true;
+  if (!relations || !isNoteId(parentId) || !isNoteId(childId) || parentId === childId) return false;
+  const collection = path.slice(0, 5).join("/");
+  const isNote = (noteId: string) => {
+    const note = read(`${collection}/${noteId}`);
+    return note !== null && note.kind !== "relation";
+  };
+  if (!isNote(parentId) || !isNote(childId)) return false;
+  const commit = committedRelations(written, collection, read);
+  const parentsOf = (noteId: string): string[] => {
+    const found: string[] = [];
+    for (const [relationPath, parent] of relations.parentsOf(collection, noteId)) if (!written.has(relationPath)) found.push(parent);
+    for (const relation of commit.get(noteId) ?? []) found.push(relation.parentId);
+    return found;
+  };
+  const self = path.join("/");
+  const repeats =
+    [...relations.parentsOf(collection, childId)].some(([relationPath, parent]) => parent === parentId && relationPath !== self && !written.has(relationPath)) ||
+    (commit.get(childId) ?? []).some((relation) => relation.parentId === parentId && relation.path !== self);
+  if (repeats) return false;
+  const seen = new Set<string>();
+  const stack = [parentId];
+  while (stack.length > 0) {
+    const noteId = stack.pop()!;
+    if (noteId === childId) return false;
+    if (seen.has(noteId)) continue;
+    seen.add(noteId);
+    stack.push(...parentsOf(noteId));
+  }
+  return true;
+}
+
+type CommittedRelation = { path: string; parentId: string };
+const committedByCommit = new WeakMap<ReadonlySet<string>, Map<string, Map<string, CommittedRelation[]>>>();
+
+/** The relations a commit writes into one notes collection, by child id; worked out once per commit. */
+function committedRelations(written: ReadonlySet<string>, collection: string, read: RuleReader): Map<string, CommittedRelation[]> {
+  let byCollection = committedByCommit.get(written);
+  if (!byCollection) committedByCommit.set(written, (byCollection = new Map()));
+  let byChild = byCollection.get(collection);
+  if (byChild) return byChild;
+  byChild = new Map();
+  const prefix = `${collection}/`;
+  for (const writtenPath of written) {
+    if (!writtenPath.startsWith(prefix) || writtenPath.indexOf("/", prefix.length) >= 0) continue;
+    const data = read(writtenPath);
+    if (!data || data.kind !== "relation" || typeof data.parentId !== "string" || typeof data.childId !== "string") continue;
+    const list = byChild.get(data.childId);
+    const relation = { path: writtenPath, parentId: data.parentId };
+    if (list) list.push(relation);
+    else byChild.set(data.childId, [relation]);
+  }
+  byCollection.set(collection, byChild);
+  return byChild;
+}
+
+/** A note id that names a document of the same collection (so a read of it cannot reach elsewhere). */
+function isNoteId(value: WireValue | undefined): value is string {
+  return typeof value === "string" && value !== "" && value !== "." && value !== ".." && !value.includes("/") && value.length <= 1500;
 }
 
 // An editor of a shared copy changes its content, signs the change and counts the revision up;

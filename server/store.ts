@@ -179,6 +179,7 @@ export class DocumentStore {
       get: db.prepare<[string], Row>("SELECT path, id, data, version FROM doc_documents WHERE path = ?"),
       version: db.prepare<[string], { version: number }>("SELECT version FROM doc_documents WHERE path = ?"),
       list: db.prepare<[string], Row>("SELECT path, id, data, version FROM doc_documents WHERE parent = ?"),
+      listKind: db.prepare<[string, string], { path: string; data: string }>("SELECT path, data FROM doc_documents WHERE parent = ? AND json_extract(data, '$.kind') = ?"),
       upsert: db.prepare<[string, string, string, string, number]>(
         `INSERT INTO doc_documents (path, parent, id, data, version) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
@@ -255,6 +256,15 @@ export class DocumentStore {
     const docs = this.stmts.list.all(collection).map((row) => this.wireDocOf(row));
     docs.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return docs;
+  }
+
+  /**
+   * The stored text of a collection's documents whose top-level "kind" is `kind`. The filter runs
+   * in SQLite and nothing goes through the parse cache, so a scan of a large collection for its
+   * few small documents of one kind neither parses the rest nor pushes hot documents out.
+   */
+  listRawOfKind(collection: string, kind: string): { path: string; json: string }[] {
+    return this.stmts.listKind.all(collection, kind).map((row) => ({ path: row.path, json: row.data }));
   }
 
   queryWire(query: WireQuery): WireDoc[] {

@@ -11,6 +11,7 @@ import {
 } from "../src/cloud/wire";
 import { parseLiveEdit, runLiveEdit } from "./liveEdits";
 import { callerFromClaims, canQuery, canRead, canWrite, type Caller, type RuleReader } from "./rules";
+import { RelationIndex } from "./relationIndex";
 import type { DocumentStore, CommitInfo, WireDoc, WireWrite } from "./store";
 
 // The document operations a client may ask for (get, commit, query), with the access rules
@@ -40,7 +41,11 @@ export interface ReadResult {
 
 /** The operations a client may ask for, with the access rules applied. */
 export class DocumentAccess {
-  constructor(readonly store: DocumentStore) {}
+  private readonly relations: RelationIndex;
+
+  constructor(readonly store: DocumentStore) {
+    this.relations = new RelationIndex(store);
+  }
 
   /** Each path is answered once, however often it is named; the answer's size is bounded. */
   get(caller: Caller | null, paths: readonly string[], fields?: readonly string[]): ReadResult[] {
@@ -96,12 +101,13 @@ export class DocumentAccess {
         if (!canRead(caller, path.split("/"), () => this.store.getData(path), reader)) throw new CloudError("permission-denied", `${DENIED} (${path})`);
       }
     }
+    const relations = this.relations;
     return this.store.commitWire(writes, {
       expect,
       authorize(changes, after) {
         const written = new Set(changes.map((change) => change.path));
         for (const change of changes) {
-          if (!canWrite(caller, change.path.split("/"), change.before(), change.after?.data ?? null, after, written)) {
+          if (!canWrite(caller, change.path.split("/"), change.before(), change.after?.data ?? null, after, written, relations)) {
             throw new CloudError("permission-denied", `${DENIED} (${change.path})`);
           }
         }

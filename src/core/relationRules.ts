@@ -20,6 +20,23 @@ export function relationConnectionIssue(childId: string, parentId: string, relat
   if (parentId === childId) return CONNECTION_MESSAGES.self;
   if (relations.some((relation) => relation.parentId === parentId && relation.childId === childId)) return CONNECTION_MESSAGES.duplicate;
   if (relations.some((relation) => relation.childId === childId)) return CONNECTION_MESSAGES.hasParent;
+  return descendantsOf(childId, relations).has(parentId) ? CONNECTION_MESSAGES.cycle : null;
+}
+
+/**
+ * Whether the store would refuse a relation parent → child among `relations`: one joining a note
+ * to itself, repeating a relation or making a note its own ancestor. A second parent is allowed
+ * here (only the graph dialog keeps to one), so writers that put stored relations back, such as a
+ * restore from the trash, can ask which of them would be refused.
+ */
+export function relationStoreRefuses(childId: string, parentId: string, relations: readonly Relation[]): boolean {
+  if (parentId === childId) return true;
+  if (relations.some((relation) => relation.parentId === parentId && relation.childId === childId)) return true;
+  return descendantsOf(childId, relations).has(parentId);
+}
+
+/** `id` and every note below it along the relations. */
+function descendantsOf(id: string, relations: readonly Relation[]): Set<string> {
   const children = new Map<string, string[]>();
   for (const relation of relations) {
     const list = children.get(relation.parentId);
@@ -27,13 +44,13 @@ export function relationConnectionIssue(childId: string, parentId: string, relat
     else children.set(relation.parentId, [relation.childId]);
   }
   const seen = new Set<string>();
-  const stack = [childId];
+  const stack = [id];
   while (stack.length > 0) {
-    const id = stack.pop()!;
-    if (seen.has(id)) continue;
-    seen.add(id);
-    for (const child of children.get(id) ?? []) stack.push(child);
+    const next = stack.pop()!;
+    if (seen.has(next)) continue;
+    seen.add(next);
+    for (const child of children.get(next) ?? []) stack.push(child);
   }
-  return seen.has(parentId) ? CONNECTION_MESSAGES.cycle : null;
+  return seen;
 }
 

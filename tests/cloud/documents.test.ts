@@ -216,12 +216,13 @@ describe("batches", () => {
 describe("queries", () => {
   it("filter by equality and array-contains, order by one field, and leave out documents without it", async () => {
     const notes = leaf().collection("notes");
-    const batch = a.batch();
-    batch.set(notes.doc("b"), { kind: "relation", parentId: "p", updated: 2, tags: ["x"] });
-    batch.set(notes.doc("a"), { kind: "relation", parentId: "q", updated: 2, tags: ["x", "y"] });
-    batch.set(notes.doc("c"), { kind: "note", updated: 3, tags: ["y"] });
-    batch.set(notes.doc("d"), { kind: "relation", tags: [] });
-    await batch.commit();
+    // Relation documents without both ends, as old data may hold them: written past the rules.
+    server.documents.commit([
+      { op: "set", path: notes.doc("b").path, data: { kind: "relation", parentId: "p", updated: 2, tags: ["x"] } },
+      { op: "set", path: notes.doc("a").path, data: { kind: "relation", parentId: "q", updated: 2, tags: ["x", "y"] } },
+      { op: "set", path: notes.doc("c").path, data: { kind: "note", updated: 3, tags: ["y"] } },
+      { op: "set", path: notes.doc("d").path, data: { kind: "relation", tags: [] } },
+    ]);
     const ids = async (q: Parameters<CloudDocuments["getDocs"]>[0]) => (await a.getDocs(q)).docs.map((d) => d.id);
     expect(await ids(notes)).toEqual(["a", "b", "c", "d"]);
     expect(await ids(notes.where("kind", "==", "relation"))).toEqual(["a", "b", "d"]);
@@ -271,11 +272,12 @@ describe("snapshot streams", () => {
     await a.setDoc(notes.doc("x"), { kind: "note", updated: 3 });
     const third = await rec.until((s) => s.docs[0]?.id === "x", "x moved up", 2);
     expect(third.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([["modified", "x", 1, 0]]);
-    await a.setDoc(notes.doc("y"), { kind: "relation", updated: 4 });
+    // A note turned into a half relation, as old data may hold one: written past the rules.
+    server.documents.set(notes.doc("y").path, { kind: "relation", updated: 4 });
     const fourth = await rec.until((s) => s.size === 1, "y removed", 3);
     expect(fourth.docChanges().map((c) => [c.type, c.doc.id])).toEqual([["removed", "y"]]);
     // A document that never matched changes nothing.
-    await a.setDoc(notes.doc("z"), { kind: "relation" });
+    server.documents.set(notes.doc("z").path, { kind: "relation" });
     await a.setDoc(notes.doc("w"), { kind: "note", updated: 0 });
     await rec.until((s) => s.size === 2, "w added", 4);
     // One commit, one snapshot, however many of the query's documents it changed.

@@ -223,28 +223,39 @@ describe("the document service against the real server", () => {
   });
 
   describe("relations", () => {
+    /** Notes for relations to join, written past the rules; returned as the collection lists them. */
+    const seedNotes = (leaf: string, ...ids: string[]): [string, Record<string, unknown>][] => {
+      const unique = [...new Set(ids)].sort();
+      for (const id of unique) server.documents.set(["users", account.uid, "leaves", leaf, "notes", id], { title: id });
+      return unique.map((id) => [id, { title: id }]);
+    };
+    /** Relation documents as old data may hold them (loops, missing ends): written past the rules. */
+    const legacyRelation = (leaf: string, id: string, data: Record<string, unknown>) => server.documents.set(["users", account.uid, "leaves", leaf, "notes", id], data);
+
     it.each([
       ["an id without the prefix gets it", "abc", "p", "c", "relation-abc"],
       ["an id with the prefix is the document id", "relation-abc", "p", "c", "relation-abc"],
       ["a note linked to itself writes nothing", "self", "same", "same", null],
     ])("%s", async (_case, id, parentId, childId, docId) => {
       const leaf = uuidV4();
+      const notes = seedNotes(leaf, parentId, childId);
       await service.saveRelation(leaf, childId, id, parentId);
       const all = await db.getDocs(db.collection("users", account.uid, "leaves", leaf, "notes"));
       if (docId === null) {
-        expect(all.empty).toBe(true);
+        expect(all.docs.map((d) => [d.id, d.data()])).toEqual(notes);
       } else {
-        expect(all.docs.map((d) => [d.id, d.data()])).toEqual([[docId, { id: docId, kind: "relation", parentId, childId, updated: T0 }]]);
+        expect(all.docs.map((d) => [d.id, d.data()])).toEqual([...notes, [docId, { id: docId, kind: "relation", parentId, childId, updated: T0 }]]);
       }
     });
 
     it("streams relations with both ends, newest first, and follows deletions", async () => {
       const leaf = uuidV4();
+      seedNotes(leaf, "p", "c1", "c2");
       clock.set(T0 + 1);
       await service.saveRelation(leaf, "c1", "one", "p");
       clock.set(T0 + 2);
       await service.saveRelation(leaf, "c2", "two", "p");
-      await db.setDoc(noteDoc(leaf, "relation-half"), { id: "relation-half", kind: "relation", parentId: "p", childId: "", updated: T0 + 9 });
+      legacyRelation(leaf, "relation-half", { id: "relation-half", kind: "relation", parentId: "p", childId: "", updated: T0 + 9 });
       await db.setDoc(noteDoc(leaf, "p"), { title: "A note", parentId: "q", childId: "c1" });
       const relations = follow(service.relations(leaf));
       const list = await relations.until((l) => l.length === 2);
@@ -259,10 +270,11 @@ describe("the document service against the real server", () => {
 
     it("finds the relations at either end of a note once each, parent matches first, relations only", async () => {
       const leaf = uuidV4();
+      seedNotes(leaf, "p", "n", "c");
       await service.saveRelation(leaf, "n", "to-n", "p");
       await service.saveRelation(leaf, "c", "from-n", "n");
-      await db.setDoc(noteDoc(leaf, "relation-loop"), { id: "relation-loop", kind: "relation", parentId: "n", childId: "n" });
-      await db.setDoc(noteDoc(leaf, "relation-half"), { id: "relation-half", kind: "relation", parentId: "", childId: "n" });
+      legacyRelation(leaf, "relation-loop", { id: "relation-loop", kind: "relation", parentId: "n", childId: "n" });
+      legacyRelation(leaf, "relation-half", { id: "relation-half", kind: "relation", parentId: "", childId: "n" });
       await db.setDoc(noteDoc(leaf, "legacy"), { title: "Legacy child", parentId: "n" });
       const found = await service.relatedRelations(leaf, "n");
       const ids = found.map((d) => d.id);
@@ -276,15 +288,18 @@ describe("the document service against the real server", () => {
       const note = (id: string, parentId?: string) => new OstrelNote(id, { raw: parentId === undefined ? {} : { parentId } });
       const notes = [note("a"), note("b", "a"), note("c", "gone"), note("d", "d"), note("e", "a"), note("f", "")];
       const existing = [new RelationDocument({ id: "relation-x", parentId: "b", childId: "e" })];
+      const stored = seedNotes(leaf, ...notes.map((n) => n.id));
       await service.migrateLegacyRelations(leaf, notes, existing);
       const list = async () => (await db.getDocs(db.collection("users", account.uid, "leaves", leaf, "notes"))).docs.map((d) => [d.id, d.data()]);
       expect(await list()).toEqual([
+        ...stored,
         ["relation-migrated-b", { id: "relation-migrated-b", kind: "relation", parentId: "a", childId: "b", updated: T0 }],
       ]);
       // The next run sees the migrated relation and writes nothing new.
       clock.set(T0 + 10);
       await service.migrateLegacyRelations(leaf, notes, [...existing, new RelationDocument({ id: "relation-migrated-b", parentId: "a", childId: "b" })]);
       expect(await list()).toEqual([
+        ...stored,
         ["relation-migrated-b", { id: "relation-migrated-b", kind: "relation", parentId: "a", childId: "b", updated: T0 }],
       ]);
     });

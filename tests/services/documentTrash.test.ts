@@ -164,12 +164,51 @@ describe("the trash", () => {
 
   it("restores a relation without an id under a new one", async () => {
     const note = plainNote("Loose");
-    const relation = { kind: "relation", parentId: "p", childId: note.id, updated: 1 };
+    const parent = plainNote("Anchor");
+    await sut.service.saveNote(leafId, parent);
+    const relation = { kind: "relation", parentId: parent.id, childId: note.id, updated: 1 };
     await db.setDoc(db.doc(...trashPath(note.id)), { note: note.toExportJson(), relations: [relation] });
     await sut.service.restoreTrash(leafId, note.id, note.toExportJson());
     const relations = await sut.service.relatedRelations(leafId, note.id);
     expect(relations.map((doc) => doc.id)).toEqual([expect.stringMatching(/^relation-[0-9a-f-]{36}$/)]);
     expect(relations[0]?.data()).toEqual(relation);
+  });
+
+  it("restores a note whose related notes are gone, leaving out what the store would refuse", async () => {
+    const note = plainNote("Survivor");
+    const kept = plainNote("Kept");
+    await sut.service.saveNote(leafId, kept);
+    const relation = (id: string, parentId: string, childId: string) => ({ id, kind: "relation", parentId, childId, updated: 1 });
+    const relations = [
+      relation("relation-kept", kept.id, note.id),
+      relation("relation-gone", note.id, "never-there"),
+      relation("relation-loop", note.id, note.id),
+      relation("relation-again", kept.id, note.id),
+    ];
+    await db.setDoc(db.doc(...trashPath(note.id)), { note: note.toExportJson(), relations });
+    await sut.service.restoreTrash(leafId, note.id, note.toExportJson());
+    expect(await readDoc(account, ...notePath(note.id))).toMatchObject({ id: note.id, title: "Survivor" });
+    expect((await sut.service.relatedRelations(leafId, note.id)).map((doc) => [doc.id, doc.data()])).toEqual([["relation-kept", relations[0]]]);
+    expect(await readDoc(account, ...trashPath(note.id))).toBeUndefined();
+  });
+
+  it("hands a relation to a note still in the trash over to that note, so restoring both in either order keeps it", async () => {
+    for (const order of ["child first", "parent first"]) {
+      const parent = plainNote(`Parent, ${order}`);
+      const child = plainNote(`Child, ${order}`);
+      await sut.service.saveNote(leafId, parent);
+      await sut.service.saveNote(leafId, child);
+      await sut.service.saveRelation(leafId, child.id, `${child.id}-up`, parent.id);
+      await sut.service.moveToTrash(leafId, child);
+      await sut.service.moveToTrash(leafId, parent);
+      const [first, second] = order === "child first" ? [child, parent] : [parent, child];
+      for (const note of [first, second]) {
+        const entry = await readDoc(account, ...trashPath(note.id));
+        await sut.service.restoreTrash(leafId, note.id, entry?.["note"] as StringMap);
+      }
+      expect(await readDoc(account, ...notePath(`relation-${child.id}-up`))).toMatchObject({ parentId: parent.id, childId: child.id, kind: "relation" });
+      expect(await docIds(account, "users", account.uid, "leaves", leafId, "trash")).not.toContain(parent.id);
+    }
   });
 
   it.each([
@@ -435,7 +474,8 @@ describe.each([
 
   it("deletes a Leaf whose notes are already gone: its relations, its trash and the Leaf itself", async () => {
     const leafId = await sut.service.createLeaf("Remnants");
-    await sut.service.saveRelation(leafId, "gone-child", "orphan", "gone-parent");
+    // A relation left behind by notes deleted earlier: written past the rules, as no client may now.
+    server.documents.set(under(leafId, "notes", "relation-orphan"), { id: "relation-orphan", kind: "relation", parentId: "gone-parent", childId: "gone-child", updated: 1 });
     const note = plainNote("Remnant");
     await db.setDoc(db.doc(...under(leafId, "trash", note.id)), { note: note.toExportJson(), relations: [] });
 

@@ -15,6 +15,7 @@ import type { DocumentData, DocumentReference, QuerySnapshot } from "../../cloud
 import { errorCode } from "../../cloud/errors";
 import { Timestamp } from "../../cloud/values";
 import { systemClock, type Clock } from "../../core/ports";
+import { relationStoreRefuses } from "../../core/relationRules";
 import { streamOf, type Stream } from "../../core/stream";
 import { uuidV4 } from "../../core/uuid";
 import { OstrelNote } from "../../models/ostrelNote";
@@ -139,7 +140,10 @@ export async function moveToTrash(host: TrashHost, leafId: string, note: OstrelN
 
 /**
  * Puts a trash entry back as a note, with its relations under their own ids, in one transaction.
- * `noteJson` is the entry's "note" map; its "updated" becomes the restore time.
+ * `noteJson` is the entry's "note" map; its "updated" becomes the restore time. A relation whose
+ * other note is gone is not written (the store refuses it, and the note must come back anyway);
+ * when that note lies in the trash too, the relation moves to its entry and returns with it.
+ * A relation that would now repeat one or close a cycle is left out for the same reason.
  */
 export async function restoreTrash(host: TrashHost, leafId: string, trashId: string, noteJson: StringMap): Promise<void> {
   const uid = requireUid(host.auth);
@@ -148,6 +152,7 @@ export async function restoreTrash(host: TrashHost, leafId: string, trashId: str
   noteJson["updated"] = restoredAt;
   const entryRef = trashRef(host, uid, leafId, trashId);
   const targetRef = noteRef(host, uid, leafId, restoredId);
+  const leafRelations = await storedRelations(host, uid, leafId);
   await host.firestore.runTransaction(async (tx) => {
     const entry = await tx.get(entryRef);
     const existing = await tx.get(targetRef);
@@ -155,13 +160,64 @@ export async function restoreTrash(host: TrashHost, leafId: string, trashId: str
     const expireAt = ts(entry.get("expireAt"));
     if (expireAt && ms(expireAt) < restoredAt) throw new Error(TRASH_ENTRY_EXPIRED_MESSAGE);
     if (existing.exists()) throw new Error(TRASH_RESTORE_CONFLICT_MESSAGE);
-    tx.set(targetRef, noteJson);
+    const isNote = async (id: string) => {
+      const ref = noteRefOrNull(host, uid, leafId, id);
+      const doc = ref && (await tx.get(ref));
+      return !!doc && doc.exists() && doc.get("kind") !== "relation";
+    };
+    const kept: StringMap[] = [];
+    const handedOn = new Map<string, { ref: DocumentReference; relations: StringMap[] }>();
+    const accepted = [...leafRelations];
     for (const relation of mapList(entry.get("relations"))) {
+      const parentId = textOf(relation["parentId"]);
+      const childId = textOf(relation["childId"]);
+      if (parentId === "" || childId === "" || relationStoreRefuses(childId, parentId, accepted)) continue;
+      const gone: string[] = [];
+      for (const end of [parentId, childId]) if (end !== restoredId && !(await isNote(end))) gone.push(end);
+      if (gone.length === 0) {
+        kept.push(relation);
+        accepted.push({ parentId, childId });
+        continue;
+      }
+      if (gone.length > 1) continue;
+      const otherEntry = handedOn.get(gone[0]!) ?? (await trashEntryOf(tx, host, uid, leafId, gone[0]!));
+      if (!otherEntry) continue;
+      otherEntry.relations.push(relation);
+      handedOn.set(gone[0]!, otherEntry);
+    }
+    tx.set(targetRef, noteJson);
+    for (const relation of kept) {
       const id = nonEmptyText(relation["id"]) ?? `relation-${uuidV4()}`;
       tx.set(noteRef(host, uid, leafId, id), relation, { merge: true });
     }
+    for (const { ref, relations } of handedOn.values()) tx.update(ref, { relations });
     tx.delete(entryRef);
   });
+}
+
+/** The Leaf's stored relations with both ends, read once before a restore judges its own. */
+async function storedRelations(host: TrashHost, uid: string, leafId: string): Promise<{ parentId: string; childId: string }[]> {
+  const notes = host.firestore.collection("users", uid, "leaves", leafId, "notes");
+  const found = await host.firestore.getDocs(notes.where("kind", "==", "relation"));
+  return found.docs.map((doc) => ({ parentId: textOf(doc.get("parentId")), childId: textOf(doc.get("childId")) })).filter((r) => r.parentId !== "" && r.childId !== "");
+}
+
+/** The trash entry of another deleted note with its relations list, or null when there is none. */
+async function trashEntryOf(
+  tx: { get(ref: DocumentReference): Promise<{ exists(): boolean; get(field: string): unknown }> },
+  host: TrashHost,
+  uid: string,
+  leafId: string,
+  noteId: string,
+): Promise<{ ref: DocumentReference; relations: StringMap[] } | null> {
+  let ref: DocumentReference;
+  try {
+    ref = trashRef(host, uid, leafId, noteId);
+  } catch {
+    return null;
+  }
+  const entry = await tx.get(ref);
+  return entry.exists() ? { ref, relations: mapList(entry.get("relations")) } : null;
 }
 
 /** Deletes one trash entry for good, with its files and version history. */
@@ -293,6 +349,15 @@ function noteRefOr(host: TrashHost, uid: string, leafId: string, id: string, fal
     return noteRef(host, uid, leafId, id);
   } catch {
     return noteRef(host, uid, leafId, fallbackId);
+  }
+}
+
+/** The note's document, or null when the id cannot name one. */
+function noteRefOrNull(host: TrashHost, uid: string, leafId: string, id: string): DocumentReference | null {
+  try {
+    return noteRef(host, uid, leafId, id);
+  } catch {
+    return null;
   }
 }
 

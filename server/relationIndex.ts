@@ -1,0 +1,72 @@
+import type { WireMap } from "../src/cloud/wire";
+import type { StoredRelations } from "./rules";
+import type { CommitInfo, DocumentStore } from "./store";
+
+// Which relation documents of a Leaf name a note as their child, kept in memory so that the rule
+// judging a new relation walks up the Leaf's tree by lookups instead of reading the whole Leaf
+// for every relation written. A Leaf's entry is built by one scan the first time a relation of
+// that Leaf is judged, then follows every commit. Only the most recently judged Leaves are kept.
+
+const MAX_LEAVES = 32;
+
+interface LeafEntry {
+  /** Relation document path → its parent and child ids. */
+  readonly byPath: Map<string, { parentId: string; childId: string }>;
+  /** Child id → (relation document path → parent id). */
+  readonly parentsByChild: Map<string, Map<string, string>>;
+}
+
+const NONE: ReadonlyMap<string, string> = new Map();
+
+export class RelationIndex implements StoredRelations {
+  private readonly leaves = new Map<string, LeafEntry>();
+
+  constructor(private readonly store: DocumentStore) {
+    store.onCommit((info) => this.follow(info));
+  }
+
+  parentsOf(notesCollection: string, childId: string): ReadonlyMap<string, string> {
+    return this.entry(notesCollection).parentsByChild.get(childId) ?? NONE;
+  }
+
+  private entry(collection: string): LeafEntry {
+    let entry = this.leaves.get(collection);
+    if (entry) {
+      this.leaves.delete(collection);
+      this.leaves.set(collection, entry);
+      return entry;
+    }
+    entry = { byPath: new Map(), parentsByChild: new Map() };
+    for (const row of this.store.listRawOfKind(collection, "relation")) add(entry, row.path, JSON.parse(row.json) as WireMap);
+    this.leaves.set(collection, entry);
+    while (this.leaves.size > MAX_LEAVES) this.leaves.delete(this.leaves.keys().next().value as string);
+    return entry;
+  }
+
+  private follow(info: CommitInfo): void {
+    for (const change of info.changes) {
+      const entry = this.leaves.get(change.parent);
+      if (!entry) continue;
+      remove(entry, change.path);
+      if (change.after) add(entry, change.path, change.after.data);
+    }
+  }
+}
+
+function add(entry: LeafEntry, path: string, data: WireMap): void {
+  const { kind, parentId, childId } = data;
+  if (kind !== "relation" || typeof parentId !== "string" || typeof childId !== "string") return;
+  entry.byPath.set(path, { parentId, childId });
+  let parents = entry.parentsByChild.get(childId);
+  if (!parents) entry.parentsByChild.set(childId, (parents = new Map()));
+  parents.set(path, parentId);
+}
+
+function remove(entry: LeafEntry, path: string): void {
+  const old = entry.byPath.get(path);
+  if (!old) return;
+  entry.byPath.delete(path);
+  const parents = entry.parentsByChild.get(old.childId);
+  parents?.delete(path);
+  if (parents?.size === 0) entry.parentsByChild.delete(old.childId);
+}
