@@ -22,6 +22,8 @@ const callers = {
 type Who = keyof typeof callers;
 
 const VIEWER_DIGEST = directoryDigest("viewer@example.test");
+const relation = (parentId: string, childId: string) => ({ kind: "relation", parentId, childId, updated: 1 });
+const newRelation = "users/own/leaves/L/notes/relation-new";
 
 function seed(store: DocumentStore): void {
   store.commit([
@@ -29,6 +31,13 @@ function seed(store: DocumentStore): void {
     { op: "set", path: "users/own/leaves/L", data: { name: "Leaf" } },
     { op: "set", path: "users/own/leaves/L/notes/N", data: { title: "t", blocks: [], revision: 3, sharedRevision: 1, secret: "s" } },
     { op: "set", path: "users/own/leaves/L2/notes/N", data: { title: "other leaf", revision: 1 } },
+    { op: "set", path: "users/own/leaves/L2/notes/X", data: { title: "only in the other Leaf" } },
+    // A Leaf's tree A → B → C, a joint J, two loose notes P and Q, and a loop as old data may hold one.
+    ...["A", "B", "C", "P", "Q"].map((id) => ({ op: "set" as const, path: `users/own/leaves/L/notes/${id}`, data: { title: id } })),
+    { op: "set", path: "users/own/leaves/L/notes/J", data: { title: "J", kind: "joint" } },
+    { op: "set", path: "users/own/leaves/L/notes/relation-ab", data: relation("A", "B") },
+    { op: "set", path: "users/own/leaves/L/notes/relation-bc", data: relation("B", "C") },
+    { op: "set", path: "users/own/leaves/L/notes/relation-loop", data: relation("Q", "Q") },
     {
       op: "set",
       path: "sharedNotes/own_N",
@@ -70,6 +79,35 @@ const rows: [Who, string, Operation, Expected][] = [
   ["stranger", "someone's Leaf", { set: "users/own/leaves/L3", data: { name: "n" } }, "permission-denied"],
   ["owner", "own notes query", { query: { collection: "users/own/leaves/L/notes", where: [["kind", "==", "relation"]] } }, "ok"],
   ["stranger", "someone's Leaves listing", { query: { collection: "users/own/leaves" } }, "permission-denied"],
+  // relations between the notes of a Leaf
+  ["owner", "a relation between two notes of the Leaf", { set: newRelation, data: relation("C", "N") }, "ok"],
+  ["owner", "a relation under a joint", { set: newRelation, data: relation("J", "P") }, "ok"],
+  ["owner", "a second parent for a note (not the store's to refuse)", { set: newRelation, data: relation("P", "C") }, "ok"],
+  ["owner", "a note joined to itself", { set: newRelation, data: relation("P", "P") }, "permission-denied"],
+  ["owner", "a relation to a note of another Leaf", { set: newRelation, data: relation("X", "P") }, "permission-denied"],
+  ["owner", "a relation to a note that is not there", { set: newRelation, data: relation("A", "GONE") }, "permission-denied"],
+  ["owner", "a relation without a child", { set: newRelation, data: { kind: "relation", parentId: "A", updated: 1 } }, "permission-denied"],
+  ["owner", "a relation whose end is a relation document", { set: newRelation, data: relation("relation-ab", "P") }, "permission-denied"],
+  ["owner", "a relation whose end names a path below a note", { set: newRelation, data: relation("N/versions/v1", "P") }, "permission-denied"],
+  ["owner", "the same relation again under another id", { set: newRelation, data: relation("A", "B") }, "permission-denied"],
+  ["owner", "a relation that closes a cycle through the tree", { set: newRelation, data: relation("C", "A") }, "permission-denied"],
+  ["owner", "a stored pair the other way round", { set: newRelation, data: relation("B", "A") }, "permission-denied"],
+  ["owner", "two relations that make a cycle together", { batch: [{ set: newRelation, data: relation("P", "Q") }, { set: `${newRelation}2`, data: relation("Q", "P") }] }, "permission-denied"],
+  ["owner", "the same new relation twice in one commit", { batch: [{ set: newRelation, data: relation("P", "N") }, { set: `${newRelation}2`, data: relation("P", "N") }] }, "permission-denied"],
+  ["owner", "a relation moved to a new id in one commit", { batch: [{ delete: "users/own/leaves/L/notes/relation-ab" }, { set: newRelation, data: relation("A", "B") }] }, "ok"],
+  ["owner", "a new note and its relation in one commit", { batch: [{ set: "users/own/leaves/L/notes/NEW", data: { title: "n" } }, { set: newRelation, data: relation("A", "NEW") }] }, "ok"],
+  ["owner", "a stored relation saved again with its ends", { set: "users/own/leaves/L/notes/relation-ab", data: { updated: 2 }, merge: true }, "ok"],
+  ["owner", "a stored loop saved again as it is", { set: "users/own/leaves/L/notes/relation-loop", data: { updated: 2 }, merge: true }, "ok"],
+  ["owner", "deleting a stored loop", { delete: "users/own/leaves/L/notes/relation-loop" }, "ok"],
+  ["owner", "a stored relation given ends that close a cycle", { update: "users/own/leaves/L/notes/relation-ab", data: { parentId: "C" } }, "permission-denied"],
+  ["owner", "a note turned into a relation", { update: "users/own/leaves/L/notes/P", data: { kind: "relation" } }, "permission-denied"],
+  [
+    "editor",
+    "a mirror that turns the owner's note into a relation",
+    { batch: [{ update: "sharedNotes/own_N", data: editorSave }, { set: "users/own/leaves/L/notes/N", data: { kind: "relation", sharedRevision: 6, revision: increment(1) }, merge: true }] },
+    "permission-denied",
+  ],
+  ["stranger", "a relation in someone else's Leaf", { set: newRelation, data: relation("C", "N") }, "permission-denied"],
   // the owner's note, written through its shared copy by an editor
   [
     "editor",

@@ -331,6 +331,23 @@ describe("rules", () => {
     return server.files.getObject(filePath) !== null;
   }
 
+  it("refuses a forged commit of a relation that closes a cycle, judged on the relations stored just before it", async () => {
+    const db = owner.cloud.documents;
+    const notes = `users/${owner.uid}/leaves/LR/notes`;
+    for (const id of ["top", "mid", "low"]) await db.setDoc(db.doc(...segments(`${notes}/${id}`)), { title: id });
+    const relation = (id: string, parentId: string, childId: string) => ({ op: "set", path: `${notes}/${id}`, data: { id, kind: "relation", parentId, childId, updated: 1 } });
+    const token = await tokenOf(owner);
+    const commit = (...writes: unknown[]) => post(server, "/v1/documents/commit", { writes }, { token });
+    expect((await commit(relation("relation-1", "top", "mid"))).code).toBe("ok");
+    expect((await commit(relation("relation-2", "mid", "low"))).code).toBe("ok");
+    const forged = await commit(relation("relation-3", "low", "top"));
+    expect([forged.status, forged.code]).toEqual([403, "permission-denied"]);
+    expect(server.documents.get(`${notes}/relation-3`)).toBeNull();
+    // Once the middle relation is gone, the same relation no longer closes anything.
+    expect((await post(server, "/v1/documents/commit", { writes: [{ op: "delete", path: `${notes}/relation-2` }] }, { token })).code).toBe("ok");
+    expect((await commit(relation("relation-3", "low", "top"))).code).toBe("ok");
+  });
+
   it("keeps a file that a note which stays still names when another note naming it is deleted for good", async () => {
     const db = owner.cloud.documents;
     const leaf = `users/${owner.uid}/leaves/LF`;
