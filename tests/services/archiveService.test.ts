@@ -416,6 +416,21 @@ describe("OstrelArchiveService against the server", () => {
     });
   });
 
+  describe("relations the store would refuse", () => {
+    it("imports every note and leaves out a repeated relation and the one that would close a cycle", async () => {
+      const leaf = await createLeaf(reader, "leaf-odd-relations", "Odd relations");
+      const relation = (parentId: string, childId: string) => ({ id: `r-${parentId}-${childId}`, kind: "relation", parentId, childId, updated: 1 });
+      const documents = ["d1", "d2", "d3"].map((id) => documentOf(id, [{ ...textBlock(id), id: "t" }]));
+      const relations = [relation("d1", "d2"), relation("d1", "d2"), relation("d2", "d3"), relation("d3", "d1")];
+      await archiveService(reader).import(leaf.id, archiveOf(documents, [], relations));
+      const stored = notesIn(reader, leaf.id);
+      const titleOf = new Map(stored.map((doc) => [doc.id, doc.data["title"]]));
+      const pairs = stored.filter((doc) => doc.data["kind"] === "relation").map((doc) => `${titleOf.get(doc.data["parentId"] as string)} → ${titleOf.get(doc.data["childId"] as string)}`);
+      expect(stored.filter((doc) => doc.data["kind"] !== "relation")).toHaveLength(3);
+      expect(pairs.sort()).toEqual(["Note d1 → Note d2", "Note d2 → Note d3"]);
+    });
+  });
+
   describe("legacy archives", () => {
     it("keeps references to the importing account's own files and uploads nothing", async () => {
       const leaf = await createLeaf(reader, "leaf-legacy", "Legacy");

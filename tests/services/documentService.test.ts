@@ -283,6 +283,15 @@ describe("the document service against the real server", () => {
       expect(new Set(ids.slice(2))).toEqual(new Set(["relation-to-n", "relation-half"]));
     });
 
+    it("migrates legacy parents that point round in a circle up to the link that would close it", async () => {
+      const leaf = uuidV4();
+      const notes = [new OstrelNote("x", { raw: { parentId: "z" } }), new OstrelNote("y", { raw: { parentId: "x" } }), new OstrelNote("z", { raw: { parentId: "y" } })];
+      seedNotes(leaf, "x", "y", "z");
+      await service.migrateLegacyRelations(leaf, notes, []);
+      const relations = (await db.getDocs(db.collection("users", account.uid, "leaves", leaf, "notes").where("kind", "==", "relation"))).docs;
+      expect(relations.map((d) => `${d.get("parentId")} → ${d.get("childId")}`)).toEqual(["z → x", "x → y"]);
+    });
+
     it("migrates legacy parents once, skipping children, missing parents and self-parents", async () => {
       const leaf = uuidV4();
       const note = (id: string, parentId?: string) => new OstrelNote(id, { raw: parentId === undefined ? {} : { parentId } });

@@ -35,6 +35,7 @@ import {
 import { encodeBase64 } from "../../core/base64";
 import { systemClock, type Clock } from "../../core/ports";
 import type { PickedFile } from "../../core/policies";
+import { relationStoreRefuses } from "../../core/relationRules";
 import { sha256Hex } from "../../core/sha256";
 import { uuidV4 } from "../../core/uuid";
 import { OstrelNote } from "../../models/ostrelNote";
@@ -240,11 +241,15 @@ export class OstrelArchiveService implements ArchiveServiceContract {
         validateNoteSize(note);
         writes.push({ ref: this.noteRef(uid, leafId, newId), data: note.toFirestore(deleteField()) });
       }
+      // A repeated relation or one closing a cycle would be refused by the store; an archive
+      // holding one still brings in everything else.
+      const imported: { parentId: string; childId: string }[] = [];
       for (const relation of relations) {
         if (!isMap(relation)) continue;
         const parent = idMap.get(textOf(relation["parentId"]));
         const child = idMap.get(textOf(relation["childId"]));
-        if (parent === undefined || child === undefined || parent === child) continue;
+        if (parent === undefined || child === undefined || relationStoreRefuses(child, parent, imported)) continue;
+        imported.push({ parentId: parent, childId: child });
         const id = `relation-${uuidV4()}`;
         writes.push({ ref: this.noteRef(uid, leafId, id), data: { id, kind: "relation", parentId: parent, childId: child, updated: Math.floor(this.clock.now()) } });
       }

@@ -11,6 +11,7 @@ import { CloudError, errorCode } from "../../cloud/errors";
 import { Timestamp, deleteField } from "../../cloud/values";
 import { systemClock, type Clock } from "../../core/ports";
 import { versionContentHash, type PickedFile } from "../../core/policies";
+import { relationStoreRefuses } from "../../core/relationRules";
 import { streamOf, type Stream } from "../../core/stream";
 import { uuidV4 } from "../../core/uuid";
 import { EditConflictException } from "../../models/editConflictException";
@@ -421,10 +422,15 @@ export class FirebaseDocumentService {
   async migrateLegacyRelations(leafId: string, notes: readonly OstrelNote[], relations: readonly RelationDocument[]): Promise<void> {
     const children = new Set(relations.map((r) => r.childId));
     const ids = new Set(notes.map((n) => n.id));
+    // Legacy parents may point round in a circle; the link that would close it stays unmigrated
+    // (the store refuses it), so the migration finishes instead of failing on every run.
+    const known: { parentId: string; childId: string }[] = [...relations];
     for (const note of notes) {
       const parent = textOf(note.raw["parentId"]);
       if (parent === "" || children.has(note.id) || !ids.has(parent)) continue;
+      if (parent !== note.id && relationStoreRefuses(note.id, parent, known)) continue;
       await this.saveRelation(leafId, note.id, MIGRATED_RELATION_PREFIX + note.id, parent);
+      if (parent !== note.id) known.push({ parentId: parent, childId: note.id });
     }
   }
 
