@@ -4,13 +4,15 @@ import { WebSocketServer } from "ws";
 import WebSocket from "ws";
 import { CloudDocuments, type DocumentReference } from "../src/cloud/documents";
 import type { WebSocketFactory } from "../src/cloud/types";
+import type { DocumentWrite } from "../server/store";
 import { signUpTestUser } from "../tests/support/accounts";
 import { startTestServer } from "../tests/support/server";
 import { summarize, type Sample } from "./harness";
 
 // The embedded cloud on loopback: commit throughput on one document, commit-to-listener latency
 // with 10 listeners (each its own process, as collaborators' browsers are) next to a bare `ws`
-// fan-out to 10 processes, and 20 clients running transactions on one document at once.
+// fan-out to 10 processes, 20 clients running transactions on one document at once, and new
+// relations in a Leaf of 5,000 notes and 4,999 relations, which the rules judge against the tree.
 
 const NodeWebSocket = WebSocket as unknown as WebSocketFactory;
 
@@ -24,6 +26,7 @@ export default async function cloudBench(): Promise<Sample[]> {
     samples.push(await commitThroughput(account.cloud.documents, leaf("throughput")));
     samples.push(await listenerLatency(newClient, leaf("latency"), server.url, await account.cloud.auth.getIdToken()));
     samples.push(await contendedTransactions(newClient, leaf("contended")));
+    samples.push(await relationCommits(server, account.cloud.documents, leaf("relations")));
   } finally {
     account.cloud.documents.close();
     await server.stop();
@@ -178,5 +181,37 @@ async function contendedTransactions(newClient: () => CloudDocuments, ref: Docum
     ...summarize(times),
     runs: commits,
     note: `${commits} committed, count ${final} (${lost === 0 ? "no lost update" : `${lost} LOST`}), ${(attempts / commits).toFixed(2)} attempts per commit, ${(commits / (elapsed / 1000)).toFixed(0)} commits/s`,
+  };
+}
+
+async function relationCommits(server: Awaited<ReturnType<typeof startTestServer>>, db: CloudDocuments, leaf: DocumentReference): Promise<Sample> {
+  const notes = leaf.collection("notes");
+  const size = 5_000;
+  const body = "A line of a note, long enough to be a real paragraph of text. ".repeat(30);
+  const writes: DocumentWrite[] = [];
+  for (let i = 0; i < size; i++) writes.push({ op: "set", path: `${notes.path}/n${i}`, data: { title: `Note ${i}`, blocks: [{ id: "t", type: "text", text: body }], updated: i } });
+  // A deep tree: every note under the one before it, so a walk up from a leaf note is 5,000 steps.
+  for (let i = 1; i < size; i++) writes.push({ op: "set", path: `${notes.path}/relation-${i}`, data: { id: `relation-${i}`, kind: "relation", parentId: `n${i - 1}`, childId: `n${i}`, updated: i } });
+  server.documents.commit(writes);
+  const runs = 200;
+  const times: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const loose = notes.doc(`loose${i}`);
+    let t0 = performance.now();
+    await db.setDoc(loose, { title: `Loose ${i}`, updated: i });
+    plain.push(performance.now() - t0);
+    t0 = performance.now();
+    // Under the deepest note: the rules walk all 5,000 ancestors to rule out a cycle.
+    await db.setDoc(notes.doc(`relation-loose${i}`), { id: `relation-loose${i}`, kind: "relation", parentId: `n${size - 1}`, childId: loose.id, updated: i });
+    times.push(performance.now() - t0);
+  }
+  return {
+    name: `new relation in a Leaf of ${size} notes and ${size - 1} relations (a chain ${size} deep)`,
+    unit: "ms",
+    ...summarize(times),
+    runs,
+    reference: { name: "a new note in the same Leaf", ...summarize(plain) },
+    note: "the first one reads the Leaf's relations once; the rest walk the tree in memory",
   };
 }

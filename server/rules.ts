@@ -187,12 +187,6 @@ function relationAllowed(
   };
   if (!isNote(parentId) || !isNote(childId)) return false;
   const commit = committedRelations(written, collection, read);
-  const parentsOf = (noteId: string): string[] => {
-    const found: string[] = [];
-    for (const [relationPath, parent] of relations.parentsOf(collection, noteId)) if (!written.has(relationPath)) found.push(parent);
-    for (const relation of commit.get(noteId) ?? []) found.push(relation.parentId);
-    return found;
-  };
   const self = path.join("/");
   const repeats =
     [...relations.parentsOf(collection, childId)].some(([relationPath, parent]) => parent === parentId && relationPath !== self && !written.has(relationPath)) ||
@@ -205,7 +199,8 @@ function relationAllowed(
     if (noteId === childId) return false;
     if (seen.has(noteId)) continue;
     seen.add(noteId);
-    stack.push(...parentsOf(noteId));
+    for (const [relationPath, parent] of relations.parentsOf(collection, noteId)) if (!written.has(relationPath)) stack.push(parent);
+    for (const relation of commit.get(noteId) ?? []) stack.push(relation.parentId);
   }
   return true;
 }
