@@ -152,7 +152,6 @@ export async function restoreTrash(host: TrashHost, leafId: string, trashId: str
   noteJson["updated"] = restoredAt;
   const entryRef = trashRef(host, uid, leafId, trashId);
   const targetRef = noteRef(host, uid, leafId, restoredId);
-  const leafRelations = await storedRelations(host, uid, leafId);
   await host.firestore.runTransaction(async (tx) => {
     const entry = await tx.get(entryRef);
     const existing = await tx.get(targetRef);
@@ -167,8 +166,10 @@ export async function restoreTrash(host: TrashHost, leafId: string, trashId: str
     };
     const kept: StringMap[] = [];
     const handedOn = new Map<string, { ref: DocumentReference; relations: StringMap[] }>();
-    const accepted = [...leafRelations];
-    for (const relation of mapList(entry.get("relations"))) {
+    const candidates = mapList(entry.get("relations"));
+    // Read only when there is something to judge: a Leaf may hold thousands of relations.
+    const accepted = candidates.length > 0 ? await storedRelations(host, uid, leafId) : [];
+    for (const relation of candidates) {
       const parentId = textOf(relation["parentId"]);
       const childId = textOf(relation["childId"]);
       if (parentId === "" || childId === "" || relationStoreRefuses(childId, parentId, accepted)) continue;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { relationStoreRefuses } from "../../core/relationRules";
 import { OstrelNote } from "../../models/ostrelNote";
 import { RelationDocument } from "../../models/records";
 import {
@@ -57,17 +58,19 @@ describe("the graph layout", () => {
 
 describe("the connection rules", () => {
   const forest = [rel("a", "b"), rel("b", "c"), rel("x", "y")];
+  // `stored`: whether the store refuses it too; a second parent is only the dialog's rule.
   it.each([
-    { child: "a", parent: "a", message: CONNECTION_MESSAGES.self },
-    { child: "b", parent: "a", message: CONNECTION_MESSAGES.duplicate },
-    { child: "c", parent: "x", message: CONNECTION_MESSAGES.hasParent },
-    { child: "a", parent: "c", message: CONNECTION_MESSAGES.cycle },
-    { child: "a", parent: "b", message: CONNECTION_MESSAGES.cycle },
-    { child: "x", parent: "c", message: null },
-    { child: "d", parent: "a", message: null },
-    { child: "a", parent: "y", message: null },
-  ])("refuses $child under $parent with $message", ({ child, parent, message }) => {
+    { child: "a", parent: "a", message: CONNECTION_MESSAGES.self, stored: true },
+    { child: "b", parent: "a", message: CONNECTION_MESSAGES.duplicate, stored: true },
+    { child: "c", parent: "x", message: CONNECTION_MESSAGES.hasParent, stored: false },
+    { child: "a", parent: "c", message: CONNECTION_MESSAGES.cycle, stored: true },
+    { child: "a", parent: "b", message: CONNECTION_MESSAGES.cycle, stored: true },
+    { child: "x", parent: "c", message: null, stored: false },
+    { child: "d", parent: "a", message: null, stored: false },
+    { child: "a", parent: "y", message: null, stored: false },
+  ])("refuses $child under $parent with $message", ({ child, parent, message, stored }) => {
     expect(relationConnectionIssue(child, parent, forest)).toBe(message);
+    expect(relationStoreRefuses(child, parent, forest)).toBe(stored);
   });
 });
 
