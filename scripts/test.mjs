@@ -1,13 +1,18 @@
 // The whole suite: type check, lint, unit and integration tests, then the browser tests. Ends with
-// one "N passed, N failed" line so CI can tell that tests ran.
+// one "N passed, N failed" line so CI can tell that tests ran. On a fresh machine it first installs
+// the browser the tests drive, or stops with the command to run.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { ensureBrowserPrerequisites } from "./prerequisites.mjs";
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 const bin = (name) => path.join(root, "node_modules/.bin", name);
 let failedSteps = [];
+
+const browserEnv = ensureBrowserPrerequisites();
+if (browserEnv === null) process.exit(1);
 
 function step(name, cmd, args, env = {}) {
   console.log(`\n── ${name}`);
@@ -28,7 +33,7 @@ step("unit and integration tests", bin("vitest"), ["run", "--reporter=default", 
 // The browser suite runs against a fresh build, so it tests what `npm start` serves.
 if (step("build the app", process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"])) {
   const e2eReport = path.join(reportDir, "e2e.json");
-  step("browser tests", bin("vitest"), ["run", "--config", "vitest.e2e.config.ts", "--reporter=default", "--reporter=json", `--outputFile.json=${e2eReport}`]);
+  step("browser tests", bin("vitest"), ["run", "--config", "vitest.e2e.config.ts", "--reporter=default", "--reporter=json", `--outputFile.json=${e2eReport}`], browserEnv);
 }
 
 let passed = 0;
