@@ -330,22 +330,27 @@ describe("live editing of a shared note", () => {
     await expect.poll(() => chips(b2).getAttribute("aria-label"), { timeout: 15_000 }).toBe("Fern Friend is editing this block");
     await expect.poll(() => chips(b3).getAttribute("aria-label"), { timeout: 15_000 }).toBe("Basil Buddy is editing this block");
     expect(await chips(b1).count()).toBe(0);
-    await expect.poll(() => a.page.locator(`[data-block-id="${b2}"] [data-remote-kind="caret"]`).count()).toBe(1);
-    await expect.poll(() => a.page.locator(`[data-block-id="${b3}"] [data-remote-kind="selection"]`).count()).toBeGreaterThan(0);
+    // Each report travels through the cloud on its own, so the marks settle some time after the
+    // chips: wait for them as long as for the chips.
+    await expect.poll(() => a.page.locator(`[data-block-id="${b2}"] [data-remote-kind="caret"]`).count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => a.page.locator(`[data-block-id="${b3}"] [data-remote-kind="selection"]`).count(), { timeout: 15_000 }).toBeGreaterThan(0);
 
     // The caret stands at the end of the second block's text, on its line.
-    const caret = await a.page.locator(`[data-block-id="${b2}"] [data-remote-kind="caret"]`).boundingBox();
-    const textEnd = await field(a.page, b2).evaluate((element) => {
-      const range = document.createRange();
-      range.selectNodeContents(element);
-      const rects = range.getClientRects();
-      const last = rects[rects.length - 1]!;
-      return { right: last.right, top: last.top, bottom: last.bottom };
-    });
-    expect(caret).not.toBeNull();
-    expect(Math.abs(caret!.x + caret!.width / 2 - textEnd.right)).toBeLessThan(4);
-    expect(caret!.y).toBeLessThan(textEnd.bottom);
-    expect(caret!.y + caret!.height).toBeGreaterThan(textEnd.top);
+    const caretPlace = async (): Promise<string> => {
+      const caret = await a.page.locator(`[data-block-id="${b2}"] [data-remote-kind="caret"]`).boundingBox();
+      const textEnd = await field(a.page, b2).evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const rects = range.getClientRects();
+        const last = rects[rects.length - 1]!;
+        return { right: last.right, top: last.top, bottom: last.bottom };
+      });
+      if (caret === null) return "no caret";
+      const centre = caret.x + caret.width / 2;
+      const onLine = caret.y < textEnd.bottom && caret.y + caret.height > textEnd.top;
+      return Math.abs(centre - textEnd.right) < 4 && onLine ? "at the text's end" : `caret at x ${centre}, y ${caret.y}; text ends at x ${textEnd.right}, y ${textEnd.top}`;
+    };
+    await expect.poll(caretPlace, { timeout: 15_000 }).toBe("at the text's end");
 
     // The user's own caret never shows on their own screen.
     expect(await b.page.locator(`[data-block-id="${b2}"] [data-testid="remote-name-chips"]`).count()).toBe(0);
