@@ -11,6 +11,7 @@ import { createFilesModule, type FilesModule } from "./files";
 import { createFunctionsModule, registerAppFunctions, type FunctionsModule } from "./functions";
 import { createRequestHandler } from "./http";
 import { createPublicNotesModule } from "./publicNotes";
+import { createSitePagesModule } from "./sitePages";
 import type { ServerModule } from "./module";
 import { settingsFromEnv, type ServerSettings } from "./settings";
 import type { DocumentStore } from "./store";
@@ -80,7 +81,7 @@ async function startOnLockedFolder(settings: ServerSettings, log: (message: stri
   const documents = createDocumentsModule(ctx);
   accounts.onSessionsEnded((ended) => documents.sessionsEnded(ended));
   registerAppFunctions(functions, { documents: documents.store, accounts, files });
-  const modules: ServerModule[] = [accounts, documents, files, functions, createPublicNotesModule(ctx, documents.store, files)];
+  const modules: ServerModule[] = [accounts, documents, files, functions, createPublicNotesModule(ctx, documents.store, files), createSitePagesModule(ctx)];
   const routes = modules.flatMap((m) => m.routes ?? []);
   const server = http.createServer(createRequestHandler(ctx, routes));
   server.on("clientError", (_err, socket) => {

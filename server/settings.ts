@@ -7,6 +7,8 @@ export interface ServerSettings {
   dataDir: string;
   /** The public site's address, used in links the server builds (mail actions, public pages). */
   publicSiteUrl: string | null;
+  /** The operator's terms of service; /terms leads there, else to the server's own plain page. */
+  termsUrl: string | null;
   /** Where the built app lives; served under /app/. */
   appDir: string;
   /** Callable functions to answer as if they were not deployed (lets tests exercise fallbacks). */
@@ -25,12 +27,25 @@ function parsePort(raw: string | undefined, fallback: number): number {
   return port;
 }
 
+function parseTermsUrl(raw: string | undefined): string | null {
+  if (raw === undefined || raw.trim() === "") return null;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new Error(`OSTREL_TERMS_URL must be a full web address, got "${raw}"`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") throw new Error(`OSTREL_TERMS_URL must be an http or https address, got "${raw}"`);
+  return url.href;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
     host: env.OSTREL_HOST || "127.0.0.1",
     port: parsePort(env.PORT, 8080),
     dataDir: path.resolve(env.OSTREL_DATA_DIR || "./data"),
     publicSiteUrl: env.OSTREL_PUBLIC_SITE_URL || null,
+    termsUrl: parseTermsUrl(env.OSTREL_TERMS_URL),
     appDir: path.resolve(env.OSTREL_APP_DIR || "./dist/app"),
     disabledFunctions: new Set(
       (env.OSTREL_DISABLED_FUNCTIONS || "")

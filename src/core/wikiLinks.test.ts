@@ -5,6 +5,7 @@ import type { BlockRecord } from "../models/blocks";
 import {
   encodeWikiLink,
   parseWikiLinks,
+  retargetWikiLinksInNote,
   upgradeLegacyLinksInNote,
   upgradeLegacyWikiLinks,
   WikiLinkGraphIndex,
@@ -149,6 +150,57 @@ describe("upgradeLegacyLinksInNote", () => {
     expect(numeric["text"]).toBe(42);
     expect(table["rows"]).toEqual([["[[Plan]]"]]);
     expect(target.content).toBe("");
+  });
+});
+
+describe("retargetWikiLinksInNote", () => {
+  const ids = new Map([
+    ["old-a", "new-a"],
+    ["old-b", "new-b"],
+  ]);
+
+  it.each([
+    ["a link to a note of the map", "see [[Plan|note:old-a]]", "see [[Plan|note:new-a]]"],
+    ["several, label kept as written", "[[ Plan |note:old-a]][[B|note:old-b]]", "[[ Plan |note:new-a]][[B|note:new-b]]"],
+    ["a link outside the map", "[[Else|note:old-c]]", "[[Else|note:old-c]]"],
+    ["a title-only link", "[[Plan]]", "[[Plan]]"],
+    ["an id that only starts like one of the map", "[[Plan|note:old-ab]]", "[[Plan|note:old-ab]]"],
+  ])("%s", (_, before, after) => {
+    const block = text("b1", before);
+    const target = note("n1", "Notes", before, [block]);
+    retargetWikiLinksInNote(target, ids);
+    expect(target.content).toBe(after);
+    expect(block["text"]).toBe(after);
+  });
+
+  it("moves marks and inline anchors through each changed link, and leaves blocks without one alone", () => {
+    const original = "☐ [[Plan|note:old-a]] then \uFFFC and [[Bee|note:old-b]]!";
+    const part = (what: string) => [original.indexOf(what), original.indexOf(what) + what.length] as const;
+    const [linkFrom, linkTo] = part("[[Plan|note:old-a]]");
+    const [beeFrom, beeTo] = part("Bee");
+    const [bangFrom, bangTo] = part("!");
+    const block = text("b1", original, {
+      marks: [
+        { from: linkFrom, to: linkTo, type: "bold" },
+        { from: beeFrom, to: beeTo, type: "italic" },
+        { from: bangFrom, to: bangTo, type: "highlight", color: "yellow" },
+      ],
+      inlineImages: [{ type: "inline-image", offset: original.indexOf("\uFFFC"), width: 80 }],
+      inlineCheckboxes: [{ id: "c1", offset: 0, checked: false }],
+    });
+    const untouchedMarks = [{ from: 0, to: 3, type: "bold" }];
+    const other = text("b2", "[[Far|note:elsewhere]]", { marks: untouchedMarks });
+    const target = note("n1", "Notes", "", [block, other]);
+
+    retargetWikiLinksInNote(target, ids);
+
+    const moved = "☐ [[Plan|note:new-a]] then \uFFFC and [[Bee|note:new-b]]!";
+    expect(block["text"]).toBe(moved);
+    expect((block["marks"] as { from: number; to: number }[]).map((m) => moved.slice(m.from, m.to))).toEqual(["[[Plan|note:new-a]]", "Bee", "!"]);
+    expect(moved[(block["inlineImages"] as { offset: number }[])[0]!.offset]).toBe("\uFFFC");
+    expect(moved[(block["inlineCheckboxes"] as { offset: number }[])[0]!.offset]).toBe("☐");
+    expect(other["marks"]).toBe(untouchedMarks);
+    expect(other["text"]).toBe("[[Far|note:elsewhere]]");
   });
 });
 

@@ -66,17 +66,25 @@ interface LinkUpgrade {
   readonly link: string;
 }
 
-function legacyUpgrades(text: string, titles: ReturnType<typeof uniqueTitles>): LinkUpgrade[] {
+/** A replacement for each link `replace` answers with one, left to right. */
+function linkUpgrades(text: string, replace: (match: RegExpMatchArray) => string | null): LinkUpgrade[] {
   const upgrades: LinkUpgrade[] = [];
   if (!text.includes("[[")) return upgrades;
   for (const match of allLinks(text)) {
-    if (match[2] !== undefined) continue;
-    const note = titles.get((match[1] ?? "").trim());
-    // A note whose id the syntax cannot carry would turn a working title link into a dead one.
-    if (!note || !NOTE_ID_PATTERN.test(note.id)) continue;
-    upgrades.push({ index: match.index!, length: match[0].length, link: encodeWikiLink(note) });
+    const link = replace(match);
+    if (link !== null) upgrades.push({ index: match.index!, length: match[0].length, link });
   }
   return upgrades;
+}
+
+function legacyUpgrades(text: string, titles: ReturnType<typeof uniqueTitles>): LinkUpgrade[] {
+  return linkUpgrades(text, (match) => {
+    if (match[2] !== undefined) return null;
+    const note = titles.get((match[1] ?? "").trim());
+    // A note whose id the syntax cannot carry would turn a working title link into a dead one.
+    if (!note || !NOTE_ID_PATTERN.test(note.id)) return null;
+    return encodeWikiLink(note);
+  });
 }
 
 function applyUpgrades(text: string, upgrades: readonly LinkUpgrade[]): string {
@@ -105,12 +113,33 @@ export function upgradeLegacyLinksInNote(
   notes: readonly Pick<OstrelNote, "id" | "title">[],
 ): void {
   const titles = uniqueTitles(notes);
-  const contentUpgrades = legacyUpgrades(note.content, titles);
+  upgradeLinksInNote(note, (text) => legacyUpgrades(text, titles));
+}
+
+/**
+ * Points every link whose note id `ids` maps to that id's replacement, label kept, in the note's
+ * content and block texts, in place: notes that get new ids together (an imported archive) keep
+ * linking to each other. Links to ids outside the map are left as they are. Marks and inline
+ * anchors move through each changed link as they do for the upgrade above.
+ */
+export function retargetWikiLinksInNote(note: Pick<OstrelNote, "content" | "blocks">, ids: ReadonlyMap<string, string>): void {
+  if (ids.size === 0) return;
+  upgradeLinksInNote(note, (text) =>
+    linkUpgrades(text, (match) => {
+      const target = match[2] === undefined ? undefined : ids.get(match[2]);
+      if (target === undefined || target === match[2] || !NOTE_ID_PATTERN.test(target)) return null;
+      return `[[${match[1] ?? ""}|note:${target}]]`;
+    }),
+  );
+}
+
+function upgradeLinksInNote(note: Pick<OstrelNote, "content" | "blocks">, upgradesOf: (text: string) => LinkUpgrade[]): void {
+  const contentUpgrades = upgradesOf(note.content);
   if (contentUpgrades.length > 0) note.content = applyUpgrades(note.content, contentUpgrades);
   for (const block of note.blocks) {
     const text = block["text"];
     if (typeof text !== "string") continue;
-    const upgrades = legacyUpgrades(text, titles);
+    const upgrades = upgradesOf(text);
     if (upgrades.length > 0) upgradeBlock(block, text, upgrades);
   }
 }

@@ -431,6 +431,30 @@ describe("OstrelArchiveService against the server", () => {
     });
   });
 
+  describe("links between the archive's notes", () => {
+    it("point at the imported copies, before and after the linking note, with their marks; other links stay", async () => {
+      const leaf = await createLeaf(reader, "leaf-links", "Links");
+      const text = "See [[Later|note:d2]] and [[Earlier|note:d0]], not [[Gone|note:outside]].";
+      const later = text.indexOf("Later");
+      const documents = [
+        documentOf("d0", [{ ...textBlock("first"), id: "t" }]),
+        documentOf("d1", [{ ...textBlock(text), id: "t", marks: [{ from: later, to: later + 5, type: "bold" }] }], { content: text }),
+        documentOf("d2", [{ ...textBlock("[[Middle|note:d1]]"), id: "t" }]),
+      ];
+      await archiveService(reader).import(leaf.id, archiveOf(documents));
+
+      const byTitle = Object.fromEntries(notesIn(reader, leaf.id).map((doc) => [doc.data["title"], doc]));
+      const [d0, d1, d2] = ["d0", "d1", "d2"].map((id) => byTitle[`Note ${id}`]!);
+      const expected = `See [[Later|note:${d2!.id}]] and [[Earlier|note:${d0!.id}]], not [[Gone|note:outside]].`;
+      const block = (d1!.data["blocks"] as StringMap[])[0]!;
+      expect(block["text"]).toBe(expected);
+      expect(d1!.data["content"]).toBe(expected);
+      const [bold] = block["marks"] as { from: number; to: number }[];
+      expect(expected.slice(bold!.from, bold!.to)).toBe("Later");
+      expect((d2!.data["blocks"] as StringMap[])[0]!["text"]).toBe(`[[Middle|note:${d1!.id}]]`);
+    });
+  });
+
   describe("legacy archives", () => {
     it("keeps references to the importing account's own files and uploads nothing", async () => {
       const leaf = await createLeaf(reader, "leaf-legacy", "Legacy");

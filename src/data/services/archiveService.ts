@@ -37,6 +37,7 @@ import { systemClock, type Clock } from "../../core/ports";
 import type { PickedFile } from "../../core/policies";
 import { relationStoreRefuses } from "../../core/relationRules";
 import { sha256Hex } from "../../core/sha256";
+import { retargetWikiLinksInNote } from "../../core/wikiLinks";
 import { uuidV4 } from "../../core/uuid";
 import { OstrelNote } from "../../models/ostrelNote";
 import type { Leaf, RelationDocument } from "../../models/records";
@@ -225,16 +226,28 @@ export class OstrelArchiveService implements ArchiveServiceContract {
     const importer = new ArchiveImporter(uid, leafId, decodedAssets, this.attachments);
     const writes: { ref: DocumentReference; data: DocumentData }[] = [];
     try {
+      // Every new id is known before any text is read, so links to notes later in the archive
+      // are pointed at their copies too.
       const idMap = new Map<string, string>();
+      const kept: StringMap[] = [];
       for (const document of documents) {
         if (!isMap(document)) continue;
         const copy: StringMap = { ...document };
         checkArchiveDocumentLimits(copy);
         const oldId = textOf(copy["id"]);
-        const newId = uuidV4();
-        idMap.set(oldId, newId);
+        if (!idMap.has(oldId)) idMap.set(oldId, uuidV4());
+        kept.push(copy);
+      }
+      const written = new Set<string>();
+      for (const copy of kept) {
+        const oldId = textOf(copy["id"]);
+        // Two documents under one id would otherwise write one new note twice.
+        let newId = idMap.get(oldId)!;
+        if (written.has(newId)) newId = uuidV4();
+        written.add(newId);
         const note = OstrelNote.fromMap(oldId, copy);
         note.id = newId;
+        retargetWikiLinksInNote(note, idMap);
         note.updated = Math.floor(this.clock.now());
         note.raw = {};
         await importer.hydrateNote(note);

@@ -46,6 +46,8 @@ const input = (id: string) => screen.getByTestId(`auth-${id}`) as HTMLInputEleme
 const type = (id: string, value: string) => fireEvent.change(input(id), { target: { value } });
 const enter = (id: string) => fireEvent.keyDown(input(id), { key: "Enter" });
 const status = () => screen.getByTestId("auth-status");
+/** The message a field is described by, when it is marked invalid. */
+const fieldError = (id: string) => (input(id).getAttribute("aria-invalid") === "true" ? document.getElementById(input(id).getAttribute("aria-describedby") ?? "")?.textContent : null);
 const submitButton = () => screen.getByTestId("auth-submit") as HTMLButtonElement;
 
 function toCreation() {
@@ -101,7 +103,8 @@ describe("signing in", () => {
     const { account } = mount();
     type("email", "not-an-address");
     fireEvent.click(screen.getByRole("button", { name: "Forgot password?" }));
-    expect(status().textContent).toBe("Enter a valid email address.");
+    expect(fieldError("email")).toBe("Enter a valid email address.");
+    expect(status().textContent).toBe("");
     expect(document.activeElement).toBe(input("email"));
     expect(account.calls).toEqual([]);
   });
@@ -134,9 +137,37 @@ describe("creating an account", () => {
     expect(document.activeElement).toBe(input("firstName"));
     expect(submitButton().disabled).toBe(true);
     enter("confirmation");
-    expect(status().textContent).toBe("Enter your first name.");
+    expect(fieldError("firstName")).toBe("Enter your first name.");
     expect(document.activeElement).toBe(input("firstName"));
     expect(account.calls).toEqual([]);
+  });
+
+  it("shows every local problem at its field, marks the required fields, and clears a message as its field changes", () => {
+    mount();
+    toCreation();
+    type("firstName", "Ada");
+    type("birthDate", "2000-01-01");
+    type("email", "ada@example.test");
+    type("password", "engine-1843");
+    type("confirmation", "engine-1844");
+    enter("confirmation");
+    expect(["firstName", "lastName", "phone", "birthDate", "email", "password", "confirmation"].map((id) => fieldError(id) ?? null)).toEqual([
+      null,
+      "Enter your last name.",
+      "Enter your phone number.",
+      null,
+      null,
+      null,
+      "Passwords do not match.",
+    ]);
+    expect(document.activeElement).toBe(input("lastName"));
+    expect(status().textContent).toBe("");
+    for (const id of ["firstName", "lastName", "phone", "birthDate", "email", "password", "confirmation"]) expect(input(id).required).toBe(true);
+    expect((screen.getByTestId("auth-marketing-consent") as HTMLInputElement).required).toBe(false);
+
+    type("phone", "555 0101");
+    expect(fieldError("phone")).toBeNull();
+    expect(fieldError("lastName")).toBe("Enter your last name.");
   });
 
   it.each([

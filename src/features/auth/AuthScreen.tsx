@@ -31,7 +31,7 @@ import {
   RESET_SENT_MESSAGE,
   resetOutcome,
   signInErrorMessage,
-  validateAuthForm,
+  authFormProblems,
   type AuthField,
   type AuthFormValues,
 } from "./authForm";
@@ -96,6 +96,8 @@ export function AuthScreen({ repository, preferences, onSignUpPendingChange, ope
   const [marketingEmailConsent, setMarketingEmailConsent] = useState(false);
   const [message, setMessage] = useState("");
   const [messageIsError, setMessageIsError] = useState(false);
+  /** The local checks' messages, each shown at its field until that field changes. */
+  const [fieldErrors, setFieldErrors] = useState<Partial<Record<AuthField, string>>>({});
   const [focusRequest, setFocusRequest] = useState<{ field: AuthField; seq: number } | null>(null);
 
   const shown = useRef(true);
@@ -128,14 +130,27 @@ export function AuthScreen({ repository, preferences, onSignUpPendingChange, ope
   const contentWidth = useContentWidth(content);
   const namesSideBySide = contentWidth === null || contentWidth >= NAME_ROW_MIN_WIDTH;
 
-  const showValidationError = (text: string, field: AuthField) => {
-    setMessage(text);
-    setMessageIsError(true);
-    requestFocus(field);
+  const showFieldErrors = (problems: readonly { message: string; field: AuthField }[]) => {
+    setFieldErrors(Object.fromEntries(problems.map((problem) => [problem.field, problem.message])));
+    setMessage("");
+    setMessageIsError(false);
+    requestFocus(problems[0]!.field);
   };
+
+  // An answer of the cloud has no field to sit at: bring the status line into view, so a user
+  // who does not scroll the card still reads it.
+  const statusBox = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (message !== "" && messageIsError) statusBox.current?.scrollIntoView?.({ block: "nearest" });
+  }, [message, messageIsError]);
 
   const change = (field: AuthField) => (value: string) => {
     setValues((current) => ({ ...current, [field]: value }));
+    setFieldErrors((current) => {
+      if (!(field in current)) return current;
+      const { [field]: _cleared, ...rest } = current;
+      return rest;
+    });
     // Typing clears an error; a progress or success line stays.
     if (messageIsError) {
       setMessage("");
@@ -145,11 +160,12 @@ export function AuthScreen({ repository, preferences, onSignUpPendingChange, ope
 
   const submit = async () => {
     if (busy) return;
-    const problem = validateAuthForm(values, creating, clock);
-    if (problem) {
-      showValidationError(problem.message, problem.field);
+    const problems = authFormProblems(values, creating, clock);
+    if (problems.length > 0) {
+      showFieldErrors(problems);
       return;
     }
+    setFieldErrors({});
     setBusy(true);
     setMessage("");
     setMessageIsError(false);
@@ -191,9 +207,10 @@ export function AuthScreen({ repository, preferences, onSignUpPendingChange, ope
     if (busy) return;
     const email = values.email.trim();
     if (!isValidEmail(email)) {
-      showValidationError("Enter a valid email address.", "email");
+      showFieldErrors([{ message: "Enter a valid email address.", field: "email" }]);
       return;
     }
+    setFieldErrors({});
     setBusy(true);
     setMessage("Sending password reset email…");
     setMessageIsError(false);
@@ -220,6 +237,7 @@ export function AuthScreen({ repository, preferences, onSignUpPendingChange, ope
     setCreating(next);
     setMessage("");
     setMessageIsError(false);
+    setFieldErrors({});
     setValues((current) => ({ ...current, password: "", confirmation: "" }));
     setObscurePassword(true);
     setObscureConfirmation(true);
@@ -253,7 +271,9 @@ export function AuthScreen({ repository, preferences, onSignUpPendingChange, ope
       onValueChange={change(name)}
       disabled={busy}
       testId={`auth-${name}`}
+      required
       {...extra}
+      error={fieldErrors[name] ?? extra.error}
     />
   );
 
@@ -391,7 +411,9 @@ export function AuthScreen({ repository, preferences, onSignUpPendingChange, ope
               </TextButton>
             ) : null}
 
-            <StatusLine message={message} isError={messageIsError} testId="auth-status" />
+            <div ref={statusBox}>
+              <StatusLine message={message} isError={messageIsError} testId="auth-status" />
+            </div>
           </div>
         </form>
       </div>

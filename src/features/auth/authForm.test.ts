@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CloudError } from "../../cloud/errors";
 import type { Clock } from "../../core/ports";
-import { birthDateFieldError, isValidEmail, resetOutcome, signInErrorMessage, validateAuthForm, type AuthFormValues } from "./authForm";
+import { authFormProblems, birthDateFieldError, isValidEmail, resetOutcome, signInErrorMessage, validateAuthForm, type AuthFormValues } from "./authForm";
 
 // 15 June 2026, midday local time.
 const clock: Clock = { now: () => new Date(2026, 5, 15, 12).getTime() };
@@ -34,6 +34,16 @@ describe("validateAuthForm", () => {
   ])("%s", (_name, change, creating, message, field) => {
     const problem = validateAuthForm({ ...complete, ...change }, creating, clock);
     expect(problem).toEqual(message === null ? null : { message, field });
+  });
+
+  it("lists every field's problem in reading order, one per field", () => {
+    const problems = authFormProblems({ ...complete, lastName: "", birthDate: "2013-01-01", password: "short", confirmation: "other" }, true, clock);
+    expect(problems).toEqual([
+      { message: "Enter your last name.", field: "lastName" },
+      { message: "Ostrel is not available to children under 14.", field: "birthDate" },
+      { message: "Use a password with at least 8 characters.", field: "password" },
+      { message: "Passwords do not match.", field: "confirmation" },
+    ]);
   });
 
   it.each([

@@ -31,21 +31,27 @@ export function isValidEmail(text: string): boolean {
 }
 
 /**
- * The first local problem of the form, in the order the user reads it, or null. Texts are
- * trimmed, passwords are not; account details are checked only when creating an account.
+ * The form's local problems, at most one per field, in the order the user reads the fields. Texts
+ * are trimmed, passwords are not; account details are checked only when creating an account.
  */
-export function validateAuthForm(values: AuthFormValues, creating: boolean, clock: Clock = systemClock): AuthFormProblem | null {
+export function authFormProblems(values: AuthFormValues, creating: boolean, clock: Clock = systemClock): AuthFormProblem[] {
+  const problems: AuthFormProblem[] = [];
   if (creating) {
-    if (values.firstName.trim() === "") return { message: "Enter your first name.", field: "firstName" };
-    if (values.lastName.trim() === "") return { message: "Enter your last name.", field: "lastName" };
-    if (values.phone.trim() === "") return { message: "Enter your phone number.", field: "phone" };
-    if (!parseBirthDate(values.birthDate.trim())) return { message: "Enter a valid date of birth in YYYY-MM-DD format.", field: "birthDate" };
-    if (!meetsMinimumAccountAge(values.birthDate.trim(), clock)) return { message: UNDER_AGE_MESSAGE, field: "birthDate" };
+    if (values.firstName.trim() === "") problems.push({ message: "Enter your first name.", field: "firstName" });
+    if (values.lastName.trim() === "") problems.push({ message: "Enter your last name.", field: "lastName" });
+    if (values.phone.trim() === "") problems.push({ message: "Enter your phone number.", field: "phone" });
+    if (!parseBirthDate(values.birthDate.trim())) problems.push({ message: "Enter a valid date of birth in YYYY-MM-DD format.", field: "birthDate" });
+    else if (!meetsMinimumAccountAge(values.birthDate.trim(), clock)) problems.push({ message: UNDER_AGE_MESSAGE, field: "birthDate" });
   }
-  if (!isValidEmail(values.email.trim())) return { message: "Enter a valid email address.", field: "email" };
-  if (values.password.length < MIN_PASSWORD_LENGTH) return { message: "Use a password with at least 8 characters.", field: "password" };
-  if (creating && values.confirmation !== values.password) return { message: "Passwords do not match.", field: "confirmation" };
-  return null;
+  if (!isValidEmail(values.email.trim())) problems.push({ message: "Enter a valid email address.", field: "email" });
+  if (values.password.length < MIN_PASSWORD_LENGTH) problems.push({ message: "Use a password with at least 8 characters.", field: "password" });
+  if (creating && values.confirmation !== values.password) problems.push({ message: "Passwords do not match.", field: "confirmation" });
+  return problems;
+}
+
+/** The first local problem of the form, or null. */
+export function validateAuthForm(values: AuthFormValues, creating: boolean, clock: Clock = systemClock): AuthFormProblem | null {
+  return authFormProblems(values, creating, clock)[0] ?? null;
 }
 
 /** The age error shown under the birth-date field: only for a real date that is too recent. */

@@ -12,15 +12,23 @@ export interface ConnectionStatusOverlayProps {
   connectivity?: ConnectivitySource;
 }
 
-export function ConnectionStatusOverlay({ children, connectivity = deviceConnectivity }: ConnectionStatusOverlayProps): ReactElement {
+/**
+ * Whether `connectivity` counts the device as offline (no network, or the cloud server not
+ * answering), following its changes. A source that fails or never answers counts as online; no
+ * source at all never goes offline.
+ */
+export function useOffline(connectivity: ConnectivitySource | null): boolean {
   const [offline, setOffline] = useState(false);
 
   useEffect(() => {
+    if (connectivity === null) {
+      setOffline(false);
+      return;
+    }
     let shown = true;
     const update = (results: ConnectivityResult[]) => {
       if (shown) setOffline(isOfflineResult(results));
     };
-    // A source that fails or never answers leaves the app counted as online.
     connectivity.check().then(update, () => undefined);
     let unsubscribe: () => void = () => undefined;
     try {
@@ -33,6 +41,11 @@ export function ConnectionStatusOverlay({ children, connectivity = deviceConnect
       unsubscribe();
     };
   }, [connectivity]);
+  return offline;
+}
+
+export function ConnectionStatusOverlay({ children, connectivity = deviceConnectivity }: ConnectionStatusOverlayProps): ReactElement {
+  const offline = useOffline(connectivity);
 
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>

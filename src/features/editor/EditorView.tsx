@@ -32,7 +32,8 @@ import type { EditorHandleRef } from "../workspace/editorHandle";
 import { AccessLossPanel, ConflictsPanel } from "./CollaborationPanels";
 import { EditorFormattingToolbar } from "./FormattingToolbar";
 import { deleteNote, exportNote, openHistory, publish, share, type NoteActionsHost, type NoteActionsRepository } from "./noteActions";
-import { compactNoteAction, CRUMB_MIN_WIDTH, NARROW_PANE_WIDTH, presenceLine, shareChipText } from "./editorScreen";
+import { useOffline } from "../connection/ConnectionStatusOverlay";
+import { compactNoteAction, CRUMB_MIN_WIDTH, NARROW_PANE_WIDTH, presenceLine, shareChipText, shownEditorStatus } from "./editorScreen";
 
 export interface EditorViewProps {
   repository: SharedEditorRepository & NoteActionsRepository;
@@ -46,6 +47,8 @@ export interface EditorViewProps {
   fileSelector?: OstrelFileSelector;
   onOpenNote?: (noteId: string) => void;
   onDeleted?: () => void;
+  /** The note was just created: its title takes the focus with the default text selected. */
+  selectTitleOnOpen?: boolean;
   /** Filled in while this editor is shown, so the workspace can flush and recover its work. */
   handle?: EditorHandleRef;
   /** The device store for crash drafts; the browser's localStorage unless given. */
@@ -253,7 +256,16 @@ export function EditorView(props: EditorViewProps): ReactElement {
   }, [title, titleVersion]);
 
   const canEdit = state.canEdit;
-  const status = state.session.status;
+  const selectTitleOnOpen = props.selectTitleOnOpen === true;
+  useEffect(() => {
+    const input = titleInput.current;
+    if (!selectTitleOnOpen || !canEdit || !input) return;
+    input.focus({ preventScroll: true });
+    input.select();
+  }, [selectTitleOnOpen, canEdit, state.note.id]);
+
+  const offline = useOffline(props.connectivity === undefined ? deviceConnectivity : props.connectivity);
+  const status = shownEditorStatus(state.session.status, offline);
   const note = state.note;
   const uid = uidOf(state);
   const presenceId = state.presenceId;
@@ -414,7 +426,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
               Relation graph
             </button>
           ) : null}
-          <span aria-hidden style={{ flex: "none", width: 7, height: 7, borderRadius: 4, background: colors.brand }} />
+          <span aria-hidden style={{ flex: "none", width: 7, height: 7, borderRadius: 4, background: offline ? colors.offline : colors.brand }} />
           <span data-testid="editor-save-status" role="status" aria-live="polite" aria-label={`Save status: ${status}`} style={{ fontSize: 11, color: colors.secondary }}>
             {status}
           </span>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { OstrelNote } from "../../models/ostrelNote";
-import { compactNoteAction, presenceLine, shareChipText } from "./editorScreen";
+import { EditorSessionStatus } from "../../editor/editorSessionController";
+import { compactNoteAction, OFFLINE_EDITOR_STATUS, presenceLine, shareChipText, shownEditorStatus } from "./editorScreen";
 
 describe("compactNoteAction", () => {
   it.each([
@@ -39,5 +40,20 @@ describe("shareChipText", () => {
     ["a viewer", note({ shareId: "o_n1", ownerUid: "o", sharedWith: ["me"] }), "me", false, "Shared · view only"],
   ])("%s", (_name, n, uid, canEdit, expected) => {
     expect(shareChipText(n, uid, canEdit)).toBe(expected);
+  });
+});
+
+describe("shownEditorStatus", () => {
+  it.each([
+    [EditorSessionStatus.connected, false, EditorSessionStatus.connected],
+    [EditorSessionStatus.connected, true, OFFLINE_EDITOR_STATUS],
+    [EditorSessionStatus.saving, true, OFFLINE_EDITOR_STATUS],
+    [EditorSessionStatus.saveFailed, true, OFFLINE_EDITOR_STATUS],
+    [EditorSessionStatus.recovered, true, OFFLINE_EDITOR_STATUS],
+    [EditorSessionStatus.readOnly, true, EditorSessionStatus.readOnly],
+    [EditorSessionStatus.conflict, true, EditorSessionStatus.conflict],
+    ["Offline · 2 live edits queued", true, "Offline · 2 live edits queued"],
+  ])("%s, offline %s: %s", (status, offline, shown) => {
+    expect(shownEditorStatus(status, offline)).toBe(shown);
   });
 });

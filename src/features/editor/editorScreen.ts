@@ -1,7 +1,9 @@
 // The small decisions of the editor screen that do not need a page: which entry of the narrow
-// layout's note menu does what, the names in the top bar's presence line, and the share chip.
+// layout's note menu does what, the names in the top bar's presence line, the share chip, and the
+// status line while the cloud cannot be reached.
 
 import { textOf, type StringMap } from "../../data/valueCodec";
+import { EditorSessionStatus } from "../../editor/editorSessionController";
 import type { OstrelNote } from "../../models/ostrelNote";
 
 /** Below this pane width the meta row folds into the note menu. */
@@ -46,4 +48,18 @@ export function shareChipText(note: OstrelNote, uid: string | null, canEdit: boo
   const shared = note.shareId !== null && note.shareId !== "";
   if (!shared || note.ownerUid === uid) return `Shared with ${note.sharedWith.length}`;
   return canEdit ? "Shared · can edit" : "Shared · view only";
+}
+
+export const OFFLINE_EDITOR_STATUS = "Offline · changes are kept on this device until the cloud is back";
+
+/** The statuses that speak of the cloud as if it answered. */
+const CLOUD_STATUSES: ReadonlySet<string> = new Set([EditorSessionStatus.connected, EditorSessionStatus.saving, EditorSessionStatus.saveFailed, EditorSessionStatus.recovered]);
+
+/**
+ * The status line as shown. While the cloud cannot be reached, a status that would say it is
+ * connected or saving to it says instead that the work waits on the device (the crash draft holds
+ * every change, and the save is retried until the cloud is back); every other status stands.
+ */
+export function shownEditorStatus(status: string, offline: boolean): string {
+  return offline && CLOUD_STATUSES.has(status) ? OFFLINE_EDITOR_STATUS : status;
 }

@@ -3,7 +3,7 @@
 // keeps one place in the tree across both layouts, so an open editor is never remounted (and
 // never loses unsaved work) when the window crosses the breakpoint.
 import * as Dialog from "@radix-ui/react-dialog";
-import { useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import { IconButton } from "../shared/buttons";
 import { Icon, visuallyHidden } from "../shared/icons";
@@ -37,6 +37,16 @@ export function useWindowSize(): { width: number; height: number } {
   return { width, height };
 }
 
+const CloseDrawer = createContext<() => void>(() => undefined);
+
+/**
+ * Closes the drawer the caller sits in, if any. Sidebar choices call it: whatever they show in the
+ * main area or open over it must not stay covered by the drawer.
+ */
+export function useCloseDrawer(): () => void {
+  return useContext(CloseDrawer);
+}
+
 export interface WorkspaceResponsiveSplitProps {
   sidebar: ReactNode;
   content: ReactNode;
@@ -47,6 +57,14 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
   const wide = isWideLayout(width, height);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const open = drawerOpen && !wide;
+  const main = useRef<HTMLElement | null>(null);
+  // A choice hands the focus to what it opened (a note's title, a dialog); the drawer must not
+  // take it back to its menu button as it goes.
+  const closedByChoice = useRef(false);
+  const closeByChoice = useCallback(() => {
+    closedByChoice.current = true;
+    setDrawerOpen(false);
+  }, []);
 
   return (
     <div data-layout={wide ? "wide" : "narrow"} style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, fontFamily }}>
@@ -76,6 +94,12 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
             <Dialog.Content
               aria-describedby={undefined}
               data-testid="workspace-drawer"
+              onCloseAutoFocus={(event) => {
+                if (!closedByChoice.current) return;
+                closedByChoice.current = false;
+                event.preventDefault();
+                if (document.activeElement === null || document.activeElement === document.body) main.current?.focus({ preventScroll: true });
+              }}
               style={{
                 position: "fixed",
                 top: 0,
@@ -94,14 +118,18 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
               }}
             >
               <Dialog.Title style={visuallyHidden}>Workspace navigation</Dialog.Title>
-              <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>{sidebar}</div>
+              <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
+                <CloseDrawer.Provider value={closeByChoice}>{sidebar}</CloseDrawer.Provider>
+              </div>
             </Dialog.Content>
           </Dialog.Portal>
         </Dialog.Root>
       )}
       <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex" }}>
         {wide ? <div style={{ flex: "none", display: "flex", flexDirection: "column", minHeight: 0 }}>{sidebar}</div> : null}
-        <main style={{ flex: "1 1 auto", minWidth: 0, minHeight: 0, display: "flex", flexDirection: "column" }}>{content}</main>
+        <main ref={main} tabIndex={-1} style={{ flex: "1 1 auto", minWidth: 0, minHeight: 0, display: "flex", flexDirection: "column", outline: "none" }}>
+          {content}
+        </main>
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 // A labelled single-line text field with an optional hint, helper line, error line and trailing
-// button, in the app's look.
+// button, in the app's look. A required field shows an asterisk after its label (the input itself
+// says so to assistive technology); an error marks the field invalid and is its description.
 import { forwardRef, useId, useState, type CSSProperties, type InputHTMLAttributes, type ReactNode } from "react";
 import { buildOstrelTheme, colors, fontFamily } from "../../app/theme";
 
@@ -18,7 +19,7 @@ export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
 }
 
 export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function TextField(
-  { label, value, onValueChange, hint, helper, error, trailing, testId, containerStyle, id, type = "text", onFocus, onBlur, ...rest },
+  { label, value, onValueChange, hint, helper, error, trailing, testId, containerStyle, id, type = "text", required, onFocus, onBlur, ...rest },
   ref,
 ) {
   const autoId = useId();
@@ -32,6 +33,7 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
     <div style={{ display: "flex", flexDirection: "column", gap: 6, fontFamily, ...containerStyle }}>
       <label htmlFor={inputId} style={{ ...theme.fieldLabel, color: error ? colors.error : theme.fieldLabel.color }}>
         {label}
+        {required ? <span aria-hidden="true"> *</span> : null}
       </label>
       <div
         style={{
@@ -52,6 +54,7 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
           value={value}
           placeholder={hint}
           data-testid={testId}
+          required={required}
           aria-invalid={error ? true : undefined}
           aria-describedby={note ? noteId : undefined}
           onChange={(event) => onValueChange(event.target.value)}

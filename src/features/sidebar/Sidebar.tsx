@@ -6,10 +6,11 @@
 // only when their own note or selection changes, and the search reuses each note's lowered text.
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import { memo, useCallback, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { Leaf } from "../../models/records";
+import { useCloseDrawer } from "../layout/ResponsiveSplit";
 import { ContextMenuRegion } from "../shared/ContextMenuRegion";
 import { relativeTime } from "../shared/format";
 import { visuallyHidden, WorkspaceIcon, type WorkspaceIconName } from "../workspace/workspaceIcons";
@@ -84,10 +85,31 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps): ReactElement 
   const lists = useMemo(() => sidebarLists(sharedOnly ? [] : notes, sharedNotes, query), [notes, sharedNotes, query, sharedOnly]);
   const label = sidebarListsLabel(query, lists);
   const searching = label !== "Workspace note lists";
+  // In the phone drawer, a choice closes the drawer so that what it opens is not left covered.
+  const closeDrawer = useCloseDrawer();
+  const { onOpenNote, onOpenSharedNote } = props;
+  const openNote = useCallback(
+    (id: string) => {
+      closeDrawer();
+      onOpenNote(id);
+    },
+    [closeDrawer, onOpenNote],
+  );
+  const openSharedNote = useCallback(
+    (note: OstrelNote) => {
+      closeDrawer();
+      onOpenSharedNote(note);
+    },
+    [closeDrawer, onOpenSharedNote],
+  );
+  const choose = (run: () => void) => () => {
+    closeDrawer();
+    run();
+  };
   const actions: RowActions = {
     selectedId: props.selectedId,
-    onOpenNote: props.onOpenNote,
-    onOpenSharedNote: props.onOpenSharedNote,
+    onOpenNote: openNote,
+    onOpenSharedNote: openSharedNote,
     onTogglePin: props.onTogglePin,
     onCopyNote: props.onCopyNote,
     onMoveNote: props.onMoveNote,
@@ -118,8 +140,8 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps): ReactElement 
       )}
       {sharedOnly ? null : (
         <div style={{ display: "flex", gap: 8 }}>
-          <NewButton filled label="＋ New note" onClick={props.onNewNote} />
-          <NewButton filled={false} label="＋ New Joint" onClick={props.onNewJoint} />
+          <NewButton filled label="＋ New note" onClick={choose(props.onNewNote)} />
+          <NewButton filled={false} label="＋ New Joint" onClick={choose(props.onNewJoint)} />
         </div>
       )}
       <SearchField query={query} onQueryChanged={props.onQueryChanged} />
@@ -136,14 +158,14 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps): ReactElement 
         {searching ? label : ""}
       </div>
       <div role="group" aria-label="Workspace entries" style={{ borderTop: `1px solid ${HAIRLINE}`, paddingTop: 6, display: "flex", flexDirection: "column" }}>
-        <BottomEntry icon="tree" label="All Leaves" onClick={props.onShowLeaves} />
-        {sharedOnly ? null : <BottomEntry icon="restore-from-trash" label={props.showingTrash ? "Notes" : "Recently deleted"} onClick={props.onToggleTrash} />}
-        <BottomEntry icon="people" label="Friends" onClick={props.onFriends} />
+        <BottomEntry icon="tree" label="All Leaves" onClick={choose(props.onShowLeaves)} />
+        {sharedOnly ? null : <BottomEntry icon="restore-from-trash" label={props.showingTrash ? "Notes" : "Recently deleted"} onClick={choose(props.onToggleTrash)} />}
+        <BottomEntry icon="people" label="Friends" onClick={choose(props.onFriends)} />
         {props.recoveredDraftCount > 0 ? (
-          <BottomEntry icon="restore-page" label={`Recovered drafts (${props.recoveredDraftCount})`} onClick={props.onRecoveredDrafts} />
+          <BottomEntry icon="restore-page" label={`Recovered drafts (${props.recoveredDraftCount})`} onClick={choose(props.onRecoveredDrafts)} />
         ) : null}
-        {sharedOnly ? null : <BottomEntry icon="import-export" label="Export / Import" onClick={props.onExportImport} />}
-        <BottomEntry icon="settings" label="Settings" onClick={props.onSettings} />
+        {sharedOnly ? null : <BottomEntry icon="import-export" label="Export / Import" onClick={choose(props.onExportImport)} />}
+        <BottomEntry icon="settings" label="Settings" onClick={choose(props.onSettings)} />
       </div>
     </nav>
   );

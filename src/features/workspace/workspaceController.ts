@@ -186,6 +186,8 @@ export type WorkspaceView =
       warning: string | null;
       selectedId: string | null;
       noteShown: OstrelNote | null;
+      /** The shown note when the user has just created it, so its default title can be typed over. */
+      newNoteId: string | null;
       showTrash: boolean;
       query: string;
       recoveredDraftCount: number;
@@ -229,6 +231,8 @@ export class WorkspaceController {
   // ── state ──
   selectedLeafId: string | null = null;
   selectedNoteId: string | null = null;
+  /** The note the user created last, until another one is selected. */
+  private createdNoteId: string | null = null;
   openShare: OstrelNote | null = null;
   knownLeaves: readonly Leaf[] = EMPTY;
   showLeavesHome = true;
@@ -576,6 +580,8 @@ export class WorkspaceController {
     if (shared.status === "error") warnings.push(LEAF_WARNINGS.sharedNotes);
     if (this.friendsSlot.snapshot.status === "error") warnings.push(LEAF_WARNINGS.friends);
     const openShare = this.openShare;
+    // Once another note was chosen, coming back to the new one is an ordinary open.
+    if (openShare || this.createdNoteId !== this.selectedNoteId) this.createdNoteId = null;
     let noteShown: OstrelNote | null;
     if (openShare) noteShown = sharedNotes.find((note) => note.shareId === openShare.shareId) ?? openShare;
     else noteShown = this.selectedNoteId === null ? null : (notes.find((note) => note.id === this.selectedNoteId) ?? null);
@@ -590,6 +596,7 @@ export class WorkspaceController {
       warning: warnings.length > 0 ? warnings.join(" ") : null,
       selectedId: openShare ? openShare.shareId : this.selectedNoteId,
       noteShown,
+      newNoteId: this.createdNoteId,
       showTrash: this.showTrash,
       query: this.query,
       recoveredDraftCount,
@@ -794,6 +801,7 @@ export class WorkspaceController {
     }
     if (this.disposed) return;
     this.selectedNoteId = note.id;
+    this.createdNoteId = note.id;
     this.refresh();
   };
 
