@@ -4,11 +4,13 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUpTestUser } from "../support/accounts";
+import { seedLeaf, storedNote } from "./workspaceSupport";
 import { launchBrowser, newPage } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
 import { openSignIn, signIn, statusOf } from "./shellSupport";
 
 const OFFLINE = "Offline · cached notes and local drafts remain available";
+const EDITOR_OFFLINE = "Offline · changes are kept on this device until the cloud is back";
 
 describe("the offline bar", () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-offline-"));
@@ -44,6 +46,44 @@ describe("the offline bar", () => {
     server = await startTestServer({ appDir, dataDir, port });
     await page.getByText(OFFLINE).waitFor({ state: "detached", timeout: 30_000 });
     expect(await page.getByTestId("workspace").isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it("turns the editor's status offline with the bar, keeps what is typed meanwhile, and saves it when the cloud is back", async () => {
+    const running = server!;
+    const account = await signUpTestUser(running, { verified: true });
+    const { leafId, notes } = await seedLeaf(account, "Field", ["Walk"]);
+    const { context, page } = await newPage(browser);
+    await openSignIn(page, running);
+    await signIn(page, account.email, account.password);
+    await page.getByRole("button", { name: "Open Leaf Field" }).click();
+    const status = page.getByTestId("editor-save-status");
+    const dot = status.locator("xpath=preceding-sibling::span[1]");
+    const dotColour = () => dot.evaluate((element) => getComputedStyle(element).backgroundColor);
+    await expect.poll(() => status.textContent()).toBe("Ostrel Cloud connected");
+    const onlineColour = await dotColour();
+
+    const port = running.port;
+    await running.stop();
+    server = null;
+    await page.getByText(OFFLINE).waitFor();
+    await expect.poll(() => status.textContent()).toBe(EDITOR_OFFLINE);
+    expect(await dotColour()).not.toBe(onlineColour);
+
+    const field = page.locator("[data-block-id] .ProseMirror").first();
+    await field.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" by the river");
+    await expect.poll(() => field.textContent()).toBe("Notes on Walk by the river");
+    // Still offline: the status keeps saying where the change is, never that a save failed.
+    await expect.poll(() => status.textContent()).toBe(EDITOR_OFFLINE);
+
+    server = await startTestServer({ appDir, dataDir, port });
+    await page.getByText(OFFLINE).waitFor({ state: "detached", timeout: 30_000 });
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe("Ostrel Cloud connected");
+    expect(await dotColour()).toBe(onlineColour);
+    const saved = await storedNote(account, leafId, notes[0]!.id);
+    expect((saved?.["blocks"] as { text: string }[])[0]!.text).toBe("Notes on Walk by the river");
     await context.close();
   });
 

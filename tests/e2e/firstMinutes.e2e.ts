@@ -1,0 +1,262 @@
+// What a new user meets in the first minutes, at desktop and phone sizes: the terms page behind the
+// sign-up form, sign-up errors at their fields, the phone drawer giving way to what was chosen, a
+// new note whose default title is typed over, an imported Leaf whose links lead to its own notes,
+// and the site's tab icon.
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { uuidV4 } from "../../src/core/uuid";
+import { OstrelNote } from "../../src/models/ostrelNote";
+import { signUpTestUser } from "../support/accounts";
+import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
+import { startTestServer, type TestServer } from "../support/server";
+import { openSignIn } from "./shellSupport";
+import { repositoryOf, seedLeaf, signInThroughApp } from "./workspaceSupport";
+
+const sizes = [
+  ["desktop", desktopViewport],
+  ["phone", phoneViewport],
+] as const;
+
+describe("a new user's first minutes", () => {
+  let server: TestServer;
+  let browser: Browser;
+  const opened: BrowserContext[] = [];
+
+  const open = async (viewport = desktopViewport): Promise<{ context: BrowserContext; page: Page }> => {
+    const made = await newPage(browser, viewport);
+    opened.push(made.context);
+    return made;
+  };
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** Whether the page is wider than its window (something sticks out sideways). */
+  const overflowsSideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+
+  it.each(sizes)("opens the server's own terms page from the sign-up form (%s)", async (_size, viewport) => {
+    const { context, page } = await open(viewport);
+    await openSignIn(page, server);
+    await page.getByRole("button", { name: "Create a free account" }).click();
+    const opening = context.waitForEvent("page");
+    await page.getByRole("button", { name: "By creating an account, you agree to the Terms of Service." }).click();
+    const terms = await opening;
+    await terms.waitForLoadState();
+    expect(new URL(terms.url()).pathname).toBe("/terms");
+    await terms.getByRole("heading", { name: "Terms of Service", level: 1 }).waitFor();
+    expect(await terms.getByText("not-found").count()).toBe(0);
+    await terms.getByRole("heading", { name: "Your notes" }).waitFor();
+    expect(await overflowsSideways(terms)).toBe(false);
+    await terms.getByRole("link", { name: "Back to Ostrel" }).click();
+    await terms.getByTestId("auth-email").waitFor();
+  });
+
+  it.each(sizes)("shows each sign-up problem at its field, marks required fields and focuses the first invalid one (%s)", async (_size, viewport) => {
+    const { page } = await open(viewport);
+    await openSignIn(page, server);
+    await page.getByRole("button", { name: "Create a free account" }).click();
+    const field = (id: string) => page.getByTestId(`auth-${id}`);
+    const ids = ["firstName", "lastName", "phone", "birthDate", "email", "password", "confirmation"];
+    for (const id of ids) expect(await field(id).evaluate((input) => (input as HTMLInputElement).required)).toBe(true);
+    await page.getByText("Phone Number *", { exact: true }).waitFor();
+
+    await field("firstName").fill("Ada");
+    await field("birthDate").fill("2000-01-01");
+    await field("email").fill("not an address");
+    await field("password").fill("engine-1843");
+    await field("confirmation").fill("engine-1843");
+    await field("confirmation").press("Enter");
+
+    /** The message the field is described by while it is marked invalid. */
+    const problemOf = (id: string) =>
+      field(id).evaluate((input) => (input.getAttribute("aria-invalid") === "true" ? (document.getElementById(input.getAttribute("aria-describedby") ?? "")?.textContent ?? "") : null));
+    await expect.poll(() => problemOf("lastName")).toBe("Enter your last name.");
+    expect(await Promise.all(ids.map(problemOf))).toEqual([null, "Enter your last name.", "Enter your phone number.", null, "Enter a valid email address.", null, null]);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("auth-lastName");
+    expect(((await page.getByTestId("auth-status").textContent()) ?? "").trim()).toBe("");
+
+    // The message sits right under its field, on screen without scrolling further.
+    const input = (await field("lastName").boundingBox())!;
+    const message = (await page.getByText("Enter your last name.", { exact: true }).boundingBox())!;
+    expect(message.y).toBeGreaterThanOrEqual(input.y + input.height);
+    expect(message.y - (input.y + input.height)).toBeLessThan(24);
+    expect(message.y + message.height).toBeLessThanOrEqual(viewport.height);
+
+    await field("lastName").fill("Lovelace");
+    expect(await problemOf("lastName")).toBeNull();
+    expect(await problemOf("phone")).toBe("Enter your phone number.");
+  });
+
+  it("closes the phone drawer on each choice, with nothing drawn above it while open, and a new note's title typed over", async () => {
+    const account = await signUpTestUser(server, { verified: true });
+    await seedLeaf(account, "Garden", ["Roses", "Tulips"]);
+    const { page } = await open(phoneViewport);
+    await signInThroughApp(page, server, account);
+    await page.getByRole("button", { name: "Open Leaf Garden" }).click();
+    const title = page.getByTestId("editor-title");
+    await expect.poll(() => title.inputValue()).toBe("Roses");
+    // The editor has the focus, so its toolbar is live under the drawer.
+    await page.locator("[data-block-id] .ProseMirror").first().click();
+    await page.getByTestId("mobile-formatting-toolbar").waitFor();
+
+    const drawer = page.getByTestId("workspace-drawer");
+    const openDrawer = async () => {
+      await page.getByRole("button", { name: "Open navigation menu" }).click();
+      await drawer.waitFor();
+    };
+
+    await openDrawer();
+    const uncovered = await page.evaluate(() => {
+      const found: string[] = [];
+      const backdrop = [...document.querySelectorAll<HTMLElement>("[data-state='open']")].find((element) => element.style.position === "fixed" && !element.hasAttribute("role"));
+      for (let y = 2; y < window.innerHeight; y += 12) {
+        for (let x = 2; x < window.innerWidth; x += 12) {
+          const top = document.elementFromPoint(x, y);
+          if (!top || top.closest('[data-testid="workspace-drawer"]') || top === backdrop) continue;
+          found.push(`${x},${y}: ${top.closest("[data-testid]")?.getAttribute("data-testid") ?? top.tagName}`);
+        }
+      }
+      return found;
+    });
+    expect(uncovered).toEqual([]);
+
+    await drawer.getByRole("button", { name: /^Tulips, note/ }).click();
+    await drawer.waitFor({ state: "detached" });
+    await expect.poll(() => title.inputValue()).toBe("Tulips");
+
+    await openDrawer();
+    await drawer.getByRole("button", { name: "Recently deleted" }).click();
+    await drawer.waitFor({ state: "detached" });
+    await page.getByTestId("editor-view").waitFor({ state: "detached" });
+
+    await openDrawer();
+    await drawer.getByRole("button", { name: "Export / Import" }).click();
+    await drawer.waitFor({ state: "detached" });
+    const transfer = page.getByRole("dialog", { name: "Export / Import" });
+    await transfer.waitFor();
+    await page.keyboard.press("Escape");
+    await transfer.waitFor({ state: "detached" });
+
+    await openDrawer();
+    await drawer.getByRole("button", { name: "Notes", exact: true }).click();
+    await drawer.waitFor({ state: "detached" });
+    await openDrawer();
+    await drawer.getByRole("button", { name: "＋ New note" }).click();
+    await drawer.waitFor({ state: "detached" });
+    await expect.poll(() => title.inputValue()).toBe("Untitled note");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("editor-title");
+    await page.keyboard.type("Seeds");
+    await expect.poll(() => title.inputValue()).toBe("Seeds");
+  });
+
+  it("opens a new note on the desktop with its default title selected, so typing replaces it", async () => {
+    const account = await signUpTestUser(server, { verified: true });
+    await seedLeaf(account, "Desk", ["Existing"]);
+    const { page } = await open();
+    await signInThroughApp(page, server, account);
+    await page.getByRole("button", { name: "Open Leaf Desk" }).click();
+    const title = page.getByTestId("editor-title");
+    await expect.poll(() => title.inputValue()).toBe("Existing");
+
+    await page.getByRole("button", { name: "＋ New note" }).first().click();
+    await expect.poll(() => title.inputValue()).toBe("Untitled note");
+    await expect
+      .poll(() => title.evaluate((input) => [document.activeElement === input, (input as HTMLInputElement).selectionStart, (input as HTMLInputElement).selectionEnd]))
+      .toEqual([true, 0, "Untitled note".length]);
+    await page.keyboard.type("Groceries");
+    await expect.poll(() => title.inputValue()).toBe("Groceries");
+    await page.getByRole("button", { name: /^Groceries, note/ }).waitFor();
+
+    // Coming back to it later is an ordinary open: the title is not taken over again.
+    await page.getByRole("button", { name: /^Existing, note/ }).click();
+    await expect.poll(() => title.inputValue()).toBe("Existing");
+    await page.getByRole("button", { name: /^Groceries, note/ }).click();
+    await expect.poll(() => title.inputValue()).toBe("Groceries");
+    expect(await title.evaluate((input) => document.activeElement === input)).toBe(false);
+  });
+
+  it("imports a Leaf into itself with the links between its notes leading to the imported copies", async () => {
+    const account = await signUpTestUser(server, { verified: true });
+    const repository = repositoryOf(account);
+    const leafId = await repository.createLeaf("Atlas");
+    const plan = new OstrelNote(uuidV4(), { title: "Plan", updated: Date.now() - 2000, blocks: [{ id: uuidV4(), type: "text", text: "The plan", variant: "paragraph", marks: [] }] });
+    const linkText = `See [[Plan|note:${plan.id}]] first`;
+    const linkStart = linkText.indexOf("[[");
+    const linkEnd = linkText.indexOf("]]") + 2;
+    const trip = new OstrelNote(uuidV4(), {
+      title: "Trip",
+      updated: Date.now() - 1000,
+      blocks: [{ id: uuidV4(), type: "text", text: linkText, variant: "paragraph", marks: [{ from: linkStart, to: linkEnd, type: "bold" }] }],
+    });
+    await repository.saveNote(leafId, plan, { version: false });
+    await repository.saveNote(leafId, trip, { version: false });
+
+    const { page } = await open();
+    await signInThroughApp(page, server, account);
+    await page.getByRole("button", { name: "Open Leaf Atlas" }).click();
+    await page.getByRole("button", { name: "Export / Import" }).click();
+    const transfer = page.getByRole("dialog", { name: "Export / Import" });
+    const downloading = page.waitForEvent("download");
+    await transfer.getByRole("button", { name: "Export entire Leaf" }).click();
+    const file = path.join(await fs.mkdtemp(path.join(os.tmpdir(), "ostrel-links-")), "Atlas.ostrel");
+    await (await downloading).saveAs(file);
+    await page.getByText("Portable .ostrel Leaf archive downloaded.", { exact: true }).waitFor();
+
+    await page.getByRole("button", { name: "Export / Import" }).click();
+    const choosing = page.waitForEvent("filechooser");
+    await transfer.getByRole("button", { name: "Import .ostrel" }).click();
+    await (await choosing).setFiles(file);
+    await page.getByText("Imported Atlas.ostrel.", { exact: true }).waitFor({ timeout: 15_000 });
+    const planRows = page.getByRole("button", { name: /^Plan, note/ });
+    await expect.poll(() => planRows.count()).toBe(2);
+
+    // Each Plan, the original and the copy, is linked from exactly one Trip.
+    for (const index of [0, 1]) {
+      await planRows.nth(index).click();
+      await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Plan");
+      await page.getByText("BACKLINKS 1", { exact: true }).waitFor();
+      await page.getByRole("button", { name: "← Trip" }).waitFor();
+    }
+
+    const db = account.cloud.documents;
+    const stored = (await db.getDocs(db.collection("users", account.uid, "leaves", leafId, "notes"))).docs.map((doc) => doc.data() as Record<string, unknown>);
+    const copyOf = (title: string, originalId: string) => stored.find((note) => note["title"] === title && note["id"] !== originalId)!;
+    const planCopy = copyOf("Plan", plan.id);
+    const [block] = copyOf("Trip", trip.id)["blocks"] as { text: string; marks: { from: number; to: number }[] }[];
+    expect(block!.text).toBe(`See [[Plan|note:${String(planCopy["id"])}]] first`);
+    expect(block!.text.slice(block!.marks[0]!.from, block!.marks[0]!.to)).toBe(`[[Plan|note:${String(planCopy["id"])}]]`);
+    await fs.rm(path.dirname(file), { recursive: true, force: true });
+  });
+
+  it("serves the leaf icon at /favicon.ico, and names it in the app's page", async () => {
+    const { page } = await open();
+    const answer = await page.goto(`${server.url}/favicon.ico`);
+    expect(answer?.status()).toBe(200);
+    expect(answer?.headers()["content-type"]).toBe("image/x-icon");
+
+    await openSignIn(page, server);
+    const sizesDrawn = await page.evaluate(async () => {
+      const draw = async (src: string) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return image.naturalWidth;
+      };
+      const link = document.querySelector<HTMLLinkElement>("link[rel~='icon']");
+      return { ico: await draw("/favicon.ico"), linked: link ? await draw(link.href) : 0 };
+    });
+    expect(sizesDrawn.ico).toBeGreaterThanOrEqual(16);
+    expect(sizesDrawn.linked).toBeGreaterThan(0);
+  });
+});
