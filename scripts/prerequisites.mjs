@@ -63,7 +63,9 @@ export function ensureBrowserPrerequisites() {
   const aptGet = onPath("apt-get");
   if (!isRoot || !aptGet) {
     const prefix = isRoot ? "" : "sudo ";
-    console.error(`${what}, and it cannot be installed from here (${!aptGet ? "no apt-get" : "not root"}). Run this, then npm test again:\n\n    ${prefix}apt-get update && ${prefix}${installCommand}\n`);
+    const command = `${prefix}apt-get update && ${prefix}${installCommand}`;
+    if (aptGet) console.error(`${what}, and it cannot be installed from here (not root). Run this, then npm test again:\n\n    ${command}\n`);
+    else console.error(`${what}, and it cannot be installed from here (no apt-get). On Debian or Ubuntu run this, then npm test again:\n\n    ${command}\n\nElsewhere install Chromium and poppler-utils with the system's package manager, or set CHROMIUM_PATH.\n`);
     return null;
   }
 

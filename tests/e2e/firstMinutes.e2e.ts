@@ -12,7 +12,7 @@ import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser } from "../support/accounts";
 import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
-import { openSignIn } from "./shellSupport";
+import { fillSignUp, openSignIn } from "./shellSupport";
 import { repositoryOf, seedLeaf, signInThroughApp } from "./workspaceSupport";
 
 const sizes = [
@@ -96,6 +96,20 @@ describe("a new user's first minutes", () => {
     await field("lastName").fill("Lovelace");
     expect(await problemOf("lastName")).toBeNull();
     expect(await problemOf("phone")).toBe("Enter your phone number.");
+  });
+
+  it("shows the cloud's refusal of a taken address at the address field", async () => {
+    const taken = await signUpTestUser(server, { verified: true });
+    const { page } = await open(phoneViewport);
+    await openSignIn(page, server);
+    await fillSignUp(page, { firstName: "Ada", lastName: "Lovelace", phone: "555 0101", birthDate: "2000-01-01", email: taken.email, password: "engine-1843" });
+    await page.getByTestId("auth-submit").click();
+    const email = page.getByTestId("auth-email");
+    await expect.poll(() => email.getAttribute("aria-invalid"), { timeout: 15_000 }).toBe("true");
+    const describedBy = (await email.getAttribute("aria-describedby"))!;
+    expect(await page.locator(`[id="${describedBy}"]`).textContent()).toBe("An account already exists for this email.");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("auth-email");
+    expect(await page.getByTestId("workspace").count()).toBe(0);
   });
 
   it("closes the phone drawer on each choice, with nothing drawn above it while open, and a new note's title typed over", async () => {

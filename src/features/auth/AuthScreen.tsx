@@ -31,6 +31,7 @@ import {
   RESET_SENT_MESSAGE,
   resetOutcome,
   signInErrorMessage,
+  signUpErrorField,
   authFormProblems,
   type AuthField,
   type AuthFormValues,
@@ -194,8 +195,13 @@ export function AuthScreen({ repository, preferences, onSignUpPendingChange, ope
     } catch (error) {
       noteCloudError(error);
       if (shown.current) {
-        setMessage(signInErrorMessage(error));
-        setMessageIsError(true);
+        const field = signingUp ? signUpErrorField(error) : null;
+        if (field !== null) {
+          showFieldErrors([{ message: signInErrorMessage(error), field }]);
+        } else {
+          setMessage(signInErrorMessage(error));
+          setMessageIsError(true);
+        }
       }
     } finally {
       if (shown.current) setBusy(false);

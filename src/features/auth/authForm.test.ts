@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CloudError } from "../../cloud/errors";
 import type { Clock } from "../../core/ports";
-import { authFormProblems, birthDateFieldError, isValidEmail, resetOutcome, signInErrorMessage, validateAuthForm, type AuthFormValues } from "./authForm";
+import { authFormProblems, birthDateFieldError, signUpErrorField, isValidEmail, resetOutcome, signInErrorMessage, validateAuthForm, type AuthFormValues } from "./authForm";
 
 // 15 June 2026, midday local time.
 const clock: Clock = { now: () => new Date(2026, 5, 15, 12).getTime() };
@@ -92,4 +92,17 @@ describe("resetOutcome", () => {
     [new CloudError("unavailable", "The cloud is not reachable right now."), "The cloud is not reachable right now.", true],
     [new Error("Enter a valid email address."), "Enter a valid email address.", true],
   ])("%s", (error, message, isError) => expect(resetOutcome(error)).toEqual({ message, isError }));
+});
+
+describe("signUpErrorField", () => {
+  it.each([
+    [new CloudError("email-already-in-use", "x"), "email"],
+    [new CloudError("invalid-email", "x"), "email"],
+    [new CloudError("weak-password", "x"), "password"],
+    [new CloudError("too-many-requests", "x"), null],
+    [new CloudError("failed-precondition", "Ostrel is not available to children under 14."), null],
+    [new Error("email-already-in-use"), null],
+  ])("%s belongs at %s", (error, field) => {
+    expect(signUpErrorField(error)).toBe(field);
+  });
 });

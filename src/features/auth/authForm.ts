@@ -106,6 +106,20 @@ export function signInErrorMessage(error: unknown): string {
   }
 }
 
+/** The field a refused sign-up is about, when the cloud's answer names one. */
+export function signUpErrorField(error: unknown): AuthField | null {
+  if (!isCodedError(error)) return null;
+  switch (errorCode(error)) {
+    case "email-already-in-use":
+    case "invalid-email":
+      return "email";
+    case "weak-password":
+      return "password";
+    default:
+      return null;
+  }
+}
+
 export const RESET_SENT_MESSAGE = "If an account exists for this email, a password reset link has been sent.";
 
 /** The status line after asking for a password-reset e-mail: the sentence and whether it is an error. */
