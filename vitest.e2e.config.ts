@@ -9,5 +9,9 @@ export default defineConfig({
     hookTimeout: 90_000,
     pool: "forks",
     maxWorkers: 4,
+    // What a browser test polls for mostly waits on a round trip through the server, which on a
+    // loaded machine takes far longer than vitest's default second; a poll still ends as soon as
+    // its condition holds.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

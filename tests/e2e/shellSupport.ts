@@ -66,10 +66,13 @@ export async function fillSignUp(page: Page, form: SignUpForm): Promise<void> {
   await page.getByTestId("auth-confirmation").fill(form.password);
 }
 
-/** The status line's text once it holds something, with whether it is an error. */
+/**
+ * The status line's text once it holds something, with whether it is an error. The line waits on
+ * the server's answer, and a password check takes a while on a busy machine.
+ */
 export async function statusOf(page: Page, testId: string): Promise<{ text: string; error: boolean }> {
   const line = page.getByTestId(testId);
-  await expect.poll(async () => ((await line.textContent()) ?? "").trim()).not.toBe("");
+  await expect.poll(async () => ((await line.textContent()) ?? "").trim(), { timeout: 15_000 }).not.toBe("");
   return { text: ((await line.textContent()) ?? "").trim(), error: (await line.getAttribute("data-error")) === "true" };
 }
 
