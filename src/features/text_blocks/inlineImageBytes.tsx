@@ -6,33 +6,14 @@
 
 import { createContext, useContext, useEffect, useState } from "react";
 import { textOf, type StringMap } from "../../data/valueCodec";
+import { readStorageImage, type StorageImageReader } from "../shared/storageImages";
 
-export const MAX_INLINE_IMAGE_BYTES = 134_217_728;
-
-/** The part of the storage client that downloads. */
-export interface ImageStorage {
-  ref(path: string): unknown;
-  refFromURL(url: string): unknown;
-  getBytes(ref: never, maxBytes?: number): Promise<Uint8Array>;
-}
+/** The part of the storage client that downloads pictures. */
+export type ImageStorage = StorageImageReader;
 
 /** The picture's bytes, or null when there are none to show (no address, no access, too large, gone). */
-export async function loadInlineImageBytes(storage: ImageStorage | null, image: StringMap): Promise<Uint8Array | null> {
-  const path = textOf(image["path"]);
-  const url = textOf(image["url"]);
-  if (!storage || (path === "" && url === "")) return null;
-  const fetchFrom = async (ref: () => unknown): Promise<Uint8Array | null> => {
-    try {
-      const bytes = await storage.getBytes(ref() as never, MAX_INLINE_IMAGE_BYTES);
-      return bytes.byteLength > 0 ? bytes : null;
-    } catch {
-      return null;
-    }
-  };
-  // A collaborator may read the picture only through its download address, not by the owner's path.
-  const byPath = path !== "" ? await fetchFrom(() => storage.ref(path)) : null;
-  if (byPath || url === "") return byPath;
-  return fetchFrom(() => storage.refFromURL(url));
+export function loadInlineImageBytes(storage: ImageStorage | null, image: StringMap): Promise<Uint8Array | null> {
+  return readStorageImage(storage, image);
 }
 
 /** Downloads shared by every picture view of one screen. */
