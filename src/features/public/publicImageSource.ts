@@ -3,40 +3,11 @@
 // used, so a hostile record can neither point the page elsewhere nor reach a file that is not
 // shown publicly.
 
+import { readCappedBody } from "../../cloud/request";
 import { publicImagePath } from "../../core/policies";
 import { textOf, type StringMap } from "../../data/valueCodec";
 import { MAX_STORAGE_IMAGE_BYTES } from "../shared/storageImages";
 import type { InlineImageSource } from "../text_blocks/inlineImageBytes";
-
-/** The body's bytes, or null once it passes `limit`, without reading the rest. */
-async function readCapped(response: Response, limit: number): Promise<Uint8Array | null> {
-  const declared = Number(response.headers.get("content-length") ?? "");
-  if (Number.isFinite(declared) && declared > limit) {
-    await response.body?.cancel().catch(() => undefined);
-    return null;
-  }
-  if (!response.body) return null;
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    parts.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.byteLength;
-  }
-  return bytes;
-}
 
 /** The pictures of the published note `publishedId`, each by its id. */
 export function publicImageSource(publishedId: string, limit = MAX_STORAGE_IMAGE_BYTES): InlineImageSource {
@@ -50,7 +21,7 @@ export function publicImageSource(publishedId: string, limit = MAX_STORAGE_IMAGE
           await response.body?.cancel().catch(() => undefined);
           return null;
         }
-        const bytes = await readCapped(response, limit);
+        const bytes = await readCappedBody(response, limit);
         return bytes && bytes.byteLength > 0 ? bytes : null;
       } catch {
         return null;
