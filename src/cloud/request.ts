@@ -75,3 +75,36 @@ export function networkError(err: unknown, code: string): CloudError {
   if (isAbort(err)) return new CloudError("canceled", "The request was canceled.");
   return new CloudError(code, "Could not connect. Check your connection and try again.");
 }
+
+/**
+ * A response body read as it streams in, or null once it passes `maxBytes` (by its declared
+ * length or by what arrived), without reading the rest. No body reads as no bytes.
+ */
+export async function readCappedBody(res: Response, maxBytes: number): Promise<Uint8Array | null> {
+  const declared = Number(res.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await res.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  const reader = res.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}

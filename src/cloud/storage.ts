@@ -1,5 +1,5 @@
 import { CloudError } from "./errors";
-import { defaultFetch, errorFromResponse, isAbort, networkError, requestJson, trimBaseUrl, type FetchFunction } from "./request";
+import { defaultFetch, errorFromResponse, isAbort, networkError, readCappedBody, requestJson, trimBaseUrl, type FetchFunction } from "./request";
 import type { TokenSource } from "./types";
 
 /** Where an object lives. One made from a download address also carries its token. */
@@ -191,36 +191,14 @@ export class CloudStorage {
   async getBytes(ref: StorageReference, maxBytes = DEFAULT_MAX_DOWNLOAD_BYTES): Promise<Uint8Array> {
     const res = await this.send(ref, "GET");
     const tooLarge = () => new CloudError("resource-exhausted", `The file is larger than the ${maxBytes} bytes allowed here.`);
-    const declared = Number(res.headers.get("content-length"));
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      await res.body?.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    const reader = res.body?.getReader();
-    if (!reader) return new Uint8Array(0);
-    const chunks: Uint8Array[] = [];
-    let size = 0;
+    let bytes: Uint8Array | null;
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > maxBytes) {
-          await reader.cancel().catch(() => undefined);
-          throw tooLarge();
-        }
-        chunks.push(value);
-      }
+      bytes = await readCappedBody(res, maxBytes);
     } catch (err) {
       throw networkError(err, "unavailable");
     }
-    const out = new Uint8Array(size);
-    let offset = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return out;
+    if (bytes === null) throw tooLarge();
+    return bytes;
   }
 
   async getMetadata(ref: StorageReference): Promise<StoredObjectMetadata> {

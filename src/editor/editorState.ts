@@ -355,9 +355,12 @@ export class EditorViewState extends Observable {
     return realtimeQueueKey(this.scope());
   }
 
-  /** The session has unsaved work, live edits wait for the cloud, or editing rights were lost. */
+  /**
+   * The session has unsaved work or live edits wait for the cloud. Lost editing rights alone are
+   * not work: the edits they strand stay in the session or the queue and count there.
+   */
   get hasRecoverableLocalChanges(): boolean {
-    return this.currentSession.dirty || this.pendingLiveEditCount() > 0 || this.editAccessLost;
+    return this.currentSession.dirty || this.pendingLiveEditCount() > 0;
   }
 
   /** Asks the view to draw again. */

@@ -37,13 +37,14 @@ describe("the public note page in the browser", () => {
     await server?.stop();
   });
 
-  /** A signed-out page that records script dialogs, page errors and requests to other origins. */
-  async function visitor(viewport = desktopViewport): Promise<{ page: Page; dialogs: string[]; errors: string[]; foreign: string[] }> {
+  /** A signed-out page that records script dialogs, page errors, every request and those to other origins. */
+  async function visitor(viewport = desktopViewport): Promise<{ page: Page; dialogs: string[]; errors: string[]; foreign: string[]; requested: string[] }> {
     const made = await newPage(browser, viewport);
     opened.push(made.context);
     const dialogs: string[] = [];
     const errors: string[] = [];
     const foreign: string[] = [];
+    const requested: string[] = [];
     const origin = new URL(server.url).origin;
     made.page.on("dialog", (dialog) => {
       dialogs.push(dialog.message());
@@ -52,9 +53,10 @@ describe("the public note page in the browser", () => {
     made.page.on("pageerror", (error) => errors.push(error.message));
     made.context.on("request", (request) => {
       const url = request.url();
+      requested.push(url);
       if (!url.startsWith(`${origin}/`) && !url.startsWith("blob:") && !url.startsWith("data:")) foreign.push(url);
     });
-    return { page: made.page, dialogs, errors, foreign };
+    return { page: made.page, dialogs, errors, foreign, requested };
   }
 
   const publicUrl = (publishedId: string) => `${server.url}/app/?published=${encodeURIComponent(publishedId)}`;
@@ -104,7 +106,7 @@ describe("the public note page in the browser", () => {
         { id: "a", type: "attachment", name: "map.pdf", size: 10 },
       ],
     });
-    const { page, dialogs, errors, foreign } = await visitor(viewport);
+    const { page, dialogs, errors, foreign, requested } = await visitor(viewport);
     await page.goto(publicUrl(id));
     const note = page.getByTestId("public-note");
     await note.getByRole("heading", { name: "Field notes", level: 1 }).waitFor();
@@ -128,7 +130,9 @@ describe("the public note page in the browser", () => {
     const img = note.getByTestId("inline-image-display-img").locator("img");
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(1);
     // The picture comes from the public address, never from the record's own.
-    expect(await img.getAttribute("src")).toBe(`/v1/public/notes/${encodeURIComponent(id)}/images/img`);
+    const publicAddress = `${new URL(server.url).origin}/v1/public/notes/${encodeURIComponent(id)}/images/img`;
+    expect(requested).toContain(publicAddress);
+    expect(requested.filter((url) => url === image.url || url.includes(`${noteId}.png`))).toEqual([]);
     expect({ dialogs, errors, foreign }).toEqual({ dialogs: [], errors: [], foreign: [] });
   });
 

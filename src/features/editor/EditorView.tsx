@@ -23,7 +23,7 @@ import { showSnack } from "../shared/snack";
 import { BlockEditor } from "../block_editor/BlockEditor";
 import { openGraph } from "../graph_dialog/openGraph";
 import { openPrint, printStorageOf } from "../print_note/openPrint";
-import { InlineImageLoader, InlineImageLoaderContext, type ImageStorage } from "../text_blocks/inlineImageBytes";
+import { InlineImageLoader, InlineImageLoaderContext, storageImageSource, type ImageStorage } from "../text_blocks/inlineImageBytes";
 import { AttachmentUploads } from "../../editor/attachmentUploads";
 import { systemTimers } from "../../core/ports";
 import { errorText } from "../../core/errorText";
@@ -197,7 +197,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
   // The note's pictures come from the repository's own storage, each downloaded once per note.
   const imageLoader = useMemo(() => {
     const storage = (state.repository as { storage?: ImageStorage }).storage;
-    return new InlineImageLoader(storage ?? null);
+    return new InlineImageLoader(storageImageSource(storage ?? null));
   }, [state]);
   const uploads = useMemo(
     () =>

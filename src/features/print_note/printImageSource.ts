@@ -1,18 +1,11 @@
-// Where printed pictures come from: the project's own file storage, by the image's download
-// address (which carries its own access token, so a collaborator can read it too) or else its
-// storage path. An address of any other site is never fetched: without a path that picture is
+// Where printed pictures come from: the project's own file storage, read the same way as the
+// inline picture view reads it. An address of any other site is never fetched: that picture is
 // left out like any failed download.
 import type { StringMap } from "../../data/valueCodec";
 import { textOf } from "../../data/valueCodec";
+import { readStorageImage, type StorageImageReader } from "../shared/storageImages";
 
-/** The largest picture the print surface downloads, as for the inline image view. */
-export const PRINT_IMAGE_MAX_BYTES = 134_217_728;
-
-export interface PrintImageStorage {
-  ref(path: string): unknown;
-  refFromURL(url: string): unknown;
-  getBytes(ref: never, maxBytes?: number): Promise<Uint8Array>;
-}
+export type PrintImageStorage = StorageImageReader;
 
 /**
  * A loader for one print surface: each picture is fetched once while the surface is open, and a
@@ -26,17 +19,10 @@ export function storageImageLoader(storage: PrintImageStorage): (image: StringMa
     const key = `${url}\n${path}`;
     let bytes = fetched.get(key);
     if (!bytes) {
-      bytes = (async () => {
-        let ref: unknown = null;
-        try {
-          if (url !== "") ref = storage.refFromURL(url);
-        } catch {
-          ref = null;
-        }
-        if (ref === null && path !== "") ref = storage.ref(path);
-        if (ref === null) throw new Error("This picture is not in the app's storage.");
-        return storage.getBytes(ref as never, PRINT_IMAGE_MAX_BYTES);
-      })();
+      bytes = readStorageImage(storage, image, { path }).then((found) => {
+        if (found === null) throw new Error("This picture could not be read from the app's storage.");
+        return found;
+      });
       fetched.set(key, bytes);
       bytes.catch(() => fetched.delete(key));
     }

@@ -6,7 +6,7 @@
 // rendered as text, styles come only from fixed tables, picture geometry is finite and capped,
 // links open only as web addresses with a host, and attachments expose nothing.
 
-import { memo, useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import type { DocumentSnapshot } from "../../cloud/documents";
 import type { Stream } from "../../core/stream";
@@ -17,7 +17,10 @@ import { Eyebrow, OstrelLogo } from "../shared/brand";
 import { datePatterns, formatDate } from "../shared/format";
 import { PublicPageMessage } from "../shared/PublicPageMessage";
 import { Spinner } from "../shared/WorkspaceStatus";
-import { PublicInlineImage } from "./PublicInlineImage";
+import { useWindowWidth } from "../shared/useWindowWidth";
+import { InlineImageSpan } from "../text_blocks/InlineImageSpan";
+import { InlineImageLoader, InlineImageLoaderContext } from "../text_blocks/inlineImageBytes";
+import { publicImageSource } from "./publicImageSource";
 import { publicImageGeometry, publicStackHeight, styledText, type PublicRunStyle, type StyledRun } from "./publicRunStyle";
 
 export interface PublicNoteRepository {
@@ -102,28 +105,32 @@ function useGrowingCount(total: number): number {
 
 function ShownNote({ publishedId, note, ownerName, updatedAt }: { publishedId: string; note: OstrelNote; ownerName: string; updatedAt: number | null }): ReactElement {
   const shown = useGrowingCount(note.blocks.length);
+  // Pictures come only through the published note's own picture address, each fetched once.
+  const images = useMemo(() => new InlineImageLoader(publicImageSource(publishedId)), [publishedId]);
   return (
-    <article data-testid="public-note" style={{ maxWidth: 860, margin: "0 auto", padding: "44px 20px 80px", userSelect: "text", overflowWrap: "anywhere" }}>
-      <Eyebrow text="PUBLIC NOTE" />
-      <h1 style={{ margin: "8px 0 10px", fontSize: 42, fontWeight: 800, lineHeight: 1.15, letterSpacing: -1.2 }}>{note.title}</h1>
-      <div style={{ display: "flex", flexWrap: "wrap", gap: 10, color: colors.secondary, fontSize: 14 }}>
-        <span>{`Published by ${ownerName}`}</span>
-        {updatedAt !== null ? <span>{`Updated ${formatDate(updatedAt, datePatterns.monthDayYear)}`}</span> : null}
-      </div>
-      {note.tags.length > 0 ? (
-        <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 14 }}>
-          {note.tags.map((tag, index) => (
-            <span key={index} style={chip}>
-              {tag}
-            </span>
-          ))}
+    <InlineImageLoaderContext.Provider value={images}>
+      <article data-testid="public-note" style={{ maxWidth: 860, margin: "0 auto", padding: "44px 20px 80px", userSelect: "text", overflowWrap: "anywhere" }}>
+        <Eyebrow text="PUBLIC NOTE" />
+        <h1 style={{ margin: "8px 0 10px", fontSize: 42, fontWeight: 800, lineHeight: 1.15, letterSpacing: -1.2 }}>{note.title}</h1>
+        <div style={{ display: "flex", flexWrap: "wrap", gap: 10, color: colors.secondary, fontSize: 14 }}>
+          <span>{`Published by ${ownerName}`}</span>
+          {updatedAt !== null ? <span>{`Updated ${formatDate(updatedAt, datePatterns.monthDayYear)}`}</span> : null}
         </div>
-      ) : null}
-      <hr style={{ border: "none", borderTop: `1px solid ${colors.divider}`, margin: "20px 0" }} />
-      {note.blocks.slice(0, shown).map((block, index) => (
-        <PublicBlock key={index} publishedId={publishedId} block={block} />
-      ))}
-    </article>
+        {note.tags.length > 0 ? (
+          <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 14 }}>
+            {note.tags.map((tag, index) => (
+              <span key={index} style={chip}>
+                {tag}
+              </span>
+            ))}
+          </div>
+        ) : null}
+        <hr style={{ border: "none", borderTop: `1px solid ${colors.divider}`, margin: "20px 0" }} />
+        {note.blocks.slice(0, shown).map((block, index) => (
+          <PublicBlock key={index} block={block} />
+        ))}
+      </article>
+    </InlineImageLoaderContext.Provider>
   );
 }
 
@@ -144,7 +151,7 @@ const VARIANTS: Readonly<Record<string, TextLook>> = {
 
 // Drawn again only when its record changes: the rest of a long note follows its first screenful
 // without drawing that again.
-const PublicBlock = memo(function PublicBlock({ publishedId, block }: { publishedId: string; block: StringMap }): ReactElement {
+const PublicBlock = memo(function PublicBlock({ block }: { block: StringMap }): ReactElement {
   const type = textOf(block["type"], "text");
   if (type === "divider") return <hr style={{ border: "none", borderTop: `1px solid ${colors.divider}`, margin: "14px 0" }} />;
   if (type === "checkbox") {
@@ -155,17 +162,17 @@ const PublicBlock = memo(function PublicBlock({ publishedId, block }: { publishe
           {checked ? "☑" : "☐"}
         </span>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <PublicMarkedText publishedId={publishedId} source={block} look={null} />
+          <PublicMarkedText source={block} look={null} />
         </div>
       </div>
     );
   }
-  if (type === "table") return <PublicTable publishedId={publishedId} block={block} />;
+  if (type === "table") return <PublicTable block={block} />;
   if (type === "attachment") return <PublicAttachment block={block} />;
   const variant = textOf(block["variant"], "paragraph");
   const look = Object.hasOwn(VARIANTS, variant) ? VARIANTS[variant]! : BODY;
   const heading = variant.startsWith("h");
-  const text = <PublicMarkedText publishedId={publishedId} source={block} look={look} />;
+  const text = <PublicMarkedText source={block} look={look} />;
   const margin = heading ? "12px 0" : "5px 0";
   if (variant === "quote") return <blockquote style={{ margin, marginLeft: 0, paddingLeft: 18, borderLeft: "3px solid #0E5C3E" }}>{text}</blockquote>;
   const level = variant === "h1" ? 2 : variant === "h2" ? 3 : variant === "h3" ? 4 : 0;
@@ -200,7 +207,7 @@ function cellMap(cell: unknown): StringMap {
   return { text: cell === undefined || cell === null ? "" : textOf(cell), marks: [] };
 }
 
-function PublicTable({ publishedId, block }: { publishedId: string; block: StringMap }): ReactElement | null {
+function PublicTable({ block }: { block: StringMap }): ReactElement | null {
   const rows = normalizeTableRows(Array.isArray(block["rows"]) ? block["rows"] : []);
   if (rows.length === 0) return null;
   const columns = Math.max(0, ...rows.map((row) => row.length));
@@ -224,7 +231,7 @@ function PublicTable({ publishedId, block }: { publishedId: string; block: Strin
                     textAlign: ALIGN[textOf(cell["align"])] ?? "left",
                     verticalAlign: VALIGN[textOf(cell["valign"])] ?? "top",
                   };
-                  const content = <PublicMarkedText publishedId={publishedId} source={cell} look={{ ...BODY, fontWeight: weight, color: undefined }} />;
+                  const content = <PublicMarkedText source={cell} look={{ ...BODY, fontWeight: weight, color: undefined }} />;
                   return isHeader ? (
                     <th key={c} scope="col" style={style}>
                       {content}
@@ -286,8 +293,13 @@ function Run({ run }: { run: StyledRun }): ReactElement | null {
   );
 }
 
+/** One picture in its display-only form, at the capped size the page worked out. */
+function PublicImage({ image }: { image: StringMap }): ReactElement {
+  return <InlineImageSpan image={image} displayOnly windowWidth={useWindowWidth()} />;
+}
+
 /** A block's or cell's text with its marks, inline checkboxes and floating pictures. */
-function PublicMarkedText({ publishedId, source, look }: { publishedId: string; source: StringMap; look: TextLook | null }): ReactElement {
+function PublicMarkedText({ source, look }: { source: StringMap; look: TextLook | null }): ReactElement {
   const { runs, images } = styledText(source);
   const base: CSSProperties = look ?? { fontSize: 17, fontWeight: 800, lineHeight: 1.6 };
   const text = (
@@ -303,14 +315,9 @@ function PublicMarkedText({ publishedId, source, look }: { publishedId: string; 
     return {
       behind: geometry.behind,
       node: (
-        <PublicInlineImage
-          key={index}
-          publishedId={publishedId}
-          image={image}
-          width={geometry.width}
-          height={geometry.height}
-          style={{ position: "absolute", left: geometry.x, top: geometry.y, zIndex: geometry.behind ? 0 : 2 }}
-        />
+        <div key={index} style={{ position: "absolute", left: geometry.x, top: geometry.y, zIndex: geometry.behind ? 0 : 2 }}>
+          <PublicImage image={{ ...image, width: geometry.width, height: geometry.height }} />
+        </div>
       ),
     };
   });

@@ -6,46 +6,49 @@
 
 import { createContext, useContext, useEffect, useState } from "react";
 import { textOf, type StringMap } from "../../data/valueCodec";
+import { readStorageImage, type StorageImageReader } from "../shared/storageImages";
 
-export const MAX_INLINE_IMAGE_BYTES = 134_217_728;
-
-/** The part of the storage client that downloads. */
-export interface ImageStorage {
-  ref(path: string): unknown;
-  refFromURL(url: string): unknown;
-  getBytes(ref: never, maxBytes?: number): Promise<Uint8Array>;
-}
+/** The part of the storage client that downloads pictures. */
+export type ImageStorage = StorageImageReader;
 
 /** The picture's bytes, or null when there are none to show (no address, no access, too large, gone). */
-export async function loadInlineImageBytes(storage: ImageStorage | null, image: StringMap): Promise<Uint8Array | null> {
-  const path = textOf(image["path"]);
-  const url = textOf(image["url"]);
-  if (!storage || (path === "" && url === "")) return null;
-  const fetchFrom = async (ref: () => unknown): Promise<Uint8Array | null> => {
-    try {
-      const bytes = await storage.getBytes(ref() as never, MAX_INLINE_IMAGE_BYTES);
-      return bytes.byteLength > 0 ? bytes : null;
-    } catch {
-      return null;
-    }
+export function loadInlineImageBytes(storage: ImageStorage | null, image: StringMap): Promise<Uint8Array | null> {
+  return readStorageImage(storage, image);
+}
+
+/** Where one screen's pictures come from, and what names a picture's bytes there. */
+export interface InlineImageSource {
+  fetch(image: StringMap): Promise<Uint8Array | null>;
+  /** Entries with equal keys share one download. */
+  cacheKey(image: StringMap): string;
+  /** A view loads its picture again only when this changes. */
+  reloadKey(image: StringMap): string;
+}
+
+/** The project's storage: by path, else by download address; a change of path alone keeps the bytes. */
+export function storageImageSource(storage: ImageStorage | null): InlineImageSource {
+  return {
+    fetch: (image) => loadInlineImageBytes(storage, image),
+    cacheKey: (image) => `${textOf(image["path"])}\n${textOf(image["url"])}`,
+    reloadKey: (image) => textOf(image["url"]),
   };
-  // A collaborator may read the picture only through its download address, not by the owner's path.
-  const byPath = path !== "" ? await fetchFrom(() => storage.ref(path)) : null;
-  if (byPath || url === "") return byPath;
-  return fetchFrom(() => storage.refFromURL(url));
 }
 
 /** Downloads shared by every picture view of one screen. */
 export class InlineImageLoader {
   private readonly cache = new Map<string, Promise<Uint8Array | null>>();
 
-  constructor(private readonly storage: ImageStorage | null) {}
+  constructor(private readonly source: InlineImageSource) {}
+
+  reloadKey(image: StringMap): string {
+    return this.source.reloadKey(image);
+  }
 
   load(image: StringMap): Promise<Uint8Array | null> {
-    const key = `${textOf(image["path"])}\n${textOf(image["url"])}`;
+    const key = this.source.cacheKey(image);
     let found = this.cache.get(key);
     if (!found) {
-      found = loadInlineImageBytes(this.storage, image);
+      found = this.source.fetch(image);
       this.cache.set(key, found);
       // A failed download may succeed later (access granted, back online): do not keep it.
       found.then((bytes) => {
@@ -56,7 +59,7 @@ export class InlineImageLoader {
   }
 }
 
-const NO_STORAGE = new InlineImageLoader(null);
+const NO_STORAGE = new InlineImageLoader(storageImageSource(null));
 
 export const InlineImageLoaderContext = createContext<InlineImageLoader>(NO_STORAGE);
 
@@ -70,12 +73,12 @@ function mimeOf(image: StringMap): string {
 
 /**
  * The object address of the picture's bytes while they are shown. The previous picture stays while
- * new bytes load; a download that ended without bytes shows as broken. Only a change of "url"
- * starts a new download.
+ * new bytes load; a download that ended without bytes shows as broken. Only a change of the
+ * loader's reload key (for storage, the "url") starts a new download.
  */
 export function useInlineImageSource(image: StringMap, enabled: boolean): ImageLoadState {
   const loader = useContext(InlineImageLoaderContext);
-  const url = textOf(image["url"]);
+  const reloadKey = loader.reloadKey(image);
   const [state, setState] = useState<ImageLoadState>({ kind: "loading", src: null });
   useEffect(() => {
     if (!enabled) return;
@@ -100,7 +103,7 @@ export function useInlineImageSource(image: StringMap, enabled: boolean): ImageL
       // Kept until the next picture has drawn, so the old one stays visible meanwhile.
       if (revoke) setTimeout(() => URL.revokeObjectURL(revoke), 1000);
     };
-    // The entry object is new on every build; only its address decides a reload.
-  }, [loader, url, enabled]);
+    // The entry object is new on every build; only its reload key decides a reload.
+  }, [loader, reloadKey, enabled]);
   return state;
 }
