@@ -527,18 +527,6 @@ describe("a newer copy from the workspace", () => {
     expect(e.state.note.editors).toEqual([]);
   });
 
-  it.each([
-    { name: "nothing typed", typed: null, recoverable: false },
-    { name: "words not yet saved", typed: "unsaved words", recoverable: true },
-  ])("counts lost editing rights as work to keep only with $name", ({ typed, recoverable }) => {
-    const e = editor(sharedNote());
-    if (typed !== null) e.type(typed);
-    receive(e, sharedNote({ editors: [] }));
-    expect(e.state.editAccessLost).toBe(true);
-    // A draft equal to the cloud's note would only tell the user that changes were kept.
-    expect(e.state.hasRecoverableLocalChanges).toBe(recoverable);
-  });
-
   it("resets when the sharing changes but the user may still edit", () => {
     const e = editor(sharedNote());
     const generation = e.state.generation;

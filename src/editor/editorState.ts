@@ -355,12 +355,9 @@ export class EditorViewState extends Observable {
     return realtimeQueueKey(this.scope());
   }
 
-  /**
-   * The session has unsaved work or live edits wait for the cloud. Lost editing rights alone are
-   * not work: the edits they strand stay in the session or the queue and count there.
-   */
+  /** The session has unsaved work, live edits wait for the cloud, or editing rights were lost. */
   get hasRecoverableLocalChanges(): boolean {
-    return this.currentSession.dirty || this.pendingLiveEditCount() > 0;
+    return this.currentSession.dirty || this.pendingLiveEditCount() > 0 || this.editAccessLost;
   }
 
   /** Asks the view to draw again. */
