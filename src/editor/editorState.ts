@@ -177,6 +177,9 @@ export function workingCopyOf(source: OstrelNote): OstrelNote {
   stored["blocks"] = copyJson(stored["blocks"]);
   stored["attachments"] = copyJson(stored["attachments"]);
   const note = OstrelNote.fromMap(source.id, stored);
+  // The raw map is the base a save merges from when the note changed elsewhere, so it must not
+  // share the blocks the editor changes in place.
+  note.raw["blocks"] = copyJson(stored["blocks"]);
   note.kind = source.isJoint ? "joint" : "note";
   copySharing(source, note);
   return note;
