@@ -17,7 +17,6 @@ import { mergeSavedNote } from "../../core/noteMerge";
 import { uuidV4 } from "../../core/uuid";
 import { EditConflictException } from "../../models/editConflictException";
 import { contentFromBlocks } from "../../models/blocks";
-import { copyJson } from "../../models/jsonCopy";
 import { OstrelNote } from "../../models/ostrelNote";
 import { Leaf, RelationDocument } from "../../models/records";
 import { isMap, mapList, ms, textOf, type StringMap } from "../valueCodec";
@@ -305,9 +304,7 @@ export class FirebaseDocumentService {
       return { revision: next, merged: null };
     });
     if (outcome === null) throw EditConflictException.unknown;
-    // The next save's base; the stored form copies blocks one level deep, the editor changes
-    // lists inside blocks in place.
-    note.raw = { ...withoutMarkers(stored), blocks: copyJson(stored["blocks"]), revision: outcome.merged === null ? outcome.revision : expected };
+    note.raw = { ...withoutMarkers(stored), blocks: baseBlocks(stored["blocks"]), revision: outcome.merged === null ? outcome.revision : expected };
 
     const saved = outcome.merged === null ? note : OstrelNote.fromMap(note.id, outcome.merged);
     const savedStored = saved === note ? stored : saved.toFirestore(deleteField());
@@ -494,6 +491,31 @@ export class FirebaseDocumentService {
   copyNoteToLeaf(fromLeafId: string, toLeafId: string, note: OstrelNote, move: boolean): Promise<void> {
     return copyOps.copyNoteToLeaf(this, fromLeafId, toLeafId, note, move);
   }
+}
+
+/**
+ * The blocks as the next save's base. The stored form copies each block and a table's rows; the
+ * editor also changes lists inside a block in place (column widths, marks), so those are copied
+ * too, a level deeper. A whole deep copy would cost a large note's save several milliseconds.
+ */
+function baseBlocks(value: unknown): StringMap[] {
+  return mapList(value).map((block) => {
+    const copy: StringMap = { ...block };
+    for (const key in copy) {
+      const entry = copy[key];
+      if (Array.isArray(entry)) copy[key] = entry.map(copiedItem);
+    }
+    return copy;
+  });
+}
+
+function copiedItem(item: unknown): unknown {
+  if (Array.isArray(item)) return [...item];
+  if (!isMap(item)) return item;
+  // A table row as stored: {"cells": the row}, and the editor changes the row's cells in place.
+  const copy: StringMap = { ...item };
+  if (Array.isArray(copy["cells"])) copy["cells"] = [...copy["cells"]];
+  return copy;
 }
 
 /** The map without the entries that are write markers rather than values (the cleared "kind"). */
