@@ -38,6 +38,16 @@ export interface EditorSessionOptions {
   captureSnapshotText?(): string;
   /** The preference key of this note's crash draft. */
   draftKey: string;
+  /**
+   * What the editor's version was made from (the note as the cloud held it), kept beside the
+   * draft, so that a draft restored over a newer cloud revision is merged with it, not saved over it.
+   */
+  draftBase?: {
+    /** Its JSON text; the same text for as long as the base stays the same. */
+    text(): string;
+    /** Makes a restored draft's base the base of the next save. */
+    restore(base: Record<string, unknown>): void;
+  };
   /** Whether a save error means the cloud copy changed under the save. */
   isConflict(error: unknown): boolean;
   /** Called after a crash draft was applied, so the editor can redraw. */
@@ -180,7 +190,8 @@ export class EditorSessionController extends Observable {
       // Encoded now, so the draft holds the state of this moment even if the write waits its turn.
       // The same text as `JSON.stringify({ savedAt, snapshot })`.
       const snapshot = this.options.captureSnapshotText ? this.options.captureSnapshotText() : JSON.stringify(this.options.captureSnapshot());
-      text = `{"savedAt":${JSON.stringify(savedAt)},"snapshot":${snapshot}}`;
+      const base = this.options.draftBase ? `,"base":${this.options.draftBase.text()}` : "";
+      text = `{"savedAt":${JSON.stringify(savedAt)},"snapshot":${snapshot}${base}}`;
     } catch (error) {
       const failed = Promise.reject(error);
       failed.catch(ignore);
@@ -212,6 +223,8 @@ export class EditorSessionController extends Observable {
       snapshot = { ...stored };
       if (this.disposed) return;
       this.options.applySnapshot(snapshot);
+      const base = decoded["base"];
+      if (isMap(base)) this.options.draftBase?.restore(base);
     } catch {
       await this.removeDraft();
       return;

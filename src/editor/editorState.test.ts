@@ -283,7 +283,12 @@ describe("encoding only what changed", () => {
   const fullDraft = (e: ReturnType<typeof editor>, savedAt: unknown): string => {
     const n = e.state.note;
     const note = { title: n.title, content: n.content, kind: n.kind, pinned: n.pinned, updated: n.updated, tags: n.tags, blocks: n.blocks, tables: n.tables, attachments: n.attachments };
-    return JSON.stringify({ savedAt, snapshot: { title: e.state.title.text, note } });
+    // Beside it, what the note was made from, for a restore over a newer revision to merge with.
+    const base: StringMap = {};
+    for (const key of ["revision", "title", "kind", "pinned", "tags", "blocks", "tables", "attachments"]) {
+      if (n.raw[key] !== undefined) base[key] = n.raw[key];
+    }
+    return JSON.stringify({ savedAt, snapshot: { title: e.state.title.text, note }, base });
   };
 
   type Step =

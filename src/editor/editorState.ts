@@ -170,6 +170,23 @@ const KIND_CLEARED = Symbol("kind cleared");
  * The editor's own copy of a note: read back from its stored form, so that blocks, content and
  * the raw map are fresh, with the sharing fields taken over exactly.
  */
+/** What a save merges from, as a crash draft keeps it. */
+const DRAFT_BASE_FIELDS = ["revision", "title", "kind", "pinned", "tags", "blocks", "tables", "attachments"] as const;
+
+/**
+ * A crash draft made from an older revision than the note now open: its base becomes the base of
+ * the draft's save, so the save merges the draft into the newer revision.
+ */
+function restoreDraftBase(working: OstrelNote, base: StringMap): void {
+  if (ms(base["revision"]) === revisionOf(working)) return;
+  const raw: StringMap = { ...working.raw };
+  for (const key of DRAFT_BASE_FIELDS) {
+    if (base[key] === undefined) delete raw[key];
+    else raw[key] = base[key];
+  }
+  working.raw = raw;
+}
+
 export function workingCopyOf(source: OstrelNote): OstrelNote {
   const stored = source.toFirestore(KIND_CLEARED);
   if (stored["kind"] === KIND_CLEARED) delete stored["kind"];
@@ -177,6 +194,9 @@ export function workingCopyOf(source: OstrelNote): OstrelNote {
   stored["blocks"] = copyJson(stored["blocks"]);
   stored["attachments"] = copyJson(stored["attachments"]);
   const note = OstrelNote.fromMap(source.id, stored);
+  // The raw map is the base a save merges from when the note changed elsewhere, so it must not
+  // share the blocks the editor changes in place.
+  note.raw["blocks"] = copyJson(stored["blocks"]);
   note.kind = source.isJoint ? "joint" : "note";
   copySharing(source, note);
   return note;
@@ -234,6 +254,8 @@ export class EditorViewState extends Observable {
    */
   private changedBlocks: ReadonlySet<StringMap> | null = null;
   private headCache: { key: readonly unknown[]; before: string } | null = null;
+  /** The draft base's text, for the raw map it was made from. */
+  private baseCache: { raw: StringMap; text: string } | null = null;
   /** The block texts encoded for the change being recorded. */
   private changeTexts: { changed: ReadonlySet<StringMap>; blocks: readonly StringMap[]; texts: string[] } | null = null;
 
@@ -772,6 +794,18 @@ export class EditorViewState extends Observable {
     this.reset();
   }
 
+  /**
+   * A save that merged another window's words into the cloud leaves the working copy at the
+   * revision it was made from. The newer note may have arrived while the save was still running,
+   * when `receiveNote` had to leave it alone; once nothing is pending it replaces the view.
+   */
+  private catchUpAfterSave(): void {
+    const local = this.workingCopy;
+    const latest = this.inputs.note;
+    if (hasShare(local) || this.currentSession.dirty || local.id !== latest.id) return;
+    if (revisionOf(latest) > revisionOf(local) && !sameEditableContent(local, latest)) this.reset();
+  }
+
   // ---- Reset and disposal -------------------------------------------------------------------
 
   /** Rebuilds every part of the state from the note the workspace handed over last. */
@@ -823,7 +857,14 @@ export class EditorViewState extends Observable {
 
     if (this.sessionReady) this.currentSession.dispose();
     this.currentSession = this.createSession(working, this.titleField);
-    this.currentSession.subscribe(() => this.repaint());
+    const session = this.currentSession;
+    this.currentSession.subscribe(() => {
+      this.repaint();
+      // Outside the session's own notification, which a reset would end under it.
+      queueMicrotask(() => {
+        if (!this.disposed && this.currentSession === session) this.catchUpAfterSave();
+      });
+    });
     this.sessionReady = true;
 
     this.configurePresence();
@@ -867,11 +908,23 @@ export class EditorViewState extends Observable {
         upgradeLegacyLinksInNote(working, this.inputs.notes);
       },
       save: () => (hasShare(working) ? this.repository.saveSharedNote(working) : this.repository.saveNote(leafId, working)),
+      // A shared note's edits are merged by its live edits; its whole-note save stays guarded.
+      draftBase: hasShare(working) ? undefined : { text: () => this.draftBaseText(working), restore: (base) => restoreDraftBase(working, base) },
       baselineUpdated: working.updated,
       preferences: this.preferences,
       clock: this.clock,
       timers: this.timers,
     });
+  }
+
+  private draftBaseText(working: OstrelNote): string {
+    const raw = working.raw;
+    if (this.baseCache?.raw !== raw) {
+      const base: StringMap = {};
+      for (const key of DRAFT_BASE_FIELDS) if (raw[key] !== undefined) base[key] = raw[key];
+      this.baseCache = { raw, text: JSON.stringify(base) };
+    }
+    return this.baseCache.text;
   }
 
   private async restoreLocalState(generation: number): Promise<void> {

@@ -188,6 +188,28 @@ describe("the note editor in the browser", () => {
     await expect.poll(() => texts(again)).toEqual(["draft me now"]);
   });
 
+  it("keeps what two tabs of the same note typed at once, on both screens and in the cloud", async () => {
+    const seeded = await seed(["Alpha", "Beta"]);
+    const { context, page: one } = await openPage();
+    await openNote(one, seeded);
+    const { page: two } = await openPage(context);
+    await openNote(two, seeded);
+    const [a, b] = seeded.ids as [string, string];
+
+    await caretAt(one, a, "end");
+    await caretAt(two, b, "end");
+    await Promise.all([one.keyboard.type(" from one"), two.keyboard.type(" from two")]);
+    const want = ["Alpha from one", "Beta from two"];
+    for (const page of [one, two]) {
+      await expect.poll(() => texts(page), { timeout: 15_000 }).toEqual(want);
+      await saved(page);
+    }
+    // A fresh browser shows what the cloud holds.
+    const { page: other } = await openPage();
+    await openNote(other, seeded);
+    await expect.poll(() => texts(other)).toEqual(want);
+  });
+
   it("takes Korean through an input method composition", async () => {
     const seeded = await seed(["", "after"]);
     const { page } = await openPage();

@@ -18,6 +18,7 @@ import {
   type DocumentAttachments,
   type DocumentServiceOptions,
 } from "../../src/data/services/documentService";
+import { workingCopyOf } from "../../src/editor/editorState";
 import { NullCheckError, cloudClients } from "../../src/data/services/serviceSupport";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
@@ -336,12 +337,12 @@ describe("the document service against the real server", () => {
     });
 
     it.each([
-      ["the cloud holds a newer revision", 3, { revision: 4, title: "Theirs" }],
+      ["the cloud holds a newer revision whose title changed differently", 3, { revision: 4, title: "Theirs" }],
       ["the note was deleted elsewhere", 2, null],
     ])("fails with the edit conflict when %s, writing nothing", async (_case, expected, cloud) => {
       const leaf = uuidV4();
       const note = noteWith("Mine");
-      note.raw["revision"] = expected;
+      note.raw = { revision: expected, title: "Base" };
       if (cloud) await db.setDoc(noteDoc(leaf, note.id), cloud);
       const error = await failure(service.saveNote(leaf, note));
       expect(error).toBeInstanceOf(EditConflictException);
@@ -351,6 +352,49 @@ describe("the document service against the real server", () => {
       expect(syncCalls).toEqual([]);
       expect((await db.getDoc(leafDoc(leaf))).exists()).toBe(false);
       expect((await db.getDocs(db.collection("users", account.uid, "leaves", leaf, "notes", note.id, "versions"))).empty).toBe(true);
+    });
+
+    it("merges the same note saved from two windows, keeping both windows' words through further saves", async () => {
+      const other = testCloud(server);
+      await other.auth.signIn(account.email, account.password);
+      const clients = cloudClients(other);
+      const secondWindow = new FirebaseDocumentService(clients.auth, clients.firestore, clients.functions, clients.storage, noAttachments, async () => {}, new Map(), { clock });
+      const leaf = uuidV4();
+      const first = new OstrelNote(uuidV4(), { title: "Plan", blocks: [textBlock("one"), textBlock("two")], updated: 1 });
+      await service.saveNote(leaf, first, { version: false });
+      const second = workingCopyOf(OstrelNote.fromMap(first.id, await stored(leaf, first.id)));
+      const [a, b] = first.blocks.map((block) => block["id"] as string);
+      const textOf = (note: StringMap | undefined) => (note?.["blocks"] as StringMap[]).map((block) => block["text"]);
+
+      first.blocks[0]!["text"] = "one, from the first window";
+      await service.saveNote(leaf, first, { version: false });
+      second.blocks[1]!["text"] = "two, from the second window";
+      second.tags = ["second"];
+      await secondWindow.saveNote(leaf, second, { version: false });
+      expect(await stored(leaf, first.id)).toMatchObject({
+        revision: 3,
+        title: "Plan",
+        tags: ["second"],
+        content: "one, from the first window\ntwo, from the second window",
+      });
+      // Each window saves once more before the other's words reach its screen.
+      second.blocks[1]!["text"] = "two, from the second window, again";
+      await secondWindow.saveNote(leaf, second, { version: false });
+      first.blocks.push(textBlock("three"));
+      await service.saveNote(leaf, first, { version: false });
+      const final = await stored(leaf, first.id);
+      expect(textOf(final)).toEqual(["one, from the first window", "two, from the second window, again", "three"]);
+      expect((final?.["blocks"] as StringMap[]).slice(0, 2).map((block) => block["id"])).toEqual([a, b]);
+      expect(final).toMatchObject({ revision: 5, tags: ["second"] });
+
+      // Both windows changing the same words is not guessed at: the save fails and writes nothing.
+      const reloaded = workingCopyOf(OstrelNote.fromMap(first.id, final!));
+      first.blocks[0]!["text"] = "one, rewritten in the first window";
+      await service.saveNote(leaf, first, { version: false });
+      reloaded.blocks[0]!["text"] = "one, rewritten in the second window";
+      await expect(secondWindow.saveNote(leaf, reloaded, { version: false })).rejects.toBeInstanceOf(EditConflictException);
+      expect(textOf(await stored(leaf, first.id))[0]).toBe("one, rewritten in the first window");
+      await other.auth.signOut();
     });
 
     it("saves after the revision it was told about, as the editor does after a conflict-free save elsewhere", async () => {

@@ -13,11 +13,13 @@ import { systemClock, type Clock } from "../../core/ports";
 import { versionContentHash, type PickedFile } from "../../core/policies";
 import { relationStoreRefuses } from "../../core/relationRules";
 import { streamOf, type Stream } from "../../core/stream";
+import { mergeSavedNote } from "../../core/noteMerge";
 import { uuidV4 } from "../../core/uuid";
 import { EditConflictException } from "../../models/editConflictException";
+import { contentFromBlocks } from "../../models/blocks";
 import { OstrelNote } from "../../models/ostrelNote";
 import { Leaf, RelationDocument } from "../../models/records";
-import { isMap, ms, textOf, type StringMap } from "../valueCodec";
+import { isMap, mapList, ms, textOf, type StringMap } from "../valueCodec";
 import { requireUid, type CloudClients } from "./serviceSupport";
 import * as copyOps from "./documentCopy";
 import * as trashOps from "./documentTrash";
@@ -258,8 +260,15 @@ export class FirebaseDocumentService {
   /**
    * Saves the user's own note: size check, revision compare-and-increment in a transaction, a
    * version checkpoint (unless `version` is false), the shared copy's refresh and the Leaf's
-   * update time. Sets `note.updated` to the save time and, on success, the note's raw "revision"
-   * to the stored one, so the next save of the same object expects it.
+   * update time. Sets `note.updated` to the save time.
+   *
+   * The note's `raw` map is what the editor's version was made from. When the cloud holds another
+   * revision (the note is open in a second window, or a crash draft is saved over a newer one), the
+   * save merges three ways with `raw` as the base instead of failing; only when the merge cannot
+   * decide does it fail with the edit conflict, writing nothing. Afterwards `raw` is what was sent:
+   * after a plain save with the new revision, after a merge with the revision it was made from, so
+   * that the copy the cloud now holds (with the other side's words) replaces the editor's view, and
+   * a save made before that merges again rather than overwriting it.
    */
   async saveNote(leafId: string, note: OstrelNote, options: { version?: boolean } = {}): Promise<void> {
     const version = options.version ?? true;
@@ -270,23 +279,37 @@ export class FirebaseDocumentService {
     const ref = this.noteRef(leafId, note.id);
     const expected = ms(note.raw["revision"]);
 
-    const revision = await this.firestore.runTransaction(async (tx): Promise<number | null> => {
+    const outcome = await this.firestore.runTransaction(async (tx): Promise<{ revision: number; merged: StringMap | null } | null> => {
       // The revision alone decides; the rest of a large note need not travel to be compared.
       const current = await tx.get(ref, { fields: ["revision"] });
       if (!current.exists()) {
+        // A note deleted elsewhere is not brought back by an editor that still had it open.
         if (expected !== 0) return null;
-      } else if (ms(current.get("revision")) !== expected) {
-        return null;
+      } else {
+        const revision = ms(current.get("revision"));
+        if (revision !== expected) {
+          const remote = (await tx.get(ref)).data() ?? {};
+          const fields = mergeSavedNote(withoutMarkers(note.raw), withoutMarkers(stored), remote);
+          if (fields === null) return null;
+          // Keys that only the cloud's side moved on (written by others) keep their newer values.
+          const merged: StringMap = { ...withoutMarkers(stored), ...remote, ...fields, id: note.id, updated: now, revision: revision + 1 };
+          merged["content"] = contentFromBlocks(mapList(merged["blocks"]));
+          if (fields["kind"] === undefined) delete merged["kind"];
+          tx.set(ref, { ...merged, kind: fields["kind"] ?? deleteField() }, { merge: true });
+          return { revision: revision + 1, merged };
+        }
       }
       const next = expected + 1;
       tx.set(ref, { ...stored, revision: next }, { merge: true });
-      return next;
+      return { revision: next, merged: null };
     });
-    if (revision === null) throw EditConflictException.unknown;
-    note.raw["revision"] = revision;
+    if (outcome === null) throw EditConflictException.unknown;
+    note.raw = { ...withoutMarkers(stored), blocks: baseBlocks(stored["blocks"]), revision: outcome.merged === null ? outcome.revision : expected };
 
-    if (version) await this.checkpoint(leafId, note, now);
-    await this.syncSharing(leafId, note, stored);
+    const saved = outcome.merged === null ? note : OstrelNote.fromMap(note.id, outcome.merged);
+    const savedStored = saved === note ? stored : saved.toFirestore(deleteField());
+    if (version) await this.checkpoint(leafId, saved, now);
+    await this.syncSharing(leafId, saved, savedStored);
     // A merge on purpose: should the Leaf have been deleted meanwhile, the note just written stays
     // reachable in a Leaf that comes back, rather than sitting unseen under a deleted one.
     await this.firestore.setDoc(this.leafRef(leafId), { updatedAt: now }, { merge: true });
@@ -468,6 +491,38 @@ export class FirebaseDocumentService {
   copyNoteToLeaf(fromLeafId: string, toLeafId: string, note: OstrelNote, move: boolean): Promise<void> {
     return copyOps.copyNoteToLeaf(this, fromLeafId, toLeafId, note, move);
   }
+}
+
+/**
+ * The blocks as the next save's base. The stored form copies each block and a table's rows; the
+ * editor also changes lists inside a block in place (column widths, marks), so those are copied
+ * too, a level deeper. A whole deep copy would cost a large note's save several milliseconds.
+ */
+function baseBlocks(value: unknown): StringMap[] {
+  return mapList(value).map((block) => {
+    const copy: StringMap = { ...block };
+    for (const key in copy) {
+      const entry = copy[key];
+      if (Array.isArray(entry)) copy[key] = entry.map(copiedItem);
+    }
+    return copy;
+  });
+}
+
+function copiedItem(item: unknown): unknown {
+  if (Array.isArray(item)) return [...item];
+  if (!isMap(item)) return item;
+  // A table row as stored: {"cells": the row}, and the editor changes the row's cells in place.
+  const copy: StringMap = { ...item };
+  if (Array.isArray(copy["cells"])) copy["cells"] = [...copy["cells"]];
+  return copy;
+}
+
+/** The map without the entries that are write markers rather than values (the cleared "kind"). */
+function withoutMarkers(map: StringMap): StringMap {
+  const out = { ...map };
+  if (typeof out["kind"] !== "string") delete out["kind"];
+  return out;
 }
 
 function sortedLeaves(snapshot: QuerySnapshot): Leaf[] {

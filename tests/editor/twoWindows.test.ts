@@ -1,0 +1,128 @@
+// One person with the same note open in two windows (two editor states, each with its own cloud
+// client, fed by the Leaf's note stream as the workspace feeds the editor), against the real server.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FakePreferences, FakeTimers } from "../../src/core/testing/fakes";
+import type { Timers } from "../../src/core/ports";
+import { OstrelRepository } from "../../src/data/ostrelRepository";
+import { EditorSessionStatus } from "../../src/editor/editorSessionController";
+import { SharedEditorState } from "../../src/editor/sharedEditorState";
+import { updateTextAndMarks } from "../../src/editor/textChanges";
+import type { OstrelNote } from "../../src/models/ostrelNote";
+import { BrowserConnectivity } from "../../src/platform/connectivity";
+import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
+import { startTestServer, type TestServer } from "../support/server";
+import { noteWithBlocks, saveOwnersNote } from "../services/sharingSupport";
+import { waitFor } from "./liveEditingSupport";
+
+const LEAF = "leaf";
+
+interface Window {
+  state: SharedEditorState;
+  type(index: number, text: string): void;
+  texts(): string[];
+  close(): void;
+}
+
+describe("the same note in two windows of one account", () => {
+  let server: TestServer;
+  let account: TestAccount;
+  const open: Window[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    account = await signUpTestUser(server);
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+  afterEach(() => {
+    for (const window of open.splice(0)) window.close();
+  });
+
+  async function openWindow(noteId: string, preferences = new FakePreferences(), timers?: Timers): Promise<Window> {
+    const cloud = testCloud(server);
+    await cloud.auth.signIn(account.email, account.password);
+    const repository = new OstrelRepository(cloud);
+    const leaf = { id: LEAF };
+    let state: SharedEditorState | null = null;
+    let first: ((note: OstrelNote) => void) | null = null;
+    const opened = new Promise<OstrelNote>((resolve) => (first = resolve));
+    const stop = repository.notes(LEAF).listen((notes) => {
+      const note = notes.find((n) => n.id === noteId);
+      if (!note) return;
+      if (state) state.receiveNote({ leaf, note, notes });
+      else first?.(note);
+    });
+    const note = await opened;
+    const editor = new SharedEditorState({ leaf, note, notes: [] }, { repository, preferences, showMessage: () => {}, connectivity: new BrowserConnectivity(null), timers });
+    state = editor;
+    const window: Window = {
+      state: editor,
+      type(index, text) {
+        const block = editor.note.blocks[index]!;
+        updateTextAndMarks(block, String(block["text"] ?? ""), text, { onTextEdit: (b, before, after) => editor.textEdited(b, before, after) });
+        editor.blocksChanged();
+      },
+      texts: () => editor.note.blocks.map((b) => String(b["text"] ?? "")),
+      close() {
+        stop();
+        editor.dispose();
+        void cloud.auth.signOut();
+      },
+    };
+    open.push(window);
+    return window;
+  }
+
+  async function cloudTexts(noteId: string): Promise<string[]> {
+    const db = account.cloud.documents;
+    const data = (await db.getDoc(db.doc("users", account.uid, "leaves", LEAF, "notes", noteId))).data() ?? {};
+    return (data["blocks"] as Record<string, unknown>[]).map((b) => String(b["text"] ?? ""));
+  }
+
+  const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((text, i) => text === b[i]);
+
+  it("keeps both windows' words when both type at once, and shows them in both", async () => {
+    const note = noteWithBlocks(`two-${Date.now()}`, "Plan", ["alpha", "beta"]);
+    await saveOwnersNote(account, LEAF, note);
+    const one = await openWindow(note.id);
+    const two = await openWindow(note.id);
+    one.type(0, "alpha from one");
+    two.type(1, "beta from two");
+    const want = ["alpha from one", "beta from two"];
+    await waitFor(
+      "both windows and the cloud to hold both windows' words",
+      async () => same(await cloudTexts(note.id), want) && same(one.texts(), want) && same(two.texts(), want) && !one.state.session.dirty && !two.state.session.dirty,
+      10_000,
+      async () => JSON.stringify({ cloud: await cloudTexts(note.id), one: one.texts(), two: two.texts() }),
+    );
+    for (const window of [one, two]) expect(window.state.session.status).not.toBe(EditorSessionStatus.conflict);
+  });
+
+  it("merges a crash draft made from an older revision into the newer one instead of saving over it", async () => {
+    const note = noteWithBlocks(`draft-${Date.now()}`, "Plan", ["alpha", "beta"]);
+    await saveOwnersNote(account, LEAF, note);
+    const preferences = new FakePreferences();
+    // A window whose saves never run, as when the tab is closed before its save goes out.
+    const crashing = await openWindow(note.id, preferences, new FakeTimers());
+    crashing.type(1, "beta from the closed window");
+    const other = await openWindow(note.id);
+    other.type(0, "alpha from the other window");
+    await other.state.flushPendingSave();
+    const otherSaved = other.state.note.updated;
+    await waitFor("the clock to pass the other window's save", () => Date.now() > otherSaved);
+    crashing.type(1, "beta from the closed window, more");
+    crashing.close();
+    open.splice(open.indexOf(crashing), 1);
+
+    const reopened = await openWindow(note.id, preferences);
+    const want = ["alpha from the other window", "beta from the closed window, more"];
+    await waitFor(
+      "the reopened window, the other window and the cloud to hold both windows' words",
+      async () => same(await cloudTexts(note.id), want) && same(reopened.texts(), want) && same(other.texts(), want),
+      10_000,
+      async () => JSON.stringify({ cloud: await cloudTexts(note.id), reopened: reopened.texts(), other: other.texts() }),
+    );
+  });
+});
