@@ -67,7 +67,9 @@ describe("the workspace in the browser", () => {
     await newLeaf(page, "Kitchen");
     await page.getByRole("button", { name: "All Leaves" }).click();
     const rows = page.getByRole("button", { name: /^Open Leaf/ });
-    await expect.poll(() => rows.allTextContents()).toEqual(["01Garden↗", "02Kitchen↗"]);
+    // What each row shows, apart from the hidden text it is named by.
+    const shown = () => rows.evaluateAll((buttons) => buttons.map((button) => [...button.querySelectorAll('[aria-hidden="true"]')].map((part) => part.textContent).join("")));
+    await expect.poll(shown).toEqual(["01Garden↗", "02Kitchen↗"]);
 
     // Opening a Leaf from the home is measured once it is ready.
     await page.getByRole("button", { name: "Open Leaf Garden" }).click();

@@ -1,0 +1,249 @@
+// axe-core over every screen, menu and dialog of the built app, at the desk and on a phone. Each
+// walk gathers all its findings before it fails, so one run names everything there is to mend,
+// and the file prints a table of the checks (screen × size × counts by impact) when it ends.
+import path from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { OstrelRepository } from "../../src/data/ostrelRepository";
+import { AccountProfile } from "../../src/models/records";
+import { serverTimestamp } from "../../src/cloud/values";
+import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { checkAccessibility, printAxeTable } from "../support/axe";
+import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
+import { startTestServer, type TestServer } from "../support/server";
+import { appUrl, openSignIn } from "./shellSupport";
+import { seedLeaf, signInThroughApp } from "./workspaceSupport";
+
+const sizes = [
+  { name: "desk", viewport: desktopViewport },
+  { name: "phone", viewport: phoneViewport },
+] as const;
+
+describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
+  const phone = name === "phone";
+  let server: TestServer;
+  let browser: Browser;
+  const opened: BrowserContext[] = [];
+  let problems: string[] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (phone) printAxeTable("findings by screen");
+  });
+
+  const open = async (): Promise<Page> => {
+    const made = await newPage(browser, viewport);
+    opened.push(made.context);
+    problems = [];
+    return made.page;
+  };
+  const look = async (page: Page, screen: string): Promise<void> => {
+    problems.push(...(await checkAccessibility(page, screen)).blocking);
+  };
+  const closeWithEscape = async (page: Page, surface: Locator): Promise<void> => {
+    await page.keyboard.press("Escape");
+    await expect.poll(() => surface.count()).toBe(0);
+  };
+
+  async function member(firstName: string): Promise<TestAccount> {
+    const account = await signUpTestUser(server, { verified: true, displayName: `${firstName} Tester` });
+    const repository = new OstrelRepository(account.cloud);
+    await repository.updateAccountProfile(firstName, "Tester", "555");
+    await repository.publishDirectoryProfile(new AccountProfile({ firstName, lastName: "Tester" }));
+    return account;
+  }
+
+  /** The sidebar, inside its drawer on a phone. */
+  async function sidebarOf(page: Page): Promise<Locator> {
+    if (!phone) return page.getByRole("navigation", { name: "Workspace sidebar" });
+    const drawer = page.getByRole("dialog", { name: "Workspace navigation" });
+    if (!(await drawer.isVisible())) await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await drawer.getByRole("navigation", { name: "Workspace sidebar" }).waitFor();
+    return drawer;
+  }
+
+  it("signed out: sign-in, sign-up, a refusal, the e-mail check and a public note", async () => {
+    const page = await open();
+    await openSignIn(page, server);
+    await look(page, "sign-in");
+    await page.getByTestId("auth-email").fill("nobody@example.test");
+    await page.getByTestId("auth-password").fill("wrong-password");
+    await page.getByTestId("auth-submit").click();
+    await page.getByTestId("auth-status").filter({ hasText: /\S/ }).waitFor();
+    await look(page, "sign-in refused");
+    await page.getByTestId("auth-toggle-mode").click();
+    await page.getByTestId("auth-firstName").waitFor();
+    await look(page, "sign-up");
+
+    const unverified = await signUpTestUser(server);
+    await page.goto(appUrl(server));
+    await page.getByTestId("auth-email").fill(unverified.email);
+    await page.getByTestId("auth-password").fill(unverified.password);
+    await page.getByTestId("auth-submit").click();
+    await page.getByTestId("verify-email-screen").waitFor();
+    await look(page, "verify e-mail");
+
+    const owner = await member("Pat");
+    const { leafId, notes } = await seedLeaf(owner, "Published", ["Open letter"]);
+    const note = notes[0]!;
+    const db = owner.cloud.documents;
+    await db.setDoc(db.doc("publicNotes", `${owner.uid}_${note.id}`), {
+      ownerUid: owner.uid,
+      ownerName: "Pat Tester",
+      sourceLeafId: leafId,
+      sourceNoteId: note.id,
+      title: note.title,
+      snapshot: note.toPublicSnapshot(),
+      publishedAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+    });
+    const reader = await open();
+    await reader.goto(appUrl(server, `?published=${owner.uid}_${note.id}`));
+    await reader.getByTestId("public-note-page").waitFor();
+    await look(reader, "public note");
+    await reader.goto(appUrl(server, "?published=nobody_nothing"));
+    await reader.getByTestId("public-note-page").waitFor();
+    await look(reader, "public note missing");
+    expect(problems).toEqual([]);
+  });
+
+  it("the Leaves home, a Leaf, the editor, its menus and the trash", async () => {
+    const account = await member("Ada");
+    const page = await open();
+    await signInThroughApp(page, server, account);
+    await page.getByRole("heading", { name: "My Leaves" }).waitFor();
+    await look(page, "Leaves home, empty");
+    await page.getByRole("button", { name: "+ New Leaf" }).click();
+    const newLeaf = page.getByRole("dialog", { name: "New Leaf" });
+    await newLeaf.getByLabel("Leaf name").waitFor();
+    await look(page, "New Leaf dialog");
+    await closeWithEscape(page, newLeaf);
+
+    await seedLeaf(account, "Garden", ["Tomatoes", "Basil"]);
+    await seedLeaf(account, "Kitchen", []);
+    await page.getByRole("button", { name: "Open Leaf Kitchen" }).click();
+    await page.getByRole("heading", { name: "No note selected" }).waitFor();
+    await look(page, "empty Leaf");
+    await (await sidebarOf(page)).getByRole("button", { name: "All Leaves" }).click();
+    await page.getByRole("button", { name: "Open Leaf Garden" }).waitFor();
+    await look(page, "Leaves home");
+    await page.getByRole("button", { name: "Open Leaf Garden" }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Tomatoes");
+    await look(page, "editor");
+
+    const sidebar = await sidebarOf(page);
+    if (phone) await look(page, "navigation drawer");
+    await sidebar.getByTestId("sidebar-leaf-selector").click();
+    await page.getByRole("menuitem", { name: "Kitchen" }).waitFor();
+    await look(page, "Leaf menu");
+    await page.keyboard.press("Escape");
+    await (await sidebarOf(page)).getByRole("button", { name: "Leaf options" }).click();
+    await page.getByRole("menuitem", { name: "Rename Leaf" }).waitFor();
+    await look(page, "Leaf options menu");
+    await page.keyboard.press("Escape");
+    await (await sidebarOf(page)).getByRole("button", { name: "Actions for Basil" }).click();
+    await page.getByRole("menuitem", { name: "Delete note" }).waitFor();
+    await look(page, "note row menu");
+    await page.getByRole("menuitem", { name: "Delete note" }).click();
+    const question = page.getByRole("alertdialog", { name: "Delete “Basil”?" });
+    await question.waitFor();
+    await look(page, "delete question");
+    await question.getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    if (phone && (await page.getByRole("dialog", { name: "Workspace navigation" }).isVisible())) await page.keyboard.press("Escape");
+
+    const firstBlock = page.locator("[data-block-id] .ProseMirror").first();
+    await firstBlock.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" and more");
+    await page.locator("[data-testid^=block-actions-]").first().click();
+    await page.getByRole("menuitem").first().waitFor();
+    await look(page, "block menu");
+    await page.keyboard.press("Escape");
+    await firstBlock.click();
+    await page.keyboard.press("Shift+Home");
+    await look(page, "formatting toolbar with a selection");
+
+    if (phone) {
+      await page.getByTestId("mobile-note-menu").click();
+      await page.getByRole("menuitem", { name: "Add tag" }).waitFor();
+      await look(page, "note menu");
+      await page.getByRole("menuitem", { name: "Add tag" }).click();
+    } else {
+      await page.getByRole("button", { name: "＋ Tag" }).click();
+    }
+    const tag = page.getByRole("dialog", { name: "Add tag" });
+    await tag.getByLabel("Tag").waitFor();
+    await look(page, "Add tag dialog");
+    await closeWithEscape(page, tag);
+
+    await (await sidebarOf(page)).getByRole("button", { name: "Recently deleted" }).click();
+    if (phone) await page.keyboard.press("Escape");
+    await page.getByRole("region", { name: "Recently deleted: 1 documents" }).waitFor();
+    await look(page, "trash");
+    await page.getByRole("button", { name: "Restore Basil" }).click();
+    await page.getByText("Trash is empty.").waitFor();
+    await look(page, "trash, empty");
+    expect(problems).toEqual([]);
+  });
+
+  it("the settings, friends, archive and shared-note surfaces", async () => {
+    const owner = await member("Omar");
+    const friend = await member("Fay");
+    const { leafId, notes } = await seedLeaf(owner, "Trips", ["Lisbon trip"]);
+    const ownerRepository = new OstrelRepository(owner.cloud);
+    await ownerRepository.shareNoteWithEmail(leafId, notes[0]!, friend.email, "edit");
+    await ownerRepository.sendFriendRequest(friend.email);
+    await seedLeaf(friend, "Own", ["Diary"]);
+
+    const page = await open();
+    await signInThroughApp(page, server, friend);
+    await page.getByRole("button", { name: "Open Leaf Own" }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Diary");
+    await (await sidebarOf(page)).getByRole("button", { name: "Friends" }).click();
+    const friends = page.getByRole("dialog", { name: "Friends" });
+    await friends.getByRole("button", { name: "Send request" }).waitFor();
+    await look(page, "Friends");
+    await closeWithEscape(page, friends);
+    await (await sidebarOf(page)).getByRole("button", { name: "Export / Import" }).click();
+    const archive = page.getByRole("dialog", { name: "Export / Import" });
+    await archive.getByRole("button", { name: "Export entire Leaf" }).waitFor();
+    await look(page, "Export / Import");
+    await closeWithEscape(page, archive);
+
+    await (await sidebarOf(page)).getByRole("button", { name: "Settings" }).click();
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings.getByRole("region", { name: "Account panel" }).waitFor();
+    await look(page, "Settings, account");
+    for (const section of ["Storage", "App version"]) {
+      await settings.getByRole("button", { name: `${section} settings` }).click();
+      await settings.getByRole("region", { name: `${section} panel` }).waitFor();
+      await look(page, `Settings, ${section.toLowerCase()}`);
+    }
+    await settings.getByRole("button", { name: "Account settings" }).click();
+    await settings.getByRole("button", { name: "Edit account details" }).click();
+    const details = page.getByRole("dialog", { name: "Edit account details" });
+    await details.waitFor();
+    await look(page, "account details");
+    await closeWithEscape(page, details);
+    await settings.getByRole("button", { name: "Change password" }).click();
+    const password = page.getByRole("dialog", { name: "Change password" });
+    await password.waitFor();
+    await look(page, "change password");
+    await closeWithEscape(page, password);
+    await closeWithEscape(page, settings);
+
+    await (await sidebarOf(page)).getByRole("button", { name: "All Leaves" }).click();
+    await page.getByRole("button", { name: "Open shared note Lisbon trip, from Omar Tester" }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Lisbon trip");
+    await look(page, "shared note editor");
+    expect(problems).toEqual([]);
+  });
+});
