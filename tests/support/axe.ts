@@ -3,6 +3,7 @@
 // Any browser test can call `checkAccessibility` on the screen it has reached.
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
+import { phoneViewport } from "./browser";
 
 export type Impact = "minor" | "moderate" | "serious" | "critical";
 
@@ -83,6 +84,23 @@ export function axeTable(checks: readonly AxeCheck[] = axeChecks): string {
   const header = `${"screen".padEnd(width)}  size      critical serious moderate minor`;
   const rows = checks.map((check) => `${check.screen.padEnd(width)}  ${check.size.padEnd(8)}  ${impacts.map((impact) => String(check.counts[impact]).padStart(impact.length)).join(" ")}`);
   return [header, ...rows].join("\n");
+}
+
+/**
+ * Checks the page at its own size and on a phone, then gives it its size back: for screens a
+ * test reaches only after a long setup, such as a live conflict.
+ */
+export async function expectAccessibleAtBothSizes(page: Page, screen: string): Promise<void> {
+  const own = page.viewportSize();
+  const problems = [...(await checkAccessibility(page, screen)).blocking];
+  await page.setViewportSize(phoneViewport);
+  await page.waitForFunction(({ width }) => window.innerWidth === width, phoneViewport);
+  problems.push(...(await checkAccessibility(page, screen)).blocking);
+  if (own) {
+    await page.setViewportSize(own);
+    await page.waitForFunction(({ width }) => window.innerWidth === width, own);
+  }
+  if (problems.length > 0) throw new Error(`Accessibility findings:\n${problems.join("\n")}`);
 }
 
 /** Prints the table of this process's checks, for a test file's `afterAll`. */

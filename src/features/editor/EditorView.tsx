@@ -436,7 +436,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
             <span style={{ fontSize: 11, fontWeight: 700, padding: "3px 10px", borderRadius: 999, background: "#EEF3EF", color: colors.ink }}>Read only</span>
           )}
           {presenceId !== null && entries.length > 0 ? (
-            <span data-testid="editor-presence" style={{ fontSize: 11, fontWeight: 700, color: colors.brand }}>
+            <span data-testid="editor-presence" role="status" aria-live="polite" style={{ fontSize: 11, fontWeight: 700, color: colors.brand }}>
               {presenceLine(entries, uid)}
             </span>
           ) : null}
