@@ -194,6 +194,27 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     expect(problems).toEqual([]);
   });
 
+  it("the relation graph and the print surface", async () => {
+    const account = await member("Gus");
+    await seedLeaf(account, "Garden", ["Tomatoes", "Basil"]);
+    const page = await open();
+    await signInThroughApp(page, server, account);
+    await page.getByRole("button", { name: "Open Leaf Garden" }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Tomatoes");
+    const surfaces: { opener: string; ready: (surface: Locator) => Locator }[] = [
+      { opener: "Relation graph", ready: (surface) => surface.getByText("Basil").first() },
+      { opener: "Print / PDF", ready: (surface) => surface.getByRole("button").first() },
+    ];
+    for (const { opener, ready } of surfaces) {
+      await page.getByRole("button", { name: opener }).click();
+      const surface = page.getByRole("dialog", { name: opener });
+      await ready(surface).waitFor();
+      await look(page, opener);
+      await closeWithEscape(page, surface);
+    }
+    expect(problems).toEqual([]);
+  });
+
   it("the settings, friends, archive and shared-note surfaces", async () => {
     const owner = await member("Omar");
     const friend = await member("Fay");
