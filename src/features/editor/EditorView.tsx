@@ -403,7 +403,11 @@ export function EditorView(props: EditorViewProps): ReactElement {
           {/* The note's name heads the page for anyone moving by headings. */}
           <h1 style={{ margin: 0, fontSize: "inherit", fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{title.text.trim() || "Untitled"}</h1>
         </div>
+        {/* Scrolls sideways when cut off, so it takes the focus itself when it holds no button. */}
         <div
+          role="group"
+          aria-label="Note status"
+          tabIndex={note.shareId === null ? undefined : 0}
           style={{
             display: "flex",
             alignItems: "center",

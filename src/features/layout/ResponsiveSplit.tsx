@@ -141,12 +141,13 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
 }
 
 const MAIN_ID = "workspace-main";
-const FOCUSABLE = 'input:not([disabled]), textarea:not([disabled]), [contenteditable="true"], button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+const WRITABLE = 'input:not([disabled]):not([readonly]), textarea:not([disabled]):not([readonly]), [contenteditable="true"]';
+const FOCUSABLE = 'input:not([disabled]), textarea:not([disabled]), button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
 /**
  * The first stop of the keyboard on a wide window, shown only while it has the focus: it jumps
- * past the sidebar to the first control of the main area (the open note's title, the trash's
- * first button), or to the area itself.
+ * past the sidebar to the first field one can write in (the open note's title), else the first
+ * control of the main area (the trash's first button), else the area itself.
  */
 function SkipToMain({ main }: { main: RefObject<HTMLElement | null> }): ReactElement {
   const [focused, setFocused] = useState(false);
@@ -158,7 +159,7 @@ function SkipToMain({ main }: { main: RefObject<HTMLElement | null> }): ReactEle
       onClick={(event) => {
         event.preventDefault();
         const area = main.current;
-        (area?.querySelector<HTMLElement>(FOCUSABLE) ?? area)?.focus();
+        (area?.querySelector<HTMLElement>(WRITABLE) ?? area?.querySelector<HTMLElement>(FOCUSABLE) ?? area)?.focus();
       }}
       style={
         focused
