@@ -22,6 +22,15 @@ async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {
   throw new Error(`${String(target)} never took the focus in ${max} presses of ${back ? "Shift+Tab" : "Tab"}.`);
 }
 
+/** Moves down an open menu with the arrow keys to the entry `name`, and takes it with Enter. */
+async function chooseFromMenu(page: Page, name: string): Promise<void> {
+  const entry = page.getByRole("menuitem", { name, exact: true });
+  await entry.waitFor();
+  for (let presses = 0; presses < 25 && !(await isFocused(entry)); presses++) await page.keyboard.press("ArrowDown");
+  expect(await isFocused(entry)).toBe(true);
+  await page.keyboard.press("Enter");
+}
+
 const focusedBlockText = (page: Page) => page.evaluate(() => document.activeElement?.closest("[data-block-id]")?.querySelector(".ProseMirror")?.textContent ?? null);
 
 describe("the app by keyboard alone", () => {
@@ -76,19 +85,19 @@ describe("the app by keyboard alone", () => {
     await page.keyboard.type("Keyboard plan");
     await page.getByRole("button", { name: /^Keyboard plan, note/ }).waitFor();
 
-    // Two blocks, the second turned into a heading from its menu, opened with Ctrl+/.
+    // A second block added from the first one's menu, opened with Ctrl+/, then turned into a
+    // heading from its own menu.
     const blocks = page.locator("[data-block-id] .ProseMirror");
     await tabTo(page, blocks.first());
     await page.keyboard.type("Packing list");
-    await page.keyboard.press("Enter");
+    await page.keyboard.press("Control+/");
+    await chooseFromMenu(page, "Add text block");
+    await expect.poll(() => blocks.count()).toBe(2);
+    await expect.poll(() => focusedBlockText(page)).toBe("");
     await page.keyboard.type("Trains");
     await expect.poll(() => blocks.allTextContents()).toEqual(["Packing list", "Trains"]);
     await page.keyboard.press("Control+/");
-    await page.getByRole("menuitem", { name: "Turn into heading 1" }).waitFor();
-    for (let presses = 0; presses < 20 && !(await isFocused(page.getByRole("menuitem", { name: "Turn into heading 1" }))); presses++) {
-      await page.keyboard.press("ArrowDown");
-    }
-    await page.keyboard.press("Enter");
+    await chooseFromMenu(page, "Turn into heading 1");
     const second = page.locator("[data-block-id]").nth(1);
     await expect.poll(() => second.locator(".ostrel-text-block").getAttribute("data-variant")).toBe("h1");
     // The focus is back in the block, where the caret was.
@@ -109,10 +118,7 @@ describe("the app by keyboard alone", () => {
     // To the trash from the row's menu, and back from the trash.
     await tabTo(page, page.getByRole("button", { name: "Actions for Keyboard plan" }), { back: true, max: 60 });
     await page.keyboard.press("Enter");
-    const remove = page.getByRole("menuitem", { name: "Delete note" });
-    await remove.waitFor();
-    for (let presses = 0; presses < 6 && !(await isFocused(remove)); presses++) await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("Enter");
+    await chooseFromMenu(page, "Delete note");
     const question = page.getByRole("alertdialog", { name: "Delete “Keyboard plan”?" });
     await tabTo(page, question.getByRole("button", { name: "Delete" }), { max: 4 });
     await page.keyboard.press("Enter");
