@@ -4,7 +4,9 @@
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { uuidV4 } from "../../src/core/uuid";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
+import { OstrelNote } from "../../src/models/ostrelNote";
 import { AccountProfile } from "../../src/models/records";
 import { serverTimestamp } from "../../src/cloud/values";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
@@ -212,6 +214,33 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
       await look(page, opener);
       await closeWithEscape(page, surface);
     }
+    expect(problems).toEqual([]);
+  });
+
+  it("a note with a table, a cell chosen and the cell's menu", async () => {
+    const account = await member("Tia");
+    const repository = new OstrelRepository(account.cloud);
+    const leafId = await repository.createLeaf("Garden");
+    const table = uuidV4();
+    const rows = [
+      ["Name", "Kind"],
+      ["apple", "fruit"],
+    ];
+    const note = OstrelNote.fromMap(uuidV4(), { title: "Harvest", blocks: [{ id: uuidV4(), type: "text", text: "Above", variant: "paragraph", marks: [] }, { id: table, type: "table", rows, header: true }] });
+    await repository.saveNote(leafId, note);
+    const page = await open();
+    await signInThroughApp(page, server, account);
+    await page.getByRole("button", { name: "Open Leaf Garden" }).click();
+    const cell = page.getByTestId(`table-cell-${table}-1-0`);
+    await cell.waitFor();
+    await look(page, "table");
+    await cell.click();
+    await expect.poll(() => page.getByTestId(`table-selection-chip-${table}`).textContent()).toBe("Cell 2:1");
+    await look(page, "table, a cell chosen");
+    await cell.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Copy cell" }).waitFor();
+    await look(page, "table cell menu");
+    await page.keyboard.press("Escape");
     expect(problems).toEqual([]);
   });
 

@@ -324,7 +324,7 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
   const contextBlockIndex = contextMenu ? blocks.findIndex((b) => textOf(b["id"]) === contextMenu.id) : -1;
   const contextLayer =
     contextMenu && contextBlockIndex >= 0 ? (
-      <Menu.Root open onOpenChange={(open) => !open && setContextMenu(null)}>
+      <Menu.Root open modal={false} onOpenChange={(open) => !open && setContextMenu(null)}>
         <Menu.Trigger asChild>
           <span aria-hidden style={{ position: "fixed", left: contextMenu.x, top: contextMenu.y, width: 0, height: 0 }} />
         </Menu.Trigger>
