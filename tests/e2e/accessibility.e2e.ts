@@ -172,6 +172,10 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     await firstBlock.click();
     await page.keyboard.press("Shift+Home");
     await look(page, "formatting toolbar with a selection");
+    await page.getByTestId("formatting-block-style").click();
+    await page.getByRole("menuitem").first().waitFor();
+    await look(page, "text style menu");
+    await page.keyboard.press("Escape");
 
     if (phone) {
       await page.getByTestId("mobile-note-menu").click();
