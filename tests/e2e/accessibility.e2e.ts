@@ -1,20 +1,18 @@
 // axe-core over every screen, menu and dialog of the built app, at the desk and on a phone. Each
 // walk gathers all its findings before it fails, so one run names everything there is to mend,
 // and the file prints a table of the checks (screen × size × counts by impact) when it ends.
-import path from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { AccountProfile } from "../../src/models/records";
-import { serverTimestamp } from "../../src/cloud/values";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { checkAccessibility, printAxeTable } from "../support/axe";
-import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/server";
+import { desktopViewport, phoneViewport } from "../support/browser";
+import { browserSuite } from "../support/browserSuite";
 import { appUrl, openSignIn } from "./shellSupport";
-import { seedLeaf, signInThroughApp } from "./workspaceSupport";
+import { publishCopy, seedLeaf, signInThroughApp } from "./workspaceSupport";
 
 const sizes = [
   { name: "desk", viewport: desktopViewport },
@@ -23,28 +21,15 @@ const sizes = [
 
 describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
   const phone = name === "phone";
-  let server: TestServer;
-  let browser: Browser;
-  const opened: BrowserContext[] = [];
+  const suite = browserSuite();
   let problems: string[] = [];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
-  });
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((context) => context.close()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  afterAll(() => {
     if (phone) printAxeTable("findings by screen");
   });
 
   const open = async (): Promise<Page> => {
-    const made = await newPage(browser, viewport);
-    opened.push(made.context);
     problems = [];
-    return made.page;
+    return suite.open(viewport);
   };
   const look = async (page: Page, screen: string): Promise<void> => {
     problems.push(...(await checkAccessibility(page, screen)).blocking);
@@ -55,7 +40,7 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
   };
 
   async function member(firstName: string): Promise<TestAccount> {
-    const account = await signUpTestUser(server, { verified: true, displayName: `${firstName} Tester` });
+    const account = await signUpTestUser(suite.server, { verified: true, displayName: `${firstName} Tester` });
     const repository = new OstrelRepository(account.cloud);
     await repository.updateAccountProfile(firstName, "Tester", "555");
     await repository.publishDirectoryProfile(new AccountProfile({ firstName, lastName: "Tester" }));
@@ -73,7 +58,7 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
 
   it("signed out: sign-in, sign-up, a refusal, the e-mail check and a public note", async () => {
     const page = await open();
-    await openSignIn(page, server);
+    await openSignIn(page, suite.server);
     await look(page, "sign-in");
     await page.getByTestId("auth-email").fill("nobody@example.test");
     await page.getByTestId("auth-password").fill("wrong-password");
@@ -84,8 +69,8 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     await page.getByTestId("auth-firstName").waitFor();
     await look(page, "sign-up");
 
-    const unverified = await signUpTestUser(server);
-    await page.goto(appUrl(server));
+    const unverified = await signUpTestUser(suite.server);
+    await page.goto(appUrl(suite.server));
     await page.getByTestId("auth-email").fill(unverified.email);
     await page.getByTestId("auth-password").fill(unverified.password);
     await page.getByTestId("auth-submit").click();
@@ -94,23 +79,12 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
 
     const owner = await member("Pat");
     const { leafId, notes } = await seedLeaf(owner, "Published", ["Open letter"]);
-    const note = notes[0]!;
-    const db = owner.cloud.documents;
-    await db.setDoc(db.doc("publicNotes", `${owner.uid}_${note.id}`), {
-      ownerUid: owner.uid,
-      ownerName: "Pat Tester",
-      sourceLeafId: leafId,
-      sourceNoteId: note.id,
-      title: note.title,
-      snapshot: note.toPublicSnapshot(),
-      publishedAt: serverTimestamp(),
-      updatedAt: serverTimestamp(),
-    });
+    const published = await publishCopy(owner, leafId, notes[0]!, "Pat Tester");
     const reader = await open();
-    await reader.goto(appUrl(server, `?published=${owner.uid}_${note.id}`));
+    await reader.goto(appUrl(suite.server, `?published=${published}`));
     await reader.getByTestId("public-note-page").waitFor();
     await look(reader, "public note");
-    await reader.goto(appUrl(server, "?published=nobody_nothing"));
+    await reader.goto(appUrl(suite.server, "?published=nobody_nothing"));
     await reader.getByTestId("public-note-page").waitFor();
     await look(reader, "public note missing");
     expect(problems).toEqual([]);
@@ -119,7 +93,7 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
   it("the Leaves home, a Leaf, the editor, its menus and the trash", async () => {
     const account = await member("Ada");
     const page = await open();
-    await signInThroughApp(page, server, account);
+    await signInThroughApp(page, suite.server, account);
     await page.getByRole("heading", { name: "My Leaves" }).waitFor();
     await look(page, "Leaves home, empty");
     await page.getByRole("button", { name: "+ New Leaf" }).click();
@@ -204,7 +178,7 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     const account = await member("Gus");
     await seedLeaf(account, "Garden", ["Tomatoes", "Basil"]);
     const page = await open();
-    await signInThroughApp(page, server, account);
+    await signInThroughApp(page, suite.server, account);
     await page.getByRole("button", { name: "Open Leaf Garden" }).click();
     await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Tomatoes");
     const surfaces: { opener: string; ready: (surface: Locator) => Locator }[] = [
@@ -233,7 +207,7 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     const note = OstrelNote.fromMap(uuidV4(), { title: "Harvest", blocks: [{ id: uuidV4(), type: "text", text: "Above", variant: "paragraph", marks: [] }, { id: table, type: "table", rows, header: true }] });
     await repository.saveNote(leafId, note);
     const page = await open();
-    await signInThroughApp(page, server, account);
+    await signInThroughApp(page, suite.server, account);
     await page.getByRole("button", { name: "Open Leaf Garden" }).click();
     const cell = page.getByTestId(`table-cell-${table}-1-0`);
     await cell.waitFor();
@@ -258,7 +232,7 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     await seedLeaf(friend, "Own", ["Diary"]);
 
     const page = await open();
-    await signInThroughApp(page, server, friend);
+    await signInThroughApp(page, suite.server, friend);
     await page.getByRole("button", { name: "Open Leaf Own" }).click();
     await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Diary");
     await (await sidebarOf(page)).getByRole("button", { name: "Friends" }).click();

@@ -1,12 +1,10 @@
 // The main flows of the built app with the keyboard alone: no click, no hover. Each step moves
 // the focus with Tab (or Shift+Tab) to the control a sighted keyboard user would reach, and acts
 // with Enter, arrows and typing; surfaces must hand the focus back to what opened them.
-import path from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
-import { launchBrowser, newPage } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/server";
+import { browserSuite } from "../support/browserSuite";
 import { appUrl } from "./shellSupport";
 import { seedLeaf } from "./workspaceSupport";
 
@@ -34,26 +32,11 @@ async function chooseFromMenu(page: Page, name: string): Promise<void> {
 const focusedBlockText = (page: Page) => page.evaluate(() => document.activeElement?.closest("[data-block-id]")?.querySelector(".ProseMirror")?.textContent ?? null);
 
 describe("the app by keyboard alone", () => {
-  let server: TestServer;
-  let browser: Browser;
-  const opened: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
-  });
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((context) => context.close()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = browserSuite();
 
   async function signedInByKeyboard(account: TestAccount): Promise<Page> {
-    const made = await newPage(browser);
-    opened.push(made.context);
-    const page = made.page;
-    await page.goto(appUrl(server));
+    const page = await suite.open();
+    await page.goto(appUrl(suite.server));
     await tabTo(page, page.getByTestId("auth-email"));
     await page.keyboard.type(account.email);
     await tabTo(page, page.getByTestId("auth-password"));
@@ -63,8 +46,19 @@ describe("the app by keyboard alone", () => {
     return page;
   }
 
+  /** A new member's Leaf "Garden" with the note "Tomatoes", signed in and opened by keyboard. */
+  async function gardenOpenedByKeyboard(): Promise<Page> {
+    const account = await signUpTestUser(suite.server, { verified: true });
+    await seedLeaf(account, "Garden", ["Tomatoes"]);
+    const page = await signedInByKeyboard(account);
+    await tabTo(page, page.getByRole("button", { name: "Open Leaf Garden" }));
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Tomatoes");
+    return page;
+  }
+
   it("signs in, makes a Leaf and a note, writes blocks and turns one into a heading, trashes and restores the note", async () => {
-    const account = await signUpTestUser(server, { verified: true });
+    const account = await signUpTestUser(suite.server, { verified: true });
     const page = await signedInByKeyboard(account);
 
     // A new Leaf from the home: Enter in its one field saves it.
@@ -132,13 +126,8 @@ describe("the app by keyboard alone", () => {
   });
 
   it("skips from the sidebar to the open note, and every surface gives the focus back to its opener", async () => {
-    const account = await signUpTestUser(server, { verified: true });
-    await seedLeaf(account, "Garden", ["Tomatoes"]);
-    const page = await signedInByKeyboard(account);
-    await tabTo(page, page.getByRole("button", { name: "Open Leaf Garden" }));
-    await page.keyboard.press("Enter");
+    const page = await gardenOpenedByKeyboard();
     const title = page.getByTestId("editor-title");
-    await expect.poll(() => title.inputValue()).toBe("Tomatoes");
 
     // The first stop of the page jumps past the whole sidebar into the note.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -178,11 +167,7 @@ describe("the app by keyboard alone", () => {
   });
 
   it("announces the save status once per change while a line is typed", async () => {
-    const account = await signUpTestUser(server, { verified: true });
-    await seedLeaf(account, "Garden", ["Tomatoes"]);
-    const page = await signedInByKeyboard(account);
-    await tabTo(page, page.getByRole("button", { name: "Open Leaf Garden" }));
-    await page.keyboard.press("Enter");
+    const page = await gardenOpenedByKeyboard();
     const status = page.getByTestId("editor-save-status");
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe("Ostrel Cloud connected");
     expect(await status.getAttribute("aria-live")).toBe("polite");
