@@ -82,7 +82,7 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     const published = await publishCopy(owner, leafId, notes[0]!, "Pat Tester");
     const reader = await open();
     await reader.goto(appUrl(suite.server, `?published=${published}`));
-    await reader.getByTestId("public-note-page").waitFor();
+    await reader.getByTestId("public-note-page").getByText("Notes on Open letter").waitFor();
     await look(reader, "public note");
     await reader.goto(appUrl(suite.server, "?published=nobody_nothing"));
     await reader.getByTestId("public-note-page").waitFor();
@@ -219,6 +219,99 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     await page.getByRole("menuitem", { name: "Copy cell" }).waitFor();
     await look(page, "table cell menu");
     await page.keyboard.press("Escape");
+    expect(problems).toEqual([]);
+  });
+
+  /** A note action from the meta row, or from the note menu on a phone. */
+  async function noteAction(page: Page, wide: string, compact: string): Promise<void> {
+    if (phone) {
+      await page.getByTestId("mobile-note-menu").click();
+      await page.getByRole("menuitem", { name: compact, exact: true }).click();
+    } else {
+      await page.getByRole("button", { name: wide, exact: true }).click();
+    }
+  }
+
+  it("the history, share and publish dialogs, and the published page", async () => {
+    const owner = await member("Nora");
+    await member("Vic");
+    const { notes } = await seedLeaf(owner, "Field", ["Field guide"]);
+    const page = await open();
+    await signInThroughApp(page, suite.server, owner);
+    await page.getByRole("button", { name: "Open Leaf Field" }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Field guide");
+
+    await noteAction(page, "↶ History", "History");
+    const history = page.getByRole("dialog", { name: "Version history" });
+    await history.getByText("No saved versions yet.").waitFor();
+    await look(page, "Version history");
+    await closeWithEscape(page, history);
+
+    await noteAction(page, "↗ Share", "Share");
+    const share = page.getByRole("dialog", { name: "Share note" });
+    await share.getByText("Not shared yet. Only you have access.").waitFor();
+    await look(page, "Share note");
+    await closeWithEscape(page, share);
+
+    await noteAction(page, "↗ Publish", "Publish");
+    const preview = page.getByRole("dialog", { name: "Publish preview" });
+    await preview.getByRole("button", { name: "Publish / toggle link" }).waitFor();
+    await look(page, "Publish preview");
+    await preview.getByRole("button", { name: "Publish / toggle link" }).click();
+    // Where the clipboard takes the link a snack says so; otherwise it is shown to copy by hand.
+    const shown = page.getByRole("dialog", { name: "Public link" });
+    const copied = page.getByText("Public link copied to clipboard.");
+    await Promise.race([shown.waitFor(), copied.waitFor()]);
+    if (await shown.isVisible()) {
+      await look(page, "Public link");
+      await closeWithEscape(page, shown);
+    }
+    await noteAction(page, "↗ Publish", "Publish");
+    const published = page.getByRole("dialog", { name: "Published note" });
+    await published.getByRole("button", { name: "Copy link" }).waitFor();
+    await look(page, "Published note");
+    await closeWithEscape(page, published);
+
+    const reader = await open();
+    await reader.goto(appUrl(suite.server, `?published=${owner.uid}_${notes[0]!.id}`));
+    await reader.getByTestId("public-note-page").getByText("Notes on Field guide").waitFor();
+    await look(reader, "published page");
+    expect(problems).toEqual([]);
+  });
+
+  it("the slash and link palettes and the upload panel", async () => {
+    const account = await member("Una");
+    const { leafId } = await seedLeaf(account, "Garden", ["Seeds"]);
+    const blockId = uuidV4();
+    await new OstrelRepository(account.cloud).saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title: "Plan", blocks: [{ id: blockId, type: "text", text: "Plan", variant: "paragraph", marks: [] }], updated: Date.now() }), { version: false });
+    const page = await open();
+    await signInThroughApp(page, suite.server, account);
+    await page.getByRole("button", { name: "Open Leaf Garden" }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Plan");
+    const field = page.locator(`[data-block-id="${blockId}"] .ProseMirror`);
+    await field.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" /");
+    await page.getByTestId("slash-command-palette").waitFor();
+    await look(page, "slash palette");
+    await page.keyboard.press("Escape");
+    await page.keyboard.type(" [[");
+    await expect.poll(() => page.getByTestId("wiki-link-palette").getByRole("button").count()).toBeGreaterThan(0);
+    await look(page, "link palette");
+    await page.keyboard.press("Escape");
+
+    const chooser = page.waitForEvent("filechooser");
+    await noteAction(page, "＋ Attachment", "Add attachment");
+    // A line too slow to finish while the panel is checked.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 64 * 1024 });
+    await (await chooser).setFiles({ name: "big.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(2_000_000, 7) });
+    const panel = page.getByTestId("attachment-upload-panel");
+    await panel.getByRole("group", { name: /^Uploading big\.bin/ }).waitFor();
+    await look(page, "upload panel");
+    await panel.getByRole("button", { name: "Cancel upload of big.bin" }).click();
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     expect(problems).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 // What the workspace's browser tests share: a signed-in page, Leaves and notes seeded through the
 // real cloud, and faults injected into the live connection (a listener the server never hears of
 // is refused or held back), so that loading, failing and recovering streams can be watched.
-import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import type { BrowserContext, Locator, Page, WebSocketRoute } from "playwright-core";
 import { serverTimestamp } from "../../src/cloud/values";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { textBlock } from "../../src/models/blocks";
@@ -37,6 +37,11 @@ export async function seedLeaf(account: TestAccount, name: string, titles: reado
     notes.unshift(note);
   }
   return { leafId, notes };
+}
+
+/** What each of these elements shows on screen, without the hidden text it is named by. */
+export function shownTexts(elements: Locator): Promise<string[]> {
+  return elements.evaluateAll((all) => all.map((element) => [...element.querySelectorAll('[aria-hidden="true"]')].map((part) => part.textContent).join("")));
 }
 
 /** Writes the public copy of `note` as publishing does, and returns its public id. */

@@ -11,7 +11,7 @@ export interface PublicPageMessageProps {
 /** A centred icon, title and message: the public page's failure states and the invalid-link page. */
 export function PublicPageMessage({ icon, title, message }: PublicPageMessageProps): ReactElement {
   return (
-    <main
+    <div
       style={{
         display: "flex",
         flexDirection: "column",
@@ -27,6 +27,6 @@ export function PublicPageMessage({ icon, title, message }: PublicPageMessagePro
       <Icon name={icon} size={48} style={{ color: colors.secondary }} />
       <h1 style={{ margin: "16px 0 8px", fontSize: 24, fontWeight: 600, color: colors.ink }}>{title}</h1>
       <p style={{ margin: 0, color: colors.secondary, maxWidth: 480 }}>{message}</p>
-    </main>
+    </div>
   );
 }
