@@ -3,10 +3,11 @@
 // with Enter, arrows and typing; surfaces must hand the focus back to what opened them.
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { AccountProfile } from "../../src/models/records";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { browserSuite } from "../support/browserSuite";
 import { appUrl } from "./shellSupport";
-import { seedLeaf } from "./workspaceSupport";
+import { repositoryOf, seedLeaf } from "./workspaceSupport";
 
 const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement || element.contains(document.activeElement));
 
@@ -47,14 +48,14 @@ describe("the app by keyboard alone", () => {
   }
 
   /** A new member's Leaf "Garden" with the note "Tomatoes", signed in and opened by keyboard. */
-  async function gardenOpenedByKeyboard(): Promise<Page> {
+  async function gardenOpenedByKeyboard(): Promise<{ page: Page; account: TestAccount; noteId: string }> {
     const account = await signUpTestUser(suite.server, { verified: true });
-    await seedLeaf(account, "Garden", ["Tomatoes"]);
+    const { notes } = await seedLeaf(account, "Garden", ["Tomatoes"]);
     const page = await signedInByKeyboard(account);
     await tabTo(page, page.getByRole("button", { name: "Open Leaf Garden" }));
     await page.keyboard.press("Enter");
     await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Tomatoes");
-    return page;
+    return { page, account, noteId: notes[0]!.id };
   }
 
   it("signs in, makes a Leaf and a note, writes blocks and turns one into a heading, trashes and restores the note", async () => {
@@ -126,7 +127,7 @@ describe("the app by keyboard alone", () => {
   });
 
   it("skips from the sidebar to the open note, and every surface gives the focus back to its opener", async () => {
-    const page = await gardenOpenedByKeyboard();
+    const { page } = await gardenOpenedByKeyboard();
     const title = page.getByTestId("editor-title");
 
     // The first stop of the page jumps past the whole sidebar into the note.
@@ -166,8 +167,41 @@ describe("the app by keyboard alone", () => {
     await expect.poll(() => isFocused(options)).toBe(true);
   });
 
+  it("shares the open note by address and publishes it", async () => {
+    const recipient = await signUpTestUser(suite.server, { verified: true });
+    const recipientRepository = repositoryOf(recipient);
+    await recipientRepository.updateAccountProfile("Rita", "Tester", "555");
+    await recipientRepository.publishDirectoryProfile(new AccountProfile({ firstName: "Rita", lastName: "Tester" }));
+    const { page, account, noteId } = await gardenOpenedByKeyboard();
+    const title = page.getByTestId("editor-title");
+    await tabTo(page, title);
+
+    const share = page.getByRole("button", { name: "↗ Share", exact: true });
+    await tabTo(page, share);
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Share note" });
+    await tabTo(page, dialog.getByLabel("Or enter an account email"), { max: 10 });
+    await page.keyboard.type(recipient.email);
+    await page.keyboard.press("Enter");
+    await page.getByText(`Shared with ${recipient.email} as viewer.`).waitFor();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => isFocused(share)).toBe(true);
+
+    const publish = page.getByRole("button", { name: "↗ Publish", exact: true });
+    await tabTo(page, publish, { max: 10 });
+    await page.keyboard.press("Enter");
+    const preview = page.getByRole("dialog", { name: "Publish preview" });
+    await tabTo(page, preview.getByRole("button", { name: "Publish / toggle link" }), { max: 10 });
+    await page.keyboard.press("Enter");
+    const shown = page.getByRole("dialog", { name: "Public link" });
+    await Promise.race([shown.waitFor(), page.getByText("Public link copied to clipboard.").waitFor()]);
+    if (await shown.isVisible()) await page.keyboard.press("Escape");
+    const db = account.cloud.documents;
+    await expect.poll(async () => (await db.getDoc(db.doc("publicNotes", `${account.uid}_${noteId}`))).data()?.["title"]).toBe("Tomatoes");
+  });
+
   it("announces the save status once per change while a line is typed", async () => {
-    const page = await gardenOpenedByKeyboard();
+    const { page } = await gardenOpenedByKeyboard();
     const status = page.getByTestId("editor-save-status");
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe("Ostrel Cloud connected");
     expect(await status.getAttribute("aria-live")).toBe("polite");
