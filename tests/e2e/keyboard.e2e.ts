@@ -76,8 +76,9 @@ describe("the app by keyboard alone", () => {
     await page.keyboard.press("Enter");
     const title = page.getByTestId("editor-title");
     await expect.poll(() => isFocused(title)).toBe(true);
-    await page.keyboard.press("ControlOrMeta+a");
+    // The default title is selected, so typing replaces it.
     await page.keyboard.type("Keyboard plan");
+    await expect.poll(() => title.inputValue()).toBe("Keyboard plan");
     await page.getByRole("button", { name: /^Keyboard plan, note/ }).waitFor();
 
     // A second block added from the first one's menu, opened with Ctrl+/, then turned into a
