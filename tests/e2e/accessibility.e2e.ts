@@ -84,6 +84,9 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     await reader.goto(appUrl(suite.server, `?published=${published}`));
     await reader.getByTestId("public-note-page").getByText("Notes on Open letter").waitFor();
     await look(reader, "public note");
+    await reader.goto(`${suite.server.url}/terms`);
+    await reader.locator("h1").first().waitFor();
+    await look(reader, "terms page");
     await reader.goto(appUrl(suite.server, "?published=nobody_nothing"));
     await reader.getByTestId("public-note-page").waitFor();
     await look(reader, "public note missing");
