@@ -101,9 +101,9 @@ export function OstrelApp({ launch, createRepository = () => new OstrelRepositor
   let page: ReactElement;
   if (home.kind === "invalid-link" || !repository) {
     page = (
-      <div data-testid="invalid-public-link" style={{ height: "100%", background: colors.page }}>
+      <main data-testid="invalid-public-link" style={{ height: "100%", background: colors.page }}>
         <PublicPageMessage icon="link-off" title="Invalid public link" message="Check that the complete Ostrel link was copied." />
-      </div>
+      </main>
     );
   } else if (home.kind === "public") {
     page = <PublicNotePage repository={repository} publishedId={home.publishedId} />;

@@ -1,10 +1,12 @@
 // The brand palette and type; screens read these through CSS variables so a theme change is one
-// place.
+// place. Every text colour here reads at 4.5:1 or more on the surfaces it is used on (the page, the
+// card, the dark navigation column and its raised rows), and control outlines at 3:1.
 export const colors = {
   brand: "#0E5C3E",
   error: "#B42318",
   ink: "#10231C",
-  secondary: "#65726B",
+  /** Secondary text: 4.9:1 on the page colour, 5.5:1 on cards. */
+  secondary: "#5E6B64",
   card: "#FFFDF7",
   page: "#F4F1E8",
   /** The narrow layout's app bar. */
@@ -23,6 +25,10 @@ export const colors = {
   disabledText: "rgba(16, 35, 28, 0.38)",
   scrim: "rgba(16, 35, 28, 0.45)",
   snack: "#2A3A33",
+  /** The dark navigation column (the sidebar and the narrow app bar's drawer). */
+  nav: "#17382D",
+  /** Captions, ages and icons on the navigation column: 5:1 even on its selected rows. */
+  navMuted: "rgba(255, 255, 255, 0.7)",
 } as const;
 
 export const fontFamily = '"Manrope", "Noto Sans KR", "Noto Sans Symbols 2", system-ui, sans-serif';

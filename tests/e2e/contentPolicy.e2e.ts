@@ -4,8 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { signUpTestUser } from "../support/accounts";
 import { launchBrowser, newPage } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
-import { serverTimestamp } from "../../src/cloud/values";
-import { seedLeaf, signInThroughApp, storedNote } from "./workspaceSupport";
+import { publishCopy, seedLeaf, signInThroughApp, storedNote } from "./workspaceSupport";
 
 // The built app under the Content-Security-Policy the server sends with it: every screen a
 // visit passes through runs without the browser refusing a script, a style, an image, a font or
@@ -63,20 +62,9 @@ describe("the app under its content security policy", () => {
   it("shows a public note signed out without a refusal", async () => {
     const account = await signUpTestUser(server, { verified: true });
     const { leafId, notes } = await seedLeaf(account, "Published", ["Open letter"]);
-    const note = notes[0]!;
-    const db = account.cloud.documents;
-    await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), {
-      ownerUid: account.uid,
-      ownerName: "Pat Publisher",
-      sourceLeafId: leafId,
-      sourceNoteId: note.id,
-      title: note.title,
-      snapshot: note.toPublicSnapshot(),
-      publishedAt: serverTimestamp(),
-      updatedAt: serverTimestamp(),
-    });
+    const published = await publishCopy(account, leafId, notes[0]!, "Pat Publisher");
     const { page, refused } = await watchedPage();
-    await page.goto(`${server.url}/app/?published=${account.uid}_${notes[0]!.id}`);
+    await page.goto(`${server.url}/app/?published=${published}`);
     await page.getByTestId("public-note-page").waitFor();
     expect(await refused()).toEqual([]);
   });

@@ -8,7 +8,7 @@ import { AccountProfile } from "../../src/models/records";
 import { signUpTestUser } from "../support/accounts";
 import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
-import { signInThroughApp } from "./workspaceSupport";
+import { shownTexts, signInThroughApp } from "./workspaceSupport";
 import { expectStored, openSeededNote, pasteInto, saved, seedNote, selectText, storedBlocks, storedNoteMap, textField } from "./editorContentSupport";
 
 const sizes = [
@@ -187,7 +187,7 @@ describe("a note's content in the browser", () => {
       await page.keyboard.type(" [[");
       await expect.poll(() => wiki.getByRole("button").count()).toBe(4);
       await page.keyboard.type("COMP");
-      await expect.poll(async () => (await wiki.getByRole("button").allTextContents()).sort()).toEqual(["Compost heapNote", "Compost teaJoint"]);
+      await expect.poll(async () => (await shownTexts(wiki.getByRole("button"))).sort()).toEqual(["Compost heapNote", "Compost teaJoint"]);
       await wiki.getByRole("button", { name: "Insert link to Compost tea" }).click();
       await expect.poll(() => wiki.count()).toBe(0);
       await expect.poll(() => textField(page, "b1").textContent()).toMatch(/^Pl\/xan \[\[Compost tea\|note:[0-9a-f-]{36}\]\]$/);

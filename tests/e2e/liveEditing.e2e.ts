@@ -12,6 +12,7 @@ import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { AccountProfile } from "../../src/models/records";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { expectAccessibleAtBothSizes, printAxeTable } from "../support/axe";
 import { launchBrowser, newPage } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
 import { signInThroughApp } from "./workspaceSupport";
@@ -95,6 +96,7 @@ describe("live editing of a shared note", () => {
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
+    printAxeTable("findings on the live-editing screens");
   });
 
   /** An owner's note of the given paragraphs, shared for editing with `friendCount` people. */
@@ -217,6 +219,7 @@ describe("live editing of a shared note", () => {
     const [b1, b2, b3] = shared.ids as [string, string, string];
 
     await conflict(b1, "The cat sat", "sat", "ran", "slept");
+    await expectAccessibleAtBothSizes(page, "conflict panel");
     await page.getByTestId(`cloud-conflict-text:${b1}`).click();
     await expect.poll(() => blockText(page, b1)).toBe("The cat slept");
     await expect.poll(() => page.getByTestId("conflicts-panel").count()).toBe(0);
@@ -230,6 +233,7 @@ describe("live editing of a shared note", () => {
     await page.getByTestId(`review-conflict-text:${b3}`).click();
     const merge = page.getByTestId("conflict-merge-field");
     await expect.poll(() => merge.inputValue()).toBe("The owl hooted");
+    await expectAccessibleAtBothSizes(page, "conflict review");
     expect(await page.getByTestId("conflict-cloud-text").textContent()).toBe("The owl slept");
     await merge.fill("The owl hooted, then slept");
     await page.getByRole("button", { name: "Save merged version" }).click();
@@ -303,6 +307,7 @@ describe("live editing of a shared note", () => {
     await page.getByRole("alert", { name: "Editing access changed. Your local draft is preserved." }).waitFor({ timeout: 15_000 });
     await expect.poll(() => status(page)).toBe("Editing access changed · local draft preserved");
     await page.getByText("Read only").waitFor();
+    await expectAccessibleAtBothSizes(page, "lost editing access");
     expect(await field(page, id).getAttribute("contenteditable")).toBe("false");
 
     await page.getByTestId("copy-local-draft").click();

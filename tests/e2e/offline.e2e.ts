@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUpTestUser } from "../support/accounts";
+import { expectAccessibleAtBothSizes } from "../support/axe";
 import { seedLeaf, storedNote } from "./workspaceSupport";
 import { launchBrowser, newPage } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
@@ -40,6 +41,7 @@ describe("the offline bar", () => {
     await running.stop();
     server = null;
     await page.getByText(OFFLINE).waitFor();
+    await expectAccessibleAtBothSizes(page, "offline bar");
     // Everything stays on screen below the bar.
     expect(await page.getByTestId("workspace").isVisible()).toBe(true);
 

@@ -2,7 +2,7 @@
 // pointer and keyboard, editing cells with marks, merges, the header, the filter, resizing, the
 // clipboard, a collaborator's selection, and everything still there after a reload.
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
@@ -76,6 +76,8 @@ describe("table blocks in the browser", () => {
 
   const cell = (page: Page, table: string, r: number, c: number) => page.getByTestId(`table-cell-${table}-${r}-${c}`);
   const input = (page: Page, table: string, r: number, c: number) => page.getByTestId(`table-cell-${table}-${r}-${c}-input`);
+  /** Where a cell is and what marks it, which its description starts with. */
+  const cellLabel = async (target: Locator) => ((await target.getAttribute("aria-description")) ?? "").split(". ")[0];
   const chip = (page: Page, table: string) => page.getByTestId(`table-selection-chip-${table}`);
   const saved = (page: Page) => expect.poll(() => page.getByTestId("editor-save-status").textContent(), { timeout: 10_000 }).toBe(SAVED);
 
@@ -185,7 +187,7 @@ describe("table blocks in the browser", () => {
     await cell(page, t, 2, 1).click({ modifiers: ["Shift"] });
     await page.getByTestId("formatting-table-merge").click();
     await expect.poll(() => shownTexts(page, t, 4, 3)).toEqual([["Name", "Kind", "Count"], ["apple", "·", "3"], ["·", "·", "5"], ["corn", "grain", "7"]]);
-    expect(await cell(page, t, 1, 0).getAttribute("aria-label")).toBe("Row 2, Column 1, merged, 2 rows by 2 columns");
+    expect(await cellLabel(cell(page, t, 1, 0))).toBe("Row 2, Column 1, merged, 2 rows by 2 columns");
     // The merged cell spans both rows and both columns.
     const merged = (await cell(page, t, 1, 0).boundingBox())!;
     const single = (await cell(page, t, 3, 0).boundingBox())!;
@@ -199,9 +201,9 @@ describe("table blocks in the browser", () => {
     await expect.poll(() => shownTexts(page, t, 5, 3)).toEqual([["Name", "Kind", "Count"], ["apple", "fruit", "3"], ["", "", ""], ["bean", "seed", "5"], ["corn", "grain", "7"]]);
 
     // The header row is drawn as a header until it is toggled off.
-    expect(await cell(page, t, 0, 0).getAttribute("aria-label")).toBe("Row 1, Column 1, header");
+    expect(await cellLabel(cell(page, t, 0, 0))).toBe("Row 1, Column 1, header");
     await page.getByTestId("formatting-table-toggle-header").click();
-    await expect.poll(() => cell(page, t, 0, 0).getAttribute("aria-label")).toBe("Row 1, Column 1");
+    await expect.poll(() => cellLabel(cell(page, t, 0, 0))).toBe("Row 1, Column 1");
 
     // The filter hides rows without changing them; with the header off, row 1 is hidden too.
     await page.getByTestId(`table-filter-${t}`).fill("SEED");
@@ -332,8 +334,8 @@ describe("table blocks in the browser", () => {
     // The name sits in the focus cell, once the extended range has arrived, and the range's cells name who selected them.
     await expect.poll(() => cell(ownerPage, t, 2, 2).getByTestId(`remote-table-selection-${friend.uid}-${t}`).count(), { timeout: 15_000 }).toBe(1);
     expect(await label.textContent()).toBe("Fern Friend");
-    expect(await cell(ownerPage, t, 1, 1).getAttribute("aria-label")).toBe("Row 2, Column 2, selected by Fern Friend");
-    expect(await cell(ownerPage, t, 0, 0).getAttribute("aria-label")).toBe("Row 1, Column 1, header");
+    expect(await cellLabel(cell(ownerPage, t, 1, 1))).toBe("Row 2, Column 2, selected by Fern Friend");
+    expect(await cellLabel(cell(ownerPage, t, 0, 0))).toBe("Row 1, Column 1, header");
     expect(await ownerPage.locator(`[data-remote-outline="${friend.uid}"]`).count()).toBe(4);
 
     // The friend's edit of a cell reaches the owner.
@@ -382,7 +384,7 @@ describe("table blocks in the browser", () => {
     const page = await openPage();
     await openNote(page, seeded);
     const t = seeded.tables[0]!;
-    expect(await cell(page, t, 2, 0).getAttribute("aria-label")).toBe("Row 3, Column 1, merged, 40 rows by 1 columns");
+    expect(await cellLabel(cell(page, t, 2, 0))).toBe("Row 3, Column 1, merged, 40 rows by 1 columns");
     await page.getByTestId(`table-block-${t}`).getByTestId("table-horizontal-scrollbar").evaluate((box) => (box.scrollTop = 30 * 44));
     await cell(page, t, 33, 1).waitFor();
     expect(await cell(page, t, 2, 0).count()).toBe(1);

@@ -5,7 +5,7 @@ import { AccountProfile } from "../../src/models/records";
 import { signUpTestUser } from "../support/accounts";
 import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
-import { injectLiveFaults, queries, repositoryOf, seedLeaf, signInThroughApp, storedNote, trashIds } from "./workspaceSupport";
+import { injectLiveFaults, queries, repositoryOf, seedLeaf, shownTexts, signInThroughApp, storedNote, trashIds } from "./workspaceSupport";
 
 describe("the workspace in the browser", () => {
   let server: TestServer;
@@ -67,7 +67,7 @@ describe("the workspace in the browser", () => {
     await newLeaf(page, "Kitchen");
     await page.getByRole("button", { name: "All Leaves" }).click();
     const rows = page.getByRole("button", { name: /^Open Leaf/ });
-    await expect.poll(() => rows.allTextContents()).toEqual(["01Garden↗", "02Kitchen↗"]);
+    await expect.poll(() => shownTexts(rows)).toEqual(["01Garden↗", "02Kitchen↗"]);
 
     // Opening a Leaf from the home is measured once it is ready.
     await page.getByRole("button", { name: "Open Leaf Garden" }).click();

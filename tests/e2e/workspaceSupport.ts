@@ -1,7 +1,8 @@
 // What the workspace's browser tests share: a signed-in page, Leaves and notes seeded through the
 // real cloud, and faults injected into the live connection (a listener the server never hears of
 // is refused or held back), so that loading, failing and recovering streams can be watched.
-import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import type { BrowserContext, Locator, Page, WebSocketRoute } from "playwright-core";
+import { serverTimestamp } from "../../src/cloud/values";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
@@ -36,6 +37,28 @@ export async function seedLeaf(account: TestAccount, name: string, titles: reado
     notes.unshift(note);
   }
   return { leafId, notes };
+}
+
+/** What each of these elements shows on screen, without the hidden text it is named by. */
+export function shownTexts(elements: Locator): Promise<string[]> {
+  return elements.evaluateAll((all) => all.map((element) => [...element.querySelectorAll('[aria-hidden="true"]')].map((part) => part.textContent).join("")));
+}
+
+/** Writes the public copy of `note` as publishing does, and returns its public id. */
+export async function publishCopy(account: TestAccount, leafId: string, note: OstrelNote, ownerName: string): Promise<string> {
+  const id = `${account.uid}_${note.id}`;
+  const db = account.cloud.documents;
+  await db.setDoc(db.doc("publicNotes", id), {
+    ownerUid: account.uid,
+    ownerName,
+    sourceLeafId: leafId,
+    sourceNoteId: note.id,
+    title: note.title,
+    snapshot: note.toPublicSnapshot(),
+    publishedAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  });
+  return id;
 }
 
 export async function storedNote(account: TestAccount, leafId: string, noteId: string): Promise<Record<string, unknown> | undefined> {

@@ -290,7 +290,7 @@ export function AuthScreen({ repository, preferences, onSignUpPendingChange, ope
   );
 
   return (
-    <div data-testid="auth-screen" style={{ height: "100%", overflowY: "auto", background: colors.page, fontFamily }}>
+    <main data-testid="auth-screen" style={{ height: "100%", overflowY: "auto", background: colors.page, fontFamily }}>
       <div style={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center", padding: 16, boxSizing: "border-box" }}>
         <form
           noValidate
@@ -423,7 +423,7 @@ export function AuthScreen({ repository, preferences, onSignUpPendingChange, ope
           </div>
         </form>
       </div>
-    </div>
+    </main>
   );
 }
 

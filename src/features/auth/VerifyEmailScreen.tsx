@@ -124,7 +124,7 @@ export function VerifyEmailScreen({ repository, user, onVerified }: VerifyEmailS
   };
 
   return (
-    <div data-testid="verify-email-screen" style={{ height: "100%", overflowY: "auto", background: colors.page, fontFamily }}>
+    <main data-testid="verify-email-screen" style={{ height: "100%", overflowY: "auto", background: colors.page, fontFamily }}>
       <div style={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center", padding: 16, boxSizing: "border-box" }}>
         <section
           aria-labelledby="verify-email-title"
@@ -164,6 +164,6 @@ export function VerifyEmailScreen({ repository, user, onVerified }: VerifyEmailS
           <StatusLine message={message} isError={messageIsError} testId="verify-email-status" />
         </section>
       </div>
-    </div>
+    </main>
   );
 }

@@ -29,6 +29,7 @@ import { TextBlock, type TextBlockHandle } from "../text_blocks/TextBlock";
 import { BlockListActions, blockId, blockMenuItems, blockType, type BlockMenuEntry } from "./blockListActions";
 import { OtherBlockView } from "./OtherBlocks";
 import { useWindowWidth } from "../shared/useWindowWidth";
+import { MenuPortal } from "../shared/MenuPortal";
 
 /** Beyond this many blocks the list scrolls inside its own box. */
 export const LONG_DOCUMENT_BLOCKS = 80;
@@ -58,6 +59,11 @@ interface RowContext {
   actions: BlockListActions;
   textBlockKey(id: string): (handle: TextBlockHandle | null) => void;
   focus(id: string, at: FocusTarget): void;
+  /**
+   * After the block menu closed: back into the block's text where its caret was, unless the
+   * menu's action already asked for the focus somewhere or something else has it.
+   */
+  returnFocus(id: string): void;
   setHovered(id: string | null, leaving?: boolean): void;
   startDrag(index: number, event: ReactPointerEvent<HTMLElement>): void;
   rowElement(id: string): (element: HTMLElement | null) => void;
@@ -195,6 +201,16 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
         // After the next frame, once the list shows the change that asked for the focus.
         requestAnimationFrame(runFocus);
       },
+      returnFocus(id) {
+        if (pendingFocus.current) return;
+        const handle = handles.current.get(id);
+        if (!handle) return;
+        requestAnimationFrame(() => {
+          const active = document.activeElement;
+          if (pendingFocus.current || (active !== null && active !== document.body)) return;
+          handles.current.get(id)?.focusAtOffset(handle.cursorOffset);
+        });
+      },
       setHovered(id, leaving = false) {
         setHoveredState((current) => (leaving ? (current === id ? null : current) : id));
       },
@@ -308,7 +324,7 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
   const contextBlockIndex = contextMenu ? blocks.findIndex((b) => textOf(b["id"]) === contextMenu.id) : -1;
   const contextLayer =
     contextMenu && contextBlockIndex >= 0 ? (
-      <Menu.Root open onOpenChange={(open) => !open && setContextMenu(null)}>
+      <Menu.Root open modal={false} onOpenChange={(open) => !open && setContextMenu(null)}>
         <Menu.Trigger asChild>
           <span aria-hidden style={{ position: "fixed", left: contextMenu.x, top: contextMenu.y, width: 0, height: 0 }} />
         </Menu.Trigger>
@@ -388,15 +404,23 @@ const menuItemStyle: CSSProperties = {
   userSelect: "none",
 };
 
-function BlockMenuContent({ entries, onSelect }: { entries: BlockMenuEntry[]; onSelect: (value: string) => void }): ReactElement {
+/** Opens a block's menu from inside the block: Ctrl+/ (⌘/ on a Mac). */
+export function isBlockMenuShortcut(event: { key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean }): boolean {
+  return event.key === "/" && (event.ctrlKey || event.metaKey) && !event.altKey;
+}
+
+function BlockMenuContent({ entries, onSelect, onClosed }: { entries: BlockMenuEntry[]; onSelect: (value: string) => void; onClosed?: () => void }): ReactElement {
   return (
-    <Menu.Portal>
+    <MenuPortal>
       <Menu.Content
         align="start"
         sideOffset={4}
         collisionPadding={8}
         style={{ minWidth: 220, background: "#FFFDF7", borderRadius: 12, boxShadow: "0 8px 28px rgba(16,35,28,0.18)", padding: "6px 0", zIndex: 50, maxHeight: "var(--radix-dropdown-menu-content-available-height)", overflowY: "auto" }}
-        onCloseAutoFocus={(event) => event.preventDefault()}
+        onCloseAutoFocus={(event) => {
+          event.preventDefault();
+          onClosed?.();
+        }}
       >
         {entries.map((entry, i) =>
           entry === "separator" ? (
@@ -417,7 +441,7 @@ function BlockMenuContent({ entries, onSelect }: { entries: BlockMenuEntry[]; on
           ),
         )}
       </Menu.Content>
-    </Menu.Portal>
+    </MenuPortal>
   );
 }
 
@@ -469,6 +493,9 @@ const BlockRow = memo(function BlockRow(p: BlockRowProps): ReactElement {
   );
   // Made here rather than by the list, so that a row whose props did not change is not drawn again.
   const onMenuOpenChange = useCallback((open: boolean) => ctx.setMenuFor(open ? id : null), [ctx, id]);
+  const onMenuClosed = useCallback(() => ctx.returnFocus(id), [ctx, id]);
+  // The handle shows while the block holds the focus, so Tab and Shift+Tab reach it without a pointer.
+  const [focusInside, setFocusInside] = useState(false);
 
   let view: ReactNode;
   if (type === "table") {
@@ -501,7 +528,7 @@ const BlockRow = memo(function BlockRow(p: BlockRowProps): ReactElement {
   }
 
   const handleWidth = readOnly ? (wide ? 40 : 0) : wide ? 40 : 24;
-  const showHandle = !readOnly && (!wide || p.hovered || p.menuOpen || p.dragging !== null);
+  const showHandle = !readOnly && (!wide || p.hovered || focusInside || p.menuOpen || p.dragging !== null);
   const name = textOf(block["name"]) || "Attachment";
   const tooltip = type === "attachment" ? `Actions for attachment ${name} · drag to reorder` : "Block actions · drag to reorder";
 
@@ -526,6 +553,15 @@ const BlockRow = memo(function BlockRow(p: BlockRowProps): ReactElement {
       data-block-type={type}
       onPointerEnter={() => ctx.setHovered(id)}
       onPointerLeave={() => ctx.setHovered(id, true)}
+      onFocus={() => setFocusInside(true)}
+      onBlur={(event) => {
+        if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setFocusInside(false);
+      }}
+      onKeyDown={(event) => {
+        if (readOnly || !isBlockMenuShortcut(event)) return;
+        event.preventDefault();
+        ctx.setMenuFor(id);
+      }}
       onContextMenu={(event) => {
         if (type === "text" || readOnly) return;
         event.preventDefault();
@@ -551,6 +587,7 @@ const BlockRow = memo(function BlockRow(p: BlockRowProps): ReactElement {
                   type="button"
                   data-testid={`block-actions-${id}`}
                   aria-label={tooltip}
+                  aria-keyshortcuts="Control+/ Meta+/"
                   title={tooltip}
                   onPointerDown={(event) => {
                     // The menu opens on release unless the press became a drag.
@@ -573,7 +610,7 @@ const BlockRow = memo(function BlockRow(p: BlockRowProps): ReactElement {
                 </button>
               </Menu.Trigger>
               {p.menuOpen ? (
-                <BlockMenuContent entries={blockMenuItems(block)} onSelect={(value) => void ctx.actions.handleBlockAction(index, value)} />
+                <BlockMenuContent entries={blockMenuItems(block)} onSelect={(value) => void ctx.actions.handleBlockAction(index, value)} onClosed={onMenuClosed} />
               ) : null}
             </Menu.Root>
           )}

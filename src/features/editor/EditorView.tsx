@@ -34,6 +34,7 @@ import { EditorFormattingToolbar } from "./FormattingToolbar";
 import { deleteNote, exportNote, openHistory, publish, share, type NoteActionsHost, type NoteActionsRepository } from "./noteActions";
 import { useOffline } from "../connection/ConnectionStatusOverlay";
 import { compactNoteAction, CRUMB_MIN_WIDTH, NARROW_PANE_WIDTH, presenceLine, shareChipText, shownEditorStatus } from "./editorScreen";
+import { MenuPortal } from "../shared/MenuPortal";
 
 export interface EditorViewProps {
   repository: SharedEditorRepository & NoteActionsRepository;
@@ -399,9 +400,14 @@ export function EditorView(props: EditorViewProps): ReactElement {
               <span style={{ fontSize: 12, color: colors.secondary }}>/</span>
             </>
           ) : null}
-          <span style={{ fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{title.text.trim() || "Untitled"}</span>
+          {/* The note's name heads the page for anyone moving by headings. */}
+          <h1 style={{ margin: 0, fontSize: "inherit", fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{title.text.trim() || "Untitled"}</h1>
         </div>
+        {/* Scrolls sideways when cut off, so it takes the focus itself when it holds no button. */}
         <div
+          role="group"
+          aria-label="Note status"
+          tabIndex={note.shareId === null ? undefined : 0}
           style={{
             display: "flex",
             alignItems: "center",
@@ -434,7 +440,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
             <span style={{ fontSize: 11, fontWeight: 700, padding: "3px 10px", borderRadius: 999, background: "#EEF3EF", color: colors.ink }}>Read only</span>
           )}
           {presenceId !== null && entries.length > 0 ? (
-            <span data-testid="editor-presence" style={{ fontSize: 11, fontWeight: 700, color: colors.brand }}>
+            <span data-testid="editor-presence" role="status" aria-live="polite" style={{ fontSize: 11, fontWeight: 700, color: colors.brand }}>
               {presenceLine(entries, uid)}
             </span>
           ) : null}
@@ -585,8 +591,10 @@ function NoteMenu({ state, shareChip, date, onAction, canAttach }: { state: Shar
       {label}
     </Menu.Item>
   );
+  // Not modal: a modal menu hides the rest of the page from assistive technology while its
+  // controls can still take the focus.
   return (
-    <Menu.Root>
+    <Menu.Root modal={false}>
       <Menu.Trigger asChild>
         <button
           type="button"
@@ -597,7 +605,7 @@ function NoteMenu({ state, shareChip, date, onAction, canAttach }: { state: Shar
           ⋯ Note menu ▾
         </button>
       </Menu.Trigger>
-      <Menu.Portal>
+      <MenuPortal>
         <Menu.Content align="start" sideOffset={4} style={{ background: colors.card, borderRadius: 14, boxShadow: "0 8px 24px rgba(16,35,28,0.18)", padding: 6, minWidth: 200, zIndex: 900, fontFamily, color: colors.ink }}>
           {canEdit ? [entry("tag", "Add tag"), entry("table", "Add table")] : null}
           {state.canManageSource && canAttach ? entry("attachment", "Add attachment") : null}
@@ -627,7 +635,7 @@ function NoteMenu({ state, shareChip, date, onAction, canAttach }: { state: Shar
             ),
           )}
         </Menu.Content>
-      </Menu.Portal>
+      </MenuPortal>
     </Menu.Root>
   );
 }

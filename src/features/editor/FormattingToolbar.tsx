@@ -15,6 +15,7 @@ import {
 import { colors, fontFamily } from "../../app/theme";
 import type { EditorFormattingController } from "../../editor/formattingController";
 import { ToolbarIcon, type ToolbarIconName } from "./toolbar/toolbarIcons";
+import { MenuPortal } from "../shared/MenuPortal";
 
 export interface EditorFormattingToolbarProps {
   controller: EditorFormattingController;
@@ -343,7 +344,7 @@ function ToolbarMenu({ label, tooltip, glyph, enabled, items, controller, contro
           </svg>
         </button>
       </Menu.Trigger>
-      <Menu.Portal>
+      <MenuPortal>
         <Menu.Content side="top" align="start" sideOffset={8} collisionPadding={8} aria-label={label} style={menuContent}>
           {items.map((item, index) =>
             item === "divider" ? (
@@ -353,7 +354,7 @@ function ToolbarMenu({ label, tooltip, glyph, enabled, items, controller, contro
             ),
           )}
         </Menu.Content>
-      </Menu.Portal>
+      </MenuPortal>
     </Menu.Root>
   );
 }

@@ -3,7 +3,7 @@
 // keeps one place in the tree across both layouts, so an open editor is never remounted (and
 // never loses unsaved work) when the window crosses the breakpoint.
 import * as Dialog from "@radix-ui/react-dialog";
-import { createContext, useCallback, useContext, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode, type RefObject } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import { IconButton } from "../shared/buttons";
 import { Icon, visuallyHidden } from "../shared/icons";
@@ -126,11 +126,48 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
         </Dialog.Root>
       )}
       <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex" }}>
-        {wide ? <div style={{ flex: "none", display: "flex", flexDirection: "column", minHeight: 0 }}>{sidebar}</div> : null}
-        <main ref={main} tabIndex={-1} style={{ flex: "1 1 auto", minWidth: 0, minHeight: 0, display: "flex", flexDirection: "column", outline: "none" }}>
+        {wide ? (
+          <div style={{ flex: "none", display: "flex", flexDirection: "column", minHeight: 0, position: "relative" }}>
+            <SkipToMain main={main} />
+            {sidebar}
+          </div>
+        ) : null}
+        <main ref={main} id={MAIN_ID} tabIndex={-1} style={{ flex: "1 1 auto", minWidth: 0, minHeight: 0, display: "flex", flexDirection: "column", outline: "none" }}>
           {content}
         </main>
       </div>
     </div>
+  );
+}
+
+const MAIN_ID = "workspace-main";
+const WRITABLE = 'input:not([disabled]):not([readonly]), textarea:not([disabled]):not([readonly]), [contenteditable="true"]';
+const FOCUSABLE = 'input:not([disabled]), textarea:not([disabled]), button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * The first stop of the keyboard on a wide window, shown only while it has the focus: it jumps
+ * past the sidebar to the first field one can write in (the open note's title), else the first
+ * control of the main area (the trash's first button), else the area itself.
+ */
+function SkipToMain({ main }: { main: RefObject<HTMLElement | null> }): ReactElement {
+  const [focused, setFocused] = useState(false);
+  return (
+    <a
+      href={`#${MAIN_ID}`}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onClick={(event) => {
+        event.preventDefault();
+        const area = main.current;
+        (area?.querySelector<HTMLElement>(WRITABLE) ?? area?.querySelector<HTMLElement>(FOCUSABLE) ?? area)?.focus();
+      }}
+      style={
+        focused
+          ? { position: "absolute", top: 8, left: 8, zIndex: 10, padding: "8px 14px", borderRadius: 10, background: colors.accent, color: colors.ink, fontWeight: 700, fontSize: 14, textDecoration: "none" }
+          : visuallyHidden
+      }
+    >
+      Skip to main content
+    </a>
   );
 }

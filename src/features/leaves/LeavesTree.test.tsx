@@ -96,8 +96,10 @@ describe("the page", () => {
     resize(1300, 800);
     const props = renderHome({ leaves: leaves(10) });
     const row = screen.getByRole("button", { name: "Open Leaf Leaf 10" });
-    expect(row.textContent).toBe("10Leaf 10↗");
-    expect(screen.getByRole("button", { name: "Open Leaf Leaf 9" }).textContent?.startsWith("09")).toBe(true);
+    // What the row shows, apart from the hidden text it is named by.
+    const shown = (button: HTMLElement) => [...button.querySelectorAll('[aria-hidden="true"]')].map((part) => part.textContent).join("");
+    expect(shown(row)).toBe("10Leaf 10↗");
+    expect(shown(screen.getByRole("button", { name: "Open Leaf Leaf 9" })).startsWith("09")).toBe(true);
     fireEvent.click(row);
     fireEvent.click(document.querySelector('[data-tree-leaf="leaf-2"]')!);
     expect(vi.mocked(props.onOpenLeaf).mock.calls.map(([leaf]) => leaf.id)).toEqual(["leaf-9", "leaf-2"]);

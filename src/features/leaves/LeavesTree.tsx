@@ -6,7 +6,7 @@ import { colors, fontFamily } from "../../app/theme";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { Leaf } from "../../models/records";
 import { Eyebrow } from "../shared/brand";
-import { WorkspaceIcon } from "../workspace/workspaceIcons";
+import { visuallyHidden, WorkspaceIcon } from "../workspace/workspaceIcons";
 import { LeafPicture, TreePicture } from "./TreeArt";
 import { isCompactLeavesHome, leafBox, leafNumber, treeLayout } from "./treeLayout";
 
@@ -58,7 +58,7 @@ function useGivenSize(ref: RefObject<HTMLElement | null>): Size {
 
 export function LeavesTree(props: LeavesTreeProps): ReactElement {
   const [hoveredLeafId, setHoveredLeafId] = useState<string | null>(null);
-  const pageRef = useRef<HTMLDivElement>(null);
+  const pageRef = useRef<HTMLElement>(null);
   const size = useGivenSize(pageRef);
   const compact = isCompactLeavesHome(size.width, size.height);
   const enter = useCallback((leafId: string) => setHoveredLeafId(leafId), []);
@@ -66,7 +66,7 @@ export function LeavesTree(props: LeavesTreeProps): ReactElement {
   const leave = useCallback((leafId: string) => setHoveredLeafId((current) => (current === leafId ? null : current)), []);
 
   return (
-    <div ref={pageRef} data-layout={compact ? "compact" : "tree"} style={{ display: "flex", width: "100%", height: "100%", minHeight: 0, overflow: "hidden", fontFamily }}>
+    <main ref={pageRef} data-layout={compact ? "compact" : "tree"} style={{ display: "flex", width: "100%", height: "100%", minHeight: 0, overflow: "hidden", fontFamily }}>
       <ListPanel {...props} compact={compact} hoveredLeafId={hoveredLeafId} onEnter={enter} onLeave={leave} />
       {compact ? null : (
         <PicturePanel
@@ -79,7 +79,7 @@ export function LeavesTree(props: LeavesTreeProps): ReactElement {
           onLeave={leave}
         />
       )}
-    </div>
+    </main>
   );
 }
 
@@ -189,7 +189,6 @@ function LeafRow({ leaf, index, hovered, onOpenLeaf, onEnter, onLeave }: { leaf:
   return (
     <button
       type="button"
-      aria-label={`Open Leaf ${leaf.name}`}
       aria-description="Enter this Leaf and view its notes"
       data-hovered={hovered ? "true" : undefined}
       onClick={() => onOpenLeaf(leaf)}
@@ -212,8 +211,15 @@ function LeafRow({ leaf, index, hovered, onOpenLeaf, onEnter, onLeave }: { leaf:
         cursor: "pointer",
       }}
     >
-      <span style={{ flex: "none", fontFamily: MONO, fontSize: 13, color: ACCENT }}>{leafNumber(index)}</span>
-      <span style={{ flex: "1 1 auto", minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: 16, fontWeight: 650 }}>{leaf.name}</span>
+      {/* Named from a hidden text rather than a label, so the name holds the words shown; the
+          number only orders the rows on screen. */}
+      <span style={visuallyHidden}>{`Open Leaf ${leaf.name}`}</span>
+      <span aria-hidden="true" style={{ flex: "none", fontFamily: MONO, fontSize: 13, color: ACCENT }}>
+        {leafNumber(index)}
+      </span>
+      <span aria-hidden="true" style={{ flex: "1 1 auto", minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: 16, fontWeight: 650 }}>
+        {leaf.name}
+      </span>
       <span aria-hidden="true" style={{ flex: "none", fontSize: 16, color: "rgba(255, 255, 255, 0.6)" }}>
         ↗
       </span>

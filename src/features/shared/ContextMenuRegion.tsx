@@ -3,6 +3,7 @@ import * as Menu from "@radix-ui/react-dropdown-menu";
 import { useState, type ReactElement, type ReactNode } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import { Icon } from "./icons";
+import { MenuPortal } from "./MenuPortal";
 
 /** What the menu reads of a note. */
 export interface ContextMenuNote {
@@ -70,14 +71,14 @@ export function ContextMenuRegion({ note, children, onPin, onCopy, onMove, onDel
               border: "none",
               borderRadius: 16,
               background: "transparent",
-              color: "rgba(255, 255, 255, 0.54)",
+              color: colors.navMuted,
               cursor: "pointer",
             }}
           >
             <Icon name="more-vert" size={18} />
           </button>
         </Menu.Trigger>
-        <Menu.Portal>
+        <MenuPortal>
           <Menu.Content
             align="end"
             sideOffset={4}
@@ -96,7 +97,7 @@ export function ContextMenuRegion({ note, children, onPin, onCopy, onMove, onDel
             <MenuEntry label="Move to another Leaf" value="move" onSelect={onMove} />
             <MenuEntry label={`Delete ${note.kind === "joint" ? "Joint" : "note"}`} value="delete" onSelect={onDelete} />
           </Menu.Content>
-        </Menu.Portal>
+        </MenuPortal>
       </Menu.Root>
     </div>
   );

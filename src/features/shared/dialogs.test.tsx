@@ -68,14 +68,14 @@ describe("inputDialog", () => {
     expect(await answer).toBe("");
   });
 
-  it("does not submit on Enter", async () => {
+  it("saves on Enter in the field, but not while an input method is composing", async () => {
     const answer = opened(() => inputDialog("New tag", "Tag", { stack }));
     const field = await screen.findByLabelText("Tag");
     fireEvent.change(field, { target: { value: "ideas" } });
-    fireEvent.keyDown(field, { key: "Enter" });
+    fireEvent.keyDown(field, { key: "Enter", isComposing: true });
     expect(screen.getByRole("dialog", { name: "New tag" })).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
-    expect(await answer).toBeNull();
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(await answer).toBe("ideas");
   });
 
   it.each([

@@ -55,14 +55,26 @@ function InputDialogView({ title, label, initial }: { title: string; label: stri
         </FilledButton>,
       ]}
     >
-      <TextField label={label} value={text} onValueChange={setText} autoFocus containerStyle={{ paddingTop: 4 }} />
+      <TextField
+        label={label}
+        value={text}
+        onValueChange={setText}
+        autoFocus
+        containerStyle={{ paddingTop: 4 }}
+        onKeyDown={(event) => {
+          // A one-field form: Enter saves, as "Save" does, so the keyboard alone finishes it.
+          if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          close(text);
+        }}
+      />
     </DialogLayout>
   );
 }
 
 /**
- * One line of text. "Save" answers the text exactly as typed (callers trim it); "Cancel" and
- * every other way out answer null. Enter does not submit.
+ * One line of text. "Save" and Enter in the field answer the text exactly as typed (callers
+ * trim it); "Cancel" and every other way out answer null.
  */
 export async function inputDialog(
   title: string,

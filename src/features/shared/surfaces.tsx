@@ -30,6 +30,8 @@ export interface SurfaceEntry {
   role: "dialog" | "alertdialog";
   /** Escape and a press beside the dialog close it with no value. */
   dismissible: boolean;
+  /** What had the focus when the surface opened; it takes the focus back when it closes. */
+  opener: HTMLElement | null;
 }
 
 export interface OpenSurfaceOptions {
@@ -47,6 +49,22 @@ function historyId(state: unknown): number {
   return -1;
 }
 
+/**
+ * The control a surface opened now belongs to: the focused element, or for an entry of a menu
+ * (which closes as the surface opens) the button that opened the menu.
+ */
+function focusOwner(win: Window | null): HTMLElement | null {
+  const active = win?.document.activeElement;
+  if (!(active instanceof HTMLElement) || active === win?.document.body) return null;
+  const menu = active.closest<HTMLElement>("[role=menu]");
+  if (menu?.id) {
+    const triggers = [...(win?.document.querySelectorAll<HTMLElement>("[aria-controls]") ?? [])];
+    const trigger = triggers.find((candidate) => candidate.getAttribute("aria-controls") === menu.id);
+    if (trigger) return trigger;
+  }
+  return active;
+}
+
 /** The open surfaces, bottom first. */
 export class SurfaceStack {
   private entries: SurfaceEntry[] = [];
@@ -61,7 +79,7 @@ export class SurfaceStack {
 
   open<T>(kind: SurfaceKind, render: SurfaceEntry["render"], options: OpenSurfaceOptions = {}): Promise<T | null> {
     const id = this.nextId++;
-    const entry: SurfaceEntry = { id, kind, render, role: options.role ?? "dialog", dismissible: options.dismissible ?? true };
+    const entry: SurfaceEntry = { id, kind, render, role: options.role ?? "dialog", dismissible: options.dismissible ?? true, opener: focusOwner(this.win) };
     return new Promise<T | null>((resolve) => {
       this.resolvers.set(id, resolve as (value: unknown) => void);
       this.entries = [...this.entries, entry];
@@ -214,6 +232,11 @@ function SurfaceView({ entry, stack }: { entry: SurfaceEntry; stack: SurfaceStac
           }}
           onPointerDownOutside={(event) => {
             if (!entry.dismissible) event.preventDefault();
+          }}
+          onCloseAutoFocus={(event) => {
+            // No trigger of its own: hand the focus back to what opened it, if it is still there.
+            event.preventDefault();
+            if (entry.opener?.isConnected) entry.opener.focus({ preventScroll: true });
           }}
         >
           <SurfaceContext.Provider value={{ fullscreen: page, close }}>{entry.render(close)}</SurfaceContext.Provider>

@@ -61,6 +61,11 @@ function section(title: string) {
   return screen.getByRole("button", { name: new RegExp(`^${title}, \\d+ items$`) });
 }
 
+/** The text a row shows on screen, without the hidden text it is named by. */
+function shown(element: HTMLElement): string {
+  return [...element.querySelectorAll('[aria-hidden="true"]')].map((part) => part.textContent).join("");
+}
+
 function openSection(title: string) {
   const header = section(title);
   if (header.getAttribute("aria-expanded") !== "true") fireEvent.click(header);
@@ -115,7 +120,7 @@ describe("the lists", () => {
     const label = "Search results: 1 notes, 0 joints, 1 shared notes";
     expect(screen.getByRole("region", { name: label })).toBeTruthy();
     expect(screen.getByRole("status").textContent).toBe(label);
-    expect(section("JOINTS").getAttribute("aria-label")).toBe("JOINTS, 0 items");
+    expect(screen.getByRole("button", { name: "JOINTS, 0 items" })).toBeTruthy();
   });
 
   it("opens the notes section and keeps Joints and shared notes closed at first", () => {
@@ -155,11 +160,12 @@ describe("the lists", () => {
     openSection("SHARED WITH ME");
     const pinned = screen.getByRole("button", { name: "Pinned plan, note, pinned" });
     expect(pinned.getAttribute("aria-pressed")).toBe("false");
-    expect(pinned.textContent).toContain("5m ago");
-    expect(screen.getByRole("button", { name: "Loose, note" }).textContent).toBe("Loose");
+    expect(shown(pinned)).toBe("Pinned plan5m ago");
+    expect(pinned.getAttribute("aria-description")).toBe("Open note. 5m ago");
+    expect(shown(screen.getByRole("button", { name: "Loose, note" }))).toBe("Loose");
     const sharedRow = screen.getByRole("button", { name: "Recipe, shared note, from a friend" });
     expect(sharedRow.getAttribute("aria-pressed")).toBe("true");
-    expect(sharedRow.textContent).toContain("From a friend · 5m ago");
+    expect(shown(sharedRow)).toContain("From a friend · 5m ago");
     expect(screen.queryByRole("button", { name: "Actions for Recipe" })).toBeNull();
   });
 

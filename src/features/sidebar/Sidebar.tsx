@@ -13,11 +13,12 @@ import type { Leaf } from "../../models/records";
 import { useCloseDrawer } from "../layout/ResponsiveSplit";
 import { ContextMenuRegion } from "../shared/ContextMenuRegion";
 import { relativeTime } from "../shared/format";
+import { MenuPortal } from "../shared/MenuPortal";
 import { visuallyHidden, WorkspaceIcon, type WorkspaceIconName } from "../workspace/workspaceIcons";
 import { sidebarLists, sidebarListsLabel } from "./sidebarSearch";
 
 export const SIDEBAR_WIDTH = 270;
-export const SIDEBAR_BACKGROUND = "#17382D";
+export const SIDEBAR_BACKGROUND = colors.nav;
 /** Sections longer than this build their rows lazily in a scrolling list. */
 export const INLINE_SECTION_LIMIT = 80;
 export const SECTION_ROW_HEIGHT = 46;
@@ -53,7 +54,6 @@ export interface SidebarProps {
   sharedOnly: boolean;
 }
 
-const WHITE_54 = "rgba(255, 255, 255, 0.54)";
 const WHITE_72 = "rgba(255, 255, 255, 0.72)";
 const HAIRLINE = "rgba(255, 255, 255, 0.12)";
 
@@ -193,7 +193,7 @@ function LeafHeader({
 }: Pick<SidebarProps, "leaf" | "leaves" | "onSelectLeaf" | "onRenameLeaf" | "onDeleteLeaf">): ReactElement {
   return (
     <div style={{ borderRadius: 16, background: "rgba(255, 255, 255, 0.07)", padding: "10px 8px 8px 12px" }}>
-      <div style={{ fontSize: 10, fontWeight: 700, letterSpacing: 1.8, color: WHITE_54 }}>CURRENT LEAF</div>
+      <div style={{ fontSize: 10, fontWeight: 700, letterSpacing: 1.8, color: colors.navMuted }}>CURRENT LEAF</div>
       <div style={{ display: "flex", alignItems: "center", gap: 4, marginTop: 2 }}>
         <Menu.Root modal={false}>
           <Menu.Trigger asChild>
@@ -223,13 +223,13 @@ function LeafHeader({
               <WorkspaceIcon name="arrow-drop-down" size={22} />
             </button>
           </Menu.Trigger>
-          <Menu.Portal>
+          <MenuPortal>
             <Menu.Content align="start" sideOffset={4} style={{ ...menuContent, minWidth: 190, maxWidth: 218, maxHeight: 300, overflowY: "auto" }}>
               {leaves.map((candidate) => (
                 <LeafMenuEntry key={candidate.id} leaf={candidate} current={candidate.id === leaf.id} onSelect={() => onSelectLeaf(candidate.id)} />
               ))}
             </Menu.Content>
-          </Menu.Portal>
+          </MenuPortal>
         </Menu.Root>
         <Menu.Root modal={false}>
           <Menu.Trigger asChild>
@@ -254,7 +254,7 @@ function LeafHeader({
               <WorkspaceIcon name="more-horiz" />
             </button>
           </Menu.Trigger>
-          <Menu.Portal>
+          <MenuPortal>
             <Menu.Content align="end" sideOffset={4} style={{ ...menuContent, minWidth: 180 }}>
               <MenuEntry onSelect={onRenameLeaf}>Rename Leaf</MenuEntry>
               <Menu.Separator style={{ height: 1, margin: "6px 0", background: HAIRLINE }} />
@@ -262,7 +262,7 @@ function LeafHeader({
                 Delete Leaf
               </MenuEntry>
             </Menu.Content>
-          </Menu.Portal>
+          </MenuPortal>
         </Menu.Root>
       </div>
     </div>
@@ -299,7 +299,7 @@ function MenuEntry({ children, onSelect, color = colors.card, height = 44 }: { c
 function LeafMenuEntry({ leaf, current, onSelect }: { leaf: Leaf; current: boolean; onSelect: () => void }): ReactElement {
   return (
     <MenuEntry onSelect={onSelect} height={42}>
-      {current ? <WorkspaceIcon name="check" size={18} style={{ color: colors.accent }} /> : <WorkspaceIcon name="leaf" size={18} style={{ color: WHITE_54 }} />}
+      {current ? <WorkspaceIcon name="check" size={18} style={{ color: colors.accent }} /> : <WorkspaceIcon name="leaf" size={18} style={{ color: colors.navMuted }} />}
       <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontWeight: current ? 800 : 500 }}>{leaf.name}</span>
     </MenuEntry>
   );
@@ -357,7 +357,7 @@ function SearchField({ query, onQueryChanged }: { query: string; onQueryChanged:
         cursor: "text",
       }}
     >
-      <WorkspaceIcon name="search" size={20} style={{ color: WHITE_54 }} />
+      <WorkspaceIcon name="search" size={20} style={{ color: colors.navMuted }} />
       {/* Starts with the workspace's query, so a sidebar built anew (a drawer reopened) shows the
           filter that is in force. */}
       <textarea
@@ -425,7 +425,6 @@ function Section({
       <button
         type="button"
         aria-expanded={open}
-        aria-label={`${title}, ${count} items`}
         onClick={() => setOpen((value) => !value)}
         style={{
           display: "flex",
@@ -435,7 +434,7 @@ function Section({
           padding: "0 6px",
           border: "none",
           background: "transparent",
-          color: WHITE_54,
+          color: colors.navMuted,
           fontFamily,
           fontSize: 11,
           fontWeight: 700,
@@ -443,8 +442,14 @@ function Section({
           cursor: "pointer",
         }}
       >
-        <span style={{ flex: 1, textAlign: "left" }}>{title}</span>
-        <span style={{ marginRight: 4, letterSpacing: 0 }}>{count}</span>
+        {/* Named from a hidden text rather than a label, so the name holds the words shown. */}
+        <span style={visuallyHidden}>{`${title}, ${count} items`}</span>
+        <span aria-hidden="true" style={{ flex: 1, textAlign: "left" }}>
+          {title}
+        </span>
+        <span aria-hidden="true" style={{ marginRight: 4, letterSpacing: 0 }}>
+          {count}
+        </span>
         <WorkspaceIcon name="expand-more" size={18} style={{ transform: open ? "rotate(180deg)" : "none", transition: "transform 200ms" }} />
       </button>
       {!open ? null : count <= INLINE_SECTION_LIMIT ? (
@@ -530,8 +535,7 @@ function NoteTile({ note, shared, selected, onOpen }: { note: OstrelNote; shared
   return (
     <button
       type="button"
-      aria-label={noteRowLabel(note, shared)}
-      aria-description={`Open ${kindWord(note, shared)}`}
+      aria-description={`Open ${kindWord(note, shared)}. ${noteRowAge(note, shared)}`}
       aria-pressed={selected}
       onClick={onOpen}
       style={{
@@ -552,10 +556,13 @@ function NoteTile({ note, shared, selected, onOpen }: { note: OstrelNote; shared
         cursor: "pointer",
       }}
     >
-      <span style={{ width: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: 14, fontWeight: 600, lineHeight: "19px" }}>
+      {/* Named from a hidden text rather than a label, so the name holds the title shown; the
+          age is read with the description. */}
+      <span style={visuallyHidden}>{noteRowLabel(note, shared)}</span>
+      <span aria-hidden="true" style={{ width: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: 14, fontWeight: 600, lineHeight: "19px" }}>
         {note.title}
       </span>
-      <span style={{ width: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: 11.5, color: WHITE_54, lineHeight: "16px" }}>
+      <span aria-hidden="true" style={{ width: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: 11.5, color: colors.navMuted, lineHeight: "16px" }}>
         {noteRowAge(note, shared)}
       </span>
     </button>

@@ -412,13 +412,18 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
         onScroll={onScroll}
         style={{ overflowX: "scroll", overflowY: "auto", height: SELECTOR_SIZE + viewport + 12, overscrollBehavior: "contain", position: "relative", background: "#FFFFFF" }}
       >
-        <div role="grid" aria-rowcount={grid.rowCount} aria-colcount={grid.columnCount} style={{ width, height: SELECTOR_SIZE + Math.max(layout.total, viewport - 1), position: "relative" }}>
+        <div style={{ width, height: SELECTOR_SIZE + Math.max(layout.total, viewport - 1), position: "relative" }}>
           <div style={{ position: "sticky", top: 0, zIndex: 4, height: SELECTOR_SIZE, width, display: "flex", background: "#FFFFFF" }}>
             <ColumnStrip ctx={ctx} first={columns.first} last={columns.last} version={state.getVersion()} />
           </div>
           {showPinned ? <PinnedHeader ctx={ctx} first={columns.first} last={columns.last} version={state.getVersion()} /> : null}
+          {/* The grid is the rows alone: the column strip and the pinned copy of the header row are
+              controls and decoration beside it. */}
           <div
             ref={rowAreaRef}
+            role="grid"
+            aria-rowcount={grid.rowCount}
+            aria-colcount={grid.columnCount}
             onPointerDown={onPointerDown}
             style={{ position: "absolute", top: SELECTOR_SIZE, left: 0, width, height: layout.total, touchAction: "pan-x pan-y" }}
           >
@@ -518,7 +523,10 @@ const GridRow = memo(
     }
     return (
       <div role="row" aria-rowindex={row + 1} className="otb-row" style={{ top, height }}>
-        <RowSelector ctx={ctx} row={row} height={height} />
+        {/* A row holds only cells: the row's own button sits in a header cell with no box of its own. */}
+        <div role="rowheader" style={{ display: "contents" }}>
+          <RowSelector ctx={ctx} row={row} height={height} />
+        </div>
         {cells}
       </div>
     );
@@ -603,8 +611,9 @@ const GridCell = memo(function GridCell({ ctx, row, column, rowHeight }: GridCel
       role="gridcell"
       data-testid={`table-cell-${blockId}-${row}-${column}`}
       aria-selected={selected}
-      aria-label={label}
-      aria-description={editable ? EDITABLE_HINT : "Table cell"}
+      // Named by what it shows, so a screen reader reads the content; where it is and how to
+      // edit it come with the description.
+      aria-description={`${label}. ${editable ? EDITABLE_HINT : "Table cell"}`}
       aria-colindex={column + 1}
       onPointerDown={(event) => {
         if (!editable || event.button !== 0 || (event.target as HTMLElement).dataset["resize"] !== undefined) return;

@@ -8,6 +8,7 @@ import { colors, fontFamily } from "../../app/theme";
 import type { TableEditorState } from "../../editor/table/tableEditorState";
 import { selectionChipText } from "../../editor/table/tableLabels";
 import { showSnack } from "../shared/snack";
+import { MenuPortal } from "../shared/MenuPortal";
 
 const GREEN = "#0E5C3E";
 
@@ -123,14 +124,14 @@ export function TableFooter({ state, compact, chip }: { state: TableEditorState;
                 Data
               </button>
             </Menu.Trigger>
-            <Menu.Portal>
+            <MenuPortal>
               <Menu.Content align="end" sideOffset={6} collisionPadding={8} aria-label="Table data actions" style={menuContent} onCloseAutoFocus={(e) => e.preventDefault()}>
                 <MenuEntry label="Paste TSV as table" value="pasteTsv" enabled={editable} onSelect={run} />
                 <MenuEntry label="Copy entire table" value="copyTsv" enabled onSelect={run} />
                 <MenuEntry label="Copy selection" value="copySelection" enabled={grid.anchorRow !== null} onSelect={run} />
                 <MenuEntry label="Paste at selection" value="pasteSelection" enabled={editable && anchored} onSelect={run} />
               </Menu.Content>
-            </Menu.Portal>
+            </MenuPortal>
           </Menu.Root>
         </div>
       </div>
@@ -205,11 +206,11 @@ export function SizePanel({ state }: { state: TableEditorState }): ReactElement 
 export function CellMenu({ state, menu, onClose }: { state: TableEditorState; menu: { row: number; column: number; x: number; y: number }; onClose: () => void }): ReactElement {
   const choose = (value: string) => runDataAction(state.handleCellMenu(value, menu.row, menu.column));
   return (
-    <Menu.Root open onOpenChange={(open) => !open && onClose()}>
+    <Menu.Root open modal={false} onOpenChange={(open) => !open && onClose()}>
       <Menu.Trigger asChild>
         <span aria-hidden style={{ position: "fixed", left: menu.x, top: menu.y, width: 0, height: 0 }} />
       </Menu.Trigger>
-      <Menu.Portal>
+      <MenuPortal>
         <Menu.Content align="start" sideOffset={2} collisionPadding={8} aria-label="Cell actions" style={menuContent} onCloseAutoFocus={(e) => e.preventDefault()}>
           <MenuEntry label="Copy cell" value="copy" enabled onSelect={choose} />
           <MenuEntry label="Copy selection" value="copyRange" enabled onSelect={choose} />
@@ -217,7 +218,7 @@ export function CellMenu({ state, menu, onClose }: { state: TableEditorState; me
           <MenuEntry label="Paste table here" value="pasteGrid" enabled onSelect={choose} />
           <MenuEntry label="Clear cell" value="clear" enabled onSelect={choose} />
         </Menu.Content>
-      </Menu.Portal>
+      </MenuPortal>
     </Menu.Root>
   );
 }

@@ -6,6 +6,7 @@
 import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from "react";
 import { COMMAND_KINDS } from "../../editor/palettes";
 import type { OstrelNote } from "../../models/ostrelNote";
+import { visuallyHidden } from "../shared/icons";
 
 const card: CSSProperties = {
   background: "#FFFDF7",
@@ -83,7 +84,6 @@ export function WikiLinkPalette({ matches, onChoose }: { matches: readonly Ostre
           <button
             key={note.id}
             type="button"
-            aria-label={`Insert link to ${note.title}`}
             {...choosing(() => onChoose(note))}
             style={{ display: "flex", alignItems: "center", gap: 10, width: "100%", border: "none", background: "transparent", padding: "6px 12px", textAlign: "left", cursor: "pointer" }}
           >
@@ -100,7 +100,9 @@ export function WikiLinkPalette({ matches, onChoose }: { matches: readonly Ostre
                 <path d="M6 3h8l4 4v14H6zM14 3v4h4" />
               )}
             </Glyph>
-            <span style={{ minWidth: 0, flex: 1 }}>
+            {/* Named from a hidden text rather than a label, so the name holds the title shown. */}
+            <span style={visuallyHidden}>{`Insert link to ${note.title}`}</span>
+            <span aria-hidden="true" style={{ minWidth: 0, flex: 1 }}>
               <span style={{ display: "block", fontSize: 14, fontWeight: 700, color: "#10231C", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{note.title}</span>
               <span style={{ display: "block", fontSize: 11, color: "#65726B" }}>{joint ? "Joint" : "Note"}</span>
             </span>

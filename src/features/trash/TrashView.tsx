@@ -14,7 +14,7 @@ import { confirm as askConfirm } from "../shared/dialogs";
 import { showSnack as appSnack, type SnackHandle } from "../shared/snack";
 import { Spinner } from "../shared/WorkspaceStatus";
 import { errorText } from "../workspace/errorText";
-import { WorkspaceIcon } from "../workspace/workspaceIcons";
+import { visuallyHidden, WorkspaceIcon } from "../workspace/workspaceIcons";
 
 export interface TrashRepository {
   trash(leafId: string): Stream<QuerySnapshot>;
@@ -209,8 +209,10 @@ function TrashCard({ entry, busy, onRestore, onDelete }: { entry: TrashEntry; bu
       <TextButton disabled={busy} aria-label={`Restore ${entry.title}`} onClick={onRestore}>
         Restore
       </TextButton>
-      <TextButton disabled={busy} color={colors.error} aria-label={`Delete ${entry.title} forever`} onClick={onDelete}>
-        Delete forever
+      {/* Named from a hidden text rather than a label, so the name holds the words shown. */}
+      <TextButton disabled={busy} color={colors.error} onClick={onDelete}>
+        <span style={visuallyHidden}>{`Delete ${entry.title} forever`}</span>
+        <span aria-hidden="true">Delete forever</span>
       </TextButton>
     </article>
   );

@@ -1,0 +1,373 @@
+// axe-core over every screen, menu and dialog of the built app, at the desk and on a phone. Each
+// walk gathers all its findings before it fails, so one run names everything there is to mend,
+// and the file prints a table of the checks (screen × size × counts by impact) when it ends.
+import type { Locator, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { uuidV4 } from "../../src/core/uuid";
+import { OstrelRepository } from "../../src/data/ostrelRepository";
+import { OstrelNote } from "../../src/models/ostrelNote";
+import { AccountProfile } from "../../src/models/records";
+import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { checkAccessibility, printAxeTable } from "../support/axe";
+import { desktopViewport, phoneViewport } from "../support/browser";
+import { browserSuite } from "../support/browserSuite";
+import { appUrl, openSignIn } from "./shellSupport";
+import { publishCopy, seedLeaf, signInThroughApp } from "./workspaceSupport";
+
+const sizes = [
+  { name: "desk", viewport: desktopViewport },
+  { name: "phone", viewport: phoneViewport },
+] as const;
+
+describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
+  const phone = name === "phone";
+  const suite = browserSuite();
+  let problems: string[] = [];
+  afterAll(() => {
+    if (phone) printAxeTable("findings by screen");
+  });
+
+  const open = async (): Promise<Page> => {
+    problems = [];
+    return suite.open(viewport);
+  };
+  const look = async (page: Page, screen: string): Promise<void> => {
+    problems.push(...(await checkAccessibility(page, screen)).blocking);
+  };
+  const closeWithEscape = async (page: Page, surface: Locator): Promise<void> => {
+    await page.keyboard.press("Escape");
+    await expect.poll(() => surface.count()).toBe(0);
+  };
+
+  async function member(firstName: string): Promise<TestAccount> {
+    const account = await signUpTestUser(suite.server, { verified: true, displayName: `${firstName} Tester` });
+    const repository = new OstrelRepository(account.cloud);
+    await repository.updateAccountProfile(firstName, "Tester", "555");
+    await repository.publishDirectoryProfile(new AccountProfile({ firstName, lastName: "Tester" }));
+    return account;
+  }
+
+  /** The sidebar, inside its drawer on a phone. */
+  async function sidebarOf(page: Page): Promise<Locator> {
+    if (!phone) return page.getByRole("navigation", { name: "Workspace sidebar" });
+    const drawer = page.getByRole("dialog", { name: "Workspace navigation" });
+    if (!(await drawer.isVisible())) await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await drawer.getByRole("navigation", { name: "Workspace sidebar" }).waitFor();
+    return drawer;
+  }
+
+  it("signed out: sign-in, sign-up, a refusal, the e-mail check and a public note", async () => {
+    const page = await open();
+    await openSignIn(page, suite.server);
+    await look(page, "sign-in");
+    await page.getByTestId("auth-email").fill("nobody@example.test");
+    await page.getByTestId("auth-password").fill("wrong-password");
+    await page.getByTestId("auth-submit").click();
+    await page.getByTestId("auth-status").filter({ hasText: /\S/ }).waitFor();
+    await look(page, "sign-in refused");
+    await page.getByTestId("auth-toggle-mode").click();
+    await page.getByTestId("auth-firstName").waitFor();
+    await look(page, "sign-up");
+
+    const unverified = await signUpTestUser(suite.server);
+    await page.goto(appUrl(suite.server));
+    await page.getByTestId("auth-email").fill(unverified.email);
+    await page.getByTestId("auth-password").fill(unverified.password);
+    await page.getByTestId("auth-submit").click();
+    await page.getByTestId("verify-email-screen").waitFor();
+    await look(page, "verify e-mail");
+
+    const owner = await member("Pat");
+    const { leafId, notes } = await seedLeaf(owner, "Published", ["Open letter"]);
+    const published = await publishCopy(owner, leafId, notes[0]!, "Pat Tester");
+    const reader = await open();
+    await reader.goto(appUrl(suite.server, `?published=${published}`));
+    await reader.getByTestId("public-note-page").getByText("Notes on Open letter").waitFor();
+    await look(reader, "public note");
+    await reader.goto(`${suite.server.url}/terms`);
+    await reader.locator("h1").first().waitFor();
+    await look(reader, "terms page");
+    await reader.goto(appUrl(suite.server, "?published=nobody_nothing"));
+    await reader.getByTestId("public-note-page").waitFor();
+    await look(reader, "public note missing");
+    expect(problems).toEqual([]);
+  });
+
+  it("the Leaves home, a Leaf, the editor, its menus and the trash", async () => {
+    const account = await member("Ada");
+    const page = await open();
+    await signInThroughApp(page, suite.server, account);
+    await page.getByRole("heading", { name: "My Leaves" }).waitFor();
+    await look(page, "Leaves home, empty");
+    await page.getByRole("button", { name: "+ New Leaf" }).click();
+    const newLeaf = page.getByRole("dialog", { name: "New Leaf" });
+    await newLeaf.getByLabel("Leaf name").waitFor();
+    await look(page, "New Leaf dialog");
+    await closeWithEscape(page, newLeaf);
+
+    await seedLeaf(account, "Garden", ["Tomatoes", "Basil"]);
+    await seedLeaf(account, "Kitchen", []);
+    await page.getByRole("button", { name: "Open Leaf Kitchen" }).click();
+    await page.getByRole("heading", { name: "No note selected" }).waitFor();
+    await look(page, "empty Leaf");
+    await (await sidebarOf(page)).getByRole("button", { name: "All Leaves" }).click();
+    await page.getByRole("button", { name: "Open Leaf Garden" }).waitFor();
+    await look(page, "Leaves home");
+    await page.getByRole("button", { name: "Open Leaf Garden" }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Tomatoes");
+    await look(page, "editor");
+
+    const sidebar = await sidebarOf(page);
+    if (phone) await look(page, "navigation drawer");
+    await sidebar.getByTestId("sidebar-leaf-selector").click();
+    await page.getByRole("menuitem", { name: "Kitchen" }).waitFor();
+    await look(page, "Leaf menu");
+    await page.keyboard.press("Escape");
+    await (await sidebarOf(page)).getByRole("button", { name: "Leaf options" }).click();
+    await page.getByRole("menuitem", { name: "Rename Leaf" }).waitFor();
+    await look(page, "Leaf options menu");
+    await page.keyboard.press("Escape");
+    await (await sidebarOf(page)).getByRole("button", { name: "Actions for Basil" }).click();
+    await page.getByRole("menuitem", { name: "Delete note" }).waitFor();
+    await look(page, "note row menu");
+    await page.getByRole("menuitem", { name: "Delete note" }).click();
+    const question = page.getByRole("alertdialog", { name: "Delete “Basil”?" });
+    await question.waitFor();
+    await look(page, "delete question");
+    await question.getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    if (phone && (await page.getByRole("dialog", { name: "Workspace navigation" }).isVisible())) await page.keyboard.press("Escape");
+
+    const firstBlock = page.locator("[data-block-id] .ProseMirror").first();
+    await firstBlock.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" and more");
+    await page.locator("[data-testid^=block-actions-]").first().click();
+    await page.getByRole("menuitem").first().waitFor();
+    await look(page, "block menu");
+    await page.keyboard.press("Escape");
+    await firstBlock.click();
+    await page.keyboard.press("Shift+Home");
+    await look(page, "formatting toolbar with a selection");
+    await page.getByTestId("formatting-block-style").click();
+    await page.getByRole("menuitem").first().waitFor();
+    await look(page, "text style menu");
+    await page.keyboard.press("Escape");
+
+    if (phone) {
+      await page.getByTestId("mobile-note-menu").click();
+      await page.getByRole("menuitem", { name: "Add tag" }).waitFor();
+      await look(page, "note menu");
+      await page.getByRole("menuitem", { name: "Add tag" }).click();
+    } else {
+      await page.getByRole("button", { name: "＋ Tag" }).click();
+    }
+    const tag = page.getByRole("dialog", { name: "Add tag" });
+    await tag.getByLabel("Tag").waitFor();
+    await look(page, "Add tag dialog");
+    await closeWithEscape(page, tag);
+
+    await (await sidebarOf(page)).getByRole("button", { name: "Recently deleted" }).click();
+    if (phone) await page.keyboard.press("Escape");
+    await page.getByRole("region", { name: "Recently deleted: 1 documents" }).waitFor();
+    await look(page, "trash");
+    await page.getByRole("button", { name: "Restore Basil" }).click();
+    await page.getByText("Trash is empty.").waitFor();
+    await look(page, "trash, empty");
+    expect(problems).toEqual([]);
+  });
+
+  it("the relation graph and the print surface", async () => {
+    const account = await member("Gus");
+    await seedLeaf(account, "Garden", ["Tomatoes", "Basil"]);
+    const page = await open();
+    await signInThroughApp(page, suite.server, account);
+    await page.getByRole("button", { name: "Open Leaf Garden" }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Tomatoes");
+    const surfaces: { opener: string; ready: (surface: Locator) => Locator }[] = [
+      { opener: "Relation graph", ready: (surface) => surface.getByText("Basil").first() },
+      { opener: "Print / PDF", ready: (surface) => surface.getByRole("button").first() },
+    ];
+    for (const { opener, ready } of surfaces) {
+      await page.getByRole("button", { name: opener }).click();
+      const surface = page.getByRole("dialog", { name: opener });
+      await ready(surface).waitFor();
+      await look(page, opener);
+      await closeWithEscape(page, surface);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it("a note with a table, a cell chosen and the cell's menu", async () => {
+    const account = await member("Tia");
+    const repository = new OstrelRepository(account.cloud);
+    const leafId = await repository.createLeaf("Garden");
+    const table = uuidV4();
+    const rows = [
+      ["Name", "Kind"],
+      ["apple", "fruit"],
+    ];
+    const note = OstrelNote.fromMap(uuidV4(), { title: "Harvest", blocks: [{ id: uuidV4(), type: "text", text: "Above", variant: "paragraph", marks: [] }, { id: table, type: "table", rows, header: true }] });
+    await repository.saveNote(leafId, note);
+    const page = await open();
+    await signInThroughApp(page, suite.server, account);
+    await page.getByRole("button", { name: "Open Leaf Garden" }).click();
+    const cell = page.getByTestId(`table-cell-${table}-1-0`);
+    await cell.waitFor();
+    await look(page, "table");
+    await cell.click();
+    await expect.poll(() => page.getByTestId(`table-selection-chip-${table}`).textContent()).toBe("Cell 2:1");
+    await look(page, "table, a cell chosen");
+    await cell.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Copy cell" }).waitFor();
+    await look(page, "table cell menu");
+    await page.keyboard.press("Escape");
+    expect(problems).toEqual([]);
+  });
+
+  /** A note action from the meta row, or from the note menu on a phone. */
+  async function noteAction(page: Page, wide: string, compact: string): Promise<void> {
+    if (phone) {
+      await page.getByTestId("mobile-note-menu").click();
+      await page.getByRole("menuitem", { name: compact, exact: true }).click();
+    } else {
+      await page.getByRole("button", { name: wide, exact: true }).click();
+    }
+  }
+
+  it("the history, share and publish dialogs, and the published page", async () => {
+    const owner = await member("Nora");
+    await member("Vic");
+    const { notes } = await seedLeaf(owner, "Field", ["Field guide"]);
+    const page = await open();
+    await signInThroughApp(page, suite.server, owner);
+    await page.getByRole("button", { name: "Open Leaf Field" }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Field guide");
+
+    await noteAction(page, "↶ History", "History");
+    const history = page.getByRole("dialog", { name: "Version history" });
+    await history.getByText("No saved versions yet.").waitFor();
+    await look(page, "Version history");
+    await closeWithEscape(page, history);
+
+    await noteAction(page, "↗ Share", "Share");
+    const share = page.getByRole("dialog", { name: "Share note" });
+    await share.getByText("Not shared yet. Only you have access.").waitFor();
+    await look(page, "Share note");
+    await closeWithEscape(page, share);
+
+    await noteAction(page, "↗ Publish", "Publish");
+    const preview = page.getByRole("dialog", { name: "Publish preview" });
+    await preview.getByRole("button", { name: "Publish / toggle link" }).waitFor();
+    await look(page, "Publish preview");
+    await preview.getByRole("button", { name: "Publish / toggle link" }).click();
+    // Where the clipboard takes the link a snack says so; otherwise it is shown to copy by hand.
+    const shown = page.getByRole("dialog", { name: "Public link" });
+    const copied = page.getByText("Public link copied to clipboard.");
+    await Promise.race([shown.waitFor(), copied.waitFor()]);
+    if (await shown.isVisible()) {
+      await look(page, "Public link");
+      await closeWithEscape(page, shown);
+    }
+    await noteAction(page, "↗ Publish", "Publish");
+    const published = page.getByRole("dialog", { name: "Published note" });
+    await published.getByRole("button", { name: "Copy link" }).waitFor();
+    await look(page, "Published note");
+    await closeWithEscape(page, published);
+
+    const reader = await open();
+    await reader.goto(appUrl(suite.server, `?published=${owner.uid}_${notes[0]!.id}`));
+    await reader.getByTestId("public-note-page").getByText("Notes on Field guide").waitFor();
+    await look(reader, "published page");
+    expect(problems).toEqual([]);
+  });
+
+  it("the slash and link palettes and the upload panel", async () => {
+    const account = await member("Una");
+    const { leafId } = await seedLeaf(account, "Garden", ["Seeds"]);
+    const blockId = uuidV4();
+    await new OstrelRepository(account.cloud).saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title: "Plan", blocks: [{ id: blockId, type: "text", text: "Plan", variant: "paragraph", marks: [] }], updated: Date.now() }), { version: false });
+    const page = await open();
+    await signInThroughApp(page, suite.server, account);
+    await page.getByRole("button", { name: "Open Leaf Garden" }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Plan");
+    const field = page.locator(`[data-block-id="${blockId}"] .ProseMirror`);
+    await field.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" /");
+    await page.getByTestId("slash-command-palette").waitFor();
+    await look(page, "slash palette");
+    await page.keyboard.press("Escape");
+    await page.keyboard.type(" [[");
+    await expect.poll(() => page.getByTestId("wiki-link-palette").getByRole("button").count()).toBeGreaterThan(0);
+    await look(page, "link palette");
+    await page.keyboard.press("Escape");
+
+    const chooser = page.waitForEvent("filechooser");
+    await noteAction(page, "＋ Attachment", "Add attachment");
+    // A line too slow to finish while the panel is checked.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 64 * 1024 });
+    await (await chooser).setFiles({ name: "big.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(2_000_000, 7) });
+    const panel = page.getByTestId("attachment-upload-panel");
+    await panel.getByRole("group", { name: /^Uploading big\.bin/ }).waitFor();
+    await look(page, "upload panel");
+    await panel.getByRole("button", { name: "Cancel upload of big.bin" }).click();
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    expect(problems).toEqual([]);
+  });
+
+  it("the settings, friends, archive and shared-note surfaces", async () => {
+    const owner = await member("Omar");
+    const friend = await member("Fay");
+    const { leafId, notes } = await seedLeaf(owner, "Trips", ["Lisbon trip"]);
+    const ownerRepository = new OstrelRepository(owner.cloud);
+    await ownerRepository.shareNoteWithEmail(leafId, notes[0]!, friend.email, "edit");
+    await ownerRepository.sendFriendRequest(friend.email);
+    await seedLeaf(friend, "Own", ["Diary"]);
+
+    const page = await open();
+    await signInThroughApp(page, suite.server, friend);
+    await page.getByRole("button", { name: "Open Leaf Own" }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Diary");
+    await (await sidebarOf(page)).getByRole("button", { name: "Friends" }).click();
+    const friends = page.getByRole("dialog", { name: "Friends" });
+    await friends.getByRole("button", { name: "Send request" }).waitFor();
+    await look(page, "Friends");
+    await closeWithEscape(page, friends);
+    await (await sidebarOf(page)).getByRole("button", { name: "Export / Import" }).click();
+    const archive = page.getByRole("dialog", { name: "Export / Import" });
+    await archive.getByRole("button", { name: "Export entire Leaf" }).waitFor();
+    await look(page, "Export / Import");
+    await closeWithEscape(page, archive);
+
+    await (await sidebarOf(page)).getByRole("button", { name: "Settings" }).click();
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings.getByRole("region", { name: "Account panel" }).waitFor();
+    await look(page, "Settings, account");
+    for (const section of ["Storage", "App version"]) {
+      await settings.getByRole("button", { name: `${section} settings` }).click();
+      await settings.getByRole("region", { name: `${section} panel` }).waitFor();
+      await look(page, `Settings, ${section.toLowerCase()}`);
+    }
+    await settings.getByRole("button", { name: "Account settings" }).click();
+    await settings.getByRole("button", { name: "Edit account details" }).click();
+    const details = page.getByRole("dialog", { name: "Edit account details" });
+    await details.waitFor();
+    await look(page, "account details");
+    await closeWithEscape(page, details);
+    await settings.getByRole("button", { name: "Change password" }).click();
+    const password = page.getByRole("dialog", { name: "Change password" });
+    await password.waitFor();
+    await look(page, "change password");
+    await closeWithEscape(page, password);
+    await closeWithEscape(page, settings);
+
+    await (await sidebarOf(page)).getByRole("button", { name: "All Leaves" }).click();
+    await page.getByRole("button", { name: "Open shared note Lisbon trip, from Omar Tester" }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Lisbon trip");
+    await look(page, "shared note editor");
+    expect(problems).toEqual([]);
+  });
+});

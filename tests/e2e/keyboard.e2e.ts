@@ -1,0 +1,222 @@
+// The main flows of the built app with the keyboard alone: no click, no hover. Each step moves
+// the focus with Tab (or Shift+Tab) to the control a sighted keyboard user would reach, and acts
+// with Enter, arrows and typing; surfaces must hand the focus back to what opened them.
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { AccountProfile } from "../../src/models/records";
+import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { browserSuite } from "../support/browserSuite";
+import { appUrl } from "./shellSupport";
+import { repositoryOf, seedLeaf } from "./workspaceSupport";
+
+const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement || element.contains(document.activeElement));
+
+/** Presses Tab (Shift+Tab going back) until `target` holds the focus, at most `max` times. */
+async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {}): Promise<void> {
+  await target.waitFor();
+  for (let presses = 0; presses <= max; presses++) {
+    if (await isFocused(target)) return;
+    await page.keyboard.press(back ? "Shift+Tab" : "Tab");
+  }
+  throw new Error(`${String(target)} never took the focus in ${max} presses of ${back ? "Shift+Tab" : "Tab"}.`);
+}
+
+/** Moves down an open menu with the arrow keys to the entry `name`, and takes it with Enter. */
+async function chooseFromMenu(page: Page, name: string): Promise<void> {
+  const entry = page.getByRole("menuitem", { name, exact: true });
+  await entry.waitFor();
+  for (let presses = 0; presses < 25 && !(await isFocused(entry)); presses++) await page.keyboard.press("ArrowDown");
+  expect(await isFocused(entry)).toBe(true);
+  await page.keyboard.press("Enter");
+}
+
+const focusedBlockText = (page: Page) => page.evaluate(() => document.activeElement?.closest("[data-block-id]")?.querySelector(".ProseMirror")?.textContent ?? null);
+
+describe("the app by keyboard alone", () => {
+  const suite = browserSuite();
+
+  async function signedInByKeyboard(account: TestAccount): Promise<Page> {
+    const page = await suite.open();
+    await page.goto(appUrl(suite.server));
+    await tabTo(page, page.getByTestId("auth-email"));
+    await page.keyboard.type(account.email);
+    await tabTo(page, page.getByTestId("auth-password"));
+    await page.keyboard.type(account.password);
+    await page.keyboard.press("Enter");
+    await page.getByTestId("workspace").waitFor();
+    return page;
+  }
+
+  /** A new member's Leaf "Garden" with the note "Tomatoes", signed in and opened by keyboard. */
+  async function gardenOpenedByKeyboard(): Promise<{ page: Page; account: TestAccount; noteId: string }> {
+    const account = await signUpTestUser(suite.server, { verified: true });
+    const { notes } = await seedLeaf(account, "Garden", ["Tomatoes"]);
+    const page = await signedInByKeyboard(account);
+    await tabTo(page, page.getByRole("button", { name: "Open Leaf Garden" }));
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Tomatoes");
+    return { page, account, noteId: notes[0]!.id };
+  }
+
+  it("signs in, makes a Leaf and a note, writes blocks and turns one into a heading, trashes and restores the note", async () => {
+    const account = await signUpTestUser(suite.server, { verified: true });
+    const page = await signedInByKeyboard(account);
+
+    // A new Leaf from the home: Enter in its one field saves it.
+    await tabTo(page, page.getByRole("button", { name: "+ New Leaf" }));
+    await page.keyboard.press("Enter");
+    const newLeaf = page.getByRole("dialog", { name: "New Leaf" });
+    await expect.poll(() => isFocused(newLeaf.getByLabel("Leaf name"))).toBe(true);
+    await page.keyboard.type("Desk");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByTestId("sidebar-leaf-selector").getAttribute("aria-label")).toBe("Current Leaf: Desk");
+
+    // A new note takes the focus in its title.
+    await tabTo(page, page.getByRole("navigation", { name: "Workspace sidebar" }).getByRole("button", { name: "＋ New note" }));
+    await page.keyboard.press("Enter");
+    const title = page.getByTestId("editor-title");
+    await expect.poll(() => isFocused(title)).toBe(true);
+    // The default title is selected, so typing replaces it.
+    await page.keyboard.type("Keyboard plan");
+    await expect.poll(() => title.inputValue()).toBe("Keyboard plan");
+    await page.getByRole("button", { name: /^Keyboard plan, note/ }).waitFor();
+
+    // A second block added from the first one's menu, opened with Ctrl+/, then turned into a
+    // heading from its own menu.
+    const blocks = page.locator("[data-block-id] .ProseMirror");
+    await tabTo(page, blocks.first());
+    await page.keyboard.type("Packing list");
+    await page.keyboard.press("Control+/");
+    await chooseFromMenu(page, "Add text block");
+    await expect.poll(() => blocks.count()).toBe(2);
+    await expect.poll(() => focusedBlockText(page)).toBe("");
+    await page.keyboard.type("Trains");
+    await expect.poll(() => blocks.allTextContents()).toEqual(["Packing list", "Trains"]);
+    await page.keyboard.press("Control+/");
+    await chooseFromMenu(page, "Turn into heading 1");
+    const second = page.locator("[data-block-id]").nth(1);
+    await expect.poll(() => second.locator(".ostrel-text-block").getAttribute("data-variant")).toBe("h1");
+    // The focus is back in the block, where the caret was.
+    await expect.poll(() => focusedBlockText(page)).toBe("Trains");
+    await page.keyboard.type(" and ferries");
+    await expect.poll(() => blocks.allTextContents()).toEqual(["Packing list", "Trains and ferries"]);
+
+    // The block's handle is a stop of its own while the block has the focus.
+    await page.keyboard.press("Shift+Tab");
+    const handle = second.locator("[data-testid^=block-actions-]");
+    await expect.poll(() => isFocused(handle)).toBe(true);
+    expect(await handle.isVisible()).toBe(true);
+    await page.keyboard.press("Enter");
+    await page.getByRole("menuitem", { name: "Move up" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("menuitem", { name: "Move up" }).count()).toBe(0);
+
+    // To the trash from the row's menu, and back from the trash.
+    await tabTo(page, page.getByRole("button", { name: "Actions for Keyboard plan" }), { back: true, max: 60 });
+    await page.keyboard.press("Enter");
+    await chooseFromMenu(page, "Delete note");
+    const question = page.getByRole("alertdialog", { name: "Delete “Keyboard plan”?" });
+    await tabTo(page, question.getByRole("button", { name: "Delete" }), { max: 4 });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByRole("button", { name: /^Keyboard plan, note/ }).count()).toBe(0);
+    await tabTo(page, page.getByRole("button", { name: "Recently deleted" }));
+    await page.keyboard.press("Enter");
+    await tabTo(page, page.getByRole("button", { name: "Restore Keyboard plan" }));
+    await page.keyboard.press("Enter");
+    await page.getByTestId("snack-bar").filter({ hasText: "“Keyboard plan” restored." }).waitFor();
+    await page.getByRole("button", { name: /^Keyboard plan, note/ }).waitFor();
+  });
+
+  it("skips from the sidebar to the open note, and every surface gives the focus back to its opener", async () => {
+    const { page } = await gardenOpenedByKeyboard();
+    const title = page.getByTestId("editor-title");
+
+    // The first stop of the page jumps past the whole sidebar into the note.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Tab");
+    const skip = page.getByRole("link", { name: "Skip to main content" });
+    await expect.poll(() => isFocused(skip)).toBe(true);
+    expect(await skip.isVisible()).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => isFocused(title)).toBe(true);
+
+    const surfaces: { opener: Locator; surface: Locator; ready: Locator }[] = [
+      { opener: page.getByRole("button", { name: "Settings" }), surface: page.getByRole("dialog", { name: "Settings" }), ready: page.getByRole("region", { name: "Account panel" }) },
+      { opener: page.getByRole("button", { name: "Friends" }), surface: page.getByRole("dialog", { name: "Friends" }), ready: page.getByRole("button", { name: "Send request" }) },
+      { opener: page.getByRole("button", { name: "Export / Import" }), surface: page.getByRole("dialog", { name: "Export / Import" }), ready: page.getByRole("button", { name: "Export entire Leaf" }) },
+      { opener: page.getByRole("button", { name: "＋ Tag" }), surface: page.getByRole("dialog", { name: "Add tag" }), ready: page.getByLabel("Tag", { exact: true }) },
+    ];
+    for (const { opener, surface, ready } of surfaces) {
+      await tabTo(page, opener, { back: true, max: 60 });
+      await page.keyboard.press("Enter");
+      await ready.waitFor();
+      await page.keyboard.press("Escape");
+      await expect.poll(() => surface.count()).toBe(0);
+      await expect.poll(() => isFocused(opener)).toBe(true);
+    }
+
+    // A dialog opened from a menu entry gives the focus back to the menu's button.
+    const options = page.getByRole("button", { name: "Leaf options" });
+    await tabTo(page, options, { back: true, max: 60 });
+    await page.keyboard.press("Enter");
+    await page.getByRole("menuitem", { name: "Rename Leaf" }).waitFor();
+    await page.keyboard.press("Enter");
+    const rename = page.getByRole("dialog", { name: "Rename Leaf" });
+    await rename.waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => rename.count()).toBe(0);
+    await expect.poll(() => isFocused(options)).toBe(true);
+  });
+
+  it("shares the open note by address and publishes it", async () => {
+    const recipient = await signUpTestUser(suite.server, { verified: true });
+    const recipientRepository = repositoryOf(recipient);
+    await recipientRepository.updateAccountProfile("Rita", "Tester", "555");
+    await recipientRepository.publishDirectoryProfile(new AccountProfile({ firstName: "Rita", lastName: "Tester" }));
+    const { page, account, noteId } = await gardenOpenedByKeyboard();
+    const title = page.getByTestId("editor-title");
+    await tabTo(page, title);
+
+    const share = page.getByRole("button", { name: "↗ Share", exact: true });
+    await tabTo(page, share);
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Share note" });
+    await tabTo(page, dialog.getByLabel("Or enter an account email"), { max: 10 });
+    await page.keyboard.type(recipient.email);
+    await page.keyboard.press("Enter");
+    await page.getByText(`Shared with ${recipient.email} as viewer.`).waitFor();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => isFocused(share)).toBe(true);
+
+    const publish = page.getByRole("button", { name: "↗ Publish", exact: true });
+    await tabTo(page, publish, { max: 10 });
+    await page.keyboard.press("Enter");
+    const preview = page.getByRole("dialog", { name: "Publish preview" });
+    await tabTo(page, preview.getByRole("button", { name: "Publish / toggle link" }), { max: 10 });
+    await page.keyboard.press("Enter");
+    const shown = page.getByRole("dialog", { name: "Public link" });
+    await Promise.race([shown.waitFor(), page.getByText("Public link copied to clipboard.").waitFor()]);
+    if (await shown.isVisible()) await page.keyboard.press("Escape");
+    const db = account.cloud.documents;
+    await expect.poll(async () => (await db.getDoc(db.doc("publicNotes", `${account.uid}_${noteId}`))).data()?.["title"]).toBe("Tomatoes");
+  });
+
+  it("announces the save status once per change while a line is typed", async () => {
+    const { page } = await gardenOpenedByKeyboard();
+    const status = page.getByTestId("editor-save-status");
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe("Ostrel Cloud connected");
+    expect(await status.getAttribute("aria-live")).toBe("polite");
+    // The live region's text after each change to it, as a screen reader would be told of it:
+    // a text written again, even the same, would be read again.
+    await status.evaluate((line) => {
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      new MutationObserver(() => heard.push(line.textContent ?? "")).observe(line, { childList: true, characterData: true, subtree: true, attributes: true });
+    });
+    await tabTo(page, page.locator("[data-block-id] .ProseMirror").first());
+    await page.keyboard.press("End");
+    await page.keyboard.type(" need stakes and twine", { delay: 30 });
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe("Ostrel Cloud connected");
+    expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual(["Saving to Ostrel Cloud…", "Ostrel Cloud connected"]);
+  });
+});
