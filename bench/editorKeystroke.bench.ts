@@ -1,10 +1,11 @@
 // What one keystroke costs the editor's state in the largest note a document may hold (2,000
 // blocks, about 700 kB of JSON): the text block's bookkeeping (marks and inline anchors moved), the
-// undo step, the crash draft written at once and the save scheduled, then the runs of the changed
-// block for drawing. Printed next to one JSON.parse + JSON.stringify of the same note, measured in
+// undo step, the crash draft written at once (through the device preferences the app uses, over a
+// storage held in memory) and the save scheduled, then the runs of the changed block for drawing. Printed next to one JSON.parse + JSON.stringify of the same note, measured in
 // the same run; the budget of a keystroke is a 16 ms frame.
 import { summarize, time, type Sample } from "./harness";
-import { FakeClock, FakePreferences, FakeTimers } from "../src/core/testing/fakes";
+import { FakeClock, FakeTimers } from "../src/core/testing/fakes";
+import { LocalPreferences } from "../src/platform/localPreferences";
 import type { StringMap } from "../src/data/valueCodec";
 import { buildMarkedRuns } from "../src/editor/markedText";
 import { EditorViewState, type EditorRepository } from "../src/editor/editorState";
@@ -41,6 +42,29 @@ function block(i: number): StringMap {
   };
 }
 
+/** localStorage's interface over a map: what is left is the app's own work for each write. */
+class MemoryStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length(): number {
+    return this.items.size;
+  }
+  clear(): void {
+    this.items.clear();
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
 const repository: EditorRepository = {
   uid: "u",
   saveNote: () => Promise.resolve(),
@@ -57,17 +81,19 @@ export default async function bench(): Promise<Sample[]> {
   const clock = new FakeClock(1_700_000_000_000);
   const state = new EditorViewState(
     { leaf: { id: "l" }, note: OstrelNote.fromMap("n", JSON.parse(json)), notes: [] },
-    { repository, preferences: new FakePreferences(), showMessage: () => {}, clock, timers: new FakeTimers(clock) },
+    { repository, preferences: new LocalPreferences(new MemoryStorage(), null), showMessage: () => {}, clock, timers: new FakeTimers(clock) },
   );
   const target = state.note.blocks[1_000]!;
   let typed = 0;
   const keystroke = summarize(
-    await time(() => {
+    await time(async () => {
       const previous = String(target["text"]);
       const next = `${previous.slice(0, 30)}${String.fromCharCode(97 + (typed++ % 26))}${previous.slice(30)}`;
       updateTextAndMarks(target, previous, next, { onTextEdit: (b, p, n) => state.textEdited(b, p, n) });
       state.blocksChanged();
       buildMarkedRuns(next, target, { fontWeight: 800 });
+      // The draft is written at the end of the keystroke's task.
+      await new Promise((resolve) => setImmediate(resolve));
     }, RUNS),
   );
   state.dispose();

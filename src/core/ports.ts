@@ -11,6 +11,11 @@ export interface KeyValuePreferences {
   getInt(key: string): number | null;
   getBool(key: string): boolean | null;
   setString(key: string, value: string): Promise<void>;
+  /**
+   * `setString` for a caller that already holds the text's JSON string literal (exactly what
+   * `JSON.stringify(text)` gives), so a large text is not escaped again on every write.
+   */
+  setStringLiteral?(key: string, literal: string): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;

@@ -36,6 +36,11 @@ export interface EditorSessionOptions {
    * `captureSnapshot()`; it must be exactly that encoding.
    */
   captureSnapshotText?(): string;
+  /**
+   * That text as it stands inside its JSON string literal (`JSON.stringify(text)` without the two
+   * quotes), when the editor keeps the escaped form of its parts; it must be exactly that.
+   */
+  captureSnapshotTextEscaped?(): string;
   /** The preference key of this note's crash draft. */
   draftKey: string;
   /**
@@ -111,6 +116,7 @@ export class EditorSessionController extends Observable {
   private saveQueue: Promise<void> = Promise.resolve();
   /** Tail of the chain of crash-draft writes and removals; it never rejects. */
   private draftWrites: Promise<void> = Promise.resolve();
+  private escapedBaseCache: { text: string; escaped: string } | null = null;
 
   constructor(options: EditorSessionOptions) {
     super(reportLater);
@@ -182,24 +188,42 @@ export class EditorSessionController extends Observable {
   checkpointDraft({ force = false }: CheckpointOptions = {}): Promise<void> {
     if (!this.isDirty) return this.draftWrites;
     if (!force && !this.editable()) return this.draftWrites;
-    let text: string;
+    const { preferences, draftKey } = this.options;
+    let store: () => Promise<void>;
     try {
       const now = Math.floor(this.clock.now());
       // A draft must read as newer than the note it was made from, even with the clock behind.
       const savedAt = now > this.options.baselineUpdated ? now : this.options.baselineUpdated + 1;
       // Encoded now, so the draft holds the state of this moment even if the write waits its turn.
       // The same text as `JSON.stringify({ savedAt, snapshot })`.
-      const snapshot = this.options.captureSnapshotText ? this.options.captureSnapshotText() : JSON.stringify(this.options.captureSnapshot());
-      const base = this.options.draftBase ? `,"base":${this.options.draftBase.text()}` : "";
-      text = `{"savedAt":${JSON.stringify(savedAt)},"snapshot":${snapshot}${base}}`;
+      const head = `{"savedAt":${JSON.stringify(savedAt)},"snapshot":`;
+      const baseText = this.options.draftBase?.text();
+      const escaped = preferences.setStringLiteral ? this.options.captureSnapshotTextEscaped?.() : undefined;
+      if (escaped !== undefined) {
+        // Escaping is per character, so the literal of the whole is the escaped parts side by side;
+        // the note's ~1 MB of text is not escaped again on each keystroke.
+        const base = baseText === undefined ? "" : `${escapeJsonText(',"base":')}${this.escapedBase(baseText)}`;
+        const literal = `${JSON.stringify(head).slice(0, -1)}${escaped}${base}}"`;
+        store = () => preferences.setStringLiteral!(draftKey, literal);
+      } else {
+        const snapshot = this.options.captureSnapshotText ? this.options.captureSnapshotText() : JSON.stringify(this.options.captureSnapshot());
+        const text = `${head}${snapshot}${baseText === undefined ? "" : `,"base":${baseText}`}}`;
+        store = () => preferences.setString(draftKey, text);
+      }
     } catch (error) {
       const failed = Promise.reject(error);
       failed.catch(ignore);
       return failed;
     }
-    const write = this.draftWrites.then(() => this.options.preferences.setString(this.options.draftKey, text));
+    const write = this.draftWrites.then(store);
     this.draftWrites = write.catch(ignore);
     return write;
+  }
+
+  /** The draft base's text escaped for the draft's literal; the base keeps its text while it stays. */
+  private escapedBase(text: string): string {
+    if (this.escapedBaseCache?.text !== text) this.escapedBaseCache = { text, escaped: escapeJsonText(text) };
+    return this.escapedBaseCache.escaped;
   }
 
   /** Applies a stored crash draft that is newer than the note. Never rejects. */
@@ -347,4 +371,9 @@ export class EditorSessionController extends Observable {
       this.retryTimer = null;
     }
   }
+}
+
+/** A text as it stands inside its JSON string literal. */
+function escapeJsonText(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
 }

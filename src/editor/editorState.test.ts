@@ -385,6 +385,25 @@ describe("encoding only what changed", () => {
     );
   });
 
+  it.each([
+    ["quotes and backslashes", 'say "hi" \\ C:\\path'],
+    ["control characters", "line\nbreak\ttab\u0000\u001f"],
+    ["line separators", "a\u2028b\u2029c"],
+    ["a character outside the basic plane", "note 😀 done"],
+    ["a lone high surrogate", "broken \ud83d end"],
+    ["a lone low surrogate at the start", "\ude00 start"],
+  ])("stores the draft of a block with %s as the encoding of the whole state", async (_case, typed) => {
+    const e = editor(mixedNote());
+    e.state.titleChanged('Title "with" \\ \ud800');
+    await settle();
+    e.type(typed, 3);
+    e.type(`${typed}!`, 0);
+    await settle();
+    const stored = e.prefs.getString(e.draftKey)!;
+    expect(stored).toBe(fullDraft(e, (JSON.parse(stored) as StringMap)["savedAt"]));
+    expect(e.text(0)).toBe(`${typed}!`);
+  });
+
   it("undoes a keystroke back to a state that includes an unreported change made before it", async () => {
     const e = editor(mixedNote());
     e.type("first!");

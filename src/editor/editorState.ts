@@ -110,6 +110,13 @@ function sameStep(a: HistoryStep, b: HistoryStep): boolean {
 interface EncodedBlock {
   text: string;
   shape: unknown[];
+  /** `text` escaped for a JSON string literal, made when the crash draft first needs it. */
+  escaped?: string;
+}
+
+/** A text as it stands inside its JSON string literal. */
+function escapedJsonText(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
 }
 
 function shapeOf(block: StringMap): unknown[] {
@@ -253,7 +260,7 @@ export class EditorViewState extends Observable {
    * block then keeps its last encoding unless its keys or values were replaced.
    */
   private changedBlocks: ReadonlySet<StringMap> | null = null;
-  private headCache: { key: readonly unknown[]; before: string } | null = null;
+  private headCache: { key: readonly unknown[]; before: string; escaped?: string } | null = null;
   /** The draft base's text, for the raw map it was made from. */
   private baseCache: { raw: StringMap; text: string } | null = null;
   /** The block texts encoded for the change being recorded. */
@@ -418,6 +425,27 @@ export class EditorViewState extends Observable {
   }
 
   /**
+   * `snapshotText()` escaped for a JSON string literal, from escaped forms kept beside the encoded
+   * parts. The parts are JSON texts, which hold no lone surrogate, so escaping them one by one gives
+   * exactly the escaping of the whole.
+   */
+  private snapshotTextEscaped(): string {
+    const { before, blocks, after } = this.encodeSnapshot();
+    const head = this.headCache;
+    let escapedHead: string;
+    if (head && head.before === before) escapedHead = head.escaped ??= escapedJsonText(before);
+    else escapedHead = escapedJsonText(before);
+    const cache = this.encodedBlocks;
+    const list = this.workingCopy.blocks;
+    const escaped = blocks.map((text, i) => {
+      const entry = cache.get(list[i]!);
+      if (!entry || entry.text !== text) return escapedJsonText(text);
+      return (entry.escaped ??= escapedJsonText(text));
+    });
+    return `${escapedHead}${escaped.join(",")}${escapedJsonText(after)}`;
+  }
+
+  /**
    * The snapshot's JSON text cut around its block list. While one text edit is being recorded
    * (`changedBlocks` is set), only the blocks it changed, and any whose keys or values were replaced
    * since their last encoding, are encoded again; otherwise every block is.
@@ -471,8 +499,12 @@ export class EditorViewState extends Observable {
       if (cached && changed && !changed.has(block) && sameShape(block, cached.shape)) return cached.text;
       const text = JSON.stringify(block);
       // An equal text is kept as the same string, so history steps share it.
-      cache.set(block, { text: cached?.text === text ? cached.text : text, shape: shapeOf(block) });
-      return cached?.text === text ? cached.text : text;
+      if (cached?.text === text) {
+        cache.set(block, { text: cached.text, shape: shapeOf(block), escaped: cached.escaped });
+        return cached.text;
+      }
+      cache.set(block, { text, shape: shapeOf(block) });
+      return text;
     });
   }
 
@@ -899,6 +931,7 @@ export class EditorViewState extends Observable {
       canEdit: () => this.canEdit,
       captureSnapshot: () => this.liveSnapshot(),
       captureSnapshotText: () => this.snapshotText(),
+      captureSnapshotTextEscaped: () => this.snapshotTextEscaped(),
       draftKey: this.draftKey,
       isConflict: (error) => error instanceof EditConflictException,
       onDraftRestored: () => this.repaint(),

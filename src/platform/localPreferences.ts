@@ -45,6 +45,11 @@ export class LocalPreferences implements KeyValuePreferences {
     return this.write(key, JSON.stringify(value));
   }
 
+  setStringLiteral(key: string, literal: string): Promise<void> {
+    // Stored as JSON text, so the literal is already the stored form.
+    return this.write(key, literal);
+  }
+
   setInt(key: string, value: number): Promise<void> {
     if (typeof value !== "number" || !Number.isSafeInteger(value)) return rejectType(key, "an integer", value);
     return this.write(key, String(value));

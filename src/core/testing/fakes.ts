@@ -85,6 +85,20 @@ export class FakePreferences implements KeyValuePreferences {
     return this.set(key, value);
   }
 
+  /** Refuses a literal that is not exactly the encoding of its text, so a hand-made one is checked. */
+  setStringLiteral(key: string, literal: string): Promise<void> {
+    let value: unknown;
+    try {
+      value = JSON.parse(literal);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (typeof value !== "string" || JSON.stringify(value) !== literal) {
+      return Promise.reject(new TypeError(`Preference "${key}" takes a string literal in its exact encoding.`));
+    }
+    return this.set(key, value);
+  }
+
   setInt(key: string, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) {
       return Promise.reject(new RangeError(`Preference "${key}" takes an integer, not ${value}.`));
