@@ -261,7 +261,9 @@ export class LiveStreams {
   }
 
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
-    if (!this.connections.has(conn)) return;
+    // A connection cut off for falling behind may still have a backlog of messages read off its
+    // socket; answering them would only build replies nobody receives.
+    if (!this.connections.has(conn) || conn.ws.readyState !== conn.ws.OPEN) return;
     let id: number | null = null;
     let rid: number | null = null;
     try {

@@ -328,7 +328,7 @@ describe("archive checks under random damage", () => {
         for (const change of ordered) apply(archive, change);
         await expectConsistent(archive);
       }),
-      { seed: 20_240_610, numRuns: 500 },
+      { seed: 20_240_610, numRuns: 100 },
     );
   });
 

@@ -333,16 +333,20 @@ describe("encodeOstrelArchive", () => {
     expect(encodeOstrelArchive(archive)).toBe(JSON.stringify(archive, null, 2));
   });
 
-  it("measures the limit on the indented text that is saved, not on the compact form", () => {
-    const compactAtLimit = paddedTo(OSTREL_ARCHIVE_MAX_BYTES, compactBytes);
-    expect(compactBytes(compactAtLimit)).toBe(OSTREL_ARCHIVE_MAX_BYTES);
-    expect(() => encodeOstrelArchive(compactAtLimit)).toThrow(new ArchiveFormatError(M.exportTooLarge));
+  // The measuring rules show as well against a limit a little above the sample's size as against
+  // the real one, without building texts of 100 MB; the last case holds the real limit.
+  const LIMIT = 64 * 1024;
 
-    const savedAtLimit = paddedTo(OSTREL_ARCHIVE_MAX_BYTES, indentedBytes);
-    const text = encodeOstrelArchive(savedAtLimit);
+  it("measures the limit on the indented text that is saved, not on the compact form", () => {
+    const compactAtLimit = paddedTo(LIMIT, compactBytes);
+    expect(compactBytes(compactAtLimit)).toBe(LIMIT);
+    expect(() => encodeOstrelArchive(compactAtLimit, LIMIT)).toThrow(new ArchiveFormatError(M.exportTooLarge));
+
+    const savedAtLimit = paddedTo(LIMIT, indentedBytes);
+    const text = encodeOstrelArchive(savedAtLimit, LIMIT);
     // What is exported is what the import accepts.
-    expect(Buffer.byteLength(text)).toBe(OSTREL_ARCHIVE_MAX_BYTES);
-    expect(() => parseOstrelArchive(new TextEncoder().encode(text))).not.toThrow();
+    expect(Buffer.byteLength(text)).toBe(LIMIT);
+    expect(() => parseOstrelArchive(new TextEncoder().encode(text), LIMIT)).not.toThrow();
   });
 
   it("counts characters outside ASCII by their UTF-8 bytes, not as one each", () => {
@@ -350,8 +354,15 @@ describe("encodeOstrelArchive", () => {
     docs(archive)[0]!.title = "Été 😀 한국어";
     const asset = assets(archive)[1]!;
     asset.dataBase64 = "";
-    asset.dataBase64 = "A".repeat(OSTREL_ARCHIVE_MAX_BYTES - JSON.stringify(archive, null, 2).length);
-    expect(JSON.stringify(archive, null, 2).length).toBe(OSTREL_ARCHIVE_MAX_BYTES);
+    asset.dataBase64 = "A".repeat(LIMIT - JSON.stringify(archive, null, 2).length);
+    expect(JSON.stringify(archive, null, 2).length).toBe(LIMIT);
+    expect(() => encodeOstrelArchive(archive, LIMIT)).toThrow(new ArchiveFormatError(M.exportTooLarge));
+  });
+
+  it("refuses to save a text one byte over 100 MB", () => {
+    // Measured before the padding goes in, so the 100 MB text is built only once, by the encoder.
+    const archive = paddedTo(0, () => 0);
+    assets(archive)[1]!.dataBase64 = "A".repeat(OSTREL_ARCHIVE_MAX_BYTES + 1 - indentedBytes(archive));
     expect(() => encodeOstrelArchive(archive)).toThrow(new ArchiveFormatError(M.exportTooLarge));
   });
 });

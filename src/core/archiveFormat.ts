@@ -293,8 +293,8 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
  * The top-level object of an archive file's bytes: strict UTF-8, then JSON, which must be an
  * object. The size is checked before anything is decoded.
  */
-export function parseOstrelArchive(bytes: Uint8Array): OstrelArchiveMap {
-  if (bytes.length > OSTREL_ARCHIVE_MAX_BYTES) fail(ARCHIVE_MESSAGES.fileTooLarge);
+export function parseOstrelArchive(bytes: Uint8Array, maxBytes = OSTREL_ARCHIVE_MAX_BYTES): OstrelArchiveMap {
+  if (bytes.length > maxBytes) fail(ARCHIVE_MESSAGES.fileTooLarge);
   let text: string;
   try {
     text = strictUtf8.decode(bytes);
@@ -341,8 +341,8 @@ export function utf8ByteLength(text: string): number {
  * this text, the file that is actually written, so an archive that is exported is never refused
  * by the import's file-size check.
  */
-export function encodeOstrelArchive(archive: OstrelArchiveMap): string {
+export function encodeOstrelArchive(archive: OstrelArchiveMap, maxBytes = OSTREL_ARCHIVE_MAX_BYTES): string {
   const text = JSON.stringify(archive, null, 2);
-  if (utf8ByteLength(text) > OSTREL_ARCHIVE_MAX_BYTES) fail(ARCHIVE_MESSAGES.exportTooLarge);
+  if (utf8ByteLength(text) > maxBytes) fail(ARCHIVE_MESSAGES.exportTooLarge);
   return text;
 }

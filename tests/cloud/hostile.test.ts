@@ -141,9 +141,10 @@ describe("limits under concurrency", () => {
     ["a client cannot pose as another by prepending to the header", "127.0.0.1", { "X-Forwarded-For": "203.0.113.7" }, { "X-Forwarded-For": "203.0.113.99, 203.0.113.7" }, 429],
   ])("%s", async (_what, trusted, first, next, expected) => {
     const server = await freshServer({ trustedProxies: parseTrustedProxies(trusted) });
-    for (let i = 0; i < 40; i++) {
-      expect((await post(server, "/v1/auth/sign-in", { email: uniqueEmail("nobody"), password: "wrong-password" }, { headers: first })).status).toBe(401);
-    }
+    // All at once: each costs a password hash, and the server hashes a few side by side. Every
+    // attempt is counted when it arrives, so the order they come in makes no difference.
+    const attempts = Array.from({ length: 40 }, () => post(server, "/v1/auth/sign-in", { email: uniqueEmail("nobody"), password: "wrong-password" }, { headers: first }));
+    expect((await Promise.all(attempts)).map((answer) => answer.status)).toEqual(Array(40).fill(401));
     expect((await post(server, "/v1/auth/sign-in", { email: uniqueEmail("nobody"), password: "wrong-password" }, { headers: next })).status).toBe(expected);
   });
 

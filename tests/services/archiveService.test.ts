@@ -513,12 +513,14 @@ describe("OstrelArchiveService against the server", () => {
       expect(archive["assets"]).toEqual([expect.objectContaining({ name: "solo.bin", size: 10, dataBase64: encodeBase64(bytes) })]);
     });
 
-    it("refuses an archive whose saved text would pass 100 MB", async () => {
-      // 76 MiB of bytes is a little over 100 MiB of base64.
-      const big = bytesOf(76 * 1024 * 1024, 11);
-      const record = await attachmentService(owner).upload(leaf.id, new OstrelNote("big"), { name: "big.bin", size: big.length, bytes: big });
+    it("refuses an archive whose saved text would pass the limit, and builds one that reaches it", async () => {
+      // The rule is the same at 100 MB; a small limit spares moving that much through the server.
+      const bytes = bytesOf(48 * 1024, 11);
+      const record = await attachmentService(owner).upload(leaf.id, new OstrelNote("big"), { name: "big.bin", size: bytes.length, bytes });
       const note = new OstrelNote("big", { blocks: [{ ...record, id: "big-file" }] });
-      const error = await failureOf(archiveService(owner).build(leaf, [note], [], "selected"));
+      const size = Buffer.byteLength(encodeOstrelArchive(await archiveService(owner).build(leaf, [note], [], "selected")));
+      await expect(archiveService(owner, { maxArchiveBytes: size }).build(leaf, [note], [], "selected")).resolves.toBeTruthy();
+      const error = await failureOf(archiveService(owner, { maxArchiveBytes: size - 1 }).build(leaf, [note], [], "selected"));
       expect(error.message).toBe(ARCHIVE_SERVICE_MESSAGES.exportTooLarge);
       await attachmentService(owner).delete(record);
     });

@@ -88,6 +88,8 @@ export interface ArchiveServiceOptions {
   clock?: Clock;
   /** JSON bytes per write batch of an import. */
   batchBytes?: number;
+  /** UTF-8 bytes the saved text of a built archive may take; the archive file's limit by default. */
+  maxArchiveBytes?: number;
 }
 
 /** Local date and time in ISO 8601 extended form with milliseconds and without a zone. */
@@ -163,6 +165,7 @@ async function convertBlocks(
 export class OstrelArchiveService implements ArchiveServiceContract {
   private readonly clock: Clock;
   private readonly batchBytes: number;
+  private readonly maxArchiveBytes: number;
 
   constructor(
     readonly auth: CloudAuth,
@@ -173,6 +176,7 @@ export class OstrelArchiveService implements ArchiveServiceContract {
   ) {
     this.clock = options.clock ?? systemClock;
     this.batchBytes = Math.max(1, options.batchBytes ?? ARCHIVE_BATCH_BYTES);
+    this.maxArchiveBytes = options.maxArchiveBytes ?? OSTREL_ARCHIVE_MAX_BYTES;
   }
 
   /**
@@ -208,7 +212,7 @@ export class OstrelArchiveService implements ArchiveServiceContract {
     };
     // Measured on the text that is saved (indented), so an archive that is built can always be
     // written and read back by the import's file-size check.
-    if (archiveTextBytes(archive) > OSTREL_ARCHIVE_MAX_BYTES) throw new ArchiveFormatError(ARCHIVE_SERVICE_MESSAGES.exportTooLarge);
+    if (archiveTextBytes(archive) > this.maxArchiveBytes) throw new ArchiveFormatError(ARCHIVE_SERVICE_MESSAGES.exportTooLarge);
     return archive;
   }
 

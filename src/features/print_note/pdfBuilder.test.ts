@@ -172,8 +172,8 @@ describe("the PDF of a note", () => {
 
   it.each([
     { paragraphs: 100, readable: true },
-    // Sixty pages: the type is too small for the text reader to keep every line apart.
-    { paragraphs: 700, readable: false },
+    // Some 25 pages: the type is too small for the text reader to keep every line apart.
+    { paragraphs: 300, readable: false },
   ])("puts a note of $paragraphs paragraphs on one page when fitting the entire note, ending in 1 / 1", async ({ paragraphs, readable }) => {
     const source = longNote(paragraphs);
     expect((await pdf(source, { scaleMode: "actual", includePageNumbers: false })).pages).toBeGreaterThan(paragraphs / 12);

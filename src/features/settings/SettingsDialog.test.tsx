@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setPublicSiteUrl } from "../../app/config";
 import type { CloudUser } from "../../cloud/auth";
@@ -14,6 +14,12 @@ import type { SurfaceStack } from "../shared/surfaces";
 import { displayName, SettingsDialog, updateStatusFor } from "./SettingsDialog";
 
 let server: TestServer;
+
+// What these tests wait for comes back from the real server, often after a password hash or two
+// (scrypt, tens of milliseconds alone, whole seconds on a busy machine). The library's own
+// deadline of one second would fail a correct answer that is merely slow; the test's timeout
+// still bounds every wait, and each one ends as soon as its condition holds.
+configure({ asyncUtilTimeout: 20_000 });
 
 beforeAll(async () => {
   server = await startTestServer();
