@@ -328,9 +328,11 @@ describe("archive checks under random damage", () => {
         for (const change of ordered) apply(archive, change);
         await expectConsistent(archive);
       }),
-      { seed: 20_240_610, numRuns: 100 },
+      { seed: 20_240_610, numRuns: 200 },
     );
-  });
+    // Two hundred damaged archives take a few seconds alone and several times that on a busy
+    // machine; the count is what finds faults, so the test gets the time rather than fewer cases.
+  }, 120_000);
 
   it("refuse truncated or corrupted files with a fixed message", async () => {
     const text = new TextEncoder().encode(JSON.stringify(sampleArchive(), null, 2));
