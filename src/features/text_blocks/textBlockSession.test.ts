@@ -155,6 +155,26 @@ describe("a record changed from outside", () => {
     expect(session.lastFocusedCursor).toBe(7);
   });
 
+  it("keeps a caret move the page made before the view read it", () => {
+    // Home was pressed at the end of the text; the collaborator's text comes before the view has
+    // read the page's selectionchange.
+    const block = textBlock("Beta two");
+    const { session, select } = open(block);
+    session.view.focus();
+    select(8);
+    const notYet = (event: Event) => event.stopImmediatePropagation();
+    window.addEventListener("selectionchange", notYet, true);
+    const start = session.view.domAtPos(1);
+    document.getSelection()!.collapse(start.node, start.offset);
+    expect(session.view.state.selection.head - 1).toBe(8);
+    block["text"] = "Beta[ two";
+    session.update({ ...(session as unknown as { props: TextBlockCallbacks }).props, block });
+    window.removeEventListener("selectionchange", notYet, true);
+    expect(session.text).toBe("Beta[ two");
+    expect(session.view.state.selection.head - 1).toBe(0);
+    expect(session.cursorOffset).toBe(0);
+  });
+
   it("starts afresh when another block stands in its place", () => {
     const { session } = open(textBlock("first"));
     const other = { id: "b2", type: "text", text: "a☐", inlineCheckboxes: [{ id: "k", offset: 1, checked: true }] };

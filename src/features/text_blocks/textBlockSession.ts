@@ -222,7 +222,7 @@ export class TextBlockSession {
     const shown = this.text;
     const key = decorationKey(block);
     if (recordText !== shown) {
-      const { anchor, head } = this.view.state.selection;
+      const { anchor, head } = this.pageSelection();
       const mappedAnchor = transformTextOffset(shown, recordText, toOffset(anchor));
       const mappedHead = transformTextOffset(shown, recordText, toOffset(head));
       this.decoKey = key;
@@ -231,6 +231,26 @@ export class TextBlockSession {
       return;
     }
     if (key !== this.decoKey || this.decorationsStale) this.redraw();
+  }
+
+  /**
+   * The selection as the page shows it. The view reads a caret move (Home, an arrow key) from the
+   * page's selectionchange event, which may come after a collaborator's text: the state's selection
+   * is then the one before the move, and putting it back would type the next keys there.
+   */
+  private pageSelection(): { anchor: number; head: number } {
+    const { anchor, head } = this.view.state.selection;
+    if (!this.view.hasFocus()) return { anchor, head };
+    const dom = this.view.dom.ownerDocument.getSelection();
+    const root = this.view.dom;
+    if (!dom?.anchorNode || !dom.focusNode || !root.contains(dom.anchorNode) || !root.contains(dom.focusNode)) return { anchor, head };
+    try {
+      const size = this.view.state.doc.content.size;
+      const at = (pos: number) => clamp(pos, toPos(0), size - 1);
+      return { anchor: at(this.view.posAtDOM(dom.anchorNode, dom.anchorOffset)), head: at(this.view.posAtDOM(dom.focusNode, dom.focusOffset)) };
+    } catch {
+      return { anchor, head };
+    }
   }
 
   /** Draws marks and atoms again from the record, keeping the text and the selection. */
