@@ -940,7 +940,7 @@ export class EditorViewState extends Observable {
         working.title = title.text.trim() || "Untitled";
         upgradeLegacyLinksInNote(working, this.inputs.notes);
       },
-      save: () => (hasShare(working) ? this.repository.saveSharedNote(working) : this.repository.saveNote(leafId, working)),
+      save: () => (hasShare(working) ? this.saveSharedCopy(working) : this.repository.saveNote(leafId, working)),
       // A shared note's edits are merged by its live edits; its whole-note save stays guarded.
       draftBase: hasShare(working) ? undefined : { text: () => this.draftBaseText(working), restore: (base) => restoreDraftBase(working, base) },
       baselineUpdated: working.updated,
@@ -1013,6 +1013,11 @@ export class EditorViewState extends Observable {
 
   /** Merges a newer shared copy into the working copy. */
   protected applyIncomingRealtimeText(_note: OstrelNote): void {}
+
+  /** Writes the working copy of a shared note whole. */
+  protected saveSharedCopy(note: OstrelNote): Promise<void> {
+    return this.repository.saveSharedNote(note);
+  }
 
   /** Reloads the persisted live-edit queue after a reset. */
   protected restoreRealtimeOperations(): Promise<void> {

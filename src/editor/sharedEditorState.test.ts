@@ -278,6 +278,25 @@ describe("sending live edits", () => {
     expect(e.text("b1")).toBe("hello ab");
   });
 
+  it("a whole-note save while a text's live edit waits leaves that typing to the live edit", async () => {
+    const e = setup();
+    await settled(e);
+    const gate = deferred();
+    e.cloud.failures.push(gate);
+    e.type("b1", "hello[");
+    await settled(e, 120);
+    e.type("b1", "hello[B");
+    e.state.title.setText("Plan B");
+    await e.state.session.flush();
+    expect([e.cloud.revision, e.cloud.title, e.cloudText("b1")]).toEqual([4, "Plan B", "hello"]);
+    e.deliver();
+    gate.resolve();
+    await settled(e, 500);
+    expect(e.cloudText("b1")).toBe("hello[B");
+    expect(e.text("b1")).toBe("hello[B");
+    expect(e.state.pendingOperations).toEqual([]);
+  });
+
   it("queues a structure edit for a new block but none for a keystroke", async () => {
     const e = setup();
     await settled(e);

@@ -22,7 +22,7 @@ import { transformTextOffset, type RealtimeTextCommit } from "../core/textMerge"
 import { uuidV4 } from "../core/uuid";
 import { mapList, mapOf, textOf, type StringMap } from "../data/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
-import type { OstrelNote } from "../models/ostrelNote";
+import { OstrelNote } from "../models/ostrelNote";
 import { isOfflineResult, type ConnectivityResult, type ConnectivitySource } from "../platform/connectivity";
 import { EditorSessionStatus } from "./editorSessionController";
 import { cloneBlocks, EditorViewState, revisionOf, type EditorRepository, type EditorStateOptions, type EditorViewInputs } from "./editorState";
@@ -249,6 +249,31 @@ export class SharedEditorState extends EditorViewState {
     this.stopConnectivity?.();
     this.stopConnectivity = null;
     this.presenceTracker?.dispose();
+  }
+
+  /**
+   * A whole-note save carries a title or a block's text as the cloud has it (its base) while a
+   * live edit of it is still to be answered or settled: that edit brings the typing. A save that
+   * carried the typing too would come back in the next copy as somebody else's insertion at the
+   * same place, and the live edit would be merged over it once more: the same words twice.
+   */
+  protected override async saveSharedCopy(note: OstrelNote): Promise<void> {
+    const live = this.live;
+    const waiting = (id: string) => live.pendingOps.has(id) || live.inFlightOps.has(id) || live.unconfirmed.has(id);
+    let carried = false;
+    const blocks = note.blocks.map((block) => {
+      const id = blockIdOf(block);
+      const base = this.textBases.get(id);
+      if (base === undefined || base === textOf(block["text"]) || !waiting(textOperationId(id))) return block;
+      carried = true;
+      return { ...block, text: base };
+    });
+    const titleWaits = waiting(TITLE_OPERATION_ID) && note.title !== this.titleBase;
+    if (!carried && !titleWaits) return super.saveSharedCopy(note);
+    // The copy shares `raw` with the working copy, so the revision the save answers lands there.
+    const saved = new OstrelNote(note.id, { ...note, blocks, title: titleWaits ? this.titleBase : note.title });
+    await super.saveSharedCopy(saved);
+    note.updated = saved.updated;
   }
 
   protected override pendingLiveEditCount(): number {
