@@ -155,9 +155,12 @@ describe("a record changed from outside", () => {
     expect(session.lastFocusedCursor).toBe(7);
   });
 
-  it("keeps a caret move the page made before the view read it", () => {
-    // Home was pressed at the end of the text; the collaborator's text comes before the view has
-    // read the page's selectionchange.
+  it.each([
+    ["a collaborator's text", (block: StringMap) => void (block["text"] = "Beta[ two"), "Beta[ two"],
+    ["new marks on the same text", (block: StringMap) => void (block["marks"] = [{ from: 5, to: 8, type: "bold" }]), "Beta two"],
+  ])("keeps a caret move the page made before the view read it, under %s", (_what, change, text) => {
+    // Home was pressed at the end of the text; the change comes before the view has read the
+    // page's selectionchange.
     const block = textBlock("Beta two");
     const { session, select } = open(block);
     session.view.focus();
@@ -167,10 +170,10 @@ describe("a record changed from outside", () => {
     const start = session.view.domAtPos(1);
     document.getSelection()!.collapse(start.node, start.offset);
     expect(session.view.state.selection.head - 1).toBe(8);
-    block["text"] = "Beta[ two";
+    change(block);
     session.update({ ...(session as unknown as { props: TextBlockCallbacks }).props, block });
     window.removeEventListener("selectionchange", notYet, true);
-    expect(session.text).toBe("Beta[ two");
+    expect(session.text).toBe(text);
     expect(session.view.state.selection.head - 1).toBe(0);
     expect(session.cursorOffset).toBe(0);
   });

@@ -258,12 +258,16 @@ export class TextBlockSession {
     this.decoKey = decorationKey(this.props.block);
     this.decorationsStale = false;
     const state = this.view.state;
+    // New decorations make the view write its selection back to the page, so it must be the
+    // page's own: a caret move not yet read would otherwise be undone.
+    const { anchor, head } = this.pageSelection();
     if (!atomsMatch(state.doc, this.props.block)) {
-      const { anchor, head } = state.selection;
       this.view.updateState(this.stateFor(this.text, { anchor: toOffset(anchor), head: toOffset(head) }));
       return;
     }
-    this.view.dispatch(state.tr.setMeta(decorationsKey, markDecorationsFor(state.doc, this.props.block)).setMeta(fromOutside, true));
+    let tr = state.tr.setMeta(decorationsKey, markDecorationsFor(state.doc, this.props.block)).setMeta(fromOutside, true);
+    if (anchor !== state.selection.anchor || head !== state.selection.head) tr = tr.setSelection(TextSelection.create(tr.doc, anchor, head));
+    this.view.dispatch(tr);
   }
 
   private settleAfterComposition(): void {
