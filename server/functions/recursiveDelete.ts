@@ -3,7 +3,7 @@ import { FunctionError, type CallableHandler } from "../functions";
 import type { DocumentStore } from "../store";
 import { CloudError } from "../../src/cloud/errors";
 import { checkSegments } from "../../src/cloud/wire";
-import { storedNoteAttachments } from "../../src/data/services/documentTrash";
+import { storedNoteAttachments } from "../../src/models/noteAttachments";
 import { isMap, mapOf, ms, textOf } from "../../src/data/valueCodec";
 
 // "recursiveDelete": the permanent deletions of the app done on the server, where they need no

@@ -9,13 +9,13 @@ import { OstrelNote } from "../../src/models/ostrelNote";
 import { mapList, ms, type StringMap } from "../../src/data/valueCodec";
 import type { FirebaseDocumentService } from "../../src/data/services/documentService";
 import { NullCheckError } from "../../src/data/services/serviceSupport";
+import { TRASH_RETENTION_DAYS } from "../../src/core/policies";
 import {
   PublicCopyDeletionError,
   RECURSIVE_DELETE_FALLBACK_CODES,
   TRASH_ENTRY_EXPIRED_MESSAGE,
   TRASH_ENTRY_MISSING_MESSAGE,
   TRASH_RESTORE_CONFLICT_MESSAGE,
-  TRASH_RETENTION_DAYS,
   moveToTrash,
   permanentlyDeleteTrash,
   type TrashHost,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DocumentSnapshot } from "../../src/cloud/documents";
 import { errorCode } from "../../src/cloud/errors";
 import { Timestamp } from "../../src/cloud/values";
-import { setPublicSiteUrl } from "../../src/app/config";
+import { setPublicSiteUrl } from "../../src/platform/publicSite";
 import { publishedIdFromUri } from "../../src/core/policies";
 import type { Stream } from "../../src/core/stream";
 import { uuidV4 } from "../../src/core/uuid";

@@ -13,10 +13,9 @@ import { deleteField, serverTimestamp, Timestamp } from "../../cloud/values";
 import type { Clock } from "../../core/ports";
 import { streamOf, type Stream } from "../../core/stream";
 import type { OstrelNote } from "../../models/ostrelNote";
-import { publicSiteUrl } from "../../app/config";
+import { publicSiteUrl } from "../../platform/publicSite";
 import { isMap, type StringMap } from "../valueCodec";
-import { requireUid } from "./serviceSupport";
-import { ownerNameOf } from "./sharingService";
+import { ownerNameOf, requireUid } from "./serviceSupport";
 
 /** What publishing needs of the sharing service. */
 export interface PublishingHost {

@@ -1,4 +1,5 @@
 import type { Cloud } from "../../cloud";
+import type { CloudUser } from "../../cloud/auth";
 
 /** The four cloud clients every service is built from; `firestore` is the document store. */
 export interface CloudClients {
@@ -10,6 +11,13 @@ export interface CloudClients {
 
 export function cloudClients(cloud: Cloud): CloudClients {
   return { auth: cloud.auth, firestore: cloud.documents, storage: cloud.storage, functions: cloud.functions };
+}
+
+/** The name a user shows as the owner of what they share or publish. */
+export function ownerNameOf(user: Pick<CloudUser, "displayName" | "email"> | null): string {
+  if (user?.displayName) return user.displayName;
+  if (user?.email) return user.email;
+  return "Ostrel user";
 }
 
 /** The failure of a per-user operation with nobody signed in: a programming error, not a message. */

@@ -16,17 +16,10 @@ import { OstrelNote } from "../../models/ostrelNote";
 import { mapOf, textOf, type StringMap } from "../valueCodec";
 import * as publishing from "./publishing";
 import * as realtime from "./realtimeEdits";
-import { requireUid } from "./serviceSupport";
+import { ownerNameOf, requireUid } from "./serviceSupport";
 
 export const SHARE_WITH_OTHERS_MESSAGE = "Enter another Ostrel member’s email.";
 export const NO_MEMBER_MESSAGE = "No verified Ostrel account was found.";
-
-/** The name a user shows as the owner of what they share or publish. */
-export function ownerNameOf(user: Pick<CloudUser, "displayName" | "email"> | null): string {
-  if (user?.displayName) return user.displayName;
-  if (user?.email) return user.email;
-  return "Ostrel user";
-}
 
 /** The text of each entry when `value` is a list, else nothing; in order, without repeats. */
 export function stringSet(value: unknown): Set<string> {

@@ -13,7 +13,7 @@ import {
   type ReactElement,
   type RefObject,
 } from "react";
-import { publicSiteUrl } from "../../app/config";
+import { publicSiteUrl } from "../../platform/publicSite";
 import { colors, fontFamily } from "../../app/theme";
 import { systemClock, type Clock, type KeyValuePreferences } from "../../core/ports";
 import { meetsMinimumAccountAge } from "../../core/policies";
@@ -22,8 +22,8 @@ import { Eyebrow, OstrelLogo, PrimaryButton } from "../shared/brand";
 import { IconButton, TextButton } from "../shared/buttons";
 import { Icon } from "../shared/icons";
 import { TextField, type TextFieldProps } from "../shared/TextField";
-import { noteCloudError } from "../shell/cloudReachability";
-import { KEEP_SIGNED_IN_KEY } from "../shell/idleSession";
+import { noteCloudError } from "../../platform/cloudReachability";
+import { KEEP_SIGNED_IN_KEY } from "../../core/idleSession";
 import type { OstrelRepository } from "../../data/ostrelRepository";
 import {
   birthDateFieldError,

@@ -7,7 +7,7 @@ import { errorCode } from "../../cloud/errors";
 import { colors, fontFamily } from "../../app/theme";
 import { PrimaryButton } from "../shared/brand";
 import { TextButton } from "../shared/buttons";
-import { noteCloudError } from "../shell/cloudReachability";
+import { noteCloudError } from "../../platform/cloudReachability";
 import type { OstrelRepository } from "../../data/ostrelRepository";
 import { isCodedError, ownMessage } from "./authForm";
 import { StatusLine } from "./StatusLine";

@@ -4,7 +4,7 @@
 import { errorText } from "../../core/errorText";
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { colors, fontFamily } from "../../app/theme";
-import { publicSiteUrl } from "../../app/config";
+import { publicSiteUrl } from "../../platform/publicSite";
 import type { KeyValuePreferences } from "../../core/ports";
 import type { Stream } from "../../core/stream";
 import type { OstrelRepository } from "../../data/ostrelRepository";

@@ -10,7 +10,7 @@ import type { Stream } from "../../core/stream";
 import type { AccountProfile } from "../../models/records";
 import { SystemOstrelFileSelector } from "../../platform/systemFileSelector";
 import { WorkspaceLoadError, WorkspaceLoading } from "../shared/WorkspaceStatus";
-import { noteCloudError } from "./cloudReachability";
+import { noteCloudError } from "../../platform/cloudReachability";
 import type { OstrelRepository } from "../../data/ostrelRepository";
 
 // The workspace (and the editor in it) loads only once somebody is signed in, so the sign-in and

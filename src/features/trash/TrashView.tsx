@@ -7,7 +7,7 @@ import { colors, fontFamily } from "../../app/theme";
 import type { DocumentSnapshot, QuerySnapshot } from "../../cloud/documents";
 import type { Stream } from "../../core/stream";
 import { mapOf, ts, type StringMap, type TimestampLike } from "../../data/valueCodec";
-import { TRASH_RETENTION_DAYS } from "../../data/services/documentTrash";
+import { TRASH_RETENTION_DAYS } from "../../core/policies";
 import type { Leaf } from "../../models/records";
 import { OutlinedButton, TextButton } from "../shared/buttons";
 import { confirm as askConfirm } from "../shared/dialogs";
