@@ -15,6 +15,8 @@ export const TRASH_RETENTION_DAYS = 30;
 // ---- Birth date and minimum age -------------------------------------------------------------
 
 export const MINIMUM_ACCOUNT_AGE_YEARS = 14;
+/** What a sign-up too young for an account is refused with, on the device and in the cloud. */
+export const UNDER_AGE_MESSAGE = "Ostrel is not available to children under 14.";
 
 /** The UTC midnight of year, month (0-based) and day; parts out of range roll over. */
 function utcDate(year: number, monthIndex: number, day: number): Date {

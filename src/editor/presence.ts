@@ -15,7 +15,10 @@ import type { OstrelNote } from "../models/ostrelNote";
 export const PRESENCE_DEBOUNCE_MS = 90;
 export const PRESENCE_HEARTBEAT_MS = 25_000;
 
-/** Where a participant's selection is, as the repository writes it. */
+/**
+ * Where a participant's selection is, as the repository writes it; text offsets count UTF-16 code
+ * units of the block's text.
+ */
 export interface PresenceSelection {
   selectionStart?: number | null;
   selectionEnd?: number | null;

@@ -21,6 +21,7 @@ import { FirebaseDocumentService, validateNoteSize } from "../../src/data/servic
 import { NullCheckError, cloudClients } from "../../src/data/services/serviceSupport";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
+import { failure } from "../support/failures";
 
 const T0 = 1_700_000_000_000;
 
@@ -34,15 +35,6 @@ function randomBytes(size: number): Uint8Array {
 
 function emptyNote(): OstrelNote {
   return new OstrelNote(uuidV4(), { title: "Files", blocks: [textBlock("")], updated: 1 });
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("content types and categories", () => {

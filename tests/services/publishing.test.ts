@@ -14,6 +14,7 @@ import { FirebaseSharingService } from "../../src/data/services/sharingService";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { waitFor } from "../cloud/support";
+import { failure } from "../support/failures";
 
 const SITE = "https://notes.example.com";
 
@@ -39,15 +40,6 @@ function watch<T>(stream: Stream<T>) {
     (error) => errors.push(error),
   );
   return { values, errors, stop, until: (test: (value: T) => boolean, what: string) => waitFor(() => values.find(test), what) };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 /** A joint with a file block, a text block holding an inline image and a note-level attachment. */

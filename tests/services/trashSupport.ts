@@ -15,6 +15,7 @@ import { FirebaseDocumentService } from "../../src/data/services/documentService
 import { FirebaseSharingService } from "../../src/data/services/sharingService";
 import { cloudClients, type CloudClients } from "../../src/data/services/serviceSupport";
 import type { TestAccount } from "../support/accounts";
+export { failure as failureOf } from "../support/failures";
 
 export interface ServiceUnderTest {
   service: FirebaseDocumentService;
@@ -74,11 +75,3 @@ export async function fileExists(account: TestAccount, path: string): Promise<bo
   }
 }
 
-export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}

@@ -10,7 +10,7 @@
 // and stopping first leaves the user a note to delete again.
 
 import type { CloudClients } from "./serviceSupport";
-import { requireUid } from "./serviceSupport";
+import { DELETE_BATCH_SIZE, requireUid } from "./serviceSupport";
 import type { DocumentData, DocumentReference, QuerySnapshot } from "../../cloud/documents";
 import { errorCode } from "../../cloud/errors";
 import { Timestamp } from "../../cloud/values";
@@ -25,8 +25,6 @@ import { isMap, mapList, mapOf, ms, textOf, ts, type StringMap } from "../valueC
 
 const DAY_MS = 86_400_000;
 
-/** Deletes per write batch in the client cleanups (the store takes 500 writes per commit). */
-export const DELETE_BATCH_SIZE = 450;
 
 /** Codes of a callable error that mean "the function is not there": the client cleans up instead. */
 export const RECURSIVE_DELETE_FALLBACK_CODES: ReadonlySet<string> = new Set([

@@ -16,7 +16,7 @@ import { deleteField, increment, Timestamp } from "../../cloud/values";
 import { mergeRealtimeBlocks, type BlockRecord, type RealtimeBlocksCommit } from "../../core/blockMerge";
 import { textReplacement, type RealtimeTextCommit, type TextReplacement } from "../../core/textMerge";
 import { LIVE_EDIT_TOKENS_FIELD } from "../../core/textHistory";
-import { NOTE_SIZE_LIMIT_BYTES, noteSizeBytes, type NoteSizeFields } from "../../core/noteSize";
+import { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE, noteSizeBytes, type NoteSizeFields } from "../../core/noteSize";
 import { isTextualBlock } from "../../models/blocks";
 import { EditConflictException } from "../../models/editConflictException";
 import type { OstrelNote } from "../../models/ostrelNote";
@@ -25,10 +25,9 @@ import { requireUid } from "./serviceSupport";
 
 export const VIEW_ONLY_MESSAGE = "You only have view access to this shared note.";
 export const NO_SOURCE_MESSAGE = "This shared note has no valid source document.";
-export const NOTE_TOO_LARGE_MESSAGE = "This document is too large to sync safely. Split it into smaller notes.";
 export const SHARED_NOTE_GONE_MESSAGE = "This shared note is no longer available.";
 
-export { NOTE_SIZE_LIMIT_BYTES, noteSizeBytes, type NoteSizeFields } from "../../core/noteSize";
+export { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE, noteSizeBytes, type NoteSizeFields } from "../../core/noteSize";
 
 export { LIVE_EDIT_TOKENS_FIELD } from "../../core/textHistory";
 /**

@@ -13,6 +13,13 @@ export function cloudClients(cloud: Cloud): CloudClients {
   return { auth: cloud.auth, firestore: cloud.documents, storage: cloud.storage, functions: cloud.functions };
 }
 
+/** Deletes per write batch in the client cleanups, kept under the store's 500 writes per commit. */
+export const DELETE_BATCH_SIZE = 450;
+
+/** Refusals of an address given to share a note with or to send a friend request to. */
+export const ANOTHER_MEMBER_MESSAGE = "Enter another Ostrel member’s email.";
+export const NO_VERIFIED_ACCOUNT_MESSAGE = "No verified Ostrel account was found.";
+
 /** The name a user shows as the owner of what they share or publish. */
 export function ownerNameOf(user: Pick<CloudUser, "displayName" | "email"> | null): string {
   if (user?.displayName) return user.displayName;

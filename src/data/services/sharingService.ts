@@ -16,10 +16,8 @@ import { OstrelNote } from "../../models/ostrelNote";
 import { mapOf, textOf, type StringMap } from "../valueCodec";
 import * as publishing from "./publishing";
 import * as realtime from "./realtimeEdits";
-import { ownerNameOf, requireUid } from "./serviceSupport";
+import { ANOTHER_MEMBER_MESSAGE, NO_VERIFIED_ACCOUNT_MESSAGE, ownerNameOf, requireUid } from "./serviceSupport";
 
-export const SHARE_WITH_OTHERS_MESSAGE = "Enter another Ostrel member’s email.";
-export const NO_MEMBER_MESSAGE = "No verified Ostrel account was found.";
 
 /** The text of each entry when `value` is a list, else nothing; in order, without repeats. */
 export function stringSet(value: unknown): Set<string> {
@@ -143,13 +141,13 @@ export class FirebaseSharingService implements SharingServiceContract {
     const uid = this.uid;
     const user = this.user;
     const address = email.trim().toLowerCase();
-    if (address === "" || address === (user?.email ?? "").trim().toLowerCase()) throw new Error(SHARE_WITH_OTHERS_MESSAGE);
+    if (address === "" || address === (user?.email ?? "").trim().toLowerCase()) throw new Error(ANOTHER_MEMBER_MESSAGE);
     const entry = (await this.firestore.getDoc(this.firestore.doc("directory", sha256HexSync(address)))).data();
-    if (!entry) throw new Error(NO_MEMBER_MESSAGE);
+    if (!entry) throw new Error(NO_VERIFIED_ACCOUNT_MESSAGE);
     const recipient = textOf(entry["uid"]);
-    if (recipient === "") throw new Error(NO_MEMBER_MESSAGE);
+    if (recipient === "") throw new Error(NO_VERIFIED_ACCOUNT_MESSAGE);
     // An entry left behind by an address the user has since changed still names the user.
-    if (recipient === uid) throw new Error(SHARE_WITH_OTHERS_MESSAGE);
+    if (recipient === uid) throw new Error(ANOTHER_MEMBER_MESSAGE);
 
     const ref = this.copyRef(uid, note.id);
     const name = directoryName(entry);

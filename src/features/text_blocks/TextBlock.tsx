@@ -13,7 +13,7 @@ import { RemoteCaretLayer, RemoteNameChips } from "./RemoteCarets";
 import { wikiMatches } from "../../editor/palettes";
 import { TextBlockSession, type PaletteState, type TextBlockCallbacks } from "./textBlockSession";
 import { CommandPalette, WikiLinkPalette } from "./TextPalettes";
-import { useWindowWidth } from "../shared/useWindowWidth";
+import { useWindowWidth } from "../shared/windowSize";
 
 export interface TextBlockHandle {
   focusAtStart(): void;
