@@ -8,21 +8,23 @@ import globals from "globals";
 // tie no code to a layer at run time.
 
 /** The client–server contract: pure modules that both sides load. */
-const CONTRACT = ["src/cloud/errors.ts", "src/cloud/wire.ts", "src/cloud/values.ts"];
+const CONTRACT = ["src/cloud/protocol/**"];
 /** The pure core: no browser, network or timer of its own; devices come in through ports. */
-const PURE_CORE = ["src/core/**", "src/models/**", "src/editor/**", "src/data/**", ...CONTRACT];
+const PURE_CORE = ["src/core/**", "src/models/**", "src/editor/**", ...CONTRACT];
 /** The services, and the repository that gathers them for the screens. */
 const SERVICES = ["src/data/services/**", "src/data/ostrelRepository.ts"];
 const TESTS = ["**/*.test.ts", "**/*.test.tsx"];
 
-const cloudOutsideContract = "(^|/)cloud(/(?!(errors|wire|values)$)|$)";
+const cloudOutsideContract = "(^|/)cloud(/(?!protocol/)|$)";
 const upward = {
   platform: { regex: "(^|/)platform(/|$)", message: "The platform adapters sit above this layer; take what they offer as a port instead." },
-  cloud: { regex: cloudOutsideContract, message: "The cloud client sits above this layer; only its contract (errors, wire, values) is shared." },
+  cloud: { regex: cloudOutsideContract, message: "The cloud client sits above this layer; only its contract (src/cloud/protocol/) is shared." },
   services: { regex: "(^|/)(services(/|$)|ostrelRepository$)", message: "The services sit above this layer; pass in what is needed instead." },
   features: { regex: "(^|/)features(/|$)", message: "Screens sit above this layer." },
   app: { regex: "(^|/)app(/|$)", message: "src/app is the composition root; pass settings in instead of reading them from there." },
 };
+
+const pureCoreRefuses = [upward.platform, upward.cloud, upward.services, upward.features, upward.app];
 
 function layer(files, restricted, extra = {}) {
   return {
@@ -63,8 +65,10 @@ export default tseslint.config(
       "no-constant-condition": ["error", { checkLoops: false }],
     },
   },
-  layer(PURE_CORE, [upward.platform, upward.cloud, upward.services, upward.features, upward.app], { ignores: SERVICES }),
-  { files: PURE_CORE, ignores: [...TESTS, ...SERVICES], rules: { "no-restricted-globals": ["error", ...BROWSER_AND_TIMERS] } },
+  layer(PURE_CORE, pureCoreRefuses),
+  // The contract's own folder sits inside the cloud client's, which a "../" leads back into.
+  layer(CONTRACT, [...pureCoreRefuses, { regex: "^\\.\\./(?!\\.\\./)", message: "The contract imports only the pure core, never the cloud client around it." }]),
+  { files: PURE_CORE, ignores: TESTS, rules: { "no-restricted-globals": ["error", ...BROWSER_AND_TIMERS] } },
   layer(["src/platform/**"], [upward.cloud, upward.services, upward.features, upward.app]),
   layer(["src/cloud/**"], [upward.platform, upward.services, upward.features, upward.app], { ignores: CONTRACT }),
   layer(SERVICES, [upward.features, upward.app]),
@@ -79,7 +83,7 @@ export default tseslint.config(
     ["server/**"],
     [
       {
-        regex: "(^|/)src/(?!(core|models)/|data/valueCodec$|cloud/(errors|wire|values)$)",
+        regex: "(^|/)src/(?!(core|models|cloud/protocol)/)",
         message: "The server loads from src/ only the contract, the pure core and the models.",
       },
     ],

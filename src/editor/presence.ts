@@ -9,7 +9,7 @@
 
 import type { TimerHandle, Timers } from "../core/ports";
 import type { Stream, Unsubscribe } from "../core/stream";
-import { textOf, type StringMap } from "../data/valueCodec";
+import { textOf, type StringMap } from "../models/valueCodec";
 import type { OstrelNote } from "../models/ostrelNote";
 
 export const PRESENCE_DEBOUNCE_MS = 90;

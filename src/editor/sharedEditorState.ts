@@ -20,7 +20,7 @@ import { RealtimeOperation, RealtimeOperationKind } from "../core/realtimeOperat
 import { LIVE_EDIT_TOKENS_FIELD, LIVE_HISTORY_FIELD, mergeAnswer, mergeWithHistory, targetHistory, type TextHistory } from "../core/textHistory";
 import { transformTextOffset, type RealtimeTextCommit } from "../core/textMerge";
 import { uuidV4 } from "../core/uuid";
-import { mapList, mapOf, textOf, type StringMap } from "../data/valueCodec";
+import { mapList, mapOf, textOf, type StringMap } from "../models/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
 import type { OstrelNote } from "../models/ostrelNote";
 import { EditorSessionStatus } from "./editorSessionController";

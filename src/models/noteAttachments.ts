@@ -2,7 +2,7 @@
 // moved to another Leaf keeps its files under the old Leaf's path), so both the client's and the
 // server's deletions read them here from the note itself.
 
-import { mapList, mapOf, textOf, type StringMap } from "../data/valueCodec";
+import { mapList, mapOf, textOf, type StringMap } from "./valueCodec";
 import { OstrelNote } from "./ostrelNote";
 
 /**

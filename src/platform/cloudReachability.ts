@@ -4,7 +4,7 @@
 // probe is repeated with a growing pause while the server stays silent, and the first answer of
 // any kind (even a refusal) means it is back.
 
-import { errorCode } from "../cloud/errors";
+import { errorCode } from "../cloud/protocol/errors";
 import type { WebSocketFactory } from "../cloud/types";
 import { systemTimers, type TimerHandle, type Timers } from "../core/ports";
 

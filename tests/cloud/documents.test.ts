@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CloudDocuments, DocumentSnapshot, QuerySnapshot } from "../../src/cloud/documents";
-import { Timestamp, deleteField, increment, serverTimestamp } from "../../src/cloud/values";
+import { Timestamp, deleteField, increment, serverTimestamp } from "../../src/cloud/protocol/values";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { Recorder, documentsClient } from "./support";

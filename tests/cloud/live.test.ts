@@ -2,7 +2,7 @@ import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CloudDocuments, DocumentSnapshot, QuerySnapshot } from "../../src/cloud/documents";
 import type { TokenSource } from "../../src/cloud/types";
-import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL } from "../../src/cloud/wire";
+import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL } from "../../src/cloud/protocol/wire";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { Recorder, documentsClient, startRelay, waitFor } from "./support";

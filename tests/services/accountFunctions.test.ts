@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deleteAccount } from "../../server/functions/deleteAccount";
 import { directoryDigest } from "../../server/rules";
-import { CloudError } from "../../src/cloud/errors";
+import { CloudError } from "../../src/cloud/protocol/errors";
 import { followLink, signUpTestUser, uniqueEmail, waitForMail, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { failureOf } from "../support/failures";

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { directoryDigest as serverDirectoryDigest } from "../../server/rules";
 import type { Cloud } from "../../src/cloud";
-import { CloudError } from "../../src/cloud/errors";
-import { Timestamp } from "../../src/cloud/values";
+import { CloudError } from "../../src/cloud/protocol/errors";
+import { Timestamp } from "../../src/cloud/protocol/values";
 import type { Stream } from "../../src/core/stream";
 import { FirebaseAccountService, MARKETING_EMAIL_CONSENT_VERSION, directoryDigest, type SignUpDetails } from "../../src/data/services/accountService";
 import { NullCheckError } from "../../src/data/services/serviceSupport";

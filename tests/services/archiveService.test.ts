@@ -8,7 +8,7 @@ import { UUID_V4_PATTERN } from "../../src/core/uuid";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { Leaf, RelationDocument } from "../../src/models/records";
-import type { StringMap } from "../../src/data/valueCodec";
+import type { StringMap } from "../../src/models/valueCodec";
 import {
   ARCHIVE_SERVICE_MESSAGES,
   OstrelArchiveService,

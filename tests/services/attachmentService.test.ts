@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CloudDocuments } from "../../src/cloud/documents";
-import { CloudError, errorCode } from "../../src/cloud/errors";
+import { CloudError, errorCode } from "../../src/cloud/protocol/errors";
 import type { CloudStorage } from "../../src/cloud/storage";
 import type { PickedFile } from "../../src/core/policies";
 import { FakeClock } from "../../src/core/testing/fakes";

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudDocuments, QuerySnapshot } from "../../src/cloud/documents";
-import { errorCode } from "../../src/cloud/errors";
-import { Timestamp } from "../../src/cloud/values";
+import { errorCode } from "../../src/cloud/protocol/errors";
+import { Timestamp } from "../../src/cloud/protocol/values";
 import { FakeClock } from "../../src/core/testing/fakes";
 import type { Stream } from "../../src/core/stream";
 import { UUID_V4_PATTERN, uuidV4 } from "../../src/core/uuid";
@@ -9,7 +9,7 @@ import { textBlock } from "../../src/models/blocks";
 import { EditConflictException } from "../../src/models/editConflictException";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { RelationDocument } from "../../src/models/records";
-import type { StringMap } from "../../src/data/valueCodec";
+import type { StringMap } from "../../src/models/valueCodec";
 import {
   FirebaseDocumentService,
   validateNoteSize,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorCode } from "../../src/cloud/errors";
+import { errorCode } from "../../src/cloud/protocol/errors";
 import { uuidV4 } from "../../src/core/uuid";
 import { FirebaseAttachmentService } from "../../src/data/services/attachmentService";
 import { FirebaseDocumentService } from "../../src/data/services/documentService";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DocumentSnapshot } from "../../src/cloud/documents";
-import { errorCode } from "../../src/cloud/errors";
-import { Timestamp } from "../../src/cloud/values";
+import { errorCode } from "../../src/cloud/protocol/errors";
+import { Timestamp } from "../../src/cloud/protocol/values";
 import { setPublicSiteUrl } from "../../src/platform/publicSite";
 import { publishedIdFromUri } from "../../src/core/policies";
 import type { Stream } from "../../src/core/stream";

@@ -3,7 +3,7 @@ import { directoryDigest } from "../../server/rules";
 import WebSocket from "ws";
 import { CloudDocuments, type DocumentSnapshot } from "../../src/cloud/documents";
 import type { WebSocketFactory } from "../../src/cloud/types";
-import { deleteField, Timestamp } from "../../src/cloud/values";
+import { deleteField, Timestamp } from "../../src/cloud/protocol/values";
 import { firstValue } from "../../src/core/stream";
 import { FirebaseSharingService } from "../../src/data/services/sharingService";
 import { ANOTHER_MEMBER_MESSAGE, NO_VERIFIED_ACCOUNT_MESSAGE } from "../../src/data/services/serviceSupport";

@@ -2,7 +2,7 @@
 // directory, an owner's note saved the way the owner's save writes it, and waiting on a stream.
 
 import type { DocumentData } from "../../src/cloud/documents";
-import { deleteField, increment } from "../../src/cloud/values";
+import { deleteField, increment } from "../../src/cloud/protocol/values";
 import type { Stream } from "../../src/core/stream";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";

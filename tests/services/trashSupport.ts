@@ -3,13 +3,13 @@
 // readers of what the server holds.
 
 import type { DocumentData } from "../../src/cloud/documents";
-import { errorCode } from "../../src/cloud/errors";
+import { errorCode } from "../../src/cloud/protocol/errors";
 import type { Clock } from "../../src/core/ports";
 import type { PickedFile } from "../../src/core/policies";
 import { uuidV4 } from "../../src/core/uuid";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
-import { ms } from "../../src/data/valueCodec";
+import { ms } from "../../src/models/valueCodec";
 import { FirebaseAttachmentService } from "../../src/data/services/attachmentService";
 import { FirebaseDocumentService } from "../../src/data/services/documentService";
 import { FirebaseSharingService } from "../../src/data/services/sharingService";

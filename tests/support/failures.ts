@@ -1,4 +1,4 @@
-import { errorCode } from "../../src/cloud/errors";
+import { errorCode } from "../../src/cloud/protocol/errors";
 
 // What an operation that must fail fails with. Each of them fails the test itself when the
 // operation succeeds, so a check of the error can never pass on a success.

@@ -1,6 +1,6 @@
 import type { CloudUser } from "../../cloud/auth";
-import { errorCode } from "../../cloud/errors";
-import { serverTimestamp } from "../../cloud/values";
+import { errorCode } from "../../cloud/protocol/errors";
+import { serverTimestamp } from "../../cloud/protocol/values";
 import { meetsMinimumAccountAge, parseBirthDate, UNDER_AGE_MESSAGE } from "../../core/policies";
 import { sha256HexSync } from "../../core/sha256";
 import { streamOf, type Stream } from "../../core/stream";

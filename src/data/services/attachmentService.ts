@@ -6,13 +6,13 @@
 
 import type { CloudAuth } from "../../cloud/auth";
 import type { CloudDocuments } from "../../cloud/documents";
-import { errorCode } from "../../cloud/errors";
+import { errorCode } from "../../cloud/protocol/errors";
 import type { CloudStorage, StorageReference } from "../../cloud/storage";
 import { systemClock, type Clock } from "../../core/ports";
 import type { PickedFile } from "../../core/policies";
 import { uuidV4 } from "../../core/uuid";
 import type { OstrelNote } from "../../models/ostrelNote";
-import { ms, textOf, type StringMap } from "../valueCodec";
+import { ms, textOf, type StringMap } from "../../models/valueCodec";
 import { NOTE_SIZE_LIMIT_BYTES } from "../../core/noteSize";
 import { requireUid } from "./serviceSupport";
 

@@ -12,12 +12,12 @@
 
 import type { CloudAuth, CloudUser } from "../../cloud/auth";
 import type { CloudDocuments, DocumentData, QuerySnapshot } from "../../cloud/documents";
-import { deleteField } from "../../cloud/values";
+import { deleteField } from "../../cloud/protocol/values";
 import { systemClock, type Clock } from "../../core/ports";
 import { sha256HexSync } from "../../core/sha256";
 import { mapStream, streamOf, type Stream } from "../../core/stream";
 import { FriendRef } from "../../models/records";
-import { ms, textOf, type StringMap } from "../valueCodec";
+import { ms, textOf, type StringMap } from "../../models/valueCodec";
 import { ANOTHER_MEMBER_MESSAGE, NO_VERIFIED_ACCOUNT_MESSAGE, requireUid } from "./serviceSupport";
 import type { PresenceSelection } from "../../editor/presence";
 

@@ -7,8 +7,8 @@
 // hash differs from the newest version's, so an idle editor that keeps saving records nothing.
 
 import type { DocumentReference, DocumentSnapshot, QuerySnapshot } from "../../cloud/documents";
-import { CloudError, errorCode } from "../../cloud/errors";
-import { Timestamp, deleteField } from "../../cloud/values";
+import { CloudError, errorCode } from "../../cloud/protocol/errors";
+import { Timestamp, deleteField } from "../../cloud/protocol/values";
 import { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE } from "../../core/noteSize";
 import { systemClock, type Clock } from "../../core/ports";
 import { versionContentHash, type PickedFile } from "../../core/policies";
@@ -20,7 +20,7 @@ import { EditConflictException } from "../../models/editConflictException";
 import { contentFromBlocks } from "../../models/blocks";
 import { OstrelNote } from "../../models/ostrelNote";
 import { Leaf, RelationDocument } from "../../models/records";
-import { isMap, mapList, ms, textOf, type StringMap } from "../valueCodec";
+import { isMap, mapList, ms, textOf, type StringMap } from "../../models/valueCodec";
 import { DELETE_BATCH_SIZE, requireUid, type CloudClients } from "./serviceSupport";
 import * as copyOps from "./documentCopy";
 import * as trashOps from "./documentTrash";

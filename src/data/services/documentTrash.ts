@@ -12,8 +12,8 @@
 import type { CloudClients } from "./serviceSupport";
 import { DELETE_BATCH_SIZE, requireUid } from "./serviceSupport";
 import type { DocumentData, DocumentReference, QuerySnapshot } from "../../cloud/documents";
-import { errorCode } from "../../cloud/errors";
-import { Timestamp } from "../../cloud/values";
+import { errorCode } from "../../cloud/protocol/errors";
+import { Timestamp } from "../../cloud/protocol/values";
 import { TRASH_RETENTION_DAYS } from "../../core/policies";
 import { systemClock, type Clock } from "../../core/ports";
 import { relationStoreRefuses } from "../../core/relationRules";
@@ -21,7 +21,7 @@ import { streamOf, type Stream } from "../../core/stream";
 import { uuidV4 } from "../../core/uuid";
 import { storedNoteAttachments } from "../../models/noteAttachments";
 import { OstrelNote } from "../../models/ostrelNote";
-import { isMap, mapList, mapOf, ms, textOf, ts, type StringMap } from "../valueCodec";
+import { isMap, mapList, mapOf, ms, textOf, ts, type StringMap } from "../../models/valueCodec";
 
 const DAY_MS = 86_400_000;
 

@@ -12,7 +12,7 @@
 
 import type { CloudAuth } from "../../cloud/auth";
 import type { CloudDocuments, DocumentReference, Transaction } from "../../cloud/documents";
-import { deleteField, increment, Timestamp } from "../../cloud/values";
+import { deleteField, increment, Timestamp } from "../../cloud/protocol/values";
 import { mergeRealtimeBlocks, type BlockRecord, type RealtimeBlocksCommit } from "../../core/blockMerge";
 import { textReplacement, type RealtimeTextCommit, type TextReplacement } from "../../core/textMerge";
 import { LIVE_EDIT_TOKENS_FIELD } from "../../core/textHistory";
@@ -20,7 +20,7 @@ import { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE, noteSizeBytes, type Note
 import { isTextualBlock } from "../../models/blocks";
 import { EditConflictException } from "../../models/editConflictException";
 import type { OstrelNote } from "../../models/ostrelNote";
-import { firestoreBlock, mapList, mapOf, ms, normalizeTableRows, textList, textOf, type StringMap } from "../valueCodec";
+import { firestoreBlock, mapList, mapOf, ms, normalizeTableRows, textList, textOf, type StringMap } from "../../models/valueCodec";
 import { requireUid } from "./serviceSupport";
 
 export const VIEW_ONLY_MESSAGE = "You only have view access to this shared note.";

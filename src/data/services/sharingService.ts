@@ -7,13 +7,13 @@
 
 import type { CloudAuth, CloudUser } from "../../cloud/auth";
 import type { CloudDocuments, DocumentReference, DocumentSnapshot, Query, QuerySnapshot } from "../../cloud/documents";
-import { deleteField, increment, serverTimestamp, Timestamp } from "../../cloud/values";
+import { deleteField, increment, serverTimestamp, Timestamp } from "../../cloud/protocol/values";
 import type { BlockRecord, RealtimeBlocksCommit } from "../../core/blockMerge";
 import { sha256HexSync } from "../../core/sha256";
 import { streamOf, type Stream } from "../../core/stream";
 import type { RealtimeTextCommit } from "../../core/textMerge";
 import { OstrelNote } from "../../models/ostrelNote";
-import { mapOf, textOf, type StringMap } from "../valueCodec";
+import { mapOf, textOf, type StringMap } from "../../models/valueCodec";
 import * as publishing from "./publishing";
 import * as realtime from "./realtimeEdits";
 import { ANOTHER_MEMBER_MESSAGE, NO_VERIFIED_ACCOUNT_MESSAGE, ownerNameOf, requireUid } from "./serviceSupport";

@@ -3,7 +3,7 @@
 // over to the root shell), resending the link, and leaving with another account.
 import { useState, type ReactElement } from "react";
 import type { CloudUser } from "../../cloud/auth";
-import { errorCode } from "../../cloud/errors";
+import { errorCode } from "../../cloud/protocol/errors";
 import { colors, fontFamily } from "../../app/theme";
 import { PrimaryButton } from "../shared/brand";
 import { TextButton } from "../shared/buttons";

@@ -1,7 +1,7 @@
 // The sign-in and sign-up form's rules: the local checks in their fixed order, and the sentences
 // for the cloud's answers. Kept apart from the screen so they run without a page.
 
-import { errorCode } from "../../cloud/errors";
+import { errorCode } from "../../cloud/protocol/errors";
 import { systemClock, type Clock } from "../../core/ports";
 import { meetsMinimumAccountAge, parseBirthDate, UNDER_AGE_MESSAGE } from "../../core/policies";
 

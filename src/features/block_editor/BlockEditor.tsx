@@ -19,7 +19,7 @@ import {
   type ReactNode,
 } from "react";
 import type { PickedFile } from "../../core/policies";
-import { textOf, type StringMap } from "../../data/valueCodec";
+import { textOf, type StringMap } from "../../models/valueCodec";
 import type { EditorFormattingController } from "../../editor/formattingController";
 import { textBlock } from "../../models/blocks";
 import type { OstrelNote } from "../../models/ostrelNote";

@@ -5,7 +5,7 @@ import { errorText } from "../../core/errorText";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import type { DocumentReference, DocumentSnapshot, QuerySnapshot } from "../../cloud/documents";
-import { errorCode } from "../../cloud/errors";
+import { errorCode } from "../../cloud/protocol/errors";
 import { systemClock, type Clock } from "../../core/ports";
 import type { OstrelRepository } from "../../data/ostrelRepository";
 import { FilledButton, TextButton } from "../shared/buttons";

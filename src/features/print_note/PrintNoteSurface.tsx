@@ -5,7 +5,7 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { colors, fontFamily } from "../../app/theme";
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import type { OstrelNote } from "../../models/ostrelNote";
 import { downloadBytes } from "../../platform/download";
 import { FilledButton, IconButton, OutlinedButton } from "../shared/buttons";

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactElement } fr
 import { colors, fontFamily } from "../../app/theme";
 import type { DocumentSnapshot } from "../../cloud/documents";
 import type { Stream } from "../../core/stream";
-import { listOf, mapOf, textOf } from "../../data/valueCodec";
+import { listOf, mapOf, textOf } from "../../models/valueCodec";
 import type { FriendRef } from "../../models/records";
 import { FilledButton, TextButton } from "../shared/buttons";
 import { AdaptiveAppSurface, useSurface } from "../shared/surfaces";

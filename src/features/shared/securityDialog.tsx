@@ -2,7 +2,7 @@
 // password or the deletion word) and the sentences for failed account-security operations.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement, type RefObject } from "react";
 import { colors } from "../../app/theme";
-import { errorCode } from "../../cloud/errors";
+import { errorCode } from "../../cloud/protocol/errors";
 import { FilledButton, IconButton, TextButton } from "./buttons";
 import { Icon } from "./icons";
 import { DialogLayout, showPlainDialog, useSurface, type SurfaceStack } from "./surfaces";

@@ -4,7 +4,7 @@
 
 import { memo, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type Ref } from "react";
 import type { EditorView } from "prosemirror-view";
-import { mapList, textOf, type StringMap } from "../../data/valueCodec";
+import { mapList, textOf, type StringMap } from "../../models/valueCodec";
 import { imagePlacement, inlineContentMinHeight } from "../../editor/inlineImages";
 import { InlineImageSpan } from "./InlineImageSpan";
 import type { OstrelNote } from "../../models/ostrelNote";

@@ -6,7 +6,7 @@ import { useEffect, useState, type ReactElement } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import type { DocumentSnapshot, QuerySnapshot } from "../../cloud/documents";
 import type { Stream } from "../../core/stream";
-import { mapOf, ts, type StringMap, type TimestampLike } from "../../data/valueCodec";
+import { mapOf, ts, type StringMap, type TimestampLike } from "../../models/valueCodec";
 import { TRASH_RETENTION_DAYS } from "../../core/policies";
 import type { Leaf } from "../../models/records";
 import { OutlinedButton, TextButton } from "../shared/buttons";
