@@ -13,6 +13,7 @@ import type { FriendRef } from "../../models/records";
 import { FilledButton, TextButton } from "../shared/buttons";
 import { AdaptiveAppSurface, useSurface } from "../shared/surfaces";
 import { TextField } from "../shared/TextField";
+import { useMounted } from "../shared/useMounted";
 import { Spinner } from "../shared/WorkspaceStatus";
 import {
   accessChangedMessage,
@@ -80,13 +81,7 @@ export function ShareNoteDialog({ repository, note, fullscreen }: ShareNoteDialo
   const [message, setMessage] = useState({ text: "", error: false });
   const [selectedFriendUid, setSelectedFriendUid] = useState<string | null>(null);
   const [updatingUids, setUpdatingUids] = useState<ReadonlySet<string>>(new Set());
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const friends = useStream(() => repository.friends(), "friends");
   const details = useStream(() => repository.shareDetails(note.id), note.id);
