@@ -3,7 +3,7 @@ import { encodeOstrelArchive, parseOstrelArchive } from "../src/core/archiveForm
 import { OstrelNote } from "../src/models/ostrelNote";
 import { Leaf, RelationDocument } from "../src/models/records";
 import { textBlock } from "../src/models/blocks";
-import type { StringMap } from "../src/data/valueCodec";
+import type { StringMap } from "../src/models/valueCodec";
 import { OstrelArchiveService } from "../src/data/services/archiveService";
 import { FirebaseAttachmentService } from "../src/data/services/attachmentService";
 import { signUpTestUser, type TestAccount } from "../tests/support/accounts";

@@ -6,7 +6,7 @@
 import { summarize, time, type Sample } from "./harness";
 import { FakeClock, FakeTimers } from "../src/core/testing/fakes";
 import { LocalPreferences } from "../src/platform/localPreferences";
-import type { StringMap } from "../src/data/valueCodec";
+import type { StringMap } from "../src/models/valueCodec";
 import { buildMarkedRuns } from "../src/editor/markedText";
 import { EditorViewState, type EditorRepository } from "../src/editor/editorState";
 import { updateTextAndMarks } from "../src/editor/textChanges";

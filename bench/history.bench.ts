@@ -3,7 +3,7 @@
 // same dialog opened for a note without versions, measured in the same run: the difference is what
 // reading and drawing the 200 versions costs.
 import type { Page } from "playwright-core";
-import { Timestamp } from "../src/cloud/values";
+import { Timestamp } from "../src/cloud/protocol/values";
 import { uuidV4 } from "../src/core/uuid";
 import { OstrelRepository } from "../src/data/ostrelRepository";
 import { OstrelNote } from "../src/models/ostrelNote";

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { build } from "vite";
 import { uuidV4 } from "../src/core/uuid";
 import { OstrelRepository } from "../src/data/ostrelRepository";
-import type { StringMap } from "../src/data/valueCodec";
+import type { StringMap } from "../src/models/valueCodec";
 import { OstrelNote } from "../src/models/ostrelNote";
 import { signUpTestUser } from "../tests/support/accounts";
 import { launchBrowser } from "../tests/support/browser";

@@ -7,7 +7,7 @@ import WebSocket from "ws";
 import { WebsocketProvider } from "y-websocket";
 import * as Y from "yjs";
 import { CloudDocuments } from "../src/cloud/documents";
-import { errorCode } from "../src/cloud/errors";
+import { errorCode } from "../src/cloud/protocol/errors";
 import type { WebSocketFactory } from "../src/cloud/types";
 import { uuidV4 } from "../src/core/uuid";
 import { applyRealtimeTextEdit } from "../src/data/services/realtimeEdits";

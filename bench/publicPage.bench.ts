@@ -2,7 +2,7 @@
 // signed-out visitor: from navigation to the first block drawn, and to the whole note drawn (its
 // last block in the page). Printed next to the editor opening the same note for its owner (from the
 // press on its Leaf, with the app already loaded) to its first block drawn, measured in the same run.
-import { setPublicSiteUrl } from "../src/app/config";
+import { setPublicSiteUrl } from "../src/platform/publicSite";
 import { uuidV4 } from "../src/core/uuid";
 import { OstrelRepository } from "../src/data/ostrelRepository";
 import { OstrelNote } from "../src/models/ostrelNote";

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { deleteField } from "../src/cloud/values";
+import { deleteField } from "../src/cloud/protocol/values";
 import { firstValue } from "../src/core/stream";
 import { OstrelRepository } from "../src/data/ostrelRepository";
 import { OstrelNote } from "../src/models/ostrelNote";

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { CloudError } from "../src/cloud/errors";
+import { CloudError } from "../src/cloud/protocol/errors";
 import type { SessionsEnded } from "./accounts";
 import { HttpError, type ServerContext } from "./context";
 import { bearerToken, readJson } from "./http";

@@ -1,28 +1,18 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import path from "node:path";
 import { HttpError, type ServerContext, type TokenClaims } from "./context";
 import { bearerToken, sendJson } from "./http";
 import type { ServerModule } from "./module";
-import { randomToken } from "./tokens";
+import { openBlobStore, type StoredObject } from "./files/blobStore";
+
+export type { StoredObject } from "./files/blobStore";
 
 // File storage: objects are named by paths like "users/{uid}/leaves/...", but those names only
 // ever live in SQLite. The bytes are kept under their SHA-256 (so a name can never reach the
-// file system), and an object is readable by anyone holding its download token.
+// file system), and an object is readable by anyone holding its download token. This file holds
+// the routes and who may use them; files/blobStore.ts keeps the names and the bytes.
 
-/** An object as stored. */
-export interface StoredObject {
-  path: string;
-  size: number;
-  contentType: string;
-  /** Lower-case hexadecimal SHA-256 of the bytes. */
-  sha256: string;
-  downloadToken: string;
-  /** Milliseconds since the epoch. */
-  createdAt: number;
-  updatedAt: number;
-}
 
 export interface FilesModule extends ServerModule {
   getObject(objectPath: string): StoredObject | null;
@@ -100,28 +90,6 @@ function contentDisposition(objectPath: string, contentType: string): string {
   return `${disposition}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-interface ObjectRow {
-  path: string;
-  size: number;
-  content_type: string;
-  sha256: string;
-  download_token: string;
-  created_at: number;
-  updated_at: number;
-}
-
-function toObject(row: ObjectRow): StoredObject {
-  return {
-    path: row.path,
-    size: row.size,
-    contentType: row.content_type,
-    sha256: row.sha256,
-    downloadToken: row.download_token,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
 /** What a client is told about an object. */
 function objectJson(object: StoredObject) {
   return {
@@ -136,61 +104,7 @@ function objectJson(object: StoredObject) {
 }
 
 export function createFilesModule(ctx: ServerContext): FilesModule {
-  const db = ctx.db;
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS storage_objects (
-      path TEXT PRIMARY KEY,
-      size INTEGER NOT NULL,
-      content_type TEXT NOT NULL,
-      sha256 TEXT NOT NULL,
-      download_token TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS storage_objects_sha256 ON storage_objects(sha256);
-  `);
-  const sql = {
-    get: db.prepare<[string], ObjectRow>("SELECT * FROM storage_objects WHERE path = ?"),
-    from: db.prepare<[string], ObjectRow>("SELECT * FROM storage_objects WHERE path >= ? ORDER BY path"),
-    upsert: db.prepare(
-      `INSERT INTO storage_objects (path, size, content_type, sha256, download_token, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, sha256 = excluded.sha256,
-         download_token = excluded.download_token, updated_at = excluded.updated_at`,
-    ),
-    delete: db.prepare<[string]>("DELETE FROM storage_objects WHERE path = ?"),
-    users: db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM storage_objects WHERE sha256 = ?"),
-  };
-
-  const blobRoot = path.join(ctx.settings.dataDir, "blobs");
-  const tmpDir = path.join(blobRoot, "incoming");
-  // Whatever was arriving when the server last stopped is incomplete.
-  fs.rmSync(tmpDir, { recursive: true, force: true });
-  fs.mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
-
-  const blobPath = (sha: string) => path.join(blobRoot, sha.slice(0, 2), sha.slice(2, 4), sha);
-
-  // Blobs are added and dropped in synchronous steps only, together with their rows, so no two
-  // requests can interleave between "is this blob still used?" and removing it.
-  function dropBlobIfUnused(sha: string): void {
-    if ((sql.users.get(sha)?.n ?? 0) === 0) fs.rmSync(blobPath(sha), { force: true });
-  }
-
-  function deleteObject(objectPath: string): boolean {
-    const row = sql.get.get(objectPath);
-    if (!row) return false;
-    sql.delete.run(objectPath);
-    dropBlobIfUnused(row.sha256);
-    return true;
-  }
-
-  function listObjects(prefix: string): StoredObject[] {
-    const out: StoredObject[] = [];
-    for (const row of sql.from.iterate(prefix)) {
-      if (!row.path.startsWith(prefix)) break;
-      out.push(toObject(row));
-    }
-    return out;
-  }
+  const blobs = openBlobStore(ctx.db, ctx.settings.dataDir);
 
   function claimsOf(req: IncomingMessage): TokenClaims | null {
     const token = bearerToken(req);
@@ -208,19 +122,19 @@ export function createFilesModule(ctx: ServerContext): FilesModule {
   }
 
   /** The object a request may read: its owner's, or anyone's with its download token. */
-  function readable(req: IncomingMessage, url: URL, objectPath: string): ObjectRow {
+  function readable(req: IncomingMessage, url: URL, objectPath: string): StoredObject {
     const token = url.searchParams.get("token");
     const claims = claimsOf(req);
-    const row = sql.get.get(objectPath);
+    const row = blobs.getObject(objectPath);
     if (token !== null && !claims) {
       if (!row) throw new HttpError(404, "object-not-found", "No file exists at this address.");
-      if (!tokenMatches(token, row.download_token)) throw new HttpError(403, "permission-denied", "This download address is not valid.");
+      if (!tokenMatches(token, row.downloadToken)) throw new HttpError(403, "permission-denied", "This download address is not valid.");
       return row;
     }
     if (!claims) {
       throw new HttpError(401, "unauthenticated", "Sign in to read this file.");
     }
-    if (mayWrite(claims, objectPath) || (row && tokenMatches(token, row.download_token))) {
+    if (mayWrite(claims, objectPath) || (row && tokenMatches(token, row.downloadToken))) {
       if (!row) throw new HttpError(404, "object-not-found", "No file exists at this path.");
       return row;
     }
@@ -237,7 +151,7 @@ export function createFilesModule(ctx: ServerContext): FilesModule {
       throw err;
     }
     const contentType = mediaType(req.headers["content-type"]);
-    const temp = path.join(tmpDir, randomToken(12));
+    const temp = blobs.incomingPath();
     const hash = crypto.createHash("sha256");
     const file = fs.createWriteStream(temp, { flags: "wx", mode: 0o600 });
     let size = 0;
@@ -287,23 +201,12 @@ export function createFilesModule(ctx: ServerContext): FilesModule {
       fs.rmSync(temp, { force: true });
       return;
     }
-    const sha = hash.digest("hex");
-    const target = blobPath(sha);
-    const now = Date.now();
-    const previous = sql.get.get(objectPath);
-    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-    if (fs.existsSync(target)) fs.rmSync(temp, { force: true });
-    else fs.renameSync(temp, target);
-    sql.upsert.run(objectPath, size, contentType, sha, randomToken(), previous?.created_at ?? now, now);
-    if (previous && previous.sha256 !== sha) dropBlobIfUnused(previous.sha256);
-    const row = sql.get.get(objectPath);
-    if (!row) throw new Error("The stored file could not be read back.");
-    sendJson(res, 200, objectJson(toObject(row)));
+    sendJson(res, 200, objectJson(blobs.commit(objectPath, temp, hash.digest("hex"), size, contentType)));
   }
 
   function download(req: IncomingMessage, res: ServerResponse, url: URL, objectPath: string): void {
     const row = readable(req, url, objectPath);
-    const file = blobPath(row.sha256);
+    const file = blobs.blobFile(row);
     let stream: fs.ReadStream;
     try {
       stream = fs.createReadStream(file);
@@ -320,9 +223,9 @@ export function createFilesModule(ctx: ServerContext): FilesModule {
     });
     stream.once("open", () => {
       res.writeHead(200, {
-        "Content-Type": row.content_type,
+        "Content-Type": row.contentType,
         "Content-Length": row.size,
-        "Content-Disposition": contentDisposition(objectPath, row.content_type),
+        "Content-Disposition": contentDisposition(objectPath, row.contentType),
         "X-Content-Type-Options": "nosniff",
         // Stored files never run as pages of this site, not even an SVG opened on its own.
         "Content-Security-Policy": "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
@@ -355,14 +258,14 @@ export function createFilesModule(ctx: ServerContext): FilesModule {
     const method = req.method ?? "GET";
     if (kind === "meta") {
       if (method !== "GET") throw new HttpError(405, "invalid-argument", "Use GET for file details.");
-      sendJson(res, 200, objectJson(toObject(readable(req, url, objectPath))));
+      sendJson(res, 200, objectJson(readable(req, url, objectPath)));
       return;
     }
     if (method === "GET" || method === "HEAD") return download(req, res, url, objectPath);
     if (method === "PUT" || method === "POST") return upload(req, res, objectPath);
     if (method === "DELETE") {
       requireWriter(req, objectPath);
-      if (!deleteObject(objectPath)) throw new HttpError(404, "object-not-found", "No file exists at this path.");
+      if (!blobs.deleteObject(objectPath)) throw new HttpError(404, "object-not-found", "No file exists at this path.");
       sendJson(res, 200, { ok: true });
       return;
     }
@@ -371,21 +274,10 @@ export function createFilesModule(ctx: ServerContext): FilesModule {
 
   return {
     routes: [{ method: "*", prefix: "/v1/files/", handler: handle }],
-    getObject(objectPath) {
-      const row = sql.get.get(objectPath);
-      return row ? toObject(row) : null;
-    },
-    async readObject(objectPath) {
-      const row = sql.get.get(objectPath);
-      if (!row) return null;
-      try {
-        return await fs.promises.readFile(blobPath(row.sha256));
-      } catch {
-        return null;
-      }
-    },
-    deleteObject,
-    listObjects,
+    getObject: blobs.getObject,
+    readObject: blobs.readBytes,
+    deleteObject: blobs.deleteObject,
+    listObjects: blobs.listObjects,
   };
 }
 

@@ -1,7 +1,7 @@
 import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { CloudError } from "../src/cloud/errors";
+import { CloudError } from "../src/cloud/protocol/errors";
 import {
   LIVE_AUTH_PROTOCOL_PREFIX,
   LIVE_PROTOCOL,
@@ -11,7 +11,7 @@ import {
   parsePath,
   type WireMap,
   type WireQuery,
-} from "../src/cloud/wire";
+} from "../src/cloud/protocol/wire";
 import { clientAddress } from "./clientAddress";
 import type { ServerContext, TokenClaims } from "./context";
 import { storageFailure } from "./dataFolder";

@@ -1,6 +1,6 @@
-import { CloudError } from "../src/cloud/errors";
-import { Timestamp } from "../src/cloud/values";
-import { checkSegment, encodeValue, isWireMap, type WireMap, type WireValue } from "../src/cloud/wire";
+import { CloudError } from "../src/cloud/protocol/errors";
+import { Timestamp } from "../src/cloud/protocol/values";
+import { checkSegment, encodeValue, isWireMap, type WireMap, type WireValue } from "../src/cloud/protocol/wire";
 import { NOTE_SIZE_LIMIT_BYTES, noteSizeBytes, utf8Length } from "../src/core/noteSize";
 import { LIVE_EDIT_TOKENS_FIELD, LIVE_HISTORY_FIELD, historyEntry, mergeWithHistory, storedHistoryEntry, targetHistory, textFingerprint, type TextHistory } from "../src/core/textHistory";
 import { applyTextReplacement, type TextReplacement } from "../src/core/textMerge";

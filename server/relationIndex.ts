@@ -1,4 +1,4 @@
-import type { WireMap } from "../src/cloud/wire";
+import type { WireMap } from "../src/cloud/protocol/wire";
 import type { StoredRelations } from "./rules";
 import type { CommitInfo, DocumentStore } from "./store";
 

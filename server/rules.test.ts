@@ -1,8 +1,8 @@
 import Database from "better-sqlite3";
 import { beforeEach, describe, expect, it } from "vitest";
-import { errorCode } from "../src/cloud/errors";
-import { deleteField, increment, serverTimestamp } from "../src/cloud/values";
-import { checkWireQuery, encodeData } from "../src/cloud/wire";
+import { errorCode } from "../src/cloud/protocol/errors";
+import { deleteField, increment, serverTimestamp } from "../src/cloud/protocol/values";
+import { checkWireQuery, encodeData } from "../src/cloud/protocol/wire";
 import { DocumentAccess } from "./documents";
 import type { Caller } from "./rules";
 import { directoryDigest } from "./rules";

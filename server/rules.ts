@@ -1,6 +1,6 @@
 import { isPublishedId } from "../src/core/policies";
 import { sha256HexSync } from "../src/core/sha256";
-import { wireEquals, type WireMap, type WireQuery, type WireValue } from "../src/cloud/wire";
+import { wireEquals, type WireMap, type WireQuery, type WireValue } from "../src/cloud/protocol/wire";
 import type { TokenClaims } from "./context";
 
 // Who may read, query and write which documents. Deny by default: a path that no rule names is

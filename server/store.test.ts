@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CloudError, errorCode } from "../src/cloud/errors";
-import { Timestamp, increment, serverTimestamp } from "../src/cloud/values";
+import { CloudError, errorCode } from "../src/cloud/protocol/errors";
+import { Timestamp, increment, serverTimestamp } from "../src/cloud/protocol/values";
 import { openDatabase } from "./main";
 import { DocumentStore, type CommitInfo, type StoreTransaction } from "./store";
 

@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
-import { CloudError } from "../src/cloud/errors";
-import { Timestamp } from "../src/cloud/values";
+import { CloudError } from "../src/cloud/protocol/errors";
+import { Timestamp } from "../src/cloud/protocol/values";
 import {
   MAX_DOCUMENT_BYTES,
   MAX_WRITES_PER_COMMIT,
@@ -18,7 +18,7 @@ import {
   type WireMap,
   type WireQuery,
   type WireValue,
-} from "../src/cloud/wire";
+} from "../src/cloud/protocol/wire";
 import { applyMerge, applySet, applyUpdate } from "./values";
 
 // The document store: one SQLite row per document (path, parent collection, JSON data in wire

@@ -1,4 +1,4 @@
-import { CloudError } from "../src/cloud/errors";
+import { CloudError } from "../src/cloud/protocol/errors";
 import {
   MAX_WRITES_PER_COMMIT,
   checkFieldList,
@@ -8,7 +8,7 @@ import {
   type WireMap,
   type WireQuery,
   type WireValue,
-} from "../src/cloud/wire";
+} from "../src/cloud/protocol/wire";
 import { parseLiveEdit, runLiveEdit } from "./liveEdits";
 import { callerFromClaims, canQuery, canRead, canWrite, type Caller, type RuleReader } from "./rules";
 import { RelationIndex } from "./relationIndex";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { deleteField, increment, serverTimestamp } from "../src/cloud/values";
-import { encodeData, type WireMap, type WireValue } from "../src/cloud/wire";
+import { deleteField, increment, serverTimestamp } from "../src/cloud/protocol/values";
+import { encodeData, type WireMap, type WireValue } from "../src/cloud/protocol/wire";
 import { applyMerge, applySet, applyUpdate } from "./values";
 
 const NOW: WireValue = { __ts__: [1_700_000_000, 5] };

@@ -1,5 +1,5 @@
-import { CloudError } from "../src/cloud/errors";
-import { asMarker, isWireMap, type WireMap, type WireValue } from "../src/cloud/wire";
+import { CloudError } from "../src/cloud/protocol/errors";
+import { asMarker, isWireMap, type WireMap, type WireValue } from "../src/cloud/protocol/wire";
 
 // How a write turns a stored document into the next one. Data comes in checked wire form (see
 // checkWireData); markers resolve here: server time to the commit's time, increments against the

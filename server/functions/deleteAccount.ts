@@ -2,7 +2,7 @@ import type { AccountsModule } from "../accounts";
 import type { FilesModule } from "../files";
 import { FunctionError, type CallableHandler } from "../functions";
 import type { DocumentStore, StoredDocument } from "../store";
-import { serverTimestamp } from "../../src/cloud/values";
+import { serverTimestamp } from "../../src/cloud/protocol/values";
 
 // "deleteAccount": removes a member and everything that is theirs. The account goes last, so a
 // run that fails half way can be started again by the member, and every step is written to find

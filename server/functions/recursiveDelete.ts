@@ -1,10 +1,10 @@
 import type { FilesModule } from "../files";
 import { FunctionError, type CallableHandler } from "../functions";
 import type { DocumentStore } from "../store";
-import { CloudError } from "../../src/cloud/errors";
-import { checkSegments } from "../../src/cloud/wire";
-import { storedNoteAttachments } from "../../src/data/services/documentTrash";
-import { isMap, mapOf, ms, textOf } from "../../src/data/valueCodec";
+import { CloudError } from "../../src/cloud/protocol/errors";
+import { checkSegments } from "../../src/cloud/protocol/wire";
+import { storedNoteAttachments } from "../../src/models/noteAttachments";
+import { isMap, mapOf, ms, textOf } from "../../src/models/valueCodec";
 
 // "recursiveDelete": the permanent deletions of the app done on the server, where they need no
 // round trip per document: one note ("note"), one trash entry ("trash"), a Leaf's whole trash

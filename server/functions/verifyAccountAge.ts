@@ -1,4 +1,4 @@
-import { MINIMUM_ACCOUNT_AGE_YEARS, parseBirthDate } from "../../src/core/policies";
+import { MINIMUM_ACCOUNT_AGE_YEARS, parseBirthDate, UNDER_AGE_MESSAGE } from "../../src/core/policies";
 import { FunctionError, type CallableHandler } from "../functions";
 
 // "verifyAccountAge": the server's half of the sign-up age check. The birth date is read with
@@ -7,7 +7,6 @@ import { FunctionError, type CallableHandler } from "../functions";
 /** The earliest time zone on Earth is 14 hours ahead of UTC: its date is the latest "today". */
 const EARLIEST_ZONE_OFFSET_MS = 14 * 3600 * 1000;
 
-export const AGE_REFUSED_MESSAGE = "Ostrel is not available to children under 14.";
 export const BIRTH_DATE_INVALID_MESSAGE = "Enter a valid date of birth in YYYY-MM-DD format.";
 
 /**
@@ -21,7 +20,7 @@ export function accountAgeRefusal(birthDate: unknown, now: number): FunctionErro
   const today = new Date(now + EARLIEST_ZONE_OFFSET_MS);
   const latest = new Date(0);
   latest.setUTCFullYear(today.getUTCFullYear() - MINIMUM_ACCOUNT_AGE_YEARS, today.getUTCMonth(), today.getUTCDate());
-  return birth.getTime() <= latest.getTime() ? null : new FunctionError("failed-precondition", AGE_REFUSED_MESSAGE);
+  return birth.getTime() <= latest.getTime() ? null : new FunctionError("failed-precondition", UNDER_AGE_MESSAGE);
 }
 
 export function verifyAccountAge(now: () => number = Date.now): CallableHandler {

@@ -11,7 +11,7 @@ import { PublicNotePage } from "../features/public/PublicNotePage";
 import { PublicPageMessage } from "../features/shared/PublicPageMessage";
 import { SnackHost } from "../features/shared/snack";
 import { SurfaceHost } from "../features/shared/surfaces";
-import { CloudReachability, httpProbe, observedWebSocket, setAppCloudReachability } from "../features/shell/cloudReachability";
+import { CloudReachability, httpProbe, observedWebSocket, setAppCloudReachability } from "../platform/cloudReachability";
 import { RootShell } from "../features/shell/RootShell";
 import { deviceConnectivity } from "../platform/connectivity";
 import { reportStartupMilestone } from "./startupClock";

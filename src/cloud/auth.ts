@@ -1,5 +1,5 @@
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from "../core/ports";
-import { CloudError } from "./errors";
+import { CloudError } from "./protocol/errors";
 import { defaultFetch, requestJson, trimBaseUrl, type FetchFunction } from "./request";
 import type { TokenSource } from "./types";
 

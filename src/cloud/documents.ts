@@ -1,4 +1,4 @@
-import { CloudError, errorCode } from "./errors";
+import { CloudError, errorCode } from "./protocol/errors";
 import { defaultFetch, errorFromResponse, isAbort, networkError, trimBaseUrl, type FetchFunction } from "./request";
 import type { TokenSource, WebSocketFactory } from "./types";
 import {
@@ -22,7 +22,7 @@ import {
   type WireOrder,
   type WireQuery,
   type WireValue,
-} from "./wire";
+} from "./protocol/wire";
 
 // The document store client: references by path segments, reads and commits, and live snapshot
 // streams over one WebSocket that opens with the first use, reconnects with back-off (each

@@ -1,4 +1,4 @@
-import { CloudError } from "./errors";
+import { CloudError } from "./protocol/errors";
 import { defaultFetch, requestJson, trimBaseUrl, type FetchFunction } from "./request";
 import type { TokenSource } from "./types";
 

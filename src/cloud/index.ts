@@ -10,7 +10,7 @@ export { CloudFunctions } from "./functions";
 export { CloudDocuments } from "./documents";
 export { CloudStorage, DEFAULT_MAX_DOWNLOAD_BYTES } from "./storage";
 export type { StorageReference, StoredObjectMetadata, UploadData, UploadProgress, UploadTask } from "./storage";
-export { CloudError, errorCode } from "./errors";
+export { CloudError, errorCode } from "./protocol/errors";
 export type { TokenSource, WebSocketFactory } from "./types";
 
 export interface CloudOptions {

@@ -1,4 +1,4 @@
-import { CloudError } from "./errors";
+import { CloudError } from "./protocol/errors";
 
 // JSON over HTTP to the cloud server: one place that turns the server's error bodies, network
 // failures and unreadable answers into CloudError.

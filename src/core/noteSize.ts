@@ -9,6 +9,9 @@ type ValueMap = Record<string, unknown>;
 /** The most UTF-8 bytes the JSON of a note's editable fields may take. */
 export const NOTE_SIZE_LIMIT_BYTES = 900_000;
 
+/** What a save or a live edit that would pass the limit is refused with. */
+export const NOTE_TOO_LARGE_MESSAGE = "This document is too large to sync safely. Split it into smaller notes.";
+
 /** The editable fields whose JSON text the size limit measures, as a note holds them in memory. */
 export interface NoteSizeFields {
   title: string;

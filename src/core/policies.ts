@@ -1,15 +1,22 @@
-// Small rules shared by several screens and services: the minimum age for a new account, the
-// content hash that decides whether a note changed since its last version, the public-note id
-// of a launch address, safe and typed web addresses, the gate that publishes the directory
-// profile once per name, and the file selector the workspace and the editor pick files with.
+// Small rules shared by several screens and services: how long the trash keeps a note, the
+// minimum age for a new account, the content hash that decides whether a note changed since its
+// last version, the public-note id of a launch address, safe and typed web addresses, the gate
+// that publishes the directory profile once per name, and the file selector the workspace and the editor pick files with.
 // Malformed input always means "no": nothing, false or a refused key.
 
 import { systemClock, type Clock } from "./ports";
 import { sha256HexSync } from "./sha256";
 
+// ---- Trash ---------------------------------------------------------------------------------
+
+/** How long a deleted note can be restored. */
+export const TRASH_RETENTION_DAYS = 30;
+
 // ---- Birth date and minimum age -------------------------------------------------------------
 
 export const MINIMUM_ACCOUNT_AGE_YEARS = 14;
+/** What a sign-up too young for an account is refused with, on the device and in the cloud. */
+export const UNDER_AGE_MESSAGE = "Ostrel is not available to children under 14.";
 
 /** The UTC midnight of year, month (0-based) and day; parts out of range roll over. */
 function utcDate(year: number, monthIndex: number, day: number): Date {

@@ -41,3 +41,19 @@ export const systemTimers: Timers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as TimerHandle,
   clearTimeout: (handle) => globalThis.clearTimeout(handle as unknown as number),
 };
+
+// Whether the device has a network, one result per active interface ("none" when there is none);
+// src/platform/connectivity.ts reads it from the browser.
+export type ConnectivityResult = "bluetooth" | "wifi" | "ethernet" | "mobile" | "vpn" | "satellite" | "other" | "none";
+
+export interface ConnectivitySource {
+  /** The current results. */
+  check(): Promise<ConnectivityResult[]>;
+  /** Calls `listener` with the results after every change; returns the unsubscribe function. */
+  onChanged(listener: (results: ConnectivityResult[]) => void): () => void;
+}
+
+/** Offline exactly when some interface is reported and every one of them is "none". */
+export function isOfflineResult(results: readonly ConnectivityResult[]): boolean {
+  return results.length > 0 && results.every((result) => result === "none");
+}

@@ -4,7 +4,7 @@ import { validateOstrelArchive } from "./archiveFormat";
 import { UUID_V4_PATTERN } from "./uuid";
 import { NestingTooDeepError } from "../models/jsonCopy";
 import { RecoveryDraft, RecoveryDraftStore, RecoveryFormatError, recoveryDraftKey } from "./recoveryDraftStore";
-import type { StringMap } from "../data/valueCodec";
+import type { StringMap } from "../models/valueCodec";
 
 const RECOVERY_ID = /^recovery-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -12,7 +12,7 @@ import { systemClock, type Clock, type KeyValuePreferences } from "./ports";
 import { transformTextOffset } from "./textMerge";
 import { uuidV4 } from "./uuid";
 import { OSTREL_ARCHIVE_EXTENSION, OSTREL_ARCHIVE_FORMAT, OSTREL_ARCHIVE_VERSION } from "./archiveFormat";
-import { isMap, mapList, ms, textList, textOf, type StringMap } from "../data/valueCodec";
+import { isMap, mapList, ms, textList, textOf, type StringMap } from "../models/valueCodec";
 import { INLINE_IMAGE_CHAR, blockType, textBlock, type BlockRecord } from "../models/blocks";
 import { copyJsonMap, isNestingWithin } from "../models/jsonCopy";
 import { OstrelNote } from "../models/ostrelNote";

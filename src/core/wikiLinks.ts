@@ -4,7 +4,7 @@
 // link survives a later rename. The two indexes answer which notes a note links to and which notes
 // link to it.
 
-import { isMap, ms } from "../data/valueCodec";
+import { isMap, ms } from "../models/valueCodec";
 import type { BlockRecord } from "../models/blocks";
 import type { OstrelNote } from "../models/ostrelNote";
 import { adjustTextMarkRanges, type TextMark } from "./markRanges";

@@ -9,7 +9,7 @@
 // Files are never deleted on another's account: a picture that left the note with a
 // collaborator's edit was released by that collaborator's editor.
 
-import { mapList, textOf, type StringMap } from "../data/valueCodec";
+import { mapList, textOf, type StringMap } from "../models/valueCodec";
 import { blockType } from "../models/blocks";
 
 /** The part of a note that can refer to stored files. */

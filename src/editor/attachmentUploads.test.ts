@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deferred, FakeTimers, settle, type Deferred } from "../core/testing/fakes";
-import type { StringMap } from "../data/valueCodec";
+import type { StringMap } from "../models/valueCodec";
 import { AttachmentUploads, uploadPercent, uploadRowLabel, type AttachmentUploadHost } from "./attachmentUploads";
 
 describe("upload row labels", () => {

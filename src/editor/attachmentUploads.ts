@@ -7,7 +7,7 @@
 import { Observable } from "../core/observable";
 import type { PickedFile } from "../core/policies";
 import { uuidV4 } from "../core/uuid";
-import type { StringMap } from "../data/valueCodec";
+import type { StringMap } from "../models/valueCodec";
 import type { Timers } from "../core/ports";
 
 export type AttachmentUploadStatus = "uploading" | "failed" | "canceled" | "complete";

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { deferred, FakeClock, FakePreferences, FakeTimers, settle, type Deferred } from "../core/testing/fakes";
 import type { PickedFile } from "../core/policies";
-import type { StringMap } from "../data/valueCodec";
+import type { StringMap } from "../models/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
 import { OstrelNote } from "../models/ostrelNote";
 import { EditorSessionStatus as S } from "./editorSessionController";

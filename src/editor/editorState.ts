@@ -15,7 +15,7 @@ import { systemClock, systemTimers, type Clock, type KeyValuePreferences, type T
 import type { PickedFile } from "../core/policies";
 import { RealtimeOperationStore } from "../core/realtimeOperationStore";
 import { upgradeLegacyLinksInNote, WikiLinkGraphIndex } from "../core/wikiLinks";
-import { isMap, mapList, ms, textList, textOf, type StringMap } from "../data/valueCodec";
+import { isMap, mapList, ms, textList, textOf, type StringMap } from "../models/valueCodec";
 import { textBlock } from "../models/blocks";
 import { EditConflictException } from "../models/editConflictException";
 import { copyJson, copyJsonMap } from "../models/jsonCopy";

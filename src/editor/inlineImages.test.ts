@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { StringMap } from "../data/valueCodec";
+import type { StringMap } from "../models/valueCodec";
 import { INLINE_IMAGE_CHAR as IMG } from "../models/blocks";
 import {
   changeInlineImageLayout,

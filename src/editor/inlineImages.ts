@@ -3,7 +3,7 @@
 // the text through edits and merges; it is drawn at its own place (x, y) over the block, in front
 // of the text or behind it. Everything here edits the block record; the views only ask.
 
-import { mapList, ms, textOf, type StringMap } from "../data/valueCodec";
+import { mapList, ms, textOf, type StringMap } from "../models/valueCodec";
 import { inlineImage, INLINE_IMAGE_CHAR } from "../models/blocks";
 import { replaceTextRange, updateTextAndMarks, type TextChangeOptions, type TextRange } from "./textChanges";
 

@@ -2,9 +2,9 @@
 // lists differ in structure, how long a failed edit waits before it is sent again, what the status
 // line says while edits wait, and which failures mean that the user's editing rights are gone.
 
-import { errorCode } from "../cloud/errors";
+import { errorCode } from "../cloud/protocol/errors";
 import type { RealtimeOperation } from "../core/realtimeOperationStore";
-import { textOf, type StringMap } from "../data/valueCodec";
+import { textOf, type StringMap } from "../models/valueCodec";
 
 export const TITLE_OPERATION_ID = "title";
 export const BLOCKS_OPERATION_ID = "blocks";

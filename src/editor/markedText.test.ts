@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StringMap } from "../data/valueCodec";
+import type { StringMap } from "../models/valueCodec";
 import { buildMarkedRuns, styleForMark, type MarkedRun, type RunStyle } from "./markedText";
 
 const IMG = "\uFFFC";

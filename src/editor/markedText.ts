@@ -8,7 +8,7 @@
 
 import { adjustTextMarkRanges } from "../core/markRanges";
 import { safePublicUri } from "../core/policies";
-import { mapList, textOf, type StringMap } from "../data/valueCodec";
+import { mapList, textOf, type StringMap } from "../models/valueCodec";
 import { INLINE_CHECKBOX_CHAR, INLINE_IMAGE_CHAR } from "../models/blocks";
 import type { TextRange } from "./textChanges";
 

@@ -9,13 +9,16 @@
 
 import type { TimerHandle, Timers } from "../core/ports";
 import type { Stream, Unsubscribe } from "../core/stream";
-import { textOf, type StringMap } from "../data/valueCodec";
+import { textOf, type StringMap } from "../models/valueCodec";
 import type { OstrelNote } from "../models/ostrelNote";
 
 export const PRESENCE_DEBOUNCE_MS = 90;
 export const PRESENCE_HEARTBEAT_MS = 25_000;
 
-/** Where a participant's selection is, as the repository writes it. */
+/**
+ * Where a participant's selection is, as the repository writes it; text offsets count UTF-16 code
+ * units of the block's text.
+ */
 export interface PresenceSelection {
   selectionStart?: number | null;
   selectionEnd?: number | null;

@@ -7,7 +7,7 @@
 // the user's stale values back over the collaborator's; so they are merged three ways against the
 // values the cloud last had, like the texts are.
 
-import { mapList, textOf, type StringMap } from "../data/valueCodec";
+import { mapList, textOf, type StringMap } from "../models/valueCodec";
 import type { OstrelNote } from "../models/ostrelNote";
 
 /** The note-level parts as the cloud last had them. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { CloudError } from "../cloud/errors";
+import { CloudError } from "../cloud/protocol/errors";
 import { mergeRealtimeBlocks } from "../core/blockMerge";
 import type { Stream } from "../core/stream";
 import { deferred, FakeClock, FakePreferences, FakeTimers, settle, type Deferred } from "../core/testing/fakes";
 import { mergeRealtimeText } from "../core/textMerge";
-import type { StringMap } from "../data/valueCodec";
+import type { StringMap } from "../models/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
 import { OstrelNote } from "../models/ostrelNote";
 import { BrowserConnectivity } from "../platform/connectivity";

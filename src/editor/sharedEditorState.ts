@@ -15,15 +15,14 @@
 //   copy may already hold the user's own edit, which a merge against the old base would double).
 
 import { mergeRealtimeBlocks, type RealtimeBlocksCommit } from "../core/blockMerge";
-import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from "../core/ports";
+import { isOfflineResult, systemClock, systemTimers, type Clock, type ConnectivityResult, type ConnectivitySource, type TimerHandle, type Timers } from "../core/ports";
 import { RealtimeOperation, RealtimeOperationKind } from "../core/realtimeOperationStore";
 import { LIVE_EDIT_TOKENS_FIELD, LIVE_HISTORY_FIELD, mergeAnswer, mergeWithHistory, targetHistory, type TextHistory } from "../core/textHistory";
 import { transformTextOffset, type RealtimeTextCommit } from "../core/textMerge";
 import { uuidV4 } from "../core/uuid";
-import { mapList, mapOf, textOf, type StringMap } from "../data/valueCodec";
+import { mapList, mapOf, textOf, type StringMap } from "../models/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
 import { OstrelNote } from "../models/ostrelNote";
-import { isOfflineResult, type ConnectivityResult, type ConnectivitySource } from "../platform/connectivity";
 import { EditorSessionStatus } from "./editorSessionController";
 import { cloneBlocks, EditorViewState, revisionOf, type EditorRepository, type EditorStateOptions, type EditorViewInputs } from "./editorState";
 import {

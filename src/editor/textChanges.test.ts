@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { UUID_V4_PATTERN } from "../core/uuid";
-import type { StringMap } from "../data/valueCodec";
+import type { StringMap } from "../models/valueCodec";
 import {
   adjustInlineCheckboxesForTextChange,
   adjustInlineImagesForTextChange,

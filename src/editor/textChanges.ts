@@ -16,7 +16,7 @@
 import { adjustTextMarkRanges } from "../core/markRanges";
 import { textReplacement, type TextReplacement } from "../core/textMerge";
 import { uuidV4 } from "../core/uuid";
-import { mapList, ms, textOf, type StringMap } from "../data/valueCodec";
+import { mapList, ms, textOf, type StringMap } from "../models/valueCodec";
 import { INLINE_CHECKBOX_CHAR, INLINE_IMAGE_CHAR } from "../models/blocks";
 
 /** A range of the previous text, in UTF-16 offsets, "end" exclusive. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StringMap } from "../data/valueCodec";
+import type { StringMap } from "../models/valueCodec";
 import { activeFormattingActions, containingLinkIndex, marksWithAction } from "./textFormatting";
 
 const m = (from: number, to: number, type: string, extra: StringMap = {}): StringMap => ({ from, to, type, ...extra });

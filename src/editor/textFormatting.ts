@@ -4,7 +4,7 @@
 // stretches a mark that merely overlaps it. Block-wide formatting is the record's "variant" and
 // "align".
 
-import { mapList, textOf, type StringMap } from "../data/valueCodec";
+import { mapList, textOf, type StringMap } from "../models/valueCodec";
 import type { TextRange } from "./textChanges";
 
 /** The actions a text block can report as active, in the order it reports them. */

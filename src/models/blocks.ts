@@ -4,7 +4,7 @@
 // keys a reader does not know are kept and written back untouched, so readers never rebuild a
 // block from the fields they understand.
 
-import { ms, textOf, type StringMap } from "../data/valueCodec";
+import { ms, textOf, type StringMap } from "./valueCodec";
 import { uuidV4 } from "../core/uuid";
 
 /** A block: a string-keyed map of JSON values (see the module comment). */

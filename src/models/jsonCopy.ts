@@ -3,7 +3,7 @@
 // any recursive walk; no real note comes close to the limit, so such values are refused up front
 // with a clear error instead of crashing whatever reads them later.
 
-import { isMap } from "../data/valueCodec";
+import { isMap } from "./valueCodec";
 
 /** How many levels of maps and lists a value from outside may nest. */
 export const MAX_NESTING_DEPTH = 20;

@@ -3,7 +3,7 @@ import { FakeClock } from "../core/testing/fakes";
 import { UUID_V4_PATTERN } from "../core/uuid";
 import { MAX_NESTING_DEPTH, NestingTooDeepError } from "./jsonCopy";
 import { OstrelNote } from "./ostrelNote";
-import type { StringMap } from "../data/valueCodec";
+import type { StringMap } from "./valueCodec";
 
 /** Stands in for the cloud client's field-deletion marker. */
 const DELETE = Object.freeze({ deleteMarker: true });

@@ -17,7 +17,7 @@ import {
   textList,
   textOf,
   type StringMap,
-} from "../data/valueCodec";
+} from "./valueCodec";
 import { systemClock, type Clock } from "../core/ports";
 import { uuidV4 } from "../core/uuid";
 import { blockType, contentFromBlocks, textBlock, type BlockRecord } from "./blocks";

@@ -2,7 +2,7 @@
 // notes, an accepted friend and the signed-in user's profile. Reads are lenient: a missing or
 // malformed field takes its default, so one bad document never hides the rest of a list.
 
-import { isMap, mapOf, ms, textOf, type StringMap } from "../data/valueCodec";
+import { isMap, mapOf, ms, textOf, type StringMap } from "./valueCodec";
 
 /** What the readers need of a cloud document snapshot: its id and its body (none when missing). */
 export interface DocumentLike {

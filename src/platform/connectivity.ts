@@ -6,19 +6,9 @@
 // `navigator.onLine` true. The cloud client can say so through `reportCloudReachable`, and the
 // device then counts as offline until it reports the cloud back.
 
-export type ConnectivityResult = "bluetooth" | "wifi" | "ethernet" | "mobile" | "vpn" | "satellite" | "other" | "none";
+import type { ConnectivityResult, ConnectivitySource } from "../core/ports";
 
-export interface ConnectivitySource {
-  /** The current results. */
-  check(): Promise<ConnectivityResult[]>;
-  /** Calls `listener` with the results after every change; returns the unsubscribe function. */
-  onChanged(listener: (results: ConnectivityResult[]) => void): () => void;
-}
-
-/** Offline exactly when some interface is reported and every one of them is "none". */
-export function isOfflineResult(results: readonly ConnectivityResult[]): boolean {
-  return results.length > 0 && results.every((result) => result === "none");
-}
+export { isOfflineResult, type ConnectivityResult, type ConnectivitySource } from "../core/ports";
 
 type OnlineTarget = Pick<Window, "addEventListener" | "removeEventListener"> & { navigator: Pick<Navigator, "onLine"> };
 

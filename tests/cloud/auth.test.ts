@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IdTokenSigner, type SignedClaims } from "../../server/tokens";
 import { CloudAuth, memorySessionPersistence, type CloudUser } from "../../src/cloud/auth";
-import { CloudError } from "../../src/cloud/errors";
+import { CloudError } from "../../src/cloud/protocol/errors";
 import { followLink, mailTo, signUpTestUser, testCloud, uniqueEmail, waitForMail } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 

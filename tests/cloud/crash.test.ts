@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { increment } from "../../src/cloud/values";
+import { increment } from "../../src/cloud/protocol/values";
 import { testCloud } from "../support/accounts";
 
 // Kill the server outright in the middle of a stream of commits: on restart every commit that was

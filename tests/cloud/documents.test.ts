@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CloudDocuments, DocumentSnapshot, QuerySnapshot } from "../../src/cloud/documents";
-import { errorCode } from "../../src/cloud/errors";
-import { Timestamp, deleteField, increment, serverTimestamp } from "../../src/cloud/values";
+import { Timestamp, deleteField, increment, serverTimestamp } from "../../src/cloud/protocol/values";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { Recorder, documentsClient } from "./support";
+import { rejectionCode } from "../support/failures";
 
 // The document client against the real server: what the services rely on, end to end.
 
@@ -32,15 +32,6 @@ afterEach(() => {
   for (const client of extraClients.splice(0)) client.close();
 });
 
-async function failure(promise: Promise<unknown>): Promise<string | null> {
-  try {
-    await promise;
-    return null;
-  } catch (err) {
-    return errorCode(err);
-  }
-}
-
 let seq = 0;
 /** A fresh Leaf of Alice's for each test, so tests never see each other's documents. */
 function leaf() {
@@ -61,7 +52,7 @@ describe("reading and writing", () => {
 
   it("fails an update of a missing document with not-found and writes nothing", async () => {
     const ref = leaf();
-    expect(await failure(a.updateDoc(ref, { name: "x" }))).toBe("not-found");
+    expect(await rejectionCode(a.updateDoc(ref, { name: "x" }))).toBe("not-found");
     expect((await a.getDoc(ref)).exists()).toBe(false);
   });
 
@@ -79,7 +70,7 @@ describe("reading and writing", () => {
     const ref = a.doc("users", alice.uid, "leaves", "never-written");
     const snap = await a.getDoc(ref);
     expect([snap.exists(), snap.data(), snap.id, snap.version]).toEqual([false, undefined, "never-written", 0]);
-    expect(await failure(b.getDoc(ref))).toBe("permission-denied");
+    expect(await rejectionCode(b.getDoc(ref))).toBe("permission-denied");
   });
 
   it("carries timestamps to the nanosecond, resolves server time and counts increments from 0", async () => {
@@ -123,7 +114,7 @@ describe("reading and writing", () => {
     expect([none.exists(), none.data(), none.version]).toEqual([true, {}, whole.version]);
     const missing = await a.getDoc(leaf(), { fields: ["revision"] });
     expect([missing.exists(), missing.version]).toEqual([false, 0]);
-    expect(await failure(b.getDoc(ref, { fields: ["revision"] }))).toBe("permission-denied");
+    expect(await rejectionCode(b.getDoc(ref, { fields: ["revision"] }))).toBe("permission-denied");
   });
 
   it("judges a read of chosen fields on the whole document, not on the fields returned", async () => {
@@ -133,8 +124,8 @@ describe("reading and writing", () => {
     await a.setDoc(shared, { ownerUid: alice.uid, sharedWith: [bob.uid], editors: [], title: "for Bob" });
     await a.setDoc(unshared, { ownerUid: alice.uid, sharedWith: [], editors: [], title: "not for Bob" });
     expect((await b.getDoc(b.doc("sharedNotes", shared.id), { fields: ["title"] })).data()).toEqual({ title: "for Bob" });
-    expect(await failure(b.getDoc(b.doc("sharedNotes", unshared.id), { fields: ["title"] }))).toBe("permission-denied");
-    expect(await failure(b.getDoc(b.doc("sharedNotes", unshared.id), { fields: ["sharedWith"] }))).toBe("permission-denied");
+    expect(await rejectionCode(b.getDoc(b.doc("sharedNotes", unshared.id), { fields: ["title"] }))).toBe("permission-denied");
+    expect(await rejectionCode(b.getDoc(b.doc("sharedNotes", unshared.id), { fields: ["sharedWith"] }))).toBe("permission-denied");
   });
 
   it.each<[string, unknown]>([
@@ -147,7 +138,7 @@ describe("reading and writing", () => {
   ])("refuses a read of chosen fields given %s, on the client and on the server", async (_name, fields) => {
     const ref = leaf();
     await a.setDoc(ref, { revision: 1 });
-    expect(await failure(a.getDoc(ref, { fields: fields as string[] }))).toBe("invalid-argument");
+    expect(await rejectionCode(a.getDoc(ref, { fields: fields as string[] }))).toBe("invalid-argument");
     const res = await fetch(`${server.url}/v1/documents/get`, {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${await alice.cloud.auth.getIdToken()}` },
@@ -168,7 +159,7 @@ describe("reading and writing", () => {
     ["a query value of undefined", async () => a.collection("users", alice.uid, "leaves").where("name", "==", undefined)],
     ["two orders in one query", async () => a.collection("users", alice.uid, "leaves").orderBy("a").orderBy("b")],
   ])("refuses %s with invalid-argument", async (_name, attempt) => {
-    expect(await failure((async () => attempt())())).toBe("invalid-argument");
+    expect(await rejectionCode((async () => attempt())())).toBe("invalid-argument");
   });
 });
 
@@ -181,7 +172,7 @@ describe("batches", () => {
     expect((await a.getDocs(notes)).size).toBe(500);
     const tooBig = a.batch();
     for (let i = 0; i < 501; i++) tooBig.delete(notes.doc(`n${i}`));
-    expect(await failure(tooBig.commit())).toBe("invalid-argument");
+    expect(await rejectionCode(tooBig.commit())).toBe("invalid-argument");
     expect((await a.getDocs(notes)).size).toBe(500);
   });
 
@@ -192,7 +183,7 @@ describe("batches", () => {
     const ref = leaf();
     const batch = a.batch().set(ref, { n: 1 });
     spoil(batch);
-    expect(await failure(batch.commit())).toBe(code);
+    expect(await rejectionCode(batch.commit())).toBe(code);
     expect((await a.getDoc(ref)).exists()).toBe(false);
   });
 
@@ -209,7 +200,7 @@ describe("batches", () => {
   it("cannot be committed twice", async () => {
     const batch = a.batch().set(leaf(), { n: 1 });
     await batch.commit();
-    expect(await failure(batch.commit())).toBe("failed-precondition");
+    expect(await rejectionCode(batch.commit())).toBe("failed-precondition");
   });
 });
 
@@ -368,7 +359,7 @@ describe("transactions", () => {
       },
       { maxAttempts: 3 },
     );
-    expect(await failure(outcome)).toBe("aborted");
+    expect(await rejectionCode(outcome)).toBe("aborted");
     expect(runs).toBe(3);
     expect((await a.getDoc(ref)).get("n")).toBe(3);
   });
@@ -376,7 +367,7 @@ describe("transactions", () => {
   it("refuse a read after a write, and pass the body's own errors through without running it again", async () => {
     const ref = leaf();
     expect(
-      await failure(
+      await rejectionCode(
         a.runTransaction(async (tx) => {
           tx.set(ref, { n: 1 });
           await tx.get(ref);
@@ -407,8 +398,8 @@ describe("signed out", () => {
     await rec.until((s) => s.get("title") === "Hello");
     await a.deleteDoc(publicRef);
     await rec.until((s) => !s.exists(), "the unpublished note");
-    expect(await failure(anonymous.getDoc(a.doc("users", alice.uid)))).toBe("permission-denied");
-    expect(await failure(anonymous.getDocs(a.collection("publicNotes")))).toBe("permission-denied");
-    expect(await failure(anonymous.setDoc(a.doc("publicNotes", `${alice.uid}_pub`), { title: "x" }))).toBe("permission-denied");
+    expect(await rejectionCode(anonymous.getDoc(a.doc("users", alice.uid)))).toBe("permission-denied");
+    expect(await rejectionCode(anonymous.getDocs(a.collection("publicNotes")))).toBe("permission-denied");
+    expect(await rejectionCode(anonymous.setDoc(a.doc("publicNotes", `${alice.uid}_pub`), { title: "x" }))).toBe("permission-denied");
   });
 });

@@ -1,19 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FunctionError, type CallContext } from "../../server/functions";
-import { CloudError } from "../../src/cloud/errors";
+import { CloudError } from "../../src/cloud/protocol/errors";
 import { CloudFunctions } from "../../src/cloud/functions";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
-
-async function failure(promise: Promise<unknown>): Promise<CloudError> {
-  try {
-    await promise;
-  } catch (err) {
-    if (err instanceof CloudError) return err;
-    throw err;
-  }
-  throw new Error("expected the call to fail");
-}
+import { failureOf } from "../support/failures";
 
 describe("callable functions", () => {
   let server: TestServer;
@@ -54,19 +45,19 @@ describe("callable functions", () => {
   });
 
   it("answers not-found alike for unknown and turned-off functions", async () => {
-    const unknown = await failure(user.cloud.functions.call("noSuchFunction"));
-    const off = await failure(user.cloud.functions.call("turnedOff"));
+    const unknown = await failureOf(user.cloud.functions.call("noSuchFunction"), CloudError);
+    const off = await failureOf(user.cloud.functions.call("turnedOff"), CloudError);
     expect([unknown.code, off.code]).toEqual(["not-found", "not-found"]);
     expect(off.message).toBe(unknown.message.replace("noSuchFunction", "turnedOff"));
     expect(server.functions.isAvailable("turnedOff")).toBe(false);
-    expect((await failure(user.cloud.functions.call("../admin"))).code).toBe("not-found");
+    expect((await failureOf(user.cloud.functions.call("../admin"), CloudError)).code).toBe("not-found");
     const res = await fetch(`${server.url}/v1/functions/..%2Fadmin`, { method: "POST" });
     expect(res.status).toBe(404);
   });
 
   it("needs a sign-in unless the function allows callers without one", async () => {
     const signedOut = testCloud(server);
-    expect((await failure(signedOut.functions.call("whoAmI"))).code).toBe("unauthenticated");
+    expect((await failureOf(signedOut.functions.call("whoAmI"), CloudError)).code).toBe("unauthenticated");
     expect(await signedOut.functions.call("ping")).toEqual({ signedIn: false });
     expect(await user.cloud.functions.call("ping")).toEqual({ signedIn: true });
     // A token the server does not accept is refused even where no sign-in is needed.
@@ -75,7 +66,7 @@ describe("callable functions", () => {
   });
 
   it("passes a handler's own code, message and details to the caller", async () => {
-    const err = await failure(user.cloud.functions.call("refuse"));
+    const err = await failureOf(user.cloud.functions.call("refuse"), CloudError);
     expect(err).toMatchObject({ code: "failed-precondition", message: "Sign in again before deleting your account.", details: { reason: "stale" } });
   });
 
@@ -83,7 +74,7 @@ describe("callable functions", () => {
     ["throws", "crash"],
     ["returns something that is not JSON", "notJson"],
   ])("answers internal when a handler %s, without its details", async (_why, name) => {
-    const err = await failure(user.cloud.functions.call(name));
+    const err = await failureOf(user.cloud.functions.call(name), CloudError);
     expect(err.code).toBe("internal");
     expect(err.message).not.toContain("secret");
     expect(await user.cloud.functions.call("ping")).toEqual({ signedIn: true });
@@ -91,7 +82,7 @@ describe("callable functions", () => {
 
   it("gives up after its deadline", async () => {
     const impatient = new CloudFunctions({ baseUrl: server.url, tokens: user.cloud.auth, timeoutMs: 100 });
-    expect((await failure(impatient.call("slow"))).code).toBe("deadline-exceeded");
+    expect((await failureOf(impatient.call("slow"), CloudError)).code).toBe("deadline-exceeded");
   });
 
   it("reports an unreachable server as unavailable", async () => {
@@ -99,7 +90,7 @@ describe("callable functions", () => {
     const url = gone.url;
     await gone.stop();
     const functions = new CloudFunctions({ baseUrl: url, tokens: user.cloud.auth });
-    expect((await failure(functions.call("whoAmI"))).code).toBe("unavailable");
+    expect((await failureOf(functions.call("whoAmI"), CloudError)).code).toBe("unavailable");
   });
 
   it.each([

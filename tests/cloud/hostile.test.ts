@@ -7,9 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MAX_BUFFERED_BYTES } from "../../server/live";
 import { parseTrustedProxies } from "../../server/clientAddress";
 import { directoryDigest } from "../../server/rules";
-import { errorCode } from "../../src/cloud/errors";
-import { increment, serverTimestamp } from "../../src/cloud/values";
-import { LIVE_PROTOCOL } from "../../src/cloud/wire";
+import { errorCode } from "../../src/cloud/protocol/errors";
+import { increment, serverTimestamp } from "../../src/cloud/protocol/values";
+import { LIVE_PROTOCOL } from "../../src/cloud/protocol/wire";
 import { followLink, mailTo, signUpTestUser, testCloud, uniqueEmail, waitForMail, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 

@@ -1,21 +1,12 @@
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CloudDocuments, DocumentSnapshot, QuerySnapshot } from "../../src/cloud/documents";
-import { errorCode } from "../../src/cloud/errors";
 import type { TokenSource } from "../../src/cloud/types";
-import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL } from "../../src/cloud/wire";
+import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL } from "../../src/cloud/protocol/wire";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { Recorder, documentsClient, startRelay, waitFor } from "./support";
-
-async function failure(promise: Promise<unknown>): Promise<string | null> {
-  try {
-    await promise;
-    return null;
-  } catch (err) {
-    return errorCode(err);
-  }
-}
+import { rejectionCode } from "../support/failures";
 
 // The live connection itself: hostile input, token changes, lost connections.
 
@@ -245,7 +236,7 @@ describe("losing the connection", () => {
       await meta.until((s) => s.size === 1);
 
       relay.cut();
-      expect(await failure(db.getDoc(ref))).toBe("unavailable");
+      expect(await rejectionCode(db.getDoc(ref))).toBe("unavailable");
       await meta.until((s) => s.metadata.fromCache, "a snapshot marked as from cache");
       // Changed while this client could not hear of it: only a fresh snapshot can bring it.
       server.documents.set(["users", account.uid, "leaves", "l1"], { name: "while away" });

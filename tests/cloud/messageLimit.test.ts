@@ -1,9 +1,9 @@
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudDocuments } from "../../src/cloud/documents";
-import { errorCode } from "../../src/cloud/errors";
+import { errorCode } from "../../src/cloud/protocol/errors";
 import type { WebSocketFactory } from "../../src/cloud/types";
-import { LIVE_PROTOCOL, MAX_CLIENT_MESSAGE_BYTES } from "../../src/cloud/wire";
+import { LIVE_PROTOCOL, MAX_CLIENT_MESSAGE_BYTES } from "../../src/cloud/protocol/wire";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { Recorder, waitFor } from "./support";

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setPublicSiteUrl } from "../../src/app/config";
+import { setPublicSiteUrl } from "../../src/platform/publicSite";
 import type { CloudDocuments } from "../../src/cloud/documents";
-import { errorCode } from "../../src/cloud/errors";
-import { serverTimestamp } from "../../src/cloud/values";
+import { errorCode } from "../../src/cloud/protocol/errors";
+import { serverTimestamp } from "../../src/cloud/protocol/values";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CloudDocuments } from "../../src/cloud/documents";
-import { errorCode } from "../../src/cloud/errors";
+import { errorCode } from "../../src/cloud/protocol/errors";
 import { sha256HexSync } from "../../src/core/sha256";
-import { increment, serverTimestamp } from "../../src/cloud/values";
+import { increment, serverTimestamp } from "../../src/cloud/protocol/values";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { documentsClient } from "./support";

@@ -2,7 +2,7 @@ import type { Socket } from "node:net";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CloudDocuments, DocumentSnapshot } from "../../src/cloud/documents";
-import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL } from "../../src/cloud/wire";
+import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL } from "../../src/cloud/protocol/wire";
 import { signUpTestUser, testCloud, waitForMail, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { Recorder, waitFor } from "./support";

@@ -4,7 +4,7 @@ import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_OBJECT_BYTES } from "../../server/files";
-import { CloudError } from "../../src/cloud/errors";
+import { CloudError } from "../../src/cloud/protocol/errors";
 import { CloudStorage, type UploadProgress } from "../../src/cloud/storage";
 import type { TokenSource } from "../../src/cloud/types";
 import { signUpTestUser, type TestAccount } from "../support/accounts";

@@ -1,7 +1,7 @@
 import net from "node:net";
 import WebSocket from "ws";
 import { CloudDocuments } from "../../src/cloud/documents";
-import type { CloudError } from "../../src/cloud/errors";
+import type { CloudError } from "../../src/cloud/protocol/errors";
 import type { TokenSource, WebSocketFactory } from "../../src/cloud/types";
 
 export const NodeWebSocket = WebSocket as unknown as WebSocketFactory;

@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { StringMap } from "../../src/data/valueCodec";
+import type { StringMap } from "../../src/models/valueCodec";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { AccountProfile } from "../../src/models/records";

@@ -4,7 +4,7 @@
 import { expect } from "vitest";
 import type { Page } from "playwright-core";
 import { uuidV4 } from "../../src/core/uuid";
-import type { StringMap } from "../../src/data/valueCodec";
+import type { StringMap } from "../../src/models/valueCodec";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import type { TestServer } from "../support/server";

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Timestamp } from "../../src/cloud/values";
+import { Timestamp } from "../../src/cloud/protocol/values";
 import { textBlock } from "../../src/models/blocks";
 import type { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";

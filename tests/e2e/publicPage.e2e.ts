@@ -5,8 +5,8 @@
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { setPublicSiteUrl } from "../../src/app/config";
-import { Timestamp } from "../../src/cloud/values";
+import { setPublicSiteUrl } from "../../src/platform/publicSite";
+import { Timestamp } from "../../src/cloud/protocol/values";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";

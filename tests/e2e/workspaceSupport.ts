@@ -2,7 +2,7 @@
 // real cloud, and faults injected into the live connection (a listener the server never hears of
 // is refused or held back), so that loading, failing and recovering streams can be watched.
 import type { BrowserContext, Locator, Page, WebSocketRoute } from "playwright-core";
-import { serverTimestamp } from "../../src/cloud/values";
+import { serverTimestamp } from "../../src/cloud/protocol/values";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";

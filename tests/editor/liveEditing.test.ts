@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CloudError } from "../../src/cloud/errors";
+import { CloudError } from "../../src/cloud/protocol/errors";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { startTestServer, type TestServer } from "../support/server";
 import { cloudTexts, openEditor, shareWithMembers, textsOf, waitFor, type Participant } from "./liveEditingSupport";

@@ -1,24 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deleteAccount } from "../../server/functions/deleteAccount";
 import { directoryDigest } from "../../server/rules";
-import { CloudError } from "../../src/cloud/errors";
+import { CloudError } from "../../src/cloud/protocol/errors";
 import { followLink, signUpTestUser, uniqueEmail, waitForMail, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
+import { failureOf } from "../support/failures";
 
 // The account functions, called as the app calls them: over HTTP with the member's token.
 
 /** Codes the app takes to mean "this function is not offered" and works around. */
 const NOT_DEPLOYED = ["not-found", "unimplemented", "unavailable"];
-
-async function failure(promise: Promise<unknown>): Promise<CloudError> {
-  try {
-    await promise;
-  } catch (err) {
-    if (err instanceof CloudError) return err;
-    throw err;
-  }
-  throw new Error("expected the call to fail");
-}
 
 /** A date `years` years before today on this machine, as YYYY-MM-DD. */
 function yearsAgo(years: number, extraDays = 0): string {
@@ -56,7 +47,7 @@ describe("account functions", () => {
       ["another format", { birthDate: "30.04.1990" }, "invalid-argument", "Enter a valid date of birth in YYYY-MM-DD format."],
       ["no birth date", null, "invalid-argument", "Enter a valid date of birth in YYYY-MM-DD format."],
     ])("refuses %s readably", async (_label, payload, code, message) => {
-      const error = await failure(member.cloud.functions.call("verifyAccountAge", payload));
+      const error = await failureOf(member.cloud.functions.call("verifyAccountAge", payload), CloudError);
       expect([error.code, error.message]).toEqual([code, message]);
       expect(NOT_DEPLOYED).not.toContain(error.code);
     });
@@ -74,7 +65,7 @@ describe("account functions", () => {
 
   describe("syncDirectoryProfile", () => {
     it("refuses an unverified address without writing, with a code that is not 'not deployed'", async () => {
-      const error = await failure(member.cloud.functions.call("syncDirectoryProfile", { firstName: "Una", lastName: "Verified" }));
+      const error = await failureOf(member.cloud.functions.call("syncDirectoryProfile", { firstName: "Una", lastName: "Verified" }), CloudError);
       expect(error.code).toBe("failed-precondition");
       expect(server.documents.get(["directory", directoryDigest(member.email)])).toBeNull();
     });
@@ -85,7 +76,7 @@ describe("account functions", () => {
       [["Ada", "Lovelace"]],
     ])("refuses malformed names %#", async (payload) => {
       const verified = await signUpTestUser(server, { verified: true });
-      const error = await failure(verified.cloud.functions.call("syncDirectoryProfile", payload));
+      const error = await failureOf(verified.cloud.functions.call("syncDirectoryProfile", payload), CloudError);
       expect(error.code).toBe("invalid-argument");
       expect(server.documents.get(["directory", directoryDigest(verified.email)])).toBeNull();
     });
@@ -204,7 +195,7 @@ describe("account functions", () => {
       stop();
 
       // Signed out for good: the old password opens nothing.
-      expect((await failure(leaving.cloud.auth.signIn(leaving.email, leaving.password))).code).toBe("invalid-credential");
+      expect((await failureOf(leaving.cloud.auth.signIn(leaving.email, leaving.password), CloudError)).code).toBe("invalid-credential");
       // A second run over what is left finds nothing to do and fails on nothing.
       const again = deleteAccount({ documents: store, accounts: server.accounts, files: server.files });
       const fresh = { uid: a, email: leaving.email, email_verified: true, auth_time: Math.floor(Date.now() / 1000), iat: 0, exp: 0 };

@@ -1,27 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { directoryDigest as serverDirectoryDigest } from "../../server/rules";
 import type { Cloud } from "../../src/cloud";
-import { CloudError } from "../../src/cloud/errors";
-import { Timestamp } from "../../src/cloud/values";
+import { CloudError } from "../../src/cloud/protocol/errors";
+import { Timestamp } from "../../src/cloud/protocol/values";
 import type { Stream } from "../../src/core/stream";
 import { FirebaseAccountService, MARKETING_EMAIL_CONSENT_VERSION, directoryDigest, type SignUpDetails } from "../../src/data/services/accountService";
 import { NullCheckError } from "../../src/data/services/serviceSupport";
 import { AccountProfile } from "../../src/models/records";
 import { followLink, mailTo, signUpTestUser, testCloud, uniqueEmail, waitForMail, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
+import { failureOf } from "../support/failures";
 
 function serviceOf(cloud: Cloud): FirebaseAccountService {
   return new FirebaseAccountService(cloud.auth, cloud.documents, cloud.functions);
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (err) {
-    if (err instanceof Error) return err;
-    throw err;
-  }
-  throw new Error("expected the operation to fail");
 }
 
 /** A date `years` years before today on this machine, moved by `days`, as YYYY-MM-DD. */
@@ -117,7 +108,7 @@ describe("FirebaseAccountService", () => {
     ])("refuses %s before anything is created", async (_label, overrides, message) => {
       const cloud = testCloud(server);
       const input = details(overrides);
-      expect((await failure(serviceOf(cloud).signUp(input))).message).toBe(message);
+      expect((await failureOf(serviceOf(cloud).signUp(input))).message).toBe(message);
       expect(cloud.auth.currentUser).toBeNull();
       expect(server.accounts.findUserByEmail(input.email)).toBeNull();
     });
@@ -129,7 +120,7 @@ describe("FirebaseAccountService", () => {
         if (user) uids.push(user.uid);
       });
       const input = details();
-      const error = await failure(serviceOf(cloud).signUp(input));
+      const error = await failureOf(serviceOf(cloud).signUp(input));
       expect(error).toBeInstanceOf(CloudError);
       expect((error as CloudError).code).toBe("not-found");
       expect(uids).toHaveLength(1);
@@ -161,7 +152,7 @@ describe("FirebaseAccountService", () => {
       ["an unknown address", "invalid-credential", () => uniqueEmail("nobody")], // the same sentence
       ["a malformed address", "invalid-email", () => "no-at-sign"], // "Enter a valid email address."
     ])("answers %s with %s", async (_label, code, email) => {
-      const error = await failure(serviceOf(testCloud(server)).signIn(email(), "not-the-password"));
+      const error = await failureOf(serviceOf(testCloud(server)).signIn(email(), "not-the-password"));
       expect(errorCodeOf(error)).toBe(code);
     });
 
@@ -169,12 +160,12 @@ describe("FirebaseAccountService", () => {
       const target = await signUpTestUser(bare);
       const service = serviceOf(testCloud(bare));
       const codes: (string | null)[] = [];
-      for (let i = 0; i < 9; i++) codes.push(errorCodeOf(await failure(service.signIn(target.email, "wrong-password"))));
+      for (let i = 0; i < 9; i++) codes.push(errorCodeOf(await failureOf(service.signIn(target.email, "wrong-password"))));
       expect(codes.slice(0, 8).every((code) => code === "invalid-credential")).toBe(true);
       expect(codes[8]).toBe("too-many-requests"); // "Too many attempts. Wait a moment and try again."
 
       const offline = serviceOf(testCloud({ url: "http://127.0.0.1:9" }));
-      expect(errorCodeOf(await failure(offline.signIn(target.email, target.password)))).toBe("network-request-failed");
+      expect(errorCodeOf(await failureOf(offline.signIn(target.email, target.password)))).toBe("network-request-failed");
     });
   });
 
@@ -194,7 +185,7 @@ describe("FirebaseAccountService", () => {
       ["Grace", "Hopper", ""],
     ])("refuses the names %j %j with phone %j", async (first, last, phone) => {
       const member = await signUpTestUser(server);
-      expect((await failure(serviceOf(member.cloud).updateProfile(first, last, phone))).message).toBe("Name and phone are required.");
+      expect((await failureOf(serviceOf(member.cloud).updateProfile(first, last, phone))).message).toBe("Name and phone are required.");
       expect(server.documents.get(["users", member.uid])).toBeNull();
     });
 
@@ -223,7 +214,7 @@ describe("FirebaseAccountService", () => {
 
     it("fails on a refusal of the function without writing the entry itself", async () => {
       const member = await signUpTestUser(server, { verified: true });
-      const error = await failure(serviceOf(member.cloud).publishDirectoryProfile(new AccountProfile({ firstName: "x".repeat(300) })));
+      const error = await failureOf(serviceOf(member.cloud).publishDirectoryProfile(new AccountProfile({ firstName: "x".repeat(300) })));
       expect(errorCodeOf(error)).toBe("invalid-argument");
       expect(server.documents.get(["directory", directoryDigest(member.email)])).toBeNull();
     });
@@ -270,16 +261,16 @@ describe("FirebaseAccountService", () => {
       ["an empty password", () => uniqueEmail("new"), "", "Enter your current password."],
     ])("refuses an e-mail change to %s before the password is checked", async (_label, newEmail, password, message) => {
       const member = await signUpTestUser(server);
-      expect((await failure(serviceOf(member.cloud).requestEmailChange(password, newEmail(member)))).message).toBe(message);
+      expect((await failureOf(serviceOf(member.cloud).requestEmailChange(password, newEmail(member)))).message).toBe(message);
     });
 
     it("answers a wrong current password and an address in use with the codes the security dialog reads", async () => {
       const member = await signUpTestUser(server);
       const taken = await signUpTestUser(server);
       const service = serviceOf(member.cloud);
-      expect(errorCodeOf(await failure(service.requestEmailChange("not-my-password", uniqueEmail())))).toBe("wrong-password");
-      expect(errorCodeOf(await failure(service.changePassword("not-my-password", "a-new-password")))).toBe("wrong-password");
-      expect(errorCodeOf(await failure(service.requestEmailChange(member.password, taken.email)))).toBe("email-already-in-use");
+      expect(errorCodeOf(await failureOf(service.requestEmailChange("not-my-password", uniqueEmail())))).toBe("wrong-password");
+      expect(errorCodeOf(await failureOf(service.changePassword("not-my-password", "a-new-password")))).toBe("wrong-password");
+      expect(errorCodeOf(await failureOf(service.requestEmailChange(member.password, taken.email)))).toBe("email-already-in-use");
     });
 
     it("changes the address only once the link sent to it is followed", async () => {
@@ -295,10 +286,10 @@ describe("FirebaseAccountService", () => {
     it("changes the password after proving the old one; 7 characters are too few, 8 enough", async () => {
       const member = await signUpTestUser(server);
       const service = serviceOf(member.cloud);
-      expect((await failure(service.changePassword("not-even-checked", "1234567"))).message).toBe("Use a new password with at least 8 characters.");
+      expect((await failureOf(service.changePassword("not-even-checked", "1234567"))).message).toBe("Use a new password with at least 8 characters.");
       await service.changePassword(member.password, "12345678");
       const fresh = serviceOf(testCloud(server));
-      expect(errorCodeOf(await failure(fresh.signIn(member.email, member.password)))).toBe("invalid-credential");
+      expect(errorCodeOf(await failureOf(fresh.signIn(member.email, member.password)))).toBe("invalid-credential");
       await fresh.signIn(member.email, "12345678");
     });
 
@@ -309,7 +300,7 @@ describe("FirebaseAccountService", () => {
       await waitForMail(server, member.email, "resetPassword");
       await service.sendCurrentUserPasswordResetEmail();
       await waitForMail(server, member.email, "resetPassword", 1);
-      expect((await failure(service.sendPasswordResetEmail("nobody@nowhere"))).message).toBe("Enter a valid email address.");
+      expect((await failureOf(service.sendPasswordResetEmail("nobody@nowhere"))).message).toBe("Enter a valid email address.");
       // An unknown address is answered like a known one.
       await expect(service.sendPasswordResetEmail(uniqueEmail("unknown"))).resolves.toBeUndefined();
     });
@@ -317,9 +308,9 @@ describe("FirebaseAccountService", () => {
     it("asks a signed-out caller to sign in again and builds no per-user path", async () => {
       const service = serviceOf(testCloud(server));
       for (const attempt of [service.changePassword("password1", "new-password"), service.requestEmailChange("password1", uniqueEmail()), service.deleteAccount("password1")]) {
-        expect((await failure(attempt)).message).toBe("Sign in again to continue.");
+        expect((await failureOf(attempt)).message).toBe("Sign in again to continue.");
       }
-      expect((await failure(service.sendCurrentUserPasswordResetEmail())).message).toBe("No email address is available for this account.");
+      expect((await failureOf(service.sendCurrentUserPasswordResetEmail())).message).toBe("No email address is available for this account.");
       expect(service.user).toBeNull();
       expect(() => service.uid).toThrow(NullCheckError);
       expect(() => service.profile()).toThrow(NullCheckError);
@@ -331,7 +322,7 @@ describe("FirebaseAccountService", () => {
     it("keeps everything when the password is wrong", async () => {
       const member = await signUpTestUser(server);
       server.documents.set(["users", member.uid], { firstName: "Kept" });
-      expect(errorCodeOf(await failure(serviceOf(member.cloud).deleteAccount("not-my-password")))).toBe("wrong-password");
+      expect(errorCodeOf(await failureOf(serviceOf(member.cloud).deleteAccount("not-my-password")))).toBe("wrong-password");
       expect(member.cloud.auth.currentUser?.uid).toBe(member.uid);
       expect(server.accounts.getUser(member.uid)).not.toBeNull();
       expect(server.documents.get(["users", member.uid])).not.toBeNull();

@@ -8,7 +8,7 @@ import { UUID_V4_PATTERN } from "../../src/core/uuid";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { Leaf, RelationDocument } from "../../src/models/records";
-import type { StringMap } from "../../src/data/valueCodec";
+import type { StringMap } from "../../src/models/valueCodec";
 import {
   ARCHIVE_SERVICE_MESSAGES,
   OstrelArchiveService,
@@ -18,9 +18,10 @@ import {
   type ArchiveServiceOptions,
 } from "../../src/data/services/archiveService";
 import { FirebaseAttachmentService } from "../../src/data/services/attachmentService";
-import { NOTE_TOO_LARGE_MESSAGE } from "../../src/data/services/documentService";
+import { NOTE_TOO_LARGE_MESSAGE } from "../../src/core/noteSize";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
+import { failureOf } from "../support/failures";
 
 const NOW = 1_750_000_000_000;
 const clock: Clock = { now: () => NOW };
@@ -75,15 +76,6 @@ function watchedBatches(db: CloudDocuments, beforeCommit: (writes: number) => vo
       return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
     },
   });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected the operation to fail");
 }
 
 function bytesOf(length: number, seed: number): Uint8Array {

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CloudDocuments } from "../../src/cloud/documents";
-import { CloudError, errorCode } from "../../src/cloud/errors";
+import { CloudError, errorCode } from "../../src/cloud/protocol/errors";
 import type { CloudStorage } from "../../src/cloud/storage";
 import type { PickedFile } from "../../src/core/policies";
 import { FakeClock } from "../../src/core/testing/fakes";
@@ -21,6 +21,7 @@ import { FirebaseDocumentService, validateNoteSize } from "../../src/data/servic
 import { NullCheckError, cloudClients } from "../../src/data/services/serviceSupport";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
+import { failure } from "../support/failures";
 
 const T0 = 1_700_000_000_000;
 
@@ -34,15 +35,6 @@ function randomBytes(size: number): Uint8Array {
 
 function emptyNote(): OstrelNote {
   return new OstrelNote(uuidV4(), { title: "Files", blocks: [textBlock("")], updated: 1 });
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("content types and categories", () => {

@@ -3,16 +3,16 @@ import type { QuerySnapshot } from "../../src/cloud/documents";
 import type { Clock } from "../../src/core/ports";
 import type { Stream } from "../../src/core/stream";
 import {
-  ANOTHER_MEMBER_MESSAGE,
   FirebaseCollaborationService,
-  NO_VERIFIED_ACCOUNT_MESSAGE,
   friendRequestId,
   friendsFromRequests,
   presentEntries,
-  type EditingSelection,
 } from "../../src/data/services/collaborationService";
+import { ANOTHER_MEMBER_MESSAGE, NO_VERIFIED_ACCOUNT_MESSAGE } from "../../src/data/services/serviceSupport";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
+import type { PresenceSelection } from "../../src/editor/presence";
+import { failureOf } from "../support/failures";
 
 const NOW = 1_750_000_000_000;
 
@@ -47,15 +47,6 @@ function valueWhere<T>(stream: Stream<T>, accept: (value: T) => boolean, timeout
     );
     if (done) stop();
   });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected the operation to fail");
 }
 
 function uids(snapshot: QuerySnapshot): string[] {
@@ -151,10 +142,10 @@ describe("FirebaseCollaborationService against the server", () => {
       expect(both.find((entry) => entry["uid"] === guest.uid)?.["name"]).toBe(guest.email);
     });
 
-    const FULL: EditingSelection = { selectionStart: 3, selectionEnd: 7, tableAnchorRow: 0, tableAnchorColumn: 1, tableFocusRow: 2, tableFocusColumn: 3 };
+    const FULL: PresenceSelection = { selectionStart: 3, selectionEnd: 7, tableAnchorRow: 0, tableAnchorColumn: 1, tableFocusRow: 2, tableFocusColumn: 3 };
     const SELECTION_KEYS = ["activeBlockId", "selectionStart", "selectionEnd", "tableAnchorRow", "tableAnchorColumn", "tableFocusRow", "tableFocusColumn"];
 
-    it.each<[string, string | null, EditingSelection, Record<string, unknown>]>([
+    it.each<[string, string | null, PresenceSelection, Record<string, unknown>]>([
       ["a caret in a text block", "b1", { selectionStart: 4, selectionEnd: 4 }, { activeBlockId: "b1", selectionStart: 4, selectionEnd: 4 }],
       ["a cell range in a table", "t1", { tableAnchorRow: 1, tableAnchorColumn: 0, tableFocusRow: 1, tableFocusColumn: 2 }, { activeBlockId: "t1", tableAnchorRow: 1, tableAnchorColumn: 0, tableFocusRow: 1, tableFocusColumn: 2 }],
       ["both at once", "t1", FULL, { activeBlockId: "t1", ...FULL }],

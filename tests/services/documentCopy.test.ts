@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CloudDocuments } from "../../src/cloud/documents";
-import { errorCode } from "../../src/cloud/errors";
+import { errorCode } from "../../src/cloud/protocol/errors";
 import { FakeClock } from "../../src/core/testing/fakes";
 import { UUID_V4_PATTERN } from "../../src/core/uuid";
 import { textBlock } from "../../src/models/blocks";
-import { mapList, ms, type StringMap } from "../../src/data/valueCodec";
+import { mapList, ms, type StringMap } from "../../src/models/valueCodec";
 import { ATTACHMENT_WITHOUT_PATH_MESSAGE } from "../../src/data/services/documentCopy";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudDocuments, QuerySnapshot } from "../../src/cloud/documents";
-import { errorCode } from "../../src/cloud/errors";
-import { Timestamp } from "../../src/cloud/values";
+import { errorCode } from "../../src/cloud/protocol/errors";
+import { Timestamp } from "../../src/cloud/protocol/values";
 import { FakeClock } from "../../src/core/testing/fakes";
 import type { Stream } from "../../src/core/stream";
 import { UUID_V4_PATTERN, uuidV4 } from "../../src/core/uuid";
@@ -9,21 +9,21 @@ import { textBlock } from "../../src/models/blocks";
 import { EditConflictException } from "../../src/models/editConflictException";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { RelationDocument } from "../../src/models/records";
-import type { StringMap } from "../../src/data/valueCodec";
+import type { StringMap } from "../../src/models/valueCodec";
 import {
   FirebaseDocumentService,
-  MAX_NOTE_BYTES,
-  NOTE_TOO_LARGE_MESSAGE,
   validateNoteSize,
   type DocumentAttachments,
   type DocumentServiceOptions,
 } from "../../src/data/services/documentService";
 import { workingCopyOf } from "../../src/editor/editorState";
+import { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE } from "../../src/core/noteSize";
 import { NullCheckError, cloudClients } from "../../src/data/services/serviceSupport";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { waitFor } from "../cloud/support";
 import { listInDirectory, sharingService, valueWhere } from "./sharingSupport";
+import { failure } from "../support/failures";
 
 const T0 = 1_700_000_000_000;
 
@@ -52,15 +52,6 @@ function watch<T>(stream: Stream<T>) {
     stop,
     until: (test: (value: T) => boolean, what = "a matching delivery") => waitFor(() => values.find(test), what),
   };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 function noteWith(title: string, text = title): OstrelNote {
@@ -435,19 +426,19 @@ describe("the document service against the real server", () => {
       ["three-byte characters", "€"],
       ["characters outside the basic plane", "😀"],
     ])("allows exactly 900,000 bytes and refuses one more, with %s", (_kind, unit) => {
-      const fits = noteOfSize(MAX_NOTE_BYTES, unit);
+      const fits = noteOfSize(NOTE_SIZE_LIMIT_BYTES, unit);
       expect(() => validateNoteSize(fits)).not.toThrow();
-      const over = noteOfSize(MAX_NOTE_BYTES + 1, unit);
+      const over = noteOfSize(NOTE_SIZE_LIMIT_BYTES + 1, unit);
       expect(() => validateNoteSize(over)).toThrow(NOTE_TOO_LARGE_MESSAGE);
     });
 
     it("saves a note of exactly the limit and refuses one byte more without writing or touching the note", async () => {
       const leaf = uuidV4();
-      const fits = noteOfSize(MAX_NOTE_BYTES, "é");
+      const fits = noteOfSize(NOTE_SIZE_LIMIT_BYTES, "é");
       await service.saveNote(leaf, fits, { version: false });
       expect((await stored(leaf, fits.id))?.["revision"]).toBe(1);
 
-      const over = noteOfSize(MAX_NOTE_BYTES + 1, "é");
+      const over = noteOfSize(NOTE_SIZE_LIMIT_BYTES + 1, "é");
       await expect(service.saveNote(leaf, over)).rejects.toThrow(NOTE_TOO_LARGE_MESSAGE);
       expect(over.updated).toBe(0);
       expect(over.raw).toEqual({});

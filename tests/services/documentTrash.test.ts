@@ -1,21 +1,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudDocuments, DocumentReference, QuerySnapshot } from "../../src/cloud/documents";
-import { CloudError, errorCode } from "../../src/cloud/errors";
-import { Timestamp } from "../../src/cloud/values";
+import { CloudError, errorCode } from "../../src/cloud/protocol/errors";
+import { Timestamp } from "../../src/cloud/protocol/values";
 import { firstValue } from "../../src/core/stream";
 import { FakeClock } from "../../src/core/testing/fakes";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
-import { mapList, ms, type StringMap } from "../../src/data/valueCodec";
+import { mapList, ms, type StringMap } from "../../src/models/valueCodec";
 import type { FirebaseDocumentService } from "../../src/data/services/documentService";
 import { NullCheckError } from "../../src/data/services/serviceSupport";
+import { TRASH_RETENTION_DAYS } from "../../src/core/policies";
 import {
   PublicCopyDeletionError,
   RECURSIVE_DELETE_FALLBACK_CODES,
   TRASH_ENTRY_EXPIRED_MESSAGE,
   TRASH_ENTRY_MISSING_MESSAGE,
   TRASH_RESTORE_CONFLICT_MESSAGE,
-  TRASH_RETENTION_DAYS,
   moveToTrash,
   permanentlyDeleteTrash,
   type TrashHost,

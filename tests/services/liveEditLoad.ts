@@ -7,7 +7,7 @@
 
 import WebSocket from "ws";
 import { CloudDocuments } from "../../src/cloud/documents";
-import { CloudError, errorCode } from "../../src/cloud/errors";
+import { CloudError, errorCode } from "../../src/cloud/protocol/errors";
 import type { WebSocketFactory } from "../../src/cloud/types";
 import { uuidV4 } from "../../src/core/uuid";
 import { FirebaseSharingService, sharedNoteOf } from "../../src/data/services/sharingService";

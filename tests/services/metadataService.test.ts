@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorCode } from "../../src/cloud/errors";
+import { errorCode } from "../../src/cloud/protocol/errors";
 import { uuidV4 } from "../../src/core/uuid";
 import { FirebaseAttachmentService } from "../../src/data/services/attachmentService";
 import { FirebaseDocumentService } from "../../src/data/services/documentService";
@@ -7,21 +7,13 @@ import { FirebaseAppMetadataService } from "../../src/data/services/metadataServ
 import { NullCheckError, cloudClients } from "../../src/data/services/serviceSupport";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
+import { failure } from "../support/failures";
 
 function metadataService(account: TestAccount): FirebaseAppMetadataService {
   const { auth, firestore, functions, storage } = cloudClients(account.cloud);
   const attachments = new FirebaseAttachmentService(auth, firestore, storage);
   const documents = new FirebaseDocumentService(auth, firestore, functions, storage, attachments, async () => undefined);
   return new FirebaseAppMetadataService(auth, firestore, documents);
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("app metadata against the real server", () => {

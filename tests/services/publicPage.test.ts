@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorCode } from "../../src/cloud/errors";
+import { errorCode } from "../../src/cloud/protocol/errors";
 import { publicImagePath } from "../../src/core/policies";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";

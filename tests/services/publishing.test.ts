@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DocumentSnapshot } from "../../src/cloud/documents";
-import { errorCode } from "../../src/cloud/errors";
-import { Timestamp } from "../../src/cloud/values";
-import { setPublicSiteUrl } from "../../src/app/config";
+import { errorCode } from "../../src/cloud/protocol/errors";
+import { Timestamp } from "../../src/cloud/protocol/values";
+import { setPublicSiteUrl } from "../../src/platform/publicSite";
 import { publishedIdFromUri } from "../../src/core/policies";
 import type { Stream } from "../../src/core/stream";
 import { uuidV4 } from "../../src/core/uuid";
@@ -14,6 +14,7 @@ import { FirebaseSharingService } from "../../src/data/services/sharingService";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { waitFor } from "../cloud/support";
+import { failure } from "../support/failures";
 
 const SITE = "https://notes.example.com";
 
@@ -39,15 +40,6 @@ function watch<T>(stream: Stream<T>) {
     (error) => errors.push(error),
   );
   return { values, errors, stop, until: (test: (value: T) => boolean, what: string) => waitFor(() => values.find(test), what) };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 /** A joint with a file block, a text block holding an inline image and a note-level attachment. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorCode } from "../../src/cloud/errors";
-import { deleteField } from "../../src/cloud/values";
+import { errorCode } from "../../src/cloud/protocol/errors";
+import { deleteField } from "../../src/cloud/protocol/values";
 import { tableBlock, textBlock } from "../../src/models/blocks";
 import { EditConflictException } from "../../src/models/editConflictException";
 import type { OstrelNote } from "../../src/models/ostrelNote";

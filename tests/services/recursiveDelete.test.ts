@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorCode } from "../../src/cloud/errors";
+import { errorCode } from "../../src/cloud/protocol/errors";
 import { textBlock } from "../../src/models/blocks";
 import { RECURSIVE_DELETE_FALLBACK_CODES } from "../../src/data/services/documentTrash";
 import { signUpTestUser, type TestAccount } from "../support/accounts";

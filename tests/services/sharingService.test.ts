@@ -3,9 +3,10 @@ import { directoryDigest } from "../../server/rules";
 import WebSocket from "ws";
 import { CloudDocuments, type DocumentSnapshot } from "../../src/cloud/documents";
 import type { WebSocketFactory } from "../../src/cloud/types";
-import { deleteField, Timestamp } from "../../src/cloud/values";
+import { deleteField, Timestamp } from "../../src/cloud/protocol/values";
 import { firstValue } from "../../src/core/stream";
-import { FirebaseSharingService, NO_MEMBER_MESSAGE, SHARE_WITH_OTHERS_MESSAGE } from "../../src/data/services/sharingService";
+import { FirebaseSharingService } from "../../src/data/services/sharingService";
+import { ANOTHER_MEMBER_MESSAGE, NO_VERIFIED_ACCOUNT_MESSAGE } from "../../src/data/services/serviceSupport";
 import { NullCheckError } from "../../src/data/services/serviceSupport";
 import type { OstrelNote } from "../../src/models/ostrelNote";
 import { followLink, signUpTestUser, uniqueEmail, waitForMail, type TestAccount } from "../support/accounts";
@@ -97,9 +98,9 @@ describe("shared copies and manual sharing", () => {
   });
 
   it.each([
-    ["an empty address", () => "   ", SHARE_WITH_OTHERS_MESSAGE],
-    ["the user's own address in other cases", () => ` ${owner.email.toUpperCase()} `, SHARE_WITH_OTHERS_MESSAGE],
-    ["an address nobody is listed under", () => uniqueEmail("nobody"), NO_MEMBER_MESSAGE],
+    ["an empty address", () => "   ", ANOTHER_MEMBER_MESSAGE],
+    ["the user's own address in other cases", () => ` ${owner.email.toUpperCase()} `, ANOTHER_MEMBER_MESSAGE],
+    ["an address nobody is listed under", () => uniqueEmail("nobody"), NO_VERIFIED_ACCOUNT_MESSAGE],
   ])("refuses %s and writes nothing", async (_what, address, message) => {
     const note = await freshNote();
     const error = await failureOf(sharing.shareNoteWithEmail(LEAF, note, address(), "edit"));
@@ -120,7 +121,7 @@ describe("shared copies and manual sharing", () => {
     const note = noteWithBlocks("mine", "Mine", ["text"]);
     await saveOwnersNote(mover, LEAF, note);
     const error = await failureOf(sharingService(mover).shareNoteWithEmail(LEAF, note, oldAddress, "view"));
-    expect((error as Error).message).toBe(SHARE_WITH_OTHERS_MESSAGE);
+    expect((error as Error).message).toBe(ANOTHER_MEMBER_MESSAGE);
     expect(await readDoc(mover, "sharedNotes", `${mover.uid}_${note.id}`)).toBeUndefined();
   });
 

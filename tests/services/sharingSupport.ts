@@ -2,13 +2,14 @@
 // directory, an owner's note saved the way the owner's save writes it, and waiting on a stream.
 
 import type { DocumentData } from "../../src/cloud/documents";
-import { deleteField, increment } from "../../src/cloud/values";
+import { deleteField, increment } from "../../src/cloud/protocol/values";
 import type { Stream } from "../../src/core/stream";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { FirebaseSharingService } from "../../src/data/services/sharingService";
 import { directoryDigest } from "../../server/rules";
 import type { TestAccount } from "../support/accounts";
+export { failure as failureOf } from "../support/failures";
 
 export function sharingService(account: TestAccount): FirebaseSharingService {
   return new FirebaseSharingService(account.cloud.auth, account.cloud.documents);
@@ -64,12 +65,3 @@ export function valueWhere<T>(stream: Stream<T>, accept: (value: T) => boolean, 
   });
 }
 
-/** The error a promise fails with; fails itself when the promise succeeds. */
-export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected the operation to fail");
-}

@@ -3,18 +3,19 @@
 // readers of what the server holds.
 
 import type { DocumentData } from "../../src/cloud/documents";
-import { errorCode } from "../../src/cloud/errors";
+import { errorCode } from "../../src/cloud/protocol/errors";
 import type { Clock } from "../../src/core/ports";
 import type { PickedFile } from "../../src/core/policies";
 import { uuidV4 } from "../../src/core/uuid";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
-import { ms } from "../../src/data/valueCodec";
+import { ms } from "../../src/models/valueCodec";
 import { FirebaseAttachmentService } from "../../src/data/services/attachmentService";
 import { FirebaseDocumentService } from "../../src/data/services/documentService";
 import { FirebaseSharingService } from "../../src/data/services/sharingService";
 import { cloudClients, type CloudClients } from "../../src/data/services/serviceSupport";
 import type { TestAccount } from "../support/accounts";
+export { failure as failureOf } from "../support/failures";
 
 export interface ServiceUnderTest {
   service: FirebaseDocumentService;
@@ -74,11 +75,3 @@ export async function fileExists(account: TestAccount, path: string): Promise<bo
   }
 }
 
-export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}

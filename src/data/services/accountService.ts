@@ -1,7 +1,7 @@
 import type { CloudUser } from "../../cloud/auth";
-import { errorCode } from "../../cloud/errors";
-import { serverTimestamp } from "../../cloud/values";
-import { meetsMinimumAccountAge, parseBirthDate } from "../../core/policies";
+import { errorCode } from "../../cloud/protocol/errors";
+import { serverTimestamp } from "../../cloud/protocol/values";
+import { meetsMinimumAccountAge, parseBirthDate, UNDER_AGE_MESSAGE } from "../../core/policies";
 import { sha256HexSync } from "../../core/sha256";
 import { streamOf, type Stream } from "../../core/stream";
 import { AccountProfile } from "../../models/records";
@@ -94,7 +94,7 @@ export class FirebaseAccountService implements AccountServiceContract {
     const phone = details.phone.trim();
     const birthDate = details.birthDate.trim();
     if (!firstName || !lastName || !phone || !parseBirthDate(birthDate)) throw new Error("Complete all required account details.");
-    if (!meetsMinimumAccountAge(birthDate)) throw new Error("Ostrel is not available to children under 14.");
+    if (!meetsMinimumAccountAge(birthDate)) throw new Error(UNDER_AGE_MESSAGE);
 
     const user = await this.auth.signUp(address, details.password);
     try {

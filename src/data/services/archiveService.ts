@@ -17,7 +17,7 @@
 import type { CloudAuth } from "../../cloud/auth";
 import type { CloudDocuments, DocumentData, DocumentReference } from "../../cloud/documents";
 import type { CloudStorage } from "../../cloud/storage";
-import { deleteField } from "../../cloud/values";
+import { deleteField } from "../../cloud/protocol/values";
 import {
   ARCHIVE_MESSAGES,
   ArchiveFormatError,
@@ -41,7 +41,7 @@ import { retargetWikiLinksInNote } from "../../core/wikiLinks";
 import { uuidV4 } from "../../core/uuid";
 import { OstrelNote } from "../../models/ostrelNote";
 import type { Leaf, RelationDocument } from "../../models/records";
-import { isMap, mapList, textOf, type StringMap } from "../valueCodec";
+import { isMap, mapList, textOf, type StringMap } from "../../models/valueCodec";
 import { validateNoteSize } from "./documentService";
 import { requireUid } from "./serviceSupport";
 

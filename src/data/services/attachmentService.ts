@@ -6,14 +6,14 @@
 
 import type { CloudAuth } from "../../cloud/auth";
 import type { CloudDocuments } from "../../cloud/documents";
-import { errorCode } from "../../cloud/errors";
+import { errorCode } from "../../cloud/protocol/errors";
 import type { CloudStorage, StorageReference } from "../../cloud/storage";
 import { systemClock, type Clock } from "../../core/ports";
 import type { PickedFile } from "../../core/policies";
 import { uuidV4 } from "../../core/uuid";
 import type { OstrelNote } from "../../models/ostrelNote";
-import { ms, textOf, type StringMap } from "../valueCodec";
-import { MAX_NOTE_BYTES } from "./documentService";
+import { ms, textOf, type StringMap } from "../../models/valueCodec";
+import { NOTE_SIZE_LIMIT_BYTES } from "../../core/noteSize";
 import { requireUid } from "./serviceSupport";
 
 export const ATTACHMENT_TOO_LARGE_MESSAGE = "This attachment would make the document too large to sync safely.";
@@ -147,7 +147,7 @@ export function attachmentFitsNote(note: OstrelNote, record: StringMap): boolean
     blocks: [...note.blocks, record],
     attachments: note.attachments,
   });
-  const limit = MAX_NOTE_BYTES - PLACEMENT_ALLOWANCE_BYTES;
+  const limit = NOTE_SIZE_LIMIT_BYTES - PLACEMENT_ALLOWANCE_BYTES;
   // Each UTF-16 unit is one to three UTF-8 bytes, so most notes are decided by length alone.
   if (json.length > limit) return false;
   if (json.length * 3 <= limit) return true;

@@ -12,36 +12,25 @@
 
 import type { CloudAuth, CloudUser } from "../../cloud/auth";
 import type { CloudDocuments, DocumentData, QuerySnapshot } from "../../cloud/documents";
-import { deleteField } from "../../cloud/values";
+import { deleteField } from "../../cloud/protocol/values";
 import { systemClock, type Clock } from "../../core/ports";
 import { sha256HexSync } from "../../core/sha256";
 import { mapStream, streamOf, type Stream } from "../../core/stream";
 import { FriendRef } from "../../models/records";
-import { ms, textOf, type StringMap } from "../valueCodec";
-import { requireUid } from "./serviceSupport";
+import { ms, textOf, type StringMap } from "../../models/valueCodec";
+import { ANOTHER_MEMBER_MESSAGE, NO_VERIFIED_ACCOUNT_MESSAGE, requireUid } from "./serviceSupport";
+import type { PresenceSelection } from "../../editor/presence";
 
 /** An entry counts as present while it is younger than this, by the reader's clock. */
 export const PRESENCE_WINDOW_MS = 60_000;
-export const ANOTHER_MEMBER_MESSAGE = "Enter another Ostrel member’s email.";
-export const NO_VERIFIED_ACCOUNT_MESSAGE = "No verified Ostrel account was found.";
 const FALLBACK_FRIEND_NAME = "Ostrel user";
 
 export type FriendRequestStatus = "pending" | "accepted" | "rejected";
 
-/** Where a participant's selection is; text offsets count UTF-16 code units of the block's text. */
-export interface EditingSelection {
-  selectionStart?: number | null;
-  selectionEnd?: number | null;
-  tableAnchorRow?: number | null;
-  tableAnchorColumn?: number | null;
-  tableFocusRow?: number | null;
-  tableFocusColumn?: number | null;
-}
-
 export interface CollaborationServiceContract {
   readonly user: CloudUser | null;
   setPresence(shareId: string, participants: readonly string[]): Promise<void>;
-  setEditingPresence(shareId: string, participants: readonly string[], blockId: string | null | undefined, selection?: EditingSelection): Promise<void>;
+  setEditingPresence(shareId: string, participants: readonly string[], blockId: string | null | undefined, selection?: PresenceSelection): Promise<void>;
   clearPresence(shareId: string): Promise<void>;
   presence(shareId: string): Stream<StringMap[]>;
   sendFriendRequest(email: string): Promise<void>;
@@ -121,7 +110,7 @@ export class FirebaseCollaborationService implements CollaborationServiceContrac
     shareId: string,
     participants: readonly string[],
     blockId: string | null | undefined,
-    selection: EditingSelection = {},
+    selection: PresenceSelection = {},
   ): Promise<void> {
     const user = this.user;
     if (!user) return;

@@ -6,12 +6,12 @@
 import type { CloudClients } from "./serviceSupport";
 import { requireUid } from "./serviceSupport";
 import { DEFAULT_MAX_DOWNLOAD_BYTES } from "../../cloud/storage";
-import { deleteField } from "../../cloud/values";
+import { deleteField } from "../../cloud/protocol/values";
 import { systemClock, type Clock } from "../../core/ports";
 import type { PickedFile } from "../../core/policies";
 import { uuidV4 } from "../../core/uuid";
 import { OstrelNote } from "../../models/ostrelNote";
-import { isMap, mapList, textOf, type StringMap } from "../valueCodec";
+import { isMap, mapList, textOf, type StringMap } from "../../models/valueCodec";
 import type { RelationSnapshot } from "./documentTrash";
 
 /** Copied files are read whole; no stored object is larger than this. */

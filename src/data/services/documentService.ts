@@ -7,8 +7,9 @@
 // hash differs from the newest version's, so an idle editor that keeps saving records nothing.
 
 import type { DocumentReference, DocumentSnapshot, QuerySnapshot } from "../../cloud/documents";
-import { CloudError, errorCode } from "../../cloud/errors";
-import { Timestamp, deleteField } from "../../cloud/values";
+import { CloudError, errorCode } from "../../cloud/protocol/errors";
+import { Timestamp, deleteField } from "../../cloud/protocol/values";
+import { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE } from "../../core/noteSize";
 import { systemClock, type Clock } from "../../core/ports";
 import { versionContentHash, type PickedFile } from "../../core/policies";
 import { relationStoreRefuses } from "../../core/relationRules";
@@ -19,22 +20,17 @@ import { EditConflictException } from "../../models/editConflictException";
 import { contentFromBlocks } from "../../models/blocks";
 import { OstrelNote } from "../../models/ostrelNote";
 import { Leaf, RelationDocument } from "../../models/records";
-import { isMap, mapList, ms, textOf, type StringMap } from "../valueCodec";
-import { requireUid, type CloudClients } from "./serviceSupport";
+import { isMap, mapList, ms, textOf, type StringMap } from "../../models/valueCodec";
+import { DELETE_BATCH_SIZE, requireUid, type CloudClients } from "./serviceSupport";
 import * as copyOps from "./documentCopy";
 import * as trashOps from "./documentTrash";
 
-/** The most UTF-8 bytes a note's editable JSON may take; one cloud document must hold it safely. */
-export const MAX_NOTE_BYTES = 900_000;
-export const NOTE_TOO_LARGE_MESSAGE = "This document is too large to sync safely. Split it into smaller notes.";
 /** At most one version per note in this window. */
 export const VERSION_CHECKPOINT_INTERVAL_MS = 30_000;
 /** Versions of a note that remain after pruning. */
 export const DEFAULT_VERSION_RETENTION_COUNT = 30;
 /** Days until a version's "expireAt"; the cloud side removes expired versions. */
 export const DEFAULT_VERSION_RETENTION_DAYS = 30;
-/** Deletes per write batch, kept under the store's per-commit limit. */
-export const DELETE_BATCH_SIZE = 450;
 
 export const RELATION_ID_PREFIX = "relation-";
 const MIGRATED_RELATION_PREFIX = "migrated-";
@@ -79,13 +75,13 @@ export class NoteTooLargeError extends Error {
 let sizeProbe: Uint8Array | null = null;
 let utf8: TextEncoder | null = null;
 
-/** Whether the text takes more than `MAX_NOTE_BYTES` bytes in UTF-8. */
+/** Whether the text takes more than `NOTE_SIZE_LIMIT_BYTES` bytes in UTF-8. */
 function exceedsUtf8Limit(text: string): boolean {
-  sizeProbe ??= new Uint8Array(MAX_NOTE_BYTES + 1);
+  sizeProbe ??= new Uint8Array(NOTE_SIZE_LIMIT_BYTES + 1);
   utf8 ??= new TextEncoder();
   const { read, written } = utf8.encodeInto(text, sizeProbe);
   // Stopping early means the next character did not fit into the probe, so the text is larger.
-  return read < text.length || written > MAX_NOTE_BYTES;
+  return read < text.length || written > NOTE_SIZE_LIMIT_BYTES;
 }
 
 /**
@@ -102,8 +98,8 @@ export function validateNoteSize(note: OstrelNote): void {
     attachments: note.attachments,
   });
   // Every UTF-16 unit is one to three bytes, so most texts are decided by their length alone.
-  if (json.length > MAX_NOTE_BYTES) throw new NoteTooLargeError();
-  if (json.length * 3 <= MAX_NOTE_BYTES) return;
+  if (json.length > NOTE_SIZE_LIMIT_BYTES) throw new NoteTooLargeError();
+  if (json.length * 3 <= NOTE_SIZE_LIMIT_BYTES) return;
   if (exceedsUtf8Limit(json)) throw new NoteTooLargeError();
 }
 

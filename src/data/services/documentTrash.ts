@@ -10,23 +10,21 @@
 // and stopping first leaves the user a note to delete again.
 
 import type { CloudClients } from "./serviceSupport";
-import { requireUid } from "./serviceSupport";
+import { DELETE_BATCH_SIZE, requireUid } from "./serviceSupport";
 import type { DocumentData, DocumentReference, QuerySnapshot } from "../../cloud/documents";
-import { errorCode } from "../../cloud/errors";
-import { Timestamp } from "../../cloud/values";
+import { errorCode } from "../../cloud/protocol/errors";
+import { Timestamp } from "../../cloud/protocol/values";
+import { TRASH_RETENTION_DAYS } from "../../core/policies";
 import { systemClock, type Clock } from "../../core/ports";
 import { relationStoreRefuses } from "../../core/relationRules";
 import { streamOf, type Stream } from "../../core/stream";
 import { uuidV4 } from "../../core/uuid";
+import { storedNoteAttachments } from "../../models/noteAttachments";
 import { OstrelNote } from "../../models/ostrelNote";
-import { isMap, mapList, mapOf, ms, textOf, ts, type StringMap } from "../valueCodec";
+import { isMap, mapList, mapOf, ms, textOf, ts, type StringMap } from "../../models/valueCodec";
 
-/** How long a deleted note can be restored. */
-export const TRASH_RETENTION_DAYS = 30;
 const DAY_MS = 86_400_000;
 
-/** Deletes per write batch in the client cleanups (the store takes 500 writes per commit). */
-export const DELETE_BATCH_SIZE = 450;
 
 /** Codes of a callable error that mean "the function is not there": the client cleans up instead. */
 export const RECURSIVE_DELETE_FALLBACK_CODES: ReadonlySet<string> = new Set([
@@ -305,36 +303,6 @@ export async function serverRecursiveDelete(host: TrashHost, leafId: string, typ
     console.debug(`recursiveDelete is unavailable; using client cleanup: ${code}`);
     return false;
   }
-}
-
-/**
- * The attachment records of a note without repeats: the note-level list, then attachment blocks,
- * then every block's inline images. A record is known by its "path", else "id", else "url"; one
- * without any of them (or with an empty one) is left out.
- */
-export function uniqueNoteAttachments(note: OstrelNote): StringMap[] {
-  const candidates: StringMap[] = [...note.attachments];
-  for (const block of note.blocks) if (block["type"] === "attachment") candidates.push(block);
-  for (const block of note.blocks) candidates.push(...mapList(block["inlineImages"]));
-  const seen = new Set<string>();
-  const out: StringMap[] = [];
-  for (const record of candidates) {
-    const keyValue = [record["path"], record["id"], record["url"]].find((value) => value !== null && value !== undefined);
-    const key = keyValue === undefined ? "" : textOf(keyValue);
-    if (key === "" || seen.has(key)) continue;
-    seen.add(key);
-    out.push(record);
-  }
-  return out;
-}
-
-/**
- * `uniqueNoteAttachments` of a stored note map. Only the lists that hold records are read, so a
- * note too deeply nested to be read whole still gives its files up and can be deleted.
- */
-export function storedNoteAttachments(stored: unknown): StringMap[] {
-  const map = mapOf(stored);
-  return uniqueNoteAttachments(new OstrelNote("", { attachments: mapList(map["attachments"]), blocks: mapList(map["blocks"]) }));
 }
 
 // ── steps ──────────────────────────────────────────────────────────────────────────────────────

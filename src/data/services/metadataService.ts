@@ -6,7 +6,7 @@
 import type { CloudAuth } from "../../cloud/auth";
 import type { CloudDocuments } from "../../cloud/documents";
 import type { Leaf } from "../../models/records";
-import { isMap, mapList, textOf, type StringMap } from "../valueCodec";
+import { isMap, mapList, textOf, type StringMap } from "../../models/valueCodec";
 import { attachmentFileCategory } from "./attachmentService";
 import { requireUid } from "./serviceSupport";
 

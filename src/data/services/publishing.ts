@@ -9,14 +9,13 @@
 
 import type { CloudAuth } from "../../cloud/auth";
 import type { CloudDocuments, DocumentSnapshot } from "../../cloud/documents";
-import { deleteField, serverTimestamp, Timestamp } from "../../cloud/values";
+import { deleteField, serverTimestamp, Timestamp } from "../../cloud/protocol/values";
 import type { Clock } from "../../core/ports";
 import { streamOf, type Stream } from "../../core/stream";
 import type { OstrelNote } from "../../models/ostrelNote";
-import { publicSiteUrl } from "../../app/config";
-import { isMap, type StringMap } from "../valueCodec";
-import { requireUid } from "./serviceSupport";
-import { ownerNameOf } from "./sharingService";
+import { publicSiteUrl } from "../../platform/publicSite";
+import { isMap, type StringMap } from "../../models/valueCodec";
+import { ownerNameOf, requireUid } from "./serviceSupport";
 
 /** What publishing needs of the sharing service. */
 export interface PublishingHost {

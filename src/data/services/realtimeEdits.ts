@@ -12,23 +12,22 @@
 
 import type { CloudAuth } from "../../cloud/auth";
 import type { CloudDocuments, DocumentReference, Transaction } from "../../cloud/documents";
-import { deleteField, increment, Timestamp } from "../../cloud/values";
+import { deleteField, increment, Timestamp } from "../../cloud/protocol/values";
 import { mergeRealtimeBlocks, type BlockRecord, type RealtimeBlocksCommit } from "../../core/blockMerge";
 import { textReplacement, type RealtimeTextCommit, type TextReplacement } from "../../core/textMerge";
 import { LIVE_EDIT_TOKENS_FIELD } from "../../core/textHistory";
-import { NOTE_SIZE_LIMIT_BYTES, noteSizeBytes, type NoteSizeFields } from "../../core/noteSize";
+import { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE, noteSizeBytes, type NoteSizeFields } from "../../core/noteSize";
 import { isTextualBlock } from "../../models/blocks";
 import { EditConflictException } from "../../models/editConflictException";
 import type { OstrelNote } from "../../models/ostrelNote";
-import { firestoreBlock, mapList, mapOf, ms, normalizeTableRows, textList, textOf, type StringMap } from "../valueCodec";
+import { firestoreBlock, mapList, mapOf, ms, normalizeTableRows, textList, textOf, type StringMap } from "../../models/valueCodec";
 import { requireUid } from "./serviceSupport";
 
 export const VIEW_ONLY_MESSAGE = "You only have view access to this shared note.";
 export const NO_SOURCE_MESSAGE = "This shared note has no valid source document.";
-export const NOTE_TOO_LARGE_MESSAGE = "This document is too large to sync safely. Split it into smaller notes.";
 export const SHARED_NOTE_GONE_MESSAGE = "This shared note is no longer available.";
 
-export { NOTE_SIZE_LIMIT_BYTES, noteSizeBytes, type NoteSizeFields } from "../../core/noteSize";
+export { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE, noteSizeBytes, type NoteSizeFields } from "../../core/noteSize";
 
 export { LIVE_EDIT_TOKENS_FIELD } from "../../core/textHistory";
 /**

@@ -7,26 +7,17 @@
 
 import type { CloudAuth, CloudUser } from "../../cloud/auth";
 import type { CloudDocuments, DocumentReference, DocumentSnapshot, Query, QuerySnapshot } from "../../cloud/documents";
-import { deleteField, increment, serverTimestamp, Timestamp } from "../../cloud/values";
+import { deleteField, increment, serverTimestamp, Timestamp } from "../../cloud/protocol/values";
 import type { BlockRecord, RealtimeBlocksCommit } from "../../core/blockMerge";
 import { sha256HexSync } from "../../core/sha256";
 import { streamOf, type Stream } from "../../core/stream";
 import type { RealtimeTextCommit } from "../../core/textMerge";
 import { OstrelNote } from "../../models/ostrelNote";
-import { mapOf, textOf, type StringMap } from "../valueCodec";
+import { mapOf, textOf, type StringMap } from "../../models/valueCodec";
 import * as publishing from "./publishing";
 import * as realtime from "./realtimeEdits";
-import { requireUid } from "./serviceSupport";
+import { ANOTHER_MEMBER_MESSAGE, NO_VERIFIED_ACCOUNT_MESSAGE, ownerNameOf, requireUid } from "./serviceSupport";
 
-export const SHARE_WITH_OTHERS_MESSAGE = "Enter another Ostrel member’s email.";
-export const NO_MEMBER_MESSAGE = "No verified Ostrel account was found.";
-
-/** The name a user shows as the owner of what they share or publish. */
-export function ownerNameOf(user: Pick<CloudUser, "displayName" | "email"> | null): string {
-  if (user?.displayName) return user.displayName;
-  if (user?.email) return user.email;
-  return "Ostrel user";
-}
 
 /** The text of each entry when `value` is a list, else nothing; in order, without repeats. */
 export function stringSet(value: unknown): Set<string> {
@@ -150,13 +141,13 @@ export class FirebaseSharingService implements SharingServiceContract {
     const uid = this.uid;
     const user = this.user;
     const address = email.trim().toLowerCase();
-    if (address === "" || address === (user?.email ?? "").trim().toLowerCase()) throw new Error(SHARE_WITH_OTHERS_MESSAGE);
+    if (address === "" || address === (user?.email ?? "").trim().toLowerCase()) throw new Error(ANOTHER_MEMBER_MESSAGE);
     const entry = (await this.firestore.getDoc(this.firestore.doc("directory", sha256HexSync(address)))).data();
-    if (!entry) throw new Error(NO_MEMBER_MESSAGE);
+    if (!entry) throw new Error(NO_VERIFIED_ACCOUNT_MESSAGE);
     const recipient = textOf(entry["uid"]);
-    if (recipient === "") throw new Error(NO_MEMBER_MESSAGE);
+    if (recipient === "") throw new Error(NO_VERIFIED_ACCOUNT_MESSAGE);
     // An entry left behind by an address the user has since changed still names the user.
-    if (recipient === uid) throw new Error(SHARE_WITH_OTHERS_MESSAGE);
+    if (recipient === uid) throw new Error(ANOTHER_MEMBER_MESSAGE);
 
     const ref = this.copyRef(uid, note.id);
     const name = directoryName(entry);

@@ -7,7 +7,7 @@
 // per row, and merges that agree with their cells (see `reconcileMerges`).
 
 import { adjustTextMarkRanges } from "../../core/markRanges";
-import { isMap, mapList, normalizeTableRows, textOf, type StringMap } from "../../data/valueCodec";
+import { isMap, mapList, normalizeTableRows, textOf, type StringMap } from "../../models/valueCodec";
 
 export const MAX_TABLE_COLUMNS = 80;
 export const DEFAULT_COLUMN_WIDTH = 160;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import { EditorFormattingController } from "../formattingController";
 import { TableEditorState, type LinkAnswer } from "./tableEditorState";
 

@@ -4,7 +4,7 @@
 // dialog and the clock come in as ports, so all of it runs in Node.
 
 import { Observable } from "../../core/observable";
-import { textOf, type StringMap } from "../../data/valueCodec";
+import { textOf, type StringMap } from "../../models/valueCodec";
 import type { EditorFormattingController } from "../formattingController";
 import { TableGrid, wholeText, type RangeFor, type SelectedCell } from "./tableGrid";
 import { cellText, clamp, MAX_HEIGHT, MAX_WIDTH, MIN_HEIGHT } from "./tableData";

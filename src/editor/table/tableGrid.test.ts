@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import { cellText, computeGridMap, editableCellMap, isMergedPlaceholder, loadTable, parseCellKey, setCellText, tableHasHeader } from "./tableData";
 import { TableGrid, wholeText } from "./tableGrid";
 import { cellAccessibilityLabel, remoteRange, selectionAccessibilityLabel, selectionChipText } from "./tableLabels";

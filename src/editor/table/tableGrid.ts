@@ -8,7 +8,7 @@
 // falls inside it, and a merge that a deleted line or a new merge or paste would cut is split
 // first, so that no cell's content is lost or left hidden.
 
-import { isMap, mapList, textOf, type StringMap } from "../../data/valueCodec";
+import { isMap, mapList, textOf, type StringMap } from "../../models/valueCodec";
 import {
   cellKey,
   cellText,

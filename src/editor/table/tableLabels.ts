@@ -1,7 +1,7 @@
 // The words a table says about its cells and selections: the accessibility label of a cell, the
 // description of the local selection, the summary chip, and where a collaborator's selection lies.
 
-import { textOf, type StringMap } from "../../data/valueCodec";
+import { textOf, type StringMap } from "../../models/valueCodec";
 
 export interface CellRange {
   top: number;

@@ -11,6 +11,7 @@ import { FilledButton, OutlinedButton, TextButton } from "../shared/buttons";
 import { DialogLayout, showPlainDialog, useSurface, type SurfaceStack } from "../shared/surfaces";
 import { Spinner } from "../shared/WorkspaceStatus";
 import { ArchiveIcon } from "./archiveIcons";
+import { useMounted } from "../shared/useMounted";
 
 /** The dialog's two button choices besides "Cancel". */
 export const ArchiveTransferAction = {
@@ -91,17 +92,10 @@ export function ArchiveTransferDialog(): ReactElement {
   const [dropError, setDropError] = useState<string | null>(null);
   const zoneRef = useRef<HTMLDivElement | null>(null);
   // Read by the drop target's handlers, which outlive any one render.
-  const shown = useRef(true);
+  const shown = useMounted();
   const readingNow = useRef(false);
   const closeRef = useRef(close);
   closeRef.current = close;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // A file dropped beside the zone must not make the browser leave the app.
   useEffect(() => installWindowFileDropGuard(), []);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { CloudError } from "../../cloud/errors";
+import { CloudError } from "../../cloud/protocol/errors";
 import type { Clock } from "../../core/ports";
 import { deferred, FakePreferences, type Deferred } from "../../core/testing/fakes";
 import type { SignUpDetails } from "../../data/services/accountService";

@@ -5,7 +5,6 @@
 import {
   useCallback,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   type FormEvent,
@@ -13,7 +12,7 @@ import {
   type ReactElement,
   type RefObject,
 } from "react";
-import { publicSiteUrl } from "../../app/config";
+import { publicSiteUrl } from "../../platform/publicSite";
 import { colors, fontFamily } from "../../app/theme";
 import { systemClock, type Clock, type KeyValuePreferences } from "../../core/ports";
 import { meetsMinimumAccountAge } from "../../core/policies";
@@ -22,8 +21,8 @@ import { Eyebrow, OstrelLogo, PrimaryButton } from "../shared/brand";
 import { IconButton, TextButton } from "../shared/buttons";
 import { Icon } from "../shared/icons";
 import { TextField, type TextFieldProps } from "../shared/TextField";
-import { noteCloudError } from "../shell/cloudReachability";
-import { KEEP_SIGNED_IN_KEY } from "../shell/idleSession";
+import { noteCloudError } from "../../platform/cloudReachability";
+import { KEEP_SIGNED_IN_KEY } from "../../core/idleSession";
 import type { OstrelRepository } from "../../data/ostrelRepository";
 import {
   birthDateFieldError,
@@ -37,6 +36,8 @@ import {
   type AuthFormValues,
 } from "./authForm";
 import { StatusLine } from "./StatusLine";
+import { useMounted } from "../shared/useMounted";
+import { useOfferedWidth } from "../shared/useOfferedWidth";
 
 export interface AuthScreenProps {
   repository: Pick<OstrelRepository, "signIn" | "signUp" | "sendPasswordResetEmail">;
@@ -67,26 +68,6 @@ function termsUrl(): string | null {
   }
 }
 
-/** The width of an element's content box, following resizes. */
-function useContentWidth(ref: RefObject<HTMLElement | null>): number | null {
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      const style = getComputedStyle(element);
-      const padding = (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0);
-      setWidth(element.clientWidth - padding);
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
-}
-
 export function AuthScreen({ repository, preferences, onSignUpPendingChange, openExternal = openInNewTab, clock = systemClock }: AuthScreenProps): ReactElement {
   const [values, setValues] = useState<AuthFormValues>(EMPTY);
   const [creating, setCreating] = useState(false);
@@ -101,13 +82,7 @@ export function AuthScreen({ repository, preferences, onSignUpPendingChange, ope
   const [fieldErrors, setFieldErrors] = useState<Partial<Record<AuthField, string>>>({});
   const [focusRequest, setFocusRequest] = useState<{ field: AuthField; seq: number } | null>(null);
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const fields = {
     email: useRef<HTMLInputElement>(null),
@@ -128,7 +103,7 @@ export function AuthScreen({ repository, preferences, onSignUpPendingChange, ope
   }, [focusRequest]); // the refs never change
 
   const content = useRef<HTMLDivElement>(null);
-  const contentWidth = useContentWidth(content);
+  const contentWidth = useOfferedWidth(content);
   const namesSideBySide = contentWidth === null || contentWidth >= NAME_ROW_MIN_WIDTH;
 
   const showFieldErrors = (problems: readonly { message: string; field: AuthField }[]) => {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CloudUser } from "../../cloud/auth";
-import { CloudError } from "../../cloud/errors";
+import { CloudError } from "../../cloud/protocol/errors";
 import { authActionError, refreshEmailVerification, VerifyEmailScreen } from "./VerifyEmailScreen";
 
 afterEach(cleanup);

@@ -1,16 +1,17 @@
 // The page for a signed-in user whose e-mail address is not verified yet: where the link went,
 // "I've verified my email" (which reloads the account and forces a fresh token before handing
 // over to the root shell), resending the link, and leaving with another account.
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useState, type ReactElement } from "react";
 import type { CloudUser } from "../../cloud/auth";
-import { errorCode } from "../../cloud/errors";
+import { errorCode } from "../../cloud/protocol/errors";
 import { colors, fontFamily } from "../../app/theme";
 import { PrimaryButton } from "../shared/brand";
 import { TextButton } from "../shared/buttons";
-import { noteCloudError } from "../shell/cloudReachability";
+import { noteCloudError } from "../../platform/cloudReachability";
 import type { OstrelRepository } from "../../data/ostrelRepository";
 import { isCodedError, ownMessage } from "./authForm";
 import { StatusLine } from "./StatusLine";
+import { useMounted } from "../shared/useMounted";
 
 /**
  * Reloads the account and, when its address is now verified, forces a new identity token (so
@@ -53,13 +54,7 @@ export function VerifyEmailScreen({ repository, user, onVerified }: VerifyEmailS
   const [messageIsError, setMessageIsError] = useState(false);
   const [checking, setChecking] = useState(false);
   const [resending, setResending] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const busy = checking || resending;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CloudError } from "../../cloud/errors";
+import { CloudError } from "../../cloud/protocol/errors";
 import type { Clock } from "../../core/ports";
 import { authFormProblems, birthDateFieldError, signUpErrorField, isValidEmail, resetOutcome, signInErrorMessage, validateAuthForm, type AuthFormValues } from "./authForm";
 

@@ -1,9 +1,9 @@
 // The sign-in and sign-up form's rules: the local checks in their fixed order, and the sentences
 // for the cloud's answers. Kept apart from the screen so they run without a page.
 
-import { errorCode } from "../../cloud/errors";
+import { errorCode } from "../../cloud/protocol/errors";
 import { systemClock, type Clock } from "../../core/ports";
-import { meetsMinimumAccountAge, parseBirthDate } from "../../core/policies";
+import { meetsMinimumAccountAge, parseBirthDate, UNDER_AGE_MESSAGE } from "../../core/policies";
 
 export type AuthField = "email" | "password" | "confirmation" | "firstName" | "lastName" | "phone" | "birthDate";
 
@@ -22,7 +22,6 @@ export interface AuthFormProblem {
   field: AuthField;
 }
 
-export const UNDER_AGE_MESSAGE = "Ostrel is not available to children under 14.";
 export const MIN_PASSWORD_LENGTH = 8;
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 

@@ -19,7 +19,7 @@ import {
   type ReactNode,
 } from "react";
 import type { PickedFile } from "../../core/policies";
-import { textOf, type StringMap } from "../../data/valueCodec";
+import { textOf, type StringMap } from "../../models/valueCodec";
 import type { EditorFormattingController } from "../../editor/formattingController";
 import { textBlock } from "../../models/blocks";
 import type { OstrelNote } from "../../models/ostrelNote";
@@ -28,8 +28,9 @@ import { TableBlockEditor } from "../table_editor/TableBlockEditor";
 import { TextBlock, type TextBlockHandle } from "../text_blocks/TextBlock";
 import { BlockListActions, blockId, blockMenuItems, blockType, type BlockMenuEntry } from "./blockListActions";
 import { OtherBlockView } from "./OtherBlocks";
-import { useWindowWidth } from "../shared/useWindowWidth";
 import { MenuPortal } from "../shared/MenuPortal";
+import { useMounted } from "../shared/useMounted";
+import { useWindowWidth, WIDE_MIN_WIDTH } from "../shared/windowSize";
 
 /** Beyond this many blocks the list scrolls inside its own box. */
 export const LONG_DOCUMENT_BLOCKS = 80;
@@ -96,7 +97,7 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
   const [, setTick] = useState(0);
   const [hovered, setHoveredState] = useState<string | null>(null);
   const [drag, setDrag] = useState<DragState | null>(null);
-  const wide = useWindowWidth() >= 760;
+  const wide = useWindowWidth() >= WIDE_MIN_WIDTH;
   const windowHeight = useWindowHeight();
   const long = blocks.length > LONG_DOCUMENT_BLOCKS;
 
@@ -121,16 +122,9 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
     return revisions.current.get(block) ?? 0;
   };
   const pendingFocus = useRef<{ id: string; at: FocusTarget; tries: number } | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const scrollBox = useRef<HTMLDivElement>(null);
   const dragRef = useRef<DragState | null>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const virtualizer = useVirtualizer({
     count: long ? blocks.length : 0,

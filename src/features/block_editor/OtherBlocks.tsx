@@ -3,7 +3,7 @@
 // changes.
 
 import { memo, type ReactElement } from "react";
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import { AttachmentBlock, CheckboxBlock, DividerBlock } from "./SimpleBlocks";
 
 export interface OtherBlockViewProps {

@@ -3,7 +3,7 @@
 
 import { useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import { safePublicUri } from "../../core/policies";
-import { textOf, type StringMap } from "../../data/valueCodec";
+import { textOf, type StringMap } from "../../models/valueCodec";
 import { openExternalLink } from "../../platform/links";
 import { bytes } from "../shared/format";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import { UUID_V4_PATTERN } from "../../core/uuid";
 import { BlockListActions, blockMenuItems, type BlockListEnvironment } from "./blockListActions";
 

@@ -3,7 +3,7 @@
 // focus requests go to the view, which runs them after the next frame.
 
 import { uuidV4 } from "../../core/uuid";
-import { mapList, ms, textOf, type StringMap } from "../../data/valueCodec";
+import { mapList, ms, textOf, type StringMap } from "../../models/valueCodec";
 import { checkboxBlock, dividerBlock, headingBlock, quoteBlock, tableBlock, textBlock } from "../../models/blocks";
 import { copyJson } from "../../models/jsonCopy";
 

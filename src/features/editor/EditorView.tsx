@@ -9,7 +9,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalS
 import { colors, fontFamily } from "../../app/theme";
 import type { KeyValuePreferences } from "../../core/ports";
 import type { OstrelFileSelector } from "../../core/policies";
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import { SharedEditorState, type SharedEditorRepository } from "../../editor/sharedEditorState";
 import { tableBlock } from "../../models/blocks";
 import type { OstrelNote } from "../../models/ostrelNote";

@@ -2,7 +2,7 @@
 // layout's note menu does what, the names in the top bar's presence line, the share chip, and the
 // status line while the cloud cannot be reached.
 
-import { textOf, type StringMap } from "../../data/valueCodec";
+import { textOf, type StringMap } from "../../models/valueCodec";
 import { EditorSessionStatus } from "../../editor/editorSessionController";
 import type { OstrelNote } from "../../models/ostrelNote";
 

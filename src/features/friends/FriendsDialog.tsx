@@ -5,7 +5,7 @@ import { errorText } from "../../core/errorText";
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import type { DocumentReference, DocumentSnapshot, QuerySnapshot } from "../../cloud/documents";
-import { errorCode } from "../../cloud/errors";
+import { errorCode } from "../../cloud/protocol/errors";
 import { systemClock, type Clock } from "../../core/ports";
 import type { OstrelRepository } from "../../data/ostrelRepository";
 import { FilledButton, TextButton } from "../shared/buttons";
@@ -13,7 +13,8 @@ import { confirm as confirmDialog } from "../shared/dialogs";
 import { AdaptiveAppSurface, insets, showAdaptiveSurface, useSurface, type SurfaceStack } from "../shared/surfaces";
 import { TextField } from "../shared/TextField";
 import { Spinner } from "../shared/WorkspaceStatus";
-import { useOfferedWidth } from "../settings/useOfferedWidth";
+import { useOfferedWidth } from "../shared/useOfferedWidth";
+import { useMounted } from "../shared/useMounted";
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const STACK_BELOW = 430;
@@ -80,13 +81,7 @@ export function FriendsDialog({ repository, fullscreen, stack, clock = systemClo
   const [requests, setRequests] = useState<RequestsState>({ kind: "loading" });
   const sendingRef = useRef(false);
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   // One subscription for as long as the dialog is open; after an error it stays, so the list comes
   // back as soon as the stream delivers again.

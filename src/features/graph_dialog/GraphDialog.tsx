@@ -6,7 +6,7 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from "react";
 import { fontFamily } from "../../app/theme";
 import { uuidV4 } from "../../core/uuid";
 import { encodeWikiLink } from "../../core/wikiLinks";
@@ -19,6 +19,8 @@ import { useSurface } from "../shared/surfaces";
 import { CONNECTION_MESSAGES, relationConnectionIssue, visibleGraphNotes, visibleRelationsFor } from "./graphLayout";
 import { GRAPH_COLORS } from "./graphPainter";
 import { RelationGraphCanvas } from "./RelationGraphCanvas";
+import { useMounted } from "../shared/useMounted";
+import { useWindowSize } from "../shared/windowSize";
 
 export const GRAPH_START_STATUS = "Tap a note to open it. Hold a note, then drag it onto its parent.";
 
@@ -39,16 +41,6 @@ export interface GraphDialogProps {
 const RELATION_ROW = 52;
 const NOTE_ROW = 52;
 
-function useWindowSize(): { width: number; height: number } {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  useEffect(() => {
-    const read = () => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener("resize", read);
-    return () => window.removeEventListener("resize", read);
-  }, []);
-  return size;
-}
-
 const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
 
 export function GraphDialog(props: GraphDialogProps): ReactElement {
@@ -59,13 +51,7 @@ export function GraphDialog(props: GraphDialogProps): ReactElement {
   const relationsRef = useRef(relations);
   relationsRef.current = relations;
   const [status, setStatus] = useState(GRAPH_START_STATUS);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
   const editable = props.onCreateRelation !== null;
   const noteIds = useMemo(() => new Set(props.notes.map((note) => note.id)), [props.notes]);
   const titles = useMemo(() => {

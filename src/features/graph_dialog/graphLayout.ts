@@ -4,7 +4,7 @@
 // in Node and computed once per change of the notes rather than once per frame.
 
 import { WikiLinkIndex } from "../../core/wikiLinks";
-import { textOf } from "../../data/valueCodec";
+import { textOf } from "../../models/valueCodec";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { RelationDocument } from "../../models/records";
 

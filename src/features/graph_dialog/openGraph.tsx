@@ -1,7 +1,7 @@
 // The editor's "Relation graph": the Leaf's notes and relations in the graph dialog, with the three
 // changing callbacks only for a user who may edit. Saving the view goes through the Leaf's own
 // transaction, which refuses a Leaf deleted meanwhile instead of writing it anew.
-import { mapOf, textOf } from "../../data/valueCodec";
+import { mapOf, textOf } from "../../models/valueCodec";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { RelationDocument } from "../../models/records";
 import { showAdaptiveSurface } from "../shared/surfaces";

@@ -7,7 +7,7 @@ import { colors, fontFamily } from "../../app/theme";
 import type { DocumentSnapshot, QuerySnapshot } from "../../cloud/documents";
 import { errorText } from "../../core/errorText";
 import type { Stream } from "../../core/stream";
-import { mapList, mapOf, ms, textOf, type StringMap } from "../../data/valueCodec";
+import { mapList, mapOf, ms, textOf, type StringMap } from "../../models/valueCodec";
 import { FilledButton, TextButton } from "../shared/buttons";
 import { confirm } from "../shared/dialogs";
 import { datePatterns, formatDate } from "../shared/format";

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { WorkspaceResponsiveSplit, drawerWidth, isWideLayout } from "./ResponsiveSplit";
+import { isWideLayout } from "../shared/windowSize";
+import { WorkspaceResponsiveSplit, drawerWidth } from "./ResponsiveSplit";
 
 type HappyWindow = Window & { happyDOM: { setViewport(viewport: { width: number; height: number }): void } };
 

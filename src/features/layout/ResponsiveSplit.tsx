@@ -3,38 +3,17 @@
 // keeps one place in the tree across both layouts, so an open editor is never remounted (and
 // never loses unsaved work) when the window crosses the breakpoint.
 import * as Dialog from "@radix-ui/react-dialog";
-import { createContext, useCallback, useContext, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode, type RefObject } from "react";
+import { createContext, useCallback, useContext, useRef, useState, type ReactElement, type ReactNode, type RefObject } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import { IconButton } from "../shared/buttons";
 import { Icon, visuallyHidden } from "../shared/icons";
+import { isWideLayout, useWindowSize } from "../shared/windowSize";
 
-export const WIDE_MIN_WIDTH = 760;
-export const WIDE_MIN_HEIGHT = 560;
 export const APP_BAR_HEIGHT = 48;
-
-/** Whether a window of this size shows the sidebar beside the main area. */
-export function isWideLayout(width: number, height: number): boolean {
-  return width >= WIDE_MIN_WIDTH && height >= WIDE_MIN_HEIGHT;
-}
 
 /** The drawer's width for a window `width` wide. */
 export function drawerWidth(width: number): number {
   return Math.min(340, Math.max(270, width));
-}
-
-function subscribeToResize(listener: () => void): () => void {
-  window.addEventListener("resize", listener);
-  return () => window.removeEventListener("resize", listener);
-}
-
-const readWidth = () => window.innerWidth;
-const readHeight = () => window.innerHeight;
-
-/** The window's size, following resizes and rotations. */
-export function useWindowSize(): { width: number; height: number } {
-  const width = useSyncExternalStore(subscribeToResize, readWidth, () => 1280);
-  const height = useSyncExternalStore(subscribeToResize, readHeight, () => 800);
-  return { width, height };
 }
 
 const CloseDrawer = createContext<() => void>(() => undefined);

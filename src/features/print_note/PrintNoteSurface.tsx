@@ -5,7 +5,7 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { colors, fontFamily } from "../../app/theme";
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import type { OstrelNote } from "../../models/ostrelNote";
 import { downloadBytes } from "../../platform/download";
 import { FilledButton, IconButton, OutlinedButton } from "../shared/buttons";
@@ -32,6 +32,7 @@ import {
   type NotePrintScaleMode,
   type NotePrintSettingsFields,
 } from "./printSettings";
+import { useMounted } from "../shared/useMounted";
 
 /** Below this content width the settings fold into a section above the preview. */
 export const PRINT_SIDE_PANEL_MIN_WIDTH = 760;
@@ -78,13 +79,7 @@ export function PrintNoteSurface({ note, fullscreen, loadImage }: PrintNoteSurfa
   const [state, setState] = useState({ settings: new NotePrintSettings(), previewRevision: 0 });
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
   const [content, setContent] = useState<HTMLElement | null>(null);
   const area = useElementSize(content);
   const settings = state.settings;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import { OstrelNote } from "../../models/ostrelNote";
 import { GIF_BYTES, jpegBytes, nodePrintFonts, PdfReport, pngBytes, SVG_BYTES, WEBP_BYTES } from "../../../tests/support/pdf";
 import { NotePrintPdfBuilder } from "./pdfBuilder";

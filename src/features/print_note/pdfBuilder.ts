@@ -7,7 +7,7 @@
 import * as fontkit from "fontkit";
 import { PDFDocument } from "pdf-lib";
 import pdfMake from "pdfmake";
-import { isMap, mapList, ms, textOf, type StringMap } from "../../data/valueCodec";
+import { isMap, mapList, ms, textOf, type StringMap } from "../../models/valueCodec";
 import { blockType, INLINE_IMAGE_CHAR, type BlockRecord } from "../../models/blocks";
 import type { OstrelNote } from "../../models/ostrelNote";
 import { publicSegments, type PublicRun } from "../public/publicSegmentation";

@@ -1,6 +1,6 @@
 // The browser's way into the PDF builder: the builder with the app's packaged fonts. The print
 // surface loads this module only when it opens, so the PDF writer stays out of the app's first load.
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import type { OstrelNote } from "../../models/ostrelNote";
 import { browserPrintFonts } from "./browserFonts";
 import { NotePrintPdfBuilder } from "./pdfBuilder";

@@ -1,8 +1,8 @@
 // Where printed pictures come from: the project's own file storage, read the same way as the
 // inline picture view reads it. An address of any other site is never fetched: that picture is
 // left out like any failed download.
-import type { StringMap } from "../../data/valueCodec";
-import { textOf } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
+import { textOf } from "../../models/valueCodec";
 import { readStorageImage, type StorageImageReader } from "../shared/storageImages";
 
 export type PrintImageStorage = StorageImageReader;

@@ -10,14 +10,14 @@ import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactEleme
 import { colors, fontFamily } from "../../app/theme";
 import type { DocumentSnapshot } from "../../cloud/documents";
 import type { Stream } from "../../core/stream";
-import { mapOf, normalizeTableRows, textOf, ts, type StringMap } from "../../data/valueCodec";
+import { mapOf, normalizeTableRows, textOf, ts, type StringMap } from "../../models/valueCodec";
 import { OstrelNote } from "../../models/ostrelNote";
 import { openExternalLink } from "../../platform/links";
 import { Eyebrow, OstrelLogo } from "../shared/brand";
 import { datePatterns, formatDate } from "../shared/format";
 import { PublicPageMessage } from "../shared/PublicPageMessage";
 import { Spinner } from "../shared/WorkspaceStatus";
-import { useWindowWidth } from "../shared/useWindowWidth";
+import { useWindowWidth } from "../shared/windowSize";
 import { InlineImageSpan } from "../text_blocks/InlineImageSpan";
 import { InlineImageLoader, InlineImageLoaderContext } from "../text_blocks/inlineImageBytes";
 import { publicImageSource } from "./publicImageSource";

@@ -5,7 +5,7 @@
 
 import { readCappedBody } from "../../cloud/request";
 import { publicImagePath } from "../../core/policies";
-import { textOf, type StringMap } from "../../data/valueCodec";
+import { textOf, type StringMap } from "../../models/valueCodec";
 import { MAX_STORAGE_IMAGE_BYTES } from "../shared/storageImages";
 import type { InlineImageSource } from "../text_blocks/inlineImageBytes";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import { IMAGE_LIMITS, publicImageGeometry, publicMarkStyle, publicStackHeight, styledText, type StyledRun } from "./publicRunStyle";
 
 /** The runs in a compact form: text runs as [text, style, href], the others by kind. */

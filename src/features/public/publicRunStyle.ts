@@ -4,7 +4,7 @@
 // from the fixed tables below: no stored string ever reaches a style.
 
 import { safePublicUri } from "../../core/policies";
-import { textOf, type StringMap } from "../../data/valueCodec";
+import { textOf, type StringMap } from "../../models/valueCodec";
 import { HIGHLIGHTS, TEXT_COLORS } from "../../editor/markedText";
 import { publicSegments } from "./publicSegmentation";
 

@@ -2,7 +2,7 @@
 // image and inline checkbox offsets, as the public page shows it and the PDF builder prints it.
 // Offsets count UTF-16 code units; numbers are read leniently, so malformed records never throw.
 
-import { mapList, ms, textOf, type StringMap } from "../../data/valueCodec";
+import { mapList, ms, textOf, type StringMap } from "../../models/valueCodec";
 import { INLINE_CHECKBOX_CHAR, INLINE_IMAGE_CHAR } from "../../models/blocks";
 
 export type PublicRun =

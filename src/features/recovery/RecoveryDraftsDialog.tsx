@@ -2,7 +2,7 @@
 // each with "Restore to this Leaf", "Export .ostrel" and "Delete". The list is fixed when the
 // surface opens and only loses the drafts whose restore or deletion succeeded; one action runs at
 // a time.
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useRef, useState, type ReactElement } from "react";
 import { colors } from "../../app/theme";
 import type { RecoveryDraft } from "../../core/recoveryDraftStore";
 import { FilledButton, OutlinedButton, TextButton } from "../shared/buttons";
@@ -20,6 +20,7 @@ import {
   type RecoveryTargetLeaf,
   type RecoveryWorkspace,
 } from "./recoveryDrafts";
+import { useMounted } from "../shared/useMounted";
 
 export interface RecoveryDraftsDialogProps {
   /** The drafts to list, newest first; copied once when the dialog opens. */
@@ -57,14 +58,7 @@ export function RecoveryDraftsDialog({
   const [busyDraftId, setBusyDraftId] = useState<string | null>(null);
   // The same facts for the awaits below, which outlive the render that started them.
   const busy = useRef<string | null>(null);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const run = async (draft: RecoveryDraft, action: () => Promise<boolean>): Promise<void> => {
     if (busy.current !== null) return;

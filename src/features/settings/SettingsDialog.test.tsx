@@ -2,7 +2,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { setPublicSiteUrl } from "../../app/config";
+import { setPublicSiteUrl } from "../../platform/publicSite";
 import type { CloudUser } from "../../cloud/auth";
 import { deferred, FakePreferences } from "../../core/testing/fakes";
 import { OstrelRepository } from "../../data/ostrelRepository";

@@ -4,7 +4,7 @@
 import { errorText } from "../../core/errorText";
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { colors, fontFamily } from "../../app/theme";
-import { publicSiteUrl } from "../../app/config";
+import { publicSiteUrl } from "../../platform/publicSite";
 import type { KeyValuePreferences } from "../../core/ports";
 import type { Stream } from "../../core/stream";
 import type { OstrelRepository } from "../../data/ostrelRepository";
@@ -20,7 +20,8 @@ import { AdaptiveAppSurface, insets, showAdaptiveSurface, useSurface, type Surfa
 import { Spinner } from "../shared/WorkspaceStatus";
 import { forgetAccountDeviceData } from "./accountDeviceData";
 import { SettingsIcon, type SettingsIconName } from "./settingsIcons";
-import { useOfferedWidth } from "./useOfferedWidth";
+import { useOfferedWidth } from "../shared/useOfferedWidth";
+import { useMounted } from "../shared/useMounted";
 
 /** This app's own release. */
 export const APP_RELEASE = { version: "1.0.0", build: "1", channel: "Preview" } as const;
@@ -90,13 +91,7 @@ export function SettingsDialog({
   const [profile, setProfile] = useState(givenProfile);
   const [windowHeight, setWindowHeight] = useState(() => (typeof window === "undefined" ? 800 : window.innerHeight));
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   useEffect(() => {
     const follow = () => setWindowHeight(window.innerHeight);

@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, type ReactElement } from "react";
 import { colors, fontFamily } from "../../app/theme";
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import { FilledButton, TextButton } from "../shared/buttons";
 import { AdaptiveAppSurface, DialogLayout, showPlainDialog, useSurface } from "../shared/surfaces";
 import { publishSummaries } from "./blockLines";

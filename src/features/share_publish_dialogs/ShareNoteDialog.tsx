@@ -8,11 +8,12 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactElement } fr
 import { colors, fontFamily } from "../../app/theme";
 import type { DocumentSnapshot } from "../../cloud/documents";
 import type { Stream } from "../../core/stream";
-import { listOf, mapOf, textOf } from "../../data/valueCodec";
+import { listOf, mapOf, textOf } from "../../models/valueCodec";
 import type { FriendRef } from "../../models/records";
 import { FilledButton, TextButton } from "../shared/buttons";
 import { AdaptiveAppSurface, useSurface } from "../shared/surfaces";
 import { TextField } from "../shared/TextField";
+import { useMounted } from "../shared/useMounted";
 import { Spinner } from "../shared/WorkspaceStatus";
 import {
   accessChangedMessage,
@@ -80,13 +81,7 @@ export function ShareNoteDialog({ repository, note, fullscreen }: ShareNoteDialo
   const [message, setMessage] = useState({ text: "", error: false });
   const [selectedFriendUid, setSelectedFriendUid] = useState<string | null>(null);
   const [updatingUids, setUpdatingUids] = useState<ReadonlySet<string>>(new Set());
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const friends = useStream(() => repository.friends(), "friends");
   const details = useStream(() => repository.shareDetails(note.id), note.id);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import { noteArchiveFileName } from "../editor/noteActions";
 import { blockSummary, publishSummaries, snapshotPreview } from "./blockLines";
 import { isShareableEmail } from "./shareRules";

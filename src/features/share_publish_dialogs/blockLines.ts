@@ -2,7 +2,7 @@
 // publish preview's summary and the version history's preview. Both read stored or portable block
 // maps leniently, so a block with missing or odd fields still gives a line instead of an error.
 
-import { mapList, textOf, type StringMap } from "../../data/valueCodec";
+import { mapList, textOf, type StringMap } from "../../models/valueCodec";
 
 /** The publish preview shows at most this many summaries. */
 export const PUBLISH_SUMMARY_LIMIT = 12;

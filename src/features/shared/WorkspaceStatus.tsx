@@ -2,7 +2,7 @@
 // workspace, the profile gate and the root shell show while their data is missing or failing.
 import type { ReactElement } from "react";
 import { colors, fontFamily } from "../../app/theme";
-import { errorCode } from "../../cloud/errors";
+import { errorCode } from "../../cloud/protocol/errors";
 import { FilledButton, TextButton } from "./buttons";
 import { Icon } from "./icons";
 

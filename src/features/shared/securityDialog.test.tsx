@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CloudError } from "../../cloud/errors";
+import { CloudError } from "../../cloud/protocol/errors";
 import { securityErrorMessage, securityInputDialog, type SecurityInputOptions } from "./securityDialog";
 import type { SurfaceStack } from "./surfaces";
 import { opened, renderSurfaceHost } from "./testSupport";

@@ -2,11 +2,12 @@
 // password or the deletion word) and the sentences for failed account-security operations.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement, type RefObject } from "react";
 import { colors } from "../../app/theme";
-import { errorCode } from "../../cloud/errors";
+import { errorCode } from "../../cloud/protocol/errors";
 import { FilledButton, IconButton, TextButton } from "./buttons";
 import { Icon } from "./icons";
 import { DialogLayout, showPlainDialog, useSurface, type SurfaceStack } from "./surfaces";
 import { TextField } from "./TextField";
+import { useMounted } from "./useMounted";
 
 /** The dialog's answer: always these four entries. */
 export interface SecurityInputResult {
@@ -72,13 +73,7 @@ export function SecurityInputDialog({
     newEmail: useRef<HTMLInputElement>(null),
   };
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   // The focus moves once the error has been drawn, so the field is there to take it.
   useEffect(() => {

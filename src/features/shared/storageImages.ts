@@ -3,7 +3,7 @@
 // access token, so a collaborator who may not read the owner's path can still read the picture).
 // An address of any other site is refused by the storage client, never fetched.
 
-import { textOf, type StringMap } from "../../data/valueCodec";
+import { textOf, type StringMap } from "../../models/valueCodec";
 
 /** The largest picture any screen downloads; the storage client cuts the stream off there. */
 export const MAX_STORAGE_IMAGE_BYTES = 134_217_728;

@@ -15,10 +15,7 @@ import {
 import { colors, fontFamily } from "../../app/theme";
 import { IconButton } from "./buttons";
 import { Icon } from "./icons";
-
-/** Full pages below this window width or height, dialogs from it. */
-export const FULL_PAGE_MAX_WIDTH = 760;
-export const FULL_PAGE_MAX_HEIGHT = 560;
+import { isWideLayout } from "./windowSize";
 
 export type SurfaceKind = "dialog" | "page";
 
@@ -159,7 +156,7 @@ export function useSurface<T = unknown>(): SurfaceControls<T> {
 
 /** Whether a surface opened now takes the full window. */
 export function prefersFullPage(win: Pick<Window, "innerWidth" | "innerHeight"> = window): boolean {
-  return win.innerWidth < FULL_PAGE_MAX_WIDTH || win.innerHeight < FULL_PAGE_MAX_HEIGHT;
+  return !isWideLayout(win.innerWidth, win.innerHeight);
 }
 
 /**

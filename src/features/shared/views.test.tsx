@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CloudError } from "../../cloud/errors";
+import { CloudError } from "../../cloud/protocol/errors";
 import { OstrelLogo, PrimaryButton } from "./brand";
 import { PublicPageMessage } from "./PublicPageMessage";
 import { WorkspaceDataWarning, WorkspaceLoadError, WorkspaceLoading, loadErrorSentence } from "./WorkspaceStatus";

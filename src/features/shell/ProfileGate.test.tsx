@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { CloudError } from "../../cloud/errors";
+import { CloudError } from "../../cloud/protocol/errors";
 import { AccountProfile, Leaf } from "../../models/records";
 import { appSurfaces, SurfaceHost } from "../shared/surfaces";
 import { TestWorkspaceCloud } from "../workspace/testRepository";

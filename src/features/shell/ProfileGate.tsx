@@ -10,8 +10,9 @@ import type { Stream } from "../../core/stream";
 import type { AccountProfile } from "../../models/records";
 import { SystemOstrelFileSelector } from "../../platform/systemFileSelector";
 import { WorkspaceLoadError, WorkspaceLoading } from "../shared/WorkspaceStatus";
-import { noteCloudError } from "./cloudReachability";
+import { noteCloudError } from "../../platform/cloudReachability";
 import type { OstrelRepository } from "../../data/ostrelRepository";
+import { useMounted } from "../shared/useMounted";
 
 // The workspace (and the editor in it) loads only once somebody is signed in, so the sign-in and
 // sign-up screens arrive without it; the Korean and symbol faces its notes may need come with it.
@@ -47,13 +48,7 @@ export function ProfileGate({ repository, fileSelector = SystemOstrelFileSelecto
   const [generation, setGeneration] = useState(0);
   const [authError, setAuthError] = useState<{ error: unknown; generation: number } | null>(null);
   const syncGate = useRef(new ProfileSyncGate());
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   // One token refresh per start and per retry, in the background.
   useEffect(() => {

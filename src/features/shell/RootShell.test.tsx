@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { CloudError } from "../../cloud/errors";
+import { CloudError } from "../../cloud/protocol/errors";
 import { deferred, FakePreferences, FakeTimers } from "../../core/testing/fakes";
 import { LocalPreferences } from "../../platform/localPreferences";
 import { RootShell } from "./RootShell";

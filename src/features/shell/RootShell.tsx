@@ -9,8 +9,8 @@ import { LocalPreferences } from "../../platform/localPreferences";
 import { AuthScreen } from "../auth/AuthScreen";
 import { VerifyEmailScreen } from "../auth/VerifyEmailScreen";
 import { WorkspaceLoadError, WorkspaceLoading } from "../shared/WorkspaceStatus";
-import { noteCloudError } from "./cloudReachability";
-import { IdleSessionController, type IdleSessionPreferences } from "./idleSession";
+import { noteCloudError } from "../../platform/cloudReachability";
+import { IdleSessionController, type IdleSessionPreferences } from "../../core/idleSession";
 import { ProfileGate } from "./ProfileGate";
 import type { OstrelRepository } from "../../data/ostrelRepository";
 

@@ -3,7 +3,7 @@
 // Filtering runs on every build over every note of the Leaf, so the lower-cased texts of a note
 // are kept per note object and reused while its title, content and blocks stay the same objects.
 // A keystroke then costs a substring test per text, not a lower-casing of the whole Leaf.
-import { textOf } from "../../data/valueCodec";
+import { textOf } from "../../models/valueCodec";
 import type { OstrelNote } from "../../models/ostrelNote";
 
 interface SearchText {

@@ -22,7 +22,7 @@ import {
   type ReactNode,
 } from "react";
 import { colors, fontFamily } from "../../app/theme";
-import { isMap, textOf, type StringMap } from "../../data/valueCodec";
+import { isMap, textOf, type StringMap } from "../../models/valueCodec";
 import type { EditorFormattingController } from "../../editor/formattingController";
 import { buildMarkedRuns, type RunStyle } from "../../editor/markedText";
 import { cellText, isMergedPlaceholder } from "../../editor/table/tableData";

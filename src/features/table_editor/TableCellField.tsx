@@ -7,7 +7,7 @@
 // The table's keys (Tab, Alt+Arrows) are taken before the field sees them.
 
 import { useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactElement } from "react";
-import { mapList, type StringMap } from "../../data/valueCodec";
+import { mapList, type StringMap } from "../../models/valueCodec";
 import { EditorFormattingController } from "../../editor/formattingController";
 import { cellText } from "../../editor/table/tableData";
 import type { TableEditorState } from "../../editor/table/tableEditorState";

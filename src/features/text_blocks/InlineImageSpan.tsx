@@ -7,7 +7,7 @@
 
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactElement } from "react";
-import { textOf, type StringMap } from "../../data/valueCodec";
+import { textOf, type StringMap } from "../../models/valueCodec";
 import { cornerResize, imageSize, pinchResize, shownImageSize } from "../../editor/inlineImages";
 import { useInlineImageSource } from "./inlineImageBytes";
 

@@ -6,10 +6,10 @@
 
 import { useLayoutEffect, useState, type ReactElement } from "react";
 import type { EditorView } from "prosemirror-view";
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import { toPos } from "./proseText";
 import { remoteEditorsLabel, remoteMarks, remoteName, remoteCursorColor, withAlpha } from "./remoteCursors";
-import { textOf } from "../../data/valueCodec";
+import { textOf } from "../../models/valueCodec";
 
 interface Box {
   left: number;

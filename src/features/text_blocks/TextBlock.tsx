@@ -4,7 +4,7 @@
 
 import { memo, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type Ref } from "react";
 import type { EditorView } from "prosemirror-view";
-import { mapList, textOf, type StringMap } from "../../data/valueCodec";
+import { mapList, textOf, type StringMap } from "../../models/valueCodec";
 import { imagePlacement, inlineContentMinHeight } from "../../editor/inlineImages";
 import { InlineImageSpan } from "./InlineImageSpan";
 import type { OstrelNote } from "../../models/ostrelNote";
@@ -13,7 +13,7 @@ import { RemoteCaretLayer, RemoteNameChips } from "./RemoteCarets";
 import { wikiMatches } from "../../editor/palettes";
 import { TextBlockSession, type PaletteState, type TextBlockCallbacks } from "./textBlockSession";
 import { CommandPalette, WikiLinkPalette } from "./TextPalettes";
-import { useWindowWidth } from "../shared/useWindowWidth";
+import { useWindowWidth } from "../shared/windowSize";
 
 export interface TextBlockHandle {
   focusAtStart(): void;

@@ -5,7 +5,7 @@
 // behind layers share the download.
 
 import { createContext, useContext, useEffect, useState } from "react";
-import { textOf, type StringMap } from "../../data/valueCodec";
+import { textOf, type StringMap } from "../../models/valueCodec";
 import { readStorageImage, type StorageImageReader } from "../shared/storageImages";
 
 /** The part of the storage client that downloads pictures. */

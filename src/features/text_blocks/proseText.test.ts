@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import { atomsMatch, docForText, markDecorations, textOfDoc } from "./proseText";
 
 describe("the document of a text block", () => {

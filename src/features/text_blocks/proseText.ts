@@ -8,7 +8,7 @@
 
 import { Schema, type Node as PMNode } from "prosemirror-model";
 import { Decoration, DecorationSet } from "prosemirror-view";
-import { mapList, type StringMap } from "../../data/valueCodec";
+import { mapList, type StringMap } from "../../models/valueCodec";
 import { buildMarkedRuns, type RunStyle } from "../../editor/markedText";
 import { INLINE_CHECKBOX_CHAR, INLINE_IMAGE_CHAR } from "../../models/blocks";
 

@@ -2,7 +2,7 @@
 // each of them has in the block's text, and the words their name chips say. The geometry is left
 // to the view; this file only decides what to draw.
 
-import { ms, textOf, type StringMap } from "../../data/valueCodec";
+import { ms, textOf, type StringMap } from "../../models/valueCodec";
 
 /** The collaborator palette, as CSS colours, in index order: blue, pink, ochre, violet, orange. */
 export const REMOTE_CURSOR_PALETTE = ["#2176A8", "#C54B7C", "#9A6B16", "#7654B4", "#D05D32"] as const;

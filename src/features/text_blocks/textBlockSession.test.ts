@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TextSelection } from "prosemirror-state";
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import { EditorFormattingController } from "../../editor/formattingController";
 import { LinkDialogResult } from "../shared/dialogs";
 import { TextBlockSession, type TextBlockCallbacks } from "./textBlockSession";

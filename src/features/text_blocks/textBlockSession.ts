@@ -13,7 +13,7 @@ import { EditorView, type NodeView } from "prosemirror-view";
 import type { DecorationSet } from "prosemirror-view";
 import type { Node as PMNode } from "prosemirror-model";
 import { transformTextOffset } from "../../core/textMerge";
-import { mapList, textOf, type StringMap } from "../../data/valueCodec";
+import { mapList, textOf, type StringMap } from "../../models/valueCodec";
 import type { EditorFormattingController } from "../../editor/formattingController";
 import { slashRemoval, showsCommands, wikiLinkInsertion, wikiQuery } from "../../editor/palettes";
 import { insertInlineCheckbox, replaceTextRange, updateTextAndMarks, type TextRange } from "../../editor/textChanges";

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { QuerySnapshot } from "../../cloud/documents";
-import { Timestamp } from "../../cloud/values";
+import { Timestamp } from "../../cloud/protocol/values";
 import { deferred, settle } from "../../core/testing/fakes";
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import { ScriptedStream } from "../workspace/testStreams";
 import { deletedLine, trashEntryOf, TrashView, type TrashRepository } from "./TrashView";
 

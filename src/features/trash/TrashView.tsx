@@ -2,12 +2,12 @@
 // time, or emptied all at once. Entries leave the list only when the cloud reports it; the view
 // removes nothing by itself. The workspace keys the view by the Leaf, so its subscription and its
 // busy rows always belong to the Leaf on screen.
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useEffect, useState, type ReactElement } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import type { DocumentSnapshot, QuerySnapshot } from "../../cloud/documents";
 import type { Stream } from "../../core/stream";
-import { mapOf, ts, type StringMap, type TimestampLike } from "../../data/valueCodec";
-import { TRASH_RETENTION_DAYS } from "../../data/services/documentTrash";
+import { mapOf, ts, type StringMap, type TimestampLike } from "../../models/valueCodec";
+import { TRASH_RETENTION_DAYS } from "../../core/policies";
 import type { Leaf } from "../../models/records";
 import { OutlinedButton, TextButton } from "../shared/buttons";
 import { confirm as askConfirm } from "../shared/dialogs";
@@ -15,6 +15,7 @@ import { showSnack as appSnack, type SnackHandle } from "../shared/snack";
 import { Spinner } from "../shared/WorkspaceStatus";
 import { errorText } from "../workspace/errorText";
 import { visuallyHidden, WorkspaceIcon } from "../workspace/workspaceIcons";
+import { useMounted } from "../shared/useMounted";
 
 export interface TrashRepository {
   trash(leafId: string): Stream<QuerySnapshot>;
@@ -78,14 +79,7 @@ export function TrashView({ repository, leaf, snack = appSnack, confirm = askCon
   const [listing, setListing] = useState<Listing>({ status: "waiting" });
   const [emptying, setEmptying] = useState(false);
   const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   useEffect(() => {
     setListing({ status: "waiting" });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { CloudError } from "../../cloud/errors";
+import { CloudError } from "../../cloud/protocol/errors";
 import type { QuerySnapshot } from "../../cloud/documents";
 import { deferred, FakePreferences, settle } from "../../core/testing/fakes";
 import type { OstrelFileSelector } from "../../core/policies";

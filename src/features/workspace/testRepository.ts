@@ -1,7 +1,7 @@
 // A workspace's cloud for the DOM and state tests: every stream is driven by the test, and the
 // writes are recorded.
 import type { QuerySnapshot } from "../../cloud/documents";
-import type { StringMap } from "../../data/valueCodec";
+import type { StringMap } from "../../models/valueCodec";
 import type { OstrelRepository } from "../../data/ostrelRepository";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { FriendRef, Leaf, RelationDocument } from "../../models/records";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { StartupMilestones, StartupStopwatch } from "../../app/startupClock";
-import { CloudError } from "../../cloud/errors";
+import { CloudError } from "../../cloud/protocol/errors";
 import { deferred, FakePreferences, FakeTimers, settle } from "../../core/testing/fakes";
 import { RecoveryDraftStore } from "../../core/recoveryDraftStore";
 import type { EditorSnapshot } from "../../editor/editorSnapshot";

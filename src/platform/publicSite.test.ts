@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { publicSiteUrl, setPublicSiteUrl } from "./config";
+import { publicSiteUrl, setPublicSiteUrl } from "./publicSite";
 
 afterEach(() => {
   setPublicSiteUrl(null);

@@ -1,6 +1,6 @@
 // The width a layout is given by its parent, which decides between a compact and a wide body.
-// The dialogs measure their own content box rather than the window, since a dialog is narrower
-// than the window it sits in.
+// The dialogs and the sign-in screen measure their own content box rather than the window, since
+// a dialog is narrower than the window it sits in.
 import { useLayoutEffect, useState, type RefObject } from "react";
 
 /** The content width of `ref`'s element, following its resizes; null before the first measure. */

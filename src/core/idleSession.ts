@@ -3,7 +3,7 @@
 // after a pause. Framework-free, so the rule runs under fake clocks and timers; the root shell
 // feeds it activity and the sign-in state.
 
-import { systemClock, systemTimers, type Clock, type KeyValuePreferences, type TimerHandle, type Timers } from "../../core/ports";
+import { systemClock, systemTimers, type Clock, type KeyValuePreferences, type TimerHandle, type Timers } from "./ports";
 
 export const KEEP_SIGNED_IN_KEY = "ostrel.keepSignedIn";
 export const SESSION_LAST_SEEN_KEY = "ostrel.sessionLastSeen";

@@ -4,9 +4,9 @@
 // probe is repeated with a growing pause while the server stays silent, and the first answer of
 // any kind (even a refusal) means it is back.
 
-import { errorCode } from "../../cloud/errors";
-import type { WebSocketFactory } from "../../cloud/types";
-import { systemTimers, type TimerHandle, type Timers } from "../../core/ports";
+import { errorCode } from "../cloud/protocol/errors";
+import type { WebSocketFactory } from "../cloud/types";
+import { systemTimers, type TimerHandle, type Timers } from "../core/ports";
 
 /** Codes of failures that mean the server could not be reached at all. */
 const UNREACHABLE_CODES = new Set(["network-request-failed", "unavailable"]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { CloudError } from "../../cloud/errors";
-import type { WebSocketFactory } from "../../cloud/types";
-import { FakeTimers, settle } from "../../core/testing/fakes";
+import { CloudError } from "../cloud/protocol/errors";
+import type { WebSocketFactory } from "../cloud/types";
+import { FakeTimers, settle } from "../core/testing/fakes";
 import { CloudReachability, httpProbe, observedWebSocket } from "./cloudReachability";
 
 function setup(answers: boolean[]) {

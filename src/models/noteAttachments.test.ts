@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { textBlock } from "../../models/blocks";
-import { OstrelNote } from "../../models/ostrelNote";
-import { uniqueNoteAttachments } from "./documentTrash";
+import { textBlock } from "./blocks";
+import { OstrelNote } from "./ostrelNote";
+import { uniqueNoteAttachments } from "./noteAttachments";
 
 const file = (path: string, extra: Record<string, unknown> = {}) => ({ type: "attachment", path, ...extra });
 

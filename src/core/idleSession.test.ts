@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakePreferences, FakeTimers } from "../../core/testing/fakes";
+import { FakePreferences, FakeTimers } from "./testing/fakes";
 import {
   IDLE_LIMIT_MS,
   IdleSessionController,

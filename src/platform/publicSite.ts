@@ -1,4 +1,4 @@
-// Settings of the build that the app reads at run time.
+// The public site's address: a setting of the build that the app reads at run time.
 //
 // The public site's address is where published notes are read ("/app/?published=..."), and the
 // base of the release notes and terms links. A build sets it with VITE_OSTREL_PUBLIC_SITE_URL; a

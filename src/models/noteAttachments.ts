@@ -1,0 +1,36 @@
+// The files a note names. A note's files are known from its records, not from a folder (a note
+// moved to another Leaf keeps its files under the old Leaf's path), so both the client's and the
+// server's deletions read them here from the note itself.
+
+import { mapList, mapOf, textOf, type StringMap } from "./valueCodec";
+import { OstrelNote } from "./ostrelNote";
+
+/**
+ * The attachment records of a note without repeats: the note-level list, then attachment blocks,
+ * then every block's inline images. A record is known by its "path", else "id", else "url"; one
+ * without any of them (or with an empty one) is left out.
+ */
+export function uniqueNoteAttachments(note: OstrelNote): StringMap[] {
+  const candidates: StringMap[] = [...note.attachments];
+  for (const block of note.blocks) if (block["type"] === "attachment") candidates.push(block);
+  for (const block of note.blocks) candidates.push(...mapList(block["inlineImages"]));
+  const seen = new Set<string>();
+  const out: StringMap[] = [];
+  for (const record of candidates) {
+    const keyValue = [record["path"], record["id"], record["url"]].find((value) => value !== null && value !== undefined);
+    const key = keyValue === undefined ? "" : textOf(keyValue);
+    if (key === "" || seen.has(key)) continue;
+    seen.add(key);
+    out.push(record);
+  }
+  return out;
+}
+
+/**
+ * `uniqueNoteAttachments` of a stored note map. Only the lists that hold records are read, so a
+ * note too deeply nested to be read whole still gives its files up and can be deleted.
+ */
+export function storedNoteAttachments(stored: unknown): StringMap[] {
+  const map = mapOf(stored);
+  return uniqueNoteAttachments(new OstrelNote("", { attachments: mapList(map["attachments"]), blocks: mapList(map["blocks"]) }));
+}
