@@ -33,6 +33,16 @@ const impacts: readonly Impact[] = ["critical", "serious", "moderate", "minor"];
 
 /** Runs axe on the whole page (or under `include`) and returns what it found, by rule and element. */
 export async function axeFindings(page: Page, include?: string): Promise<AxeFinding[]> {
+  // A surface still fading in mixes its colours with what lies behind it; measure the screen as
+  // it settles for the user. Endless animations (spinners) are not waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime ?? Infinity)))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   let builder = new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"]);
   if (include) builder = builder.include(include);
   const result = await builder.analyze();
