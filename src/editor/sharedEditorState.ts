@@ -573,7 +573,10 @@ export class SharedEditorState extends EditorViewState {
     if (this.live !== live || this.isDisposed || !live.incomingDeferred) return;
     if (live.inFlightOps.size > 0 || live.unconfirmed.size > 0) return;
     live.incomingDeferred = false;
-    if (revisionOf(this.delivered) > revisionOf(this.note)) this.applyIncomingRealtimeText(this.delivered);
+    // A copy older than an answer already landed lacks that edit: taking it would take the
+    // user's own words off the screen. The copy of that answer's revision is on its way.
+    const delivered = revisionOf(this.delivered);
+    if (delivered > revisionOf(this.note) && delivered >= this.revisionHighWater) this.applyIncomingRealtimeText(this.delivered);
   }
 
   /**
