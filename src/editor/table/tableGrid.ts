@@ -9,6 +9,7 @@
 // first, so that no cell's content is lost or left hidden.
 
 import { isMap, mapList, textOf, type StringMap } from "../../models/valueCodec";
+import { LEGACY_COLOR_TYPES, TEXT_BLOCK_ACTIONS } from "../textFormatting";
 import {
   cellKey,
   cellText,
@@ -57,30 +58,8 @@ export type RangeFor = (row: number, column: number, text: string) => TextSpan;
 
 export const wholeText: RangeFor = (_row, _column, text) => ({ start: 0, end: text.length });
 
-/** The actions whose active state the toolbar shows, in order. */
-export const FORMATTING_ACTIONS = [
-  "bold",
-  "italic",
-  "underline",
-  "code",
-  "link",
-  "color-yellow",
-  "color-green",
-  "color-blue",
-  "color-pink",
-  "highlight-yellow",
-  "highlight-green",
-  "highlight-blue",
-  "highlight-pink",
-  "align-left",
-  "align-center",
-  "align-right",
-  "valign-top",
-  "valign-middle",
-  "valign-bottom",
-] as const;
-
-const LEGACY_COLOR_TYPES = new Set(["yellow", "green", "blue", "pink"]);
+/** The actions whose active state the toolbar shows, in order: a text block's, then a cell's own. */
+export const FORMATTING_ACTIONS = [...TEXT_BLOCK_ACTIONS, "valign-top", "valign-middle", "valign-bottom"] as const;
 
 function markFamily(action: string): { family: string; value: string | null } {
   if (action.startsWith("color-")) return { family: "color", value: action.slice(6) };
