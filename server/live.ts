@@ -15,7 +15,8 @@ import {
 import { clientAddress } from "./clientAddress";
 import type { ServerContext, TokenClaims } from "./context";
 import { storageFailure } from "./dataFolder";
-import { callerFromClaims, canQuery, canRead, type Caller, type RuleReader } from "./rules";
+import { checkQuery, checkRead, mayQuery, mayRead, permissionDenied, readable } from "./accessCheck";
+import { callerFromClaims, type Caller, type RuleReader } from "./rules";
 import type { CommitInfo, DocumentStore } from "./store";
 import { runOperation, type DocumentAccess } from "./storeAccess";
 
@@ -44,7 +45,6 @@ export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const MAX_CONNECTIONS_PER_CALLER = 32;
 const HEARTBEAT_MS = 30_000;
 const PATH = "/v1/live";
-const DENIED = "Missing or insufficient permissions.";
 /** The close code for a token that no longer proves anything; the client renews it and reconnects. */
 const TOKEN_ENDED = 4001;
 
@@ -176,8 +176,8 @@ export class LiveStreams {
       if (docListeners) {
         for (const listener of [...docListeners]) {
           const deps = new Set<string>();
-          if (!canRead(listener.conn.caller, listener.segments, () => after?.data ?? null, this.reader(deps))) {
-            this.end(listener, "permission-denied", DENIED);
+          if (!mayRead(listener.conn.caller, listener.segments, () => after?.data ?? null, this.reader(deps))) {
+            this.end(listener, permissionDenied());
             continue;
           }
           this.setDeps(listener, deps);
@@ -195,7 +195,7 @@ export class LiveStreams {
           const include =
             after !== null &&
             matchesQuery(listener.query, after.data) &&
-            canRead(listener.conn.caller, (segments ??= change.path.split("/")), () => after.data, this.readerFor(listener));
+            mayRead(listener.conn.caller, (segments ??= change.path.split("/")), () => after.data, this.readerFor(listener));
           let entry: Buffer;
           if (include) {
             listener.results.set(change.path, after.version);
@@ -330,7 +330,7 @@ export class LiveStreams {
       const raw = this.store.getRaw(path);
       let parsed: WireMap | null | undefined;
       const data = () => (parsed === undefined ? (parsed = raw ? this.store.parse(path, raw.version, raw.json) : null) : parsed);
-      if (!canRead(conn.caller, segments, data, this.reader(deps))) throw new CloudError("permission-denied", DENIED);
+      checkRead(conn.caller, segments, data, this.reader(deps));
       const listener: DocListener = { kind: "doc", conn, id, deps: new Set(), path, segments, version: raw?.version ?? 0 };
       this.register(listener);
       this.setDeps(listener, deps);
@@ -339,7 +339,7 @@ export class LiveStreams {
     }
     if (m.query === undefined) throw invalid("A listener needs a document or a query.");
     const query = checkWireQuery(m.query);
-    if (!canQuery(conn.caller, query, this.reader(deps))) throw new CloudError("permission-denied", DENIED);
+    checkQuery(conn.caller, query, this.reader(deps));
     const docs = this.readableResults(conn.caller, query, deps);
     const listener: QueryListener = { kind: "query", conn, id, deps: new Set(), query, results: new Map(docs.map((d) => [d.path, d.version])) };
     this.register(listener);
@@ -371,8 +371,8 @@ export class LiveStreams {
     const deps = new Set<string>();
     if (listener.kind === "doc") {
       const raw = this.store.getRaw(listener.path);
-      const allowed = canRead(caller, listener.segments, () => (raw ? this.store.parse(listener.path, raw.version, raw.json) : null), this.reader(deps));
-      if (!allowed) return this.end(listener, "permission-denied", DENIED);
+      const allowed = mayRead(caller, listener.segments, () => (raw ? this.store.parse(listener.path, raw.version, raw.json) : null), this.reader(deps));
+      if (!allowed) return this.end(listener, permissionDenied());
       this.setDeps(listener, deps);
       const version = raw?.version ?? 0;
       if (version !== listener.version) {
@@ -381,7 +381,7 @@ export class LiveStreams {
       }
       return;
     }
-    if (!canQuery(caller, listener.query, this.reader(deps))) return this.end(listener, "permission-denied", DENIED);
+    if (!mayQuery(caller, listener.query, this.reader(deps))) return this.end(listener, permissionDenied());
     const docs = this.readableResults(caller, listener.query, deps);
     this.setDeps(listener, deps);
     const entries: string[] = [];
@@ -403,8 +403,7 @@ export class LiveStreams {
   }
 
   private readableResults(caller: Caller | null, query: WireQuery, deps: Set<string>) {
-    const reader = this.reader(deps);
-    return this.store.queryWire(query).filter((doc) => canRead(caller, doc.path.split("/"), () => doc.data, reader));
+    return readable(caller, this.store.queryWire(query), this.reader(deps));
   }
 
   private reader(deps: Set<string>): RuleReader {
@@ -445,9 +444,9 @@ export class LiveStreams {
     listener.deps = deps;
   }
 
-  private end(listener: Listener, code: string, message: string): void {
+  private end(listener: Listener, error: CloudError): void {
     this.unregister(listener);
-    send(listener.conn, JSON.stringify({ t: "error", id: listener.id, code, message }));
+    send(listener.conn, JSON.stringify({ t: "error", id: listener.id, code: error.code, message: error.message }));
   }
 
   private drop(conn: Connection): void {

@@ -3,10 +3,13 @@ import { sha256HexSync } from "../src/core/sha256";
 import { wireEquals, type WireMap, type WireQuery, type WireValue } from "../src/cloud/protocol/wire";
 import type { TokenClaims } from "./context";
 
-// Who may read, query and write which documents. Deny by default: a path that no rule names is
-// closed. Rights come from the path first (ids carry their owners: users/{u}, sharedNotes/{o}_{n},
-// presence/{o}_{n}_{u}, friendRequests/{a}_{b}), so a rightful reader of a missing document learns
-// that it is missing instead of being refused. Writes are judged on the state they would produce.
+// Who may read, query and write which documents. Deny by default: a collection that no entry
+// names is closed, and so is an operation its entry leaves out. Each collection's entry keeps
+// its read, query and write rules together, followed by their helpers. Rights come from the path
+// first (ids carry their owners: users/{u}, sharedNotes/{o}_{n}, presence/{o}_{n}_{u},
+// friendRequests/{a}_{b}), so a rightful reader of a missing document learns that it is missing
+// instead of being refused. Writes are judged on the state they would produce. Nothing here
+// refuses anything itself: `server/accessCheck.ts` asks these rules and turns a no into the error.
 
 export interface Caller {
   uid: string;
@@ -27,76 +30,42 @@ export interface StoredRelations {
   parentsOf(notesCollection: string, childId: string): ReadonlyMap<string, string>;
 }
 
-/** Top-level keys of a shared copy that carry the note itself. */
-const SHARED_CONTENT_KEYS = new Set(["id", "title", "content", "kind", "pinned", "updated", "updatedAt", "tags", "blocks", "tables", "attachments"]);
+/** A write being judged: the document before and after it (null: missing), and its commit. */
+export interface WriteChange {
+  before: WireMap | null;
+  after: WireMap | null;
+  /** Reads documents as the whole commit leaves them. */
+  read: RuleReader;
+  /** Every path the same commit changes, for writes that are only allowed together with another. */
+  written: ReadonlySet<string>;
+  /** A Leaf's stored relations; without it, no new relation is allowed. */
+  relations?: StoredRelations;
+}
+
 /**
- * What an editor writes into a shared copy: its content plus who wrote it, when, the revision, and
- * the tokens of the live edits already applied (so a re-sent edit is not applied twice).
+ * One collection's rules. `path` is a document's segments, of even length, with this collection
+ * at its root; a query's `collection` is its collection path's segments. Queries and writes reach
+ * their rule only from a signed-in caller.
  */
-const SHARED_EDITOR_KEYS = new Set([...SHARED_CONTENT_KEYS, "updatedBy", "revision", "liveEditTokens"]);
-/** What an editor's write mirrors into the owner's note. */
-const MIRROR_KEYS = new Set(["id", "title", "content", "kind", "pinned", "updated", "tags", "blocks", "tables", "attachments", "sharedRevision", "revision"]);
-const FRIEND_ANSWER_KEYS = new Set(["status", "updatedAt"]);
+interface CollectionRules {
+  read(caller: Caller | null, path: readonly string[], data: () => WireMap | null, read: RuleReader): boolean;
+  query?(caller: Caller, collection: readonly string[], query: WireQuery, read: RuleReader): boolean;
+  write?(caller: Caller, path: readonly string[], change: WriteChange): boolean;
+}
 
 /** Whether `caller` may read the document at `path`; `data` gives its current data (null: missing). */
 export function canRead(caller: Caller | null, path: readonly string[], data: () => WireMap | null, read: RuleReader): boolean {
   if (path.length % 2 !== 0) return false;
-  const [root, id] = path as [string, string];
-  switch (root) {
-    case "users":
-      return !!caller && id === caller.uid && (path.length === 2 || path[2] === "leaves");
-    case "sharedNotes": {
-      if (path.length !== 2 || !caller) return false;
-      const owner = ownerOf(id);
-      if (!owner) return false;
-      if (caller.uid === owner) return true;
-      const copy = data();
-      // Telling a signed-in user that a copy is gone reveals nothing: the id is the owner's note
-      // id, which only those it was shared with know. Recipients learn this way that it ended.
-      return copy === null || listHas(copy.sharedWith, caller.uid);
-    }
-    case "publicNotes":
-      return path.length === 2 && isPublishedId(id);
-    case "presence": {
-      if (path.length !== 2 || !caller) return false;
-      const presence = parsePresenceId(id);
-      return !!presence && isParticipant(caller.uid, presence.shareId, read);
-    }
-    case "friendRequests": {
-      if (path.length !== 2 || !caller) return false;
-      const pair = parsePair(id);
-      return !!pair && (caller.uid === pair.a || caller.uid === pair.b);
-    }
-    case "directory":
-      return path.length === 2 && !!caller && caller.emailVerified;
-    case "appConfig":
-      return !!caller;
-    default:
-      return false;
-  }
+  const rules = COLLECTIONS.get(path[0]!);
+  return !!rules && rules.read(caller, path, data, read);
 }
 
 /** Whether `caller` may run `query` (rules on the query's shape; each result is also checked with canRead). */
 export function canQuery(caller: Caller | null, query: WireQuery, read: RuleReader): boolean {
   if (!caller) return false;
-  const path = query.collection.split("/");
-  switch (path[0]) {
-    case "users":
-      return path.length >= 3 && path[1] === caller.uid && path[2] === "leaves";
-    case "sharedNotes":
-      return path.length === 1 && (hasFilter(query, "ownerUid", "==", caller.uid) || hasFilter(query, "sharedWith", "array-contains", caller.uid));
-    case "presence": {
-      if (path.length !== 1) return false;
-      const share = query.where.find((f) => f.field === "shareId" && f.op === "==");
-      return !!share && typeof share.value === "string" && isParticipant(caller.uid, share.value, read);
-    }
-    case "friendRequests":
-      return path.length === 1 && hasFilter(query, "participants", "array-contains", caller.uid);
-    case "appConfig":
-      return true;
-    default:
-      return false;
-  }
+  const collection = query.collection.split("/");
+  const rules = COLLECTIONS.get(collection[0]!);
+  return !!rules?.query && rules.query(caller, collection, query, read);
 }
 
 /**
@@ -115,51 +84,31 @@ export function canWrite(
   relations?: StoredRelations,
 ): boolean {
   if (!caller || path.length % 2 !== 0) return false;
-  const [root, id] = path as [string, string];
-  const uid = caller.uid;
-  switch (root) {
-    case "users":
-      if (id === uid) return (path.length === 2 || path[2] === "leaves") && relationAllowed(path, before, after, read, written, relations);
-      return (
-        path.length === 6 &&
-        path[2] === "leaves" &&
-        path[4] === "notes" &&
-        editorMirrorAllowed(uid, id, path[3] as string, path[5] as string, before, after, read, written) &&
-        relationAllowed(path, before, after, read, written, relations)
-      );
-    case "sharedNotes": {
-      if (path.length !== 2) return false;
-      const owner = ownerOf(id);
-      if (!owner) return false;
-      if (uid === owner) return after === null || after.ownerUid === owner;
-      return sharedEditAllowed(uid, owner, id.slice(owner.length + 1), before, after);
-    }
-    case "publicNotes":
-      // A public copy names its owner and note, and the page shows them: both must be the id's.
-      if (path.length !== 2 || !isPublishedId(id) || ownerOf(id) !== uid) return false;
-      return after === null || (after.ownerUid === uid && after.sourceNoteId === id.slice(uid.length + 1));
-    case "presence": {
-      if (path.length !== 2) return false;
-      const presence = parsePresenceId(id);
-      if (!presence || presence.uid !== uid || !isParticipant(uid, presence.shareId, read)) return false;
-      return after === null || (after.uid === uid && after.shareId === presence.shareId);
-    }
-    case "friendRequests":
-      return path.length === 2 && friendRequestAllowed(uid, id, before, after);
-    case "directory": {
-      if (path.length !== 2 || !caller.emailVerified || !caller.email) return false;
-      if (id !== directoryDigest(caller.email)) return false;
-      return after === null || after.uid === uid;
-    }
-    default:
-      return false;
-  }
+  const rules = COLLECTIONS.get(path[0]!);
+  return !!rules?.write && rules.write(caller, path, { before, after, read, written, relations });
 }
 
-/** The member directory's key for an address: SHA-256 of it trimmed and lower-cased, in hex. */
-export function directoryDigest(email: string): string {
-  return sha256HexSync(email.trim().toLowerCase());
-}
+// users/{u}: a profile and everything under its Leaves, the user's alone, except the mirror an
+// editor's save of a shared copy writes into the owner's note.
+
+const users: CollectionRules = {
+  read: (caller, path) => !!caller && path[1] === caller.uid && (path.length === 2 || path[2] === "leaves"),
+  query: (caller, collection) => collection.length >= 3 && collection[1] === caller.uid && collection[2] === "leaves",
+  write(caller, path, change) {
+    const owner = path[1]!;
+    if (owner === caller.uid) return (path.length === 2 || path[2] === "leaves") && relationAllowed(path, change);
+    return (
+      path.length === 6 &&
+      path[2] === "leaves" &&
+      path[4] === "notes" &&
+      editorMirrorAllowed(caller.uid, owner, path[3]!, path[5]!, change) &&
+      relationAllowed(path, change)
+    );
+  },
+};
+
+/** What an editor's write mirrors into the owner's note. */
+const MIRROR_KEYS = new Set(["id", "title", "content", "kind", "pinned", "updated", "tags", "blocks", "tables", "attachments", "sharedRevision", "revision"]);
 
 /**
  * Whether a write to a Leaf's notes collection may leave a relation document there. A relation
@@ -168,14 +117,7 @@ export function directoryDigest(email: string): string {
  * that Leaf, and must not make a note its own ancestor. The walk goes up from the new parent, one
  * lookup per ancestor, and sees the Leaf as the whole commit leaves it.
  */
-function relationAllowed(
-  path: readonly string[],
-  before: WireMap | null,
-  after: WireMap | null,
-  read: RuleReader,
-  written: ReadonlySet<string>,
-  relations: StoredRelations | undefined,
-): boolean {
+function relationAllowed(path: readonly string[], { before, after, read, written, relations }: WriteChange): boolean {
   if (path.length !== 6 || path[2] !== "leaves" || path[4] !== "notes" || !after || after.kind !== "relation") return true;
   const { parentId, childId } = after;
   if (before?.kind === "relation" && before.parentId === parentId && before.childId === childId) return true;
@@ -234,6 +176,54 @@ function isNoteId(value: WireValue | undefined): value is string {
   return typeof value === "string" && value !== "" && value !== "." && value !== ".." && !value.includes("/") && value.length <= 1500;
 }
 
+// An editor's save or live edit is mirrored into the owner's note: only into a note that exists,
+// only the note's editable keys, only while the shared copy names the writer as an editor and
+// this note as its source, and only in the commit that writes that copy: the note's revision
+// moves on by one and its shared revision becomes the copy's new one.
+function editorMirrorAllowed(uid: string, owner: string, leafId: string, noteId: string, { before, after, read, written }: WriteChange): boolean {
+  if (!before || !after) return false;
+  const copyPath = `sharedNotes/${owner}_${noteId}`;
+  if (!written.has(copyPath)) return false;
+  const copy = read(copyPath);
+  if (!copy || copy.sourceLeafId !== leafId || !listHas(copy.editors, uid) || copy.updatedBy !== uid) return false;
+  if (after.sharedRevision !== copy.revision || after.revision !== numberOr0(before.revision) + 1) return false;
+  return changesOnly(before, after, MIRROR_KEYS) && newFilesStayInNote(uid, owner, leafId, noteId, before, after);
+}
+
+// sharedNotes/{owner}_{note}: the shared copy of a note, kept by its owner, read by those it is
+// shared with and changed by its editors.
+
+const sharedNotes: CollectionRules = {
+  read(caller, path, data) {
+    if (path.length !== 2 || !caller) return false;
+    const owner = ownerOf(path[1]!);
+    if (!owner) return false;
+    if (caller.uid === owner) return true;
+    const copy = data();
+    // Telling a signed-in user that a copy is gone reveals nothing: the id is the owner's note
+    // id, which only those it was shared with know. Recipients learn this way that it ended.
+    return copy === null || listHas(copy.sharedWith, caller.uid);
+  },
+  query: (caller, collection, query) =>
+    collection.length === 1 && (hasFilter(query, "ownerUid", "==", caller.uid) || hasFilter(query, "sharedWith", "array-contains", caller.uid)),
+  write(caller, path, { before, after }) {
+    if (path.length !== 2) return false;
+    const id = path[1]!;
+    const owner = ownerOf(id);
+    if (!owner) return false;
+    if (caller.uid === owner) return after === null || after.ownerUid === owner;
+    return sharedEditAllowed(caller.uid, owner, id.slice(owner.length + 1), before, after);
+  },
+};
+
+/** Top-level keys of a shared copy that carry the note itself. */
+const SHARED_CONTENT_KEYS = new Set(["id", "title", "content", "kind", "pinned", "updated", "updatedAt", "tags", "blocks", "tables", "attachments"]);
+/**
+ * What an editor writes into a shared copy: its content plus who wrote it, when, the revision, and
+ * the tokens of the live edits already applied (so a re-sent edit is not applied twice).
+ */
+const SHARED_EDITOR_KEYS = new Set([...SHARED_CONTENT_KEYS, "updatedBy", "revision", "liveEditTokens"]);
+
 // An editor of a shared copy changes its content, signs the change and counts the revision up;
 // who may see or edit it stays as the owner set it.
 function sharedEditAllowed(uid: string, owner: string, noteId: string, before: WireMap | null, after: WireMap | null): boolean {
@@ -244,29 +234,6 @@ function sharedEditAllowed(uid: string, owner: string, noteId: string, before: W
   if (!(typeof after.revision === "number" && after.revision === numberOr0(before.revision) + 1)) return false;
   const leafId = before.sourceLeafId;
   return typeof leafId === "string" && newFilesStayInNote(uid, owner, leafId, noteId, before, after);
-}
-
-// An editor's save or live edit is mirrored into the owner's note: only into a note that exists,
-// only the note's editable keys, only while the shared copy names the writer as an editor and
-// this note as its source, and only in the commit that writes that copy: the note's revision
-// moves on by one and its shared revision becomes the copy's new one.
-function editorMirrorAllowed(
-  uid: string,
-  owner: string,
-  leafId: string,
-  noteId: string,
-  before: WireMap | null,
-  after: WireMap | null,
-  read: RuleReader,
-  written: ReadonlySet<string>,
-): boolean {
-  if (!before || !after) return false;
-  const copyPath = `sharedNotes/${owner}_${noteId}`;
-  if (!written.has(copyPath)) return false;
-  const copy = read(copyPath);
-  if (!copy || copy.sourceLeafId !== leafId || !listHas(copy.editors, uid) || copy.updatedBy !== uid) return false;
-  if (after.sharedRevision !== copy.revision || after.revision !== numberOr0(before.revision) + 1) return false;
-  return changesOnly(before, after, MIRROR_KEYS) && newFilesStayInNote(uid, owner, leafId, noteId, before, after);
 }
 
 /**
@@ -308,6 +275,70 @@ function isMap(value: WireValue | undefined): value is WireMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+// publicNotes/{owner}_{note}: a published copy, open to everyone. It names its owner and note,
+// and the page shows them: both must be the id's.
+
+const publicNotes: CollectionRules = {
+  read: (_caller, path) => path.length === 2 && isPublishedId(path[1]!),
+  write(caller, path, { after }) {
+    const id = path[1]!;
+    if (path.length !== 2 || !isPublishedId(id) || ownerOf(id) !== caller.uid) return false;
+    return after === null || (after.ownerUid === caller.uid && after.sourceNoteId === id.slice(caller.uid.length + 1));
+  },
+};
+
+// presence/{owner}_{note}_{uid}: who has a shared note open, seen by its participants and
+// written by each for themself.
+
+const presence: CollectionRules = {
+  read(caller, path, _data, read) {
+    if (path.length !== 2 || !caller) return false;
+    const id = parsePresenceId(path[1]!);
+    return !!id && isParticipant(caller.uid, id.shareId, read);
+  },
+  query(caller, collection, query, read) {
+    if (collection.length !== 1) return false;
+    const share = query.where.find((f) => f.field === "shareId" && f.op === "==");
+    return !!share && typeof share.value === "string" && isParticipant(caller.uid, share.value, read);
+  },
+  write(caller, path, { after, read }) {
+    if (path.length !== 2) return false;
+    const id = parsePresenceId(path[1]!);
+    if (!id || id.uid !== caller.uid || !isParticipant(caller.uid, id.shareId, read)) return false;
+    return after === null || (after.uid === caller.uid && after.shareId === id.shareId);
+  },
+};
+
+function isParticipant(uid: string, shareId: string, read: RuleReader): boolean {
+  const owner = ownerOf(shareId);
+  if (!owner) return false;
+  if (uid === owner) return true;
+  const copy = read(`sharedNotes/${shareId}`);
+  return !!copy && listHas(copy.sharedWith, uid);
+}
+
+function parsePresenceId(id: string): { shareId: string; uid: string } | null {
+  const cut = id.lastIndexOf("_");
+  if (cut <= 0 || cut === id.length - 1) return null;
+  const shareId = id.slice(0, cut);
+  return ownerOf(shareId) ? { shareId, uid: id.slice(cut + 1) } : null;
+}
+
+// friendRequests/{a}_{b} (a < b): a request between two people, seen by both, sent by one and
+// answered by the other.
+
+const friendRequests: CollectionRules = {
+  read(caller, path) {
+    if (path.length !== 2 || !caller) return false;
+    const pair = parsePair(path[1]!);
+    return !!pair && (caller.uid === pair.a || caller.uid === pair.b);
+  },
+  query: (caller, collection, query) => collection.length === 1 && hasFilter(query, "participants", "array-contains", caller.uid),
+  write: (caller, path, { before, after }) => path.length === 2 && friendRequestAllowed(caller.uid, path[1]!, before, after),
+};
+
+const FRIEND_ANSWER_KEYS = new Set(["status", "updatedAt"]);
+
 function friendRequestAllowed(uid: string, id: string, before: WireMap | null, after: WireMap | null): boolean {
   const pair = parsePair(id);
   if (!pair || pair.a >= pair.b || (uid !== pair.a && uid !== pair.b)) return false;
@@ -321,27 +352,6 @@ function friendRequestAllowed(uid: string, id: string, before: WireMap | null, a
   return changesOnly(before, after, FRIEND_ANSWER_KEYS);
 }
 
-function isParticipant(uid: string, shareId: string, read: RuleReader): boolean {
-  const owner = ownerOf(shareId);
-  if (!owner) return false;
-  if (uid === owner) return true;
-  const copy = read(`sharedNotes/${shareId}`);
-  return !!copy && listHas(copy.sharedWith, uid);
-}
-
-/** The owner uid of an id of the form {owner}_{rest}; uids never hold "_". */
-function ownerOf(id: string): string | null {
-  const cut = id.indexOf("_");
-  return cut > 0 && cut < id.length - 1 ? id.slice(0, cut) : null;
-}
-
-function parsePresenceId(id: string): { shareId: string; uid: string } | null {
-  const cut = id.lastIndexOf("_");
-  if (cut <= 0 || cut === id.length - 1) return null;
-  const shareId = id.slice(0, cut);
-  return ownerOf(shareId) ? { shareId, uid: id.slice(cut + 1) } : null;
-}
-
 function parsePair(id: string): { a: string; b: string } | null {
   const parts = id.split("_");
   if (parts.length !== 2 || !parts[0] || !parts[1]) return null;
@@ -350,6 +360,49 @@ function parsePair(id: string): { a: string; b: string } | null {
 
 function isPair(value: WireValue | undefined, a: string, b: string): boolean {
   return Array.isArray(value) && value.length === 2 && value.includes(a) && value.includes(b);
+}
+
+// directory/{digest}: the member directory, looked up by address and never listed; each verified
+// member keeps the entry of their own address.
+
+const directory: CollectionRules = {
+  read: (caller, path) => path.length === 2 && !!caller && caller.emailVerified,
+  write(caller, path, { after }) {
+    if (path.length !== 2 || !caller.emailVerified || !caller.email) return false;
+    if (path[1] !== directoryDigest(caller.email)) return false;
+    return after === null || after.uid === caller.uid;
+  },
+};
+
+/** The member directory's key for an address: SHA-256 of it trimmed and lower-cased, in hex. */
+export function directoryDigest(email: string): string {
+  return sha256HexSync(email.trim().toLowerCase());
+}
+
+// appConfig/{name}: settings every signed-in client reads; only the server writes them.
+
+const appConfig: CollectionRules = {
+  read: (caller) => !!caller,
+  query: () => true,
+};
+
+/** Every collection a client may reach, by its root name; any other is closed. */
+const COLLECTIONS: ReadonlyMap<string, CollectionRules> = new Map([
+  ["users", users],
+  ["sharedNotes", sharedNotes],
+  ["publicNotes", publicNotes],
+  ["presence", presence],
+  ["friendRequests", friendRequests],
+  ["directory", directory],
+  ["appConfig", appConfig],
+]);
+
+// Helpers shared by several collections.
+
+/** The owner uid of an id of the form {owner}_{rest}; uids never hold "_". */
+function ownerOf(id: string): string | null {
+  const cut = id.indexOf("_");
+  return cut > 0 && cut < id.length - 1 ? id.slice(0, cut) : null;
 }
 
 function listHas(value: WireValue | undefined, item: string): boolean {

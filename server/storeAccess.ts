@@ -10,7 +10,8 @@ import {
   type WireValue,
 } from "../src/cloud/protocol/wire";
 import { parseLiveEdit, runLiveEdit } from "./liveEdits";
-import { callerFromClaims, canQuery, canRead, canWrite, type Caller, type RuleReader } from "./rules";
+import { checkQuery, checkRead, checkWrites, readable } from "./accessCheck";
+import { callerFromClaims, type Caller, type RuleReader } from "./rules";
 import { RelationIndex } from "./relationIndex";
 import type { DocumentStore, CommitInfo, WireDoc, WireWrite } from "./store";
 
@@ -21,7 +22,6 @@ import type { DocumentStore, CommitInfo, WireDoc, WireWrite } from "./store";
 
 export { callerFromClaims };
 
-const DENIED = "Missing or insufficient permissions.";
 const MAX_READS = 1000;
 /** The most stored text one get may answer with; larger reads go in smaller groups. */
 export const MAX_GET_ANSWER_BYTES = 32 * 1024 * 1024;
@@ -64,7 +64,7 @@ export class DocumentAccess {
       const raw = this.store.getRaw(path);
       let parsed: WireMap | null | undefined;
       const data = () => (parsed === undefined ? (parsed = raw ? this.store.parse(path, raw.version, raw.json) : null) : parsed);
-      if (!canRead(caller, path.split("/"), data, reader)) throw new CloudError("permission-denied", DENIED);
+      checkRead(caller, path, data, reader);
       return bounded({ path, version: raw?.version ?? 0, json: raw?.json ?? null });
     });
   }
@@ -74,7 +74,7 @@ export class DocumentAccess {
   // the whole document, and the version is the whole document's.
   private getFields(caller: Caller | null, path: string, fields: readonly string[], reader: RuleReader): ReadResult {
     const doc = this.store.getParsed(path);
-    if (!canRead(caller, path.split("/"), () => doc?.data ?? null, reader)) throw new CloudError("permission-denied", DENIED);
+    checkRead(caller, path, () => doc?.data ?? null, reader);
     if (!doc) return { path, version: 0, json: null };
     const picked: WireMap = {};
     for (const field of fields) if (Object.hasOwn(doc.data, field)) picked[field] = doc.data[field] as WireValue;
@@ -83,8 +83,8 @@ export class DocumentAccess {
 
   query(caller: Caller | null, query: WireQuery): WireDoc[] {
     const reader = this.reader();
-    if (!canQuery(caller, query, reader)) throw new CloudError("permission-denied", DENIED);
-    return this.store.queryWire(query).filter((doc) => canRead(caller, doc.path.split("/"), () => doc.data, reader));
+    checkQuery(caller, query, reader);
+    return readable(caller, this.store.queryWire(query), reader);
   }
 
   /** One atomic commit; `expect` holds the versions a transaction read (0: missing). */
@@ -97,21 +97,12 @@ export class DocumentAccess {
     if (expect && expect.size > 0) {
       // A version compared is a version learnt: the caller must be allowed to read each of them.
       const reader = this.reader();
-      for (const path of expect.keys()) {
-        if (!canRead(caller, path.split("/"), () => this.store.getData(path), reader)) throw new CloudError("permission-denied", `${DENIED} (${path})`);
-      }
+      for (const path of expect.keys()) checkRead(caller, path, () => this.store.getData(path), reader, true);
     }
     const relations = this.relations;
     return this.store.commitWire(writes, {
       expect,
-      authorize(changes, after) {
-        const written = new Set(changes.map((change) => change.path));
-        for (const change of changes) {
-          if (!canWrite(caller, change.path.split("/"), change.before(), change.after?.data ?? null, after, written, relations)) {
-            throw new CloudError("permission-denied", `${DENIED} (${change.path})`);
-          }
-        }
-      },
+      authorize: (changes, after) => checkWrites(caller, changes, after, relations),
     });
   }
 
