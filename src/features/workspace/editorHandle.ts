@@ -4,6 +4,7 @@
 // keep the unsaved work of a shared note that disappears.
 import type { EditorSnapshot } from "../../editor/editorSnapshot";
 import type { OstrelNote } from "../../models/ostrelNote";
+import { errorText } from "./errorText";
 
 export interface EditorViewHandle {
   /** The note the editor holds (its own copy, with the user's latest edits). */
@@ -24,4 +25,16 @@ export interface EditorViewHandle {
 /** The workspace's one handle to the editor; `current` is null while no editor is shown. */
 export interface EditorHandleRef {
   current: EditorViewHandle | null;
+}
+
+/** Waits for the shown editor to save what is pending; at once without an editor. */
+export async function flushEditor(ref: EditorHandleRef): Promise<void> {
+  const editor = ref.current;
+  if (!editor) return;
+  try {
+    await editor.flushPendingSave();
+  } catch (error) {
+    // The editor reports its own save failures; a navigation must not be stuck behind one.
+    console.debug(`The editor could not flush: ${errorText(error)}`);
+  }
 }

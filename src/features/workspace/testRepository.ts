@@ -6,7 +6,7 @@ import type { OstrelRepository } from "../../data/ostrelRepository";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { FriendRef, Leaf, RelationDocument } from "../../models/records";
 import { ScriptedStream } from "./testStreams";
-import type { WorkspaceRepository } from "./workspaceController";
+import type { WorkspaceRepository } from "./workspaceRepository";
 
 export class TestWorkspaceCloud {
   readonly leaves = new ScriptedStream<Leaf[]>();
