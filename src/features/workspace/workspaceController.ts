@@ -20,7 +20,7 @@ import { SHARING_ENDED_MESSAGES, SharedNoteWatch } from "./sharedNoteWatch";
 import { WorkspaceCommands, type WorkspaceQuestions } from "./workspaceCommands";
 import type { WorkspaceRepository } from "./workspaceRepository";
 import { WorkspaceStreams } from "./workspaceStreams";
-import { SHARED_INBOX_LEAF_ID, buildWorkspaceView, chooseDefaults, openLeafOf, streamDemand, type WorkspaceSelection, type WorkspaceView } from "./workspaceView";
+import { SHARED_INBOX_LEAF_ID, buildWorkspaceView, chooseDefaults, openLeafOf, startingSelection, streamDemand, type WorkspaceSelection, type WorkspaceView } from "./workspaceView";
 
 export type { WorkspaceQuestions } from "./workspaceCommands";
 export type { WorkspaceRepository } from "./workspaceRepository";
@@ -81,15 +81,7 @@ function monotonicNow(): number {
 }
 
 export class WorkspaceController {
-  private readonly selection: WorkspaceSelection = {
-    selectedLeafId: null,
-    selectedNoteId: null,
-    createdNoteId: null,
-    openShare: null,
-    showLeavesHome: true,
-    showTrash: false,
-    query: "",
-  };
+  private readonly selection: WorkspaceSelection = startingSelection();
   private knownLeaves: readonly Leaf[] = EMPTY;
   private recoveryDrafts: readonly RecoveryDraft[] = EMPTY;
   private recoveryStore: RecoveryDraftStore | null = null;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { OstrelNote } from "../../models/ostrelNote";
 import { Leaf } from "../../models/records";
-import { LEAF_WARNINGS, buildWorkspaceView, chooseDefaults, streamDemand, type WorkspaceSelection, type WorkspaceView } from "./workspaceView";
+import { LEAF_WARNINGS, buildWorkspaceView, chooseDefaults, startingSelection, streamDemand, type WorkspaceSelection, type WorkspaceView } from "./workspaceView";
 import type { StreamSnapshot, WorkspaceSnapshots } from "./workspaceStreams";
 
 // The view and the default choices as plain functions of the selection and the snapshots: each
@@ -18,15 +18,7 @@ const data = <T>(value: T): StreamSnapshot<T> => ({ status: "data", data: value 
 const none: StreamSnapshot<never> = { status: "none" };
 const failed: StreamSnapshot<never> = { status: "error", error: new Error("down") };
 
-const noSelection: WorkspaceSelection = {
-  selectedLeafId: null,
-  selectedNoteId: null,
-  createdNoteId: null,
-  openShare: null,
-  showLeavesHome: true,
-  showTrash: false,
-  query: "",
-};
+const noSelection = startingSelection();
 const inLeafA: Partial<WorkspaceSelection> = { selectedLeafId: "leaf-a", showLeavesHome: false };
 
 function snapshots(overrides: Partial<WorkspaceSnapshots> = {}): WorkspaceSnapshots {

@@ -63,6 +63,11 @@ export interface WorkspaceSelection {
   query: string;
 }
 
+/** The selection a workspace starts with: the Leaves home, nothing chosen yet. */
+export function startingSelection(): WorkspaceSelection {
+  return { selectedLeafId: null, selectedNoteId: null, createdNoteId: null, openShare: null, showLeavesHome: true, showTrash: false, query: "" };
+}
+
 /** The open Leaf's notes as the list shows them (null while they load). */
 export type LeafNotes = (leafId: string) => readonly OstrelNote[] | null;
 
