@@ -57,6 +57,7 @@ export interface JudgedChange {
 export function checkWrites(caller: Caller | null, changes: readonly JudgedChange[], read: RuleReader, relations: StoredRelations): void {
   const written = new Set(changes.map((change) => change.path));
   for (const change of changes) {
-    if (!canWrite(caller, change.path.split("/"), change.before(), change.after?.data ?? null, read, written, relations)) throw permissionDenied(change.path);
+    if (!canWrite(caller, change.path.split("/"), change.before(), change.after?.data ?? null, read, written, relations))
+      throw permissionDenied(change.path);
   }
 }

@@ -146,7 +146,10 @@ export class WorkspaceCommands {
     const { host } = this;
     if (this.deletingLeaf) return;
     const name = leaf.name;
-    const confirmed = await host.ask.confirm(`Delete “${name}”?`, "All notes and shared copies inside this Leaf will be permanently deleted.");
+    const confirmed = await host.ask.confirm(
+      `Delete “${name}”?`,
+      "All notes and shared copies inside this Leaf will be permanently deleted.",
+    );
     // A deletion may have started while the question was open.
     if (!confirmed || host.isDisposed() || this.deletingLeaf) return;
     this.deletingLeaf = true;
@@ -156,7 +159,13 @@ export class WorkspaceCommands {
       if (!host.isDisposed()) progress = host.snack(`Deleting “${name}”…`);
       await host.repository.deleteLeaf(leaf.id);
       if (host.isDisposed()) return;
-      Object.assign(host.selection, { selectedLeafId: null, selectedNoteId: null, openShare: null, showLeavesHome: true, showTrash: false });
+      Object.assign(host.selection, {
+        selectedLeafId: null,
+        selectedNoteId: null,
+        openShare: null,
+        showLeavesHome: true,
+        showTrash: false,
+      });
       progress?.close();
       host.snack(`“${name}” was permanently deleted.`);
       host.refresh();

@@ -20,7 +20,16 @@ import { SHARING_ENDED_MESSAGES, SharedNoteWatch } from "./sharedNoteWatch";
 import { WorkspaceCommands, type WorkspaceQuestions } from "./workspaceCommands";
 import type { WorkspaceRepository } from "./workspaceRepository";
 import { WorkspaceStreams } from "./workspaceStreams";
-import { SHARED_INBOX_LEAF_ID, buildWorkspaceView, chooseDefaults, openLeafOf, startingSelection, streamDemand, type WorkspaceSelection, type WorkspaceView } from "./workspaceView";
+import {
+  SHARED_INBOX_LEAF_ID,
+  buildWorkspaceView,
+  chooseDefaults,
+  openLeafOf,
+  startingSelection,
+  streamDemand,
+  type WorkspaceSelection,
+  type WorkspaceView,
+} from "./workspaceView";
 
 export type { WorkspaceQuestions } from "./workspaceCommands";
 export type { WorkspaceRepository } from "./workspaceRepository";
@@ -35,7 +44,12 @@ export interface WorkspaceSurfaces {
   friends(): Promise<void>;
   /** "Export / Import" for `leaf`; `isShown` turns false once the workspace has gone. */
   /** `notes` is asked for only when an export starts, so it can include the editor's latest edits. */
-  archive(leaf: Leaf, notes: () => Promise<readonly OstrelNote[]>, relations: readonly RelationDocument[], isShown: () => boolean): Promise<void>;
+  archive(
+    leaf: Leaf,
+    notes: () => Promise<readonly OstrelNote[]>,
+    relations: readonly RelationDocument[],
+    isShown: () => boolean,
+  ): Promise<void>;
   /** The recovered drafts, restoring into `leaf`, over the workspace's side of them. */
   recoveredDrafts(leaf: Leaf, host: RecoveryHost): Promise<void>;
 }
@@ -482,7 +496,8 @@ export class WorkspaceController {
   readonly createLeaf = (): Promise<void> => this.commands.createLeaf();
   readonly renameLeaf = (leaf: Leaf): Promise<void> => this.commands.renameLeaf(leaf);
   readonly togglePin = (leafId: string, note: OstrelNote): void => this.commands.togglePin(leafId, note);
-  readonly deleteNote = (leaf: Leaf, note: OstrelNote, notes: readonly OstrelNote[]): Promise<void> => this.commands.deleteNote(leaf, note, notes);
+  readonly deleteNote = (leaf: Leaf, note: OstrelNote, notes: readonly OstrelNote[]): Promise<void> =>
+    this.commands.deleteNote(leaf, note, notes);
   readonly copyOrMoveNote = (leaf: Leaf, note: OstrelNote, move: boolean): Promise<void> => this.commands.copyOrMoveNote(leaf, note, move);
   readonly deleteLeaf = (leaf: Leaf): Promise<void> => this.commands.deleteLeaf(leaf);
 

@@ -203,7 +203,16 @@ export class WorkspaceStreams {
 
   /** Ends every subscription. */
   end(): void {
-    for (const slot of [this.sharedSlot, this.leavesSlot, this.ownedSlot, this.friendsSlot, this.notesSlot, this.relationsSlot, this.sharedOnlyFriendsSlot]) slot.end();
+    for (const slot of [
+      this.sharedSlot,
+      this.leavesSlot,
+      this.ownedSlot,
+      this.friendsSlot,
+      this.notesSlot,
+      this.relationsSlot,
+      this.sharedOnlyFriendsSlot,
+    ])
+      slot.end();
   }
 
   /** The key each stream view listens under (null when it is not listening). */

@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { OstrelNote } from "../../models/ostrelNote";
 import { Leaf } from "../../models/records";
-import { LEAF_WARNINGS, buildWorkspaceView, chooseDefaults, startingSelection, streamDemand, type WorkspaceSelection, type WorkspaceView } from "./workspaceView";
+import {
+  LEAF_WARNINGS,
+  buildWorkspaceView,
+  chooseDefaults,
+  startingSelection,
+  streamDemand,
+  type WorkspaceSelection,
+  type WorkspaceView,
+} from "./workspaceView";
 import type { StreamSnapshot, WorkspaceSnapshots } from "./workspaceStreams";
 
 // The view and the default choices as plain functions of the selection and the snapshots: each
@@ -9,7 +17,8 @@ import type { StreamSnapshot, WorkspaceSnapshots } from "./workspaceStreams";
 
 const leafA = new Leaf({ id: "leaf-a", name: "Alpha" });
 const leafB = new Leaf({ id: "leaf-b", name: "Beta" });
-const note = (id: string, fields: ConstructorParameters<typeof OstrelNote>[1] = {}) => new OstrelNote(id, { title: `Note ${id}`, updated: 1_000, ...fields });
+const note = (id: string, fields: ConstructorParameters<typeof OstrelNote>[1] = {}) =>
+  new OstrelNote(id, { title: `Note ${id}`, updated: 1_000, ...fields });
 const [n1, n2, n3] = [note("n1"), note("n2"), note("n3")];
 const share = note("s1", { shareId: "owner_s1", title: "As opened", sourceLeafId: "their-leaf" });
 const shareNow = note("s1", { shareId: "owner_s1", title: "As listed now", sourceLeafId: "their-leaf" });
@@ -22,7 +31,16 @@ const noSelection = startingSelection();
 const inLeafA: Partial<WorkspaceSelection> = { selectedLeafId: "leaf-a", showLeavesHome: false };
 
 function snapshots(overrides: Partial<WorkspaceSnapshots> = {}): WorkspaceSnapshots {
-  return { leaves: none, shared: none, notes: none, relations: none, ownedShares: none, friends: none, sharedOnlyFriends: none, ...overrides };
+  return {
+    leaves: none,
+    shared: none,
+    notes: none,
+    relations: none,
+    ownedShares: none,
+    friends: none,
+    sharedOnlyFriends: none,
+    ...overrides,
+  };
 }
 
 /** The notes stream's data as the list shows it, for whichever Leaf is open. */
@@ -39,7 +57,13 @@ describe("the default Leaf and note", () => {
     ["the first note not just moved away", inLeafA, { leaves: data([leafA]), notes: data([n1, n2, n3]) }, ["n1", "n2"], ["leaf-a", "n3"]],
     ["nothing when every listed note was moved away", inLeafA, { leaves: data([leafA]), notes: data([n1]) }, ["n1"], ["leaf-a", null]],
     ["nothing in an empty Leaf", inLeafA, { leaves: data([leafA]), notes: data([]) }, [], ["leaf-a", null]],
-    ["a chosen note stays, also when the list lost it", { ...inLeafA, selectedNoteId: "n9" }, { leaves: data([leafA]), notes: data([n1]) }, [], ["leaf-a", "n9"]],
+    [
+      "a chosen note stays, also when the list lost it",
+      { ...inLeafA, selectedNoteId: "n9" },
+      { leaves: data([leafA]), notes: data([n1]) },
+      [],
+      ["leaf-a", "n9"],
+    ],
     ["no note while the home shows", { selectedLeafId: "leaf-a" }, { leaves: data([leafA]), notes: data([n1]) }, [], ["leaf-a", null]],
   ])("%s", (_what, selection, streams, departed, [leafId, noteId]) => {
     const all = snapshots(streams);
@@ -63,8 +87,18 @@ describe("what fills the window", () => {
     ],
     ["the open Leaf's notes loading", inLeafA, { leaves: data([leafA]) }, { kind: "leaf-loading" }],
     ["the open Leaf's notes failing", inLeafA, { leaves: data([leafA]), notes: failed }, { kind: "leaf-error" }],
-    ["the open Leaf with its selected note", { ...inLeafA, selectedNoteId: "n2" }, leafOpen, { kind: "leaf", noteShown: n2, selectedId: "n2", warning: null }],
-    ["the empty pane for a selected note the list lost", { ...inLeafA, selectedNoteId: "n9" }, leafOpen, { kind: "leaf", noteShown: null, selectedId: "n9" }],
+    [
+      "the open Leaf with its selected note",
+      { ...inLeafA, selectedNoteId: "n2" },
+      leafOpen,
+      { kind: "leaf", noteShown: n2, selectedId: "n2", warning: null },
+    ],
+    [
+      "the empty pane for a selected note the list lost",
+      { ...inLeafA, selectedNoteId: "n9" },
+      leafOpen,
+      { kind: "leaf", noteShown: null, selectedId: "n9" },
+    ],
     [
       "an open shared note inside the Leaf, selected by its share id",
       { ...inLeafA, selectedNoteId: "s1", openShare: share },
@@ -83,8 +117,18 @@ describe("what fills the window", () => {
         warning: [LEAF_WARNINGS.relations, LEAF_WARNINGS.ownedShares, LEAF_WARNINGS.sharedNotes, LEAF_WARNINGS.friends].join(" "),
       },
     ],
-    ["a note just created, while it is the one selected", { ...inLeafA, selectedNoteId: "n2", createdNoteId: "n2" }, leafOpen, { kind: "leaf", newNoteId: "n2" }],
-    ["a note created earlier, once another is selected", { ...inLeafA, selectedNoteId: "n1", createdNoteId: "n2" }, leafOpen, { kind: "leaf", newNoteId: null }],
+    [
+      "a note just created, while it is the one selected",
+      { ...inLeafA, selectedNoteId: "n2", createdNoteId: "n2" },
+      leafOpen,
+      { kind: "leaf", newNoteId: "n2" },
+    ],
+    [
+      "a note created earlier, once another is selected",
+      { ...inLeafA, selectedNoteId: "n1", createdNoteId: "n2" },
+      leafOpen,
+      { kind: "leaf", newNoteId: null },
+    ],
     [
       "a note created earlier, while a shared note is open",
       { ...inLeafA, selectedNoteId: "n2", createdNoteId: "n2", openShare: share },

@@ -65,7 +65,15 @@ export interface WorkspaceSelection {
 
 /** The selection a workspace starts with: the Leaves home, nothing chosen yet. */
 export function startingSelection(): WorkspaceSelection {
-  return { selectedLeafId: null, selectedNoteId: null, createdNoteId: null, openShare: null, showLeavesHome: true, showTrash: false, query: "" };
+  return {
+    selectedLeafId: null,
+    selectedNoteId: null,
+    createdNoteId: null,
+    openShare: null,
+    showLeavesHome: true,
+    showTrash: false,
+    query: "",
+  };
 }
 
 /** The open Leaf's notes as the list shows them (null while they load). */
@@ -117,7 +125,12 @@ export function sharedOnlyLeaf(share: OstrelNote): Leaf {
   return new Leaf({ id: share.sourceLeafId ?? SHARED_INBOX_LEAF_ID, name: "Shared with me", createdAt: share.updated, graphView: {} });
 }
 
-export function buildWorkspaceView(selection: WorkspaceSelection, streams: WorkspaceSnapshots, leafNotes: LeafNotes, recoveredDraftCount: number): WorkspaceView {
+export function buildWorkspaceView(
+  selection: WorkspaceSelection,
+  streams: WorkspaceSnapshots,
+  leafNotes: LeafNotes,
+  recoveredDraftCount: number,
+): WorkspaceView {
   const { leaves, shared } = streams;
   if (leaves.status === "error") return { kind: "leaves-error", error: leaves.error };
   if (leaves.status === "none") return { kind: "leaves-loading" };
