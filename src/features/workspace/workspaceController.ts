@@ -3,19 +3,19 @@
 // what fills the window. This facade holds the user's selection and hands the rest to its parts:
 // the streams with their generations (`workspaceStreams.ts`), the pure view builder that also
 // chooses the default Leaf and note (`workspaceView.ts`), the note and Leaf commands
-// (`workspaceCommands.ts`) and the watch over the open shared note (`sharedNoteWatch.ts`).
+// (`workspaceCommands.ts`), the watch over the open shared note (`sharedNoteWatch.ts`) and the
+// recovered drafts (`recoveredDrafts.ts`).
 //
 // Defaults (the first Leaf, the first note) are chosen when the data arrives and stored, so the
 // open note never jumps when the list reorders under it.
 import { reportStartupMilestone } from "../../app/startupClock";
 import { systemTimers, type KeyValuePreferences, type TimerHandle, type Timers } from "../../core/ports";
-import { RecoveryDraftStore, type RecoveryDraft } from "../../core/recoveryDraftStore";
 import type { OstrelNote } from "../../models/ostrelNote";
 import { Leaf, type RelationDocument } from "../../models/records";
 import { chooseLeafDialog, confirm, inputDialog } from "../shared/dialogs";
 import { showSnack, type SnackHandle } from "../shared/snack";
 import { flushEditor, type EditorHandleRef } from "./editorHandle";
-import { errorText } from "./errorText";
+import { RecoveredDrafts, type RecoveryHost } from "./recoveredDrafts";
 import { SHARING_ENDED_MESSAGES, SharedNoteWatch } from "./sharedNoteWatch";
 import { WorkspaceCommands, type WorkspaceQuestions } from "./workspaceCommands";
 import type { WorkspaceRepository } from "./workspaceRepository";
@@ -31,6 +31,7 @@ import {
   type WorkspaceView,
 } from "./workspaceView";
 
+export type { RecoveryHost } from "./recoveredDrafts";
 export type { WorkspaceQuestions } from "./workspaceCommands";
 export type { WorkspaceRepository } from "./workspaceRepository";
 export { LEAF_WARNINGS, type WorkspaceView } from "./workspaceView";
@@ -52,15 +53,6 @@ export interface WorkspaceSurfaces {
   ): Promise<void>;
   /** The recovered drafts, restoring into `leaf`, over the workspace's side of them. */
   recoveredDrafts(leaf: Leaf, host: RecoveryHost): Promise<void>;
-}
-
-/** What the recovered-drafts surface reads and changes of the workspace. */
-export interface RecoveryHost {
-  store: RecoveryDraftStore;
-  isShown(): boolean;
-  currentRecoveryDrafts(): readonly RecoveryDraft[];
-  setRecoveryDrafts(drafts: readonly RecoveryDraft[]): void;
-  showRestoredNote(leafId: string, noteId: string, drafts: readonly RecoveryDraft[]): void;
 }
 
 /** The sidebar's search text takes effect this long after the last keystroke. */
@@ -97,8 +89,6 @@ function monotonicNow(): number {
 export class WorkspaceController {
   private readonly selection: WorkspaceSelection = startingSelection();
   private knownLeaves: readonly Leaf[] = EMPTY;
-  private recoveryDrafts: readonly RecoveryDraft[] = EMPTY;
-  private recoveryStore: RecoveryDraftStore | null = null;
   /**
    * Notes this workspace just moved away (to the trash) that the open Leaf's list may still hold
    * until its stream catches up; the default selection passes over them.
@@ -119,6 +109,7 @@ export class WorkspaceController {
   private readonly streams: WorkspaceStreams;
   private readonly commands: WorkspaceCommands;
   private readonly sharedWatch: SharedNoteWatch;
+  private readonly recovery: RecoveredDrafts;
 
   private readonly repository: WorkspaceRepository;
   private readonly preferences: KeyValuePreferences;
@@ -164,15 +155,29 @@ export class WorkspaceController {
     this.sharedWatch = new SharedNoteWatch({
       editor: this.editor,
       afterFrame,
-      recoveryStore: () => this.recoveryStore,
+      recoveryStore: () => this.recovery.store,
       openShare: () => this.selection.openShare,
       isDisposed,
       sharingEnded: (drafts, kept) => {
-        this.recoveryDrafts = drafts;
+        this.recovery.list = drafts;
         this.selection.openShare = null;
         this.selection.selectedNoteId = null;
         this.refresh();
         this.snack(kept ? SHARING_ENDED_MESSAGES.kept : SHARING_ENDED_MESSAGES.gone);
+      },
+    });
+    this.recovery = new RecoveredDrafts({
+      isDisposed,
+      refresh: () => this.refresh(),
+      showRestoredNote: (leafId, noteId) => {
+        Object.assign(this.selection, {
+          selectedLeafId: leafId,
+          selectedNoteId: noteId,
+          openShare: null,
+          showLeavesHome: false,
+          showTrash: false,
+        });
+        this.refresh();
       },
     });
   }
@@ -228,13 +233,7 @@ export class WorkspaceController {
     if (this.started || this.disposed) return;
     this.started = true;
     this.streams.start();
-    try {
-      this.recoveryStore = new RecoveryDraftStore(this.repository.uid, this.preferences);
-    } catch (error) {
-      // Signed out under the screen: there are no drafts to show, and the streams say why.
-      console.debug(`Recovered drafts are unavailable: ${errorText(error)}`);
-    }
-    void this.loadRecoveryDrafts();
+    this.recovery.open(() => this.repository.uid, this.preferences);
     this.refresh();
   }
 
@@ -320,7 +319,7 @@ export class WorkspaceController {
 
   view(): WorkspaceView {
     if (!this.currentView) {
-      const view = buildWorkspaceView(this.selection, this.streams.snapshots(), this.leafNotes, this.recoveryDrafts.length);
+      const view = buildWorkspaceView(this.selection, this.streams.snapshots(), this.leafNotes, this.recovery.list.length);
       // The new note stays new only until the Leaf shows another one.
       if (view.kind === "leaf") this.selection.createdNoteId = view.newNoteId;
       this.currentView = view;
@@ -475,21 +474,6 @@ export class WorkspaceController {
     }, SEARCH_DEBOUNCE_MS);
   };
 
-  // ── recovered drafts ──
-
-  async loadRecoveryDrafts(): Promise<void> {
-    const store = this.recoveryStore;
-    if (!store) return;
-    try {
-      const drafts = await store.loadAll();
-      if (this.disposed) return;
-      this.recoveryDrafts = drafts;
-      this.refresh();
-    } catch (error) {
-      console.debug(`Recovered drafts could not be read: ${errorText(error)}`);
-    }
-  }
-
   // ── notes and Leaves (`WorkspaceCommands`) ──
 
   readonly createNote = (joint: boolean): Promise<void> => this.commands.createNote(joint);
@@ -561,28 +545,9 @@ export class WorkspaceController {
 
   /** Opens the recovered drafts, restoring into `leaf`; completes when the surface closes. */
   readonly openRecoveryDrafts = async (leaf: Leaf): Promise<void> => {
-    const store = this.recoveryStore;
-    if (!store || this.disposed) return;
-    await this.surfaces.recoveredDrafts(leaf, {
-      store,
-      isShown: () => !this.disposed,
-      currentRecoveryDrafts: () => this.recoveryDrafts,
-      setRecoveryDrafts: (drafts) => {
-        if (this.disposed) return;
-        this.recoveryDrafts = drafts;
-        this.refresh();
-      },
-      showRestoredNote: (leafId, noteId, drafts) => {
-        if (this.disposed) return;
-        this.recoveryDrafts = drafts;
-        this.selection.selectedLeafId = leafId;
-        this.selection.selectedNoteId = noteId;
-        this.selection.openShare = null;
-        this.selection.showLeavesHome = false;
-        this.selection.showTrash = false;
-        this.refresh();
-      },
-    });
+    const host = this.recovery.surfaceHost();
+    if (!host || this.disposed) return;
+    await this.surfaces.recoveredDrafts(leaf, host);
   };
 
   /** The sidebar's entry: the drafts restore into the open Leaf. */
