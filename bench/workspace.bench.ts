@@ -71,13 +71,15 @@ function expectedLabel(notes: readonly OstrelNote[], query: string): string {
 
 // The in-page measures are plain script text: the TypeScript runner would otherwise wrap named
 // functions in helpers that exist only in Node.
+// Buttons are named by a label or by a hidden text of their own, so the name holds the words shown.
 const OPEN_SCRIPT = `async ({ name, count }) => {
-  const button = [...document.querySelectorAll("button")].find((b) => b.getAttribute("aria-label") === "Open Leaf " + name);
+  const named = (text) => [...document.querySelectorAll("button")].find((b) => b.getAttribute("aria-label") === text || [...b.children].some((c) => c.textContent === text));
+  const button = named("Open Leaf " + name);
   if (!button) throw new Error("No Leaf named " + name + " on the home.");
   const start = performance.now();
   button.click();
   const listed = () =>
-    document.querySelector('button[aria-label="NOTES, ' + count + ' items"]') !== null &&
+    named("NOTES, " + count + " items") !== undefined &&
     document.querySelector('[role="list"][aria-label="NOTES"] [role="listitem"] button') !== null;
   await new Promise((resolve) => {
     if (listed()) return resolve();
