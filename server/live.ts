@@ -2,6 +2,7 @@ import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { CloudError } from "../src/cloud/protocol/errors";
+import { diffDocument } from "../src/cloud/protocol/patch";
 import {
   LIVE_AUTH_PROTOCOL_PREFIX,
   LIVE_PROTOCOL,
@@ -17,7 +18,7 @@ import type { ServerContext, TokenClaims } from "./context";
 import { storageFailure } from "./dataFolder";
 import { checkQuery, checkRead, mayQuery, mayRead, permissionDenied, readable } from "./accessCheck";
 import { callerFromClaims, type Caller, type RuleReader } from "./rules";
-import type { CommitInfo, DocumentStore } from "./store";
+import type { CommitInfo, DocChange, DocumentStore } from "./store";
 import { runOperation, type DocumentAccess } from "./storeAccess";
 
 // Live streams: one WebSocket per client at /v1/live, any number of listeners on it (and small
@@ -73,6 +74,8 @@ interface DocListener extends ListenerBase {
   segments: string[];
   /** Version last sent (0: missing). */
   version: number;
+  /** Whether the client takes a change as a patch of the version it holds. */
+  patches: boolean;
 }
 
 interface QueryListener extends ListenerBase {
@@ -171,6 +174,9 @@ export class LiveStreams {
       let present: Buffer | null = null;
       let gone: Buffer | null = null;
       const presentEntry = () => (present ??= Buffer.concat([Buffer.from(`{"p":${JSON.stringify(change.path)},"v":${after!.version},"d":`), encoded(), CLOSE_BRACE]));
+      // What changed, worked out once for every listener that holds the version before.
+      let patch: Buffer | null | undefined;
+      const patchOf = () => (patch === undefined ? (patch = encodedPatch(change)) : patch);
       const goneEntry = () => (gone ??= Buffer.from(`{"p":${JSON.stringify(change.path)},"v":0,"d":null}`));
       const docListeners = this.byDocument.get(change.path);
       if (docListeners) {
@@ -183,8 +189,13 @@ export class LiveStreams {
           this.setDeps(listener, deps);
           const version = after?.version ?? 0;
           if (version !== listener.version) {
+            const ops = listener.patches && listener.version !== 0 && listener.version === change.beforeVersion ? patchOf() : null;
+            if (ops) {
+              sendParts(listener.conn, [Buffer.from(`{"t":"docPatch","id":${listener.id},"v":${version},"from":${listener.version},"ops":`), ops, CLOSE_BRACE]);
+            } else {
+              sendParts(listener.conn, [Buffer.from(`{"t":"doc","id":${listener.id},"v":${version},"d":`), encoded(), CLOSE_BRACE]);
+            }
             listener.version = version;
-            sendParts(listener.conn, [Buffer.from(`{"t":"doc","id":${listener.id},"v":${version},"d":`), encoded(), CLOSE_BRACE]);
           }
         }
       }
@@ -331,7 +342,7 @@ export class LiveStreams {
       let parsed: WireMap | null | undefined;
       const data = () => (parsed === undefined ? (parsed = raw ? this.store.parse(path, raw.version, raw.json) : null) : parsed);
       checkRead(conn.caller, segments, data, this.reader(deps));
-      const listener: DocListener = { kind: "doc", conn, id, deps: new Set(), path, segments, version: raw?.version ?? 0 };
+      const listener: DocListener = { kind: "doc", conn, id, deps: new Set(), path, segments, version: raw?.version ?? 0, patches: m.patches === true };
       this.register(listener);
       this.setDeps(listener, deps);
       send(conn, `{"t":"doc","id":${id},"v":${raw?.version ?? 0},"d":${raw ? raw.json : "null"}}`);
@@ -509,6 +520,18 @@ function writable(conn: Connection): boolean {
   if (conn.ws.bufferedAmount <= MAX_BUFFERED_BYTES) return true;
   conn.ws.terminate();
   return false;
+}
+
+/**
+ * The operations that turn the document before a change into the one after, when they are
+ * clearly smaller than the document itself; null sends it whole.
+ */
+function encodedPatch(change: DocChange): Buffer | null {
+  const after = change.after;
+  const before = after ? change.before() : null;
+  if (!after || !before) return null;
+  const text = JSON.stringify(diffDocument(before, after.data));
+  return text.length * 2 < after.json.length ? Buffer.from(text) : null;
 }
 
 const NULL_JSON = Buffer.from("null");

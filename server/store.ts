@@ -48,6 +48,8 @@ export interface DocChange {
   id: string;
   /** Null when the document did not exist before. */
   before(): WireMap | null;
+  /** The version the commit found (0: missing). */
+  beforeVersion: number;
   /** Null when the commit deleted it. */
   after: WireDoc | null;
 }
@@ -98,6 +100,7 @@ interface Row {
 interface State {
   path: string;
   existed: boolean;
+  version: number;
   /** The stored text, when it had to be read (not needed when the parsed data was cached). */
   json: string | null;
   beforeParsed: WireMap | null | undefined;
@@ -413,7 +416,7 @@ export class DocumentStore {
         const stored = this.stmts.version.get(path)?.version;
         const cached = stored === undefined ? null : this.parsed.get(path, stored);
         const json = stored === undefined || cached ? null : (this.stmts.get.get(path)?.data ?? null);
-        state = { path, existed: stored !== undefined, json, beforeParsed: stored === undefined ? null : (cached ?? undefined), after: null, afterDoc: null };
+        state = { path, existed: stored !== undefined, version: stored ?? 0, json, beforeParsed: stored === undefined ? null : (cached ?? undefined), after: null, afterDoc: null };
         state.after = state.existed ? beforeOf(state) : null;
         states.set(path, state);
       }
@@ -444,7 +447,7 @@ export class DocumentStore {
         }
         state.afterDoc = { path: state.path, id: lastSegment(state.path), data: state.after, version, json };
       }
-      changes.push({ path: state.path, parent: parentOf(state.path), id: lastSegment(state.path), before: () => beforeOf(state), after: state.afterDoc });
+      changes.push({ path: state.path, parent: parentOf(state.path), id: lastSegment(state.path), before: () => beforeOf(state), beforeVersion: state.version, after: state.afterDoc });
     }
     if (options.authorize) {
       const looked = new Map<string, WireMap | null>();

@@ -1,3 +1,4 @@
+import { applyPatch } from "./protocol/patch";
 import { CloudError, errorCode } from "./protocol/errors";
 import { defaultFetch, errorFromResponse, isAbort, networkError, trimBaseUrl, type FetchFunction } from "./request";
 import type { TokenSource, WebSocketFactory } from "./types";
@@ -508,7 +509,7 @@ export class CloudDocuments {
     const id = this.nextListenerId++;
     const listener: Listener = { id, message: "", includeMetadataChanges: !!options.includeMetadataChanges, onError, emitted: false, fromCache: false };
     if (target instanceof DocumentReference) {
-      listener.message = JSON.stringify({ t: "listen", id, doc: target.path });
+      listener.message = JSON.stringify({ t: "listen", id, doc: target.path, patches: true });
       listener.doc = { ref: target, onNext: onNext as (snapshot: DocumentSnapshot) => void, last: null };
     } else {
       const wire = target.toWire();
@@ -820,6 +821,9 @@ export class CloudDocuments {
       case "doc":
         if (listener?.doc) this.onDocument(listener, message.v as number, message.d as WireMap | null);
         return;
+      case "docPatch":
+        if (listener?.doc) this.onDocumentPatch(listener, message);
+        return;
       case "query":
         if (listener?.query) {
           if (message.reset) this.onQueryReset(listener, message.docs as WireDocument[]);
@@ -848,6 +852,19 @@ export class CloudDocuments {
     state.last = snapshot;
     listener.emitted = true;
     call(() => state.onNext(snapshot));
+  }
+
+  /** A change to the version the listener holds; one that does not fit it asks for the whole document. */
+  private onDocumentPatch(listener: Listener, message: Record<string, unknown>): void {
+    const last = listener.doc!.last;
+    const base = last && last.version === message.from ? last.wireData() : null;
+    const data = base && typeof message.v === "number" ? applyPatch(base, message.ops) : null;
+    if (data) {
+      this.onDocument(listener, message.v as number, data);
+      return;
+    }
+    this.enqueue(JSON.stringify({ t: "unlisten", id: listener.id }));
+    this.enqueue(listener.message);
   }
 
   private onQueryReset(listener: Listener, docs: WireDocument[]): void {

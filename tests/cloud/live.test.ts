@@ -2,7 +2,8 @@ import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CloudDocuments, DocumentSnapshot, QuerySnapshot } from "../../src/cloud/documents";
 import type { TokenSource } from "../../src/cloud/types";
-import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL } from "../../src/cloud/protocol/wire";
+import { applyPatch } from "../../src/cloud/protocol/patch";
+import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL, type WireMap } from "../../src/cloud/protocol/wire";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { Recorder, documentsClient, startRelay, waitFor } from "./support";
@@ -271,6 +272,47 @@ describe("losing the connection", () => {
     db.onSnapshot(ref, rec.next, rec.error);
     await rec.until((s) => s.get("firstName") === "A");
     expect(forced).toBeGreaterThanOrEqual(2); // once for the HTTP write, once for the live connection
+    expect(rec.errors).toEqual([]);
+  });
+});
+
+describe("changes of a large document", () => {
+  let owner: TestAccount;
+
+  beforeAll(async () => {
+    owner = await signUpTestUser(server);
+  });
+
+  const blocks = Array.from({ length: 400 }, (_, i) => ({ id: `b${i}`, type: "text", text: `Paragraph ${i}, long enough to make the note large.` }));
+
+  it("reach a listener that holds the older version as what changed, and rebuild the same document", async () => {
+    const db = owner.cloud.documents;
+    const ref = db.doc("users", owner.uid, "leaves", "l", "notes", "large");
+    await db.setDoc(ref, { title: "Large", blocks, content: blocks.map((b) => b.text).join("\n") });
+    const token = (await owner.cloud.auth.getIdToken())!;
+    const patching = await rawSocket([LIVE_PROTOCOL, `${LIVE_AUTH_PROTOCOL_PREFIX}${Buffer.from(token).toString("base64url")}`]);
+    const whole = await rawSocket([LIVE_PROTOCOL, `${LIVE_AUTH_PROTOCOL_PREFIX}${Buffer.from(token).toString("base64url")}`]);
+    const sizes: number[] = [];
+    patching.ws.on("message", (data) => sizes.push(String(data).length));
+    const first = await patching.exchange(JSON.stringify({ t: "listen", id: 1, doc: ref.path, patches: true }));
+    expect(first).toMatchObject({ t: "doc", id: 1 });
+    await whole.exchange(JSON.stringify({ t: "listen", id: 1, doc: ref.path }));
+    const rec = new Recorder<DocumentSnapshot>();
+    db.onSnapshot(ref, rec.next, rec.error);
+    await rec.until((s) => s.exists());
+
+    const edited = blocks.map((b, i) => (i === 200 ? { ...b, text: `${b.text} One more sentence.` } : b));
+    const seen = patching.messages.length;
+    await db.updateDoc(ref, { blocks: edited, content: edited.map((b) => b.text).join("\n"), "meta.by": "owner" });
+    const patch = await waitFor(() => patching.messages.slice(seen).find((m) => m.t === "docPatch"), "the change");
+    expect(patch).toMatchObject({ id: 1, from: first.v });
+    expect(sizes[sizes.length - 1]!).toBeLessThan(1_000);
+    const stored = (await db.getDoc(ref)).wireData();
+    expect(applyPatch(first.d as WireMap, patch.ops)).toEqual(stored);
+    // A listener that did not ask for changes gets the document whole, and the app's client rebuilds it.
+    await waitFor(() => whole.messages.find((m) => m.t === "doc" && m.v === patch.v), "the whole document");
+    const latest = await rec.until((s) => s.version === patch.v);
+    expect(latest.wireData()).toEqual(stored);
     expect(rec.errors).toEqual([]);
   });
 });
