@@ -83,6 +83,8 @@ interface QueryListener extends ListenerBase {
   query: WireQuery;
   /** Path → version of every document in the result as last sent. */
   results: Map<string, number>;
+  /** Whether the client takes a change of a document it holds as a patch of that version. */
+  patches: boolean;
 }
 
 type Listener = DocListener | QueryListener;
@@ -209,8 +211,10 @@ export class LiveStreams {
             mayRead(listener.conn.caller, (segments ??= change.path.split("/")), () => after.data, this.readerFor(listener));
           let entry: Buffer;
           if (include) {
+            const held = listener.results.get(change.path);
+            const ops = listener.patches && held !== undefined && held === change.beforeVersion ? patchOf() : null;
             listener.results.set(change.path, after.version);
-            entry = presentEntry();
+            entry = ops ? Buffer.concat([Buffer.from(`{"p":${JSON.stringify(change.path)},"v":${after.version},"from":${held},"ops":`), ops, CLOSE_BRACE]) : presentEntry();
           } else if (listener.results.delete(change.path)) {
             entry = goneEntry();
           } else {
@@ -352,7 +356,7 @@ export class LiveStreams {
     const query = checkWireQuery(m.query);
     checkQuery(conn.caller, query, this.reader(deps));
     const docs = this.readableResults(conn.caller, query, deps);
-    const listener: QueryListener = { kind: "query", conn, id, deps: new Set(), query, results: new Map(docs.map((d) => [d.path, d.version])) };
+    const listener: QueryListener = { kind: "query", conn, id, deps: new Set(), query, results: new Map(docs.map((d) => [d.path, d.version])), patches: m.patches === true };
     this.register(listener);
     this.setDeps(listener, deps);
     const entries = docs.map((d) => `{"p":${JSON.stringify(d.path)},"v":${d.version},"d":${d.json}}`);

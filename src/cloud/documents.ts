@@ -1,4 +1,4 @@
-import { applyPatch } from "./protocol/patch";
+import { applyPatch, type PatchedDocument } from "./protocol/patch";
 import { CloudError, errorCode } from "./protocol/errors";
 import { defaultFetch, errorFromResponse, isAbort, networkError, trimBaseUrl, type FetchFunction } from "./request";
 import type { TokenSource, WebSocketFactory } from "./types";
@@ -513,7 +513,7 @@ export class CloudDocuments {
       listener.doc = { ref: target, onNext: onNext as (snapshot: DocumentSnapshot) => void, last: null };
     } else {
       const wire = target.toWire();
-      listener.message = JSON.stringify({ t: "listen", id, query: wire });
+      listener.message = JSON.stringify({ t: "listen", id, query: wire, patches: true });
       listener.query = { query: target, wire, onNext: onNext as (snapshot: QuerySnapshot) => void, entries: new Map(), ordered: [] };
     }
     this.listeners.set(id, listener);
@@ -827,7 +827,7 @@ export class CloudDocuments {
       case "query":
         if (listener?.query) {
           if (message.reset) this.onQueryReset(listener, message.docs as WireDocument[]);
-          else this.onQueryChanges(listener, message.changes as WireDocument[]);
+          else this.onQueryChanges(listener, message.changes as (WireDocument | PatchedDocument)[]);
         }
         return;
       case "error":
@@ -877,11 +877,21 @@ export class CloudDocuments {
     this.applyQuery(listener, next);
   }
 
-  private onQueryChanges(listener: Listener, changes: WireDocument[]): void {
+  private onQueryChanges(listener: Listener, changes: (WireDocument | PatchedDocument)[]): void {
     const state = listener.query!;
     const next = new Map(state.entries);
     for (const change of changes) {
-      if (change.d === null) next.delete(change.p);
+      if ("ops" in change) {
+        // A change to the version held; one that does not fit it asks for the whole result again.
+        const held = next.get(change.p);
+        const data = held && held.version === change.from ? applyPatch(held.snapshot.wireData()!, change.ops) : null;
+        if (!data) {
+          this.enqueue(JSON.stringify({ t: "unlisten", id: listener.id }));
+          this.enqueue(listener.message);
+          return;
+        }
+        next.set(change.p, this.entryOf({ p: change.p, v: change.v, d: data }));
+      } else if (change.d === null) next.delete(change.p);
       else next.set(change.p, this.entryOf(change));
     }
     this.applyQuery(listener, next);

@@ -297,9 +297,15 @@ describe("changes of a large document", () => {
     const first = await patching.exchange(JSON.stringify({ t: "listen", id: 1, doc: ref.path, patches: true }));
     expect(first).toMatchObject({ t: "doc", id: 1 });
     await whole.exchange(JSON.stringify({ t: "listen", id: 1, doc: ref.path }));
+    const collection = { collection: `users/${owner.uid}/leaves/l/notes`, where: [], orderBy: null };
+    const listed = await patching.exchange(JSON.stringify({ t: "listen", id: 2, query: collection, patches: true }));
+    expect(listed).toMatchObject({ t: "query", id: 2, reset: true });
     const rec = new Recorder<DocumentSnapshot>();
     db.onSnapshot(ref, rec.next, rec.error);
+    const list = new Recorder<QuerySnapshot>();
+    db.onSnapshot(db.collection("users", owner.uid, "leaves", "l", "notes"), list.next, list.error);
     await rec.until((s) => s.exists());
+    await list.until((s) => s.size === 1);
 
     const edited = blocks.map((b, i) => (i === 200 ? { ...b, text: `${b.text} One more sentence.` } : b));
     const seen = patching.messages.length;
@@ -313,6 +319,14 @@ describe("changes of a large document", () => {
     await waitFor(() => whole.messages.find((m) => m.t === "doc" && m.v === patch.v), "the whole document");
     const latest = await rec.until((s) => s.version === patch.v);
     expect(latest.wireData()).toEqual(stored);
+    const listChange = await waitFor(() => patching.messages.slice(seen).find((m) => m.t === "query" && m.id === 2), "the query's change");
+    const [entry] = listChange.changes as Record<string, unknown>[];
+    expect(entry).toMatchObject({ p: ref.path, v: patch.v, from: first.v });
+    expect(applyPatch(first.d as WireMap, entry!.ops)).toEqual(stored);
+    const listed2 = await list.until((s) => s.docs[0]?.version === patch.v);
+    expect(listed2.docs[0]!.wireData()).toEqual(stored);
+    expect(listed2.docChanges().map((c) => c.type)).toEqual(["modified"]);
     expect(rec.errors).toEqual([]);
+    expect(list.errors).toEqual([]);
   });
 });

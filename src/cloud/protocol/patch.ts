@@ -20,6 +20,14 @@ export type PatchOp =
   | ["l", PatchPath, number, number, WireValue[]]
   | ["t", PatchPath, number, number, string];
 
+/** A query result's document as a change to the version the listener holds. */
+export interface PatchedDocument {
+  p: string;
+  v: number;
+  from: number;
+  ops: unknown;
+}
+
 /** Texts shorter than this are sent whole when they change. */
 const TEXT_SPLICE_MIN = 64;
 
