@@ -31,6 +31,8 @@ export interface DocumentsModule extends ServerModule {
 export function createDocumentsModule(ctx: ServerContext): DocumentsModule {
   const store = new DocumentStore(ctx.db);
   const access = new DocumentAccess(store);
+  // Owners' notes a crashed server left behind their copies catch up before anyone reads them.
+  access.ownerNotes.catchUp();
   const live = new LiveStreams(access, ctx);
   const stopListening = store.onCommit((info) => live.onCommit(info));
   return {
@@ -40,6 +42,7 @@ export function createDocumentsModule(ctx: ServerContext): DocumentsModule {
     attach: (server) => live.attach(server),
     sessionsEnded: (ended) => live.sessionsEnded(ended.uid),
     async close() {
+      access.ownerNotes.flush();
       stopListening();
       await live.close();
     },

@@ -1,10 +1,11 @@
 import { CloudError } from "../src/cloud/protocol/errors";
 import { Timestamp } from "../src/cloud/protocol/values";
 import { checkSegment, encodeValue, isWireMap, type WireMap, type WireValue } from "../src/cloud/protocol/wire";
-import { NOTE_SIZE_LIMIT_BYTES, noteSizeBytes, utf8Length } from "../src/core/noteSize";
+import { NOTE_SIZE_LIMIT_BYTES, utf8Length } from "../src/core/noteSize";
 import { LIVE_EDIT_TOKENS_FIELD, LIVE_HISTORY_FIELD, historyEntry, mergeWithHistory, storedHistoryEntry, targetHistory, textFingerprint, type TextHistory } from "../src/core/textHistory";
 import { applyTextReplacement, type TextReplacement } from "../src/core/textMerge";
 import { isTextualBlock } from "../src/models/blocks";
+import { ownerNotePath, type OwnerNotes } from "./ownerNotes";
 import type { Caller } from "./rules";
 import type { DocumentStore, WireWrite } from "./store";
 
@@ -19,7 +20,8 @@ import type { DocumentStore, WireWrite } from "./store";
 // An edit is read, merged and written in one SQLite write transaction, so the edits of one note
 // apply one after another, also when several server processes share the database; the history,
 // the applied tokens and the revision live in the copy itself, never in one process's memory.
-// The owner's note follows in the same transaction. Every answer goes out after its commit.
+// The owner's note follows a moment later (server/ownerNotes.ts). Every answer goes out after its
+// commit.
 //
 // A writer must be the copy's owner or one of its editors at the moment of the edit. A token
 // already applied for the writer and target answers the stored text instead of applying twice.
@@ -71,11 +73,12 @@ export function parseLiveEdit(body: Record<string, unknown>): LiveEditRequest {
 }
 
 /** Applies one live edit and gives the JSON text of the answer. */
-export function runLiveEdit(store: DocumentStore, caller: Caller | null, request: LiveEditRequest): string {
+export function runLiveEdit(store: DocumentStore, ownerNotes: OwnerNotes, caller: Caller | null, request: LiveEditRequest): string {
   if (!caller) throw new CloudError("permission-denied", VIEW_ONLY);
   const answer = store.updateWire((read) => applyEdit(read, caller.uid, request));
   switch (answer.kind) {
     case "done":
+      ownerNotes.edited(request.share);
       return JSON.stringify({ text: answer.text, revision: answer.revision, steps: answer.steps?.map((s) => [s.start, s.end, s.text]) ?? null });
     case "conflict":
       return JSON.stringify({ conflict: { remote: answer.remote, revision: answer.revision } });
@@ -112,9 +115,8 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
 
   // The owner's note is deleted before its copy: while the copy outlives it, nothing is written,
   // so an edit never brings back a deleted note.
-  const ownerPath = `users/${owner}/leaves/${textForm(copy.sourceLeafId)}/notes/${request.share.slice(owner.length + 1)}`;
-  const ownerNote = typeof copy.sourceLeafId === "string" && copy.sourceLeafId !== "" ? read(ownerPath)?.data : null;
-  if (!ownerNote) throw new CloudError("permission-denied", "Missing or insufficient permissions.");
+  const ownerPath = ownerNotePath(request.share, copy);
+  if (!ownerPath || !read(ownerPath)) throw new CloudError("permission-denied", "Missing or insufficient permissions.");
 
   const tokens = isWireMap(copy[LIVE_EDIT_TOKENS_FIELD]) ? (copy[LIVE_EDIT_TOKENS_FIELD] as WireMap) : {};
   const applied = appliedOf(tokens, uid);
@@ -151,8 +153,6 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
   };
   if (request.token !== null) copyFields[LIVE_EDIT_TOKENS_FIELD] = nextTokens(copy, tokens, uid, [...applied, { target: request.target, token: request.token }]);
   const writes: WireWrite[] = [{ op: "update", path: copyPath, data: copyFields }];
-
-  writes.push({ op: "update", path: ownerPath, data: { ...fields, sharedRevision: next, revision: numberOr0(ownerNote.revision) + 1 } });
   return { writes, result: { kind: "done", text: merged, revision: next, steps: outcome.steps } };
 }
 
@@ -167,20 +167,38 @@ function grows(before: string, after: string): boolean {
   return utf8Length(JSON.stringify(after)) > utf8Length(JSON.stringify(before));
 }
 
-/** Whether the note with `fields` written is larger than a note may be. */
+/**
+ * Whether the note with `fields` written is larger than a note may be: the UTF-8 bytes of the
+ * JSON of its editable fields, as noteSizeBytes counts them, added up part by part. A block's
+ * bytes are remembered with the block, and an edit keeps every other block as it was, so an edit
+ * of a large note measures one block, not the whole note again.
+ */
 function tooLarge(copy: WireMap, fields: WireMap): boolean {
   const after = { ...copy, ...fields };
-  const tags = Array.isArray(after.tags) ? after.tags : [];
-  return (
-    noteSizeBytes({
-      title: typeof after.title === "string" ? after.title : "Untitled",
-      content: textForm(after.content),
-      kind: typeof after.kind === "string" ? after.kind : "note",
-      tags: tags.filter((tag): tag is string => typeof tag === "string"),
-      blocks: (Array.isArray(after.blocks) ? after.blocks : []).filter(isWireMap),
-      attachments: (Array.isArray(after.attachments) ? after.attachments : []).filter(isWireMap),
-    }) > NOTE_SIZE_LIMIT_BYTES
-  );
+  const tags = Array.isArray(after.tags) ? after.tags.filter((tag): tag is string => typeof tag === "string") : [];
+  const blocks = (Array.isArray(after.blocks) ? after.blocks : []).filter(isWireMap);
+  const attachments = (Array.isArray(after.attachments) ? after.attachments : []).filter(isWireMap);
+  let bytes =
+    jsonBytes({ title: typeof after.title === "string" ? after.title : "Untitled", content: textForm(after.content), kind: typeof after.kind === "string" ? after.kind : "note", tags }) +
+    jsonBytes({ attachments }) +
+    // The two parts' outer braces become one comma; the blocks go between them.
+    `,"blocks":[]`.length -
+    1 +
+    Math.max(0, blocks.length - 1);
+  for (const block of blocks) {
+    if (bytes > NOTE_SIZE_LIMIT_BYTES) return true;
+    let size = blockBytes.get(block);
+    if (size === undefined) blockBytes.set(block, (size = jsonBytes(block)));
+    bytes += size;
+  }
+  return bytes > NOTE_SIZE_LIMIT_BYTES;
+}
+
+/** Stored blocks are never changed in place (the store builds new objects), so a size stays true. */
+const blockBytes = new WeakMap<WireMap, number>();
+
+function jsonBytes(value: WireValue | Record<string, unknown>): number {
+  return utf8Length(JSON.stringify(value));
 }
 
 // ── history ──────────────────────────────────────────────────────────────────────────────────

@@ -270,6 +270,17 @@ export class DocumentStore {
     return this.stmts.listKind.all(collection, kind).map((row) => ({ path: row.path, json: row.data }));
   }
 
+  /**
+   * Chosen top-level fields of every document of a collection, path first, read in SQLite without
+   * parsing the documents or passing them through the parse cache.
+   */
+  fieldsOf(collection: string, fields: readonly string[]): [path: string, ...values: unknown[]][] {
+    for (const field of fields) if (!/^[A-Za-z][A-Za-z0-9]*$/.test(field)) throw new Error(`Not a plain field name: ${field}`);
+    const columns = fields.map(() => "json_extract(data, ?)").join(", ");
+    const rows = this.db.prepare(`SELECT path, ${columns} FROM doc_documents WHERE parent = ?`).raw().all(...fields.map((f) => `$.${f}`), collection);
+    return rows as [string, ...unknown[]][];
+  }
+
   queryWire(query: WireQuery): WireDoc[] {
     const docs = this.stmts.list.all(query.collection).map((row) => this.wireDocOf(row)).filter((doc) => matchesQuery(query, doc.data));
     docs.sort((a, b) => compareForQuery(query, a, b));

@@ -11,6 +11,7 @@ import {
 } from "../src/cloud/protocol/wire";
 import { parseLiveEdit, runLiveEdit } from "./liveEdits";
 import { checkQuery, checkRead, checkWrites, readable } from "./accessCheck";
+import { OwnerNotes } from "./ownerNotes";
 import { callerFromClaims, type Caller, type RuleReader } from "./rules";
 import { RelationIndex } from "./relationIndex";
 import type { DocumentStore, CommitInfo, WireDoc, WireWrite } from "./store";
@@ -42,9 +43,12 @@ export interface ReadResult {
 /** The operations a client may ask for, with the access rules applied. */
 export class DocumentAccess {
   private readonly relations: RelationIndex;
+  /** The owners' notes following the live edits of their shared copies. */
+  readonly ownerNotes: OwnerNotes;
 
   constructor(readonly store: DocumentStore) {
     this.relations = new RelationIndex(store);
+    this.ownerNotes = new OwnerNotes(store);
   }
 
   /** Each path is answered once, however often it is named; the answer's size is bounded. */
@@ -138,7 +142,7 @@ export function runOperation(access: DocumentAccess, caller: Caller | null, oper
       return `{"version":${info.version},"commitTime":{"__ts__":[${time.seconds},${time.nanoseconds}]}}`;
     }
     case "liveEdit":
-      return runLiveEdit(access.store, caller, parseLiveEdit(request));
+      return runLiveEdit(access.store, access.ownerNotes, caller, parseLiveEdit(request));
   }
 }
 

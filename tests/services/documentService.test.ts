@@ -3,7 +3,7 @@ import type { CloudDocuments, QuerySnapshot } from "../../src/cloud/documents";
 import { errorCode } from "../../src/cloud/protocol/errors";
 import { Timestamp } from "../../src/cloud/protocol/values";
 import { FakeClock } from "../../src/core/testing/fakes";
-import type { Stream } from "../../src/core/stream";
+import { streamOf, type Stream } from "../../src/core/stream";
 import { UUID_V4_PATTERN, uuidV4 } from "../../src/core/uuid";
 import { textBlock } from "../../src/models/blocks";
 import { EditConflictException } from "../../src/models/editConflictException";
@@ -604,7 +604,10 @@ describe("the document service against the real server", () => {
       const shared = list.find((n) => n.id === note.id)!;
       expect(shared.blocks[0]!["text"]).toBe("first words");
       await recipientSharing.applyRealtimeTextEdit("first words", blockId, "first words, and more", shared);
-      const after = (await c.firestore.getDoc(c.firestore.doc("users", sharer.uid, "leaves", leaf, "notes", note.id))).data();
+      // The owner's note follows the copy's live edits a moment later.
+      const ownerRef = c.firestore.doc("users", sharer.uid, "leaves", leaf, "notes", note.id);
+      const ownerNotes = streamOf<StringMap>((onData, onError) => c.firestore.onSnapshot(ownerRef, (snapshot) => onData(snapshot.data() ?? {}), onError));
+      const after = await valueWhere(ownerNotes, (data) => JSON.stringify(data["blocks"]).includes("and more"));
       expect(after).toMatchObject({ title: "Original", blocks: [expect.objectContaining({ id: blockId, text: "first words, and more" })] });
     });
 

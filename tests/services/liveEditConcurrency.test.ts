@@ -2,8 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../../server/main";
+import { DocumentStore } from "../../server/store";
+import { errorCode } from "../../src/cloud/protocol/errors";
+import { sharedNoteOf } from "../../src/data/services/sharingService";
 import { startTestServer, type TestServer } from "../support/server";
 import { liveEditStage, loadProblems, runLiveEditLoad, type LiveEditStage } from "./liveEditLoad";
+import { noteWithBlocks, saveOwnersNote, sharingService } from "./sharingSupport";
 
 // Editors insert into the same block of one shared note every 120 ms, each at a place of its own
 // choosing between the markers already there. Whatever the timing, every insertion the cloud
@@ -53,5 +58,55 @@ describe("concurrent live edits of one block", () => {
     // How many go through depends on the machine; every writer must have got some through.
     for (const writer of result.writers) expect(writer.acknowledged.length).toBeGreaterThan(0);
     if (dropRate > 0) expect(result.resends).toBeGreaterThan(0);
+  });
+});
+
+describe("the owner's note after a stop", () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-follow-"));
+  let server: TestServer;
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("has every acknowledged edit, whether the server stopped in order or crashed before the note followed", async () => {
+    server = await startTestServer({ dataDir });
+    const { owner, editors } = await liveEditStage(server, 1);
+    const note = noteWithBlocks("followed", "Followed", ["one", "two"]);
+    await saveOwnersNote(owner, "leaf", note);
+    await sharingService(owner).shareNoteWithEmail("leaf", note, editors[0]!.email, "edit");
+    const shareId = `${owner.uid}_${note.id}`;
+    // A request that meets the connection the restart closed is sent again, as the app's queue does.
+    const answered = async <T>(call: () => Promise<T>): Promise<T> => {
+      for (;;) {
+        try {
+          return await call();
+        } catch (error) {
+          if (errorCode(error) !== "unavailable") throw error;
+        }
+      }
+    };
+    const copyOf = () => answered(async () => sharedNoteOf(await editors[0]!.cloud.documents.getDoc(editors[0]!.cloud.documents.doc("sharedNotes", shareId))));
+    const ownerNote = () => answered(async () => (await owner.cloud.documents.getDoc(owner.cloud.documents.doc("users", owner.uid, "leaves", "leaf", "notes", note.id))).data()!);
+    const port = Number(new URL(server.url).port);
+
+    // Stopped in order, right after the answer: the note follows before the server is gone.
+    const first = await sharingService(editors[0]!).applyRealtimeTextEdit("one", "b1", "one!", await copyOf());
+    await server.stop();
+    server = await startTestServer({ dataDir, port });
+    expect(await ownerNote()).toMatchObject({ sharedRevision: first.revision, content: "one!\ntwo" });
+
+    // A crash leaves the copy ahead of the note: the next start brings the note up to date.
+    const shared = await copyOf();
+    const second = await answered(() => sharingService(editors[0]!).applyRealtimeTextEdit("two", "b2", "two?", shared));
+    await server.stop();
+    const db = openDatabase(dataDir);
+    const store = new DocumentStore(db);
+    store.update(["users", owner.uid, "leaves", "leaf", "notes", note.id], { sharedRevision: first.revision, content: "one!\ntwo", blocks: (store.get(["users", owner.uid, "leaves", "leaf", "notes", note.id])!.data["blocks"] as Record<string, unknown>[]).map((b) => (b["id"] === "b2" ? { ...b, text: "two" } : b)) });
+    db.close();
+    server = await startTestServer({ dataDir, port });
+    const caughtUp = await ownerNote();
+    expect(caughtUp).toMatchObject({ sharedRevision: second.revision, content: "one!\ntwo?" });
+    expect((caughtUp["blocks"] as Record<string, unknown>[]).map((b) => b["text"])).toEqual(["one!", "two?"]);
   });
 });

@@ -15,7 +15,8 @@ import { EditConflictException } from "../../src/models/editConflictException";
 import type { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import type { TestServer } from "../support/server";
-import { listInDirectory, noteWithBlocks, saveOwnersNote, sharingService } from "./sharingSupport";
+import { streamOf } from "../../src/core/stream";
+import { listInDirectory, noteWithBlocks, saveOwnersNote, sharingService, valueWhere } from "./sharingSupport";
 
 export interface LiveEditLoadOptions {
   writers: number;
@@ -302,7 +303,10 @@ export async function runLiveEditLoad(server: TestServer, stage: LiveEditStage, 
   }
 
   const copy = (await owner.cloud.documents.getDoc(copyRef)).data() ?? {};
-  const ownerNote = (await owner.cloud.documents.getDoc(owner.cloud.documents.doc("users", owner.uid, "leaves", "leaf", "notes", source.id))).data() ?? {};
+  // The owner's note follows the copy a moment later; wait for it, as the owner's screen would.
+  const ownerRef = owner.cloud.documents.doc("users", owner.uid, "leaves", "leaf", "notes", source.id);
+  const ownerNotes = streamOf<Record<string, unknown>>((onData, onError) => owner.cloud.documents.onSnapshot(ownerRef, (snapshot) => onData(snapshot.data() ?? {}), onError));
+  const ownerNote = await valueWhere(ownerNotes, (data) => (data["sharedRevision"] as number) >= (copy["revision"] as number)).catch(async () => (await owner.cloud.documents.getDoc(ownerRef)).data() ?? {});
   const finalText = textOfCopy(copy["blocks"]);
   // Every confirmed marker reaches the watcher; wait for the last ones to arrive.
   const expected = writers.flatMap((w) => w.acknowledged);

@@ -17,7 +17,8 @@ import {
 import { sharedNoteOf, type FirebaseSharingService } from "../../src/data/services/sharingService";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
-import { failureOf, listInDirectory, noteWithBlocks, readDoc, saveOwnersNote, sharingService } from "./sharingSupport";
+import { failureOf, listInDirectory, noteWithBlocks, readDoc, saveOwnersNote, sharingService, valueWhere } from "./sharingSupport";
+import { streamOf } from "../../src/core/stream";
 
 const LEAF = "leafA";
 
@@ -46,6 +47,8 @@ describe("live edits and saves of a shared note", () => {
     as(account: TestAccount): Promise<OstrelNote>;
     copy(): Promise<Record<string, unknown>>;
     ownerNote(): Promise<Record<string, unknown> | undefined>;
+    /** The owner's note once it has followed the copy to `revision`. */
+    ownerNoteAt(revision: number): Promise<Record<string, unknown>>;
   }
 
   /** A note of the owner shared with two editors and a viewer. */
@@ -69,6 +72,12 @@ describe("live edits and saves of a shared note", () => {
         return (await readDoc(owner, "sharedNotes", shareId))!;
       },
       ownerNote: () => readDoc(owner, "users", owner.uid, "leaves", LEAF, "notes", note.id),
+      ownerNoteAt(revision) {
+        const db = owner.cloud.documents;
+        const ref = db.doc("users", owner.uid, "leaves", LEAF, "notes", note.id);
+        const notes = streamOf<Record<string, unknown>>((onData, onError) => db.onSnapshot(ref, (snapshot) => onData(snapshot.data() ?? {}), onError));
+        return valueWhere(notes, (data) => (data["sharedRevision"] as number) >= revision);
+      },
     };
   }
 
@@ -91,7 +100,7 @@ describe("live edits and saves of a shared note", () => {
       expect(copy).toMatchObject({ content: "alpha one\nbeta", updatedBy: editor.uid, revision: commit.revision });
       expect(blockText(copy, "b1")).toBe("alpha one");
       expect(typeof copy["updated"]).toBe("number");
-      const mirrored = await shared.ownerNote();
+      const mirrored = await shared.ownerNoteAt(commit.revision);
       expect(mirrored).toMatchObject({ content: "alpha one\nbeta", sharedRevision: commit.revision, revision: (ownerBefore?.["revision"] as number) + 1, updated: copy["updated"] });
       expect(blockText(mirrored, "b1")).toBe("alpha one");
     });
@@ -137,7 +146,7 @@ describe("live edits and saves of a shared note", () => {
         { start: 18, end: 18, text: "C" },
       ]);
       expect(blockText(await shared.copy(), "b1")).toBe("Astart miBddle endC");
-      expect(blockText(await shared.ownerNote(), "b1")).toBe("Astart miBddle endC");
+      expect(blockText(await shared.ownerNoteAt(commit.revision), "b1")).toBe("Astart miBddle endC");
     });
 
     it("merge three ways once a whole-note save changed the text, and through the edits made after it", async () => {
@@ -179,7 +188,7 @@ describe("live edits and saves of a shared note", () => {
     const commit = await service(editor).applyRealtimeTitleEdit(note.title, "Untitled draft", note);
     expect(commit.text).toBe("Untitled draft");
     expect((await shared.copy())["title"]).toBe("Untitled draft");
-    expect((await shared.ownerNote())?.["title"]).toBe("Untitled draft");
+    expect((await shared.ownerNoteAt(commit.revision))["title"]).toBe("Untitled draft");
   });
 
   it("merges a block list edit, answering table rows in memory form and storing them as cell maps", async () => {

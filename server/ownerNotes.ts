@@ -1,0 +1,112 @@
+import { isWireMap, type WireMap, type WireValue } from "../src/cloud/protocol/wire";
+import { isTextualBlock } from "../src/models/blocks";
+import type { DocumentStore } from "./store";
+
+// The owner's note follows the live edits of its shared copy a moment later, not in each edit's
+// own transaction: an edit then writes one document, whatever the note's size, and a burst of
+// edits brings the owner's note up to date once. Every edit is durable in the copy before its
+// answer goes out; what the owner's note has not taken yet is told by its "sharedRevision" being
+// below the copy's revision, so nothing of it lives only in this process's memory. A server that
+// stops brings its owners' notes up to date first, and one that starts after a crash (or that
+// shares the database with one that crashed) finds the copies ahead of their notes and does the
+// same.
+//
+// Only the texts follow: the title and each block's text, block by block id. A change of the
+// block list or a whole-note save writes both documents itself, in its own transaction.
+
+/** How long the owner's note may stay behind its copy while people type. */
+export const OWNER_NOTE_DELAY_MS = 150;
+
+export class OwnerNotes {
+  private readonly due = new Map<string, NodeJS.Timeout>();
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly delayMs = OWNER_NOTE_DELAY_MS,
+  ) {}
+
+  /** A live edit of the copy `share` was committed; its owner's note follows shortly. */
+  edited(share: string): void {
+    if (this.due.has(share)) return;
+    const timer = setTimeout(() => {
+      this.due.delete(share);
+      this.follow(share);
+    }, this.delayMs);
+    timer.unref();
+    this.due.set(share, timer);
+  }
+
+  /** Brings every owner's note still waiting up to date, at once. */
+  flush(): void {
+    for (const [share, timer] of [...this.due]) {
+      clearTimeout(timer);
+      this.due.delete(share);
+      this.follow(share);
+    }
+  }
+
+  /** Brings up to date every owner's note whose copy is ahead, as after a crash. */
+  catchUp(): void {
+    for (const [path, revision, ownerUid, sourceLeafId] of this.store.fieldsOf("sharedNotes", ["revision", "ownerUid", "sourceLeafId"])) {
+      const share = path.slice("sharedNotes/".length);
+      const owner = ownerNotePath(share, { ownerUid: ownerUid as WireValue, sourceLeafId: sourceLeafId as WireValue });
+      const note = owner ? this.store.getData(owner) : null;
+      if (note && numberOr0(note.sharedRevision) < numberOr0(revision as WireValue)) this.follow(share);
+    }
+  }
+
+  private follow(share: string): void {
+    try {
+      this.store.updateWire((read) => {
+        const copy = read(`sharedNotes/${share}`)?.data;
+        const path = copy ? ownerNotePath(share, copy) : null;
+        const note = path ? read(path)?.data : null;
+        if (!copy || !path || !note) return { writes: [], result: null };
+        const revision = numberOr0(copy.revision);
+        if (numberOr0(note.sharedRevision) >= revision) return { writes: [], result: null };
+        const fields = followedTexts(copy, note);
+        return { writes: [{ op: "update", path, data: { ...fields, sharedRevision: revision, revision: numberOr0(note.revision) + 1 } }], result: null };
+      });
+    } catch (err) {
+      // The copy holds every edit; the next edit, the next stop or the next start tries again.
+      console.error("The owner's note could not follow its shared copy:", err);
+    }
+  }
+}
+
+/** The owner's note with the copy's title and block texts. */
+function followedTexts(copy: WireMap, note: WireMap): WireMap {
+  const fields: WireMap = { updated: copy.updated ?? Date.now() };
+  if (typeof copy.title === "string") fields.title = copy.title;
+  const byId = new Map<string, WireMap>();
+  for (const block of Array.isArray(copy.blocks) ? copy.blocks : []) if (isWireMap(block) && typeof block.id === "string") byId.set(block.id, block);
+  const own = Array.isArray(note.blocks) ? note.blocks : [];
+  let changed = false;
+  const blocks = own.map((block): WireValue => {
+    if (!isWireMap(block) || typeof block.id !== "string") return block;
+    const theirs = byId.get(block.id);
+    if (!theirs || theirs.text === block.text) return block;
+    changed = true;
+    return { ...block, text: theirs.text ?? "" };
+  });
+  if (changed) {
+    fields.blocks = blocks;
+    const lines: string[] = [];
+    for (const block of blocks) if (isWireMap(block) && isTextualBlock(block)) lines.push(typeof block.text === "string" ? block.text : "");
+    fields.content = lines.join("\n");
+  }
+  return fields;
+}
+
+/** Where the owner's note of a copy is: the owner comes from the share id {owner}_{note}. */
+export function ownerNotePath(share: string, copy: WireMap): string | null {
+  const cut = share.indexOf("_");
+  if (cut <= 0 || cut >= share.length - 1) return null;
+  const owner = share.slice(0, cut);
+  if (copy.ownerUid !== owner || typeof copy.sourceLeafId !== "string" || copy.sourceLeafId === "") return null;
+  return `users/${owner}/leaves/${copy.sourceLeafId}/notes/${share.slice(cut + 1)}`;
+}
+
+function numberOr0(value: WireValue | undefined): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
