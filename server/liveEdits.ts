@@ -140,7 +140,7 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
     const list = blocks.slice();
     list[blockIndex] = { ...(blocks[blockIndex] as WireMap), text: merged };
     fields.blocks = list;
-    fields.content = liveEditContent(list);
+    fields.content = contentWithLine(copy.content, blocks, blockIndex, current, merged) ?? liveEditContent(list);
   }
   if (grows(current, merged) && tooLarge(copy, fields)) return nothing({ kind: "tooLarge" });
 
@@ -154,6 +154,26 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
   if (request.token !== null) copyFields[LIVE_EDIT_TOKENS_FIELD] = nextTokens(copy, tokens, uid, [...applied, { target: request.target, token: request.token }]);
   const writes: WireWrite[] = [{ op: "update", path: copyPath, data: copyFields }];
   return { writes, result: { kind: "done", text: merged, revision: next, steps: outcome.steps } };
+}
+
+/**
+ * The stored content with the edited block's line replaced, when the line stands where the
+ * blocks before it put it; null when the content was written some other way (a whole-note save
+ * leaves out inline image characters), and it is then made again from every block.
+ */
+function contentWithLine(content: WireValue | undefined, blocks: readonly WireValue[], index: number, before: string, after: string): string | null {
+  if (typeof content !== "string" || !isTextualBlock(blocks[index] as WireMap)) return null;
+  let at = 0;
+  let lines = 0;
+  for (let i = 0; i < index; i++) {
+    const block = blocks[i];
+    if (!isWireMap(block) || !isTextualBlock(block)) continue;
+    at += textForm(block.text).length + 1;
+    lines++;
+  }
+  const end = at + before.length;
+  if ((lines > 0 && content.charCodeAt(at - 1) !== 10) || content.slice(at, end) !== before || (end !== content.length && content.charCodeAt(end) !== 10)) return null;
+  return content.slice(0, at) + after + content.slice(end);
 }
 
 /** The texts of the text and checkbox blocks, inline image characters kept, one per line. */
