@@ -42,6 +42,7 @@ export function createDocumentsModule(ctx: ServerContext): DocumentsModule {
     attach: (server) => live.attach(server),
     sessionsEnded: (ended) => live.sessionsEnded(ended.uid),
     async close() {
+      access.liveEdits.flush();
       access.ownerNotes.flush();
       stopListening();
       await live.close();

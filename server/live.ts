@@ -314,24 +314,36 @@ export class LiveStreams {
         case "get":
         case "commit":
         case "query":
-        case "liveEdit":
           if (!isListenerId(m.rid)) throw invalid("A request needs a whole-number rid.");
           rid = m.rid;
           // Listeners hear of a commit before its answer goes out on this same connection.
           send(conn, `{"t":"reply","rid":${rid},"ok":${runOperation(this.access, conn.caller, m.t, m)}}`);
           return;
+        case "liveEdit": {
+          if (!isListenerId(m.rid)) throw invalid("A request needs a whole-number rid.");
+          const replyTo = (rid = m.rid);
+          this.access.liveEdits.submit(conn.caller, m, (outcome) => {
+            if ("answer" in outcome) send(conn, `{"t":"reply","rid":${replyTo},"ok":${outcome.answer}}`);
+            else this.fail(conn, outcome.error, replyTo, null);
+          });
+          return;
+        }
         default:
           throw invalid(`Unknown message type ${JSON.stringify(m.t ?? null)}.`);
       }
     } catch (err) {
-      const error = err instanceof CloudError ? err : storageFailure(err);
-      if (!(err instanceof CloudError)) this.ctx.log(`live message failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-      const code = error?.code ?? "internal";
-      const message = error?.message ?? "The server could not handle this message.";
-      rid ??= requestIdOf(data);
-      if (rid !== null) send(conn, JSON.stringify({ t: "reply", rid, error: { code, message } }));
-      else send(conn, JSON.stringify({ t: "error", id, code, message }));
+      this.fail(conn, err, rid ?? requestIdOf(data), id);
     }
+  }
+
+  /** Answers a request, or else the message, that failed with `err`. */
+  private fail(conn: Connection, err: unknown, rid: number | null, id: number | null): void {
+    const error = err instanceof CloudError ? err : storageFailure(err);
+    if (!(err instanceof CloudError)) this.ctx.log(`live message failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    const code = error?.code ?? "internal";
+    const message = error?.message ?? "The server could not handle this message.";
+    if (rid !== null) send(conn, JSON.stringify({ t: "reply", rid, error: { code, message } }));
+    else send(conn, JSON.stringify({ t: "error", id, code, message }));
   }
 
   private listen(conn: Connection, id: number, m: Record<string, unknown>): void {
@@ -506,7 +518,7 @@ function requestIdOf(data: RawData): number | null {
   const first = Array.isArray(data) ? data[0] : data;
   if (!first) return null;
   const head = Buffer.from(first instanceof ArrayBuffer ? new Uint8Array(first, 0, Math.min(first.byteLength, 80)) : first.subarray(0, 80)).toString("latin1");
-  const match = /^\{\s*"t"\s*:\s*"(?:get|commit|query)"\s*,\s*"rid"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
+  const match = /^\{\s*"t"\s*:\s*"(?:get|commit|query|liveEdit)"\s*,\s*"rid"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
   return match ? Number(match[1]) : null;
 }
 

@@ -74,11 +74,53 @@ export function parseLiveEdit(body: Record<string, unknown>): LiveEditRequest {
 
 /** Applies one live edit and gives the JSON text of the answer. */
 export function runLiveEdit(store: DocumentStore, ownerNotes: OwnerNotes, caller: Caller | null, request: LiveEditRequest): string {
-  if (!caller) throw new CloudError("permission-denied", VIEW_ONLY);
-  const answer = store.updateWire((read) => applyEdit(read, caller.uid, request));
+  const [outcome] = runLiveEdits(store, ownerNotes, request.share, [{ caller, request }]);
+  if ("error" in outcome!) throw outcome.error;
+  return outcome!.answer;
+}
+
+export type LiveEditOutcome = { answer: string } | { error: unknown };
+
+/**
+ * Applies edits of one shared copy one after another, each as if alone, in one write transaction
+ * that writes the copy once: edits that arrive together (many people typing) cost one write and
+ * reach each listener as one change. An edit that fails fails alone.
+ */
+export function runLiveEdits(store: DocumentStore, ownerNotes: OwnerNotes, share: string, edits: readonly { caller: Caller | null; request: LiveEditRequest }[]): LiveEditOutcome[] {
+  const outcomes = store.updateWire((read) => {
+    const written = new Map<string, { version: number; data: WireMap }>();
+    const readThrough: Reader = (path) => written.get(path) ?? read(path);
+    const fields: WireMap = {};
+    let wrote = false;
+    const copyPath = `sharedNotes/${share}`;
+    const results: LiveEditOutcome[] = [];
+    for (const { caller, request } of edits) {
+      try {
+        if (!caller) throw new CloudError("permission-denied", VIEW_ONLY);
+        const { writes, result } = applyEdit(readThrough, caller.uid, request);
+        for (const write of writes) {
+          // An edit writes top-level fields of the copy, with no markers: the later ones win.
+          if (write.op !== "update" || write.path !== copyPath) throw new Error("A live edit writes its shared copy only.");
+          const before = readThrough(copyPath)!;
+          written.set(copyPath, { version: before.version, data: { ...before.data, ...write.data } });
+          Object.assign(fields, write.data);
+          wrote = true;
+        }
+        results.push({ answer: answerText(result) });
+      } catch (error) {
+        results.push({ error });
+      }
+    }
+    const writes: WireWrite[] = wrote ? [{ op: "update", path: copyPath, data: fields }] : [];
+    return { writes, result: results };
+  });
+  ownerNotes.edited(share);
+  return outcomes;
+}
+
+function answerText(answer: Answer): string {
   switch (answer.kind) {
     case "done":
-      ownerNotes.edited(request.share);
       return JSON.stringify({ text: answer.text, revision: answer.revision, steps: answer.steps?.map((s) => [s.start, s.end, s.text]) ?? null });
     case "conflict":
       return JSON.stringify({ conflict: { remote: answer.remote, revision: answer.revision } });
@@ -86,6 +128,53 @@ export function runLiveEdit(store: DocumentStore, ownerNotes: OwnerNotes, caller
       return `{"gone":true}`;
     case "tooLarge":
       return `{"tooLarge":true}`;
+  }
+}
+
+/**
+ * Live edits that arrive on the live connections while the server is busy wait for the end of
+ * the current turn and are then applied together, by shared copy (see runLiveEdits); their
+ * answers go out after the commit, in the order they came.
+ */
+export class LiveEditBatches {
+  private waiting = new Map<string, { caller: Caller | null; request: LiveEditRequest; done: (outcome: LiveEditOutcome) => void }[]>();
+  private scheduled = false;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly ownerNotes: OwnerNotes,
+  ) {}
+
+  /** Checks the request at once (throwing when it is malformed) and applies it with the others. */
+  submit(caller: Caller | null, body: Record<string, unknown>, done: (outcome: LiveEditOutcome) => void): void {
+    const request = parseLiveEdit(body);
+    const list = this.waiting.get(request.share);
+    if (list) list.push({ caller, request, done });
+    else this.waiting.set(request.share, [{ caller, request, done }]);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.run());
+    }
+  }
+
+  /** Applies what is waiting now (a stopping server answers what it took). */
+  flush(): void {
+    if (this.waiting.size > 0) this.run();
+  }
+
+  private run(): void {
+    this.scheduled = false;
+    const batches = this.waiting;
+    this.waiting = new Map();
+    for (const [share, edits] of batches) {
+      let outcomes: LiveEditOutcome[];
+      try {
+        outcomes = runLiveEdits(this.store, this.ownerNotes, share, edits);
+      } catch (error) {
+        outcomes = edits.map(() => ({ error }));
+      }
+      edits.forEach((edit, i) => edit.done(outcomes[i]!));
+    }
   }
 }
 

@@ -9,7 +9,7 @@ import {
   type WireQuery,
   type WireValue,
 } from "../src/cloud/protocol/wire";
-import { parseLiveEdit, runLiveEdit } from "./liveEdits";
+import { LiveEditBatches, parseLiveEdit, runLiveEdit } from "./liveEdits";
 import { checkQuery, checkRead, checkWrites, readable } from "./accessCheck";
 import { OwnerNotes } from "./ownerNotes";
 import { callerFromClaims, type Caller, type RuleReader } from "./rules";
@@ -45,10 +45,13 @@ export class DocumentAccess {
   private readonly relations: RelationIndex;
   /** The owners' notes following the live edits of their shared copies. */
   readonly ownerNotes: OwnerNotes;
+  /** Live edits from the live connections, applied together by shared copy. */
+  readonly liveEdits: LiveEditBatches;
 
   constructor(readonly store: DocumentStore) {
     this.relations = new RelationIndex(store);
     this.ownerNotes = new OwnerNotes(store);
+    this.liveEdits = new LiveEditBatches(store, this.ownerNotes);
   }
 
   /** Each path is answered once, however often it is named; the answer's size is bounded. */

@@ -1,4 +1,6 @@
+import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL } from "../../src/cloud/protocol/wire";
 import { errorCode } from "../../src/cloud/protocol/errors";
 import { deleteField } from "../../src/cloud/protocol/values";
 import { tableBlock, textBlock } from "../../src/models/blocks";
@@ -17,6 +19,7 @@ import {
 import { sharedNoteOf, type FirebaseSharingService } from "../../src/data/services/sharingService";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
+import { waitFor } from "../cloud/support";
 import { failureOf, listInDirectory, noteWithBlocks, readDoc, saveOwnersNote, sharingService, valueWhere } from "./sharingSupport";
 import { streamOf } from "../../src/core/stream";
 
@@ -88,6 +91,40 @@ describe("live edits and saves of a shared note", () => {
   }
 
   describe("text edits", () => {
+    it("sent together on one connection are each applied once and answered, one failing alone", async () => {
+      const shared = await shareNote(["0123456789"]);
+      const revision = (await shared.copy())["revision"] as number;
+      const token = (await editor.cloud.auth.getIdToken())!;
+      const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}/v1/live`, [LIVE_PROTOCOL, `${LIVE_AUTH_PROTOCOL_PREFIX}${Buffer.from(token).toString("base64url")}`]);
+      const replies = new Map<number, Record<string, unknown>>();
+      ws.on("message", (data) => {
+        const message = JSON.parse(String(data)) as Record<string, unknown>;
+        if (message.t === "reply") replies.set(message.rid as number, message);
+      });
+      await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+      const edit = (rid: number, fields: Record<string, unknown>) =>
+        ws.send(JSON.stringify({ t: "liveEdit", rid, share: shared.shareId, target: "text:b1", base: "0123456789", start: 0, end: 0, text: "", token: `t${rid}`, ...fields }));
+      edit(1, { start: 2, end: 2, text: "A" });
+      edit(2, { start: 8, end: 8, text: "B" });
+      edit(3, { start: 2, end: 2, text: "A", token: "t1" });
+      edit(4, { target: "text:missing" });
+      edit(5, { start: 1, end: 9, text: "x" });
+      try {
+        await waitFor(() => replies.size === 5, "the five answers");
+      } finally {
+        ws.close();
+      }
+      expect(replies.get(1)!.ok).toMatchObject({ text: "01A23456789", revision: revision + 1 });
+      expect(replies.get(2)!.ok).toMatchObject({ text: "01A234567B89", revision: revision + 2 });
+      expect(replies.get(3)!.ok).toMatchObject({ text: "01A234567B89" });
+      expect(replies.get(4)!.ok).toEqual({ gone: true });
+      expect(replies.get(5)!.ok).toMatchObject({ conflict: { remote: "01A234567B89" } });
+      const copy = await shared.copy();
+      expect(copy["revision"]).toBe(revision + 2);
+      expect(blockText(copy, "b1")).toBe("01A234567B89");
+      expect(blockText(await shared.ownerNoteAt(revision + 2), "b1")).toBe("01A234567B89");
+    });
+
     it("merge into the copy and mirror into the owner's note", async () => {
       const shared = await shareNote();
       const note = await shared.as(editor);
