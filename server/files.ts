@@ -5,6 +5,7 @@ import { HttpError, type ServerContext, type TokenClaims } from "./context";
 import { bearerToken, sendJson } from "./http";
 import type { ServerModule } from "./module";
 import { openBlobStore, type StoredObject } from "./files/blobStore";
+import { storedFileOwner } from "../src/models/noteAttachments";
 
 export type { StoredObject } from "./files/blobStore";
 
@@ -62,13 +63,8 @@ export function checkObjectPath(value: unknown): string {
 }
 
 /** users/{u}/** belongs to u: only u reads and writes there (and readers holding the token). */
-function ownerOf(objectPath: string): string | null {
-  const segments = objectPath.split("/");
-  return segments.length >= 3 && segments[0] === "users" ? (segments[1] ?? null) : null;
-}
-
 function mayWrite(claims: TokenClaims | null, objectPath: string): boolean {
-  return claims !== null && ownerOf(objectPath) === claims.uid;
+  return claims !== null && storedFileOwner(objectPath) === claims.uid;
 }
 
 function tokenMatches(given: string | null, stored: string): boolean {

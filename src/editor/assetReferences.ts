@@ -9,8 +9,12 @@
 // Files are never deleted on another's account: a picture that left the note with a
 // collaborator's edit was released by that collaborator's editor.
 
+import { errorText } from "../core/errorText";
 import { mapList, textOf, type StringMap } from "../models/valueCodec";
 import { blockType } from "../models/blocks";
+import { storedFileOwner } from "../models/noteAttachments";
+
+export const NOT_OWNERS_FILE_MESSAGE = "Only the note's owner can delete its files.";
 
 /** The part of a note that can refer to stored files. */
 export interface AssetHolder {
@@ -42,6 +46,23 @@ export function assetRecordsOf(note: AssetHolder): Map<string, StringMap> {
 
 export function assetPathsOf(note: AssetHolder): string[] {
   return [...assetRecordsOf(note).keys()];
+}
+
+/** What the user is told when a stored file could not be deleted. */
+export function fileDeletionFailure(record: StringMap, error: unknown): string {
+  const name = textOf(record["name"]).trim() || "Attachment";
+  return `Could not delete “${name}”: ${errorText(error)}`;
+}
+
+/**
+ * Whether the account `uid` may delete the stored file of `record`. Only the account a file lives
+ * under may; a record without a stored file has nothing to delete. Removing an attachment that
+ * this account cannot delete would leave its file stored with nothing in the note to show it, so
+ * the attachment stays instead.
+ */
+export function mayDeleteStoredFile(uid: string, record: StringMap): boolean {
+  const path = pathOf(record);
+  return path === "" || storedFileOwner(path) === uid;
 }
 
 export interface AssetDeletion {

@@ -695,7 +695,7 @@ describe("stored files", () => {
     noteOf({
       blocks: [
         { id: "b1", type: "text", text: `pic ${IMG}`, inlineImages: [{ id: "i", path: "p/img", name: "img.png", size: 9, offset: 4 }] },
-        { id: "b2", type: "attachment", path: "p/doc", name: "doc.pdf", size: 5 },
+        { id: "b2", type: "attachment", path: `users/${UID}/p/doc`, name: "doc.pdf", size: 5 },
       ],
     });
 
@@ -753,7 +753,7 @@ describe("stored files", () => {
     expect(f.repo.deleted).toEqual([]);
     f.receive(noteOf({}, "n2"));
     await settle();
-    expect(f.repo.deleted).toEqual(["p/doc"]);
+    expect(f.repo.deleted).toEqual([`users/${UID}/p/doc`]);
   });
 
   it("deletes a picture pasted here that an undo took out, once the redo step is gone", async () => {
@@ -782,13 +782,33 @@ describe("stored files", () => {
     expect(e.repo.deleted).toEqual([]);
   });
 
+  it.each([
+    ["another account's file", "users/owner/leaves/L/attachments/n1/doc.pdf", false],
+    ["a file of no account", "shared/doc.pdf", false],
+    ["this account's file", `users/${UID}/leaves/L/attachments/n1/doc.pdf`, true],
+    ["a record without a stored file", "", true],
+  ])("a removed attachment block with %s goes only when its file can be deleted", async (_name, path, removable) => {
+    const e = editor(noteOf({ blocks: [{ id: "b1", type: "text", text: "x" }, { id: "b2", type: "attachment", path, name: "doc.pdf", size: 5 }] }));
+    const removal = e.state.assetRemoved(e.state.note.blocks[1]!);
+    if (removable) {
+      await expect(removal).resolves.toBeUndefined();
+      expect(e.messages).toEqual([]);
+    } else {
+      await expect(removal).rejects.toThrow("Could not delete “doc.pdf”: Only the note's owner can delete its files.");
+      expect(e.messages).toEqual(["Could not delete “doc.pdf”: Only the note's owner can delete its files."]);
+    }
+    e.state.dispose();
+    await settle();
+    expect(e.repo.deleted).toEqual([]);
+  });
+
   it("tells the user when a file could not be deleted", async () => {
     const e = editor(withImage());
     e.repo.failDeletes.add("p/img");
     e.type("pic ");
     e.state.dispose();
     await settle();
-    expect(e.messages).toEqual(["Could not delete img.png: storage unavailable"]);
+    expect(e.messages).toEqual(["Could not delete “img.png”: storage unavailable"]);
   });
 });
 

@@ -9,18 +9,17 @@
 // hooks below; by themselves those hooks do nothing, and the whole-note save still carries every
 // change.
 
-import { errorText } from "../core/errorText";
 import { Observable } from "../core/observable";
 import { systemClock, systemTimers, type Clock, type KeyValuePreferences, type Timers } from "../core/ports";
 import type { PickedFile } from "../core/policies";
 import { RealtimeOperationStore } from "../core/realtimeOperationStore";
 import { upgradeLegacyLinksInNote, WikiLinkGraphIndex } from "../core/wikiLinks";
 import { isMap, mapList, ms, textList, textOf, type StringMap } from "../models/valueCodec";
-import { textBlock } from "../models/blocks";
+import { blockType, textBlock } from "../models/blocks";
 import { EditConflictException } from "../models/editConflictException";
 import { copyJson, copyJsonMap } from "../models/jsonCopy";
 import { OstrelNote } from "../models/ostrelNote";
-import { AssetReferences, assetPathsOf } from "./assetReferences";
+import { AssetReferences, assetPathsOf, fileDeletionFailure, mayDeleteStoredFile, NOT_OWNERS_FILE_MESSAGE } from "./assetReferences";
 import { EditorSessionController } from "./editorSessionController";
 import { draftKey, realtimeQueueKey, type EditorSnapshot } from "./editorSnapshot";
 import { EditorFormattingController } from "./formattingController";
@@ -300,10 +299,7 @@ export class EditorViewState extends Observable {
     this.showMessage = options.showMessage;
     this.assets = new AssetReferences({
       deleteFile: (record) => this.repository.deleteAttachment(record),
-      onFailure: (record, error) => {
-        const name = textOf(record["name"]).trim() || "the attachment";
-        this.showMessage(`Could not delete ${name}: ${errorText(error)}`);
-      },
+      onFailure: (record, error) => this.showMessage(fileDeletionFailure(record, error)),
     });
     this.graph = new WikiLinkGraphIndex(inputs.notes);
     this.reset({ disposeTitle: false });
@@ -671,10 +667,16 @@ export class EditorViewState extends Observable {
   /**
    * An attachment or inline picture left the note through the user's edit. Its file is deleted
    * once nothing in the note and no undo or redo step refers to it; until then undo can bring it
-   * back. Never rejects: a failed deletion shows a message.
+   * back. A failed deletion shows a message. Rejects, with the message shown, for an attachment
+   * block whose file this account may not delete: the block must stay.
    */
   assetRemoved(record: StringMap): Promise<void> {
     if (this.disposed) return Promise.resolve();
+    if (blockType(record) === "attachment" && !mayDeleteStoredFile(this.repository.uid, record)) {
+      const message = fileDeletionFailure(record, NOT_OWNERS_FILE_MESSAGE);
+      this.showMessage(message);
+      return Promise.reject(new Error(message));
+    }
     this.assets.release(record);
     return this.sweepAssets();
   }

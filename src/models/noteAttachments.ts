@@ -34,3 +34,12 @@ export function storedNoteAttachments(stored: unknown): StringMap[] {
   const map = mapOf(stored);
   return uniqueNoteAttachments(new OstrelNote("", { attachments: mapList(map["attachments"]), blocks: mapList(map["blocks"]) }));
 }
+
+/**
+ * The account a stored file belongs to: users/{uid}/… is uid's. Only that account may change or
+ * delete the file; anyone else's deletion is refused by the server.
+ */
+export function storedFileOwner(path: string): string | null {
+  const segments = path.split("/");
+  return segments.length >= 3 && segments[0] === "users" ? (segments[1] ?? null) : null;
+}

@@ -1,0 +1,177 @@
+// What becomes of a note's stored files when attachments are removed or uploads end badly, seen on
+// the real server's storage: a file is deleted only once nothing can show it again, a file that
+// cannot be deleted keeps the block that shows it, and no upload that ends without its block
+// leaves a file behind.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { OstrelRepository } from "../../src/data/ostrelRepository";
+import { OstrelNote } from "../../src/models/ostrelNote";
+import { AccountProfile } from "../../src/models/records";
+import type { StringMap } from "../../src/models/valueCodec";
+import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { phoneViewport } from "../support/browser";
+import { browserSuite } from "../support/browserSuite";
+import { expectStored, openSeededNote, seedNote, storedBlocks, type SeededNote } from "./editorContentSupport";
+import { signInThroughApp } from "./workspaceSupport";
+
+const attachmentNames = (blocks: StringMap[]) => blocks.filter((block) => block["type"] === "attachment").map((block) => block["name"]);
+
+describe("a note's stored files", () => {
+  const suite = browserSuite();
+  const filesOf = (seeded: SeededNote) => suite.server.files.listObjects(`users/${seeded.account.uid}/leaves/${seeded.leafId}/attachments/${seeded.noteId}/`).map((object) => object.path);
+
+  /** A note of a text block and an attachment block whose file is stored for real, and a second note. */
+  async function noteWithAttachment(options: { owner?: TestAccount } = {}): Promise<{ seeded: SeededNote; record: StringMap }> {
+    const seeded = await seedNote(suite.server, [{ id: "b1", type: "text", text: "Receipts", variant: "paragraph", marks: [] }], { account: options.owner, others: [{ title: "Other note" }] });
+    const repository = new OstrelRepository(seeded.account.cloud);
+    const note = OstrelNote.fromMap(seeded.noteId, { title: seeded.title, blocks: [{ id: "b1", type: "text", text: "Receipts", variant: "paragraph", marks: [] }], updated: Date.now() });
+    const bytes = new Uint8Array(4_000).fill(9);
+    const record = await repository.uploadAttachment(seeded.leafId, note, { name: "plan.pdf", size: bytes.length, bytes });
+    note.blocks.push({ ...record });
+    await repository.saveNote(seeded.leafId, note, { version: false });
+    return { seeded, record };
+  }
+
+  async function deleteBlock(page: Page, blockId: string): Promise<void> {
+    // On a desk the handle shows while the pointer is over its block.
+    await page.locator(`[data-block-id="${blockId}"]`).hover();
+    await page.getByTestId(`block-actions-${blockId}`).click();
+    await page.getByRole("menuitem", { name: "Delete block" }).click();
+  }
+
+  const storageUsed = async (seeded: SeededNote) => {
+    const db = seeded.account.cloud.documents;
+    return (await db.getDoc(db.doc("users", seeded.account.uid))).get("storageUsed");
+  };
+
+  it("keeps an attachment a collaborator cannot delete, with a message; the owner's removed file goes once no undo step shows it", async () => {
+    const owner = await signUpTestUser(suite.server, { verified: true, displayName: "Olive Owner" });
+    const friend = await signUpTestUser(suite.server, { verified: true, displayName: "Fern Friend" });
+    await new OstrelRepository(friend.cloud).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
+    const { seeded, record } = await noteWithAttachment({ owner });
+    const blockId = String(record["id"]);
+    const path = String(record["path"]);
+    const note = OstrelNote.fromMap(seeded.noteId, { title: seeded.title, blocks: await storedBlocks(seeded) });
+    await new OstrelRepository(owner.cloud).shareNoteWithEmail(seeded.leafId, note, friend.email, "edit");
+
+    // The collaborator edits the note but does not own its files: the server would refuse the
+    // deletion, so the block stays and says why.
+    const other = await suite.open(phoneViewport);
+    await signInThroughApp(other, suite.server, friend);
+    await other.getByRole("button", { name: `Open shared note ${seeded.title}, from Olive Owner` }).click();
+    await other.locator(`[data-block-id="${blockId}"]`).waitFor();
+    await deleteBlock(other, blockId);
+    await other.getByTestId("snack-bar").filter({ hasText: "Could not delete “plan.pdf”: Only the note's owner can delete its files." }).waitFor();
+    expect(await other.locator(`[data-block-id="${blockId}"]`).count()).toBe(1);
+    await other.close();
+    expect(suite.server.files.getObject(path)).not.toBeNull();
+    expect(attachmentNames(await storedBlocks(seeded))).toEqual(["plan.pdf"]);
+
+    // The owner removes it: the file stays while undo can bring the block back, and goes with the
+    // history when another note is opened.
+    const page = await suite.open();
+    await openSeededNote(page, suite.server, seeded);
+    await deleteBlock(page, blockId);
+    await expectStored(seeded, (blocks) => expect(attachmentNames(blocks)).toEqual([]));
+    expect(suite.server.files.getObject(path)).not.toBeNull();
+    await page.getByRole("button", { name: "Undo", exact: true }).click();
+    await expectStored(seeded, (blocks) => expect(attachmentNames(blocks)).toEqual(["plan.pdf"]));
+    await deleteBlock(page, blockId);
+    await expectStored(seeded, (blocks) => expect(attachmentNames(blocks)).toEqual([]));
+    expect(suite.server.files.getObject(path)).not.toBeNull();
+    await page.getByRole("button", { name: /^Other note, note/ }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Other note");
+    await expect.poll(() => suite.server.files.getObject(path), { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => storageUsed(seeded), { timeout: 10_000 }).toBe(0);
+  });
+
+  const isUpload = (request: { url(): string; method(): string }) => request.url().includes("/v1/files/o/") && ["PUT", "POST"].includes(request.method());
+
+  /** Picks a file through "＋ Attachment". */
+  async function pick(page: Page, name: string, size: number): Promise<void> {
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "＋ Attachment" }).click();
+    await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer: Buffer.alloc(size, 7) });
+  }
+
+  it("an upload cancelled on a slow line leaves no file and no block", async () => {
+    const { seeded } = await noteWithAttachment();
+    const stored = filesOf(seeded);
+    const page = await suite.open();
+    await openSeededNote(page, suite.server, seeded);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 128 * 1024 });
+    const ended = page.waitForEvent("requestfailed", { predicate: isUpload });
+    await pick(page, "big.bin", 2_000_000);
+    const panel = page.getByTestId("attachment-upload-panel");
+    const uploading = panel.getByRole("group", { name: /^Uploading big\.bin, \d+ percent$/ });
+    await expect.poll(async () => Number((await uploading.getByRole("progressbar").getAttribute("aria-valuenow")) ?? 0), { timeout: 15_000 }).toBeGreaterThan(0);
+    await panel.getByRole("button", { name: "Cancel upload of big.bin" }).click();
+    await panel.getByRole("group", { name: "Upload canceled for big.bin: Canceled" }).waitFor();
+    await ended;
+    await expect.poll(() => filesOf(seeded)).toEqual(stored);
+    expect(attachmentNames(await storedBlocks(seeded))).toEqual(["plan.pdf"]);
+    expect(await page.locator("[data-block-id]").count()).toBe(2);
+  });
+
+  it("an upload whose answer is lost on the way back deletes the file the server kept, and writes no block", async () => {
+    const { seeded } = await noteWithAttachment();
+    const stored = filesOf(seeded);
+    const page = await suite.open();
+    await openSeededNote(page, suite.server, seeded);
+    // The server stores the whole file; its answer never reaches the app.
+    const cdp = await page.context().newCDPSession(page);
+    let kept = false;
+    cdp.on("Fetch.requestPaused", (event: { requestId: string; request: { method: string } }) => {
+      if (["PUT", "POST"].includes(event.request.method)) {
+        kept = filesOf(seeded).length > stored.length;
+        void cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "ConnectionReset" });
+      } else {
+        void cdp.send("Fetch.continueRequest", { requestId: event.requestId });
+      }
+    });
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*/v1/files/o/*", requestStage: "Response" }] });
+    await pick(page, "lost.bin", 20_000);
+    await page.getByTestId("attachment-upload-panel").getByRole("group", { name: /^Upload failed for lost\.bin: / }).waitFor();
+    expect(kept).toBe(true);
+    await expect.poll(() => filesOf(seeded)).toEqual(stored);
+    expect(attachmentNames(await storedBlocks(seeded))).toEqual(["plan.pdf"]);
+    expect(await page.locator("[data-block-id]").count()).toBe(2);
+  });
+
+  it("a pasted picture whose upload ends after its note was left leaves no file and no picture", async () => {
+    const { seeded } = await noteWithAttachment();
+    const stored = filesOf(seeded);
+    const page = await suite.open();
+    await openSeededNote(page, suite.server, seeded);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 64 * 1024 });
+    await page.locator(`[data-block-id="b1"] .ProseMirror`).click();
+    const started = page.waitForEvent("request", { predicate: isUpload });
+    const finished = page.waitForEvent("requestfinished", { predicate: isUpload, timeout: 60_000 });
+    // A picture of noise, which does not compress: large enough to be on its way for a while.
+    await page.evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 400;
+      canvas.height = 400;
+      const context = canvas.getContext("2d")!;
+      const pixels = context.createImageData(400, 400);
+      for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+      context.putImageData(pixels, 0, 0);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), "image/png"));
+      const data = new DataTransfer();
+      data.items.add(new File([blob], "noise.png", { type: "image/png" }));
+      document.activeElement!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await started;
+    await page.getByRole("button", { name: /^Other note, note/ }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Other note");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    // The server took the whole picture, after the note was left.
+    expect((await (await finished).response())?.status()).toBe(200);
+    await expect.poll(() => filesOf(seeded), { timeout: 10_000 }).toEqual(stored);
+    expect((await storedBlocks(seeded)).flatMap((block) => (block["inlineImages"] as unknown[] | undefined) ?? [])).toEqual([]);
+  });
+});
