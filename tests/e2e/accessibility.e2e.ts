@@ -11,7 +11,7 @@ import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { checkAccessibility, printAxeTable } from "../support/axe";
 import { desktopViewport, phoneViewport } from "../support/browser";
 import { browserSuite } from "../support/browserSuite";
-import { appUrl, openSignIn } from "./shellSupport";
+import { appUrl, fillSignUp, openSignIn } from "./shellSupport";
 import { publishCopy, seedLeaf, signInThroughApp } from "./workspaceSupport";
 
 const sizes = [
@@ -68,6 +68,16 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     await page.getByTestId("auth-toggle-mode").click();
     await page.getByTestId("auth-firstName").waitFor();
     await look(page, "sign-up");
+    // Problems found on the device, each at its field, then the cloud's refusal at its own field.
+    await page.getByTestId("auth-email").fill("not an address");
+    await page.getByTestId("auth-confirmation").press("Enter");
+    await expect.poll(() => page.getByTestId("auth-lastName").getAttribute("aria-invalid")).toBe("true");
+    await look(page, "sign-up, field errors");
+    const taken = await signUpTestUser(suite.server, { verified: true });
+    await fillSignUp(page, { firstName: "Ada", lastName: "Lovelace", phone: "555 0101", birthDate: "2000-01-01", email: taken.email, password: "engine-1843" });
+    await page.getByTestId("auth-submit").click();
+    await page.getByText("An account already exists for this email.", { exact: true }).waitFor({ timeout: 15_000 });
+    await look(page, "sign-up, address taken");
 
     const unverified = await signUpTestUser(suite.server);
     await page.goto(appUrl(suite.server));

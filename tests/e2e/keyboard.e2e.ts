@@ -5,6 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { AccountProfile } from "../../src/models/records";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { desktopViewport, phoneViewport } from "../support/browser";
 import { browserSuite } from "../support/browserSuite";
 import { appUrl } from "./shellSupport";
 import { repositoryOf, seedLeaf } from "./workspaceSupport";
@@ -35,8 +36,8 @@ const focusedBlockText = (page: Page) => page.evaluate(() => document.activeElem
 describe("the app by keyboard alone", () => {
   const suite = browserSuite();
 
-  async function signedInByKeyboard(account: TestAccount): Promise<Page> {
-    const page = await suite.open();
+  async function signedInByKeyboard(account: TestAccount, viewport = desktopViewport): Promise<Page> {
+    const page = await suite.open(viewport);
     await page.goto(appUrl(suite.server));
     await tabTo(page, page.getByTestId("auth-email"));
     await page.keyboard.type(account.email);
@@ -48,10 +49,10 @@ describe("the app by keyboard alone", () => {
   }
 
   /** A new member's Leaf "Garden" with the note "Tomatoes", signed in and opened by keyboard. */
-  async function gardenOpenedByKeyboard(): Promise<{ page: Page; account: TestAccount; noteId: string }> {
+  async function gardenOpenedByKeyboard(viewport = desktopViewport): Promise<{ page: Page; account: TestAccount; noteId: string }> {
     const account = await signUpTestUser(suite.server, { verified: true });
     const { notes } = await seedLeaf(account, "Garden", ["Tomatoes"]);
-    const page = await signedInByKeyboard(account);
+    const page = await signedInByKeyboard(account, viewport);
     await tabTo(page, page.getByRole("button", { name: "Open Leaf Garden" }));
     await page.keyboard.press("Enter");
     await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Tomatoes");
@@ -218,5 +219,139 @@ describe("the app by keyboard alone", () => {
     await page.keyboard.type(" need stakes and twine", { delay: 30 });
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe("Ostrel Cloud connected");
     expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual(["Saving to Ostrel Cloud…", "Ostrel Cloud connected"]);
+  });
+  describe("on a phone", () => {
+    /** A recipient of shares, findable in the directory. */
+    async function recipient(): Promise<TestAccount> {
+      const account = await signUpTestUser(suite.server, { verified: true });
+      const repository = repositoryOf(account);
+      await repository.updateAccountProfile("Rita", "Tester", "555");
+      await repository.publishDirectoryProfile(new AccountProfile({ firstName: "Rita", lastName: "Tester" }));
+      return account;
+    }
+
+    /** Opens the navigation drawer from the app bar; the focus lands on the sidebar's first control. */
+    async function openDrawer(page: Page): Promise<Locator> {
+      await tabTo(page, page.getByRole("button", { name: "Open navigation menu" }), { back: true, max: 60 });
+      await page.keyboard.press("Enter");
+      const drawer = page.getByRole("dialog", { name: "Workspace navigation" });
+      await expect.poll(() => isFocused(drawer)).toBe(true);
+      return drawer;
+    }
+
+    it("makes a note from the drawer, writes blocks and a heading, shares and publishes it from the note menu, trashes and restores it", async () => {
+      const friend = await recipient();
+      const { page } = await gardenOpenedByKeyboard(phoneViewport);
+      const title = page.getByTestId("editor-title");
+
+      // A new note from the drawer: the drawer closes and the focus is in the new note's title.
+      let drawer = await openDrawer(page);
+      await tabTo(page, drawer.getByRole("button", { name: "＋ New note" }));
+      await page.keyboard.press("Enter");
+      await expect.poll(() => drawer.count()).toBe(0);
+      await expect.poll(() => isFocused(title)).toBe(true);
+      await page.keyboard.type("Phone plan");
+      await expect.poll(() => title.inputValue()).toBe("Phone plan");
+
+      const blocks = page.locator("[data-block-id] .ProseMirror");
+      await tabTo(page, blocks.first());
+      await page.keyboard.type("Packing list");
+      await page.keyboard.press("Control+/");
+      await chooseFromMenu(page, "Add text block");
+      await expect.poll(() => blocks.count()).toBe(2);
+      await page.keyboard.type("Trains");
+      await page.keyboard.press("Control+/");
+      await chooseFromMenu(page, "Turn into heading 1");
+      await expect.poll(() => page.locator("[data-block-id]").nth(1).locator(".ostrel-text-block").getAttribute("data-variant")).toBe("h1");
+      await expect.poll(() => focusedBlockText(page)).toBe("Trains");
+
+      // Sharing and publishing live in the note menu on a phone.
+      const noteMenu = page.getByTestId("mobile-note-menu");
+      await tabTo(page, noteMenu, { back: true, max: 60 });
+      await page.keyboard.press("Enter");
+      await chooseFromMenu(page, "Share");
+      const share = page.getByRole("dialog", { name: "Share note" });
+      await tabTo(page, share.getByLabel("Or enter an account email"), { max: 10 });
+      await page.keyboard.type(friend.email);
+      await page.keyboard.press("Enter");
+      await page.getByText(`Shared with ${friend.email} as viewer.`).waitFor();
+      await expect.poll(() => share.count()).toBe(0);
+      await expect.poll(() => isFocused(noteMenu)).toBe(true);
+
+      await page.keyboard.press("Enter");
+      await chooseFromMenu(page, "Publish");
+      const preview = page.getByRole("dialog", { name: "Publish preview" });
+      await tabTo(page, preview.getByRole("button", { name: "Publish / toggle link" }), { max: 10 });
+      await page.keyboard.press("Enter");
+      const shown = page.getByRole("dialog", { name: "Public link" });
+      await Promise.race([shown.waitFor(), page.getByText("Public link copied to clipboard.").waitFor()]);
+      if (await shown.isVisible()) await page.keyboard.press("Escape");
+      // Once published, the same entry shows the published note.
+      await tabTo(page, noteMenu, { back: true, max: 60 });
+      await page.keyboard.press("Enter");
+      await chooseFromMenu(page, "Publish");
+      const published = page.getByRole("dialog", { name: "Published note" });
+      await published.getByRole("button", { name: "Copy link" }).waitFor();
+      await page.keyboard.press("Escape");
+      await expect.poll(() => published.count()).toBe(0);
+      await expect.poll(() => isFocused(noteMenu)).toBe(true);
+
+      // To the trash from the row's menu in the drawer, and back from the trash.
+      drawer = await openDrawer(page);
+      await tabTo(page, drawer.getByRole("button", { name: "Actions for Phone plan" }));
+      await page.keyboard.press("Enter");
+      await chooseFromMenu(page, "Delete note");
+      const question = page.getByRole("alertdialog", { name: "Delete “Phone plan”?" });
+      await tabTo(page, question.getByRole("button", { name: "Delete" }), { max: 4 });
+      await page.keyboard.press("Enter");
+      await expect.poll(() => question.count()).toBe(0);
+      if ((await drawer.count()) === 0) drawer = await openDrawer(page);
+      await expect.poll(() => drawer.getByRole("button", { name: /^Phone plan, note/ }).count()).toBe(0);
+      await tabTo(page, drawer.getByRole("button", { name: "Recently deleted" }));
+      await page.keyboard.press("Enter");
+      await expect.poll(() => drawer.count()).toBe(0);
+      await tabTo(page, page.getByRole("button", { name: "Restore Phone plan" }));
+      await page.keyboard.press("Enter");
+      await page.getByTestId("snack-bar").filter({ hasText: "“Phone plan” restored." }).waitFor();
+    });
+
+    it("skips from the app bar and from the drawer to the open note, and surfaces opened from the drawer give the focus back to its button", async () => {
+      const { page } = await gardenOpenedByKeyboard(phoneViewport);
+      const title = page.getByTestId("editor-title");
+      const skips = page.getByRole("link", { name: "Skip to main content" });
+
+      // The first stop of the page jumps past the app bar into the note.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press("Tab");
+      await expect.poll(() => isFocused(skips.first())).toBe(true);
+      expect(await skips.first().isVisible()).toBe(true);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => isFocused(title)).toBe(true);
+
+      // In the drawer the skip link is the stop before the sidebar's first control.
+      const drawer = await openDrawer(page);
+      await page.keyboard.press("Shift+Tab");
+      const drawerSkip = drawer.getByRole("link", { name: "Skip to main content" });
+      await expect.poll(() => isFocused(drawerSkip)).toBe(true);
+      expect(await drawerSkip.isVisible()).toBe(true);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => drawer.count()).toBe(0);
+      await expect.poll(() => isFocused(title)).toBe(true);
+
+      const menuButton = page.getByRole("button", { name: "Open navigation menu" });
+      const surfaces: { opener: string; surface: Locator; ready: Locator }[] = [
+        { opener: "Settings", surface: page.getByRole("dialog", { name: "Settings" }), ready: page.getByRole("region", { name: "Account panel" }) },
+        { opener: "Friends", surface: page.getByRole("dialog", { name: "Friends" }), ready: page.getByRole("button", { name: "Send request" }) },
+      ];
+      for (const { opener, surface, ready } of surfaces) {
+        const opened = await openDrawer(page);
+        await tabTo(page, opened.getByRole("button", { name: opener, exact: true }));
+        await page.keyboard.press("Enter");
+        await ready.waitFor();
+        await page.keyboard.press("Escape");
+        await expect.poll(() => surface.count()).toBe(0);
+        await expect.poll(() => isFocused(menuButton)).toBe(true);
+      }
+    });
   });
 });

@@ -44,6 +44,13 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
     closedByChoice.current = true;
     setDrawerOpen(false);
   }, []);
+  // The drawer's skip link closes the drawer first: while it is open the focus cannot leave it.
+  const skippedFromDrawer = useRef(false);
+  const skipFromDrawer = useCallback(() => {
+    skippedFromDrawer.current = true;
+    closeByChoice();
+  }, [closeByChoice]);
+  const sidebarBox = useRef<HTMLDivElement | null>(null);
 
   return (
     <div data-layout={wide ? "wide" : "narrow"} style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, fontFamily }}>
@@ -59,8 +66,10 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
               padding: "0 4px",
               background: colors.appBar,
               color: colors.card,
+              position: "relative",
             }}
           >
+            <SkipToMain main={main} />
             <Dialog.Trigger asChild>
               <IconButton tooltip="Open navigation menu">
                 <Icon name="menu" />
@@ -73,11 +82,23 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
             <Dialog.Content
               aria-describedby={undefined}
               data-testid="workspace-drawer"
+              onOpenAutoFocus={(event) => {
+                // The drawer opens on the sidebar's first control; its skip link is the stop before.
+                const first = sidebarBox.current?.querySelector<HTMLElement>(FOCUSABLE);
+                if (!first) return;
+                event.preventDefault();
+                first.focus();
+              }}
               onCloseAutoFocus={(event) => {
                 if (!closedByChoice.current) return;
                 closedByChoice.current = false;
                 event.preventDefault();
-                if (document.activeElement === null || document.activeElement === document.body) main.current?.focus({ preventScroll: true });
+                if (skippedFromDrawer.current) {
+                  skippedFromDrawer.current = false;
+                  focusMainArea(main.current);
+                } else if (document.activeElement === null || document.activeElement === document.body) {
+                  main.current?.focus({ preventScroll: true });
+                }
               }}
               style={{
                 position: "fixed",
@@ -97,7 +118,8 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
               }}
             >
               <Dialog.Title style={visuallyHidden}>Workspace navigation</Dialog.Title>
-              <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
+              <SkipToMain main={main} onSkip={skipFromDrawer} />
+              <div ref={sidebarBox} style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
                 <CloseDrawer.Provider value={closeByChoice}>{sidebar}</CloseDrawer.Provider>
               </div>
             </Dialog.Content>
@@ -123,12 +145,18 @@ const MAIN_ID = "workspace-main";
 const WRITABLE = 'input:not([disabled]):not([readonly]), textarea:not([disabled]):not([readonly]), [contenteditable="true"]';
 const FOCUSABLE = 'input:not([disabled]), textarea:not([disabled]), button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
+/** The first field one can write in (the open note's title), else the first control, else the area. */
+function focusMainArea(area: HTMLElement | null): void {
+  (area?.querySelector<HTMLElement>(WRITABLE) ?? area?.querySelector<HTMLElement>(FOCUSABLE) ?? area)?.focus();
+}
+
 /**
- * The first stop of the keyboard on a wide window, shown only while it has the focus: it jumps
- * past the sidebar to the first field one can write in (the open note's title), else the first
- * control of the main area (the trash's first button), else the area itself.
+ * The first stop of the keyboard, before the sidebar on a wide window and before the app bar and
+ * in the drawer on a narrow one, shown only while it has the focus: it jumps past the navigation
+ * into the main area (`focusMainArea`). `onSkip` replaces the jump where something must happen
+ * first.
  */
-function SkipToMain({ main }: { main: RefObject<HTMLElement | null> }): ReactElement {
+function SkipToMain({ main, onSkip }: { main: RefObject<HTMLElement | null>; onSkip?: () => void }): ReactElement {
   const [focused, setFocused] = useState(false);
   return (
     <a
@@ -137,8 +165,8 @@ function SkipToMain({ main }: { main: RefObject<HTMLElement | null> }): ReactEle
       onBlur={() => setFocused(false)}
       onClick={(event) => {
         event.preventDefault();
-        const area = main.current;
-        (area?.querySelector<HTMLElement>(WRITABLE) ?? area?.querySelector<HTMLElement>(FOCUSABLE) ?? area)?.focus();
+        if (onSkip) onSkip();
+        else focusMainArea(main.current);
       }}
       style={
         focused

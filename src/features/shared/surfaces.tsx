@@ -27,8 +27,11 @@ export interface SurfaceEntry {
   role: "dialog" | "alertdialog";
   /** Escape and a press beside the dialog close it with no value. */
   dismissible: boolean;
-  /** What had the focus when the surface opened; it takes the focus back when it closes. */
-  opener: HTMLElement | null;
+  /**
+   * What had the focus when the surface opened, then the controls that opened the surfaces it sat
+   * in: the first of them still on the page takes the focus back when it closes.
+   */
+  openers: HTMLElement[];
 }
 
 export interface OpenSurfaceOptions {
@@ -46,20 +49,28 @@ function historyId(state: unknown): number {
   return -1;
 }
 
+/** The button that opened `element` (a menu or a drawer), known by its "aria-controls". */
+function triggerOf(win: Window, element: HTMLElement): HTMLElement | null {
+  if (!element.id) return null;
+  const triggers = [...win.document.querySelectorAll<HTMLElement>("[aria-controls]")];
+  return triggers.find((candidate) => candidate.getAttribute("aria-controls") === element.id) ?? null;
+}
+
 /**
- * The control a surface opened now belongs to: the focused element, or for an entry of a menu
- * (which closes as the surface opens) the button that opened the menu.
+ * The controls a surface opened now belongs to, nearest first: the focused element, or for an
+ * entry of a menu (which closes as the surface opens) the button that opened the menu; then the
+ * buttons of the dialogs around it (a drawer that closes as the surface opens).
  */
-function focusOwner(win: Window | null): HTMLElement | null {
+function focusOwners(win: Window | null): HTMLElement[] {
   const active = win?.document.activeElement;
-  if (!(active instanceof HTMLElement) || active === win?.document.body) return null;
+  if (!win || !(active instanceof HTMLElement) || active === win.document.body) return [];
   const menu = active.closest<HTMLElement>("[role=menu]");
-  if (menu?.id) {
-    const triggers = [...(win?.document.querySelectorAll<HTMLElement>("[aria-controls]") ?? [])];
-    const trigger = triggers.find((candidate) => candidate.getAttribute("aria-controls") === menu.id);
-    if (trigger) return trigger;
+  const owners = [(menu && triggerOf(win, menu)) ?? active];
+  for (let around = owners[0]!.closest<HTMLElement>("[role=dialog]"); around; around = around.parentElement?.closest<HTMLElement>("[role=dialog]") ?? null) {
+    const trigger = triggerOf(win, around);
+    if (trigger) owners.push(trigger);
   }
-  return active;
+  return owners;
 }
 
 /** The open surfaces, bottom first. */
@@ -72,11 +83,20 @@ export class SurfaceStack {
   private ownBacks = 0;
   private listening = false;
 
-  constructor(private readonly win: Window | null = typeof window === "undefined" ? null : window) {}
+  /**
+   * The owners of the focus when something last took it. An action that opens its surface after
+   * a wait (an answer from the cloud) finds the focus gone, with the menu it was chosen from.
+   */
+  private lastOwners: HTMLElement[] = [];
+
+  constructor(private readonly win: Window | null = typeof window === "undefined" ? null : window) {
+    win?.document.addEventListener("focusin", () => (this.lastOwners = focusOwners(win)), true);
+  }
 
   open<T>(kind: SurfaceKind, render: SurfaceEntry["render"], options: OpenSurfaceOptions = {}): Promise<T | null> {
     const id = this.nextId++;
-    const entry: SurfaceEntry = { id, kind, render, role: options.role ?? "dialog", dismissible: options.dismissible ?? true, opener: focusOwner(this.win) };
+    const owners = focusOwners(this.win);
+    const entry: SurfaceEntry = { id, kind, render, role: options.role ?? "dialog", dismissible: options.dismissible ?? true, openers: owners.length > 0 ? owners : this.lastOwners };
     return new Promise<T | null>((resolve) => {
       this.resolvers.set(id, resolve as (value: unknown) => void);
       this.entries = [...this.entries, entry];
@@ -233,7 +253,7 @@ function SurfaceView({ entry, stack }: { entry: SurfaceEntry; stack: SurfaceStac
           onCloseAutoFocus={(event) => {
             // No trigger of its own: hand the focus back to what opened it, if it is still there.
             event.preventDefault();
-            if (entry.opener?.isConnected) entry.opener.focus({ preventScroll: true });
+            entry.openers.find((opener) => opener.isConnected)?.focus({ preventScroll: true });
           }}
         >
           <SurfaceContext.Provider value={{ fullscreen: page, close }}>{entry.render(close)}</SurfaceContext.Provider>
