@@ -3,6 +3,7 @@
 // and the file prints a table of the checks (screen × size × counts by impact) when it ends.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { Timestamp } from "../../src/cloud/protocol/values";
 import { uuidV4 } from "../../src/core/uuid";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { OstrelNote } from "../../src/models/ostrelNote";
@@ -247,8 +248,8 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
 
   it("the history, share and publish dialogs, and the published page", async () => {
     const owner = await member("Nora");
-    await member("Vic");
-    const { notes } = await seedLeaf(owner, "Field", ["Field guide"]);
+    const vic = await member("Vic");
+    const { leafId, notes } = await seedLeaf(owner, "Field", ["Field guide"]);
     const page = await open();
     await signInThroughApp(page, suite.server, owner);
     await page.getByRole("button", { name: "Open Leaf Field" }).click();
@@ -259,11 +260,30 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     await history.getByText("No saved versions yet.").waitFor();
     await look(page, "Version history");
     await closeWithEscape(page, history);
+    // With saved versions: the list, the chosen one's preview and the question before a restore.
+    const db = owner.cloud.documents;
+    const createdAt = Date.now() - 3_600_000;
+    const snapshot = { title: "Field guide", blocks: [{ id: uuidV4(), type: "text", text: "first draft" }, { id: uuidV4(), type: "checkbox", text: "pack boots", checked: true }], attachments: [] };
+    await db.setDoc(db.doc("users", owner.uid, "leaves", leafId, "notes", notes[0]!.id, "versions", `${createdAt}-v`), { snapshot, createdAt: Timestamp.fromMillis(createdAt) });
+    await noteAction(page, "↶ History", "History");
+    await history.getByTestId("history-preview").getByText("first draft").waitFor();
+    await look(page, "Version history, a version chosen");
+    await history.getByRole("button", { name: "Restore this version" }).click();
+    const restore = page.getByRole("alertdialog", { name: "Restore this version?" });
+    await restore.waitFor();
+    await look(page, "restore question");
+    await closeWithEscape(page, restore);
+    await closeWithEscape(page, history);
 
     await noteAction(page, "↗ Share", "Share");
     const share = page.getByRole("dialog", { name: "Share note" });
     await share.getByText("Not shared yet. Only you have access.").waitFor();
     await look(page, "Share note");
+    await closeWithEscape(page, share);
+    await new OstrelRepository(owner.cloud).shareNoteWithEmail(leafId, notes[0]!, vic.email, "edit");
+    await noteAction(page, "↗ Share", "Share");
+    await share.getByText(vic.email).first().waitFor({ timeout: 15_000 });
+    await look(page, "Share note, shared with one");
     await closeWithEscape(page, share);
 
     await noteAction(page, "↗ Publish", "Publish");
