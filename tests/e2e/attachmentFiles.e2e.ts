@@ -94,14 +94,32 @@ describe("a note's stored files", () => {
     await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer: Buffer.alloc(size, 7) });
   }
 
-  it("an upload cancelled on a slow line leaves no file and no block", async () => {
+  /** The note with its attachment, opened on a desk; `stored` are its files before anything is done. */
+  async function openedNote(): Promise<{ seeded: SeededNote; stored: string[]; page: Page }> {
     const { seeded } = await noteWithAttachment();
-    const stored = filesOf(seeded);
     const page = await suite.open();
     await openSeededNote(page, suite.server, seeded);
+    return { seeded, stored: filesOf(seeded), page };
+  }
+
+  /** Slows the page's uploads to `bytesPerSecond`, or lifts the limit with -1. */
+  async function uploadLine(page: Page, bytesPerSecond: number): Promise<(bytesPerSecond: number) => Promise<void>> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 128 * 1024 });
+    const set = async (rate: number) => void (await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: rate }));
+    await set(bytesPerSecond);
+    return set;
+  }
+
+  /** The server holds the note's files as before, and the note its one attachment block. */
+  async function expectNothingLeft(seeded: SeededNote, stored: string[]): Promise<void> {
+    await expect.poll(() => filesOf(seeded), { timeout: 10_000 }).toEqual(stored);
+    expect(attachmentNames(await storedBlocks(seeded))).toEqual(["plan.pdf"]);
+  }
+
+  it("an upload cancelled on a slow line leaves no file and no block", async () => {
+    const { seeded, stored, page } = await openedNote();
+    await uploadLine(page, 128 * 1024);
     const ended = page.waitForEvent("requestfailed", { predicate: isUpload });
     await pick(page, "big.bin", 2_000_000);
     const panel = page.getByTestId("attachment-upload-panel");
@@ -110,16 +128,12 @@ describe("a note's stored files", () => {
     await panel.getByRole("button", { name: "Cancel upload of big.bin" }).click();
     await panel.getByRole("group", { name: "Upload canceled for big.bin: Canceled" }).waitFor();
     await ended;
-    await expect.poll(() => filesOf(seeded)).toEqual(stored);
-    expect(attachmentNames(await storedBlocks(seeded))).toEqual(["plan.pdf"]);
+    await expectNothingLeft(seeded, stored);
     expect(await page.locator("[data-block-id]").count()).toBe(2);
   });
 
   it("an upload whose answer is lost on the way back deletes the file the server kept, and writes no block", async () => {
-    const { seeded } = await noteWithAttachment();
-    const stored = filesOf(seeded);
-    const page = await suite.open();
-    await openSeededNote(page, suite.server, seeded);
+    const { seeded, stored, page } = await openedNote();
     // The server stores the whole file; its answer never reaches the app.
     const cdp = await page.context().newCDPSession(page);
     let kept = false;
@@ -135,19 +149,13 @@ describe("a note's stored files", () => {
     await pick(page, "lost.bin", 20_000);
     await page.getByTestId("attachment-upload-panel").getByRole("group", { name: /^Upload failed for lost\.bin: / }).waitFor();
     expect(kept).toBe(true);
-    await expect.poll(() => filesOf(seeded)).toEqual(stored);
-    expect(attachmentNames(await storedBlocks(seeded))).toEqual(["plan.pdf"]);
+    await expectNothingLeft(seeded, stored);
     expect(await page.locator("[data-block-id]").count()).toBe(2);
   });
 
   it("a pasted picture whose upload ends after its note was left leaves no file and no picture", async () => {
-    const { seeded } = await noteWithAttachment();
-    const stored = filesOf(seeded);
-    const page = await suite.open();
-    await openSeededNote(page, suite.server, seeded);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 64 * 1024 });
+    const { seeded, stored, page } = await openedNote();
+    const line = await uploadLine(page, 64 * 1024);
     await page.locator(`[data-block-id="b1"] .ProseMirror`).click();
     const started = page.waitForEvent("request", { predicate: isUpload });
     const finished = page.waitForEvent("requestfinished", { predicate: isUpload, timeout: 60_000 });
@@ -168,10 +176,10 @@ describe("a note's stored files", () => {
     await started;
     await page.getByRole("button", { name: /^Other note, note/ }).click();
     await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Other note");
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await line(-1);
     // The server took the whole picture, after the note was left.
     expect((await (await finished).response())?.status()).toBe(200);
-    await expect.poll(() => filesOf(seeded), { timeout: 10_000 }).toEqual(stored);
+    await expectNothingLeft(seeded, stored);
     expect((await storedBlocks(seeded)).flatMap((block) => (block["inlineImages"] as unknown[] | undefined) ?? [])).toEqual([]);
   });
 });

@@ -59,6 +59,36 @@ describe("the app by keyboard alone", () => {
     return { page, account, noteId: notes[0]!.id };
   }
 
+  /** A recipient of shares, findable in the directory. */
+  async function recipient(): Promise<TestAccount> {
+    const account = await signUpTestUser(suite.server, { verified: true });
+    const repository = repositoryOf(account);
+    await repository.updateAccountProfile("Rita", "Tester", "555");
+    await repository.publishDirectoryProfile(new AccountProfile({ firstName: "Rita", lastName: "Tester" }));
+    return account;
+  }
+
+  /** In the open share dialog: the address typed and sent with Enter; the focus goes back to `opener`. */
+  async function shareByAddress(page: Page, email: string, opener: Locator): Promise<void> {
+    const dialog = page.getByRole("dialog", { name: "Share note" });
+    await tabTo(page, dialog.getByLabel("Or enter an account email"), { max: 10 });
+    await page.keyboard.type(email);
+    await page.keyboard.press("Enter");
+    await page.getByText(`Shared with ${email} as viewer.`).waitFor();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => isFocused(opener)).toBe(true);
+  }
+
+  /** In the open publish preview: published with Enter; where the link is shown to copy by hand, closed. */
+  async function publishFromPreview(page: Page): Promise<void> {
+    const preview = page.getByRole("dialog", { name: "Publish preview" });
+    await tabTo(page, preview.getByRole("button", { name: "Publish / toggle link" }), { max: 10 });
+    await page.keyboard.press("Enter");
+    const shown = page.getByRole("dialog", { name: "Public link" });
+    await Promise.race([shown.waitFor(), page.getByText("Public link copied to clipboard.").waitFor()]);
+    if (await shown.isVisible()) await page.keyboard.press("Escape");
+  }
+
   it("signs in, makes a Leaf and a note, writes blocks and turns one into a heading, trashes and restores the note", async () => {
     const account = await signUpTestUser(suite.server, { verified: true });
     const page = await signedInByKeyboard(account);
@@ -170,34 +200,18 @@ describe("the app by keyboard alone", () => {
   });
 
   it("shares the open note by address and publishes it", async () => {
-    const recipient = await signUpTestUser(suite.server, { verified: true });
-    const recipientRepository = repositoryOf(recipient);
-    await recipientRepository.updateAccountProfile("Rita", "Tester", "555");
-    await recipientRepository.publishDirectoryProfile(new AccountProfile({ firstName: "Rita", lastName: "Tester" }));
+    const friend = await recipient();
     const { page, account, noteId } = await gardenOpenedByKeyboard();
-    const title = page.getByTestId("editor-title");
-    await tabTo(page, title);
+    await tabTo(page, page.getByTestId("editor-title"));
 
     const share = page.getByRole("button", { name: "↗ Share", exact: true });
     await tabTo(page, share);
     await page.keyboard.press("Enter");
-    const dialog = page.getByRole("dialog", { name: "Share note" });
-    await tabTo(page, dialog.getByLabel("Or enter an account email"), { max: 10 });
-    await page.keyboard.type(recipient.email);
-    await page.keyboard.press("Enter");
-    await page.getByText(`Shared with ${recipient.email} as viewer.`).waitFor();
-    await expect.poll(() => dialog.count()).toBe(0);
-    await expect.poll(() => isFocused(share)).toBe(true);
+    await shareByAddress(page, friend.email, share);
 
-    const publish = page.getByRole("button", { name: "↗ Publish", exact: true });
-    await tabTo(page, publish, { max: 10 });
+    await tabTo(page, page.getByRole("button", { name: "↗ Publish", exact: true }), { max: 10 });
     await page.keyboard.press("Enter");
-    const preview = page.getByRole("dialog", { name: "Publish preview" });
-    await tabTo(page, preview.getByRole("button", { name: "Publish / toggle link" }), { max: 10 });
-    await page.keyboard.press("Enter");
-    const shown = page.getByRole("dialog", { name: "Public link" });
-    await Promise.race([shown.waitFor(), page.getByText("Public link copied to clipboard.").waitFor()]);
-    if (await shown.isVisible()) await page.keyboard.press("Escape");
+    await publishFromPreview(page);
     const db = account.cloud.documents;
     await expect.poll(async () => (await db.getDoc(db.doc("publicNotes", `${account.uid}_${noteId}`))).data()?.["title"]).toBe("Tomatoes");
   });
@@ -221,15 +235,6 @@ describe("the app by keyboard alone", () => {
     expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual(["Saving to Ostrel Cloud…", "Ostrel Cloud connected"]);
   });
   describe("on a phone", () => {
-    /** A recipient of shares, findable in the directory. */
-    async function recipient(): Promise<TestAccount> {
-      const account = await signUpTestUser(suite.server, { verified: true });
-      const repository = repositoryOf(account);
-      await repository.updateAccountProfile("Rita", "Tester", "555");
-      await repository.publishDirectoryProfile(new AccountProfile({ firstName: "Rita", lastName: "Tester" }));
-      return account;
-    }
-
     /** Opens the navigation drawer from the app bar; the focus lands on the sidebar's first control. */
     async function openDrawer(page: Page): Promise<Locator> {
       await tabTo(page, page.getByRole("button", { name: "Open navigation menu" }), { back: true, max: 60 });
@@ -270,22 +275,11 @@ describe("the app by keyboard alone", () => {
       await tabTo(page, noteMenu, { back: true, max: 60 });
       await page.keyboard.press("Enter");
       await chooseFromMenu(page, "Share");
-      const share = page.getByRole("dialog", { name: "Share note" });
-      await tabTo(page, share.getByLabel("Or enter an account email"), { max: 10 });
-      await page.keyboard.type(friend.email);
-      await page.keyboard.press("Enter");
-      await page.getByText(`Shared with ${friend.email} as viewer.`).waitFor();
-      await expect.poll(() => share.count()).toBe(0);
-      await expect.poll(() => isFocused(noteMenu)).toBe(true);
+      await shareByAddress(page, friend.email, noteMenu);
 
       await page.keyboard.press("Enter");
       await chooseFromMenu(page, "Publish");
-      const preview = page.getByRole("dialog", { name: "Publish preview" });
-      await tabTo(page, preview.getByRole("button", { name: "Publish / toggle link" }), { max: 10 });
-      await page.keyboard.press("Enter");
-      const shown = page.getByRole("dialog", { name: "Public link" });
-      await Promise.race([shown.waitFor(), page.getByText("Public link copied to clipboard.").waitFor()]);
-      if (await shown.isVisible()) await page.keyboard.press("Escape");
+      await publishFromPreview(page);
       // Once published, the same entry shows the published note.
       await tabTo(page, noteMenu, { back: true, max: 60 });
       await page.keyboard.press("Enter");
