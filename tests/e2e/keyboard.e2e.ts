@@ -89,6 +89,28 @@ describe("the app by keyboard alone", () => {
     if (await shown.isVisible()) await page.keyboard.press("Escape");
   }
 
+  /**
+   * From the new note's title: a first block written, a second added from its menu (opened with
+   * Ctrl+/) and turned into a heading from its own menu, the focus back where the caret was.
+   */
+  async function writeBlocksAndHeading(page: Page): Promise<{ blocks: Locator; second: Locator }> {
+    const blocks = page.locator("[data-block-id] .ProseMirror");
+    await tabTo(page, blocks.first());
+    await page.keyboard.type("Packing list");
+    await page.keyboard.press("Control+/");
+    await chooseFromMenu(page, "Add text block");
+    await expect.poll(() => blocks.count()).toBe(2);
+    await expect.poll(() => focusedBlockText(page)).toBe("");
+    await page.keyboard.type("Trains");
+    await expect.poll(() => blocks.allTextContents()).toEqual(["Packing list", "Trains"]);
+    await page.keyboard.press("Control+/");
+    await chooseFromMenu(page, "Turn into heading 1");
+    const second = page.locator("[data-block-id]").nth(1);
+    await expect.poll(() => second.locator(".ostrel-text-block").getAttribute("data-variant")).toBe("h1");
+    await expect.poll(() => focusedBlockText(page)).toBe("Trains");
+    return { blocks, second };
+  }
+
   it("signs in, makes a Leaf and a note, writes blocks and turns one into a heading, trashes and restores the note", async () => {
     const account = await signUpTestUser(suite.server, { verified: true });
     const page = await signedInByKeyboard(account);
@@ -112,23 +134,7 @@ describe("the app by keyboard alone", () => {
     await expect.poll(() => title.inputValue()).toBe("Keyboard plan");
     await page.getByRole("button", { name: /^Keyboard plan, note/ }).waitFor();
 
-    // A second block added from the first one's menu, opened with Ctrl+/, then turned into a
-    // heading from its own menu.
-    const blocks = page.locator("[data-block-id] .ProseMirror");
-    await tabTo(page, blocks.first());
-    await page.keyboard.type("Packing list");
-    await page.keyboard.press("Control+/");
-    await chooseFromMenu(page, "Add text block");
-    await expect.poll(() => blocks.count()).toBe(2);
-    await expect.poll(() => focusedBlockText(page)).toBe("");
-    await page.keyboard.type("Trains");
-    await expect.poll(() => blocks.allTextContents()).toEqual(["Packing list", "Trains"]);
-    await page.keyboard.press("Control+/");
-    await chooseFromMenu(page, "Turn into heading 1");
-    const second = page.locator("[data-block-id]").nth(1);
-    await expect.poll(() => second.locator(".ostrel-text-block").getAttribute("data-variant")).toBe("h1");
-    // The focus is back in the block, where the caret was.
-    await expect.poll(() => focusedBlockText(page)).toBe("Trains");
+    const { blocks, second } = await writeBlocksAndHeading(page);
     await page.keyboard.type(" and ferries");
     await expect.poll(() => blocks.allTextContents()).toEqual(["Packing list", "Trains and ferries"]);
 
@@ -258,17 +264,7 @@ describe("the app by keyboard alone", () => {
       await page.keyboard.type("Phone plan");
       await expect.poll(() => title.inputValue()).toBe("Phone plan");
 
-      const blocks = page.locator("[data-block-id] .ProseMirror");
-      await tabTo(page, blocks.first());
-      await page.keyboard.type("Packing list");
-      await page.keyboard.press("Control+/");
-      await chooseFromMenu(page, "Add text block");
-      await expect.poll(() => blocks.count()).toBe(2);
-      await page.keyboard.type("Trains");
-      await page.keyboard.press("Control+/");
-      await chooseFromMenu(page, "Turn into heading 1");
-      await expect.poll(() => page.locator("[data-block-id]").nth(1).locator(".ostrel-text-block").getAttribute("data-variant")).toBe("h1");
-      await expect.poll(() => focusedBlockText(page)).toBe("Trains");
+      await writeBlocksAndHeading(page);
 
       // Sharing and publishing live in the note menu on a phone.
       const noteMenu = page.getByTestId("mobile-note-menu");
