@@ -1,7 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { deferred, FakeClock, FakePreferences, FakeTimers, settle, type Deferred } from "../core/testing/fakes";
+import type { RealtimeBlocksCommit } from "../core/blockMerge";
 import type { PickedFile } from "../core/policies";
+import type { Stream } from "../core/stream";
+import type { RealtimeTextCommit } from "../core/textMerge";
 import type { StringMap } from "../models/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
 import { OstrelNote } from "../models/ostrelNote";
@@ -53,6 +56,35 @@ class FakeRepository implements EditorRepository {
     if (this.failDeletes.has(path)) return Promise.reject(new Error("storage unavailable"));
     this.deleted.push(path);
     return Promise.resolve();
+  }
+
+  // A shared note's live edits land as sent; this suite is about the whole-note save.
+  applyRealtimeTitleEdit(_base: string, local: string): Promise<RealtimeTextCommit> {
+    return Promise.resolve({ text: local, revision: ++this.revision });
+  }
+
+  applyRealtimeTextEdit(_base: string, _blockId: string, local: string): Promise<RealtimeTextCommit> {
+    return Promise.resolve({ text: local, revision: ++this.revision });
+  }
+
+  applyRealtimeBlocksEdit(_base: readonly StringMap[], local: readonly StringMap[]): Promise<RealtimeBlocksCommit> {
+    return Promise.resolve({ blocks: JSON.parse(JSON.stringify(local)) as StringMap[], revision: ++this.revision });
+  }
+
+  setPresence(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  setEditingPresence(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  clearPresence(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  presence(): Stream<StringMap[]> {
+    return { listen: () => () => {} };
   }
 
   private async save(via: "note" | "shared", leafId: string | null, note: OstrelNote): Promise<void> {

@@ -1,7 +1,7 @@
 // The pane of the open note: the top bar with the save status and who else is here, the panels of
 // lost access and of conflicts, and the note body with its title, meta row (or note menu when
 // narrow), links, block list and backlinks. Everything that outlives a render (the working copy,
-// saving, the crash draft, undo, live edits, presence) lives in `SharedEditorState`; this view
+// saving, the crash draft, undo, live edits, presence) lives in `EditorViewState`; this view
 // subscribes to it and hands the workspace its handle.
 
 import * as Menu from "@radix-ui/react-dropdown-menu";
@@ -10,7 +10,7 @@ import { colors, fontFamily } from "../../app/theme";
 import type { KeyValuePreferences } from "../../core/ports";
 import type { OstrelFileSelector } from "../../core/policies";
 import type { StringMap } from "../../models/valueCodec";
-import { SharedEditorState, type SharedEditorRepository } from "../../editor/sharedEditorState";
+import { EditorViewState, type EditorRepository } from "../../editor/editorState";
 import { tableBlock } from "../../models/blocks";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { AccountProfile, FriendRef, RelationDocument } from "../../models/records";
@@ -37,7 +37,7 @@ import { compactNoteAction, CRUMB_MIN_WIDTH, NARROW_PANE_WIDTH, presenceLine, sh
 import { MenuPortal } from "../shared/MenuPortal";
 
 export interface EditorViewProps {
-  repository: SharedEditorRepository & NoteActionsRepository;
+  repository: EditorRepository & NoteActionsRepository;
   leaf: { readonly id: string };
   note: OstrelNote;
   /** The notes and joints of the open Leaf. */
@@ -73,8 +73,8 @@ function useSettled<T>(value: T, delayMs: number): T {
   }, [value, delayMs, settled]);
   return settled;
 }
-function createState(props: EditorViewProps): SharedEditorState {
-  return new SharedEditorState(
+function createState(props: EditorViewProps): EditorViewState {
+  return new EditorViewState(
     { leaf: props.leaf, note: props.note, notes: props.notes },
     {
       repository: props.repository,
@@ -85,7 +85,7 @@ function createState(props: EditorViewProps): SharedEditorState {
   );
 }
 
-function uidOf(state: SharedEditorState): string | null {
+function uidOf(state: EditorViewState): string | null {
   try {
     return state.repository.uid;
   } catch {
@@ -573,7 +573,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
 }
 
 /** A table's selection report: all four numbers, or none (no block). */
-function tablePresence(state: SharedEditorState, blockId: string, selection: StringMap | null): void {
+function tablePresence(state: EditorViewState, blockId: string, selection: StringMap | null): void {
   if (!selection) return;
   const numbers = ["anchorRow", "anchorColumn", "focusRow", "focusColumn"].map((key) => selection[key]);
   if (!numbers.every((n): n is number => typeof n === "number" && Number.isFinite(n))) return;
@@ -583,7 +583,7 @@ function tablePresence(state: SharedEditorState, blockId: string, selection: Str
 const menuItem: CSSProperties = { display: "flex", alignItems: "center", gap: 8, padding: "8px 14px", fontSize: 14, cursor: "pointer", outline: "none", borderRadius: 8 };
 
 /** The narrow layout's note menu. */
-function NoteMenu({ state, shareChip, date, onAction, canAttach }: { state: SharedEditorState; shareChip: string | null; date: string; onAction: (value: string) => void; canAttach: boolean }): ReactElement {
+function NoteMenu({ state, shareChip, date, onAction, canAttach }: { state: EditorViewState; shareChip: string | null; date: string; onAction: (value: string) => void; canAttach: boolean }): ReactElement {
   const canEdit = state.canEdit;
   const note = state.note;
   const entry = (value: string, label: string) => (

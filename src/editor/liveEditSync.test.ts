@@ -8,10 +8,9 @@ import type { StringMap } from "../models/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
 import { OstrelNote } from "../models/ostrelNote";
 import { BrowserConnectivity } from "../platform/connectivity";
-import { cloneBlocks } from "./editorState";
-import { LiveEditStatus } from "./liveEdits";
+import { EditorViewState, type EditorRepository } from "./editorState";
+import { cloneBlocks, LiveEditStatus } from "./liveEdits";
 import type { PresenceSelection } from "./presence";
-import { SharedEditorState, type SharedEditorRepository } from "./sharedEditorState";
 import { updateTextAndMarks } from "./textChanges";
 
 const UID = "me";
@@ -23,7 +22,7 @@ const QUEUE_KEY = `ostrel.realtime.${UID}.${SHARE}.n1`;
 type Failure = "network" | "lost-answer" | "conflict" | "denied" | Deferred<void>;
 
 /** The shared copy in memory, merging live edits the way the cloud's transactions do. */
-class FakeCloud implements SharedEditorRepository {
+class FakeCloud implements EditorRepository {
   title = "Plan";
   blocks: StringMap[] = [
     { id: "b1", type: "text", text: "hello", marks: [] },
@@ -175,7 +174,7 @@ function setup(options: { prefs?: FakePreferences; cloud?: FakeCloud; connectivi
   const timers = new FakeTimers(clock);
   const prefs = options.prefs ?? new FakePreferences();
   const cloud = options.cloud ?? new FakeCloud();
-  const state = new SharedEditorState(
+  const state = new EditorViewState(
     { leaf: LEAF, note: cloud.copy(), notes: [] },
     { repository: cloud, preferences: prefs, showMessage: () => {}, clock, timers, connectivity: options.connectivity ?? null },
   );
@@ -608,7 +607,7 @@ describe("presence", () => {
     if (fields._shareId === null) note.shareId = null;
     note.ownerUid = (fields as { ownerUid?: string }).ownerUid ?? note.ownerUid;
     note.sharedWith = fields.sharedWith;
-    const state = new SharedEditorState({ leaf: LEAF, note, notes: [] }, { repository: cloud, preferences: new FakePreferences(), showMessage: () => {}, timers: new FakeTimers() });
+    const state = new EditorViewState({ leaf: LEAF, note, notes: [] }, { repository: cloud, preferences: new FakePreferences(), showMessage: () => {}, timers: new FakeTimers() });
     state.queueEditingPresence("b1", 1, 1);
     await settle();
     expect(state.presenceId).toBeNull();
