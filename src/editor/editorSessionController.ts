@@ -6,6 +6,11 @@
 //
 // It knows nothing about notes: everything note-specific arrives as callbacks from the editor.
 //
+// A change's crash draft is encoded at once; its write may wait a little (`draftWriteDelayMs`), so
+// that the device store, which writes the whole note each time, is not written on every keystroke.
+// The newest waiting draft is written before any save, any forced checkpoint and `flush`, and when
+// the controller is disposed, so no change is left undrafted when the app goes away.
+//
 // The crash draft is a fallback, never a gate. localStorage is small and may be full, so a draft
 // write that fails is ignored and the cloud save goes ahead; neither chain of work ever rejects.
 
@@ -23,6 +28,11 @@ export const EditorSessionStatus = {
 
 export const SAVE_DEBOUNCE_MS = 650;
 export const SAVE_RETRY_MS = 2_000;
+/**
+ * The wait the app gives a change's crash draft: a burst of typing writes the whole note to the
+ * device store about four times a second instead of on every keystroke.
+ */
+export const DRAFT_WRITE_DELAY_MS = 250;
 
 export interface EditorSessionOptions {
   /** Puts an editor snapshot back into the editor. */
@@ -64,6 +74,11 @@ export interface EditorSessionOptions {
   /** The note's "updated" time, in milliseconds, when the controller was created. */
   baselineUpdated: number;
   preferences: KeyValuePreferences;
+  /**
+   * How long a change's crash draft may wait for the next change before it is written; the changes
+   * of that time share one write of the newest draft. 0 or left out: every change is written at once.
+   */
+  draftWriteDelayMs?: number;
   clock?: Clock;
   timers?: Timers;
 }
@@ -117,6 +132,9 @@ export class EditorSessionController extends Observable {
   /** Tail of the chain of crash-draft writes and removals; it never rejects. */
   private draftWrites: Promise<void> = Promise.resolve();
   private escapedBaseCache: { text: string; escaped: string } | null = null;
+  /** The newest crash draft still to be written, encoded when its change came in. */
+  private waitingDraft: { store: () => Promise<void>; done: Deferred } | null = null;
+  private draftTimer: TimerHandle | null = null;
 
   constructor(options: EditorSessionOptions) {
     super(reportLater);
@@ -166,7 +184,7 @@ export class EditorSessionController extends Observable {
     this.cancelRetry();
     this.cancelDebounce();
     this.setStatus(EditorSessionStatus.saving);
-    void this.checkpointDraft();
+    void this.writeDraft(false, true);
     this.debounceTimer = this.timers.setTimeout(() => {
       this.debounceTimer = null;
       this.enqueue();
@@ -186,8 +204,14 @@ export class EditorSessionController extends Observable {
    * returns the tail of the draft chain, which never rejects.
    */
   checkpointDraft({ force = false }: CheckpointOptions = {}): Promise<void> {
-    if (!this.isDirty) return this.draftWrites;
-    if (!force && !this.editable()) return this.draftWrites;
+    return this.writeDraft(force, false);
+  }
+
+  /** `wait`: the write may wait for the next change (a change's own draft). */
+  private writeDraft(force: boolean, wait: boolean): Promise<void> {
+    // A draft encoded now supersedes the one waiting; one that is not written lets the waiting one go.
+    if (!this.isDirty) return this.writeWaitingDraft();
+    if (!force && !this.editable()) return this.writeWaitingDraft();
     const { preferences, draftKey } = this.options;
     let store: () => Promise<void>;
     try {
@@ -215,8 +239,47 @@ export class EditorSessionController extends Observable {
       failed.catch(ignore);
       return failed;
     }
+    const delay = this.options.draftWriteDelayMs ?? 0;
+    if (wait && delay > 0 && !this.disposed) {
+      const waiting = this.waitingDraft;
+      if (waiting) {
+        waiting.store = store;
+        return waiting.done.promise;
+      }
+      const done = deferredWrite();
+      this.waitingDraft = { store, done };
+      this.draftTimer = this.timers.setTimeout(() => {
+        this.draftTimer = null;
+        void this.writeWaitingDraft();
+      }, delay);
+      return done.promise;
+    }
+    const superseded = this.takeWaitingDraft();
     const write = this.draftWrites.then(store);
     this.draftWrites = write.catch(ignore);
+    superseded?.resolve(write);
+    return write;
+  }
+
+  /** Takes the waiting draft out of waiting, without writing it. */
+  private takeWaitingDraft(): Deferred | null {
+    if (this.draftTimer !== null) {
+      this.timers.clearTimeout(this.draftTimer);
+      this.draftTimer = null;
+    }
+    const waiting = this.waitingDraft;
+    this.waitingDraft = null;
+    return waiting?.done ?? null;
+  }
+
+  /** Writes the waiting draft now, if there is one; returns the tail of the draft chain. */
+  private writeWaitingDraft(): Promise<void> {
+    const waiting = this.waitingDraft;
+    this.takeWaitingDraft();
+    if (!waiting) return this.draftWrites;
+    const write = this.draftWrites.then(waiting.store);
+    this.draftWrites = write.catch(ignore);
+    waiting.done.resolve(write);
     return write;
   }
 
@@ -274,6 +337,7 @@ export class EditorSessionController extends Observable {
    */
   async flush(): Promise<void> {
     if (this.isDirty || this.debounceTimer !== null) this.enqueue();
+    void this.writeWaitingDraft();
     let queue = this.saveQueue;
     await queue;
     while (queue !== this.saveQueue) {
@@ -288,6 +352,8 @@ export class EditorSessionController extends Observable {
     this.stopNotifying();
     this.cancelDebounce();
     this.cancelRetry();
+    // A waiting draft is a queued write: it still runs.
+    void this.writeWaitingDraft().catch(ignore);
   }
 
   /** One save attempt. Never rejects. */
@@ -371,6 +437,22 @@ export class EditorSessionController extends Observable {
       this.retryTimer = null;
     }
   }
+}
+
+/** The outcome of a draft write that waits: settled once the write it joins has run. */
+interface Deferred {
+  readonly promise: Promise<void>;
+  resolve(write: Promise<void>): void;
+}
+
+function deferredWrite(): Deferred {
+  let resolve!: (write: Promise<void>) => void;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  // Nobody may wait on it; a refused write must not surface as unhandled.
+  promise.catch(ignore);
+  return { promise, resolve };
 }
 
 /** A text as it stands inside its JSON string literal. */

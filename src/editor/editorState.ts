@@ -73,6 +73,8 @@ export interface EditorStateOptions {
   timers?: Timers;
   /** The device's network state; without one the device counts as always online. */
   connectivity?: ConnectivitySource | null;
+  /** How long a change's crash draft may wait for the next change; left out, each is written at once. */
+  draftWriteDelayMs?: number;
 }
 
 /** The app-lifecycle changes the editor reacts to; others are ignored. */
@@ -141,6 +143,17 @@ function sameShape(block: StringMap, shape: readonly unknown[]): boolean {
 }
 
 const ignore = () => {};
+
+/** A change counter whose owner says when it changed. */
+class ChangeCounter extends Observable {
+  changed(): void {
+    this.notify();
+  }
+
+  stop(): void {
+    this.stopNotifying();
+  }
+}
 
 function reportLater(error: unknown): void {
   queueMicrotask(() => {
@@ -235,6 +248,7 @@ export class EditorViewState extends Observable {
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly showMessage: (text: string) => void;
+  private readonly draftWriteDelayMs: number | undefined;
 
   private workingCopy!: OstrelNote;
   private titleField!: EditorTitleField;
@@ -242,6 +256,7 @@ export class EditorViewState extends Observable {
   private operationStore!: RealtimeOperationStore;
   private graph: WikiLinkGraphIndex;
   private readonly live: LiveEditSync;
+  private readonly contentCounter = new ChangeCounter();
   private readonly presence: PresenceTracker;
   private sessionReady = false;
   private undoSteps: HistoryStep[] = [];
@@ -288,6 +303,7 @@ export class EditorViewState extends Observable {
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.showMessage = options.showMessage;
+    this.draftWriteDelayMs = options.draftWriteDelayMs;
     this.assets = new AssetReferences({
       deleteFile: (record) => this.repository.deleteAttachment(record),
       onFailure: (record, error) => {
@@ -400,6 +416,15 @@ export class EditorViewState extends Observable {
   /** Asks the view to draw again. */
   repaint(): void {
     this.notify();
+    this.contentCounter.changed();
+  }
+
+  /**
+   * Counts every change of the note, a keystroke in a block included, which `repaint` does not
+   * report: for the parts of the screen that read every block and follow after a pause.
+   */
+  get contentChanges(): Pick<Observable, "subscribe" | "getVersion"> {
+    return this.contentCounter;
   }
 
   // ---- Live edits and presence ---------------------------------------------------------------
@@ -727,8 +752,13 @@ export class EditorViewState extends Observable {
     const edited = this.textEditedBlocks.size > 0 ? new Set(this.textEditedBlocks) : null;
     this.textEditedBlocks.clear();
     if (this.disposed || !this.canEdit) return;
-    this.repaint();
+    const undoable = this.canUndo;
+    const redoable = this.canRedo;
     this.saveChange(edited, true);
+    this.contentCounter.changed();
+    // Text typed into a block is drawn by that block; the rest of the screen only follows when
+    // undo or redo turn on or off. A keystroke in a long note then redraws no list.
+    if (edited === null || this.canUndo !== undoable || this.canRedo !== redoable) this.repaint();
   }
 
   /** The user changed the title field. */
@@ -1019,6 +1049,7 @@ export class EditorViewState extends Observable {
     this.assets.dropHistory();
     void this.sweepAssets();
     this.stopNotifying();
+    this.contentCounter.stop();
   }
 
   private createSession(working: OstrelNote, title: EditorTitleField): EditorSessionController {
@@ -1042,6 +1073,7 @@ export class EditorViewState extends Observable {
       draftBase: hasShare(working) ? undefined : { text: () => this.draftBaseText(working), restore: (base) => restoreDraftBase(working, base) },
       baselineUpdated: working.updated,
       preferences: this.preferences,
+      draftWriteDelayMs: this.draftWriteDelayMs,
       clock: this.clock,
       timers: this.timers,
     });
