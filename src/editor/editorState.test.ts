@@ -299,6 +299,27 @@ describe("the crash draft", () => {
   });
 });
 
+describe("what a change redraws", () => {
+  it("tells the view of a keystroke only when undo turns on, and counts it as a change of the content", () => {
+    const e = editor();
+    let drawn = 0;
+    e.state.subscribe(() => drawn++);
+    const content = e.state.contentChanges.getVersion();
+    e.type("h");
+    expect(e.state.canUndo).toBe(true);
+    const first = drawn;
+    expect(first).toBeGreaterThan(0);
+    e.type("he");
+    e.type("hel");
+    expect(drawn).toBe(first);
+    expect(e.state.contentChanges.getVersion()).toBeGreaterThanOrEqual(content + 3);
+    // Anything but typing may have changed any block: the view draws again.
+    e.state.note.blocks.push({ id: "b2", type: "divider" });
+    e.state.blocksChanged();
+    expect(drawn).toBe(first + 1);
+  });
+});
+
 describe("encoding only what changed", () => {
   const mixedNote = () =>
     noteOf({

@@ -315,6 +315,43 @@ describe("sending live edits", () => {
   });
 });
 
+describe("each kind of target", () => {
+  it.each([
+    ["the title", (e: ReturnType<typeof setup>) => e.state.titleChanged("Plan B"), "title", 120],
+    ["a block's text", (e: ReturnType<typeof setup>) => e.type("b1", "hello!"), "text:b1", 120],
+    [
+      "the block structure",
+      (e: ReturnType<typeof setup>) => {
+        e.state.note.blocks.reverse();
+        e.state.blocksChanged();
+      },
+      "blocks",
+      140,
+    ],
+  ] as const)("sends %s once it has held still for its delay and forgets it once confirmed", async (_name, change, target, delay) => {
+    const e = setup();
+    await settled(e);
+    change(e);
+    await settled(e, delay - 1);
+    expect(e.cloud.sent).toEqual([]);
+    await settled(e, 1);
+    expect(e.cloud.sent.map((sent) => sent.target)).toEqual([target]);
+    expect(e.state.pendingOperations).toEqual([]);
+    expect(e.stored()).toEqual([]);
+  });
+
+  it("closing the editor stops its live edits and presence with it", async () => {
+    const e = setup();
+    await settled(e);
+    e.type("b1", "hello!");
+    e.state.titleChanged("Plan B");
+    e.state.dispose();
+    expect(e.timers.pendingCount).toBe(0);
+    await settled(e, 60_000);
+    expect(e.cloud.sent).toEqual([]);
+  });
+});
+
 describe("retries", () => {
   it("backs off 1, 4, 16 then 30 s while the cloud keeps failing, with the delayed status", async () => {
     const e = setup();
