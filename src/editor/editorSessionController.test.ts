@@ -495,25 +495,34 @@ describe("EditorSessionController flush and dispose", () => {
 describe("EditorSessionController drafts that wait for the next change", () => {
   const DELAY = 250;
 
-  it("writes the newest draft once per wait while changes keep coming, as it stood at its change", async () => {
+  it("writes the newest draft once the changes pause, as it stood at its change", async () => {
     const s = session({ draftWriteDelayMs: DELAY });
     s.type("a");
     await s.advance(100);
     s.type("ab");
     // Changed after its change was reported: the draft keeps what was reported.
     s.editor.text = "not reported";
-    await s.advance(149);
+    await s.advance(DELAY - 1);
     expect(s.draftWrites()).toBe(0);
     await s.advance(1);
     expect(s.draftWrites()).toBe(1);
     expect(s.draft()?.snapshot).toMatchObject({ note: { content: "ab" } });
-    // A steady stream of changes, one every 50 ms for a second: a write every 250 ms, not 20.
-    for (let i = 0; i < 20; i++) {
+  });
+
+  it("writes at least every four pauses while the changes never pause", async () => {
+    const s = session({ draftWriteDelayMs: DELAY });
+    s.outcomes.push(deferred());
+    s.type("first");
+    await s.advance(650); // the save, still running, writes its own draft
+    const writes = s.draftWrites();
+    // One change every 50 ms for two seconds.
+    for (let i = 1; i <= 40; i++) {
       s.type(`typing ${i}`);
       await s.advance(50);
+      if (i === 19) expect(s.draftWrites()).toBe(writes);
     }
-    expect(s.draftWrites()).toBe(5);
-    expect(s.draft()?.snapshot).toMatchObject({ note: { content: "typing 19" } });
+    expect(s.draftWrites()).toBe(writes + 2);
+    expect(s.draft()?.snapshot).toMatchObject({ note: { content: "typing 40" } });
   });
 
   it("writes the waiting draft before the save that covers it", async () => {

@@ -29,10 +29,12 @@ export const EditorSessionStatus = {
 export const SAVE_DEBOUNCE_MS = 650;
 export const SAVE_RETRY_MS = 2_000;
 /**
- * The wait the app gives a change's crash draft: a burst of typing writes the whole note to the
- * device store about four times a second instead of on every keystroke.
+ * The pause in typing the app waits for before it writes the crash draft: a burst of typing
+ * writes the whole note to the device store once, not on every keystroke.
  */
-export const DRAFT_WRITE_DELAY_MS = 250;
+export const DRAFT_WRITE_DELAY_MS = 300;
+/** While changes keep coming, a waiting draft is written at the latest this many pauses after its first change. */
+const DRAFT_MAX_WAIT_PAUSES = 4;
 
 export interface EditorSessionOptions {
   /** Puts an editor snapshot back into the editor. */
@@ -51,6 +53,11 @@ export interface EditorSessionOptions {
    * quotes), when the editor keeps the escaped form of its parts; it must be exactly that.
    */
   captureSnapshotTextEscaped?(): string;
+  /**
+   * Takes what `captureSnapshotTextEscaped` would give now and returns the function that puts it
+   * together, for a draft whose write waits: the joining of the note's text waits with it.
+   */
+  prepareSnapshotTextEscaped?(): () => string;
   /** The preference key of this note's crash draft. */
   draftKey: string;
   /**
@@ -75,8 +82,9 @@ export interface EditorSessionOptions {
   baselineUpdated: number;
   preferences: KeyValuePreferences;
   /**
-   * How long a change's crash draft may wait for the next change before it is written; the changes
-   * of that time share one write of the newest draft. 0 or left out: every change is written at once.
+   * How long the changes must pause before their crash draft is written: they share one write of
+   * the newest draft, and while they keep coming it is written at the latest four such pauses after
+   * the first of them. 0 or left out: every change is written at once.
    */
   draftWriteDelayMs?: number;
   clock?: Clock;
@@ -133,7 +141,7 @@ export class EditorSessionController extends Observable {
   private draftWrites: Promise<void> = Promise.resolve();
   private escapedBaseCache: { text: string; escaped: string } | null = null;
   /** The newest crash draft still to be written, encoded when its change came in. */
-  private waitingDraft: { store: () => Promise<void>; done: Deferred } | null = null;
+  private waitingDraft: { store: () => Promise<void>; done: Deferred; deadline: number } | null = null;
   private draftTimer: TimerHandle | null = null;
 
   constructor(options: EditorSessionOptions) {
@@ -213,6 +221,7 @@ export class EditorSessionController extends Observable {
     if (!this.isDirty) return this.writeWaitingDraft();
     if (!force && !this.editable()) return this.writeWaitingDraft();
     const { preferences, draftKey } = this.options;
+    const delay = this.options.draftWriteDelayMs ?? 0;
     let store: () => Promise<void>;
     try {
       const now = Math.floor(this.clock.now());
@@ -222,13 +231,13 @@ export class EditorSessionController extends Observable {
       // The same text as `JSON.stringify({ savedAt, snapshot })`.
       const head = `{"savedAt":${JSON.stringify(savedAt)},"snapshot":`;
       const baseText = this.options.draftBase?.text();
-      const escaped = preferences.setStringLiteral ? this.options.captureSnapshotTextEscaped?.() : undefined;
+      const escaped = preferences.setStringLiteral ? this.escapedSnapshot(wait && delay > 0) : undefined;
       if (escaped !== undefined) {
         // Escaping is per character, so the literal of the whole is the escaped parts side by side;
         // the note's ~1 MB of text is not escaped again on each keystroke.
         const base = baseText === undefined ? "" : `${escapeJsonText(',"base":')}${this.escapedBase(baseText)}`;
-        const literal = `${JSON.stringify(head).slice(0, -1)}${escaped}${base}}"`;
-        store = () => preferences.setStringLiteral!(draftKey, literal);
+        const front = JSON.stringify(head).slice(0, -1);
+        store = () => preferences.setStringLiteral!(draftKey, `${front}${escaped()}${base}}"`);
       } else {
         const snapshot = this.options.captureSnapshotText ? this.options.captureSnapshotText() : JSON.stringify(this.options.captureSnapshot());
         const text = `${head}${snapshot}${baseText === undefined ? "" : `,"base":${baseText}`}}`;
@@ -239,26 +248,33 @@ export class EditorSessionController extends Observable {
       failed.catch(ignore);
       return failed;
     }
-    const delay = this.options.draftWriteDelayMs ?? 0;
     if (wait && delay > 0 && !this.disposed) {
-      const waiting = this.waitingDraft;
-      if (waiting) {
-        waiting.store = store;
-        return waiting.done.promise;
-      }
-      const done = deferredWrite();
-      this.waitingDraft = { store, done };
-      this.draftTimer = this.timers.setTimeout(() => {
-        this.draftTimer = null;
-        void this.writeWaitingDraft();
-      }, delay);
-      return done.promise;
+      const now = this.clock.now();
+      let waiting = this.waitingDraft;
+      if (waiting) waiting.store = store;
+      else waiting = this.waitingDraft = { store, done: deferredWrite(), deadline: now + DRAFT_MAX_WAIT_PAUSES * delay };
+      if (this.draftTimer !== null) this.timers.clearTimeout(this.draftTimer);
+      this.draftTimer = this.timers.setTimeout(
+        () => {
+          this.draftTimer = null;
+          void this.writeWaitingDraft();
+        },
+        Math.max(0, Math.min(delay, waiting.deadline - now)),
+      );
+      return waiting.done.promise;
     }
     const superseded = this.takeWaitingDraft();
     const write = this.draftWrites.then(store);
     this.draftWrites = write.catch(ignore);
     superseded?.resolve(write);
     return write;
+  }
+
+  /** The snapshot's escaped text, or the function that puts it together when the write waits. */
+  private escapedSnapshot(waits: boolean): (() => string) | undefined {
+    if (waits && this.options.prepareSnapshotTextEscaped) return this.options.prepareSnapshotTextEscaped();
+    const text = this.options.captureSnapshotTextEscaped?.();
+    return text === undefined ? undefined : () => text;
   }
 
   /** Takes the waiting draft out of waiting, without writing it. */

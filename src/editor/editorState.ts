@@ -559,19 +559,29 @@ export class EditorViewState extends Observable {
    * exactly the escaping of the whole.
    */
   private snapshotTextEscaped(): string {
+    return this.prepareSnapshotTextEscaped()();
+  }
+
+  /**
+   * The parts of `snapshotTextEscaped()` as they are now, and the function that escapes and joins
+   * them, later if need be: a block typed into meanwhile is escaped from the text it had here.
+   */
+  private prepareSnapshotTextEscaped(): () => string {
     const { before, blocks, after } = this.encodeSnapshot();
-    const head = this.headCache;
-    let escapedHead: string;
-    if (head && head.before === before) escapedHead = head.escaped ??= escapedJsonText(before);
-    else escapedHead = escapedJsonText(before);
-    const cache = this.encodedBlocks;
-    const list = this.workingCopy.blocks;
-    const escaped = blocks.map((text, i) => {
-      const entry = cache.get(list[i]!);
-      if (!entry || entry.text !== text) return escapedJsonText(text);
-      return (entry.escaped ??= escapedJsonText(text));
-    });
-    return `${escapedHead}${escaped.join(",")}${escapedJsonText(after)}`;
+    const list = [...this.workingCopy.blocks];
+    return () => {
+      const head = this.headCache;
+      let escapedHead: string;
+      if (head && head.before === before) escapedHead = head.escaped ??= escapedJsonText(before);
+      else escapedHead = escapedJsonText(before);
+      const cache = this.encodedBlocks;
+      const escaped = blocks.map((text, i) => {
+        const entry = cache.get(list[i]!);
+        if (!entry || entry.text !== text) return escapedJsonText(text);
+        return (entry.escaped ??= escapedJsonText(text));
+      });
+      return `${escapedHead}${escaped.join(",")}${escapedJsonText(after)}`;
+    };
   }
 
   /**
@@ -1060,6 +1070,7 @@ export class EditorViewState extends Observable {
       captureSnapshot: () => this.liveSnapshot(),
       captureSnapshotText: () => this.snapshotText(),
       captureSnapshotTextEscaped: () => this.snapshotTextEscaped(),
+      prepareSnapshotTextEscaped: () => this.prepareSnapshotTextEscaped(),
       draftKey: this.draftKey,
       isConflict: (error) => error instanceof EditConflictException,
       onDraftRestored: () => this.repaint(),
