@@ -112,14 +112,17 @@ function sharedNote(fields: StringMap = {}): OstrelNote {
   return noteOf({ _shareId: "share1", ownerUid: "owner", sourceLeafId: "L", sourceNoteId: "n1", sharedWith: [UID], editors: [UID], ...fields });
 }
 
-function editor(note: OstrelNote = noteOf(), options: { prefs?: FakePreferences; notes?: OstrelNote[] } = {}) {
+function editor(note: OstrelNote = noteOf(), options: { prefs?: FakePreferences; notes?: OstrelNote[]; draftWriteDelayMs?: number } = {}) {
   const clock = new FakeClock(NOW);
   const timers = new FakeTimers(clock);
   const prefs = options.prefs ?? new FakePreferences();
   const repo = new FakeRepository(clock);
   const messages: string[] = [];
   const inputs: EditorViewInputs = { leaf: LEAF, note, notes: options.notes ?? [] };
-  const state = new EditorViewState({ ...inputs }, { repository: repo, preferences: prefs, showMessage: (m) => messages.push(m), clock, timers });
+  const state = new EditorViewState(
+    { ...inputs },
+    { repository: repo, preferences: prefs, showMessage: (m) => messages.push(m), clock, timers, draftWriteDelayMs: options.draftWriteDelayMs },
+  );
   const draftKey = `ostrel.draft.${UID}.${note.shareId ?? LEAF.id}.${note.id}`;
 
   /** The user types into the first block: the text block's bookkeeping, then its change report. */
@@ -436,6 +439,19 @@ describe("encoding only what changed", () => {
       }),
       { numRuns: 150 },
     );
+  });
+
+  it("writes a draft that waited as the state of its change, whatever happened to the blocks meanwhile", async () => {
+    const e = editor(mixedNote(), { draftWriteDelayMs: 300 });
+    e.type("first typed");
+    e.type("last typed", 3);
+    const expected = fullDraft(e, NOW);
+    // Not reported: the waiting draft must not pick it up, nor lose what was reported.
+    e.state.note.blocks[0]!["text"] = "changed in place";
+    e.state.note.blocks[3]!["variant"] = "quote";
+    expect(e.prefs.has(e.draftKey)).toBe(false);
+    await e.timers.advanceAsync(300);
+    expect(e.prefs.getString(e.draftKey)).toBe(expected);
   });
 
   it.each([
