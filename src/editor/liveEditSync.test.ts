@@ -389,19 +389,29 @@ describe("retries", () => {
     connectivity.reportCloudReachable(true);
   });
 
-  it("replays the persisted queue in a new editor, merged with the cloud's newer copy", async () => {
+  /** Edits that never reached the cloud stay queued on the device; a collaborator types; the note opens again. */
+  async function reopenedAfterFailedSend(type: (first: ReturnType<typeof setup>) => void, collaborator: [blockId: string, text: string]) {
     const prefs = new FakePreferences();
     const cloud = new FakeCloud();
     const first = setup({ prefs, cloud });
     await settled(first);
     cloud.failures.push("network");
-    first.type("b1", "hello x");
-    first.type("b2", "world y");
+    type(first);
     await settled(first, 120);
     first.state.dispose();
     cloud.failures.length = 0;
-    cloud.collaboratorTypes("b1", ">hello");
-    const second = setup({ prefs, cloud });
+    cloud.collaboratorTypes(...collaborator);
+    return { prefs, cloud, second: setup({ prefs, cloud }) };
+  }
+
+  it("replays the persisted queue in a new editor, merged with the cloud's newer copy", async () => {
+    const { prefs, cloud, second } = await reopenedAfterFailedSend(
+      (first) => {
+        first.type("b1", "hello x");
+        first.type("b2", "world y");
+      },
+      ["b1", ">hello"],
+    );
     await settled(second, 10);
     expect(cloud.blocks.map((b) => b["text"])).toEqual([">hello x", "world y"]);
     expect(second.text("b1")).toBe(">hello x");
@@ -409,17 +419,7 @@ describe("retries", () => {
   });
 
   it("turns a persisted edit that no longer merges into a conflict", async () => {
-    const prefs = new FakePreferences();
-    const cloud = new FakeCloud();
-    const first = setup({ prefs, cloud });
-    await settled(first);
-    cloud.failures.push("network");
-    first.type("b1", "hellO");
-    await settled(first, 120);
-    first.state.dispose();
-    cloud.failures.length = 0;
-    cloud.collaboratorTypes("b1", "help");
-    const second = setup({ prefs, cloud });
+    const { second } = await reopenedAfterFailedSend((first) => first.type("b1", "hellO"), ["b1", "help"]);
     await settled(second);
     expect(second.state.conflicts.map((c) => [c.operation.id, c.remote])).toEqual([["text:b1", "help"]]);
     expect(second.state.session.status).toBe(LiveEditStatus.conflict);
