@@ -1,7 +1,7 @@
 // The note editor in headless Chromium against a real server: opening a 2,000-block note (until
 // the frame that shows its first blocks is painted, and until a block takes typing) and the time
-// one keystroke takes in it, from the input to the end of the work it starts (text bookkeeping, undo step, crash draft,
-// redraw). Printed next to the same browser's round trip of one empty task, measured in the same
+// one keystroke takes in it, from the input to the end of the work it starts (text bookkeeping, undo step, the crash draft's
+// encoding, the redraw of its block; the draft itself is written a moment later). Printed next to the same browser's round trip of one empty task, measured in the same
 // run; the budgets are 1 s to open and a 16 ms frame per keystroke.
 import fs from "node:fs";
 import path from "node:path";

@@ -71,6 +71,14 @@ const repository: EditorRepository = {
   saveSharedNote: () => Promise.resolve(),
   uploadAttachment: () => Promise.reject(new Error("not in this bench")),
   deleteAttachment: () => Promise.resolve(),
+  // The note is not shared: no live edits and no presence.
+  applyRealtimeTitleEdit: () => Promise.reject(new Error("not in this bench")),
+  applyRealtimeTextEdit: () => Promise.reject(new Error("not in this bench")),
+  applyRealtimeBlocksEdit: () => Promise.reject(new Error("not in this bench")),
+  setPresence: () => Promise.resolve(),
+  setEditingPresence: () => Promise.resolve(),
+  clearPresence: () => Promise.resolve(),
+  presence: () => ({ listen: () => () => {} }),
 };
 
 export default async function bench(): Promise<Sample[]> {

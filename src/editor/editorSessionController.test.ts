@@ -13,7 +13,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 /** A controller over fakes, with a tiny stand-in editor whose note is one line of text. */
-function session(options: { now?: number; baseline?: number; stored?: unknown } = {}) {
+function session(options: { now?: number; baseline?: number; stored?: unknown; draftWriteDelayMs?: number } = {}) {
   const clock = new FakeClock(options.now ?? 100_000);
   const timers = new FakeTimers(clock);
   const prefs = new FakePreferences();
@@ -53,6 +53,7 @@ function session(options: { now?: number; baseline?: number; stored?: unknown } 
     },
     baselineUpdated: options.baseline ?? BASELINE,
     preferences: prefs,
+    draftWriteDelayMs: options.draftWriteDelayMs,
     clock,
     timers,
   });
@@ -488,5 +489,70 @@ describe("EditorSessionController flush and dispose", () => {
     s.controller.setStatus("Uploading 1 file…");
     expect(s.controller.version).toBe(before + 1);
     expect(s.statuses).toEqual(["Uploading 1 file…"]);
+  });
+});
+
+describe("EditorSessionController drafts that wait for the next change", () => {
+  const DELAY = 250;
+
+  it("writes the newest draft once the changes pause, as it stood at its change", async () => {
+    const s = session({ draftWriteDelayMs: DELAY });
+    s.type("a");
+    await s.advance(100);
+    s.type("ab");
+    // Changed after its change was reported: the draft keeps what was reported.
+    s.editor.text = "not reported";
+    await s.advance(DELAY - 1);
+    expect(s.draftWrites()).toBe(0);
+    await s.advance(1);
+    expect(s.draftWrites()).toBe(1);
+    expect(s.draft()?.snapshot).toMatchObject({ note: { content: "ab" } });
+  });
+
+  it("writes at least every four pauses while the changes never pause", async () => {
+    const s = session({ draftWriteDelayMs: DELAY });
+    s.outcomes.push(deferred());
+    s.type("first");
+    await s.advance(650); // the save, still running, writes its own draft
+    const writes = s.draftWrites();
+    // One change every 50 ms for two seconds.
+    for (let i = 1; i <= 40; i++) {
+      s.type(`typing ${i}`);
+      await s.advance(50);
+      if (i === 19) expect(s.draftWrites()).toBe(writes);
+    }
+    expect(s.draftWrites()).toBe(writes + 2);
+    expect(s.draft()?.snapshot).toMatchObject({ note: { content: "typing 40" } });
+  });
+
+  it("writes the waiting draft before the save that covers it", async () => {
+    const s = session({ draftWriteDelayMs: 5_000 });
+    let atSave: unknown = null;
+    s.setPrepare(() => (atSave = s.draftWrites()));
+    s.type("a");
+    await s.advance(650);
+    expect(atSave).toBe(0);
+    expect(s.log.savedTexts).toEqual(["a"]);
+    // Written before the save, removed once the save covered it.
+    expect(s.prefs.writesOf(KEY).map((w) => w.op)).toEqual(["set", "remove"]);
+    await s.advance(5_000);
+    expect(s.draftWrites()).toBe(1);
+  });
+
+  it.each([
+    ["a forced checkpoint", (c: EditorSessionController) => c.checkpointDraft({ force: true })],
+    ["flush", (c: EditorSessionController) => c.flush()],
+    ["dispose", (c: EditorSessionController) => c.dispose()],
+  ] as const)("writes the waiting draft at once on %s, and only once", async (_name, act) => {
+    const s = session({ draftWriteDelayMs: DELAY });
+    s.outcomes.push(deferred());
+    s.type("a");
+    s.type("ab");
+    void act(s.controller);
+    await settle();
+    expect(s.draft()?.snapshot).toMatchObject({ note: { content: "ab" } });
+    const writes = s.draftWrites();
+    await s.advance(DELAY);
+    expect(s.draftWrites()).toBe(writes);
   });
 });

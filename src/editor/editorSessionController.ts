@@ -6,6 +6,11 @@
 //
 // It knows nothing about notes: everything note-specific arrives as callbacks from the editor.
 //
+// A change's crash draft is encoded at once; its write may wait a little (`draftWriteDelayMs`), so
+// that the device store, which writes the whole note each time, is not written on every keystroke.
+// The newest waiting draft is written before any save, any forced checkpoint and `flush`, and when
+// the controller is disposed, so no change is left undrafted when the app goes away.
+//
 // The crash draft is a fallback, never a gate. localStorage is small and may be full, so a draft
 // write that fails is ignored and the cloud save goes ahead; neither chain of work ever rejects.
 
@@ -23,6 +28,13 @@ export const EditorSessionStatus = {
 
 export const SAVE_DEBOUNCE_MS = 650;
 export const SAVE_RETRY_MS = 2_000;
+/**
+ * The pause in typing the app waits for before it writes the crash draft: a burst of typing
+ * writes the whole note to the device store once, not on every keystroke.
+ */
+export const DRAFT_WRITE_DELAY_MS = 300;
+/** While changes keep coming, a waiting draft is written at the latest this many pauses after its first change. */
+const DRAFT_MAX_WAIT_PAUSES = 4;
 
 export interface EditorSessionOptions {
   /** Puts an editor snapshot back into the editor. */
@@ -41,6 +53,11 @@ export interface EditorSessionOptions {
    * quotes), when the editor keeps the escaped form of its parts; it must be exactly that.
    */
   captureSnapshotTextEscaped?(): string;
+  /**
+   * Takes what `captureSnapshotTextEscaped` would give now and returns the function that puts it
+   * together, for a draft whose write waits: the joining of the note's text waits with it.
+   */
+  prepareSnapshotTextEscaped?(): () => string;
   /** The preference key of this note's crash draft. */
   draftKey: string;
   /**
@@ -64,6 +81,12 @@ export interface EditorSessionOptions {
   /** The note's "updated" time, in milliseconds, when the controller was created. */
   baselineUpdated: number;
   preferences: KeyValuePreferences;
+  /**
+   * How long the changes must pause before their crash draft is written: they share one write of
+   * the newest draft, and while they keep coming it is written at the latest four such pauses after
+   * the first of them. 0 or left out: every change is written at once.
+   */
+  draftWriteDelayMs?: number;
   clock?: Clock;
   timers?: Timers;
 }
@@ -117,6 +140,9 @@ export class EditorSessionController extends Observable {
   /** Tail of the chain of crash-draft writes and removals; it never rejects. */
   private draftWrites: Promise<void> = Promise.resolve();
   private escapedBaseCache: { text: string; escaped: string } | null = null;
+  /** The newest crash draft still to be written, encoded when its change came in. */
+  private waitingDraft: { store: () => Promise<void>; done: Deferred; deadline: number } | null = null;
+  private draftTimer: TimerHandle | null = null;
 
   constructor(options: EditorSessionOptions) {
     super(reportLater);
@@ -166,7 +192,7 @@ export class EditorSessionController extends Observable {
     this.cancelRetry();
     this.cancelDebounce();
     this.setStatus(EditorSessionStatus.saving);
-    void this.checkpointDraft();
+    void this.writeDraft(false, true);
     this.debounceTimer = this.timers.setTimeout(() => {
       this.debounceTimer = null;
       this.enqueue();
@@ -186,9 +212,16 @@ export class EditorSessionController extends Observable {
    * returns the tail of the draft chain, which never rejects.
    */
   checkpointDraft({ force = false }: CheckpointOptions = {}): Promise<void> {
-    if (!this.isDirty) return this.draftWrites;
-    if (!force && !this.editable()) return this.draftWrites;
+    return this.writeDraft(force, false);
+  }
+
+  /** `wait`: the write may wait for the next change (a change's own draft). */
+  private writeDraft(force: boolean, wait: boolean): Promise<void> {
+    // A draft encoded now supersedes the one waiting; one that is not written lets the waiting one go.
+    if (!this.isDirty) return this.writeWaitingDraft();
+    if (!force && !this.editable()) return this.writeWaitingDraft();
     const { preferences, draftKey } = this.options;
+    const delay = this.options.draftWriteDelayMs ?? 0;
     let store: () => Promise<void>;
     try {
       const now = Math.floor(this.clock.now());
@@ -198,13 +231,13 @@ export class EditorSessionController extends Observable {
       // The same text as `JSON.stringify({ savedAt, snapshot })`.
       const head = `{"savedAt":${JSON.stringify(savedAt)},"snapshot":`;
       const baseText = this.options.draftBase?.text();
-      const escaped = preferences.setStringLiteral ? this.options.captureSnapshotTextEscaped?.() : undefined;
+      const escaped = preferences.setStringLiteral ? this.escapedSnapshot(wait && delay > 0) : undefined;
       if (escaped !== undefined) {
         // Escaping is per character, so the literal of the whole is the escaped parts side by side;
         // the note's ~1 MB of text is not escaped again on each keystroke.
         const base = baseText === undefined ? "" : `${escapeJsonText(',"base":')}${this.escapedBase(baseText)}`;
-        const literal = `${JSON.stringify(head).slice(0, -1)}${escaped}${base}}"`;
-        store = () => preferences.setStringLiteral!(draftKey, literal);
+        const front = JSON.stringify(head).slice(0, -1);
+        store = () => preferences.setStringLiteral!(draftKey, `${front}${escaped()}${base}}"`);
       } else {
         const snapshot = this.options.captureSnapshotText ? this.options.captureSnapshotText() : JSON.stringify(this.options.captureSnapshot());
         const text = `${head}${snapshot}${baseText === undefined ? "" : `,"base":${baseText}`}}`;
@@ -215,8 +248,54 @@ export class EditorSessionController extends Observable {
       failed.catch(ignore);
       return failed;
     }
+    if (wait && delay > 0 && !this.disposed) {
+      const now = this.clock.now();
+      let waiting = this.waitingDraft;
+      if (waiting) waiting.store = store;
+      else waiting = this.waitingDraft = { store, done: deferredWrite(), deadline: now + DRAFT_MAX_WAIT_PAUSES * delay };
+      if (this.draftTimer !== null) this.timers.clearTimeout(this.draftTimer);
+      this.draftTimer = this.timers.setTimeout(
+        () => {
+          this.draftTimer = null;
+          void this.writeWaitingDraft();
+        },
+        Math.max(0, Math.min(delay, waiting.deadline - now)),
+      );
+      return waiting.done.promise;
+    }
+    const superseded = this.takeWaitingDraft();
     const write = this.draftWrites.then(store);
     this.draftWrites = write.catch(ignore);
+    superseded?.resolve(write);
+    return write;
+  }
+
+  /** The snapshot's escaped text, or the function that puts it together when the write waits. */
+  private escapedSnapshot(waits: boolean): (() => string) | undefined {
+    if (waits && this.options.prepareSnapshotTextEscaped) return this.options.prepareSnapshotTextEscaped();
+    const text = this.options.captureSnapshotTextEscaped?.();
+    return text === undefined ? undefined : () => text;
+  }
+
+  /** Takes the waiting draft out of waiting, without writing it. */
+  private takeWaitingDraft(): Deferred | null {
+    if (this.draftTimer !== null) {
+      this.timers.clearTimeout(this.draftTimer);
+      this.draftTimer = null;
+    }
+    const waiting = this.waitingDraft;
+    this.waitingDraft = null;
+    return waiting?.done ?? null;
+  }
+
+  /** Writes the waiting draft now, if there is one; returns the tail of the draft chain. */
+  private writeWaitingDraft(): Promise<void> {
+    const waiting = this.waitingDraft;
+    this.takeWaitingDraft();
+    if (!waiting) return this.draftWrites;
+    const write = this.draftWrites.then(waiting.store);
+    this.draftWrites = write.catch(ignore);
+    waiting.done.resolve(write);
     return write;
   }
 
@@ -274,6 +353,7 @@ export class EditorSessionController extends Observable {
    */
   async flush(): Promise<void> {
     if (this.isDirty || this.debounceTimer !== null) this.enqueue();
+    void this.writeWaitingDraft();
     let queue = this.saveQueue;
     await queue;
     while (queue !== this.saveQueue) {
@@ -288,6 +368,8 @@ export class EditorSessionController extends Observable {
     this.stopNotifying();
     this.cancelDebounce();
     this.cancelRetry();
+    // A waiting draft is a queued write: it still runs.
+    void this.writeWaitingDraft().catch(ignore);
   }
 
   /** One save attempt. Never rejects. */
@@ -371,6 +453,22 @@ export class EditorSessionController extends Observable {
       this.retryTimer = null;
     }
   }
+}
+
+/** The outcome of a draft write that waits: settled once the write it joins has run. */
+interface Deferred {
+  readonly promise: Promise<void>;
+  resolve(write: Promise<void>): void;
+}
+
+function deferredWrite(): Deferred {
+  let resolve!: (write: Promise<void>) => void;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  // Nobody may wait on it; a refused write must not surface as unhandled.
+  promise.catch(ignore);
+  return { promise, resolve };
 }
 
 /** A text as it stands inside its JSON string literal. */

@@ -1,7 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { deferred, FakeClock, FakePreferences, FakeTimers, settle, type Deferred } from "../core/testing/fakes";
+import type { RealtimeBlocksCommit } from "../core/blockMerge";
 import type { PickedFile } from "../core/policies";
+import type { Stream } from "../core/stream";
+import type { RealtimeTextCommit } from "../core/textMerge";
 import type { StringMap } from "../models/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
 import { OstrelNote } from "../models/ostrelNote";
@@ -55,6 +58,35 @@ class FakeRepository implements EditorRepository {
     return Promise.resolve();
   }
 
+  // A shared note's live edits land as sent; this suite is about the whole-note save.
+  applyRealtimeTitleEdit(_base: string, local: string): Promise<RealtimeTextCommit> {
+    return Promise.resolve({ text: local, revision: ++this.revision });
+  }
+
+  applyRealtimeTextEdit(_base: string, _blockId: string, local: string): Promise<RealtimeTextCommit> {
+    return Promise.resolve({ text: local, revision: ++this.revision });
+  }
+
+  applyRealtimeBlocksEdit(_base: readonly StringMap[], local: readonly StringMap[]): Promise<RealtimeBlocksCommit> {
+    return Promise.resolve({ blocks: JSON.parse(JSON.stringify(local)) as StringMap[], revision: ++this.revision });
+  }
+
+  setPresence(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  setEditingPresence(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  clearPresence(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  presence(): Stream<StringMap[]> {
+    return { listen: () => () => {} };
+  }
+
   private async save(via: "note" | "shared", leafId: string | null, note: OstrelNote): Promise<void> {
     this.saves.push({ via, leafId, note, text: note.blocks.map((b) => String(b["text"] ?? "")).join("|") });
     const outcome = this.outcomes.shift() ?? "ok";
@@ -80,14 +112,17 @@ function sharedNote(fields: StringMap = {}): OstrelNote {
   return noteOf({ _shareId: "share1", ownerUid: "owner", sourceLeafId: "L", sourceNoteId: "n1", sharedWith: [UID], editors: [UID], ...fields });
 }
 
-function editor(note: OstrelNote = noteOf(), options: { prefs?: FakePreferences; notes?: OstrelNote[] } = {}) {
+function editor(note: OstrelNote = noteOf(), options: { prefs?: FakePreferences; notes?: OstrelNote[]; draftWriteDelayMs?: number } = {}) {
   const clock = new FakeClock(NOW);
   const timers = new FakeTimers(clock);
   const prefs = options.prefs ?? new FakePreferences();
   const repo = new FakeRepository(clock);
   const messages: string[] = [];
   const inputs: EditorViewInputs = { leaf: LEAF, note, notes: options.notes ?? [] };
-  const state = new EditorViewState({ ...inputs }, { repository: repo, preferences: prefs, showMessage: (m) => messages.push(m), clock, timers });
+  const state = new EditorViewState(
+    { ...inputs },
+    { repository: repo, preferences: prefs, showMessage: (m) => messages.push(m), clock, timers, draftWriteDelayMs: options.draftWriteDelayMs },
+  );
   const draftKey = `ostrel.draft.${UID}.${note.shareId ?? LEAF.id}.${note.id}`;
 
   /** The user types into the first block: the text block's bookkeeping, then its change report. */
@@ -267,6 +302,27 @@ describe("the crash draft", () => {
   });
 });
 
+describe("what a change redraws", () => {
+  it("tells the view of a keystroke only when undo turns on, and counts it as a change of the content", () => {
+    const e = editor();
+    let drawn = 0;
+    e.state.subscribe(() => drawn++);
+    const content = e.state.contentChanges.getVersion();
+    e.type("h");
+    expect(e.state.canUndo).toBe(true);
+    const first = drawn;
+    expect(first).toBeGreaterThan(0);
+    e.type("he");
+    e.type("hel");
+    expect(drawn).toBe(first);
+    expect(e.state.contentChanges.getVersion()).toBeGreaterThanOrEqual(content + 3);
+    // Anything but typing may have changed any block: the view draws again.
+    e.state.note.blocks.push({ id: "b2", type: "divider" });
+    e.state.blocksChanged();
+    expect(drawn).toBe(first + 1);
+  });
+});
+
 describe("encoding only what changed", () => {
   const mixedNote = () =>
     noteOf({
@@ -383,6 +439,19 @@ describe("encoding only what changed", () => {
       }),
       { numRuns: 150 },
     );
+  });
+
+  it("writes a draft that waited as the state of its change, whatever happened to the blocks meanwhile", async () => {
+    const e = editor(mixedNote(), { draftWriteDelayMs: 300 });
+    e.type("first typed");
+    e.type("last typed", 3);
+    const expected = fullDraft(e, NOW);
+    // Not reported: the waiting draft must not pick it up, nor lose what was reported.
+    e.state.note.blocks[0]!["text"] = "changed in place";
+    e.state.note.blocks[3]!["variant"] = "quote";
+    expect(e.prefs.has(e.draftKey)).toBe(false);
+    await e.timers.advanceAsync(300);
+    expect(e.prefs.getString(e.draftKey)).toBe(expected);
   });
 
   it.each([

@@ -5,14 +5,14 @@
 // workspace's hooks for leaving a note and for keeping unsaved work when a share ends.
 //
 // The view subscribes to it (a version counter for `useSyncExternalStore`) and re-renders on every
-// change. Live edits of shared notes, remote merges and presence build on it through the protected
-// hooks below; by themselves those hooks do nothing, and the whole-note save still carries every
-// change.
+// change. It owns the live edits of a shared note (`LiveEditSync`: queue, timers, replay, retries,
+// conflicts, incoming merges) and the collaborators' presence (`PresenceTracker`); both are built
+// once its own fields exist, see it through a small host interface and go when it is disposed.
 
 import { Observable } from "../core/observable";
-import { systemClock, systemTimers, type Clock, type KeyValuePreferences, type Timers } from "../core/ports";
+import { systemClock, systemTimers, type Clock, type ConnectivitySource, type KeyValuePreferences, type Timers } from "../core/ports";
 import type { PickedFile } from "../core/policies";
-import { RealtimeOperationStore } from "../core/realtimeOperationStore";
+import { RealtimeOperationStore, type RealtimeOperation } from "../core/realtimeOperationStore";
 import { upgradeLegacyLinksInNote, WikiLinkGraphIndex } from "../core/wikiLinks";
 import { isMap, mapList, ms, textList, textOf, type StringMap } from "../models/valueCodec";
 import { blockType, textBlock } from "../models/blocks";
@@ -23,6 +23,10 @@ import { AssetReferences, assetPathsOf, fileDeletionFailure, mayDeleteStoredFile
 import { EditorSessionController } from "./editorSessionController";
 import { draftKey, realtimeQueueKey, type EditorSnapshot } from "./editorSnapshot";
 import { EditorFormattingController } from "./formattingController";
+import { cloneBlocks, LiveEditStatus, revisionOf, type RealtimeEditConflict } from "./liveEdits";
+import { LiveEditSync, type LiveEditHost, type LiveEditRepository } from "./liveEditSync";
+import { PresenceTracker, type PresenceEntry, type PresenceRepository } from "./presence";
+import { localDraftText } from "./remoteChanges";
 import { EditorTitleField } from "./titleField";
 
 /** At most this many undo steps, the current state included. */
@@ -36,7 +40,7 @@ export const EditorStatus = {
 } as const;
 
 /** The repository operations the editor state calls. */
-export interface EditorRepository {
+export interface EditorRepository extends LiveEditRepository, PresenceRepository {
   /** The signed-in user's uid; throws when nobody is signed in. */
   readonly uid: string;
   saveNote(leafId: string, note: OstrelNote, options?: { version?: boolean }): Promise<void>;
@@ -66,6 +70,10 @@ export interface EditorStateOptions {
   showMessage: (text: string) => void;
   clock?: Clock;
   timers?: Timers;
+  /** The device's network state; without one the device counts as always online. */
+  connectivity?: ConnectivitySource | null;
+  /** How long a change's crash draft may wait for the next change; left out, each is written at once. */
+  draftWriteDelayMs?: number;
 }
 
 /** The app-lifecycle changes the editor reacts to; others are ignored. */
@@ -135,6 +143,17 @@ function sameShape(block: StringMap, shape: readonly unknown[]): boolean {
 
 const ignore = () => {};
 
+/** A change counter whose owner says when it changed. */
+class ChangeCounter extends Observable {
+  changed(): void {
+    this.notify();
+  }
+
+  stop(): void {
+    this.stopNotifying();
+  }
+}
+
 function reportLater(error: unknown): void {
   queueMicrotask(() => {
     throw error;
@@ -145,15 +164,6 @@ function hasShare(note: OstrelNote): boolean {
   return note.shareId !== null && note.shareId !== "";
 }
 
-/** A note's cloud revision. */
-export function revisionOf(note: OstrelNote): number {
-  return ms(note.raw["revision"]);
-}
-
-/** The deep copy of a block list used throughout the editor. */
-export function cloneBlocks(list: readonly unknown[]): StringMap[] {
-  return mapList(copyJson(list));
-}
 
 /** Whether two notes have the same title, kind, pin, tags, blocks, tables and attachments. */
 export function sameEditableContent(a: OstrelNote, b: OstrelNote): boolean {
@@ -237,12 +247,16 @@ export class EditorViewState extends Observable {
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly showMessage: (text: string) => void;
+  private readonly draftWriteDelayMs: number | undefined;
 
   private workingCopy!: OstrelNote;
   private titleField!: EditorTitleField;
   private currentSession!: EditorSessionController;
   private operationStore!: RealtimeOperationStore;
   private graph: WikiLinkGraphIndex;
+  private readonly live: LiveEditSync;
+  private readonly contentCounter = new ChangeCounter();
+  private readonly presence: PresenceTracker;
   private sessionReady = false;
   private undoSteps: HistoryStep[] = [];
   private redoSteps: HistoryStep[] = [];
@@ -275,15 +289,6 @@ export class EditorViewState extends Observable {
   revisionHighWater = 0;
   highWaterNoteId = "";
 
-  /** The last cloud title, and the title not yet confirmed by the cloud. */
-  titleBase = "";
-  pendingTitle = "";
-  /** The last cloud block list and the unconfirmed local one, both deep copies. */
-  baseBlocks: StringMap[] = [];
-  pendingBlocks: StringMap[] = [];
-  /** The last cloud text of each block, by block id. */
-  readonly textBases = new Map<string, string>();
-
   /** The last caret report that counts: the block holding the user's caret and its selection. */
   presenceBlockId: string | null = null;
   presenceSelectionStart: number | null = null;
@@ -297,12 +302,31 @@ export class EditorViewState extends Observable {
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.showMessage = options.showMessage;
+    this.draftWriteDelayMs = options.draftWriteDelayMs;
     this.assets = new AssetReferences({
       deleteFile: (record) => this.repository.deleteAttachment(record),
       onFailure: (record, error) => this.showMessage(fileDeletionFailure(record, error)),
     });
     this.graph = new WikiLinkGraphIndex(inputs.notes);
+    const timers = this.timers;
+    this.live = new LiveEditSync(this.liveEditHost(), { repository: options.repository, timers, clock: this.clock, connectivity: options.connectivity ?? null });
+    this.presence = new PresenceTracker({ repository: options.repository, timers, onChange: () => this.repaint() });
     this.reset({ disposeTitle: false });
+  }
+
+  /** The editor as its live edits see it. */
+  private liveEditHost(): LiveEditHost {
+    return {
+      editor: this,
+      delivered: () => this.inputs.note,
+      uidOrNull: () => this.currentUid(),
+      noteRevisionSeen: (revision) => {
+        this.revisionHighWater = Math.max(this.revisionHighWater, revision);
+      },
+      repaint: () => this.repaint(),
+      restartHistory: () => this.restartHistory(),
+      loseEditAccess: (operationId) => this.handleEditAccessLost(operationId),
+    };
   }
 
   // ---- Reading ------------------------------------------------------------------------------
@@ -382,12 +406,117 @@ export class EditorViewState extends Observable {
 
   /** The session has unsaved work, live edits wait for the cloud, or editing rights were lost. */
   get hasRecoverableLocalChanges(): boolean {
-    return this.currentSession.dirty || this.pendingLiveEditCount() > 0 || this.editAccessLost;
+    return this.currentSession.dirty || this.live.pendingCount > 0 || this.editAccessLost;
   }
 
   /** Asks the view to draw again. */
   repaint(): void {
     this.notify();
+    this.contentCounter.changed();
+  }
+
+  /**
+   * Counts every change of the note, a keystroke in a block included, which `repaint` does not
+   * report: for the parts of the screen that read every block and follow after a pause.
+   */
+  get contentChanges(): Pick<Observable, "subscribe" | "getVersion"> {
+    return this.contentCounter;
+  }
+
+  // ---- Live edits and presence ---------------------------------------------------------------
+
+  /** Live edits held back for the user's choice, in the order they arose. */
+  get conflicts(): RealtimeEditConflict[] {
+    return this.live.conflicts;
+  }
+
+  /** Unconfirmed live edits, one per target, blocked ones included. */
+  get pendingOperations(): RealtimeOperation[] {
+    return this.live.pendingOperations;
+  }
+
+  get blockedOperationIds(): string[] {
+    return this.live.blockedOperationIds;
+  }
+
+  get isOnline(): boolean {
+    return this.live.isOnline;
+  }
+
+  get pendingTexts(): ReadonlyMap<string, string> {
+    return this.live.pendingTexts;
+  }
+
+  /** The live-region label of the conflicts panel. */
+  get conflictLabel(): string {
+    return this.live.conflictLabel;
+  }
+
+  /** "Use cloud": takes the cloud's value and drops the local one. */
+  useCloudConflictVersion(conflict: RealtimeEditConflict): Promise<void> {
+    return this.live.useCloudConflictVersion(conflict);
+  }
+
+  /** "Keep mine" (or a saved review): sends the local value again against the cloud's value. */
+  keepLocalConflictVersion(conflict: RealtimeEditConflict, options: { replacement?: string } = {}): Promise<void> {
+    return this.live.keepLocalConflictVersion(conflict, options);
+  }
+
+  /** The texts a review dialog starts from: the user's and the cloud's. */
+  reviewTexts(conflict: RealtimeEditConflict): { local: string; remote: string } | null {
+    return this.live.reviewTexts(conflict);
+  }
+
+  /** The unsaved text of the note: the title field, then each block and table row. */
+  localDraftText(): string {
+    return localDraftText(this.titleField.text, this.workingCopy.blocks);
+  }
+
+  /** "Copy local draft": puts the unsaved text on the clipboard. */
+  async copyLocalDraft(writeText: (text: string) => Promise<void>): Promise<void> {
+    await writeText(this.localDraftText());
+    if (!this.disposed) this.currentSession.setStatus(LiveEditStatus.draftCopied);
+  }
+
+  /** The presence channel, or null while presence is off. */
+  get presenceId(): string | null {
+    return this.presence.presenceId;
+  }
+
+  get presenceParticipants(): readonly string[] {
+    return this.presence.participants;
+  }
+
+  /** Every present participant of the channel, the user included (the top bar's names). */
+  get presenceEntries(): readonly PresenceEntry[] {
+    return this.presence.entries;
+  }
+
+  /** Others' entries with an active block, for the block list. */
+  get collaboratorPresence(): PresenceEntry[] {
+    return this.presence.collaborators;
+  }
+
+  /** Others' entries whose caret or table selection is in this block. */
+  presenceForBlock(blockId: string): readonly PresenceEntry[] {
+    return this.presence.entriesForBlock(blockId);
+  }
+
+  /** Resolves once the presence writes queued so far have settled. */
+  presenceIdle(): Promise<void> {
+    return this.presence.idle();
+  }
+
+  /** A text block's caret or selection changed. */
+  queueEditingPresence(blockId: string | null, selectionStart: number | null, selectionEnd: number | null): void {
+    if (this.disposed || !this.noteCaretReport(blockId, selectionStart, selectionEnd)) return;
+    this.presence.queueCaret(this.presenceBlockId, this.presenceSelectionStart, this.presenceSelectionEnd);
+  }
+
+  /** A table's selection changed. */
+  queueTableEditingPresence(blockId: string, anchorRow: number, anchorColumn: number, focusRow: number, focusColumn: number): void {
+    if (this.disposed) return;
+    this.presence.queueTableSelection(blockId, anchorRow, anchorColumn, focusRow, focusColumn);
   }
 
   // ---- Snapshots ----------------------------------------------------------------------------
@@ -426,19 +555,29 @@ export class EditorViewState extends Observable {
    * exactly the escaping of the whole.
    */
   private snapshotTextEscaped(): string {
+    return this.prepareSnapshotTextEscaped()();
+  }
+
+  /**
+   * The parts of `snapshotTextEscaped()` as they are now, and the function that escapes and joins
+   * them, later if need be: a block typed into meanwhile is escaped from the text it had here.
+   */
+  private prepareSnapshotTextEscaped(): () => string {
     const { before, blocks, after } = this.encodeSnapshot();
-    const head = this.headCache;
-    let escapedHead: string;
-    if (head && head.before === before) escapedHead = head.escaped ??= escapedJsonText(before);
-    else escapedHead = escapedJsonText(before);
-    const cache = this.encodedBlocks;
-    const list = this.workingCopy.blocks;
-    const escaped = blocks.map((text, i) => {
-      const entry = cache.get(list[i]!);
-      if (!entry || entry.text !== text) return escapedJsonText(text);
-      return (entry.escaped ??= escapedJsonText(text));
-    });
-    return `${escapedHead}${escaped.join(",")}${escapedJsonText(after)}`;
+    const list = [...this.workingCopy.blocks];
+    return () => {
+      const head = this.headCache;
+      let escapedHead: string;
+      if (head && head.before === before) escapedHead = head.escaped ??= escapedJsonText(before);
+      else escapedHead = escapedJsonText(before);
+      const cache = this.encodedBlocks;
+      const escaped = blocks.map((text, i) => {
+        const entry = cache.get(list[i]!);
+        if (!entry || entry.text !== text) return escapedJsonText(text);
+        return (entry.escaped ??= escapedJsonText(text));
+      });
+      return `${escapedHead}${escaped.join(",")}${escapedJsonText(after)}`;
+    };
   }
 
   /**
@@ -599,7 +738,7 @@ export class EditorViewState extends Observable {
 
   private saveChange(changed: ReadonlySet<StringMap> | null, recordHistory: boolean): void {
     if (this.disposed) return;
-    this.queueRealtimeBlocksEdit();
+    this.live.queueBlocksEdit();
     // The undo step and the crash draft are both encoded during `schedule`.
     this.changedBlocks = changed;
     try {
@@ -619,15 +758,20 @@ export class EditorViewState extends Observable {
     const edited = this.textEditedBlocks.size > 0 ? new Set(this.textEditedBlocks) : null;
     this.textEditedBlocks.clear();
     if (this.disposed || !this.canEdit) return;
-    this.repaint();
+    const undoable = this.canUndo;
+    const redoable = this.canRedo;
     this.saveChange(edited, true);
+    this.contentCounter.changed();
+    // Text typed into a block is drawn by that block; the rest of the screen only follows when
+    // undo or redo turn on or off. A keystroke in a long note then redraws no list.
+    if (edited === null || this.canUndo !== undoable || this.canRedo !== redoable) this.repaint();
   }
 
   /** The user changed the title field. */
   titleChanged(text: string, selection: { base: number; extent: number } | null = null, composing: { start: number; end: number } | null = null): void {
     if (this.disposed) return;
     this.titleField.setValue(text, selection, composing);
-    this.queueRealtimeTitleEdit(text);
+    this.live.queueTitleEdit(text);
     this.scheduleSave();
   }
 
@@ -639,7 +783,7 @@ export class EditorViewState extends Observable {
   textEdited(block: StringMap, previousText: string, newText: string): void {
     if (this.disposed) return;
     this.textEditedBlocks.add(block);
-    this.queueRealtimeTextEdit(block, previousText, newText);
+    this.live.queueTextEdit(block, previousText, newText);
   }
 
   /**
@@ -817,7 +961,7 @@ export class EditorViewState extends Observable {
       const a = revisionOf(local);
       const b = revisionOf(incoming);
       if (hasShare(local) && b > 0 && b < this.revisionHighWater) return;
-      if (hasShare(local) && (a === 0 || b === 0 || b >= a)) this.applyIncomingRealtimeText(incoming);
+      if (hasShare(local) && (a === 0 || b === 0 || b >= a)) this.live.mergeIncomingCopy(incoming);
       if (this.currentSession.dirty) return this.repaint();
       if ((a > 0 && a === b) || sameEditableContent(local, incoming)) {
         local.updated = incoming.updated;
@@ -848,7 +992,6 @@ export class EditorViewState extends Observable {
     this.formatting.clear();
     this.generation += 1;
     const generation = this.generation;
-    this.resetLiveEdits();
     this.textEditedBlocks.clear();
     this.editAccessLost = false;
     this.localStateCleared = false;
@@ -867,17 +1010,10 @@ export class EditorViewState extends Observable {
     }
 
     this.titleField = new EditorTitleField(working.title);
-    this.titleBase = working.title;
-    this.pendingTitle = working.title;
-    this.baseBlocks = cloneBlocks(working.blocks);
-    this.pendingBlocks = cloneBlocks(working.blocks);
+    const cloudBlocks = cloneBlocks(working.blocks);
     this.operationStore = new RealtimeOperationStore(this.preferences, this.realtimeQueueKey);
     if (working.blocks.length === 0) working.blocks.push(textBlock(working.content));
-    this.textBases.clear();
-    for (const block of working.blocks) {
-      const id = textOf(block["id"]);
-      if (id !== "" && Object.hasOwn(block, "text")) this.textBases.set(id, textOf(block["text"]));
-    }
+    this.live.reset(working, cloudBlocks);
 
     // The old history goes: files that only it still held are deleted, unless the note left
     // behind or the note now open refers to them.
@@ -901,7 +1037,7 @@ export class EditorViewState extends Observable {
     });
     this.sessionReady = true;
 
-    this.configurePresence();
+    this.presence.configure(working, this.currentUid());
     this.restoreLocalState(generation).catch(reportLater);
     this.repaint();
   }
@@ -918,12 +1054,14 @@ export class EditorViewState extends Observable {
     }
     if (!this.localStateCleared) this.currentSession.checkpointDraft({ force: true }).catch(ignore);
     this.currentSession.dispose();
-    this.disposeLiveState();
+    this.live.dispose();
+    this.presence.dispose();
     this.titleField.dispose();
     this.formatting.dispose();
     this.assets.dropHistory();
     void this.sweepAssets();
     this.stopNotifying();
+    this.contentCounter.stop();
   }
 
   private createSession(working: OstrelNote, title: EditorTitleField): EditorSessionController {
@@ -934,6 +1072,7 @@ export class EditorViewState extends Observable {
       captureSnapshot: () => this.liveSnapshot(),
       captureSnapshotText: () => this.snapshotText(),
       captureSnapshotTextEscaped: () => this.snapshotTextEscaped(),
+      prepareSnapshotTextEscaped: () => this.prepareSnapshotTextEscaped(),
       draftKey: this.draftKey,
       isConflict: (error) => error instanceof EditConflictException,
       onDraftRestored: () => this.repaint(),
@@ -942,11 +1081,12 @@ export class EditorViewState extends Observable {
         working.title = title.text.trim() || "Untitled";
         upgradeLegacyLinksInNote(working, this.inputs.notes);
       },
-      save: () => (hasShare(working) ? this.saveSharedCopy(working) : this.repository.saveNote(leafId, working)),
+      save: () => (hasShare(working) ? this.live.saveSharedCopy(working) : this.repository.saveNote(leafId, working)),
       // A shared note's edits are merged by its live edits; its whole-note save stays guarded.
       draftBase: hasShare(working) ? undefined : { text: () => this.draftBaseText(working), restore: (base) => restoreDraftBase(working, base) },
       baselineUpdated: working.updated,
       preferences: this.preferences,
+      draftWriteDelayMs: this.draftWriteDelayMs,
       clock: this.clock,
       timers: this.timers,
     });
@@ -965,7 +1105,7 @@ export class EditorViewState extends Observable {
   private async restoreLocalState(generation: number): Promise<void> {
     await this.currentSession.restoreDraft();
     if (this.disposed || this.generation !== generation) return;
-    await this.restoreRealtimeOperations();
+    await this.live.restoreRealtimeOperations();
   }
 
   private realtimeStore(): RealtimeOperationStore {
@@ -993,52 +1133,11 @@ export class EditorViewState extends Observable {
     return note.ownerUid === uid || note.editors.includes(uid);
   }
 
-  // ---- Hooks for live edits, remote changes and presence --------------------------------------
-  //
-  // Each runs at the point where the editor's own flow reaches it. Without a live-edit layer they
-  // do nothing: shared notes are then kept in step by the whole-note save alone.
-
-  /** Part of a reset: cancel live-edit timers and empty the in-memory queues. */
-  protected resetLiveEdits(): void {}
-
-  /** Part of closing the editor: stop live edits, connectivity and presence. */
-  protected disposeLiveState(): void {}
-
-  /** Queues a live edit of the block structure when it changed. */
-  protected queueRealtimeBlocksEdit(): void {}
-
-  /** Queues a live edit of the title. */
-  protected queueRealtimeTitleEdit(_title: string): void {}
-
-  /** Queues a live edit of one block's text. */
-  protected queueRealtimeTextEdit(_block: StringMap, _previousText: string, _newText: string): void {}
-
-  /** Merges a newer shared copy into the working copy. */
-  protected applyIncomingRealtimeText(_note: OstrelNote): void {}
-
-  /** Writes the working copy of a shared note whole. */
-  protected saveSharedCopy(note: OstrelNote): Promise<void> {
-    return this.repository.saveSharedNote(note);
-  }
-
-  /** Reloads the persisted live-edit queue after a reset. */
-  protected restoreRealtimeOperations(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  /** Picks the presence channel after a reset. */
-  protected configurePresence(): void {}
-
-  /** How many live edits wait for the cloud. */
-  protected pendingLiveEditCount(): number {
-    return 0;
-  }
-
   /**
    * Undo and redo start again from the current state. A collaborator's change merged into the
    * working copy is in no step, so restoring an older whole-note step would wipe it.
    */
-  protected restartHistory(): void {
+  private restartHistory(): void {
     if (this.disposed) return;
     const first = this.captureStep();
     const dropped = [...this.undoSteps, ...this.redoSteps];
@@ -1048,8 +1147,9 @@ export class EditorViewState extends Observable {
     this.dropSteps(dropped);
   }
 
-  /** Editing rights were withdrawn while the note was open: the editor turns read-only. */
-  protected handleEditAccessLost(): void {
+  /** Editing rights were withdrawn while the note was open (`operationId`: the edit the cloud refused): the editor turns read-only. */
+  private handleEditAccessLost(operationId?: string): void {
+    this.live.stopForLostAccess(operationId);
     this.editAccessLost = true;
     this.currentSession.setStatus(EditorStatus.accessLost);
     this.currentSession.checkpointDraft({ force: true }).catch(ignore);

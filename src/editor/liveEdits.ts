@@ -4,7 +4,9 @@
 
 import { errorCode } from "../cloud/protocol/errors";
 import type { RealtimeOperation } from "../core/realtimeOperationStore";
-import { textOf, type StringMap } from "../models/valueCodec";
+import { copyJson } from "../models/jsonCopy";
+import type { OstrelNote } from "../models/ostrelNote";
+import { mapList, ms, textOf, type StringMap } from "../models/valueCodec";
 
 export const TITLE_OPERATION_ID = "title";
 export const BLOCKS_OPERATION_ID = "blocks";
@@ -37,6 +39,12 @@ export interface RealtimeEditConflict {
   readonly revision: number;
 }
 
+/** The heading of a conflict's row. */
+export function conflictHeading(conflict: RealtimeEditConflict): string {
+  const kind = conflict.operation.kind;
+  return kind === "title" ? "Title conflict" : kind === "text" ? "Text conflict" : "Table or block conflict";
+}
+
 /**
  * The block list with every block's text left out: two lists with equal signatures differ only in
  * texts, which travel as text edits of their own.
@@ -53,6 +61,16 @@ export function blocksStructureSignature(blocks: readonly StringMap[]): string {
     parts.push(JSON.stringify(rest));
   }
   return `[${parts.join(",")}]`;
+}
+
+/** A note's cloud revision. */
+export function revisionOf(note: OstrelNote): number {
+  return ms(note.raw["revision"]);
+}
+
+/** The deep copy of a block list used throughout the editor. */
+export function cloneBlocks(list: readonly unknown[]): StringMap[] {
+  return mapList(copyJson(list));
 }
 
 /** The id of a block as text, "" when it has none. */

@@ -180,7 +180,8 @@ describe("the note editor in the browser", () => {
     await openNote(page, seeded);
     await caretAt(page, seeded.ids[0]!, "end");
     await page.keyboard.type(" now");
-    // The draft is written with the change; the cloud save would wait 650 ms.
+    // The draft is written a moment after the change, and at once when the page goes away; the
+    // cloud save would wait 650 ms.
     await page.close({ runBeforeUnload: false });
 
     const { page: again } = await openPage(context);

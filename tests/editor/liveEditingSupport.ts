@@ -3,7 +3,7 @@
 
 import { FakePreferences } from "../../src/core/testing/fakes";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
-import { SharedEditorState } from "../../src/editor/sharedEditorState";
+import { EditorViewState } from "../../src/editor/editorState";
 import { updateTextAndMarks } from "../../src/editor/textChanges";
 import type { OstrelNote } from "../../src/models/ostrelNote";
 import { BrowserConnectivity } from "../../src/platform/connectivity";
@@ -16,7 +16,7 @@ export const LEAF = "leaf";
 export interface Participant {
   account: TestAccount;
   repository: OstrelRepository;
-  state: SharedEditorState;
+  state: EditorViewState;
   preferences: FakePreferences;
   connectivity: BrowserConnectivity;
   /** Deliveries of the shared copy so far. */
@@ -70,7 +70,7 @@ export async function openEditor(stage: Stage, account: TestAccount, preferences
   const stream = account === stage.owner ? repository.ownedSharedNotes() : repository.sharedNotes();
   const leaf = { id: LEAF };
   const connectivity = new BrowserConnectivity(null);
-  let state: SharedEditorState | null = null;
+  let state: EditorViewState | null = null;
   let first: ((note: OstrelNote) => void) | null = null;
   const opened = new Promise<OstrelNote>((resolve) => (first = resolve));
   const participant = { deliveries: 0 } as Participant;
@@ -82,7 +82,7 @@ export async function openEditor(stage: Stage, account: TestAccount, preferences
     else first?.(note);
   });
   const note = await opened;
-  state = new SharedEditorState({ leaf, note, notes: [] }, { repository, preferences, showMessage: () => {}, connectivity });
+  state = new EditorViewState({ leaf, note, notes: [] }, { repository, preferences, showMessage: () => {}, connectivity });
   const editor = state;
   const block = (id: string) => {
     const found = editor.note.blocks.find((b) => b["id"] === id);

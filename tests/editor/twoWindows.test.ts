@@ -6,7 +6,7 @@ import { FakePreferences, FakeTimers } from "../../src/core/testing/fakes";
 import type { Timers } from "../../src/core/ports";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { EditorSessionStatus } from "../../src/editor/editorSessionController";
-import { SharedEditorState } from "../../src/editor/sharedEditorState";
+import { EditorViewState } from "../../src/editor/editorState";
 import { updateTextAndMarks } from "../../src/editor/textChanges";
 import type { OstrelNote } from "../../src/models/ostrelNote";
 import { BrowserConnectivity } from "../../src/platform/connectivity";
@@ -18,7 +18,7 @@ import { waitFor } from "./liveEditingSupport";
 const LEAF = "leaf";
 
 interface Window {
-  state: SharedEditorState;
+  state: EditorViewState;
   type(index: number, text: string): void;
   texts(): string[];
   close(): void;
@@ -45,7 +45,7 @@ describe("the same note in two windows of one account", () => {
     await cloud.auth.signIn(account.email, account.password);
     const repository = new OstrelRepository(cloud);
     const leaf = { id: LEAF };
-    let state: SharedEditorState | null = null;
+    let state: EditorViewState | null = null;
     let first: ((note: OstrelNote) => void) | null = null;
     const opened = new Promise<OstrelNote>((resolve) => (first = resolve));
     const stop = repository.notes(LEAF).listen((notes) => {
@@ -55,7 +55,7 @@ describe("the same note in two windows of one account", () => {
       else first?.(note);
     });
     const note = await opened;
-    const editor = new SharedEditorState({ leaf, note, notes: [] }, { repository, preferences, showMessage: () => {}, connectivity: new BrowserConnectivity(null), timers });
+    const editor = new EditorViewState({ leaf, note, notes: [] }, { repository, preferences, showMessage: () => {}, connectivity: new BrowserConnectivity(null), timers });
     state = editor;
     const window: Window = {
       state: editor,

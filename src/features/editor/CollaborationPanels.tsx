@@ -5,8 +5,8 @@
 
 import { useState, type ReactElement } from "react";
 import { colors, fontFamily } from "../../app/theme";
-import type { RealtimeEditConflict } from "../../editor/liveEdits";
-import { SharedEditorState } from "../../editor/sharedEditorState";
+import { conflictHeading, type RealtimeEditConflict } from "../../editor/liveEdits";
+import type { EditorViewState } from "../../editor/editorState";
 import { FilledButton, OutlinedButton, TextButton } from "../shared/buttons";
 import { DialogLayout, showPlainDialog } from "../shared/surfaces";
 
@@ -61,7 +61,7 @@ function CopyIcon(): ReactElement {
   );
 }
 
-export function ConflictsPanel({ state }: { state: SharedEditorState }): ReactElement | null {
+export function ConflictsPanel({ state }: { state: EditorViewState }): ReactElement | null {
   const conflicts = state.conflicts;
   if (conflicts.length === 0) return null;
   return (
@@ -79,14 +79,14 @@ export function ConflictsPanel({ state }: { state: SharedEditorState }): ReactEl
   );
 }
 
-function ConflictRow({ state, conflict }: { state: SharedEditorState; conflict: RealtimeEditConflict }): ReactElement {
+function ConflictRow({ state, conflict }: { state: EditorViewState; conflict: RealtimeEditConflict }): ReactElement {
   const id = conflict.operation.id;
   const reviewable = conflict.operation.kind !== "blocks";
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 12, flexWrap: "wrap" }}>
       <MergeIcon />
       <div style={{ flex: "1 1 260px", minWidth: 0 }}>
-        <div style={{ fontWeight: 800, fontSize: 14 }}>{SharedEditorState.conflictHeading(conflict)}</div>
+        <div style={{ fontWeight: 800, fontSize: 14 }}>{conflictHeading(conflict)}</div>
         <div style={{ fontSize: 13 }}>Your local edit is preserved. Choose which version to continue with.</div>
       </div>
       <div style={{ display: "flex", gap: 8, flexWrap: "wrap", justifyContent: "flex-end" }}>
@@ -107,7 +107,7 @@ function ConflictRow({ state, conflict }: { state: SharedEditorState; conflict: 
 }
 
 /** Opens the review of a title or text conflict; a saved merge is kept like "Keep mine". */
-export async function reviewConflict(state: SharedEditorState, conflict: RealtimeEditConflict): Promise<void> {
+export async function reviewConflict(state: EditorViewState, conflict: RealtimeEditConflict): Promise<void> {
   const texts = state.reviewTexts(conflict);
   if (!texts) return;
   const merged = await showPlainDialog<string>((close) => <ConflictMergeDialog local={texts.local} remote={texts.remote} close={close} />);

@@ -1,16 +1,18 @@
 // The pane of the open note: the top bar with the save status and who else is here, the panels of
 // lost access and of conflicts, and the note body with its title, meta row (or note menu when
 // narrow), links, block list and backlinks. Everything that outlives a render (the working copy,
-// saving, the crash draft, undo, live edits, presence) lives in `SharedEditorState`; this view
+// saving, the crash draft, undo, live edits, presence) lives in `EditorViewState`; this view
 // subscribes to it and hands the workspace its handle.
 
 import * as Menu from "@radix-ui/react-dropdown-menu";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactElement } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactElement } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import type { KeyValuePreferences } from "../../core/ports";
 import type { OstrelFileSelector } from "../../core/policies";
+import type { WikiLinkGraphIndex } from "../../core/wikiLinks";
 import type { StringMap } from "../../models/valueCodec";
-import { SharedEditorState, type SharedEditorRepository } from "../../editor/sharedEditorState";
+import { DRAFT_WRITE_DELAY_MS } from "../../editor/editorSessionController";
+import { EditorViewState, type EditorRepository } from "../../editor/editorState";
 import { tableBlock } from "../../models/blocks";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { AccountProfile, FriendRef, RelationDocument } from "../../models/records";
@@ -37,7 +39,7 @@ import { compactNoteAction, CRUMB_MIN_WIDTH, NARROW_PANE_WIDTH, presenceLine, sh
 import { MenuPortal } from "../shared/MenuPortal";
 
 export interface EditorViewProps {
-  repository: SharedEditorRepository & NoteActionsRepository;
+  repository: EditorRepository & NoteActionsRepository;
   leaf: { readonly id: string };
   note: OstrelNote;
   /** The notes and joints of the open Leaf. */
@@ -73,19 +75,20 @@ function useSettled<T>(value: T, delayMs: number): T {
   }, [value, delayMs, settled]);
   return settled;
 }
-function createState(props: EditorViewProps): SharedEditorState {
-  return new SharedEditorState(
+function createState(props: EditorViewProps): EditorViewState {
+  return new EditorViewState(
     { leaf: props.leaf, note: props.note, notes: props.notes },
     {
       repository: props.repository,
       preferences: props.preferences ?? new LocalPreferences(),
       showMessage: (text) => showSnack(text),
       connectivity: props.connectivity === undefined ? deviceConnectivity : props.connectivity,
+      draftWriteDelayMs: DRAFT_WRITE_DELAY_MS,
     },
   );
 }
 
-function uidOf(state: SharedEditorState): string | null {
+function uidOf(state: EditorViewState): string | null {
   try {
     return state.repository.uid;
   } catch {
@@ -347,27 +350,11 @@ export function EditorView(props: EditorViewProps): ReactElement {
   const shareChip = shareChipText(note, uid, canEdit);
   const date = formatDate(note.updated > 0 ? note.updated : Date.now(), datePatterns.monthDayYearTime);
   const graph = state.linkGraph;
-  // Every keystroke redraws this view (save status, undo); the parts below that do not follow
-  // the typing are kept as they are, and the outgoing links, which read every block, wait for a
-  // pause. Another note, or a new link graph, shows at once.
-  const linksVersion = useSettled(version, OUTGOING_LINKS_DELAY_MS);
-  // linksVersion: the working copy changes in place, so its identity alone says nothing.
-  const outgoing = useMemo(() => graph.outgoingFrom(note), [graph, note, linksVersion]);
+  // A keystroke in a block redraws only that block; this view redraws for what it shows itself
+  // (save status, undo, presence). The parts below that do not follow the typing are kept as they
+  // are.
   const incoming = graph.incomingFor(note.id);
   const onOpenNote = props.onOpenNote;
-  const outgoingLinks = useMemo(
-    () =>
-      outgoing.length > 0 ? (
-        <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 14 }}>
-          {outgoing.map((target) => (
-            <button key={target.id} type="button" onClick={() => onOpenNote?.(target.id)} style={{ ...metaButton, fontSize: 12, border: `1px solid ${colors.divider}`, borderRadius: 999, padding: "4px 10px" }}>
-              🔗 {target.title.trim() || "Untitled"}
-            </button>
-          ))}
-        </div>
-      ) : null,
-    [outgoing, onOpenNote],
-  );
   const backlinks = useMemo(
     () => (
       <div style={{ borderTop: `1px solid ${colors.divider}`, paddingTop: 14 }}>
@@ -522,7 +509,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
               ))}
             </div>
           )}
-          {outgoingLinks}
+          <OutgoingLinks state={state} graph={graph} note={note} onOpenNote={onOpenNote} />
           <div style={{ height: 32 }} />
           <AttachmentDropArea allowed={canEdit && state.canManageSource} onDrop={(files) => void attachDroppedFiles(uploads, files)}>
           <InlineImageLoaderContext.Provider value={imageLoader}>
@@ -572,8 +559,43 @@ export function EditorView(props: EditorViewProps): ReactElement {
   );
 }
 
+/**
+ * The chips of the notes this one links to. They read every block, so they follow the typing
+ * only after a pause; another note, or a new link graph, shows at once.
+ */
+const OutgoingLinks = memo(function OutgoingLinks({
+  state,
+  graph,
+  note,
+  onOpenNote,
+}: {
+  state: EditorViewState;
+  graph: WikiLinkGraphIndex;
+  note: OstrelNote;
+  onOpenNote: ((id: string) => void) | undefined;
+}): ReactElement | null {
+  const changes = state.contentChanges;
+  const version = useSyncExternalStore(changes.subscribe, changes.getVersion);
+  const settled = useSettled(version, OUTGOING_LINKS_DELAY_MS);
+  // settled: the working copy changes in place, so its identity alone says nothing.
+  const outgoing = useMemo(() => graph.outgoingFrom(note), [graph, note, settled]);
+  return useMemo(
+    () =>
+      outgoing.length > 0 ? (
+        <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 14 }}>
+          {outgoing.map((target) => (
+            <button key={target.id} type="button" onClick={() => onOpenNote?.(target.id)} style={{ ...metaButton, fontSize: 12, border: `1px solid ${colors.divider}`, borderRadius: 999, padding: "4px 10px" }}>
+              🔗 {target.title.trim() || "Untitled"}
+            </button>
+          ))}
+        </div>
+      ) : null,
+    [outgoing, onOpenNote],
+  );
+});
+
 /** A table's selection report: all four numbers, or none (no block). */
-function tablePresence(state: SharedEditorState, blockId: string, selection: StringMap | null): void {
+function tablePresence(state: EditorViewState, blockId: string, selection: StringMap | null): void {
   if (!selection) return;
   const numbers = ["anchorRow", "anchorColumn", "focusRow", "focusColumn"].map((key) => selection[key]);
   if (!numbers.every((n): n is number => typeof n === "number" && Number.isFinite(n))) return;
@@ -583,7 +605,7 @@ function tablePresence(state: SharedEditorState, blockId: string, selection: Str
 const menuItem: CSSProperties = { display: "flex", alignItems: "center", gap: 8, padding: "8px 14px", fontSize: 14, cursor: "pointer", outline: "none", borderRadius: 8 };
 
 /** The narrow layout's note menu. */
-function NoteMenu({ state, shareChip, date, onAction, canAttach }: { state: SharedEditorState; shareChip: string | null; date: string; onAction: (value: string) => void; canAttach: boolean }): ReactElement {
+function NoteMenu({ state, shareChip, date, onAction, canAttach }: { state: EditorViewState; shareChip: string | null; date: string; onAction: (value: string) => void; canAttach: boolean }): ReactElement {
   const canEdit = state.canEdit;
   const note = state.note;
   const entry = (value: string, label: string) => (

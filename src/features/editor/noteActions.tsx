@@ -7,7 +7,7 @@
 import type { OstrelArchiveMap } from "../../core/archiveFormat";
 import { encodeOstrelArchive } from "../../core/archiveFormat";
 import { errorText } from "../../core/errorText";
-import type { SharedEditorState } from "../../editor/sharedEditorState";
+import type { EditorViewState } from "../../editor/editorState";
 import { EditorSessionStatus } from "../../editor/editorSessionController";
 import { OstrelNote } from "../../models/ostrelNote";
 import { Leaf, type RelationDocument } from "../../models/records";
@@ -34,7 +34,7 @@ export interface NoteActionsRepository extends HistoryRepository, ShareRepositor
 }
 
 export interface NoteActionsHost {
-  state: SharedEditorState;
+  state: EditorViewState;
   repository: NoteActionsRepository;
   leaf: { readonly id: string };
   relations: readonly RelationDocument[];
@@ -72,7 +72,7 @@ const browserClipboard: TextClipboard = {
  * title until the next save, and what is published, shared, trashed or exported is what the user
  * sees. A view over the working copy, which stays as it is.
  */
-function currentNote(state: SharedEditorState): OstrelNote {
+function currentNote(state: EditorViewState): OstrelNote {
   const note = state.note;
   return new OstrelNote(note.id, { ...note, title: state.title.text.trim() || "Untitled" });
 }

@@ -99,8 +99,18 @@ function useBoxWidth(element: HTMLElement | null): number {
 
 type ImageLayer = "front" | "display" | "interaction";
 
-function TextBlockView(props: TextBlockProps): ReactElement {
-  const { block, ref } = props;
+function TextBlockView(outer: TextBlockProps): ReactElement {
+  const { block, ref } = outer;
+  // The block draws its own typing again (the collaborators' carets and the pictures' room follow
+  // the text): the list above it is not redrawn for a keystroke.
+  const [, redraw] = useState(0);
+  const props: TextBlockProps = {
+    ...outer,
+    onChanged: () => {
+      outer.onChanged();
+      redraw((n) => n + 1);
+    },
+  };
   const mountRef = useRef<HTMLDivElement>(null);
   const sessionRef = useRef<TextBlockSession | null>(null);
   const look = variantLook(block["variant"]);

@@ -8,10 +8,9 @@ import type { StringMap } from "../models/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
 import { OstrelNote } from "../models/ostrelNote";
 import { BrowserConnectivity } from "../platform/connectivity";
-import { cloneBlocks } from "./editorState";
-import { LiveEditStatus } from "./liveEdits";
+import { EditorViewState, type EditorRepository } from "./editorState";
+import { cloneBlocks, LiveEditStatus } from "./liveEdits";
 import type { PresenceSelection } from "./presence";
-import { SharedEditorState, type SharedEditorRepository } from "./sharedEditorState";
 import { updateTextAndMarks } from "./textChanges";
 
 const UID = "me";
@@ -23,7 +22,7 @@ const QUEUE_KEY = `ostrel.realtime.${UID}.${SHARE}.n1`;
 type Failure = "network" | "lost-answer" | "conflict" | "denied" | Deferred<void>;
 
 /** The shared copy in memory, merging live edits the way the cloud's transactions do. */
-class FakeCloud implements SharedEditorRepository {
+class FakeCloud implements EditorRepository {
   title = "Plan";
   blocks: StringMap[] = [
     { id: "b1", type: "text", text: "hello", marks: [] },
@@ -175,7 +174,7 @@ function setup(options: { prefs?: FakePreferences; cloud?: FakeCloud; connectivi
   const timers = new FakeTimers(clock);
   const prefs = options.prefs ?? new FakePreferences();
   const cloud = options.cloud ?? new FakeCloud();
-  const state = new SharedEditorState(
+  const state = new EditorViewState(
     { leaf: LEAF, note: cloud.copy(), notes: [] },
     { repository: cloud, preferences: prefs, showMessage: () => {}, clock, timers, connectivity: options.connectivity ?? null },
   );
@@ -316,6 +315,43 @@ describe("sending live edits", () => {
   });
 });
 
+describe("each kind of target", () => {
+  it.each([
+    ["the title", (e: ReturnType<typeof setup>) => e.state.titleChanged("Plan B"), "title", 120],
+    ["a block's text", (e: ReturnType<typeof setup>) => e.type("b1", "hello!"), "text:b1", 120],
+    [
+      "the block structure",
+      (e: ReturnType<typeof setup>) => {
+        e.state.note.blocks.reverse();
+        e.state.blocksChanged();
+      },
+      "blocks",
+      140,
+    ],
+  ] as const)("sends %s once it has held still for its delay and forgets it once confirmed", async (_name, change, target, delay) => {
+    const e = setup();
+    await settled(e);
+    change(e);
+    await settled(e, delay - 1);
+    expect(e.cloud.sent).toEqual([]);
+    await settled(e, 1);
+    expect(e.cloud.sent.map((sent) => sent.target)).toEqual([target]);
+    expect(e.state.pendingOperations).toEqual([]);
+    expect(e.stored()).toEqual([]);
+  });
+
+  it("closing the editor stops its live edits and presence with it", async () => {
+    const e = setup();
+    await settled(e);
+    e.type("b1", "hello!");
+    e.state.titleChanged("Plan B");
+    e.state.dispose();
+    expect(e.timers.pendingCount).toBe(0);
+    await settled(e, 60_000);
+    expect(e.cloud.sent).toEqual([]);
+  });
+});
+
 describe("retries", () => {
   it("backs off 1, 4, 16 then 30 s while the cloud keeps failing, with the delayed status", async () => {
     const e = setup();
@@ -353,19 +389,29 @@ describe("retries", () => {
     connectivity.reportCloudReachable(true);
   });
 
-  it("replays the persisted queue in a new editor, merged with the cloud's newer copy", async () => {
+  /** Edits that never reached the cloud stay queued on the device; a collaborator types; the note opens again. */
+  async function reopenedAfterFailedSend(type: (first: ReturnType<typeof setup>) => void, collaborator: [blockId: string, text: string]) {
     const prefs = new FakePreferences();
     const cloud = new FakeCloud();
     const first = setup({ prefs, cloud });
     await settled(first);
     cloud.failures.push("network");
-    first.type("b1", "hello x");
-    first.type("b2", "world y");
+    type(first);
     await settled(first, 120);
     first.state.dispose();
     cloud.failures.length = 0;
-    cloud.collaboratorTypes("b1", ">hello");
-    const second = setup({ prefs, cloud });
+    cloud.collaboratorTypes(...collaborator);
+    return { prefs, cloud, second: setup({ prefs, cloud }) };
+  }
+
+  it("replays the persisted queue in a new editor, merged with the cloud's newer copy", async () => {
+    const { prefs, cloud, second } = await reopenedAfterFailedSend(
+      (first) => {
+        first.type("b1", "hello x");
+        first.type("b2", "world y");
+      },
+      ["b1", ">hello"],
+    );
     await settled(second, 10);
     expect(cloud.blocks.map((b) => b["text"])).toEqual([">hello x", "world y"]);
     expect(second.text("b1")).toBe(">hello x");
@@ -373,17 +419,7 @@ describe("retries", () => {
   });
 
   it("turns a persisted edit that no longer merges into a conflict", async () => {
-    const prefs = new FakePreferences();
-    const cloud = new FakeCloud();
-    const first = setup({ prefs, cloud });
-    await settled(first);
-    cloud.failures.push("network");
-    first.type("b1", "hellO");
-    await settled(first, 120);
-    first.state.dispose();
-    cloud.failures.length = 0;
-    cloud.collaboratorTypes("b1", "help");
-    const second = setup({ prefs, cloud });
+    const { second } = await reopenedAfterFailedSend((first) => first.type("b1", "hellO"), ["b1", "help"]);
     await settled(second);
     expect(second.state.conflicts.map((c) => [c.operation.id, c.remote])).toEqual([["text:b1", "help"]]);
     expect(second.state.session.status).toBe(LiveEditStatus.conflict);
@@ -608,7 +644,7 @@ describe("presence", () => {
     if (fields._shareId === null) note.shareId = null;
     note.ownerUid = (fields as { ownerUid?: string }).ownerUid ?? note.ownerUid;
     note.sharedWith = fields.sharedWith;
-    const state = new SharedEditorState({ leaf: LEAF, note, notes: [] }, { repository: cloud, preferences: new FakePreferences(), showMessage: () => {}, timers: new FakeTimers() });
+    const state = new EditorViewState({ leaf: LEAF, note, notes: [] }, { repository: cloud, preferences: new FakePreferences(), showMessage: () => {}, timers: new FakeTimers() });
     state.queueEditingPresence("b1", 1, 1);
     await settle();
     expect(state.presenceId).toBeNull();

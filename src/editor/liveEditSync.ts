@@ -1,10 +1,10 @@
-// The editor state of a note that others may edit at the same time. Besides the whole-note save,
+// The live edits of a note that others may edit at the same time. Besides the whole-note save,
 // every change of the title, of a block's text and of the block structure becomes a small live
 // edit: kept in the note's persisted queue until the cloud confirms it, sent 120 ms (140 ms for the
 // structure) after the last change, merged three ways by the cloud and once more here with what the
 // user typed meanwhile. Newer copies from collaborators are merged into the working copy, edits the
-// cloud cannot merge wait in `conflicts` for the user's choice, lost editing rights stop all
-// syncing, and the collaborators' presence is tracked per block.
+// cloud cannot merge wait in `conflicts` for the user's choice, and lost editing rights stop all
+// syncing. The editor state owns one `LiveEditSync` and reaches it only through `LiveEditHost`.
 //
 // Three rules keep collaborators' work from being lost or doubled:
 // - a base (the last cloud value of a target) only moves to a cloud value that the local value
@@ -15,43 +15,79 @@
 //   copy may already hold the user's own edit, which a merge against the old base would double).
 
 import { mergeRealtimeBlocks, type RealtimeBlocksCommit } from "../core/blockMerge";
-import { isOfflineResult, systemClock, systemTimers, type Clock, type ConnectivityResult, type ConnectivitySource, type TimerHandle, type Timers } from "../core/ports";
-import { RealtimeOperation, RealtimeOperationKind } from "../core/realtimeOperationStore";
+import { isOfflineResult, type Clock, type ConnectivityResult, type ConnectivitySource, type TimerHandle, type Timers } from "../core/ports";
+import { RealtimeOperation, RealtimeOperationKind, type RealtimeOperationStore } from "../core/realtimeOperationStore";
 import { LIVE_EDIT_TOKENS_FIELD, LIVE_HISTORY_FIELD, mergeAnswer, mergeWithHistory, targetHistory, type TextHistory } from "../core/textHistory";
 import { transformTextOffset, type RealtimeTextCommit } from "../core/textMerge";
 import { uuidV4 } from "../core/uuid";
 import { mapList, mapOf, textOf, type StringMap } from "../models/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
 import { OstrelNote } from "../models/ostrelNote";
-import { EditorSessionStatus } from "./editorSessionController";
-import { cloneBlocks, EditorViewState, revisionOf, type EditorRepository, type EditorStateOptions, type EditorViewInputs } from "./editorState";
+import { EditorSessionController, EditorSessionStatus } from "./editorSessionController";
 import {
   BLOCKS_COMMIT_DELAY_MS,
   BLOCKS_OPERATION_ID,
   blockIdOf,
   blocksStructureSignature,
+  cloneBlocks,
   isAccessLoss,
   LiveEditStatus,
   queuedStatus,
   retryDelayMs,
+  revisionOf,
   TEXT_COMMIT_DELAY_MS,
   textOperationId,
   TITLE_OPERATION_ID,
   type RealtimeEditConflict,
 } from "./liveEdits";
-import { PresenceTracker, type PresenceEntry, type PresenceRepository } from "./presence";
-import { localDraftText, mergeNoteFields, noteFieldsOf, type NoteFields } from "./remoteChanges";
+import { mergeNoteFields, noteFieldsOf, type NoteFields } from "./remoteChanges";
 import { setBlockTextFromOutside } from "./textChanges";
+import type { EditorTitleField } from "./titleField";
 
-/** The repository operations a shared note's editor calls besides the saves. */
-export interface SharedEditorRepository extends EditorRepository, PresenceRepository {
+/** The repository operations the live edits call. */
+export interface LiveEditRepository {
   applyRealtimeTitleEdit(base: string, local: string, note: OstrelNote, token?: string | null): Promise<RealtimeTextCommit>;
   applyRealtimeTextEdit(base: string, blockId: string, local: string, note: OstrelNote, token?: string | null): Promise<RealtimeTextCommit>;
   applyRealtimeBlocksEdit(base: readonly StringMap[], local: readonly StringMap[], note: OstrelNote, token?: string | null): Promise<RealtimeBlocksCommit>;
+  saveSharedNote(note: OstrelNote): Promise<void>;
 }
 
-export interface SharedEditorStateOptions extends EditorStateOptions {
-  repository: SharedEditorRepository;
+/** The editor state's parts the live edits read. */
+export interface LiveEditedEditor {
+  /** The working copy. */
+  readonly note: OstrelNote;
+  readonly title: EditorTitleField;
+  readonly session: EditorSessionController;
+  /** Counts the editor's resets. */
+  readonly generation: number;
+  readonly isDisposed: boolean;
+  readonly isShared: boolean;
+  readonly canEdit: boolean;
+  readonly editAccessLost: boolean;
+  /** A snapshot is being applied: its changes are no live edits. */
+  readonly applyingSnapshot: boolean;
+  readonly revisionHighWater: number;
+  readonly realtimeOperationStore: RealtimeOperationStore;
+}
+
+/** What the live edits read and ask of the editor state that owns them. */
+export interface LiveEditHost {
+  readonly editor: LiveEditedEditor;
+  /** The copy the workspace delivered last. */
+  delivered(): OstrelNote;
+  /** The signed-in user, null when nobody is signed in. */
+  uidOrNull(): string | null;
+  noteRevisionSeen(revision: number): void;
+  repaint(): void;
+  restartHistory(): void;
+  /** The cloud refused an edit for lost rights: the editor turns read-only. */
+  loseEditAccess(operationId?: string): void;
+}
+
+export interface LiveEditSyncOptions {
+  repository: LiveEditRepository;
+  timers: Timers;
+  clock: Clock;
   /** The device's network state; without one the device counts as always online. */
   connectivity?: ConnectivitySource | null;
 }
@@ -70,12 +106,11 @@ class LiveState {
   readonly conflicts = new Map<string, RealtimeEditConflict>();
   readonly inFlightOps = new Set<string>();
   readonly pendingTexts = new Map<string, string>();
-  readonly textCommitTimers = new Map<string, TimerHandle>();
+  /** Each target's send after its last change, by operation id. */
+  readonly commitTimers = new Map<string, TimerHandle>();
   readonly unconfirmed = new Map<string, UnconfirmedSend>();
   /** Edits on their way to the cloud, until their answer or failure arrives. */
   readonly sending = new Map<string, UnconfirmedSend>();
-  titleCommitTimer: TimerHandle | null = null;
-  blocksCommitTimer: TimerHandle | null = null;
   retryTimer: TimerHandle | null = null;
   retryAttempt = 0;
   replaying = false;
@@ -88,6 +123,36 @@ class LiveState {
 }
 
 type Kind = RealtimeOperationKind;
+
+/** What landing a cloud answer did to the working copy. */
+type Landing =
+  /** The answer cannot be merged with the local value: the edit waits as a conflict. */
+  | { conflict: unknown }
+  /** `changed`: the working copy changed; `again`: the target's edit to queue anew (typed meanwhile). */
+  | { changed: boolean; again: { base: unknown; local: unknown } | null };
+
+/**
+ * One kind of target (the title, one block's text, the block list) as the commit sees it: where
+ * its cloud and pending values are, how the cloud is asked, and how its answer lands.
+ */
+interface LiveTarget<Value, Answer extends { revision: number }> {
+  readonly id: string;
+  readonly kind: Kind;
+  readonly blockId: string | null;
+  /** The last cloud value and the value waiting to be sent, undefined when there is none. */
+  base(): Value | undefined;
+  pending(): Value | undefined;
+  /** A value as an unconfirmed send recorded it. */
+  read(recorded: unknown): Value;
+  same(a: Value, b: Value): boolean;
+  /** Whether the edit may go now. */
+  mayGo(): boolean;
+  send(base: Value, sent: Value, token: string | null): Promise<Answer>;
+  /** Merges the answer into the working copy; `recordedSince`: a newer edit was recorded after a resent one. */
+  land(sent: Value, answer: Answer, recordedSince: boolean): Landing;
+  /** After the edit was forgotten as confirmed. */
+  afterComplete?(): void;
+}
 
 /**
  * A collaborator's text merged with the local one: through the edits the copy recorded since the
@@ -102,29 +167,31 @@ function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-export class SharedEditorState extends EditorViewState {
-  // Declared, not initialised: the base constructor runs the hooks below before this class's
-  // field initialisers would, and an initialiser would then wipe what they set.
-  declare private live: LiveState;
-  declare private ready: boolean;
-  declare private online: boolean;
-  declare private delivered: OstrelNote;
-  declare private liveTimers: Timers;
-  declare private liveClock: Clock;
-  declare private presenceTracker: PresenceTracker;
-  declare private stopConnectivity: (() => void) | null;
 
-  constructor(inputs: EditorViewInputs, options: SharedEditorStateOptions) {
-    super(inputs, options);
-    this.liveTimers = options.timers ?? systemTimers;
-    this.liveClock = options.clock ?? systemClock;
-    this.delivered = inputs.note;
-    this.online = true;
-    this.live ??= new LiveState();
-    this.presenceTracker = new PresenceTracker({ repository: options.repository, timers: this.liveTimers, onChange: () => this.repaint() });
-    this.ready = true;
-    this.afterReset();
-    this.stopConnectivity = null;
+export class LiveEditSync {
+  private live = new LiveState();
+  private online = true;
+  private stopConnectivity: (() => void) | null = null;
+  private readonly liveRepository: LiveEditRepository;
+  private readonly liveTimers: Timers;
+  private readonly liveClock: Clock;
+
+  /** The last cloud title, and the title not yet confirmed by the cloud. */
+  titleBase = "";
+  pendingTitle = "";
+  /** The last cloud block list and the unconfirmed local one, both deep copies. */
+  baseBlocks: StringMap[] = [];
+  pendingBlocks: StringMap[] = [];
+  /** The last cloud text of each block, by block id. */
+  readonly textBases = new Map<string, string>();
+
+  constructor(
+    private readonly host: LiveEditHost,
+    options: LiveEditSyncOptions,
+  ) {
+    this.liveRepository = options.repository;
+    this.liveTimers = options.timers;
+    this.liveClock = options.clock;
     const connectivity = options.connectivity;
     if (connectivity) {
       connectivity.check().then(
@@ -135,8 +202,32 @@ export class SharedEditorState extends EditorViewState {
     }
   }
 
-  private get liveRepository(): SharedEditorRepository {
-    return this.repository as SharedEditorRepository;
+  private get note(): OstrelNote {
+    return this.host.editor.note;
+  }
+
+  private get title(): EditorTitleField {
+    return this.host.editor.title;
+  }
+
+  private get session(): EditorSessionController {
+    return this.host.editor.session;
+  }
+
+  private get isDisposed(): boolean {
+    return this.host.editor.isDisposed;
+  }
+
+  private get generation(): number {
+    return this.host.editor.generation;
+  }
+
+  private repaint(): void {
+    this.host.repaint();
+  }
+
+  private restartHistory(): void {
+    this.host.restartHistory();
   }
 
   // ---- What the view reads --------------------------------------------------------------------
@@ -163,33 +254,9 @@ export class SharedEditorState extends EditorViewState {
     return this.live.pendingTexts;
   }
 
-  /** The presence channel, or null while presence is off. */
-  get presenceId(): string | null {
-    return this.presenceTracker.presenceId;
-  }
-
-  get presenceParticipants(): readonly string[] {
-    return this.presenceTracker.participants;
-  }
-
-  /** Every present participant of the channel, the user included (the top bar's names). */
-  get presenceEntries(): readonly PresenceEntry[] {
-    return this.presenceTracker.entries;
-  }
-
-  /** Others' entries with an active block, for the block list. */
-  get collaboratorPresence(): PresenceEntry[] {
-    return this.presenceTracker.collaborators;
-  }
-
-  /** Others' entries whose caret or table selection is in this block. */
-  presenceForBlock(blockId: string): readonly PresenceEntry[] {
-    return this.presenceTracker.entriesForBlock(blockId);
-  }
-
-  /** Resolves once the presence writes queued so far have settled. */
-  presenceIdle(): Promise<void> {
-    return this.presenceTracker.idle();
+  /** How many live edits wait for the cloud. */
+  get pendingCount(): number {
+    return this.live.pendingOps.size;
   }
 
   /** The live-region label of the conflicts panel. */
@@ -198,56 +265,34 @@ export class SharedEditorState extends EditorViewState {
     return `${n} collaboration conflict${n === 1 ? "" : "s"} need review`;
   }
 
-  /** The heading of a conflict's row. */
-  static conflictHeading(conflict: RealtimeEditConflict): string {
-    const kind = conflict.operation.kind;
-    return kind === "title" ? "Title conflict" : kind === "text" ? "Text conflict" : "Table or block conflict";
-  }
+  // ---- The editor's flow ----------------------------------------------------------------------
 
-  // ---- Reports from the view ------------------------------------------------------------------
-
-  /** A text block's caret or selection changed. */
-  queueEditingPresence(blockId: string | null, selectionStart: number | null, selectionEnd: number | null): void {
-    if (this.isDisposed || !this.noteCaretReport(blockId, selectionStart, selectionEnd)) return;
-    this.presenceTracker.queueCaret(this.presenceBlockId, this.presenceSelectionStart, this.presenceSelectionEnd);
-  }
-
-  /** A table's selection changed. */
-  queueTableEditingPresence(blockId: string, anchorRow: number, anchorColumn: number, focusRow: number, focusColumn: number): void {
-    if (this.isDisposed) return;
-    this.presenceTracker.queueTableSelection(blockId, anchorRow, anchorColumn, focusRow, focusColumn);
-  }
-
-  override receiveNote(next: EditorViewInputs): void {
-    if (this.isDisposed) return;
-    this.delivered = next.note;
-    super.receiveNote(next);
-  }
-
-  // ---- Hooks of the editor state --------------------------------------------------------------
-
-  protected override resetLiveEdits(): void {
-    if (this.live) this.cancelLiveTimers(this.live);
+  /**
+   * The editor was reset onto a new working copy: timers stop, the queues empty, and the bases
+   * become the note as the cloud has it (`cloudBlocks`: its block list before the editor added
+   * a block to type in).
+   */
+  reset(working: OstrelNote, cloudBlocks: StringMap[]): void {
+    this.cancelLiveTimers(this.live);
     this.live = new LiveState();
-  }
-
-  protected override configurePresence(): void {
-    // During the base constructor the tracker does not exist yet; the constructor calls it then.
-    if (this.ready) this.afterReset();
-  }
-
-  /** The working copy of a reset is in place. */
-  private afterReset(): void {
-    this.live.fieldsBase = noteFieldsOf(this.note);
+    this.titleBase = working.title;
+    this.pendingTitle = working.title;
+    this.baseBlocks = cloudBlocks;
+    this.pendingBlocks = cloneBlocks(cloudBlocks);
+    this.textBases.clear();
+    for (const block of working.blocks) {
+      const id = textOf(block["id"]);
+      if (id !== "" && Object.hasOwn(block, "text")) this.textBases.set(id, textOf(block["text"]));
+    }
+    this.live.fieldsBase = noteFieldsOf(working);
     this.live.pendingSignature = blocksStructureSignature(this.pendingBlocks);
-    this.presenceTracker.configure(this.note, this.uidOrNull());
   }
 
-  protected override disposeLiveState(): void {
-    if (this.live) this.cancelLiveTimers(this.live);
+  /** The editor closes. */
+  dispose(): void {
+    this.cancelLiveTimers(this.live);
     this.stopConnectivity?.();
     this.stopConnectivity = null;
-    this.presenceTracker?.dispose();
   }
 
   /**
@@ -256,7 +301,7 @@ export class SharedEditorState extends EditorViewState {
    * carried the typing too would come back in the next copy as somebody else's insertion at the
    * same place, and the live edit would be merged over it once more: the same words twice.
    */
-  protected override async saveSharedCopy(note: OstrelNote): Promise<void> {
+  async saveSharedCopy(note: OstrelNote): Promise<void> {
     const live = this.live;
     const waiting = (id: string) => live.pendingOps.has(id) || live.inFlightOps.has(id) || live.unconfirmed.has(id);
     let carried = false;
@@ -268,39 +313,37 @@ export class SharedEditorState extends EditorViewState {
       return { ...block, text: base };
     });
     const titleWaits = waiting(TITLE_OPERATION_ID) && note.title !== this.titleBase;
-    if (!carried && !titleWaits) return super.saveSharedCopy(note);
+    if (!carried && !titleWaits) return this.liveRepository.saveSharedNote(note);
     // The copy shares `raw` with the working copy, so the revision the save answers lands there.
     const saved = new OstrelNote(note.id, { ...note, blocks, title: titleWaits ? this.titleBase : note.title });
-    await super.saveSharedCopy(saved);
+    await this.liveRepository.saveSharedNote(saved);
     note.updated = saved.updated;
   }
 
-  protected override pendingLiveEditCount(): number {
-    return this.live ? this.live.pendingOps.size : 0;
-  }
-
   private get mayQueue(): boolean {
-    return this.ready === true && this.isShared && this.canEdit && !this.applyingSnapshot && !this.isDisposed;
+    const host = this.host.editor;
+    return host.isShared && host.canEdit && !host.applyingSnapshot && !host.isDisposed;
   }
 
-  protected override queueRealtimeTextEdit(block: StringMap, previousText: string, newText: string): void {
+  queueTextEdit(block: StringMap, previousText: string, newText: string): void {
     if (!this.mayQueue) return;
     const blockId = blockIdOf(block);
     if (blockId === "") return;
     if (!this.textBases.has(blockId)) this.textBases.set(blockId, previousText);
     this.live.pendingTexts.set(blockId, newText);
     this.rememberRealtimeOperation(this.textBases.get(blockId) ?? previousText, textOperationId(blockId), "text", newText, blockId);
-    this.restartTextTimer(block, blockId);
+    this.restartTimer(this.textTarget(block, blockId));
   }
 
-  protected override queueRealtimeTitleEdit(title: string): void {
+  queueTitleEdit(title: string): void {
     if (!this.mayQueue) return;
     this.pendingTitle = title;
     this.rememberRealtimeOperation(this.titleBase, TITLE_OPERATION_ID, "title", title);
-    this.restartTitleTimer();
+    this.restartTimer(this.titleTarget());
   }
 
-  protected override queueRealtimeBlocksEdit(): void {
+  /** Queues a live edit of the block structure when it changed. */
+  queueBlocksEdit(): void {
     if (!this.mayQueue) return;
     const live = this.live;
     const signature = blocksStructureSignature(this.note.blocks);
@@ -310,7 +353,7 @@ export class SharedEditorState extends EditorViewState {
     this.pendingBlocks = current;
     live.pendingSignature = signature;
     this.rememberRealtimeOperation(this.baseBlocks, BLOCKS_OPERATION_ID, "blocks", current);
-    this.restartBlocksTimer();
+    this.restartTimer(this.blocksTarget());
   }
 
   /** Records a new version of a target's edit and keeps it on the device. */
@@ -332,51 +375,135 @@ export class SharedEditorState extends EditorViewState {
     live.pendingOps.set(id, operation);
     live.blockedOps.delete(id);
     if (live.conflicts.delete(id)) this.repaint();
-    this.realtimeOperationStore.upsert(operation).catch(() => {});
+    this.host.editor.realtimeOperationStore.upsert(operation).catch(() => {});
     return operation;
   }
 
   // ---- Timers ---------------------------------------------------------------------------------
 
-  private restartTextTimer(block: StringMap, blockId: string): void {
+  /** Sends the target's edit once it has not changed for its delay. */
+  private restartTimer(target: LiveTarget<unknown, { revision: number }>): void {
     const live = this.live;
-    const old = live.textCommitTimers.get(blockId);
+    const id = target.id;
+    const old = live.commitTimers.get(id);
     if (old !== undefined) this.liveTimers.clearTimeout(old);
-    live.textCommitTimers.set(
-      blockId,
-      this.liveTimers.setTimeout(() => {
-        live.textCommitTimers.delete(blockId);
-        void this.commitRealtimeTextEdit(block, blockId);
-      }, TEXT_COMMIT_DELAY_MS),
+    live.commitTimers.set(
+      id,
+      this.liveTimers.setTimeout(
+        () => {
+          live.commitTimers.delete(id);
+          void this.commit(target);
+        },
+        target.kind === "blocks" ? BLOCKS_COMMIT_DELAY_MS : TEXT_COMMIT_DELAY_MS,
+      ),
     );
   }
 
-  private restartTitleTimer(): void {
-    const live = this.live;
-    if (live.titleCommitTimer !== null) this.liveTimers.clearTimeout(live.titleCommitTimer);
-    live.titleCommitTimer = this.liveTimers.setTimeout(() => {
-      live.titleCommitTimer = null;
-      void this.commitRealtimeTitleEdit();
-    }, TEXT_COMMIT_DELAY_MS);
-  }
-
-  private restartBlocksTimer(): void {
-    const live = this.live;
-    if (live.blocksCommitTimer !== null) this.liveTimers.clearTimeout(live.blocksCommitTimer);
-    live.blocksCommitTimer = this.liveTimers.setTimeout(() => {
-      live.blocksCommitTimer = null;
-      void this.commitRealtimeBlocksEdit();
-    }, BLOCKS_COMMIT_DELAY_MS);
-  }
-
   private cancelLiveTimers(live: LiveState): void {
-    for (const handle of live.textCommitTimers.values()) this.liveTimers.clearTimeout(handle);
-    live.textCommitTimers.clear();
-    for (const key of ["titleCommitTimer", "blocksCommitTimer", "retryTimer"] as const) {
-      const handle = live[key];
-      if (handle !== null) this.liveTimers.clearTimeout(handle);
-      live[key] = null;
-    }
+    for (const handle of live.commitTimers.values()) this.liveTimers.clearTimeout(handle);
+    live.commitTimers.clear();
+    if (live.retryTimer !== null) this.liveTimers.clearTimeout(live.retryTimer);
+    live.retryTimer = null;
+  }
+
+  // ---- Targets --------------------------------------------------------------------------------
+
+  /** One block's text; `block` is the record the edit was typed into. */
+  private textTarget(block: StringMap, blockId: string): LiveTarget<string, RealtimeTextCommit> {
+    const id = textOperationId(blockId);
+    const live = this.live;
+    return {
+      id,
+      kind: "text",
+      blockId,
+      base: () => this.textBases.get(blockId),
+      pending: () => live.pendingTexts.get(blockId),
+      read: textOf,
+      same: (a, b) => a === b,
+      // A block the cloud has not got yet goes with the structure edit first; that edit's commit
+      // starts this one again.
+      mayGo: () => !live.pendingOps.has(BLOCKS_OPERATION_ID) || this.baseBlocks.some((b) => blockIdOf(b) === blockId),
+      send: (base, sent, token) => this.liveRepository.applyRealtimeTextEdit(base, blockId, sent, this.note, token),
+      land: (sent, answer, recordedSince) => {
+        const current = textOf(block["text"]);
+        const merged = mergeAnswer(sent, current, answer.text, answer.steps);
+        if (merged === null) return { conflict: answer.text };
+        if (merged !== current) setBlockTextFromOutside(block, merged);
+        this.textBases.set(blockId, answer.text);
+        this.noteRevision(answer.revision);
+        const typedMeanwhile = live.pendingTexts.get(blockId) !== sent || recordedSince;
+        live.pendingTexts.set(blockId, merged);
+        const again = typedMeanwhile && merged !== answer.text ? { base: answer.text, local: merged } : null;
+        return { changed: merged !== current, again };
+      },
+    };
+  }
+
+  private titleTarget(): LiveTarget<string, RealtimeTextCommit> {
+    return {
+      id: TITLE_OPERATION_ID,
+      kind: "title",
+      blockId: null,
+      base: () => this.titleBase,
+      pending: () => this.pendingTitle,
+      read: textOf,
+      same: (a, b) => a === b,
+      mayGo: () => true,
+      send: (base, sent, token) => this.liveRepository.applyRealtimeTitleEdit(base, sent, this.note, token),
+      land: (sent, answer, recordedSince) => {
+        const current = this.title.text;
+        const merged = mergeAnswer(sent, current, answer.text, answer.steps);
+        if (merged === null) return { conflict: answer.text };
+        if (merged !== current) this.title.setText(merged);
+        this.note.title = merged;
+        this.titleBase = answer.text;
+        this.noteRevision(answer.revision);
+        const typedMeanwhile = this.pendingTitle !== sent || recordedSince;
+        this.pendingTitle = merged;
+        const again = typedMeanwhile && merged !== answer.text ? { base: answer.text, local: merged } : null;
+        return { changed: merged !== current, again };
+      },
+    };
+  }
+
+  private blocksTarget(): LiveTarget<StringMap[], RealtimeBlocksCommit> {
+    const live = this.live;
+    return {
+      id: BLOCKS_OPERATION_ID,
+      kind: "blocks",
+      blockId: null,
+      base: () => cloneBlocks(this.baseBlocks),
+      pending: () => cloneBlocks(this.pendingBlocks),
+      read: mapList,
+      same: (a, b) => blocksStructureSignature(a) === blocksStructureSignature(b),
+      mayGo: () => true,
+      send: (base, sent, token) => this.liveRepository.applyRealtimeBlocksEdit(base, sent, this.note, token),
+      land: (sent, answer) => {
+        const local = this.note.blocks;
+        const merged = mergeRealtimeBlocks(sent, local, answer.blocks);
+        if (merged === null) return { conflict: cloneBlocks(answer.blocks) };
+        const before = blocksStructureSignature(local);
+        const mergedBlocks = this.keepLocalTexts(mapList(merged), local);
+        const oldBaseIds = new Set(this.baseBlocks.map(blockIdOf));
+        this.note.blocks = mergedBlocks;
+        this.baseBlocks = cloneBlocks(answer.blocks);
+        this.noteRevision(answer.revision);
+        this.refreshTextBasesAfterStructure(answer.blocks, sent, oldBaseIds);
+        const typedMeanwhile = live.pendingSignature !== blocksStructureSignature(sent);
+        this.pendingBlocks = cloneBlocks(mergedBlocks);
+        live.pendingSignature = blocksStructureSignature(this.pendingBlocks);
+        const again = typedMeanwhile && live.pendingSignature !== blocksStructureSignature(this.baseBlocks) ? { base: this.baseBlocks, local: this.pendingBlocks } : null;
+        return { changed: blocksStructureSignature(mergedBlocks) !== before, again };
+      },
+      afterComplete: () => {
+        // Text edits of blocks that only now reached the cloud were held back for this commit.
+        for (const [blockId, pending] of live.pendingTexts) {
+          if (this.textBases.get(blockId) === pending || live.commitTimers.has(textOperationId(blockId))) continue;
+          const block = this.note.blocks.find((b) => blockIdOf(b) === blockId);
+          if (block && live.pendingOps.has(textOperationId(blockId))) this.restartTimer(this.textTarget(block, blockId));
+        }
+      },
+    };
   }
 
   // ---- Commits --------------------------------------------------------------------------------
@@ -385,138 +512,42 @@ export class SharedEditorState extends EditorViewState {
     return this.isDisposed || this.generation !== generation || this.live !== live;
   }
 
-  /** Sends the text of one block. */
-  async commitRealtimeTextEdit(block: StringMap, blockId: string): Promise<void> {
+  /**
+   * Sends a target's edit: first again as it was when its answer was lost, otherwise its pending
+   * value against its base; a value equal to its base has nothing to send and is forgotten.
+   */
+  private async commit<Value, Answer extends { revision: number }>(target: LiveTarget<Value, Answer>): Promise<void> {
     const live = this.live;
-    const id = textOperationId(blockId);
+    const id = target.id;
     if (this.isDisposed || live.inFlightOps.has(id)) return;
     const again = live.unconfirmed.get(id);
-    const base = again ? textOf(again.base) : this.textBases.get(blockId);
-    const sent = again ? textOf(again.sent) : live.pendingTexts.get(blockId);
+    const base = again ? target.read(again.base) : target.base();
+    const sent = again ? target.read(again.sent) : target.pending();
     if (base === undefined || sent === undefined) return;
-    if (!again && base === sent) {
+    if (!again && target.same(base, sent)) {
       await this.completeRealtimeOperation(id, live.pendingOps.get(id));
       return;
     }
-    // A block the cloud has not got yet goes with the structure edit first; that edit's commit
-    // starts this one again.
-    if (live.pendingOps.has(BLOCKS_OPERATION_ID) && !this.baseBlocks.some((b) => blockIdOf(b) === blockId)) return;
+    if (!target.mayGo()) return;
     const operation = again?.operation ?? live.pendingOps.get(id);
     await this.sendRealtimeOperation(
       live,
       { id, operation, base, sent },
-      () => this.liveRepository.applyRealtimeTextEdit(base, blockId, sent, this.note, operation?.token ?? null),
+      () => target.send(base, sent, operation?.token ?? null),
       async (answer) => {
-        const current = textOf(block["text"]);
-        const merged = mergeAnswer(sent, current, answer.text, answer.steps);
-        if (merged === null) {
-          this.blockRealtimeOperation(id, { remote: answer.text, revision: answer.revision });
+        const recordedSince = again !== undefined && live.pendingOps.get(id) !== again.operation;
+        const landing = target.land(sent, answer, recordedSince);
+        if ("conflict" in landing) {
+          this.blockRealtimeOperation(id, { remote: landing.conflict, revision: answer.revision });
           return;
         }
-        if (merged !== current) setBlockTextFromOutside(block, merged);
-        this.textBases.set(blockId, answer.text);
-        this.noteRevision(answer.revision);
-        const typedMeanwhile = live.pendingTexts.get(blockId) !== sent || (again !== undefined && live.pendingOps.get(id) !== again.operation);
-        live.pendingTexts.set(blockId, merged);
-        if (typedMeanwhile && merged !== answer.text) {
-          this.rememberRealtimeOperation(answer.text, id, "text", merged, blockId);
-          this.restartTextTimer(block, blockId);
+        if (landing.again) {
+          this.rememberRealtimeOperation(landing.again.base, id, target.kind, landing.again.local, target.blockId);
+          this.restartTimer(target as LiveTarget<unknown, { revision: number }>);
         }
         await this.completeRealtimeOperation(id, operation);
-        if (merged !== current) this.restartHistory();
-        this.repaint();
-      },
-    );
-  }
-
-  /** Sends the title. */
-  async commitRealtimeTitleEdit(): Promise<void> {
-    const live = this.live;
-    const id = TITLE_OPERATION_ID;
-    if (this.isDisposed || live.inFlightOps.has(id)) return;
-    const again = live.unconfirmed.get(id);
-    const base = again ? textOf(again.base) : this.titleBase;
-    const sent = again ? textOf(again.sent) : this.pendingTitle;
-    if (!again && base === sent) {
-      await this.completeRealtimeOperation(id, live.pendingOps.get(id));
-      return;
-    }
-    const operation = again?.operation ?? live.pendingOps.get(id);
-    await this.sendRealtimeOperation(
-      live,
-      { id, operation, base, sent },
-      () => this.liveRepository.applyRealtimeTitleEdit(base, sent, this.note, operation?.token ?? null),
-      async (answer) => {
-        const current = this.title.text;
-        const merged = mergeAnswer(sent, current, answer.text, answer.steps);
-        if (merged === null) {
-          this.blockRealtimeOperation(id, { remote: answer.text, revision: answer.revision });
-          return;
-        }
-        if (merged !== current) this.title.setText(merged);
-        this.note.title = merged;
-        this.titleBase = answer.text;
-        this.noteRevision(answer.revision);
-        const typedMeanwhile = this.pendingTitle !== sent || (again !== undefined && live.pendingOps.get(id) !== again.operation);
-        this.pendingTitle = merged;
-        if (typedMeanwhile && merged !== answer.text) {
-          this.rememberRealtimeOperation(answer.text, id, "title", merged);
-          this.restartTitleTimer();
-        }
-        await this.completeRealtimeOperation(id, operation);
-        if (merged !== current) this.restartHistory();
-        this.repaint();
-      },
-    );
-  }
-
-  /** Sends the block structure. */
-  async commitRealtimeBlocksEdit(): Promise<void> {
-    const live = this.live;
-    const id = BLOCKS_OPERATION_ID;
-    if (this.isDisposed || live.inFlightOps.has(id)) return;
-    const again = live.unconfirmed.get(id);
-    const base = again ? mapList(again.base) : cloneBlocks(this.baseBlocks);
-    const sent = again ? mapList(again.sent) : cloneBlocks(this.pendingBlocks);
-    const sentSignature = blocksStructureSignature(sent);
-    if (!again && blocksStructureSignature(base) === sentSignature) {
-      await this.completeRealtimeOperation(id, live.pendingOps.get(id));
-      return;
-    }
-    const operation = again?.operation ?? live.pendingOps.get(id);
-    await this.sendRealtimeOperation(
-      live,
-      { id, operation, base, sent },
-      () => this.liveRepository.applyRealtimeBlocksEdit(base, sent, this.note, operation?.token ?? null),
-      async (answer) => {
-        const local = this.note.blocks;
-        const merged = mergeRealtimeBlocks(sent, local, answer.blocks);
-        if (merged === null) {
-          this.blockRealtimeOperation(id, { remote: cloneBlocks(answer.blocks), revision: answer.revision });
-          return;
-        }
-        const before = blocksStructureSignature(local);
-        const mergedBlocks = this.keepLocalTexts(mapList(merged), local);
-        const oldBaseIds = new Set(this.baseBlocks.map(blockIdOf));
-        this.note.blocks = mergedBlocks;
-        this.baseBlocks = cloneBlocks(answer.blocks);
-        this.noteRevision(answer.revision);
-        this.refreshTextBasesAfterStructure(answer.blocks, sent, oldBaseIds);
-        const typedMeanwhile = live.pendingSignature !== sentSignature;
-        this.pendingBlocks = cloneBlocks(mergedBlocks);
-        live.pendingSignature = blocksStructureSignature(this.pendingBlocks);
-        if (typedMeanwhile && live.pendingSignature !== blocksStructureSignature(this.baseBlocks)) {
-          this.rememberRealtimeOperation(this.baseBlocks, id, "blocks", this.pendingBlocks);
-          this.restartBlocksTimer();
-        }
-        await this.completeRealtimeOperation(id, operation);
-        // Text edits of blocks that only now reached the cloud were held back for this commit.
-        for (const [blockId, pending] of live.pendingTexts) {
-          if (this.textBases.get(blockId) === pending || live.textCommitTimers.has(blockId)) continue;
-          const block = this.note.blocks.find((b) => blockIdOf(b) === blockId);
-          if (block && live.pendingOps.has(textOperationId(blockId))) this.restartTextTimer(block, blockId);
-        }
-        if (blocksStructureSignature(mergedBlocks) !== before) this.restartHistory();
+        target.afterComplete?.();
+        if (landing.changed) this.restartHistory();
         this.repaint();
       },
     );
@@ -560,7 +591,7 @@ export class SharedEditorState extends EditorViewState {
       this.blockRealtimeOperation(id, { remote: error.remote, revision: error.revision });
     } else if (isAccessLoss(error)) {
       live.unconfirmed.delete(id);
-      this.handleEditAccessLost(id);
+      this.host.loseEditAccess(id);
     } else {
       // The cloud may have applied it; the same edit with the same token goes first next time.
       if (operation) live.unconfirmed.set(id, { base, sent, operation });
@@ -575,8 +606,8 @@ export class SharedEditorState extends EditorViewState {
     live.incomingDeferred = false;
     // A copy older than an answer already landed lacks that edit: taking it would take the
     // user's own words off the screen. The copy of that answer's revision is on its way.
-    const delivered = revisionOf(this.delivered);
-    if (delivered > revisionOf(this.note) && delivered >= this.revisionHighWater) this.applyIncomingRealtimeText(this.delivered);
+    const delivered = this.host.delivered();
+    if (revisionOf(delivered) > revisionOf(this.note) && revisionOf(delivered) >= this.host.editor.revisionHighWater) this.mergeIncomingCopy(delivered);
   }
 
   /**
@@ -586,7 +617,7 @@ export class SharedEditorState extends EditorViewState {
    */
   private noteRevision(revision: number): void {
     if (revision === revisionOf(this.note) + 1) this.note.raw["revision"] = revision;
-    this.revisionHighWater = Math.max(this.revisionHighWater, revision);
+    this.host.noteRevisionSeen(revision);
   }
 
   /** Blocks of `merged` that exist in `local` get their local text back. */
@@ -636,7 +667,7 @@ export class SharedEditorState extends EditorViewState {
     live.retryAttempt = 0;
     if (live.pendingOps.size === 0 && this.isQueueStatus(this.session.status)) this.session.setStatus(EditorSessionStatus.connected);
     try {
-      await this.realtimeOperationStore.remove(id, operation.token);
+      await this.host.editor.realtimeOperationStore.remove(id, operation.token);
     } catch {
       // The device store refused; the in-memory queue is what counts now.
     }
@@ -661,7 +692,7 @@ export class SharedEditorState extends EditorViewState {
 
   /** The cloud's value of the target in the copy the workspace delivered last. */
   currentRemoteValue(operation: RealtimeOperation): unknown {
-    const note = this.delivered;
+    const note = this.host.delivered();
     if (operation.kind === "blocks") return cloneBlocks(note.blocks);
     if (operation.kind === "title") return note.title;
     const block = note.blocks.find((b) => blockIdOf(b) === operation.blockId);
@@ -671,7 +702,7 @@ export class SharedEditorState extends EditorViewState {
   /** Shows that edits wait and sends them again after the back-off. */
   scheduleRealtimeRetry(): void {
     const live = this.live;
-    if (this.isDisposed || this.editAccessLost || live.pendingOps.size === 0) return;
+    if (this.isDisposed || this.host.editor.editAccessLost || live.pendingOps.size === 0) return;
     const n = live.pendingOps.size;
     this.session.setStatus(queuedStatus(n, this.online));
     if (!this.online) return;
@@ -687,23 +718,23 @@ export class SharedEditorState extends EditorViewState {
   /** Sends every pending operation, oldest first. */
   async replayRealtimeOperations(): Promise<void> {
     const live = this.live;
-    if (live.replaying || this.isDisposed || !this.online || this.editAccessLost) return;
+    if (live.replaying || this.isDisposed || !this.online || this.host.editor.editAccessLost) return;
     live.replaying = true;
     if (live.retryTimer !== null) this.liveTimers.clearTimeout(live.retryTimer);
     live.retryTimer = null;
     try {
       const operations = [...live.pendingOps.values()].sort((a, b) => a.createdAt - b.createdAt);
       for (const operation of operations) {
-        if (this.isDisposed || !this.online || this.live !== live || this.editAccessLost) break;
+        if (this.isDisposed || !this.online || this.live !== live || this.host.editor.editAccessLost) break;
         if (live.blockedOps.has(operation.id)) continue;
-        if (operation.kind === "blocks") await this.commitRealtimeBlocksEdit();
-        else if (operation.kind === "title") await this.commitRealtimeTitleEdit();
+        if (operation.kind === "blocks") await this.commit(this.blocksTarget());
+        else if (operation.kind === "title") await this.commit(this.titleTarget());
         else {
           const blockId = operation.blockId;
           if (blockId === null) continue;
           const block = this.note.blocks.find((b) => blockIdOf(b) === blockId);
           if (!block) this.blockRealtimeOperation(operation.id);
-          else await this.commitRealtimeTextEdit(block, blockId);
+          else await this.commit(this.textTarget(block, blockId));
         }
       }
     } finally {
@@ -727,20 +758,20 @@ export class SharedEditorState extends EditorViewState {
   }
 
   /** Reloads the persisted queue after a reset and sends it. */
-  protected override async restoreRealtimeOperations(): Promise<void> {
-    if (!this.isShared || !this.canEdit) return;
+  async restoreRealtimeOperations(): Promise<void> {
+    if (!this.host.editor.isShared || !this.host.editor.canEdit) return;
     const live = this.live;
     const generation = this.generation;
     let stored: RealtimeOperation[];
     try {
-      stored = await this.realtimeOperationStore.load();
+      stored = await this.host.editor.realtimeOperationStore.load();
     } catch {
       return;
     }
     if (this.stale(live, generation) || stored.length === 0) return;
     // Bases move to the copy the cloud delivered, never to a value only this device had (a
     // restored crash draft): the merge below is what joins the two.
-    const cloud = this.delivered;
+    const cloud = this.host.delivered();
     let applied = false;
     for (const operation of stored) {
       live.pendingOps.set(operation.id, operation);
@@ -812,12 +843,8 @@ export class SharedEditorState extends EditorViewState {
 
   /** Whether the copy records the edit of `target` with `token` by this user as applied. */
   private wasApplied(cloud: OstrelNote, target: string, token: string): boolean {
-    let uid: string;
-    try {
-      uid = this.liveRepository.uid;
-    } catch {
-      return false;
-    }
+    const uid = this.host.uidOrNull();
+    if (uid === null) return false;
     const record = mapOf(cloud.raw[LIVE_EDIT_TOKENS_FIELD]);
     return mapList(record[uid]).some((entry) => entry["target"] === target && entry["token"] === token);
   }
@@ -825,8 +852,7 @@ export class SharedEditorState extends EditorViewState {
   // ---- Incoming copies ------------------------------------------------------------------------
 
   /** Merges a collaborator's newer copy into the working copy without losing the user's typing. */
-  protected override applyIncomingRealtimeText(incoming: OstrelNote): void {
-    if (!this.ready) return;
+  mergeIncomingCopy(incoming: OstrelNote): void {
     const live = this.live;
     let deferred = false;
     const busy = (id: string) => {
@@ -1063,30 +1089,11 @@ export class SharedEditorState extends EditorViewState {
 
   // ---- Lost access ----------------------------------------------------------------------------
 
-  protected override handleEditAccessLost(operationId?: string): void {
+  /** Editing rights are gone: every edit waits blocked and nothing more is sent. */
+  stopForLostAccess(operationId?: string): void {
     const live = this.live;
     if (operationId !== undefined) live.blockedOps.add(operationId);
     for (const id of live.pendingOps.keys()) live.blockedOps.add(id);
     this.cancelLiveTimers(live);
-    super.handleEditAccessLost();
-  }
-
-  /** The unsaved text of the note: the title field, then each block and table row. */
-  localDraftText(): string {
-    return localDraftText(this.title.text, this.note.blocks);
-  }
-
-  /** "Copy local draft": puts the unsaved text on the clipboard. */
-  async copyLocalDraft(writeText: (text: string) => Promise<void>): Promise<void> {
-    await writeText(this.localDraftText());
-    if (!this.isDisposed) this.session.setStatus(LiveEditStatus.draftCopied);
-  }
-
-  private uidOrNull(): string | null {
-    try {
-      return this.repository.uid;
-    } catch {
-      return null;
-    }
   }
 }
