@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { deleteAccount } from "../../server/functions/deleteAccount";
 import { directoryDigest } from "../../server/rules";
 import { CloudError } from "../../src/cloud/protocol/errors";
-import { followLink, signUpTestUser, uniqueEmail, waitForMail, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { followLink, signUpTestUser, uniqueEmail, waitForMail } from "../support/accounts";
+import { serviceSuite } from "../support/serviceSuite";
 import { failureOf } from "../support/failures";
 
 // The account functions, called as the app calls them: over HTTP with the member's token.
@@ -20,16 +20,7 @@ function yearsAgo(years: number, extraDays = 0): string {
 }
 
 describe("account functions", () => {
-  let server: TestServer;
-  let member: TestAccount;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    member = await signUpTestUser(server);
-  });
-  afterAll(async () => {
-    await server.stop();
-  });
+  const { server, member } = serviceSuite({ accounts: { member: {} } });
 
   describe("verifyAccountAge", () => {
     it.each([

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { directoryDigest as serverDirectoryDigest } from "../../server/rules";
 import type { Cloud } from "../../src/cloud";
 import { CloudError } from "../../src/cloud/protocol/errors";
@@ -8,7 +8,7 @@ import { FirebaseAccountService, MARKETING_EMAIL_CONSENT_VERSION, directoryDiges
 import { NullCheckError } from "../../src/data/services/serviceSupport";
 import { AccountProfile } from "../../src/models/records";
 import { followLink, mailTo, signUpTestUser, testCloud, uniqueEmail, waitForMail, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { serviceSuite } from "../support/serviceSuite";
 import { failureOf } from "../support/failures";
 
 function serviceOf(cloud: Cloud): FirebaseAccountService {
@@ -58,16 +58,9 @@ function details(overrides: Partial<SignUpDetails> = {}): SignUpDetails {
 }
 
 describe("FirebaseAccountService", () => {
-  let server: TestServer;
+  const { server } = serviceSuite();
   /** The same server code with the age and directory functions not deployed. */
-  let bare: TestServer;
-
-  beforeAll(async () => {
-    [server, bare] = await Promise.all([startTestServer(), startTestServer({ disabledFunctions: new Set(["verifyAccountAge", "syncDirectoryProfile"]) })]);
-  });
-  afterAll(async () => {
-    await Promise.all([server.stop(), bare.stop()]);
-  });
+  const { server: bare } = serviceSuite({ server: { disabledFunctions: new Set(["verifyAccountAge", "syncDirectoryProfile"]) } });
 
   describe("sign-up", () => {
     it.each([true, false])("creates a cleaned, lower-cased account for a member who turns 14 today, with its profile (consent %s)", async (consent) => {

@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CloudDocuments } from "../../src/cloud/documents";
 import { CloudError, errorCode } from "../../src/cloud/protocol/errors";
 import type { CloudStorage } from "../../src/cloud/storage";
@@ -19,8 +19,8 @@ import {
 } from "../../src/data/services/attachmentService";
 import { FirebaseDocumentService, validateNoteSize } from "../../src/data/services/documentService";
 import { NullCheckError, cloudClients } from "../../src/data/services/serviceSupport";
-import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { signUpTestUser, testCloud } from "../support/accounts";
+import { serviceSuite } from "../support/serviceSuite";
 import { failure } from "../support/failures";
 
 const T0 = 1_700_000_000_000;
@@ -66,8 +66,7 @@ describe("content types and categories", () => {
 });
 
 describe("the attachment service against the real server", () => {
-  let server: TestServer;
-  let account: TestAccount;
+  const { server, account } = serviceSuite({ accounts: { account: {} } });
   let db: CloudDocuments;
   let clock: FakeClock;
   let service: FirebaseAttachmentService;
@@ -82,13 +81,8 @@ describe("the attachment service against the real server", () => {
     return new FirebaseAttachmentService(account.cloud.auth, overrides.firestore ?? db, overrides.storage ?? account.cloud.storage, { clock });
   }
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    account = await signUpTestUser(server);
+  beforeAll(() => {
     db = account.cloud.documents;
-  });
-  afterAll(async () => {
-    await server?.stop();
   });
   beforeEach(async () => {
     clock = new FakeClock(T0);

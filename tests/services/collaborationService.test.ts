@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { QuerySnapshot } from "../../src/cloud/documents";
 import type { Clock } from "../../src/core/ports";
 import type { Stream } from "../../src/core/stream";
@@ -9,8 +9,8 @@ import {
   presentEntries,
 } from "../../src/data/services/collaborationService";
 import { ANOTHER_MEMBER_MESSAGE, NO_VERIFIED_ACCOUNT_MESSAGE } from "../../src/data/services/serviceSupport";
-import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { testCloud, type TestAccount } from "../support/accounts";
+import { serviceSuite } from "../support/serviceSuite";
 import type { PresenceSelection } from "../../src/editor/presence";
 import { failureOf } from "../support/failures";
 
@@ -99,27 +99,17 @@ describe("friends from requests", () => {
 });
 
 describe("FirebaseCollaborationService against the server", () => {
-  let server: TestServer;
-  let owner: TestAccount;
-  let guest: TestAccount;
-  let outsider: TestAccount;
+  const { server, owner, guest, outsider } = serviceSuite({
+    accounts: { owner: { verified: true, displayName: "Olive Owner" }, guest: { verified: true }, outsider: { verified: true } },
+  });
   let shareId: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    [owner, guest, outsider] = await Promise.all([
-      signUpTestUser(server, { verified: true, displayName: "Olive Owner" }),
-      signUpTestUser(server, { verified: true }),
-      signUpTestUser(server, { verified: true }),
-    ]);
     await owner.cloud.functions.call("syncDirectoryProfile", { firstName: "Olive", lastName: "Owner" });
     await guest.cloud.functions.call("syncDirectoryProfile", { firstName: "Gus", lastName: "" });
     shareId = `${owner.uid}_note-1`;
     const db = owner.cloud.documents;
     await db.setDoc(db.doc("sharedNotes", shareId), { ownerUid: owner.uid, sharedWith: [guest.uid], editors: [guest.uid], title: "Shared" });
-  });
-  afterAll(async () => {
-    await server?.stop();
   });
 
   describe("presence", () => {

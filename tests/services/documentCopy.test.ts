@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { CloudDocuments } from "../../src/cloud/documents";
 import { errorCode } from "../../src/cloud/protocol/errors";
 import { FakeClock } from "../../src/core/testing/fakes";
@@ -6,13 +6,12 @@ import { UUID_V4_PATTERN } from "../../src/core/uuid";
 import { textBlock } from "../../src/models/blocks";
 import { mapList, ms, type StringMap } from "../../src/models/valueCodec";
 import { ATTACHMENT_WITHOUT_PATH_MESSAGE } from "../../src/data/services/documentCopy";
-import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { testCloud } from "../support/accounts";
+import { serviceSuite } from "../support/serviceSuite";
 import { docIds, documentService, failureOf, fileExists, fileOf, plainNote, readDoc, storageUsed, type ServiceUnderTest } from "./trashSupport";
 
 describe("copying and moving a note between Leaves", () => {
-  let server: TestServer;
-  let account: TestAccount;
+  const { server, account } = serviceSuite({ accounts: { account: {} }, restoreMocks: true });
   let clock: FakeClock;
   let sut: ServiceUnderTest;
   let db: CloudDocuments;
@@ -20,19 +19,11 @@ describe("copying and moving a note between Leaves", () => {
   let toLeaf: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    account = await signUpTestUser(server);
     clock = new FakeClock(Date.now());
     sut = documentService(account, clock);
     db = account.cloud.documents;
     fromLeaf = await sut.service.createLeaf("From");
     toLeaf = await sut.service.createLeaf("To");
-  });
-  afterAll(async () => {
-    await server.stop();
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
   });
 
   const notePath = (leafId: string, id: string) => ["users", account.uid, "leaves", leafId, "notes", id];

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudDocuments, QuerySnapshot } from "../../src/cloud/documents";
 import { errorCode } from "../../src/cloud/protocol/errors";
 import { Timestamp } from "../../src/cloud/protocol/values";
@@ -19,8 +19,8 @@ import {
 import { workingCopyOf } from "../../src/editor/editorState";
 import { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE } from "../../src/core/noteSize";
 import { NullCheckError, cloudClients } from "../../src/data/services/serviceSupport";
-import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { signUpTestUser, testCloud } from "../support/accounts";
+import { serviceSuite } from "../support/serviceSuite";
 import { waitFor } from "../cloud/support";
 import { listInDirectory, sharingService, valueWhere } from "./sharingSupport";
 import { failure } from "../support/failures";
@@ -59,8 +59,7 @@ function noteWith(title: string, text = title): OstrelNote {
 }
 
 describe("the document service against the real server", () => {
-  let server: TestServer;
-  let account: TestAccount;
+  const { server, account } = serviceSuite({ accounts: { account: {} }, restoreMocks: true });
   let db: CloudDocuments;
   let clock: FakeClock;
   let syncCalls: SyncCall[];
@@ -96,12 +95,7 @@ describe("the document service against the real server", () => {
   const stored = async (leafId: string, id: string) => (await db.getDoc(noteDoc(leafId, id))).data();
 
   beforeAll(async () => {
-    server = await startTestServer();
-    account = await signUpTestUser(server);
     db = account.cloud.documents;
-  });
-  afterAll(async () => {
-    await server.stop();
   });
   beforeEach(() => {
     clock = new FakeClock(T0);
@@ -111,7 +105,6 @@ describe("the document service against the real server", () => {
   });
   afterEach(() => {
     for (const stop of stops.splice(0)) stop();
-    vi.restoreAllMocks();
   });
 
   describe("Leaves", () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudDocuments, DocumentReference, QuerySnapshot } from "../../src/cloud/documents";
 import { CloudError, errorCode } from "../../src/cloud/protocol/errors";
 import { Timestamp } from "../../src/cloud/protocol/values";
@@ -21,7 +21,7 @@ import {
   type TrashHost,
 } from "../../src/data/services/documentTrash";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { serviceSuite } from "../support/serviceSuite";
 import { waitFor } from "../cloud/support";
 import { docIds, documentService, failureOf, fileExists, fileOf, plainNote, readDoc, storageUsed, type ServiceUnderTest } from "./trashSupport";
 
@@ -85,26 +85,17 @@ function recordingStore(db: CloudDocuments, deleted: string[], fail: (path: stri
 }
 
 describe("the trash", () => {
-  let server: TestServer;
-  let account: TestAccount;
+  const { server, account } = serviceSuite({ accounts: { account: {} }, restoreMocks: true });
   let clock: FakeClock;
   let sut: ServiceUnderTest;
   let db: CloudDocuments;
   let leafId: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    account = await signUpTestUser(server);
     clock = new FakeClock(Date.now());
     sut = documentService(account, clock);
     db = account.cloud.documents;
     leafId = await sut.service.createLeaf("Trash tests");
-  });
-  afterAll(async () => {
-    await server.stop();
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
   });
 
   const notePath = (id: string) => ["users", account.uid, "leaves", leafId, "notes", id];
@@ -308,25 +299,16 @@ describe.each([
   { mode: "the client cleanup", disabledFunctions: new Set(["recursiveDelete"]) },
 ])("permanent deletion by $mode", ({ disabledFunctions }) => {
   const onClient = disabledFunctions.size > 0;
-  let server: TestServer;
-  let account: TestAccount;
+  const { server, account } = serviceSuite({ server: { disabledFunctions }, accounts: { account: {} }, restoreMocks: true });
   let sut: ServiceUnderTest;
   let db: CloudDocuments;
 
   beforeAll(async () => {
-    server = await startTestServer({ disabledFunctions });
-    account = await signUpTestUser(server);
     sut = documentService(account);
     db = account.cloud.documents;
   });
-  afterAll(async () => {
-    await server.stop();
-  });
   beforeEach(() => {
     vi.spyOn(console, "debug").mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
   });
 
   const under = (leafId: string, ...rest: string[]) => ["users", account.uid, "leaves", leafId, ...rest];
@@ -501,20 +483,11 @@ describe.each([
 });
 
 describe("the answer of the cloud function", () => {
-  let server: TestServer;
-  let account: TestAccount;
+  const { account } = serviceSuite({ accounts: { account: {} }, restoreMocks: true });
   let sut: ServiceUnderTest;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    account = await signUpTestUser(server);
     sut = documentService(account);
-  });
-  afterAll(async () => {
-    await server.stop();
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
   });
 
   /** The service, with the function answering every call with `code`. */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { errorCode } from "../../src/cloud/protocol/errors";
 import { uuidV4 } from "../../src/core/uuid";
 import { FirebaseAttachmentService } from "../../src/data/services/attachmentService";
@@ -6,7 +6,7 @@ import { FirebaseDocumentService } from "../../src/data/services/documentService
 import { FirebaseAppMetadataService } from "../../src/data/services/metadataService";
 import { NullCheckError, cloudClients } from "../../src/data/services/serviceSupport";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { serviceSuite } from "../support/serviceSuite";
 import { failure } from "../support/failures";
 
 function metadataService(account: TestAccount): FirebaseAppMetadataService {
@@ -17,17 +17,11 @@ function metadataService(account: TestAccount): FirebaseAppMetadataService {
 }
 
 describe("app metadata against the real server", () => {
-  let server: TestServer;
-  let account: TestAccount;
+  const { server, account } = serviceSuite({ accounts: { account: {} } });
   let service: FirebaseAppMetadataService;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    account = await signUpTestUser(server);
+  beforeAll(() => {
     service = metadataService(account);
-  });
-  afterAll(async () => {
-    await server?.stop();
   });
 
   describe("the latest released version", () => {

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { errorCode } from "../../src/cloud/protocol/errors";
 import { publicImagePath } from "../../src/core/policies";
-import { signUpTestUser, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import type { TestAccount } from "../support/accounts";
+import { serviceSuite } from "../support/serviceSuite";
 import { documentsClient } from "../cloud/support";
 
 // What a signed-out visitor of a public link can reach on the server: the page's own headers, the
@@ -11,9 +11,7 @@ import { documentsClient } from "../cloud/support";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
 
-let server: TestServer;
-let owner: TestAccount;
-let other: TestAccount;
+const { server, owner, other } = serviceSuite({ accounts: { owner: { verified: true }, other: { verified: true } } });
 
 async function store(account: TestAccount, name: string, bytes: Uint8Array, contentType: string): Promise<{ path: string; url: string }> {
   const storage = account.cloud.storage;
@@ -27,8 +25,6 @@ const publishedId = () => `${owner.uid}_n1`;
 const image = (id: string, file: { path?: string; url?: string }) => ({ id, type: "inline-image", offset: 0, ...file });
 
 beforeAll(async () => {
-  server = await startTestServer();
-  [owner, other] = await Promise.all([signUpTestUser(server, { verified: true }), signUpTestUser(server, { verified: true })]);
   const picture = await store(owner, "cat.png", PNG, "image/png");
   const report = await store(owner, "report.pdf", Buffer.from("%PDF-1.4"), "application/pdf");
   const foreign = await store(other, "private.png", PNG, "image/png");
@@ -47,11 +43,6 @@ beforeAll(async () => {
       ],
     },
   });
-});
-
-afterAll(async () => {
-  for (const account of [owner, other]) account?.cloud.documents.close();
-  await server?.stop();
 });
 
 describe("the public note page on the server", () => {

@@ -12,7 +12,7 @@ import { isPublished, publicNote, publicNoteUrl, publish, unpublish, type Publis
 import { NullCheckError } from "../../src/data/services/serviceSupport";
 import { FirebaseSharingService } from "../../src/data/services/sharingService";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { serviceSuite } from "../support/serviceSuite";
 import { waitFor } from "../cloud/support";
 import { failure } from "../support/failures";
 
@@ -57,22 +57,18 @@ function noteWithFiles(): OstrelNote {
 }
 
 describe("publishing against the real server", () => {
-  let server: TestServer;
-  let owner: TestAccount;
+  const { server, owner } = serviceSuite({ accounts: { owner: { displayName: "Ada Writer" } } });
   let host: PublishingHost;
   const leafId = uuidV4();
   const stops: (() => void)[] = [];
 
   beforeAll(async () => {
     setPublicSiteUrl(`${SITE}/`);
-    server = await startTestServer();
-    owner = await signUpTestUser(server, { displayName: "Ada Writer" });
     host = hostOf(owner);
   });
   afterAll(async () => {
     for (const stop of stops) stop();
     setPublicSiteUrl(null);
-    await server?.stop();
   });
 
   it("publishes, republishes and unpublishes while a signed-out reader follows the public copy", async () => {

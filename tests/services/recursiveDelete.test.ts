@@ -1,30 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { errorCode } from "../../src/cloud/protocol/errors";
 import { textBlock } from "../../src/models/blocks";
 import { RECURSIVE_DELETE_FALLBACK_CODES } from "../../src/data/services/documentTrash";
-import { signUpTestUser, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { serviceSuite } from "../support/serviceSuite";
 import { documentService, failureOf, fileExists, fileOf, plainNote, readDoc, storageUsed, type ServiceUnderTest } from "./trashSupport";
 
 // The server's side of the permanent deletions, called directly: what it refuses, and what it
 // never touches whatever the stored notes or the payload say.
 
 describe("the recursiveDelete function", () => {
-  let server: TestServer;
-  let alice: TestAccount;
-  let bob: TestAccount;
+  const { alice, bob } = serviceSuite({ accounts: { alice: {}, bob: {} } });
   let aliceSut: ServiceUnderTest;
   let bobSut: ServiceUnderTest;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    alice = await signUpTestUser(server);
-    bob = await signUpTestUser(server);
+  beforeAll(() => {
     aliceSut = documentService(alice);
     bobSut = documentService(bob);
-  });
-  afterAll(async () => {
-    await server.stop();
   });
 
   it.each([

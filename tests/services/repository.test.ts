@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { firstValue } from "../../src/core/stream";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { firstOrNull, OstrelRepository } from "../../src/data/ostrelRepository";
 import { NullCheckError } from "../../src/data/services/serviceSupport";
 import { signUpTestUser, testCloud } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { serviceSuite } from "../support/serviceSuite";
 
 describe("the repository", () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server.stop();
-  });
+  const { server } = serviceSuite();
 
   it.each([
     [[], null],

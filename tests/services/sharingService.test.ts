@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { directoryDigest } from "../../server/rules";
 import WebSocket from "ws";
 import { CloudDocuments, type DocumentSnapshot } from "../../src/cloud/documents";
@@ -9,36 +9,26 @@ import { FirebaseSharingService } from "../../src/data/services/sharingService";
 import { ANOTHER_MEMBER_MESSAGE, NO_VERIFIED_ACCOUNT_MESSAGE } from "../../src/data/services/serviceSupport";
 import { NullCheckError } from "../../src/data/services/serviceSupport";
 import type { OstrelNote } from "../../src/models/ostrelNote";
-import { followLink, signUpTestUser, uniqueEmail, waitForMail, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { followLink, signUpTestUser, uniqueEmail, waitForMail } from "../support/accounts";
+import { serviceSuite } from "../support/serviceSuite";
 import { failureOf, listInDirectory, noteWithBlocks, readDoc, saveOwnersNote, sharingService, valueWhere } from "./sharingSupport";
 
 const LEAF = "leaf1";
 
 describe("shared copies and manual sharing", () => {
-  let server: TestServer;
-  let owner: TestAccount;
-  let alice: TestAccount;
-  let bob: TestAccount;
+  const { server, owner, alice, bob } = serviceSuite({
+    accounts: { owner: { verified: true, displayName: "Olive Owner" }, alice: { verified: true }, bob: { verified: true } },
+  });
   let sharing: FirebaseSharingService;
   let noteCounter = 0;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    [owner, alice, bob] = await Promise.all([
-      signUpTestUser(server, { verified: true, displayName: "Olive Owner" }),
-      signUpTestUser(server, { verified: true }),
-      signUpTestUser(server, { verified: true }),
-    ]);
     await listInDirectory(owner, { firstName: "Olive", lastName: "Owner" });
     await listInDirectory(alice, { firstName: "Alice", lastName: "Archer" });
     // Bob's entry has neither names nor an address of its own.
     const db = bob.cloud.documents;
     await db.setDoc(db.doc("directory", directoryDigest(bob.email)), { uid: bob.uid, firstName: "", lastName: null });
     sharing = sharingService(owner);
-  });
-  afterAll(async () => {
-    await server?.stop();
   });
 
   async function freshNote(): Promise<OstrelNote> {
