@@ -30,9 +30,9 @@ export function utf8Length(text: string): number {
   return NOT_ASCII.test(text) ? utf8.encode(text).length : text.length;
 }
 
-/** UTF-8 bytes of the JSON text of {title, content, kind, tags, blocks, attachments}. */
-export function noteSizeBytes(fields: NoteSizeFields): number {
-  const json = JSON.stringify({
+/** The JSON text of {title, content, kind, tags, blocks, attachments}, which the limit measures. */
+function noteSizeJson(fields: NoteSizeFields): string {
+  return JSON.stringify({
     title: fields.title,
     content: fields.content,
     kind: fields.kind,
@@ -40,8 +40,27 @@ export function noteSizeBytes(fields: NoteSizeFields): number {
     blocks: fields.blocks,
     attachments: fields.attachments,
   });
+}
+
+/** UTF-8 bytes of the JSON text of {title, content, kind, tags, blocks, attachments}. */
+export function noteSizeBytes(fields: NoteSizeFields): number {
+  const json = noteSizeJson(fields);
   // Every code unit is at least one byte and at most three.
   if (json.length > NOTE_SIZE_LIMIT_BYTES) return json.length;
   if (json.length * 3 <= NOTE_SIZE_LIMIT_BYTES) return json.length;
   return utf8Length(json);
+}
+
+// One byte past the limit: encoding into it tells "fits" from "too large" without encoding the rest.
+let sizeProbe: Uint8Array | null = null;
+
+/** Whether the note's editable fields take more than `NOTE_SIZE_LIMIT_BYTES`; cheaper than counting them all. */
+export function exceedsNoteSizeLimit(fields: NoteSizeFields): boolean {
+  const json = noteSizeJson(fields);
+  if (json.length > NOTE_SIZE_LIMIT_BYTES) return true;
+  if (json.length * 3 <= NOTE_SIZE_LIMIT_BYTES) return false;
+  sizeProbe ??= new Uint8Array(NOTE_SIZE_LIMIT_BYTES + 1);
+  const { read, written } = utf8.encodeInto(json, sizeProbe);
+  // Stopping early means the next character did not fit into the probe, so the text is larger.
+  return read < json.length || written > NOTE_SIZE_LIMIT_BYTES;
 }

@@ -9,7 +9,7 @@
 import type { DocumentReference, DocumentSnapshot, QuerySnapshot } from "../../cloud/documents";
 import { CloudError, errorCode } from "../../cloud/protocol/errors";
 import { Timestamp, deleteField } from "../../cloud/protocol/values";
-import { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE } from "../../core/noteSize";
+import { NOTE_TOO_LARGE_MESSAGE, exceedsNoteSizeLimit } from "../../core/noteSize";
 import { systemClock, type Clock } from "../../core/ports";
 import { versionContentHash, type PickedFile } from "../../core/policies";
 import { relationStoreRefuses } from "../../core/relationRules";
@@ -71,36 +71,12 @@ export class NoteTooLargeError extends Error {
   }
 }
 
-// One byte past the limit: encoding into it tells "fits" from "too large" without counting the rest.
-let sizeProbe: Uint8Array | null = null;
-let utf8: TextEncoder | null = null;
-
-/** Whether the text takes more than `NOTE_SIZE_LIMIT_BYTES` bytes in UTF-8. */
-function exceedsUtf8Limit(text: string): boolean {
-  sizeProbe ??= new Uint8Array(NOTE_SIZE_LIMIT_BYTES + 1);
-  utf8 ??= new TextEncoder();
-  const { read, written } = utf8.encodeInto(text, sizeProbe);
-  // Stopping early means the next character did not fit into the probe, so the text is larger.
-  return read < text.length || written > NOTE_SIZE_LIMIT_BYTES;
-}
-
 /**
  * Throws `NoteTooLargeError` when the note's editable fields, as JSON text, take more than
  * 900,000 UTF-8 bytes. The fields are measured as the note holds them in memory.
  */
 export function validateNoteSize(note: OstrelNote): void {
-  const json = JSON.stringify({
-    title: note.title,
-    content: note.content,
-    kind: note.kind,
-    tags: note.tags,
-    blocks: note.blocks,
-    attachments: note.attachments,
-  });
-  // Every UTF-16 unit is one to three bytes, so most texts are decided by their length alone.
-  if (json.length > NOTE_SIZE_LIMIT_BYTES) throw new NoteTooLargeError();
-  if (json.length * 3 <= NOTE_SIZE_LIMIT_BYTES) return;
-  if (exceedsUtf8Limit(json)) throw new NoteTooLargeError();
+  if (exceedsNoteSizeLimit(note)) throw new NoteTooLargeError();
 }
 
 function byPinThenNewest(a: OstrelNote, b: OstrelNote): number {

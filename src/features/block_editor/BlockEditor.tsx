@@ -8,7 +8,6 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   memo,
   useCallback,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -30,7 +29,7 @@ import { BlockListActions, blockId, blockMenuItems, blockType, type BlockMenuEnt
 import { OtherBlockView } from "./OtherBlocks";
 import { MenuPortal } from "../shared/MenuPortal";
 import { useMounted } from "../shared/useMounted";
-import { useWindowWidth, WIDE_MIN_WIDTH } from "../shared/windowSize";
+import { useWindowHeight, useWindowWidthAtLeast, WIDE_MIN_WIDTH } from "../shared/windowSize";
 
 /** Beyond this many blocks the list scrolls inside its own box. */
 export const LONG_DOCUMENT_BLOCKS = 80;
@@ -73,16 +72,6 @@ interface RowContext {
   onTablePresence(blockId: string, selection: StringMap | null): void;
 }
 
-function useWindowHeight(): number {
-  const [height, setHeight] = useState(() => (typeof window === "undefined" ? 800 : window.innerHeight));
-  useEffect(() => {
-    const onResize = () => setHeight(window.innerHeight);
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
-  }, []);
-  return height;
-}
-
 interface DragState {
   index: number;
   id: string;
@@ -97,7 +86,7 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
   const [, setTick] = useState(0);
   const [hovered, setHoveredState] = useState<string | null>(null);
   const [drag, setDrag] = useState<DragState | null>(null);
-  const wide = useWindowWidth() >= WIDE_MIN_WIDTH;
+  const wide = useWindowWidthAtLeast(WIDE_MIN_WIDTH);
   const windowHeight = useWindowHeight();
   const long = blocks.length > LONG_DOCUMENT_BLOCKS;
 

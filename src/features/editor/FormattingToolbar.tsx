@@ -16,6 +16,7 @@ import { colors, fontFamily } from "../../app/theme";
 import type { EditorFormattingController } from "../../editor/formattingController";
 import { ToolbarIcon, type ToolbarIconName } from "./toolbar/toolbarIcons";
 import { MenuPortal } from "../shared/MenuPortal";
+import { useWindowWidthAtLeast } from "../shared/windowSize";
 
 export interface EditorFormattingToolbarProps {
   controller: EditorFormattingController;
@@ -127,20 +128,6 @@ function send(controller: EditorFormattingController, action: string): void {
   controller.apply(action).catch(reportLater);
 }
 
-function subscribeToResize(listener: () => void): () => void {
-  window.addEventListener("resize", listener);
-  return () => window.removeEventListener("resize", listener);
-}
-
-/** The breakpoint is the whole window's width, not the editor pane's; only a crossing re-renders. */
-function useWideWindow(): boolean {
-  return useSyncExternalStore(
-    subscribeToResize,
-    () => window.innerWidth >= TABLE_ICONS_MIN_WINDOW_WIDTH,
-    () => true,
-  );
-}
-
 /** Keeps a press anywhere on the bar (gaps and separators included) from taking the focus. */
 function keepFocusOnPress(event: ReactMouseEvent<HTMLElement>): void {
   // Menus are portalled, so their React events bubble here too; only the bar's own nodes count.
@@ -149,7 +136,8 @@ function keepFocusOnPress(event: ReactMouseEvent<HTMLElement>): void {
 
 export function EditorFormattingToolbar({ controller, compact = false, disabled = false }: EditorFormattingToolbarProps): ReactElement {
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
-  const wideWindow = useWideWindow();
+  // The breakpoint is the whole window's width, not the editor pane's.
+  const wideWindow = useWindowWidthAtLeast(TABLE_ICONS_MIN_WINDOW_WIDTH);
   const control = compact ? LIGHT_CONTROL : DARK_CONTROL;
   const active = controller.activeActions;
   const tables = controller.supportsTableActions;

@@ -22,6 +22,7 @@ import { forgetAccountDeviceData } from "./accountDeviceData";
 import { SettingsIcon, type SettingsIconName } from "./settingsIcons";
 import { useOfferedWidth } from "../shared/useOfferedWidth";
 import { useMounted } from "../shared/useMounted";
+import { useWindowHeight } from "../shared/windowSize";
 
 /** This app's own release. */
 export const APP_RELEASE = { version: "1.0.0", build: "1", channel: "Preview" } as const;
@@ -89,15 +90,9 @@ export function SettingsDialog({
   const [savingMarketingConsent, setSavingMarketingConsent] = useState(false);
   const [updateStatus, setUpdateStatus] = useState<string | null>(null);
   const [profile, setProfile] = useState(givenProfile);
-  const [windowHeight, setWindowHeight] = useState(() => (typeof window === "undefined" ? 800 : window.innerHeight));
+  const windowHeight = useWindowHeight();
 
   const shown = useMounted();
-
-  useEffect(() => {
-    const follow = () => setWindowHeight(window.innerHeight);
-    window.addEventListener("resize", follow);
-    return () => window.removeEventListener("resize", follow);
-  }, []);
 
   // A newer profile moves the switch only when its consent changed and no save of ours is running,
   // so a late echo of an older value never undoes what the user just chose. Both changes land in

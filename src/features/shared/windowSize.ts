@@ -18,15 +18,30 @@ function subscribeToResize(listener: () => void): () => void {
 
 const readWidth = () => window.innerWidth;
 const readHeight = () => window.innerHeight;
+// What a render without a window (on the server, in a test without a DOM) takes the window to be.
+const NO_WINDOW_WIDTH = 1280;
+const NO_WINDOW_HEIGHT = 800;
 
 /** The window's size, following resizes and rotations. */
 export function useWindowSize(): { width: number; height: number } {
-  const width = useSyncExternalStore(subscribeToResize, readWidth, () => 1280);
-  const height = useSyncExternalStore(subscribeToResize, readHeight, () => 800);
-  return { width, height };
+  return { width: useWindowWidth(), height: useWindowHeight() };
 }
 
 /** The window's inner width, following resizes. */
 export function useWindowWidth(): number {
-  return useSyncExternalStore(subscribeToResize, readWidth, () => 1280);
+  return useSyncExternalStore(subscribeToResize, readWidth, () => NO_WINDOW_WIDTH);
+}
+
+/** The window's inner height, following resizes. */
+export function useWindowHeight(): number {
+  return useSyncExternalStore(subscribeToResize, readHeight, () => NO_WINDOW_HEIGHT);
+}
+
+/** Whether the window is at least `minWidth` wide; only a crossing of that width re-renders. */
+export function useWindowWidthAtLeast(minWidth: number): boolean {
+  return useSyncExternalStore(
+    subscribeToResize,
+    () => window.innerWidth >= minWidth,
+    () => NO_WINDOW_WIDTH >= minWidth,
+  );
 }

@@ -41,6 +41,7 @@ import {
   type RowLayout,
 } from "../../editor/table/tableLayout";
 import { linkInputDialog } from "../shared/dialogs";
+import { useWindowWidthAtLeast } from "../shared/windowSize";
 import { remoteCursorColor, withAlpha } from "../text_blocks/remoteCursors";
 import { TableCellField } from "./TableCellField";
 import { CellMenu, SelectionChip, SizePanel, TableFooter } from "./TableFooter";
@@ -62,19 +63,6 @@ const HEADER_FILL = "#E8EEE9";
 const SELECTOR_FILL = "#F4F8F5";
 const GRID_LINE = "rgba(16, 35, 28, 0.14)";
 const EDITABLE_HINT = "Select once, double tap to edit. Tab moves to the next cell. Shift Tab moves to the previous cell. Alt Arrow keys move between cells.";
-
-function subscribeToResize(listener: () => void): () => void {
-  window.addEventListener("resize", listener);
-  return () => window.removeEventListener("resize", listener);
-}
-
-function useCompactWindow(): boolean {
-  return useSyncExternalStore(
-    subscribeToResize,
-    () => window.innerWidth < COMPACT_WINDOW_WIDTH,
-    () => false,
-  );
-}
 
 async function readClipboard(): Promise<string> {
   try {
@@ -246,7 +234,7 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
   useEffect(() => () => state.dispose(), [state]);
 
   const grid = state.grid;
-  const compact = useCompactWindow();
+  const compact = !useWindowWidthAtLeast(COMPACT_WINDOW_WIDTH);
   const editable = !props.readOnly;
   const blockId = grid.blockId;
 
