@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { CloudError } from "../src/cloud/protocol/errors";
 import type { SessionsEnded } from "./accounts";
 import { HttpError, type ServerContext } from "./context";
-import { bearerToken, readJson } from "./http";
+import { bearerToken, readJson, sendJsonText } from "./http";
 import { LiveStreams } from "./live";
 import type { ServerModule } from "./module";
 import { callerFromClaims, type Caller } from "./rules";
@@ -72,11 +72,5 @@ async function handle(access: DocumentAccess, ctx: ServerContext, req: IncomingM
     if (err instanceof CloudError) throw new HttpError(statusOf(err.code), err.code, err.message);
     throw err;
   }
-  res.writeHead(200, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-  });
-  res.end(text);
+  sendJsonText(res, 200, text);
 }

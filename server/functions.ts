@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, type ServerContext, type TokenClaims } from "./context";
 import { clientAddress } from "./clientAddress";
-import { bearerToken, readJson, sendJson } from "./http";
+import { bearerToken, readJson, sendJson, sendJsonText } from "./http";
 import type { AccountsModule } from "./accounts";
 import type { FilesModule } from "./files";
 import { deleteAccount } from "./functions/deleteAccount";
@@ -111,13 +111,7 @@ export function createFunctionsModule(ctx: ServerContext): FunctionsModule {
       ctx.log(`function ${name} returned a value that is not JSON: ${err instanceof Error ? err.message : String(err)}`);
       throw new HttpError(500, "internal", "The function failed. Try again later.");
     }
-    res.writeHead(200, {
-      "Content-Type": "application/json; charset=utf-8",
-      "Content-Length": Buffer.byteLength(text),
-      "Cache-Control": "no-store",
-      "X-Content-Type-Options": "nosniff",
-    });
-    res.end(text);
+    sendJsonText(res, 200, text);
   }
 
   return {

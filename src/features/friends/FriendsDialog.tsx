@@ -15,6 +15,7 @@ import { TextField } from "../shared/TextField";
 import { Spinner } from "../shared/WorkspaceStatus";
 import { useOfferedWidth } from "../shared/useOfferedWidth";
 import { useMounted } from "../shared/useMounted";
+import { useWindowHeight } from "../shared/windowSize";
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const STACK_BELOW = 430;
@@ -82,6 +83,7 @@ export function FriendsDialog({ repository, fullscreen, stack, clock = systemClo
   const sendingRef = useRef(false);
 
   const shown = useMounted();
+  const windowHeight = useWindowHeight();
 
   // One subscription for as long as the dialog is open; after an error it stays, so the list comes
   // back as soon as the stream delivers again.
@@ -234,7 +236,7 @@ export function FriendsDialog({ repository, fullscreen, stack, clock = systemClo
       fullscreen={fullscreen}
       title="Friends"
       width={560}
-      height={Math.min(500, (typeof window === "undefined" ? 800 : window.innerHeight) * 0.62)}
+      height={Math.min(500, windowHeight * 0.62)}
       fullscreenPadding={insets(16, 12, 16, 16)}
       showActionsInFullscreen={false}
       actions={[
