@@ -3,13 +3,13 @@ import { directoryDigest as serverDirectoryDigest } from "../../server/rules";
 import type { Cloud } from "../../src/cloud";
 import { CloudError } from "../../src/cloud/protocol/errors";
 import { Timestamp } from "../../src/cloud/protocol/values";
-import type { Stream } from "../../src/core/stream";
 import { FirebaseAccountService, MARKETING_EMAIL_CONSENT_VERSION, directoryDigest, type SignUpDetails } from "../../src/data/services/accountService";
 import { NullCheckError } from "../../src/data/services/serviceSupport";
 import { AccountProfile } from "../../src/models/records";
 import { followLink, mailTo, signUpTestUser, testCloud, uniqueEmail, waitForMail, type TestAccount } from "../support/accounts";
 import { serviceSuite } from "../support/serviceSuite";
 import { failureOf } from "../support/failures";
+import { valueWhere } from "../support/streams";
 
 function serviceOf(cloud: Cloud): FirebaseAccountService {
   return new FirebaseAccountService(cloud.auth, cloud.documents, cloud.functions);
@@ -21,27 +21,6 @@ function yearsAgo(years: number, days = 0): string {
   const date = new Date(0);
   date.setUTCFullYear(today.getFullYear() - years, today.getMonth(), today.getDate() + days);
   return date.toISOString().slice(0, 10);
-}
-
-/** The first value of `stream` that satisfies `test`. */
-function valueWhere<T>(stream: Stream<T>, test: (value: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let stop: (() => void) | null = null;
-    let done = false;
-    stop = stream.listen(
-      (value) => {
-        if (done || !test(value)) return;
-        done = true;
-        stop?.();
-        resolve(value);
-      },
-      (error) => {
-        done = true;
-        reject(error);
-      },
-    );
-    if (done) stop();
-  });
 }
 
 function details(overrides: Partial<SignUpDetails> = {}): SignUpDetails {

@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { QuerySnapshot } from "../../src/cloud/documents";
 import type { Clock } from "../../src/core/ports";
-import type { Stream } from "../../src/core/stream";
 import {
   FirebaseCollaborationService,
   friendRequestId,
@@ -13,6 +12,7 @@ import { testCloud, type TestAccount } from "../support/accounts";
 import { serviceSuite } from "../support/serviceSuite";
 import type { PresenceSelection } from "../../src/editor/presence";
 import { failureOf } from "../support/failures";
+import { valueWhere } from "../support/streams";
 
 const NOW = 1_750_000_000_000;
 
@@ -22,31 +22,6 @@ function fixedClock(at: number): Clock {
 
 function service(account: TestAccount, clock: Clock = fixedClock(NOW)): FirebaseCollaborationService {
   return new FirebaseCollaborationService(account.cloud.auth, account.cloud.documents, { clock });
-}
-
-/** The first value of `stream` that `accept` takes; fails after a few seconds with the last one. */
-function valueWhere<T>(stream: Stream<T>, accept: (value: T) => boolean, timeoutMs = 5_000): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let last: T | undefined;
-    let done = false;
-    let stop: (() => void) | null = null;
-    const finish = (settle: () => void) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      stop?.();
-      settle();
-    };
-    const timer = setTimeout(() => finish(() => reject(new Error(`No value matched; the last was ${JSON.stringify(last)}`))), timeoutMs);
-    stop = stream.listen(
-      (value) => {
-        last = value;
-        if (accept(value)) finish(() => resolve(value));
-      },
-      (error) => finish(() => reject(error)),
-    );
-    if (done) stop();
-  });
 }
 
 function uids(snapshot: QuerySnapshot): string[] {

@@ -21,7 +21,7 @@ import { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE } from "../../src/core/no
 import { NullCheckError, cloudClients } from "../../src/data/services/serviceSupport";
 import { signUpTestUser, testCloud } from "../support/accounts";
 import { serviceSuite } from "../support/serviceSuite";
-import { waitFor } from "../cloud/support";
+import { watch } from "../support/streams";
 import { listInDirectory, sharingService, valueWhere } from "./sharingSupport";
 import { failure } from "../support/failures";
 
@@ -36,22 +36,6 @@ interface SyncCall {
   leafId: string;
   note: OstrelNote;
   stored: StringMap;
-}
-
-/** Follows a stream and keeps what it delivers. */
-function watch<T>(stream: Stream<T>) {
-  const values: T[] = [];
-  const errors: unknown[] = [];
-  const stop = stream.listen(
-    (value) => values.push(value),
-    (error) => errors.push(error),
-  );
-  return {
-    values,
-    errors,
-    stop,
-    until: (test: (value: T) => boolean, what = "a matching delivery") => waitFor(() => values.find(test), what),
-  };
 }
 
 function noteWith(title: string, text = title): OstrelNote {

@@ -4,7 +4,6 @@ import { errorCode } from "../../src/cloud/protocol/errors";
 import { Timestamp } from "../../src/cloud/protocol/values";
 import { setPublicSiteUrl } from "../../src/platform/publicSite";
 import { publishedIdFromUri } from "../../src/core/policies";
-import type { Stream } from "../../src/core/stream";
 import { uuidV4 } from "../../src/core/uuid";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
@@ -13,7 +12,7 @@ import { NullCheckError } from "../../src/data/services/serviceSupport";
 import { FirebaseSharingService } from "../../src/data/services/sharingService";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { serviceSuite } from "../support/serviceSuite";
-import { waitFor } from "../cloud/support";
+import { watch } from "../support/streams";
 import { failure } from "../support/failures";
 
 const SITE = "https://notes.example.com";
@@ -29,17 +28,6 @@ class RecordingClipboard implements TextClipboard {
 
 function hostOf(account: TestAccount): PublishingHost {
   return { auth: account.cloud.auth, firestore: account.cloud.documents };
-}
-
-/** Follows a stream and keeps what it delivers. */
-function watch<T>(stream: Stream<T>) {
-  const values: T[] = [];
-  const errors: unknown[] = [];
-  const stop = stream.listen(
-    (value) => values.push(value),
-    (error) => errors.push(error),
-  );
-  return { values, errors, stop, until: (test: (value: T) => boolean, what: string) => waitFor(() => values.find(test), what) };
 }
 
 /** A joint with a file block, a text block holding an inline image and a note-level attachment. */

@@ -3,13 +3,13 @@
 
 import type { DocumentData } from "../../src/cloud/documents";
 import { deleteField, increment } from "../../src/cloud/protocol/values";
-import type { Stream } from "../../src/core/stream";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { FirebaseSharingService } from "../../src/data/services/sharingService";
 import { directoryDigest } from "../../server/rules";
 import type { TestAccount } from "../support/accounts";
 export { failure as failureOf } from "../support/failures";
+export { valueWhere } from "../support/streams";
 
 export function sharingService(account: TestAccount): FirebaseSharingService {
   return new FirebaseSharingService(account.cloud.auth, account.cloud.documents);
@@ -39,29 +39,3 @@ export async function readDoc(account: TestAccount, ...path: string[]): Promise<
   const db = account.cloud.documents;
   return (await db.getDoc(db.doc(...path))).data();
 }
-
-/** The first value of `stream` that `accept` takes, or a failure after a few seconds. */
-export function valueWhere<T>(stream: Stream<T>, accept: (value: T) => boolean, timeoutMs = 5_000): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let last: T | undefined;
-    let stop: (() => void) | null = null;
-    let done = false;
-    const timer = setTimeout(() => finish(() => reject(new Error(`No value matched in ${timeoutMs} ms; the last was ${JSON.stringify(last)}`))), timeoutMs);
-    const finish = (settle: () => void) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      stop?.();
-      settle();
-    };
-    stop = stream.listen(
-      (value) => {
-        last = value;
-        if (accept(value)) finish(() => resolve(value));
-      },
-      (error) => finish(() => reject(error)),
-    );
-    if (done) stop();
-  });
-}
-
