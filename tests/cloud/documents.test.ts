@@ -1,31 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CloudDocuments, DocumentSnapshot, QuerySnapshot } from "../../src/cloud/documents";
 import { Timestamp, deleteField, increment, serverTimestamp } from "../../src/cloud/protocol/values";
-import { signUpTestUser, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { serviceSuite } from "../support/serviceSuite";
 import { Recorder, documentsClient } from "./support";
 import { rejectionCode } from "../support/failures";
 
 // The document client against the real server: what the services rely on, end to end.
 
-let server: TestServer;
-let alice: TestAccount;
-let bob: TestAccount;
+const { server, alice, bob } = serviceSuite({ accounts: { alice: {}, bob: {} } });
 let a: CloudDocuments;
 let b: CloudDocuments;
 const extraClients: CloudDocuments[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-  [alice, bob] = await Promise.all([signUpTestUser(server), signUpTestUser(server)]);
+beforeAll(() => {
   a = alice.cloud.documents;
   b = bob.cloud.documents;
-});
-
-afterAll(async () => {
-  a?.close();
-  b?.close();
-  await server?.stop();
 });
 
 afterEach(() => {

@@ -2,18 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FunctionError, type CallContext } from "../../server/functions";
 import { CloudError } from "../../src/cloud/protocol/errors";
 import { CloudFunctions } from "../../src/cloud/functions";
-import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { testCloud } from "../support/accounts";
+import { startTestServer } from "../support/server";
+import { serviceSuite } from "../support/serviceSuite";
 import { failureOf } from "../support/failures";
 
 describe("callable functions", () => {
-  let server: TestServer;
-  let user: TestAccount;
+  const { server, user } = serviceSuite({ server: { disabledFunctions: new Set(["turnedOff"]) }, accounts: { user: {} } });
   let releaseSlow: () => void = () => undefined;
   const slow = new Promise<void>((resolve) => (releaseSlow = resolve));
 
-  beforeAll(async () => {
-    server = await startTestServer({ disabledFunctions: new Set(["turnedOff"]) });
+  beforeAll(() => {
     const f = server.functions;
     f.register("whoAmI", (data: unknown, context: CallContext) => ({ uid: context.auth?.uid ?? null, email: context.auth?.email ?? null, data }));
     f.register("ping", (_data, context) => ({ signedIn: context.auth !== null }), { allowSignedOut: true });
@@ -30,11 +29,9 @@ describe("callable functions", () => {
       return "late";
     });
     f.register("turnedOff", () => "should never run");
-    user = await signUpTestUser(server);
   });
-  afterAll(async () => {
+  afterAll(() => {
     releaseSlow();
-    await server.stop();
   });
 
   it("runs with the verified caller, whatever the payload claims", async () => {

@@ -1,26 +1,15 @@
 import WebSocket from "ws";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CloudDocuments } from "../../src/cloud/documents";
 import { errorCode } from "../../src/cloud/protocol/errors";
 import type { WebSocketFactory } from "../../src/cloud/types";
 import { LIVE_PROTOCOL, MAX_CLIENT_MESSAGE_BYTES } from "../../src/cloud/protocol/wire";
-import { signUpTestUser, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { serviceSuite } from "../support/serviceSuite";
 import { Recorder, waitFor } from "./support";
 
 // Requests near the live connection's message limit: each one is answered or fails, never left waiting.
 
-let server: TestServer;
-let alice: TestAccount;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  alice = await signUpTestUser(server);
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
+const { server, alice } = serviceSuite({ accounts: { alice: {} } });
 
 /** The `ws` socket, remembering the UTF-8 size of every commit it sends. */
 function recordingSocket(sizes: number[]): WebSocketFactory {

@@ -1,25 +1,17 @@
 import type { Socket } from "node:net";
 import WebSocket from "ws";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CloudDocuments, DocumentSnapshot } from "../../src/cloud/documents";
 import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL } from "../../src/cloud/protocol/wire";
 import { signUpTestUser, testCloud, waitForMail, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { serviceSuite } from "../support/serviceSuite";
 import { Recorder, waitFor } from "./support";
 
 // Live streams end with the session behind their token, not an hour later when the token expires.
 
-let server: TestServer;
+const { server } = serviceSuite();
 const sockets: WebSocket[] = [];
 const clients: CloudDocuments[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
 
 afterEach(() => {
   for (const socket of sockets.splice(0)) socket.terminate();

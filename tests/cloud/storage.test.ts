@@ -2,13 +2,12 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { MAX_OBJECT_BYTES } from "../../server/files";
 import { CloudError } from "../../src/cloud/protocol/errors";
 import { CloudStorage, type UploadProgress } from "../../src/cloud/storage";
 import type { TokenSource } from "../../src/cloud/types";
-import { signUpTestUser, type TestAccount } from "../support/accounts";
-import { startTestServer, type TestServer } from "../support/server";
+import { serviceSuite } from "../support/serviceSuite";
 
 const signedOut: TokenSource = { getIdToken: async () => null, onIdTokenChanged: () => () => undefined };
 
@@ -40,18 +39,11 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 }
 
 describe("file storage", () => {
-  let server: TestServer;
-  let owner: TestAccount;
-  let stranger: TestAccount;
+  const { server, owner, stranger } = serviceSuite({ accounts: { owner: {}, stranger: {} } });
   let anonymous: CloudStorage;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    [owner, stranger] = await Promise.all([signUpTestUser(server), signUpTestUser(server)]);
+  beforeAll(() => {
     anonymous = new CloudStorage({ baseUrl: server.url, tokens: signedOut });
-  });
-  afterAll(async () => {
-    await server.stop();
   });
 
   const mine = (name: string) => `users/${owner.uid}/leaves/l1/attachments/n1/${name}`;
