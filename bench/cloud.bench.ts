@@ -192,7 +192,7 @@ async function relationCommits(server: Awaited<ReturnType<typeof startTestServer
   for (let i = 0; i < size; i++) writes.push({ op: "set", path: `${notes.path}/n${i}`, data: { title: `Note ${i}`, blocks: [{ id: "t", type: "text", text: body }], updated: i } });
   // A deep tree: every note under the one before it, so a walk up from a leaf note is 5,000 steps.
   for (let i = 1; i < size; i++) writes.push({ op: "set", path: `${notes.path}/relation-${i}`, data: { id: `relation-${i}`, kind: "relation", parentId: `n${i - 1}`, childId: `n${i}`, updated: i } });
-  server.documents.commit(writes);
+  await server.documents.commit(writes);
   const runs = 200;
   const times: number[] = [];
   const plain: number[] = [];

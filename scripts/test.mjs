@@ -38,17 +38,21 @@ if (step("build the app", process.execPath, [path.join(root, "node_modules/vite/
 
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 for (const file of fs.readdirSync(reportDir)) {
   try {
     const report = JSON.parse(fs.readFileSync(path.join(reportDir, file), "utf8"));
     passed += report.numPassedTests ?? 0;
     failed += report.numFailedTests ?? 0;
+    skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   } catch {
     failedSteps.push(`reading ${file}`);
   }
 }
 fs.rmSync(reportDir, { recursive: true, force: true });
 
+// Skipped cases (PostgreSQL ones on a machine where no cluster could start) name their reason.
+if (skipped > 0) console.log(`\n${skipped} skipped: their names above say why`);
 if (failedSteps.length > 0) console.log(`\nFailed steps: ${failedSteps.join(", ")}`);
 if (failedSteps.length > 0 && failed === 0) failed = failedSteps.length;
 console.log(`\n${passed} passed, ${failed} failed`);

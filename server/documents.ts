@@ -6,7 +6,7 @@ import { bearerToken, readJson, sendJsonText } from "./http";
 import { LiveStreams } from "./live";
 import type { ServerModule } from "./module";
 import { callerFromClaims, type Caller } from "./rules";
-import { DocumentStore } from "./store";
+import type { DocumentStore } from "./store";
 import { DocumentAccess, isDocumentOperation, runOperation, statusOf } from "./storeAccess";
 
 export { DocumentAccess } from "./storeAccess";
@@ -28,13 +28,13 @@ export interface DocumentsModule extends ServerModule {
   sessionsEnded(ended: SessionsEnded): void;
 }
 
-export function createDocumentsModule(ctx: ServerContext): DocumentsModule {
-  const store = new DocumentStore(ctx.db);
+export async function createDocumentsModule(ctx: ServerContext, store: DocumentStore): Promise<DocumentsModule> {
   const access = new DocumentAccess(store);
   // Owners' notes a crashed server left behind their copies catch up before anyone reads them.
-  access.ownerNotes.catchUp();
+  await access.ownerNotes.catchUp();
   const live = new LiveStreams(access, ctx);
   const stopListening = store.onCommit((info) => live.onCommit(info));
+  const stopResets = store.onReset(() => live.onReset());
   return {
     store,
     access,
@@ -42,9 +42,10 @@ export function createDocumentsModule(ctx: ServerContext): DocumentsModule {
     attach: (server) => live.attach(server),
     sessionsEnded: (ended) => live.sessionsEnded(ended.uid),
     async close() {
-      access.liveEdits.flush();
-      access.ownerNotes.flush();
+      await access.liveEdits.flush();
+      await access.ownerNotes.flush();
       stopListening();
+      stopResets();
       await live.close();
     },
   };
@@ -67,7 +68,7 @@ async function handle(access: DocumentAccess, ctx: ServerContext, req: IncomingM
   const body = await readJson(req, MAX_BODY_BYTES);
   let text: string;
   try {
-    text = runOperation(access, caller, operation, body);
+    text = await runOperation(access, caller, operation, body);
   } catch (err) {
     if (err instanceof CloudError) throw new HttpError(statusOf(err.code), err.code, err.message);
     throw err;

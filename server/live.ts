@@ -16,10 +16,10 @@ import {
 import { clientAddress } from "./clientAddress";
 import type { ServerContext, TokenClaims } from "./context";
 import { storageFailure } from "./dataFolder";
-import { checkQuery, checkRead, mayQuery, mayRead, permissionDenied, readable } from "./accessCheck";
+import { checkQuery, checkRead, mayQuery, mayRead, permissionDenied } from "./accessCheck";
 import { callerFromClaims, type Caller, type RuleReader } from "./rules";
 import type { CommitInfo, DocChange, DocumentStore } from "./store";
-import { runOperation, type DocumentAccess } from "./storeAccess";
+import { judge, readableOf, ruleReader, runOperation, type DocumentAccess } from "./storeAccess";
 
 // Live streams: one WebSocket per client at /v1/live, any number of listeners on it (and small
 // reads and commits, answered like their HTTP twins, without a request's overhead). A listener
@@ -32,6 +32,11 @@ import { runOperation, type DocumentAccess } from "./storeAccess";
 // A token lives no longer than its session: when a session ends, the connections of its user
 // check their token again and those that fail close as if it had expired, so a device that is
 // still signed in comes back with a fresh token and one that is not stops hearing anything.
+//
+// Reads may wait on the database, so the listeners' state changes one step at a time: commits
+// are delivered, listeners started and checked again in one queue, in commit order. A listener
+// remembers the newest commit it reflects and skips a notice older than that, so it never gets
+// a version older than one it already has. A connection's messages are answered in order.
 
 /** Larger frames close the connection (the socket layer refuses to buffer them). */
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -59,6 +64,8 @@ interface Connection {
   expiry: NodeJS.Timeout | null;
   /** Whose connection this counts as, for the limit of connections per caller. */
   countedAs: string;
+  /** The connection's messages, answered one after another. */
+  pending: Promise<void>;
 }
 
 interface ListenerBase {
@@ -66,6 +73,8 @@ interface ListenerBase {
   id: number;
   /** Documents the access rule consulted; a change to any of them checks access again. */
   deps: Set<string>;
+  /** The newest commit this listener's state reflects; notices of older ones are skipped. */
+  seen: number;
 }
 
 interface DocListener extends ListenerBase {
@@ -100,6 +109,8 @@ export class LiveStreams {
   private readonly perCaller = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly store: DocumentStore;
+  /** Deliveries of commits, starts and checks of listeners, in order. */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly access: DocumentAccess,
@@ -164,8 +175,27 @@ export class LiveStreams {
     }
   }
 
-  /** Runs the listeners a commit concerns. */
-  onCommit(info: CommitInfo): void {
+  /** Runs the listeners a commit concerns; resolves once they have heard of it. */
+  onCommit(info: CommitInfo): Promise<void> {
+    return this.inOrder(() => this.deliver(info));
+  }
+
+  /** After commits may have gone unheard: every listener checks what it holds. */
+  onReset(): Promise<void> {
+    return this.inOrder(async () => {
+      for (const conn of [...this.connections]) {
+        for (const listener of [...conn.listeners.values()]) if (conn.listeners.get(listener.id) === listener) await this.recheck(listener);
+      }
+    });
+  }
+
+  private inOrder(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(step);
+    this.queue = run.catch((err: unknown) => this.ctx.log(`live delivery failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`));
+    return run;
+  }
+
+  private async deliver(info: CommitInfo): Promise<void> {
     const queryChanges = new Map<QueryListener, Buffer[]>();
     const recheck = new Set<Listener>();
     for (const change of info.changes) {
@@ -183,8 +213,13 @@ export class LiveStreams {
       const docListeners = this.byDocument.get(change.path);
       if (docListeners) {
         for (const listener of [...docListeners]) {
+          if (info.version <= listener.seen || (after && after.version <= listener.version)) continue;
           const deps = new Set<string>();
-          if (!mayRead(listener.conn.caller, listener.segments, () => after?.data ?? null, this.reader(deps))) {
+          const reader = this.reader(deps);
+          const allowed = await judge(() => mayRead(listener.conn.caller, listener.segments, () => after?.data ?? null, reader));
+          if (listener.conn.listeners.get(listener.id) !== listener) continue;
+          listener.seen = info.version;
+          if (!allowed) {
             this.end(listener, permissionDenied());
             continue;
           }
@@ -204,11 +239,14 @@ export class LiveStreams {
       const queryListeners = this.byCollection.get(change.parent);
       if (queryListeners) {
         let segments: string[] | null = null;
-        for (const listener of queryListeners) {
+        for (const listener of [...queryListeners]) {
+          if (info.version <= listener.seen) continue;
+          const reader = this.readerFor(listener);
           const include =
             after !== null &&
             matchesQuery(listener.query, after.data) &&
-            mayRead(listener.conn.caller, (segments ??= change.path.split("/")), () => after.data, this.readerFor(listener));
+            (await judge(() => mayRead(listener.conn.caller, (segments ??= change.path.split("/")), () => after.data, reader)));
+          if (listener.conn.listeners.get(listener.id) !== listener) continue;
           let entry: Buffer;
           if (include) {
             const held = listener.results.get(change.path);
@@ -230,19 +268,22 @@ export class LiveStreams {
     }
     for (const [listener, entries] of queryChanges) {
       if (listener.conn.listeners.get(listener.id) !== listener) continue;
+      listener.seen = Math.max(listener.seen, info.version);
       sendParts(listener.conn, [Buffer.from(`{"t":"query","id":${listener.id},"changes":[`), ...entries, CLOSE_LIST]);
     }
     for (const listener of recheck) {
-      if (listener.conn.listeners.get(listener.id) === listener) this.recheck(listener);
+      if (listener.conn.listeners.get(listener.id) === listener) await this.recheck(listener);
     }
   }
 
   private open(ws: WebSocket, claims: TokenClaims | null, token: string | null, countedAs: string): void {
-    const conn: Connection = { ws, caller: null, token: null, listeners: new Map(), alive: true, expiry: null, countedAs };
+    const conn: Connection = { ws, caller: null, token: null, listeners: new Map(), alive: true, expiry: null, countedAs, pending: Promise.resolve() };
     this.connections.add(conn);
     this.perCaller.set(countedAs, (this.perCaller.get(countedAs) ?? 0) + 1);
     this.authenticate(conn, claims, token);
-    ws.on("message", (data, isBinary) => this.onMessage(conn, data, isBinary));
+    ws.on("message", (data, isBinary) => {
+      conn.pending = conn.pending.then(() => this.onMessage(conn, data, isBinary));
+    });
     ws.on("pong", () => {
       conn.alive = true;
     });
@@ -275,7 +316,7 @@ export class LiveStreams {
     conn.ws.close(TOKEN_ENDED, reason);
   }
 
-  private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+  private async onMessage(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
     // A connection cut off for falling behind may still have a backlog of messages read off its
     // socket; answering them would only build replies nobody receives.
     if (!this.connections.has(conn) || conn.ws.readyState !== conn.ws.OPEN) return;
@@ -299,7 +340,7 @@ export class LiveStreams {
           if (!isListenerId(m.id)) throw invalid("A listener needs a whole-number id.");
           if (conn.listeners.has(m.id)) throw invalid(`Listener ${m.id} is already active.`);
           id = m.id;
-          this.listen(conn, m.id, m);
+          await this.inOrder(() => this.listen(conn, m.id as number, m));
           return;
         case "unlisten":
           if (!isListenerId(m.id)) throw invalid("A listener needs a whole-number id.");
@@ -309,7 +350,7 @@ export class LiveStreams {
           }
           return;
         case "auth":
-          this.reauthenticate(conn, m.token);
+          await this.reauthenticate(conn, m.token);
           return;
         case "get":
         case "commit":
@@ -317,7 +358,7 @@ export class LiveStreams {
           if (!isListenerId(m.rid)) throw invalid("A request needs a whole-number rid.");
           rid = m.rid;
           // Listeners hear of a commit before its answer goes out on this same connection.
-          send(conn, `{"t":"reply","rid":${rid},"ok":${runOperation(this.access, conn.caller, m.t, m)}}`);
+          send(conn, `{"t":"reply","rid":${rid},"ok":${await runOperation(this.access, conn.caller, m.t, m)}}`);
           return;
         case "liveEdit": {
           if (!isListenerId(m.rid)) throw invalid("A request needs a whole-number rid.");
@@ -346,7 +387,9 @@ export class LiveStreams {
     else send(conn, JSON.stringify({ t: "error", id, code, message }));
   }
 
-  private listen(conn: Connection, id: number, m: Record<string, unknown>): void {
+  private async listen(conn: Connection, id: number, m: Record<string, unknown>): Promise<void> {
+    if (!this.connections.has(conn)) return;
+    if (conn.listeners.has(id)) throw invalid(`Listener ${id} is already active.`);
     if (conn.listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
       throw new CloudError("resource-exhausted", `A connection may hold at most ${MAX_LISTENERS_PER_CONNECTION} listeners.`);
     }
@@ -354,11 +397,14 @@ export class LiveStreams {
     if (m.doc !== undefined) {
       const segments = parsePath(m.doc, "document");
       const path = segments.join("/");
-      const raw = this.store.getRaw(path);
+      const seen = await this.store.currentVersion();
+      const raw = await this.store.getRaw(path);
       let parsed: WireMap | null | undefined;
       const data = () => (parsed === undefined ? (parsed = raw ? this.store.parse(path, raw.version, raw.json) : null) : parsed);
-      checkRead(conn.caller, segments, data, this.reader(deps));
-      const listener: DocListener = { kind: "doc", conn, id, deps: new Set(), path, segments, version: raw?.version ?? 0, patches: m.patches === true };
+      const reader = this.reader(deps);
+      await judge(() => checkRead(conn.caller, segments, data, reader));
+      if (!this.connections.has(conn)) return;
+      const listener: DocListener = { kind: "doc", conn, id, deps: new Set(), seen, path, segments, version: raw?.version ?? 0, patches: m.patches === true };
       this.register(listener);
       this.setDeps(listener, deps);
       send(conn, `{"t":"doc","id":${id},"v":${raw?.version ?? 0},"d":${raw ? raw.json : "null"}}`);
@@ -366,16 +412,19 @@ export class LiveStreams {
     }
     if (m.query === undefined) throw invalid("A listener needs a document or a query.");
     const query = checkWireQuery(m.query);
-    checkQuery(conn.caller, query, this.reader(deps));
-    const docs = this.readableResults(conn.caller, query, deps);
-    const listener: QueryListener = { kind: "query", conn, id, deps: new Set(), query, results: new Map(docs.map((d) => [d.path, d.version])), patches: m.patches === true };
+    const seen = await this.store.currentVersion();
+    const reader = this.reader(deps);
+    await judge(() => checkQuery(conn.caller, query, reader));
+    const docs = await this.readableResults(conn.caller, query, deps);
+    if (!this.connections.has(conn)) return;
+    const listener: QueryListener = { kind: "query", conn, id, deps: new Set(), seen, query, results: new Map(docs.map((d) => [d.path, d.version])), patches: m.patches === true };
     this.register(listener);
     this.setDeps(listener, deps);
     const entries = docs.map((d) => `{"p":${JSON.stringify(d.path)},"v":${d.version},"d":${d.json}}`);
     send(conn, `{"t":"query","id":${id},"reset":true,"docs":[${entries.join(",")}]}`);
   }
 
-  private reauthenticate(conn: Connection, token: unknown): void {
+  private async reauthenticate(conn: Connection, token: unknown): Promise<void> {
     if (token !== null && typeof token !== "string") throw invalid("A token must be text or null.");
     const claims = token ? this.ctx.verifyIdToken(token) : null;
     if (token && !claims) {
@@ -389,28 +438,41 @@ export class LiveStreams {
     // A renewed token of the same user changes no right; anything else checks every listener.
     const after = conn.caller;
     const same = before === after || (!!before && !!after && before.uid === after.uid && before.email === after.email && before.emailVerified === after.emailVerified);
-    if (!same) for (const listener of [...conn.listeners.values()]) this.recheck(listener);
+    if (same) return;
+    await this.inOrder(async () => {
+      for (const listener of [...conn.listeners.values()]) if (conn.listeners.get(listener.id) === listener) await this.recheck(listener);
+    });
   }
 
   /** Checks access again and, for a query that keeps it, brings its result up to date. */
-  private recheck(listener: Listener): void {
+  private async recheck(listener: Listener): Promise<void> {
     const caller = listener.conn.caller;
     const deps = new Set<string>();
+    const upTo = await this.store.currentVersion();
+    const current = () => listener.conn.listeners.get(listener.id) === listener;
     if (listener.kind === "doc") {
-      const raw = this.store.getRaw(listener.path);
-      const allowed = mayRead(caller, listener.segments, () => (raw ? this.store.parse(listener.path, raw.version, raw.json) : null), this.reader(deps));
+      const raw = await this.store.getRaw(listener.path);
+      const reader = this.reader(deps);
+      const allowed = await judge(() => mayRead(caller, listener.segments, () => (raw ? this.store.parse(listener.path, raw.version, raw.json) : null), reader));
+      if (!current()) return;
       if (!allowed) return this.end(listener, permissionDenied());
       this.setDeps(listener, deps);
+      listener.seen = Math.max(listener.seen, upTo);
       const version = raw?.version ?? 0;
-      if (version !== listener.version) {
+      if (version !== listener.version && (raw === null || version > listener.version)) {
         listener.version = version;
         send(listener.conn, `{"t":"doc","id":${listener.id},"v":${version},"d":${raw ? raw.json : "null"}}`);
       }
       return;
     }
-    if (!mayQuery(caller, listener.query, this.reader(deps))) return this.end(listener, permissionDenied());
-    const docs = this.readableResults(caller, listener.query, deps);
+    const reader = this.reader(deps);
+    const allowed = await judge(() => mayQuery(caller, listener.query, reader));
+    if (!current()) return;
+    if (!allowed) return this.end(listener, permissionDenied());
+    const docs = await this.readableResults(caller, listener.query, deps);
+    if (!current()) return;
     this.setDeps(listener, deps);
+    listener.seen = Math.max(listener.seen, upTo);
     const entries: string[] = [];
     const seen = new Set<string>();
     for (const doc of docs) {
@@ -429,26 +491,22 @@ export class LiveStreams {
     if (entries.length > 0) send(listener.conn, `{"t":"query","id":${listener.id},"changes":[${entries.join(",")}]}`);
   }
 
-  private readableResults(caller: Caller | null, query: WireQuery, deps: Set<string>) {
-    return readable(caller, this.store.queryWire(query), this.reader(deps));
+  private async readableResults(caller: Caller | null, query: WireQuery, deps: Set<string>) {
+    return readableOf(caller, await this.store.queryWire(query), this.reader(deps));
   }
 
   private reader(deps: Set<string>): RuleReader {
-    return (path) => {
-      deps.add(path);
-      return this.store.getData(path);
-    };
+    return ruleReader(this.store, (path) => deps.add(path));
   }
 
   /** A reader whose consulted documents join the listener's dependencies. */
   private readerFor(listener: Listener): RuleReader {
-    return (path) => {
+    return ruleReader(this.store, (path) => {
       if (!listener.deps.has(path)) {
         listener.deps.add(path);
         addTo(this.byDependency, path, listener);
       }
-      return this.store.getData(path);
-    };
+    });
   }
 
   private register(listener: Listener): void {

@@ -7,7 +7,7 @@ import { applyTextReplacement, type TextReplacement } from "../src/core/textMerg
 import { isTextualBlock } from "../src/models/blocks";
 import { ownerNotePath, type OwnerNotes } from "./ownerNotes";
 import type { Caller } from "./rules";
-import type { DocumentStore, WireWrite } from "./store";
+import { NotAtHand, type DocumentStore, type WireWrite } from "./store";
 
 // Live edits of a title or of one block's text, merged where the shared copy is stored. A client
 // sends the text its edit started from (the base) and the edit as one replacement; the edit is
@@ -17,7 +17,7 @@ import type { DocumentStore, WireWrite } from "./store";
 // no longer reaches the base (it is bounded, and a whole-note save leaves it behind) the text
 // merge decides three ways, as it would on the client.
 //
-// An edit is read, merged and written in one SQLite write transaction, so the edits of one note
+// An edit is read, merged and written in one store transaction, so the edits of one note
 // apply one after another, also when several server processes share the database; the history,
 // the applied tokens and the revision live in the copy itself, never in one process's memory.
 // The owner's note follows a moment later (server/ownerNotes.ts). Every answer goes out after its
@@ -73,8 +73,8 @@ export function parseLiveEdit(body: Record<string, unknown>): LiveEditRequest {
 }
 
 /** Applies one live edit and gives the JSON text of the answer. */
-export function runLiveEdit(store: DocumentStore, ownerNotes: OwnerNotes, caller: Caller | null, request: LiveEditRequest): string {
-  const [outcome] = runLiveEdits(store, ownerNotes, request.share, [{ caller, request }]);
+export async function runLiveEdit(store: DocumentStore, ownerNotes: OwnerNotes, caller: Caller | null, request: LiveEditRequest): Promise<string> {
+  const [outcome] = await runLiveEdits(store, ownerNotes, request.share, [{ caller, request }]);
   if ("error" in outcome!) throw outcome.error;
   return outcome!.answer;
 }
@@ -86,8 +86,13 @@ export type LiveEditOutcome = { answer: string } | { error: unknown };
  * that writes the copy once: edits that arrive together (many people typing) cost one write and
  * reach each listener as one change. An edit that fails fails alone.
  */
-export function runLiveEdits(store: DocumentStore, ownerNotes: OwnerNotes, share: string, edits: readonly { caller: Caller | null; request: LiveEditRequest }[]): LiveEditOutcome[] {
-  const outcomes = store.updateWire((read) => {
+export async function runLiveEdits(
+  store: DocumentStore,
+  ownerNotes: OwnerNotes,
+  share: string,
+  edits: readonly { caller: Caller | null; request: LiveEditRequest }[],
+): Promise<LiveEditOutcome[]> {
+  const outcomes = await store.updateWire((read) => {
     const written = new Map<string, { version: number; data: WireMap }>();
     const readThrough: Reader = (path) => written.get(path) ?? read(path);
     const fields: WireMap = {};
@@ -108,6 +113,8 @@ export function runLiveEdits(store: DocumentStore, ownerNotes: OwnerNotes, share
         }
         results.push({ answer: answerText(result) });
       } catch (error) {
+        // A read not at hand yet is not this edit's failure: the whole body runs again.
+        if (error instanceof NotAtHand) throw error;
         results.push({ error });
       }
     }
@@ -153,23 +160,23 @@ export class LiveEditBatches {
     else this.waiting.set(request.share, [{ caller, request, done }]);
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.run());
+      setImmediate(() => void this.run());
     }
   }
 
   /** Applies what is waiting now (a stopping server answers what it took). */
-  flush(): void {
-    if (this.waiting.size > 0) this.run();
+  async flush(): Promise<void> {
+    if (this.waiting.size > 0) await this.run();
   }
 
-  private run(): void {
+  private async run(): Promise<void> {
     this.scheduled = false;
     const batches = this.waiting;
     this.waiting = new Map();
     for (const [share, edits] of batches) {
       let outcomes: LiveEditOutcome[];
       try {
-        outcomes = runLiveEdits(this.store, this.ownerNotes, share, edits);
+        outcomes = await runLiveEdits(this.store, this.ownerNotes, share, edits);
       } catch (error) {
         outcomes = edits.map(() => ({ error }));
       }

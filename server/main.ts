@@ -14,7 +14,7 @@ import { createPublicNotesModule } from "./publicNotes";
 import { createSitePagesModule } from "./sitePages";
 import type { ServerModule } from "./module";
 import { settingsFromEnv, type ServerSettings } from "./settings";
-import type { DocumentStore } from "./store";
+import { SqliteDocumentStore, type DocumentStore } from "./store";
 
 export interface RunningServer {
   port: number;
@@ -78,7 +78,7 @@ async function startOnLockedFolder(settings: ServerSettings, log: (message: stri
   accounts = createAccountsModule(ctx);
   const files = createFilesModule(ctx);
   const functions = createFunctionsModule(ctx);
-  const documents = createDocumentsModule(ctx);
+  const documents = await createDocumentsModule(ctx, new SqliteDocumentStore(db));
   accounts.onSessionsEnded((ended) => documents.sessionsEnded(ended));
   registerAppFunctions(functions, { documents: documents.store, accounts, files });
   const modules: ServerModule[] = [accounts, documents, files, functions, createPublicNotesModule(ctx, documents.store, files), createSitePagesModule(ctx)];

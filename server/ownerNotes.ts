@@ -30,34 +30,34 @@ export class OwnerNotes {
     if (this.due.has(share)) return;
     const timer = setTimeout(() => {
       this.due.delete(share);
-      this.follow(share);
+      void this.follow(share);
     }, this.delayMs);
     timer.unref();
     this.due.set(share, timer);
   }
 
   /** Brings every owner's note still waiting up to date, at once. */
-  flush(): void {
+  async flush(): Promise<void> {
     for (const [share, timer] of [...this.due]) {
       clearTimeout(timer);
       this.due.delete(share);
-      this.follow(share);
+      await this.follow(share);
     }
   }
 
   /** Brings up to date every owner's note whose copy is ahead, as after a crash. */
-  catchUp(): void {
-    for (const [path, revision, ownerUid, sourceLeafId] of this.store.fieldsOf("sharedNotes", ["revision", "ownerUid", "sourceLeafId"])) {
+  async catchUp(): Promise<void> {
+    for (const [path, revision, ownerUid, sourceLeafId] of await this.store.fieldsOf("sharedNotes", ["revision", "ownerUid", "sourceLeafId"])) {
       const share = path.slice("sharedNotes/".length);
       const owner = ownerNotePath(share, { ownerUid: ownerUid as WireValue, sourceLeafId: sourceLeafId as WireValue });
-      const note = owner ? this.store.getData(owner) : null;
-      if (note && numberOr0(note.sharedRevision) < numberOr0(revision as WireValue)) this.follow(share);
+      const note = owner ? await this.store.getData(owner) : null;
+      if (note && numberOr0(note.sharedRevision) < numberOr0(revision as WireValue)) await this.follow(share);
     }
   }
 
-  private follow(share: string): void {
+  private async follow(share: string): Promise<void> {
     try {
-      this.store.updateWire((read) => {
+      await this.store.updateWire((read) => {
         const copy = read(`sharedNotes/${share}`)?.data;
         const path = copy ? ownerNotePath(share, copy) : null;
         const note = path ? read(path)?.data : null;

@@ -50,9 +50,9 @@ function storagePath(image: Json): string | null {
 export function createPublicNotesModule(_ctx: ServerContext, documents: DocumentStore, files: FilesModule): ServerModule {
   const notFound = () => new HttpError(404, "not-found", "No such picture.");
 
-  function pictureOf(publishedId: string, imageId: string): string {
+  async function pictureOf(publishedId: string, imageId: string): Promise<string> {
     if (!isPublishedId(publishedId) || imageId === "" || imageId.length > 200) throw notFound();
-    const published = documents.get(["publicNotes", publishedId]);
+    const published = await documents.get(["publicNotes", publishedId]);
     if (!published || !isMap(published.data["snapshot"])) throw notFound();
     const owner = publishedId.slice(0, publishedId.indexOf("_"));
     const image = inlineImages(published.data["snapshot"]).find((entry) => entry["id"] === imageId);
@@ -81,7 +81,7 @@ export function createPublicNotesModule(_ctx: ServerContext, documents: Document
     } catch {
       throw notFound();
     }
-    const objectPath = pictureOf(publishedId, imageId);
+    const objectPath = await pictureOf(publishedId, imageId);
     const object = files.getObject(objectPath);
     const bytes = await files.readObject(objectPath);
     if (!object || !bytes) throw notFound();

@@ -1,11 +1,13 @@
 import type { WireMap } from "../src/cloud/protocol/wire";
 import type { StoredRelations } from "./rules";
-import type { CommitInfo, DocumentStore } from "./store";
+import { NotAtHand, type CommitInfo, type DocumentStore } from "./store";
 
 // Which relation documents of a Leaf name a note as their child, kept in memory so that the rule
 // judging a new relation walks up the Leaf's tree by lookups instead of reading the whole Leaf
 // for every relation written. A Leaf's entry is built by one scan the first time a relation of
 // that Leaf is judged, then follows every commit. Only the most recently judged Leaves are kept.
+// With an engine whose reads wait, the first lookup of a Leaf throws NotAtHand and the rule runs
+// again once the scan is in; a scan that a commit to the Leaf overtook is taken again.
 
 const MAX_LEAVES = 32;
 
@@ -20,9 +22,13 @@ const NONE: ReadonlyMap<string, string> = new Map();
 
 export class RelationIndex implements StoredRelations {
   private readonly leaves = new Map<string, LeafEntry>();
+  /** Leaves being scanned, each with whether a commit touched it meanwhile. */
+  private readonly scanning = new Map<string, { overtaken: boolean }>();
 
   constructor(private readonly store: DocumentStore) {
     store.onCommit((info) => this.follow(info));
+    // Commits may have gone unheard: scan again when next asked.
+    store.onReset(() => this.leaves.clear());
   }
 
   parentsOf(notesCollection: string, childId: string): ReadonlyMap<string, string> {
@@ -30,14 +36,31 @@ export class RelationIndex implements StoredRelations {
   }
 
   private entry(collection: string): LeafEntry {
-    let entry = this.leaves.get(collection);
+    const entry = this.leaves.get(collection);
     if (entry) {
       this.leaves.delete(collection);
       this.leaves.set(collection, entry);
       return entry;
     }
-    entry = { byPath: new Map(), parentsByChild: new Map() };
-    for (const row of this.store.listRawOfKind(collection, "relation")) add(entry, row.path, JSON.parse(row.json) as WireMap);
+    const atHand = this.store.atHand;
+    if (!atHand) throw new NotAtHand(() => this.scan(collection));
+    return this.keep(collection, atHand.listRawOfKind(collection, "relation"));
+  }
+
+  private async scan(collection: string): Promise<void> {
+    const mark = { overtaken: false };
+    this.scanning.set(collection, mark);
+    try {
+      const rows = await this.store.listRawOfKind(collection, "relation");
+      if (!mark.overtaken && !this.leaves.has(collection)) this.keep(collection, rows);
+    } finally {
+      if (this.scanning.get(collection) === mark) this.scanning.delete(collection);
+    }
+  }
+
+  private keep(collection: string, rows: readonly { path: string; json: string }[]): LeafEntry {
+    const entry: LeafEntry = { byPath: new Map(), parentsByChild: new Map() };
+    for (const row of rows) add(entry, row.path, JSON.parse(row.json) as WireMap);
     this.leaves.set(collection, entry);
     while (this.leaves.size > MAX_LEAVES) this.leaves.delete(this.leaves.keys().next().value as string);
     return entry;
@@ -45,6 +68,8 @@ export class RelationIndex implements StoredRelations {
 
   private follow(info: CommitInfo): void {
     for (const change of info.changes) {
+      const mark = this.scanning.get(change.parent);
+      if (mark) mark.overtaken = true;
       const entry = this.leaves.get(change.parent);
       if (!entry) continue;
       remove(entry, change.path);

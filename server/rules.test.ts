@@ -1,12 +1,12 @@
-import Database from "better-sqlite3";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { errorCode } from "../src/cloud/protocol/errors";
 import { deleteField, increment, serverTimestamp } from "../src/cloud/protocol/values";
 import { checkWireQuery, encodeData } from "../src/cloud/protocol/wire";
 import { DocumentAccess } from "./documents";
 import type { Caller } from "./rules";
 import { directoryDigest } from "./rules";
-import { DocumentStore, type WireWrite } from "./store";
+import type { DocumentStore, WireWrite } from "./store";
+import { engineTitle, storeEngines, type OpenedStore } from "../tests/support/engines";
 
 // The access rules as a table of (who, path, operation, expected), run through the same
 // rule-checked operations the HTTP routes use, each row on a fresh copy of one small world.
@@ -25,8 +25,8 @@ const VIEWER_DIGEST = directoryDigest("viewer@example.test");
 const relation = (parentId: string, childId: string) => ({ kind: "relation", parentId, childId, updated: 1 });
 const newRelation = "users/own/leaves/L/notes/relation-new";
 
-function seed(store: DocumentStore): void {
-  store.commit([
+async function seed(store: DocumentStore): Promise<void> {
+  await store.commit([
     { op: "set", path: "users/own", data: { firstName: "O" } },
     { op: "set", path: "users/own/leaves/L", data: { name: "Leaf" } },
     { op: "set", path: "users/own/leaves/L/notes/N", data: { title: "t", blocks: [], revision: 3, sharedRevision: 1, secret: "s" } },
@@ -203,65 +203,77 @@ const rows: [Who, string, Operation, Expected][] = [
   ["owner", "a batch with one forbidden write", { batch: [{ set: "users/own/leaves/L4", data: {} }, { set: "publicNotes/str_N", data: {} }] }, "permission-denied"],
 ];
 
-let store: DocumentStore;
-let access: DocumentAccess;
+for (const engine of storeEngines()) {
+  describe.skipIf(engine.skip !== null)(`the rules on ${engineTitle(engine)}`, () => {
+    let opened: OpenedStore;
+    let store: DocumentStore;
+    let access: DocumentAccess;
 
-beforeEach(() => {
-  store = new DocumentStore(new Database(":memory:"));
-  access = new DocumentAccess(store);
-  seed(store);
-});
+    beforeEach(async () => {
+      opened = await engine.open();
+      store = opened.store;
+      access = new DocumentAccess(store);
+      await seed(store);
+    });
 
-function toWrite(op: Operation): WireWrite[] {
-  if ("batch" in op) return op.batch.flatMap(toWrite);
-  if ("set" in op) return [{ op: "set", path: op.set, data: encodeData(op.data, op.merge ? "merge" : "set"), merge: !!op.merge }];
-  if ("update" in op) return [{ op: "update", path: op.update, data: encodeData(op.data, "update") }];
-  if ("delete" in op) return [{ op: "delete", path: op.delete }];
-  throw new Error("not a write");
-}
+    afterEach(async () => {
+      await opened.close();
+    });
 
-function run(caller: Caller | null, op: Operation): string {
-  try {
-    if ("get" in op) return access.get(caller, [op.get])[0]!.json === null ? "missing" : "ok";
-    if ("query" in op) {
-      const where = (op.query.where ?? []).map(([field, o, value]) => ({ field, op: o, value }));
-      access.query(caller, checkWireQuery({ collection: op.query.collection, where }));
-      return "ok";
+    function toWrite(op: Operation): WireWrite[] {
+      if ("batch" in op) return op.batch.flatMap(toWrite);
+      if ("set" in op) return [{ op: "set", path: op.set, data: encodeData(op.data, op.merge ? "merge" : "set"), merge: !!op.merge }];
+      if ("update" in op) return [{ op: "update", path: op.update, data: encodeData(op.data, "update") }];
+      if ("delete" in op) return [{ op: "delete", path: op.delete }];
+      throw new Error("not a write");
     }
-    access.commit(caller, toWrite(op));
-    return "ok";
-  } catch (err) {
-    return errorCode(err) ?? String(err);
-  }
+
+    async function run(caller: Caller | null, op: Operation): Promise<string> {
+      try {
+        if ("get" in op) return (await access.get(caller, [op.get]))[0]!.json === null ? "missing" : "ok";
+        if ("query" in op) {
+          const where = (op.query.where ?? []).map(([field, o, value]) => ({ field, op: o, value }));
+          await access.query(caller, checkWireQuery({ collection: op.query.collection, where }));
+          return "ok";
+        }
+        await access.commit(caller, toWrite(op));
+        return "ok";
+      } catch (err) {
+        return errorCode(err) ?? String(err);
+      }
+    }
+
+    describe("access rules", () => {
+      const listed = async () => JSON.stringify(await store.list("friendRequests")) + JSON.stringify(await store.list("sharedNotes"));
+
+      it.each(rows)("%s: %s", async (who, _what, op, expected) => {
+        const before = await listed();
+        expect(await run(callers[who], op)).toBe(expected);
+        // A refused write changes nothing.
+        if (expected !== "ok") expect(await listed()).toBe(before);
+      });
+
+      it("filters query results by the reader's rights, so a listing never leaks a document", async () => {
+        // A copy whose sharedWith names the viewer, filed under the owner's id by the owner.
+        await store.set("sharedNotes/own_M", { ownerUid: "own", sharedWith: ["vie"] });
+        const found = await access.query(callers.viewer, checkWireQuery({ collection: "sharedNotes", where: [{ field: "sharedWith", op: "array-contains", value: "vie" }] }));
+        expect(found.map((d) => d.path)).toEqual(["sharedNotes/own_M", "sharedNotes/own_N"]);
+      });
+
+      it("lets an editor commit the copy and the mirror together, until the owner takes edit rights away", async () => {
+        const mirror = toWrite({ set: "users/own/leaves/L/notes/N", data: { title: "t2", sharedRevision: 6, revision: increment(1) }, merge: true });
+        await access.commit(callers.editor, [...toWrite({ update: "sharedNotes/own_N", data: editorSave }), ...mirror]);
+        expect((await store.get("users/own/leaves/L/notes/N"))?.data).toMatchObject({ title: "t2", revision: 4, sharedRevision: 6 });
+        await access.commit(callers.owner, toWrite({ update: "sharedNotes/own_N", data: { editors: [] } }));
+        expect(errorCode(await captured(() => access.commit(callers.editor, mirror)))).toBe("permission-denied");
+      });
+    });
+  });
 }
 
-describe("access rules", () => {
-  it.each(rows)("%s: %s", (who, _what, op, expected) => {
-    const before = JSON.stringify(store.list("friendRequests")) + JSON.stringify(store.list("sharedNotes"));
-    expect(run(callers[who], op)).toBe(expected);
-    // A refused write changes nothing.
-    if (expected !== "ok") expect(JSON.stringify(store.list("friendRequests")) + JSON.stringify(store.list("sharedNotes"))).toBe(before);
-  });
-
-  it("filters query results by the reader's rights, so a listing never leaks a document", () => {
-    // A copy whose sharedWith names the viewer, filed under the owner's id by the owner.
-    store.set("sharedNotes/own_M", { ownerUid: "own", sharedWith: ["vie"] });
-    const found = access.query(callers.viewer, checkWireQuery({ collection: "sharedNotes", where: [{ field: "sharedWith", op: "array-contains", value: "vie" }] }));
-    expect(found.map((d) => d.path)).toEqual(["sharedNotes/own_M", "sharedNotes/own_N"]);
-  });
-
-  it("lets an editor commit the copy and the mirror together, until the owner takes edit rights away", () => {
-    const mirror = toWrite({ set: "users/own/leaves/L/notes/N", data: { title: "t2", sharedRevision: 6, revision: increment(1) }, merge: true });
-    access.commit(callers.editor, [...toWrite({ update: "sharedNotes/own_N", data: editorSave }), ...mirror]);
-    expect(store.get("users/own/leaves/L/notes/N")?.data).toMatchObject({ title: "t2", revision: 4, sharedRevision: 6 });
-    access.commit(callers.owner, toWrite({ update: "sharedNotes/own_N", data: { editors: [] } }));
-    expect(errorCode(captured(() => access.commit(callers.editor, mirror)))).toBe("permission-denied");
-  });
-});
-
-function captured(fn: () => unknown): unknown {
+async function captured(fn: () => Promise<unknown>): Promise<unknown> {
   try {
-    fn();
+    await fn();
     return null;
   } catch (err) {
     return err;

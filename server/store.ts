@@ -21,11 +21,13 @@ import {
 } from "../src/cloud/protocol/wire";
 import { applyMerge, applySet, applyUpdate } from "./values";
 
-// The document store: one SQLite row per document (path, parent collection, JSON data in wire
-// form, version). Every commit is one SQLite transaction, so it lands whole or not at all, and a
-// crash never leaves half of one. Versions are the number of the commit that last wrote the
-// document, from one counter kept with the data, so a version is never handed out twice (a
-// document deleted and created again does not come back with a version a reader saw before).
+// The document store: one row per document (path, parent collection, JSON data in wire form,
+// version), behind one asynchronous interface with two engines: SQLite in the data folder (the
+// default, this file) and PostgreSQL for several server processes on one database (pgStore.ts).
+// Every commit lands whole or not at all, and a crash never leaves half of one. Versions are the
+// number of the commit that last wrote the document, from one counter kept with the data, so a
+// version is never handed out twice (a document deleted and created again does not come back
+// with a version a reader saw before).
 
 /** A stored document in wire form; `json` is its stored text. `data` may be shared: never change it. */
 export interface WireDoc {
@@ -48,7 +50,7 @@ export interface DocChange {
   id: string;
   /** Null when the document did not exist before. */
   before(): WireMap | null;
-  /** The version the commit found (0: missing). */
+  /** The version the commit found (0: missing; -1: not known here, for another process's commit). */
   beforeVersion: number;
   /** Null when the commit deleted it. */
   after: WireDoc | null;
@@ -90,6 +92,107 @@ export interface StoreQuery {
   orderBy?: { field: string; direction?: "asc" | "desc" };
 }
 
+/**
+ * A synchronous read whose answer is not at hand (an engine across the network). Whoever runs
+ * the synchronous code (a rule, a transaction body) awaits `load` and runs it again, so that code
+ * must have no effects besides its result and may run more than once.
+ */
+export class NotAtHand extends Error {
+  constructor(readonly load: () => Promise<void>) {
+    super("A read is not at hand yet; load it and run again.");
+  }
+}
+
+/** Runs `run` until none of its reads is missing. */
+export async function untilLoaded<T>(run: () => T): Promise<T> {
+  for (;;) {
+    try {
+      return run();
+    } catch (err) {
+      if (!(err instanceof NotAtHand)) throw err;
+      await err.load();
+    }
+  }
+}
+
+/** Reads an engine can answer without waiting (SQLite in this process); null for the others. */
+export interface SyncReads {
+  getData(path: string): WireMap | null;
+  listRawOfKind(collection: string, kind: string): { path: string; json: string }[];
+}
+
+/** The storage of documents, the same for every engine. Every call may wait on the database. */
+export interface DocumentStore {
+  readonly engine: "sqlite" | "postgres";
+  /** Non-null when reads need not wait: rules and transaction bodies then run once. */
+  readonly atHand: SyncReads | null;
+  /**
+   * Calls `listener` after every commit, once it is durable, in commit order (with PostgreSQL, the
+   * commits of every process on the database). A returned promise is awaited before the commit's
+   * own caller hears of it. Returns the unsubscribe function.
+   */
+  onCommit(listener: (info: CommitInfo) => void | Promise<void>): () => void;
+  /**
+   * Calls `listener` when commits may have gone unheard (the database's notices were cut off for
+   * a while): whoever keeps state that follows the commits checks it again. Returns the
+   * unsubscribe function.
+   */
+  onReset(listener: () => void | Promise<void>): () => void;
+  getRaw(path: string): Promise<{ json: string; version: number } | null>;
+  getWire(path: string): Promise<WireDoc | null>;
+  getData(path: string): Promise<WireMap | null>;
+  getParsed(path: string): Promise<{ version: number; data: WireMap } | null>;
+  /** Parses stored text, through the cache; never change the object handed out. */
+  parse(path: string, version: number, json: string): WireMap;
+  version(path: string): Promise<number>;
+  /** The newest commit's version: reads started after this answer see every commit up to it. */
+  currentVersion(): Promise<number>;
+  listWire(collection: string): Promise<WireDoc[]>;
+  listRawOfKind(collection: string, kind: string): Promise<{ path: string; json: string }[]>;
+  /**
+   * Chosen top-level fields (plain names) of every document of a collection, path first, read
+   * without parsing the documents or passing them through the parse cache.
+   */
+  fieldsOf(collection: string, fields: readonly string[]): Promise<[path: string, ...values: unknown[]][]>;
+  queryWire(query: WireQuery): Promise<WireDoc[]>;
+  /**
+   * Applies the writes as one atomic commit and tells the commit listeners. `authorize` (and the
+   * reads it makes) may run more than once before the commit lands; the versions it read are
+   * checked in the commit itself.
+   */
+  commitWire(writes: readonly WireWrite[], options?: CommitOptions): Promise<CommitInfo>;
+  get(path: string | readonly string[]): Promise<StoredDocument | null>;
+  list(collection: string | readonly string[]): Promise<StoredDocument[]>;
+  listCollectionIds(document: string | readonly string[]): Promise<string[]>;
+  query(collection: string | readonly string[], query?: StoreQuery): Promise<StoredDocument[]>;
+  set(path: string | readonly string[], data: Record<string, unknown>, options?: { merge?: boolean }): Promise<CommitInfo>;
+  update(path: string | readonly string[], data: Record<string, unknown>): Promise<CommitInfo>;
+  delete(path: string | readonly string[]): Promise<CommitInfo>;
+  commit(writes: readonly DocumentWrite[]): Promise<CommitInfo>;
+  /** Deletes a document and everything under it (or a whole collection) in one commit; how many went. */
+  deleteTree(path: string | readonly string[]): Promise<number>;
+  /**
+   * Runs `body` and commits what it wrote, as if nothing else ran in between: the documents it
+   * read are checked in the commit, and when one changed the body runs again on the new state.
+   * The body therefore MAY RUN MORE THAN ONCE: it must be synchronous, have no effects outside
+   * the transaction object and read before it writes.
+   */
+  transaction<T>(body: (tx: StoreTransaction) => T): Promise<T>;
+  /**
+   * Reads documents in wire form and commits the writes `body` derives from them; as with
+   * `transaction`, the body may run more than once and must be synchronous and free of effects.
+   */
+  updateWire<T>(body: (read: (path: string) => { version: number; data: WireMap } | null) => { writes: readonly WireWrite[]; result: T }): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Reads of a server-side transaction, as the engine behind it answers them. */
+export interface TransactionReads {
+  get(path: string): StoredDocument | null;
+  list(collection: string): StoredDocument[];
+  query(collection: string, query: StoreQuery): StoredDocument[];
+}
+
 interface Row {
   path: string;
   id: string;
@@ -113,8 +216,8 @@ interface State {
  * saved again and again (a note being edited) is not parsed from its text for every commit and
  * every rule that looks at it. Entries are never changed in place: writes build new objects.
  */
-class ParsedCache {
-  private readonly entries = new Map<string, { version: number; data: WireMap; size: number }>();
+export class ParsedCache {
+  private readonly entries = new Map<string, { version: number; data: WireMap; size: number; json: string | null }>();
   private size = 0;
 
   constructor(
@@ -130,10 +233,16 @@ class ParsedCache {
     return entry.data;
   }
 
-  set(path: string, version: number, data: WireMap, size: number): void {
+  /** The version cached for `path` and its stored text, when the text was kept with it. */
+  peek(path: string): { version: number; json: string | null } | null {
+    return this.entries.get(path) ?? null;
+  }
+
+  /** `json`, when given, is kept too (an engine across the network then need not fetch it again). */
+  set(path: string, version: number, data: WireMap, size: number, json: string | null = null): void {
     this.delete(path);
     if (size > this.maxBytes / 4) return;
-    this.entries.set(path, { version, data, size });
+    this.entries.set(path, { version, data, size, json });
     this.size += size;
     while (this.size > this.maxBytes || this.entries.size > this.maxEntries) {
       const [oldest, entry] = this.entries.entries().next().value as [string, { size: number }];
@@ -155,16 +264,246 @@ class ParsedCache {
   }
 }
 
-export class DocumentStore {
+/** What a commit found stored for one path it writes. */
+export interface Prior {
+  existed: boolean;
+  /** The version found (0: missing). */
+  version: number;
+  /** The stored text, when it had to be read (not needed when the parsed data is at hand). */
+  json: string | null;
+  parsed: WireMap | null | undefined;
+}
+
+/**
+ * Applies `writes` over what `prior` finds stored and gives the changes, refused whole when one
+ * write fails or `authorize` refuses; shared by every engine. `lookup` answers the authorizer's
+ * reads of documents the commit does not write.
+ */
+export function planCommit(
+  writes: readonly WireWrite[],
+  options: CommitOptions,
+  version: number,
+  commitTime: Timestamp,
+  prior: (path: string) => Prior,
+  lookup: (path: string) => WireMap | null,
+): DocChange[] {
+  if (!options.unlimited && writes.length > MAX_WRITES_PER_COMMIT) {
+    throw new CloudError("invalid-argument", `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+  }
+  const now = { __ts__: [commitTime.seconds, commitTime.nanoseconds] } as WireValue;
+  const states = new Map<string, State>();
+  const stateOf = (path: string): State => {
+    let state = states.get(path);
+    if (!state) {
+      const found = prior(path);
+      state = { path, existed: found.existed, version: found.version, json: found.json, beforeParsed: found.existed ? found.parsed : null, after: null, afterDoc: null };
+      state.after = state.existed ? beforeOf(state) : null;
+      states.set(path, state);
+    }
+    return state;
+  };
+  for (const write of writes) {
+    const state = stateOf(write.path);
+    switch (write.op) {
+      case "set":
+        state.after = write.merge ? applyMerge(state.after, write.data, now) : applySet(state.after, write.data, now);
+        break;
+      case "update":
+        if (!state.after) throw new CloudError("not-found", `No document to update: ${write.path}`);
+        state.after = applyUpdate(state.after, write.data, now);
+        break;
+      case "delete":
+        state.after = null;
+        break;
+    }
+  }
+  const changes: DocChange[] = [];
+  for (const state of states.values()) {
+    if (!state.existed && !state.after) continue; // deleting what was not there
+    if (state.after) {
+      const json = JSON.stringify(state.after);
+      if (json.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(json, "utf8") > MAX_DOCUMENT_BYTES) {
+        throw new CloudError("invalid-argument", `The document ${state.path} would be larger than 1 MiB.`);
+      }
+      state.afterDoc = { path: state.path, id: lastSegment(state.path), data: state.after, version, json };
+    }
+    changes.push({ path: state.path, parent: parentOf(state.path), id: lastSegment(state.path), before: () => beforeOf(state), beforeVersion: state.version, after: state.afterDoc });
+  }
+  if (options.authorize) {
+    const looked = new Map<string, WireMap | null>();
+    options.authorize(changes, (path) => {
+      const state = states.get(path);
+      if (state) return state.after;
+      let data = looked.get(path);
+      if (data === undefined) {
+        data = lookup(path);
+        looked.set(path, data);
+      }
+      return data;
+    });
+  }
+  return changes;
+}
+
+export const ABORTED_MESSAGE = "A document this transaction read has changed since; the transaction will run again.";
+
+/** The server-side API over an engine's wire-level operations, the same for every engine. */
+export abstract class StoreBase implements DocumentStore {
+  abstract readonly engine: "sqlite" | "postgres";
+  abstract readonly atHand: SyncReads | null;
+  protected readonly commitListeners = new Set<(info: CommitInfo) => void | Promise<void>>();
+  /** Set while a transaction body runs: a commit of its own from inside it is refused at once. */
+  protected inBody = false;
+
+  onCommit(listener: (info: CommitInfo) => void | Promise<void>): () => void {
+    this.commitListeners.add(listener);
+    return () => {
+      this.commitListeners.delete(listener);
+    };
+  }
+
+  protected readonly resetListeners = new Set<() => void | Promise<void>>();
+
+  onReset(listener: () => void | Promise<void>): () => void {
+    this.resetListeners.add(listener);
+    return () => {
+      this.resetListeners.delete(listener);
+    };
+  }
+
+  abstract getRaw(path: string): Promise<{ json: string; version: number } | null>;
+  abstract getWire(path: string): Promise<WireDoc | null>;
+  abstract getData(path: string): Promise<WireMap | null>;
+  abstract getParsed(path: string): Promise<{ version: number; data: WireMap } | null>;
+  /** Parsed data of recently written or read documents; see ParsedCache. */
+  protected readonly parsed = new ParsedCache(32 * 1024 * 1024, 2000);
+
+  /** Parses stored text, through the cache; never change the object handed out. */
+  parse(path: string, version: number, json: string): WireMap {
+    const cached = this.parsed.get(path, version);
+    if (cached) return cached;
+    const data = JSON.parse(json) as WireMap;
+    this.parsed.set(path, version, data, json.length);
+    return data;
+  }
+
+  abstract version(path: string): Promise<number>;
+  abstract currentVersion(): Promise<number>;
+  abstract listWire(collection: string): Promise<WireDoc[]>;
+  abstract listRawOfKind(collection: string, kind: string): Promise<{ path: string; json: string }[]>;
+  abstract fieldsOf(collection: string, fields: readonly string[]): Promise<[path: string, ...values: unknown[]][]>;
+  abstract queryWire(query: WireQuery): Promise<WireDoc[]>;
+  protected abstract commitChecked(writes: readonly WireWrite[], options: CommitOptions): Promise<CommitInfo>;
+  abstract transaction<T>(body: (tx: StoreTransaction) => T): Promise<T>;
+  abstract updateWire<T>(body: (read: (path: string) => { version: number; data: WireMap } | null) => { writes: readonly WireWrite[]; result: T }): Promise<T>;
+  protected abstract descendantPaths(prefix: string): Promise<string[]>;
+  protected abstract collectionsUnder(prefix: string): Promise<string[]>;
+  abstract close(): Promise<void>;
+
+  async get(path: string | readonly string[]): Promise<StoredDocument | null> {
+    const doc = await this.getWire(documentPath(path));
+    return doc ? toStored(doc) : null;
+  }
+
+  /** Every document of a collection, in document-id order. */
+  async list(collection: string | readonly string[]): Promise<StoredDocument[]> {
+    return (await this.listWire(collectionPath(collection))).map(toStored);
+  }
+
+  /** The ids of the collections directly under a document that hold at least one document. */
+  async listCollectionIds(document: string | readonly string[]): Promise<string[]> {
+    const prefix = `${documentPath(document)}/`;
+    const ids = (await this.collectionsUnder(prefix)).map((parent) => parent.slice(prefix.length));
+    return [...new Set(ids.map((rest) => rest.split("/")[0] as string))].sort();
+  }
+
+  async query(collection: string | readonly string[], query: StoreQuery = {}): Promise<StoredDocument[]> {
+    return (await this.queryWire(toWireQuery(collectionPath(collection), query))).map(toStored);
+  }
+
+  set(path: string | readonly string[], data: Record<string, unknown>, options: { merge?: boolean } = {}): Promise<CommitInfo> {
+    return this.commit([{ op: "set", path, data, merge: options.merge }]);
+  }
+
+  update(path: string | readonly string[], data: Record<string, unknown>): Promise<CommitInfo> {
+    return this.commit([{ op: "update", path, data }]);
+  }
+
+  delete(path: string | readonly string[]): Promise<CommitInfo> {
+    return this.commit([{ op: "delete", path }]);
+  }
+
+  /** One atomic commit of any number of writes. */
+  commit(writes: readonly DocumentWrite[]): Promise<CommitInfo> {
+    return this.commitWire(writes.map(toWireWrite), { unlimited: true });
+  }
+
+  commitWire(writes: readonly WireWrite[], options: CommitOptions = {}): Promise<CommitInfo> {
+    // Thrown, not rejected: a transaction body that commits on its own fails there and then.
+    if (this.inBody) throw new Error("Commit through the transaction object inside a transaction.");
+    return this.commitChecked(writes, options);
+  }
+
+  /** Runs a transaction body, which must be synchronous, with commits of its own refused. */
+  protected runBody<T>(body: () => T): T {
+    if (this.inBody) throw new Error("Transactions do not nest.");
+    this.inBody = true;
+    let value: T;
+    try {
+      value = body();
+    } finally {
+      this.inBody = false;
+    }
+    if (value instanceof Promise) {
+      value.catch(() => undefined);
+      throw new Error("A store transaction body must be synchronous.");
+    }
+    return value;
+  }
+
+  async deleteTree(path: string | readonly string[]): Promise<number> {
+    const raw = typeof path === "string" ? path.split("/") : [...path];
+    const segments = checkSegments(raw, raw.length % 2 === 0 ? "document" : "collection");
+    const joined = segments.join("/");
+    const prefix = `${joined}/`;
+    // What lands under the tree between this listing and the commit stays; the caller's next
+    // sweep finds it, as it would after a commit made just after this one.
+    const paths = await this.descendantPaths(prefix);
+    if (segments.length % 2 === 0 && (await this.version(joined)) > 0) paths.push(joined);
+    if (paths.length === 0) return 0;
+    await this.commitWire(
+      paths.map((p) => ({ op: "delete", path: p })),
+      { unlimited: true },
+    );
+    return paths.length;
+  }
+
+  /** Tells the listeners of a durable commit, in order; a failing one never fails the commit. */
+  protected async notify(info: CommitInfo): Promise<void> {
+    let waits: Promise<void>[] | null = null;
+    for (const listener of [...this.commitListeners]) {
+      try {
+        const result = listener(info);
+        if (result instanceof Promise) (waits ??= []).push(result.catch((err: unknown) => console.error("A commit listener failed:", err)));
+      } catch (err) {
+        // The commit is durable; a failing listener must not turn it into an error.
+        console.error("A commit listener failed:", err);
+      }
+    }
+    if (waits) await Promise.all(waits);
+  }
+}
+
+export class SqliteDocumentStore extends StoreBase {
+  readonly engine = "sqlite";
+  readonly atHand: SyncReads;
   private readonly db: Database.Database;
   private readonly stmts;
   private seq: number;
   private lastCommitNanos = 0n;
-  private readonly commitListeners = new Set<(info: CommitInfo) => void>();
-  private inTransaction = false;
-  private readonly parsed = new ParsedCache(32 * 1024 * 1024, 2000);
 
   constructor(db: Database.Database) {
+    super();
     this.db = db;
     db.exec(`
       CREATE TABLE IF NOT EXISTS doc_documents (
@@ -194,25 +533,21 @@ export class DocumentStore {
       setSeq: db.prepare<[number]>("UPDATE doc_meta SET value = ? WHERE key = 'commit_seq'"),
     };
     this.seq = this.stmts.seq.get()?.value ?? 0;
-  }
-
-  /** Calls `listener` after every commit, once it is durable. Returns the unsubscribe function. */
-  onCommit(listener: (info: CommitInfo) => void): () => void {
-    this.commitListeners.add(listener);
-    return () => {
-      this.commitListeners.delete(listener);
+    this.atHand = {
+      getData: (path) => this.dataNow(path),
+      listRawOfKind: (collection, kind) => this.stmts.listKind.all(collection, kind).map((row) => ({ path: row.path, json: row.data })),
     };
   }
 
   // ── wire-level reads (used by the request and live-stream layers) ──
 
   /** The stored text and version of a document, without parsing it. */
-  getRaw(path: string): { json: string; version: number } | null {
+  async getRaw(path: string): Promise<{ json: string; version: number } | null> {
     const row = this.stmts.get.get(path);
     return row ? { json: row.data, version: row.version } : null;
   }
 
-  getWire(path: string): WireDoc | null {
+  async getWire(path: string): Promise<WireDoc | null> {
     const row = this.stmts.get.get(path);
     return row ? this.wireDocOf(row) : null;
   }
@@ -222,17 +557,20 @@ export class DocumentStore {
   }
 
   /** A document's data only; never change the object handed out. */
-  getData(path: string): WireMap | null {
-    const version = this.stmts.version.get(path)?.version;
-    if (version === undefined) return null;
-    const cached = this.parsed.get(path, version);
-    if (cached) return cached;
-    const row = this.stmts.get.get(path);
-    return row ? this.parse(path, row.version, row.data) : null;
+  async getData(path: string): Promise<WireMap | null> {
+    return this.dataNow(path);
+  }
+
+  private dataNow(path: string): WireMap | null {
+    return this.parsedNow(path)?.data ?? null;
   }
 
   /** A document's version and data, through the cache; never change the object handed out. */
-  getParsed(path: string): { version: number; data: WireMap } | null {
+  async getParsed(path: string): Promise<{ version: number; data: WireMap } | null> {
+    return this.parsedNow(path);
+  }
+
+  private parsedNow(path: string): { version: number; data: WireMap } | null {
     const version = this.stmts.version.get(path)?.version;
     if (version === undefined) return null;
     const cached = this.parsed.get(path, version);
@@ -241,21 +579,20 @@ export class DocumentStore {
     return row ? { version: row.version, data: this.parse(path, row.version, row.data) } : null;
   }
 
-  /** Parses stored text, through the cache; never change the object handed out. */
-  parse(path: string, version: number, json: string): WireMap {
-    const cached = this.parsed.get(path, version);
-    if (cached) return cached;
-    const data = JSON.parse(json) as WireMap;
-    this.parsed.set(path, version, data, json.length);
-    return data;
-  }
-
-  version(path: string): number {
+  async version(path: string): Promise<number> {
     return this.stmts.version.get(path)?.version ?? 0;
   }
 
+  async currentVersion(): Promise<number> {
+    return this.seq;
+  }
+
   /** Every document of a collection, in document-id order. */
-  listWire(collection: string): WireDoc[] {
+  async listWire(collection: string): Promise<WireDoc[]> {
+    return this.listNow(collection);
+  }
+
+  private listNow(collection: string): WireDoc[] {
     const docs = this.stmts.list.all(collection).map((row) => this.wireDocOf(row));
     docs.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return docs;
@@ -266,213 +603,107 @@ export class DocumentStore {
    * in SQLite and nothing goes through the parse cache, so a scan of a large collection for its
    * few small documents of one kind neither parses the rest nor pushes hot documents out.
    */
-  listRawOfKind(collection: string, kind: string): { path: string; json: string }[] {
-    return this.stmts.listKind.all(collection, kind).map((row) => ({ path: row.path, json: row.data }));
+  async listRawOfKind(collection: string, kind: string): Promise<{ path: string; json: string }[]> {
+    return this.atHand.listRawOfKind(collection, kind);
   }
 
-  /**
-   * Chosen top-level fields of every document of a collection, path first, read in SQLite without
-   * parsing the documents or passing them through the parse cache.
-   */
-  fieldsOf(collection: string, fields: readonly string[]): [path: string, ...values: unknown[]][] {
-    for (const field of fields) if (!/^[A-Za-z][A-Za-z0-9]*$/.test(field)) throw new Error(`Not a plain field name: ${field}`);
+  async fieldsOf(collection: string, fields: readonly string[]): Promise<[path: string, ...values: unknown[]][]> {
+    checkPlainFields(fields);
     const columns = fields.map(() => "json_extract(data, ?)").join(", ");
     const rows = this.db.prepare(`SELECT path, ${columns} FROM doc_documents WHERE parent = ?`).raw().all(...fields.map((f) => `$.${f}`), collection);
     return rows as [string, ...unknown[]][];
   }
 
-  queryWire(query: WireQuery): WireDoc[] {
+  async queryWire(query: WireQuery): Promise<WireDoc[]> {
+    return this.queryNow(query);
+  }
+
+  private queryNow(query: WireQuery): WireDoc[] {
     const docs = this.stmts.list.all(query.collection).map((row) => this.wireDocOf(row)).filter((doc) => matchesQuery(query, doc.data));
     docs.sort((a, b) => compareForQuery(query, a, b));
     return docs;
   }
 
-  /** Applies the writes as one atomic commit and tells the commit listeners. */
-  commitWire(writes: readonly WireWrite[], options: CommitOptions = {}): CommitInfo {
-    if (this.inTransaction) throw new Error("Commit through the transaction object inside a transaction.");
-    const info = this.db.transaction(() => this.apply(writes, options))();
-    this.committed(info);
+  protected async commitChecked(writes: readonly WireWrite[], options: CommitOptions): Promise<CommitInfo> {
+    // An authorizer may ask for what is not at hand (a relation index being built): the commit
+    // then starts over once it is loaded.
+    const info = await untilLoaded(() => this.db.transaction(() => this.apply(writes, options))());
+    await this.committed(info);
     return info;
   }
 
-  // ── the server-side API for other modules (no access rules) ──
-
-  get(path: string | readonly string[]): StoredDocument | null {
-    const doc = this.getWire(documentPath(path));
-    return doc ? toStored(doc) : null;
+  protected async descendantPaths(prefix: string): Promise<string[]> {
+    return this.stmts.descendants.all(prefix, upperBound(prefix)).map((r) => r.path);
   }
 
-  /** Every document of a collection, in document-id order. */
-  list(collection: string | readonly string[]): StoredDocument[] {
-    return this.listWire(collectionPath(collection)).map(toStored);
+  protected async collectionsUnder(prefix: string): Promise<string[]> {
+    return this.stmts.collections.all(prefix, upperBound(prefix)).map((r) => r.parent);
   }
 
-  /** The ids of the collections directly under a document that hold at least one document. */
-  listCollectionIds(document: string | readonly string[]): string[] {
-    const prefix = `${documentPath(document)}/`;
-    const ids = this.stmts.collections.all(prefix, upperBound(prefix)).map((r) => r.parent.slice(prefix.length));
-    return [...new Set(ids.map((rest) => rest.split("/")[0] as string))].sort();
-  }
-
-  query(collection: string | readonly string[], query: StoreQuery = {}): StoredDocument[] {
-    return this.queryWire(toWireQuery(collectionPath(collection), query)).map(toStored);
-  }
-
-  set(path: string | readonly string[], data: Record<string, unknown>, options: { merge?: boolean } = {}): CommitInfo {
-    return this.commit([{ op: "set", path, data, merge: options.merge }]);
-  }
-
-  update(path: string | readonly string[], data: Record<string, unknown>): CommitInfo {
-    return this.commit([{ op: "update", path, data }]);
-  }
-
-  delete(path: string | readonly string[]): CommitInfo {
-    return this.commit([{ op: "delete", path }]);
-  }
-
-  /** One atomic commit of any number of writes. */
-  commit(writes: readonly DocumentWrite[]): CommitInfo {
-    return this.commitWire(writes.map(toWireWrite), { unlimited: true });
-  }
-
-  /**
-   * Deletes a document and everything under it (or every document under a collection) in one
-   * commit. Returns how many documents went.
-   */
-  deleteTree(path: string | readonly string[]): number {
-    const raw = typeof path === "string" ? path.split("/") : [...path];
-    const segments = checkSegments(raw, raw.length % 2 === 0 ? "document" : "collection");
-    const joined = segments.join("/");
-    const prefix = `${joined}/`;
-    const paths = this.stmts.descendants.all(prefix, upperBound(prefix)).map((r) => r.path);
-    if (segments.length % 2 === 0 && this.stmts.version.get(joined)) paths.push(joined);
-    if (paths.length === 0) return 0;
-    this.commitWire(
-      paths.map((p) => ({ op: "delete", path: p })),
-      { unlimited: true },
-    );
-    return paths.length;
-  }
-
-  /**
-   * Runs `body` and commits what it wrote, all in one SQLite transaction: nothing else can run
-   * in between, so the body never needs to run twice. The body must be synchronous and must
-   * read before it writes.
-   */
-  transaction<T>(body: (tx: StoreTransaction) => T): T {
-    if (this.inTransaction) throw new Error("Transactions do not nest.");
+  /** Here the body runs inside one SQLite transaction, with nothing else in between: once. */
+  async transaction<T>(body: (tx: StoreTransaction) => T): Promise<T> {
     let info: CommitInfo | null = null;
     const result = this.db.transaction(() => {
-      const tx = new StoreTransaction(this);
-      this.inTransaction = true;
-      let value: T;
-      try {
-        value = body(tx);
-      } finally {
-        this.inTransaction = false;
-      }
-      if (value instanceof Promise) throw new Error("A store transaction body must be synchronous.");
+      const tx = new StoreTransaction({
+        get: (path) => {
+          const row = this.stmts.get.get(path);
+          return row ? toStored(this.wireDocOf(row)) : null;
+        },
+        list: (collection) => this.listNow(collection).map(toStored),
+        query: (collection, query) => this.queryNow(toWireQuery(collection, query)).map(toStored),
+      });
+      const value = this.runBody(() => body(tx));
       if (tx.writes.length > 0) info = this.apply(tx.writes, { unlimited: true });
       return value;
     })();
-    if (info) this.committed(info);
+    if (info) await this.committed(info);
     return result;
   }
 
   /**
-   * Reads documents in wire form and commits the writes `body` derives from them, in one SQLite
-   * write transaction taken before the first read: another process sharing the database waits
-   * for it, so the writes never rest on a stale read. The body must be synchronous.
+   * Here the body runs in one SQLite write transaction taken before the first read: another
+   * process sharing the database file waits for it, so the writes never rest on a stale read.
    */
-  updateWire<T>(body: (read: (path: string) => { version: number; data: WireMap } | null) => { writes: readonly WireWrite[]; result: T }): T {
-    if (this.inTransaction) throw new Error("Transactions do not nest.");
+  async updateWire<T>(body: (read: (path: string) => { version: number; data: WireMap } | null) => { writes: readonly WireWrite[]; result: T }): Promise<T> {
     let info: CommitInfo | null = null;
     const result = this.db
       .transaction(() => {
-        this.inTransaction = true;
-        let outcome: { writes: readonly WireWrite[]; result: T };
-        try {
-          outcome = body((path) => this.getParsed(path));
-        } finally {
-          this.inTransaction = false;
-        }
+        const outcome = this.runBody(() => body((path) => this.parsedNow(path)));
         if (outcome.writes.length > 0) info = this.apply(outcome.writes, { unlimited: true });
         return outcome.result;
       })
       .immediate();
-    if (info) this.committed(info);
+    if (info) await this.committed(info);
     return result;
+  }
+
+  async close(): Promise<void> {
+    // The database belongs to the server, which closes it after every module.
   }
 
   // ── internals ──
 
   private apply(writes: readonly WireWrite[], options: CommitOptions): CommitInfo {
-    if (!options.unlimited && writes.length > MAX_WRITES_PER_COMMIT) {
-      throw new CloudError("invalid-argument", `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
-    }
     if (options.expect) {
       for (const [path, version] of options.expect) {
-        if (this.version(path) !== version) {
-          throw new CloudError("aborted", "A document this transaction read has changed since; the transaction will run again.");
-        }
+        if ((this.stmts.version.get(path)?.version ?? 0) !== version) throw new CloudError("aborted", ABORTED_MESSAGE);
       }
     }
     const version = this.seq + 1;
     const commitTime = this.nextCommitTime();
-    const now = { __ts__: [commitTime.seconds, commitTime.nanoseconds] } as WireValue;
-    const states = new Map<string, State>();
-    const stateOf = (path: string): State => {
-      let state = states.get(path);
-      if (!state) {
+    const changes = planCommit(
+      writes,
+      options,
+      version,
+      commitTime,
+      (path) => {
         const stored = this.stmts.version.get(path)?.version;
-        const cached = stored === undefined ? null : this.parsed.get(path, stored);
-        const json = stored === undefined || cached ? null : (this.stmts.get.get(path)?.data ?? null);
-        state = { path, existed: stored !== undefined, version: stored ?? 0, json, beforeParsed: stored === undefined ? null : (cached ?? undefined), after: null, afterDoc: null };
-        state.after = state.existed ? beforeOf(state) : null;
-        states.set(path, state);
-      }
-      return state;
-    };
-    for (const write of writes) {
-      const state = stateOf(write.path);
-      switch (write.op) {
-        case "set":
-          state.after = write.merge ? applyMerge(state.after, write.data, now) : applySet(state.after, write.data, now);
-          break;
-        case "update":
-          if (!state.after) throw new CloudError("not-found", `No document to update: ${write.path}`);
-          state.after = applyUpdate(state.after, write.data, now);
-          break;
-        case "delete":
-          state.after = null;
-          break;
-      }
-    }
-    const changes: DocChange[] = [];
-    for (const state of states.values()) {
-      if (!state.existed && !state.after) continue; // deleting what was not there
-      if (state.after) {
-        const json = JSON.stringify(state.after);
-        if (json.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(json, "utf8") > MAX_DOCUMENT_BYTES) {
-          throw new CloudError("invalid-argument", `The document ${state.path} would be larger than 1 MiB.`);
-        }
-        state.afterDoc = { path: state.path, id: lastSegment(state.path), data: state.after, version, json };
-      }
-      changes.push({ path: state.path, parent: parentOf(state.path), id: lastSegment(state.path), before: () => beforeOf(state), beforeVersion: state.version, after: state.afterDoc });
-    }
-    if (options.authorize) {
-      const looked = new Map<string, WireMap | null>();
-      options.authorize(changes, (path) => {
-        const state = states.get(path);
-        if (state) return state.after;
-        let data = looked.get(path);
-        if (data === undefined) {
-          data = this.getData(path);
-          looked.set(path, data);
-        }
-        return data;
-      });
-    }
+        if (stored === undefined) return { existed: false, version: 0, json: null, parsed: null };
+        const cached = this.parsed.get(path, stored);
+        return { existed: true, version: stored, json: cached ? null : (this.stmts.get.get(path)?.data ?? null), parsed: cached ?? undefined };
+      },
+      (path) => this.dataNow(path),
+    );
     for (const change of changes) {
       if (change.after) this.stmts.upsert.run(change.path, change.parent, change.id, change.after.json, version);
       else this.stmts.delete.run(change.path);
@@ -491,45 +722,37 @@ export class DocumentStore {
   }
 
   /** After a commit is durable: the cache learns the new data, then the listeners hear of it. */
-  private committed(info: CommitInfo): void {
+  private committed(info: CommitInfo): Promise<void> {
     for (const change of info.changes) {
       if (change.after) this.parsed.set(change.path, change.after.version, change.after.data, change.after.json.length);
       else this.parsed.delete(change.path);
     }
-    this.notify(info);
-  }
-
-  private notify(info: CommitInfo): void {
-    for (const listener of [...this.commitListeners]) {
-      try {
-        listener(info);
-      } catch (err) {
-        // The commit is durable; a failing listener must not turn it into an error.
-        console.error("A commit listener failed:", err);
-      }
-    }
+    return this.notify(info);
   }
 }
 
-/** Reads and staged writes of a server-side transaction. */
+/**
+ * Reads and staged writes of a server-side transaction. A read the engine does not have at hand
+ * throws NotAtHand, and the body runs again once it is loaded.
+ */
 export class StoreTransaction {
   readonly writes: WireWrite[] = [];
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(private readonly reads: TransactionReads) {}
 
   get(path: string | readonly string[]): StoredDocument | null {
     this.checkReadable();
-    return this.store.get(path);
+    return this.reads.get(documentPath(path));
   }
 
   list(collection: string | readonly string[]): StoredDocument[] {
     this.checkReadable();
-    return this.store.list(collection);
+    return this.reads.list(collectionPath(collection));
   }
 
   query(collection: string | readonly string[], query: StoreQuery = {}): StoredDocument[] {
     this.checkReadable();
-    return this.store.query(collection, query);
+    return this.reads.query(collectionPath(collection), query);
   }
 
   set(path: string | readonly string[], data: Record<string, unknown>, options: { merge?: boolean } = {}): this {
@@ -557,15 +780,20 @@ function beforeOf(state: State): WireMap | null {
   return state.beforeParsed;
 }
 
-function toStored(doc: WireDoc): StoredDocument {
+/** Field names that go into a query's text as they are must be plain names. */
+export function checkPlainFields(fields: readonly string[]): void {
+  for (const field of fields) if (!/^[A-Za-z][A-Za-z0-9]*$/.test(field)) throw new Error(`Not a plain field name: ${field}`);
+}
+
+export function toStored(doc: WireDoc): StoredDocument {
   return { path: doc.path, id: doc.id, data: decodeData(doc.data), version: doc.version };
 }
 
-function documentPath(path: string | readonly string[]): string {
+export function documentPath(path: string | readonly string[]): string {
   return (typeof path === "string" ? parsePath(path, "document") : checkSegments(path, "document")).join("/");
 }
 
-function collectionPath(path: string | readonly string[]): string {
+export function collectionPath(path: string | readonly string[]): string {
   return (typeof path === "string" ? parsePath(path, "collection") : checkSegments(path, "collection")).join("/");
 }
 
@@ -581,7 +809,7 @@ function toWireWrite(write: DocumentWrite): WireWrite {
   }
 }
 
-function toWireQuery(collection: string, query: StoreQuery): WireQuery {
+export function toWireQuery(collection: string, query: StoreQuery): WireQuery {
   return checkWireQuery({
     collection,
     where: (query.where ?? []).map(([field, op, value]) => ({ field, op, value: encodeValue(value) })),
@@ -590,6 +818,6 @@ function toWireQuery(collection: string, query: StoreQuery): WireQuery {
 }
 
 /** The smallest text after every text that starts with `prefix` (which ends in "/"). */
-function upperBound(prefix: string): string {
+export function upperBound(prefix: string): string {
   return `${prefix.slice(0, -1)}0`;
 }

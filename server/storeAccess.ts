@@ -14,7 +14,7 @@ import { checkQuery, checkRead, checkWrites, readable } from "./accessCheck";
 import { OwnerNotes } from "./ownerNotes";
 import { callerFromClaims, type Caller, type RuleReader } from "./rules";
 import { RelationIndex } from "./relationIndex";
-import type { DocumentStore, CommitInfo, WireDoc, WireWrite } from "./store";
+import { NotAtHand, untilLoaded, type DocumentStore, type CommitInfo, type WireDoc, type WireWrite } from "./store";
 
 // The document operations a client may ask for (get, commit, query), with the access rules
 // applied to every document each one touches. The HTTP routes and the live connection both take
@@ -55,8 +55,8 @@ export class DocumentAccess {
   }
 
   /** Each path is answered once, however often it is named; the answer's size is bounded. */
-  get(caller: Caller | null, paths: readonly string[], fields?: readonly string[]): ReadResult[] {
-    const reader = this.reader();
+  async get(caller: Caller | null, paths: readonly string[], fields?: readonly string[]): Promise<ReadResult[]> {
+    const reader = ruleReader(this.store);
     const unique = [...new Set(paths)];
     let size = 0;
     const bounded = (result: ReadResult): ReadResult => {
@@ -66,36 +66,41 @@ export class DocumentAccess {
       }
       return result;
     };
-    if (fields) return unique.map((path) => bounded(this.getFields(caller, path, fields, reader)));
-    return unique.map((path) => {
-      const raw = this.store.getRaw(path);
+    const results: ReadResult[] = [];
+    for (const path of unique) {
+      if (fields) {
+        results.push(bounded(await this.getFields(caller, path, fields, reader)));
+        continue;
+      }
+      const raw = await this.store.getRaw(path);
       let parsed: WireMap | null | undefined;
       const data = () => (parsed === undefined ? (parsed = raw ? this.store.parse(path, raw.version, raw.json) : null) : parsed);
-      checkRead(caller, path, data, reader);
-      return bounded({ path, version: raw?.version ?? 0, json: raw?.json ?? null });
-    });
+      await judge(() => checkRead(caller, path, data, reader));
+      results.push(bounded({ path, version: raw?.version ?? 0, json: raw?.json ?? null }));
+    }
+    return results;
   }
 
   // Only the named top-level fields go out, so a caller that needs a counter of a large document
   // (a transaction comparing revisions) does not fetch and parse all of it. The rules still see
   // the whole document, and the version is the whole document's.
-  private getFields(caller: Caller | null, path: string, fields: readonly string[], reader: RuleReader): ReadResult {
-    const doc = this.store.getParsed(path);
-    checkRead(caller, path, () => doc?.data ?? null, reader);
+  private async getFields(caller: Caller | null, path: string, fields: readonly string[], reader: RuleReader): Promise<ReadResult> {
+    const doc = await this.store.getParsed(path);
+    await judge(() => checkRead(caller, path, () => doc?.data ?? null, reader));
     if (!doc) return { path, version: 0, json: null };
     const picked: WireMap = {};
     for (const field of fields) if (Object.hasOwn(doc.data, field)) picked[field] = doc.data[field] as WireValue;
     return { path, version: doc.version, json: JSON.stringify(picked) };
   }
 
-  query(caller: Caller | null, query: WireQuery): WireDoc[] {
-    const reader = this.reader();
-    checkQuery(caller, query, reader);
-    return readable(caller, this.store.queryWire(query), reader);
+  async query(caller: Caller | null, query: WireQuery): Promise<WireDoc[]> {
+    const reader = ruleReader(this.store);
+    await judge(() => checkQuery(caller, query, reader));
+    return readableOf(caller, await this.store.queryWire(query), reader);
   }
 
   /** One atomic commit; `expect` holds the versions a transaction read (0: missing). */
-  commit(caller: Caller | null, writes: readonly WireWrite[], expect?: ReadonlyMap<string, number>): CommitInfo {
+  async commit(caller: Caller | null, writes: readonly WireWrite[], expect?: ReadonlyMap<string, number>): Promise<CommitInfo> {
     if (writes.length > MAX_WRITES_PER_COMMIT) throw new CloudError("invalid-argument", `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
     // Nobody signed out may write anything, and a commit that writes nothing would only answer
     // whether the versions it names are current: a way to probe documents without reading them.
@@ -103,8 +108,8 @@ export class DocumentAccess {
     if (writes.length === 0) throw new CloudError("invalid-argument", "A commit needs at least one write.");
     if (expect && expect.size > 0) {
       // A version compared is a version learnt: the caller must be allowed to read each of them.
-      const reader = this.reader();
-      for (const path of expect.keys()) checkRead(caller, path, () => this.store.getData(path), reader, true);
+      const reader = ruleReader(this.store);
+      for (const path of expect.keys()) await judge(() => checkRead(caller, path, () => reader(path), reader, true));
     }
     const relations = this.relations;
     return this.store.commitWire(writes, {
@@ -113,39 +118,62 @@ export class DocumentAccess {
     });
   }
 
-  private reader(): RuleReader {
-    const cache = new Map<string, WireMap | null>();
-    return (path) => {
-      let data = cache.get(path);
-      if (data === undefined) {
-        data = this.store.getData(path);
-        cache.set(path, data);
+}
+
+/** Runs a rule until every document it reads is at hand; a rule has no effects, so reruns are safe. */
+export const judge = untilLoaded;
+
+/**
+ * A reader for the rules that reads each document once. With an engine that has its reads at
+ * hand it answers at once; otherwise a document not read yet throws NotAtHand, and `judge` loads
+ * it and runs the rule again. `onRead` hears of every path the rule consulted.
+ */
+export function ruleReader(store: DocumentStore, onRead?: (path: string) => void): RuleReader {
+  const cache = new Map<string, WireMap | null>();
+  const atHand = store.atHand;
+  return (path) => {
+    onRead?.(path);
+    let data = cache.get(path);
+    if (data === undefined) {
+      if (!atHand) {
+        throw new NotAtHand(async () => {
+          cache.set(path, await store.getData(path));
+        });
       }
-      return data;
-    };
-  }
+      data = atHand.getData(path);
+      cache.set(path, data);
+    }
+    return data;
+  };
+}
+
+/** The documents of a query's result the caller may read, each judged on its own. */
+export async function readableOf<T extends { path: string; data: WireMap }>(caller: Caller | null, docs: readonly T[], reader: RuleReader): Promise<T[]> {
+  const kept: T[] = [];
+  for (const doc of docs) if ((await judge(() => readable(caller, [doc], reader))).length > 0) kept.push(doc);
+  return kept;
 }
 
 /** Runs one operation from its JSON request and gives the JSON text of the answer. */
-export function runOperation(access: DocumentAccess, caller: Caller | null, operation: DocumentOperation, body: unknown): string {
+export async function runOperation(access: DocumentAccess, caller: Caller | null, operation: DocumentOperation, body: unknown): Promise<string> {
   if (body === null || typeof body !== "object" || Array.isArray(body)) throw new CloudError("invalid-argument", "The request must be a JSON object.");
   const request = body as Record<string, unknown>;
   switch (operation) {
     case "get": {
-      const results = access.get(caller, parsePaths(request.paths), parseFields(request.fields));
+      const results = await access.get(caller, parsePaths(request.paths), parseFields(request.fields));
       return `{"docs":[${results.map((r) => docJson(r.path, r.version, r.json)).join(",")}]}`;
     }
     case "query": {
-      const docs = access.query(caller, checkWireQuery(request.query));
+      const docs = await access.query(caller, checkWireQuery(request.query));
       return `{"docs":[${docs.map((d) => docJson(d.path, d.version, d.json)).join(",")}]}`;
     }
     case "commit": {
-      const info = access.commit(caller, parseWrites(request.writes), parseReads(request.reads));
+      const info = await access.commit(caller, parseWrites(request.writes), parseReads(request.reads));
       const time = info.commitTime;
       return `{"version":${info.version},"commitTime":{"__ts__":[${time.seconds},${time.nanoseconds}]}}`;
     }
     case "liveEdit":
-      return runLiveEdit(access.store, access.ownerNotes, caller, parseLiveEdit(request));
+      return await runLiveEdit(access.store, access.ownerNotes, caller, parseLiveEdit(request));
   }
 }
 

@@ -23,14 +23,14 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.map((item) => String(item)) : [];
 }
 
-function deleteAll(documents: DocumentStore, docs: readonly StoredDocument[]): void {
-  if (docs.length > 0) documents.commit(docs.map((doc) => ({ op: "delete" as const, path: doc.path })));
+async function deleteAll(documents: DocumentStore, docs: readonly StoredDocument[]): Promise<void> {
+  if (docs.length > 0) await documents.commit(docs.map((doc) => ({ op: "delete" as const, path: doc.path })));
 }
 
 /** Every document of `collection` whose `field` equals or (for lists) holds `uid`, once each. */
-function documentsNaming(documents: DocumentStore, collection: string, fields: readonly string[], op: "==" | "array-contains", uid: string): StoredDocument[] {
+async function documentsNaming(documents: DocumentStore, collection: string, fields: readonly string[], op: "==" | "array-contains", uid: string): Promise<StoredDocument[]> {
   const found = new Map<string, StoredDocument>();
-  for (const field of fields) for (const doc of documents.query(collection, { where: [[field, op, uid]] })) found.set(doc.path, doc);
+  for (const field of fields) for (const doc of await documents.query(collection, { where: [[field, op, uid]] })) found.set(doc.path, doc);
   return [...found.values()];
 }
 
@@ -39,8 +39,8 @@ function documentsNaming(documents: DocumentStore, collection: string, fields: r
  * A copy left without recipients is deleted, as the owner removing the last one would. Runs in
  * one transaction, so an access change by the owner at the same moment is not overwritten.
  */
-function leaveSharedCopy(documents: DocumentStore, path: string, uid: string): void {
-  documents.transaction((tx) => {
+async function leaveSharedCopy(documents: DocumentStore, path: string, uid: string): Promise<void> {
+  await documents.transaction((tx) => {
     const copy = tx.get(path);
     if (!copy) return;
     const data = copy.data;
@@ -63,43 +63,43 @@ function leaveSharedCopy(documents: DocumentStore, path: string, uid: string): v
 }
 
 /** Everything stored for `uid`, except the account itself. Safe to run again. */
-export function deleteAccountData(apis: DeleteAccountApis, uid: string): void {
+export async function deleteAccountData(apis: DeleteAccountApis, uid: string): Promise<void> {
   const { documents, files } = apis;
 
   // Nobody can find the member any more, nor start sharing with them.
-  deleteAll(documents, documents.query("directory", { where: [["uid", "==", uid]] }));
+  await deleteAll(documents, await documents.query("directory", { where: [["uid", "==", uid]] }));
 
   // The member's shared copies before their notes: a recipient's live edit racing this must not
   // find a note to mirror into. The copies' presence entries go with them.
-  const owned = documents.query("sharedNotes", { where: [["ownerUid", "==", uid]] }).filter((doc) => doc.id.startsWith(`${uid}_`));
+  const owned = (await documents.query("sharedNotes", { where: [["ownerUid", "==", uid]] })).filter((doc) => doc.id.startsWith(`${uid}_`));
   for (const copy of owned) {
-    deleteAll(documents, documents.query("presence", { where: [["shareId", "==", copy.id]] }));
-    documents.delete(copy.path);
+    await deleteAll(documents, await documents.query("presence", { where: [["shareId", "==", copy.id]] }));
+    await documents.delete(copy.path);
   }
 
   // The member's place in other people's shared copies.
-  for (const copy of documentsNaming(documents, "sharedNotes", ["sharedWith", "manualSharedWith", "editors"], "array-contains", uid)) {
-    if (!copy.id.startsWith(`${uid}_`)) leaveSharedCopy(documents, copy.path, uid);
+  for (const copy of await documentsNaming(documents, "sharedNotes", ["sharedWith", "manualSharedWith", "editors"], "array-contains", uid)) {
+    if (!copy.id.startsWith(`${uid}_`)) await leaveSharedCopy(documents, copy.path, uid);
   }
 
-  deleteAll(documents, documents.query("publicNotes", { where: [["ownerUid", "==", uid]] }).filter((doc) => doc.id.startsWith(`${uid}_`)));
-  deleteAll(documents, documents.query("presence", { where: [["uid", "==", uid]] }));
-  deleteAll(documents, documents.query("friendRequests", { where: [["participants", "array-contains", uid]] }));
+  await deleteAll(documents, (await documents.query("publicNotes", { where: [["ownerUid", "==", uid]] })).filter((doc) => doc.id.startsWith(`${uid}_`)));
+  await deleteAll(documents, await documents.query("presence", { where: [["uid", "==", uid]] }));
+  await deleteAll(documents, await documents.query("friendRequests", { where: [["participants", "array-contains", uid]] }));
 
   for (const object of files.listObjects(`users/${uid}/`)) files.deleteObject(object.path);
-  documents.deleteTree(["users", uid]);
+  await documents.deleteTree(["users", uid]);
 }
 
 export function deleteAccount(apis: DeleteAccountApis): CallableHandler {
-  return (_data, context) => {
+  return async (_data, context) => {
     const claims = context.auth;
     if (!claims) throw new FunctionError("unauthenticated", "Sign in to continue.");
     if (!apis.accounts.isRecentSignIn(claims)) throw new FunctionError("failed-precondition", RECENT_SIGN_IN_REQUIRED_MESSAGE);
-    deleteAccountData(apis, claims.uid);
+    await deleteAccountData(apis, claims.uid);
     apis.accounts.deleteUser(claims.uid);
     // Once the account is gone no token of it is accepted, so a second sweep catches what the
     // member's other devices wrote while the first one ran.
-    deleteAccountData(apis, claims.uid);
+    await deleteAccountData(apis, claims.uid);
     return { deleted: true };
   };
 }

@@ -98,21 +98,21 @@ class DeletionRun {
   }
 
   /** A note with its shared and public copies, files, relations and versions; the note last. */
-  note(noteId: string): void {
+  async note(noteId: string): Promise<void> {
     const notePath = `${this.leafPath}/notes/${noteId}`;
-    const doc = this.apis.documents.get(notePath);
+    const doc = await this.apis.documents.get(notePath);
     if (!doc) return;
-    this.release(noteId, doc.data);
+    await this.release(noteId, doc.data);
     const store = this.apis.documents;
     const related = new Set<string>();
     for (const field of ["parentId", "childId"]) {
-      for (const relation of store.query(`${this.leafPath}/notes`, { where: [[field, "==", noteId]] })) {
+      for (const relation of await store.query(`${this.leafPath}/notes`, { where: [[field, "==", noteId]] })) {
         if (relation.data["kind"] === "relation" && relation.path !== notePath) related.add(relation.path);
       }
     }
-    this.deletePaths([...related]);
+    await this.deletePaths([...related]);
     // The versions and anything else under the note go in the same commit as the note.
-    this.documents += store.deleteTree(notePath);
+    this.documents += await store.deleteTree(notePath);
   }
 
   /**
@@ -120,21 +120,21 @@ class DeletionRun {
    * to the trash that failed half way, a version restored since), the files and history are that
    * note's, and only the entry goes.
    */
-  trashEntry(trashId: string): void {
+  async trashEntry(trashId: string): Promise<void> {
     const entryPath = `${this.leafPath}/trash/${trashId}`;
-    const entry = this.apis.documents.get(entryPath);
+    const entry = await this.apis.documents.get(entryPath);
     if (!entry) return;
     const noteMap = mapOf(entry.data["note"]);
     const notePath = `${this.leafPath}/notes/${usableId(noteMap["id"]) ?? trashId}`;
-    if (!this.apis.documents.get(notePath)) {
-      this.deleteFiles(noteMap);
-      this.documents += this.apis.documents.deleteTree(`${notePath}/versions`);
+    if (!(await this.apis.documents.get(notePath))) {
+      await this.deleteFiles(noteMap);
+      this.documents += await this.apis.documents.deleteTree(`${notePath}/versions`);
     }
-    this.documents += this.apis.documents.deleteTree(entryPath);
+    this.documents += await this.apis.documents.deleteTree(entryPath);
   }
 
-  trashAll(): void {
-    for (const entry of this.apis.documents.list(`${this.leafPath}/trash`)) this.trashEntry(entry.id);
+  async trashAll(): Promise<void> {
+    for (const entry of await this.apis.documents.list(`${this.leafPath}/trash`)) await this.trashEntry(entry.id);
   }
 
   /**
@@ -142,25 +142,26 @@ class DeletionRun {
    * with the Leaf itself in one commit. Relations and versions need no search of their own here:
    * they are all under the Leaf.
    */
-  leaf(): void {
-    for (const doc of this.apis.documents.list(`${this.leafPath}/notes`)) {
-      if (doc.data["kind"] !== "relation") this.release(doc.id, doc.data);
+  async leaf(): Promise<void> {
+    for (const doc of await this.apis.documents.list(`${this.leafPath}/notes`)) {
+      if (doc.data["kind"] !== "relation") await this.release(doc.id, doc.data);
     }
-    for (const entry of this.apis.documents.list(`${this.leafPath}/trash`)) this.deleteFiles(mapOf(entry.data["note"]));
-    this.documents += this.apis.documents.deleteTree(this.leafPath);
+    for (const entry of await this.apis.documents.list(`${this.leafPath}/trash`)) await this.deleteFiles(mapOf(entry.data["note"]));
+    this.documents += await this.apis.documents.deleteTree(this.leafPath);
   }
 
   /** What a note holds outside its own document: its shared copy (first), public copy and files. */
-  private release(noteId: string, stored: Record<string, unknown>): void {
+  private async release(noteId: string, stored: Record<string, unknown>): Promise<void> {
     // The shared copy first: a collaborator's live edit racing this finds no copy to mirror from.
-    this.deletePaths([`sharedNotes/${this.uid}_${noteId}`, `publicNotes/${this.uid}_${noteId}`]);
-    this.deleteFiles(stored);
+    await this.deletePaths([`sharedNotes/${this.uid}_${noteId}`, `publicNotes/${this.uid}_${noteId}`]);
+    await this.deleteFiles(stored);
   }
 
-  private deletePaths(paths: readonly string[]): void {
-    const present = paths.filter((path) => this.apis.documents.get(path) !== null);
+  private async deletePaths(paths: readonly string[]): Promise<void> {
+    const present: string[] = [];
+    for (const path of paths) if ((await this.apis.documents.get(path)) !== null) present.push(path);
     if (present.length === 0) return;
-    this.apis.documents.commit(present.map((path) => ({ op: "delete" as const, path })));
+    await this.apis.documents.commit(present.map((path) => ({ op: "delete" as const, path })));
     this.documents += present.length;
   }
 
@@ -168,22 +169,22 @@ class DeletionRun {
    * The note's own stored files, each once, and their bytes off the caller's "storageUsed". Only
    * files that were there count, so running again never lowers the count twice.
    */
-  private deleteFiles(stored: Record<string, unknown>): void {
+  private async deleteFiles(stored: Record<string, unknown>): Promise<void> {
     let freed = 0;
     for (const record of storedNoteAttachments(stored)) {
       const path = textOf(record["path"]);
       if (!path.startsWith(this.ownFiles) || path.split("/").some((s) => s === "" || s === "." || s === "..")) continue;
-      if (this.namedByWhatStays().has(path)) continue;
+      if ((await this.namedByWhatStays()).has(path)) continue;
       const object = this.apis.files.getObject(path);
       if (!object || !this.apis.files.deleteObject(path)) continue;
       freed += object.size;
       this.files += 1;
     }
-    if (freed > 0) this.lowerStorageUsed(freed);
+    if (freed > 0) await this.lowerStorageUsed(freed);
   }
 
   /** The file paths named by the caller's notes and trash entries that this run leaves in place. */
-  private namedByWhatStays(): Set<string> {
+  private async namedByWhatStays(): Promise<Set<string>> {
     if (this.stillNamed) return this.stillNamed;
     const named = new Set<string>();
     const store = this.apis.documents;
@@ -191,17 +192,17 @@ class DeletionRun {
       if (this.goes(docPath)) return;
       for (const record of storedNoteAttachments(note)) named.add(textOf(record["path"]));
     };
-    for (const leaf of store.list(`users/${this.uid}/leaves`)) {
-      for (const doc of store.list(`${leaf.path}/notes`)) if (doc.data["kind"] !== "relation") addFrom(doc.path, doc.data);
-      for (const entry of store.list(`${leaf.path}/trash`)) addFrom(entry.path, mapOf(entry.data["note"]));
+    for (const leaf of await store.list(`users/${this.uid}/leaves`)) {
+      for (const doc of await store.list(`${leaf.path}/notes`)) if (doc.data["kind"] !== "relation") addFrom(doc.path, doc.data);
+      for (const entry of await store.list(`${leaf.path}/trash`)) addFrom(entry.path, mapOf(entry.data["note"]));
     }
     this.stillNamed = named;
     return named;
   }
 
-  private lowerStorageUsed(bytes: number): void {
+  private async lowerStorageUsed(bytes: number): Promise<void> {
     const profilePath = `users/${this.uid}`;
-    this.apis.documents.transaction((tx) => {
+    await this.apis.documents.transaction((tx) => {
       const profile = tx.get(profilePath);
       if (!profile) return;
       const remaining = ms(profile.data["storageUsed"]) - bytes;
@@ -212,7 +213,7 @@ class DeletionRun {
 }
 
 export function recursiveDelete(apis: RecursiveDeleteApis): CallableHandler {
-  return (data, context): RecursiveDeleteResult => {
+  return async (data, context): Promise<RecursiveDeleteResult> => {
     const uid = context.auth?.uid;
     if (!uid) throw new FunctionError("unauthenticated", "Sign in to delete.");
     const request = parseRequest(data);
@@ -226,16 +227,16 @@ export function recursiveDelete(apis: RecursiveDeleteApis): CallableHandler {
     const run = new DeletionRun(apis, uid, request.leafId, goes[request.type]);
     switch (request.type) {
       case "note":
-        run.note(request.itemId as string);
+        await run.note(request.itemId as string);
         break;
       case "trash":
-        run.trashEntry(request.itemId as string);
+        await run.trashEntry(request.itemId as string);
         break;
       case "trashAll":
-        run.trashAll();
+        await run.trashAll();
         break;
       case "leaf":
-        run.leaf();
+        await run.leaf();
         break;
     }
     return { type: request.type, documents: run.documents, files: run.files, freedBytes: run.freedBytes };

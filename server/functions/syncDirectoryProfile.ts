@@ -26,7 +26,7 @@ function readName(data: Record<string, unknown>, key: "firstName" | "lastName"):
 }
 
 export function syncDirectoryProfile(apis: SyncDirectoryProfileApis, now: () => number = Date.now): CallableHandler {
-  return (data, context) => {
+  return async (data, context) => {
     const uid = context.auth?.uid;
     if (!uid) throw new FunctionError("unauthenticated", "Sign in to continue.");
     if (data !== null && (typeof data !== "object" || Array.isArray(data))) throw new FunctionError("invalid-argument", "Send the names as an object.");
@@ -42,7 +42,7 @@ export function syncDirectoryProfile(apis: SyncDirectoryProfileApis, now: () => 
     }
     const digest = directoryDigest(email);
 
-    apis.documents.transaction((tx) => {
+    await apis.documents.transaction((tx) => {
       // Entries under an earlier address would let others find the member by an address they
       // no longer hold.
       const stale = tx.query("directory", { where: [["uid", "==", uid]] }).filter((doc) => doc.id !== digest);

@@ -197,7 +197,7 @@ describe("queries", () => {
   it("filter by equality and array-contains, order by one field, and leave out documents without it", async () => {
     const notes = leaf().collection("notes");
     // Relation documents without both ends, as old data may hold them: written past the rules.
-    server.documents.commit([
+    await server.documents.commit([
       { op: "set", path: notes.doc("b").path, data: { kind: "relation", parentId: "p", updated: 2, tags: ["x"] } },
       { op: "set", path: notes.doc("a").path, data: { kind: "relation", parentId: "q", updated: 2, tags: ["x", "y"] } },
       { op: "set", path: notes.doc("c").path, data: { kind: "note", updated: 3, tags: ["y"] } },
@@ -253,11 +253,11 @@ describe("snapshot streams", () => {
     const third = await rec.until((s) => s.docs[0]?.id === "x", "x moved up", 2);
     expect(third.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([["modified", "x", 1, 0]]);
     // A note turned into a half relation, as old data may hold one: written past the rules.
-    server.documents.set(notes.doc("y").path, { kind: "relation", updated: 4 });
+    await server.documents.set(notes.doc("y").path, { kind: "relation", updated: 4 });
     const fourth = await rec.until((s) => s.size === 1, "y removed", 3);
     expect(fourth.docChanges().map((c) => [c.type, c.doc.id])).toEqual([["removed", "y"]]);
     // A document that never matched changes nothing.
-    server.documents.set(notes.doc("z").path, { kind: "relation" });
+    await server.documents.set(notes.doc("z").path, { kind: "relation" });
     await a.setDoc(notes.doc("w"), { kind: "note", updated: 0 });
     await rec.until((s) => s.size === 2, "w added", 4);
     // One commit, one snapshot, however many of the query's documents it changed.

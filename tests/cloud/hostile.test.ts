@@ -343,7 +343,7 @@ describe("rules", () => {
     expect((await commit(relation("relation-2", "mid", "low"))).code).toBe("ok");
     const forged = await commit(relation("relation-3", "low", "top"));
     expect([forged.status, forged.code]).toEqual([403, "permission-denied"]);
-    expect(server.documents.get(`${notes}/relation-3`)).toBeNull();
+    expect(await server.documents.get(`${notes}/relation-3`)).toBeNull();
     // Once the middle relation is gone, the same relation no longer closes anything.
     expect((await post(server, "/v1/documents/commit", { writes: [{ op: "delete", path: `${notes}/relation-2` }] }, { token })).code).toBe("ok");
     expect((await commit(relation("relation-3", "low", "top"))).code).toBe("ok");

@@ -240,7 +240,7 @@ describe("losing the connection", () => {
       expect(await rejectionCode(db.getDoc(ref))).toBe("unavailable");
       await meta.until((s) => s.metadata.fromCache, "a snapshot marked as from cache");
       // Changed while this client could not hear of it: only a fresh snapshot can bring it.
-      server.documents.set(["users", account.uid, "leaves", "l1"], { name: "while away" });
+      await server.documents.set(["users", account.uid, "leaves", "l1"], { name: "while away" });
       relay.restore();
 
       await doc.until((s) => s.get("name") === "while away", "the fresh snapshot");

@@ -81,8 +81,8 @@ function profile(uid: string): string {
   return `users/${uid}`;
 }
 
-function write(uid: string, firstName: string): void {
-  server.documents.set(["users", uid], { firstName });
+async function write(uid: string, firstName: string): Promise<void> {
+  await server.documents.set(["users", uid], { firstName });
 }
 
 /** A stream that stays open and keeps up: the latest write to its document reaches it. */
@@ -147,7 +147,7 @@ describe("a socket whose session ended", () => {
     socket.resume();
     expect(await s.untilClosed()).toBe(4001);
     expect(s.replies.some((r) => r.rid === 2)).toBe(false);
-    expect(server.documents.get(["users", account.uid])?.data).toEqual({ firstName: "while signed in" });
+    expect((await server.documents.get(["users", account.uid]))?.data).toEqual({ firstName: "while signed in" });
   });
 });
 

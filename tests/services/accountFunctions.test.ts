@@ -58,7 +58,7 @@ describe("account functions", () => {
     it("refuses an unverified address without writing, with a code that is not 'not deployed'", async () => {
       const error = await failureOf(member.cloud.functions.call("syncDirectoryProfile", { firstName: "Una", lastName: "Verified" }), CloudError);
       expect(error.code).toBe("failed-precondition");
-      expect(server.documents.get(["directory", directoryDigest(member.email)])).toBeNull();
+      expect(await server.documents.get(["directory", directoryDigest(member.email)])).toBeNull();
     });
 
     it.each([
@@ -69,7 +69,7 @@ describe("account functions", () => {
       const verified = await signUpTestUser(server, { verified: true });
       const error = await failureOf(verified.cloud.functions.call("syncDirectoryProfile", payload), CloudError);
       expect(error.code).toBe("invalid-argument");
-      expect(server.documents.get(["directory", directoryDigest(verified.email)])).toBeNull();
+      expect(await server.documents.get(["directory", directoryDigest(verified.email)])).toBeNull();
     });
 
     it("writes the entry from the account, trims the names and moves it when the address changes", async () => {
@@ -77,7 +77,7 @@ describe("account functions", () => {
       // Whatever the payload claims, the entry is the caller's.
       await verified.cloud.functions.call("syncDirectoryProfile", { firstName: "  Ada ", lastName: " Lovelace  ", uid: member.uid, email: member.email });
       const oldId = directoryDigest(verified.email);
-      expect(server.documents.get(["directory", oldId])?.data).toEqual({
+      expect((await server.documents.get(["directory", oldId]))?.data).toEqual({
         uid: verified.uid,
         email: verified.email.toLowerCase(),
         firstName: "Ada",
@@ -92,16 +92,16 @@ describe("account functions", () => {
       await followLink((await waitForMail(server, next, "verifyAndChangeEmail")).link);
       await verified.cloud.functions.call("syncDirectoryProfile", { firstName: "Ada", lastName: "King" });
 
-      expect(server.documents.get(["directory", oldId])).toBeNull();
-      expect(server.documents.get(["directory", directoryDigest(next)])?.data).toMatchObject({ uid: verified.uid, email: next, lastName: "King" });
-      expect(server.documents.query("directory", { where: [["uid", "==", verified.uid]] })).toHaveLength(1);
+      expect(await server.documents.get(["directory", oldId])).toBeNull();
+      expect((await server.documents.get(["directory", directoryDigest(next)]))?.data).toMatchObject({ uid: verified.uid, email: next, lastName: "King" });
+      expect(await server.documents.query("directory", { where: [["uid", "==", verified.uid]] })).toHaveLength(1);
     });
   });
 
   describe("deleteAccount", () => {
     it("refuses a sign-in older than five minutes with failed-precondition and deletes nothing", async () => {
       const victim = await signUpTestUser(server);
-      server.documents.set(["users", victim.uid], { firstName: "Still" });
+      await server.documents.set(["users", victim.uid], { firstName: "Still" });
       const claims = { uid: victim.uid, email: victim.email, email_verified: false, auth_time: Math.floor(Date.now() / 1000) - 301, iat: 0, exp: 0 };
       const handler = deleteAccount({ documents: server.documents, accounts: server.accounts, files: server.files });
       let thrown: unknown;
@@ -112,7 +112,7 @@ describe("account functions", () => {
       }
       expect(thrown).toMatchObject({ code: "failed-precondition", message: "Sign in again before deleting your account." });
       expect(server.accounts.getUser(victim.uid)).not.toBeNull();
-      expect(server.documents.get(["users", victim.uid])).not.toBeNull();
+      expect(await server.documents.get(["users", victim.uid])).not.toBeNull();
     });
 
     it("removes the member everywhere, leaves friends their own copies, and can run again", async () => {
@@ -123,18 +123,18 @@ describe("account functions", () => {
       const store = server.documents;
       const profile = (uid: string) => ({ name: uid, email: `${uid}@example.test` });
 
-      store.set(["users", a], { firstName: "Leaving" });
-      store.set(["users", a, "leaves", "L"], { name: "Mine" });
-      store.set(["users", a, "leaves", "L", "notes", "n1"], { title: "Shared by me" });
-      store.set(["users", a, "leaves", "L", "notes", "n1", "versions", "v1"], { title: "old" });
+      await store.set(["users", a], { firstName: "Leaving" });
+      await store.set(["users", a, "leaves", "L"], { name: "Mine" });
+      await store.set(["users", a, "leaves", "L", "notes", "n1"], { title: "Shared by me" });
+      await store.set(["users", a, "leaves", "L", "notes", "n1", "versions", "v1"], { title: "old" });
       const file = await leaving.cloud.storage.upload(leaving.cloud.storage.ref(`users/${a}/leaves/L/attachments/n1/1-x-notes.txt`), new TextEncoder().encode("hello"), { contentType: "text/plain" }).result;
-      store.set(["directory", directoryDigest(leaving.email)], { uid: a, email: leaving.email });
-      store.set(["directory", directoryDigest("old-address@example.test")], { uid: a, email: "old-address@example.test" });
-      store.set(["sharedNotes", `${a}_n1`], { ownerUid: a, sharedWith: [f], editors: [f], manualSharedWith: [f], manualEditors: [f], shareProfiles: { [f]: profile(f) } });
-      store.set(["presence", `${a}_n1_${f}`], { shareId: `${a}_n1`, uid: f, lastSeen: 1 });
-      store.set(["publicNotes", `${a}_n1`], { ownerUid: a, title: "Shared by me" });
+      await store.set(["directory", directoryDigest(leaving.email)], { uid: a, email: leaving.email });
+      await store.set(["directory", directoryDigest("old-address@example.test")], { uid: a, email: "old-address@example.test" });
+      await store.set(["sharedNotes", `${a}_n1`], { ownerUid: a, sharedWith: [f], editors: [f], manualSharedWith: [f], manualEditors: [f], shareProfiles: { [f]: profile(f) } });
+      await store.set(["presence", `${a}_n1_${f}`], { shareId: `${a}_n1`, uid: f, lastSeen: 1 });
+      await store.set(["publicNotes", `${a}_n1`], { ownerUid: a, title: "Shared by me" });
       // The friend's copies: one shared with the member and another member, one with the member only.
-      store.set(["sharedNotes", `${f}_both`], {
+      await store.set(["sharedNotes", `${f}_both`], {
         ownerUid: f,
         title: "Ours",
         revision: 7,
@@ -146,11 +146,11 @@ describe("account functions", () => {
         mentionEditors: [],
         shareProfiles: { [a]: profile(a), [o]: profile(o) },
       });
-      store.set(["sharedNotes", `${f}_only`], { ownerUid: f, sharedWith: [a], editors: [], shareProfiles: { [a]: profile(a) } });
-      store.set(["presence", `${f}_both_${a}`], { shareId: `${f}_both`, uid: a, lastSeen: 1 });
-      store.set(["friendRequests", [a, f].sort().join("_")], { fromUid: a, toUid: f, participants: [a, f], status: "accepted" });
-      store.set(["users", f, "leaves", "FL"], { name: "Friend's" });
-      store.set(["publicNotes", `${f}_both`], { ownerUid: f, title: "Ours" });
+      await store.set(["sharedNotes", `${f}_only`], { ownerUid: f, sharedWith: [a], editors: [], shareProfiles: { [a]: profile(a) } });
+      await store.set(["presence", `${f}_both_${a}`], { shareId: `${f}_both`, uid: a, lastSeen: 1 });
+      await store.set(["friendRequests", [a, f].sort().join("_")], { fromUid: a, toUid: f, participants: [a, f], status: "accepted" });
+      await store.set(["users", f, "leaves", "FL"], { name: "Friend's" });
+      await store.set(["publicNotes", `${f}_both`], { ownerUid: f, title: "Ours" });
 
       // The friend is watching the shared copy they own when the member leaves.
       const seen: unknown[] = [];
@@ -160,17 +160,17 @@ describe("account functions", () => {
       await expect(leaving.cloud.functions.call("deleteAccount")).resolves.toEqual({ deleted: true });
 
       expect(server.accounts.getUser(a)).toBeNull();
-      expect(store.get(["users", a])).toBeNull();
-      expect(store.listCollectionIds(["users", a])).toEqual([]);
-      expect(store.get(["users", a, "leaves", "L", "notes", "n1", "versions", "v1"])).toBeNull();
+      expect(await store.get(["users", a])).toBeNull();
+      expect(await store.listCollectionIds(["users", a])).toEqual([]);
+      expect(await store.get(["users", a, "leaves", "L", "notes", "n1", "versions", "v1"])).toBeNull();
       expect(server.files.getObject(file.path)).toBeNull();
-      expect(store.query("directory", { where: [["uid", "==", a]] })).toEqual([]);
+      expect(await store.query("directory", { where: [["uid", "==", a]] })).toEqual([]);
       for (const path of [`sharedNotes/${a}_n1`, `presence/${a}_n1_${f}`, `publicNotes/${a}_n1`, `sharedNotes/${f}_only`, `presence/${f}_both_${a}`]) {
-        expect(store.get(path), path).toBeNull();
+        expect(await store.get(path), path).toBeNull();
       }
-      expect(store.query("friendRequests", { where: [["participants", "array-contains", a]] })).toEqual([]);
+      expect(await store.query("friendRequests", { where: [["participants", "array-contains", a]] })).toEqual([]);
 
-      const kept = store.get(["sharedNotes", `${f}_both`])?.data;
+      const kept = (await store.get(["sharedNotes", `${f}_both`]))?.data;
       expect(kept).toMatchObject({
         title: "Ours",
         revision: 7,
@@ -180,8 +180,8 @@ describe("account functions", () => {
         manualEditors: [],
       });
       expect(kept?.shareProfiles).toEqual({ [o]: profile(o) });
-      expect(store.get(["users", f, "leaves", "FL"])).not.toBeNull();
-      expect(store.get(["publicNotes", `${f}_both`])).not.toBeNull();
+      expect(await store.get(["users", f, "leaves", "FL"])).not.toBeNull();
+      expect(await store.get(["publicNotes", `${f}_both`])).not.toBeNull();
       await expect.poll(() => seen.at(-1)).toEqual([o]);
       stop();
 
@@ -191,7 +191,7 @@ describe("account functions", () => {
       const again = deleteAccount({ documents: store, accounts: server.accounts, files: server.files });
       const fresh = { uid: a, email: leaving.email, email_verified: true, auth_time: Math.floor(Date.now() / 1000), iat: 0, exp: 0 };
       await expect(Promise.resolve(again(null, { auth: fresh, clientIp: "127.0.0.1" }))).resolves.toEqual({ deleted: true });
-      expect(store.get(["sharedNotes", `${f}_both`])?.data).toEqual(kept);
+      expect((await store.get(["sharedNotes", `${f}_both`]))?.data).toEqual(kept);
     });
   });
 });

@@ -53,7 +53,7 @@ describe("FirebaseAccountService", () => {
       const user = cloud.auth.currentUser;
       expect(user).toMatchObject({ email: address, displayName: "Ada Lovelace", emailVerified: false });
       await waitForMail(server, address, "verifyEmail");
-      const stored = server.documents.get(["users", user!.uid])?.data;
+      const stored = (await server.documents.get(["users", user!.uid]))?.data;
       expect(stored).toEqual({
         firstName: "Ada",
         lastName: "Lovelace",
@@ -99,7 +99,7 @@ describe("FirebaseAccountService", () => {
       expect(cloud.auth.currentUser).toBeNull();
       expect(bare.accounts.getUser(uids[0]!)).toBeNull();
       expect(bare.accounts.findUserByEmail(input.email)).toBeNull();
-      expect(bare.documents.get(["users", uids[0]!])).toBeNull();
+      expect(await bare.documents.get(["users", uids[0]!])).toBeNull();
       expect(mailTo(bare, input.email, "verifyEmail")).toEqual([]);
     });
   });
@@ -158,13 +158,13 @@ describe("FirebaseAccountService", () => {
     ])("refuses the names %j %j with phone %j", async (first, last, phone) => {
       const member = await signUpTestUser(server);
       expect((await failureOf(serviceOf(member.cloud).updateProfile(first, last, phone))).message).toBe("Name and phone are required.");
-      expect(server.documents.get(["users", member.uid])).toBeNull();
+      expect(await server.documents.get(["users", member.uid])).toBeNull();
     });
 
     it("renames a verified member everywhere: profile, display name and directory entry", async () => {
       const member = await signUpTestUser(server, { verified: true });
       await serviceOf(member.cloud).updateProfile(" Grace ", "Hopper ", " 555 ");
-      expect(server.documents.get(["users", member.uid])?.data).toEqual({
+      expect((await server.documents.get(["users", member.uid]))?.data).toEqual({
         firstName: "Grace",
         lastName: "Hopper",
         fullName: "Grace Hopper",
@@ -174,21 +174,21 @@ describe("FirebaseAccountService", () => {
       expect(member.cloud.auth.currentUser?.displayName).toBe("Grace Hopper");
       const id = directoryDigest(` ${member.email.toUpperCase()} `);
       expect(id).toBe(serverDirectoryDigest(member.email));
-      expect(server.documents.get(["directory", id])?.data).toMatchObject({ uid: member.uid, email: member.email, firstName: "Grace", lastName: "Hopper" });
+      expect((await server.documents.get(["directory", id]))?.data).toMatchObject({ uid: member.uid, email: member.email, firstName: "Grace", lastName: "Hopper" });
     });
 
     it("publishes nothing for an unverified address, and calls nothing (the server would refuse)", async () => {
       const member = await signUpTestUser(server);
       await serviceOf(member.cloud).updateProfile("Una", "Verified", "1");
       await serviceOf(member.cloud).publishDirectoryProfile(new AccountProfile({ firstName: "Una" }));
-      expect(server.documents.query("directory", { where: [["uid", "==", member.uid]] })).toEqual([]);
+      expect(await server.documents.query("directory", { where: [["uid", "==", member.uid]] })).toEqual([]);
     });
 
     it("fails on a refusal of the function without writing the entry itself", async () => {
       const member = await signUpTestUser(server, { verified: true });
       const error = await failureOf(serviceOf(member.cloud).publishDirectoryProfile(new AccountProfile({ firstName: "x".repeat(300) })));
       expect(errorCodeOf(error)).toBe("invalid-argument");
-      expect(server.documents.get(["directory", directoryDigest(member.email)])).toBeNull();
+      expect(await server.documents.get(["directory", directoryDigest(member.email)])).toBeNull();
     });
 
     it.each([
@@ -198,7 +198,7 @@ describe("FirebaseAccountService", () => {
     ])("writes the entry itself with %s when the function is not deployed", async (_label, firstName, displayName, expected) => {
       const member = await signUpTestUser(bare, { verified: true, displayName });
       await serviceOf(member.cloud).publishDirectoryProfile(new AccountProfile({ firstName, lastName: " Hopper " }));
-      expect(bare.documents.get(["directory", directoryDigest(member.email)])?.data).toEqual({
+      expect((await bare.documents.get(["directory", directoryDigest(member.email)]))?.data).toEqual({
         uid: member.uid,
         email: member.email.toLowerCase(),
         firstName: expected,
@@ -211,10 +211,10 @@ describe("FirebaseAccountService", () => {
   it("records withdrawing and giving marketing consent", async () => {
     const member = await signUpTestUser(server);
     const service = serviceOf(member.cloud);
-    const stored = () => server.documents.get(["users", member.uid])?.data ?? {};
+    const stored = async () => (await server.documents.get(["users", member.uid]))?.data ?? {};
 
     await service.updateMarketingEmailConsent(false);
-    expect(stored()).toEqual({
+    expect(await stored()).toEqual({
       marketingEmailConsent: false,
       marketingEmailConsentVersion: MARKETING_EMAIL_CONSENT_VERSION,
       marketingEmailConsentUpdatedAt: expect.any(Timestamp),
@@ -223,7 +223,7 @@ describe("FirebaseAccountService", () => {
       marketingEmailConsentSource: "norvane-app-settings",
     });
     await service.updateMarketingEmailConsent(true);
-    expect(stored()).toMatchObject({ marketingEmailConsent: true, marketingEmailConsentGrantedAt: expect.any(Timestamp), marketingEmailConsentWithdrawnAt: null });
+    expect(await stored()).toMatchObject({ marketingEmailConsent: true, marketingEmailConsentGrantedAt: expect.any(Timestamp), marketingEmailConsentWithdrawnAt: null });
   });
 
   describe("security changes", () => {
@@ -293,11 +293,11 @@ describe("FirebaseAccountService", () => {
   describe("deleting the account", () => {
     it("keeps everything when the password is wrong", async () => {
       const member = await signUpTestUser(server);
-      server.documents.set(["users", member.uid], { firstName: "Kept" });
+      await server.documents.set(["users", member.uid], { firstName: "Kept" });
       expect(errorCodeOf(await failureOf(serviceOf(member.cloud).deleteAccount("not-my-password")))).toBe("wrong-password");
       expect(member.cloud.auth.currentUser?.uid).toBe(member.uid);
       expect(server.accounts.getUser(member.uid)).not.toBeNull();
-      expect(server.documents.get(["users", member.uid])).not.toBeNull();
+      expect(await server.documents.get(["users", member.uid])).not.toBeNull();
     });
 
     it("deletes the member with their notes and their place in a friend's shared copy, then signs out", async () => {
@@ -327,8 +327,8 @@ describe("FirebaseAccountService", () => {
       expect(states.at(-1)).toBeNull();
       expect(member.cloud.auth.currentUser).toBeNull();
       expect(server.accounts.getUser(member.uid)).toBeNull();
-      expect(server.documents.get(["users", member.uid, "leaves", "L", "notes", "n"])).toBeNull();
-      expect(server.documents.query("directory", { where: [["uid", "==", member.uid]] })).toEqual([]);
+      expect(await server.documents.get(["users", member.uid, "leaves", "L", "notes", "n"])).toBeNull();
+      expect(await server.documents.query("directory", { where: [["uid", "==", member.uid]] })).toEqual([]);
       const copy = (await friend.cloud.documents.getDoc(copyRef)).data();
       expect(copy).toMatchObject({ title: "Plans", sharedWith: [third.uid], editors: [], manualSharedWith: [third.uid], manualEditors: [] });
       expect(Object.keys(copy?.shareProfiles as object)).toEqual([third.uid]);

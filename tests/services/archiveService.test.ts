@@ -137,7 +137,7 @@ describe("OstrelArchiveService against the server", () => {
   const filesOf = (account: TestAccount) => server.files.listObjects(`users/${account.uid}/`).map((object) => object.path);
   /** What a failed import must leave as it found it. */
   const stateOf = async (account: TestAccount, leafId: string) => ({
-    notes: notesIn(account, leafId).map((doc) => doc.id),
+    notes: (await notesIn(account, leafId)).map((doc) => doc.id),
     files: filesOf(account),
     storageUsed: await storageUsed(account),
   });
@@ -223,7 +223,7 @@ describe("OstrelArchiveService against the server", () => {
       const usedBefore = await storageUsed(reader);
       await archiveService(reader).import(leaf.id, archive);
 
-      const docs = notesIn(reader, leaf.id);
+      const docs = await notesIn(reader, leaf.id);
       const notes = docs.filter((doc) => doc.data["kind"] !== "relation");
       const byTitle = Object.fromEntries(notes.map((doc) => [doc.data["title"], doc]));
       expect(Object.keys(byTitle).sort()).toEqual(["Joint", "Roses", "Tulips"]);
@@ -279,7 +279,7 @@ describe("OstrelArchiveService against the server", () => {
     it("imports into the exporter's own account too, without touching the originals", async () => {
       const leaf = await createLeaf(owner, "leaf-again", "Again");
       await archiveService(owner).import(leaf.id, archive);
-      expect(notesIn(owner, leaf.id)).toHaveLength(5);
+      expect(await notesIn(owner, leaf.id)).toHaveLength(5);
       expect(filesOf(owner)).toHaveLength(8);
     });
   });
@@ -393,7 +393,7 @@ describe("OstrelArchiveService against the server", () => {
       const documents = Array.from({ length: 1_000 }, (_, i) => documentOf(`d${i}`, [{ ...textBlock(`note ${i}`), id: "t" }]));
       await archiveService(reader, { firestore }).import(leaf.id, archiveOf(documents));
       expect(batches).toEqual([450, 450, 100]);
-      expect(notesIn(reader, leaf.id)).toHaveLength(1_000);
+      expect(await notesIn(reader, leaf.id)).toHaveLength(1_000);
     });
 
     it("keeps each batch small enough for one request when the notes are large", async () => {
@@ -403,7 +403,7 @@ describe("OstrelArchiveService against the server", () => {
       const batches: number[] = [];
       const firestore = watchedBatches(reader.cloud.documents, (writes) => batches.push(writes));
       await archiveService(reader, { firestore }).import(leaf.id, archiveOf(documents));
-      expect(notesIn(reader, leaf.id)).toHaveLength(40);
+      expect(await notesIn(reader, leaf.id)).toHaveLength(40);
       expect(batches.length).toBeGreaterThan(1);
     });
   });
@@ -415,7 +415,7 @@ describe("OstrelArchiveService against the server", () => {
       const documents = ["d1", "d2", "d3"].map((id) => documentOf(id, [{ ...textBlock(id), id: "t" }]));
       const relations = [relation("d1", "d2"), relation("d1", "d2"), relation("d2", "d3"), relation("d3", "d1")];
       await archiveService(reader).import(leaf.id, archiveOf(documents, [], relations));
-      const stored = notesIn(reader, leaf.id);
+      const stored = await notesIn(reader, leaf.id);
       const titleOf = new Map(stored.map((doc) => [doc.id, doc.data["title"]]));
       const pairs = stored.filter((doc) => doc.data["kind"] === "relation").map((doc) => `${titleOf.get(doc.data["parentId"] as string)} → ${titleOf.get(doc.data["childId"] as string)}`);
       expect(stored.filter((doc) => doc.data["kind"] !== "relation")).toHaveLength(3);
@@ -435,7 +435,7 @@ describe("OstrelArchiveService against the server", () => {
       ];
       await archiveService(reader).import(leaf.id, archiveOf(documents));
 
-      const byTitle = Object.fromEntries(notesIn(reader, leaf.id).map((doc) => [doc.data["title"], doc]));
+      const byTitle = Object.fromEntries((await notesIn(reader, leaf.id)).map((doc) => [doc.data["title"], doc]));
       const [d0, d1, d2] = ["d0", "d1", "d2"].map((id) => byTitle[`Note ${id}`]!);
       const expected = `See [[Later|note:${d2!.id}]] and [[Earlier|note:${d0!.id}]], not [[Gone|note:outside]].`;
       const block = (d1!.data["blocks"] as StringMap[])[0]!;
@@ -455,7 +455,7 @@ describe("OstrelArchiveService against the server", () => {
       const legacy = archiveOf([documentOf("d1", [{ ...own, id: "kept" }], { attachments: [own] })], [], [], 1);
       delete legacy["assets"];
       await archiveService(reader).import(leaf.id, legacy);
-      const [note] = notesIn(reader, leaf.id);
+      const [note] = await notesIn(reader, leaf.id);
       expect((note!.data["blocks"] as StringMap[])[0]).toEqual({ ...own, id: "kept" });
       expect(note!.data["attachments"]).toEqual([own]);
       expect(filesOf(reader)).toEqual(before.files);

@@ -120,7 +120,7 @@ describe("copying and moving a note between Leaves", () => {
     await sut.service.saveNote(fromLeaf, neighbour);
     await sut.service.saveRelation(fromLeaf, note.id, "p", neighbour.id);
     // The pair the other way round as well, a loop the app no longer writes but old data may hold.
-    server.documents.set(notePath(fromLeaf, "relation-c"), { id: "relation-c", kind: "relation", parentId: note.id, childId: neighbour.id, updated: clock.now() });
+    await server.documents.set(notePath(fromLeaf, "relation-c"), { id: "relation-c", kind: "relation", parentId: note.id, childId: neighbour.id, updated: clock.now() });
     await db.setDoc(db.doc("sharedNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sharedWith: [] });
     await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sourceLeafId: fromLeaf, sourceNoteId: note.id, title: "Traveller" });
     const leafBefore = ms((await readDoc(account, "users", account.uid, "leaves", toLeaf))?.["updatedAt"]);

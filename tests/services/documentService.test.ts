@@ -193,9 +193,9 @@ describe("the document service against the real server", () => {
 
   describe("relations", () => {
     /** Notes for relations to join, written past the rules; returned as the collection lists them. */
-    const seedNotes = (leaf: string, ...ids: string[]): [string, Record<string, unknown>][] => {
+    const seedNotes = async (leaf: string, ...ids: string[]): Promise<[string, Record<string, unknown>][]> => {
       const unique = [...new Set(ids)].sort();
-      for (const id of unique) server.documents.set(["users", account.uid, "leaves", leaf, "notes", id], { title: id });
+      for (const id of unique) await server.documents.set(["users", account.uid, "leaves", leaf, "notes", id], { title: id });
       return unique.map((id) => [id, { title: id }]);
     };
     /** Relation documents as old data may hold them (loops, missing ends): written past the rules. */
@@ -207,7 +207,7 @@ describe("the document service against the real server", () => {
       ["a note linked to itself writes nothing", "self", "same", "same", null],
     ])("%s", async (_case, id, parentId, childId, docId) => {
       const leaf = uuidV4();
-      const notes = seedNotes(leaf, parentId, childId);
+      const notes = await seedNotes(leaf, parentId, childId);
       await service.saveRelation(leaf, childId, id, parentId);
       const all = await db.getDocs(db.collection("users", account.uid, "leaves", leaf, "notes"));
       if (docId === null) {
@@ -219,12 +219,12 @@ describe("the document service against the real server", () => {
 
     it("streams relations with both ends, newest first, and follows deletions", async () => {
       const leaf = uuidV4();
-      seedNotes(leaf, "p", "c1", "c2");
+      await seedNotes(leaf, "p", "c1", "c2");
       clock.set(T0 + 1);
       await service.saveRelation(leaf, "c1", "one", "p");
       clock.set(T0 + 2);
       await service.saveRelation(leaf, "c2", "two", "p");
-      legacyRelation(leaf, "relation-half", { id: "relation-half", kind: "relation", parentId: "p", childId: "", updated: T0 + 9 });
+      await legacyRelation(leaf, "relation-half", { id: "relation-half", kind: "relation", parentId: "p", childId: "", updated: T0 + 9 });
       await db.setDoc(noteDoc(leaf, "p"), { title: "A note", parentId: "q", childId: "c1" });
       const relations = follow(service.relations(leaf));
       const list = await relations.until((l) => l.length === 2);
@@ -239,11 +239,11 @@ describe("the document service against the real server", () => {
 
     it("finds the relations at either end of a note once each, parent matches first, relations only", async () => {
       const leaf = uuidV4();
-      seedNotes(leaf, "p", "n", "c");
+      await seedNotes(leaf, "p", "n", "c");
       await service.saveRelation(leaf, "n", "to-n", "p");
       await service.saveRelation(leaf, "c", "from-n", "n");
-      legacyRelation(leaf, "relation-loop", { id: "relation-loop", kind: "relation", parentId: "n", childId: "n" });
-      legacyRelation(leaf, "relation-half", { id: "relation-half", kind: "relation", parentId: "", childId: "n" });
+      await legacyRelation(leaf, "relation-loop", { id: "relation-loop", kind: "relation", parentId: "n", childId: "n" });
+      await legacyRelation(leaf, "relation-half", { id: "relation-half", kind: "relation", parentId: "", childId: "n" });
       await db.setDoc(noteDoc(leaf, "legacy"), { title: "Legacy child", parentId: "n" });
       const found = await service.relatedRelations(leaf, "n");
       const ids = found.map((d) => d.id);
@@ -255,7 +255,7 @@ describe("the document service against the real server", () => {
     it("migrates legacy parents that point round in a circle up to the link that would close it", async () => {
       const leaf = uuidV4();
       const notes = [new OstrelNote("x", { raw: { parentId: "z" } }), new OstrelNote("y", { raw: { parentId: "x" } }), new OstrelNote("z", { raw: { parentId: "y" } })];
-      seedNotes(leaf, "x", "y", "z");
+      await seedNotes(leaf, "x", "y", "z");
       await service.migrateLegacyRelations(leaf, notes, []);
       const relations = (await db.getDocs(db.collection("users", account.uid, "leaves", leaf, "notes").where("kind", "==", "relation"))).docs;
       expect(relations.map((d) => `${d.get("parentId")} → ${d.get("childId")}`)).toEqual(["z → x", "x → y"]);
@@ -266,7 +266,7 @@ describe("the document service against the real server", () => {
       const note = (id: string, parentId?: string) => new OstrelNote(id, { raw: parentId === undefined ? {} : { parentId } });
       const notes = [note("a"), note("b", "a"), note("c", "gone"), note("d", "d"), note("e", "a"), note("f", "")];
       const existing = [new RelationDocument({ id: "relation-x", parentId: "b", childId: "e" })];
-      const stored = seedNotes(leaf, ...notes.map((n) => n.id));
+      const stored = await seedNotes(leaf, ...notes.map((n) => n.id));
       await service.migrateLegacyRelations(leaf, notes, existing);
       const list = async () => (await db.getDocs(db.collection("users", account.uid, "leaves", leaf, "notes"))).docs.map((d) => [d.id, d.data()]);
       expect(await list()).toEqual([

@@ -457,7 +457,7 @@ describe.each([
   it("deletes a Leaf whose notes are already gone: its relations, its trash and the Leaf itself", async () => {
     const leafId = await sut.service.createLeaf("Remnants");
     // A relation left behind by notes deleted earlier: written past the rules, as no client may now.
-    server.documents.set(under(leafId, "notes", "relation-orphan"), { id: "relation-orphan", kind: "relation", parentId: "gone-parent", childId: "gone-child", updated: 1 });
+    await server.documents.set(under(leafId, "notes", "relation-orphan"), { id: "relation-orphan", kind: "relation", parentId: "gone-parent", childId: "gone-child", updated: 1 });
     const note = plainNote("Remnant");
     await db.setDoc(db.doc(...under(leafId, "trash", note.id)), { note: note.toExportJson(), relations: [] });
 

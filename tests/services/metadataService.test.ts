@@ -32,15 +32,15 @@ describe("app metadata against the real server", () => {
       ["a version with blanks around it", { version: " 1.2.0 \n" }, "1.2.0"],
       ["a numeric version", { version: 2 }, "2"],
     ])("%s", async (_name, config, expected) => {
-      if (config === null) server.documents.delete("appConfig/norvane");
-      else server.documents.set("appConfig/norvane", config);
+      if (config === null) await server.documents.delete("appConfig/norvane");
+      else await server.documents.set("appConfig/norvane", config);
       expect(await service.latestNorvaneVersion()).toBe(expected);
     });
 
     it("is read from the server each time, so a new release shows at once", async () => {
-      server.documents.set("appConfig/norvane", { version: "1.0.0" });
+      await server.documents.set("appConfig/norvane", { version: "1.0.0" });
       expect(await service.latestNorvaneVersion()).toBe("1.0.0");
-      server.documents.set("appConfig/norvane", { version: "1.1.0" });
+      await server.documents.set("appConfig/norvane", { version: "1.1.0" });
       expect(await service.latestNorvaneVersion()).toBe("1.1.0");
     });
 
@@ -94,7 +94,7 @@ describe("app metadata against the real server", () => {
       // The same inline image in another note counts again; a malformed list counts nothing.
       await db.setDoc(noteRef(second, "b"), { attachments: "not a list", blocks: [{ id: "t2", type: "text", inlineImages: [inline] }] });
       // A relation to a note that is not there, as old data may hold one: written past the rules.
-      server.documents.set(["users", user.uid, "leaves", second, "notes", "relation-a-b"], { kind: "relation", parentId: "a", childId: "b" });
+      await server.documents.set(["users", user.uid, "leaves", second, "notes", "relation-a-b"], { kind: "relation", parentId: "a", childId: "b" });
 
       const usage = await metadataService(user).attachmentUsageByType();
       expect(usage).toEqual({ Images: 1_000 + 2_048 + 2_048, Video: 5_000, Documents: 400, Audio: 300, Other: 15 });

@@ -60,7 +60,7 @@ function typeAndSend(text: string) {
 }
 
 async function requestData(a: TestAccount, b: TestAccount) {
-  return server.documents.get(`friendRequests/${friendRequestId(a.uid, b.uid)}`)?.data ?? null;
+  return (await server.documents.get(`friendRequests/${friendRequestId(a.uid, b.uid)}`))?.data ?? null;
 }
 
 describe("reading a request", () => {

@@ -158,11 +158,11 @@ describe("account section", () => {
     act(() => gate.resolve());
     await snackSaid(o, "Promotional email consent saved.");
     expect(consentSwitch().disabled).toBe(false);
-    expect(server.documents.get(`users/${account.uid}`)?.data).toMatchObject({ marketingEmailConsent: true, marketingEmailConsentSource: "norvane-app-settings" });
+    expect((await server.documents.get(`users/${account.uid}`))?.data).toMatchObject({ marketingEmailConsent: true, marketingEmailConsentSource: "norvane-app-settings" });
 
     fireEvent.click(consentSwitch());
     await snackSaid(o, "Promotional email consent withdrawn.");
-    expect(server.documents.get(`users/${account.uid}`)?.data).toMatchObject({ marketingEmailConsent: false });
+    expect((await server.documents.get(`users/${account.uid}`))?.data).toMatchObject({ marketingEmailConsent: false });
   });
 
   it("puts the switch back and shows the error when the store refuses the write", async () => {
@@ -191,16 +191,16 @@ describe("account section", () => {
       new AccountProfile({ firstName: "Ann", lastName: "Ay" }),
       { follow: true },
     );
-    server.documents.set(`users/${account.uid}`, { firstName: "Anna", marketingEmailConsent: true }, { merge: true });
+    await server.documents.set(`users/${account.uid}`, { firstName: "Anna", marketingEmailConsent: true }, { merge: true });
     await waitFor(() => expect(detail("Name")).toBe("Name: Anna Ay"));
     expect(consentSwitch().getAttribute("aria-checked")).toBe("true");
 
     fireEvent.click(consentSwitch()); // the user withdraws; the save is held open
-    server.documents.set(`users/${account.uid}`, { firstName: "Annie", marketingEmailConsent: true }, { merge: true });
+    await server.documents.set(`users/${account.uid}`, { firstName: "Annie", marketingEmailConsent: true }, { merge: true });
     await waitFor(() => expect(detail("Name")).toBe("Name: Annie Ay"));
     expect(consentSwitch().getAttribute("aria-checked")).toBe("false");
     act(() => gate.resolve());
-    await waitFor(() => expect(server.documents.get(`users/${account.uid}`)?.data["marketingEmailConsent"]).toBe(false));
+    await waitFor(async () => expect((await server.documents.get(`users/${account.uid}`))?.data["marketingEmailConsent"]).toBe(false));
     expect(consentSwitch().getAttribute("aria-checked")).toBe("false");
   });
 
@@ -212,7 +212,7 @@ describe("account section", () => {
     fireEvent.change(within(form).getByLabelText("First name"), { target: { value: "  Zed " } });
     fireEvent.click(within(form).getByRole("button", { name: "Save changes" }));
     await snackSaid(o, "Account details updated.");
-    expect(server.documents.get(`users/${account.uid}`)?.data).toMatchObject({ firstName: "Zed", lastName: "Ay", fullName: "Zed Ay" });
+    expect((await server.documents.get(`users/${account.uid}`))?.data).toMatchObject({ firstName: "Zed", lastName: "Ay", fullName: "Zed Ay" });
     await waitFor(() => expect(detail("Name")).toBe("Name: Zed Ay"));
 
     fireEvent.click(button("Edit account details"));
@@ -220,7 +220,7 @@ describe("account section", () => {
     fireEvent.change(within(again).getByLabelText("Phone"), { target: { value: "  " } });
     fireEvent.click(within(again).getByRole("button", { name: "Save changes" }));
     await snackSaid(o, "Name and phone are required.");
-    expect(server.documents.get(`users/${account.uid}`)?.data["phone"]).toBe("555 0100");
+    expect((await server.documents.get(`users/${account.uid}`))?.data["phone"]).toBe("555 0100");
   });
 
   it("changes the password only with the right current password", async () => {
@@ -309,8 +309,8 @@ describe("app version section", () => {
     ["a newer version", { version: "1.0.1" }, "Version 1.0.1 is available."],
     ["an older version", { version: "0.9.0" }, "Version 0.9.0 is available."],
   ])("with %s the check reads the cloud's answer", async (_label, config, line) => {
-    if (config === null) server.documents.delete("appConfig/norvane");
-    else server.documents.set("appConfig/norvane", config);
+    if (config === null) await server.documents.delete("appConfig/norvane");
+    else await server.documents.set("appConfig/norvane", config);
     const account = await signedUp(null);
     openSettings(repositoryOf(account), new AccountProfile());
     fireEvent.click(button("App version settings"));
