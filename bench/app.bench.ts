@@ -5,14 +5,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser } from "../tests/support/browser";
 import { startTestServer } from "../tests/support/server";
 import { summarize, type Sample } from "./harness";
 
 const APP_DIR = path.resolve("dist/app");
-const RUNS = 15;
+const RUNS = 25;
 
 async function ensureBuilt(): Promise<void> {
   // A build already there is used as it is: rebuilding would pull files from under anyone
@@ -21,47 +21,89 @@ async function ensureBuilt(): Promise<void> {
   await build({ logLevel: "silent" });
 }
 
-/** Milliseconds from `goto` until `ready` resolves, on a fresh page of its own context. */
-async function timeNavigation(browser: Browser, url: string, ready: (page: Page) => Promise<void>, warm: boolean): Promise<number[]> {
-  const times: number[] = [];
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+/**
+ * What a page must show to count as ready: a test run in the page itself on every animation frame,
+ * so the moment is the first frame that has it (Playwright's own waiting backs off to checks
+ * 100-500 ms apart, which would measure its polling instead of the page).
+ */
+type Readiness = (page: Page) => Promise<void>;
+
+const RAF = { polling: "raf" } as const;
+
+/** The sign-in card takes typing: its address field is shown, enabled and not read-only. */
+const signInInteractive: Readiness = async (page) => {
+  await page.waitForFunction(
+    () => {
+      const field = document.querySelector('[data-testid="auth-email"]');
+      if (!(field instanceof HTMLInputElement) || field.disabled || field.readOnly) return false;
+      const box = field.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(field).visibility === "visible";
+    },
+    undefined,
+    RAF,
+  );
+};
+
+/** A small page the same server renders without any script: the floor of a navigation here. */
+const plainLoaded: Readiness = async (page) => {
+  await page.waitForFunction(
+    () => {
+      const heading = document.querySelector("h1");
+      return heading?.textContent === "Unknown link" && heading.getBoundingClientRect().height > 0;
+    },
+    undefined,
+    RAF,
+  );
+};
+
+/** Milliseconds from `goto` until the page is ready, on a fresh page (of its own context when cold). */
+async function timeNavigation(browser: Browser, url: string, ready: Readiness, context: BrowserContext | null): Promise<number> {
+  const own = context ?? (await browser.newContext({ viewport: { width: 1280, height: 800 } }));
+  const page = await own.newPage();
   try {
-    if (warm) {
-      const page = await context.newPage();
-      await page.goto(url);
-      await ready(page);
-      await page.close();
-    }
-    for (let i = 0; i < RUNS; i++) {
-      const page = warm ? await context.newPage() : await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-      const start = performance.now();
-      await page.goto(url, { waitUntil: "commit" });
-      await ready(page);
-      times.push(performance.now() - start);
-      if (warm) await page.close();
-      else await page.context().close();
-    }
+    const start = performance.now();
+    await page.goto(url, { waitUntil: "commit" });
+    await ready(page);
+    return performance.now() - start;
   } finally {
-    await context.close();
+    await page.close();
+    if (!context) await own.close();
   }
-  return times;
 }
 
-/** The sign-in card takes typing: its address field is shown and editable. */
-async function signInInteractive(page: Page): Promise<void> {
-  const field = page.getByTestId("auth-email");
-  await field.waitFor({ state: "visible" });
-  if (!(await field.isEditable())) throw new Error("The sign-in card is shown but does not take typing.");
+/**
+ * Both pages timed in turn, run after run, so that a busy spell of the machine falls on both
+ * alike; a warm run reuses one context per page, loaded once before the timed runs.
+ */
+async function timeBoth(browser: Browser, app: { url: string; ready: Readiness }, plain: { url: string; ready: Readiness }, warm: boolean) {
+  const contexts = warm
+    ? await Promise.all([app, plain].map(() => browser.newContext({ viewport: { width: 1280, height: 800 } })))
+    : [null, null];
+  try {
+    if (warm) {
+      await timeNavigation(browser, app.url, app.ready, contexts[0]!);
+      await timeNavigation(browser, plain.url, plain.ready, contexts[1]!);
+    }
+    const appTimes: number[] = [];
+    const plainTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      appTimes.push(await timeNavigation(browser, app.url, app.ready, contexts[0]!));
+      plainTimes.push(await timeNavigation(browser, plain.url, plain.ready, contexts[1]!));
+    }
+    return { app: appTimes, plain: plainTimes };
+  } finally {
+    for (const context of contexts) await context?.close();
+  }
 }
 
 /** Bytes received (headers and bodies as sent) from `goto` until `ready`, on a fresh context. */
-async function bytesSent(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<{ bytes: number; requests: number }> {
+async function bytesSent(browser: Browser, url: string, ready: Readiness): Promise<{ bytes: number; requests: number }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     const page = await context.newPage();
     const sizes: Promise<number>[] = [];
     page.on("requestfinished", (request) => sizes.push(request.sizes().then((s) => s.responseHeadersSize + s.responseBodySize)));
-    await page.goto(url);
+    await page.goto(url, { waitUntil: "commit" });
     await ready(page);
     const all = await Promise.all(sizes);
     return { bytes: all.reduce((sum, n) => sum + n, 0), requests: all.length };
@@ -98,27 +140,24 @@ export default async function appBench(): Promise<Sample[]> {
   const server = await startTestServer({ appDir: APP_DIR });
   const browser = await launchBrowser();
   try {
-    const appUrl = `${server.url}/app/`;
-    // A small page the same server renders without any script: the floor of a navigation here.
-    const plainUrl = `${server.url}/auth/action?mode=none`;
-    const plainLoaded = async (page: Page) => {
-      await page.getByRole("heading", { name: "Unknown link" }).waitFor({ state: "visible" });
-    };
+    const app = { url: `${server.url}/app/`, ready: signInInteractive };
+    const plain = { url: `${server.url}/auth/action?mode=none`, ready: plainLoaded };
     const samples: Sample[] = [];
     for (const warm of [false, true]) {
-      const app = summarize(await timeNavigation(browser, appUrl, signInInteractive, warm));
-      const plain = summarize(await timeNavigation(browser, plainUrl, plainLoaded, warm));
+      const times = await timeBoth(browser, app, plain, warm);
+      const appSummary = summarize(times.app);
+      const plainSummary = summarize(times.plain);
       samples.push({
         name: `navigation to an interactive sign-in card (${warm ? "warm" : "cold"} cache)`,
         unit: "ms",
-        ...app,
+        ...appSummary,
         runs: RUNS,
-        reference: { name: "plain server page, no script", ...plain },
-        note: `${(app.median / plain.median).toFixed(2)} × the plain page (target ≤ 2)`,
+        reference: { name: "plain server page, no script", ...plainSummary },
+        note: `${(appSummary.median / plainSummary.median).toFixed(2)} × the plain page (target ≤ 2), p99 ${(appSummary.p99 / plainSummary.p99).toFixed(2)} ×`,
       });
     }
-    const appBytes = await bytesSent(browser, appUrl, signInInteractive);
-    const plainBytes = await bytesSent(browser, plainUrl, plainLoaded);
+    const appBytes = await bytesSent(browser, app.url, app.ready);
+    const plainBytes = await bytesSent(browser, plain.url, plain.ready);
     const kb = (n: number) => n / 1024;
     samples.push({
       name: "bytes sent until the sign-in card takes typing (cold cache)",

@@ -1,8 +1,9 @@
 // Checking an archive at the format's limits: 5,000 documents and 100 MB of assets (400 files of
 // 256 KiB). Printed next to what the same machine does natively in the same run: the fastest
-// SHA-256 of the same bytes it has (node:crypto one file after another, or Web Crypto with every
-// digest in flight at once on the thread pool) and Buffer's (lenient) base64.
+// SHA-256 of the same bytes it has (node:crypto one file after another, streamed or one-shot, or
+// Web Crypto with every digest in flight at once on the thread pool) and Buffer's (lenient) base64.
 
+import * as nodeCrypto from "node:crypto";
 import { createHash, webcrypto } from "node:crypto";
 import { decodeBase64Strict, encodeBase64 } from "../src/core/base64";
 import { decodeArchiveAssets, validateOstrelArchive } from "../src/core/archiveFormat";
@@ -98,10 +99,19 @@ export default async function archiveBench(): Promise<Sample[]> {
   const shaOneByOne = await time(async () => {
     for (const bytes of files) await sha256Hex(bytes);
   }, 5, 2);
+  // node:crypto's one-shot digest (Node 20.12 and later) skips the hash object's set-up.
+  const oneShot = (nodeCrypto as { hash?: (algorithm: string, data: Uint8Array, encoding: "hex") => string }).hash;
+  const oneShotSha = oneShot
+    ? await time(() => {
+        for (const bytes of files) oneShot("sha256", bytes, "hex");
+      }, 5, 2)
+    : null;
   const parallelSha = await time(() => Promise.all(files.map((bytes) => webcrypto.subtle.digest("SHA-256", bytes))), 5, 2);
   const serialReference = { name: "node:crypto createHash, one after another", values: nodeSha };
   const parallelReference = { name: "Web Crypto SHA-256, every file in flight at once", values: parallelSha };
-  const fastest = summarize(parallelSha).median < summarize(nodeSha).median ? parallelReference : serialReference;
+  const candidates = [serialReference, parallelReference, ...(oneShotSha ? [{ name: "node:crypto hash() one-shot, one after another", values: oneShotSha }] : [])];
+  const fastest = candidates.reduce((best, next) => (summarize(next.values).median < summarize(best.values).median ? next : best));
+  if (oneShotSha) out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files, node:crypto hash() one-shot`, oneShotSha, serialReference));
   out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files, Web Crypto all in flight`, parallelSha, serialReference));
   const reference = { name: `fastest SHA-256 of the same bytes (${fastest.name})`, values: fastest.values };
   const ratio = (values: number[]) => `${(summarize(values).median / summarize(fastest.values).median).toFixed(2)} × the fastest SHA-256 (target ≤ 2)`;

@@ -3,7 +3,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadFallbackFontFaces, registerBundledFontLicenses } from "./app/fonts";
 import { OstrelBootstrap } from "./app/OstrelBootstrap";
-import { buildOstrelApp, initializeFirebaseServices, preventFileDropNavigation } from "./app/OstrelApp";
+import { buildOstrelApp, connectAppCloud, preventFileDropNavigation } from "./app/OstrelApp";
 
 // Measured from here: the first thing the page runs.
 ostrelStartupClock.start();
@@ -22,7 +22,7 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <OstrelBootstrap initializer={() => initializeFirebaseServices()} appBuilder={buildOstrelApp} />
+      <OstrelBootstrap initializer={() => connectAppCloud()} appBuilder={buildOstrelApp} />
     </StrictMode>,
   );
 }

@@ -30,9 +30,12 @@ describe("OstrelApp", () => {
     expect(createRepository).not.toHaveBeenCalled();
   });
 
-  it("opens a published note's page with its id", () => {
+  it("opens a published note's page with its id", async () => {
+    // The page's code arrives on demand; loaded here first, so a slow first transform of the
+    // module is not what the page is waited for.
+    await import("../features/public/PublicNotePage");
     render(<OstrelApp launch={new URL("http://ostrel.test/app/?published=owner_note-1")} createRepository={() => new FakeShellRepository().asRepository()} />);
-    expect(screen.getByTestId("public-note-page").dataset.publishedId).toBe("owner_note-1");
+    expect((await screen.findByTestId("public-note-page")).dataset.publishedId).toBe("owner_note-1");
   });
 
   it("makes one repository for the signed-in side, however often it draws", async () => {
@@ -65,6 +68,29 @@ describe("OstrelBootstrap", () => {
     await act(async () => attempts[1]!.resolve());
     expect(screen.getByText("The app")).toBeTruthy();
     expect(screen.queryByTestId("ostrel-bootstrap")).toBeNull();
+  });
+});
+
+describe("OstrelBootstrap with an initializer that has finished", () => {
+  it("shows the app in its first frame", () => {
+    const view = render(<OstrelBootstrap initializer={() => undefined} appBuilder={() => <p>The app</p>} />);
+    expect(screen.getByText("The app")).toBeTruthy();
+    expect(screen.queryByTestId("ostrel-bootstrap")).toBeNull();
+    view.unmount();
+  });
+
+  it("shows a thrown error as the failure", async () => {
+    render(
+      <OstrelBootstrap
+        initializer={() => {
+          throw new Error("no socket");
+        }}
+        appBuilder={() => <p>The app</p>}
+      />,
+    );
+    await act(async () => undefined);
+    expect(screen.getByRole("status", { name: "Ostrel could not start" })).toBeTruthy();
+    expect(screen.queryByText("The app")).toBeNull();
   });
 });
 

@@ -1,15 +1,15 @@
 // The app root: it connects to the cloud (behind the bootstrap screen), reads the launch address
 // once and shows the public page of a published note, the invalid-link page, or the signed-in
 // side of the app, all under the offline bar.
-import { useState, type ReactElement } from "react";
+import { Suspense, lazy, useState, type ReactElement } from "react";
 import { createCloud, localStorageSessionPersistence, type Cloud } from "../cloud";
 import type { WebSocketFactory } from "../cloud/types";
 import { publishedIdFromUri } from "../core/policies";
 import { OstrelRepository } from "../data/ostrelRepository";
 import { ConnectionStatusOverlay } from "../features/connection/ConnectionStatusOverlay";
-import { PublicNotePage } from "../features/public/PublicNotePage";
 import { PublicPageMessage } from "../features/shared/PublicPageMessage";
 import { SnackHost } from "../features/shared/snack";
+import { Spinner } from "../features/shared/WorkspaceStatus";
 import { SurfaceHost } from "../features/shared/surfaces";
 import { CloudReachability, httpProbe, observedWebSocket, setAppCloudReachability } from "../platform/cloudReachability";
 import { RootShell } from "../features/shell/RootShell";
@@ -33,9 +33,11 @@ let defaultCloud: { options: OstrelCloudOptions; cloud: Cloud } | null = null;
 /**
  * Connects the app to its cloud with the build's options and reports "firebase-ready". A cloud
  * the page already holds is reused when it was made with the same options; one made with other
- * options is an error, since two clouds in one page would sign in apart.
+ * options is an error, since two clouds in one page would sign in apart. Nothing in it waits, so
+ * the first screen can give way to the app in the same frame; it throws where
+ * `initializeFirebaseServices` rejects.
  */
-export async function initializeFirebaseServices(options: OstrelCloudOptions = buildCloudOptions()): Promise<void> {
+export function connectAppCloud(options: OstrelCloudOptions = buildCloudOptions()): void {
   if (defaultCloud) {
     if (defaultCloud.options.baseUrl !== options.baseUrl) throw new Error("The cloud is already set up with other options.");
   } else {
@@ -54,6 +56,11 @@ export async function initializeFirebaseServices(options: OstrelCloudOptions = b
     defaultCloud = { options, cloud };
   }
   reportStartupMilestone("firebase-ready");
+}
+
+/** `connectAppCloud` as a promise. */
+export async function initializeFirebaseServices(options: OstrelCloudOptions = buildCloudOptions()): Promise<void> {
+  connectAppCloud(options);
 }
 
 /** The cloud set up by `initializeFirebaseServices`. */
@@ -83,6 +90,18 @@ export function readLaunchAddress(): URL {
 
 // ---- The app --------------------------------------------------------------------------------
 
+// Only a published note's address needs the public page and its formatting code; the sign-in
+// screen, the usual first screen, starts without them.
+const PublicNotePage = lazy(() => import("../features/public/PublicNotePage").then((module) => ({ default: module.PublicNotePage })));
+
+function PublicPageLoading(): ReactElement {
+  return (
+    <main style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", background: colors.page }}>
+      <Spinner label="Loading the public note" />
+    </main>
+  );
+}
+
 export function buildOstrelApp(): ReactElement {
   return <OstrelApp />;
 }
@@ -106,7 +125,11 @@ export function OstrelApp({ launch, createRepository = () => new OstrelRepositor
       </main>
     );
   } else if (home.kind === "public") {
-    page = <PublicNotePage repository={repository} publishedId={home.publishedId} />;
+    page = (
+      <Suspense fallback={<PublicPageLoading />}>
+        <PublicNotePage repository={repository} publishedId={home.publishedId} />
+      </Suspense>
+    );
   } else {
     page = <RootShell repository={repository} />;
   }

@@ -6,20 +6,23 @@ import { Spinner } from "../features/shared/WorkspaceStatus";
 import { applyThemeVariables, buildOstrelTheme } from "./theme";
 
 export interface OstrelBootstrapProps {
-  initializer: () => Promise<void>;
+  /** Connects the app; one that returns without a promise has finished (or thrown). */
+  initializer: () => Promise<void> | void;
   appBuilder: () => ReactNode;
 }
 
 type Initialization = { promise: Promise<void>; outcome: "starting" | "ready" | "failed" };
 
-function begin(initializer: () => Promise<void>): Initialization {
-  let promise: Promise<void>;
+function begin(initializer: () => Promise<void> | void): Initialization {
+  let result: Promise<void> | void;
   try {
-    promise = initializer();
+    result = initializer();
   } catch (error) {
-    promise = Promise.reject(error);
+    return { promise: Promise.reject(error), outcome: "starting" };
   }
-  return { promise, outcome: "starting" };
+  // Finished already: the app shows at once, without a frame of the starting page.
+  if (typeof (result as Promise<void> | undefined)?.then !== "function") return { promise: Promise.resolve(), outcome: "ready" };
+  return { promise: result as Promise<void>, outcome: "starting" };
 }
 
 export function OstrelBootstrap({ initializer, appBuilder }: OstrelBootstrapProps): ReactNode {

@@ -101,15 +101,17 @@ function nestsWithin(value: unknown, levels: number): boolean {
   if (levels === 0) return false;
   const below = levels - 1;
   if (Array.isArray(value)) {
-    for (const item of value) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
       if (typeof item === "object" && item !== null && !nestsWithin(item, below)) return false;
     }
     return true;
   }
   for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
     const item = (value as Record<string, unknown>)[key];
-    if (typeof item === "object" && item !== null && !nestsWithin(item, below)) return false;
+    // Only containers go deeper, and only own ones count: the ownership test, the dearer one,
+    // is left for them.
+    if (typeof item === "object" && item !== null && Object.hasOwn(value, key) && !nestsWithin(item, below)) return false;
   }
   return true;
 }
@@ -183,24 +185,30 @@ function assetName(value: unknown): string {
  * back; above it, Web Crypto runs off the main thread while the next asset is decoded.
  */
 const SYNC_DIGEST_BYTES = 8 * 1024;
-/** Digests in flight at once; each may hold a copy of its bytes until it is done. */
-const DIGESTS_IN_FLIGHT = 4;
+/**
+ * Bytes of digests in flight at once, each holding a copy of its bytes until it is done: enough
+ * to keep every hashing thread busy while the main thread decodes, small next to the result.
+ * The decoder waits for the oldest digest only once this is exceeded.
+ */
+const DIGEST_BYTES_IN_FLIGHT = 16 * 1024 * 1024;
 
 type DigestOutcome = { hex: string } | { error: unknown };
 
 interface PendingDigest {
   outcome: Promise<DigestOutcome>;
   expected: unknown;
+  /** The bytes it holds while in flight. */
+  bytes: number;
 }
 
 function startDigest(bytes: Uint8Array, expected: unknown): PendingDigest {
-  if (bytes.length < SYNC_DIGEST_BYTES) return { outcome: Promise.resolve({ hex: sha256HexSync(bytes) }), expected };
+  if (bytes.length < SYNC_DIGEST_BYTES) return { outcome: Promise.resolve({ hex: sha256HexSync(bytes) }), expected, bytes: 0 };
   // Wrapped so that a digest left behind by an earlier refusal never rejects unhandled.
   const outcome = sha256Hex(bytes).then(
     (hex): DigestOutcome => ({ hex }),
     (error: unknown): DigestOutcome => ({ error }),
   );
-  return { outcome, expected };
+  return { outcome, expected, bytes: bytes.length };
 }
 
 async function settle(pending: PendingDigest): Promise<void> {
@@ -252,6 +260,7 @@ export async function decodeArchiveAssets(archive: unknown): Promise<Map<string,
   };
 
   let total = 0;
+  let inFlight = 0;
   for (const asset of assets) {
     let checked: CheckedAsset;
     try {
@@ -264,8 +273,12 @@ export async function decodeArchiveAssets(archive: unknown): Promise<Map<string,
       await settleAll();
       throw error;
     }
-    const oldest = pending.length > DIGESTS_IN_FLIGHT ? pending.shift() : undefined;
-    if (oldest) await settle(oldest);
+    inFlight += pending[pending.length - 1]!.bytes;
+    while (inFlight > DIGEST_BYTES_IN_FLIGHT && pending.length > 1) {
+      const oldest = pending.shift()!;
+      inFlight -= oldest.bytes;
+      await settle(oldest);
+    }
     decoded.set(checked.id, checked.asset);
   }
   await settleAll();

@@ -35,7 +35,10 @@ const pairKey = (first: number, second: number): number =>
 
 /** Two character codes (as one 16-bit unit) → their 12 bits; PAIR_INVALID when either is bad. */
 const PAIR_INVALID = 0x1000;
-const DECODE_PAIRS: Uint16Array = (() => {
+// Built on first use: the loop runs once, interpreted, and costs every page loading this module
+// several milliseconds, while the portable decoder is only needed where no native one exists.
+let decodePairs: Uint16Array | null = null;
+const buildDecodePairs = (): Uint16Array => {
   const table = new Uint16Array(65536).fill(PAIR_INVALID);
   for (let first = 0; first < 256; first++) {
     const high = DECODE_TABLE[first]!;
@@ -46,7 +49,7 @@ const DECODE_PAIRS: Uint16Array = (() => {
     }
   }
   return table;
-})();
+};
 
 const ENCODE_TABLE: Uint8Array = new TextEncoder().encode(STANDARD);
 
@@ -143,7 +146,7 @@ export function decodeBase64StrictPortable(text: string): Uint8Array | null {
   const bulkChars = length - 4;
   const scratch = new Uint8Array(Math.min(DECODE_CHUNK_CHARS, Math.max(bulkChars, 4)));
   const units = new Uint16Array(scratch.buffer);
-  const pairs = DECODE_PAIRS;
+  const pairs = (decodePairs ??= buildDecodePairs());
   let written = 0;
   for (let start = 0; start < bulkChars; start += DECODE_CHUNK_CHARS) {
     const end = Math.min(start + DECODE_CHUNK_CHARS, bulkChars);

@@ -63,7 +63,9 @@ function clamp(offset: number, length: number): number {
   return offset < 0 ? 0 : offset > length ? length : offset;
 }
 
-const segmenter = new Intl.Segmenter("en", { granularity: "grapheme" });
+// Made on first use: building a segmenter loads the break rules, which would cost every page
+// that merely loads this module (the sign-in screen among them) several milliseconds.
+let segmenter: Intl.Segmenter | null = null;
 
 // Segmenting costs more per character the longer the text is (it grows faster than linearly on
 // long texts), so long texts are segmented in pieces cut at certain boundaries.
@@ -76,6 +78,7 @@ function _graphemeBoundaries(text: string): number[] {
     let to = Math.min(from + PIECE, text.length);
     while (to < text.length && !isCertainBoundary(text, to)) to++;
     const piece = from === 0 && to === text.length ? text : text.slice(from, to);
+    segmenter ??= new Intl.Segmenter("en", { granularity: "grapheme" });
     for (const { index, segment } of segmenter.segment(piece)) boundaries.push(from + index + segment.length);
     from = to;
   }

@@ -35,6 +35,17 @@ describe("routing by sign-in state", () => {
     expect(shows(page)).toBe(true);
   });
 
+  it("shows the sign-in screen in its first frame when nobody is signed in, but waits for a signed-in session's check", () => {
+    const timers = new FakeTimers();
+    timers.clock.set(NOW);
+    const props = { preferences: new FakePreferences({}), clock: timers.clock, timers };
+    const view = render(<RootShell repository={new FakeShellRepository(null).asRepository()} {...props} />);
+    expect(shows("auth-screen")).toBe(true);
+    view.unmount();
+    render(<RootShell repository={new FakeShellRepository(testUser()).asRepository()} {...props} />);
+    expect(screen.getByRole("progressbar", { name: "Connecting securely…" })).toBeTruthy();
+  });
+
   it("follows sign-in and sign-out", async () => {
     const repository = new FakeShellRepository(null);
     await mount(repository);

@@ -43,6 +43,9 @@ export function RootShell({ repository, preferences: given, activityTarget, cloc
   // A user shown the verification screen stays there until its check hands over, even when the
   // account's details say "verified" earlier: the hand-over is what refreshes the token.
   const [verificationHold, setVerificationHold] = useState<string | null>(null);
+  // Nobody signed in on this device: the start-up judgement has no session to end, so the
+  // sign-in screen shows at once rather than after a frame of "Connecting securely…".
+  const [signedOutAtStart] = useState(() => repository.user === null);
 
   useEffect(() => {
     const controller = new IdleSessionController({
@@ -97,7 +100,8 @@ export function RootShell({ repository, preferences: given, activityTarget, cloc
     return <WorkspaceLoadError title="Could not verify your session" error={authState.failure.error} onRetry={() => setSubscription((value) => value + 1)} />;
   }
 
-  if (!sessionChecked || (!user && !authState.delivered)) return <WorkspaceLoading message="Connecting securely…" />;
+  const waiting = user ? !sessionChecked : !signedOutAtStart && (!sessionChecked || !authState.delivered);
+  if (waiting) return <WorkspaceLoading message="Connecting securely…" />;
 
   const authScreen = <AuthScreen key="auth" repository={repository} preferences={preferences} onSignUpPendingChange={setSignUpPending} />;
   if (signUpPending || !user) return authScreen;
