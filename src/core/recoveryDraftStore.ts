@@ -19,6 +19,8 @@ import { OstrelNote } from "../models/ostrelNote";
 import type { EditorSnapshot } from "../editor/editorSnapshot";
 
 const RECOVERED_TITLE = "Recovered draft";
+/** Starts the share id of a draft kept from a save that could not be merged; one draft per note. */
+const SAVE_CONFLICT_PREFIX = "save-conflict:";
 const INVALID_RECOVERY = "Invalid recovery";
 
 /** A stored draft that cannot be read. */
@@ -154,6 +156,11 @@ export class RecoveryDraft {
     };
   }
 
+  /** Whether the draft is a version of the user's own note that the cloud could not merge. */
+  get fromSaveConflict(): boolean {
+    return this.shareId.startsWith(SAVE_CONFLICT_PREFIX);
+  }
+
   /** The title field's text, else the note's title, else "Recovered draft"; not trimmed. */
   get title(): string {
     const fieldText = this.snapshot["title"];
@@ -267,6 +274,14 @@ export class RecoveryDraftStore {
     });
     await this.preferences.setString(key, JSON.stringify(draft.toJson()));
     return draft;
+  }
+
+  /**
+   * Keeps the editor's version of the user's own note that a save could not merge with a change
+   * made elsewhere, replacing the one kept earlier for the same note.
+   */
+  saveConflicted(leafId: string, noteId: string, snapshot: EditorSnapshot | StringMap): Promise<RecoveryDraft> {
+    return this.save({ ownerName: "", shareId: `${SAVE_CONFLICT_PREFIX}${leafId}/${noteId}`, snapshot, sourceNoteId: noteId });
   }
 
   /** Every readable draft of the user, newest first. Unreadable entries are removed. */

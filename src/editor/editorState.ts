@@ -9,10 +9,12 @@
 // conflicts, incoming merges) and the collaborators' presence (`PresenceTracker`); both are built
 // once its own fields exist, see it through a small host interface and go when it is disposed.
 
+import { errorText } from "../core/errorText";
 import { Observable } from "../core/observable";
 import { systemClock, systemTimers, type Clock, type ConnectivitySource, type KeyValuePreferences, type Timers } from "../core/ports";
 import type { PickedFile } from "../core/policies";
 import { RealtimeOperationStore, type RealtimeOperation } from "../core/realtimeOperationStore";
+import { RecoveryDraftStore } from "../core/recoveryDraftStore";
 import { upgradeLegacyLinksInNote, WikiLinkGraphIndex } from "../core/wikiLinks";
 import { isMap, mapList, ms, textList, textOf, type StringMap } from "../models/valueCodec";
 import { blockType, textBlock } from "../models/blocks";
@@ -37,6 +39,7 @@ export const EditorStatus = {
   pastedImageUploaded: "Pasted image uploaded",
   pastedImageFailed: "Could not upload pasted image",
   accessLost: "Editing access changed · local draft preserved",
+  conflictKept: "This note changed elsewhere. Your version is in Recovered drafts.",
 } as const;
 
 /** The repository operations the editor state calls. */
@@ -68,6 +71,8 @@ export interface EditorStateOptions {
   preferences: KeyValuePreferences;
   /** Shows one transient message to the user (the snack bar). */
   showMessage: (text: string) => void;
+  /** A version the cloud could not merge was kept among the recovered drafts. */
+  onRecoveryDraftKept?: () => void;
   clock?: Clock;
   timers?: Timers;
   /** The device's network state; without one the device counts as always online. */
@@ -248,6 +253,7 @@ export class EditorViewState extends Observable {
   private readonly timers: Timers;
   private readonly showMessage: (text: string) => void;
   private readonly draftWriteDelayMs: number | undefined;
+  private readonly onRecoveryDraftKept: () => void;
 
   private workingCopy!: OstrelNote;
   private titleField!: EditorTitleField;
@@ -264,6 +270,8 @@ export class EditorViewState extends Observable {
   private readonly assets: AssetReferences;
   /** The workspace took the unsaved work away as a recovered draft; no crash draft may follow it. */
   private localStateCleared = false;
+  /** A save met a change it could not merge, and the editor's version went to the recovered drafts. */
+  private conflictKept = false;
   /** Each block's JSON text as last encoded, for the undo steps and the crash draft. */
   private readonly encodedBlocks = new WeakMap<StringMap, EncodedBlock>();
   /** Blocks whose text a text block changed since the last change was reported. */
@@ -303,6 +311,7 @@ export class EditorViewState extends Observable {
     this.timers = options.timers ?? systemTimers;
     this.showMessage = options.showMessage;
     this.draftWriteDelayMs = options.draftWriteDelayMs;
+    this.onRecoveryDraftKept = options.onRecoveryDraftKept ?? ignore;
     this.assets = new AssetReferences({
       deleteFile: (record) => this.repository.deleteAttachment(record),
       onFailure: (record, error) => this.showMessage(fileDeletionFailure(record, error)),
@@ -967,7 +976,8 @@ export class EditorViewState extends Observable {
         local.updated = incoming.updated;
         return this.repaint();
       }
-      if (old.updated === incoming.updated) return this.repaint();
+      // Two saves can share a millisecond; only a revision that also stayed makes it the same note.
+      if (old.updated === incoming.updated && revisionOf(old) === b) return this.repaint();
     }
     this.reset();
   }
@@ -995,6 +1005,7 @@ export class EditorViewState extends Observable {
     this.textEditedBlocks.clear();
     this.editAccessLost = false;
     this.localStateCleared = false;
+    this.conflictKept = false;
     if (disposeTitle) this.titleField.dispose();
 
     const left = this.workingCopy as OstrelNote | undefined;
@@ -1052,7 +1063,10 @@ export class EditorViewState extends Observable {
         reportLater(error);
       }
     }
-    if (!this.localStateCleared) this.currentSession.checkpointDraft({ force: true }).catch(ignore);
+    // After a kept conflict the latest words join that draft: a crash draft would only meet the
+    // same conflict again when the note is reopened.
+    if (this.conflictKept) void this.keepConflictedVersion(this.workingCopy);
+    else if (!this.localStateCleared) this.currentSession.checkpointDraft({ force: true }).catch(ignore);
     this.currentSession.dispose();
     this.live.dispose();
     this.presence.dispose();
@@ -1081,7 +1095,7 @@ export class EditorViewState extends Observable {
         working.title = title.text.trim() || "Untitled";
         upgradeLegacyLinksInNote(working, this.inputs.notes);
       },
-      save: () => (hasShare(working) ? this.live.saveSharedCopy(working) : this.repository.saveNote(leafId, working)),
+      save: () => (hasShare(working) ? this.live.saveSharedCopy(working) : this.saveOwnNote(leafId, working)),
       // A shared note's edits are merged by its live edits; its whole-note save stays guarded.
       draftBase: hasShare(working) ? undefined : { text: () => this.draftBaseText(working), restore: (base) => restoreDraftBase(working, base) },
       baselineUpdated: working.updated,
@@ -1090,6 +1104,45 @@ export class EditorViewState extends Observable {
       clock: this.clock,
       timers: this.timers,
     });
+  }
+
+  /**
+   * Saves the user's own note. When the cloud's copy changed in a way the save cannot merge, this
+   * version is kept as a recovered draft before the conflict is reported, so that reopening the note
+   * shows the cloud's copy and loses nothing.
+   */
+  private async saveOwnNote(leafId: string, working: OstrelNote): Promise<void> {
+    try {
+      await this.repository.saveNote(leafId, working);
+    } catch (error) {
+      if (error instanceof EditConflictException && working === this.workingCopy) await this.keepConflictedVersion(working);
+      throw error;
+    }
+  }
+
+  private async keepConflictedVersion(working: OstrelNote): Promise<void> {
+    const first = !this.conflictKept;
+    let key: string;
+    try {
+      // Both read now: the user may be signed out by the time the draft is written.
+      key = this.draftKey;
+      const store = new RecoveryDraftStore(this.repository.uid, this.preferences, this.clock);
+      await store.saveConflicted(this.inputs.leaf.id, working.id, this.editorSnapshot());
+    } catch (error) {
+      // The crash draft stays and still holds the work.
+      console.debug(`A conflicting version could not be kept: ${errorText(error)}`);
+      return;
+    }
+    this.conflictKept = true;
+    try {
+      // The tail of the draft writes, so that no earlier write lands after the removal.
+      await this.currentSession.checkpointDraft({ force: true });
+    } catch {
+      // A refused write leaves nothing to wait for.
+    }
+    await this.preferences.remove(key).catch(ignore);
+    if (first && !this.disposed) this.showMessage(EditorStatus.conflictKept);
+    this.onRecoveryDraftKept();
   }
 
   private draftBaseText(working: OstrelNote): string {

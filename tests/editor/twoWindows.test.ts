@@ -5,8 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakePreferences, FakeTimers } from "../../src/core/testing/fakes";
 import type { Timers } from "../../src/core/ports";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
+import { RecoveryDraftStore } from "../../src/core/recoveryDraftStore";
 import { EditorSessionStatus } from "../../src/editor/editorSessionController";
-import { EditorViewState } from "../../src/editor/editorState";
+import { EditorStatus, EditorViewState } from "../../src/editor/editorState";
 import { updateTextAndMarks } from "../../src/editor/textChanges";
 import type { OstrelNote } from "../../src/models/ostrelNote";
 import { BrowserConnectivity } from "../../src/platform/connectivity";
@@ -40,7 +41,7 @@ describe("the same note in two windows of one account", () => {
     for (const window of open.splice(0)) window.close();
   });
 
-  async function openWindow(noteId: string, preferences = new FakePreferences(), timers?: Timers): Promise<Window> {
+  async function openWindow(noteId: string, preferences = new FakePreferences(), timers?: Timers, messages: string[] = []): Promise<Window> {
     const cloud = testCloud(server);
     await cloud.auth.signIn(account.email, account.password);
     const repository = new OstrelRepository(cloud);
@@ -55,7 +56,7 @@ describe("the same note in two windows of one account", () => {
       else first?.(note);
     });
     const note = await opened;
-    const editor = new EditorViewState({ leaf, note, notes: [] }, { repository, preferences, showMessage: () => {}, connectivity: new BrowserConnectivity(null), timers });
+    const editor = new EditorViewState({ leaf, note, notes: [] }, { repository, preferences, showMessage: (text) => messages.push(text), connectivity: new BrowserConnectivity(null), timers });
     state = editor;
     const window: Window = {
       state: editor,
@@ -124,5 +125,41 @@ describe("the same note in two windows of one account", () => {
       10_000,
       async () => JSON.stringify({ cloud: await cloudTexts(note.id), reopened: reopened.texts(), other: other.texts() }),
     );
+  });
+
+  it("keeps a version that cannot be merged as a recovered draft, shows the conflict, and reopens on the cloud's copy", async () => {
+    const note = noteWithBlocks(`clash-${Date.now()}`, "Plan", ["alpha", "beta"]);
+    await saveOwnersNote(account, LEAF, note);
+    const preferences = new FakePreferences();
+    const messages: string[] = [];
+    // Its saves wait to be flushed, so both windows change the same word from the same revision.
+    const late = await openWindow(note.id, preferences, new FakeTimers(), messages);
+    const first = await openWindow(note.id);
+    late.type(0, "gamma");
+    first.type(0, "omega");
+    await first.state.flushPendingSave();
+    await late.state.flushPendingSave();
+
+    expect(late.state.session.status).toBe(EditorSessionStatus.conflict);
+    expect(messages).toEqual([EditorStatus.conflictKept]);
+    expect(await cloudTexts(note.id)).toEqual(["omega", "beta"]);
+    const drafts = await new RecoveryDraftStore(account.uid, preferences).loadAll();
+    expect(drafts.map((d) => [d.fromSaveConflict, d.sourceNoteId, d.title])).toEqual([[true, note.id, "Plan"]]);
+    expect(drafts[0]!.toLocalNote().blocks.map((b) => b["text"])).toEqual(["gamma", "beta"]);
+
+    // Typing on after the conflict joins the kept version; closing leaves no crash draft behind
+    // that would meet the same conflict again.
+    late.type(1, "beta, later");
+    late.close();
+    open.splice(open.indexOf(late), 1);
+    await waitFor("the kept version to hold the later words", async () => {
+      const [kept] = await new RecoveryDraftStore(account.uid, preferences).loadAll();
+      return kept?.toLocalNote().blocks[1]?.["text"] === "beta, later";
+    });
+    const reopened = await openWindow(note.id, preferences);
+    await reopened.state.flushPendingSave();
+    expect(reopened.texts()).toEqual(["omega", "beta"]);
+    expect(reopened.state.session.dirty).toBe(false);
+    expect(await new RecoveryDraftStore(account.uid, preferences).loadAll()).toHaveLength(1);
   });
 });

@@ -50,6 +50,8 @@ export interface EditorViewProps {
   fileSelector?: OstrelFileSelector;
   onOpenNote?: (noteId: string) => void;
   onDeleted?: () => void;
+  /** A version the cloud could not merge was kept among the recovered drafts. */
+  onRecoveryDraftKept?: () => void;
   /** The note was just created: its title takes the focus with the default text selected. */
   selectTitleOnOpen?: boolean;
   /** Filled in while this editor is shown, so the workspace can flush and recover its work. */
@@ -82,6 +84,7 @@ function createState(props: EditorViewProps): EditorViewState {
       repository: props.repository,
       preferences: props.preferences ?? new LocalPreferences(),
       showMessage: (text) => showSnack(text),
+      onRecoveryDraftKept: () => props.onRecoveryDraftKept?.(),
       connectivity: props.connectivity === undefined ? deviceConnectivity : props.connectivity,
       draftWriteDelayMs: DRAFT_WRITE_DELAY_MS,
     },

@@ -128,6 +128,14 @@ describe("the list", () => {
     await closed;
   });
 
+  it("says of a version kept from a save that could not be merged that the note changed elsewhere", async () => {
+    await store().saveConflicted(workLeaf.id, "note-1", { title: "Clashing plan", note: { title: "Clashing plan", blocks: [] } });
+    const { dialog } = await open(host());
+    const [item] = within(dialog).getAllByRole("listitem");
+    expect(within(item!).getByText("Changed elsewhere · Mar 5, 2024 7:08 PM")).toBeTruthy();
+    expect(within(item!).queryByText(/Sharing ended|Previous owner/)).toBeNull();
+  });
+
   it("says when there is nothing to list", async () => {
     const { dialog } = await open(host());
     expect(within(dialog).getByText("No recovered drafts remain.")).toBeTruthy();

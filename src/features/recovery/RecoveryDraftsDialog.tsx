@@ -44,6 +44,11 @@ export function sharingEndedLine(savedAt: number): string {
   return `Sharing ended · ${formatDate(savedAt, datePatterns.yMMMdJm)}`;
 }
 
+/** "Changed elsewhere · " and the time the version was kept, in the same form. */
+export function changedElsewhereLine(savedAt: number): string {
+  return `Changed elsewhere · ${formatDate(savedAt, datePatterns.yMMMdJm)}`;
+}
+
 export function RecoveryDraftsDialog({
   drafts: given,
   onRestore,
@@ -110,7 +115,7 @@ export function RecoveryDraftsDialog({
               <div id={titleId} style={{ fontWeight: 700, color: colors.ink, fontSize: 16, overflowWrap: "anywhere" }}>
                 {draft.title}
               </div>
-              <div style={{ marginTop: 4 }}>{sharingEndedLine(draft.savedAt)}</div>
+              <div style={{ marginTop: 4 }}>{draft.fromSaveConflict ? changedElsewhereLine(draft.savedAt) : sharingEndedLine(draft.savedAt)}</div>
               {draft.ownerName !== "" ? <div>{`Previous owner: ${draft.ownerName}`}</div> : null}
               <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 12 }}>
                 <FilledButton testId={`restore-recovery-${draft.id}`} disabled={disabled} onClick={() => restore(draft)}>

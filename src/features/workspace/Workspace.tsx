@@ -180,6 +180,7 @@ function LeafLayout({ view, controller, repository, profile, fileSelector, edito
         fileSelector={fileSelector}
         onOpenNote={controller.editorOpenNote}
         onDeleted={controller.editorDeleted}
+        onRecoveryDraftKept={controller.recoveryDraftsChanged}
         selectTitleOnOpen={view.newNoteId === view.noteShown.id}
         handle={editorRef}
         preferences={preferences}

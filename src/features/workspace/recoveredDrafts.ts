@@ -42,6 +42,11 @@ export class RecoveredDrafts {
     void this.load();
   }
 
+  /** Reads the drafts again, after something other than the workspace added one. */
+  reload(): Promise<void> {
+    return this.load();
+  }
+
   private async load(): Promise<void> {
     const store = this.store;
     if (!store) return;

@@ -550,6 +550,9 @@ export class WorkspaceController {
     await this.surfaces.recoveredDrafts(leaf, host);
   };
 
+  /** The editor added a recovered draft: the counts follow. */
+  readonly recoveryDraftsChanged = (): void => void this.recovery.reload();
+
   /** The sidebar's entry: the drafts restore into the open Leaf. */
   readonly recoveredDraftsForOpenLeaf = (): void => {
     const leaf = this.openLeaf();
