@@ -926,7 +926,7 @@ export class EditorViewState extends Observable {
   handleAppLifecycle(state: AppLifecycleState): Promise<void> {
     if (!this.sessionReady || this.disposed) return Promise.resolve();
     if (state === "inactive") {
-      this.currentSession.checkpointDraft({ force: true }).catch(ignore);
+      this.keepLocalWork().catch(ignore);
       return Promise.resolve();
     }
     if (state === "paused" || state === "hidden" || state === "detached") return this.persistForLifecycle();
@@ -936,11 +936,20 @@ export class EditorViewState extends Observable {
   private async persistForLifecycle(): Promise<void> {
     const session = this.currentSession;
     try {
-      await session.checkpointDraft({ force: true });
+      await this.keepLocalWork();
     } catch {
       // The cloud save below matters more than the draft.
     }
     await session.flush();
+  }
+
+  /**
+   * Writes the unsaved work to the crash draft; after a kept conflict to that recovered draft
+   * instead, since a crash draft would only meet the same conflict again when the note reopens.
+   */
+  private keepLocalWork(): Promise<void> {
+    if (this.conflictKept) return this.keepConflictedVersion(this.workingCopy);
+    return this.currentSession.checkpointDraft({ force: true });
   }
 
   // ---- A newer note from the workspace ------------------------------------------------------
@@ -1063,10 +1072,7 @@ export class EditorViewState extends Observable {
         reportLater(error);
       }
     }
-    // After a kept conflict the latest words join that draft: a crash draft would only meet the
-    // same conflict again when the note is reopened.
-    if (this.conflictKept) void this.keepConflictedVersion(this.workingCopy);
-    else if (!this.localStateCleared) this.currentSession.checkpointDraft({ force: true }).catch(ignore);
+    if (this.conflictKept || !this.localStateCleared) this.keepLocalWork().catch(ignore);
     this.currentSession.dispose();
     this.live.dispose();
     this.presence.dispose();
