@@ -355,6 +355,7 @@ export class LiveStreams {
         case "get":
         case "commit":
         case "query":
+        case "noteSave":
           if (!isListenerId(m.rid)) throw invalid("A request needs a whole-number rid.");
           rid = m.rid;
           // Listeners hear of a commit before its answer goes out on this same connection.
@@ -576,7 +577,7 @@ function requestIdOf(data: RawData): number | null {
   const first = Array.isArray(data) ? data[0] : data;
   if (!first) return null;
   const head = Buffer.from(first instanceof ArrayBuffer ? new Uint8Array(first, 0, Math.min(first.byteLength, 80)) : first.subarray(0, 80)).toString("latin1");
-  const match = /^\{\s*"t"\s*:\s*"(?:get|commit|query|liveEdit)"\s*,\s*"rid"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
+  const match = /^\{\s*"t"\s*:\s*"(?:get|commit|query|liveEdit|noteSave)"\s*,\s*"rid"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
   return match ? Number(match[1]) : null;
 }
 

@@ -10,6 +10,7 @@ import {
   type WireValue,
 } from "../src/cloud/protocol/wire";
 import { LiveEditBatches, parseLiveEdit, runLiveEdit } from "./liveEdits";
+import { parseNoteSave, runNoteSave } from "./noteSaves";
 import { checkQuery, checkRead, checkWrites, readable } from "./accessCheck";
 import { OwnerNotes } from "./ownerNotes";
 import { callerFromClaims, type Caller, type RuleReader } from "./rules";
@@ -27,10 +28,10 @@ const MAX_READS = 1000;
 /** The most stored text one get may answer with; larger reads go in smaller groups. */
 export const MAX_GET_ANSWER_BYTES = 32 * 1024 * 1024;
 
-export type DocumentOperation = "get" | "commit" | "query" | "liveEdit";
+export type DocumentOperation = "get" | "commit" | "query" | "liveEdit" | "noteSave";
 
 export function isDocumentOperation(value: unknown): value is DocumentOperation {
-  return value === "get" || value === "commit" || value === "query" || value === "liveEdit";
+  return value === "get" || value === "commit" || value === "query" || value === "liveEdit" || value === "noteSave";
 }
 
 /** A document as a client gets it: path, version (0: missing) and stored JSON text (null: missing). */
@@ -174,6 +175,8 @@ export async function runOperation(access: DocumentAccess, caller: Caller | null
     }
     case "liveEdit":
       return await runLiveEdit(access.store, access.ownerNotes, caller, parseLiveEdit(request));
+    case "noteSave":
+      return await runNoteSave(access, caller, parseNoteSave(request));
   }
 }
 

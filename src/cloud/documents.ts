@@ -381,7 +381,7 @@ interface Listener {
   };
 }
 
-type DocumentOperation = "get" | "commit" | "query" | "liveEdit";
+type DocumentOperation = "get" | "commit" | "query" | "liveEdit" | "noteSave";
 
 export class CloudDocuments {
   private readonly baseUrl: string;
@@ -550,6 +550,14 @@ export class CloudDocuments {
    */
   async applyLiveEdit(request: Record<string, unknown>): Promise<unknown> {
     return this.post<unknown>("liveEdit", request);
+  }
+
+  /**
+   * A whole-note save of the user's own note as what changed, merged where the note is stored (see
+   * server/noteSaves.ts for the request and the answer). Sent like a commit.
+   */
+  async saveNoteChanges(request: Record<string, unknown>): Promise<unknown> {
+    return this.post<unknown>("noteSave", request);
   }
 
   /** @internal one commit over HTTP */

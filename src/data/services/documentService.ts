@@ -10,14 +10,14 @@ import type { DocumentReference, DocumentSnapshot, QuerySnapshot } from "../../c
 import { CloudError, errorCode } from "../../cloud/protocol/errors";
 import { Timestamp, deleteField } from "../../cloud/protocol/values";
 import { NOTE_TOO_LARGE_MESSAGE, exceedsNoteSizeLimit } from "../../core/noteSize";
+import { decodeData, encodeData, type WireMap } from "../../cloud/protocol/wire";
 import { systemClock, type Clock } from "../../core/ports";
 import { versionContentHash, type PickedFile } from "../../core/policies";
 import { relationStoreRefuses } from "../../core/relationRules";
 import { streamOf, type Stream } from "../../core/stream";
-import { mergeSavedNote } from "../../core/noteMerge";
+import { noteChanges } from "../../core/noteChanges";
 import { uuidV4 } from "../../core/uuid";
 import { EditConflictException } from "../../models/editConflictException";
-import { contentFromBlocks } from "../../models/blocks";
 import { OstrelNote } from "../../models/ostrelNote";
 import { Leaf, RelationDocument } from "../../models/records";
 import { isMap, mapList, ms, textOf, type StringMap } from "../../models/valueCodec";
@@ -230,13 +230,14 @@ export class FirebaseDocumentService {
   }
 
   /**
-   * Saves the user's own note: size check, revision compare-and-increment in a transaction, a
-   * version checkpoint (unless `version` is false), the shared copy's refresh and the Leaf's
-   * update time. Sets `note.updated` to the save time.
+   * Saves the user's own note: size check, revision compare-and-increment where the note is
+   * stored, a version checkpoint (unless `version` is false), the shared copy's refresh and the
+   * Leaf's update time. Sets `note.updated` to the save time.
    *
-   * The note's `raw` map is what the editor's version was made from. When the cloud holds another
-   * revision (the note is open in a second window, or a crash draft is saved over a newer one), the
-   * save merges three ways with `raw` as the base instead of failing; only when the merge cannot
+   * The note's `raw` map is what the editor's version was made from, and only what differs from it
+   * travels (fields, blocks by id, the order). When the cloud holds another revision (the note is
+   * open in a second window, or a crash draft is saved over a newer one), the cloud merges three
+   * ways with `raw` as the base instead of failing; only when the merge cannot
    * decide does it fail with the edit conflict, writing nothing. Afterwards `raw` is what was sent:
    * after a plain save with the new revision, after a merge with the revision it was made from, so
    * that the copy the cloud now holds (with the other side's words) replaces the editor's view, and
@@ -251,40 +252,35 @@ export class FirebaseDocumentService {
     const ref = this.noteRef(leafId, note.id);
     const expected = ms(note.raw["revision"]);
 
-    const outcome = await this.firestore.runTransaction(async (tx): Promise<{ revision: number; merged: StringMap | null } | null> => {
-      // The revision alone decides; the rest of a large note need not travel to be compared.
-      const current = await tx.get(ref, { fields: ["revision"] });
-      if (!current.exists()) {
-        // A note deleted elsewhere is not brought back by an editor that still had it open.
-        if (expected !== 0) return null;
-      } else {
-        const revision = ms(current.get("revision"));
-        if (revision !== expected) {
-          const remote = (await tx.get(ref)).data() ?? {};
-          const fields = mergeSavedNote(withoutMarkers(note.raw), withoutMarkers(stored), remote);
-          if (fields === null) return null;
-          // Keys that only the cloud's side moved on (written by others) keep their newer values.
-          const merged: StringMap = { ...withoutMarkers(stored), ...remote, ...fields, id: note.id, updated: now, revision: revision + 1 };
-          merged["content"] = contentFromBlocks(mapList(merged["blocks"]));
-          if (fields["kind"] === undefined) delete merged["kind"];
-          tx.set(ref, { ...merged, kind: fields["kind"] ?? deleteField() }, { merge: true });
-          return { revision: revision + 1, merged };
-        }
-      }
-      const next = expected + 1;
-      tx.set(ref, { ...stored, revision: next }, { merge: true });
-      return { revision: next, merged: null };
-    });
-    if (outcome === null) throw EditConflictException.unknown;
+    const local = withoutMarkers(stored);
+    const base = withoutMarkers(note.raw);
+    // A new note has nothing to change from; a note whose blocks cannot be told apart goes whole.
+    const changes = expected === 0 ? null : noteChanges(base, local, typeof stored["kind"] === "string" ? [] : ["kind"]);
+    const send = async (withBase: boolean): Promise<StringMap> => {
+      const answer = await this.firestore.saveNoteChanges({
+        path: ref.path,
+        revision: expected,
+        changes: changes === null || withBase ? null : { ...changes, fields: encodeData(changes.fields, "set"), blocks: encodeData({ blocks: changes.blocks }, "set")["blocks"] },
+        local: changes === null || withBase ? encodeData(local, "set") : null,
+        base: withBase ? encodeData(base, "set") : null,
+        // A merge on purpose: should the Leaf have been deleted meanwhile, the note just written
+        // stays reachable in a Leaf that comes back, rather than sitting unseen under a deleted one.
+        leafUpdatedAt: now,
+      });
+      return isMap(answer) ? answer : {};
+    };
+    // The cloud applies the changes on the revision they were made from; on a newer one it asks
+    // for the base and the whole version, and merges three ways.
+    let answer = await send(false);
+    if (answer["needsBase"] === true) answer = await send(true);
+    if (answer["conflict"] === true || typeof answer["revision"] !== "number") throw EditConflictException.unknown;
+    const outcome = { revision: answer["revision"], merged: isMap(answer["merged"]) ? decodeData(answer["merged"] as WireMap) : null };
     note.raw = { ...withoutMarkers(stored), blocks: baseBlocks(stored["blocks"]), revision: outcome.merged === null ? outcome.revision : expected };
 
     const saved = outcome.merged === null ? note : OstrelNote.fromMap(note.id, outcome.merged);
     const savedStored = saved === note ? stored : saved.toFirestore(deleteField());
     if (version) await this.checkpoint(leafId, saved, now);
     await this.syncSharing(leafId, saved, savedStored);
-    // A merge on purpose: should the Leaf have been deleted meanwhile, the note just written stays
-    // reachable in a Leaf that comes back, rather than sitting unseen under a deleted one.
-    await this.firestore.setDoc(this.leafRef(leafId), { updatedAt: now }, { merge: true });
   }
 
   private async checkpoint(leafId: string, note: OstrelNote, now: number): Promise<void> {
