@@ -6,7 +6,7 @@ import { signUpTestUser } from "../support/accounts";
 import { browserSuite } from "../support/browserSuite";
 import { repositoryOf, seedLeaf, signInThroughApp, storedNote } from "./workspaceSupport";
 
-/** Holds back the page's document commits until released, so a change elsewhere lands first. */
+/** Holds back the page's note saves and commits until released, so a change elsewhere lands first. */
 async function heldCommits(page: Page): Promise<{ hold(): void; release(): void; held(): number }> {
   let holding = false;
   const waiting: (() => void)[] = [];
@@ -14,11 +14,11 @@ async function heldCommits(page: Page): Promise<{ hold(): void; release(): void;
     const cloud = ws.connectToServer();
     ws.onMessage((message) => {
       const text = typeof message === "string" ? message : message.toString("utf8");
-      if (holding && text.startsWith('{"t":"commit"')) waiting.push(() => cloud.send(message));
+      if (holding && (text.startsWith('{"t":"noteSave"') || text.startsWith('{"t":"commit"'))) waiting.push(() => cloud.send(message));
       else cloud.send(message);
     });
   });
-  await page.route(/\/v1\/documents\/commit$/, (route) => {
+  await page.route(/\/v1\/documents\/(noteSave|commit)$/, (route) => {
     if (holding) waiting.push(() => void route.fallback());
     else void route.fallback();
   });

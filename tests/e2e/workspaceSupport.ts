@@ -146,11 +146,11 @@ export async function holdableWrites(page: Page): Promise<{ hold(on: boolean): v
     const cloud = ws.connectToServer();
     ws.onMessage((message) => {
       const text = typeof message === "string" ? message : message.toString("utf8");
-      if (holding && (text.startsWith('{"t":"commit"') || text.startsWith('{"t":"liveEdit"'))) return;
+      if (holding && (text.startsWith('{"t":"commit"') || text.startsWith('{"t":"liveEdit"') || text.startsWith('{"t":"noteSave"'))) return;
       cloud.send(message);
     });
   });
-  await page.route(/\/v1\/documents\/(commit|liveEdit)$/, (route) => (holding ? undefined : route.fallback()));
+  await page.route(/\/v1\/documents\/(commit|liveEdit|noteSave)$/, (route) => (holding ? undefined : route.fallback()));
   return {
     hold(on) {
       holding = on;
