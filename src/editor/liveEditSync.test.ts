@@ -277,6 +277,26 @@ describe("sending live edits", () => {
     expect(e.text("b1")).toBe("hello ab");
   });
 
+  it("keeps the user's words on screen when a copy older than their edit's answer was held back during it", async () => {
+    const e = setup();
+    await settled(e);
+    const gate = deferred();
+    e.cloud.failures.push(gate);
+    e.type("b1", "hello a");
+    await settled(e, 120); // sent; the answer is held
+    e.cloud.collaboratorTypes("b1", ">hello");
+    e.deliver(); // their copy, from before the user's edit reached the cloud: held back
+    expect(e.text("b1")).toBe("hello a");
+    gate.resolve();
+    await settled(e);
+    expect([e.cloud.revision, e.cloudText("b1")]).toEqual([5, ">hello a"]);
+    expect(e.text("b1")).toBe(">hello a");
+    e.deliver(); // the copy of the answer's revision
+    await settled(e, 200);
+    expect(e.text("b1")).toBe(">hello a");
+    expect(e.state.pendingOperations).toEqual([]);
+  });
+
   it("a whole-note save while a text's live edit waits leaves that typing to the live edit", async () => {
     const e = setup();
     await settled(e);
