@@ -641,6 +641,21 @@ describe("presence", () => {
     expect(e.cloud.presenceWrites.filter((w) => w.op === "edit").map((w) => w.blockId)).toEqual(["b1"]);
   });
 
+  it("keeps the user's selection in their entry when the note is rebuilt for a new participant", async () => {
+    const e = setup();
+    await settled(e);
+    e.state.queueEditingPresence("b1", 0, 5);
+    await settled(e, 90);
+    // The owner shares the note with one more person while the user stays in the block.
+    const copy = e.cloud.copy();
+    copy.sharedWith = [UID, "other", "third"];
+    copy.editors = [UID, "other", "third"];
+    e.state.receiveNote({ leaf: LEAF, note: copy, notes: [] });
+    await settled(e, 90);
+    expect(e.state.presenceParticipants).toEqual(["owner", UID, "other", "third"]);
+    expect(e.cloud.presenceWrites.at(-1)).toEqual({ op: "edit", id: SHARE, blockId: "b1", selection: { selectionStart: 0, selectionEnd: 5 } });
+  });
+
   it("writes the clear after a slow set, never before it", async () => {
     const cloud = new FakeCloud();
     const gate = deferred();
