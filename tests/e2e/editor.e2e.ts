@@ -110,6 +110,22 @@ describe("the note editor in the browser", () => {
     await expect.poll(() => texts(other)).toEqual(["alpha one\ntwoB:beta|gamma"]);
   });
 
+  it("moves the caret with Home pressed right after a click into a block", async () => {
+    const seeded = await seed(["alpha", "beta"]);
+    const { page } = await openPage();
+    await openNote(page, seeded);
+    const [a, b] = seeded.ids as [string, string];
+    // The click lands past the text's end; a single Home must still reach the start.
+    await field(page, b).click();
+    await page.keyboard.press("Home");
+    await page.keyboard.type("X");
+    await expect.poll(() => texts(page)).toEqual(["alpha", "Xbeta"]);
+    await field(page, a).click();
+    await page.keyboard.press("Control+Home");
+    await page.keyboard.type("Y");
+    await expect.poll(() => texts(page)).toEqual(["Yalpha", "Xbeta"]);
+  });
+
   it("reorders by drag, turns a block into a heading, duplicates, deletes, undoes and redoes", async () => {
     const seeded = await seed(["first", "second", "third"]);
     const { page } = await openPage();
