@@ -50,9 +50,9 @@ function run(cmd, args) {
 }
 
 /**
- * Makes sure the browser tests can run. Returns the environment the test steps need (CHROMIUM_PATH
- * when the installed browser is not on this PATH), or null after printing why it cannot, with the
- * exact command a person must run.
+ * Makes sure the browser and PDF tests can run. Returns the environment the test steps need
+ * (CHROMIUM_PATH, and PATH with /usr/bin, when what was installed is not on this PATH), or null after
+ * printing why it cannot, with the exact command a person must run.
  */
 export function ensureBrowserPrerequisites() {
   const missing = missingPackages();
@@ -83,10 +83,22 @@ export function ensureBrowserPrerequisites() {
     }
   }
 
-  // apt-get puts the browser in /usr/bin, which a narrowed PATH may not hold.
-  if (findChromium()) return {};
-  const installed = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((file) => fs.existsSync(file));
-  if (installed) return { CHROMIUM_PATH: installed };
-  console.error(`apt-get finished but no Chromium can be found. Run this, then npm test again:\n\n    apt-get update && ${installCommand}\n`);
-  return null;
+  // apt-get puts the browser and pdftotext in /usr/bin, which a narrowed PATH may not hold.
+  const env = {};
+  if (!findChromium()) {
+    const installed = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((file) => fs.existsSync(file));
+    if (!installed) {
+      console.error(`apt-get finished but no Chromium can be found. Run this, then npm test again:\n\n    apt-get update && ${installCommand}\n`);
+      return null;
+    }
+    env.CHROMIUM_PATH = installed;
+  }
+  if (!onPath("pdftotext")) {
+    if (!fs.existsSync("/usr/bin/pdftotext")) {
+      console.error(`apt-get finished but pdftotext cannot be found. Run this, then npm test again:\n\n    apt-get update && ${installCommand}\n`);
+      return null;
+    }
+    env.PATH = `${process.env.PATH ?? ""}${path.delimiter}/usr/bin`;
+  }
+  return env;
 }

@@ -28,7 +28,8 @@ step("lint", bin("eslint"), [".", "--max-warnings=0"]);
 
 const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-report-"));
 const unitReport = path.join(reportDir, "unit.json");
-step("unit and integration tests", bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${unitReport}`]);
+// The PDF tests among them read printed files back with pdftotext.
+step("unit and integration tests", bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${unitReport}`], browserEnv);
 
 // The browser suite runs against a fresh build, so it tests what `npm start` serves.
 if (step("build the app", process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"])) {

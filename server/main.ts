@@ -26,6 +26,8 @@ export interface RunningServer {
   documents: DocumentStore;
   files: FilesModule;
   functions: FunctionsModule;
+  /** The HTTP server itself, for settings a host or a test harness tunes. */
+  http: http.Server;
   close(): Promise<void>;
 }
 
@@ -106,6 +108,7 @@ async function startOnLockedFolder(settings: ServerSettings, log: (message: stri
     documents: documents.store,
     files,
     functions,
+    http: server,
     async close() {
       for (const m of modules) await m.close?.();
       await new Promise<void>((resolve) => {

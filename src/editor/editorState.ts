@@ -1058,6 +1058,12 @@ export class EditorViewState extends Observable {
     this.sessionReady = true;
 
     this.presence.configure(working, this.currentUid());
+    // A rebuild from outside (a new participant, say) leaves the fields with their focus and
+    // selection; the entry written afresh must keep saying where the user is.
+    const caretBlock = this.presenceBlockId;
+    if (caretBlock !== null && working.blocks.some((block) => textOf(block["id"]) === caretBlock)) {
+      this.presence.queueCaret(caretBlock, this.presenceSelectionStart, this.presenceSelectionEnd);
+    }
     this.restoreLocalState(generation).catch(reportLater);
     this.repaint();
   }

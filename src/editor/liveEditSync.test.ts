@@ -277,6 +277,26 @@ describe("sending live edits", () => {
     expect(e.text("b1")).toBe("hello ab");
   });
 
+  it("keeps the user's words on screen when a copy older than their edit's answer was held back during it", async () => {
+    const e = setup();
+    await settled(e);
+    const gate = deferred();
+    e.cloud.failures.push(gate);
+    e.type("b1", "hello a");
+    await settled(e, 120); // sent; the answer is held
+    e.cloud.collaboratorTypes("b1", ">hello");
+    e.deliver(); // their copy, from before the user's edit reached the cloud: held back
+    expect(e.text("b1")).toBe("hello a");
+    gate.resolve();
+    await settled(e);
+    expect([e.cloud.revision, e.cloudText("b1")]).toEqual([5, ">hello a"]);
+    expect(e.text("b1")).toBe(">hello a");
+    e.deliver(); // the copy of the answer's revision
+    await settled(e, 200);
+    expect(e.text("b1")).toBe(">hello a");
+    expect(e.state.pendingOperations).toEqual([]);
+  });
+
   it("a whole-note save while a text's live edit waits leaves that typing to the live edit", async () => {
     const e = setup();
     await settled(e);
@@ -619,6 +639,21 @@ describe("presence", () => {
     e.state.queueEditingPresence("b1", 2, 2);
     await settled(e, 90);
     expect(e.cloud.presenceWrites.filter((w) => w.op === "edit").map((w) => w.blockId)).toEqual(["b1"]);
+  });
+
+  it("keeps the user's selection in their entry when the note is rebuilt for a new participant", async () => {
+    const e = setup();
+    await settled(e);
+    e.state.queueEditingPresence("b1", 0, 5);
+    await settled(e, 90);
+    // The owner shares the note with one more person while the user stays in the block.
+    const copy = e.cloud.copy();
+    copy.sharedWith = [UID, "other", "third"];
+    copy.editors = [UID, "other", "third"];
+    e.state.receiveNote({ leaf: LEAF, note: copy, notes: [] });
+    await settled(e, 90);
+    expect(e.state.presenceParticipants).toEqual(["owner", UID, "other", "third"]);
+    expect(e.cloud.presenceWrites.at(-1)).toEqual({ op: "edit", id: SHARE, blockId: "b1", selection: { selectionStart: 0, selectionEnd: 5 } });
   });
 
   it("writes the clear after a slow set, never before it", async () => {

@@ -1,9 +1,7 @@
-import path from "node:path";
-import type { Browser, BrowserContext, Response } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Response } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { signUpTestUser } from "../support/accounts";
-import { launchBrowser, newPage } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/server";
+import { browserSuite } from "../support/browserSuite";
 import { openSignIn, signIn } from "./shellSupport";
 
 // What the app sends before anybody signs in: only what the sign-in card needs, compressed.
@@ -32,26 +30,13 @@ function recordAssets(pageResponses: { on(event: "response", fn: (response: Resp
 }
 
 describe("loading the app", () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = browserSuite();
 
   it("shows the sign-in card without the editor, every asset compressed, and brings the editor once signed in", async () => {
-    const account = await signUpTestUser(server, { verified: true });
-    const opened = await newPage(browser);
-    context = opened.context;
-    const page = opened.page;
+    const account = await signUpTestUser(suite.server, { verified: true });
+    const page = await suite.open();
     const assets = recordAssets(page);
-    await openSignIn(page, server);
+    await openSignIn(page, suite.server);
     // The Korean faces' style sheet comes once the page has been idle; wait for it so it is counted too.
     await page.waitForFunction(() => [...document.fonts].some((face) => face.family.replace(/"/g, "") === "Noto Sans KR"));
 

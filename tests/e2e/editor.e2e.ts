@@ -1,12 +1,10 @@
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
-import { launchBrowser, newPage } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/server";
+import { browserSuite } from "../support/browserSuite";
 import { appUrl, signIn } from "./shellSupport";
 
 const SAVED = "Ostrel Cloud connected";
@@ -18,24 +16,11 @@ interface Seeded {
 }
 
 describe("the note editor in the browser", () => {
-  let server: TestServer;
-  let browser: Browser;
-  const opened: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
-  });
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((context) => context.close().catch(() => {})));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = browserSuite();
 
   /** A verified user with one Leaf holding one note of the given paragraphs. */
   async function seed(texts: string[]): Promise<Seeded> {
-    const account = await signUpTestUser(server, { verified: true });
+    const account = await signUpTestUser(suite.server, { verified: true });
     const repository = new OstrelRepository(account.cloud);
     const leafId = await repository.createLeaf("Garden");
     const ids = texts.map(() => uuidV4());
@@ -50,14 +35,13 @@ describe("the note editor in the browser", () => {
 
   async function openPage(context?: BrowserContext): Promise<{ context: BrowserContext; page: Page }> {
     if (context) return { context, page: await context.newPage() };
-    const made = await newPage(browser);
-    opened.push(made.context);
-    return made;
+    const page = await suite.open();
+    return { context: page.context(), page };
   }
 
   /** Signs in when asked to and opens the seeded note. */
   async function openNote(page: Page, seeded: Seeded): Promise<void> {
-    await page.goto(appUrl(server));
+    await page.goto(appUrl(suite.server));
     const email = page.getByTestId("auth-email");
     const leaf = page.getByRole("button", { name: "Open Leaf Garden" });
     await Promise.race([email.waitFor(), leaf.waitFor()]);
@@ -124,6 +108,22 @@ describe("the note editor in the browser", () => {
     const { page: other } = await openPage();
     await openNote(other, seeded);
     await expect.poll(() => texts(other)).toEqual(["alpha one\ntwoB:beta|gamma"]);
+  });
+
+  it("moves the caret with Home pressed right after a click into a block", async () => {
+    const seeded = await seed(["alpha", "beta"]);
+    const { page } = await openPage();
+    await openNote(page, seeded);
+    const [a, b] = seeded.ids as [string, string];
+    // The click lands past the text's end; a single Home must still reach the start.
+    await field(page, b).click();
+    await page.keyboard.press("Home");
+    await page.keyboard.type("X");
+    await expect.poll(() => texts(page)).toEqual(["alpha", "Xbeta"]);
+    await field(page, a).click();
+    await page.keyboard.press("Control+Home");
+    await page.keyboard.type("Y");
+    await expect.poll(() => texts(page)).toEqual(["Yalpha", "Xbeta"]);
   });
 
   it("reorders by drag, turns a block into a heading, duplicates, deletes, undoes and redoes", async () => {

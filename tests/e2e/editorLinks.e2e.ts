@@ -1,42 +1,26 @@
-import path from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser } from "../support/accounts";
-import { launchBrowser, newPage } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/server";
+import { browserSuite } from "../support/browserSuite";
 import { appUrl, signIn } from "./shellSupport";
 
 // The open note's outgoing links follow its text once typing pauses.
 
 describe("the editor's outgoing links", () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = browserSuite();
 
   it("shows a link typed into a block, takes it away when it is deleted, and opens its note", async () => {
-    const account = await signUpTestUser(server, { verified: true });
+    const account = await signUpTestUser(suite.server, { verified: true });
     const repository = new OstrelRepository(account.cloud);
     const leafId = await repository.createLeaf("Garden");
     const blockId = uuidV4();
     await repository.saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title: "Plan", blocks: [{ id: blockId, type: "text", text: "see ", variant: "paragraph", marks: [] }] }));
     await repository.saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title: "Budget", blocks: [{ id: uuidV4(), type: "text", text: "numbers", variant: "paragraph", marks: [] }] }));
 
-    const opened = await newPage(browser);
-    context = opened.context;
-    const page = opened.page;
-    await page.goto(appUrl(server));
+    const page = await suite.open();
+    await page.goto(appUrl(suite.server));
     await signIn(page, account.email, account.password);
     await page.getByRole("button", { name: "Open Leaf Garden" }).click();
     await page.getByRole("button", { name: /^Plan/ }).first().click();

@@ -5,13 +5,13 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser } from "../support/accounts";
-import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/server";
+import { desktopViewport, phoneViewport } from "../support/browser";
+import { browserSuite } from "../support/browserSuite";
 import { fillSignUp, openSignIn } from "./shellSupport";
 import { repositoryOf, seedLeaf, signInThroughApp } from "./workspaceSupport";
 
@@ -21,33 +21,19 @@ const sizes = [
 ] as const;
 
 describe("a new user's first minutes", () => {
-  let server: TestServer;
-  let browser: Browser;
-  const opened: BrowserContext[] = [];
+  const suite = browserSuite();
 
   const open = async (viewport = desktopViewport): Promise<{ context: BrowserContext; page: Page }> => {
-    const made = await newPage(browser, viewport);
-    opened.push(made.context);
-    return made;
+    const page = await suite.open(viewport);
+    return { context: page.context(), page };
   };
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
-  });
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((context) => context.close()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
 
   /** Whether the page is wider than its window (something sticks out sideways). */
   const overflowsSideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
 
   it.each(sizes)("opens the server's own terms page from the sign-up form (%s)", async (_size, viewport) => {
     const { context, page } = await open(viewport);
-    await openSignIn(page, server);
+    await openSignIn(page, suite.server);
     await page.getByRole("button", { name: "Create a free account" }).click();
     const opening = context.waitForEvent("page");
     await page.getByRole("button", { name: "By creating an account, you agree to the Terms of Service." }).click();
@@ -64,7 +50,7 @@ describe("a new user's first minutes", () => {
 
   it.each(sizes)("shows each sign-up problem at its field, marks required fields and focuses the first invalid one (%s)", async (_size, viewport) => {
     const { page } = await open(viewport);
-    await openSignIn(page, server);
+    await openSignIn(page, suite.server);
     await page.getByRole("button", { name: "Create a free account" }).click();
     const field = (id: string) => page.getByTestId(`auth-${id}`);
     const ids = ["firstName", "lastName", "phone", "birthDate", "email", "password", "confirmation"];
@@ -99,9 +85,9 @@ describe("a new user's first minutes", () => {
   });
 
   it("shows the cloud's refusal of a taken address at the address field", async () => {
-    const taken = await signUpTestUser(server, { verified: true });
+    const taken = await signUpTestUser(suite.server, { verified: true });
     const { page } = await open(phoneViewport);
-    await openSignIn(page, server);
+    await openSignIn(page, suite.server);
     await fillSignUp(page, { firstName: "Ada", lastName: "Lovelace", phone: "555 0101", birthDate: "2000-01-01", email: taken.email, password: "engine-1843" });
     await page.getByTestId("auth-submit").click();
     const email = page.getByTestId("auth-email");
@@ -113,10 +99,10 @@ describe("a new user's first minutes", () => {
   });
 
   it("closes the phone drawer on each choice, with nothing drawn above it while open, and a new note's title typed over", async () => {
-    const account = await signUpTestUser(server, { verified: true });
+    const account = await signUpTestUser(suite.server, { verified: true });
     await seedLeaf(account, "Garden", ["Roses", "Tulips"]);
     const { page } = await open(phoneViewport);
-    await signInThroughApp(page, server, account);
+    await signInThroughApp(page, suite.server, account);
     await page.getByRole("button", { name: "Open Leaf Garden" }).click();
     const title = page.getByTestId("editor-title");
     await expect.poll(() => title.inputValue()).toBe("Roses");
@@ -175,10 +161,10 @@ describe("a new user's first minutes", () => {
   });
 
   it("opens a new note on the desktop with its default title selected, so typing replaces it", async () => {
-    const account = await signUpTestUser(server, { verified: true });
+    const account = await signUpTestUser(suite.server, { verified: true });
     await seedLeaf(account, "Desk", ["Existing"]);
     const { page } = await open();
-    await signInThroughApp(page, server, account);
+    await signInThroughApp(page, suite.server, account);
     await page.getByRole("button", { name: "Open Leaf Desk" }).click();
     const title = page.getByTestId("editor-title");
     await expect.poll(() => title.inputValue()).toBe("Existing");
@@ -201,7 +187,7 @@ describe("a new user's first minutes", () => {
   });
 
   it("imports a Leaf into itself with the links between its notes leading to the imported copies", async () => {
-    const account = await signUpTestUser(server, { verified: true });
+    const account = await signUpTestUser(suite.server, { verified: true });
     const repository = repositoryOf(account);
     const leafId = await repository.createLeaf("Atlas");
     const plan = new OstrelNote(uuidV4(), { title: "Plan", updated: Date.now() - 2000, blocks: [{ id: uuidV4(), type: "text", text: "The plan", variant: "paragraph", marks: [] }] });
@@ -217,7 +203,7 @@ describe("a new user's first minutes", () => {
     await repository.saveNote(leafId, trip, { version: false });
 
     const { page } = await open();
-    await signInThroughApp(page, server, account);
+    await signInThroughApp(page, suite.server, account);
     await page.getByRole("button", { name: "Open Leaf Atlas" }).click();
     await page.getByRole("button", { name: "Export / Import" }).click();
     const transfer = page.getByRole("dialog", { name: "Export / Import" });
@@ -255,11 +241,11 @@ describe("a new user's first minutes", () => {
 
   it("serves the leaf icon at /favicon.ico, and names it in the app's page", async () => {
     const { page } = await open();
-    const answer = await page.goto(`${server.url}/favicon.ico`);
+    const answer = await page.goto(`${suite.server.url}/favicon.ico`);
     expect(answer?.status()).toBe(200);
     expect(answer?.headers()["content-type"]).toBe("image/x-icon");
 
-    await openSignIn(page, server);
+    await openSignIn(page, suite.server);
     const sizesDrawn = await page.evaluate(async () => {
       const draw = async (src: string) => {
         const image = new Image();

@@ -1,12 +1,11 @@
-import path from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
-import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/server";
+import { desktopViewport, phoneViewport } from "../support/browser";
+import { browserSuite } from "../support/browserSuite";
 import { signInThroughApp } from "./workspaceSupport";
 
 interface Seeded {
@@ -17,24 +16,11 @@ interface Seeded {
 }
 
 describe("the relation graph in the browser", () => {
-  let server: TestServer;
-  let browser: Browser;
-  const opened: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
-  });
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((context) => context.close().catch(() => {})));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = browserSuite();
 
   /** Root → Child, a Loose note linking to Root by a wiki link, and a Joint. */
   async function seed(): Promise<Seeded> {
-    const account = await signUpTestUser(server, { verified: true });
+    const account = await signUpTestUser(suite.server, { verified: true });
     const repository = new OstrelRepository(account.cloud);
     const leafId = await repository.createLeaf("Garden");
     const ids = { root: uuidV4(), child: uuidV4(), loose: uuidV4(), joint: uuidV4() };
@@ -50,10 +36,8 @@ describe("the relation graph in the browser", () => {
 
   async function openGraph(viewport: { width: number; height: number }, seeded: Seeded, page?: Page): Promise<Page> {
     if (!page) {
-      const made = await newPage(browser, viewport);
-      opened.push(made.context);
-      page = made.page;
-      await signInThroughApp(page, server, seeded.account);
+      page = await suite.open(viewport);
+      await signInThroughApp(page, suite.server, seeded.account);
     }
     const leaf = page.getByRole("button", { name: "Open Leaf Garden" });
     const editor = page.getByTestId("editor-view");
@@ -155,9 +139,7 @@ describe("the relation graph in the browser", () => {
 
   it("rolls a connection back when the cloud refuses it", async () => {
     const seeded = await seed();
-    const made = await newPage(browser, desktopViewport);
-    opened.push(made.context);
-    const page = made.page;
+    const page = await suite.open(desktopViewport);
     await page.route("**/v1/documents/commit", (route) => route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ error: { code: "permission-denied", message: "Refused." } }) }));
     await page.routeWebSocket(/\/v1\/live/, (ws) => {
       const cloud = ws.connectToServer();
@@ -172,7 +154,7 @@ describe("the relation graph in the browser", () => {
         cloud.send(message);
       });
     });
-    await signInThroughApp(page, server, seeded.account);
+    await signInThroughApp(page, suite.server, seeded.account);
     await openGraph(desktopViewport, seeded, page);
     await page.getByRole("button", { name: "Actions for Loose" }).click();
     await page.getByRole("menuitem", { name: "Connect to Joint as parent" }).click();
@@ -213,6 +195,6 @@ describe("the relation graph in the browser", () => {
     const email = page.getByTestId("auth-email");
     const workspace = page.getByTestId("workspace");
     await Promise.race([email.waitFor(), workspace.waitFor()]);
-    if (await email.isVisible()) await signInThroughApp(page, server, seeded.account);
+    if (await email.isVisible()) await signInThroughApp(page, suite.server, seeded.account);
   }
 });

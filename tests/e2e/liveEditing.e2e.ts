@@ -182,14 +182,19 @@ describe("live editing of a shared note", () => {
     // Each in a block of their own.
     await Promise.all([typeAt(a.page, b1, "end", " one"), typeAt(b.page, b2, "end", " two"), typeAt(c.page, b3, "end", " three")]);
     const differentBlocks = ["Alpha one", "Beta two", "Gamma three"];
-    for (const page of [a.page, b.page, c.page]) {
-      await expect.poll(() => page.locator("[data-block-id] .ProseMirror").allTextContents(), { timeout: 15_000 }).toEqual(differentBlocks);
+    const screens = [
+      ["the owner's", a.page],
+      ["Fern's", b.page],
+      ["Basil's", c.page],
+    ] as const;
+    for (const [whose, page] of screens) {
+      await expect.poll(() => page.locator("[data-block-id] .ProseMirror").allTextContents(), { timeout: 15_000, message: `${whose} screen` }).toEqual(differentBlocks);
     }
 
     // All three in one block: at its start, at its end, and in the middle.
     await Promise.all([typeAt(a.page, b2, 0, "[A]"), typeAt(b.page, b2, "end", "[B]"), typeAt(c.page, b2, 4, "[C]")]);
-    for (const page of [a.page, b.page, c.page]) {
-      await expect.poll(() => blockText(page, b2), { timeout: 15_000 }).toBe("[A]Beta[C] two[B]");
+    for (const [whose, page] of screens) {
+      await expect.poll(() => blockText(page, b2), { timeout: 15_000, message: `${whose} screen` }).toBe("[A]Beta[C] two[B]");
     }
     await expect.poll(() => cloudTexts(shared), { timeout: 15_000 }).toEqual(["Alpha one", "[A]Beta[C] two[B]", "Gamma three"]);
   });

@@ -1,14 +1,13 @@
 import fs from "node:fs";
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
-import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
+import { desktopViewport, phoneViewport } from "../support/browser";
+import { browserSuite } from "../support/browserSuite";
 import { PdfReport, pngBytes } from "../support/pdf";
-import { startTestServer, type TestServer } from "../support/server";
 import { signInThroughApp } from "./workspaceSupport";
 
 const TITLE = "Print 서울 trip";
@@ -19,24 +18,11 @@ interface Seeded {
 }
 
 describe("printing a note from the editor", () => {
-  let server: TestServer;
-  let browser: Browser;
-  const opened: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
-  });
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((context) => context.close().catch(() => {})));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = browserSuite();
 
   /** A note with Korean text, an inline checkbox, a table and a picture uploaded to the cloud. */
   async function seed(): Promise<Seeded> {
-    const account = await signUpTestUser(server, { verified: true });
+    const account = await signUpTestUser(suite.server, { verified: true });
     const repository = new OstrelRepository(account.cloud);
     const leafId = await repository.createLeaf("Garden");
     const noteId = uuidV4();
@@ -53,10 +39,8 @@ describe("printing a note from the editor", () => {
   }
 
   async function openPrintSurface(viewport: { width: number; height: number }, seeded: Seeded): Promise<Page> {
-    const made = await newPage(browser, viewport);
-    opened.push(made.context);
-    const page = made.page;
-    await signInThroughApp(page, server, seeded.account);
+    const page = await suite.open(viewport);
+    await signInThroughApp(page, suite.server, seeded.account);
     const leaf = page.getByRole("button", { name: "Open Leaf Garden" });
     const editor = page.getByTestId("editor-view");
     await Promise.race([leaf.waitFor(), editor.waitFor()]);
@@ -181,7 +165,7 @@ describe("printing a note from the editor", () => {
   });
 
   it("shows a multi-page note as every page of the PDF, labelled n / N", async () => {
-    const account = await signUpTestUser(server, { verified: true });
+    const account = await signUpTestUser(suite.server, { verified: true });
     const repository = new OstrelRepository(account.cloud);
     const leafId = await repository.createLeaf("Garden");
     const rows = [["Species", "Seen"], ...Array.from({ length: 150 }, (_, i) => [`bird ${i}`, String(i)])];

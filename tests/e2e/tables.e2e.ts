@@ -1,16 +1,15 @@
 // Table blocks in the browser against the real server, at desktop and phone sizes: selecting by
 // pointer and keyboard, editing cells with marks, merges, the header, the filter, resizing, the
 // clipboard, a collaborator's selection, and everything still there after a reload.
-import path from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { AccountProfile } from "../../src/models/records";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
-import { desktopViewport, launchBrowser, phoneViewport } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/server";
+import { desktopViewport, phoneViewport } from "../support/browser";
+import { browserSuite } from "../support/browserSuite";
 import { signInThroughApp } from "./workspaceSupport";
 
 const SAVED = "Ostrel Cloud connected";
@@ -25,24 +24,11 @@ interface Seeded {
 }
 
 describe("table blocks in the browser", () => {
-  let server: TestServer;
-  let browser: Browser;
-  const opened: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
-  });
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((context) => context.close().catch(() => {})));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = browserSuite();
 
   /** A verified user's note holding one table per entry of `tables` (rows of plain cells). */
   async function seed(tables: string[][][], account?: TestAccount): Promise<Seeded> {
-    const owner = account ?? (await signUpTestUser(server, { verified: true }));
+    const owner = account ?? (await signUpTestUser(suite.server, { verified: true }));
     const repository = new OstrelRepository(owner.cloud);
     const leafId = await repository.createLeaf("Garden");
     const ids = tables.map(() => uuidV4());
@@ -56,14 +42,13 @@ describe("table blocks in the browser", () => {
   }
 
   async function openPage(viewport = desktopViewport): Promise<Page> {
-    const context = await browser.newContext({ viewport });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
-    opened.push(context);
-    return context.newPage();
+    const page = await suite.open(viewport);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: suite.server.url });
+    return page;
   }
 
   async function openNote(page: Page, seeded: Seeded, signIn = true): Promise<void> {
-    if (signIn) await signInThroughApp(page, server, seeded.account);
+    if (signIn) await signInThroughApp(page, suite.server, seeded.account);
     const editor = page.getByTestId("editor-view");
     const leaf = page.getByRole("button", { name: "Open Leaf Garden" });
     await Promise.race([leaf.waitFor(), editor.waitFor()]);
@@ -314,8 +299,8 @@ describe("table blocks in the browser", () => {
   });
 
   it("shows a collaborator's selected range with an outline and their name on the other screen", async () => {
-    const owner = await signUpTestUser(server, { verified: true, displayName: "Olive Owner" });
-    const friend = await signUpTestUser(server, { verified: true, displayName: "Fern Friend" });
+    const owner = await signUpTestUser(suite.server, { verified: true, displayName: "Olive Owner" });
+    const friend = await signUpTestUser(suite.server, { verified: true, displayName: "Fern Friend" });
     await new OstrelRepository(friend.cloud).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
     const seeded = await seed([[["a", "b", "c"], ["d", "e", "f"], ["g", "h", "i"]]], owner);
     await new OstrelRepository(owner.cloud).shareNoteWithEmail(seeded.leafId, seeded.note, friend.email, "edit");
@@ -324,7 +309,7 @@ describe("table blocks in the browser", () => {
     const ownerPage = await openPage();
     await openNote(ownerPage, seeded);
     const friendPage = await openPage();
-    await signInThroughApp(friendPage, server, friend);
+    await signInThroughApp(friendPage, suite.server, friend);
     await friendPage.getByRole("button", { name: `Open shared note ${seeded.title}, from Olive Owner` }).click();
     await friendPage.getByTestId(`table-block-${t}`).waitFor();
 

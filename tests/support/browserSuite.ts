@@ -21,7 +21,8 @@ export function browserSuite(): BrowserSuite {
     [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
   });
   afterEach(async () => {
-    await Promise.all(opened.splice(0).map((context) => context.close()));
+    // A context the test closed itself, or one of a browser gone, has nothing left to close.
+    await Promise.all(opened.splice(0).map((context) => context.close().catch(() => {})));
   });
   afterAll(async () => {
     await browser?.close();

@@ -23,6 +23,11 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
   };
   const logs: string[] = [];
   const running = await startServer(settings, (m) => logs.push(m));
+  // The server shares its event loop with the test's own clients. A test that keeps the loop busy
+  // past the server's idle deadline (a large archive encoded in one go) would have the server's
+  // timer close a kept-alive connection that a request is already waiting in, unread: the client
+  // sees the connection reset. Idle connections here end when the client lets them go.
+  running.http.keepAliveTimeout = 0;
   return {
     ...running,
     dataDir,

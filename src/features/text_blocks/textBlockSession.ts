@@ -80,6 +80,12 @@ function markDecorationsFor(doc: PMNode, block: StringMap | null): DecorationSet
   return markDecorations(doc, block ?? {});
 }
 
+/** Ends the view's short watch, after gaining focus, for a selection the browser reset. */
+function forgetFocusMoment(view: EditorView): void {
+  const input = (view as unknown as { input?: { lastFocus?: number } }).input;
+  if (input && typeof input.lastFocus === "number") input.lastFocus = 0;
+}
+
 function clamp(value: number, min: number, max: number): number {
   return value < min ? min : value > max ? max : value;
 }
@@ -146,6 +152,14 @@ export class TextBlockSession {
         },
         blur: () => {
           this.focusChanged();
+          return false;
+        },
+        keydown: () => {
+          // Within a moment of gaining focus the view takes a caret at the very start for the
+          // browser's own reset and puts its previous selection back: after a click, that undoes
+          // the user's Home or Ctrl+Home, and the next keys land where the click was. A key
+          // pressed in the field is the user's own move.
+          forgetFocusMoment(this.view);
           return false;
         },
         compositionend: () => {
