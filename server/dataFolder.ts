@@ -15,13 +15,18 @@ export interface DataFolderLock {
   release(): void;
 }
 
-/** A data folder the server cannot write to; its message is the sentence to show. */
-export function notWritable(dataDir: string): Error {
-  return new Error(`The data folder ${dataDir} is not writable. Give the server's user write access to it, or choose another folder with OSTREL_DATA_DIR.`);
+/** A folder of the server's it cannot write to; its message is the sentence to show. */
+export function notWritable(dataDir: string, what = "data folder", setting = "OSTREL_DATA_DIR"): Error {
+  return new Error(`The ${what} ${dataDir} is not writable. Give the server's user write access to it, or choose another folder with ${setting}.`);
 }
 
 /** Makes sure the folder exists and can be written, with a message that says so when not. */
 export function prepareDataFolder(dataDir: string): void {
+  prepareFolder(dataDir, "data folder", "OSTREL_DATA_DIR");
+}
+
+/** `prepareDataFolder` for any folder the server writes to, named in its messages as `what`. */
+export function prepareFolder(dataDir: string, what: string, setting: string): void {
   try {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.accessSync(dataDir, fs.constants.W_OK);
@@ -31,13 +36,14 @@ export function prepareDataFolder(dataDir: string): void {
     fs.rmSync(probe, { force: true });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === "EACCES" || code === "EPERM" || code === "EROFS") throw notWritable(dataDir);
+    if (code === "EACCES" || code === "EPERM" || code === "EROFS") throw notWritable(dataDir, what, setting);
     if (code === "ENOSPC") throw new Error(`The server's disk is full: nothing can be written to ${dataDir}.`);
     throw err;
   }
 }
 
-function isRunning(pid: number): boolean {
+/** Whether a process of this machine with this id runs (under any user). */
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -1,7 +1,10 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, type ServerContext, type TokenClaims } from "./context";
+import { notWritable, prepareFolder } from "./dataFolder";
 import { bearerToken, sendJson } from "./http";
 import type { ServerModule } from "./module";
 import { openBlobStore, type StoredObject } from "./files/blobStore";
@@ -23,6 +26,8 @@ export interface FilesModule extends ServerModule {
   deleteObject(objectPath: string): boolean;
   /** Every object whose path starts with `prefix`, in path order. */
   listObjects(prefix: string): StoredObject[];
+  /** Removes stored bytes no file uses any more; safe while other servers on the files folder run. Returns how many went. */
+  sweep(): number;
 }
 
 /** The largest object accepted; the app's own largest download cap. */
@@ -99,8 +104,51 @@ function objectJson(object: StoredObject) {
   };
 }
 
+/**
+ * The database that names the stored files: the data folder's own, or, with a files folder
+ * several servers share, one in that folder (so a file stored through one server is found through
+ * any). Its write lock is what keeps two processes' clean-ups from removing a file in use.
+ */
+function openFilesDatabase(ctx: ServerContext): { db: Database.Database; root: string; shared: boolean; close(): void } {
+  const filesDir = ctx.settings.filesDir;
+  if (!filesDir) return { db: ctx.db, root: ctx.settings.dataDir, shared: false, close: () => undefined };
+  const own = ctx.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'storage_objects'").get();
+  if ((own?.n ?? 0) > 0) {
+    const kept = ctx.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM storage_objects").get()?.n ?? 0;
+    if (kept > 0) {
+      throw new Error(
+        `The data folder ${ctx.settings.dataDir} keeps ${kept} stored file${kept === 1 ? "" : "s"} of its own, which a shared files folder would not find. Start this server without OSTREL_FILES_DIR.`,
+      );
+    }
+  }
+  prepareFolder(filesDir, "files folder", "OSTREL_FILES_DIR");
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(path.join(filesDir, "files.db"));
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    // Another server's upload or clean-up holds the write lock for a moment only.
+    db.pragma("busy_timeout = 10000");
+  } catch (err) {
+    db?.close();
+    const code = String((err as { code?: unknown }).code ?? "");
+    if (code === "SQLITE_CANTOPEN" || code.startsWith("SQLITE_READONLY")) throw notWritable(filesDir, "files folder", "OSTREL_FILES_DIR");
+    throw err;
+  }
+  const opened = db;
+  return { db: opened, root: filesDir, shared: true, close: () => opened.close() };
+}
+
 export function createFilesModule(ctx: ServerContext): FilesModule {
-  const blobs = openBlobStore(ctx.db, ctx.settings.dataDir);
+  const database = openFilesDatabase(ctx);
+  let blobs: ReturnType<typeof openBlobStore>;
+  try {
+    blobs = openBlobStore(database.db, database.root, { shared: database.shared });
+    if (database.shared) blobs.sweep();
+  } catch (err) {
+    database.close();
+    throw err;
+  }
 
   function claimsOf(req: IncomingMessage): TokenClaims | null {
     const token = bearerToken(req);
@@ -274,6 +322,11 @@ export function createFilesModule(ctx: ServerContext): FilesModule {
     readObject: blobs.readBytes,
     deleteObject: blobs.deleteObject,
     listObjects: blobs.listObjects,
+    sweep: blobs.sweep,
+    close() {
+      blobs.close();
+      database.close();
+    },
   };
 }
 

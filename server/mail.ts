@@ -2,9 +2,11 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { ServerContext } from "./context";
+import type { ServerSettings } from "./settings";
 
-// The server has no mail relay: each message is written to the outbox folder of the data folder,
-// which stands in for the recipient's mailbox, and its action link is printed on the console.
+// The server has no mail relay: each message is written to the outbox folder of the data folder
+// (or of the files folder several servers share), which stands in for the recipient's mailbox,
+// and its action link is printed on the console.
 
 export type MailKind = "verifyEmail" | "resetPassword" | "verifyAndChangeEmail";
 
@@ -24,14 +26,19 @@ export interface Mailer {
   send(message: Omit<OutboxMessage, "id" | "createdAt">): OutboxMessage;
 }
 
-export function outboxDir(dataDir: string): string {
-  return path.join(dataDir, "outbox");
+/** The folder holding the outbox: the shared files folder when there is one, else the data folder. */
+export function outboxRoot(settings: Pick<ServerSettings, "dataDir" | "filesDir">): string {
+  return settings.filesDir ?? settings.dataDir;
+}
+
+function outboxDir(root: string): string {
+  return path.join(root, "outbox");
 }
 
 let sequence = 0;
 
 export function createMailer(ctx: ServerContext): Mailer {
-  const dir = outboxDir(ctx.settings.dataDir);
+  const dir = outboxDir(outboxRoot(ctx.settings));
   return {
     send(message) {
       // The outbox holds live action links: keep it to the server's own user.
@@ -50,9 +57,9 @@ export function createMailer(ctx: ServerContext): Mailer {
   };
 }
 
-/** Every message in the outbox, oldest first. Unreadable files are skipped. */
-export function readOutbox(dataDir: string): OutboxMessage[] {
-  const dir = outboxDir(dataDir);
+/** Every message in the outbox under `root` (see `outboxRoot`), oldest first. Unreadable files are skipped. */
+export function readOutbox(root: string): OutboxMessage[] {
+  const dir = outboxDir(root);
   let names: string[];
   try {
     names = fs.readdirSync(dir).filter((n) => n.endsWith(".json"));

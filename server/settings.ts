@@ -17,6 +17,13 @@ export interface ServerSettings {
   logMail: boolean;
   /** Reverse proxies whose forwarded client address is used for limits; null: none. */
   trustedProxies: TrustedProxies;
+  /**
+   * A folder several server processes share for stored files and the mail outbox; null: both
+   * stay in the data folder.
+   */
+  filesDir: string | null;
+  /** A file holding the ID token signing key, so servers given the same file accept each other's tokens; null: a key of the data folder's own. */
+  signingKeyFile: string | null;
 }
 
 function parsePort(raw: string | undefined, fallback: number): number {
@@ -55,5 +62,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     ),
     logMail: env.OSTREL_LOG_MAIL !== "0",
     trustedProxies: parseTrustedProxies(env.OSTREL_TRUSTED_PROXIES),
+    filesDir: env.OSTREL_FILES_DIR ? path.resolve(env.OSTREL_FILES_DIR) : null,
+    signingKeyFile: env.OSTREL_SIGNING_KEY_FILE ? path.resolve(env.OSTREL_SIGNING_KEY_FILE) : null,
   };
 }

@@ -42,6 +42,46 @@ export function loadOrCreateSigningKey(dataDir: string): Buffer {
   return stored;
 }
 
+/** The shortest key a signing key file may hold: HS256's own output size. */
+const MIN_GIVEN_KEY_BYTES = 32;
+
+/**
+ * The signing key from the file an operator gives (OSTREL_SIGNING_KEY_FILE), so that servers given
+ * the same file accept each other's tokens: base64, line breaks allowed, at least 32 bytes. Like a
+ * private SSH key, a file other users may read or change is refused. No message ever quotes the
+ * file's contents.
+ */
+export function readGivenSigningKey(file: string): Buffer {
+  const named = `The signing key file ${file} (OSTREL_SIGNING_KEY_FILE)`;
+  let stat: fs.Stats;
+  let text: string;
+  try {
+    stat = fs.statSync(file);
+    if (!stat.isFile()) throw new Error(`${named} is not a file.`);
+    text = fs.readFileSync(file, "utf8");
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") throw new Error(`${named} does not exist.`);
+    if (code === "EACCES" || code === "EPERM") throw new Error(`${named} cannot be read by the server's user.`);
+    if (code === undefined && err instanceof Error) throw err;
+    throw new Error(`${named} cannot be read (${code ?? "unknown error"}).`);
+  }
+  if ((stat.mode & 0o077) !== 0) {
+    throw new Error(`${named} may be read or changed by other users; make it private to the server's user (chmod 600).`);
+  }
+  const compact = text.replace(/\s+/g, "");
+  const key = Buffer.from(compact, "base64");
+  if (compact === "" || key.toString("base64").replace(/=+$/, "") !== compact.replace(/=+$/, "") || key.length < MIN_GIVEN_KEY_BYTES) {
+    throw new Error(`${named} must hold at least ${MIN_GIVEN_KEY_BYTES} random bytes in base64, e.g. made with "openssl rand -base64 64".`);
+  }
+  return key;
+}
+
+/** The key this server signs ID tokens with: the given file's, else the data folder's own. */
+export function signingKeyFor(settings: { dataDir: string; signingKeyFile: string | null }): Buffer {
+  return settings.signingKeyFile ? readGivenSigningKey(settings.signingKeyFile) : loadOrCreateSigningKey(settings.dataDir);
+}
+
 function readKeyFile(file: string): Buffer | null {
   let text: string;
   try {

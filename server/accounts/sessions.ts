@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { HttpError, type ServerContext, type TokenClaims } from "../context";
 import { bearerToken } from "../http";
-import { hashSecret, IdTokenSigner, loadOrCreateSigningKey, randomToken, type SignedClaims } from "../tokens";
+import { hashSecret, IdTokenSigner, randomToken, signingKeyFor, type SignedClaims } from "../tokens";
 import { userJson, type AccountStatements, type SessionRow, type UserRow } from "./accountStore";
 
 // Sessions and their tokens. A sign-in starts a session, held by a refresh token; the session
@@ -46,7 +46,7 @@ export function createSessions(ctx: ServerContext, sql: AccountStatements, now: 
       .filter((id) => id !== except);
   }
 
-  const signer = new IdTokenSigner(loadOrCreateSigningKey(ctx.settings.dataDir));
+  const signer = new IdTokenSigner(signingKeyFor(ctx.settings));
 
   function issueIdToken(user: UserRow, session: SessionRow): { idToken: string; expiresIn: number } {
     const iat = seconds();

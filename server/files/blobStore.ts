@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
+import { isRunning } from "../dataFolder";
 import { randomToken } from "../tokens";
 
-// Stored files: their names and details in SQLite, their bytes in the data folder under their
-// SHA-256 (so a name can never reach the file system). One blob serves every name with the same
-// bytes and goes when the last of them does.
+// Stored files: their names and details in SQLite, their bytes in the data folder (or the files
+// folder several servers share) under their SHA-256 (so a name can never reach the file system).
+// One blob serves every name with the same bytes and goes when the last of them does.
 
 /** An object as stored. */
 export interface StoredObject {
@@ -45,7 +46,17 @@ function toObject(row: ObjectRow): StoredObject {
 
 export type BlobStore = ReturnType<typeof openBlobStore>;
 
-export function openBlobStore(db: Database.Database, dataDir: string) {
+export interface BlobStoreOptions {
+  /**
+   * Other server processes use the same database and folder: each keeps its arriving bytes in a
+   * subfolder of its own and leaves the others' alone.
+   */
+  shared?: boolean;
+}
+
+const BLOB_NAME = /^[0-9a-f]{64}$/;
+
+export function openBlobStore(db: Database.Database, root: string, options: BlobStoreOptions = {}) {
   db.exec(`
     CREATE TABLE IF NOT EXISTS storage_objects (
       path TEXT PRIMARY KEY,
@@ -70,27 +81,71 @@ export function openBlobStore(db: Database.Database, dataDir: string) {
     users: db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM storage_objects WHERE sha256 = ?"),
   };
 
-
-  const blobRoot = path.join(dataDir, "blobs");
-  const tmpDir = path.join(blobRoot, "incoming");
-  // Whatever was arriving when the server last stopped is incomplete.
-  fs.rmSync(tmpDir, { recursive: true, force: true });
+  const blobRoot = path.join(root, "blobs");
+  const incomingRoot = path.join(blobRoot, "incoming");
+  let tmpDir: string;
+  if (options.shared) {
+    // Named by process, so a later start can tell a dead process's leftovers from the partial
+    // uploads of a process that still runs.
+    tmpDir = path.join(incomingRoot, `${process.pid}-${randomToken(6)}`);
+    fs.mkdirSync(incomingRoot, { recursive: true, mode: 0o700 });
+    for (const name of fs.readdirSync(incomingRoot)) {
+      const pid = Number(name.split("-")[0]);
+      if (!Number.isSafeInteger(pid) || pid <= 0 || !isRunning(pid)) fs.rmSync(path.join(incomingRoot, name), { recursive: true, force: true });
+    }
+  } else {
+    // One server per data folder: whatever was arriving when it last stopped is incomplete.
+    tmpDir = incomingRoot;
+    fs.rmSync(tmpDir, { recursive: true, force: true });
+  }
   fs.mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
 
   const blobPath = (sha: string) => path.join(blobRoot, sha.slice(0, 2), sha.slice(2, 4), sha);
 
-  // Blobs are added and dropped in synchronous steps only, together with their rows, so no two
-  // requests can interleave between "is this blob still used?" and removing it.
+  // A blob is added or dropped only while this database's write lock is held, together with its
+  // rows, so no request of this process or another can come between "is this blob still used?"
+  // and removing it, nor between filing a blob and naming it.
+  const underLock = <A extends unknown[], R>(body: (...args: A) => R) => {
+    const tx = db.transaction(body);
+    return (...args: A): R => tx.immediate(...args);
+  };
+
   function dropBlobIfUnused(sha: string): void {
     if ((sql.users.get(sha)?.n ?? 0) === 0) fs.rmSync(blobPath(sha), { force: true });
   }
 
-  function deleteObject(objectPath: string): boolean {
+  const deleteObject = underLock((objectPath: string): boolean => {
     const row = sql.get.get(objectPath);
     if (!row) return false;
     sql.delete.run(objectPath);
     dropBlobIfUnused(row.sha256);
     return true;
+  });
+
+  /** Removes blobs no name uses any more (left by a process that stopped between filing and naming). */
+  function sweep(): number {
+    const drop = underLock((sha: string): boolean => {
+      if ((sql.users.get(sha)?.n ?? 0) > 0) return false;
+      fs.rmSync(blobPath(sha), { force: true });
+      return true;
+    });
+    let removed = 0;
+    const entries = (dir: string) => {
+      try {
+        return fs.readdirSync(dir);
+      } catch {
+        return [];
+      }
+    };
+    for (const first of entries(blobRoot)) {
+      if (!/^[0-9a-f]{2}$/.test(first)) continue;
+      for (const second of entries(path.join(blobRoot, first))) {
+        for (const name of entries(path.join(blobRoot, first, second))) {
+          if (BLOB_NAME.test(name) && name.startsWith(first + second) && drop(name)) removed++;
+        }
+      }
+    }
+    return removed;
   }
 
   function listObjects(prefix: string): StoredObject[] {
@@ -111,11 +166,13 @@ export function openBlobStore(db: Database.Database, dataDir: string) {
    * Files the bytes written to `temp` (see `incomingPath`) under their hash and names them
    * `objectPath`, with a fresh download token; the blob the name held before goes when unused.
    */
-  function commit(objectPath: string, temp: string, sha: string, size: number, contentType: string): StoredObject {
+  const commit = underLock((objectPath: string, temp: string, sha: string, size: number, contentType: string): StoredObject => {
     const target = blobPath(sha);
     const now = Date.now();
     const previous = sql.get.get(objectPath);
     fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+    // The bytes arrive complete in a file of their own and are renamed into place, so a blob
+    // under its name is always whole, however many uploads of it run at once.
     if (fs.existsSync(target)) fs.rmSync(temp, { force: true });
     else fs.renameSync(temp, target);
     sql.upsert.run(objectPath, size, contentType, sha, randomToken(), previous?.created_at ?? now, now);
@@ -123,7 +180,7 @@ export function openBlobStore(db: Database.Database, dataDir: string) {
     const stored = getObject(objectPath);
     if (!stored) throw new Error("The stored file could not be read back.");
     return stored;
-  }
+  });
 
   async function readBytes(objectPath: string): Promise<Buffer | null> {
     const row = sql.get.get(objectPath);
@@ -145,5 +202,10 @@ export function openBlobStore(db: Database.Database, dataDir: string) {
     readBytes,
     deleteObject,
     listObjects,
+    sweep,
+    /** Removes this process's incoming folder, when it is of its own. */
+    close(): void {
+      if (options.shared) fs.rmSync(tmpDir, { recursive: true, force: true });
+    },
   };
 }

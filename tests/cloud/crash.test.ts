@@ -1,15 +1,15 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { increment } from "../../src/cloud/protocol/values";
 import { testCloud } from "../support/accounts";
+import { startServerProcess, type ServerProcess } from "../support/serverProcess";
 
 // Kill the server outright in the middle of a stream of commits: on restart every commit that was
 // acknowledged is there and none is half applied.
 
-const root = path.resolve(import.meta.dirname, "../..");
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-crash-"));
 const children: ChildProcess[] = [];
 
@@ -18,30 +18,10 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts server/main.ts in its own process (no shell, no tsx wrapper process) and gives its address. */
-async function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    env: { ...process.env, PORT: "0", OSTREL_HOST: "127.0.0.1", OSTREL_DATA_DIR: dataDir, OSTREL_APP_DIR: path.join(dataDir, "no-app"), OSTREL_LOG_MAIL: "0" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The server did not start:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/[^/\s]+)\/app\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1] as string);
-      }
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`The server exited (${code}):\n${output}`)));
-  });
-  return { child, url };
+async function startChild(): Promise<ServerProcess> {
+  const started = await startServerProcess(dataDir);
+  children.push(started.child);
+  return started;
 }
 
 it("keeps every acknowledged commit whole across a SIGKILL", async () => {
