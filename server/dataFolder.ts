@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { HttpError } from "./context";
 
 // One server per data folder. Two processes on one folder would hand out the same versions and
@@ -38,6 +39,36 @@ export function prepareFolder(dataDir: string, what: string, setting: string): v
     const code = (err as NodeJS.ErrnoException).code;
     if (code === "EACCES" || code === "EPERM" || code === "EROFS") throw notWritable(dataDir, what, setting);
     if (code === "ENOSPC") throw new Error(`The server's disk is full: nothing can be written to ${dataDir}.`);
+    throw err;
+  }
+}
+
+/**
+ * Opens (or creates) the SQLite database `name` in `folder`, a folder of the server's named `what`
+ * in messages and set with `setting`.
+ */
+export function openSqliteIn(folder: string, name: string, what = "data folder", setting = "OSTREL_DATA_DIR"): Database.Database {
+  fs.mkdirSync(folder, { recursive: true });
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(path.join(folder, name));
+    // WAL with synchronous=NORMAL: a process crash never loses an acknowledged commit; a power cut
+    // may lose the last few, which is the trade we take for several times the commit rate.
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    // Other processes on the same file (several servers on one files folder) hold the write lock
+    // for a moment only.
+    db.pragma("busy_timeout = 5000");
+    // A database file the server may only read opens without complaint; taking the write lock
+    // once tells at start instead of at the first save.
+    db.exec("BEGIN IMMEDIATE");
+    db.exec("ROLLBACK");
+    return db;
+  } catch (err) {
+    db?.close();
+    const code = String((err as { code?: unknown }).code ?? "");
+    if (code === "SQLITE_CANTOPEN" || code.startsWith("SQLITE_READONLY")) throw notWritable(folder, what, setting);
     throw err;
   }
 }

@@ -1,10 +1,9 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, type ServerContext, type TokenClaims } from "./context";
-import { notWritable, prepareFolder } from "./dataFolder";
+import { openSqliteIn, prepareFolder } from "./dataFolder";
 import { bearerToken, sendJson } from "./http";
 import type { ServerModule } from "./module";
 import { openBlobStore, type StoredObject } from "./files/blobStore";
@@ -122,20 +121,7 @@ function openFilesDatabase(ctx: ServerContext): { db: Database.Database; root: s
     }
   }
   prepareFolder(filesDir, "files folder", "OSTREL_FILES_DIR");
-  let db: Database.Database | null = null;
-  try {
-    db = new Database(path.join(filesDir, "files.db"));
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
-    // Another server's upload or clean-up holds the write lock for a moment only.
-    db.pragma("busy_timeout = 10000");
-  } catch (err) {
-    db?.close();
-    const code = String((err as { code?: unknown }).code ?? "");
-    if (code === "SQLITE_CANTOPEN" || code.startsWith("SQLITE_READONLY")) throw notWritable(filesDir, "files folder", "OSTREL_FILES_DIR");
-    throw err;
-  }
-  const opened = db;
+  const opened = openSqliteIn(filesDir, "files.db", "files folder", "OSTREL_FILES_DIR");
   return { db: opened, root: filesDir, shared: true, close: () => opened.close() };
 }
 

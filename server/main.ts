@@ -1,11 +1,10 @@
-import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { createAccountsModule, type AccountsModule } from "./accounts";
 import type { ServerContext } from "./context";
-import { lockDataFolder, notWritable, prepareDataFolder, type DataFolderLock } from "./dataFolder";
+import { lockDataFolder, openSqliteIn, prepareDataFolder, type DataFolderLock } from "./dataFolder";
 import { createDocumentsModule } from "./documents";
 import { createFilesModule, type FilesModule } from "./files";
 import { createFunctionsModule, registerAppFunctions, type FunctionsModule } from "./functions";
@@ -32,27 +31,7 @@ export interface RunningServer {
 }
 
 export function openDatabase(dataDir: string): Database.Database {
-  fs.mkdirSync(dataDir, { recursive: true });
-  let db: Database.Database | null = null;
-  try {
-    db = new Database(path.join(dataDir, "ostrel.db"));
-    // WAL with synchronous=NORMAL: a process crash never loses an acknowledged commit; a power cut
-    // may lose the last few, which is the trade we take for several times the commit rate.
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
-    db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
-    // A database file the server may only read opens without complaint; taking the write lock
-    // once tells at start instead of at the first save.
-    db.exec("BEGIN IMMEDIATE");
-    db.exec("ROLLBACK");
-    return db;
-  } catch (err) {
-    db?.close();
-    const code = String((err as { code?: unknown }).code ?? "");
-    if (code === "SQLITE_CANTOPEN" || code.startsWith("SQLITE_READONLY")) throw notWritable(dataDir);
-    throw err;
-  }
+  return openSqliteIn(dataDir, "ostrel.db");
 }
 
 export async function startServer(settings: ServerSettings, log: (message: string) => void = console.log): Promise<RunningServer> {
