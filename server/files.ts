@@ -120,6 +120,8 @@ function openFilesDatabase(ctx: ServerContext): { db: Database.Database; root: s
       );
     }
   }
+  // Its database holds every file's download token: a folder made here is the server user's own.
+  if (!fs.existsSync(filesDir)) fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   prepareFolder(filesDir, "files folder", "OSTREL_FILES_DIR");
   const opened = openSqliteIn(filesDir, "files.db", "files folder", "OSTREL_FILES_DIR");
   return { db: opened, root: filesDir, shared: true, close: () => opened.close() };

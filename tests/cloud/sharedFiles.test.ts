@@ -33,7 +33,8 @@ afterAll(() => {
 const sha256 = (data: Uint8Array) => crypto.createHash("sha256").update(data).digest("hex");
 
 describe("two servers on one files folder", () => {
-  const filesDir = tempFolder();
+  // Made by the server, so private to its user.
+  const filesDir = path.join(tempFolder(), "files");
   const keyFile = path.join(tempFolder(), "signing.key");
   let a: TestServer;
   let b: ServerProcess;
@@ -51,6 +52,7 @@ describe("two servers on one files folder", () => {
     const bData = tempFolder();
     await a.ctx.db.backup(path.join(bData, "ostrel.db"));
     b = await startServerProcess(bData, { OSTREL_FILES_DIR: filesDir, OSTREL_SIGNING_KEY_FILE: keyFile });
+    expect(fs.statSync(filesDir).mode & 0o777).toBe(0o700);
   });
 
   afterAll(async () => {
