@@ -18,8 +18,14 @@ const TESTS = ["**/*.test.ts", "**/*.test.tsx"];
 const cloudOutsideContract = "(^|/)cloud(/(?!protocol/)|$)";
 const upward = {
   platform: { regex: "(^|/)platform(/|$)", message: "The platform adapters sit above this layer; take what they offer as a port instead." },
-  cloud: { regex: cloudOutsideContract, message: "The cloud client sits above this layer; only its contract (src/cloud/protocol/) is shared." },
-  services: { regex: "(^|/)(services(/|$)|ostrelRepository$)", message: "The services sit above this layer; pass in what is needed instead." },
+  cloud: {
+    regex: cloudOutsideContract,
+    message: "The cloud client sits above this layer; only its contract (src/cloud/protocol/) is shared.",
+  },
+  services: {
+    regex: "(^|/)(services(/|$)|ostrelRepository$)",
+    message: "The services sit above this layer; pass in what is needed instead.",
+  },
   features: { regex: "(^|/)features(/|$)", message: "Screens sit above this layer." },
   app: { regex: "(^|/)app(/|$)", message: "src/app is the composition root; pass settings in instead of reading them from there." },
 };
@@ -30,7 +36,12 @@ function layer(files, restricted, extra = {}) {
   return {
     files,
     ignores: [...TESTS, ...(extra.ignores ?? [])],
-    rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns: restricted.map((pattern) => ({ ...pattern, allowTypeImports: true })) }] },
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        { patterns: restricted.map((pattern) => ({ ...pattern, allowTypeImports: true })) },
+      ],
+    },
   };
 }
 
@@ -67,7 +78,10 @@ export default tseslint.config(
   },
   layer(PURE_CORE, pureCoreRefuses),
   // The contract's own folder sits inside the cloud client's, which a "../" leads back into.
-  layer(CONTRACT, [...pureCoreRefuses, { regex: "^\\.\\./(?!\\.\\./)", message: "The contract imports only the pure core, never the cloud client around it." }]),
+  layer(CONTRACT, [
+    ...pureCoreRefuses,
+    { regex: "^\\.\\./(?!\\.\\./)", message: "The contract imports only the pure core, never the cloud client around it." },
+  ]),
   { files: PURE_CORE, ignores: TESTS, rules: { "no-restricted-globals": ["error", ...BROWSER_AND_TIMERS] } },
   layer(["src/platform/**"], [upward.cloud, upward.services, upward.features, upward.app]),
   layer(["src/cloud/**"], [upward.platform, upward.services, upward.features, upward.app], { ignores: CONTRACT }),
@@ -76,7 +90,10 @@ export default tseslint.config(
     ["src/features/**"],
     [
       { regex: "(^|/)data/services(/|$)", message: "Screens reach the services through the repository (src/data/ostrelRepository.ts)." },
-      { regex: "(^|/)app/(?!(theme|fonts|startupClock)$)", message: "Screens take only the app-wide look and clock from src/app; the rest of it composes them." },
+      {
+        regex: "(^|/)app/(?!(theme|fonts|startupClock)$)",
+        message: "Screens take only the app-wide look and clock from src/app; the rest of it composes them.",
+      },
     ],
   ),
   layer(

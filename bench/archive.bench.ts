@@ -24,11 +24,40 @@ function randomBytes(length: number): Uint8Array {
 function documentOf(index: number): Record<string, unknown> {
   const blocks: Record<string, unknown>[] = [];
   for (let b = 0; b < 8; b++) {
-    blocks.push({ id: `d${index}-b${b}`, type: "text", text: `Paragraph ${b} of note ${index}.`, variant: "paragraph", marks: [{ from: 0, to: 9, type: "bold" }] });
+    blocks.push({
+      id: `d${index}-b${b}`,
+      type: "text",
+      text: `Paragraph ${b} of note ${index}.`,
+      variant: "paragraph",
+      marks: [{ from: 0, to: 9, type: "bold" }],
+    });
   }
-  blocks.push({ id: `d${index}-t`, type: "table", rows: [{ cells: ["a", "b"] }, { cells: [{ text: "c", marks: [] }, "d"] }], header: true });
-  blocks.push({ id: `d${index}-a`, type: "attachment", name: "file.bin", size: ASSET_BYTES, mime: "bin", category: "Other", archiveAssetId: `asset-${index % ASSET_COUNT}` });
-  return { id: `doc-${index}`, title: `Note ${index}`, content: "", pinned: false, updated: 1_700_000_000_000, tags: ["bench"], blocks, tables: [], attachments: [] };
+  blocks.push({
+    id: `d${index}-t`,
+    type: "table",
+    rows: [{ cells: ["a", "b"] }, { cells: [{ text: "c", marks: [] }, "d"] }],
+    header: true,
+  });
+  blocks.push({
+    id: `d${index}-a`,
+    type: "attachment",
+    name: "file.bin",
+    size: ASSET_BYTES,
+    mime: "bin",
+    category: "Other",
+    archiveAssetId: `asset-${index % ASSET_COUNT}`,
+  });
+  return {
+    id: `doc-${index}`,
+    title: `Note ${index}`,
+    content: "",
+    pinned: false,
+    updated: 1_700_000_000_000,
+    tags: ["bench"],
+    blocks,
+    tables: [],
+    attachments: [],
+  };
 }
 
 function memoryMb(): { rss: number; heap: number; buffers: number } {
@@ -37,7 +66,9 @@ function memoryMb(): { rss: number; heap: number; buffers: number } {
 }
 
 /** Runs `fn` while sampling memory every few milliseconds (the decoder yields between digests). */
-async function withPeakMemory<T>(fn: () => Promise<T>): Promise<{ result: T; before: ReturnType<typeof memoryMb>; after: ReturnType<typeof memoryMb>; peakRss: number; peakHeap: number }> {
+async function withPeakMemory<T>(
+  fn: () => Promise<T>,
+): Promise<{ result: T; before: ReturnType<typeof memoryMb>; after: ReturnType<typeof memoryMb>; peakRss: number; peakHeap: number }> {
   const before = memoryMb();
   let peakRss = before.rss;
   let peakHeap = before.heap;
@@ -75,8 +106,24 @@ export default async function archiveBench(): Promise<Sample[]> {
     dataBase64: encodeBase64(bytes),
   }));
   const documents = Array.from({ length: DOCUMENT_COUNT }, (_, i) => documentOf(i));
-  const relations = Array.from({ length: DOCUMENT_COUNT - 1 }, (_, i) => ({ id: `relation-${i}`, kind: "relation", parentId: `doc-${i}`, childId: `doc-${i + 1}`, updated: 0 }));
-  const archive = { format: "com.ostrel.archive", version: 2, fileExtension: ".ostrel", exportedAt: "2024-06-10T12:00:00.000", scope: "leaf", leaf: { id: "leaf", name: "Bench" }, documents, relations, assets };
+  const relations = Array.from({ length: DOCUMENT_COUNT - 1 }, (_, i) => ({
+    id: `relation-${i}`,
+    kind: "relation",
+    parentId: `doc-${i}`,
+    childId: `doc-${i + 1}`,
+    updated: 0,
+  }));
+  const archive = {
+    format: "com.ostrel.archive",
+    version: 2,
+    fileExtension: ".ostrel",
+    exportedAt: "2024-06-10T12:00:00.000",
+    scope: "leaf",
+    leaf: { id: "leaf", name: "Bench" },
+    documents,
+    relations,
+    assets,
+  };
   const texts = assets.map((asset) => asset.dataBase64);
   const totalMb = (ASSET_COUNT * ASSET_BYTES) / MB;
   const out: Sample[] = [];
@@ -84,55 +131,95 @@ export default async function archiveBench(): Promise<Sample[]> {
   const validate = await time(() => validateOstrelArchive(archive), 10, 3);
   out.push(sample(`validateOstrelArchive, ${DOCUMENT_COUNT} documents and ${relations.length} relations`, validate));
 
-  const sha = await time(async () => {
-    // As the decoder does it: up to four digests in flight behind the main thread.
-    const inFlight: Promise<string>[] = [];
-    for (const bytes of files) {
-      inFlight.push(sha256Hex(bytes));
-      if (inFlight.length > 4) await inFlight.shift();
-    }
-    await Promise.all(inFlight);
-  }, 5, 2);
-  const nodeSha = await time(() => {
-    for (const bytes of files) createHash("sha256").update(bytes).digest("hex");
-  }, 5, 2);
-  const shaOneByOne = await time(async () => {
-    for (const bytes of files) await sha256Hex(bytes);
-  }, 5, 2);
+  const sha = await time(
+    async () => {
+      // As the decoder does it: up to four digests in flight behind the main thread.
+      const inFlight: Promise<string>[] = [];
+      for (const bytes of files) {
+        inFlight.push(sha256Hex(bytes));
+        if (inFlight.length > 4) await inFlight.shift();
+      }
+      await Promise.all(inFlight);
+    },
+    5,
+    2,
+  );
+  const nodeSha = await time(
+    () => {
+      for (const bytes of files) createHash("sha256").update(bytes).digest("hex");
+    },
+    5,
+    2,
+  );
+  const shaOneByOne = await time(
+    async () => {
+      for (const bytes of files) await sha256Hex(bytes);
+    },
+    5,
+    2,
+  );
   // node:crypto's one-shot digest (Node 20.12 and later) skips the hash object's set-up.
   const oneShot = (nodeCrypto as { hash?: (algorithm: string, data: Uint8Array, encoding: "hex") => string }).hash;
   const oneShotSha = oneShot
-    ? await time(() => {
-        for (const bytes of files) oneShot("sha256", bytes, "hex");
-      }, 5, 2)
+    ? await time(
+        () => {
+          for (const bytes of files) oneShot("sha256", bytes, "hex");
+        },
+        5,
+        2,
+      )
     : null;
   const parallelSha = await time(() => Promise.all(files.map((bytes) => webcrypto.subtle.digest("SHA-256", bytes))), 5, 2);
   const serialReference = { name: "node:crypto createHash, one after another", values: nodeSha };
   const parallelReference = { name: "Web Crypto SHA-256, every file in flight at once", values: parallelSha };
-  const candidates = [serialReference, parallelReference, ...(oneShotSha ? [{ name: "node:crypto hash() one-shot, one after another", values: oneShotSha }] : [])];
+  const candidates = [
+    serialReference,
+    parallelReference,
+    ...(oneShotSha ? [{ name: "node:crypto hash() one-shot, one after another", values: oneShotSha }] : []),
+  ];
   const fastest = candidates.reduce((best, next) => (summarize(next.values).median < summarize(best.values).median ? next : best));
-  if (oneShotSha) out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files, node:crypto hash() one-shot`, oneShotSha, serialReference));
+  if (oneShotSha)
+    out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files, node:crypto hash() one-shot`, oneShotSha, serialReference));
   out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files, Web Crypto all in flight`, parallelSha, serialReference));
   const reference = { name: `fastest SHA-256 of the same bytes (${fastest.name})`, values: fastest.values };
-  const ratio = (values: number[]) => `${(summarize(values).median / summarize(fastest.values).median).toFixed(2)} × the fastest SHA-256 (target ≤ 2)`;
+  const ratio = (values: number[]) =>
+    `${(summarize(values).median / summarize(fastest.values).median).toFixed(2)} × the fastest SHA-256 (target ≤ 2)`;
   out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files (sha256Hex, 4 in flight, as decoded)`, sha, reference, ratio(sha)));
-  out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files (sha256Hex, one after another)`, shaOneByOne, reference, ratio(shaOneByOne)));
+  out.push(
+    sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files (sha256Hex, one after another)`, shaOneByOne, reference, ratio(shaOneByOne)),
+  );
 
-  const base64 = await time(() => {
-    for (const text of texts) decodeBase64Strict(text);
-  }, 5, 2);
-  const nodeBase64 = await time(() => {
-    for (const text of texts) Buffer.from(text, "base64");
-  }, 5, 2);
-  out.push(sample(`strict base64 decode of ${totalMb} MB`, base64, { name: "Buffer.from(text, \"base64\"), lenient", values: nodeBase64 }));
+  const base64 = await time(
+    () => {
+      for (const text of texts) decodeBase64Strict(text);
+    },
+    5,
+    2,
+  );
+  const nodeBase64 = await time(
+    () => {
+      for (const text of texts) Buffer.from(text, "base64");
+    },
+    5,
+    2,
+  );
+  out.push(sample(`strict base64 decode of ${totalMb} MB`, base64, { name: 'Buffer.from(text, "base64"), lenient', values: nodeBase64 }));
 
-  const encode = await time(() => {
-    for (const bytes of files) encodeBase64(bytes);
-  }, 3, 1);
-  const nodeEncode = await time(() => {
-    for (const bytes of files) Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64");
-  }, 3, 1);
-  out.push(sample(`base64 encode of ${totalMb} MB`, encode, { name: "Buffer toString(\"base64\")", values: nodeEncode }));
+  const encode = await time(
+    () => {
+      for (const bytes of files) encodeBase64(bytes);
+    },
+    3,
+    1,
+  );
+  const nodeEncode = await time(
+    () => {
+      for (const bytes of files) Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64");
+    },
+    3,
+    1,
+  );
+  out.push(sample(`base64 encode of ${totalMb} MB`, encode, { name: 'Buffer toString("base64")', values: nodeEncode }));
 
   const decodeRuns: number[] = [];
   let memoryNote = "";
@@ -153,12 +240,18 @@ export default async function archiveBench(): Promise<Sample[]> {
     }
     decodeRuns.push(elapsed);
   }
-  out.push(sample(`decodeArchiveAssets, ${ASSET_COUNT} assets, ${totalMb} MB`, decodeRuns, reference, `${ratio(decodeRuns)}; ${memoryNote}`));
+  out.push(
+    sample(`decodeArchiveAssets, ${ASSET_COUNT} assets, ${totalMb} MB`, decodeRuns, reference, `${ratio(decodeRuns)}; ${memoryNote}`),
+  );
 
-  const whole = await time(async () => {
-    validateOstrelArchive(archive);
-    await decodeArchiveAssets(archive);
-  }, 3, 1);
+  const whole = await time(
+    async () => {
+      validateOstrelArchive(archive);
+      await decodeArchiveAssets(archive);
+    },
+    3,
+    1,
+  );
   out.push(sample("validate and decode, whole archive", whole, reference, ratio(whole)));
   return out;
 }

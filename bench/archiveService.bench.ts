@@ -57,7 +57,14 @@ async function withPeakMemory(fn: () => Promise<unknown>): Promise<Peak> {
 }
 
 function sample(name: string, values: number[], reference: { name: string; values: number[] }, note: string): Sample {
-  return { name, unit: "ms", ...summarize(values), runs: values.length, reference: { name: reference.name, ...summarize(reference.values) }, note };
+  return {
+    name,
+    unit: "ms",
+    ...summarize(values),
+    runs: values.length,
+    reference: { name: reference.name, ...summarize(reference.values) },
+    note,
+  };
 }
 
 async function createLeaf(account: TestAccount, id: string, name: string): Promise<Leaf> {
@@ -92,7 +99,9 @@ export default async function archiveServiceBench(): Promise<Sample[]> {
       }
       notes.push(new OstrelNote(id, { title: `Note ${i}`, blocks, updated: 1_700_000_000_000 + i, tags: ["bench"] }));
     }
-    const relations = notes.slice(1).map((note, i) => new RelationDocument({ id: `relation-${i}`, parentId: notes[i]!.id, childId: note.id, updated: 1 }));
+    const relations = notes
+      .slice(1)
+      .map((note, i) => new RelationDocument({ id: `relation-${i}`, parentId: notes[i]!.id, childId: note.id, updated: 1 }));
 
     const exporter = new OstrelArchiveService(owner.cloud.auth, owner.cloud.documents, owner.cloud.storage, uploads);
     let text = "";
@@ -146,7 +155,12 @@ export default async function archiveServiceBench(): Promise<Sample[]> {
         const writes = NOTE_COUNT * 2 - 1;
         for (let start = 0; start < writes; start += 450) {
           const batch = stored.batch();
-          for (let i = start; i < Math.min(writes, start + 450); i++) batch.set(stored.doc("users", reader.uid, "leaves", target, "notes", `d${i}`), { ...sampleDocument, id: `d${i}` }, { merge: true });
+          for (let i = start; i < Math.min(writes, start + 450); i++)
+            batch.set(
+              stored.doc("users", reader.uid, "leaves", target, "notes", `d${i}`),
+              { ...sampleDocument, id: `d${i}` },
+              { merge: true },
+            );
           await batch.commit();
         }
       },

@@ -19,7 +19,16 @@ function makeBlock(i: number): BlockRecord {
   }
   if (i % 50 === 24) return { id, type: "divider" };
   if (i % 40 === 13) {
-    return { id, type: "attachment", name: `scan-${i}.pdf`, url: `https://files.example/${id}`, path: `users/u/leaves/l/attachments/n/${id}.pdf`, size: 48_213 + i, mime: "pdf", category: "Documents" };
+    return {
+      id,
+      type: "attachment",
+      name: `scan-${i}.pdf`,
+      url: `https://files.example/${id}`,
+      path: `users/u/leaves/l/attachments/n/${id}.pdf`,
+      size: 48_213 + i,
+      mime: "pdf",
+      category: "Documents",
+    };
   }
   if (i % 7 === 3) {
     return { id, type: "checkbox", text: `Follow up on item ${i} before the review`, checked: i % 2 === 0, marks: [] };
@@ -65,7 +74,10 @@ export default async function bench(): Promise<Sample[]> {
   ((cellLocal[999] as BlockRecord)["rows"] as string[][])[2]![1] = "changed";
   cellRemote.splice(1_200, 0, { id: "9d2b7c1a-0000-4000-8000-000000000001", type: "text", text: "new", variant: "paragraph", marks: [] });
 
-  for (const [local, remote] of [[keyLocal, keyRemote], [cellLocal, cellRemote]] as const) {
+  for (const [local, remote] of [
+    [keyLocal, keyRemote],
+    [cellLocal, cellRemote],
+  ] as const) {
     if (mergeRealtimeBlocks(base, local, remote) === null) throw new Error("bench inputs must merge");
   }
 

@@ -45,7 +45,13 @@ async function commitThroughput(db: CloudDocuments, ref: DocumentReference): Pro
     times.push(performance.now() - t0);
   }
   const perSecond = runs / ((performance.now() - started) / 1000);
-  return { name: "single-document commit (setDoc, one client, one at a time)", unit: "ms", ...summarize(times), runs, note: `${perSecond.toFixed(0)} commits/s` };
+  return {
+    name: "single-document commit (setDoc, one client, one at a time)",
+    unit: "ms",
+    ...summarize(times),
+    runs,
+    note: `${perSecond.toFixed(0)} commits/s`,
+  };
 }
 
 const LISTENER_SCRIPT = fileURLToPath(new URL("./cloudListener.ts", import.meta.url));
@@ -94,7 +100,12 @@ function spawnListeners(count: number, args: string[], token: string | null) {
   };
 }
 
-async function listenerLatency(newClient: () => CloudDocuments, ref: DocumentReference, url: string, token: string | null): Promise<Sample> {
+async function listenerLatency(
+  newClient: () => CloudDocuments,
+  ref: DocumentReference,
+  url: string,
+  token: string | null,
+): Promise<Sample> {
   const listeners = 10;
   const rounds = 400;
   const writer = newClient();
@@ -184,14 +195,28 @@ async function contendedTransactions(newClient: () => CloudDocuments, ref: Docum
   };
 }
 
-async function relationCommits(server: Awaited<ReturnType<typeof startTestServer>>, db: CloudDocuments, leaf: DocumentReference): Promise<Sample> {
+async function relationCommits(
+  server: Awaited<ReturnType<typeof startTestServer>>,
+  db: CloudDocuments,
+  leaf: DocumentReference,
+): Promise<Sample> {
   const notes = leaf.collection("notes");
   const size = 5_000;
   const body = "A line of a note, long enough to be a real paragraph of text. ".repeat(30);
   const writes: DocumentWrite[] = [];
-  for (let i = 0; i < size; i++) writes.push({ op: "set", path: `${notes.path}/n${i}`, data: { title: `Note ${i}`, blocks: [{ id: "t", type: "text", text: body }], updated: i } });
+  for (let i = 0; i < size; i++)
+    writes.push({
+      op: "set",
+      path: `${notes.path}/n${i}`,
+      data: { title: `Note ${i}`, blocks: [{ id: "t", type: "text", text: body }], updated: i },
+    });
   // A deep tree: every note under the one before it, so a walk up from a leaf note is 5,000 steps.
-  for (let i = 1; i < size; i++) writes.push({ op: "set", path: `${notes.path}/relation-${i}`, data: { id: `relation-${i}`, kind: "relation", parentId: `n${i - 1}`, childId: `n${i}`, updated: i } });
+  for (let i = 1; i < size; i++)
+    writes.push({
+      op: "set",
+      path: `${notes.path}/relation-${i}`,
+      data: { id: `relation-${i}`, kind: "relation", parentId: `n${i - 1}`, childId: `n${i}`, updated: i },
+    });
   await server.documents.commit(writes);
   const runs = 200;
   const times: number[] = [];
@@ -203,7 +228,13 @@ async function relationCommits(server: Awaited<ReturnType<typeof startTestServer
     plain.push(performance.now() - t0);
     t0 = performance.now();
     // Under the deepest note: the rules walk all 5,000 ancestors to rule out a cycle.
-    await db.setDoc(notes.doc(`relation-loose${i}`), { id: `relation-loose${i}`, kind: "relation", parentId: `n${size - 1}`, childId: loose.id, updated: i });
+    await db.setDoc(notes.doc(`relation-loose${i}`), {
+      id: `relation-loose${i}`,
+      kind: "relation",
+      parentId: `n${size - 1}`,
+      childId: loose.id,
+      updated: i,
+    });
     times.push(performance.now() - t0);
   }
   return {

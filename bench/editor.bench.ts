@@ -91,7 +91,10 @@ export default async function editorBench(): Promise<Sample[]> {
     }));
     const title = "Long note";
     await repository.saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title, blocks }));
-    await repository.saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title: "Short note", blocks: [{ id: uuidV4(), type: "text", text: "short" }] }));
+    await repository.saveNote(
+      leafId,
+      OstrelNote.fromMap(uuidV4(), { title: "Short note", blocks: [{ id: uuidV4(), type: "text", text: "short" }] }),
+    );
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
@@ -107,7 +110,10 @@ export default async function editorBench(): Promise<Sample[]> {
     const interactive: number[] = [];
     for (let i = 0; i < OPENS; i++) {
       // Away to a short note and back, so each run opens the long one afresh.
-      await page.getByRole("button", { name: /^Short note/ }).first().click();
+      await page
+        .getByRole("button", { name: /^Short note/ })
+        .first()
+        .click();
       await page.waitForFunction(() => document.querySelectorAll("[data-block-id]").length === 1);
       await armPaintTimer(page);
       const start = performance.now();
@@ -117,7 +123,10 @@ export default async function editorBench(): Promise<Sample[]> {
       await field.click();
       const before = (await field.textContent())?.length ?? 0;
       await page.keyboard.type("x");
-      await page.waitForFunction((length) => (document.querySelector("[data-block-id] .ProseMirror")?.textContent?.length ?? 0) > length, before);
+      await page.waitForFunction(
+        (length) => (document.querySelector("[data-block-id] .ProseMirror")?.textContent?.length ?? 0) > length,
+        before,
+      );
       interactive.push(performance.now() - start);
     }
 
@@ -128,8 +137,20 @@ export default async function editorBench(): Promise<Sample[]> {
     const task = summarize(idle);
     const frame = { name: "one frame", median: 16, p99: 16 };
     return [
-      { name: `open a ${BLOCKS}-block note, click to the first painted frame of its blocks`, unit: "ms", ...summarize(paints), runs: OPENS, reference: { name: "budget", median: 1000, p99: 1000 } },
-      { name: `open a ${BLOCKS}-block note, to interactive`, unit: "ms", ...summarize(interactive), runs: OPENS, reference: { name: "budget", median: 1000, p99: 1000 } },
+      {
+        name: `open a ${BLOCKS}-block note, click to the first painted frame of its blocks`,
+        unit: "ms",
+        ...summarize(paints),
+        runs: OPENS,
+        reference: { name: "budget", median: 1000, p99: 1000 },
+      },
+      {
+        name: `open a ${BLOCKS}-block note, to interactive`,
+        unit: "ms",
+        ...summarize(interactive),
+        runs: OPENS,
+        reference: { name: "budget", median: 1000, p99: 1000 },
+      },
       { name: `one keystroke in a ${BLOCKS}-block note`, unit: "ms", ...summarize(keys), runs: KEYSTROKES, reference: frame },
       { name: "the same browser's empty task round trip", unit: "ms", ...task, runs: KEYSTROKES },
     ];

@@ -23,10 +23,26 @@ const SENTENCE = "Notes on the meeting, with a few words in bold and a link to t
 
 function block(i: number): StringMap {
   if (i % 100 === 99) {
-    return { id: id(i), type: "table", rows: [["Category", "Notes", "Status"], ["a", "b", "c"]], header: true, colWidths: [160, 160, 160] };
+    return {
+      id: id(i),
+      type: "table",
+      rows: [
+        ["Category", "Notes", "Status"],
+        ["a", "b", "c"],
+      ],
+      header: true,
+      colWidths: [160, 160, 160],
+    };
   }
   if (i % 40 === 13) {
-    return { id: id(i), type: "attachment", name: `scan-${i}.pdf`, path: `users/u/leaves/l/attachments/n/${i}.pdf`, size: 48_213, mime: "pdf" };
+    return {
+      id: id(i),
+      type: "attachment",
+      name: `scan-${i}.pdf`,
+      path: `users/u/leaves/l/attachments/n/${i}.pdf`,
+      size: 48_213,
+      mime: "pdf",
+    };
   }
   const text = `Paragraph ${i}: ${SENTENCE}`;
   return {
@@ -89,7 +105,13 @@ export default async function bench(): Promise<Sample[]> {
   const clock = new FakeClock(1_700_000_000_000);
   const state = new EditorViewState(
     { leaf: { id: "l" }, note: OstrelNote.fromMap("n", JSON.parse(json)), notes: [] },
-    { repository, preferences: new LocalPreferences(new MemoryStorage(), null), showMessage: () => {}, clock, timers: new FakeTimers(clock) },
+    {
+      repository,
+      preferences: new LocalPreferences(new MemoryStorage(), null),
+      showMessage: () => {},
+      clock,
+      timers: new FakeTimers(clock),
+    },
   );
   const target = state.note.blocks[1_000]!;
   let typed = 0;

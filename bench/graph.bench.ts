@@ -16,10 +16,17 @@ function leaf(): { notes: OstrelNote[]; relations: RelationDocument[] } {
   const notes: OstrelNote[] = [];
   for (let i = 0; i < COUNT; i += 1) {
     const text = i % 10 === 0 && i > 0 ? `see [[Note ${i - 7}|note:n${i - 7}]] for more` : `body of note ${i}`;
-    notes.push(OstrelNote.fromMap(`n${i}`, { title: `Note ${i} with a longer title`, kind: i % 50 === 0 ? "joint" : "note", blocks: [{ id: `b${i}`, type: "text", text }] }));
+    notes.push(
+      OstrelNote.fromMap(`n${i}`, {
+        title: `Note ${i} with a longer title`,
+        kind: i % 50 === 0 ? "joint" : "note",
+        blocks: [{ id: `b${i}`, type: "text", text }],
+      }),
+    );
   }
   const relations: RelationDocument[] = [];
-  for (let i = 1; i < COUNT; i += 1) relations.push(new RelationDocument({ id: `relation-${i}`, parentId: `n${Math.floor((i - 1) / 3)}`, childId: `n${i}` }));
+  for (let i = 1; i < COUNT; i += 1)
+    relations.push(new RelationDocument({ id: `relation-${i}`, parentId: `n${Math.floor((i - 1) / 3)}`, childId: `n${i}` }));
   return { notes, relations };
 }
 
@@ -73,21 +80,42 @@ export default async function bench(): Promise<Sample[]> {
   );
   // Dragging: the layout, links and labels stand; each frame hit-tests the pointer and repaints.
   const layout = createRelationGraphLayout(notes, relations, SIZE);
-  const base: GraphFrame = { notes, relations, layout, edges: wikiLinkEdges(notes), labels: new Map(notes.map((note) => [note.id, nodeLabelText(note.title)])), sourceId: "n7", targetId: null, dragPosition: null, ...SIZE };
+  const base: GraphFrame = {
+    notes,
+    relations,
+    layout,
+    edges: wikiLinkEdges(notes),
+    labels: new Map(notes.map((note) => [note.id, nodeLabelText(note.title)])),
+    sourceId: "n7",
+    targetId: null,
+    dragPosition: null,
+    ...SIZE,
+  };
   const ctx = idleContext();
   paintGraph(ctx, base);
   let step = 0;
   const frames = summarize(
-    await time(() => {
-      step += 1;
-      const point = { x: (step * 37) % SIZE.width, y: (step * 23) % SIZE.height };
-      paintGraph(ctx, { ...base, dragPosition: point, targetId: nodeAt(layout, point, "n7") });
-    }, 200, 20),
+    await time(
+      () => {
+        step += 1;
+        const point = { x: (step * 37) % SIZE.width, y: (step * 23) % SIZE.height };
+        paintGraph(ctx, { ...base, dragPosition: point, targetId: nodeAt(layout, point, "n7") });
+      },
+      200,
+      20,
+    ),
   );
   const ref = { name: "sorting 5,000 titles", ...reference };
   return [
     { name: "graph layout, 5,000 notes and 4,999 relations", unit: "ms", ...layoutTimes, runs: 30, reference: ref },
     { name: "graph first paint (layout, links, labels, one frame)", unit: "ms", ...firstPaint, runs: 20, reference: ref },
-    { name: "graph frame while dragging a connection", unit: "ms", ...frames, runs: 200, reference: ref, note: "the graph's own work per frame; the browser's rasterising is not included" },
+    {
+      name: "graph frame while dragging a connection",
+      unit: "ms",
+      ...frames,
+      runs: 200,
+      reference: ref,
+      note: "the graph's own work per frame; the browser's rasterising is not included",
+    },
   ];
 }

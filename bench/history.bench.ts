@@ -38,7 +38,11 @@ export default function historyBench(): Promise<Sample[]> {
     const leafId = await repository.createLeaf("Bench");
     const blocks = Array.from({ length: 40 }, (_, i) => ({ id: uuidV4(), type: "text", text: `Paragraph ${i}: ${SENTENCE}` }));
     const full = OstrelNote.fromMap(uuidV4(), { title: "Long history", blocks, updated: Date.now() });
-    const empty = OstrelNote.fromMap(uuidV4(), { title: "No history", blocks: [{ id: uuidV4(), type: "text", text: "short" }], updated: Date.now() - 1000 });
+    const empty = OstrelNote.fromMap(uuidV4(), {
+      title: "No history",
+      blocks: [{ id: uuidV4(), type: "text", text: "short" }],
+      updated: Date.now() - 1000,
+    });
     await repository.saveNote(leafId, full, { version: false });
     await repository.saveNote(leafId, empty, { version: false });
     const db = account.cloud.documents;
@@ -57,11 +61,17 @@ export default function historyBench(): Promise<Sample[]> {
     await page.getByRole("button", { name: "Open Leaf Bench" }).click();
     const dialog = page.getByRole("dialog", { name: "Version history" });
 
-    await page.getByRole("button", { name: /^No history/ }).first().click();
+    await page
+      .getByRole("button", { name: /^No history/ })
+      .first()
+      .click();
     await page.getByTestId("editor-title").and(page.locator('[value="No history"]')).waitFor();
     const reference = await openings(page, OPENS, () => dialog.getByText("No saved versions yet.").waitFor());
 
-    await page.getByRole("button", { name: /^Long history/ }).first().click();
+    await page
+      .getByRole("button", { name: /^Long history/ })
+      .first()
+      .click();
     await page.getByTestId("editor-title").and(page.locator('[value="Long history"]')).waitFor();
     const list = dialog.getByRole("list", { name: "Versions" }).getByRole("button");
     const full200 = await openings(page, OPENS, () => list.nth(VERSIONS - 1).waitFor({ state: "attached" }));

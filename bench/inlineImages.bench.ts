@@ -83,7 +83,11 @@ export default async function inlineImagesBench(): Promise<Sample[]> {
     const images: StringMap[] = [];
     for (let i = 0; i < IMAGES; i++) {
       const bytes = await pngBytes(page, 160 + (i % 5) * 20, 100 + (i % 3) * 20, `hsl(${(i * 37) % 360} 60% 50%)`);
-      const record = await repository.uploadAttachment(leafId, draft, { name: `picture-${i}.png`, size: bytes.length, bytes: new Uint8Array(bytes) });
+      const record = await repository.uploadAttachment(leafId, draft, {
+        name: `picture-${i}.png`,
+        size: bytes.length,
+        bytes: new Uint8Array(bytes),
+      });
       images.push(record);
     }
     const blocks: StringMap[] = [];
@@ -105,7 +109,9 @@ export default async function inlineImagesBench(): Promise<Sample[]> {
       blocks.push({ id: uuidV4(), type: "text", text, variant: "paragraph", marks: [], inlineImages });
       plainBlocks.push({ id: uuidV4(), type: "text", text: text.replaceAll("\uFFFC", ""), variant: "paragraph", marks: [] });
     }
-    await repository.saveNote(leafId, OstrelNote.fromMap(plainId, { title: "Plain", blocks: plainBlocks, updated: Date.now() - 1000 }), { version: false });
+    await repository.saveNote(leafId, OstrelNote.fromMap(plainId, { title: "Plain", blocks: plainBlocks, updated: Date.now() - 1000 }), {
+      version: false,
+    });
     await repository.saveNote(leafId, OstrelNote.fromMap(noteId, { title: "Pictures", blocks, updated: Date.now() }), { version: false });
 
     await page.getByTestId("auth-email").fill(account.email);
@@ -117,10 +123,16 @@ export default async function inlineImagesBench(): Promise<Sample[]> {
 
     const open = async (name: string, ready: () => Promise<unknown>): Promise<number> => {
       const other = name === "Pictures" ? "Plain" : "Pictures";
-      await page.getByRole("button", { name: new RegExp(`^${other}`) }).first().click();
+      await page
+        .getByRole("button", { name: new RegExp(`^${other}`) })
+        .first()
+        .click();
       await page.waitForFunction(`document.querySelector('[data-testid="editor-title"]')?.value === ${JSON.stringify(other)}`);
       const start = performance.now();
-      await page.getByRole("button", { name: new RegExp(`^${name}`) }).first().click();
+      await page
+        .getByRole("button", { name: new RegExp(`^${name}`) })
+        .first()
+        .click();
       await page.waitForFunction(`document.querySelector('[data-testid="editor-title"]')?.value === ${JSON.stringify(name)}`);
       await ready();
       return performance.now() - start;
@@ -132,7 +144,11 @@ export default async function inlineImagesBench(): Promise<Sample[]> {
         undefined,
         { timeout: 30_000 },
       );
-    const textShown = () => page.locator("[data-block-id] .ProseMirror").nth(IMAGES / PER_BLOCK - 1).waitFor();
+    const textShown = () =>
+      page
+        .locator("[data-block-id] .ProseMirror")
+        .nth(IMAGES / PER_BLOCK - 1)
+        .waitFor();
     const withPictures: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < OPENS; i++) {

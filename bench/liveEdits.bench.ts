@@ -46,10 +46,14 @@ async function noteSizeEdits(stage: LiveEditStage): Promise<Sample[]> {
     const service = sharingService(editor);
     const block = shared.blocks[Math.floor(size / 2)]!;
     let text = block["text"] as string;
-    const latencies = await time(async () => {
-      const commit = await service.applyRealtimeTextEdit(text, block["id"] as string, `${text}x`, shared);
-      text = commit.text;
-    }, 60, 10);
+    const latencies = await time(
+      async () => {
+        const commit = await service.applyRealtimeTextEdit(text, block["id"] as string, `${text}x`, shared);
+        text = commit.text;
+      },
+      60,
+      10,
+    );
     measured.push({ size, kB: Math.round(JSON.stringify(note.toFirestore(null)).length / 1000), latencies });
   }
   const smallest = measured[0]!;
@@ -162,7 +166,10 @@ async function freePort(): Promise<number> {
 async function startYjsServer(): Promise<{ url: string; stop(): void }> {
   const port = await freePort();
   const script = path.join(path.dirname(createRequire(import.meta.url).resolve("y-websocket/package.json")), "bin", "server.cjs");
-  const child = spawn(process.execPath, [script], { env: { ...process.env, HOST: "127.0.0.1", PORT: String(port) }, stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [script], {
+    env: { ...process.env, HOST: "127.0.0.1", PORT: String(port) },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   await new Promise<void>((resolve, reject) => {
     child.stdout!.on("data", (data: Buffer) => String(data).includes("running") && resolve());
     child.on("exit", (code) => reject(new Error(`y-websocket ended with ${code}`)));
@@ -195,7 +202,14 @@ async function peerComparison(server: { url: string }, stage: LiveEditStage): Pr
       const roles = Array.from({ length: shape.writers + shape.watchers }, (_, i) => (i < shape.writers ? i : null));
       const base = { edits: shape.edits, intervalMs: shape.intervalMs };
       const yjsRun = await runPeers(
-        roles.map((writer, i) => ({ system: "yjs", url: yjs.url, room: `shape${index}`, writer, ...base, seed: i === 0 ? anchors(shape.writers) : undefined })),
+        roles.map((writer, i) => ({
+          system: "yjs",
+          url: yjs.url,
+          room: `shape${index}`,
+          writer,
+          ...base,
+          seed: i === 0 ? anchors(shape.writers) : undefined,
+        })),
       );
       const note = noteWithBlocks(`peers${index}`, "Peers", [anchors(shape.writers)]);
       await saveOwnersNote(stage.owner, "leaf", note);
@@ -205,12 +219,21 @@ async function peerComparison(server: { url: string }, stage: LiveEditStage): Pr
       const configs: PeerConfig[] = [];
       for (const [i, writer] of roles.entries()) {
         const person = people[i]!;
-        configs.push({ system: "ostrel", url: server.url, room: shareId, token: (await person.cloud.auth.getIdToken()) ?? undefined, uid: person.uid, writer, ...base });
+        configs.push({
+          system: "ostrel",
+          url: server.url,
+          room: shareId,
+          token: (await person.cloud.auth.getIdToken()) ?? undefined,
+          uid: person.uid,
+          writer,
+          ...base,
+        });
       }
       const ostrelRun = await runPeers(configs);
       const reference = summarize(yjsRun.latencies);
       const ours = summarize(ostrelRun.latencies);
-      const verdict = (run: PeerRun) => (run.problems.length === 0 ? "every insertion exactly once in every copy" : `FAULTS: ${run.problems.join("; ")}`);
+      const verdict = (run: PeerRun) =>
+        run.problems.length === 0 ? "every insertion exactly once in every copy" : `FAULTS: ${run.problems.join("; ")}`;
       samples.push({
         name: `live edit to every collaborator's process, ${shape.name} (${shape.edits} edits per writer every ${shape.intervalMs} ms)`,
         unit: "ms",

@@ -36,4 +36,3 @@ export function markerFor(writer: number, seq: number, edits: number): string {
 export function markersOf(text: string): string[] {
   return text.match(MARKER) ?? [];
 }
-

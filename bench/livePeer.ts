@@ -48,7 +48,9 @@ function report(): PeerReport {
 async function runYjs(): Promise<{ write(marker: string): void; close(): void }> {
   const doc = new Y.Doc();
   const ytext = doc.getText("t");
-  const provider = new WebsocketProvider(config.url, config.room, doc, { WebSocketPolyfill: WebSocket as unknown as typeof globalThis.WebSocket });
+  const provider = new WebsocketProvider(config.url, config.room, doc, {
+    WebSocketPolyfill: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
   ytext.observe(() => seen(ytext.toString()));
   await new Promise<void>((resolve) => {
     if (provider.synced) resolve();
@@ -141,10 +143,13 @@ process.on("message", (message: { go?: number; finish?: boolean }) => {
     const start = message.go;
     for (let seq = 0; seq < config.edits; seq++) {
       const marker = markerFor(config.writer, seq, config.edits);
-      setTimeout(() => {
-        sent.push([marker, now()]);
-        peer.write(marker);
-      }, Math.max(0, start + seq * config.intervalMs - now()));
+      setTimeout(
+        () => {
+          sent.push([marker, now()]);
+          peer.write(marker);
+        },
+        Math.max(0, start + seq * config.intervalMs - now()),
+      );
     }
   }
   if (message.finish) {

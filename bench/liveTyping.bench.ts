@@ -91,7 +91,10 @@ export default async function bench(): Promise<Sample[]> {
   const samples: Sample[] = [];
   try {
     const referenceStage = await shareWithMembers(server, 1, ["typing: "]);
-    const reference = { name: "120 ms + one live-edit call to a collaborator's stream, no editors", ...summarize(await serviceLatency(referenceStage)) };
+    const reference = {
+      name: "120 ms + one live-edit call to a collaborator's stream, no editors",
+      ...summarize(await serviceLatency(referenceStage)),
+    };
     for (const collaborators of [2, 5]) {
       const latencies = await editorLatency(server, collaborators);
       samples.push({

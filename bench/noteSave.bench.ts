@@ -30,7 +30,16 @@ function makeBlock(i: number): BlockRecord {
   }
   if (i % 50 === 24) return { id, type: "divider" };
   if (i % 40 === 13) {
-    return { id, type: "attachment", name: `scan-${i}.pdf`, url: `https://files.example/${id}`, path: `users/u/leaves/l/attachments/n/${id}.pdf`, size: 48_213 + i, mime: "pdf", category: "Documents" };
+    return {
+      id,
+      type: "attachment",
+      name: `scan-${i}.pdf`,
+      url: `https://files.example/${id}`,
+      path: `users/u/leaves/l/attachments/n/${id}.pdf`,
+      size: 48_213 + i,
+      mime: "pdf",
+      category: "Documents",
+    };
   }
   if (i % 7 === 3) return { id, type: "checkbox", text: `Follow up on item ${i} before the review`, checked: i % 2 === 0, marks: [] };
   return {

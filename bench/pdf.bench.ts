@@ -16,25 +16,57 @@ function largeNote(): { note: OstrelNote; pictures: Map<string, Uint8Array> } {
   const blocks: Record<string, unknown>[] = [];
   for (let i = 0; i < 2_000; i += 1) {
     if (i === 1_000) {
-      const rows = [["Date", "Place", "Species", "Count", "Notes"], ...Array.from({ length: 499 }, (_, r) => [`2026-03-${(r % 28) + 1}`, `Site ${r % 17}`, `Species ${r}`, String(r % 40), `Seen near the ${r % 2 ? "river" : "hedge"} 관찰`])];
+      const rows = [
+        ["Date", "Place", "Species", "Count", "Notes"],
+        ...Array.from({ length: 499 }, (_, r) => [
+          `2026-03-${(r % 28) + 1}`,
+          `Site ${r % 17}`,
+          `Species ${r}`,
+          String(r % 40),
+          `Seen near the ${r % 2 ? "river" : "hedge"} 관찰`,
+        ]),
+      ];
       blocks.push({ id: `b${i}`, type: "table", rows, header: true, colWidths: [90, 90, 140, 60, 220] });
     } else if (i % 100 === 50) {
       const url = `https://files.example/picture-${i}`;
       pictures.set(url, i % 200 === 50 ? pngBytes(800, 600) : jpegBytes(800, 600));
       const text = `Picture ${i}: \uFFFC below the caption`;
-      blocks.push({ id: `b${i}`, type: "text", text, marks: [], inlineImages: [{ url, offset: text.indexOf("\uFFFC"), width: 400, height: 300 }] });
+      blocks.push({
+        id: `b${i}`,
+        type: "text",
+        text,
+        marks: [],
+        inlineImages: [{ url, offset: text.indexOf("\uFFFC"), width: 400, height: 300 }],
+      });
     } else if (i % 25 === 0) {
       blocks.push({ id: `b${i}`, type: "text", text: `Section ${i / 25}`, level: 2 });
     } else if (i % 7 === 0) {
-      blocks.push({ id: `b${i}`, type: "checkbox", text: `Check the feeder ${i} and refill ☐ seeds`, checked: i % 2 === 0, inlineCheckboxes: [{ offset: 27 + String(i).length, checked: false }] });
+      blocks.push({
+        id: `b${i}`,
+        type: "checkbox",
+        text: `Check the feeder ${i} and refill ☐ seeds`,
+        checked: i % 2 === 0,
+        inlineCheckboxes: [{ offset: 27 + String(i).length, checked: false }],
+      });
     } else if (i % 31 === 0) {
       blocks.push({ id: `b${i}`, type: "divider" });
     } else {
       const text = `Paragraph ${i}: the morning count along the hedge found wrens, robins and a pair of 까치 near the old oak.`;
-      blocks.push({ id: `b${i}`, type: "text", text, marks: [{ from: 0, to: 9, type: "bold" }, { from: 20, to: 40, type: "highlight", color: "yellow" }] });
+      blocks.push({
+        id: `b${i}`,
+        type: "text",
+        text,
+        marks: [
+          { from: 0, to: 9, type: "bold" },
+          { from: 20, to: 40, type: "highlight", color: "yellow" },
+        ],
+      });
     }
   }
-  return { note: OstrelNote.fromMap("bench-note", { title: "Spring survey", updated: 1_780_000_000_000, tags: ["birds"], blocks }), pictures };
+  return {
+    note: OstrelNote.fromMap("bench-note", { title: "Spring survey", updated: 1_780_000_000_000, tags: ["birds"], blocks }),
+    pictures,
+  };
 }
 
 export default async function bench(): Promise<Sample[]> {

@@ -74,8 +74,20 @@ export default function publicPageBench(): Promise<Sample[]> {
 
     const reference = { name: "the editor opening the same note, to its first block", ...summarize(editorOpen) };
     return [
-      { name: `public page of a ${BLOCKS}-block note, navigation to first paint`, unit: "ms", ...summarize(firstPaint), runs: RUNS, reference },
-      { name: `public page of a ${BLOCKS}-block note, navigation to the whole note shown`, unit: "ms", ...summarize(whole), runs: RUNS, reference },
+      {
+        name: `public page of a ${BLOCKS}-block note, navigation to first paint`,
+        unit: "ms",
+        ...summarize(firstPaint),
+        runs: RUNS,
+        reference,
+      },
+      {
+        name: `public page of a ${BLOCKS}-block note, navigation to the whole note shown`,
+        unit: "ms",
+        ...summarize(whole),
+        runs: RUNS,
+        reference,
+      },
     ];
   });
 }

@@ -93,7 +93,9 @@ async function postgresFigures(url: string): Promise<Figures> {
   const schema = `bench_${crypto.randomBytes(4).toString("hex")}`;
   const a = await PgDocumentStore.open({ url, schema });
   const b = await PgDocumentStore.open({ url, schema });
-  const child = spawn(process.execPath, ["--import", "tsx", LISTENER_SCRIPT, url, schema], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child = spawn(process.execPath, ["--import", "tsx", LISTENER_SCRIPT, url, schema], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   try {
     const waiting = new Map<number, (at: number) => void>();
     const ready = new Promise<void>((resolve, reject) => {

@@ -73,8 +73,27 @@ export default async function tablesBench(): Promise<Sample[]> {
     const bigId = uuidV4();
     const smallId = uuidV4();
     const title = "Big table";
-    await repository.saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title, blocks: [{ id: bigId, type: "table", rows: bigTable(), header: true }] }));
-    await repository.saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title: "Small table", blocks: [{ id: smallId, type: "table", rows: [["a", "b"], ["c", "d"]], header: true }] }));
+    await repository.saveNote(
+      leafId,
+      OstrelNote.fromMap(uuidV4(), { title, blocks: [{ id: bigId, type: "table", rows: bigTable(), header: true }] }),
+    );
+    await repository.saveNote(
+      leafId,
+      OstrelNote.fromMap(uuidV4(), {
+        title: "Small table",
+        blocks: [
+          {
+            id: smallId,
+            type: "table",
+            rows: [
+              ["a", "b"],
+              ["c", "d"],
+            ],
+            header: true,
+          },
+        ],
+      }),
+    );
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
@@ -123,10 +142,28 @@ export default async function tablesBench(): Promise<Sample[]> {
 
     const frame = { name: "one frame", median: 16, p99: 16 };
     return [
-      { name: `open a ${COLUMNS} × ${ROWS} table, to its first cell`, unit: "ms", ...summarize(opens), runs: OPENS, reference: { name: "budget", median: 1000, p99: 1000 } },
-      { name: `frame interval while scrolling a ${COLUMNS} × ${ROWS} table`, unit: "ms", ...summarize(scrolling), runs: FRAMES, reference: frame },
+      {
+        name: `open a ${COLUMNS} × ${ROWS} table, to its first cell`,
+        unit: "ms",
+        ...summarize(opens),
+        runs: OPENS,
+        reference: { name: "budget", median: 1000, p99: 1000 },
+      },
+      {
+        name: `frame interval while scrolling a ${COLUMNS} × ${ROWS} table`,
+        unit: "ms",
+        ...summarize(scrolling),
+        runs: FRAMES,
+        reference: frame,
+      },
       { name: "the same browser's idle frame interval", unit: "ms", ...summarize(idle), runs: FRAMES },
-      { name: `paste ${COLUMNS} × ${ROWS} tab-separated cells as a table`, unit: "ms", ...summarize(pastes), runs: PASTES, reference: { name: "budget", median: 1000, p99: 1000 } },
+      {
+        name: `paste ${COLUMNS} × ${ROWS} tab-separated cells as a table`,
+        unit: "ms",
+        ...summarize(pastes),
+        runs: PASTES,
+        reference: { name: "budget", median: 1000, p99: 1000 },
+      },
     ];
   } finally {
     await browser.close();

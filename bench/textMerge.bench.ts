@@ -36,8 +36,24 @@ function prose(length: number, words: readonly string[]): string {
 const LATIN = ["notes", "on", "the", "meeting,", "budget", "plan", "for", "next", "week.", "review", "items"];
 const EMOJI = Array.from({ length: 40 }, (_, i) => String.fromCodePoint(0x1f600 + i));
 const MIXED = [
-  ...EMOJI, ...EMOJI.map((e) => `${e}\u{1F3FD}`), "회의", "노트", "정리", "café", "e\u0301t\u00e9", "nai\u0308ve",
-  "🇰🇷", "🇫🇷", "🇯🇵", "plan", "👨‍👩‍👧", "👩🏽‍💻", "字", "予算", "❤️", "✔︎",
+  ...EMOJI,
+  ...EMOJI.map((e) => `${e}\u{1F3FD}`),
+  "회의",
+  "노트",
+  "정리",
+  "café",
+  "e\u0301t\u00e9",
+  "nai\u0308ve",
+  "🇰🇷",
+  "🇫🇷",
+  "🇯🇵",
+  "plan",
+  "👨‍👩‍👧",
+  "👩🏽‍💻",
+  "字",
+  "予算",
+  "❤️",
+  "✔︎",
 ];
 
 /** `text` with `insert` put in at `at`. */

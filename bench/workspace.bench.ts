@@ -53,7 +53,11 @@ async function seedLeaf(account: TestAccount, name: string, count: number): Prom
   for (let start = 0; start < notes.length; start += 450) {
     const batch = db.batch();
     for (const note of notes.slice(start, start + 450)) {
-      batch.set(db.doc("users", account.uid, "leaves", leafId, "notes", note.id), { ...note.toFirestore(deleteField()), revision: 1 }, { merge: true });
+      batch.set(
+        db.doc("users", account.uid, "leaves", leafId, "notes", note.id),
+        { ...note.toFirestore(deleteField()), revision: 1 },
+        { merge: true },
+      );
     }
     await batch.commit();
   }
@@ -142,7 +146,10 @@ async function openFromHome(page: Page, name: string, count: number): Promise<nu
 }
 
 /** Types each query into the search field; per keystroke and per applied search, in ms. */
-function typeQueries(page: Page, queries: readonly { text: string; label: string }[]): Promise<{ keystrokes: number[]; applied: number[] }> {
+function typeQueries(
+  page: Page,
+  queries: readonly { text: string; label: string }[],
+): Promise<{ keystrokes: number[]; applied: number[] }> {
   return inPage(page, TYPE_SCRIPT, { queries, delay: SEARCH_DELAY_MS });
 }
 
@@ -181,7 +188,12 @@ export default async function workspaceBench(): Promise<Sample[]> {
         QUERIES.map((text) => ({ text, label: expectedLabel(notes, text) })),
       );
       await page.getByRole("button", { name: "All Leaves" }).click();
-      return { keystroke: summarize(typed.keystrokes), applied: summarize(typed.applied), keys: typed.keystrokes.length, runs: typed.applied.length };
+      return {
+        keystroke: summarize(typed.keystrokes),
+        applied: summarize(typed.applied),
+        keys: typed.keystrokes.length,
+        runs: typed.applied.length,
+      };
     };
     const searchBig = await search("Big Leaf", big.notes);
     const searchSmall = await search("Small Leaf", small.notes);

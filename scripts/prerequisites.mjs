@@ -64,8 +64,12 @@ export function ensureBrowserPrerequisites() {
   if (!isRoot || !aptGet) {
     const prefix = isRoot ? "" : "sudo ";
     const command = `${prefix}apt-get update && ${prefix}${installCommand}`;
-    if (aptGet) console.error(`${what}, and it cannot be installed from here (not root). Run this, then npm test again:\n\n    ${command}\n`);
-    else console.error(`${what}, and it cannot be installed from here (no apt-get). On Debian or Ubuntu run this, then npm test again:\n\n    ${command}\n\nElsewhere install Chromium and poppler-utils with the system's package manager, or set CHROMIUM_PATH.\n`);
+    if (aptGet)
+      console.error(`${what}, and it cannot be installed from here (not root). Run this, then npm test again:\n\n    ${command}\n`);
+    else
+      console.error(
+        `${what}, and it cannot be installed from here (no apt-get). On Debian or Ubuntu run this, then npm test again:\n\n    ${command}\n\nElsewhere install Chromium and poppler-utils with the system's package manager, or set CHROMIUM_PATH.\n`,
+      );
     return null;
   }
 
@@ -88,14 +92,18 @@ export function ensureBrowserPrerequisites() {
   if (!findChromium()) {
     const installed = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((file) => fs.existsSync(file));
     if (!installed) {
-      console.error(`apt-get finished but no Chromium can be found. Run this, then npm test again:\n\n    apt-get update && ${installCommand}\n`);
+      console.error(
+        `apt-get finished but no Chromium can be found. Run this, then npm test again:\n\n    apt-get update && ${installCommand}\n`,
+      );
       return null;
     }
     env.CHROMIUM_PATH = installed;
   }
   if (!onPath("pdftotext")) {
     if (!fs.existsSync("/usr/bin/pdftotext")) {
-      console.error(`apt-get finished but pdftotext cannot be found. Run this, then npm test again:\n\n    apt-get update && ${installCommand}\n`);
+      console.error(
+        `apt-get finished but pdftotext cannot be found. Run this, then npm test again:\n\n    apt-get update && ${installCommand}\n`,
+      );
       return null;
     }
     env.PATH = `${process.env.PATH ?? ""}${path.delimiter}/usr/bin`;

@@ -42,7 +42,10 @@ if (browserEnv === null) process.exit(1);
 
 if (options.build) {
   console.log("Building the app…");
-  const built = spawnSync(process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  const built = spawnSync(process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: "inherit",
+  });
   if (built.status !== 0) process.exit(1);
 }
 
@@ -69,7 +72,16 @@ console.log(`Running ${target} ${options.runs} times with ${options.load} busy w
 function runOnce(index) {
   const report = path.join(reportDir, `run-${index}.json`);
   const log = fs.openSync(path.join(reportDir, `run-${index}.log`), "w");
-  const args = [path.join(root, "node_modules/vitest/vitest.mjs"), "run", "--config", "vitest.e2e.config.ts", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...options.files];
+  const args = [
+    path.join(root, "node_modules/vitest/vitest.mjs"),
+    "run",
+    "--config",
+    "vitest.e2e.config.ts",
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${report}`,
+    ...options.files,
+  ];
   return new Promise((resolve) => {
     const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", log, log], env: { ...process.env, ...browserEnv } });
     child.on("close", (status) => {
@@ -86,11 +98,19 @@ function readFailures(report) {
     const relative = path.relative(root, file.name);
     const failedTests = (file.assertionResults ?? []).filter((test) => test.status === "failed");
     for (const test of failedTests) {
-      const firstLine = String(test.failureMessages?.[0] ?? "").split("\n")[0].slice(0, 200);
+      const firstLine = String(test.failureMessages?.[0] ?? "")
+        .split("\n")[0]
+        .slice(0, 200);
       failures.push({ name: `${relative} › ${test.fullName ?? test.title}`, why: firstLine });
     }
     // A file that fails outside any test (a hook, a crash) has no failed test to name.
-    if (failedTests.length === 0 && file.status === "failed") failures.push({ name: `${relative} (outside a test)`, why: String(file.message ?? "").split("\n")[0].slice(0, 200) });
+    if (failedTests.length === 0 && file.status === "failed")
+      failures.push({
+        name: `${relative} (outside a test)`,
+        why: String(file.message ?? "")
+          .split("\n")[0]
+          .slice(0, 200),
+      });
   }
   return { passed: data.numPassedTests ?? 0, failed: data.numFailedTests ?? 0, failures };
 }
@@ -113,7 +133,9 @@ for (let index = 1; index <= options.runs; index += 1) {
   streak = ok ? streak + 1 : 0;
   bestStreak = Math.max(bestStreak, streak);
   if (!ok) failedRuns += 1;
-  console.log(`run ${index}/${options.runs}: ${ok ? "passed" : "FAILED"}, ${result.passed} passed, ${result.failed} failed in ${seconds} s`);
+  console.log(
+    `run ${index}/${options.runs}: ${ok ? "passed" : "FAILED"}, ${result.passed} passed, ${result.failed} failed in ${seconds} s`,
+  );
   for (const failure of result.failures) {
     console.log(`  ✗ ${failure.name}\n      ${failure.why}`);
     failedCounts.set(failure.name, (failedCounts.get(failure.name) ?? 0) + 1);

@@ -25,16 +25,27 @@ function step(name, cmd, args, env = {}) {
 
 step("type check", bin("tsc"), ["-p", "tsconfig.json"]);
 step("lint", bin("eslint"), [".", "--max-warnings=0"]);
+step("format check", bin("prettier"), ["--check", "."]);
 
 const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-report-"));
 const unitReport = path.join(reportDir, "unit.json");
 // The PDF tests among them read printed files back with pdftotext.
-step("unit and integration tests", bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${unitReport}`], browserEnv);
+step(
+  "unit and integration tests",
+  bin("vitest"),
+  ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${unitReport}`],
+  browserEnv,
+);
 
 // The browser suite runs against a fresh build, so it tests what `npm start` serves.
 if (step("build the app", process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"])) {
   const e2eReport = path.join(reportDir, "e2e.json");
-  step("browser tests", bin("vitest"), ["run", "--config", "vitest.e2e.config.ts", "--reporter=default", "--reporter=json", `--outputFile.json=${e2eReport}`], browserEnv);
+  step(
+    "browser tests",
+    bin("vitest"),
+    ["run", "--config", "vitest.e2e.config.ts", "--reporter=default", "--reporter=json", `--outputFile.json=${e2eReport}`],
+    browserEnv,
+  );
 }
 
 let passed = 0;

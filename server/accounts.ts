@@ -71,7 +71,8 @@ function readEmail(value: unknown): string {
 async function readObject(req: IncomingMessage): Promise<Record<string, unknown>> {
   const body = await readJson(req, BODY_LIMIT);
   if (body === null) return {};
-  if (typeof body !== "object" || Array.isArray(body)) throw new HttpError(400, "invalid-argument", "The request body must be a JSON object.");
+  if (typeof body !== "object" || Array.isArray(body))
+    throw new HttpError(400, "invalid-argument", "The request body must be a JSON object.");
   return body as Record<string, unknown>;
 }
 

@@ -18,7 +18,9 @@ export interface DataFolderLock {
 
 /** A folder of the server's it cannot write to; its message is the sentence to show. */
 export function notWritable(dataDir: string, what = "data folder", setting = "OSTREL_DATA_DIR"): Error {
-  return new Error(`The ${what} ${dataDir} is not writable. Give the server's user write access to it, or choose another folder with ${setting}.`);
+  return new Error(
+    `The ${what} ${dataDir} is not writable. Give the server's user write access to it, or choose another folder with ${setting}.`,
+  );
 }
 
 /** Makes sure the folder exists and can be written, with a message that says so when not. */
@@ -160,7 +162,11 @@ export function storageFailure(err: unknown): HttpError | null {
     return new HttpError(507, "resource-exhausted", "The server's disk is full. Nothing was saved; try again once space has been freed.");
   }
   if (code.startsWith("SQLITE_READONLY") || code === "SQLITE_CANTOPEN" || code === "EROFS") {
-    return new HttpError(503, "internal", "The server's data folder is not writable. Nothing was saved; the server's administrator needs to fix its permissions.");
+    return new HttpError(
+      503,
+      "internal",
+      "The server's data folder is not writable. Nothing was saved; the server's administrator needs to fix its permissions.",
+    );
   }
   return null;
 }

@@ -16,7 +16,6 @@ export type { StoredObject } from "./files/blobStore";
 // file system), and an object is readable by anyone holding its download token. This file holds
 // the routes and who may use them; files/blobStore.ts keeps the names and the bytes.
 
-
 export interface FilesModule extends ServerModule {
   getObject(objectPath: string): StoredObject | null;
   /** The bytes of an object, or null when there is none. */
@@ -111,7 +110,9 @@ function objectJson(object: StoredObject) {
 function openFilesDatabase(ctx: ServerContext): { db: Database.Database; root: string; shared: boolean; close(): void } {
   const filesDir = ctx.settings.filesDir;
   if (!filesDir) return { db: ctx.db, root: ctx.settings.dataDir, shared: false, close: () => undefined };
-  const own = ctx.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'storage_objects'").get();
+  const own = ctx.db
+    .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'storage_objects'")
+    .get();
   if ((own?.n ?? 0) > 0) {
     const kept = ctx.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM storage_objects").get()?.n ?? 0;
     if (kept > 0) {

@@ -96,7 +96,9 @@ export function createFunctionsModule(ctx: ServerContext): FunctionsModule {
       result = await entry.handler(data, { auth, clientIp: clientAddress(req, ctx.settings.trustedProxies) });
     } catch (err) {
       if (err instanceof FunctionError) {
-        sendJson(res, STATUS[err.code] ?? 500, { error: { code: err.code, message: err.message, ...(err.details === undefined ? {} : { details: err.details }) } });
+        sendJson(res, STATUS[err.code] ?? 500, {
+          error: { code: err.code, message: err.message, ...(err.details === undefined ? {} : { details: err.details }) },
+        });
         return;
       }
       if (err instanceof HttpError) throw err;

@@ -112,7 +112,8 @@ export function createRequestHandler(ctx: ServerContext, routes: Route[]) {
     } catch (err) {
       const failure = err instanceof HttpError ? err : storageFailure(err);
       if (failure) {
-        if (failure !== err) ctx.log(`request ${req.method} ${url.pathname} failed: ${failure.message} (${String((err as { code?: unknown }).code)})`);
+        if (failure !== err)
+          ctx.log(`request ${req.method} ${url.pathname} failed: ${failure.message} (${String((err as { code?: unknown }).code)})`);
         sendError(res, failure.status, failure.code, failure.message);
       } else {
         ctx.log(`request ${req.method} ${url.pathname} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);

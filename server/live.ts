@@ -147,7 +147,12 @@ export class LiveStreams {
       }
       const countedAs = claims ? `uid:${claims.uid}` : `address:${clientAddress(req, this.ctx.settings.trustedProxies)}`;
       if ((this.perCaller.get(countedAs) ?? 0) >= MAX_CONNECTIONS_PER_CALLER) {
-        refuse(socket, 429, "resource-exhausted", `At most ${MAX_CONNECTIONS_PER_CALLER} live connections may be open at once; close some windows of the app.`);
+        refuse(
+          socket,
+          429,
+          "resource-exhausted",
+          `At most ${MAX_CONNECTIONS_PER_CALLER} live connections may be open at once; close some windows of the app.`,
+        );
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims, token, countedAs));
@@ -191,7 +196,9 @@ export class LiveStreams {
 
   private inOrder(step: () => Promise<void>): Promise<void> {
     const run = this.queue.then(step);
-    this.queue = run.catch((err: unknown) => this.ctx.log(`live delivery failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`));
+    this.queue = run.catch((err: unknown) =>
+      this.ctx.log(`live delivery failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),
+    );
     return run;
   }
 
@@ -205,7 +212,12 @@ export class LiveStreams {
       const encoded = () => (data ??= after ? Buffer.from(after.json) : NULL_JSON);
       let present: Buffer | null = null;
       let gone: Buffer | null = null;
-      const presentEntry = () => (present ??= Buffer.concat([Buffer.from(`{"p":${JSON.stringify(change.path)},"v":${after!.version},"d":`), encoded(), CLOSE_BRACE]));
+      const presentEntry = () =>
+        (present ??= Buffer.concat([
+          Buffer.from(`{"p":${JSON.stringify(change.path)},"v":${after!.version},"d":`),
+          encoded(),
+          CLOSE_BRACE,
+        ]));
       // What changed, worked out once for every listener that holds the version before.
       let patch: Buffer | null | undefined;
       const patchOf = () => (patch === undefined ? (patch = encodedPatch(change)) : patch);
@@ -228,7 +240,11 @@ export class LiveStreams {
           if (version !== listener.version) {
             const ops = listener.patches && listener.version !== 0 && listener.version === change.beforeVersion ? patchOf() : null;
             if (ops) {
-              sendParts(listener.conn, [Buffer.from(`{"t":"docPatch","id":${listener.id},"v":${version},"from":${listener.version},"ops":`), ops, CLOSE_BRACE]);
+              sendParts(listener.conn, [
+                Buffer.from(`{"t":"docPatch","id":${listener.id},"v":${version},"from":${listener.version},"ops":`),
+                ops,
+                CLOSE_BRACE,
+              ]);
             } else {
               sendParts(listener.conn, [Buffer.from(`{"t":"doc","id":${listener.id},"v":${version},"d":`), encoded(), CLOSE_BRACE]);
             }
@@ -252,7 +268,13 @@ export class LiveStreams {
             const held = listener.results.get(change.path);
             const ops = listener.patches && held !== undefined && held === change.beforeVersion ? patchOf() : null;
             listener.results.set(change.path, after.version);
-            entry = ops ? Buffer.concat([Buffer.from(`{"p":${JSON.stringify(change.path)},"v":${after.version},"from":${held},"ops":`), ops, CLOSE_BRACE]) : presentEntry();
+            entry = ops
+              ? Buffer.concat([
+                  Buffer.from(`{"p":${JSON.stringify(change.path)},"v":${after.version},"from":${held},"ops":`),
+                  ops,
+                  CLOSE_BRACE,
+                ])
+              : presentEntry();
           } else if (listener.results.delete(change.path)) {
             entry = goneEntry();
           } else {
@@ -277,7 +299,16 @@ export class LiveStreams {
   }
 
   private open(ws: WebSocket, claims: TokenClaims | null, token: string | null, countedAs: string): void {
-    const conn: Connection = { ws, caller: null, token: null, listeners: new Map(), alive: true, expiry: null, countedAs, pending: Promise.resolve() };
+    const conn: Connection = {
+      ws,
+      caller: null,
+      token: null,
+      listeners: new Map(),
+      alive: true,
+      expiry: null,
+      countedAs,
+      pending: Promise.resolve(),
+    };
     this.connections.add(conn);
     this.perCaller.set(countedAs, (this.perCaller.get(countedAs) ?? 0) + 1);
     this.authenticate(conn, claims, token);
@@ -324,7 +355,11 @@ export class LiveStreams {
     let rid: number | null = null;
     try {
       if (isBinary) throw invalid("Messages must be JSON text.");
-      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
+      const size = Array.isArray(data)
+        ? data.reduce((n, b) => n + b.length, 0)
+        : data instanceof ArrayBuffer
+          ? data.byteLength
+          : data.length;
       if (size > MAX_CLIENT_MESSAGE_BYTES) throw invalid(`A message may hold at most ${MAX_CLIENT_MESSAGE_BYTES} bytes.`);
       const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
       let message: unknown;
@@ -381,7 +416,8 @@ export class LiveStreams {
   /** Answers a request, or else the message, that failed with `err`. */
   private fail(conn: Connection, err: unknown, rid: number | null, id: number | null): void {
     const error = err instanceof CloudError ? err : storageFailure(err);
-    if (!(err instanceof CloudError)) this.ctx.log(`live message failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    if (!(err instanceof CloudError))
+      this.ctx.log(`live message failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     const code = error?.code ?? "internal";
     const message = error?.message ?? "The server could not handle this message.";
     if (rid !== null) send(conn, JSON.stringify({ t: "reply", rid, error: { code, message } }));
@@ -405,7 +441,17 @@ export class LiveStreams {
       const reader = this.reader(deps);
       await judge(() => checkRead(conn.caller, segments, data, reader));
       if (!this.connections.has(conn)) return;
-      const listener: DocListener = { kind: "doc", conn, id, deps: new Set(), seen, path, segments, version: raw?.version ?? 0, patches: m.patches === true };
+      const listener: DocListener = {
+        kind: "doc",
+        conn,
+        id,
+        deps: new Set(),
+        seen,
+        path,
+        segments,
+        version: raw?.version ?? 0,
+        patches: m.patches === true,
+      };
       this.register(listener);
       this.setDeps(listener, deps);
       send(conn, `{"t":"doc","id":${id},"v":${raw?.version ?? 0},"d":${raw ? raw.json : "null"}}`);
@@ -418,7 +464,16 @@ export class LiveStreams {
     await judge(() => checkQuery(conn.caller, query, reader));
     const docs = await this.readableResults(conn.caller, query, deps);
     if (!this.connections.has(conn)) return;
-    const listener: QueryListener = { kind: "query", conn, id, deps: new Set(), seen, query, results: new Map(docs.map((d) => [d.path, d.version])), patches: m.patches === true };
+    const listener: QueryListener = {
+      kind: "query",
+      conn,
+      id,
+      deps: new Set(),
+      seen,
+      query,
+      results: new Map(docs.map((d) => [d.path, d.version])),
+      patches: m.patches === true,
+    };
     this.register(listener);
     this.setDeps(listener, deps);
     const entries = docs.map((d) => `{"p":${JSON.stringify(d.path)},"v":${d.version},"d":${d.json}}`);
@@ -438,7 +493,9 @@ export class LiveStreams {
     send(conn, JSON.stringify({ t: "authed", uid: conn.caller?.uid ?? null }));
     // A renewed token of the same user changes no right; anything else checks every listener.
     const after = conn.caller;
-    const same = before === after || (!!before && !!after && before.uid === after.uid && before.email === after.email && before.emailVerified === after.emailVerified);
+    const same =
+      before === after ||
+      (!!before && !!after && before.uid === after.uid && before.email === after.email && before.emailVerified === after.emailVerified);
     if (same) return;
     await this.inOrder(async () => {
       for (const listener of [...conn.listeners.values()]) if (conn.listeners.get(listener.id) === listener) await this.recheck(listener);
@@ -454,7 +511,9 @@ export class LiveStreams {
     if (listener.kind === "doc") {
       const raw = await this.store.getRaw(listener.path);
       const reader = this.reader(deps);
-      const allowed = await judge(() => mayRead(caller, listener.segments, () => (raw ? this.store.parse(listener.path, raw.version, raw.json) : null), reader));
+      const allowed = await judge(() =>
+        mayRead(caller, listener.segments, () => (raw ? this.store.parse(listener.path, raw.version, raw.json) : null), reader),
+      );
       if (!current()) return;
       if (!allowed) return this.end(listener, permissionDenied());
       this.setDeps(listener, deps);
@@ -576,7 +635,9 @@ function invalid(message: string): CloudError {
 function requestIdOf(data: RawData): number | null {
   const first = Array.isArray(data) ? data[0] : data;
   if (!first) return null;
-  const head = Buffer.from(first instanceof ArrayBuffer ? new Uint8Array(first, 0, Math.min(first.byteLength, 80)) : first.subarray(0, 80)).toString("latin1");
+  const head = Buffer.from(
+    first instanceof ArrayBuffer ? new Uint8Array(first, 0, Math.min(first.byteLength, 80)) : first.subarray(0, 80),
+  ).toString("latin1");
   const match = /^\{\s*"t"\s*:\s*"(?:get|commit|query|liveEdit|noteSave)"\s*,\s*"rid"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
   return match ? Number(match[1]) : null;
 }

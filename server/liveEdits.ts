@@ -2,7 +2,16 @@ import { CloudError } from "../src/cloud/protocol/errors";
 import { Timestamp } from "../src/cloud/protocol/values";
 import { checkSegment, encodeValue, isWireMap, type WireMap, type WireValue } from "../src/cloud/protocol/wire";
 import { NOTE_SIZE_LIMIT_BYTES, utf8Length } from "../src/core/noteSize";
-import { LIVE_EDIT_TOKENS_FIELD, LIVE_HISTORY_FIELD, historyEntry, mergeWithHistory, storedHistoryEntry, targetHistory, textFingerprint, type TextHistory } from "../src/core/textHistory";
+import {
+  LIVE_EDIT_TOKENS_FIELD,
+  LIVE_HISTORY_FIELD,
+  historyEntry,
+  mergeWithHistory,
+  storedHistoryEntry,
+  targetHistory,
+  textFingerprint,
+  type TextHistory,
+} from "../src/core/textHistory";
 import { applyTextReplacement, type TextReplacement } from "../src/core/textMerge";
 import { isTextualBlock } from "../src/models/blocks";
 import { ownerNotePath, type OwnerNotes } from "./ownerNotes";
@@ -64,7 +73,8 @@ export function parseLiveEdit(body: Record<string, unknown>): LiveEditRequest {
   const text = body.text;
   if (typeof base !== "string" || typeof text !== "string") throw invalid("A live edit needs its base and its text.");
   const { start, end } = body;
-  if (!isOffset(start) || !isOffset(end) || start > end || end > base.length) throw invalid("A live edit's range must lie within its base.");
+  if (!isOffset(start) || !isOffset(end) || start > end || end > base.length)
+    throw invalid("A live edit's range must lie within its base.");
   const token = body.token;
   if (token !== undefined && token !== null && (typeof token !== "string" || token.length === 0 || token.length > MAX_TOKEN_LENGTH)) {
     throw invalid("A live edit's token must be a short text.");
@@ -73,7 +83,12 @@ export function parseLiveEdit(body: Record<string, unknown>): LiveEditRequest {
 }
 
 /** Applies one live edit and gives the JSON text of the answer. */
-export async function runLiveEdit(store: DocumentStore, ownerNotes: OwnerNotes, caller: Caller | null, request: LiveEditRequest): Promise<string> {
+export async function runLiveEdit(
+  store: DocumentStore,
+  ownerNotes: OwnerNotes,
+  caller: Caller | null,
+  request: LiveEditRequest,
+): Promise<string> {
   const [outcome] = await runLiveEdits(store, ownerNotes, request.share, [{ caller, request }]);
   if ("error" in outcome!) throw outcome.error;
   return outcome!.answer;
@@ -128,7 +143,11 @@ export async function runLiveEdits(
 function answerText(answer: Answer): string {
   switch (answer.kind) {
     case "done":
-      return JSON.stringify({ text: answer.text, revision: answer.revision, steps: answer.steps?.map((s) => [s.start, s.end, s.text]) ?? null });
+      return JSON.stringify({
+        text: answer.text,
+        revision: answer.revision,
+        steps: answer.steps?.map((s) => [s.start, s.end, s.text]) ?? null,
+      });
     case "conflict":
       return JSON.stringify({ conflict: { remote: answer.remote, revision: answer.revision } });
     case "gone":
@@ -247,7 +266,8 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
     revision: next,
     [LIVE_HISTORY_FIELD]: nextHistories(histories, request.target, history, current, outcome.replacement, next),
   };
-  if (request.token !== null) copyFields[LIVE_EDIT_TOKENS_FIELD] = nextTokens(copy, tokens, uid, [...applied, { target: request.target, token: request.token }]);
+  if (request.token !== null)
+    copyFields[LIVE_EDIT_TOKENS_FIELD] = nextTokens(copy, tokens, uid, [...applied, { target: request.target, token: request.token }]);
   const writes: WireWrite[] = [{ op: "update", path: copyPath, data: copyFields }];
   return { writes, result: { kind: "done", text: merged, revision: next, steps: outcome.steps } };
 }
@@ -257,7 +277,13 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
  * blocks before it put it; null when the content was written some other way (a whole-note save
  * leaves out inline image characters), and it is then made again from every block.
  */
-function contentWithLine(content: WireValue | undefined, blocks: readonly WireValue[], index: number, before: string, after: string): string | null {
+function contentWithLine(
+  content: WireValue | undefined,
+  blocks: readonly WireValue[],
+  index: number,
+  before: string,
+  after: string,
+): string | null {
   if (typeof content !== "string" || !isTextualBlock(blocks[index] as WireMap)) return null;
   let at = 0;
   let lines = 0;
@@ -268,7 +294,12 @@ function contentWithLine(content: WireValue | undefined, blocks: readonly WireVa
     lines++;
   }
   const end = at + before.length;
-  if ((lines > 0 && content.charCodeAt(at - 1) !== 10) || content.slice(at, end) !== before || (end !== content.length && content.charCodeAt(end) !== 10)) return null;
+  if (
+    (lines > 0 && content.charCodeAt(at - 1) !== 10) ||
+    content.slice(at, end) !== before ||
+    (end !== content.length && content.charCodeAt(end) !== 10)
+  )
+    return null;
   return content.slice(0, at) + after + content.slice(end);
 }
 
@@ -295,7 +326,12 @@ function tooLarge(copy: WireMap, fields: WireMap): boolean {
   const blocks = (Array.isArray(after.blocks) ? after.blocks : []).filter(isWireMap);
   const attachments = (Array.isArray(after.attachments) ? after.attachments : []).filter(isWireMap);
   let bytes =
-    jsonBytes({ title: typeof after.title === "string" ? after.title : "Untitled", content: textForm(after.content), kind: typeof after.kind === "string" ? after.kind : "note", tags }) +
+    jsonBytes({
+      title: typeof after.title === "string" ? after.title : "Untitled",
+      content: textForm(after.content),
+      kind: typeof after.kind === "string" ? after.kind : "note",
+      tags,
+    }) +
     jsonBytes({ attachments }) +
     // The two parts' outer braces become one comma; the blocks go between them.
     `,"blocks":[]`.length -
@@ -328,7 +364,14 @@ function entryChars(entry: WireValue): number {
  * end, under the fingerprint of the new text. A history that no longer led to the text it was
  * stored with is started afresh. Targets edited longest ago go when there are too many.
  */
-function nextHistories(histories: WireMap, target: string, history: TextHistory | null, before: string, edit: TextReplacement, revision: number): WireMap {
+function nextHistories(
+  histories: WireMap,
+  target: string,
+  history: TextHistory | null,
+  before: string,
+  edit: TextReplacement,
+  revision: number,
+): WireMap {
   const after = applyTextReplacement(before, edit);
   const previous = history && history.fingerprint === textFingerprint(before) ? histories[target] : null;
   const kept: WireValue[] = previous && isWireMap(previous) && Array.isArray(previous.e) ? previous.e.slice() : [];

@@ -62,7 +62,14 @@ async function startOnLockedFolder(settings: ServerSettings, log: (message: stri
   const documents = await createDocumentsModule(ctx, new SqliteDocumentStore(db));
   accounts.onSessionsEnded((ended) => documents.sessionsEnded(ended));
   registerAppFunctions(functions, { documents: documents.store, accounts, files });
-  const modules: ServerModule[] = [accounts, documents, files, functions, createPublicNotesModule(ctx, documents.store, files), createSitePagesModule(ctx)];
+  const modules: ServerModule[] = [
+    accounts,
+    documents,
+    files,
+    functions,
+    createPublicNotesModule(ctx, documents.store, files),
+    createSitePagesModule(ctx),
+  ];
   const routes = modules.flatMap((m) => m.routes ?? []);
   const server = http.createServer(createRequestHandler(ctx, routes));
   server.on("clientError", (_err, socket) => {

@@ -39,14 +39,16 @@ function invalid(message: string): CloudError {
 }
 
 function idList(value: unknown): string[] {
-  if (!Array.isArray(value) || value.some((id) => typeof id !== "string")) throw invalid("A note save's order must be a list of block ids.");
+  if (!Array.isArray(value) || value.some((id) => typeof id !== "string"))
+    throw invalid("A note save's order must be a list of block ids.");
   return value as string[];
 }
 
 export function parseNoteSave(body: Record<string, unknown>): NoteSaveRequest {
   const path = parsePath(body.path, "document").join("/");
   const revision = body.revision;
-  if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0) throw invalid("A note save needs the revision it was made from.");
+  if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0)
+    throw invalid("A note save needs the revision it was made from.");
   const optionalMap = (value: unknown): WireMap | null => (value === undefined || value === null ? null : checkWireData(value, "set"));
   let changes: NoteChanges | null = null;
   const raw = body.changes;
@@ -54,7 +56,8 @@ export function parseNoteSave(body: Record<string, unknown>): NoteSaveRequest {
     if (typeof raw !== "object" || Array.isArray(raw)) throw invalid("A note save's changes must be an object.");
     const { fields, removed, blocks, order } = raw as Record<string, unknown>;
     const blockList = checkWireValue(blocks ?? []);
-    if (!Array.isArray(blockList) || blockList.some((b) => b === null || typeof b !== "object" || Array.isArray(b))) throw invalid("A note save's blocks must be a list of blocks.");
+    if (!Array.isArray(blockList) || blockList.some((b) => b === null || typeof b !== "object" || Array.isArray(b)))
+      throw invalid("A note save's blocks must be a list of blocks.");
     changes = {
       fields: checkWireData(fields ?? {}, "set"),
       removed: idList(removed ?? []),
@@ -68,8 +71,16 @@ export function parseNoteSave(body: Record<string, unknown>): NoteSaveRequest {
   const local = optionalMap(body.local);
   if (!changes && !local) throw invalid("A note save needs its changes or its whole version.");
   const leafUpdatedAt = body.leafUpdatedAt;
-  if (leafUpdatedAt !== undefined && leafUpdatedAt !== null && (typeof leafUpdatedAt !== "number" || !Number.isFinite(leafUpdatedAt))) throw invalid("A Leaf's update time must be a number.");
-  return { path, revision, changes, local, base: optionalMap(body.base), leafUpdatedAt: typeof leafUpdatedAt === "number" ? leafUpdatedAt : null };
+  if (leafUpdatedAt !== undefined && leafUpdatedAt !== null && (typeof leafUpdatedAt !== "number" || !Number.isFinite(leafUpdatedAt)))
+    throw invalid("A Leaf's update time must be a number.");
+  return {
+    path,
+    revision,
+    changes,
+    local,
+    base: optionalMap(body.base),
+    leafUpdatedAt: typeof leafUpdatedAt === "number" ? leafUpdatedAt : null,
+  };
 }
 
 function revisionOf(data: WireMap | undefined): number {
@@ -91,7 +102,8 @@ export async function runNoteSave(access: DocumentAccess, caller: Caller | null,
     if (!("data" in outcome)) return outcome.answer;
     try {
       const writes: WireWrite[] = [{ op: "set", path: request.path, data: outcome.data }];
-      if (request.leafUpdatedAt !== null) writes.push({ op: "set", path: leafPath, data: { updatedAt: request.leafUpdatedAt }, merge: true });
+      if (request.leafUpdatedAt !== null)
+        writes.push({ op: "set", path: leafPath, data: { updatedAt: request.leafUpdatedAt }, merge: true });
       await access.commit(caller, writes, new Map([[request.path, doc?.version ?? 0]]));
       return outcome.answer;
     } catch (error) {
@@ -118,7 +130,12 @@ function decide(stored: WireMap | null, request: NoteSaveRequest): Outcome {
   const fields = mergeSavedNote(request.base, request.local, stored);
   if (fields === null) return conflict;
   // Keys that only the stored side moved on (written by others) keep their newer values.
-  const merged: Record<string, unknown> = { ...request.local, ...stored, ...fields, updated: request.local.updated ?? stored.updated ?? null };
+  const merged: Record<string, unknown> = {
+    ...request.local,
+    ...stored,
+    ...fields,
+    updated: request.local.updated ?? stored.updated ?? null,
+  };
   if (fields["kind"] === undefined) delete merged["kind"];
   const data = written(withContent(merged) as WireMap, revision + 1).data;
   return { data, answer: `{"revision":${revision + 1},"merged":${JSON.stringify(data)}}` };

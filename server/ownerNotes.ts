@@ -47,7 +47,11 @@ export class OwnerNotes {
 
   /** Brings up to date every owner's note whose copy is ahead, as after a crash. */
   async catchUp(): Promise<void> {
-    for (const [path, revision, ownerUid, sourceLeafId] of await this.store.fieldsOf("sharedNotes", ["revision", "ownerUid", "sourceLeafId"])) {
+    for (const [path, revision, ownerUid, sourceLeafId] of await this.store.fieldsOf("sharedNotes", [
+      "revision",
+      "ownerUid",
+      "sourceLeafId",
+    ])) {
       const share = path.slice("sharedNotes/".length);
       const owner = ownerNotePath(share, { ownerUid: ownerUid as WireValue, sourceLeafId: sourceLeafId as WireValue });
       const note = owner ? await this.store.getData(owner) : null;
@@ -65,7 +69,10 @@ export class OwnerNotes {
         const revision = numberOr0(copy.revision);
         if (numberOr0(note.sharedRevision) >= revision) return { writes: [], result: null };
         const fields = followedTexts(copy, note);
-        return { writes: [{ op: "update", path, data: { ...fields, sharedRevision: revision, revision: numberOr0(note.revision) + 1 } }], result: null };
+        return {
+          writes: [{ op: "update", path, data: { ...fields, sharedRevision: revision, revision: numberOr0(note.revision) + 1 } }],
+          result: null,
+        };
       });
     } catch (err) {
       // The copy holds every edit; the next edit, the next stop or the next start tries again.
@@ -79,7 +86,8 @@ function followedTexts(copy: WireMap, note: WireMap): WireMap {
   const fields: WireMap = { updated: copy.updated ?? Date.now() };
   if (typeof copy.title === "string") fields.title = copy.title;
   const byId = new Map<string, WireMap>();
-  for (const block of Array.isArray(copy.blocks) ? copy.blocks : []) if (isWireMap(block) && typeof block.id === "string") byId.set(block.id, block);
+  for (const block of Array.isArray(copy.blocks) ? copy.blocks : [])
+    if (isWireMap(block) && typeof block.id === "string") byId.set(block.id, block);
   const own = Array.isArray(note.blocks) ? note.blocks : [];
   let changed = false;
   const blocks = own.map((block): WireValue => {

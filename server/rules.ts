@@ -108,7 +108,20 @@ const users: CollectionRules = {
 };
 
 /** What an editor's write mirrors into the owner's note. */
-const MIRROR_KEYS = new Set(["id", "title", "content", "kind", "pinned", "updated", "tags", "blocks", "tables", "attachments", "sharedRevision", "revision"]);
+const MIRROR_KEYS = new Set([
+  "id",
+  "title",
+  "content",
+  "kind",
+  "pinned",
+  "updated",
+  "tags",
+  "blocks",
+  "tables",
+  "attachments",
+  "sharedRevision",
+  "revision",
+]);
 
 /**
  * Whether a write to a Leaf's notes collection may leave a relation document there. A relation
@@ -131,8 +144,9 @@ function relationAllowed(path: readonly string[], { before, after, read, written
   const commit = committedRelations(written, collection, read);
   const self = path.join("/");
   const repeats =
-    [...relations.parentsOf(collection, childId)].some(([relationPath, parent]) => parent === parentId && relationPath !== self && !written.has(relationPath)) ||
-    (commit.get(childId) ?? []).some((relation) => relation.parentId === parentId && relation.path !== self);
+    [...relations.parentsOf(collection, childId)].some(
+      ([relationPath, parent]) => parent === parentId && relationPath !== self && !written.has(relationPath),
+    ) || (commit.get(childId) ?? []).some((relation) => relation.parentId === parentId && relation.path !== self);
   if (repeats) return false;
   const seen = new Set<string>();
   const stack = [parentId];
@@ -180,7 +194,13 @@ function isNoteId(value: WireValue | undefined): value is string {
 // only the note's editable keys, only while the shared copy names the writer as an editor and
 // this note as its source, and only in the commit that writes that copy: the note's revision
 // moves on by one and its shared revision becomes the copy's new one.
-function editorMirrorAllowed(uid: string, owner: string, leafId: string, noteId: string, { before, after, read, written }: WriteChange): boolean {
+function editorMirrorAllowed(
+  uid: string,
+  owner: string,
+  leafId: string,
+  noteId: string,
+  { before, after, read, written }: WriteChange,
+): boolean {
   if (!before || !after) return false;
   const copyPath = `sharedNotes/${owner}_${noteId}`;
   if (!written.has(copyPath)) return false;
@@ -205,7 +225,8 @@ const sharedNotes: CollectionRules = {
     return copy === null || listHas(copy.sharedWith, caller.uid);
   },
   query: (caller, collection, query) =>
-    collection.length === 1 && (hasFilter(query, "ownerUid", "==", caller.uid) || hasFilter(query, "sharedWith", "array-contains", caller.uid)),
+    collection.length === 1 &&
+    (hasFilter(query, "ownerUid", "==", caller.uid) || hasFilter(query, "sharedWith", "array-contains", caller.uid)),
   write(caller, path, { before, after }) {
     if (path.length !== 2) return false;
     const id = path[1]!;
@@ -217,7 +238,19 @@ const sharedNotes: CollectionRules = {
 };
 
 /** Top-level keys of a shared copy that carry the note itself. */
-const SHARED_CONTENT_KEYS = new Set(["id", "title", "content", "kind", "pinned", "updated", "updatedAt", "tags", "blocks", "tables", "attachments"]);
+const SHARED_CONTENT_KEYS = new Set([
+  "id",
+  "title",
+  "content",
+  "kind",
+  "pinned",
+  "updated",
+  "updatedAt",
+  "tags",
+  "blocks",
+  "tables",
+  "attachments",
+]);
 /**
  * What an editor writes into a shared copy: its content plus who wrote it, when, the revision, and
  * the tokens of the live edits already applied (so a re-sent edit is not applied twice).
@@ -345,7 +378,8 @@ function friendRequestAllowed(uid: string, id: string, before: WireMap | null, a
   if (after === null) return true; // either party may withdraw or remove it
   const other = uid === pair.a ? pair.b : pair.a;
   // A new request, or sending one again: from the writer to the other party, pending.
-  if (after.fromUid === uid && after.toUid === other && after.status === "pending" && isPair(after.participants, pair.a, pair.b)) return true;
+  if (after.fromUid === uid && after.toUid === other && after.status === "pending" && isPair(after.participants, pair.a, pair.b))
+    return true;
   // An answer: only by the addressee, only its status and time.
   if (!before || before.toUid !== uid) return false;
   if (after.status !== "accepted" && after.status !== "rejected") return false;
@@ -423,6 +457,8 @@ function numberOr0(value: WireValue | undefined): number {
  * answer, so a large value is never walked for it.
  */
 function changesOnly(before: WireMap, after: WireMap, allowed: ReadonlySet<string>): boolean {
-  const same = (key: string) => allowed.has(key) || wireEquals(Object.hasOwn(before, key) ? before[key] : undefined, Object.hasOwn(after, key) ? after[key] : undefined);
+  const same = (key: string) =>
+    allowed.has(key) ||
+    wireEquals(Object.hasOwn(before, key) ? before[key] : undefined, Object.hasOwn(after, key) ? after[key] : undefined);
   return Object.keys(before).every(same) && Object.keys(after).every(same);
 }

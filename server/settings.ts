@@ -42,7 +42,8 @@ function parseTermsUrl(raw: string | undefined): string | null {
   } catch {
     throw new Error(`OSTREL_TERMS_URL must be a full web address, got "${raw}"`);
   }
-  if (url.protocol !== "https:" && url.protocol !== "http:") throw new Error(`OSTREL_TERMS_URL must be an http or https address, got "${raw}"`);
+  if (url.protocol !== "https:" && url.protocol !== "http:")
+    throw new Error(`OSTREL_TERMS_URL must be an http or https address, got "${raw}"`);
   return url.href;
 }
 

@@ -15,7 +15,10 @@ describe("the site's own pages", () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-site-"));
     fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>Ostrel</title>");
     fs.writeFileSync(path.join(appDir, "favicon.ico"), icon);
-    [own, operated] = await Promise.all([startTestServer({ appDir }), startTestServer({ appDir, termsUrl: "https://operator.example/terms?lang=en" })]);
+    [own, operated] = await Promise.all([
+      startTestServer({ appDir }),
+      startTestServer({ appDir, termsUrl: "https://operator.example/terms?lang=en" }),
+    ]);
   });
   afterAll(async () => {
     await Promise.all([own?.stop(), operated?.stop()]);

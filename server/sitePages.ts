@@ -8,14 +8,33 @@ import type { Route, ServerContext } from "./context";
 import { sendError } from "./http";
 import type { ServerModule } from "./module";
 
-const colors = { page: "#F4F1E8", card: "#FFFDF7", ink: "#10231C", secondary: "#4F5C55", brand: "#0E5C3E", divider: "rgba(16, 35, 28, 0.12)" };
+const colors = {
+  page: "#F4F1E8",
+  card: "#FFFDF7",
+  ink: "#10231C",
+  secondary: "#4F5C55",
+  brand: "#0E5C3E",
+  divider: "rgba(16, 35, 28, 0.12)",
+};
 const fontFamily = '"Manrope", "Noto Sans KR", system-ui, sans-serif';
 
 const TERMS_SECTIONS: readonly [string, string][] = [
-  ["Your notes", "What you write stays yours. It is stored on this server, in the data folder of the person or organisation that runs it, and is shown only to you and to the people you share it with. Export a Leaf as an .ostrel archive whenever you want a copy of your own."],
-  ["Your account", "You must be 14 or older to create an account. Keep your password to yourself; you are responsible for what is done with your account and for what you share."],
-  ["Fair use", "Do not use this server to break the law, to harm or harass others, or to overload it. The operator may suspend an account that does."],
-  ["No guarantee", "The service is offered as it is, without any promise that it is always available or free of faults. Keep copies of what matters to you."],
+  [
+    "Your notes",
+    "What you write stays yours. It is stored on this server, in the data folder of the person or organisation that runs it, and is shown only to you and to the people you share it with. Export a Leaf as an .ostrel archive whenever you want a copy of your own.",
+  ],
+  [
+    "Your account",
+    "You must be 14 or older to create an account. Keep your password to yourself; you are responsible for what is done with your account and for what you share.",
+  ],
+  [
+    "Fair use",
+    "Do not use this server to break the law, to harm or harass others, or to overload it. The operator may suspend an account that does.",
+  ],
+  [
+    "No guarantee",
+    "The service is offered as it is, without any promise that it is always available or free of faults. Keep copies of what matters to you.",
+  ],
   ["Leaving", "You can delete your account at any time from Settings. The operator may end the service after telling its users."],
 ];
 

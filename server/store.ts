@@ -182,7 +182,9 @@ export interface DocumentStore {
    * Reads documents in wire form and commits the writes `body` derives from them; as with
    * `transaction`, the body may run more than once and must be synchronous and free of effects.
    */
-  updateWire<T>(body: (read: (path: string) => { version: number; data: WireMap } | null) => { writes: readonly WireWrite[]; result: T }): Promise<T>;
+  updateWire<T>(
+    body: (read: (path: string) => { version: number; data: WireMap } | null) => { writes: readonly WireWrite[]; result: T },
+  ): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -296,7 +298,15 @@ export function planCommit(
     let state = states.get(path);
     if (!state) {
       const found = prior(path);
-      state = { path, existed: found.existed, version: found.version, json: found.json, beforeParsed: found.existed ? found.parsed : null, after: null, afterDoc: null };
+      state = {
+        path,
+        existed: found.existed,
+        version: found.version,
+        json: found.json,
+        beforeParsed: found.existed ? found.parsed : null,
+        after: null,
+        afterDoc: null,
+      };
       state.after = state.existed ? beforeOf(state) : null;
       states.set(path, state);
     }
@@ -327,7 +337,14 @@ export function planCommit(
       }
       state.afterDoc = { path: state.path, id: lastSegment(state.path), data: state.after, version, json };
     }
-    changes.push({ path: state.path, parent: parentOf(state.path), id: lastSegment(state.path), before: () => beforeOf(state), beforeVersion: state.version, after: state.afterDoc });
+    changes.push({
+      path: state.path,
+      parent: parentOf(state.path),
+      id: lastSegment(state.path),
+      before: () => beforeOf(state),
+      beforeVersion: state.version,
+      after: state.afterDoc,
+    });
   }
   if (options.authorize) {
     const looked = new Map<string, WireMap | null>();
@@ -395,7 +412,9 @@ export abstract class StoreBase implements DocumentStore {
   abstract queryWire(query: WireQuery): Promise<WireDoc[]>;
   protected abstract commitChecked(writes: readonly WireWrite[], options: CommitOptions): Promise<CommitInfo>;
   abstract transaction<T>(body: (tx: StoreTransaction) => T): Promise<T>;
-  abstract updateWire<T>(body: (read: (path: string) => { version: number; data: WireMap } | null) => { writes: readonly WireWrite[]; result: T }): Promise<T>;
+  abstract updateWire<T>(
+    body: (read: (path: string) => { version: number; data: WireMap } | null) => { writes: readonly WireWrite[]; result: T },
+  ): Promise<T>;
   protected abstract descendantPaths(prefix: string): Promise<string[]>;
   protected abstract collectionsUnder(prefix: string): Promise<string[]>;
   abstract close(): Promise<void>;
@@ -521,14 +540,18 @@ export class SqliteDocumentStore extends StoreBase {
       get: db.prepare<[string], Row>("SELECT path, id, data, version FROM doc_documents WHERE path = ?"),
       version: db.prepare<[string], { version: number }>("SELECT version FROM doc_documents WHERE path = ?"),
       list: db.prepare<[string], Row>("SELECT path, id, data, version FROM doc_documents WHERE parent = ?"),
-      listKind: db.prepare<[string, string], { path: string; data: string }>("SELECT path, data FROM doc_documents WHERE parent = ? AND json_extract(data, '$.kind') = ?"),
+      listKind: db.prepare<[string, string], { path: string; data: string }>(
+        "SELECT path, data FROM doc_documents WHERE parent = ? AND json_extract(data, '$.kind') = ?",
+      ),
       upsert: db.prepare<[string, string, string, string, number]>(
         `INSERT INTO doc_documents (path, parent, id, data, version) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
       ),
       delete: db.prepare<[string]>("DELETE FROM doc_documents WHERE path = ?"),
       descendants: db.prepare<[string, string], { path: string }>("SELECT path FROM doc_documents WHERE path >= ? AND path < ?"),
-      collections: db.prepare<[string, string], { parent: string }>("SELECT DISTINCT parent FROM doc_documents WHERE parent >= ? AND parent < ?"),
+      collections: db.prepare<[string, string], { parent: string }>(
+        "SELECT DISTINCT parent FROM doc_documents WHERE parent >= ? AND parent < ?",
+      ),
       seq: db.prepare<[], { value: number }>("SELECT value FROM doc_meta WHERE key = 'commit_seq'"),
       setSeq: db.prepare<[number]>("UPDATE doc_meta SET value = ? WHERE key = 'commit_seq'"),
     };
@@ -610,7 +633,10 @@ export class SqliteDocumentStore extends StoreBase {
   async fieldsOf(collection: string, fields: readonly string[]): Promise<[path: string, ...values: unknown[]][]> {
     checkPlainFields(fields);
     const columns = fields.map(() => "json_extract(data, ?)").join(", ");
-    const rows = this.db.prepare(`SELECT path, ${columns} FROM doc_documents WHERE parent = ?`).raw().all(...fields.map((f) => `$.${f}`), collection);
+    const rows = this.db
+      .prepare(`SELECT path, ${columns} FROM doc_documents WHERE parent = ?`)
+      .raw()
+      .all(...fields.map((f) => `$.${f}`), collection);
     return rows as [string, ...unknown[]][];
   }
 
@@ -619,7 +645,10 @@ export class SqliteDocumentStore extends StoreBase {
   }
 
   private queryNow(query: WireQuery): WireDoc[] {
-    const docs = this.stmts.list.all(query.collection).map((row) => this.wireDocOf(row)).filter((doc) => matchesQuery(query, doc.data));
+    const docs = this.stmts.list
+      .all(query.collection)
+      .map((row) => this.wireDocOf(row))
+      .filter((doc) => matchesQuery(query, doc.data));
     docs.sort((a, b) => compareForQuery(query, a, b));
     return docs;
   }
@@ -664,7 +693,9 @@ export class SqliteDocumentStore extends StoreBase {
    * Here the body runs in one SQLite write transaction taken before the first read: another
    * process sharing the database file waits for it, so the writes never rest on a stale read.
    */
-  async updateWire<T>(body: (read: (path: string) => { version: number; data: WireMap } | null) => { writes: readonly WireWrite[]; result: T }): Promise<T> {
+  async updateWire<T>(
+    body: (read: (path: string) => { version: number; data: WireMap } | null) => { writes: readonly WireWrite[]; result: T },
+  ): Promise<T> {
     let info: CommitInfo | null = null;
     const result = this.db
       .transaction(() => {
@@ -700,7 +731,12 @@ export class SqliteDocumentStore extends StoreBase {
         const stored = this.stmts.version.get(path)?.version;
         if (stored === undefined) return { existed: false, version: 0, json: null, parsed: null };
         const cached = this.parsed.get(path, stored);
-        return { existed: true, version: stored, json: cached ? null : (this.stmts.get.get(path)?.data ?? null), parsed: cached ?? undefined };
+        return {
+          existed: true,
+          version: stored,
+          json: cached ? null : (this.stmts.get.get(path)?.data ?? null),
+          parsed: cached ?? undefined,
+        };
       },
       (path) => this.dataNow(path),
     );

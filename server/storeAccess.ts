@@ -63,7 +63,10 @@ export class DocumentAccess {
     const bounded = (result: ReadResult): ReadResult => {
       size += result.json?.length ?? 0;
       if (size > MAX_GET_ANSWER_BYTES) {
-        throw new CloudError("resource-exhausted", `These documents together are larger than ${MAX_GET_ANSWER_BYTES / (1024 * 1024)} MiB; read them in smaller groups.`);
+        throw new CloudError(
+          "resource-exhausted",
+          `These documents together are larger than ${MAX_GET_ANSWER_BYTES / (1024 * 1024)} MiB; read them in smaller groups.`,
+        );
       }
       return result;
     };
@@ -102,7 +105,8 @@ export class DocumentAccess {
 
   /** One atomic commit; `expect` holds the versions a transaction read (0: missing). */
   async commit(caller: Caller | null, writes: readonly WireWrite[], expect?: ReadonlyMap<string, number>): Promise<CommitInfo> {
-    if (writes.length > MAX_WRITES_PER_COMMIT) throw new CloudError("invalid-argument", `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+    if (writes.length > MAX_WRITES_PER_COMMIT)
+      throw new CloudError("invalid-argument", `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
     // Nobody signed out may write anything, and a commit that writes nothing would only answer
     // whether the versions it names are current: a way to probe documents without reading them.
     if (!caller) throw new CloudError("permission-denied", "Sign in to change documents.");
@@ -118,7 +122,6 @@ export class DocumentAccess {
       authorize: (changes, after) => checkWrites(caller, changes, after, relations),
     });
   }
-
 }
 
 /** Runs a rule until every document it reads is at hand; a rule has no effects, so reruns are safe. */
@@ -149,15 +152,25 @@ export function ruleReader(store: DocumentStore, onRead?: (path: string) => void
 }
 
 /** The documents of a query's result the caller may read, each judged on its own. */
-export async function readableOf<T extends { path: string; data: WireMap }>(caller: Caller | null, docs: readonly T[], reader: RuleReader): Promise<T[]> {
+export async function readableOf<T extends { path: string; data: WireMap }>(
+  caller: Caller | null,
+  docs: readonly T[],
+  reader: RuleReader,
+): Promise<T[]> {
   const kept: T[] = [];
   for (const doc of docs) if ((await judge(() => readable(caller, [doc], reader))).length > 0) kept.push(doc);
   return kept;
 }
 
 /** Runs one operation from its JSON request and gives the JSON text of the answer. */
-export async function runOperation(access: DocumentAccess, caller: Caller | null, operation: DocumentOperation, body: unknown): Promise<string> {
-  if (body === null || typeof body !== "object" || Array.isArray(body)) throw new CloudError("invalid-argument", "The request must be a JSON object.");
+export async function runOperation(
+  access: DocumentAccess,
+  caller: Caller | null,
+  operation: DocumentOperation,
+  body: unknown,
+): Promise<string> {
+  if (body === null || typeof body !== "object" || Array.isArray(body))
+    throw new CloudError("invalid-argument", "The request must be a JSON object.");
   const request = body as Record<string, unknown>;
   switch (operation) {
     case "get": {

@@ -6,16 +6,30 @@ import { applyMerge, applySet, applyUpdate } from "./values";
 const NOW: WireValue = { __ts__: [1_700_000_000, 5] };
 
 describe("set with merge", () => {
-  const before: WireMap = { title: "t", graphView: { search: "a", showJoints: true, savedAt: 1 }, tags: ["x", "y"], kind: "joint", count: 3 };
+  const before: WireMap = {
+    title: "t",
+    graphView: { search: "a", showJoints: true, savedAt: 1 },
+    tags: ["x", "y"],
+    kind: "joint",
+    count: 3,
+  };
   it.each([
-    ["merges nested maps key by key", { graphView: { search: "b" } }, { ...before, graphView: { search: "b", showJoints: true, savedAt: 1 } }],
+    [
+      "merges nested maps key by key",
+      { graphView: { search: "b" } },
+      { ...before, graphView: { search: "b", showJoints: true, savedAt: 1 } },
+    ],
     ["replaces lists whole", { tags: ["z"] }, { ...before, tags: ["z"] }],
     ["deletes a top-level field", { kind: deleteField() }, { title: "t", graphView: before.graphView, tags: ["x", "y"], count: 3 }],
     ["deletes a nested field", { graphView: { savedAt: deleteField() } }, { ...before, graphView: { search: "a", showJoints: true } }],
     ["increments a stored number", { count: increment(2) }, { ...before, count: 5 }],
     ["counts a missing field as 0", { other: increment(-1.5) }, { ...before, other: -1.5 }],
     ["counts a non-number as 0", { title: increment(1) }, { ...before, title: 1 }],
-    ["puts the commit time for serverTimestamp", { graphView: { at: serverTimestamp() } }, { ...before, graphView: { ...(before.graphView as WireMap), at: NOW } }],
+    [
+      "puts the commit time for serverTimestamp",
+      { graphView: { at: serverTimestamp() } },
+      { ...before, graphView: { ...(before.graphView as WireMap), at: NOW } },
+    ],
     ["replaces a non-map with a map", { tags: { a: 1 } }, { ...before, tags: { a: 1 } }],
     ["deleting inside a missing map does not create it", { nothing: { deeper: { deepest: deleteField() } } }, before],
     ["an empty map is stored as given", { empty: {} }, { ...before, empty: {} }],
@@ -41,7 +55,11 @@ describe("whole-document set and update", () => {
 
   it("an update replaces top-level fields whole (nested maps are not merged)", () => {
     const before: WireMap = { a: { x: 1, y: 2 }, b: 1, c: 2 };
-    expect(applyUpdate(before, encodeData({ a: { x: 3 }, b: deleteField(), n: increment(1) }, "update"), NOW)).toEqual({ a: { x: 3 }, c: 2, n: 1 });
+    expect(applyUpdate(before, encodeData({ a: { x: 3 }, b: deleteField(), n: increment(1) }, "update"), NOW)).toEqual({
+      a: { x: 3 },
+      c: 2,
+      n: 1,
+    });
   });
 
   it("a field named constructor is an ordinary field", () => {

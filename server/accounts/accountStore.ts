@@ -98,7 +98,7 @@ export function openAccountStore(db: Database.Database) {
   if (!(db.pragma("table_info(auth_actions)") as { name: string }[]).some((c) => c.name === "session_id")) {
     db.exec("ALTER TABLE auth_actions ADD COLUMN session_id TEXT");
   }
-  
+
   return {
     userByUid: db.prepare<[string], UserRow>("SELECT * FROM auth_users WHERE uid = ?"),
     userByEmail: db.prepare<[string], UserRow>("SELECT * FROM auth_users WHERE email_key = ?"),
@@ -111,7 +111,9 @@ export function openAccountStore(db: Database.Database) {
     setVerified: db.prepare<[string]>("UPDATE auth_users SET email_verified = 1 WHERE uid = ?"),
     setEmail: db.prepare<[string, string, string]>("UPDATE auth_users SET email = ?, email_key = ?, email_verified = 1 WHERE uid = ?"),
     setDisplayName: db.prepare<[string | null, string]>("UPDATE auth_users SET display_name = ? WHERE uid = ?"),
-    insertSession: db.prepare("INSERT INTO auth_sessions (id, token_hash, uid, auth_time, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)"),
+    insertSession: db.prepare(
+      "INSERT INTO auth_sessions (id, token_hash, uid, auth_time, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
     sessionByHash: db.prepare<[string], SessionRow>("SELECT id, uid, auth_time, last_used_at FROM auth_sessions WHERE token_hash = ?"),
     sessionById: db.prepare<[string], SessionRow>("SELECT id, uid, auth_time, last_used_at FROM auth_sessions WHERE id = ?"),
     sessionHolder: db.prepare<[string], { uid: string; email: string | null; email_verified: number }>(
@@ -123,7 +125,9 @@ export function openAccountStore(db: Database.Database) {
     deleteOtherSessions: db.prepare<[string, string]>("DELETE FROM auth_sessions WHERE uid = ? AND id <> ?"),
     deleteAllSessions: db.prepare<[string]>("DELETE FROM auth_sessions WHERE uid = ?"),
     sessionIds: db.prepare<[string], { id: string }>("SELECT id FROM auth_sessions WHERE uid = ?"),
-    insertAction: db.prepare("INSERT INTO auth_actions (code_hash, kind, uid, email, created_at, expires_at, session_id) VALUES (?, ?, ?, ?, ?, ?, ?)"),
+    insertAction: db.prepare(
+      "INSERT INTO auth_actions (code_hash, kind, uid, email, created_at, expires_at, session_id) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    ),
     actionByHash: db.prepare<[string], ActionRow>("SELECT kind, uid, email, expires_at, session_id FROM auth_actions WHERE code_hash = ?"),
     deleteActions: db.prepare<[string, string]>("DELETE FROM auth_actions WHERE uid = ? AND kind = ?"),
     deleteExpiredActions: db.prepare<[number]>("DELETE FROM auth_actions WHERE expires_at <= ?"),

@@ -79,15 +79,18 @@ export function createMailActions(ctx: ServerContext, sql: AccountStatements, se
     }
     if (req.method === "POST") {
       const form = new URLSearchParams((await readBody(req, BODY_LIMIT)).toString("utf8"));
-      if (form.get("mode") !== "resetPassword") return sendPage(res, { title: "Unknown link", message: "This link is not one Ostrel sends." }, 400);
+      if (form.get("mode") !== "resetPassword")
+        return sendPage(res, { title: "Unknown link", message: "This link is not one Ostrel sends." }, 400);
       const code = form.get("oobCode") ?? "";
       const action = findAction("resetPassword", code);
       const user = action ? sql.userByUid.get(action.uid) : undefined;
       if (!action || !user) return sendPage(res, expiredLink("Reset your password"), 400);
       const password = form.get("newPassword") ?? "";
-      if (password.length < MIN_PASSWORD_LENGTH) return sendPage(res, resetForm(code, action.email, "Use a password with at least 8 characters."), 400);
+      if (password.length < MIN_PASSWORD_LENGTH)
+        return sendPage(res, resetForm(code, action.email, "Use a password with at least 8 characters."), 400);
       if (password.length > MAX_PASSWORD_LENGTH) return sendPage(res, resetForm(code, action.email, "The password is too long."), 400);
-      if (password !== (form.get("confirmPassword") ?? "")) return sendPage(res, resetForm(code, action.email, "Passwords do not match."), 400);
+      if (password !== (form.get("confirmPassword") ?? ""))
+        return sendPage(res, resetForm(code, action.email, "Passwords do not match."), 400);
       const hash = await hashPassword(password);
       // The code may have been used by another request while the hash was computed.
       if (!findAction("resetPassword", code)) return sendPage(res, expiredLink("Reset your password"), 400);
@@ -100,7 +103,11 @@ export function createMailActions(ctx: ServerContext, sql: AccountStatements, se
       })();
       sessions.sessionsEnded(user.uid, ended);
       passwordReset(user);
-      return sendPage(res, { title: "Password changed", message: "Your password has been changed. Sign in with your new password.", appLink: true });
+      return sendPage(res, {
+        title: "Password changed",
+        message: "Your password has been changed. Sign in with your new password.",
+        appLink: true,
+      });
     }
     res.writeHead(405, { Allow: "GET, HEAD, POST" }).end();
   }

@@ -10,7 +10,12 @@ export const MAX_PASSWORD_LENGTH = 4096;
 
 // scrypt with N = 2^14, r = 8 (16 MiB per hash): about 50 ms here, run off the main thread.
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, maxmem: 64 * 1024 * 1024 };
-const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
+const scrypt = promisify(crypto.scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);

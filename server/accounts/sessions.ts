@@ -129,5 +129,16 @@ export function createSessions(ctx: ServerContext, sql: AccountStatements, now: 
     };
   }
 
-  return { sessionsEnded, sessionIdsOf, issueIdToken, startSession, verifySigned, requireClaims, requireUser, requireRecent, isRecentSignIn, onSessionsEnded };
+  return {
+    sessionsEnded,
+    sessionIdsOf,
+    issueIdToken,
+    startSession,
+    verifySigned,
+    requireClaims,
+    requireUser,
+    requireRecent,
+    isRecentSignIn,
+    onSessionsEnded,
+  };
 }

@@ -43,7 +43,6 @@ function toObject(row: ObjectRow): StoredObject {
   };
 }
 
-
 export type BlobStore = ReturnType<typeof openBlobStore>;
 
 export interface BlobStoreOptions {
@@ -91,7 +90,8 @@ export function openBlobStore(db: Database.Database, root: string, options: Blob
     fs.mkdirSync(incomingRoot, { recursive: true, mode: 0o700 });
     for (const name of fs.readdirSync(incomingRoot)) {
       const pid = Number(name.split("-")[0]);
-      if (!Number.isSafeInteger(pid) || pid <= 0 || !isRunning(pid)) fs.rmSync(path.join(incomingRoot, name), { recursive: true, force: true });
+      if (!Number.isSafeInteger(pid) || pid <= 0 || !isRunning(pid))
+        fs.rmSync(path.join(incomingRoot, name), { recursive: true, force: true });
     }
   } else {
     // One server per data folder: whatever was arriving when it last stopped is incomplete.

@@ -28,7 +28,13 @@ async function deleteAll(documents: DocumentStore, docs: readonly StoredDocument
 }
 
 /** Every document of `collection` whose `field` equals or (for lists) holds `uid`, once each. */
-async function documentsNaming(documents: DocumentStore, collection: string, fields: readonly string[], op: "==" | "array-contains", uid: string): Promise<StoredDocument[]> {
+async function documentsNaming(
+  documents: DocumentStore,
+  collection: string,
+  fields: readonly string[],
+  op: "==" | "array-contains",
+  uid: string,
+): Promise<StoredDocument[]> {
   const found = new Map<string, StoredDocument>();
   for (const field of fields) for (const doc of await documents.query(collection, { where: [[field, op, uid]] })) found.set(doc.path, doc);
   return [...found.values()];
@@ -45,7 +51,10 @@ async function leaveSharedCopy(documents: DocumentStore, path: string, uid: stri
     if (!copy) return;
     const data = copy.data;
     const lists = Object.fromEntries(RECIPIENT_LISTS.map((key) => [key, textList(data[key]).filter((item) => item !== uid)]));
-    const profiles = data.shareProfiles !== null && typeof data.shareProfiles === "object" && !Array.isArray(data.shareProfiles) ? { ...(data.shareProfiles as Record<string, unknown>) } : {};
+    const profiles =
+      data.shareProfiles !== null && typeof data.shareProfiles === "object" && !Array.isArray(data.shareProfiles)
+        ? { ...(data.shareProfiles as Record<string, unknown>) }
+        : {};
     delete profiles[uid];
     const recipients = Array.isArray(data.manualSharedWith)
       ? (lists.manualSharedWith as string[])
@@ -78,11 +87,20 @@ export async function deleteAccountData(apis: DeleteAccountApis, uid: string): P
   }
 
   // The member's place in other people's shared copies.
-  for (const copy of await documentsNaming(documents, "sharedNotes", ["sharedWith", "manualSharedWith", "editors"], "array-contains", uid)) {
+  for (const copy of await documentsNaming(
+    documents,
+    "sharedNotes",
+    ["sharedWith", "manualSharedWith", "editors"],
+    "array-contains",
+    uid,
+  )) {
     if (!copy.id.startsWith(`${uid}_`)) await leaveSharedCopy(documents, copy.path, uid);
   }
 
-  await deleteAll(documents, (await documents.query("publicNotes", { where: [["ownerUid", "==", uid]] })).filter((doc) => doc.id.startsWith(`${uid}_`)));
+  await deleteAll(
+    documents,
+    (await documents.query("publicNotes", { where: [["ownerUid", "==", uid]] })).filter((doc) => doc.id.startsWith(`${uid}_`)),
+  );
   await deleteAll(documents, await documents.query("presence", { where: [["uid", "==", uid]] }));
   await deleteAll(documents, await documents.query("friendRequests", { where: [["participants", "array-contains", uid]] }));
 

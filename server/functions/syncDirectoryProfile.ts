@@ -21,7 +21,8 @@ function readName(data: Record<string, unknown>, key: "firstName" | "lastName"):
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new FunctionError("invalid-argument", "Names must be text.");
   const name = value.trim();
-  if (name.length > MAX_DIRECTORY_NAME_LENGTH) throw new FunctionError("invalid-argument", `Names may be at most ${MAX_DIRECTORY_NAME_LENGTH} characters long.`);
+  if (name.length > MAX_DIRECTORY_NAME_LENGTH)
+    throw new FunctionError("invalid-argument", `Names may be at most ${MAX_DIRECTORY_NAME_LENGTH} characters long.`);
   return name;
 }
 
@@ -29,7 +30,8 @@ export function syncDirectoryProfile(apis: SyncDirectoryProfileApis, now: () => 
   return async (data, context) => {
     const uid = context.auth?.uid;
     if (!uid) throw new FunctionError("unauthenticated", "Sign in to continue.");
-    if (data !== null && (typeof data !== "object" || Array.isArray(data))) throw new FunctionError("invalid-argument", "Send the names as an object.");
+    if (data !== null && (typeof data !== "object" || Array.isArray(data)))
+      throw new FunctionError("invalid-argument", "Send the names as an object.");
     const payload = (data ?? {}) as Record<string, unknown>;
     const firstName = readName(payload, "firstName");
     const lastName = readName(payload, "lastName");

@@ -26,12 +26,21 @@ describe("the server's age rule", () => {
     if (refusal) expect([refusal.code, refusal.message]).toEqual(["failed-precondition", "Ostrel is not available to children under 14."]);
   });
 
-  it.each([["2010-02-30"], ["2023-13-01"], ["2010-5-01"], ["10-05-01"], ["2010/05/01"], ["２０１０-05-01"], [""], [20100501], [null], [undefined], [["2010-05-01"]]])(
-    "refuses %j as no calendar day, with a code that does not read as 'not deployed'",
-    (birthDate) => {
-      const refusal = accountAgeRefusal(birthDate, at("2024-06-09T12:00:00Z"));
-      expect(refusal?.code).toBe("invalid-argument");
-      expect(refusal?.message).toBe("Enter a valid date of birth in YYYY-MM-DD format.");
-    },
-  );
+  it.each([
+    ["2010-02-30"],
+    ["2023-13-01"],
+    ["2010-5-01"],
+    ["10-05-01"],
+    ["2010/05/01"],
+    ["２０１０-05-01"],
+    [""],
+    [20100501],
+    [null],
+    [undefined],
+    [["2010-05-01"]],
+  ])("refuses %j as no calendar day, with a code that does not read as 'not deployed'", (birthDate) => {
+    const refusal = accountAgeRefusal(birthDate, at("2024-06-09T12:00:00Z"));
+    expect(refusal?.code).toBe("invalid-argument");
+    expect(refusal?.message).toBe("Enter a valid date of birth in YYYY-MM-DD format.");
+  });
 });

@@ -25,7 +25,8 @@ export function accountAgeRefusal(birthDate: unknown, now: number): FunctionErro
 
 export function verifyAccountAge(now: () => number = Date.now): CallableHandler {
   return (data) => {
-    const birthDate = data !== null && typeof data === "object" && !Array.isArray(data) ? (data as { birthDate?: unknown }).birthDate : undefined;
+    const birthDate =
+      data !== null && typeof data === "object" && !Array.isArray(data) ? (data as { birthDate?: unknown }).birthDate : undefined;
     const refusal = accountAgeRefusal(birthDate, now());
     if (refusal) throw refusal;
     return { eligible: true };

@@ -34,7 +34,12 @@ describe("OstrelApp", () => {
     // The page's code arrives on demand; loaded here first, so a slow first transform of the
     // module is not what the page is waited for.
     await import("../features/public/PublicNotePage");
-    render(<OstrelApp launch={new URL("http://ostrel.test/app/?published=owner_note-1")} createRepository={() => new FakeShellRepository().asRepository()} />);
+    render(
+      <OstrelApp
+        launch={new URL("http://ostrel.test/app/?published=owner_note-1")}
+        createRepository={() => new FakeShellRepository().asRepository()}
+      />,
+    );
     expect((await screen.findByTestId("public-note-page")).dataset.publishedId).toBe("owner_note-1");
   });
 

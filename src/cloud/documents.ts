@@ -130,7 +130,8 @@ export class Query {
   orderBy(field: string, direction: "asc" | "desc" = "asc"): Query {
     checkQueryField(field);
     if (this.order) throw new CloudError("invalid-argument", "A query can be ordered by one field only.");
-    if (direction !== "asc" && direction !== "desc") throw new CloudError("invalid-argument", `Unsupported order direction "${String(direction)}".`);
+    if (direction !== "asc" && direction !== "desc")
+      throw new CloudError("invalid-argument", `Unsupported order direction "${String(direction)}".`);
     return new Query(this.collectionPath, this.filters, { field, direction });
   }
 
@@ -305,7 +306,10 @@ export class WriteBatch {
     this.check();
     this.committed = true;
     if (this.writes.length > MAX_WRITES_PER_COMMIT) {
-      throw new CloudError("invalid-argument", `A batch may hold at most ${MAX_WRITES_PER_COMMIT} writes (this one has ${this.writes.length}).`);
+      throw new CloudError(
+        "invalid-argument",
+        `A batch may hold at most ${MAX_WRITES_PER_COMMIT} writes (this one has ${this.writes.length}).`,
+      );
     }
     if (this.writes.length === 0) return;
     await this.db.commitWrites(this.writes);
@@ -410,7 +414,10 @@ export class CloudDocuments {
   private outbox: string[] = [];
   private closed = false;
   /** Requests sent over the live connection, by request id. */
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: CloudError) => void; timer: ReturnType<typeof setTimeout> }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: CloudError) => void; timer: ReturnType<typeof setTimeout> }
+  >();
   private nextRequestId = 1;
   /** The connection stays open until then without listeners (it was used lately). */
   private keepOpenUntil = 0;
@@ -446,7 +453,12 @@ export class CloudDocuments {
     const answer = await this.post<{ docs?: WireDocument[] }>("query", { query: query.toWire() });
     if (!Array.isArray(answer.docs)) throw new CloudError("internal", "The cloud sent an answer that could not be read.");
     const docs = answer.docs.map((d) => new DocumentSnapshot(new DocumentReference(d.p.split("/")), d.d, d.v, FRESH));
-    return new QuerySnapshot(query, docs, docs.map((doc, i) => ({ type: "added", doc, oldIndex: -1, newIndex: i })), FRESH);
+    return new QuerySnapshot(
+      query,
+      docs,
+      docs.map((doc, i) => ({ type: "added", doc, oldIndex: -1, newIndex: i })),
+      FRESH,
+    );
   }
 
   async setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void> {
@@ -496,9 +508,19 @@ export class CloudDocuments {
   }
 
   /** Follows a document: the current value first, then every change. */
-  onSnapshot(target: DocumentReference, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: CloudError) => void, options?: SnapshotListenOptions): Unsubscribe;
+  onSnapshot(
+    target: DocumentReference,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError?: (error: CloudError) => void,
+    options?: SnapshotListenOptions,
+  ): Unsubscribe;
   /** Follows a query: the current result first (in order), then every change. */
-  onSnapshot(target: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: CloudError) => void, options?: SnapshotListenOptions): Unsubscribe;
+  onSnapshot(
+    target: Query,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: CloudError) => void,
+    options?: SnapshotListenOptions,
+  ): Unsubscribe;
   onSnapshot(
     target: DocumentReference | Query,
     onNext: ((snapshot: DocumentSnapshot) => void) | ((snapshot: QuerySnapshot) => void),
@@ -507,7 +529,14 @@ export class CloudDocuments {
   ): Unsubscribe {
     if (this.closed) throw closedError();
     const id = this.nextListenerId++;
-    const listener: Listener = { id, message: "", includeMetadataChanges: !!options.includeMetadataChanges, onError, emitted: false, fromCache: false };
+    const listener: Listener = {
+      id,
+      message: "",
+      includeMetadataChanges: !!options.includeMetadataChanges,
+      onError,
+      emitted: false,
+      fromCache: false,
+    };
     if (target instanceof DocumentReference) {
       listener.message = JSON.stringify({ t: "listen", id, doc: target.path, patches: true });
       listener.doc = { ref: target, onNext: onNext as (snapshot: DocumentSnapshot) => void, last: null };
@@ -562,7 +591,8 @@ export class CloudDocuments {
 
   /** @internal one commit over HTTP */
   async commitWrites(writes: WireWriteBody[], reads?: { p: string; v: number }[]): Promise<void> {
-    if (writes.length > MAX_WRITES_PER_COMMIT) throw new CloudError("invalid-argument", `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+    if (writes.length > MAX_WRITES_PER_COMMIT)
+      throw new CloudError("invalid-argument", `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
     const text = `{"writes":[${writes.join(",")}]${reads ? `,"reads":${JSON.stringify(reads)}` : ""}}`;
     await this.postText("commit", text);
   }
@@ -584,7 +614,10 @@ export class CloudDocuments {
       // The server's limit is on the whole message, envelope included; a larger one goes over HTTP.
       const rid = this.nextRequestId;
       const message = `{"t":"${operation}","rid":${rid},${text.slice(1)}`;
-      if (message.length * 3 <= MAX_CLIENT_MESSAGE_BYTES || (message.length <= MAX_CLIENT_MESSAGE_BYTES && new TextEncoder().encode(message).length <= MAX_CLIENT_MESSAGE_BYTES)) {
+      if (
+        message.length * 3 <= MAX_CLIENT_MESSAGE_BYTES ||
+        (message.length <= MAX_CLIENT_MESSAGE_BYTES && new TextEncoder().encode(message).length <= MAX_CLIENT_MESSAGE_BYTES)
+      ) {
         this.nextRequestId++;
         return this.request<T>(ws, rid, message);
       }
@@ -630,7 +663,9 @@ export class CloudDocuments {
       try {
         ws.send(text);
       } catch {
-        this.settle(rid, { error: { code: "unavailable", message: "The request could not be sent to the cloud. Check your connection and try again." } });
+        this.settle(rid, {
+          error: { code: "unavailable", message: "The request could not be sent to the cloud. Check your connection and try again." },
+        });
       }
     });
   }
@@ -924,7 +959,8 @@ export class CloudDocuments {
     ordered.forEach((doc, i) => {
       const before = oldIndex.get(doc.ref.path);
       if (before === undefined) changes.push({ type: "added", doc, oldIndex: -1, newIndex: i });
-      else if (state.entries.get(doc.ref.path)?.version !== next.get(doc.ref.path)?.version) changes.push({ type: "modified", doc, oldIndex: before, newIndex: i });
+      else if (state.entries.get(doc.ref.path)?.version !== next.get(doc.ref.path)?.version)
+        changes.push({ type: "modified", doc, oldIndex: before, newIndex: i });
     });
     state.entries = next;
     state.ordered = ordered;

@@ -1,5 +1,14 @@
 import { CloudError } from "./protocol/errors";
-import { defaultFetch, errorFromResponse, isAbort, networkError, readCappedBody, requestJson, trimBaseUrl, type FetchFunction } from "./request";
+import {
+  defaultFetch,
+  errorFromResponse,
+  isAbort,
+  networkError,
+  readCappedBody,
+  requestJson,
+  trimBaseUrl,
+  type FetchFunction,
+} from "./request";
 import type { TokenSource } from "./types";
 
 /** Where an object lives. One made from a download address also carries its token. */

@@ -163,7 +163,22 @@ function slotsOf(root: JsonMap): Slot[] {
 }
 
 /** Members the checks read; most damage is aimed here rather than at titles and block texts. */
-const CHECKED_KEYS = new Set(["format", "version", "fileExtension", "documents", "relations", "assets", "id", "blocks", "parentId", "childId", "size", "sha256", "dataBase64", "name"]);
+const CHECKED_KEYS = new Set([
+  "format",
+  "version",
+  "fileExtension",
+  "documents",
+  "relations",
+  "assets",
+  "id",
+  "blocks",
+  "parentId",
+  "childId",
+  "size",
+  "sha256",
+  "dataBase64",
+  "name",
+]);
 
 function checkedSlots(root: JsonMap): Slot[] {
   const lists = new Set([root.documents, root.relations, root.assets]);
@@ -207,11 +222,22 @@ const specialValue = fc.constantFrom<Json>(
 const mutation = fc.oneof(
   {
     weight: 3,
-    arbitrary: fc.record({ kind: fc.constant("set" as const), pick: fc.nat(), focus: fc.boolean(), value: fc.oneof(specialValue, fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<Json>) }),
+    arbitrary: fc.record({
+      kind: fc.constant("set" as const),
+      pick: fc.nat(),
+      focus: fc.boolean(),
+      value: fc.oneof(specialValue, fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<Json>),
+    }),
   },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("delete" as const), pick: fc.nat(), focus: fc.boolean() }) },
   fc.record({ kind: fc.constant("duplicate" as const), pick: fc.nat(), focus: fc.boolean() }),
-  fc.record({ kind: fc.constant("char" as const), pick: fc.nat(), focus: fc.boolean(), at: fc.nat(), char: fc.constantFrom("A", "=", "-", "_", "+", "/", " ", "\n", "é", "0", "F", "f") }),
+  fc.record({
+    kind: fc.constant("char" as const),
+    pick: fc.nat(),
+    focus: fc.boolean(),
+    at: fc.nat(),
+    char: fc.constantFrom("A", "=", "-", "_", "+", "/", " ", "\n", "é", "0", "F", "f"),
+  }),
   fc.record({ kind: fc.constant("truncateText" as const), pick: fc.nat(), focus: fc.boolean(), at: fc.nat() }),
   fc.record({ kind: fc.constant("upper" as const), pick: fc.nat(), focus: fc.boolean() }),
   // Wrapped in lists up to a level past the nesting limit.
@@ -219,14 +245,31 @@ const mutation = fc.oneof(
   // Bits set beneath an asset's padding: other text, the same bytes.
   fc.record({ kind: fc.constant("strayBits" as const), asset: fc.nat(), bits: fc.integer({ min: 1, max: 15 }) }),
   // An entry of one of the three lists made one level too deep, or just deep enough.
-  fc.record({ kind: fc.constant("deepMember" as const), list: fc.constantFrom("documents", "relations", "assets"), entry: fc.nat(), levels: fc.constantFrom(19, 20) }),
+  fc.record({
+    kind: fc.constant("deepMember" as const),
+    list: fc.constantFrom("documents", "relations", "assets"),
+    entry: fc.nat(),
+    levels: fc.constantFrom(19, 20),
+  }),
   // A relation whose two ends are the same document.
   fc.record({ kind: fc.constant("selfRelation" as const), entry: fc.nat() }),
   // The last characters of an asset's data, where padding and the bits beneath it sit.
-  fc.record({ kind: fc.constant("dataTail" as const), asset: fc.nat(), back: fc.integer({ min: 1, max: 3 }), char: fc.constantFrom("A", "B", "R", "Q", "=", "g", "w") }),
+  fc.record({
+    kind: fc.constant("dataTail" as const),
+    asset: fc.nat(),
+    back: fc.integer({ min: 1, max: 3 }),
+    char: fc.constantFrom("A", "B", "R", "Q", "=", "g", "w"),
+  }),
   // The value of another member of the same map: a relation's child set to its parent, say.
   fc.record({ kind: fc.constant("sibling" as const), pick: fc.nat(), focus: fc.boolean(), other: fc.nat() }),
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant("fill" as const), target: fc.constantFrom("documents" as const, "assets" as const), count: fc.constantFrom(4_999, 5_000, 5_001) }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant("fill" as const),
+      target: fc.constantFrom("documents" as const, "assets" as const),
+      count: fc.constantFrom(4_999, 5_000, 5_001),
+    }),
+  },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("version1" as const) }) },
 );
 

@@ -112,12 +112,28 @@ describe("validateOstrelArchive", () => {
     ["a number and a text id that read the same", (a) => docs(a).push({ id: 5 }, { id: "5" }), M.invalidDocumentId],
     ["a relation that is a text", (a) => (a.relations as Json[]).push("r"), M.invalidRelation],
     ["a relation that is a list", (a) => (a.relations as Json[]).push([]), M.invalidRelation],
-    ["a relation from a document to itself", (a) => (a.relations as Json[]).push(relationOf("r", "note-1", "note-1")), M.relationToMissingDocument],
+    [
+      "a relation from a document to itself",
+      (a) => (a.relations as Json[]).push(relationOf("r", "note-1", "note-1")),
+      M.relationToMissingDocument,
+    ],
     ["a relation to a missing child", (a) => (a.relations as Json[]).push(relationOf("r", "note-1", "gone")), M.relationToMissingDocument],
-    ["a relation from a missing parent", (a) => (a.relations as Json[]).push(relationOf("r", "gone", "note-1")), M.relationToMissingDocument],
+    [
+      "a relation from a missing parent",
+      (a) => (a.relations as Json[]).push(relationOf("r", "gone", "note-1")),
+      M.relationToMissingDocument,
+    ],
     ["a relation without childId", (a) => (a.relations as Json[]).push({ id: "r", parentId: "note-1" }), M.relationToMissingDocument],
-    ["a relation with a list as parent", (a) => (a.relations as Json[]).push({ parentId: ["note-1"], childId: "note_2" }), M.relationToMissingDocument],
-    ["a relation to a numeric document id", (a) => (docs(a).push({ id: 8 }), (a.relations as Json[]).push(relationOf("r", "note-1", "8"))), null],
+    [
+      "a relation with a list as parent",
+      (a) => (a.relations as Json[]).push({ parentId: ["note-1"], childId: "note_2" }),
+      M.relationToMissingDocument,
+    ],
+    [
+      "a relation to a numeric document id",
+      (a) => (docs(a).push({ id: 8 }), (a.relations as Json[]).push(relationOf("r", "note-1", "8"))),
+      null,
+    ],
   ])("%s", (_label, change, expected) => {
     expect(validationMessage(sampleWith(change))).toBe(expected);
   });
@@ -183,7 +199,11 @@ describe("decodeArchiveAssets", () => {
     ["version 2 without an asset list", sampleWith((a) => delete a.assets), M.noAssetList],
     ["an asset list that is a map", sampleWith((a) => (a.assets = {})), M.noAssetList],
     ["version 1 with 5,001 assets", sampleWith((a) => ((a.version = 1), (a.assets = Array(5_001).fill(0)))), M.invalidAssetList],
-    ["version 1 with an asset whose digest is wrong", sampleWith((a) => ((a.version = 1), (assets(a)[0]!.sha256 = sha256Of(bytes3)))), M.integrityCheckFailed],
+    [
+      "version 1 with an asset whose digest is wrong",
+      sampleWith((a) => ((a.version = 1), (assets(a)[0]!.sha256 = sha256Of(bytes3)))),
+      M.integrityCheckFailed,
+    ],
     ["an asset that is a text", withAsset("asset"), M.invalidAsset],
     ["an asset that is a list", withAsset([]), M.invalidAsset],
     ["an asset nested 21 levels", withAsset(threeBytes({ name: nestedArrays(20) })), M.invalidAsset],
@@ -193,7 +213,11 @@ describe("decodeArchiveAssets", () => {
     ["an asset id that is a list", withAsset(threeBytes({ id: ["three"] })), M.invalidAssetId],
     ["an asset id used twice", withAsset(threeBytes({ id: "asset-small" })), M.invalidAssetId],
     ["data without padding", withAsset(threeBytes({ dataBase64: "AQID".slice(0, 3) })), M.invalidBase64],
-    ["data with a line break", withAsset({ ...assetOf("six", Uint8Array.of(1, 2, 3, 4, 5, 6)), dataBase64: "AQID\nBAUG" }), M.invalidBase64],
+    [
+      "data with a line break",
+      withAsset({ ...assetOf("six", Uint8Array.of(1, 2, 3, 4, 5, 6)), dataBase64: "AQID\nBAUG" }),
+      M.invalidBase64,
+    ],
     ["data with stray bits", withAsset({ ...assetOf("one", Uint8Array.of(1)), dataBase64: "AR==" }), M.invalidBase64],
     ["data that is a list", withAsset(threeBytes({ dataBase64: ["AQID"] })), M.invalidBase64],
     ["data in the URL-safe alphabet", withAsset(assetOf("url", Uint8Array.of(0xfb, 0xff))), null],

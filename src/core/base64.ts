@@ -30,8 +30,7 @@ const DECODE_TABLE: Uint8Array = (() => {
 // The bulk loops handle two characters per table look-up, reading and writing them as one 16-bit
 // unit of the scratch buffer, so the tables follow the machine's byte order.
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-const pairKey = (first: number, second: number): number =>
-  LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
+const pairKey = (first: number, second: number): number => (LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second);
 
 /** Two character codes (as one 16-bit unit) → their 12 bits; PAIR_INVALID when either is bad. */
 const PAIR_INVALID = 0x1000;

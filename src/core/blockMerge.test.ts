@@ -67,7 +67,7 @@ describe("blocks by id", () => {
   });
 
   it.each([
-    ["changed its \"checked\"", { checked: true }],
+    ['changed its "checked"', { checked: true }],
     ["changed only its text", { text: "new" }],
   ])("a block deleted on one side while the other %s is a conflict", (_name, change) => {
     const base = [b("a"), b("b", { checked: false })];
@@ -85,7 +85,12 @@ describe("keys of one block", () => {
     ["variant changed differently on both sides", { variant: "h1" }, { variant: "h2" }, null],
     ["variant changed alike on both sides", { variant: "quote" }, { variant: "quote" }, { variant: "quote" }],
     ["a key added locally survives a remote change", { hidden: true }, { align: "right" }, { hidden: true, align: "right" }],
-    ["marks changed locally, variant remotely", { marks: [{ from: 0, to: 1, type: "bold" }] }, { variant: "h2" }, { marks: [{ from: 0, to: 1, type: "bold" }], variant: "h2" }],
+    [
+      "marks changed locally, variant remotely",
+      { marks: [{ from: 0, to: 1, type: "bold" }] },
+      { variant: "h2" },
+      { marks: [{ from: 0, to: 1, type: "bold" }], variant: "h2" },
+    ],
     ["local sets a key to null that base and remote lack", { level: null }, {}, { level: null }],
     ["the same key added on both sides with different values", { level: 1 }, { level: 2 }, null],
   ])("%s", (_name, localChange, remoteChange, expectedChange) => {
@@ -169,9 +174,9 @@ describe.each([
     expect(mergesAlike(right, left)).toBe(equal);
   });
 
-  const valueOrReordered = fc.jsonValue({ maxDepth: 3 }).chain((value) =>
-    fc.tuple(fc.constant(value), fc.oneof(fc.constant(reorderKeys(value)), fc.jsonValue({ maxDepth: 3 }))),
-  );
+  const valueOrReordered = fc
+    .jsonValue({ maxDepth: 3 })
+    .chain((value) => fc.tuple(fc.constant(value), fc.oneof(fc.constant(reorderKeys(value)), fc.jsonValue({ maxDepth: 3 }))));
 
   it("matches equality of canonical JSON text", () => {
     fc.assert(
@@ -202,8 +207,18 @@ describe("table rows", () => {
     ["the same cell changed alike merges", set(1, 1, "same"), set(1, 1, "same"), [set(1, 1, "same")]],
     ["the same cell changed differently is a conflict", set(1, 1, "left"), set(1, 1, "right"), null],
     ["a cell record with reordered keys is unchanged", set(2, 1, { align: "center", text: "x" }), set(2, 1, "plain"), [set(2, 1, "plain")]],
-    ["a row added locally while remote changed a cell is a conflict", (r: unknown[][]) => void r.push(["", "", ""]), set(0, 0, "Kind"), null],
-    ["a column removed remotely while local changed a cell is a conflict", set(0, 0, "Kind"), (r: unknown[][]) => r.forEach((row) => (row as unknown[]).pop()), null],
+    [
+      "a row added locally while remote changed a cell is a conflict",
+      (r: unknown[][]) => void r.push(["", "", ""]),
+      set(0, 0, "Kind"),
+      null,
+    ],
+    [
+      "a column removed remotely while local changed a cell is a conflict",
+      set(0, 0, "Kind"),
+      (r: unknown[][]) => r.forEach((row) => (row as unknown[]).pop()),
+      null,
+    ],
   ])("%s", (_name, localChange, remoteChange, expectedChanges) => {
     const merged = mergeRealtimeBlocks([table()], [table(localChange)], [table(remoteChange)]);
     if (expectedChanges === null) {
@@ -215,9 +230,7 @@ describe("table rows", () => {
 
   it("a row added on one side only is taken whole", () => {
     const grown = table((r) => void r.push(["a", "b", "c"]));
-    expect(mergeRealtimeBlocks([table()], [grown], [table(undefined, { hasHeader: false })])).toEqual([
-      { ...grown, hasHeader: false },
-    ]);
+    expect(mergeRealtimeBlocks([table()], [grown], [table(undefined, { hasHeader: false })])).toEqual([{ ...grown, hasHeader: false }]);
   });
 
   it("rows that are not lists of lists, changed on both sides, are a conflict", () => {
@@ -269,11 +282,15 @@ describe("results and inputs", () => {
     expect(canonicalJson([base, local, remote])).toBe(before);
   });
 
-  it("keep a \"__proto__\" key as data and never set a prototype", () => {
+  it('keep a "__proto__" key as data and never set a prototype', () => {
     const hostile = '{"id":"a","type":"text","text":"","__proto__":{"polluted":true},"style":{"__proto__":{"x":1}}}';
     const base = [JSON.parse(hostile) as BlockRecord];
     const remoteAdded = JSON.parse(hostile.replace('"a"', '"r"')) as BlockRecord;
-    const merged = mergeRealtimeBlocks(base, [{ ...(JSON.parse(hostile) as BlockRecord), variant: "h1" }], [JSON.parse(hostile) as BlockRecord, remoteAdded]);
+    const merged = mergeRealtimeBlocks(
+      base,
+      [{ ...(JSON.parse(hostile) as BlockRecord), variant: "h1" }],
+      [JSON.parse(hostile) as BlockRecord, remoteAdded],
+    );
     expect(merged).toHaveLength(2);
     for (const block of merged ?? []) {
       expect(Object.getPrototypeOf(block)).toBe(Object.prototype);
@@ -290,7 +307,11 @@ describe("results and inputs", () => {
   it("handle values nested to the limit without overflowing the stack", () => {
     const deep = nested(MAX_VALUE_NESTING - 2);
     const base = [b("a", { deep })];
-    const merged = mergeRealtimeBlocks(base, [b("a", { deep: nested(MAX_VALUE_NESTING - 2) }), b("n", { deep })], [b("a", { deep, align: "right" })]);
+    const merged = mergeRealtimeBlocks(
+      base,
+      [b("a", { deep: nested(MAX_VALUE_NESTING - 2) }), b("n", { deep })],
+      [b("a", { deep, align: "right" })],
+    );
     expect(canonicalJson(merged)).toBe(canonicalJson([b("a", { deep, align: "right" }), b("n", { deep })]));
   });
 
@@ -308,9 +329,13 @@ describe("canonicalJson", () => {
     ["sorts keys at every level and keeps list order", { b: [3, { d: 1, c: 2 }], a: null }, '{"a":null,"b":[3,{"c":2,"d":1}]}'],
     ["sorts by UTF-16 code units, not by code points", { "\uffff": 1, "😀": 2, B: 3, a: 4 }, '{"B":3,"a":4,"😀":2,"\uffff":1}'],
     ["sorts index-like keys as text", { 10: "x", 9: "y", "": "z" }, '{"":"z","10":"x","9":"y"}'],
-    ["leaves out entries JSON cannot hold, nulls them in lists", { a: undefined, f: () => 1, l: [undefined, Number.NaN] }, '{"l":[null,null]}'],
+    [
+      "leaves out entries JSON cannot hold, nulls them in lists",
+      { a: undefined, f: () => 1, l: [undefined, Number.NaN] },
+      '{"l":[null,null]}',
+    ],
     ["escapes strings as JSON does", { 'q"\n': "\u0000\u2028" }, JSON.stringify({ 'q"\n': "\u0000\u2028" })],
-    ["keeps a \"__proto__\" key", JSON.parse('{"z":1,"__proto__":{"b":2,"a":1}}'), '{"__proto__":{"a":1,"b":2},"z":1}'],
+    ['keeps a "__proto__" key', JSON.parse('{"z":1,"__proto__":{"b":2,"a":1}}'), '{"__proto__":{"a":1,"b":2},"z":1}'],
     ["writes a date as JSON does", { at: new Date(0) }, '{"at":"1970-01-01T00:00:00.000Z"}'],
     ["writes fractions and large numbers as JSON does", [2.5, 1e21, -0], "[2.5,1e+21,0]"],
   ])("%s", (_name, value, expected) => {
@@ -408,9 +433,7 @@ describe("merge properties", () => {
   it("disjoint changes of both sides survive", () => {
     fc.assert(
       fc.property(
-        blockList("b").chain((base) =>
-          fc.tuple(fc.constant(base), editOf(base, "L", "p", true), editOf(base, "R", "q", false)),
-        ),
+        blockList("b").chain((base) => fc.tuple(fc.constant(base), editOf(base, "L", "p", true), editOf(base, "R", "q", false))),
         ([base, local, remote]) => {
           // A block deleted on one side must be untouched on the other; anything else is disjoint.
           const clash = base.some(
@@ -436,7 +459,8 @@ describe("merge properties", () => {
           expect(merged?.length).toBe(expected.size);
           for (const block of merged ?? []) expect(canonicalJson(block)).toBe(canonicalJson(expected.get(block["id"])));
           // Base blocks kept on both sides follow local's order, which moved them.
-          const kept = (blocks: BlockRecord[]) => blocks.map((block) => block["id"]).filter((id) => base.some((x) => x["id"] === id) && expected.has(id));
+          const kept = (blocks: BlockRecord[]) =>
+            blocks.map((block) => block["id"]).filter((id) => base.some((x) => x["id"] === id) && expected.has(id));
           expect(kept(merged ?? [])).toEqual(kept(local.list));
         },
       ),

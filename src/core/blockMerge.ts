@@ -40,9 +40,7 @@ function isUnrepresentable(value: unknown): boolean {
 
 /** Null in JSON text: null itself, non-finite numbers and values JSON cannot hold. */
 function isJsonNull(value: unknown): boolean {
-  return (
-    value === null || isUnrepresentable(value) || (typeof value === "number" && !Number.isFinite(value))
-  );
+  return value === null || isUnrepresentable(value) || (typeof value === "number" && !Number.isFinite(value));
 }
 
 /**

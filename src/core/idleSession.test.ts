@@ -89,7 +89,10 @@ function setup(initial: Record<string, number | boolean> = {}, restoredAtOnce = 
 
 describe("the idle rule at start-up", () => {
   it("waits for the restored sign-in state, signs out a stale session, then stores the new activity", async () => {
-    const { auth, preferences, controller, timers } = setup({ [KEEP_SIGNED_IN_KEY]: false, [SESSION_LAST_SEEN_KEY]: NOW - 31 * 60_000 }, false);
+    const { auth, preferences, controller, timers } = setup(
+      { [KEEP_SIGNED_IN_KEY]: false, [SESSION_LAST_SEEN_KEY]: NOW - 31 * 60_000 },
+      false,
+    );
     let done = false;
     void controller.start().then(() => (done = true));
     await timers.advanceAsync(0);
@@ -148,7 +151,11 @@ describe("activity", () => {
 
     await timers.advanceAsync(5_000);
     await controller.touchSession(); // 15 s after the stored one
-    expect(preferences.writesOf(SESSION_LAST_SEEN_KEY).map((w) => (w.op === "set" ? w.value : null))).toEqual([NOW, NOW + 15_000, NOW + 30_000]);
+    expect(preferences.writesOf(SESSION_LAST_SEEN_KEY).map((w) => (w.op === "set" ? w.value : null))).toEqual([
+      NOW,
+      NOW + 15_000,
+      NOW + 30_000,
+    ]);
     controller.stop();
   });
 });

@@ -89,7 +89,7 @@ describe("adjustTextMarkRanges", () => {
     expect(same).not.toBe(mark);
   });
 
-  it("never sets a prototype from a stored \"__proto__\" key", () => {
+  it('never sets a prototype from a stored "__proto__" key', () => {
     const mark = JSON.parse('{"from":0,"to":1,"type":"bold","__proto__":{"polluted":true}}') as TextMark;
     const [moved] = adjustTextMarkRanges([mark], "ab", "ab");
     expect(Object.getPrototypeOf(moved)).toBe(Object.prototype);
@@ -105,10 +105,42 @@ describe("adjustTextMarkRanges", () => {
   describe("on arbitrary text", () => {
     // Characters whose clusters span several code units, mixed with plain ones.
     const unit = fc.constantFrom(
-      "a", "b", " ", "é", "e\u0301", "👍", "👋🏽", "👨‍👩‍👧", "🇰", "🇷", "\r", "\n", "\u200D",
-      "\uD83D", "\uDC4D", "한", "\u1100", "\u1161", "\u11A8", "字", "か", "\u0E01", "\u0E33",
-      "\u0915", "\u094D", "\u093E", "\u20DD", "©", "®", "\uFE0F", "\uFFFC", "☐",
-      "\u0600", "\u{110BD}", "\u{11D46}", "\u00AD",
+      "a",
+      "b",
+      " ",
+      "é",
+      "e\u0301",
+      "👍",
+      "👋🏽",
+      "👨‍👩‍👧",
+      "🇰",
+      "🇷",
+      "\r",
+      "\n",
+      "\u200D",
+      "\uD83D",
+      "\uDC4D",
+      "한",
+      "\u1100",
+      "\u1161",
+      "\u11A8",
+      "字",
+      "か",
+      "\u0E01",
+      "\u0E33",
+      "\u0915",
+      "\u094D",
+      "\u093E",
+      "\u20DD",
+      "©",
+      "®",
+      "\uFE0F",
+      "\uFFFC",
+      "☐",
+      "\u0600",
+      "\u{110BD}",
+      "\u{11D46}",
+      "\u00AD",
     );
     const text = fc.string({ unit, maxLength: 30 });
     const long = fc.string({ unit, minLength: 60, maxLength: 200 });

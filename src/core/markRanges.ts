@@ -14,11 +14,7 @@ export type TextMark = { [key: string]: unknown };
  * ends, marks that end up empty and mention marks that the change touches are dropped. Every kept
  * mark is a new map; the input is not changed.
  */
-export function adjustTextMarkRanges(
-  marks: readonly TextMark[],
-  oldText: string,
-  newText: string,
-): TextMark[] {
+export function adjustTextMarkRanges(marks: readonly TextMark[], oldText: string, newText: string): TextMark[] {
   if (marks.length === 0) return [];
   const r = textReplacement(oldText, newText);
   const start = r.start;

@@ -35,9 +35,17 @@ describe("the three-way merge of a whole note", () => {
   });
 
   it.each([
-    ["the same words of one block", { blocks: [block("a", "uno"), block("b", "two")] }, { blocks: [block("a", "eins"), block("b", "two")] }],
+    [
+      "the same words of one block",
+      { blocks: [block("a", "uno"), block("b", "two")] },
+      { blocks: [block("a", "eins"), block("b", "two")] },
+    ],
     ["the title", { title: "Ours" }, { title: "Theirs" }],
-    ["a block changed on one side and deleted on the other", { blocks: [block("a", "one!"), block("b", "two")] }, { blocks: [block("b", "two")] }],
+    [
+      "a block changed on one side and deleted on the other",
+      { blocks: [block("a", "one!"), block("b", "two")] },
+      { blocks: [block("b", "two")] },
+    ],
     ["the tags", { tags: ["y"] }, { tags: ["z"] }],
   ])("refuses to guess when both sides changed %s differently", (_case, local, remote) => {
     expect(mergeSavedNote(base, { ...base, ...local }, { ...base, ...remote })).toBeNull();

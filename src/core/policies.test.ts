@@ -205,13 +205,64 @@ describe("normalizeWebUrl", () => {
 describe("ProfileSyncGate", () => {
   type Step = ["begin" | "complete" | "fail", string, boolean?];
   it.each<[string, Step[]]>([
-    ["refuses a key already in flight", [["begin", "a", true], ["begin", "a", false]]],
-    ["tries a key again after it failed", [["begin", "a", true], ["fail", "a"], ["begin", "a", true]]],
-    ["never publishes a completed key again, but a new one", [["begin", "a", true], ["complete", "a"], ["begin", "a", false], ["begin", "b", true]]],
-    ["lets a new key replace the one in flight", [["begin", "a", true], ["begin", "b", true], ["complete", "a"], ["begin", "a", true]]],
-    ["ignores the failure of a key not in flight", [["begin", "a", true], ["fail", "b"], ["begin", "a", false]]],
-    ["ignores completing a key not in flight", [["complete", "a"], ["begin", "a", true]]],
-    ["publishes a completed key again once another was completed", [["begin", "a", true], ["complete", "a"], ["begin", "b", true], ["complete", "b"], ["begin", "a", true]]],
+    [
+      "refuses a key already in flight",
+      [
+        ["begin", "a", true],
+        ["begin", "a", false],
+      ],
+    ],
+    [
+      "tries a key again after it failed",
+      [
+        ["begin", "a", true],
+        ["fail", "a"],
+        ["begin", "a", true],
+      ],
+    ],
+    [
+      "never publishes a completed key again, but a new one",
+      [
+        ["begin", "a", true],
+        ["complete", "a"],
+        ["begin", "a", false],
+        ["begin", "b", true],
+      ],
+    ],
+    [
+      "lets a new key replace the one in flight",
+      [
+        ["begin", "a", true],
+        ["begin", "b", true],
+        ["complete", "a"],
+        ["begin", "a", true],
+      ],
+    ],
+    [
+      "ignores the failure of a key not in flight",
+      [
+        ["begin", "a", true],
+        ["fail", "b"],
+        ["begin", "a", false],
+      ],
+    ],
+    [
+      "ignores completing a key not in flight",
+      [
+        ["complete", "a"],
+        ["begin", "a", true],
+      ],
+    ],
+    [
+      "publishes a completed key again once another was completed",
+      [
+        ["begin", "a", true],
+        ["complete", "a"],
+        ["begin", "b", true],
+        ["complete", "b"],
+        ["begin", "a", true],
+      ],
+    ],
   ])("%s", (_label, steps) => {
     const gate = new ProfileSyncGate();
     for (const [op, key, expected] of steps) {

@@ -36,7 +36,15 @@ function setup(uid = "u1") {
 }
 
 function draftFrom(snap: StringMap, fields: Partial<ConstructorParameters<typeof RecoveryDraft>[0]> = {}) {
-  return new RecoveryDraft({ id: "recovery-x", shareId: "owner_n1", sourceNoteId: "n1", ownerName: "Ada", savedAt: 5, snapshot: snap, ...fields });
+  return new RecoveryDraft({
+    id: "recovery-x",
+    shareId: "owner_n1",
+    sourceNoteId: "n1",
+    ownerName: "Ada",
+    savedAt: 5,
+    snapshot: snap,
+    ...fields,
+  });
 }
 
 function deeplyNested(depth: number): unknown {
@@ -122,7 +130,11 @@ describe("RecoveryDraftStore.save", () => {
 describe("RecoveryDraftStore.loadAll and remove", () => {
   it("returns the user's drafts newest first and deletes the entries it cannot read", async () => {
     const { preferences, clock, store, save } = setup();
-    for (const [share, at] of [["s10", 10], ["s30", 30], ["s20", 20]] as const) {
+    for (const [share, at] of [
+      ["s10", 10],
+      ["s30", 30],
+      ["s20", 20],
+    ] as const) {
       clock.set(at);
       await save(share, snapshot(share));
     }
@@ -153,7 +165,10 @@ describe("RecoveryDraftStore.loadAll and remove", () => {
     await save("s1");
     preferences.seed(recoveryDraftKey("u1", "s2"), JSON.stringify({ shareId: "s2", savedAt: "soon", snapshot: {} }));
     const drafts = await store.loadAll();
-    expect(drafts.map((d) => [d.shareId, d.savedAt])).toEqual([["s1", 1_000], ["s2", 0]]);
+    expect(drafts.map((d) => [d.shareId, d.savedAt])).toEqual([
+      ["s1", 1_000],
+      ["s2", 0],
+    ]);
   });
 
   it("still returns the readable drafts when deleting an unreadable one fails", async () => {
@@ -224,15 +239,27 @@ describe("RecoveryDraft.toLocalNote", () => {
 
   it("turns a note without blocks but with an attachment into the attachment's notice alone", () => {
     const note = draftFrom(
-      snapshot("Plan", { blocks: [], attachments: [{ name: "a.pdf", url: "https://files/a", path: "users/o/a" }], content: "some content" }),
+      snapshot("Plan", {
+        blocks: [],
+        attachments: [{ name: "a.pdf", url: "https://files/a", path: "users/o/a" }],
+        content: "some content",
+      }),
     ).toLocalNote(clock);
     expect(note.blocks).toHaveLength(1);
-    expect(note.blocks[0]).toMatchObject({ type: "text", text: "[Attachment unavailable after sharing ended: a.pdf]", variant: "paragraph", marks: [] });
+    expect(note.blocks[0]).toMatchObject({
+      type: "text",
+      text: "[Attachment unavailable after sharing ended: a.pdf]",
+      variant: "paragraph",
+      marks: [],
+    });
     expect(note.attachments).toEqual([]);
   });
 
   it("reads a snapshot without a note as one empty text block", () => {
-    for (const [snap, title] of [[{ title: "Only title" }, "Only title"], [{}, "Recovered draft"]] as const) {
+    for (const [snap, title] of [
+      [{ title: "Only title" }, "Only title"],
+      [{}, "Recovered draft"],
+    ] as const) {
       const note = draftFrom(snap).toLocalNote(clock);
       expect(note).toMatchObject({ title, kind: "note", content: "" });
       expect(note.blocks).toEqual([expect.objectContaining({ type: "text", text: "" })]);
@@ -358,7 +385,17 @@ describe("RecoveryDraft.toLocalNote", () => {
 
   it("drops an inline image whose character is not where it says without touching the text", () => {
     const note = draftFrom(
-      snapshot("x", { blocks: [{ id: "b1", type: "text", text: "plain", marks: [{ from: 0, to: 5, type: "bold" }], inlineImages: [{ offset: 2, name: "p.png" }] }] }),
+      snapshot("x", {
+        blocks: [
+          {
+            id: "b1",
+            type: "text",
+            text: "plain",
+            marks: [{ from: 0, to: 5, type: "bold" }],
+            inlineImages: [{ offset: 2, name: "p.png" }],
+          },
+        ],
+      }),
     ).toLocalNote(clock);
     expect(note.blocks[0]).toMatchObject({ text: "plain", marks: [{ from: 0, to: 5, type: "bold" }], inlineImages: [] });
     expect(note.blocks[1]!["text"]).toBe("[Attachment unavailable after sharing ended: p.png]");
@@ -370,7 +407,17 @@ describe("RecoveryDraft.toOstrelArchive", () => {
     const exportedAt = new Date(2024, 0, 2, 3, 4, 5, 6).getTime();
     const draft = draftFrom(snapshot("Plan", { blocks: [{ id: "t", type: "table", rows: [["a"]] }] }));
     const archive = draft.toOstrelArchive({ id: "leaf-1", name: "Home" }, new FakeClock(exportedAt));
-    expect(Object.keys(archive)).toEqual(["format", "version", "fileExtension", "exportedAt", "scope", "leaf", "documents", "relations", "assets"]);
+    expect(Object.keys(archive)).toEqual([
+      "format",
+      "version",
+      "fileExtension",
+      "exportedAt",
+      "scope",
+      "leaf",
+      "documents",
+      "relations",
+      "assets",
+    ]);
     expect(archive).toMatchObject({
       format: "com.ostrel.archive",
       version: 2,

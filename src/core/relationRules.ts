@@ -53,4 +53,3 @@ function descendantsOf(id: string, relations: readonly Relation[]): Set<string> 
   }
   return seen;
 }
-

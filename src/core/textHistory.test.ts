@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { editsSince, historyEntry, mergeAnswer, mergeWithHistory, storedTextHistory, textFingerprint, type TextHistory, type TextHistoryEntry } from "./textHistory";
+import {
+  editsSince,
+  historyEntry,
+  mergeAnswer,
+  mergeWithHistory,
+  storedTextHistory,
+  textFingerprint,
+  type TextHistory,
+  type TextHistoryEntry,
+} from "./textHistory";
 import { applyTextReplacement, mergeRealtimeText, textReplacement } from "./textMerge";
 
 /** The history of `texts` edited one after another, each step found as one replacement. */
@@ -14,7 +23,13 @@ describe("merging through the edits made since the base", () => {
   it.each([
     // The fault a whole-difference merge has: two edits at both ends look like one replacement
     // of everything, so an edit in the middle made of the older text is refused.
-    ["an edit between two newer ones", ["start middle end", "Astart middle end", "Astart middle endC"], "start miBddle end", "Astart miBddle endC", true],
+    [
+      "an edit between two newer ones",
+      ["start middle end", "Astart middle end", "Astart middle endC"],
+      "start miBddle end",
+      "Astart miBddle endC",
+      true,
+    ],
     ["an insertion where a newer one was made: after it", ["ab", "aXb"], "aYb", "aXYb", false],
     ["two newer insertions at the same place: after both", ["ab", "aXb", "aXZb"], "aYb", "aXZYb", false],
     ["a deletion beside a newer insertion", ["abcd", "abXcd"], "acd", "aXcd", false],
@@ -47,7 +62,11 @@ describe("merging through the edits made since the base", () => {
     // A whole-note save changed the text without recording an edit.
     const current = "Astart middle endCD";
     expect(editsSince("start middle end", current, history)).toBeNull();
-    expect(mergeWithHistory("start middle end", "start middle endE", current, history)).toMatchObject({ kind: "merged", text: "Astart middle endCDE", steps: null });
+    expect(mergeWithHistory("start middle end", "start middle endE", current, history)).toMatchObject({
+      kind: "merged",
+      text: "Astart middle endCDE",
+      steps: null,
+    });
     expect(mergeWithHistory("start middle end", "start miBddle end", current, history)).toEqual({ kind: "conflict" });
   });
 
@@ -59,8 +78,18 @@ describe("merging through the edits made since the base", () => {
   });
 
   it("reads only well-formed stored histories", () => {
-    expect(storedTextHistory({ f: "3:x", e: [{ s: 0, t: "a", x: "" }] })).toEqual({ fingerprint: "3:x", entries: [{ start: 0, text: "a", removed: "" }] });
-    for (const bad of [null, "x", { f: 1, e: [] }, { f: "x", e: [{ s: -1, t: "", x: "" }] }, { f: "x", e: [{ s: 0, t: 1, x: "" }] }, { f: "x" }]) {
+    expect(storedTextHistory({ f: "3:x", e: [{ s: 0, t: "a", x: "" }] })).toEqual({
+      fingerprint: "3:x",
+      entries: [{ start: 0, text: "a", removed: "" }],
+    });
+    for (const bad of [
+      null,
+      "x",
+      { f: 1, e: [] },
+      { f: "x", e: [{ s: -1, t: "", x: "" }] },
+      { f: "x", e: [{ s: 0, t: 1, x: "" }] },
+      { f: "x" },
+    ]) {
       expect(storedTextHistory(bad)).toBeNull();
     }
   });

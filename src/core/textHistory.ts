@@ -44,7 +44,8 @@ export function storedTextHistory(value: unknown): TextHistory | null {
     const start = item["s"];
     const text = item["t"];
     const removed = item["x"];
-    if (typeof start !== "number" || !Number.isSafeInteger(start) || start < 0 || typeof text !== "string" || typeof removed !== "string") return null;
+    if (typeof start !== "number" || !Number.isSafeInteger(start) || start < 0 || typeof text !== "string" || typeof removed !== "string")
+      return null;
     entries.push({ start, text, removed });
   }
   return { fingerprint: value["f"], entries };
@@ -171,7 +172,12 @@ export function applySteps(text: string, steps: readonly TextReplacement[]): str
  * moved through the collaborators' edits that the answer brought (`steps`, which turn `sent` into
  * `answer`), else merged three ways as a whole. Null for a conflict.
  */
-export function mergeAnswer(sent: string, current: string, answer: string, steps: readonly TextReplacement[] | null | undefined): string | null {
+export function mergeAnswer(
+  sent: string,
+  current: string,
+  answer: string,
+  steps: readonly TextReplacement[] | null | undefined,
+): string | null {
   if (steps && applySteps(sent, steps) === answer) {
     const merged = rebaseThrough(sent, current, answer, steps);
     if (merged !== null) return merged.text;

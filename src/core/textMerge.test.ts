@@ -1,23 +1,13 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import {
-  applyTextReplacement,
-  mergeRealtimeText,
-  textReplacement,
-  transformTextOffset,
-  type TextReplacement,
-} from "./textMerge";
+import { applyTextReplacement, mergeRealtimeText, textReplacement, transformTextOffset, type TextReplacement } from "./textMerge";
 
 // The rule written the slow, obvious way, one code unit at a time.
 function referenceReplacement(a: string, b: string): TextReplacement {
   let start = 0;
   while (start < a.length && start < b.length && a.charCodeAt(start) === b.charCodeAt(start)) start++;
   let s = 0;
-  while (
-    s < a.length - start &&
-    s < b.length - start &&
-    a.charCodeAt(a.length - 1 - s) === b.charCodeAt(b.length - 1 - s)
-  ) {
+  while (s < a.length - start && s < b.length - start && a.charCodeAt(a.length - 1 - s) === b.charCodeAt(b.length - 1 - s)) {
     s++;
   }
   return { start, end: a.length - s, text: b.slice(start, b.length - s) };

@@ -25,17 +25,26 @@ describe("parseWikiLinks", () => {
   it.each<[string, WikiLink[]]>([
     ["see [[Plan]]", [{ label: "Plan", noteId: null }]],
     ["[[ Plan ]]", [{ label: "Plan", noteId: null }]],
-    ["[[Plan|note:m2b]] and [[Budget | note:x]] [[Q3|note:a_b-9]]", [
-      { label: "Plan", noteId: "m2b" },
-      { label: "Q3", noteId: "a_b-9" },
-    ]],
+    [
+      "[[Plan|note:m2b]] and [[Budget | note:x]] [[Q3|note:a_b-9]]",
+      [
+        { label: "Plan", noteId: "m2b" },
+        { label: "Q3", noteId: "a_b-9" },
+      ],
+    ],
     ["[[]]", []],
     ["[[ ]]", []],
     ["[[a|b]]", []],
     ["[[a|note:x y]]", []],
     ["[[a|note:]]", []],
     ["[[a]b]]", []],
-    ["[[a]] [[b]]", [{ label: "a", noteId: null }, { label: "b", noteId: null }]],
+    [
+      "[[a]] [[b]]",
+      [
+        { label: "a", noteId: null },
+        { label: "b", noteId: null },
+      ],
+    ],
     ["[[[Plan]]", [{ label: "[Plan", noteId: null }]],
     ["no links at all", []],
   ])("%j", (input, expected) => {
@@ -79,8 +88,11 @@ describe("upgradeLegacyWikiLinks", () => {
     ["see [[plan]]", [plan], "see [[plan]]"],
     ["see [[Plan]]", [note("x9", " Plan")], "see [[Plan]]"],
     ["[[Plan|note:m2b]]", [plan], "[[Plan|note:m2b]]"],
-    ["[[Plan]], [[Budget [draft]] and [[Plan|note:m2b]]", [plan, note("b1", "Budget [draft")],
-      "[[Plan|note:k7a]], [[Budget [draft|note:b1]] and [[Plan|note:m2b]]"],
+    [
+      "[[Plan]], [[Budget [draft]] and [[Plan|note:m2b]]",
+      [plan, note("b1", "Budget [draft")],
+      "[[Plan|note:k7a]], [[Budget [draft|note:b1]] and [[Plan|note:m2b]]",
+    ],
     // A note id that the link syntax cannot carry would make the link unreadable.
     ["see [[Plan]]", [note("has space", "Plan")], "see [[Plan]]"],
   ])("%j", (input, notes, expected) => {
@@ -196,7 +208,11 @@ describe("retargetWikiLinksInNote", () => {
 
     const moved = "☐ [[Plan|note:new-a]] then \uFFFC and [[Bee|note:new-b]]!";
     expect(block["text"]).toBe(moved);
-    expect((block["marks"] as { from: number; to: number }[]).map((m) => moved.slice(m.from, m.to))).toEqual(["[[Plan|note:new-a]]", "Bee", "!"]);
+    expect((block["marks"] as { from: number; to: number }[]).map((m) => moved.slice(m.from, m.to))).toEqual([
+      "[[Plan|note:new-a]]",
+      "Bee",
+      "!",
+    ]);
     expect(moved[(block["inlineImages"] as { offset: number }[])[0]!.offset]).toBe("\uFFFC");
     expect(moved[(block["inlineCheckboxes"] as { offset: number }[])[0]!.offset]).toBe("☐");
     expect(other["marks"]).toBe(untouchedMarks);
@@ -206,16 +222,11 @@ describe("retargetWikiLinksInNote", () => {
 
 describe("WikiLinkIndex", () => {
   it("resolves ids and titles, each once, in the order found, never to the note itself", () => {
-    const self = note(
-      "k7a",
-      "Self",
-      "[[Self|note:k7a]] [[Self]] [[Gone|note:zzz]] [[Shared]] [[B|note:m2b]]",
-      [
-        text("t1", "[[Shared]] [[B]]"),
-        { id: "t2", type: "divider" },
-        text("t3", "[[Late|note:late]]"),
-      ],
-    );
+    const self = note("k7a", "Self", "[[Self|note:k7a]] [[Self]] [[Gone|note:zzz]] [[Shared]] [[B|note:m2b]]", [
+      text("t1", "[[Shared]] [[B]]"),
+      { id: "t2", type: "divider" },
+      text("t3", "[[Late|note:late]]"),
+    ]);
     const notes = [self, note("m2b", "B"), note("s1", "Shared"), note("s2", "Shared"), note("s3", "Shared"), note("late", "L")];
     expect([...new WikiLinkIndex(notes).linkedNoteIds(self)]).toEqual(["s1", "s2", "s3", "m2b", "late"]);
   });

@@ -46,9 +46,7 @@ export function parseWikiLinks(text: string): WikiLink[] {
  * "¦", "[[" into "‹‹", "]]" into "››", and any "]" left over into "›" (a label may hold no "]").
  */
 export function encodeWikiLink(note: Pick<OstrelNote, "id" | "title">): string {
-  const label =
-    note.title.replaceAll("|", "¦").replaceAll("[[", "‹‹").replaceAll("]]", "››").replaceAll("]", "›").trim() ||
-    "Untitled";
+  const label = note.title.replaceAll("|", "¦").replaceAll("[[", "‹‹").replaceAll("]]", "››").replaceAll("]", "›").trim() || "Untitled";
   return `[[${label}|note:${note.id}]]`;
 }
 

@@ -52,7 +52,10 @@ export interface AttachmentUploadHost {
   readonly isDisposed: boolean;
   /** Counts the editor's resets to another note. */
   readonly generation: number;
-  upload(file: PickedFile, callbacks: { onProgress: (fraction: number) => void; onCancelReady: (cancel: () => void) => void }): Promise<StringMap>;
+  upload(
+    file: PickedFile,
+    callbacks: { onProgress: (fraction: number) => void; onCancelReady: (cancel: () => void) => void },
+  ): Promise<StringMap>;
   /** Appends the attachment block to the note and saves it. */
   appendBlock(record: StringMap): void;
   setStatus(text: string): void;
@@ -102,7 +105,15 @@ export class AttachmentUploads extends Observable {
   start(file: PickedFile, existing?: string): Promise<void> {
     if (this.host.isDisposed) return Promise.resolve();
     const previous = existing !== undefined ? this.items.get(existing) : undefined;
-    const item: AttachmentUploadItem = { id: previous?.id ?? uuidV4(), file: previous?.file ?? file, progress: 0, status: "uploading", message: "", cancel: null, future: null };
+    const item: AttachmentUploadItem = {
+      id: previous?.id ?? uuidV4(),
+      file: previous?.file ?? file,
+      progress: 0,
+      status: "uploading",
+      message: "",
+      cancel: null,
+      future: null,
+    };
     this.items.set(item.id, item);
     this.host.setStatus(`Uploading ${item.file.name}…`);
     const future = this.perform(item);

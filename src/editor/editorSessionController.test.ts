@@ -33,8 +33,7 @@ function session(options: { now?: number; baseline?: number; stored?: unknown; d
       editor.title = String(snapshot["title"] ?? note["title"] ?? "Untitled");
     },
     canEdit: () => editor.editable,
-    captureSnapshot: () =>
-      capture ? capture() : { title: editor.title, note: { title: editor.title, content: editor.text } },
+    captureSnapshot: () => (capture ? capture() : { title: editor.title, note: { title: editor.title, content: editor.text } }),
     draftKey: KEY,
     isConflict: (error) => error instanceof EditConflictException,
     onDraftRestored: () => editor.restored++,

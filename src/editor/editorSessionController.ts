@@ -239,7 +239,9 @@ export class EditorSessionController extends Observable {
         const front = JSON.stringify(head).slice(0, -1);
         store = () => preferences.setStringLiteral!(draftKey, `${front}${escaped()}${base}}"`);
       } else {
-        const snapshot = this.options.captureSnapshotText ? this.options.captureSnapshotText() : JSON.stringify(this.options.captureSnapshot());
+        const snapshot = this.options.captureSnapshotText
+          ? this.options.captureSnapshotText()
+          : JSON.stringify(this.options.captureSnapshot());
         const text = `${head}${snapshot}${baseText === undefined ? "" : `,"base":${baseText}`}}`;
         store = () => preferences.setString(draftKey, text);
       }

@@ -109,7 +109,15 @@ function noteOf(fields: StringMap = {}, id = "n1"): OstrelNote {
 }
 
 function sharedNote(fields: StringMap = {}): OstrelNote {
-  return noteOf({ _shareId: "share1", ownerUid: "owner", sourceLeafId: "L", sourceNoteId: "n1", sharedWith: [UID], editors: [UID], ...fields });
+  return noteOf({
+    _shareId: "share1",
+    ownerUid: "owner",
+    sourceLeafId: "L",
+    sourceNoteId: "n1",
+    sharedWith: [UID],
+    editors: [UID],
+    ...fields,
+  });
 }
 
 function editor(note: OstrelNote = noteOf(), options: { prefs?: FakePreferences; notes?: OstrelNote[]; draftWriteDelayMs?: number } = {}) {
@@ -121,7 +129,14 @@ function editor(note: OstrelNote = noteOf(), options: { prefs?: FakePreferences;
   const inputs: EditorViewInputs = { leaf: LEAF, note, notes: options.notes ?? [] };
   const state = new EditorViewState(
     { ...inputs },
-    { repository: repo, preferences: prefs, showMessage: (m) => messages.push(m), clock, timers, draftWriteDelayMs: options.draftWriteDelayMs },
+    {
+      repository: repo,
+      preferences: prefs,
+      showMessage: (m) => messages.push(m),
+      clock,
+      timers,
+      draftWriteDelayMs: options.draftWriteDelayMs,
+    },
   );
   const draftKey = `ostrel.draft.${UID}.${note.shareId ?? LEAF.id}.${note.id}`;
 
@@ -258,7 +273,17 @@ describe("edit rights", () => {
 describe("the crash draft", () => {
   const snapshot = (text: string) => ({
     title: "Draft title",
-    note: { title: "Plan", content: text, kind: "note", pinned: true, updated: NOTE_UPDATED, tags: ["a", 2], blocks: [{ id: "b1", type: "text", text }], tables: [], attachments: [] },
+    note: {
+      title: "Plan",
+      content: text,
+      kind: "note",
+      pinned: true,
+      updated: NOTE_UPDATED,
+      tags: ["a", 2],
+      blocks: [{ id: "b1", type: "text", text }],
+      tables: [],
+      attachments: [],
+    },
   });
 
   it("restores a newer draft, saves it, and keeps the cloud state as the only undo step", async () => {
@@ -328,7 +353,15 @@ describe("encoding only what changed", () => {
     noteOf({
       blocks: [
         { id: "b1", type: "text", text: "first", marks: [{ from: 0, to: 3, type: "bold" }] },
-        { id: "b2", type: "table", rows: [["a", "b"], ["c", "d"]], header: true },
+        {
+          id: "b2",
+          type: "table",
+          rows: [
+            ["a", "b"],
+            ["c", "d"],
+          ],
+          header: true,
+        },
         { type: "text", text: "no id yet", variant: "quote" },
         { id: "b4", type: "text", text: "last", inlineCheckboxes: [] },
       ],
@@ -338,7 +371,17 @@ describe("encoding only what changed", () => {
   /** The draft exactly as encoding the whole state at once gives it. */
   const fullDraft = (e: ReturnType<typeof editor>, savedAt: unknown): string => {
     const n = e.state.note;
-    const note = { title: n.title, content: n.content, kind: n.kind, pinned: n.pinned, updated: n.updated, tags: n.tags, blocks: n.blocks, tables: n.tables, attachments: n.attachments };
+    const note = {
+      title: n.title,
+      content: n.content,
+      kind: n.kind,
+      pinned: n.pinned,
+      updated: n.updated,
+      tags: n.tags,
+      blocks: n.blocks,
+      tables: n.tables,
+      attachments: n.attachments,
+    };
     // Beside it, what the note was made from, for a restore over a newer revision to merge with.
     const base: StringMap = {};
     for (const key of ["revision", "title", "kind", "pinned", "tags", "blocks", "tables", "attachments"]) {
@@ -498,7 +541,10 @@ describe("encoding only what changed", () => {
     e.state.blocksChanged();
     await settle();
     const blocks = ((e.draft()?.["snapshot"] as StringMap)["note"] as StringMap)["blocks"] as StringMap[];
-    expect(blocks[1]!["rows"]).toEqual([["changed", "b"], ["c", "d"]]);
+    expect(blocks[1]!["rows"]).toEqual([
+      ["changed", "b"],
+      ["c", "d"],
+    ]);
   });
 });
 
@@ -857,7 +903,14 @@ describe("stored files", () => {
     ["this account's file", `users/${UID}/leaves/L/attachments/n1/doc.pdf`, true],
     ["a record without a stored file", "", true],
   ])("a removed attachment block with %s goes only when its file can be deleted", async (_name, path, removable) => {
-    const e = editor(noteOf({ blocks: [{ id: "b1", type: "text", text: "x" }, { id: "b2", type: "attachment", path, name: "doc.pdf", size: 5 }] }));
+    const e = editor(
+      noteOf({
+        blocks: [
+          { id: "b1", type: "text", text: "x" },
+          { id: "b2", type: "attachment", path, name: "doc.pdf", size: 5 },
+        ],
+      }),
+    );
     const removal = e.state.assetRemoved(e.state.note.blocks[1]!);
     if (removable) {
       await expect(removal).resolves.toBeUndefined();

@@ -169,7 +169,6 @@ function hasShare(note: OstrelNote): boolean {
   return note.shareId !== null && note.shareId !== "";
 }
 
-
 /** Whether two notes have the same title, kind, pin, tags, blocks, tables and attachments. */
 export function sameEditableContent(a: OstrelNote, b: OstrelNote): boolean {
   const editable = (n: OstrelNote) =>
@@ -241,7 +240,6 @@ function sharingDiffers(a: OstrelNote, b: OstrelNote): boolean {
     JSON.stringify(a.editors) !== JSON.stringify(b.editors)
   );
 }
-
 
 export class EditorViewState extends Observable {
   readonly formatting = new EditorFormattingController();
@@ -318,7 +316,12 @@ export class EditorViewState extends Observable {
     });
     this.graph = new WikiLinkGraphIndex(inputs.notes);
     const timers = this.timers;
-    this.live = new LiveEditSync(this.liveEditHost(), { repository: options.repository, timers, clock: this.clock, connectivity: options.connectivity ?? null });
+    this.live = new LiveEditSync(this.liveEditHost(), {
+      repository: options.repository,
+      timers,
+      clock: this.clock,
+      connectivity: options.connectivity ?? null,
+    });
     this.presence = new PresenceTracker({ repository: options.repository, timers, onChange: () => this.repaint() });
     this.reset({ disposeTitle: false });
   }
@@ -628,7 +631,13 @@ export class EditorViewState extends Observable {
     const blocks = this.workingCopy.blocks;
     // The undo step and the crash draft of one change are encoded one right after the other.
     const last = this.changeTexts;
-    if (changed && last && last.changed === changed && last.blocks.length === blocks.length && last.blocks.every((b, i) => b === blocks[i])) {
+    if (
+      changed &&
+      last &&
+      last.changed === changed &&
+      last.blocks.length === blocks.length &&
+      last.blocks.every((b, i) => b === blocks[i])
+    ) {
       return last.texts;
     }
     const texts = this.encodeBlocks(changed);
@@ -777,7 +786,11 @@ export class EditorViewState extends Observable {
   }
 
   /** The user changed the title field. */
-  titleChanged(text: string, selection: { base: number; extent: number } | null = null, composing: { start: number; end: number } | null = null): void {
+  titleChanged(
+    text: string,
+    selection: { base: number; extent: number } | null = null,
+    composing: { start: number; end: number } | null = null,
+  ): void {
     if (this.disposed) return;
     this.titleField.setValue(text, selection, composing);
     this.live.queueTitleEdit(text);
@@ -1109,7 +1122,9 @@ export class EditorViewState extends Observable {
       },
       save: () => (hasShare(working) ? this.live.saveSharedCopy(working) : this.saveOwnNote(leafId, working)),
       // A shared note's edits are merged by its live edits; its whole-note save stays guarded.
-      draftBase: hasShare(working) ? undefined : { text: () => this.draftBaseText(working), restore: (base) => restoreDraftBase(working, base) },
+      draftBase: hasShare(working)
+        ? undefined
+        : { text: () => this.draftBaseText(working), restore: (base) => restoreDraftBase(working, base) },
       baselineUpdated: working.updated,
       preferences: this.preferences,
       draftWriteDelayMs: this.draftWriteDelayMs,

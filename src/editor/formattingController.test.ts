@@ -23,9 +23,21 @@ describe("EditorFormattingController.canApply", () => {
   const table = {};
 
   it.each([
-    ["a text block with a collapsed caret", false, false, [...STRUCTURE_ACTIONS], [...CHARACTER_ACTIONS, ...VALIGN_ACTIONS, ...TABLE_ACTIONS]],
+    [
+      "a text block with a collapsed caret",
+      false,
+      false,
+      [...STRUCTURE_ACTIONS],
+      [...CHARACTER_ACTIONS, ...VALIGN_ACTIONS, ...TABLE_ACTIONS],
+    ],
     ["a text block with a selection", true, false, [...STRUCTURE_ACTIONS, ...CHARACTER_ACTIONS], [...VALIGN_ACTIONS, ...TABLE_ACTIONS]],
-    ["a table without a non-empty selected cell", false, true, [...STRUCTURE_ACTIONS, ...VALIGN_ACTIONS, ...TABLE_ACTIONS], CHARACTER_ACTIONS],
+    [
+      "a table without a non-empty selected cell",
+      false,
+      true,
+      [...STRUCTURE_ACTIONS, ...VALIGN_ACTIONS, ...TABLE_ACTIONS],
+      CHARACTER_ACTIONS,
+    ],
     ["a table with text selected", true, true, [...STRUCTURE_ACTIONS, ...VALIGN_ACTIONS, ...TABLE_ACTIONS, ...CHARACTER_ACTIONS], []],
   ])("%s", (_name, hasSelection, isTable, allowed, refused) => {
     const { c, handler } = controller();
@@ -138,10 +150,15 @@ describe("EditorFormattingController.apply", () => {
     const c = new EditorFormattingController();
     const dialog = deferred();
     const started: string[] = [];
-    c.bind([], async (action) => {
-      started.push(action);
-      if (action === "link") await dialog.promise;
-    }, true, {});
+    c.bind(
+      [],
+      async (action) => {
+        started.push(action);
+        if (action === "link") await dialog.promise;
+      },
+      true,
+      {},
+    );
 
     let linkDone = false;
     const link = c.apply("link").then(() => {

@@ -27,7 +27,17 @@ describe("inserting a pasted picture", () => {
   ])("a $pixels picture is placed $size with ratio $ratio", ({ pixels, size, ratio }) => {
     const block: StringMap = { text: "ab", inlineImages: [] };
     const { entry } = insertInlineImage(block, "ab", { start: 1, end: 1 }, uploaded, { width: pixels[0]!, height: pixels[1]! });
-    expect(entry).toMatchObject({ ...uploaded, type: "inline-image", offset: 1, layout: "front", x: 24, y: 8, width: size[0], height: size[1], aspectRatio: ratio });
+    expect(entry).toMatchObject({
+      ...uploaded,
+      type: "inline-image",
+      offset: 1,
+      layout: "front",
+      x: 24,
+      y: 8,
+      width: size[0],
+      height: size[1],
+      aspectRatio: ratio,
+    });
   });
 
   it("replaces the selection, keeps a neighbouring picture its own character and reports one it replaced", () => {
@@ -36,7 +46,14 @@ describe("inserting a pasted picture", () => {
     const block: StringMap = { text: `a${IMG}b${IMG}`, inlineImages: [before, after] };
     const onAssetRemoved = vi.fn();
     // Right after the first picture: a second U+FFFC beside an identical one.
-    const { text, caret } = insertInlineImage(block, `a${IMG}b${IMG}`, { start: 2, end: 3 }, uploaded, { width: 100, height: 100 }, { onAssetRemoved });
+    const { text, caret } = insertInlineImage(
+      block,
+      `a${IMG}b${IMG}`,
+      { start: 2, end: 3 },
+      uploaded,
+      { width: 100, height: 100 },
+      { onAssetRemoved },
+    );
     expect(text).toBe(`a${IMG}${IMG}${IMG}`);
     expect(caret).toBe(3);
     expect(block["inlineImages"]).toEqual([
@@ -72,7 +89,15 @@ describe("where a picture is drawn", () => {
 
 describe("changing a picture", () => {
   it.each([
-    { name: "the first touch writes the drawn left back", entry: { x: 200, y: 5000 }, delta: { x: 0, y: 0 }, shownX: 52, maxX: 52, x: 52, y: 4000 },
+    {
+      name: "the first touch writes the drawn left back",
+      entry: { x: 200, y: 5000 },
+      delta: { x: 0, y: 0 },
+      shownX: 52,
+      maxX: 52,
+      x: 52,
+      y: 4000,
+    },
     { name: "a drag moves from the stored place", entry: { x: 30, y: 4 }, delta: { x: 15, y: -10 }, shownX: 30, maxX: 300, x: 45, y: 0 },
     { name: "a drag stops at the right edge", entry: { x: 290, y: 8 }, delta: { x: 40, y: 2 }, shownX: 290, maxX: 300, x: 300, y: 10 },
     { name: "a missing place starts where it is drawn", entry: {}, delta: { x: -5, y: 1 }, shownX: 24, maxX: 300, x: 19, y: 9 },

@@ -45,7 +45,7 @@ export function inlineContentMinHeight(block: StringMap, text: string, fontSize:
   const images = mapList(block["inlineImages"]);
   if (images.length === 0) return 0;
   const line = fontSize * lineHeight;
-  const textHeight = (text.split("\n").length) * line;
+  const textHeight = text.split("\n").length * line;
   let bottom = 0;
   for (const image of images) {
     const shown = shownImageSize(image, windowWidth);
@@ -154,7 +154,11 @@ export function normalizedClipboardImageName(name: string | null | undefined, no
  * The size a corner drag of `drag` asks for from `start`. With Shift the picture keeps the ratio
  * it had when the drag began, following whichever direction the drag mostly takes.
  */
-export function cornerResize(start: { width: number; height: number }, drag: { x: number; y: number }, keepRatio: boolean): { width: number; height: number } {
+export function cornerResize(
+  start: { width: number; height: number },
+  drag: { x: number; y: number },
+  keepRatio: boolean,
+): { width: number; height: number } {
   const w = clamp(start.width + drag.x, 80, 960);
   const h = clamp(start.height + drag.y, 60, 960);
   if (!keepRatio) return { width: w, height: h };

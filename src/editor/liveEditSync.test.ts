@@ -86,7 +86,15 @@ class FakeCloud implements EditorRepository {
   }
 
   applyRealtimeTitleEdit(base: string, local: string, _note: OstrelNote, token?: string | null) {
-    return this.live("title", base, local, token ?? null, () => this.title, (value) => (this.title = value), mergeRealtimeText);
+    return this.live(
+      "title",
+      base,
+      local,
+      token ?? null,
+      () => this.title,
+      (value) => (this.title = value),
+      mergeRealtimeText,
+    );
   }
 
   applyRealtimeTextEdit(base: string, blockId: string, local: string, _note: OstrelNote, token?: string | null) {
@@ -149,7 +157,12 @@ class FakeCloud implements EditorRepository {
     return this.presenceGates.shift()?.promise ?? Promise.resolve();
   }
 
-  setEditingPresence(id: string, _participants: readonly string[], blockId: string | null | undefined, selection?: PresenceSelection): Promise<void> {
+  setEditingPresence(
+    id: string,
+    _participants: readonly string[],
+    blockId: string | null | undefined,
+    selection?: PresenceSelection,
+  ): Promise<void> {
     this.presenceWrites.push({ op: "edit", id, blockId: blockId ?? null, selection });
     return this.presenceGates.shift()?.promise ?? Promise.resolve();
   }
@@ -653,7 +666,12 @@ describe("presence", () => {
     e.state.receiveNote({ leaf: LEAF, note: copy, notes: [] });
     await settled(e, 90);
     expect(e.state.presenceParticipants).toEqual(["owner", UID, "other", "third"]);
-    expect(e.cloud.presenceWrites.at(-1)).toEqual({ op: "edit", id: SHARE, blockId: "b1", selection: { selectionStart: 0, selectionEnd: 5 } });
+    expect(e.cloud.presenceWrites.at(-1)).toEqual({
+      op: "edit",
+      id: SHARE,
+      blockId: "b1",
+      selection: { selectionStart: 0, selectionEnd: 5 },
+    });
   });
 
   it("writes the clear after a slow set, never before it", async () => {
@@ -679,7 +697,10 @@ describe("presence", () => {
     if (fields._shareId === null) note.shareId = null;
     note.ownerUid = (fields as { ownerUid?: string }).ownerUid ?? note.ownerUid;
     note.sharedWith = fields.sharedWith;
-    const state = new EditorViewState({ leaf: LEAF, note, notes: [] }, { repository: cloud, preferences: new FakePreferences(), showMessage: () => {}, timers: new FakeTimers() });
+    const state = new EditorViewState(
+      { leaf: LEAF, note, notes: [] },
+      { repository: cloud, preferences: new FakePreferences(), showMessage: () => {}, timers: new FakeTimers() },
+    );
     state.queueEditingPresence("b1", 1, 1);
     await settle();
     expect(state.presenceId).toBeNull();

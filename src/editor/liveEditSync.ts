@@ -15,9 +15,23 @@
 //   copy may already hold the user's own edit, which a merge against the old base would double).
 
 import { mergeRealtimeBlocks, type RealtimeBlocksCommit } from "../core/blockMerge";
-import { isOfflineResult, type Clock, type ConnectivityResult, type ConnectivitySource, type TimerHandle, type Timers } from "../core/ports";
+import {
+  isOfflineResult,
+  type Clock,
+  type ConnectivityResult,
+  type ConnectivitySource,
+  type TimerHandle,
+  type Timers,
+} from "../core/ports";
 import { RealtimeOperation, RealtimeOperationKind, type RealtimeOperationStore } from "../core/realtimeOperationStore";
-import { LIVE_EDIT_TOKENS_FIELD, LIVE_HISTORY_FIELD, mergeAnswer, mergeWithHistory, targetHistory, type TextHistory } from "../core/textHistory";
+import {
+  LIVE_EDIT_TOKENS_FIELD,
+  LIVE_HISTORY_FIELD,
+  mergeAnswer,
+  mergeWithHistory,
+  targetHistory,
+  type TextHistory,
+} from "../core/textHistory";
 import { transformTextOffset, type RealtimeTextCommit } from "../core/textMerge";
 import { uuidV4 } from "../core/uuid";
 import { mapList, mapOf, textOf, type StringMap } from "../models/valueCodec";
@@ -48,7 +62,12 @@ import type { EditorTitleField } from "./titleField";
 export interface LiveEditRepository {
   applyRealtimeTitleEdit(base: string, local: string, note: OstrelNote, token?: string | null): Promise<RealtimeTextCommit>;
   applyRealtimeTextEdit(base: string, blockId: string, local: string, note: OstrelNote, token?: string | null): Promise<RealtimeTextCommit>;
-  applyRealtimeBlocksEdit(base: readonly StringMap[], local: readonly StringMap[], note: OstrelNote, token?: string | null): Promise<RealtimeBlocksCommit>;
+  applyRealtimeBlocksEdit(
+    base: readonly StringMap[],
+    local: readonly StringMap[],
+    note: OstrelNote,
+    token?: string | null,
+  ): Promise<RealtimeBlocksCommit>;
   saveSharedNote(note: OstrelNote): Promise<void>;
 }
 
@@ -166,7 +185,6 @@ function mergeIncoming(base: string, local: string, remote: string, history: Tex
 function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
-
 
 export class LiveEditSync {
   private live = new LiveState();
@@ -492,7 +510,10 @@ export class LiveEditSync {
         const typedMeanwhile = live.pendingSignature !== blocksStructureSignature(sent);
         this.pendingBlocks = cloneBlocks(mergedBlocks);
         live.pendingSignature = blocksStructureSignature(this.pendingBlocks);
-        const again = typedMeanwhile && live.pendingSignature !== blocksStructureSignature(this.baseBlocks) ? { base: this.baseBlocks, local: this.pendingBlocks } : null;
+        const again =
+          typedMeanwhile && live.pendingSignature !== blocksStructureSignature(this.baseBlocks)
+            ? { base: this.baseBlocks, local: this.pendingBlocks }
+            : null;
         return { changed: blocksStructureSignature(mergedBlocks) !== before, again };
       },
       afterComplete: () => {
@@ -585,7 +606,14 @@ export class LiveEditSync {
     }
   }
 
-  private commitFailed(live: LiveState, id: string, error: unknown, operation: RealtimeOperation | undefined, base: unknown, sent: unknown): void {
+  private commitFailed(
+    live: LiveState,
+    id: string,
+    error: unknown,
+    operation: RealtimeOperation | undefined,
+    base: unknown,
+    sent: unknown,
+  ): void {
     if (error instanceof EditConflictException) {
       live.unconfirmed.delete(id);
       this.blockRealtimeOperation(id, { remote: error.remote, revision: error.revision });
@@ -607,7 +635,8 @@ export class LiveEditSync {
     // A copy older than an answer already landed lacks that edit: taking it would take the
     // user's own words off the screen. The copy of that answer's revision is on its way.
     const delivered = this.host.delivered();
-    if (revisionOf(delivered) > revisionOf(this.note) && revisionOf(delivered) >= this.host.editor.revisionHighWater) this.mergeIncomingCopy(delivered);
+    if (revisionOf(delivered) > revisionOf(this.note) && revisionOf(delivered) >= this.host.editor.revisionHighWater)
+      this.mergeIncomingCopy(delivered);
   }
 
   /**
@@ -944,7 +973,11 @@ export class LiveEditSync {
           const pendingBefore = live.pendingSignature;
           this.pendingBlocks = cloneBlocks(blocks);
           live.pendingSignature = blocksStructureSignature(this.pendingBlocks);
-          if (live.pendingOps.has(BLOCKS_OPERATION_ID) && !live.blockedOps.has(BLOCKS_OPERATION_ID) && pendingBefore !== live.pendingSignature) {
+          if (
+            live.pendingOps.has(BLOCKS_OPERATION_ID) &&
+            !live.blockedOps.has(BLOCKS_OPERATION_ID) &&
+            pendingBefore !== live.pendingSignature
+          ) {
             this.rememberRealtimeOperation(this.baseBlocks, BLOCKS_OPERATION_ID, "blocks", this.pendingBlocks);
           }
           // Blocks that came from the cloud take its text as their base; others keep theirs.
@@ -1009,7 +1042,8 @@ export class LiveEditSync {
       live.pendingSignature = blocksStructureSignature(this.pendingBlocks);
       for (const block of list) {
         const id = blockIdOf(block);
-        if (id !== "" && Object.hasOwn(block, "text") && (!localIds.has(id) || !this.textBases.has(id))) this.textBases.set(id, textOf(block["text"]));
+        if (id !== "" && Object.hasOwn(block, "text") && (!localIds.has(id) || !this.textBases.has(id)))
+          this.textBases.set(id, textOf(block["text"]));
       }
       const present = new Set(blocks.map(blockIdOf));
       for (const id of [...this.textBases.keys()]) if (!present.has(id)) this.textBases.delete(id);
@@ -1074,7 +1108,13 @@ export class LiveEditSync {
     }
     live.conflicts.delete(id);
     live.blockedOps.delete(id);
-    this.rememberRealtimeOperation(conflict.remote, id, operation.kind, operation.kind === "blocks" ? this.pendingBlocks : local, operation.blockId);
+    this.rememberRealtimeOperation(
+      conflict.remote,
+      id,
+      operation.kind,
+      operation.kind === "blocks" ? this.pendingBlocks : local,
+      operation.blockId,
+    );
     this.restartHistory();
     this.session.schedule();
     this.repaint();

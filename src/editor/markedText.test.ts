@@ -23,7 +23,12 @@ describe("buildMarkedRuns", () => {
     [
       "overlapping marks cut the text where they start and end",
       "abcdefghijk",
-      { marks: [{ from: 0, to: 5, type: "bold" }, { from: 2, to: 8, type: "color", color: "pink" }] },
+      {
+        marks: [
+          { from: 0, to: 5, type: "bold" },
+          { from: 2, to: 8, type: "color", color: "pink" },
+        ],
+      },
       ["0-2:fontWeight=900", "2-5:fontWeight=900,color=#C54B7C", "5-8:color=#C54B7C", "8-11"],
     ],
     [
@@ -56,7 +61,12 @@ describe("buildMarkedRuns", () => {
     [
       "an image entry at the end of the text or on another character gives no placeholder",
       `ab${IMG}`,
-      { inlineImages: [{ id: "x", offset: 3 }, { id: "y", offset: 1 }] },
+      {
+        inlineImages: [
+          { id: "x", offset: 3 },
+          { id: "y", offset: 1 },
+        ],
+      },
       ["0-1", "1-2", "2-3"],
     ],
     [
@@ -76,7 +86,12 @@ describe("buildMarkedRuns", () => {
   });
 
   it("shows the later of two checkbox entries at one offset", () => {
-    const runs = buildMarkedRuns(BOX, { inlineCheckboxes: [{ id: "first", offset: 0 }, { id: "second", offset: 0 }] });
+    const runs = buildMarkedRuns(BOX, {
+      inlineCheckboxes: [
+        { id: "first", offset: 0 },
+        { id: "second", offset: 0 },
+      ],
+    });
     expect(runs).toEqual([{ kind: "checkbox", from: 0, to: 1, entry: { id: "second", offset: 0 } }]);
   });
 
@@ -88,11 +103,7 @@ describe("buildMarkedRuns", () => {
   });
 
   it("underlines the composing range even without marks, and ignores an invalid one", () => {
-    expect(shape(buildMarkedRuns("abcdef", {}, {}, { start: 2, end: 4 }))).toEqual([
-      "0-2",
-      "2-4:underline=true,composing=true",
-      "4-6",
-    ]);
+    expect(shape(buildMarkedRuns("abcdef", {}, {}, { start: 2, end: 4 }))).toEqual(["0-2", "2-4:underline=true,composing=true", "4-6"]);
     expect(shape(buildMarkedRuns("abc", {}, {}, { start: 2, end: 9 }))).toEqual(["0-3"]);
     expect(shape(buildMarkedRuns("abc", {}, {}, { start: 2, end: 2 }))).toEqual(["0-3"]);
   });
@@ -104,7 +115,10 @@ describe("buildMarkedRuns", () => {
 
   it("lets the later of two colour marks win over the run they share", () => {
     const runs = buildMarkedRuns("abcd", {
-      marks: [{ from: 1, to: 4, type: "color", color: "blue" }, { from: 0, to: 4, type: "color", color: "green" }],
+      marks: [
+        { from: 1, to: 4, type: "color", color: "blue" },
+        { from: 0, to: 4, type: "color", color: "green" },
+      ],
     });
     expect(shape(runs)).toEqual(["0-1:color=#08784C", "1-4:color=#2176A8"]);
   });
@@ -168,7 +182,10 @@ describe("styleForMark", () => {
 
   it("does not let an earlier link's address survive a later unsafe link over the same run", () => {
     const runs = buildMarkedRuns("ab", {
-      marks: [{ from: 0, to: 2, type: "link", url: "https://a.example" }, { from: 1, to: 2, type: "link", url: "javascript:x" }],
+      marks: [
+        { from: 0, to: 2, type: "link", url: "https://a.example" },
+        { from: 1, to: 2, type: "link", url: "javascript:x" },
+      ],
     });
     const hrefs = runs.map((run) => (run.kind === "text" ? run.style.href : null));
     expect(hrefs).toEqual(["https://a.example/", undefined]);

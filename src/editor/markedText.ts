@@ -117,15 +117,8 @@ function entriesByOffset(list: unknown): Map<number, StringMap> {
  * the block's marks, inline images and inline checkboxes style it. `composing` is the input
  * method's range, when it is composing.
  */
-export function buildMarkedRuns(
-  text: string,
-  block: StringMap,
-  baseStyle: RunStyle = {},
-  composing: TextRange | null = null,
-): MarkedRun[] {
-  const marks = adjustTextMarkRanges(mapList(block["marks"]), text, text).sort(
-    (a, b) => (a["from"] as number) - (b["from"] as number),
-  );
+export function buildMarkedRuns(text: string, block: StringMap, baseStyle: RunStyle = {}, composing: TextRange | null = null): MarkedRun[] {
+  const marks = adjustTextMarkRanges(mapList(block["marks"]), text, text).sort((a, b) => (a["from"] as number) - (b["from"] as number));
   const compose =
     composing &&
     Number.isInteger(composing.start) &&

@@ -26,20 +26,40 @@ describe("the palettes read the text before the caret", () => {
 });
 
 describe("wiki link candidates", () => {
-  const notes = ["Garden plan", "   ", "Compost", "GARDEN tools", "Seeds", "Gardening log", "garden b", "Garden c", "Garden d", ""].map((title, i) => ({ id: `n${i}`, title }));
+  const notes = ["Garden plan", "   ", "Compost", "GARDEN tools", "Seeds", "Gardening log", "garden b", "Garden c", "Garden d", ""].map(
+    (title, i) => ({ id: `n${i}`, title }),
+  );
 
   it("an empty query offers the first six notes with a title, in list order", () => {
-    expect(wikiMatches(notes, "").map((n) => n.title)).toEqual(["Garden plan", "Compost", "GARDEN tools", "Seeds", "Gardening log", "garden b"]);
+    expect(wikiMatches(notes, "").map((n) => n.title)).toEqual([
+      "Garden plan",
+      "Compost",
+      "GARDEN tools",
+      "Seeds",
+      "Gardening log",
+      "garden b",
+    ]);
   });
 
   it("narrows by what the title contains in any letter case, never offering a blank title", () => {
-    expect(wikiMatches(notes, "den").map((n) => n.title)).toEqual(["Garden plan", "GARDEN tools", "Gardening log", "garden b", "Garden c", "Garden d"]);
+    expect(wikiMatches(notes, "den").map((n) => n.title)).toEqual([
+      "Garden plan",
+      "GARDEN tools",
+      "Gardening log",
+      "garden b",
+      "Garden c",
+      "Garden d",
+    ]);
     expect(wikiMatches(notes, " ")).toEqual(notes.filter((n) => n.title.trim() !== "" && n.title.includes(" ")).slice(0, 6));
     expect(wikiMatches(notes, null)).toEqual([]);
   });
 
   it("replaces the open link and its query with the encoded link", () => {
-    expect(wikiLinkInsertion("see [[gar", 9, { id: "x1", title: "Plan | B" })).toEqual({ start: 4, end: 9, insert: "[[Plan ¦ B|note:x1]]" });
+    expect(wikiLinkInsertion("see [[gar", 9, { id: "x1", title: "Plan | B" })).toEqual({
+      start: 4,
+      end: 9,
+      insert: "[[Plan ¦ B|note:x1]]",
+    });
     expect(wikiLinkInsertion("nothing", 7, { id: "x1", title: "A" })).toBeNull();
   });
 

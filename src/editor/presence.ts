@@ -31,7 +31,12 @@ export interface PresenceSelection {
 /** The repository's presence operations. */
 export interface PresenceRepository {
   setPresence(presenceId: string, participants: readonly string[]): Promise<void>;
-  setEditingPresence(presenceId: string, participants: readonly string[], blockId: string | null | undefined, selection?: PresenceSelection): Promise<void>;
+  setEditingPresence(
+    presenceId: string,
+    participants: readonly string[],
+    blockId: string | null | undefined,
+    selection?: PresenceSelection,
+  ): Promise<void>;
   clearPresence(presenceId: string): Promise<void>;
   presence(presenceId: string): Stream<StringMap[]>;
 }
@@ -151,7 +156,12 @@ export class PresenceTracker {
   /** The table selection changed. */
   queueTableSelection(blockId: string, anchorRow: number, anchorColumn: number, focusRow: number, focusColumn: number): void {
     if (this.channel === null || this.members.length < 2) return;
-    const selection = { tableAnchorRow: anchorRow, tableAnchorColumn: anchorColumn, tableFocusRow: focusRow, tableFocusColumn: focusColumn };
+    const selection = {
+      tableAnchorRow: anchorRow,
+      tableAnchorColumn: anchorColumn,
+      tableFocusRow: focusRow,
+      tableFocusColumn: focusColumn,
+    };
     this.debounced((id, members) => this.repository.setEditingPresence(id, members, blockId, selection));
   }
 

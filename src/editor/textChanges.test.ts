@@ -63,9 +63,39 @@ describe("moving inline images through one change", () => {
   it.each([
     // [case, previous, next, stored [id, offset], kept offsets, removed ids]
     ["deleting its character removes and reports it", `ab${IMG}c`, "abc", [["i", 2]], [], ["i"]],
-    ["typing over a selection holding one reports it; an image after shifts", `a${IMG}bc${IMG}`, `aZZZc${IMG}`, [["i", 1], ["j", 4]], [5], ["i"]],
-    ["an entry that did not stand on its character is dropped but not reported", `abc${IMG}`, "ab", [["stray", 1], ["i", 3]], [], ["i"]],
-    ["a second entry on the same character is not reported with the first", `a${IMG}`, "a", [["i", 1], ["dup", 1]], [], ["i"]],
+    [
+      "typing over a selection holding one reports it; an image after shifts",
+      `a${IMG}bc${IMG}`,
+      `aZZZc${IMG}`,
+      [
+        ["i", 1],
+        ["j", 4],
+      ],
+      [5],
+      ["i"],
+    ],
+    [
+      "an entry that did not stand on its character is dropped but not reported",
+      `abc${IMG}`,
+      "ab",
+      [
+        ["stray", 1],
+        ["i", 3],
+      ],
+      [],
+      ["i"],
+    ],
+    [
+      "a second entry on the same character is not reported with the first",
+      `a${IMG}`,
+      "a",
+      [
+        ["i", 1],
+        ["dup", 1],
+      ],
+      [],
+      ["i"],
+    ],
     ["a replaced character elsewhere reports nothing", `${IMG}abc`, `${IMG}aXc`, [["i", 0]], [0], []],
   ])("%s", (_case, previous, next, stored, kept, removedIds) => {
     const block: StringMap = { text: previous, inlineImages: stored.map(([id, offset]) => image(id as string, offset)) };
@@ -108,7 +138,10 @@ describe("updateTextAndMarks", () => {
     const block: StringMap = {
       id: "b1",
       text: `Hello ${IMG} world${BOX}`,
-      marks: [{ from: 0, to: 5, type: "bold" }, { from: 8, to: 13, type: "italic" }],
+      marks: [
+        { from: 0, to: 5, type: "bold" },
+        { from: 8, to: 13, type: "italic" },
+      ],
       inlineImages: [{ id: "img", offset: 6, path: "p/img" }],
       inlineCheckboxes: [{ id: "box", offset: 13, checked: false }],
     };
@@ -119,7 +152,10 @@ describe("updateTextAndMarks", () => {
       onTextEdit: (b, before, after) => calls.push(`edit:${b === block}:${before === previous}:${after}`),
     });
     expect(block["text"]).toBe(`Hello world${BOX}`);
-    expect(block["marks"]).toEqual([{ from: 0, to: 5, type: "bold" }, { from: 6, to: 11, type: "italic" }]);
+    expect(block["marks"]).toEqual([
+      { from: 0, to: 5, type: "bold" },
+      { from: 6, to: 11, type: "italic" },
+    ]);
     expect(block["inlineImages"]).toEqual([]);
     expect(block["inlineCheckboxes"]).toEqual([{ id: "box", offset: 11, checked: false }]);
     expect(calls).toEqual([`asset:img:Hello world${BOX}`, `edit:true:true:Hello world${BOX}`]);

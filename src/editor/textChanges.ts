@@ -154,12 +154,7 @@ function applyText(block: StringMap, previousText: string, newText: string, repl
  * Records a change of the block's text made in the text block: marks and anchors move, removed
  * images are reported, and a real change is handed on as a live edit. Returns the removed images.
  */
-export function updateTextAndMarks(
-  block: StringMap,
-  previousText: string,
-  newText: string,
-  options: TextChangeOptions = {},
-): StringMap[] {
+export function updateTextAndMarks(block: StringMap, previousText: string, newText: string, options: TextChangeOptions = {}): StringMap[] {
   const removed = applyText(block, previousText, newText, options.replaced);
   for (const image of removed) options.onAssetRemoved?.(image);
   if (newText !== previousText) options.onTextEdit?.(block, previousText, newText);

@@ -26,17 +26,40 @@ import {
 
 describe("block factories", () => {
   it.each<[string, () => BlockRecord, string[], Record<string, unknown>]>([
-    ["textBlock", () => textBlock("hello"), ["id", "type", "text", "variant", "marks"], { type: "text", text: "hello", variant: "paragraph", marks: [] }],
+    [
+      "textBlock",
+      () => textBlock("hello"),
+      ["id", "type", "text", "variant", "marks"],
+      { type: "text", text: "hello", variant: "paragraph", marks: [] },
+    ],
     ["checkboxBlock", checkboxBlock, ["id", "type", "text", "checked", "marks"], { type: "checkbox", text: "", checked: false, marks: [] }],
     ["dividerBlock", dividerBlock, ["id", "type"], { type: "divider" }],
     ["quoteBlock", quoteBlock, ["id", "type", "text", "variant", "marks"], { type: "text", text: "", variant: "quote", marks: [] }],
-    ["headingBlock(1)", () => headingBlock(1), ["id", "type", "text", "variant", "marks"], { type: "text", text: "", variant: "h1", marks: [] }],
-    ["headingBlock(2)", () => headingBlock(2), ["id", "type", "text", "variant", "marks"], { type: "text", text: "", variant: "h2", marks: [] }],
+    [
+      "headingBlock(1)",
+      () => headingBlock(1),
+      ["id", "type", "text", "variant", "marks"],
+      { type: "text", text: "", variant: "h1", marks: [] },
+    ],
+    [
+      "headingBlock(2)",
+      () => headingBlock(2),
+      ["id", "type", "text", "variant", "marks"],
+      { type: "text", text: "", variant: "h2", marks: [] },
+    ],
     [
       "tableBlock",
       tableBlock,
       ["id", "type", "rows", "header"],
-      { type: "table", rows: [["Category", "Notes", "Status"], ["", "", ""], ["", "", ""]], header: true },
+      {
+        type: "table",
+        rows: [
+          ["Category", "Notes", "Status"],
+          ["", "", ""],
+          ["", "", ""],
+        ],
+        header: true,
+      },
     ],
   ])("%s builds its keys in order with a fresh id", (_label, make, keys, fields) => {
     const first = make();
@@ -113,12 +136,15 @@ describe("marks and inline records", () => {
     expect(box["id"]).toMatch(UUID_V4_PATTERN);
   });
 
-  it.each<[unknown, number]>([[3, 3], [2.5, 2], [{ seconds: 0, nanoseconds: 4_000_000 }, 4], ["3", 0], [null, 0]])(
-    "reads an offset of %j as %d",
-    (offset, expected) => {
-      expect(inlineOffset({ offset })).toBe(expected);
-    },
-  );
+  it.each<[unknown, number]>([
+    [3, 3],
+    [2.5, 2],
+    [{ seconds: 0, nanoseconds: 4_000_000 }, 4],
+    ["3", 0],
+    [null, 0],
+  ])("reads an offset of %j as %d", (offset, expected) => {
+    expect(inlineOffset({ offset })).toBe(expected);
+  });
 });
 
 describe("table readers", () => {
@@ -142,6 +168,11 @@ describe("table readers", () => {
   });
 
   it("reads a cell as plain text or as a cell record", () => {
-    expect([tableCellText("a"), tableCellText({ text: "b", header: true }), tableCellText({}), tableCellText(null)]).toEqual(["a", "b", "", ""]);
+    expect([tableCellText("a"), tableCellText({ text: "b", header: true }), tableCellText({}), tableCellText(null)]).toEqual([
+      "a",
+      "b",
+      "",
+      "",
+    ]);
   });
 });

@@ -77,12 +77,7 @@ export function tableBlock(): BlockRecord {
 }
 
 /** A new mark, its keys in the written order: "from", "to", "type", then "color" or "url". */
-export function createMark(
-  from: number,
-  to: number,
-  type: MarkType,
-  extra?: { color?: MarkColor; url?: string },
-): TextMark {
+export function createMark(from: number, to: number, type: MarkType, extra?: { color?: MarkColor; url?: string }): TextMark {
   const mark: TextMark = { from, to, type };
   if (extra?.color !== undefined) mark.color = extra.color;
   else if (extra?.url !== undefined) mark.url = extra.url;
@@ -147,12 +142,7 @@ export function inlineImageGeometry(
  * A new inline image record: the uploaded attachment record marked as "inline-image", placed at
  * `offset` (where its U+FFFC character is) with the default geometry for the picture's size.
  */
-export function inlineImage(
-  attachment: StringMap,
-  offset: number,
-  pictureWidth: number,
-  pictureHeight: number,
-): StringMap {
+export function inlineImage(attachment: StringMap, offset: number, pictureWidth: number, pictureHeight: number): StringMap {
   return { ...attachment, type: "inline-image", offset, ...inlineImageGeometry(pictureWidth, pictureHeight) };
 }
 

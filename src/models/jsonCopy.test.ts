@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import {
-  assertNestingWithin,
-  copyJson,
-  copyJsonMap,
-  isNestingWithin,
-  MAX_NESTING_DEPTH,
-  NestingTooDeepError,
-} from "./jsonCopy";
+import { assertNestingWithin, copyJson, copyJsonMap, isNestingWithin, MAX_NESTING_DEPTH, NestingTooDeepError } from "./jsonCopy";
 
 /** A list nested `depth` levels deep: depth 1 is [0], depth 2 is [[0]]. Built without recursion. */
 function nestedLists(depth: number): unknown {
@@ -36,7 +29,16 @@ describe("copyJson", () => {
     ["undefined is dropped from maps and null in lists", { a: undefined, b: [undefined, 1] }, { b: [null, 1] }],
     ["functions are dropped", { f: () => 1, g: 1 }, { g: 1 }],
     ["toJSON is asked", { when: new Date(Date.UTC(2024, 0, 2)) }, { when: "2024-01-02T00:00:00.000Z" }],
-    ["class instances become plain maps", { t: new (class { seconds = 1; nanoseconds = 2 })() }, { t: { seconds: 1, nanoseconds: 2 } }],
+    [
+      "class instances become plain maps",
+      {
+        t: new (class {
+          seconds = 1;
+          nanoseconds = 2;
+        })(),
+      },
+      { t: { seconds: 1, nanoseconds: 2 } },
+    ],
     ["a missing value becomes null", undefined, null],
   ])("%s", (_label, value, expected) => {
     expect(copyJson(value)).toEqual(expected);

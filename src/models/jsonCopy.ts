@@ -47,13 +47,7 @@ export function isNestingWithin(value: unknown, maxDepth: number = MAX_NESTING_D
   }
 }
 
-function copyLevel(
-  value: unknown,
-  depth: number,
-  maxDepth: number,
-  inList: boolean,
-  askToJson = true,
-): unknown {
+function copyLevel(value: unknown, depth: number, maxDepth: number, inList: boolean, askToJson = true): unknown {
   switch (typeof value) {
     case "string":
     case "boolean":
@@ -100,10 +94,7 @@ export function copyJson<T = unknown>(value: T, maxDepth: number = MAX_NESTING_D
 }
 
 /** `copyJson` of a map, refusing anything that does not copy to a map. */
-export function copyJsonMap(
-  value: unknown,
-  maxDepth: number = MAX_NESTING_DEPTH,
-): Record<string, unknown> {
+export function copyJsonMap(value: unknown, maxDepth: number = MAX_NESTING_DEPTH): Record<string, unknown> {
   const copied = copyJson(value, maxDepth);
   if (!isMap(copied)) throw new TypeError("Expected a map.");
   return copied;

@@ -97,9 +97,7 @@ describe("OstrelNote.fromMap", () => {
   it("refuses a stored map nested deeper than any note can be", () => {
     const legit = OstrelNote.fromMap("n1", { blocks: [{ id: "b", deep: deeplyNested(MAX_NESTING_DEPTH - 3) }] });
     expect(legit.blocks[0]!["id"]).toBe("b");
-    expect(() => OstrelNote.fromMap("n1", { blocks: [{ id: "b", deep: deeplyNested(MAX_NESTING_DEPTH) }] })).toThrow(
-      NestingTooDeepError,
-    );
+    expect(() => OstrelNote.fromMap("n1", { blocks: [{ id: "b", deep: deeplyNested(MAX_NESTING_DEPTH) }] })).toThrow(NestingTooDeepError);
   });
 });
 
@@ -184,7 +182,16 @@ function sampleNote(fields: ConstructorParameters<typeof OstrelNote>[1] = {}): O
       { id: "b", type: "checkbox", text: "buy milk", checked: true },
       { id: "c", type: "table", rows: [["x", "y"]], header: true },
       { id: "d", type: "divider" },
-      { id: "e", type: "attachment", name: "a.pdf", url: "https://files/a", path: "users/u/a", size: 3.5, mime: "pdf", category: "Documents" },
+      {
+        id: "e",
+        type: "attachment",
+        name: "a.pdf",
+        url: "https://files/a",
+        path: "users/u/a",
+        size: 3.5,
+        mime: "pdf",
+        category: "Documents",
+      },
     ],
     attachments: [{ name: "b.png", url: "https://files/b", path: "users/u/b" }],
     ...fields,
@@ -195,8 +202,30 @@ describe("writing a note", () => {
   it("stores every field over a copy of raw and leaves null entries out", () => {
     const note = sampleNote({ raw: { revision: 7, unknownKey: "kept", ownerName: null, title: "old" } });
     const stored = note.toFirestore(DELETE);
-    expect(Object.keys(stored)).toEqual(["revision", "unknownKey", "title", "id", "content", "kind", "pinned", "updated", "tags", "blocks", "tables", "attachments"]);
-    expect(stored).toMatchObject({ revision: 7, unknownKey: "kept", id: "n1", title: "Plan", pinned: true, updated: 1_000, tags: ["work"], tables: [] });
+    expect(Object.keys(stored)).toEqual([
+      "revision",
+      "unknownKey",
+      "title",
+      "id",
+      "content",
+      "kind",
+      "pinned",
+      "updated",
+      "tags",
+      "blocks",
+      "tables",
+      "attachments",
+    ]);
+    expect(stored).toMatchObject({
+      revision: 7,
+      unknownKey: "kept",
+      id: "n1",
+      title: "Plan",
+      pinned: true,
+      updated: 1_000,
+      tags: ["work"],
+      tables: [],
+    });
     expect(stored["kind"]).toBe(DELETE);
     expect(Object.hasOwn(stored, "ownerName")).toBe(false);
     expect(note.raw["ownerName"]).toBeNull();
@@ -204,10 +233,21 @@ describe("writing a note", () => {
 
   it("recomputes the content from text and checkbox blocks only", () => {
     const note = sampleNote();
-    for (const written of [note.toFirestore(DELETE), note.toExportJson(), note.toSharedEditableFirestore(DELETE), note.toPublicSnapshot()]) {
+    for (const written of [
+      note.toFirestore(DELETE),
+      note.toExportJson(),
+      note.toSharedEditableFirestore(DELETE),
+      note.toPublicSnapshot(),
+    ]) {
       expect(written["content"]).toBe("Intro ☐ box\nbuy milk");
     }
-    const tableAndDivider = new OstrelNote("n2", { content: "x", blocks: [{ id: "t", type: "table", rows: [] }, { id: "d", type: "divider" }] });
+    const tableAndDivider = new OstrelNote("n2", {
+      content: "x",
+      blocks: [
+        { id: "t", type: "table", rows: [] },
+        { id: "d", type: "divider" },
+      ],
+    });
     expect(tableAndDivider.toExportJson()["content"]).toBe("");
   });
 

@@ -8,16 +8,7 @@
 // content), and the content is recomputed from the blocks whenever the note is written, so the
 // plain text that lists and searches show can never drift from what the editor shows.
 
-import {
-  firestoreBlock,
-  isMap,
-  mapList,
-  ms,
-  normalizeTableRows,
-  textList,
-  textOf,
-  type StringMap,
-} from "./valueCodec";
+import { firestoreBlock, isMap, mapList, ms, normalizeTableRows, textList, textOf, type StringMap } from "./valueCodec";
 import { systemClock, type Clock } from "../core/ports";
 import { uuidV4 } from "../core/uuid";
 import { blockType, contentFromBlocks, textBlock, type BlockRecord } from "./blocks";
@@ -169,10 +160,7 @@ export class OstrelNote {
       updated: guarded(() => ms(body["updated"]), 0),
       blocks: [textBlock(content)],
       // Entries nested too deeply are left behind so that writing the note back cannot carry them.
-      raw: guarded(
-        () => Object.fromEntries(Object.entries(body).filter(([, v]) => isNestingWithin(v, MAX_NESTING_DEPTH - 1))),
-        {},
-      ),
+      raw: guarded(() => Object.fromEntries(Object.entries(body).filter(([, v]) => isNestingWithin(v, MAX_NESTING_DEPTH - 1))), {}),
     });
   }
 

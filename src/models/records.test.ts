@@ -5,11 +5,19 @@ const doc = (id: string, body: unknown) => ({ id, data: () => body });
 
 describe("Leaf.fromDoc", () => {
   it.each<[string, unknown, { name: string; createdAt: number; graphView: unknown }]>([
-    ["a full document", { name: "Work", createdAt: 1_700.9, graphView: { search: "a", showJoints: false } }, { name: "Work", createdAt: 1_700, graphView: { search: "a", showJoints: false } }],
+    [
+      "a full document",
+      { name: "Work", createdAt: 1_700.9, graphView: { search: "a", showJoints: false } },
+      { name: "Work", createdAt: 1_700, graphView: { search: "a", showJoints: false } },
+    ],
     ["a missing body", undefined, { name: "Untitled Leaf", createdAt: 0, graphView: {} }],
     ["a body that is not a map", ["x"], { name: "Untitled Leaf", createdAt: 0, graphView: {} }],
     ["malformed fields", { name: null, createdAt: "today", graphView: [1] }, { name: "Untitled Leaf", createdAt: 0, graphView: {} }],
-    ["a timestamp creation time and a numeric name", { name: 42, createdAt: { seconds: 5, nanoseconds: 0 } }, { name: "42", createdAt: 5_000, graphView: {} }],
+    [
+      "a timestamp creation time and a numeric name",
+      { name: 42, createdAt: { seconds: 5, nanoseconds: 0 } },
+      { name: "42", createdAt: 5_000, graphView: {} },
+    ],
   ])("reads %s", (_label, body, expected) => {
     const leaf = Leaf.fromDoc(doc("leaf-1", body));
     expect(leaf.id).toBe("leaf-1");
@@ -32,7 +40,11 @@ describe("RelationDocument.fromDoc", () => {
 describe("AccountProfile.fromMap", () => {
   it.each<[string, unknown, Partial<AccountProfile>]>([
     ["no map", undefined, { storageUsed: 0, firstName: "", lastName: "", phone: "", marketingEmailConsent: false }],
-    ["a full profile", { storageUsed: 2048.5, firstName: "Ada", lastName: "L", phone: "+1", marketingEmailConsent: true }, { storageUsed: 2048, firstName: "Ada", lastName: "L", phone: "+1", marketingEmailConsent: true }],
+    [
+      "a full profile",
+      { storageUsed: 2048.5, firstName: "Ada", lastName: "L", phone: "+1", marketingEmailConsent: true },
+      { storageUsed: 2048, firstName: "Ada", lastName: "L", phone: "+1", marketingEmailConsent: true },
+    ],
     ["consent stored as text", { marketingEmailConsent: "true" }, { marketingEmailConsent: false }],
     ["consent stored as a record", { marketingEmailConsent: { accepted: true } }, { marketingEmailConsent: false }],
     ["null names", { firstName: null, lastName: null, phone: null }, { firstName: "", lastName: "", phone: "" }],

@@ -1,17 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import {
-  firestoreBlock,
-  firestoreTableRows,
-  isMap,
-  mapList,
-  mapOf,
-  ms,
-  normalizeTableRows,
-  textList,
-  textOf,
-  ts,
-} from "./valueCodec";
+import { firestoreBlock, firestoreTableRows, isMap, mapList, mapOf, ms, normalizeTableRows, textList, textOf, ts } from "./valueCodec";
 
 /** A stand-in for the cloud client's Timestamp: a class instance, not a plain map. */
 class FakeTimestamp {
@@ -197,9 +186,7 @@ describe("table rows", () => {
 
   it("wraps every row as a cells map for storing", () => {
     expect(firestoreTableRows(mixed)).toEqual([{ cells: ["a"] }, { cells: [] }, { cells: ["c"] }]);
-    expect(firestoreTableRows([["a", { text: "b", header: true }]])).toEqual([
-      { cells: ["a", { text: "b", header: true }] },
-    ]);
+    expect(firestoreTableRows([["a", { text: "b", header: true }]])).toEqual([{ cells: ["a", { text: "b", header: true }] }]);
   });
 });
 
@@ -212,11 +199,7 @@ describe("firestoreBlock", () => {
       { id: "t", type: "table", rows: [{ cells: ["a", "b"] }, { cells: ["c"] }], header: true, colWidths: [160, 2.5] },
     ],
     ["a table without rows", { id: "t", type: "table" }, { id: "t", type: "table", rows: [] }],
-    [
-      "a text block that happens to have rows",
-      { id: "x", text: "hi", rows: [["a"]] },
-      { id: "x", text: "hi", rows: [["a"]] },
-    ],
+    ["a text block that happens to have rows", { id: "x", text: "hi", rows: [["a"]] }, { id: "x", text: "hi", rows: [["a"]] }],
   ])("stores %s", (_label, block, expected) => {
     const before = structuredClone(block);
     const stored = firestoreBlock(block);
@@ -226,7 +209,10 @@ describe("firestoreBlock", () => {
   });
 
   it("gives back the same rows after a store and a read", () => {
-    const rows = [["a", "b"], ["", { text: "c", marks: [{ from: 0, to: 1, type: "bold" }] }]];
+    const rows = [
+      ["a", "b"],
+      ["", { text: "c", marks: [{ from: 0, to: 1, type: "bold" }] }],
+    ];
     const stored = firestoreBlock({ id: "t", type: "table", rows });
     expect(normalizeTableRows(stored["rows"])).toEqual(rows);
   });

@@ -94,10 +94,7 @@ export function timestampFromMillis(millis: number): TimestampLike {
  */
 export function ts(value: unknown): TimestampLike | null;
 export function ts<T>(value: unknown, fromMillis: (millis: number) => T): T | TimestampLike | null;
-export function ts<T>(
-  value: unknown,
-  fromMillis?: (millis: number) => T,
-): T | TimestampLike | null {
+export function ts<T>(value: unknown, fromMillis?: (millis: number) => T): T | TimestampLike | null {
   // A time the factory cannot represent (the client's Timestamp stops at year 9999) has no
   // timestamp either, and a lenient reader says so rather than failing.
   const make = (millis: number): T | TimestampLike | null => {

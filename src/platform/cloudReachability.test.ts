@@ -93,7 +93,10 @@ describe("observedWebSocket", () => {
       }
     }
     const seen: string[] = [];
-    const Observed = observedWebSocket(FakeSocket as unknown as WebSocketFactory, { noteAnswer: () => seen.push("answer"), noteSuspicion: () => seen.push("suspicion") });
+    const Observed = observedWebSocket(FakeSocket as unknown as WebSocketFactory, {
+      noteAnswer: () => seen.push("answer"),
+      noteSuspicion: () => seen.push("suspicion"),
+    });
     const socket = new Observed("ws://cloud.test/v1/live", ["ostrel"]) as unknown as FakeSocket;
     socket.onopen = () => seen.push("own handler");
     socket.dispatchEvent(new Event("open"));

@@ -122,7 +122,10 @@ export function httpProbe(baseUrl: string, fetchImpl: typeof fetch = (input, ini
  * The WebSocket constructor `base`, reporting to `reachability`: an opened connection is an
  * answer, a closed one a reason to check.
  */
-export function observedWebSocket(base: WebSocketFactory, reachability: Pick<CloudReachability, "noteAnswer" | "noteSuspicion">): WebSocketFactory {
+export function observedWebSocket(
+  base: WebSocketFactory,
+  reachability: Pick<CloudReachability, "noteAnswer" | "noteSuspicion">,
+): WebSocketFactory {
   return class ObservedWebSocket extends base {
     constructor(url: string, protocols?: string | string[]) {
       super(url, protocols);

@@ -16,11 +16,14 @@ describe("openExternalLink", () => {
     expect(calls).toEqual([[opened, "_blank", "noopener,noreferrer"]]);
   });
 
-  it.each([["javascript:alert(1)"], ["data:text/html,hi"], ["file:///etc/passwd"], ["https://"], ["ostrel.example"], [""]])("refuses %j", (url) => {
-    const { calls, win } = recorder();
-    expect(openExternalLink(url, win)).toBe(false);
-    expect(calls).toEqual([]);
-  });
+  it.each([["javascript:alert(1)"], ["data:text/html,hi"], ["file:///etc/passwd"], ["https://"], ["ostrel.example"], [""]])(
+    "refuses %j",
+    (url) => {
+      const { calls, win } = recorder();
+      expect(openExternalLink(url, win)).toBe(false);
+      expect(calls).toEqual([]);
+    },
+  );
 
   it("reports a browser that refuses to open a window", () => {
     const win = {

@@ -9,8 +9,20 @@ afterEach(() => {
 
 describe("publicSiteUrl", () => {
   it.each([
-    ["the passed-in address wins over the build and the page", "https://notes.example.com/", "https://build.example.com", "https://page.example.com", "https://notes.example.com"],
-    ["the build's setting wins over the page", null, " https://build.example.com// ", "https://page.example.com", "https://build.example.com"],
+    [
+      "the passed-in address wins over the build and the page",
+      "https://notes.example.com/",
+      "https://build.example.com",
+      "https://page.example.com",
+      "https://notes.example.com",
+    ],
+    [
+      "the build's setting wins over the page",
+      null,
+      " https://build.example.com// ",
+      "https://page.example.com",
+      "https://build.example.com",
+    ],
     ["the page's own origin by default", null, "", "http://127.0.0.1:8080", "http://127.0.0.1:8080"],
   ])("%s", (_name, passed, build, origin, expected) => {
     vi.stubEnv("VITE_OSTREL_PUBLIC_SITE_URL", build);

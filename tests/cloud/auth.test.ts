@@ -354,7 +354,9 @@ describe("sign-in limits", () => {
     expect(await codeOf(testCloud(server).auth.signIn(bystander.email, bystander.password))).toBe("ok");
 
     // Spread over many addresses, the guesses still run into the per-client limit.
-    await Promise.all(Array.from({ length: 32 }, (_, i) => codeOf(testCloud(server).auth.signIn(`spray-${i}@example.test`, "guess-guess"))));
+    await Promise.all(
+      Array.from({ length: 32 }, (_, i) => codeOf(testCloud(server).auth.signIn(`spray-${i}@example.test`, "guess-guess"))),
+    );
     expect(await codeOf(testCloud(server).auth.signIn(bystander.email, bystander.password))).toBe("too-many-requests");
     const limited = await post(server, "/v1/auth/sign-in", { email: bystander.email, password: bystander.password });
     expect(limited.status).toBe(429);

@@ -166,7 +166,11 @@ describe("batches", () => {
   });
 
   it.each([
-    ["one write that the rules refuse", (x: ReturnType<CloudDocuments["batch"]>) => x.set(a.doc("users", bob.uid), { hacked: true }), "permission-denied"],
+    [
+      "one write that the rules refuse",
+      (x: ReturnType<CloudDocuments["batch"]>) => x.set(a.doc("users", bob.uid), { hacked: true }),
+      "permission-denied",
+    ],
     ["an update of a missing document", (x: ReturnType<CloudDocuments["batch"]>) => x.update(leaf(), { n: 1 }), "not-found"],
   ])("write nothing when they hold %s", async (_name, spoil, code) => {
     const ref = leaf();
@@ -261,10 +265,24 @@ describe("snapshot streams", () => {
     await a.setDoc(notes.doc("w"), { kind: "note", updated: 0 });
     await rec.until((s) => s.size === 2, "w added", 4);
     // One commit, one snapshot, however many of the query's documents it changed.
-    await a.batch().delete(notes.doc("x")).set(notes.doc("v"), { kind: "note", updated: 5 }).set(notes.doc("w"), { kind: "note", updated: 6 }).commit();
+    await a
+      .batch()
+      .delete(notes.doc("x"))
+      .set(notes.doc("v"), { kind: "note", updated: 5 })
+      .set(notes.doc("w"), { kind: "note", updated: 6 })
+      .commit();
     const sixth = await rec.until((s) => s.docs[0]?.id === "w", "the batch", 5);
     expect(sixth.docs.map((d) => d.id)).toEqual(["w", "v"]);
-    expect(sixth.docChanges().map((c) => [c.type, c.doc.id]).sort()).toEqual([["added", "v"], ["modified", "w"], ["removed", "x"]]);
+    expect(
+      sixth
+        .docChanges()
+        .map((c) => [c.type, c.doc.id])
+        .sort(),
+    ).toEqual([
+      ["added", "v"],
+      ["modified", "w"],
+      ["removed", "x"],
+    ]);
     expect(rec.values.map((s) => s.docs.map((d) => d.id))).toEqual([["x"], ["y", "x"], ["x", "y"], ["x"], ["x", "w"], ["w", "v"]]);
   });
 

@@ -14,7 +14,11 @@ describe("callable functions", () => {
 
   beforeAll(() => {
     const f = server.functions;
-    f.register("whoAmI", (data: unknown, context: CallContext) => ({ uid: context.auth?.uid ?? null, email: context.auth?.email ?? null, data }));
+    f.register("whoAmI", (data: unknown, context: CallContext) => ({
+      uid: context.auth?.uid ?? null,
+      email: context.auth?.email ?? null,
+      data,
+    }));
     f.register("ping", (_data, context) => ({ signedIn: context.auth !== null }), { allowSignedOut: true });
     f.register("refuse", () => {
       throw new FunctionError("failed-precondition", "Sign in again before deleting your account.", { reason: "stale" });
@@ -64,7 +68,11 @@ describe("callable functions", () => {
 
   it("passes a handler's own code, message and details to the caller", async () => {
     const err = await failureOf(user.cloud.functions.call("refuse"), CloudError);
-    expect(err).toMatchObject({ code: "failed-precondition", message: "Sign in again before deleting your account.", details: { reason: "stale" } });
+    expect(err).toMatchObject({
+      code: "failed-precondition",
+      message: "Sign in again before deleting your account.",
+      details: { reason: "stale" },
+    });
   });
 
   it.each([

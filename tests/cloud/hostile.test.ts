@@ -39,10 +39,19 @@ interface Answer {
   bytes: number;
 }
 
-async function post(server: TestServer, route: string, body: unknown, options: { token?: string | null; headers?: Record<string, string> } = {}): Promise<Answer> {
+async function post(
+  server: TestServer,
+  route: string,
+  body: unknown,
+  options: { token?: string | null; headers?: Record<string, string> } = {},
+): Promise<Answer> {
   const res = await fetch(`${server.url}${route}`, {
     method: "POST",
-    headers: { "Content-Type": "application/json", ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}), ...options.headers },
+    headers: {
+      "Content-Type": "application/json",
+      ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+      ...options.headers,
+    },
     body: JSON.stringify(body),
   });
   const text = await res.text();
@@ -65,13 +74,20 @@ async function tokenOf(account: TestAccount): Promise<string> {
 /** A public note of about `bytes` bytes, published by `owner`. */
 async function publishLarge(owner: TestAccount, noteId: string, bytes: number): Promise<string> {
   const path = `publicNotes/${owner.uid}_${noteId}`;
-  await owner.cloud.documents.setDoc(owner.cloud.documents.doc(...segments(path)), { ownerUid: owner.uid, sourceNoteId: noteId, title: "big", body: "x".repeat(bytes) });
+  await owner.cloud.documents.setDoc(owner.cloud.documents.doc(...segments(path)), {
+    ownerUid: owner.uid,
+    sourceNoteId: noteId,
+    title: "big",
+    body: "x".repeat(bytes),
+  });
   return path;
 }
 
 /** The stored version of a document, read as `account`. */
 async function versionOf(server: TestServer, account: TestAccount, docPath: string): Promise<number> {
-  const docs = (await post(server, "/v1/documents/get", { paths: [docPath] }, { token: await tokenOf(account) })).json?.docs as { v: number }[];
+  const docs = (await post(server, "/v1/documents/get", { paths: [docPath] }, { token: await tokenOf(account) })).json?.docs as {
+    v: number;
+  }[];
   return docs[0]!.v;
 }
 
@@ -90,7 +106,11 @@ describe("limits under concurrency", () => {
     // The right password travels among the wrong ones, well past the limit.
     const guesses = Array.from({ length: 60 }, (_, i) => (i === 40 ? account.password : `wrong-guess-${i}`));
     const answers = await Promise.all(
-      guesses.map((password) => post(server, route, route.endsWith("sign-in") ? { email: account.email, password } : { password }, { token: route.endsWith("sign-in") ? null : token })),
+      guesses.map((password) =>
+        post(server, route, route.endsWith("sign-in") ? { email: account.email, password } : { password }, {
+          token: route.endsWith("sign-in") ? null : token,
+        }),
+      ),
     );
     const checked = answers.filter((a) => a.status === 401).length;
     expect(checked).toBeLessThanOrEqual(8);
@@ -102,12 +122,15 @@ describe("limits under concurrency", () => {
   it("a right password takes back its own attempt, so signing in often never locks the account", async () => {
     const server = await freshServer();
     const account = await signUpTestUser(server);
-    for (let i = 0; i < 12; i++) expect((await post(server, "/v1/auth/sign-in", { email: account.email, password: account.password })).status).toBe(200);
+    for (let i = 0; i < 12; i++)
+      expect((await post(server, "/v1/auth/sign-in", { email: account.email, password: account.password })).status).toBe(200);
   });
 
   it("sign-ups from one address sent all at once meet a limit", async () => {
     const server = await freshServer();
-    const answers = await Promise.all(Array.from({ length: 45 }, () => post(server, "/v1/auth/sign-up", { email: uniqueEmail("burst"), password: "a-long-password" })));
+    const answers = await Promise.all(
+      Array.from({ length: 45 }, () => post(server, "/v1/auth/sign-up", { email: uniqueEmail("burst"), password: "a-long-password" })),
+    );
     const made = answers.filter((a) => a.status === 200).length;
     expect(made).toBeGreaterThan(0);
     expect(made).toBeLessThanOrEqual(30);
@@ -118,7 +141,8 @@ describe("limits under concurrency", () => {
     const server = await freshServer();
     const taken = await signUpTestUser(server);
     const answers: number[] = [];
-    for (let i = 0; i < 35; i++) answers.push((await post(server, "/v1/auth/sign-up", { email: taken.email, password: "a-long-password" })).status);
+    for (let i = 0; i < 35; i++)
+      answers.push((await post(server, "/v1/auth/sign-up", { email: taken.email, password: "a-long-password" })).status);
     expect(answers.slice(0, 29).every((s) => s === 409)).toBe(true);
     expect(answers.slice(29).every((s) => s === 429)).toBe(true);
   });
@@ -135,17 +159,45 @@ describe("limits under concurrency", () => {
   // 40 failed sign-ins (each for another address, so only the per-address limit can stop them)
   // from one client, then one more from `next`.
   it.each([
-    ["behind a trusted proxy, the forwarded address is the key", "127.0.0.1", { "X-Forwarded-For": "203.0.113.7" }, { "X-Forwarded-For": "203.0.113.8" }, 401],
-    ["a forwarded address from a proxy not trusted is ignored", "10.9.9.9", { "X-Forwarded-For": "203.0.113.7" }, { "X-Forwarded-For": "203.0.113.8" }, 429],
-    ["a trusted proxy's forwarded chain is read from the right", "127.0.0.1", { "X-Forwarded-For": "198.51.100.1, 203.0.113.7" }, { "X-Forwarded-For": "203.0.113.7, 203.0.113.8" }, 401],
-    ["a client cannot pose as another by prepending to the header", "127.0.0.1", { "X-Forwarded-For": "203.0.113.7" }, { "X-Forwarded-For": "203.0.113.99, 203.0.113.7" }, 429],
+    [
+      "behind a trusted proxy, the forwarded address is the key",
+      "127.0.0.1",
+      { "X-Forwarded-For": "203.0.113.7" },
+      { "X-Forwarded-For": "203.0.113.8" },
+      401,
+    ],
+    [
+      "a forwarded address from a proxy not trusted is ignored",
+      "10.9.9.9",
+      { "X-Forwarded-For": "203.0.113.7" },
+      { "X-Forwarded-For": "203.0.113.8" },
+      429,
+    ],
+    [
+      "a trusted proxy's forwarded chain is read from the right",
+      "127.0.0.1",
+      { "X-Forwarded-For": "198.51.100.1, 203.0.113.7" },
+      { "X-Forwarded-For": "203.0.113.7, 203.0.113.8" },
+      401,
+    ],
+    [
+      "a client cannot pose as another by prepending to the header",
+      "127.0.0.1",
+      { "X-Forwarded-For": "203.0.113.7" },
+      { "X-Forwarded-For": "203.0.113.99, 203.0.113.7" },
+      429,
+    ],
   ])("%s", async (_what, trusted, first, next, expected) => {
     const server = await freshServer({ trustedProxies: parseTrustedProxies(trusted) });
     // All at once: each costs a password hash, and the server hashes a few side by side. Every
     // attempt is counted when it arrives, so the order they come in makes no difference.
-    const attempts = Array.from({ length: 40 }, () => post(server, "/v1/auth/sign-in", { email: uniqueEmail("nobody"), password: "wrong-password" }, { headers: first }));
+    const attempts = Array.from({ length: 40 }, () =>
+      post(server, "/v1/auth/sign-in", { email: uniqueEmail("nobody"), password: "wrong-password" }, { headers: first }),
+    );
     expect((await Promise.all(attempts)).map((answer) => answer.status)).toEqual(Array(40).fill(401));
-    expect((await post(server, "/v1/auth/sign-in", { email: uniqueEmail("nobody"), password: "wrong-password" }, { headers: next })).status).toBe(expected);
+    expect(
+      (await post(server, "/v1/auth/sign-in", { email: uniqueEmail("nobody"), password: "wrong-password" }, { headers: next })).status,
+    ).toBe(expected);
   });
 
   it("refuses a trusted-proxy setting it cannot read, naming the entry", () => {
@@ -228,7 +280,10 @@ describe("amplification and buffers", () => {
     const paths = [big];
     for (let i = 0; i < 33; i++) paths.push(await publishLarge(owner, `many-${i}`, 1000 * 1024));
     const answer = await post(server, "/v1/documents/get", { paths });
-    expect(answer).toMatchObject({ code: "resource-exhausted", message: "These documents together are larger than 32 MiB; read them in smaller groups." });
+    expect(answer).toMatchObject({
+      code: "resource-exhausted",
+      message: "These documents together are larger than 32 MiB; read them in smaller groups.",
+    });
     // Fewer at a time still go.
     expect((await post(server, "/v1/documents/get", { paths: paths.slice(0, 20) })).json?.docs).toHaveLength(20);
   });
@@ -305,8 +360,13 @@ describe("oracles", () => {
     await mallory.cloud.documents.setDoc(mallory.cloud.documents.doc(...segments(own)), { n: 1 });
     const v = await versionOf(server, mallory, own);
     const write = [{ op: "set", path: own, data: { n: 2 } }];
-    expect((await post(server, "/v1/documents/commit", { writes: write, reads: [{ p: own, v: v + 1 }] }, { token: await tokenOf(mallory) })).code).toBe("aborted");
-    expect((await post(server, "/v1/documents/commit", { writes: write, reads: [{ p: own, v }] }, { token: await tokenOf(mallory) })).code).toBe("ok");
+    expect(
+      (await post(server, "/v1/documents/commit", { writes: write, reads: [{ p: own, v: v + 1 }] }, { token: await tokenOf(mallory) }))
+        .code,
+    ).toBe("aborted");
+    expect(
+      (await post(server, "/v1/documents/commit", { writes: write, reads: [{ p: own, v }] }, { token: await tokenOf(mallory) })).code,
+    ).toBe("ok");
   });
 });
 
@@ -336,7 +396,11 @@ describe("rules", () => {
     const db = owner.cloud.documents;
     const notes = `users/${owner.uid}/leaves/LR/notes`;
     for (const id of ["top", "mid", "low"]) await db.setDoc(db.doc(...segments(`${notes}/${id}`)), { title: id });
-    const relation = (id: string, parentId: string, childId: string) => ({ op: "set", path: `${notes}/${id}`, data: { id, kind: "relation", parentId, childId, updated: 1 } });
+    const relation = (id: string, parentId: string, childId: string) => ({
+      op: "set",
+      path: `${notes}/${id}`,
+      data: { id, kind: "relation", parentId, childId, updated: 1 },
+    });
     const token = await tokenOf(owner);
     const commit = (...writes: unknown[]) => post(server, "/v1/documents/commit", { writes }, { token });
     expect((await commit(relation("relation-1", "top", "mid"))).code).toBe("ok");
@@ -345,7 +409,9 @@ describe("rules", () => {
     expect([forged.status, forged.code]).toEqual([403, "permission-denied"]);
     expect(await server.documents.get(`${notes}/relation-3`)).toBeNull();
     // Once the middle relation is gone, the same relation no longer closes anything.
-    expect((await post(server, "/v1/documents/commit", { writes: [{ op: "delete", path: `${notes}/relation-2` }] }, { token })).code).toBe("ok");
+    expect((await post(server, "/v1/documents/commit", { writes: [{ op: "delete", path: `${notes}/relation-2` }] }, { token })).code).toBe(
+      "ok",
+    );
     expect((await commit(relation("relation-3", "low", "top"))).code).toBe("ok");
   });
 
@@ -360,7 +426,11 @@ describe("rules", () => {
     await db.setDoc(db.doc(...segments(leaf)), { name: "Leaf" });
     await db.setDoc(db.doc(...segments(`${leaf}/notes/keep`)), { title: "keeps the file", attachments: [record(shared)], blocks: [] });
     // A note whose records were given another note's path (as a collaborator could write it).
-    await db.setDoc(db.doc(...segments(`${leaf}/notes/gone`)), { title: "names it too", attachments: [record(shared), record(own)], blocks: [] });
+    await db.setDoc(db.doc(...segments(`${leaf}/notes/gone`)), {
+      title: "names it too",
+      attachments: [record(shared), record(own)],
+      blocks: [],
+    });
     await owner.cloud.functions.call("recursiveDelete", { type: "note", leafId: "LF", itemId: "gone" });
     expect([fileExists(shared), fileExists(own)]).toEqual([true, false]);
     // A trash entry naming it keeps it as well; once nothing names it, it goes.
@@ -398,24 +468,45 @@ describe("rules", () => {
     const attachment = (p: string) => [{ id: "a1", type: "attachment", path: p, name: "f.pdf" }];
 
     it.each([
-      ["the copy with its mirror, revisions moving by one", (r: number) => ({ copy: { revision: r + 1 }, mirror: { sharedRevision: r + 1, revision: increment(1) } }), "ok"],
+      [
+        "the copy with its mirror, revisions moving by one",
+        (r: number) => ({ copy: { revision: r + 1 }, mirror: { sharedRevision: r + 1, revision: increment(1) } }),
+        "ok",
+      ],
       ["the mirror alone", (r: number) => ({ mirror: { sharedRevision: r + 1, revision: increment(1) } }), "permission-denied"],
-      ["the owner's revision set to any number", (r: number) => ({ copy: { revision: r + 1 }, mirror: { sharedRevision: r + 1, revision: 999 } }), "permission-denied"],
-      ["a shared revision that is not the copy's", (r: number) => ({ copy: { revision: r + 1 }, mirror: { sharedRevision: 500, revision: increment(1) } }), "permission-denied"],
+      [
+        "the owner's revision set to any number",
+        (r: number) => ({ copy: { revision: r + 1 }, mirror: { sharedRevision: r + 1, revision: 999 } }),
+        "permission-denied",
+      ],
+      [
+        "a shared revision that is not the copy's",
+        (r: number) => ({ copy: { revision: r + 1 }, mirror: { sharedRevision: 500, revision: increment(1) } }),
+        "permission-denied",
+      ],
       [
         "another note's file named in the copy",
-        (r: number) => ({ copy: { revision: r + 1, attachments: attachment(otherNotesFile()) }, mirror: { sharedRevision: r + 1, revision: increment(1) } }),
+        (r: number) => ({
+          copy: { revision: r + 1, attachments: attachment(otherNotesFile()) },
+          mirror: { sharedRevision: r + 1, revision: increment(1) },
+        }),
         "permission-denied",
       ],
       [
         "another note's file named in the mirror",
-        (r: number) => ({ copy: { revision: r + 1 }, mirror: { sharedRevision: r + 1, revision: increment(1), attachments: attachment(otherNotesFile()) } }),
+        (r: number) => ({
+          copy: { revision: r + 1 },
+          mirror: { sharedRevision: r + 1, revision: increment(1), attachments: attachment(otherNotesFile()) },
+        }),
         "permission-denied",
       ],
       [
         "a path that climbs out of the note's folder",
         (r: number) => ({
-          copy: { revision: r + 1, attachments: attachment(`users/${owner.uid}/leaves/L/attachments/${noteId}/../another-note/1-x-secret.pdf`) },
+          copy: {
+            revision: r + 1,
+            attachments: attachment(`users/${owner.uid}/leaves/L/attachments/${noteId}/../another-note/1-x-secret.pdf`),
+          },
           mirror: { sharedRevision: r + 1, revision: increment(1) },
         }),
         "permission-denied",
@@ -424,7 +515,10 @@ describe("rules", () => {
         "a file in the note's own folder",
         (r: number) => {
           const files = attachment(`users/${owner.uid}/leaves/L/attachments/${noteId}/2-y-new.pdf`);
-          return { copy: { revision: r + 1, attachments: files }, mirror: { sharedRevision: r + 1, revision: increment(1), attachments: files } };
+          return {
+            copy: { revision: r + 1, attachments: files },
+            mirror: { sharedRevision: r + 1, revision: increment(1), attachments: files },
+          };
         },
         "ok",
       ],
@@ -432,7 +526,10 @@ describe("rules", () => {
         "a file the editor uploaded to its own folder",
         (r: number) => {
           const files = attachment(`users/${editor.uid}/leaves/L/attachments/${noteId}/3-z-mine.pdf`);
-          return { copy: { revision: r + 1, attachments: files }, mirror: { sharedRevision: r + 1, revision: increment(1), attachments: files } };
+          return {
+            copy: { revision: r + 1, attachments: files },
+            mirror: { sharedRevision: r + 1, revision: increment(1), attachments: files },
+          };
         },
         "ok",
       ],
@@ -442,7 +539,12 @@ describe("rules", () => {
       const ownerBefore = (await owner.cloud.documents.getDoc(owner.cloud.documents.doc(...segments(notePath)))).data();
       const { copy, mirror } = build(revision) as { copy?: Record<string, unknown>; mirror?: Record<string, unknown> };
       const batch = db.batch();
-      if (copy) batch.set(db.doc(...segments(copyPath)), { title: "edited", updatedBy: editor.uid, updatedAt: serverTimestamp(), ...copy }, { merge: true });
+      if (copy)
+        batch.set(
+          db.doc(...segments(copyPath)),
+          { title: "edited", updatedBy: editor.uid, updatedAt: serverTimestamp(), ...copy },
+          { merge: true },
+        );
       if (mirror) batch.set(db.doc(...segments(notePath)), { title: "edited", ...mirror }, { merge: true });
       const outcome = await batch.commit().then(
         () => "ok",
@@ -462,10 +564,12 @@ describe("rules", () => {
     ["no owner at all", () => ({ sourceNoteId: "pub" }), "permission-denied"],
   ] as const)("a public copy naming %s", async (_what, fields, expected) => {
     const db = owner.cloud.documents;
-    const outcome = await db.setDoc(db.doc(...segments(`publicNotes/${owner.uid}_pub`)), { title: "p", ...fields(owner.uid, editor.uid) }).then(
-      () => "ok",
-      (err: unknown) => errorCode(err),
-    );
+    const outcome = await db
+      .setDoc(db.doc(...segments(`publicNotes/${owner.uid}_pub`)), { title: "p", ...fields(owner.uid, editor.uid) })
+      .then(
+        () => "ok",
+        (err: unknown) => errorCode(err),
+      );
     expect(outcome).toBe(expected);
   });
 
@@ -484,7 +588,12 @@ describe("rules", () => {
     // The token the changing device held from before now speaks for the new address only.
     const directory = (email: string) => `directory/${directoryDigest(email)}`;
     const write = (email: string) =>
-      post(server, "/v1/documents/commit", { writes: [{ op: "set", path: directory(email), data: { uid: account.uid, email } }] }, { token: oldToken });
+      post(
+        server,
+        "/v1/documents/commit",
+        { writes: [{ op: "set", path: directory(email), data: { uid: account.uid, email } }] },
+        { token: oldToken },
+      );
     expect((await write(account.email)).code).toBe("permission-denied");
     expect((await write(next)).code).toBe("ok");
     expect(mailTo(server, next, "verifyAndChangeEmail")).toHaveLength(1);
@@ -512,7 +621,9 @@ describe("the data-folder lock", () => {
   it("refuses a second server on a folder in use, naming the process that holds it", async () => {
     const dataDir = tempFolder();
     await freshServer({ dataDir });
-    await expect(startTestServer({ dataDir })).rejects.toThrow(`The data folder ${dataDir} is in use by another Ostrel server (process ${process.pid}).`);
+    await expect(startTestServer({ dataDir })).rejects.toThrow(
+      `The data folder ${dataDir} is in use by another Ostrel server (process ${process.pid}).`,
+    );
   });
 
   it("refuses a server in another process while this one holds the folder", async () => {
@@ -524,7 +635,9 @@ describe("the data-folder lock", () => {
     });
     const { code, output } = await exited(child);
     expect(code).toBe(1);
-    expect(output).toContain(`Ostrel could not start: The data folder ${dataDir} is in use by another Ostrel server (process ${process.pid}).`);
+    expect(output).toContain(
+      `Ostrel could not start: The data folder ${dataDir} is in use by another Ostrel server (process ${process.pid}).`,
+    );
   });
 
   it.each([
@@ -574,8 +687,17 @@ describe("a full disk and a read-only folder", () => {
     const pages = server.ctx.db.pragma("page_count", { simple: true }) as number;
     server.ctx.db.pragma(`max_page_count = ${pages}`);
     const big = { n: 1, body: "y".repeat(600 * 1024) };
-    const overHttp = await post(server, "/v1/documents/commit", { writes: [{ op: "set", path: ref.path, data: big }] }, { token: await tokenOf(account) });
-    expect(overHttp).toMatchObject({ status: 507, code: "resource-exhausted", message: "The server's disk is full. Nothing was saved; try again once space has been freed." });
+    const overHttp = await post(
+      server,
+      "/v1/documents/commit",
+      { writes: [{ op: "set", path: ref.path, data: big }] },
+      { token: await tokenOf(account) },
+    );
+    expect(overHttp).toMatchObject({
+      status: 507,
+      code: "resource-exhausted",
+      message: "The server's disk is full. Nothing was saved; try again once space has been freed.",
+    });
     const live = await db.setDoc(ref, big).then(
       () => "saved",
       (err: unknown) => (err as Error).message,
@@ -627,13 +749,16 @@ describe("headers", () => {
     fs.rmSync(appDir, { recursive: true, force: true });
   });
 
-  it.each([["/app/"], ["/app/some/deep/link"], ["/app/assets/app.js"], ["/app/missing.png"]])("%s may not be framed and runs only its own scripts", async (route) => {
-    const res = await fetch(`${server.url}${route}`);
-    const policy = res.headers.get("content-security-policy") ?? "";
-    expect(res.headers.get("x-frame-options")).toBe("DENY");
-    expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain("object-src 'none'");
-    expect(policy).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
-  });
+  it.each([["/app/"], ["/app/some/deep/link"], ["/app/assets/app.js"], ["/app/missing.png"]])(
+    "%s may not be framed and runs only its own scripts",
+    async (route) => {
+      const res = await fetch(`${server.url}${route}`);
+      const policy = res.headers.get("content-security-policy") ?? "";
+      expect(res.headers.get("x-frame-options")).toBe("DENY");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("object-src 'none'");
+      expect(policy).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
+    },
+  );
 });

@@ -68,8 +68,16 @@ describe("hostile input on the live connection", () => {
     ["a reserved id", JSON.stringify({ t: "listen", id: 4, doc: "publicNotes/__x__" }), 4],
     ["a collection where a document belongs", JSON.stringify({ t: "listen", id: 5, doc: "publicNotes" }), 5],
     ["a path as a number", JSON.stringify({ t: "listen", id: 6, doc: 7 }), 6],
-    ["a query with an unknown operator", JSON.stringify({ t: "listen", id: 7, query: { collection: "publicNotes", where: [{ field: "a", op: "<", value: 1 }] } }), 7],
-    ["a query value with a write marker", JSON.stringify({ t: "listen", id: 8, query: { collection: "x", where: [{ field: "a", op: "==", value: { __op__: ["ts"] } }] } }), 8],
+    [
+      "a query with an unknown operator",
+      JSON.stringify({ t: "listen", id: 7, query: { collection: "publicNotes", where: [{ field: "a", op: "<", value: 1 }] } }),
+      7,
+    ],
+    [
+      "a query value with a write marker",
+      JSON.stringify({ t: "listen", id: 8, query: { collection: "x", where: [{ field: "a", op: "==", value: { __op__: ["ts"] } }] } }),
+      8,
+    ],
     ["a token that is not text", JSON.stringify({ t: "auth", token: 5 }), null],
     ["a request without a request id", JSON.stringify({ t: "get", paths: ["publicNotes/a_b"] }), null],
     ["an oversized message", huge, null],
@@ -83,15 +91,27 @@ describe("hostile input on the live connection", () => {
   });
 
   it.each([
-    ["a commit with a hostile path", { t: "commit", rid: 1, writes: [{ op: "set", path: "publicNotes/../x", data: {} }] }, "invalid-argument"],
-    ["a commit of a nested list", { t: "commit", rid: 2, writes: [{ op: "set", path: "publicNotes/a_b", data: { a: [[1]] } }] }, "invalid-argument"],
+    [
+      "a commit with a hostile path",
+      { t: "commit", rid: 1, writes: [{ op: "set", path: "publicNotes/../x", data: {} }] },
+      "invalid-argument",
+    ],
+    [
+      "a commit of a nested list",
+      { t: "commit", rid: 2, writes: [{ op: "set", path: "publicNotes/a_b", data: { a: [[1]] } }] },
+      "invalid-argument",
+    ],
     ["a signed-out commit", { t: "commit", rid: 3, writes: [{ op: "set", path: "publicNotes/a_b", data: {} }] }, "permission-denied"],
     ["a get of a collection", { t: "get", rid: 4, paths: ["publicNotes"] }, "invalid-argument"],
     ["a listing nobody may run", { t: "query", rid: 5, query: { collection: "directory" } }, "permission-denied"],
   ])("answers a request with %s by its request id", async (_name, request, code) => {
     const socket = await rawSocket();
     expect(await socket.exchange(JSON.stringify(request))).toMatchObject({ t: "reply", rid: request.rid, error: { code } });
-    expect(await socket.exchange(JSON.stringify({ t: "get", rid: 9, paths: ["publicNotes/a_b"] }))).toEqual({ t: "reply", rid: 9, ok: { docs: [{ p: "publicNotes/a_b", v: 0, d: null }] } });
+    expect(await socket.exchange(JSON.stringify({ t: "get", rid: 9, paths: ["publicNotes/a_b"] }))).toEqual({
+      t: "reply",
+      rid: 9,
+      ok: { docs: [{ p: "publicNotes/a_b", v: 0, d: null }] },
+    });
   });
 
   it("answers binary frames and a reused listener id, and keeps the first listener", async () => {
@@ -105,7 +125,10 @@ describe("hostile input on the live connection", () => {
   });
 
   it("refuses an upgrade with a token it cannot verify, and takes one without a token", async () => {
-    const forged = new WebSocket(liveUrl(), [LIVE_PROTOCOL, `${LIVE_AUTH_PROTOCOL_PREFIX}${Buffer.from("forged.token.here").toString("base64url")}`]);
+    const forged = new WebSocket(liveUrl(), [
+      LIVE_PROTOCOL,
+      `${LIVE_AUTH_PROTOCOL_PREFIX}${Buffer.from("forged.token.here").toString("base64url")}`,
+    ]);
     sockets.push(forged);
     forged.on("error", () => undefined);
     const status = await new Promise<number>((resolve) => forged.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)));
@@ -113,7 +136,9 @@ describe("hostile input on the live connection", () => {
     const garbled = new WebSocket(liveUrl(), [LIVE_PROTOCOL, `${LIVE_AUTH_PROTOCOL_PREFIX}!!`]);
     sockets.push(garbled);
     garbled.on("error", () => undefined);
-    expect(await new Promise<number>((resolve) => garbled.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)))).toBe(401);
+    expect(await new Promise<number>((resolve) => garbled.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)))).toBe(
+      401,
+    );
     const anonymous = await rawSocket();
     expect(anonymous.messages[0]).toEqual({ t: "hello", uid: null });
   });
@@ -129,11 +154,41 @@ describe("hostile input over HTTP", () => {
     ["an unknown operation", "drop", "{}", 404, "not-found"],
     ["paths that are not a list", "get", JSON.stringify({ paths: "publicNotes/a_b" }), 400, "invalid-argument"],
     ["a path that climbs", "get", JSON.stringify({ paths: ["publicNotes/../../etc"] }), 400, "invalid-argument"],
-    ["a write of an unknown kind", "commit", JSON.stringify({ writes: [{ op: "truncate", path: "publicNotes/a_b" }] }), 400, "invalid-argument"],
-    ["a merge flag that is not a boolean", "commit", JSON.stringify({ writes: [{ op: "set", path: "publicNotes/a_b", data: {}, merge: "yes" }] }), 400, "invalid-argument"],
-    ["data with a nested list", "commit", JSON.stringify({ writes: [{ op: "set", path: "publicNotes/a_b", data: { a: [[1]] } }] }), 400, "invalid-argument"],
-    ["a read version that is not a number", "commit", JSON.stringify({ writes: [], reads: [{ p: "publicNotes/a_b", v: "1" }] }), 400, "invalid-argument"],
-    ["too many writes", "commit", JSON.stringify({ writes: Array.from({ length: 501 }, () => ({ op: "delete", path: "publicNotes/a_b" })) }), 400, "invalid-argument"],
+    [
+      "a write of an unknown kind",
+      "commit",
+      JSON.stringify({ writes: [{ op: "truncate", path: "publicNotes/a_b" }] }),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a merge flag that is not a boolean",
+      "commit",
+      JSON.stringify({ writes: [{ op: "set", path: "publicNotes/a_b", data: {}, merge: "yes" }] }),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "data with a nested list",
+      "commit",
+      JSON.stringify({ writes: [{ op: "set", path: "publicNotes/a_b", data: { a: [[1]] } }] }),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a read version that is not a number",
+      "commit",
+      JSON.stringify({ writes: [], reads: [{ p: "publicNotes/a_b", v: "1" }] }),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "too many writes",
+      "commit",
+      JSON.stringify({ writes: Array.from({ length: 501 }, () => ({ op: "delete", path: "publicNotes/a_b" })) }),
+      400,
+      "invalid-argument",
+    ],
     ["a query of a document path", "query", JSON.stringify({ query: { collection: "publicNotes/a_b" } }), 400, "invalid-argument"],
     ["a listing signed out", "query", JSON.stringify({ query: { collection: "publicNotes" } }), 403, "permission-denied"],
   ])("answers %s with a clear error", async (_name, op, body, status, code) => {
@@ -283,7 +338,11 @@ describe("changes of a large document", () => {
     owner = await signUpTestUser(server);
   });
 
-  const blocks = Array.from({ length: 400 }, (_, i) => ({ id: `b${i}`, type: "text", text: `Paragraph ${i}, long enough to make the note large.` }));
+  const blocks = Array.from({ length: 400 }, (_, i) => ({
+    id: `b${i}`,
+    type: "text",
+    text: `Paragraph ${i}, long enough to make the note large.`,
+  }));
 
   it("reach a listener that holds the older version as what changed, and rebuild the same document", async () => {
     const db = owner.cloud.documents;

@@ -55,15 +55,46 @@ const versionSnapshot = { title: "Forged", content: "forged", blocks: [textBlock
 
 const rows: [Who[], string, Forgery][] = [
   [["viewer", "editor"], "reading the note's versions to restore one", (db) => db.getDocs(db.collection(...notePath(), "versions"))],
-  [["viewer", "editor"], "restoring a version over the owner's note", (db) => db.setDoc(db.doc(...notePath()), { ...versionSnapshot, id: note.id, updated: Date.now(), revision: 99 }, { merge: true })],
-  [["viewer", "editor"], "writing a version into the note's history", (db) => db.setDoc(db.doc(...notePath(), "versions", "forged"), { snapshot: versionSnapshot, createdAt: serverTimestamp() })],
-  [["viewer", "editor"], "sharing the note with somebody else", (db, self) => db.setDoc(db.doc("sharedNotes", shareId()), { sharedWith: [editor.uid, viewer.uid, owner.uid, self, "stranger"], updatedBy: self }, { merge: true })],
+  [
+    ["viewer", "editor"],
+    "restoring a version over the owner's note",
+    (db) => db.setDoc(db.doc(...notePath()), { ...versionSnapshot, id: note.id, updated: Date.now(), revision: 99 }, { merge: true }),
+  ],
+  [
+    ["viewer", "editor"],
+    "writing a version into the note's history",
+    (db) => db.setDoc(db.doc(...notePath(), "versions", "forged"), { snapshot: versionSnapshot, createdAt: serverTimestamp() }),
+  ],
+  [
+    ["viewer", "editor"],
+    "sharing the note with somebody else",
+    (db, self) =>
+      db.setDoc(
+        db.doc("sharedNotes", shareId()),
+        { sharedWith: [editor.uid, viewer.uid, owner.uid, self, "stranger"], updatedBy: self },
+        { merge: true },
+      ),
+  ],
   [["viewer"], "making oneself an editor", (db, self) => db.updateDoc(db.doc("sharedNotes", shareId()), { editors: [editor.uid, self] })],
-  [["editor"], "taking the viewer's access away", (db, self) => db.updateDoc(db.doc("sharedNotes", shareId()), { sharedWith: [self], editors: [self], updatedBy: self, revision: 99 })],
+  [
+    ["editor"],
+    "taking the viewer's access away",
+    (db, self) => db.updateDoc(db.doc("sharedNotes", shareId()), { sharedWith: [self], editors: [self], updatedBy: self, revision: 99 }),
+  ],
   [["viewer", "editor"], "ending the share for everybody", (db) => db.deleteDoc(db.doc("sharedNotes", shareId()))],
-  [["viewer", "editor"], "publishing or updating the public copy", (db, self) => db.setDoc(db.doc("publicNotes", shareId()), { ownerUid: self, title: "Defaced", snapshot: versionSnapshot }, { merge: true })],
+  [
+    ["viewer", "editor"],
+    "publishing or updating the public copy",
+    (db, self) =>
+      db.setDoc(db.doc("publicNotes", shareId()), { ownerUid: self, title: "Defaced", snapshot: versionSnapshot }, { merge: true }),
+  ],
   [["viewer", "editor"], "unpublishing", (db) => db.deleteDoc(db.doc("publicNotes", shareId()))],
-  [["viewer", "editor"], "moving the note to the trash", (db) => db.setDoc(db.doc("users", owner.uid, "leaves", leafId, "trash", note.id), { note: versionSnapshot, deletedAt: serverTimestamp() })],
+  [
+    ["viewer", "editor"],
+    "moving the note to the trash",
+    (db) =>
+      db.setDoc(db.doc("users", owner.uid, "leaves", leafId, "trash", note.id), { note: versionSnapshot, deletedAt: serverTimestamp() }),
+  ],
   [["viewer", "editor"], "deleting the owner's note", (db) => db.deleteDoc(db.doc(...notePath()))],
 ];
 

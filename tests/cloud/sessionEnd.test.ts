@@ -44,7 +44,10 @@ function signIn(account: TestAccount): Promise<Session> {
  * sign-out would: only the server can stop what reaches it.
  */
 async function stream(idToken: string, path: string) {
-  const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}/v1/live`, [LIVE_PROTOCOL, `${LIVE_AUTH_PROTOCOL_PREFIX}${Buffer.from(idToken).toString("base64url")}`]);
+  const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}/v1/live`, [
+    LIVE_PROTOCOL,
+    `${LIVE_AUTH_PROTOCOL_PREFIX}${Buffer.from(idToken).toString("base64url")}`,
+  ]);
   sockets.push(ws);
   const docs: Record<string, unknown>[] = [];
   const replies: Record<string, unknown>[] = [];
@@ -171,8 +174,17 @@ describe("ending every session of an account", () => {
         await post("/v1/auth/send-password-reset", { email: account.email });
         const mail = await waitForMail(server, account.email, "resetPassword");
         const code = new URL(mail.link).searchParams.get("oobCode") ?? "";
-        const form = new URLSearchParams({ mode: "resetPassword", oobCode: code, newPassword: "a-new-password", confirmPassword: "a-new-password" });
-        const res = await fetch(`${server.url}/auth/action`, { method: "POST", body: form, headers: { "Content-Type": "application/x-www-form-urlencoded" } });
+        const form = new URLSearchParams({
+          mode: "resetPassword",
+          oobCode: code,
+          newPassword: "a-new-password",
+          confirmPassword: "a-new-password",
+        });
+        const res = await fetch(`${server.url}/auth/action`, {
+          method: "POST",
+          body: form,
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        });
         expect(res.status).toBe(200);
       },
     ],

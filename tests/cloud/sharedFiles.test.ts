@@ -23,7 +23,10 @@ function tempFolder(): string {
 
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
 }
 
 afterAll(() => {
@@ -60,10 +63,15 @@ describe("two servers on one files folder", () => {
     await a?.stop();
   });
 
-  const objectUrl = (base: string, name: string) => `${base}/v1/files/o/${encodeURIComponent(`users/${uid}/leaves/l1/attachments/n1/${name}`)}`;
+  const objectUrl = (base: string, name: string) =>
+    `${base}/v1/files/o/${encodeURIComponent(`users/${uid}/leaves/l1/attachments/n1/${name}`)}`;
 
   async function upload(base: string, name: string, data: Buffer): Promise<{ downloadToken: string; size: number }> {
-    const res = await fetch(objectUrl(base, name), { method: "PUT", headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/octet-stream" }, body: new Uint8Array(data) });
+    const res = await fetch(objectUrl(base, name), {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/octet-stream" },
+      body: new Uint8Array(data),
+    });
     expect(res.status, await res.clone().text()).toBe(200);
     return (await res.json()) as { downloadToken: string; size: number };
   }
@@ -94,7 +102,9 @@ describe("two servers on one files folder", () => {
     expect(sha256(await download(b.url, "report.pdf"))).toBe(sha256(data));
     const signedOut = await fetch(`${objectUrl(b.url, "report.pdf")}?token=${encodeURIComponent(stored.downloadToken)}`);
     expect(sha256(Buffer.from(await signedOut.arrayBuffer()))).toBe(sha256(data));
-    expect((await fetch(objectUrl(b.url, "report.pdf"), { method: "DELETE", headers: { Authorization: `Bearer ${token}` } })).status).toBe(200);
+    expect((await fetch(objectUrl(b.url, "report.pdf"), { method: "DELETE", headers: { Authorization: `Bearer ${token}` } })).status).toBe(
+      200,
+    );
     expect(a.files.getObject(`users/${uid}/leaves/l1/attachments/n1/report.pdf`)).toBeNull();
     expect(filesUnder(path.join(filesDir, "blobs")).some((f) => path.basename(f) === sha256(data))).toBe(false);
     expect(filesUnder(a.dataDir).some((f) => f.includes(`${path.sep}blobs${path.sep}`))).toBe(false);
@@ -108,7 +118,12 @@ describe("two servers on one files folder", () => {
       const fromB = crypto.randomBytes(1024 * 1024 + round + 7);
       // A's clean-up runs between and during B's uploads: it takes the files database's lock, so
       // it never sees B's blob filed but not yet named.
-      await Promise.all([upload(a.url, "same.bin", fromA), upload(b.url, "same.bin", fromB), upload(b.url, `round-${round}.bin`, fromB), Promise.resolve().then(() => a.files.sweep())]);
+      await Promise.all([
+        upload(a.url, "same.bin", fromA),
+        upload(b.url, "same.bin", fromB),
+        upload(b.url, `round-${round}.bin`, fromB),
+        Promise.resolve().then(() => a.files.sweep()),
+      ]);
       a.files.sweep();
       const got = await download(b.url, "same.bin");
       last = sha256(got);
@@ -141,7 +156,11 @@ describe("two servers on one files folder", () => {
 
   it("writes the mail of both servers to the shared outbox", async () => {
     for (const base of [a.url, b.url]) {
-      const res = await fetch(`${base}/v1/auth/send-verification`, { method: "POST", headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: "{}" });
+      const res = await fetch(`${base}/v1/auth/send-verification`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+        body: "{}",
+      });
       expect(res.status).toBe(200);
     }
     expect(readOutbox(filesDir).filter((m) => m.to === email && m.kind === "verifyEmail")).toHaveLength(2);
@@ -187,12 +206,18 @@ describe("the signing key file setting", () => {
 
   it("stops the server at start when the key file is unusable", async () => {
     const keyFile = write("loose-start.key", secret, 0o640);
-    await expect(startTestServer({ signingKeyFile: keyFile })).rejects.toThrow(`The signing key file ${keyFile} (OSTREL_SIGNING_KEY_FILE) may be read or changed by other users`);
+    await expect(startTestServer({ signingKeyFile: keyFile })).rejects.toThrow(
+      `The signing key file ${keyFile} (OSTREL_SIGNING_KEY_FILE) may be read or changed by other users`,
+    );
   });
 
   it.each([
     [{}, null, null],
-    [{ OSTREL_FILES_DIR: "shared/files", OSTREL_SIGNING_KEY_FILE: "keys/signing.key" }, path.resolve("shared/files"), path.resolve("keys/signing.key")],
+    [
+      { OSTREL_FILES_DIR: "shared/files", OSTREL_SIGNING_KEY_FILE: "keys/signing.key" },
+      path.resolve("shared/files"),
+      path.resolve("keys/signing.key"),
+    ],
   ])("are read from %j", (env, filesDir, signingKeyFile) => {
     expect(settingsFromEnv(env)).toMatchObject({ filesDir, signingKeyFile });
   });
@@ -204,11 +229,17 @@ describe("a files folder for a data folder with stored files of its own", () => 
     const account = await signUpTestUser(own);
     const token = (await account.cloud.auth.getIdToken()) ?? "";
     const objectPath = `users/${account.uid}/leaves/l1/attachments/n1/kept.txt`;
-    const put = await fetch(`${own.url}/v1/files/o/${encodeURIComponent(objectPath)}`, { method: "PUT", headers: { Authorization: `Bearer ${token}` }, body: "kept" });
+    const put = await fetch(`${own.url}/v1/files/o/${encodeURIComponent(objectPath)}`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${token}` },
+      body: "kept",
+    });
     expect(put.status).toBe(200);
     await own.close();
     const filesDir = tempFolder();
-    await expect(startTestServer({ dataDir: own.dataDir, filesDir })).rejects.toThrow(`The data folder ${own.dataDir} keeps 1 stored file of its own`);
+    await expect(startTestServer({ dataDir: own.dataDir, filesDir })).rejects.toThrow(
+      `The data folder ${own.dataDir} keeps 1 stored file of its own`,
+    );
     const again = await startTestServer({ dataDir: own.dataDir });
     try {
       expect((await again.files.readObject(objectPath))?.toString()).toBe("kept");

@@ -27,7 +27,10 @@ function bytesOf(text: string): Uint8Array {
 
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
 }
 
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
@@ -228,7 +231,10 @@ describe("file storage", () => {
     const res = await fetch(`${server.url}${route(owner.uid)}`, { method, headers: { Authorization: `Bearer ${token}` } });
     expect(res.status).toBe(status);
     await res.arrayBuffer();
-    expect((await fetch(`${server.url}/v1/files/meta/${encodeURIComponent(mine("nothing"))}`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(404);
+    expect(
+      (await fetch(`${server.url}/v1/files/meta/${encodeURIComponent(mine("nothing"))}`, { headers: { Authorization: `Bearer ${token}` } }))
+        .status,
+    ).toBe(404);
   });
 
   it("refuses an oversized upload while it streams in, and keeps nothing", async () => {

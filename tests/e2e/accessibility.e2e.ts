@@ -75,7 +75,14 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     await expect.poll(() => page.getByTestId("auth-lastName").getAttribute("aria-invalid")).toBe("true");
     await look(page, "sign-up, field errors");
     const taken = await signUpTestUser(suite.server, { verified: true });
-    await fillSignUp(page, { firstName: "Ada", lastName: "Lovelace", phone: "555 0101", birthDate: "2000-01-01", email: taken.email, password: "engine-1843" });
+    await fillSignUp(page, {
+      firstName: "Ada",
+      lastName: "Lovelace",
+      phone: "555 0101",
+      birthDate: "2000-01-01",
+      email: taken.email,
+      password: "engine-1843",
+    });
     await page.getByTestId("auth-submit").click();
     await page.getByText("An account already exists for this email.", { exact: true }).waitFor({ timeout: 15_000 });
     await look(page, "sign-up, address taken");
@@ -218,7 +225,13 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
       ["Name", "Kind"],
       ["apple", "fruit"],
     ];
-    const note = OstrelNote.fromMap(uuidV4(), { title: "Harvest", blocks: [{ id: uuidV4(), type: "text", text: "Above", variant: "paragraph", marks: [] }, { id: table, type: "table", rows, header: true }] });
+    const note = OstrelNote.fromMap(uuidV4(), {
+      title: "Harvest",
+      blocks: [
+        { id: uuidV4(), type: "text", text: "Above", variant: "paragraph", marks: [] },
+        { id: table, type: "table", rows, header: true },
+      ],
+    });
     await repository.saveNote(leafId, note);
     const page = await open();
     await signInThroughApp(page, suite.server, account);
@@ -263,8 +276,18 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     // With saved versions: the list, the chosen one's preview and the question before a restore.
     const db = owner.cloud.documents;
     const createdAt = Date.now() - 3_600_000;
-    const snapshot = { title: "Field guide", blocks: [{ id: uuidV4(), type: "text", text: "first draft" }, { id: uuidV4(), type: "checkbox", text: "pack boots", checked: true }], attachments: [] };
-    await db.setDoc(db.doc("users", owner.uid, "leaves", leafId, "notes", notes[0]!.id, "versions", `${createdAt}-v`), { snapshot, createdAt: Timestamp.fromMillis(createdAt) });
+    const snapshot = {
+      title: "Field guide",
+      blocks: [
+        { id: uuidV4(), type: "text", text: "first draft" },
+        { id: uuidV4(), type: "checkbox", text: "pack boots", checked: true },
+      ],
+      attachments: [],
+    };
+    await db.setDoc(db.doc("users", owner.uid, "leaves", leafId, "notes", notes[0]!.id, "versions", `${createdAt}-v`), {
+      snapshot,
+      createdAt: Timestamp.fromMillis(createdAt),
+    });
     await noteAction(page, "↶ History", "History");
     await history.getByTestId("history-preview").getByText("first draft").waitFor();
     await look(page, "Version history, a version chosen");
@@ -316,7 +339,15 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     const account = await member("Una");
     const { leafId } = await seedLeaf(account, "Garden", ["Seeds"]);
     const blockId = uuidV4();
-    await new OstrelRepository(account.cloud).saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title: "Plan", blocks: [{ id: blockId, type: "text", text: "Plan", variant: "paragraph", marks: [] }], updated: Date.now() }), { version: false });
+    await new OstrelRepository(account.cloud).saveNote(
+      leafId,
+      OstrelNote.fromMap(uuidV4(), {
+        title: "Plan",
+        blocks: [{ id: blockId, type: "text", text: "Plan", variant: "paragraph", marks: [] }],
+        updated: Date.now(),
+      }),
+      { version: false },
+    );
     const page = await open();
     await signInThroughApp(page, suite.server, account);
     await page.getByRole("button", { name: "Open Leaf Garden" }).click();

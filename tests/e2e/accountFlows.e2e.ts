@@ -152,7 +152,9 @@ describe("account, friends, recovered drafts and archive drops in the browser", 
       const fay = await member("Fay");
       const page = await signedInToLeaf(fay);
       const friends = await openFriends(page);
-      await friends.getByLabel("Friend's account email", { exact: true }).fill(address === "self" ? fay.email : address === "nobody" ? uniqueEmail("nobody") : address);
+      await friends
+        .getByLabel("Friend's account email", { exact: true })
+        .fill(address === "self" ? fay.email : address === "nobody" ? uniqueEmail("nobody") : address);
       await friends.getByRole("button", { name: "Send request" }).click();
       await friends.getByText(message, { exact: true }).waitFor();
       await friends.getByText("No friends or pending requests yet.", { exact: true }).waitFor();

@@ -47,7 +47,11 @@ describe("archive downloads in the browser", () => {
   });
 
   it("saves the archive's text under its file name", async () => {
-    const text = JSON.stringify({ format: "com.ostrel.archive", version: 2, leaf: { name: "Été 한국어" }, blob: "x".repeat(300_000) }, null, 2);
+    const text = JSON.stringify(
+      { format: "com.ostrel.archive", version: 2, leaf: { name: "Été 한국어" }, blob: "x".repeat(300_000) },
+      null,
+      2,
+    );
     const [download] = await Promise.all([
       page.waitForEvent("download"),
       page.evaluate((archiveText) => window.OstrelDownload.downloadArchiveFile("Garden_plan.ostrel", archiveText), text),

@@ -18,13 +18,23 @@ const attachmentNames = (blocks: StringMap[]) => blocks.filter((block) => block[
 
 describe("a note's stored files", () => {
   const suite = browserSuite();
-  const filesOf = (seeded: SeededNote) => suite.server.files.listObjects(`users/${seeded.account.uid}/leaves/${seeded.leafId}/attachments/${seeded.noteId}/`).map((object) => object.path);
+  const filesOf = (seeded: SeededNote) =>
+    suite.server.files
+      .listObjects(`users/${seeded.account.uid}/leaves/${seeded.leafId}/attachments/${seeded.noteId}/`)
+      .map((object) => object.path);
 
   /** A note of a text block and an attachment block whose file is stored for real, and a second note. */
   async function noteWithAttachment(options: { owner?: TestAccount } = {}): Promise<{ seeded: SeededNote; record: StringMap }> {
-    const seeded = await seedNote(suite.server, [{ id: "b1", type: "text", text: "Receipts", variant: "paragraph", marks: [] }], { account: options.owner, others: [{ title: "Other note" }] });
+    const seeded = await seedNote(suite.server, [{ id: "b1", type: "text", text: "Receipts", variant: "paragraph", marks: [] }], {
+      account: options.owner,
+      others: [{ title: "Other note" }],
+    });
     const repository = new OstrelRepository(seeded.account.cloud);
-    const note = OstrelNote.fromMap(seeded.noteId, { title: seeded.title, blocks: [{ id: "b1", type: "text", text: "Receipts", variant: "paragraph", marks: [] }], updated: Date.now() });
+    const note = OstrelNote.fromMap(seeded.noteId, {
+      title: seeded.title,
+      blocks: [{ id: "b1", type: "text", text: "Receipts", variant: "paragraph", marks: [] }],
+      updated: Date.now(),
+    });
     const bytes = new Uint8Array(4_000).fill(9);
     const record = await repository.uploadAttachment(seeded.leafId, note, { name: "plan.pdf", size: bytes.length, bytes });
     note.blocks.push({ ...record });
@@ -61,7 +71,10 @@ describe("a note's stored files", () => {
     await other.getByRole("button", { name: `Open shared note ${seeded.title}, from Olive Owner` }).click();
     await other.locator(`[data-block-id="${blockId}"]`).waitFor();
     await deleteBlock(other, blockId);
-    await other.getByTestId("snack-bar").filter({ hasText: "Could not delete “plan.pdf”: Only the note's owner can delete its files." }).waitFor();
+    await other
+      .getByTestId("snack-bar")
+      .filter({ hasText: "Could not delete “plan.pdf”: Only the note's owner can delete its files." })
+      .waitFor();
     expect(await other.locator(`[data-block-id="${blockId}"]`).count()).toBe(1);
     await other.close();
     expect(suite.server.files.getObject(path)).not.toBeNull();
@@ -85,7 +98,8 @@ describe("a note's stored files", () => {
     await expect.poll(() => storageUsed(seeded), { timeout: 10_000 }).toBe(0);
   });
 
-  const isUpload = (request: { url(): string; method(): string }) => request.url().includes("/v1/files/o/") && ["PUT", "POST"].includes(request.method());
+  const isUpload = (request: { url(): string; method(): string }) =>
+    request.url().includes("/v1/files/o/") && ["PUT", "POST"].includes(request.method());
 
   /** Picks a file through "＋ Attachment". */
   async function pick(page: Page, name: string, size: number): Promise<void> {
@@ -106,7 +120,13 @@ describe("a note's stored files", () => {
   async function uploadLine(page: Page, bytesPerSecond: number): Promise<(bytesPerSecond: number) => Promise<void>> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Network.enable");
-    const set = async (rate: number) => void (await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: rate }));
+    const set = async (rate: number) =>
+      void (await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: rate,
+      }));
     await set(bytesPerSecond);
     return set;
   }
@@ -124,7 +144,9 @@ describe("a note's stored files", () => {
     await pick(page, "big.bin", 2_000_000);
     const panel = page.getByTestId("attachment-upload-panel");
     const uploading = panel.getByRole("group", { name: /^Uploading big\.bin, \d+ percent$/ });
-    await expect.poll(async () => Number((await uploading.getByRole("progressbar").getAttribute("aria-valuenow")) ?? 0), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => Number((await uploading.getByRole("progressbar").getAttribute("aria-valuenow")) ?? 0), { timeout: 15_000 })
+      .toBeGreaterThan(0);
     await panel.getByRole("button", { name: "Cancel upload of big.bin" }).click();
     await panel.getByRole("group", { name: "Upload canceled for big.bin: Canceled" }).waitFor();
     await ended;
@@ -147,7 +169,10 @@ describe("a note's stored files", () => {
     });
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*/v1/files/o/*", requestStage: "Response" }] });
     await pick(page, "lost.bin", 20_000);
-    await page.getByTestId("attachment-upload-panel").getByRole("group", { name: /^Upload failed for lost\.bin: / }).waitFor();
+    await page
+      .getByTestId("attachment-upload-panel")
+      .getByRole("group", { name: /^Upload failed for lost\.bin: / })
+      .waitFor();
     expect(kept).toBe(true);
     await expectNothingLeft(seeded, stored);
     expect(await page.locator("[data-block-id]").count()).toBe(2);

@@ -49,7 +49,13 @@ describe("strict base64 in the browser", () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     page = await (await browser.newContext()).newPage();
-    const bundle = await build({ entryPoints: ["src/core/base64.ts"], bundle: true, write: false, format: "iife", globalName: "ostrelBase64" });
+    const bundle = await build({
+      entryPoints: ["src/core/base64.ts"],
+      bundle: true,
+      write: false,
+      format: "iife",
+      globalName: "ostrelBase64",
+    });
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
   });
   afterAll(async () => {

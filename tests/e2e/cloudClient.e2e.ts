@@ -82,7 +82,16 @@ describe("the cloud client in the browser", () => {
         () => "ok",
         (err: { code?: string }) => err.code,
       );
-      return { uid: user.uid, size: meta.size, same: back.length === data.length && back.every((b, i) => b === data[i]), progress, url, code, cancelledAt, leftover };
+      return {
+        uid: user.uid,
+        size: meta.size,
+        same: back.length === data.length && back.every((b, i) => b === data[i]),
+        progress,
+        url,
+        code,
+        cancelledAt,
+        leftover,
+      };
     });
     expect(outcome.size).toBe(4 * 1024 * 1024);
     expect(outcome.same).toBe(true);

@@ -37,7 +37,9 @@ describe("the app under its content security policy", () => {
     await context.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { refusedByPolicy: string[] }).refusedByPolicy = seen;
-      document.addEventListener("securitypolicyviolation", (event) => seen.push(`${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`));
+      document.addEventListener("securitypolicyviolation", (event) =>
+        seen.push(`${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`),
+      );
     });
     return { page, policies, refused: () => page.evaluate(() => (window as unknown as { refusedByPolicy: string[] }).refusedByPolicy) };
   }

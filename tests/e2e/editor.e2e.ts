@@ -59,7 +59,9 @@ describe("the note editor in the browser", () => {
   const field = (page: Page, id: string) => page.locator(`[data-block-id="${id}"] .ProseMirror`);
   const texts = (page: Page) => page.locator("[data-block-id] .ProseMirror").allTextContents();
   const focusedBlock = (page: Page, id: string) =>
-    expect.poll(() => page.evaluate(() => document.activeElement?.closest("[data-block-id]")?.getAttribute("data-block-id") ?? null)).toBe(id);
+    expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest("[data-block-id]")?.getAttribute("data-block-id") ?? null))
+      .toBe(id);
   const saved = (page: Page) => expect.poll(() => page.getByTestId("editor-save-status").textContent(), { timeout: 10_000 }).toBe(SAVED);
 
   async function caretAt(page: Page, id: string, where: "start" | "end"): Promise<void> {
@@ -155,7 +157,9 @@ describe("the note editor in the browser", () => {
     await menu(c, "Duplicate block");
     await expect.poll(() => texts(page)).toEqual(["second", "third", "third", "first"]);
     // The copy takes the focus at its start.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest("[data-block-id]")?.getAttribute("data-block-id") ?? c)).not.toBe(c);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest("[data-block-id]")?.getAttribute("data-block-id") ?? c))
+      .not.toBe(c);
     await page.keyboard.type("copy of ");
     await expect.poll(() => texts(page)).toEqual(["second", "third", "copy of third", "first"]);
 

@@ -9,7 +9,17 @@ import { signUpTestUser } from "../support/accounts";
 import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
 import { shownTexts, signInThroughApp } from "./workspaceSupport";
-import { expectStored, openSeededNote, pasteInto, saved, seedNote, selectText, storedBlocks, storedNoteMap, textField } from "./editorContentSupport";
+import {
+  expectStored,
+  openSeededNote,
+  pasteInto,
+  saved,
+  seedNote,
+  selectText,
+  storedBlocks,
+  storedNoteMap,
+  textField,
+} from "./editorContentSupport";
 
 const sizes = [
   { name: "desktop", viewport: desktopViewport, toolbar: "desktop-formatting-toolbar" },
@@ -118,7 +128,9 @@ describe("a note's content in the browser", () => {
       await page.getByRole("dialog", { name: "Add link" }).waitFor();
       await url.fill("garden.example");
       await page.getByRole("dialog", { name: "Add link" }).getByRole("button", { name: "Save" }).click();
-      await expectStored(seeded, (blocks) => expect(marksOf(blocks)).toEqual([{ from: 10, to: 16, type: "link", url: "https://garden.example" }]));
+      await expectStored(seeded, (blocks) =>
+        expect(marksOf(blocks)).toEqual([{ from: 10, to: 16, type: "link", url: "https://garden.example" }]),
+      );
       await expect.poll(() => textField(page, "b1").locator("a").getAttribute("href")).toMatch(/^https:\/\/garden\.example\/?$/);
 
       // Ctrl+K inside the link edits the whole link, whatever part is selected.
@@ -128,7 +140,9 @@ describe("a note's content in the browser", () => {
       await expect.poll(() => url.inputValue()).toBe("https://garden.example");
       await url.fill("https://plots.example/b");
       await page.keyboard.press("Enter");
-      await expectStored(seeded, (blocks) => expect(marksOf(blocks)).toEqual([{ from: 10, to: 16, type: "link", url: "https://plots.example/b" }]));
+      await expectStored(seeded, (blocks) =>
+        expect(marksOf(blocks)).toEqual([{ from: 10, to: 16, type: "link", url: "https://plots.example/b" }]),
+      );
 
       await selectText(page, "b1", 12, 14);
       await page.keyboard.press("Meta+k");
@@ -171,7 +185,9 @@ describe("a note's content in the browser", () => {
         { type: "text", variant: "paragraph" },
       ];
       await expectStored(seeded, (blocks) => {
-        expect(blocks.map((b) => (b["type"] === "text" ? { type: b["type"], variant: b["variant"] } : { type: b["type"] }))).toEqual(expected);
+        expect(blocks.map((b) => (b["type"] === "text" ? { type: b["type"], variant: b["variant"] } : { type: b["type"] }))).toEqual(
+          expected,
+        );
         expect(blocks[0]).toMatchObject({ id: "b1", text: "Plan" });
       });
 
@@ -193,7 +209,9 @@ describe("a note's content in the browser", () => {
       await expect.poll(() => textField(page, "b1").textContent()).toMatch(/^Pl\/xan \[\[Compost tea\|note:[0-9a-f-]{36}\]\]$/);
       // The caret stands after the link: typing goes on behind it.
       await page.keyboard.type("!");
-      await expectStored(seeded, (blocks) => expect(String(blocks[0]!["text"])).toMatch(/^Pl\/xan \[\[Compost tea\|note:[0-9a-f-]{36}\]\]!$/));
+      await expectStored(seeded, (blocks) =>
+        expect(String(blocks[0]!["text"])).toMatch(/^Pl\/xan \[\[Compost tea\|note:[0-9a-f-]{36}\]\]!$/),
+      );
       await saved(page);
     });
   });
@@ -202,7 +220,17 @@ describe("a note's content in the browser", () => {
     it("types a checkbox block's label and ticks it, ticks an inline checkbox in place, and opens only web attachments", async () => {
       const seeded = await seedNote(server, [
         { id: "c1", type: "checkbox", text: "Water", checked: false },
-        { id: "t1", type: "text", text: "Buy ☐ seeds ☐ soil", variant: "paragraph", marks: [], inlineCheckboxes: [{ id: "k1", offset: 4, checked: false }, { id: "k2", offset: 12, checked: false }] },
+        {
+          id: "t1",
+          type: "text",
+          text: "Buy ☐ seeds ☐ soil",
+          variant: "paragraph",
+          marks: [],
+          inlineCheckboxes: [
+            { id: "k1", offset: 4, checked: false },
+            { id: "k2", offset: 12, checked: false },
+          ],
+        },
         { id: "d1", type: "divider" },
         { id: "a1", type: "attachment", name: "plan.pdf", size: 2048, url: `${server.url}/app/` },
         { id: "a2", type: "attachment", name: "old.bin", url: "ftp://files.example/old.bin" },
@@ -239,7 +267,9 @@ describe("a note's content in the browser", () => {
       await plan.getByRole("button", { name: "Open attachment plan.pdf" }).click();
       expect((await opened).url()).toBe(`${server.url}/app/`);
       for (const name of ["old.bin", "empty.txt"]) {
-        const open = page.getByRole("group", { name: `Attachment ${name}` }).getByRole("button", { name: `Attachment ${name} is unavailable` });
+        const open = page
+          .getByRole("group", { name: `Attachment ${name}` })
+          .getByRole("button", { name: `Attachment ${name} is unavailable` });
         expect(await open.isDisabled()).toBe(true);
       }
       await saved(page);
@@ -248,7 +278,9 @@ describe("a note's content in the browser", () => {
 
   describe.each(sizes)("pasting on a $name", ({ viewport }) => {
     it("pastes plain text over the selection, and a PNG picture as an uploaded inline image in place of the text", async () => {
-      const seeded = await seedNote(server, [{ id: "b1", type: "text", text: "Sow beans", variant: "paragraph", marks: [{ from: 4, to: 9, type: "bold" }] }]);
+      const seeded = await seedNote(server, [
+        { id: "b1", type: "text", text: "Sow beans", variant: "paragraph", marks: [{ from: 4, to: 9, type: "bold" }] },
+      ]);
       const page = await openPage(viewport);
       await openSeededNote(page, server, seeded);
 
@@ -256,7 +288,9 @@ describe("a note's content in the browser", () => {
       await pasteInto(page, { text: "Plant\r\nmany" });
       await expect.poll(() => textField(page, "b1").textContent()).toBe("Plant\nmany beans");
       await page.keyboard.type("!");
-      await expectStored(seeded, (blocks) => expect(blocks[0]).toMatchObject({ text: "Plant\nmany! beans", marks: [{ from: 12, to: 17, type: "bold" }] }));
+      await expectStored(seeded, (blocks) =>
+        expect(blocks[0]).toMatchObject({ text: "Plant\nmany! beans", marks: [{ from: 12, to: 17, type: "bold" }] }),
+      );
 
       // The picture wins over the text on the clipboard.
       await selectText(page, "b1", 5, 5);
@@ -264,7 +298,16 @@ describe("a note's content in the browser", () => {
       await expectStored(seeded, (blocks) => {
         expect(blocks[0]!["text"]).toBe("Plant\uFFFC\nmany! beans");
         expect(blocks[0]!["inlineImages"]).toEqual([
-          expect.objectContaining({ type: "inline-image", offset: 5, layout: "front", x: 24, y: 8, width: 320, height: 160, aspectRatio: 2 }),
+          expect.objectContaining({
+            type: "inline-image",
+            offset: 5,
+            layout: "front",
+            x: 24,
+            y: 8,
+            width: 320,
+            height: 160,
+            aspectRatio: 2,
+          }),
         ]);
       });
       const image = ((await storedBlocks(seeded))[0]!["inlineImages"] as StringMap[])[0]!;
@@ -316,7 +359,9 @@ describe("a note's content in the browser", () => {
           if (shift) await page.keyboard.up("Shift");
         };
         await resizeBy(100, 10, false);
-        await expectStored(seeded, (blocks) => expect((blocks[0]!["inlineImages"] as StringMap[])[0]).toMatchObject({ width: 300, height: 110 }));
+        await expectStored(seeded, (blocks) =>
+          expect((blocks[0]!["inlineImages"] as StringMap[])[0]).toMatchObject({ width: 300, height: 110 }),
+        );
         await resizeBy(60, 5, true);
         await expectStored(seeded, (blocks) => {
           const resized = (blocks[0]!["inlineImages"] as StringMap[])[0]!;
@@ -342,7 +387,14 @@ describe("a note's content in the browser", () => {
       await page.reload();
       await openSeededNote(page, server, seeded);
       await page.getByTestId(`floating-inline-image-${id}-display`).waitFor();
-      await expect.poll(() => page.getByTestId(`inline-image-display-${id}`).locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(200);
+      await expect
+        .poll(() =>
+          page
+            .getByTestId(`inline-image-display-${id}`)
+            .locator("img")
+            .evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
+        .toBe(200);
       expect(await entry()).toEqual(placed);
       const under = page.getByTestId(`inline-image-surface-${id}`);
       await under.click();
@@ -393,17 +445,29 @@ describe("a note's content in the browser", () => {
       // A slow line: the upload shows its progress and can be stopped.
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Network.enable");
-      await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: 256 * 1024,
+      });
       await pick({ name: "big.bin", size: 2_000_000 });
       const uploading = panel.getByRole("group", { name: /^Uploading big\.bin, \d+ percent$/ });
       await uploading.waitFor();
-      await expect.poll(async () => Number((await uploading.getByRole("progressbar").getAttribute("aria-valuenow")) ?? 0), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(async () => Number((await uploading.getByRole("progressbar").getAttribute("aria-valuenow")) ?? 0), { timeout: 10_000 })
+        .toBeGreaterThan(0);
       await panel.getByRole("button", { name: "Cancel upload of big.bin" }).click();
       await panel.getByRole("group", { name: "Upload canceled for big.bin: Canceled" }).waitFor();
       await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
       await panel.getByRole("button", { name: "Retry upload of big.bin" }).click();
       await panel.getByRole("group", { name: "Uploaded big.bin" }).waitFor({ timeout: 15_000 });
-      await expectStored(seeded, (blocks) => expect(attachments(blocks)).toEqual([["plan.pdf", 3000], ["big.bin", 2_000_000]]));
+      await expectStored(seeded, (blocks) =>
+        expect(attachments(blocks)).toEqual([
+          ["plan.pdf", 3000],
+          ["big.bin", 2_000_000],
+        ]),
+      );
 
       // Two files dropped on the note: the overlay shows while they are over it.
       const area = page.getByTestId("attachment-drop-area");
@@ -418,7 +482,12 @@ describe("a note's content in the browser", () => {
       await area.dispatchEvent("dragover", { dataTransfer: transfer });
       await area.dispatchEvent("drop", { dataTransfer: transfer });
       expect(await page.getByTestId("attachment-drop-overlay").count()).toBe(0);
-      await expectStored(seeded, (blocks) => expect(attachments(blocks).slice(2).sort()).toEqual([["a.txt", 5], ["b.txt", 6]]));
+      await expectStored(seeded, (blocks) =>
+        expect(attachments(blocks).slice(2).sort()).toEqual([
+          ["a.txt", 5],
+          ["b.txt", 6],
+        ]),
+      );
       await saved(page);
     });
   });
@@ -427,9 +496,16 @@ describe("a note's content in the browser", () => {
     const owner = await signUpTestUser(server, { verified: true, displayName: "Olive Owner" });
     const friend = await signUpTestUser(server, { verified: true, displayName: "Fern Friend" });
     await new OstrelRepository(friend.cloud).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
-    const seeded = await seedNote(server, [{ id: "b1", type: "text", text: "Shared beds", variant: "paragraph", marks: [] }], { account: owner });
+    const seeded = await seedNote(server, [{ id: "b1", type: "text", text: "Shared beds", variant: "paragraph", marks: [] }], {
+      account: owner,
+    });
     const repository = new OstrelRepository(owner.cloud);
-    await repository.shareNoteWithEmail(seeded.leafId, OstrelNote.fromMap(seeded.noteId, (await storedNoteMap(seeded))!), friend.email, "edit");
+    await repository.shareNoteWithEmail(
+      seeded.leafId,
+      OstrelNote.fromMap(seeded.noteId, (await storedNoteMap(seeded))!),
+      friend.email,
+      "edit",
+    );
 
     const page = await openPage();
     await openSeededNote(page, server, seeded);
@@ -443,7 +519,15 @@ describe("a note's content in the browser", () => {
     await signInThroughApp(other, server, friend);
     await other.getByRole("button", { name: `Open shared note ${seeded.title}, from Olive Owner` }).click();
     await expect
-      .poll(() => other.getByTestId(`inline-image-surface-${id}`).locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => 0), { timeout: 15_000 })
+      .poll(
+        () =>
+          other
+            .getByTestId(`inline-image-surface-${id}`)
+            .locator("img")
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)
+            .catch(() => 0),
+        { timeout: 15_000 },
+      )
       .toBe(120);
   });
 });

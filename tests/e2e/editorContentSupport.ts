@@ -34,7 +34,11 @@ export async function seedNote(
   const noteId = uuidV4();
   const title = `Plan ${noteId.slice(0, 6)}`;
   for (const [index, other] of (options.others ?? []).entries()) {
-    await repository.saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title: other.title, kind: other.kind ?? "note", updated: Date.now() - 10_000 - index }), { version: false });
+    await repository.saveNote(
+      leafId,
+      OstrelNote.fromMap(uuidV4(), { title: other.title, kind: other.kind ?? "note", updated: Date.now() - 10_000 - index }),
+      { version: false },
+    );
   }
   await repository.saveNote(leafId, OstrelNote.fromMap(noteId, { title, blocks, updated: Date.now() }), { version: false });
   return { account, leafId, noteId, title, leafName };
@@ -69,15 +73,20 @@ export async function storedBlocks(seeded: SeededNote): Promise<StringMap[]> {
 
 /** Waits until the cloud holds blocks for which `check` passes. */
 export async function expectStored(seeded: SeededNote, check: (blocks: StringMap[]) => unknown): Promise<void> {
-  await expect.poll(async () => {
-    const blocks = await storedBlocks(seeded);
-    try {
-      check(blocks);
-      return true;
-    } catch {
-      return blocks;
-    }
-  }, { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const blocks = await storedBlocks(seeded);
+        try {
+          check(blocks);
+          return true;
+        } catch {
+          return blocks;
+        }
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
 }
 
 export const textField = (page: Page, blockId: string) => page.locator(`[data-block-id="${blockId}"] .ProseMirror`);
@@ -135,7 +144,10 @@ export async function selectText(page: Page, blockId: string, start: number, end
  * Pastes into the focused field as the browser would: a paste event whose clipboard holds this
  * text and, with `png`, a picture of that many pixels drawn on a canvas.
  */
-export async function pasteInto(page: Page, content: { text?: string; png?: { width: number; height: number; name?: string } }): Promise<void> {
+export async function pasteInto(
+  page: Page,
+  content: { text?: string; png?: { width: number; height: number; name?: string } },
+): Promise<void> {
   await page.evaluate(async ({ text, png }) => {
     const data = new DataTransfer();
     if (png) {

@@ -16,8 +16,20 @@ describe("the editor's outgoing links", () => {
     const repository = new OstrelRepository(account.cloud);
     const leafId = await repository.createLeaf("Garden");
     const blockId = uuidV4();
-    await repository.saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title: "Plan", blocks: [{ id: blockId, type: "text", text: "see ", variant: "paragraph", marks: [] }] }));
-    await repository.saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title: "Budget", blocks: [{ id: uuidV4(), type: "text", text: "numbers", variant: "paragraph", marks: [] }] }));
+    await repository.saveNote(
+      leafId,
+      OstrelNote.fromMap(uuidV4(), {
+        title: "Plan",
+        blocks: [{ id: blockId, type: "text", text: "see ", variant: "paragraph", marks: [] }],
+      }),
+    );
+    await repository.saveNote(
+      leafId,
+      OstrelNote.fromMap(uuidV4(), {
+        title: "Budget",
+        blocks: [{ id: uuidV4(), type: "text", text: "numbers", variant: "paragraph", marks: [] }],
+      }),
+    );
 
     const page = await suite.open();
     await page.goto(appUrl(suite.server));

@@ -48,47 +48,69 @@ describe("a new user's first minutes", () => {
     await terms.getByTestId("auth-email").waitFor();
   });
 
-  it.each(sizes)("shows each sign-up problem at its field, marks required fields and focuses the first invalid one (%s)", async (_size, viewport) => {
-    const { page } = await open(viewport);
-    await openSignIn(page, suite.server);
-    await page.getByRole("button", { name: "Create a free account" }).click();
-    const field = (id: string) => page.getByTestId(`auth-${id}`);
-    const ids = ["firstName", "lastName", "phone", "birthDate", "email", "password", "confirmation"];
-    for (const id of ids) expect(await field(id).evaluate((input) => (input as HTMLInputElement).required)).toBe(true);
-    await page.getByText("Phone Number *", { exact: true }).waitFor();
+  it.each(sizes)(
+    "shows each sign-up problem at its field, marks required fields and focuses the first invalid one (%s)",
+    async (_size, viewport) => {
+      const { page } = await open(viewport);
+      await openSignIn(page, suite.server);
+      await page.getByRole("button", { name: "Create a free account" }).click();
+      const field = (id: string) => page.getByTestId(`auth-${id}`);
+      const ids = ["firstName", "lastName", "phone", "birthDate", "email", "password", "confirmation"];
+      for (const id of ids) expect(await field(id).evaluate((input) => (input as HTMLInputElement).required)).toBe(true);
+      await page.getByText("Phone Number *", { exact: true }).waitFor();
 
-    await field("firstName").fill("Ada");
-    await field("birthDate").fill("2000-01-01");
-    await field("email").fill("not an address");
-    await field("password").fill("engine-1843");
-    await field("confirmation").fill("engine-1843");
-    await field("confirmation").press("Enter");
+      await field("firstName").fill("Ada");
+      await field("birthDate").fill("2000-01-01");
+      await field("email").fill("not an address");
+      await field("password").fill("engine-1843");
+      await field("confirmation").fill("engine-1843");
+      await field("confirmation").press("Enter");
 
-    /** The message the field is described by while it is marked invalid. */
-    const problemOf = (id: string) =>
-      field(id).evaluate((input) => (input.getAttribute("aria-invalid") === "true" ? (document.getElementById(input.getAttribute("aria-describedby") ?? "")?.textContent ?? "") : null));
-    await expect.poll(() => problemOf("lastName")).toBe("Enter your last name.");
-    expect(await Promise.all(ids.map(problemOf))).toEqual([null, "Enter your last name.", "Enter your phone number.", null, "Enter a valid email address.", null, null]);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("auth-lastName");
-    expect(((await page.getByTestId("auth-status").textContent()) ?? "").trim()).toBe("");
+      /** The message the field is described by while it is marked invalid. */
+      const problemOf = (id: string) =>
+        field(id).evaluate((input) =>
+          input.getAttribute("aria-invalid") === "true"
+            ? (document.getElementById(input.getAttribute("aria-describedby") ?? "")?.textContent ?? "")
+            : null,
+        );
+      await expect.poll(() => problemOf("lastName")).toBe("Enter your last name.");
+      expect(await Promise.all(ids.map(problemOf))).toEqual([
+        null,
+        "Enter your last name.",
+        "Enter your phone number.",
+        null,
+        "Enter a valid email address.",
+        null,
+        null,
+      ]);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("auth-lastName");
+      expect(((await page.getByTestId("auth-status").textContent()) ?? "").trim()).toBe("");
 
-    // The message sits right under its field, on screen without scrolling further.
-    const input = (await field("lastName").boundingBox())!;
-    const message = (await page.getByText("Enter your last name.", { exact: true }).boundingBox())!;
-    expect(message.y).toBeGreaterThanOrEqual(input.y + input.height);
-    expect(message.y - (input.y + input.height)).toBeLessThan(24);
-    expect(message.y + message.height).toBeLessThanOrEqual(viewport.height);
+      // The message sits right under its field, on screen without scrolling further.
+      const input = (await field("lastName").boundingBox())!;
+      const message = (await page.getByText("Enter your last name.", { exact: true }).boundingBox())!;
+      expect(message.y).toBeGreaterThanOrEqual(input.y + input.height);
+      expect(message.y - (input.y + input.height)).toBeLessThan(24);
+      expect(message.y + message.height).toBeLessThanOrEqual(viewport.height);
 
-    await field("lastName").fill("Lovelace");
-    expect(await problemOf("lastName")).toBeNull();
-    expect(await problemOf("phone")).toBe("Enter your phone number.");
-  });
+      await field("lastName").fill("Lovelace");
+      expect(await problemOf("lastName")).toBeNull();
+      expect(await problemOf("phone")).toBe("Enter your phone number.");
+    },
+  );
 
   it("shows the cloud's refusal of a taken address at the address field", async () => {
     const taken = await signUpTestUser(suite.server, { verified: true });
     const { page } = await open(phoneViewport);
     await openSignIn(page, suite.server);
-    await fillSignUp(page, { firstName: "Ada", lastName: "Lovelace", phone: "555 0101", birthDate: "2000-01-01", email: taken.email, password: "engine-1843" });
+    await fillSignUp(page, {
+      firstName: "Ada",
+      lastName: "Lovelace",
+      phone: "555 0101",
+      birthDate: "2000-01-01",
+      email: taken.email,
+      password: "engine-1843",
+    });
     await page.getByTestId("auth-submit").click();
     const email = page.getByTestId("auth-email");
     await expect.poll(() => email.getAttribute("aria-invalid"), { timeout: 15_000 }).toBe("true");
@@ -119,7 +141,9 @@ describe("a new user's first minutes", () => {
     await openDrawer();
     const uncovered = await page.evaluate(() => {
       const found: string[] = [];
-      const backdrop = [...document.querySelectorAll<HTMLElement>("[data-state='open']")].find((element) => element.style.position === "fixed" && !element.hasAttribute("role"));
+      const backdrop = [...document.querySelectorAll<HTMLElement>("[data-state='open']")].find(
+        (element) => element.style.position === "fixed" && !element.hasAttribute("role"),
+      );
       for (let y = 2; y < window.innerHeight; y += 12) {
         for (let x = 2; x < window.innerWidth; x += 12) {
           const top = document.elementFromPoint(x, y);
@@ -172,7 +196,13 @@ describe("a new user's first minutes", () => {
     await page.getByRole("button", { name: "＋ New note" }).first().click();
     await expect.poll(() => title.inputValue()).toBe("Untitled note");
     await expect
-      .poll(() => title.evaluate((input) => [document.activeElement === input, (input as HTMLInputElement).selectionStart, (input as HTMLInputElement).selectionEnd]))
+      .poll(() =>
+        title.evaluate((input) => [
+          document.activeElement === input,
+          (input as HTMLInputElement).selectionStart,
+          (input as HTMLInputElement).selectionEnd,
+        ]),
+      )
       .toEqual([true, 0, "Untitled note".length]);
     await page.keyboard.type("Groceries");
     await expect.poll(() => title.inputValue()).toBe("Groceries");
@@ -190,14 +220,20 @@ describe("a new user's first minutes", () => {
     const account = await signUpTestUser(suite.server, { verified: true });
     const repository = repositoryOf(account);
     const leafId = await repository.createLeaf("Atlas");
-    const plan = new OstrelNote(uuidV4(), { title: "Plan", updated: Date.now() - 2000, blocks: [{ id: uuidV4(), type: "text", text: "The plan", variant: "paragraph", marks: [] }] });
+    const plan = new OstrelNote(uuidV4(), {
+      title: "Plan",
+      updated: Date.now() - 2000,
+      blocks: [{ id: uuidV4(), type: "text", text: "The plan", variant: "paragraph", marks: [] }],
+    });
     const linkText = `See [[Plan|note:${plan.id}]] first`;
     const linkStart = linkText.indexOf("[[");
     const linkEnd = linkText.indexOf("]]") + 2;
     const trip = new OstrelNote(uuidV4(), {
       title: "Trip",
       updated: Date.now() - 1000,
-      blocks: [{ id: uuidV4(), type: "text", text: linkText, variant: "paragraph", marks: [{ from: linkStart, to: linkEnd, type: "bold" }] }],
+      blocks: [
+        { id: uuidV4(), type: "text", text: linkText, variant: "paragraph", marks: [{ from: linkStart, to: linkEnd, type: "bold" }] },
+      ],
     });
     await repository.saveNote(leafId, plan, { version: false });
     await repository.saveNote(leafId, trip, { version: false });
@@ -230,7 +266,9 @@ describe("a new user's first minutes", () => {
     }
 
     const db = account.cloud.documents;
-    const stored = (await db.getDocs(db.collection("users", account.uid, "leaves", leafId, "notes"))).docs.map((doc) => doc.data() as Record<string, unknown>);
+    const stored = (await db.getDocs(db.collection("users", account.uid, "leaves", leafId, "notes"))).docs.map(
+      (doc) => doc.data() as Record<string, unknown>,
+    );
     const copyOf = (title: string, originalId: string) => stored.find((note) => note["title"] === title && note["id"] !== originalId)!;
     const planCopy = copyOf("Plan", plan.id);
     const [block] = copyOf("Trip", trip.id)["blocks"] as { text: string; marks: { from: number; to: number }[] }[];

@@ -26,10 +26,22 @@ describe("the relation graph in the browser", () => {
     const ids = { root: uuidV4(), child: uuidV4(), loose: uuidV4(), joint: uuidV4() };
     const now = Date.now();
     const text = (value: string) => [{ id: uuidV4(), type: "text", text: value, marks: [] }];
-    await repository.saveNote(leafId, new OstrelNote(ids.root, { title: "Root", updated: now, blocks: text("the root") }), { version: false });
-    await repository.saveNote(leafId, new OstrelNote(ids.child, { title: "Child", updated: now - 1000, blocks: text("a child") }), { version: false });
-    await repository.saveNote(leafId, new OstrelNote(ids.loose, { title: "Loose", updated: now - 2000, blocks: text(`see [[Root|note:${ids.root}]] and the meadow`) }), { version: false });
-    await repository.saveNote(leafId, new OstrelNote(ids.joint, { title: "Joint", kind: "joint", updated: now - 3000, blocks: text("joint") }), { version: false });
+    await repository.saveNote(leafId, new OstrelNote(ids.root, { title: "Root", updated: now, blocks: text("the root") }), {
+      version: false,
+    });
+    await repository.saveNote(leafId, new OstrelNote(ids.child, { title: "Child", updated: now - 1000, blocks: text("a child") }), {
+      version: false,
+    });
+    await repository.saveNote(
+      leafId,
+      new OstrelNote(ids.loose, { title: "Loose", updated: now - 2000, blocks: text(`see [[Root|note:${ids.root}]] and the meadow`) }),
+      { version: false },
+    );
+    await repository.saveNote(
+      leafId,
+      new OstrelNote(ids.joint, { title: "Joint", kind: "joint", updated: now - 3000, blocks: text("joint") }),
+      { version: false },
+    );
     await repository.saveRelation(leafId, ids.child, "relation-seed", ids.root);
     return { account, repository, leafId, ids };
   }
@@ -60,7 +72,9 @@ describe("the relation graph in the browser", () => {
 
   async function storedRelations(seeded: Seeded): Promise<string[]> {
     const db = seeded.account.cloud.documents;
-    const docs = await db.getDocs(db.collection("users", seeded.account.uid, "leaves", seeded.leafId, "notes").where("kind", "==", "relation"));
+    const docs = await db.getDocs(
+      db.collection("users", seeded.account.uid, "leaves", seeded.leafId, "notes").where("kind", "==", "relation"),
+    );
     const title = (id: unknown) => Object.entries(seeded.ids).find(([, value]) => value === id)?.[0] ?? String(id);
     return docs.docs.map((doc) => `${title(doc.get("parentId"))}>${title(doc.get("childId"))}`).sort();
   }
@@ -71,7 +85,9 @@ describe("the relation graph in the browser", () => {
   ])("draws the Leaf and connects by a long-press drag, the keyboard and the menu ($name)", async ({ name, viewport }) => {
     const seeded = await seed();
     const page = await openGraph(viewport, seeded);
-    expect(await page.getByRole("dialog", { name: "Relation graph" }).getAttribute("data-surface")).toBe(name === "phone" ? "page" : "dialog");
+    expect(await page.getByRole("dialog", { name: "Relation graph" }).getAttribute("data-surface")).toBe(
+      name === "phone" ? "page" : "dialog",
+    );
     await expect.poll(() => page.getByTestId("graph-node-count").textContent()).toBe("4 nodes");
     await expect.poll(() => page.getByTestId("relation-graph-canvas").locator("canvas").getAttribute("data-paints")).not.toBeNull();
     expect(await page.getByRole("group", { name: "Relation graph with 4 notes" }).count()).toBe(1);
@@ -105,7 +121,9 @@ describe("the relation graph in the browser", () => {
     await node(page, seeded.ids.joint).focus();
     await expect.poll(() => status(page)).toBe("Graph node Joint, joint, level 1. Press Enter to open. Shift Enter starts a connection.");
     await page.keyboard.press("Shift+Enter");
-    await expect.poll(() => status(page)).toBe("Joint selected as child. Activate another note to make it the parent. Press Escape to cancel.");
+    await expect
+      .poll(() => status(page))
+      .toBe("Joint selected as child. Activate another note to make it the parent. Press Escape to cancel.");
     await page.keyboard.press("Escape");
     await expect.poll(() => status(page)).toBe("Keyboard connection cancelled.");
     await page.keyboard.press("Shift+Enter");
@@ -140,7 +158,13 @@ describe("the relation graph in the browser", () => {
   it("rolls a connection back when the cloud refuses it", async () => {
     const seeded = await seed();
     const page = await suite.open(desktopViewport);
-    await page.route("**/v1/documents/commit", (route) => route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ error: { code: "permission-denied", message: "Refused." } }) }));
+    await page.route("**/v1/documents/commit", (route) =>
+      route.fulfill({
+        status: 403,
+        contentType: "application/json",
+        body: JSON.stringify({ error: { code: "permission-denied", message: "Refused." } }),
+      }),
+    );
     await page.routeWebSocket(/\/v1\/live/, (ws) => {
       const cloud = ws.connectToServer();
       ws.onMessage((message) => {

@@ -10,7 +10,8 @@ import { browserSuite } from "../support/browserSuite";
 import { appUrl } from "./shellSupport";
 import { repositoryOf, seedLeaf } from "./workspaceSupport";
 
-const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement || element.contains(document.activeElement));
+const isFocused = (target: Locator) =>
+  target.evaluate((element) => element === document.activeElement || element.contains(document.activeElement));
 
 /** Presses Tab (Shift+Tab going back) until `target` holds the focus, at most `max` times. */
 async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {}): Promise<void> {
@@ -31,7 +32,8 @@ async function chooseFromMenu(page: Page, name: string): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
-const focusedBlockText = (page: Page) => page.evaluate(() => document.activeElement?.closest("[data-block-id]")?.querySelector(".ProseMirror")?.textContent ?? null);
+const focusedBlockText = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest("[data-block-id]")?.querySelector(".ProseMirror")?.textContent ?? null);
 
 describe("the app by keyboard alone", () => {
   const suite = browserSuite();
@@ -178,10 +180,26 @@ describe("the app by keyboard alone", () => {
     await expect.poll(() => isFocused(title)).toBe(true);
 
     const surfaces: { opener: Locator; surface: Locator; ready: Locator }[] = [
-      { opener: page.getByRole("button", { name: "Settings" }), surface: page.getByRole("dialog", { name: "Settings" }), ready: page.getByRole("region", { name: "Account panel" }) },
-      { opener: page.getByRole("button", { name: "Friends" }), surface: page.getByRole("dialog", { name: "Friends" }), ready: page.getByRole("button", { name: "Send request" }) },
-      { opener: page.getByRole("button", { name: "Export / Import" }), surface: page.getByRole("dialog", { name: "Export / Import" }), ready: page.getByRole("button", { name: "Export entire Leaf" }) },
-      { opener: page.getByRole("button", { name: "＋ Tag" }), surface: page.getByRole("dialog", { name: "Add tag" }), ready: page.getByLabel("Tag", { exact: true }) },
+      {
+        opener: page.getByRole("button", { name: "Settings" }),
+        surface: page.getByRole("dialog", { name: "Settings" }),
+        ready: page.getByRole("region", { name: "Account panel" }),
+      },
+      {
+        opener: page.getByRole("button", { name: "Friends" }),
+        surface: page.getByRole("dialog", { name: "Friends" }),
+        ready: page.getByRole("button", { name: "Send request" }),
+      },
+      {
+        opener: page.getByRole("button", { name: "Export / Import" }),
+        surface: page.getByRole("dialog", { name: "Export / Import" }),
+        ready: page.getByRole("button", { name: "Export entire Leaf" }),
+      },
+      {
+        opener: page.getByRole("button", { name: "＋ Tag" }),
+        surface: page.getByRole("dialog", { name: "Add tag" }),
+        ready: page.getByLabel("Tag", { exact: true }),
+      },
     ];
     for (const { opener, surface, ready } of surfaces) {
       await tabTo(page, opener, { back: true, max: 60 });
@@ -232,13 +250,21 @@ describe("the app by keyboard alone", () => {
     await status.evaluate((line) => {
       const heard: string[] = [];
       (window as unknown as { heard: string[] }).heard = heard;
-      new MutationObserver(() => heard.push(line.textContent ?? "")).observe(line, { childList: true, characterData: true, subtree: true, attributes: true });
+      new MutationObserver(() => heard.push(line.textContent ?? "")).observe(line, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+        attributes: true,
+      });
     });
     await tabTo(page, page.locator("[data-block-id] .ProseMirror").first());
     await page.keyboard.press("End");
     await page.keyboard.type(" need stakes and twine", { delay: 30 });
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe("Ostrel Cloud connected");
-    expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual(["Saving to Ostrel Cloud…", "Ostrel Cloud connected"]);
+    expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([
+      "Saving to Ostrel Cloud…",
+      "Ostrel Cloud connected",
+    ]);
   });
   describe("on a phone", () => {
     /** Opens the navigation drawer from the app bar; the focus lands on the sidebar's first control. */
@@ -330,8 +356,16 @@ describe("the app by keyboard alone", () => {
 
       const menuButton = page.getByRole("button", { name: "Open navigation menu" });
       const surfaces: { opener: string; surface: Locator; ready: Locator }[] = [
-        { opener: "Settings", surface: page.getByRole("dialog", { name: "Settings" }), ready: page.getByRole("region", { name: "Account panel" }) },
-        { opener: "Friends", surface: page.getByRole("dialog", { name: "Friends" }), ready: page.getByRole("button", { name: "Send request" }) },
+        {
+          opener: "Settings",
+          surface: page.getByRole("dialog", { name: "Settings" }),
+          ready: page.getByRole("region", { name: "Account panel" }),
+        },
+        {
+          opener: "Friends",
+          surface: page.getByRole("dialog", { name: "Friends" }),
+          ready: page.getByRole("button", { name: "Send request" }),
+        },
       ];
       for (const { opener, surface, ready } of surfaces) {
         const opened = await openDrawer(page);

@@ -103,7 +103,9 @@ describe("live editing of a shared note", () => {
   async function share(on: TestServer, texts: string[], friendCount: number): Promise<Shared> {
     const owner = await signUpTestUser(on, { verified: true, displayName: "Olive Owner" });
     const names = ["Fern Friend", "Basil Buddy"];
-    const friends = await Promise.all(names.slice(0, friendCount).map((displayName) => signUpTestUser(on, { verified: true, displayName })));
+    const friends = await Promise.all(
+      names.slice(0, friendCount).map((displayName) => signUpTestUser(on, { verified: true, displayName })),
+    );
     await Promise.all(
       friends.map((friend, i) => {
         const [firstName, lastName] = names[i]!.split(" ");
@@ -176,7 +178,11 @@ describe("live editing of a shared note", () => {
   it("converges on three screens when people type in different blocks and in the same block at once", async () => {
     const shared = await share(server, ["Alpha", "Beta", "Gamma"], 2);
     const [a, b, c] = await Promise.all([openContext(), openContext(), openContext()]);
-    await Promise.all([openAsOwner(a.page, server, shared), openAsFriend(b.page, server, shared, shared.friends[0]!), openAsFriend(c.page, server, shared, shared.friends[1]!)]);
+    await Promise.all([
+      openAsOwner(a.page, server, shared),
+      openAsFriend(b.page, server, shared, shared.friends[0]!),
+      openAsFriend(c.page, server, shared, shared.friends[1]!),
+    ]);
     const [b1, b2, b3] = shared.ids as [string, string, string];
 
     // Each in a block of their own.
@@ -188,7 +194,9 @@ describe("live editing of a shared note", () => {
       ["Basil's", c.page],
     ] as const;
     for (const [whose, page] of screens) {
-      await expect.poll(() => page.locator("[data-block-id] .ProseMirror").allTextContents(), { timeout: 15_000, message: `${whose} screen` }).toEqual(differentBlocks);
+      await expect
+        .poll(() => page.locator("[data-block-id] .ProseMirror").allTextContents(), { timeout: 15_000, message: `${whose} screen` })
+        .toEqual(differentBlocks);
     }
 
     // All three in one block: at its start, at its end, and in the middle.
@@ -242,7 +250,9 @@ describe("live editing of a shared note", () => {
     expect(await page.getByTestId("conflict-cloud-text").textContent()).toBe("The owl slept");
     await merge.fill("The owl hooted, then slept");
     await page.getByRole("button", { name: "Save merged version" }).click();
-    await expect.poll(() => cloudTexts(shared), { timeout: 15_000 }).toEqual(["The cat slept", "The dog barked", "The owl hooted, then slept"]);
+    await expect
+      .poll(() => cloudTexts(shared), { timeout: 15_000 })
+      .toEqual(["The cat slept", "The dog barked", "The owl hooted, then slept"]);
     await expect.poll(() => blockText(page, b3)).toBe("The owl hooted, then slept");
     expect(await page.getByTestId("conflicts-panel").count()).toBe(0);
   });
@@ -281,7 +291,12 @@ describe("live editing of a shared note", () => {
 
     commits.mode = "refuse";
     await typeAt(b.page, id, "end", " safe");
-    const stored = () => b.page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("ostrel.realtime.") && localStorage.getItem(key)!.includes(" safe")).length);
+    const stored = () =>
+      b.page.evaluate(
+        () =>
+          Object.keys(localStorage).filter((key) => key.startsWith("ostrel.realtime.") && localStorage.getItem(key)!.includes(" safe"))
+            .length,
+      );
     await expect.poll(() => stored()).toBeGreaterThan(0);
     // The cloud refused the edit at least once (the save's own status may show over it).
     await expect.poll(() => status(b.page), { timeout: 15_000 }).not.toBe("Ostrel Cloud connected");
@@ -325,12 +340,18 @@ describe("live editing of a shared note", () => {
   it("shows who is here in the top bar and each collaborator's caret and name in their block", async () => {
     const shared = await share(server, ["First block", "Second block", "Third block"], 2);
     const [a, b, c] = await Promise.all([openContext(), openContext(), openContext()]);
-    await Promise.all([openAsOwner(a.page, server, shared), openAsFriend(b.page, server, shared, shared.friends[0]!), openAsFriend(c.page, server, shared, shared.friends[1]!)]);
+    await Promise.all([
+      openAsOwner(a.page, server, shared),
+      openAsFriend(b.page, server, shared, shared.friends[0]!),
+      openAsFriend(c.page, server, shared, shared.friends[1]!),
+    ]);
     const [b1, b2, b3] = shared.ids as [string, string, string];
 
     await expect.poll(() => a.page.getByTestId("editor-presence").textContent(), { timeout: 15_000 }).toMatch(/^● /);
     await expect
-      .poll(async () => ((await a.page.getByTestId("editor-presence").textContent()) ?? "").slice(2).split(", ").sort(), { timeout: 15_000 })
+      .poll(async () => ((await a.page.getByTestId("editor-presence").textContent()) ?? "").slice(2).split(", ").sort(), {
+        timeout: 15_000,
+      })
       .toEqual(["Basil Buddy", "Fern Friend", "You"]);
 
     await placeCaret(b.page, b2, "end");
@@ -343,7 +364,9 @@ describe("live editing of a shared note", () => {
     // Each report travels through the cloud on its own, so the marks settle some time after the
     // chips: wait for them as long as for the chips.
     await expect.poll(() => a.page.locator(`[data-block-id="${b2}"] [data-remote-kind="caret"]`).count(), { timeout: 15_000 }).toBe(1);
-    await expect.poll(() => a.page.locator(`[data-block-id="${b3}"] [data-remote-kind="selection"]`).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => a.page.locator(`[data-block-id="${b3}"] [data-remote-kind="selection"]`).count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
 
     // The caret stands at the end of the second block's text, on its line.
     const caretPlace = async (): Promise<string> => {
@@ -358,7 +381,9 @@ describe("live editing of a shared note", () => {
       if (caret === null) return "no caret";
       const centre = caret.x + caret.width / 2;
       const onLine = caret.y < textEnd.bottom && caret.y + caret.height > textEnd.top;
-      return Math.abs(centre - textEnd.right) < 4 && onLine ? "at the text's end" : `caret at x ${centre}, y ${caret.y}; text ends at x ${textEnd.right}, y ${textEnd.top}`;
+      return Math.abs(centre - textEnd.right) < 4 && onLine
+        ? "at the text's end"
+        : `caret at x ${centre}, y ${caret.y}; text ends at x ${textEnd.right}, y ${textEnd.top}`;
     };
     await expect.poll(caretPlace, { timeout: 15_000 }).toBe("at the text's end");
 

@@ -42,7 +42,12 @@ describe("status lines as live regions", () => {
     await openSeededNote(page, suite.server, seeded);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 256 * 1024,
+    });
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "＋ Attachment" }).click();
     await (await chooser).setFiles({ name: "big.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(1_500_000, 7) });
@@ -54,7 +59,10 @@ describe("status lines as live regions", () => {
     await progress.evaluate((bar) => {
       const seen = new Set<string>();
       (window as unknown as { percents: Set<string> }).percents = seen;
-      new MutationObserver(() => seen.add(bar.getAttribute("aria-valuenow") ?? "")).observe(bar, { attributes: true, attributeFilter: ["aria-valuenow"] });
+      new MutationObserver(() => seen.add(bar.getAttribute("aria-valuenow") ?? "")).observe(bar, {
+        attributes: true,
+        attributeFilter: ["aria-valuenow"],
+      });
     });
     await panel.getByRole("group", { name: "Uploaded big.bin" }).waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => (window as unknown as { percents: Set<string> }).percents.size)).toBeGreaterThan(2);
@@ -65,8 +73,15 @@ describe("status lines as live regions", () => {
     const owner = await signUpTestUser(suite.server, { verified: true, displayName: "Olive Owner" });
     const friend = await signUpTestUser(suite.server, { verified: true, displayName: "Fern Friend" });
     await new OstrelRepository(friend.cloud).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
-    const seeded = await seedNote(suite.server, [{ id: "b1", type: "text", text: "Shared beds", variant: "paragraph", marks: [] }], { account: owner });
-    await new OstrelRepository(owner.cloud).shareNoteWithEmail(seeded.leafId, OstrelNote.fromMap(seeded.noteId, (await storedNoteMap(seeded))!), friend.email, "edit");
+    const seeded = await seedNote(suite.server, [{ id: "b1", type: "text", text: "Shared beds", variant: "paragraph", marks: [] }], {
+      account: owner,
+    });
+    await new OstrelRepository(owner.cloud).shareNoteWithEmail(
+      seeded.leafId,
+      OstrelNote.fromMap(seeded.noteId, (await storedNoteMap(seeded))!),
+      friend.email,
+      "edit",
+    );
 
     const page = await suite.open();
     await openSeededNote(page, suite.server, seeded);
@@ -82,7 +97,9 @@ describe("status lines as live regions", () => {
     await expect.poll(() => page.getByTestId("editor-presence").textContent(), { timeout: 15_000 }).toContain("Fern Friend");
     const heard = await listenTo(page, '[data-testid="editor-presence"], [data-testid="remote-name-chips"]');
     await other.keyboard.type(" need water", { delay: 40 });
-    await expect.poll(() => page.locator('[data-block-id="b1"] .ProseMirror').textContent(), { timeout: 15_000 }).toBe("Shared beds need water");
+    await expect
+      .poll(() => page.locator('[data-block-id="b1"] .ProseMirror').textContent(), { timeout: 15_000 })
+      .toBe("Shared beds need water");
     expect(await heard()).toEqual([]);
   });
 });

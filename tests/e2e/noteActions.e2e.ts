@@ -62,7 +62,11 @@ describe("the note's actions in the browser", () => {
   }
 
   /** One Leaf holding one note; the Leaf opens on it. */
-  async function ownNote(account: TestAccount, title: string, blocks = [textBlock(`Notes on ${title}`)]): Promise<{ leafId: string; note: OstrelNote }> {
+  async function ownNote(
+    account: TestAccount,
+    title: string,
+    blocks = [textBlock(`Notes on ${title}`)],
+  ): Promise<{ leafId: string; note: OstrelNote }> {
     const repository = repositoryOf(account);
     const leafId = await repository.createLeaf(`${title} Leaf`);
     const note = seededNote(title);
@@ -93,9 +97,18 @@ describe("the note's actions in the browser", () => {
     }
   }
 
-  async function writeVersion(account: TestAccount, leafId: string, noteId: string, createdAt: number, snapshot: Record<string, unknown>): Promise<void> {
+  async function writeVersion(
+    account: TestAccount,
+    leafId: string,
+    noteId: string,
+    createdAt: number,
+    snapshot: Record<string, unknown>,
+  ): Promise<void> {
     const db = account.cloud.documents;
-    await db.setDoc(db.doc("users", account.uid, "leaves", leafId, "notes", noteId, "versions", `${createdAt}-v`), { snapshot, createdAt: Timestamp.fromMillis(createdAt) });
+    await db.setDoc(db.doc("users", account.uid, "leaves", leafId, "notes", noteId, "versions", `${createdAt}-v`), {
+      snapshot,
+      createdAt: Timestamp.fromMillis(createdAt),
+    });
   }
 
   async function befriend(a: TestAccount, b: TestAccount): Promise<void> {
@@ -110,7 +123,11 @@ describe("the note's actions in the browser", () => {
       const [owner, collaborator] = await Promise.all([member("Olga"), member("Cyril")]);
       const { leafId, note } = await ownNote(owner, "Recipe", [textBlock("current text")]);
       const hour = 3_600_000;
-      await writeVersion(owner, leafId, note.id, Date.now() - 3 * hour, { title: "Recipe", blocks: [textBlock("first draft")], attachments: [] });
+      await writeVersion(owner, leafId, note.id, Date.now() - 3 * hour, {
+        title: "Recipe",
+        blocks: [textBlock("first draft")],
+        attachments: [],
+      });
       await writeVersion(owner, leafId, note.id, Date.now() - 2 * hour, {
         title: "Recipe v2",
         blocks: [textBlock("second draft"), checkbox("buy flour", true), textBlock(""), storedTable(2)],
@@ -151,7 +168,11 @@ describe("the note's actions in the browser", () => {
   it("keeps the history open with a message when a restore fails, the button idle again; a note without versions says so", async () => {
     const owner = await member("Rita");
     const { leafId, note } = await ownNote(owner, "Budget", [textBlock("now")]);
-    await writeVersion(owner, leafId, note.id, Date.now() - 60_000, { title: "Budget", blocks: [textBlock("older figures")], attachments: [] });
+    await writeVersion(owner, leafId, note.id, Date.now() - 60_000, {
+      title: "Budget",
+      blocks: [textBlock("older figures")],
+      attachments: [],
+    });
     const page = await open();
     let refuse = true;
     await page.routeWebSocket(/\/v1\/live/, (ws) => {
@@ -269,7 +290,12 @@ describe("the note's actions in the browser", () => {
   describe.each(sizes)("publishing (%s)", (_size, viewport) => {
     it("previews, publishes, copies and opens the link, updates and unpublishes", async () => {
       const owner = await member("Petra");
-      const { note } = await ownNote(owner, "Field guide", [textBlock("Birds of the coast"), textBlock("   "), checkbox("", false), { id: "d1", type: "divider" }]);
+      const { note } = await ownNote(owner, "Field guide", [
+        textBlock("Birds of the coast"),
+        textBlock("   "),
+        checkbox("", false),
+        { id: "d1", type: "divider" },
+      ]);
       const page = await open(viewport, ["clipboard-read", "clipboard-write"]);
       await openOwn(page, owner, "Field guide");
       const link = `${server.url}/app/?published=${owner.uid}_${note.id}`;
@@ -323,13 +349,17 @@ describe("the note's actions in the browser", () => {
     const { note } = await ownNote(owner, "Open letter");
     const page = await open();
     await page.addInitScript(() => {
-      Object.defineProperty(navigator, "clipboard", { value: { writeText: () => Promise.reject(new DOMException("Document is not focused.", "NotAllowedError")) } });
+      Object.defineProperty(navigator, "clipboard", {
+        value: { writeText: () => Promise.reject(new DOMException("Document is not focused.", "NotAllowedError")) },
+      });
     });
     await openOwn(page, owner, "Open letter");
     await page.getByRole("button", { name: "↗ Publish" }).click();
     await page.getByRole("dialog", { name: "Publish preview" }).getByRole("button", { name: "Publish / toggle link" }).click();
     const shown = page.getByRole("dialog", { name: "Public link" });
-    await expect.poll(() => shown.getByTestId("public-link-field").inputValue()).toBe(`${server.url}/app/?published=${owner.uid}_${note.id}`);
+    await expect
+      .poll(() => shown.getByTestId("public-link-field").inputValue())
+      .toBe(`${server.url}/app/?published=${owner.uid}_${note.id}`);
     expect(await repositoryOf(owner).isPublished(note.id)).toBe(true);
     await shown.getByRole("button", { name: "Done" }).click();
 
@@ -379,11 +409,16 @@ describe("the note's actions in the browser", () => {
     await page.getByRole("heading", { name: "No note selected" }).waitFor();
     await page.getByRole("button", { name: "Export / Import" }).click();
     const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("dialog", { name: "Export / Import" }).getByRole("button", { name: /Import/ }).click();
+    await page
+      .getByRole("dialog", { name: "Export / Import" })
+      .getByRole("button", { name: /Import/ })
+      .click();
     await (await chooser).setFiles(file);
     await snack(page, "Imported Trip_ day 1.ostrel.").waitFor({ timeout: 15_000 });
     const db = owner.cloud.documents;
-    await expect.poll(async () => (await db.getDocs(db.collection("users", owner.uid, "leaves", target, "notes"))).docs.map((d) => d.get("title"))).toEqual(["Trip: day 1"]);
+    await expect
+      .poll(async () => (await db.getDocs(db.collection("users", owner.uid, "leaves", target, "notes"))).docs.map((d) => d.get("title")))
+      .toEqual(["Trip: day 1"]);
   });
 
   describe("which controls each person is offered", () => {
@@ -404,7 +439,8 @@ describe("the note's actions in the browser", () => {
         if (role === "owner") await openOwn(page, owner, note.title);
         else await openShared(page, other, note.title, "Hana");
         if (viewport === desktopViewport) {
-          for (const label of wide) expect(await page.getByRole("button", { name: label, exact: true }).count(), label).toBe(shown.includes(label) ? 1 : 0);
+          for (const label of wide)
+            expect(await page.getByRole("button", { name: label, exact: true }).count(), label).toBe(shown.includes(label) ? 1 : 0);
           const chip = page.getByTestId("editor-share-chip");
           if (role === "owner") expect(await chip.count()).toBe(0);
           else expect(await chip.textContent()).toBe(role === "editor" ? "Shared · can edit" : "Shared · view only");

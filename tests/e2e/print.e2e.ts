@@ -31,8 +31,23 @@ describe("printing a note from the editor", () => {
     const picture = await repository.uploadAttachment(leafId, note, { name: "map.png", size: bytes.length, bytes });
     const text = `${KOREAN} ☐ pack \uFFFC done`;
     note.blocks = [
-      { id: uuidV4(), type: "text", text, marks: [], inlineCheckboxes: [{ id: uuidV4(), offset: text.indexOf("☐"), checked: true }], inlineImages: [{ ...picture, type: "inline-image", offset: text.indexOf("\uFFFC"), width: 240, height: 160 }] },
-      { id: uuidV4(), type: "table", rows: [["Item", "Count"], ["Socks", "3"]], header: true },
+      {
+        id: uuidV4(),
+        type: "text",
+        text,
+        marks: [],
+        inlineCheckboxes: [{ id: uuidV4(), offset: text.indexOf("☐"), checked: true }],
+        inlineImages: [{ ...picture, type: "inline-image", offset: text.indexOf("\uFFFC"), width: 240, height: 160 }],
+      },
+      {
+        id: uuidV4(),
+        type: "table",
+        rows: [
+          ["Item", "Count"],
+          ["Socks", "3"],
+        ],
+        header: true,
+      },
     ];
     await repository.saveNote(leafId, note, { version: false });
     return { account };
@@ -132,7 +147,10 @@ describe("printing a note from the editor", () => {
     expect(text).toContain("Socks");
     expect(text).not.toMatch(/1 ?\/ ?1/);
     expect(report.images()).toBe(1);
-    const fonts = report.fonts().map((font) => font.name).join(" ");
+    const fonts = report
+      .fonts()
+      .map((font) => font.name)
+      .join(" ");
     expect(fonts).toMatch(/NotoSansKR/);
     expect(fonts).toMatch(/NotoSansSymbols2/);
     expect(report.fonts().every((font) => font.embedded)).toBe(true);
@@ -153,7 +171,9 @@ describe("printing a note from the editor", () => {
       };
     });
     await page.getByTestId("print-note").click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { printed: unknown[] }).printed)).toEqual([{ pages: 1, width: "792pt", height: "612pt", pageRule: true }]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { printed: unknown[] }).printed))
+      .toEqual([{ pages: 1, width: "792pt", height: "612pt", pageRule: true }]);
     await expect.poll(() => page.getByTestId("print-note").isEnabled()).toBe(true);
     expect(await page.locator("[data-print-pages]").count()).toBe(0);
 
@@ -169,7 +189,11 @@ describe("printing a note from the editor", () => {
     const repository = new OstrelRepository(account.cloud);
     const leafId = await repository.createLeaf("Garden");
     const rows = [["Species", "Seen"], ...Array.from({ length: 150 }, (_, i) => [`bird ${i}`, String(i)])];
-    await repository.saveNote(leafId, new OstrelNote(uuidV4(), { title: TITLE, updated: Date.now(), blocks: [{ id: uuidV4(), type: "table", rows, header: true }] }), { version: false });
+    await repository.saveNote(
+      leafId,
+      new OstrelNote(uuidV4(), { title: TITLE, updated: Date.now(), blocks: [{ id: uuidV4(), type: "table", rows, header: true }] }),
+      { version: false },
+    );
     const page = await openPrintSurface(desktopViewport, { account });
     const { count } = await previewPages(page, "-0-");
     expect(count).toBeGreaterThan(2);

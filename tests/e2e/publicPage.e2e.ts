@@ -38,7 +38,9 @@ describe("the public note page in the browser", () => {
   });
 
   /** A signed-out page that records script dialogs, page errors, every request and those to other origins. */
-  async function visitor(viewport = desktopViewport): Promise<{ page: Page; dialogs: string[]; errors: string[]; foreign: string[]; requested: string[] }> {
+  async function visitor(
+    viewport = desktopViewport,
+  ): Promise<{ page: Page; dialogs: string[]; errors: string[]; foreign: string[]; requested: string[] }> {
     const made = await newPage(browser, viewport);
     opened.push(made.context);
     const dialogs: string[] = [];
@@ -73,7 +75,14 @@ describe("the public note page in the browser", () => {
   async function publishRaw(noteId: string, snapshot: unknown, extra: Record<string, unknown> = {}): Promise<string> {
     const db = owner.cloud.documents;
     const id = `${owner.uid}_${noteId}`;
-    await db.setDoc(db.doc("publicNotes", id), { ownerUid: owner.uid, ownerName: "Ada Owner", sourceNoteId: noteId, snapshot, updatedAt: Timestamp.fromMillis(Date.UTC(2026, 2, 14, 12)), ...extra });
+    await db.setDoc(db.doc("publicNotes", id), {
+      ownerUid: owner.uid,
+      ownerName: "Ada Owner",
+      sourceNoteId: noteId,
+      snapshot,
+      updatedAt: Timestamp.fromMillis(Date.UTC(2026, 2, 14, 12)),
+      ...extra,
+    });
     return id;
   }
 
@@ -97,7 +106,9 @@ describe("the public note page in the browser", () => {
             { from: 6, to: 10, type: "link", url: "https://example.com/guide" },
           ],
           inlineCheckboxes: [{ id: "c", offset: 15, checked: true }],
-          inlineImages: [{ id: "img", type: "inline-image", offset: 22, x: 24, y: 40, width: 120, height: 80, path: image.path, url: image.url }],
+          inlineImages: [
+            { id: "img", type: "inline-image", offset: 22, x: 24, y: 40, width: 120, height: 80, path: image.path, url: image.url },
+          ],
         },
         { id: "q", type: "text", variant: "quote", text: "A quoted line" },
         { id: "cb", type: "checkbox", text: "Pack binoculars", checked: true },
@@ -173,7 +184,8 @@ describe("the public note page in the browser", () => {
       ws.onMessage((message) => {
         const text = typeof message === "string" ? message : message.toString("utf8");
         const parsed = JSON.parse(text) as { t?: string; id?: number };
-        if (parsed.t === "listen") ws.send(JSON.stringify({ t: "error", id: parsed.id, code: "unavailable", message: "Injected failure." }));
+        if (parsed.t === "listen")
+          ws.send(JSON.stringify({ t: "error", id: parsed.id, code: "unavailable", message: "Injected failure." }));
         else cloud.send(message);
       });
     });
@@ -218,8 +230,26 @@ describe("the public note page in the browser", () => {
               type: "text",
               text: "\uFFFC\uFFFC\uFFFC",
               inlineImages: [
-                { id: "far", offset: 0, url: `${OTHER_ORIGIN}/beacon.png`, path: "../../etc/passwd", x: -1e9, y: -1e9, width: 1e12, height: 1e12 },
-                { id: "text", offset: 1, url: "javascript:alert(1)", x: "NaN", y: "Infinity", width: "100vw", height: null, layout: "front; position: fixed" },
+                {
+                  id: "far",
+                  offset: 0,
+                  url: `${OTHER_ORIGIN}/beacon.png`,
+                  path: "../../etc/passwd",
+                  x: -1e9,
+                  y: -1e9,
+                  width: 1e12,
+                  height: 1e12,
+                },
+                {
+                  id: "text",
+                  offset: 1,
+                  url: "javascript:alert(1)",
+                  x: "NaN",
+                  y: "Infinity",
+                  width: "100vw",
+                  height: null,
+                  layout: "front; position: fixed",
+                },
                 { id: "<img src=x onerror=alert(1)>", offset: 2, url: `//${new URL(OTHER_ORIGIN).host}/x.png`, x: 1e308, y: 1e308 },
               ],
             },
@@ -232,7 +262,24 @@ describe("the public note page in the browser", () => {
         {
           title: "Table",
           blocks: [
-            { id: "t", type: "table", header: true, rows: [{ cells: [script, { text: "cell", align: "center; background: url(x)", valign: "</td><script>alert(1)</script>", marks: [{ from: 0, to: 4, type: "link", url: "vbscript:msgbox(1)" }] }] }] },
+            {
+              id: "t",
+              type: "table",
+              header: true,
+              rows: [
+                {
+                  cells: [
+                    script,
+                    {
+                      text: "cell",
+                      align: "center; background: url(x)",
+                      valign: "</td><script>alert(1)</script>",
+                      marks: [{ from: 0, to: 4, type: "link", url: "vbscript:msgbox(1)" }],
+                    },
+                  ],
+                },
+              ],
+            },
             { id: "a", type: "attachment", name: script, url: `${OTHER_ORIGIN}/file.pdf`, path: `users/${"x"}/secret.pdf` },
           ],
         },
@@ -243,7 +290,9 @@ describe("the public note page in the browser", () => {
 
     it.each(cases)("%s: no script runs, nothing leaves for another origin, the page stays readable", async (what, snapshot, visible) => {
       const noteId = `hostile-${cases.findIndex(([name]) => name === what)}`;
-      const id = await publishRaw(noteId, what.startsWith("a snapshot that is not") ? "<script>alert(1)</script>" : snapshot, { ownerName: script });
+      const id = await publishRaw(noteId, what.startsWith("a snapshot that is not") ? "<script>alert(1)</script>" : snapshot, {
+        ownerName: script,
+      });
       const { page, dialogs, errors, foreign } = await visitor();
       await page.goto(publicUrl(id));
       await expect.poll(() => state(page)).toBe("shown");
@@ -251,11 +300,19 @@ describe("the public note page in the browser", () => {
       await page.getByText(`Published by ${script}`, { exact: true }).waitFor();
       // Every picture stays inside its note, below the page's own header.
       const header = await page.locator("header").boundingBox();
-      const pictures = await page.locator("[data-testid^=inline-image-display-]").evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+      const pictures = await page
+        .locator("[data-testid^=inline-image-display-]")
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
       for (const top of pictures) expect(top).toBeGreaterThanOrEqual((header?.y ?? 0) + (header?.height ?? 0));
-      const scriptsInNote = await page.getByTestId("public-note").locator("script, iframe, object, embed, [onerror], [onclick], [onmouseover]").count();
+      const scriptsInNote = await page
+        .getByTestId("public-note")
+        .locator("script, iframe, object, embed, [onerror], [onclick], [onmouseover]")
+        .count();
       expect(scriptsInNote).toBe(0);
-      for (const href of await page.getByTestId("public-note").locator("a").evaluateAll((els) => els.map((el) => el.getAttribute("href") ?? ""))) {
+      for (const href of await page
+        .getByTestId("public-note")
+        .locator("a")
+        .evaluateAll((els) => els.map((el) => el.getAttribute("href") ?? ""))) {
         expect(href).toMatch(/^https?:\/\//);
       }
       // Let any late picture requests and handlers run before judging.

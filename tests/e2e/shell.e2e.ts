@@ -38,7 +38,14 @@ describe("the app shell in the browser", () => {
     page.on("console", (message) => lines.push(message.text()));
     const email = uniqueEmail("signup");
     await openSignIn(page, server);
-    await fillSignUp(page, { firstName: "Ada", lastName: "Lovelace", phone: "+44 20 7946 0000", birthDate: "1990-12-10", email, password: "analytical-engine" });
+    await fillSignUp(page, {
+      firstName: "Ada",
+      lastName: "Lovelace",
+      phone: "+44 20 7946 0000",
+      birthDate: "1990-12-10",
+      email,
+      password: "analytical-engine",
+    });
     await page.getByTestId("auth-submit").click();
 
     await page.getByRole("heading", { name: "Check your email" }).waitFor();
@@ -46,7 +53,10 @@ describe("the app shell in the browser", () => {
 
     // Before the link is opened the check says so, in red.
     await page.getByTestId("verify-email-check").click();
-    expect(await statusOf(page, "verify-email-status")).toEqual({ text: "Not verified yet. Open the latest email link and try again.", error: true });
+    expect(await statusOf(page, "verify-email-status")).toEqual({
+      text: "Not verified yet. Open the latest email link and try again.",
+      error: true,
+    });
 
     const mail = await waitForMail(server, email, "verifyEmail");
     await followLink(mail.link);
@@ -69,7 +79,12 @@ describe("the app shell in the browser", () => {
     const milestones = () => lines.filter((line) => line.startsWith("Ostrel startup ")).map((line) => line.replace(/: \d+ms$/, ""));
     await expect
       .poll(milestones)
-      .toEqual(["Ostrel startup firebase-ready", "Ostrel startup profile-ready", "Ostrel startup leaves-ready", "Ostrel startup workspace-data-ready"]);
+      .toEqual([
+        "Ostrel startup firebase-ready",
+        "Ostrel startup profile-ready",
+        "Ostrel startup leaves-ready",
+        "Ostrel startup workspace-data-ready",
+      ]);
 
     await settings.getByRole("button", { name: "Sign out" }).click();
     await page.getByTestId("auth-email").waitFor();
@@ -83,7 +98,14 @@ describe("the app shell in the browser", () => {
     const deviceNow = new Date(Date.now() + 3 * YEAR_MS);
     await page.clock.setFixedTime(deviceNow);
     const email = uniqueEmail("young");
-    const form = { firstName: "Tim", lastName: "Young", phone: "555 0101", birthDate: birthDateYearsBefore(new Date(), 13), email, password: "too-young-pass" };
+    const form = {
+      firstName: "Tim",
+      lastName: "Young",
+      phone: "555 0101",
+      birthDate: birthDateYearsBefore(new Date(), 13),
+      email,
+      password: "too-young-pass",
+    };
     await openSignIn(page, server);
     await fillSignUp(page, form);
     await page.getByTestId("auth-submit").click();

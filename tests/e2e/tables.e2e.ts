@@ -35,7 +35,10 @@ describe("table blocks in the browser", () => {
     const title = `Tables ${ids[0]!.slice(0, 6)}`;
     const note = OstrelNote.fromMap(uuidV4(), {
       title,
-      blocks: [{ id: uuidV4(), type: "text", text: "Above the tables", variant: "paragraph", marks: [] }, ...tables.map((rows, i) => ({ id: ids[i], type: "table", rows, header: true }))],
+      blocks: [
+        { id: uuidV4(), type: "text", text: "Above the tables", variant: "paragraph", marks: [] },
+        ...tables.map((rows, i) => ({ id: ids[i], type: "table", rows, header: true })),
+      ],
     });
     await repository.saveNote(leafId, note);
     return { account: owner, leafId, noteId: note.id, title, tables: ids, note };
@@ -96,7 +99,13 @@ describe("table blocks in the browser", () => {
   }
 
   it("selects cells, rows and columns by pointer and keyboard, and edits cells with marks that survive a reload", async () => {
-    const seeded = await seed([[["Name", "Kind", "Count"], ["apple", "fruit", "3"], ["bean", "seed", "5"]]]);
+    const seeded = await seed([
+      [
+        ["Name", "Kind", "Count"],
+        ["apple", "fruit", "3"],
+        ["bean", "seed", "5"],
+      ],
+    ]);
     const page = await openPage();
     await openNote(page, seeded);
     const t = seeded.tables[0]!;
@@ -153,8 +162,14 @@ describe("table blocks in the browser", () => {
 
     await saved(page);
     const stored = await storedTable(seeded);
-    expect(stored.rows).toEqual([["Name", "Kind", "Count"], ["apples", "fruit tree", "3"], ["bean", "seed", "50"]]);
-    expect((stored.block["rows"] as { cells: Record<string, unknown>[] }[])[1]!.cells[1]!["marks"]).toEqual([{ from: 6, to: 10, type: "bold" }]);
+    expect(stored.rows).toEqual([
+      ["Name", "Kind", "Count"],
+      ["apples", "fruit tree", "3"],
+      ["bean", "seed", "50"],
+    ]);
+    expect((stored.block["rows"] as { cells: Record<string, unknown>[] }[])[1]!.cells[1]!["marks"]).toEqual([
+      { from: 6, to: 10, type: "bold" },
+    ]);
 
     await page.reload();
     await openNote(page, seeded, false);
@@ -163,7 +178,14 @@ describe("table blocks in the browser", () => {
   });
 
   it("merges and splits from the toolbar, toggles the header, filters rows and resizes by dragging edges", async () => {
-    const seeded = await seed([[["Name", "Kind", "Count"], ["apple", "fruit", "3"], ["bean", "seed", "5"], ["corn", "grain", "7"]]]);
+    const seeded = await seed([
+      [
+        ["Name", "Kind", "Count"],
+        ["apple", "fruit", "3"],
+        ["bean", "seed", "5"],
+        ["corn", "grain", "7"],
+      ],
+    ]);
     const page = await openPage();
     await openNote(page, seeded);
     const t = seeded.tables[0]!;
@@ -171,7 +193,14 @@ describe("table blocks in the browser", () => {
     await cell(page, t, 1, 0).click();
     await cell(page, t, 2, 1).click({ modifiers: ["Shift"] });
     await page.getByTestId("formatting-table-merge").click();
-    await expect.poll(() => shownTexts(page, t, 4, 3)).toEqual([["Name", "Kind", "Count"], ["apple", "·", "3"], ["·", "·", "5"], ["corn", "grain", "7"]]);
+    await expect
+      .poll(() => shownTexts(page, t, 4, 3))
+      .toEqual([
+        ["Name", "Kind", "Count"],
+        ["apple", "·", "3"],
+        ["·", "·", "5"],
+        ["corn", "grain", "7"],
+      ]);
     expect(await cellLabel(cell(page, t, 1, 0))).toBe("Row 2, Column 1, merged, 2 rows by 2 columns");
     // The merged cell spans both rows and both columns.
     const merged = (await cell(page, t, 1, 0).boundingBox())!;
@@ -181,9 +210,25 @@ describe("table blocks in the browser", () => {
     // A row added inside the merge grows it; a split gives every cell back.
     await cell(page, t, 1, 0).click();
     await page.getByTestId("formatting-table-add-row").click();
-    await expect.poll(() => shownTexts(page, t, 5, 3)).toEqual([["Name", "Kind", "Count"], ["apple", "·", "3"], ["·", "·", ""], ["·", "·", "5"], ["corn", "grain", "7"]]);
+    await expect
+      .poll(() => shownTexts(page, t, 5, 3))
+      .toEqual([
+        ["Name", "Kind", "Count"],
+        ["apple", "·", "3"],
+        ["·", "·", ""],
+        ["·", "·", "5"],
+        ["corn", "grain", "7"],
+      ]);
     await page.getByTestId("formatting-table-split").click();
-    await expect.poll(() => shownTexts(page, t, 5, 3)).toEqual([["Name", "Kind", "Count"], ["apple", "fruit", "3"], ["", "", ""], ["bean", "seed", "5"], ["corn", "grain", "7"]]);
+    await expect
+      .poll(() => shownTexts(page, t, 5, 3))
+      .toEqual([
+        ["Name", "Kind", "Count"],
+        ["apple", "fruit", "3"],
+        ["", "", ""],
+        ["bean", "seed", "5"],
+        ["corn", "grain", "7"],
+      ]);
 
     // The header row is drawn as a header until it is toggled off.
     expect(await cellLabel(cell(page, t, 0, 0))).toBe("Row 1, Column 1, header");
@@ -216,7 +261,13 @@ describe("table blocks in the browser", () => {
 
     await saved(page);
     const stored = await storedTable(seeded);
-    expect(stored.rows).toEqual([["Name", "Kind", "Count"], ["apple", "fruit", "3"], ["", "", ""], ["bean", "seed", "5"], ["corn", "grain", "7"]]);
+    expect(stored.rows).toEqual([
+      ["Name", "Kind", "Count"],
+      ["apple", "fruit", "3"],
+      ["", "", ""],
+      ["bean", "seed", "5"],
+      ["corn", "grain", "7"],
+    ]);
     expect(stored.block["colWidths"]).toEqual([160, 220, 160]);
     expect((stored.block["rowHeights"] as number[])[3]).toBe(260);
     expect([stored.block["header"], stored.block["hasHeader"], stored.block["mergedCells"]]).toEqual([false, false, []]);
@@ -229,7 +280,10 @@ describe("table blocks in the browser", () => {
 
   it("copies a range and pastes it elsewhere, and copies a whole table into another as tab-separated text", async () => {
     const seeded = await seed([
-      [["a", "b", "c"], ["d", "e", "f"]],
+      [
+        ["a", "b", "c"],
+        ["d", "e", "f"],
+      ],
       [["x"], ["y"]],
     ]);
     const page = await openPage();
@@ -246,7 +300,13 @@ describe("table blocks in the browser", () => {
     // Pasted at a cell of the other table, the grid grows it to fit.
     await cell(page, u, 1, 0).click();
     await page.getByTestId(`table-block-${u}`).getByRole("button", { name: "Paste here" }).click();
-    await expect.poll(() => shownTexts(page, u, 3, 2)).toEqual([["x", ""], ["b", "c"], ["e", "f"]]);
+    await expect
+      .poll(() => shownTexts(page, u, 3, 2))
+      .toEqual([
+        ["x", ""],
+        ["b", "c"],
+        ["e", "f"],
+      ]);
     await expect.poll(() => chip(page, u).getAttribute("aria-label")).toBe("Pasted 2 rows by 2 columns");
 
     // The cell menu: copy one cell, then paste it into another as a whole.
@@ -261,20 +321,35 @@ describe("table blocks in the browser", () => {
     await page.getByTestId(`table-block-${t}`).getByRole("button", { name: "Copy TSV" }).click();
     await expect.poll(clipboard).toBe("a\tb\tc\na\te\tf");
     await page.getByTestId(`table-block-${u}`).getByRole("button", { name: "Paste TSV" }).click();
-    await expect.poll(() => shownTexts(page, u, 2, 3)).toEqual([["a", "b", "c"], ["a", "e", "f"]]);
+    await expect
+      .poll(() => shownTexts(page, u, 2, 3))
+      .toEqual([
+        ["a", "b", "c"],
+        ["a", "e", "f"],
+      ]);
     expect(await page.getByTestId(`table-cell-${u}-2-0`).count()).toBe(0);
 
     await saved(page);
-    expect((await storedTable(seeded, 1)).rows).toEqual([["a", "b", "c"], ["a", "e", "f"]]);
+    expect((await storedTable(seeded, 1)).rows).toEqual([
+      ["a", "b", "c"],
+      ["a", "e", "f"],
+    ]);
   });
 
   it("works on a phone: the cell size panel, the data menu and the table actions menu", async () => {
-    const seeded = await seed([[["Name", "Kind"], ["apple", "fruit"]]]);
+    const seeded = await seed([
+      [
+        ["Name", "Kind"],
+        ["apple", "fruit"],
+      ],
+    ]);
     const page = await openPage(phoneViewport);
     await openNote(page, seeded);
     const t = seeded.tables[0]!;
 
-    await cell(page, t, 1, 0).tap().catch(() => cell(page, t, 1, 0).click());
+    await cell(page, t, 1, 0)
+      .tap()
+      .catch(() => cell(page, t, 1, 0).click());
     await expect.poll(() => chip(page, t).textContent()).toBe("Cell 2:1");
     expect(await page.getByTestId(`table-column-resize-${t}-1-0-right`).count()).toBe(0);
     await page.getByTestId("mobile-table-size-expansion").click();
@@ -287,7 +362,12 @@ describe("table blocks in the browser", () => {
     // The narrow toolbar gathers the table actions in one menu.
     await page.getByTestId("formatting-table-actions").click();
     await page.getByRole("menuitem", { name: "Add column right" }).click();
-    await expect.poll(() => shownTexts(page, t, 2, 3)).toEqual([["Name", "", "Kind"], ["apple", "", "fruit"]]);
+    await expect
+      .poll(() => shownTexts(page, t, 2, 3))
+      .toEqual([
+        ["Name", "", "Kind"],
+        ["apple", "", "fruit"],
+      ]);
 
     await page.getByTestId("mobile-table-data-menu").click();
     await page.getByRole("menuitem", { name: "Copy entire table" }).click();
@@ -295,14 +375,26 @@ describe("table blocks in the browser", () => {
 
     await saved(page);
     const stored = await storedTable(seeded);
-    expect([stored.block["colWidths"], stored.block["rowHeights"]]).toEqual([[176, 160, 160], [44, 68]]);
+    expect([stored.block["colWidths"], stored.block["rowHeights"]]).toEqual([
+      [176, 160, 160],
+      [44, 68],
+    ]);
   });
 
   it("shows a collaborator's selected range with an outline and their name on the other screen", async () => {
     const owner = await signUpTestUser(suite.server, { verified: true, displayName: "Olive Owner" });
     const friend = await signUpTestUser(suite.server, { verified: true, displayName: "Fern Friend" });
     await new OstrelRepository(friend.cloud).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
-    const seeded = await seed([[["a", "b", "c"], ["d", "e", "f"], ["g", "h", "i"]]], owner);
+    const seeded = await seed(
+      [
+        [
+          ["a", "b", "c"],
+          ["d", "e", "f"],
+          ["g", "h", "i"],
+        ],
+      ],
+      owner,
+    );
     await new OstrelRepository(owner.cloud).shareNoteWithEmail(seeded.leafId, seeded.note, friend.email, "edit");
     const t = seeded.tables[0]!;
 
@@ -317,7 +409,9 @@ describe("table blocks in the browser", () => {
     await friendPage.getByTestId(`table-cell-${t}-2-2`).click({ modifiers: ["Shift"] });
     const label = ownerPage.getByTestId(`remote-table-selection-${friend.uid}-${t}`);
     // The name sits in the focus cell, once the extended range has arrived, and the range's cells name who selected them.
-    await expect.poll(() => cell(ownerPage, t, 2, 2).getByTestId(`remote-table-selection-${friend.uid}-${t}`).count(), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => cell(ownerPage, t, 2, 2).getByTestId(`remote-table-selection-${friend.uid}-${t}`).count(), { timeout: 15_000 })
+      .toBe(1);
     expect(await label.textContent()).toBe("Fern Friend");
     expect(await cellLabel(cell(ownerPage, t, 1, 1))).toBe("Row 2, Column 2, selected by Fern Friend");
     expect(await cellLabel(cell(ownerPage, t, 0, 0))).toBe("Row 1, Column 1, header");
@@ -364,13 +458,23 @@ describe("table blocks in the browser", () => {
   });
 
   it("keeps drawing a cell that spans many rows while only its lower rows are in view", async () => {
-    const rows: unknown[][] = Array.from({ length: 60 }, (_, r) => [r === 2 ? { text: "tall", marks: [], rowspan: 40, colspan: 1 } : r > 2 && r < 42 ? { merged: true, anchor: "2:0", original: `hidden ${r}` } : `r${r}`, `b${r}`]);
+    const rows: unknown[][] = Array.from({ length: 60 }, (_, r) => [
+      r === 2
+        ? { text: "tall", marks: [], rowspan: 40, colspan: 1 }
+        : r > 2 && r < 42
+          ? { merged: true, anchor: "2:0", original: `hidden ${r}` }
+          : `r${r}`,
+      `b${r}`,
+    ]);
     const seeded = await seed([rows as string[][]]);
     const page = await openPage();
     await openNote(page, seeded);
     const t = seeded.tables[0]!;
     expect(await cellLabel(cell(page, t, 2, 0))).toBe("Row 3, Column 1, merged, 40 rows by 1 columns");
-    await page.getByTestId(`table-block-${t}`).getByTestId("table-horizontal-scrollbar").evaluate((box) => (box.scrollTop = 30 * 44));
+    await page
+      .getByTestId(`table-block-${t}`)
+      .getByTestId("table-horizontal-scrollbar")
+      .evaluate((box) => (box.scrollTop = 30 * 44));
     await cell(page, t, 33, 1).waitFor();
     expect(await cell(page, t, 2, 0).count()).toBe(1);
     // A press on its lower part selects the merged cell itself.

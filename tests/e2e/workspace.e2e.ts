@@ -174,7 +174,9 @@ describe("the workspace in the browser", () => {
     // A failing Leaf: the whole workspace is its error card until Retry finds it again.
     faults.fail.set(queries.notes, "permission-denied");
     await page.getByRole("button", { name: "Open Leaf Studio" }).click();
-    await page.getByRole("status", { name: "Could not load this Leaf. Your session does not have permission to read this data." }).waitFor();
+    await page
+      .getByRole("status", { name: "Could not load this Leaf. Your session does not have permission to read this data." })
+      .waitFor();
     faults.fail.clear();
     await page.getByRole("button", { name: "Retry" }).click();
     await sidebarRow(page, "Sketches").waitFor();
@@ -184,7 +186,9 @@ describe("the workspace in the browser", () => {
     faults.fail.set(queries.friends, "unavailable");
     await page.getByRole("button", { name: "All Leaves" }).click();
     await page.getByRole("button", { name: "Open Leaf Studio" }).click();
-    const warning = page.getByRole("status", { name: "Workspace warning. Relations are temporarily unavailable. Friends are temporarily unavailable." });
+    const warning = page.getByRole("status", {
+      name: "Workspace warning. Relations are temporarily unavailable. Friends are temporarily unavailable.",
+    });
     await warning.waitFor();
     await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Sketches");
     await page.getByTestId("editor-title").fill("Sketches, revised");

@@ -10,7 +10,11 @@ import { uuidV4 } from "../../src/core/uuid";
 import type { TestAccount } from "../support/accounts";
 import type { TestServer } from "../support/server";
 
-export async function signInThroughApp(page: Page, server: Pick<TestServer, "url">, account: Pick<TestAccount, "email" | "password">): Promise<void> {
+export async function signInThroughApp(
+  page: Page,
+  server: Pick<TestServer, "url">,
+  account: Pick<TestAccount, "email" | "password">,
+): Promise<void> {
   await page.goto(`${server.url}/app/`);
   await page.getByTestId("auth-email").fill(account.email);
   await page.getByTestId("auth-password").fill(account.password);
@@ -27,7 +31,11 @@ export function seededNote(title: string, body = `Notes on ${title}`, updated = 
 }
 
 /** A Leaf holding `titles` as notes, the first title newest (so listed first). */
-export async function seedLeaf(account: TestAccount, name: string, titles: readonly string[]): Promise<{ leafId: string; notes: OstrelNote[] }> {
+export async function seedLeaf(
+  account: TestAccount,
+  name: string,
+  titles: readonly string[],
+): Promise<{ leafId: string; notes: OstrelNote[] }> {
   const repository = repositoryOf(account);
   const leafId = await repository.createLeaf(name);
   const notes: OstrelNote[] = [];
@@ -41,7 +49,9 @@ export async function seedLeaf(account: TestAccount, name: string, titles: reado
 
 /** What each of these elements shows on screen, without the hidden text it is named by. */
 export function shownTexts(elements: Locator): Promise<string[]> {
-  return elements.evaluateAll((all) => all.map((element) => [...element.querySelectorAll('[aria-hidden="true"]')].map((part) => part.textContent).join("")));
+  return elements.evaluateAll((all) =>
+    all.map((element) => [...element.querySelectorAll('[aria-hidden="true"]')].map((part) => part.textContent).join("")),
+  );
 }
 
 /** Writes the public copy of `note` as publishing does, and returns its public id. */

@@ -28,15 +28,24 @@ async function editors(count: number, texts?: string[]) {
 
 /** Every editor and the cloud show the same block texts, and nothing waits any more. */
 async function converged(stage: Awaited<ReturnType<typeof editors>>["stage"], people: Participant[], expected: string[]) {
-  await waitFor(`every editor to show ${JSON.stringify(expected)}`, async () => {
-    if (people.some((p) => p.state.pendingOperations.length > 0)) return false;
-    if (people.some((p) => JSON.stringify(textsOf(p)) !== JSON.stringify(expected))) return false;
-    return JSON.stringify(await cloudTexts(stage)) === JSON.stringify(expected);
-  }, 10_000, async () =>
-    JSON.stringify({
-      cloud: await cloudTexts(stage),
-      editors: people.map((p) => ({ texts: textsOf(p), pending: p.state.pendingOperations.map((o) => o.id), conflicts: p.state.conflicts.length, status: p.state.session.status })),
-    }),
+  await waitFor(
+    `every editor to show ${JSON.stringify(expected)}`,
+    async () => {
+      if (people.some((p) => p.state.pendingOperations.length > 0)) return false;
+      if (people.some((p) => JSON.stringify(textsOf(p)) !== JSON.stringify(expected))) return false;
+      return JSON.stringify(await cloudTexts(stage)) === JSON.stringify(expected);
+    },
+    10_000,
+    async () =>
+      JSON.stringify({
+        cloud: await cloudTexts(stage),
+        editors: people.map((p) => ({
+          texts: textsOf(p),
+          pending: p.state.pendingOperations.map((o) => o.id),
+          conflicts: p.state.conflicts.length,
+          status: p.state.session.status,
+        })),
+      }),
   );
 }
 
@@ -58,24 +67,27 @@ describe("live editing one shared note", () => {
     await converged(stage, people, ["[alpha + one] done", "beta two"]);
   });
 
-  it.each(["keep mine", "use cloud"] as const)("raises a conflict for overlapping edits, and '%s' settles it everywhere", async (choice) => {
-    const { stage, people } = await editors(1, ["the plan"]);
-    const [owner, b] = people as [Participant, Participant];
-    owner.type("b1", "the idea");
-    b.type("b1", "the goal");
-    await waitFor("a conflict", () => people.some((p) => p.state.conflicts.length > 0));
-    const loser = people.find((p) => p.state.conflicts.length > 0)!;
-    const winner = loser === owner ? b : owner;
-    const mine = loser.text("b1");
-    const theirs = winner.text("b1");
-    const conflict = loser.state.conflicts[0]!;
-    expect(conflict.operation.id).toBe("text:b1");
-    expect(conflict.remote).toBe(theirs);
-    if (choice === "keep mine") await loser.state.keepLocalConflictVersion(conflict);
-    else await loser.state.useCloudConflictVersion(conflict);
-    await converged(stage, people, [choice === "keep mine" ? mine : theirs]);
-    expect(loser.state.conflicts).toEqual([]);
-  });
+  it.each(["keep mine", "use cloud"] as const)(
+    "raises a conflict for overlapping edits, and '%s' settles it everywhere",
+    async (choice) => {
+      const { stage, people } = await editors(1, ["the plan"]);
+      const [owner, b] = people as [Participant, Participant];
+      owner.type("b1", "the idea");
+      b.type("b1", "the goal");
+      await waitFor("a conflict", () => people.some((p) => p.state.conflicts.length > 0));
+      const loser = people.find((p) => p.state.conflicts.length > 0)!;
+      const winner = loser === owner ? b : owner;
+      const mine = loser.text("b1");
+      const theirs = winner.text("b1");
+      const conflict = loser.state.conflicts[0]!;
+      expect(conflict.operation.id).toBe("text:b1");
+      expect(conflict.remote).toBe(theirs);
+      if (choice === "keep mine") await loser.state.keepLocalConflictVersion(conflict);
+      else await loser.state.useCloudConflictVersion(conflict);
+      await converged(stage, people, [choice === "keep mine" ? mine : theirs]);
+      expect(loser.state.conflicts).toEqual([]);
+    },
+  );
 
   it("queues edits while the server is down and delivers each once after it returns", async () => {
     const { stage, people } = await editors(1, ["notes"]);
@@ -125,7 +137,9 @@ describe("live editing one shared note", () => {
     await converged(stage, [owner], ["My draft v2"]);
     // The tab closes before b heard back; the device's queue is all that is left of the edit.
     const preferences = b.preferences;
-    await waitFor("the queue to hold the last text", () => preferences.keys().some((k) => k.startsWith("ostrel.realtime.") && (preferences.getString(k) ?? "").includes(`"${typed}"`)));
+    await waitFor("the queue to hold the last text", () =>
+      preferences.keys().some((k) => k.startsWith("ostrel.realtime.") && (preferences.getString(k) ?? "").includes(`"${typed}"`)),
+    );
     b.close();
     open.splice(open.indexOf(b), 1);
     const reopened = await openEditor(stage, b.account, preferences);
@@ -154,7 +168,9 @@ describe("live editing one shared note", () => {
     const [owner, b, c] = people as [Participant, Participant, Participant];
     b.state.queueEditingPresence("b2", 1, 2);
     await waitFor("b's caret at c and the owner", () =>
-      [owner, c].every((p) => p.state.presenceForBlock("b2").some((e) => e["uid"] === b.account.uid && e["selectionStart"] === 1 && e["selectionEnd"] === 2)),
+      [owner, c].every((p) =>
+        p.state.presenceForBlock("b2").some((e) => e["uid"] === b.account.uid && e["selectionStart"] === 1 && e["selectionEnd"] === 2),
+      ),
     );
     expect(b.state.presenceForBlock("b2")).toEqual([]);
     expect(c.state.presenceEntries.map((e) => e["uid"])).toContain(c.account.uid);

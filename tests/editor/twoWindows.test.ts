@@ -41,7 +41,12 @@ describe("the same note in two windows of one account", () => {
     for (const window of open.splice(0)) window.close();
   });
 
-  async function openWindow(noteId: string, preferences = new FakePreferences(), timers?: Timers, messages: string[] = []): Promise<Window> {
+  async function openWindow(
+    noteId: string,
+    preferences = new FakePreferences(),
+    timers?: Timers,
+    messages: string[] = [],
+  ): Promise<Window> {
     const cloud = testCloud(server);
     await cloud.auth.signIn(account.email, account.password);
     const repository = new OstrelRepository(cloud);
@@ -56,13 +61,18 @@ describe("the same note in two windows of one account", () => {
       else first?.(note);
     });
     const note = await opened;
-    const editor = new EditorViewState({ leaf, note, notes: [] }, { repository, preferences, showMessage: (text) => messages.push(text), connectivity: new BrowserConnectivity(null), timers });
+    const editor = new EditorViewState(
+      { leaf, note, notes: [] },
+      { repository, preferences, showMessage: (text) => messages.push(text), connectivity: new BrowserConnectivity(null), timers },
+    );
     state = editor;
     const window: Window = {
       state: editor,
       type(index, text) {
         const block = editor.note.blocks[index]!;
-        updateTextAndMarks(block, String(block["text"] ?? ""), text, { onTextEdit: (b, before, after) => editor.textEdited(b, before, after) });
+        updateTextAndMarks(block, String(block["text"] ?? ""), text, {
+          onTextEdit: (b, before, after) => editor.textEdited(b, before, after),
+        });
         editor.blocksChanged();
       },
       texts: () => editor.note.blocks.map((b) => String(b["text"] ?? "")),
@@ -94,7 +104,12 @@ describe("the same note in two windows of one account", () => {
     const want = ["alpha from one", "beta from two"];
     await waitFor(
       "both windows and the cloud to hold both windows' words",
-      async () => same(await cloudTexts(note.id), want) && same(one.texts(), want) && same(two.texts(), want) && !one.state.session.dirty && !two.state.session.dirty,
+      async () =>
+        same(await cloudTexts(note.id), want) &&
+        same(one.texts(), want) &&
+        same(two.texts(), want) &&
+        !one.state.session.dirty &&
+        !two.state.session.dirty,
       10_000,
       async () => JSON.stringify({ cloud: await cloudTexts(note.id), one: one.texts(), two: two.texts() }),
     );

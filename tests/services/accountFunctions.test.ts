@@ -33,7 +33,12 @@ describe("account functions", () => {
 
     it.each([
       ["a 13-year-old", { birthDate: yearsAgo(13) }, "failed-precondition", "Ostrel is not available to children under 14."],
-      ["someone who turns 14 in two days", { birthDate: yearsAgo(14, 2) }, "failed-precondition", "Ostrel is not available to children under 14."],
+      [
+        "someone who turns 14 in two days",
+        { birthDate: yearsAgo(14, 2) },
+        "failed-precondition",
+        "Ostrel is not available to children under 14.",
+      ],
       ["30 February", { birthDate: "2000-02-30" }, "invalid-argument", "Enter a valid date of birth in YYYY-MM-DD format."],
       ["another format", { birthDate: "30.04.1990" }, "invalid-argument", "Enter a valid date of birth in YYYY-MM-DD format."],
       ["no birth date", null, "invalid-argument", "Enter a valid date of birth in YYYY-MM-DD format."],
@@ -56,26 +61,33 @@ describe("account functions", () => {
 
   describe("syncDirectoryProfile", () => {
     it("refuses an unverified address without writing, with a code that is not 'not deployed'", async () => {
-      const error = await failureOf(member.cloud.functions.call("syncDirectoryProfile", { firstName: "Una", lastName: "Verified" }), CloudError);
+      const error = await failureOf(
+        member.cloud.functions.call("syncDirectoryProfile", { firstName: "Una", lastName: "Verified" }),
+        CloudError,
+      );
       expect(error.code).toBe("failed-precondition");
       expect(await server.documents.get(["directory", directoryDigest(member.email)])).toBeNull();
     });
 
-    it.each([
-      [{ firstName: 42, lastName: "" }],
-      [{ firstName: "x".repeat(257), lastName: "" }],
-      [["Ada", "Lovelace"]],
-    ])("refuses malformed names %#", async (payload) => {
-      const verified = await signUpTestUser(server, { verified: true });
-      const error = await failureOf(verified.cloud.functions.call("syncDirectoryProfile", payload), CloudError);
-      expect(error.code).toBe("invalid-argument");
-      expect(await server.documents.get(["directory", directoryDigest(verified.email)])).toBeNull();
-    });
+    it.each([[{ firstName: 42, lastName: "" }], [{ firstName: "x".repeat(257), lastName: "" }], [["Ada", "Lovelace"]]])(
+      "refuses malformed names %#",
+      async (payload) => {
+        const verified = await signUpTestUser(server, { verified: true });
+        const error = await failureOf(verified.cloud.functions.call("syncDirectoryProfile", payload), CloudError);
+        expect(error.code).toBe("invalid-argument");
+        expect(await server.documents.get(["directory", directoryDigest(verified.email)])).toBeNull();
+      },
+    );
 
     it("writes the entry from the account, trims the names and moves it when the address changes", async () => {
       const verified = await signUpTestUser(server, { verified: true, email: uniqueEmail("Mixed.Case") });
       // Whatever the payload claims, the entry is the caller's.
-      await verified.cloud.functions.call("syncDirectoryProfile", { firstName: "  Ada ", lastName: " Lovelace  ", uid: member.uid, email: member.email });
+      await verified.cloud.functions.call("syncDirectoryProfile", {
+        firstName: "  Ada ",
+        lastName: " Lovelace  ",
+        uid: member.uid,
+        email: member.email,
+      });
       const oldId = directoryDigest(verified.email);
       expect((await server.documents.get(["directory", oldId]))?.data).toEqual({
         uid: verified.uid,
@@ -93,7 +105,11 @@ describe("account functions", () => {
       await verified.cloud.functions.call("syncDirectoryProfile", { firstName: "Ada", lastName: "King" });
 
       expect(await server.documents.get(["directory", oldId])).toBeNull();
-      expect((await server.documents.get(["directory", directoryDigest(next)]))?.data).toMatchObject({ uid: verified.uid, email: next, lastName: "King" });
+      expect((await server.documents.get(["directory", directoryDigest(next)]))?.data).toMatchObject({
+        uid: verified.uid,
+        email: next,
+        lastName: "King",
+      });
       expect(await server.documents.query("directory", { where: [["uid", "==", verified.uid]] })).toHaveLength(1);
     });
   });
@@ -102,7 +118,14 @@ describe("account functions", () => {
     it("refuses a sign-in older than five minutes with failed-precondition and deletes nothing", async () => {
       const victim = await signUpTestUser(server);
       await server.documents.set(["users", victim.uid], { firstName: "Still" });
-      const claims = { uid: victim.uid, email: victim.email, email_verified: false, auth_time: Math.floor(Date.now() / 1000) - 301, iat: 0, exp: 0 };
+      const claims = {
+        uid: victim.uid,
+        email: victim.email,
+        email_verified: false,
+        auth_time: Math.floor(Date.now() / 1000) - 301,
+        iat: 0,
+        exp: 0,
+      };
       const handler = deleteAccount({ documents: server.documents, accounts: server.accounts, files: server.files });
       let thrown: unknown;
       try {
@@ -127,10 +150,21 @@ describe("account functions", () => {
       await store.set(["users", a, "leaves", "L"], { name: "Mine" });
       await store.set(["users", a, "leaves", "L", "notes", "n1"], { title: "Shared by me" });
       await store.set(["users", a, "leaves", "L", "notes", "n1", "versions", "v1"], { title: "old" });
-      const file = await leaving.cloud.storage.upload(leaving.cloud.storage.ref(`users/${a}/leaves/L/attachments/n1/1-x-notes.txt`), new TextEncoder().encode("hello"), { contentType: "text/plain" }).result;
+      const file = await leaving.cloud.storage.upload(
+        leaving.cloud.storage.ref(`users/${a}/leaves/L/attachments/n1/1-x-notes.txt`),
+        new TextEncoder().encode("hello"),
+        { contentType: "text/plain" },
+      ).result;
       await store.set(["directory", directoryDigest(leaving.email)], { uid: a, email: leaving.email });
       await store.set(["directory", directoryDigest("old-address@example.test")], { uid: a, email: "old-address@example.test" });
-      await store.set(["sharedNotes", `${a}_n1`], { ownerUid: a, sharedWith: [f], editors: [f], manualSharedWith: [f], manualEditors: [f], shareProfiles: { [f]: profile(f) } });
+      await store.set(["sharedNotes", `${a}_n1`], {
+        ownerUid: a,
+        sharedWith: [f],
+        editors: [f],
+        manualSharedWith: [f],
+        manualEditors: [f],
+        shareProfiles: { [f]: profile(f) },
+      });
       await store.set(["presence", `${a}_n1_${f}`], { shareId: `${a}_n1`, uid: f, lastSeen: 1 });
       await store.set(["publicNotes", `${a}_n1`], { ownerUid: a, title: "Shared by me" });
       // The friend's copies: one shared with the member and another member, one with the member only.
@@ -154,7 +188,9 @@ describe("account functions", () => {
 
       // The friend is watching the shared copy they own when the member leaves.
       const seen: unknown[] = [];
-      const stop = friend.cloud.documents.onSnapshot(friend.cloud.documents.doc("sharedNotes", `${f}_both`), (snap) => seen.push(snap.data()?.sharedWith));
+      const stop = friend.cloud.documents.onSnapshot(friend.cloud.documents.doc("sharedNotes", `${f}_both`), (snap) =>
+        seen.push(snap.data()?.sharedWith),
+      );
 
       await leaving.cloud.auth.reauthenticate(leaving.password);
       await expect(leaving.cloud.functions.call("deleteAccount")).resolves.toEqual({ deleted: true });
@@ -165,7 +201,13 @@ describe("account functions", () => {
       expect(await store.get(["users", a, "leaves", "L", "notes", "n1", "versions", "v1"])).toBeNull();
       expect(server.files.getObject(file.path)).toBeNull();
       expect(await store.query("directory", { where: [["uid", "==", a]] })).toEqual([]);
-      for (const path of [`sharedNotes/${a}_n1`, `presence/${a}_n1_${f}`, `publicNotes/${a}_n1`, `sharedNotes/${f}_only`, `presence/${f}_both_${a}`]) {
+      for (const path of [
+        `sharedNotes/${a}_n1`,
+        `presence/${a}_n1_${f}`,
+        `publicNotes/${a}_n1`,
+        `sharedNotes/${f}_only`,
+        `presence/${f}_both_${a}`,
+      ]) {
         expect(await store.get(path), path).toBeNull();
       }
       expect(await store.query("friendRequests", { where: [["participants", "array-contains", a]] })).toEqual([]);

@@ -3,7 +3,12 @@ import { directoryDigest as serverDirectoryDigest } from "../../server/rules";
 import type { Cloud } from "../../src/cloud";
 import { CloudError } from "../../src/cloud/protocol/errors";
 import { Timestamp } from "../../src/cloud/protocol/values";
-import { FirebaseAccountService, MARKETING_EMAIL_CONSENT_VERSION, directoryDigest, type SignUpDetails } from "../../src/data/services/accountService";
+import {
+  FirebaseAccountService,
+  MARKETING_EMAIL_CONSENT_VERSION,
+  directoryDigest,
+  type SignUpDetails,
+} from "../../src/data/services/accountService";
 import { NullCheckError } from "../../src/data/services/serviceSupport";
 import { AccountProfile } from "../../src/models/records";
 import { followLink, mailTo, signUpTestUser, testCloud, uniqueEmail, waitForMail, type TestAccount } from "../support/accounts";
@@ -42,32 +47,42 @@ describe("FirebaseAccountService", () => {
   const { server: bare } = serviceSuite({ server: { disabledFunctions: new Set(["verifyAccountAge", "syncDirectoryProfile"]) } });
 
   describe("sign-up", () => {
-    it.each([true, false])("creates a cleaned, lower-cased account for a member who turns 14 today, with its profile (consent %s)", async (consent) => {
-      const cloud = testCloud(server);
-      const typed = uniqueEmail("Ada.Lovelace").replace("@", "\u200b@").toUpperCase();
-      await serviceOf(cloud).signUp(
-        details({ email: `  ${typed}\t`, firstName: " Ada ", lastName: " Lovelace ", phone: " 0123 ", birthDate: ` ${yearsAgo(14)} `, marketingEmailConsent: consent }),
-      );
+    it.each([true, false])(
+      "creates a cleaned, lower-cased account for a member who turns 14 today, with its profile (consent %s)",
+      async (consent) => {
+        const cloud = testCloud(server);
+        const typed = uniqueEmail("Ada.Lovelace").replace("@", "\u200b@").toUpperCase();
+        await serviceOf(cloud).signUp(
+          details({
+            email: `  ${typed}\t`,
+            firstName: " Ada ",
+            lastName: " Lovelace ",
+            phone: " 0123 ",
+            birthDate: ` ${yearsAgo(14)} `,
+            marketingEmailConsent: consent,
+          }),
+        );
 
-      const address = typed.replace("\u200b", "").toLowerCase();
-      const user = cloud.auth.currentUser;
-      expect(user).toMatchObject({ email: address, displayName: "Ada Lovelace", emailVerified: false });
-      await waitForMail(server, address, "verifyEmail");
-      const stored = (await server.documents.get(["users", user!.uid]))?.data;
-      expect(stored).toEqual({
-        firstName: "Ada",
-        lastName: "Lovelace",
-        phone: "0123",
-        storageUsed: 0,
-        createdAt: expect.any(Timestamp),
-        marketingEmailConsent: consent,
-        marketingEmailConsentVersion: MARKETING_EMAIL_CONSENT_VERSION,
-        marketingEmailConsentUpdatedAt: expect.any(Timestamp),
-        marketingEmailConsentGrantedAt: consent ? expect.any(Timestamp) : null,
-        marketingEmailConsentWithdrawnAt: null,
-        marketingEmailConsentSource: "norvane-app-signup",
-      });
-    });
+        const address = typed.replace("\u200b", "").toLowerCase();
+        const user = cloud.auth.currentUser;
+        expect(user).toMatchObject({ email: address, displayName: "Ada Lovelace", emailVerified: false });
+        await waitForMail(server, address, "verifyEmail");
+        const stored = (await server.documents.get(["users", user!.uid]))?.data;
+        expect(stored).toEqual({
+          firstName: "Ada",
+          lastName: "Lovelace",
+          phone: "0123",
+          storageUsed: 0,
+          createdAt: expect.any(Timestamp),
+          marketingEmailConsent: consent,
+          marketingEmailConsentVersion: MARKETING_EMAIL_CONSENT_VERSION,
+          marketingEmailConsentUpdatedAt: expect.any(Timestamp),
+          marketingEmailConsentGrantedAt: consent ? expect.any(Timestamp) : null,
+          marketingEmailConsentWithdrawnAt: null,
+          marketingEmailConsentSource: "norvane-app-signup",
+        });
+      },
+    );
 
     it.each([
       ["an address without a domain", { email: "ada@lovelace" }, "Enter a valid email address."],
@@ -174,7 +189,12 @@ describe("FirebaseAccountService", () => {
       expect(member.cloud.auth.currentUser?.displayName).toBe("Grace Hopper");
       const id = directoryDigest(` ${member.email.toUpperCase()} `);
       expect(id).toBe(serverDirectoryDigest(member.email));
-      expect((await server.documents.get(["directory", id]))?.data).toMatchObject({ uid: member.uid, email: member.email, firstName: "Grace", lastName: "Hopper" });
+      expect((await server.documents.get(["directory", id]))?.data).toMatchObject({
+        uid: member.uid,
+        email: member.email,
+        firstName: "Grace",
+        lastName: "Hopper",
+      });
     });
 
     it("publishes nothing for an unverified address, and calls nothing (the server would refuse)", async () => {
@@ -223,12 +243,21 @@ describe("FirebaseAccountService", () => {
       marketingEmailConsentSource: "norvane-app-settings",
     });
     await service.updateMarketingEmailConsent(true);
-    expect(await stored()).toMatchObject({ marketingEmailConsent: true, marketingEmailConsentGrantedAt: expect.any(Timestamp), marketingEmailConsentWithdrawnAt: null });
+    expect(await stored()).toMatchObject({
+      marketingEmailConsent: true,
+      marketingEmailConsentGrantedAt: expect.any(Timestamp),
+      marketingEmailConsentWithdrawnAt: null,
+    });
   });
 
   describe("security changes", () => {
     it.each([
-      ["the current address in other capitals", (m: TestAccount) => ` ${m.email.toUpperCase()} `, "wrong password", "Enter a different email address."],
+      [
+        "the current address in other capitals",
+        (m: TestAccount) => ` ${m.email.toUpperCase()} `,
+        "wrong password",
+        "Enter a different email address.",
+      ],
       ["an address without an at-sign", () => "someone.example.test", "wrong password", "Enter a valid email address."],
       ["an empty password", () => uniqueEmail("new"), "", "Enter your current password."],
     ])("refuses an e-mail change to %s before the password is checked", async (_label, newEmail, password, message) => {
@@ -258,7 +287,9 @@ describe("FirebaseAccountService", () => {
     it("changes the password after proving the old one; 7 characters are too few, 8 enough", async () => {
       const member = await signUpTestUser(server);
       const service = serviceOf(member.cloud);
-      expect((await failureOf(service.changePassword("not-even-checked", "1234567"))).message).toBe("Use a new password with at least 8 characters.");
+      expect((await failureOf(service.changePassword("not-even-checked", "1234567"))).message).toBe(
+        "Use a new password with at least 8 characters.",
+      );
       await service.changePassword(member.password, "12345678");
       const fresh = serviceOf(testCloud(server));
       expect(errorCodeOf(await failureOf(fresh.signIn(member.email, member.password)))).toBe("invalid-credential");
@@ -279,10 +310,16 @@ describe("FirebaseAccountService", () => {
 
     it("asks a signed-out caller to sign in again and builds no per-user path", async () => {
       const service = serviceOf(testCloud(server));
-      for (const attempt of [service.changePassword("password1", "new-password"), service.requestEmailChange("password1", uniqueEmail()), service.deleteAccount("password1")]) {
+      for (const attempt of [
+        service.changePassword("password1", "new-password"),
+        service.requestEmailChange("password1", uniqueEmail()),
+        service.deleteAccount("password1"),
+      ]) {
         expect((await failureOf(attempt)).message).toBe("Sign in again to continue.");
       }
-      expect((await failureOf(service.sendCurrentUserPasswordResetEmail())).message).toBe("No email address is available for this account.");
+      expect((await failureOf(service.sendCurrentUserPasswordResetEmail())).message).toBe(
+        "No email address is available for this account.",
+      );
       expect(service.user).toBeNull();
       expect(() => service.uid).toThrow(NullCheckError);
       expect(() => service.profile()).toThrow(NullCheckError);
@@ -330,7 +367,13 @@ describe("FirebaseAccountService", () => {
       expect(await server.documents.get(["users", member.uid, "leaves", "L", "notes", "n"])).toBeNull();
       expect(await server.documents.query("directory", { where: [["uid", "==", member.uid]] })).toEqual([]);
       const copy = (await friend.cloud.documents.getDoc(copyRef)).data();
-      expect(copy).toMatchObject({ title: "Plans", sharedWith: [third.uid], editors: [], manualSharedWith: [third.uid], manualEditors: [] });
+      expect(copy).toMatchObject({
+        title: "Plans",
+        sharedWith: [third.uid],
+        editors: [],
+        manualSharedWith: [third.uid],
+        manualEditors: [],
+      });
       expect(Object.keys(copy?.shareProfiles as object)).toEqual([third.uid]);
     });
   });

@@ -36,10 +36,16 @@ function archiveService(
   options: ArchiveServiceOptions & { attachments?: ArchiveAttachments; firestore?: CloudDocuments } = {},
 ): OstrelArchiveService {
   const { cloud } = account;
-  return new OstrelArchiveService(cloud.auth, options.firestore ?? cloud.documents, cloud.storage, options.attachments ?? attachmentService(account), {
-    clock,
-    ...options,
-  });
+  return new OstrelArchiveService(
+    cloud.auth,
+    options.firestore ?? cloud.documents,
+    cloud.storage,
+    options.attachments ?? attachmentService(account),
+    {
+      clock,
+      ...options,
+    },
+  );
 }
 
 /** The store with every batch commit reported (with its number of writes) before it is sent. */
@@ -92,7 +98,17 @@ async function createLeaf(account: TestAccount, id: string, name: string): Promi
 
 /** A minimal version 2 archive around the given documents and assets. */
 function archiveOf(documents: StringMap[], assets: StringMap[] = [], relations: StringMap[] = [], version = 2): OstrelArchiveMap {
-  return { format: "com.ostrel.archive", version, fileExtension: ".ostrel", exportedAt: "2025-01-01T00:00:00.000", scope: "leaf", leaf: { id: "x", name: "X" }, documents, relations, assets };
+  return {
+    format: "com.ostrel.archive",
+    version,
+    fileExtension: ".ostrel",
+    exportedAt: "2025-01-01T00:00:00.000",
+    scope: "leaf",
+    leaf: { id: "x", name: "X" },
+    documents,
+    relations,
+    assets,
+  };
 }
 
 function assetOf(id: string, bytes: Uint8Array, name = `${id}.bin`): StringMap {
@@ -117,7 +133,7 @@ describe("localIsoTimestamp", () => {
 describe("archiveTextBytes", () => {
   it("is the UTF-8 size of the saved text, non-ASCII names and empty files included", () => {
     const archive = archiveOf(
-      [documentOf("d1", [{ ...textBlock("Été 한국어 ☐ \"quoted\" \u0001"), id: "t" }], { tags: ["🌱"] })],
+      [documentOf("d1", [{ ...textBlock('Été 한국어 ☐ "quoted" \u0001'), id: "t" }], { tags: ["🌱"] })],
       [assetOf("a1", bytesOf(1_001, 5), "사진 (1).png"), assetOf("a2", new Uint8Array(0)), assetOf("a3", bytesOf(2, 1))],
     );
     expect(archiveTextBytes(archive)).toBe(new TextEncoder().encode(encodeOstrelArchive(archive)).length);
@@ -159,7 +175,8 @@ describe("OstrelArchiveService against the server", () => {
     beforeAll(async () => {
       const leaf = await createLeaf(owner, "leaf-garden", "Garden");
       const uploads = attachmentService(owner);
-      const upload = (noteId: string, name: string, bytes: Uint8Array) => uploads.upload(leaf.id, new OstrelNote(noteId), { name, size: bytes.length, bytes });
+      const upload = (noteId: string, name: string, bytes: Uint8Array) =>
+        uploads.upload(leaf.id, new OstrelNote(noteId), { name, size: bytes.length, bytes });
       records = {
         photo: await upload("n1", "photo.png", photo),
         empty: await upload("n1", "empty.txt", new Uint8Array(0)),
@@ -167,7 +184,17 @@ describe("OstrelArchiveService against the server", () => {
         // Another stored object with the photo's bytes.
         photoAgain: await upload("n2", "photo copy.png", photo),
       };
-      const inline = { ...records.photo, type: "inline-image", offset: 0, layout: "behind", x: 24, y: 8, width: 120, height: 90, aspectRatio: 1.5 };
+      const inline = {
+        ...records.photo,
+        type: "inline-image",
+        offset: 0,
+        layout: "behind",
+        x: 24,
+        y: 8,
+        width: 120,
+        height: 90,
+        aspectRatio: 1.5,
+      };
       const n1 = new OstrelNote("n1", {
         title: "Roses",
         blocks: [
@@ -192,7 +219,13 @@ describe("OstrelArchiveService against the server", () => {
     });
 
     it("embeds each file once, whoever refers to it, and names assets in place of storage", () => {
-      expect(archive).toMatchObject({ format: "com.ostrel.archive", version: 2, fileExtension: ".ostrel", scope: "leaf", leaf: { id: "leaf-garden", name: "Garden" } });
+      expect(archive).toMatchObject({
+        format: "com.ostrel.archive",
+        version: 2,
+        fileExtension: ".ostrel",
+        scope: "leaf",
+        leaf: { id: "leaf-garden", name: "Garden" },
+      });
       expect(archive["exportedAt"]).toBe(localIsoTimestamp(NOW));
       const assets = archive["assets"] as StringMap[];
       expect(assets.map((asset) => [asset["name"], asset["size"]])).toEqual([
@@ -204,7 +237,15 @@ describe("OstrelArchiveService against the server", () => {
       const [n1, n2, n3] = archive["documents"] as StringMap[];
       const photoId = assets[0]!["id"];
       const n1Blocks = n1!["blocks"] as StringMap[];
-      expect(n1Blocks[1]).toEqual({ id: "b-photo", type: "attachment", name: "photo.png", size: photo.length, mime: "png", category: "Images", archiveAssetId: photoId });
+      expect(n1Blocks[1]).toEqual({
+        id: "b-photo",
+        type: "attachment",
+        name: "photo.png",
+        size: photo.length,
+        mime: "png",
+        category: "Images",
+        archiveAssetId: photoId,
+      });
       // Entries of an inline list that are not maps are dropped; placement stays.
       expect(n1Blocks[2]!["inlineImages"]).toEqual([expect.objectContaining({ archiveAssetId: photoId, layout: "behind", width: 120 })]);
       expect(n1Blocks[3]).toMatchObject({ archiveAssetId: assets[1]!["id"] });
@@ -254,7 +295,16 @@ describe("OstrelArchiveService against the server", () => {
       // One upload for the places of one note that share a file, each with an id of its own.
       expect(inline["path"]).toBe(photoBlock!["path"]);
       expect(inline["id"]).not.toBe(photoBlock!["id"]);
-      expect(inline).toMatchObject({ type: "inline-image", offset: 0, layout: "behind", x: 24, y: 8, width: 120, height: 90, aspectRatio: 1.5 });
+      expect(inline).toMatchObject({
+        type: "inline-image",
+        offset: 0,
+        layout: "behind",
+        x: 24,
+        y: 8,
+        width: 120,
+        height: 90,
+        aspectRatio: 1.5,
+      });
       expect(emptyBlock).toMatchObject({ size: 0, name: "empty.txt" });
       const noteFile = (roses.data["attachments"] as StringMap[])[0]!;
       expect(noteFile["path"]).toMatch(new RegExp(`^${folder}`));
@@ -292,12 +342,15 @@ describe("OstrelArchiveService against the server", () => {
       const real = attachmentService(account);
       let count = 0;
       return {
-        upload: (leafId, note, picked) => (++count === failing ? Promise.reject(new Error("The upload was refused.")) : real.upload(leafId, note, picked)),
+        upload: (leafId, note, picked) =>
+          ++count === failing ? Promise.reject(new Error("The upload was refused.")) : real.upload(leafId, note, picked),
         delete: (attachment) => real.delete(attachment),
       };
     };
 
-    it.each<[string, () => OstrelArchiveMap, (account: TestAccount) => ArchiveServiceOptions & { attachments?: ArchiveAttachments }, string]>([
+    it.each<
+      [string, () => OstrelArchiveMap, (account: TestAccount) => ArchiveServiceOptions & { attachments?: ArchiveAttachments }, string]
+    >([
       [
         "a later document has too many blocks",
         () =>
@@ -316,7 +369,11 @@ describe("OstrelArchiveService against the server", () => {
       ],
       [
         "a later document refers to a missing asset",
-        () => archiveOf([documentOf("d1", [attachmentBlock("a1", "asset-1")]), documentOf("d2", [attachmentBlock("a2", "asset-gone")])], [assetOf("asset-1", file)]),
+        () =>
+          archiveOf(
+            [documentOf("d1", [attachmentBlock("a1", "asset-1")]), documentOf("d2", [attachmentBlock("a2", "asset-gone")])],
+            [assetOf("asset-1", file)],
+          ),
         () => ({}),
         ARCHIVE_SERVICE_MESSAGES.missingAsset,
       ],
@@ -324,7 +381,10 @@ describe("OstrelArchiveService against the server", () => {
         "a later upload is refused",
         () =>
           archiveOf(
-            [documentOf("d1", [attachmentBlock("a1", "asset-1")]), documentOf("d2", [attachmentBlock("a2", "asset-1"), attachmentBlock("a3", "asset-2")])],
+            [
+              documentOf("d1", [attachmentBlock("a1", "asset-1")]),
+              documentOf("d2", [attachmentBlock("a2", "asset-1"), attachmentBlock("a3", "asset-2")]),
+            ],
             [assetOf("asset-1", file), assetOf("asset-2", bytesOf(8, 3))],
           ),
         (account) => ({ attachments: failingUploads(account, 3) }),
@@ -333,11 +393,14 @@ describe("OstrelArchiveService against the server", () => {
       [
         "a later document is too large to save",
         () =>
-          archiveOf([
-            documentOf("d1", [attachmentBlock("a1", "asset-1")]),
-            // Within the archive's limit on characters, past the save's limit on UTF-8 bytes.
-            documentOf("d2", [{ ...textBlock("한".repeat(320_000)), id: "big" }]),
-          ], [assetOf("asset-1", file)]),
+          archiveOf(
+            [
+              documentOf("d1", [attachmentBlock("a1", "asset-1")]),
+              // Within the archive's limit on characters, past the save's limit on UTF-8 bytes.
+              documentOf("d2", [{ ...textBlock("한".repeat(320_000)), id: "big" }]),
+            ],
+            [assetOf("asset-1", file)],
+          ),
         () => ({}),
         NOTE_TOO_LARGE_MESSAGE,
       ],
@@ -376,8 +439,12 @@ describe("OstrelArchiveService against the server", () => {
       const firestore = watchedBatches(reader.cloud.documents, () => {
         if (++commits === 2) throw new Error("The connection to the cloud was lost before it answered.");
       });
-      const documents = Array.from({ length: 460 }, (_, i) => documentOf(`d${i}`, i === 0 ? [attachmentBlock("a1", "asset-1")] : [{ ...textBlock(`n${i}`), id: "t" }]));
-      const error = await failureOf(archiveService(reader, { firestore }).import(leaf.id, archiveOf(documents, [assetOf("asset-1", file)])));
+      const documents = Array.from({ length: 460 }, (_, i) =>
+        documentOf(`d${i}`, i === 0 ? [attachmentBlock("a1", "asset-1")] : [{ ...textBlock(`n${i}`), id: "t" }]),
+      );
+      const error = await failureOf(
+        archiveService(reader, { firestore }).import(leaf.id, archiveOf(documents, [assetOf("asset-1", file)])),
+      );
       expect(error.message).toBe("The connection to the cloud was lost before it answered.");
       // The undo's own batch went through the same store after the refusal.
       expect(commits).toBeGreaterThan(2);
@@ -411,13 +478,21 @@ describe("OstrelArchiveService against the server", () => {
   describe("relations the store would refuse", () => {
     it("imports every note and leaves out a repeated relation and the one that would close a cycle", async () => {
       const leaf = await createLeaf(reader, "leaf-odd-relations", "Odd relations");
-      const relation = (parentId: string, childId: string) => ({ id: `r-${parentId}-${childId}`, kind: "relation", parentId, childId, updated: 1 });
+      const relation = (parentId: string, childId: string) => ({
+        id: `r-${parentId}-${childId}`,
+        kind: "relation",
+        parentId,
+        childId,
+        updated: 1,
+      });
       const documents = ["d1", "d2", "d3"].map((id) => documentOf(id, [{ ...textBlock(id), id: "t" }]));
       const relations = [relation("d1", "d2"), relation("d1", "d2"), relation("d2", "d3"), relation("d3", "d1")];
       await archiveService(reader).import(leaf.id, archiveOf(documents, [], relations));
       const stored = await notesIn(reader, leaf.id);
       const titleOf = new Map(stored.map((doc) => [doc.id, doc.data["title"]]));
-      const pairs = stored.filter((doc) => doc.data["kind"] === "relation").map((doc) => `${titleOf.get(doc.data["parentId"] as string)} → ${titleOf.get(doc.data["childId"] as string)}`);
+      const pairs = stored
+        .filter((doc) => doc.data["kind"] === "relation")
+        .map((doc) => `${titleOf.get(doc.data["parentId"] as string)} → ${titleOf.get(doc.data["childId"] as string)}`);
       expect(stored.filter((doc) => doc.data["kind"] !== "relation")).toHaveLength(3);
       expect(pairs.sort()).toEqual(["Note d1 → Note d2", "Note d2 → Note d3"]);
     });
@@ -450,7 +525,11 @@ describe("OstrelArchiveService against the server", () => {
   describe("legacy archives", () => {
     it("keeps references to the importing account's own files and uploads nothing", async () => {
       const leaf = await createLeaf(reader, "leaf-legacy", "Legacy");
-      const own = await attachmentService(reader).upload(leaf.id, new OstrelNote("old"), { name: "own.txt", size: 3, bytes: bytesOf(3, 4) });
+      const own = await attachmentService(reader).upload(leaf.id, new OstrelNote("old"), {
+        name: "own.txt",
+        size: 3,
+        bytes: bytesOf(3, 4),
+      });
       const before = await stateOf(reader, leaf.id);
       const legacy = archiveOf([documentOf("d1", [{ ...own, id: "kept" }], { attachments: [own] })], [], [], 1);
       delete legacy["assets"];
@@ -470,7 +549,10 @@ describe("OstrelArchiveService against the server", () => {
       const leaf = await createLeaf(reader, "leaf-legacy-foreign", "Legacy");
       const before = await stateOf(reader, leaf.id);
       const legacy = archiveOf(
-        [documentOf("d1", [attachmentBlock("a1", "asset-1")]), documentOf("d2", [{ id: "f", type: "attachment", name: "f.txt", path: pathFor(reader.uid) }])],
+        [
+          documentOf("d1", [attachmentBlock("a1", "asset-1")]),
+          documentOf("d2", [{ id: "f", type: "attachment", name: "f.txt", path: pathFor(reader.uid) }]),
+        ],
         [assetOf("asset-1", SMALL)],
         [],
         1,
@@ -485,8 +567,16 @@ describe("OstrelArchiveService against the server", () => {
     const leaf = new Leaf({ id: "leaf-garden", name: "Garden" });
 
     it.each<[string, StringMap, string]>([
-      ["a file in another account's folder", { id: "a", type: "attachment", name: "x.png", path: "users/someone-else/leaves/l/attachments/n/x.png" }, ARCHIVE_SERVICE_MESSAGES.notOwned],
-      ["a record with neither path nor address", { id: "a", type: "attachment", name: "lost.png" }, "Attachment lost.png has no downloadable source."],
+      [
+        "a file in another account's folder",
+        { id: "a", type: "attachment", name: "x.png", path: "users/someone-else/leaves/l/attachments/n/x.png" },
+        ARCHIVE_SERVICE_MESSAGES.notOwned,
+      ],
+      [
+        "a record with neither path nor address",
+        { id: "a", type: "attachment", name: "lost.png" },
+        "Attachment lost.png has no downloadable source.",
+      ],
       ["a nameless record with neither", { id: "a", type: "attachment" }, "Attachment file has no downloadable source."],
     ])("refuses %s", async (_case, block, message) => {
       const note = new OstrelNote("n", { blocks: [block] });
@@ -496,7 +586,11 @@ describe("OstrelArchiveService against the server", () => {
 
     it("reads a file known only by its download address, and gives no relations for one note", async () => {
       const bytes = bytesOf(10, 7);
-      const record = await attachmentService(owner).upload(leaf.id, new OstrelNote("solo"), { name: "solo.bin", size: bytes.length, bytes });
+      const record = await attachmentService(owner).upload(leaf.id, new OstrelNote("solo"), {
+        name: "solo.bin",
+        size: bytes.length,
+        bytes,
+      });
       const note = new OstrelNote("solo", { blocks: [{ id: "only-url", type: "attachment", name: "solo.bin", url: record["url"] }] });
       const relations = [new RelationDocument({ id: "relation-x", parentId: "solo", childId: "other" })];
       const archive = await archiveService(owner).build(leaf, [note], relations, "selected");

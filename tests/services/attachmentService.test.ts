@@ -78,7 +78,9 @@ describe("the attachment service against the real server", () => {
   const objectsOf = (note: OstrelNote) => server.files.listObjects(`users/${account.uid}/leaves/${leafId}/attachments/${note.id}/`);
 
   function serviceWith(overrides: { storage?: CloudStorage; firestore?: CloudDocuments } = {}): FirebaseAttachmentService {
-    return new FirebaseAttachmentService(account.cloud.auth, overrides.firestore ?? db, overrides.storage ?? account.cloud.storage, { clock });
+    return new FirebaseAttachmentService(account.cloud.auth, overrides.firestore ?? db, overrides.storage ?? account.cloud.storage, {
+      clock,
+    });
   }
 
   beforeAll(() => {
@@ -104,8 +106,16 @@ describe("the attachment service against the real server", () => {
     });
 
     expect(Object.keys(record)).toEqual(["id", "type", "name", "url", "path", "size", "mime", "category"]);
-    expect(record).toMatchObject({ type: "attachment", name: "Quarterly report (final).PDF", size: bytes.byteLength, mime: "PDF", category: "Documents" });
-    const path = new RegExp(`^users/${account.uid}/leaves/${leafId}/attachments/${note.id}/${T0}-([0-9a-f-]{36})-Quarterly_report__final_\\.PDF$`);
+    expect(record).toMatchObject({
+      type: "attachment",
+      name: "Quarterly report (final).PDF",
+      size: bytes.byteLength,
+      mime: "PDF",
+      category: "Documents",
+    });
+    const path = new RegExp(
+      `^users/${account.uid}/leaves/${leafId}/attachments/${note.id}/${T0}-([0-9a-f-]{36})-Quarterly_report__final_\\.PDF$`,
+    );
     const pathUuid = path.exec(record.path)?.[1];
     expect(pathUuid).toMatch(UUID_V4_PATTERN);
     expect(record.id).toMatch(UUID_V4_PATTERN);
@@ -136,7 +146,9 @@ describe("the attachment service against the real server", () => {
     await setStorageUsed(40);
     const note = emptyNote();
     const progress: number[] = [];
-    const record = await service.upload(leafId, note, picked("empty.txt", new Uint8Array(0)), { onProgress: (fraction) => progress.push(fraction) });
+    const record = await service.upload(leafId, note, picked("empty.txt", new Uint8Array(0)), {
+      onProgress: (fraction) => progress.push(fraction),
+    });
     expect(record).toMatchObject({ size: 0, mime: "txt", category: "Documents" });
     expect(server.files.getObject(record.path)).toMatchObject({ size: 0, contentType: "text/plain" });
     expect(progress[progress.length - 1]).toBe(1);
@@ -198,7 +210,13 @@ describe("the attachment service against the real server", () => {
       const id = uuidV4();
       const noteOf = (count: number) => {
         const text = filler.repeat(count);
-        return new OstrelNote(id, { title: "Near the limit", content: text, tags: ["big"], blocks: [{ ...textBlock(text), id: "b1" }], updated: 1 });
+        return new OstrelNote(id, {
+          title: "Near the limit",
+          content: text,
+          tags: ["big"],
+          blocks: [{ ...textBlock(text), id: "b1" }],
+          updated: 1,
+        });
       };
       const accepted = (count: number) => {
         try {
@@ -241,7 +259,14 @@ describe("the attachment service against the real server", () => {
       for (const placed of [asBlock, asInlineImage]) expect(() => validateNoteSize(placed)).not.toThrow();
 
       const clients = cloudClients(account.cloud);
-      const documents = new FirebaseDocumentService(clients.auth, clients.firestore, clients.functions, clients.storage, service, async () => undefined);
+      const documents = new FirebaseDocumentService(
+        clients.auth,
+        clients.firestore,
+        clients.functions,
+        clients.storage,
+        service,
+        async () => undefined,
+      );
       await documents.saveNote(leafId, asInlineImage, { version: false });
       const saved = (await db.getDoc(db.doc("users", account.uid, "leaves", leafId, "notes", fits.id))).data();
       expect(saved?.["title"]).toBe("Near the limit");
@@ -288,7 +313,11 @@ describe("the attachment service against the real server", () => {
 
     it("fails on any other storage error before touching the count", async () => {
       const other = await signUpTestUser(server);
-      const theirs = await new FirebaseAttachmentService(other.cloud.auth, other.cloud.documents, other.cloud.storage).upload(leafId, emptyNote(), picked("theirs.png", randomBytes(64)));
+      const theirs = await new FirebaseAttachmentService(other.cloud.auth, other.cloud.documents, other.cloud.storage).upload(
+        leafId,
+        emptyNote(),
+        picked("theirs.png", randomBytes(64)),
+      );
       await setStorageUsed(800);
       expect(errorCode(await failure(service.delete(theirs)))).toBe("permission-denied");
       expect(server.files.getObject(theirs.path)).not.toBeNull();

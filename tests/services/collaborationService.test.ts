@@ -84,7 +84,12 @@ describe("FirebaseCollaborationService against the server", () => {
     await guest.cloud.functions.call("syncDirectoryProfile", { firstName: "Gus", lastName: "" });
     shareId = `${owner.uid}_note-1`;
     const db = owner.cloud.documents;
-    await db.setDoc(db.doc("sharedNotes", shareId), { ownerUid: owner.uid, sharedWith: [guest.uid], editors: [guest.uid], title: "Shared" });
+    await db.setDoc(db.doc("sharedNotes", shareId), {
+      ownerUid: owner.uid,
+      sharedWith: [guest.uid],
+      editors: [guest.uid],
+      title: "Shared",
+    });
   });
 
   describe("presence", () => {
@@ -107,12 +112,37 @@ describe("FirebaseCollaborationService against the server", () => {
       expect(both.find((entry) => entry["uid"] === guest.uid)?.["name"]).toBe(guest.email);
     });
 
-    const FULL: PresenceSelection = { selectionStart: 3, selectionEnd: 7, tableAnchorRow: 0, tableAnchorColumn: 1, tableFocusRow: 2, tableFocusColumn: 3 };
-    const SELECTION_KEYS = ["activeBlockId", "selectionStart", "selectionEnd", "tableAnchorRow", "tableAnchorColumn", "tableFocusRow", "tableFocusColumn"];
+    const FULL: PresenceSelection = {
+      selectionStart: 3,
+      selectionEnd: 7,
+      tableAnchorRow: 0,
+      tableAnchorColumn: 1,
+      tableFocusRow: 2,
+      tableFocusColumn: 3,
+    };
+    const SELECTION_KEYS = [
+      "activeBlockId",
+      "selectionStart",
+      "selectionEnd",
+      "tableAnchorRow",
+      "tableAnchorColumn",
+      "tableFocusRow",
+      "tableFocusColumn",
+    ];
 
     it.each<[string, string | null, PresenceSelection, Record<string, unknown>]>([
-      ["a caret in a text block", "b1", { selectionStart: 4, selectionEnd: 4 }, { activeBlockId: "b1", selectionStart: 4, selectionEnd: 4 }],
-      ["a cell range in a table", "t1", { tableAnchorRow: 1, tableAnchorColumn: 0, tableFocusRow: 1, tableFocusColumn: 2 }, { activeBlockId: "t1", tableAnchorRow: 1, tableAnchorColumn: 0, tableFocusRow: 1, tableFocusColumn: 2 }],
+      [
+        "a caret in a text block",
+        "b1",
+        { selectionStart: 4, selectionEnd: 4 },
+        { activeBlockId: "b1", selectionStart: 4, selectionEnd: 4 },
+      ],
+      [
+        "a cell range in a table",
+        "t1",
+        { tableAnchorRow: 1, tableAnchorColumn: 0, tableFocusRow: 1, tableFocusColumn: 2 },
+        { activeBlockId: "t1", tableAnchorRow: 1, tableAnchorColumn: 0, tableFocusRow: 1, tableFocusColumn: 2 },
+      ],
       ["both at once", "t1", FULL, { activeBlockId: "t1", ...FULL }],
       ["only a selection start", "b1", { selectionStart: 2 }, {}],
       ["three of the four cells", "t1", { tableAnchorRow: 1, tableAnchorColumn: 0, tableFocusRow: 1 }, {}],
@@ -159,7 +189,9 @@ describe("FirebaseCollaborationService against the server", () => {
       const signedOut = new FirebaseCollaborationService(cloud.auth, cloud.documents, { clock: fixedClock(NOW) });
       const otherShare = `${owner.uid}_note-signed-out`;
       await expect(signedOut.setPresence(otherShare, [owner.uid])).resolves.toBeUndefined();
-      await expect(signedOut.setEditingPresence(otherShare, [owner.uid], "b1", { selectionStart: 0, selectionEnd: 1 })).resolves.toBeUndefined();
+      await expect(
+        signedOut.setEditingPresence(otherShare, [owner.uid], "b1", { selectionStart: 0, selectionEnd: 1 }),
+      ).resolves.toBeUndefined();
       await expect(signedOut.clearPresence(otherShare)).resolves.toBeUndefined();
       const entries = await valueWhere(service(owner).presence(otherShare), () => true);
       expect(entries).toEqual([]);
@@ -204,7 +236,13 @@ describe("FirebaseCollaborationService against the server", () => {
       await guestSide.sendFriendRequest(owner.email);
       const resent = await valueWhere(ownerSide.friendRequests(), (snapshot) => snapshot.docs[0]?.get("fromUid") === guest.uid);
       expect(uids(resent)).toEqual([requestId]);
-      expect(resent.docs[0]?.data()).toMatchObject({ fromUid: guest.uid, toUid: owner.uid, toName: "Olive Owner", status: "pending", createdAt: NOW + 1_000 });
+      expect(resent.docs[0]?.data()).toMatchObject({
+        fromUid: guest.uid,
+        toUid: owner.uid,
+        toName: "Olive Owner",
+        status: "pending",
+        createdAt: NOW + 1_000,
+      });
       expect(await valueWhere(guestSide.friends(), (friends) => friends.length === 0)).toEqual([]);
 
       await ownerSide.removeFriendRequest(requestId);

@@ -8,7 +8,17 @@ import { mapList, ms, type StringMap } from "../../src/models/valueCodec";
 import { ATTACHMENT_WITHOUT_PATH_MESSAGE } from "../../src/data/services/documentCopy";
 import { testCloud } from "../support/accounts";
 import { serviceSuite } from "../support/serviceSuite";
-import { docIds, documentService, failureOf, fileExists, fileOf, plainNote, readDoc, storageUsed, type ServiceUnderTest } from "./trashSupport";
+import {
+  docIds,
+  documentService,
+  failureOf,
+  fileExists,
+  fileOf,
+  plainNote,
+  readDoc,
+  storageUsed,
+  type ServiceUnderTest,
+} from "./trashSupport";
 
 describe("copying and moving a note between Leaves", () => {
   const { server, account } = serviceSuite({ accounts: { account: {} }, restoreMocks: true });
@@ -53,7 +63,17 @@ describe("copying and moving a note between Leaves", () => {
     const copiedImage = mapList(blocks[0]?.["inlineImages"])[0] as StringMap;
     const copiedBlock = blocks[1] as StringMap;
     const copiedListed = mapList(copy["attachments"])[0] as StringMap;
-    expect(copiedImage).toMatchObject({ type: "inline-image", name: "photo.png", offset: 2, width: 120, height: 90, aspectRatio: 1.5, x: 24, y: 8, layout: "behind" });
+    expect(copiedImage).toMatchObject({
+      type: "inline-image",
+      name: "photo.png",
+      offset: 2,
+      width: 120,
+      height: 90,
+      aspectRatio: 1.5,
+      x: 24,
+      y: 8,
+      layout: "behind",
+    });
     expect(copiedBlock).toMatchObject({ type: "attachment", name: "report.pdf" });
     expect(blocks[2]).toEqual(note.blocks[2]);
     const folder = `users/${account.uid}/leaves/${toLeaf}/attachments/${copyId}/`;
@@ -120,16 +140,32 @@ describe("copying and moving a note between Leaves", () => {
     await sut.service.saveNote(fromLeaf, neighbour);
     await sut.service.saveRelation(fromLeaf, note.id, "p", neighbour.id);
     // The pair the other way round as well, a loop the app no longer writes but old data may hold.
-    await server.documents.set(notePath(fromLeaf, "relation-c"), { id: "relation-c", kind: "relation", parentId: note.id, childId: neighbour.id, updated: clock.now() });
+    await server.documents.set(notePath(fromLeaf, "relation-c"), {
+      id: "relation-c",
+      kind: "relation",
+      parentId: note.id,
+      childId: neighbour.id,
+      updated: clock.now(),
+    });
     await db.setDoc(db.doc("sharedNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sharedWith: [] });
-    await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sourceLeafId: fromLeaf, sourceNoteId: note.id, title: "Traveller" });
+    await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), {
+      ownerUid: account.uid,
+      sourceLeafId: fromLeaf,
+      sourceNoteId: note.id,
+      title: "Traveller",
+    });
     const leafBefore = ms((await readDoc(account, "users", account.uid, "leaves", toLeaf))?.["updatedAt"]);
     clock.advance(1_000);
     const used = await storageUsed(account);
 
     await sut.service.copyNoteToLeaf(fromLeaf, toLeaf, note, true);
 
-    expect(await readDoc(account, ...notePath(toLeaf, note.id))).toMatchObject({ id: note.id, title: "Traveller", updated: clock.now(), blocks: [expect.anything(), file] });
+    expect(await readDoc(account, ...notePath(toLeaf, note.id))).toMatchObject({
+      id: note.id,
+      title: "Traveller",
+      updated: clock.now(),
+      blocks: [expect.anything(), file],
+    });
     expect(await readDoc(account, ...notePath(fromLeaf, note.id))).toBeUndefined();
     expect(await readDoc(account, ...notePath(fromLeaf, "relation-p"))).toBeUndefined();
     expect(await readDoc(account, ...notePath(fromLeaf, "relation-c"))).toBeUndefined();

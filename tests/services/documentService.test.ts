@@ -103,7 +103,16 @@ describe("the document service against the real server", () => {
       // A fresh user, so that other tests' Leaves stay out of the list.
       const other = await signUpTestUser(server);
       const clients = cloudClients(other.cloud);
-      const mine = new FirebaseDocumentService(clients.auth, clients.firestore, clients.functions, clients.storage, noAttachments, async () => {}, new Map(), { clock });
+      const mine = new FirebaseDocumentService(
+        clients.auth,
+        clients.firestore,
+        clients.functions,
+        clients.storage,
+        noAttachments,
+        async () => {},
+        new Map(),
+        { clock },
+      );
       clock.set(T0 + 2_000);
       const second = await mine.createLeaf("Second");
       clock.set(T0 + 1_000);
@@ -199,7 +208,8 @@ describe("the document service against the real server", () => {
       return unique.map((id) => [id, { title: id }]);
     };
     /** Relation documents as old data may hold them (loops, missing ends): written past the rules. */
-    const legacyRelation = (leaf: string, id: string, data: Record<string, unknown>) => server.documents.set(["users", account.uid, "leaves", leaf, "notes", id], data);
+    const legacyRelation = (leaf: string, id: string, data: Record<string, unknown>) =>
+      server.documents.set(["users", account.uid, "leaves", leaf, "notes", id], data);
 
     it.each([
       ["an id without the prefix gets it", "abc", "p", "c", "relation-abc"],
@@ -213,7 +223,10 @@ describe("the document service against the real server", () => {
       if (docId === null) {
         expect(all.docs.map((d) => [d.id, d.data()])).toEqual(notes);
       } else {
-        expect(all.docs.map((d) => [d.id, d.data()])).toEqual([...notes, [docId, { id: docId, kind: "relation", parentId, childId, updated: T0 }]]);
+        expect(all.docs.map((d) => [d.id, d.data()])).toEqual([
+          ...notes,
+          [docId, { id: docId, kind: "relation", parentId, childId, updated: T0 }],
+        ]);
       }
     });
 
@@ -254,10 +267,15 @@ describe("the document service against the real server", () => {
 
     it("migrates legacy parents that point round in a circle up to the link that would close it", async () => {
       const leaf = uuidV4();
-      const notes = [new OstrelNote("x", { raw: { parentId: "z" } }), new OstrelNote("y", { raw: { parentId: "x" } }), new OstrelNote("z", { raw: { parentId: "y" } })];
+      const notes = [
+        new OstrelNote("x", { raw: { parentId: "z" } }),
+        new OstrelNote("y", { raw: { parentId: "x" } }),
+        new OstrelNote("z", { raw: { parentId: "y" } }),
+      ];
       await seedNotes(leaf, "x", "y", "z");
       await service.migrateLegacyRelations(leaf, notes, []);
-      const relations = (await db.getDocs(db.collection("users", account.uid, "leaves", leaf, "notes").where("kind", "==", "relation"))).docs;
+      const relations = (await db.getDocs(db.collection("users", account.uid, "leaves", leaf, "notes").where("kind", "==", "relation")))
+        .docs;
       expect(relations.map((d) => `${d.get("parentId")} → ${d.get("childId")}`)).toEqual(["z → x", "x → y"]);
     });
 
@@ -268,14 +286,18 @@ describe("the document service against the real server", () => {
       const existing = [new RelationDocument({ id: "relation-x", parentId: "b", childId: "e" })];
       const stored = await seedNotes(leaf, ...notes.map((n) => n.id));
       await service.migrateLegacyRelations(leaf, notes, existing);
-      const list = async () => (await db.getDocs(db.collection("users", account.uid, "leaves", leaf, "notes"))).docs.map((d) => [d.id, d.data()]);
+      const list = async () =>
+        (await db.getDocs(db.collection("users", account.uid, "leaves", leaf, "notes"))).docs.map((d) => [d.id, d.data()]);
       expect(await list()).toEqual([
         ...stored,
         ["relation-migrated-b", { id: "relation-migrated-b", kind: "relation", parentId: "a", childId: "b", updated: T0 }],
       ]);
       // The next run sees the migrated relation and writes nothing new.
       clock.set(T0 + 10);
-      await service.migrateLegacyRelations(leaf, notes, [...existing, new RelationDocument({ id: "relation-migrated-b", parentId: "a", childId: "b" })]);
+      await service.migrateLegacyRelations(leaf, notes, [
+        ...existing,
+        new RelationDocument({ id: "relation-migrated-b", parentId: "a", childId: "b" }),
+      ]);
       expect(await list()).toEqual([
         ...stored,
         ["relation-migrated-b", { id: "relation-migrated-b", kind: "relation", parentId: "a", childId: "b", updated: T0 }],
@@ -296,7 +318,13 @@ describe("the document service against the real server", () => {
       note.title = "Second";
       await service.saveNote(leaf, note, { version: false });
       expect(note.raw["revision"]).toBe(2);
-      expect(await stored(leaf, note.id)).toMatchObject({ id: note.id, title: "Second", revision: 2, sharedRevision: 7, updated: T0 + 650 });
+      expect(await stored(leaf, note.id)).toMatchObject({
+        id: note.id,
+        title: "Second",
+        revision: 2,
+        sharedRevision: 7,
+        updated: T0 + 650,
+      });
       expect((await db.getDoc(leafDoc(leaf))).data()).toEqual({ updatedAt: T0 + 650 });
       expect(syncCalls).toHaveLength(2);
       expect(syncCalls[1]!.leafId).toBe(leaf);
@@ -326,7 +354,16 @@ describe("the document service against the real server", () => {
       const other = testCloud(server);
       await other.auth.signIn(account.email, account.password);
       const clients = cloudClients(other);
-      const secondWindow = new FirebaseDocumentService(clients.auth, clients.firestore, clients.functions, clients.storage, noAttachments, async () => {}, new Map(), { clock });
+      const secondWindow = new FirebaseDocumentService(
+        clients.auth,
+        clients.firestore,
+        clients.functions,
+        clients.storage,
+        noAttachments,
+        async () => {},
+        new Map(),
+        { clock },
+      );
       const leaf = uuidV4();
       const first = new OstrelNote(uuidV4(), { title: "Plan", blocks: [textBlock("one"), textBlock("two")], updated: 1 });
       await service.saveNote(leaf, first, { version: false });
@@ -386,7 +423,9 @@ describe("the document service against the real server", () => {
     /** A note whose size map is exactly `bytes` UTF-8 bytes, its text made of `unit`. */
     function noteOfSize(bytes: number, unit: string): OstrelNote {
       const note = new OstrelNote(uuidV4(), { title: "", blocks: [{ id: uuidV4(), type: "text", text: "" }] });
-      const base = new TextEncoder().encode(JSON.stringify({ title: "", content: "", kind: "note", tags: [], blocks: note.blocks, attachments: [] })).length;
+      const base = new TextEncoder().encode(
+        JSON.stringify({ title: "", content: "", kind: "note", tags: [], blocks: note.blocks, attachments: [] }),
+      ).length;
       const unitBytes = new TextEncoder().encode(unit).length;
       // The text stands in the block and in the content, as the editor keeps it.
       const count = Math.floor((bytes - base) / (2 * unitBytes));
@@ -444,7 +483,14 @@ describe("the document service against the real server", () => {
 
     function signedOutService(): FirebaseDocumentService {
       const clients = cloudClients(testCloud(server));
-      return new FirebaseDocumentService(clients.auth, clients.firestore, clients.functions, clients.storage, noAttachments, async () => {});
+      return new FirebaseDocumentService(
+        clients.auth,
+        clients.firestore,
+        clients.functions,
+        clients.storage,
+        noAttachments,
+        async () => {},
+      );
     }
   });
 
@@ -543,7 +589,13 @@ describe("the document service against the real server", () => {
       const editor = OstrelNote.fromMap(note.id, await stored(leaf, note.id));
       clock.set(T0 + 50_000);
       await service.restoreVersion(leaf, note.id, version!.get("snapshot") as StringMap);
-      expect(await stored(leaf, note.id)).toMatchObject({ title: "Original", content: "first words", updated: T0 + 50_000, revision: 3, sharedRevision: 3 });
+      expect(await stored(leaf, note.id)).toMatchObject({
+        title: "Original",
+        content: "first words",
+        updated: T0 + 50_000,
+        revision: 3,
+        sharedRevision: 3,
+      });
 
       expect(syncCalls).toHaveLength(1);
       const [sync] = syncCalls;
@@ -559,17 +611,31 @@ describe("the document service against the real server", () => {
 
     it("carries the restore into the shared copy, so a collaborator's next edit builds on it", async () => {
       // Looking members up in the directory takes a verified address.
-      const [sharer, recipient] = await Promise.all([signUpTestUser(server, { verified: true }), signUpTestUser(server, { verified: true })]);
+      const [sharer, recipient] = await Promise.all([
+        signUpTestUser(server, { verified: true }),
+        signUpTestUser(server, { verified: true }),
+      ]);
       await listInDirectory(recipient);
       const sharing = sharingService(sharer);
       const c = cloudClients(sharer.cloud);
-      const owner = new FirebaseDocumentService(c.auth, c.firestore, c.functions, c.storage, noAttachments, (leafId, note, map) => sharing.syncMentionSharing(leafId, note, map), new Map(), { clock });
+      const owner = new FirebaseDocumentService(
+        c.auth,
+        c.firestore,
+        c.functions,
+        c.storage,
+        noAttachments,
+        (leafId, note, map) => sharing.syncMentionSharing(leafId, note, map),
+        new Map(),
+        { clock },
+      );
       const leaf = uuidV4();
       const note = noteWith("Original", "first words");
       const blockId = note.blocks[0]!["id"] as string;
       await owner.saveNote(leaf, note);
       await sharing.shareNoteWithEmail(leaf, note, recipient.email, "edit");
-      const [version] = (await c.firestore.getDocs(c.firestore.collection("users", sharer.uid, "leaves", leaf, "notes", note.id, "versions"))).docs;
+      const [version] = (
+        await c.firestore.getDocs(c.firestore.collection("users", sharer.uid, "leaves", leaf, "notes", note.id, "versions"))
+      ).docs;
       clock.set(T0 + 40_000);
       note.title = "Edited";
       note.blocks[0]!["text"] = "other words";
@@ -577,13 +643,17 @@ describe("the document service against the real server", () => {
 
       await owner.restoreVersion(leaf, note.id, version!.get("snapshot") as StringMap);
       const recipientSharing = sharingService(recipient);
-      const list = await valueWhere(recipientSharing.sharedNotes(), (notes) => notes.some((n) => n.id === note.id && n.title === "Original"));
+      const list = await valueWhere(recipientSharing.sharedNotes(), (notes) =>
+        notes.some((n) => n.id === note.id && n.title === "Original"),
+      );
       const shared = list.find((n) => n.id === note.id)!;
       expect(shared.blocks[0]!["text"]).toBe("first words");
       await recipientSharing.applyRealtimeTextEdit("first words", blockId, "first words, and more", shared);
       // The owner's note follows the copy's live edits a moment later.
       const ownerRef = c.firestore.doc("users", sharer.uid, "leaves", leaf, "notes", note.id);
-      const ownerNotes = streamOf<StringMap>((onData, onError) => c.firestore.onSnapshot(ownerRef, (snapshot) => onData(snapshot.data() ?? {}), onError));
+      const ownerNotes = streamOf<StringMap>((onData, onError) =>
+        c.firestore.onSnapshot(ownerRef, (snapshot) => onData(snapshot.data() ?? {}), onError),
+      );
       const after = await valueWhere(ownerNotes, (data) => JSON.stringify(data["blocks"]).includes("and more"));
       expect(after).toMatchObject({ title: "Original", blocks: [expect.objectContaining({ id: blockId, text: "first words, and more" })] });
     });
@@ -598,7 +668,9 @@ describe("the document service against the real server", () => {
     it("refuses a snapshot that is not a map, writing nothing", async () => {
       const leaf = uuidV4();
       const id = uuidV4();
-      await expect(service.restoreVersion(leaf, id, "nonsense" as unknown as StringMap)).rejects.toThrow("This version cannot be restored.");
+      await expect(service.restoreVersion(leaf, id, "nonsense" as unknown as StringMap)).rejects.toThrow(
+        "This version cannot be restored.",
+      );
       expect(await stored(leaf, id)).toBeUndefined();
       expect(syncCalls).toEqual([]);
     });

@@ -23,7 +23,17 @@ import {
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { serviceSuite } from "../support/serviceSuite";
 import { waitFor } from "../cloud/support";
-import { docIds, documentService, failureOf, fileExists, fileOf, plainNote, readDoc, storageUsed, type ServiceUnderTest } from "./trashSupport";
+import {
+  docIds,
+  documentService,
+  failureOf,
+  fileExists,
+  fileOf,
+  plainNote,
+  readDoc,
+  storageUsed,
+  type ServiceUnderTest,
+} from "./trashSupport";
 
 const DAY_MS = 86_400_000;
 
@@ -43,7 +53,10 @@ async function noteWithFiles(sut: ServiceUnderTest, leafId: string, title: strin
   const file = await sut.attachments.upload(leafId, note, fileOf(`${title}.pdf`, `the file of ${title}`));
   const image = await sut.attachments.upload(leafId, note, fileOf(`${title}.png`, `the picture of ${title}!`));
   note.blocks = [
-    { ...textBlock(`${title} \uFFFC`), inlineImages: [{ ...image, type: "inline-image", offset: title.length + 1, width: 120, height: 80, layout: "front" }] },
+    {
+      ...textBlock(`${title} \uFFFC`),
+      inlineImages: [{ ...image, type: "inline-image", offset: title.length + 1, width: 120, height: 80, layout: "front" }],
+    },
     file,
   ];
   note.attachments = [{ ...file }];
@@ -110,7 +123,11 @@ describe("the trash", () => {
     await sut.service.saveRelation(leafId, note.id, "up", parent.id);
     await sut.service.saveRelation(leafId, child.id, "down", note.id);
     await db.setDoc(db.doc("sharedNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sharedWith: [], title: note.title });
-    await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sourceNoteId: note.id, title: note.title });
+    await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), {
+      ownerUid: account.uid,
+      sourceNoteId: note.id,
+      title: note.title,
+    });
     const entries: QuerySnapshot[] = [];
     const stop = sut.service.trash(leafId).listen((snapshot) => entries.push(snapshot));
     try {
@@ -121,7 +138,11 @@ describe("the trash", () => {
 
       const entry = await readDoc(account, ...trashPath(note.id));
       expect(entry?.["note"]).toEqual(note.toExportJson());
-      expect(mapList(entry?.["relations"]).map((r) => r["id"]).sort()).toEqual(["relation-down", "relation-up"]);
+      expect(
+        mapList(entry?.["relations"])
+          .map((r) => r["id"])
+          .sort(),
+      ).toEqual(["relation-down", "relation-up"]);
       expect(ms(entry?.["deletedAt"])).toBe(deletedAt);
       expect(ms(entry?.["expireAt"])).toBe(deletedAt + TRASH_RETENTION_DAYS * DAY_MS);
       expect(await readDoc(account, ...notePath(note.id))).toBeUndefined();
@@ -179,7 +200,9 @@ describe("the trash", () => {
     await db.setDoc(db.doc(...trashPath(note.id)), { note: note.toExportJson(), relations });
     await sut.service.restoreTrash(leafId, note.id, note.toExportJson());
     expect(await readDoc(account, ...notePath(note.id))).toMatchObject({ id: note.id, title: "Survivor" });
-    expect((await sut.service.relatedRelations(leafId, note.id)).map((doc) => [doc.id, doc.data()])).toEqual([["relation-kept", relations[0]]]);
+    expect((await sut.service.relatedRelations(leafId, note.id)).map((doc) => [doc.id, doc.data()])).toEqual([
+      ["relation-kept", relations[0]],
+    ]);
     expect(await readDoc(account, ...trashPath(note.id))).toBeUndefined();
   });
 
@@ -197,7 +220,11 @@ describe("the trash", () => {
         const entry = await readDoc(account, ...trashPath(note.id));
         await sut.service.restoreTrash(leafId, note.id, entry?.["note"] as StringMap);
       }
-      expect(await readDoc(account, ...notePath(`relation-${child.id}-up`))).toMatchObject({ parentId: parent.id, childId: child.id, kind: "relation" });
+      expect(await readDoc(account, ...notePath(`relation-${child.id}-up`))).toMatchObject({
+        parentId: parent.id,
+        childId: child.id,
+        kind: "relation",
+      });
       expect(await docIds(account, "users", account.uid, "leaves", leafId, "trash")).not.toContain(parent.id);
     }
   });
@@ -212,7 +239,11 @@ describe("the trash", () => {
     {
       name: "an entry that expired a millisecond ago",
       setUp: async (note: OstrelNote) => {
-        await db.setDoc(db.doc(...trashPath(note.id)), { note: note.toExportJson(), relations: [], expireAt: Timestamp.fromMillis(clock.now() - 1) });
+        await db.setDoc(db.doc(...trashPath(note.id)), {
+          note: note.toExportJson(),
+          relations: [],
+          expireAt: Timestamp.fromMillis(clock.now() - 1),
+        });
       },
       message: TRASH_ENTRY_EXPIRED_MESSAGE,
       entryLeft: true,
@@ -220,7 +251,11 @@ describe("the trash", () => {
     {
       name: "a note with the same id in the Leaf",
       setUp: async (note: OstrelNote) => {
-        await db.setDoc(db.doc(...trashPath(note.id)), { note: note.toExportJson(), relations: [], expireAt: Timestamp.fromMillis(clock.now() + DAY_MS) });
+        await db.setDoc(db.doc(...trashPath(note.id)), {
+          note: note.toExportJson(),
+          relations: [],
+          expireAt: Timestamp.fromMillis(clock.now() + DAY_MS),
+        });
         await db.setDoc(db.doc(...notePath(note.id)), { title: "Already here" });
       },
       message: TRASH_RESTORE_CONFLICT_MESSAGE,
@@ -275,9 +310,16 @@ describe("the trash", () => {
   it("stops and reports it when the public copy cannot be deleted, so the note can be deleted again", async () => {
     const note = plainNote("Published");
     await sut.service.saveNote(leafId, note);
-    await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), { ownerUid: account.uid, sourceNoteId: note.id, title: note.title });
+    await db.setDoc(db.doc("publicNotes", `${account.uid}_${note.id}`), {
+      ownerUid: account.uid,
+      sourceNoteId: note.id,
+      title: note.title,
+    });
     const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const failing = hostWith(sut.service, recordingStore(db, [], (path) => path.startsWith("publicNotes/")));
+    const failing = hostWith(
+      sut.service,
+      recordingStore(db, [], (path) => path.startsWith("publicNotes/")),
+    );
 
     const error = await failureOf(moveToTrash(failing, leafId, note));
 
@@ -336,7 +378,12 @@ describe.each([
     expect(await filesLeft(account, paths)).toEqual([false, false]);
     expect(await storageUsed(account)).toBe(used - bytes);
     expect(await docIds(account, ...under(leafId, "notes", note.id, "versions"))).toEqual([]);
-    expect(watched.calls).toHaveBeenCalledWith("recursiveDelete", { type: "trash", leafId, itemId: note.id, requestId: expect.any(String) });
+    expect(watched.calls).toHaveBeenCalledWith("recursiveDelete", {
+      type: "trash",
+      leafId,
+      itemId: note.id,
+      requestId: expect.any(String),
+    });
     // Two files, three records: the one in both the note-level list and a block goes once.
     expect(watched.fileDeletions).toHaveBeenCalledTimes(onClient ? 2 : 0);
     if (onClient) expect(watched.debug).toHaveBeenCalledWith("recursiveDelete is unavailable; using client cleanup: not-found");
@@ -410,7 +457,12 @@ describe.each([
     await sut.service.emptyTrash(leafId);
 
     expect(await docIds(account, ...under(leafId, "trash"))).toEqual([]);
-    expect(await filesLeft(account, trashed.flatMap((item) => item.paths))).toEqual(Array(6).fill(false));
+    expect(
+      await filesLeft(
+        account,
+        trashed.flatMap((item) => item.paths),
+      ),
+    ).toEqual(Array(6).fill(false));
     expect(await filesLeft(account, kept.paths)).toEqual([true, true]);
     expect(await storageUsed(account)).toBe(used - trashed.reduce((sum, item) => sum + item.bytes, 0));
     // Without the function: once for the whole trash, then once more per entry.
@@ -425,7 +477,11 @@ describe.each([
     const plain = plainNote("Plain");
     await sut.service.saveNote(leafId, plain);
     await sut.service.saveRelation(leafId, plain.id, "link", published.note.id);
-    await db.setDoc(db.doc("publicNotes", `${account.uid}_${published.note.id}`), { ownerUid: account.uid, sourceNoteId: published.note.id, title: "Published" });
+    await db.setDoc(db.doc("publicNotes", `${account.uid}_${published.note.id}`), {
+      ownerUid: account.uid,
+      sourceNoteId: published.note.id,
+      title: "Published",
+    });
     await db.setDoc(db.doc("sharedNotes", `${account.uid}_${published.note.id}`), { ownerUid: account.uid, sharedWith: [] });
     const inTrash = await noteWithFiles(sut, leafId, "Trashed");
     await sut.service.moveToTrash(leafId, inTrash.note);
@@ -457,7 +513,13 @@ describe.each([
   it("deletes a Leaf whose notes are already gone: its relations, its trash and the Leaf itself", async () => {
     const leafId = await sut.service.createLeaf("Remnants");
     // A relation left behind by notes deleted earlier: written past the rules, as no client may now.
-    await server.documents.set(under(leafId, "notes", "relation-orphan"), { id: "relation-orphan", kind: "relation", parentId: "gone-parent", childId: "gone-child", updated: 1 });
+    await server.documents.set(under(leafId, "notes", "relation-orphan"), {
+      id: "relation-orphan",
+      kind: "relation",
+      parentId: "gone-parent",
+      childId: "gone-child",
+      updated: 1,
+    });
     const note = plainNote("Remnant");
     await db.setDoc(db.doc(...under(leafId, "trash", note.id)), { note: note.toExportJson(), relations: [] });
 
@@ -497,9 +559,16 @@ describe("the answer of the cloud function", () => {
     return { ...hostWith(sut.service, sut.service.firestore), functions };
   }
 
-  it.each([...RECURSIVE_DELETE_FALLBACK_CODES].map((code) => ({ code, cleansUp: true })).concat(
-    ["permission-denied", "invalid-argument", "unauthenticated", "resource-exhausted", "canceled"].map((code) => ({ code, cleansUp: false })),
-  ))("$code: the client cleans up: $cleansUp", async ({ code, cleansUp }) => {
+  it.each(
+    [...RECURSIVE_DELETE_FALLBACK_CODES]
+      .map((code) => ({ code, cleansUp: true }))
+      .concat(
+        ["permission-denied", "invalid-argument", "unauthenticated", "resource-exhausted", "canceled"].map((code) => ({
+          code,
+          cleansUp: false,
+        })),
+      ),
+  )("$code: the client cleans up: $cleansUp", async ({ code, cleansUp }) => {
     const leafId = await sut.service.createLeaf(code);
     const { note, paths } = await noteWithFiles(sut, leafId, code);
     await sut.service.moveToTrash(leafId, note);

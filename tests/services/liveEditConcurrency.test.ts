@@ -86,8 +86,13 @@ describe("the owner's note after a stop", () => {
         }
       }
     };
-    const copyOf = () => answered(async () => sharedNoteOf(await editors[0]!.cloud.documents.getDoc(editors[0]!.cloud.documents.doc("sharedNotes", shareId))));
-    const ownerNote = () => answered(async () => (await owner.cloud.documents.getDoc(owner.cloud.documents.doc("users", owner.uid, "leaves", "leaf", "notes", note.id))).data()!);
+    const copyOf = () =>
+      answered(async () => sharedNoteOf(await editors[0]!.cloud.documents.getDoc(editors[0]!.cloud.documents.doc("sharedNotes", shareId))));
+    const ownerNote = () =>
+      answered(
+        async () =>
+          (await owner.cloud.documents.getDoc(owner.cloud.documents.doc("users", owner.uid, "leaves", "leaf", "notes", note.id))).data()!,
+      );
     const port = Number(new URL(server.url).port);
 
     // Stopped in order, right after the answer: the note follows before the server is gone.
@@ -102,7 +107,13 @@ describe("the owner's note after a stop", () => {
     await server.stop();
     const db = openDatabase(dataDir);
     const store = new SqliteDocumentStore(db);
-    await store.update(["users", owner.uid, "leaves", "leaf", "notes", note.id], { sharedRevision: first.revision, content: "one!\ntwo", blocks: ((await store.get(["users", owner.uid, "leaves", "leaf", "notes", note.id]))!.data["blocks"] as Record<string, unknown>[]).map((b) => (b["id"] === "b2" ? { ...b, text: "two" } : b)) });
+    await store.update(["users", owner.uid, "leaves", "leaf", "notes", note.id], {
+      sharedRevision: first.revision,
+      content: "one!\ntwo",
+      blocks: (
+        (await store.get(["users", owner.uid, "leaves", "leaf", "notes", note.id]))!.data["blocks"] as Record<string, unknown>[]
+      ).map((b) => (b["id"] === "b2" ? { ...b, text: "two" } : b)),
+    });
     db.close();
     server = await startTestServer({ dataDir, port });
     const caughtUp = await ownerNote();

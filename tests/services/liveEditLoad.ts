@@ -198,7 +198,11 @@ export async function runLiveEditLoad(server: TestServer, stage: LiveEditStage, 
   const runWriter = async (account: TestAccount, index: number): Promise<WriterReport> => {
     const documents =
       options.dropRate > 0
-        ? new LossyDocuments({ baseUrl: server.url, tokens: account.cloud.auth, webSocket: WebSocket as unknown as WebSocketFactory }, options.dropRate, random)
+        ? new LossyDocuments(
+            { baseUrl: server.url, tokens: account.cloud.auth, webSocket: WebSocket as unknown as WebSocketFactory },
+            options.dropRate,
+            random,
+          )
         : account.cloud.documents;
     if (documents !== account.cloud.documents) clients.push(documents);
     const service = new FirebaseSharingService(account.cloud.auth, documents);
@@ -305,8 +309,12 @@ export async function runLiveEditLoad(server: TestServer, stage: LiveEditStage, 
   const copy = (await owner.cloud.documents.getDoc(copyRef)).data() ?? {};
   // The owner's note follows the copy a moment later; wait for it, as the owner's screen would.
   const ownerRef = owner.cloud.documents.doc("users", owner.uid, "leaves", "leaf", "notes", source.id);
-  const ownerNotes = streamOf<Record<string, unknown>>((onData, onError) => owner.cloud.documents.onSnapshot(ownerRef, (snapshot) => onData(snapshot.data() ?? {}), onError));
-  const ownerNote = await valueWhere(ownerNotes, (data) => (data["sharedRevision"] as number) >= (copy["revision"] as number)).catch(async () => (await owner.cloud.documents.getDoc(ownerRef)).data() ?? {});
+  const ownerNotes = streamOf<Record<string, unknown>>((onData, onError) =>
+    owner.cloud.documents.onSnapshot(ownerRef, (snapshot) => onData(snapshot.data() ?? {}), onError),
+  );
+  const ownerNote = await valueWhere(ownerNotes, (data) => (data["sharedRevision"] as number) >= (copy["revision"] as number)).catch(
+    async () => (await owner.cloud.documents.getDoc(ownerRef)).data() ?? {},
+  );
   const finalText = textOfCopy(copy["blocks"]);
   // Every confirmed marker reaches the watcher; wait for the last ones to arrive.
   const expected = writers.flatMap((w) => w.acknowledged);
@@ -351,6 +359,7 @@ export function loadProblems(result: LiveEditLoadResult): string[] {
   if (result.ownerText !== result.finalText) problems.push("the owner's note differs from the shared copy");
   const commits = result.copyRevision - result.startRevision;
   if (commits !== acknowledged.length) problems.push(`${acknowledged.length} confirmed edits made ${commits} commits`);
-  if (result.ownerSharedRevision !== result.copyRevision) problems.push(`the owner's note mirrors revision ${result.ownerSharedRevision}, the copy is at ${result.copyRevision}`);
+  if (result.ownerSharedRevision !== result.copyRevision)
+    problems.push(`the owner's note mirrors revision ${result.ownerSharedRevision}, the copy is at ${result.copyRevision}`);
   return problems;
 }

@@ -94,7 +94,11 @@ describe("app metadata against the real server", () => {
       // The same inline image in another note counts again; a malformed list counts nothing.
       await db.setDoc(noteRef(second, "b"), { attachments: "not a list", blocks: [{ id: "t2", type: "text", inlineImages: [inline] }] });
       // A relation to a note that is not there, as old data may hold one: written past the rules.
-      await server.documents.set(["users", user.uid, "leaves", second, "notes", "relation-a-b"], { kind: "relation", parentId: "a", childId: "b" });
+      await server.documents.set(["users", user.uid, "leaves", second, "notes", "relation-a-b"], {
+        kind: "relation",
+        parentId: "a",
+        childId: "b",
+      });
 
       const usage = await metadataService(user).attachmentUsageByType();
       expect(usage).toEqual({ Images: 1_000 + 2_048 + 2_048, Video: 5_000, Documents: 400, Audio: 300, Other: 15 });

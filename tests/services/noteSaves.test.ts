@@ -103,11 +103,23 @@ describe("whole-note saves", () => {
 
   it.each([
     ["another user's note", () => ({ path: notePath(other.uid, "n1"), revision: 0, local: { title: "x" } }), "permission-denied"],
-    ["a document that is not a note", () => ({ path: `users/${account.uid}/leaves/${leaf}`, revision: 0, local: { title: "x" } }), "permission-denied"],
+    [
+      "a document that is not a note",
+      () => ({ path: `users/${account.uid}/leaves/${leaf}`, revision: 0, local: { title: "x" } }),
+      "permission-denied",
+    ],
     ["neither changes nor the whole version", () => ({ path: notePath(account.uid, "n2"), revision: 0 }), "invalid-argument"],
     ["a revision that is not a whole number", () => ({ path: notePath(account.uid, "n3"), revision: -1, local: {} }), "invalid-argument"],
-    ["changes that name the revision", () => ({ path: notePath(account.uid, "n4"), revision: 1, changes: { fields: { revision: 9 } } }), "invalid-argument"],
-    ["an order that is not a list of ids", () => ({ path: notePath(account.uid, "n5"), revision: 1, changes: { order: [1, 2] } }), "invalid-argument"],
+    [
+      "changes that name the revision",
+      () => ({ path: notePath(account.uid, "n4"), revision: 1, changes: { fields: { revision: 9 } } }),
+      "invalid-argument",
+    ],
+    [
+      "an order that is not a list of ids",
+      () => ({ path: notePath(account.uid, "n5"), revision: 1, changes: { order: [1, 2] } }),
+      "invalid-argument",
+    ],
   ])("refuses %s with a clear error", async (_case, request, code) => {
     const error = await account.cloud.documents.saveNoteChanges(request()).catch((e: unknown) => e);
     expect(errorCode(error)).toBe(code);

@@ -36,7 +36,16 @@ beforeAll(async () => {
       title: "Published",
       blocks: [
         { id: "b1", type: "text", text: "\uFFFC", inlineImages: [image("by-path", { path: picture.path })] },
-        { id: "b2", type: "text", text: "\uFFFC", inlineImages: [image("by-address", { url: picture.url }), image("not-a-picture", { path: report.path }), image("someone-else's", { path: foreign.path })] },
+        {
+          id: "b2",
+          type: "text",
+          text: "\uFFFC",
+          inlineImages: [
+            image("by-address", { url: picture.url }),
+            image("not-a-picture", { path: report.path }),
+            image("someone-else's", { path: foreign.path }),
+          ],
+        },
         { id: "b3", type: "table", rows: [{ cells: [{ text: "\uFFFC", inlineImages: [image("in-a-cell", { path: picture.path })] }] }] },
         { id: "att", type: "attachment", name: "report.pdf", path: report.path, url: report.url },
         { id: "b4", type: "text", text: "\uFFFC", inlineImages: [image("climbing", { path: `users/${owner.uid}/../${other.uid}/x.png` })] },
@@ -50,7 +59,8 @@ describe("the public note page on the server", () => {
     const res = await fetch(`${server.url}/app/?published=${publishedId()}`);
     await res.arrayBuffer();
     const policy = res.headers.get("content-security-policy") ?? "";
-    for (const part of ["script-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "base-uri 'none'"]) expect(policy).toContain(part);
+    for (const part of ["script-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "base-uri 'none'"])
+      expect(policy).toContain(part);
     expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
     expect(res.headers.get("x-frame-options")).toBe("DENY");
     expect(res.headers.get("referrer-policy")).toBe("no-referrer");

@@ -7,7 +7,15 @@ import { publishedIdFromUri } from "../../src/core/policies";
 import { uuidV4 } from "../../src/core/uuid";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
-import { isPublished, publicNote, publicNoteUrl, publish, unpublish, type PublishingHost, type TextClipboard } from "../../src/data/services/publishing";
+import {
+  isPublished,
+  publicNote,
+  publicNoteUrl,
+  publish,
+  unpublish,
+  type PublishingHost,
+  type TextClipboard,
+} from "../../src/data/services/publishing";
 import { NullCheckError } from "../../src/data/services/serviceSupport";
 import { FirebaseSharingService } from "../../src/data/services/sharingService";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
@@ -32,8 +40,25 @@ function hostOf(account: TestAccount): PublishingHost {
 
 /** A joint with a file block, a text block holding an inline image and a note-level attachment. */
 function noteWithFiles(): OstrelNote {
-  const file = { id: uuidV4(), type: "attachment", name: "plan.pdf", url: "https://files.example/plan?token=secret", path: "users/u/leaves/l/attachments/n/plan.pdf", size: 2_048, mime: "pdf", category: "Documents" };
-  const image = { id: uuidV4(), type: "inline-image", name: "shot.png", url: "https://files.example/shot?token=t", path: "users/u/shot.png", size: 10, offset: 5 };
+  const file = {
+    id: uuidV4(),
+    type: "attachment",
+    name: "plan.pdf",
+    url: "https://files.example/plan?token=secret",
+    path: "users/u/leaves/l/attachments/n/plan.pdf",
+    size: 2_048,
+    mime: "pdf",
+    category: "Documents",
+  };
+  const image = {
+    id: uuidV4(),
+    type: "inline-image",
+    name: "shot.png",
+    url: "https://files.example/shot?token=t",
+    path: "users/u/shot.png",
+    size: 10,
+    offset: 5,
+  };
   return new OstrelNote(uuidV4(), {
     title: "Launch plan",
     kind: "joint",
@@ -76,13 +101,26 @@ describe("publishing against the real server", () => {
     expect(await isPublished(host, note.id)).toBe(true);
 
     const first = await page.until((snapshot) => snapshot.exists(), "the public copy");
-    expect(first.data()).toMatchObject({ ownerUid: owner.uid, ownerName: "Ada Writer", sourceLeafId: leafId, sourceNoteId: note.id, title: "Launch plan" });
+    expect(first.data()).toMatchObject({
+      ownerUid: owner.uid,
+      ownerName: "Ada Writer",
+      sourceLeafId: leafId,
+      sourceNoteId: note.id,
+      title: "Launch plan",
+    });
     const snapshot = first.get("snapshot") as Record<string, unknown>;
     expect(snapshot).toEqual(note.toPublicSnapshot());
     expect(snapshot["kind"]).toBe("joint");
     expect(snapshot["attachments"]).toEqual([]);
     const [textPart, filePart] = snapshot["blocks"] as Record<string, unknown>[];
-    expect(filePart).toEqual({ id: note.blocks[1]?.["id"], type: "attachment", name: "plan.pdf", size: 2_048, mime: "pdf", category: "Documents" });
+    expect(filePart).toEqual({
+      id: note.blocks[1]?.["id"],
+      type: "attachment",
+      name: "plan.pdf",
+      size: 2_048,
+      mime: "pdf",
+      category: "Documents",
+    });
     expect(textPart?.["inlineImages"]).toEqual(note.blocks[0]?.["inlineImages"]);
     const publishedAt = first.get("publishedAt") as Timestamp;
     const updatedAt = first.get("updatedAt") as Timestamp;
@@ -154,7 +192,9 @@ describe("publishing against the real server", () => {
     try {
       const sharing = new FirebaseSharingService(owner.cloud.auth, owner.cloud.documents);
       const note = noteWithFiles();
-      const page = watch(new FirebaseSharingService(testCloud(server).auth, testCloud(server).documents).publicNote(`${owner.uid}_${note.id}`));
+      const page = watch(
+        new FirebaseSharingService(testCloud(server).auth, testCloud(server).documents).publicNote(`${owner.uid}_${note.id}`),
+      );
       stops.push(page.stop);
       // No clipboard under Node: the publish goes through all the same.
       const link = await sharing.publish(leafId, note);

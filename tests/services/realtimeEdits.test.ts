@@ -78,7 +78,9 @@ describe("live edits and saves of a shared note", () => {
       ownerNoteAt(revision) {
         const db = owner.cloud.documents;
         const ref = db.doc("users", owner.uid, "leaves", LEAF, "notes", note.id);
-        const notes = streamOf<Record<string, unknown>>((onData, onError) => db.onSnapshot(ref, (snapshot) => onData(snapshot.data() ?? {}), onError));
+        const notes = streamOf<Record<string, unknown>>((onData, onError) =>
+          db.onSnapshot(ref, (snapshot) => onData(snapshot.data() ?? {}), onError),
+        );
         return valueWhere(notes, (data) => (data["sharedRevision"] as number) >= revision);
       },
     };
@@ -95,7 +97,10 @@ describe("live edits and saves of a shared note", () => {
       const shared = await shareNote(["0123456789"]);
       const revision = (await shared.copy())["revision"] as number;
       const token = (await editor.cloud.auth.getIdToken())!;
-      const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}/v1/live`, [LIVE_PROTOCOL, `${LIVE_AUTH_PROTOCOL_PREFIX}${Buffer.from(token).toString("base64url")}`]);
+      const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}/v1/live`, [
+        LIVE_PROTOCOL,
+        `${LIVE_AUTH_PROTOCOL_PREFIX}${Buffer.from(token).toString("base64url")}`,
+      ]);
       const replies = new Map<number, Record<string, unknown>>();
       ws.on("message", (data) => {
         const message = JSON.parse(String(data)) as Record<string, unknown>;
@@ -103,7 +108,20 @@ describe("live edits and saves of a shared note", () => {
       });
       await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
       const edit = (rid: number, fields: Record<string, unknown>) =>
-        ws.send(JSON.stringify({ t: "liveEdit", rid, share: shared.shareId, target: "text:b1", base: "0123456789", start: 0, end: 0, text: "", token: `t${rid}`, ...fields }));
+        ws.send(
+          JSON.stringify({
+            t: "liveEdit",
+            rid,
+            share: shared.shareId,
+            target: "text:b1",
+            base: "0123456789",
+            start: 0,
+            end: 0,
+            text: "",
+            token: `t${rid}`,
+            ...fields,
+          }),
+        );
       edit(1, { start: 2, end: 2, text: "A" });
       edit(2, { start: 8, end: 8, text: "B" });
       edit(3, { start: 2, end: 2, text: "A", token: "t1" });
@@ -138,7 +156,12 @@ describe("live edits and saves of a shared note", () => {
       expect(blockText(copy, "b1")).toBe("alpha one");
       expect(typeof copy["updated"]).toBe("number");
       const mirrored = await shared.ownerNoteAt(commit.revision);
-      expect(mirrored).toMatchObject({ content: "alpha one\nbeta", sharedRevision: commit.revision, revision: (ownerBefore?.["revision"] as number) + 1, updated: copy["updated"] });
+      expect(mirrored).toMatchObject({
+        content: "alpha one\nbeta",
+        sharedRevision: commit.revision,
+        revision: (ownerBefore?.["revision"] as number) + 1,
+        updated: copy["updated"],
+      });
       expect(blockText(mirrored, "b1")).toBe("alpha one");
     });
 
@@ -216,7 +239,7 @@ describe("live edits and saves of a shared note", () => {
     });
   });
 
-  it("merges a title edit on a copy without a title against \"Untitled\"", async () => {
+  it('merges a title edit on a copy without a title against "Untitled"', async () => {
     const shared = await shareNote();
     const db = owner.cloud.documents;
     await db.updateDoc(db.doc("sharedNotes", shared.shareId), { title: deleteField() });
@@ -231,11 +254,21 @@ describe("live edits and saves of a shared note", () => {
   it("merges a block list edit, answering table rows in memory form and storing them as cell maps", async () => {
     const shared = await shareNote(["one"]);
     const note = await shared.as(editor);
-    const table = { ...tableBlock(), id: "t1", rows: [["a", "b"], ["c", "d"]] };
+    const table = {
+      ...tableBlock(),
+      id: "t1",
+      rows: [
+        ["a", "b"],
+        ["c", "d"],
+      ],
+    };
     const added = { ...textBlock("two"), id: "b2" };
     const commit = await service(editor).applyRealtimeBlocksEdit(note.blocks, [...note.blocks, table, added], note);
     expect(commit.blocks.map((block) => block["id"])).toEqual(["b1", "t1", "b2"]);
-    expect(commit.blocks[1]!["rows"]).toEqual([["a", "b"], ["c", "d"]]);
+    expect(commit.blocks[1]!["rows"]).toEqual([
+      ["a", "b"],
+      ["c", "d"],
+    ]);
     const copy = await shared.copy();
     expect((copy["blocks"] as Record<string, unknown>[])[1]!["rows"]).toEqual([{ cells: ["a", "b"] }, { cells: ["c", "d"] }]);
     expect(copy["content"]).toBe("one\ntwo");
@@ -246,7 +279,11 @@ describe("live edits and saves of a shared note", () => {
     const moved = [{ ...stale[0]!, variant: "h1" }];
     const next = await service(second).applyRealtimeBlocksEdit(stale, moved, await shared.as(second));
     expect(next.revision).toBe(commit.revision + 1);
-    expect(next.blocks.map((block) => [block["id"], block["variant"]])).toEqual([["b1", "h1"], ["t1", undefined], ["b2", "paragraph"]]);
+    expect(next.blocks.map((block) => [block["id"], block["variant"]])).toEqual([
+      ["b1", "h1"],
+      ["t1", undefined],
+      ["b2", "paragraph"],
+    ]);
   });
 
   describe("saves", () => {
@@ -258,7 +295,13 @@ describe("live edits and saves of a shared note", () => {
       note.blocks[1]!["text"] = "beta saved";
       await service(editor).saveSharedNote(note);
       expect(note.raw).toMatchObject({ revision: r + 1, updatedBy: editor.uid });
-      expect(await shared.copy()).toMatchObject({ title: "Saved title", content: "alpha\nbeta saved", revision: r + 1, updatedBy: editor.uid, updated: note.updated });
+      expect(await shared.copy()).toMatchObject({
+        title: "Saved title",
+        content: "alpha\nbeta saved",
+        revision: r + 1,
+        updatedBy: editor.uid,
+        updated: note.updated,
+      });
       expect(await shared.ownerNote()).toMatchObject({ title: "Saved title", sharedRevision: r + 1 });
 
       // The same note object saves again against its new revision ...
@@ -358,8 +401,16 @@ describe("live edits and saves of a shared note", () => {
 
   describe("an edit sent again after its answer was lost", () => {
     it.each([
-      ["a text edit", (s: FirebaseSharingService, n: OstrelNote) => s.applyRealtimeTextEdit("alpha", "b1", "alpha+", n, "tok-text"), "alpha+"],
-      ["a title edit", (s: FirebaseSharingService, n: OstrelNote) => s.applyRealtimeTitleEdit("Shared plan", "Shared plan+", n, "tok-title"), "Shared plan+"],
+      [
+        "a text edit",
+        (s: FirebaseSharingService, n: OstrelNote) => s.applyRealtimeTextEdit("alpha", "b1", "alpha+", n, "tok-text"),
+        "alpha+",
+      ],
+      [
+        "a title edit",
+        (s: FirebaseSharingService, n: OstrelNote) => s.applyRealtimeTitleEdit("Shared plan", "Shared plan+", n, "tok-title"),
+        "Shared plan+",
+      ],
     ])("is answered with the current value for %s, not applied twice, even after others wrote", async (_what, send, once) => {
       const shared = await shareNote();
       const note = await shared.as(editor);
@@ -395,7 +446,12 @@ describe("live edits and saves of a shared note", () => {
       expect(record[editor.uid]!.map((entry) => entry.token)).toEqual(tokens.slice(1));
       // The newest edit sent again is still answered without being applied.
       const before = await shared.copy();
-      const again = await service(editor).applyRealtimeTitleEdit(title.slice(0, -1), title, await shared.as(editor), tokens[tokens.length - 1]);
+      const again = await service(editor).applyRealtimeTitleEdit(
+        title.slice(0, -1),
+        title,
+        await shared.as(editor),
+        tokens[tokens.length - 1],
+      );
       expect(again).toEqual({ text: title, revision: before["revision"] });
       expect(await shared.copy()).toEqual(before);
 
@@ -417,7 +473,11 @@ describe("live edits and saves of a shared note", () => {
     it.each([
       ["a text edit", (s: FirebaseSharingService, n: OstrelNote) => s.applyRealtimeTextEdit("tail", "b2", "tail".padEnd(40, "y"), n)],
       ["a title edit", (s: FirebaseSharingService, n: OstrelNote) => s.applyRealtimeTitleEdit(n.title, `${n.title}${"z".repeat(20)}`, n)],
-      ["a block list edit", (s: FirebaseSharingService, n: OstrelNote) => s.applyRealtimeBlocksEdit(n.blocks, [...n.blocks, { ...textBlock("w"), id: "b9" }], n)],
+      [
+        "a block list edit",
+        (s: FirebaseSharingService, n: OstrelNote) =>
+          s.applyRealtimeBlocksEdit(n.blocks, [...n.blocks, { ...textBlock("w"), id: "b9" }], n),
+      ],
     ])("refuses %s that would grow the note past the limit, writing nothing", async (_what, run) => {
       const shared = await nearlyFullNote();
       const before = await shared.copy();
@@ -429,7 +489,9 @@ describe("live edits and saves of a shared note", () => {
       const shared = await nearlyFullNote();
       // Two more bytes in the block and two in the content still fit; six more do not.
       expect((await service(editor).applyRealtimeTextEdit("tail", "b2", "täil", await shared.as(editor))).text).toBe("täil");
-      await expect(service(editor).applyRealtimeTextEdit("täil", "b2", "täil한", await shared.as(editor))).rejects.toThrow(NOTE_TOO_LARGE_MESSAGE);
+      await expect(service(editor).applyRealtimeTextEdit("täil", "b2", "täil한", await shared.as(editor))).rejects.toThrow(
+        NOTE_TOO_LARGE_MESSAGE,
+      );
 
       // A copy already past the limit (written by the owner) can still be made smaller.
       const db = owner.cloud.documents;

@@ -121,7 +121,10 @@ describe("shared copies and manual sharing", () => {
     // A profile that outlived its recipient, as older copies can hold.
     const db = owner.cloud.documents;
     await db.updateDoc(db.doc("sharedNotes", `${owner.uid}_${note.id}`), {
-      shareProfiles: { [alice.uid]: { name: "Alice Archer", email: alice.email }, gone: { name: "Gone Person", email: "gone@example.test" } },
+      shareProfiles: {
+        [alice.uid]: { name: "Alice Archer", email: alice.email },
+        gone: { name: "Gone Person", email: "gone@example.test" },
+      },
     });
     await sharing.shareNoteWithEmail(LEAF, note, bob.email, "view");
     expect(Object.keys((await copyOf(note))?.shareProfiles as object).sort()).toEqual([alice.uid, bob.uid].sort());
@@ -170,7 +173,12 @@ describe("shared copies and manual sharing", () => {
 
       const emptied = await freshNote();
       const db = owner.cloud.documents;
-      await db.setDoc(db.doc("sharedNotes", `${owner.uid}_${emptied.id}`), { ownerUid: owner.uid, manualSharedWith: [], sharedWith: [alice.uid], revision: 2 });
+      await db.setDoc(db.doc("sharedNotes", `${owner.uid}_${emptied.id}`), {
+        ownerUid: owner.uid,
+        manualSharedWith: [],
+        sharedWith: [alice.uid],
+        revision: 2,
+      });
       await sharing.syncMentionSharing(LEAF, emptied, await saveOwnersNote(owner, LEAF, emptied));
       expect(await copyOf(emptied)).toBeUndefined();
     });
@@ -195,8 +203,14 @@ describe("shared copies and manual sharing", () => {
     }
 
     it.each([
-      ["an owner save", (service: FirebaseSharingService, note: OstrelNote) => service.syncMentionSharing(LEAF, note, note.toFirestore(deleteField()))],
-      ["sharing with somebody else", (service: FirebaseSharingService, note: OstrelNote) => service.shareNoteWithEmail(LEAF, note, alice.email, "view")],
+      [
+        "an owner save",
+        (service: FirebaseSharingService, note: OstrelNote) => service.syncMentionSharing(LEAF, note, note.toFirestore(deleteField())),
+      ],
+      [
+        "sharing with somebody else",
+        (service: FirebaseSharingService, note: OstrelNote) => service.shareNoteWithEmail(LEAF, note, alice.email, "view"),
+      ],
     ])("does not give access back to a recipient removed during %s", async (_what, write) => {
       const note = await freshNote();
       await sharing.shareNoteWithEmail(LEAF, note, bob.email, "edit");
@@ -223,7 +237,13 @@ describe("shared copies and manual sharing", () => {
 
       await sharing.updateManualShare(note.id, alice.uid, true, "remove");
       const copy = await copyOf(note);
-      expect(copy).toMatchObject({ sharedWith: [bob.uid], editors: [bob.uid], manualSharedWith: [bob.uid], manualEditors: [bob.uid], revision: 1 });
+      expect(copy).toMatchObject({
+        sharedWith: [bob.uid],
+        editors: [bob.uid],
+        manualSharedWith: [bob.uid],
+        manualEditors: [bob.uid],
+        revision: 1,
+      });
       expect(copy?.shareProfiles).toEqual({});
       expect(copy?.updatedBy).toBe(owner.uid);
 
@@ -277,7 +297,11 @@ describe("shared copies and manual sharing", () => {
       const emptied = await freshNote();
       await sharing.shareNoteWithEmail(LEAF, shared, alice.email, "view");
       const db = owner.cloud.documents;
-      await db.setDoc(db.doc("sharedNotes", `${owner.uid}_${emptied.id}`), { ownerUid: owner.uid, sourceNoteId: emptied.id, sharedWith: [] });
+      await db.setDoc(db.doc("sharedNotes", `${owner.uid}_${emptied.id}`), {
+        ownerUid: owner.uid,
+        sourceNoteId: emptied.id,
+        sharedWith: [],
+      });
       const owned = await valueWhere(sharing.ownedSharedNotes(), (notes) => notes.some((n) => n.id === shared.id));
       expect(owned.some((n) => n.id === emptied.id)).toBe(false);
       expect(owned.every((n) => n.ownerUid === owner.uid && n.sharedWith.length > 0)).toBe(true);
@@ -297,9 +321,22 @@ describe("shared copies and manual sharing", () => {
       let deep: unknown = "bottom";
       for (let i = 0; i < 40; i++) deep = { inner: deep };
       const db = owner.cloud.documents;
-      await db.setDoc(db.doc("sharedNotes", `${owner.uid}_deep`), { ownerUid: owner.uid, sourceNoteId: "deep", sourceLeafId: LEAF, title: "Deep", sharedWith: [bob.uid], editors: [], odd: deep });
+      await db.setDoc(db.doc("sharedNotes", `${owner.uid}_deep`), {
+        ownerUid: owner.uid,
+        sourceNoteId: "deep",
+        sourceLeafId: LEAF,
+        title: "Deep",
+        sharedWith: [bob.uid],
+        editors: [],
+        odd: deep,
+      });
       const notes = await valueWhere(sharingService(bob).sharedNotes(), (list) => list.some((n) => n.id === "deep"));
-      expect(notes.find((n) => n.id === "deep")).toMatchObject({ title: "Deep", shareId: `${owner.uid}_deep`, ownerUid: owner.uid, sharedWith: [bob.uid] });
+      expect(notes.find((n) => n.id === "deep")).toMatchObject({
+        title: "Deep",
+        shareId: `${owner.uid}_deep`,
+        ownerUid: owner.uid,
+        sharedWith: [bob.uid],
+      });
     });
   });
 

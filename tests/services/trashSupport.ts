@@ -74,4 +74,3 @@ export async function fileExists(account: TestAccount, path: string): Promise<bo
     throw error;
   }
 }
-

@@ -64,7 +64,12 @@ export const axeChecks: AxeCheck[] = [];
 
 /** Findings that fail a check: serious or critical, and moderate ones not accepted with a reason. */
 export function blockingFindings(findings: readonly AxeFinding[]): AxeFinding[] {
-  return findings.filter((finding) => finding.impact === "serious" || finding.impact === "critical" || (finding.impact === "moderate" && !(finding.rule in acceptedModerate)));
+  return findings.filter(
+    (finding) =>
+      finding.impact === "serious" ||
+      finding.impact === "critical" ||
+      (finding.impact === "moderate" && !(finding.rule in acceptedModerate)),
+  );
 }
 
 /**
@@ -76,7 +81,9 @@ export async function checkAccessibility(page: Page, screen: string, include?: s
   const counts = { critical: 0, serious: 0, moderate: 0, minor: 0 };
   for (const finding of findings) counts[finding.impact] += 1;
   const size = sizeOf(page);
-  const blocking = blockingFindings(findings).map((finding) => `${screen} at ${size}: ${finding.impact} ${finding.rule} (${finding.help}): ${finding.targets.slice(0, 6).join(" | ")}`);
+  const blocking = blockingFindings(findings).map(
+    (finding) => `${screen} at ${size}: ${finding.impact} ${finding.rule} (${finding.help}): ${finding.targets.slice(0, 6).join(" | ")}`,
+  );
   const check: AxeCheck = { screen, size, counts, findings, blocking };
   axeChecks.push(check);
   return check;
@@ -92,7 +99,10 @@ export async function expectAccessible(page: Page, screen: string, include?: str
 export function axeTable(checks: readonly AxeCheck[] = axeChecks): string {
   const width = Math.max(6, ...checks.map((check) => check.screen.length));
   const header = `${"screen".padEnd(width)}  size      critical serious moderate minor`;
-  const rows = checks.map((check) => `${check.screen.padEnd(width)}  ${check.size.padEnd(8)}  ${impacts.map((impact) => String(check.counts[impact]).padStart(impact.length)).join(" ")}`);
+  const rows = checks.map(
+    (check) =>
+      `${check.screen.padEnd(width)}  ${check.size.padEnd(8)}  ${impacts.map((impact) => String(check.counts[impact]).padStart(impact.length)).join(" ")}`,
+  );
   return [header, ...rows].join("\n");
 }
 

@@ -14,7 +14,10 @@ export async function failure(promise: Promise<unknown>): Promise<unknown> {
 }
 
 /** The error `promise` is rejected with, which must be a `type` (any Error unless given). */
-export async function failureOf<T extends Error = Error>(promise: Promise<unknown>, type?: abstract new (...args: never[]) => T): Promise<T> {
+export async function failureOf<T extends Error = Error>(
+  promise: Promise<unknown>,
+  type?: abstract new (...args: never[]) => T,
+): Promise<T> {
   const error = await failure(promise);
   if (error instanceof (type ?? Error)) return error as T;
   throw error;

@@ -48,7 +48,9 @@ export function pngBytes(width: number, height: number, rgb: [number, number, nu
   for (let i = 0; i < width; i += 1) row.set(rgb, 1 + i * 3);
   const raw = Buffer.concat(Array.from({ length: height }, () => row));
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return new Uint8Array(Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", deflateSync(raw)), chunk("IEND", new Uint8Array(0))]));
+  return new Uint8Array(
+    Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", deflateSync(raw)), chunk("IEND", new Uint8Array(0))]),
+  );
 }
 
 /** A baseline JPEG of one colour. */
@@ -58,8 +60,15 @@ export function jpegBytes(width: number, height: number): Uint8Array {
 }
 
 export const GIF_BYTES = new Uint8Array(Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64"));
-export const WEBP_BYTES = new Uint8Array(Buffer.from("RIFF\u001a\u0000\u0000\u0000WEBPVP8 \u000e\u0000\u0000\u0000\u0030\u0001\u0000\u009d\u0001\u002a\u0001\u0000\u0001\u0000", "latin1"));
-export const SVG_BYTES = new Uint8Array(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>'));
+export const WEBP_BYTES = new Uint8Array(
+  Buffer.from(
+    "RIFF\u001a\u0000\u0000\u0000WEBPVP8 \u000e\u0000\u0000\u0000\u0030\u0001\u0000\u009d\u0001\u002a\u0001\u0000\u0001\u0000",
+    "latin1",
+  ),
+);
+export const SVG_BYTES = new Uint8Array(
+  Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>'),
+);
 
 /** What poppler reads from a PDF. */
 export class PdfReport {
@@ -113,7 +122,10 @@ export class PdfReport {
   }
 
   images(): number {
-    return this.run("pdfimages", ["-list", this.file]).split("\n").slice(2).filter((line) => line.trim() !== "").length;
+    return this.run("pdfimages", ["-list", this.file])
+      .split("\n")
+      .slice(2)
+      .filter((line) => line.trim() !== "").length;
   }
 
   /** Every word with its box in points, page by page. */
@@ -124,7 +136,8 @@ export class PdfReport {
     for (const line of html.split("\n")) {
       if (line.includes("<page ")) page += 1;
       const match = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">(.*)<\/word>/.exec(line);
-      if (match) out.push({ page, word: match[5]!, xMin: Number(match[1]), yMin: Number(match[2]), xMax: Number(match[3]), yMax: Number(match[4]) });
+      if (match)
+        out.push({ page, word: match[5]!, xMin: Number(match[1]), yMin: Number(match[2]), xMax: Number(match[3]), yMax: Number(match[4]) });
     }
     return out;
   }

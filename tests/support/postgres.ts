@@ -48,7 +48,10 @@ function freePort(): Promise<number> {
 function run(asPostgres: boolean, command: string, args: string[]): { ok: boolean; output: string } {
   const [cmd, argv] = asPostgres ? ["runuser", ["-u", "postgres", "--", command, ...args]] : [command, args];
   const result = spawnSync(cmd, argv, { encoding: "utf8", timeout: 60_000 });
-  return { ok: result.status === 0, output: `${result.stdout ?? ""}${result.stderr ?? ""}${result.error ? String(result.error) : ""}`.trim() };
+  return {
+    ok: result.status === 0,
+    output: `${result.stdout ?? ""}${result.stderr ?? ""}${result.error ? String(result.error) : ""}`.trim(),
+  };
 }
 
 /**
@@ -59,7 +62,8 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
   const bin = binDir();
   if (!bin) return { cluster: null, skip: `no PostgreSQL server binaries under ${SEARCH}` };
   const asPostgres = process.getuid?.() === 0;
-  if (asPostgres && spawnSync("id", ["-u", "postgres"]).status !== 0) return { cluster: null, skip: "running as root and there is no postgres user to run PostgreSQL as" };
+  if (asPostgres && spawnSync("id", ["-u", "postgres"]).status !== 0)
+    return { cluster: null, skip: "running as root and there is no postgres user to run PostgreSQL as" };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-pg-"));
   const data = path.join(dir, "data");
   const remove = () => fs.rmSync(dir, { recursive: true, force: true });
@@ -70,7 +74,17 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
       return { cluster: null, skip: "the temporary folder could not be given to the postgres user" };
     }
   }
-  const init = run(asPostgres, path.join(bin, "initdb"), ["-D", data, "-U", "ostrel", "--auth=trust", "-E", "UTF8", "--locale=C", "--no-sync"]);
+  const init = run(asPostgres, path.join(bin, "initdb"), [
+    "-D",
+    data,
+    "-U",
+    "ostrel",
+    "--auth=trust",
+    "-E",
+    "UTF8",
+    "--locale=C",
+    "--no-sync",
+  ]);
   if (!init.ok) {
     remove();
     return { cluster: null, skip: `initdb failed: ${init.output.split("\n").slice(-2).join(" ")}` };
@@ -78,7 +92,18 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
   const port = await freePort();
   const settings = [`-h 127.0.0.1`, `-p ${port}`, `-k ${dir}`, "-c max_connections=200", "-c shared_buffers=64MB"];
   if (!options.durable) settings.push("-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off");
-  const started = run(asPostgres, path.join(bin, "pg_ctl"), ["-D", data, "-l", path.join(dir, "log"), "-w", "-t", "60", "-o", settings.join(" "), "start"]);
+  const started = run(asPostgres, path.join(bin, "pg_ctl"), [
+    "-D",
+    data,
+    "-l",
+    path.join(dir, "log"),
+    "-w",
+    "-t",
+    "60",
+    "-o",
+    settings.join(" "),
+    "start",
+  ]);
   if (!started.ok) {
     let log = "";
     try {

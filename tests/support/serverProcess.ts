@@ -15,7 +15,15 @@ export interface ServerProcess {
 export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
-    env: { ...process.env, PORT: "0", OSTREL_HOST: "127.0.0.1", OSTREL_DATA_DIR: dataDir, OSTREL_APP_DIR: path.join(dataDir, "no-app"), OSTREL_LOG_MAIL: "0", ...env },
+    env: {
+      ...process.env,
+      PORT: "0",
+      OSTREL_HOST: "127.0.0.1",
+      OSTREL_DATA_DIR: dataDir,
+      OSTREL_APP_DIR: path.join(dataDir, "no-app"),
+      OSTREL_LOG_MAIL: "0",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

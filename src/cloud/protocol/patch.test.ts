@@ -5,7 +5,14 @@ import type { WireMap } from "./wire";
 const long = (n: number) => `${"word ".repeat(20)}${n}`;
 const blocks = Array.from({ length: 50 }, (_, i) => ({ id: `b${i}`, type: "text", text: long(i) }));
 const history = Array.from({ length: 10 }, (_, i) => ({ s: i, t: "x" }));
-const base: WireMap = { title: "Notes", revision: 4, blocks, content: blocks.map((b) => b.text).join("\n"), liveHistory: { "text:b1": { e: history, n: 4 } }, stamp: { __ts__: [1, 2] } };
+const base: WireMap = {
+  title: "Notes",
+  revision: 4,
+  blocks,
+  content: blocks.map((b) => b.text).join("\n"),
+  liveHistory: { "text:b1": { e: history, n: 4 } },
+  stamp: { __ts__: [1, 2] },
+};
 
 function changed(edit: (doc: WireMap) => WireMap): { after: WireMap; ops: unknown[] } {
   const after = edit(base);
@@ -16,13 +23,22 @@ describe("document patches", () => {
   const cases: [string, (doc: WireMap) => WireMap][] = [
     ["one block's text", (d) => ({ ...d, revision: 5, blocks: blocks.map((b, i) => (i === 7 ? { ...b, text: `${b.text} more` } : b)) })],
     ["the joined content", (d) => ({ ...d, content: `${(d.content as string).slice(0, 30)}🙂${(d.content as string).slice(30)}` })],
-    ["a history trimmed at its head as it grows", (d) => ({ ...d, liveHistory: { "text:b1": { e: [...history.slice(3), { s: 11, t: "y" }, { s: 12, t: "z" }], n: 5 } } })],
-    ["blocks inserted and removed", (d) => ({ ...d, blocks: [...blocks.slice(0, 3), { id: "new", type: "text", text: "hi" }, ...blocks.slice(5)] })],
-    ["a field added, one deleted, a stamp changed", (d) => {
-      const { title: _title, ...rest } = d;
-      return { ...rest, tags: ["a"], stamp: { __ts__: [3, 4] } };
-    }],
-    ["a surrogate pair edited in its second half", (d) => ({ ...d, content: `${"a".repeat(70)}\ud83d\ude00` , blocks }) ],
+    [
+      "a history trimmed at its head as it grows",
+      (d) => ({ ...d, liveHistory: { "text:b1": { e: [...history.slice(3), { s: 11, t: "y" }, { s: 12, t: "z" }], n: 5 } } }),
+    ],
+    [
+      "blocks inserted and removed",
+      (d) => ({ ...d, blocks: [...blocks.slice(0, 3), { id: "new", type: "text", text: "hi" }, ...blocks.slice(5)] }),
+    ],
+    [
+      "a field added, one deleted, a stamp changed",
+      (d) => {
+        const { title: _title, ...rest } = d;
+        return { ...rest, tags: ["a"], stamp: { __ts__: [3, 4] } };
+      },
+    ],
+    ["a surrogate pair edited in its second half", (d) => ({ ...d, content: `${"a".repeat(70)}\ud83d\ude00`, blocks })],
   ];
   it.each(cases)("rebuilds the newer document: %s", (_name, edit) => {
     const { after, ops } = changed(edit);

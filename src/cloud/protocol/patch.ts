@@ -178,12 +178,21 @@ function applyLeaf(current: WireValue | undefined, op: unknown[], inMap: boolean
       return inMap && current !== undefined ? DELETED : undefined;
     case "l": {
       const [, , start, removed, items] = op;
-      if (!Array.isArray(current) || !isIndex(start) || !isIndex(removed) || !Array.isArray(items) || start + removed > current.length) return undefined;
+      if (!Array.isArray(current) || !isIndex(start) || !isIndex(removed) || !Array.isArray(items) || start + removed > current.length)
+        return undefined;
       return current.slice(0, start).concat(items as WireValue[], current.slice(start + removed));
     }
     case "t": {
       const [, , start, end, text] = op;
-      if (typeof current !== "string" || !isIndex(start) || !isIndex(end) || start > end || end > current.length || typeof text !== "string") return undefined;
+      if (
+        typeof current !== "string" ||
+        !isIndex(start) ||
+        !isIndex(end) ||
+        start > end ||
+        end > current.length ||
+        typeof text !== "string"
+      )
+        return undefined;
       return current.slice(0, start) + text + current.slice(end);
     }
     default:

@@ -16,7 +16,10 @@ export class Timestamp {
       throw new CloudError("invalid-argument", `A timestamp's seconds must be a whole number between years 1 and 9999 (got ${seconds}).`);
     }
     if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999_999_999) {
-      throw new CloudError("invalid-argument", `A timestamp's nanoseconds must be a whole number from 0 to 999999999 (got ${nanoseconds}).`);
+      throw new CloudError(
+        "invalid-argument",
+        `A timestamp's nanoseconds must be a whole number from 0 to 999999999 (got ${nanoseconds}).`,
+      );
     }
     this.seconds = seconds;
     this.nanoseconds = nanoseconds;

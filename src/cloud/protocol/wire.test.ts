@@ -158,7 +158,26 @@ describe("checking wire data from outside", () => {
 describe("value order", () => {
   const ts = (s: number, n = 0): WireValue => ({ __ts__: [s, n] });
   it("orders kinds null < boolean < number < timestamp < text < list < map, then by value", () => {
-    const sorted: WireValue[] = [null, false, true, -1, 2.5, 10, ts(0), ts(0, 5), ts(1), "", "B", "a", [], [1], [1, 2], {}, { a: 1 }, { b: 0 }];
+    const sorted: WireValue[] = [
+      null,
+      false,
+      true,
+      -1,
+      2.5,
+      10,
+      ts(0),
+      ts(0, 5),
+      ts(1),
+      "",
+      "B",
+      "a",
+      [],
+      [1],
+      [1, 2],
+      {},
+      { a: 1 },
+      { b: 0 },
+    ];
     const shuffled = [...sorted].reverse();
     shuffled.sort(compareWire);
     expect(shuffled).toEqual(sorted);
@@ -183,8 +202,22 @@ describe("queries", () => {
     ["no filter: document-id order", { collection: "c" }, ["a", "b", "c", "d"]],
     ["equality", { collection: "c", where: [{ field: "kind", op: "==", value: "note" }] }, ["a", "b", "d"]],
     ["array-contains", { collection: "c", where: [{ field: "tags", op: "array-contains", value: "x" }] }, ["b", "d"]],
-    ["two filters", { collection: "c", where: [{ field: "kind", op: "==", value: "note" }, { field: "tags", op: "array-contains", value: "y" }] }, ["a", "b"]],
-    ["order leaves out documents without the field; ties by id", { collection: "c", orderBy: { field: "n", direction: "desc" } }, ["a", "b", "c"]],
+    [
+      "two filters",
+      {
+        collection: "c",
+        where: [
+          { field: "kind", op: "==", value: "note" },
+          { field: "tags", op: "array-contains", value: "y" },
+        ],
+      },
+      ["a", "b"],
+    ],
+    [
+      "order leaves out documents without the field; ties by id",
+      { collection: "c", orderBy: { field: "n", direction: "desc" } },
+      ["a", "b", "c"],
+    ],
     ["ascending order", { collection: "c", orderBy: { field: "n", direction: "asc" } }, ["c", "a", "b"]],
   ])("%s", (_name, raw, expected) => {
     expect(run(q(raw))).toEqual(expected);

@@ -255,7 +255,8 @@ function encodeMarker(marker: FieldValue, mode: WriteMode, inList: boolean, trai
       return { [OP_TAG]: ["inc", marker.operand] } as WireMap;
     case "delete":
       if (mode === "set") throw invalid(`deleteField() can only be used in an update or a set with merge${describe(trail)}.`);
-      if (mode === "update" && trail.length > 1) throw invalid(`In an update, deleteField() can only remove a top-level field${describe(trail)}.`);
+      if (mode === "update" && trail.length > 1)
+        throw invalid(`In an update, deleteField() can only remove a top-level field${describe(trail)}.`);
       return { [OP_TAG]: ["del"] } as WireMap;
   }
 }
@@ -352,7 +353,8 @@ function checkWireMarker(op: unknown, mode: WriteMode | "stored", inList: boolea
   if (op.length === 2 && op[0] === "inc" && typeof op[1] === "number" && Number.isFinite(op[1])) return;
   if (op.length === 1 && op[0] === "del") {
     if (mode === "set") throw invalid(`deleteField() can only be used in an update or a set with merge${describe(trail)}.`);
-    if (mode === "update" && trail.length > 1) throw invalid(`In an update, deleteField() can only remove a top-level field${describe(trail)}.`);
+    if (mode === "update" && trail.length > 1)
+      throw invalid(`In an update, deleteField() can only remove a top-level field${describe(trail)}.`);
     return;
   }
   throw invalid(`Unknown write marker${describe(trail)}.`);
@@ -441,7 +443,8 @@ export function compareWire(a: WireValue, b: WireValue): number {
       const kb = Object.keys(mb).sort(compareText);
       const n = Math.min(ka.length, kb.length);
       for (let i = 0; i < n; i++) {
-        const c = compareText(ka[i] as string, kb[i] as string) || compareWire(ma[ka[i] as string] as WireValue, mb[kb[i] as string] as WireValue);
+        const c =
+          compareText(ka[i] as string, kb[i] as string) || compareWire(ma[ka[i] as string] as WireValue, mb[kb[i] as string] as WireValue);
         if (c !== 0) return c;
       }
       return ka.length - kb.length;

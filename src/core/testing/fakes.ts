@@ -11,9 +11,7 @@ export function quotaExceededError(key: string): Error {
   return error;
 }
 
-export type PreferenceWrite =
-  | { op: "set"; key: string; value: string | number | boolean }
-  | { op: "remove"; key: string };
+export type PreferenceWrite = { op: "set"; key: string; value: string | number | boolean } | { op: "remove"; key: string };
 
 /** Decides whether a write of `key` is refused. */
 export type WriteFailure = boolean | ((key: string, op: PreferenceWrite["op"]) => boolean);

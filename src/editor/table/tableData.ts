@@ -194,7 +194,13 @@ export function computeGridMap(rows: TableRows): GridMap {
       const wantColumns = storedSpan(cell, "colspan");
       const wantRows = storedSpan(cell, "rowspan");
       let colspan = 1;
-      while (colspan < wantColumns && c + colspan < columns && owner[r * columns + c + colspan]! < 0 && placeholderOf(row[c + colspan], r, c)) colspan++;
+      while (
+        colspan < wantColumns &&
+        c + colspan < columns &&
+        owner[r * columns + c + colspan]! < 0 &&
+        placeholderOf(row[c + colspan], r, c)
+      )
+        colspan++;
       let rowspan = 1;
       while (rowspan < wantRows && r + rowspan < rows.length) {
         const below = rows[r + rowspan]!;

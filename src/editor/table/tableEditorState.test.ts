@@ -22,12 +22,23 @@ function setup(rows: unknown[][], readOnly = false) {
 
 describe("the table view's state", () => {
   it("binds the toolbar to the selection with the table's flags and reports it to presence", () => {
-    const { state, formatting, log } = setup([["a", ""], ["", ""]]);
+    const { state, formatting, log } = setup([
+      ["a", ""],
+      ["", ""],
+    ]);
     state.selectCell(0, 1);
-    expect([formatting.owner, formatting.hasSelection, formatting.supportsTableActions, formatting.supportsVerticalAlignment]).toEqual([state, false, true, true]);
+    expect([formatting.owner, formatting.hasSelection, formatting.supportsTableActions, formatting.supportsVerticalAlignment]).toEqual([
+      state,
+      false,
+      true,
+      true,
+    ]);
     state.selectCell(1, 0, true);
     expect(formatting.hasSelection).toBe(true);
-    expect(log.presence).toEqual([[0, 1, 0, 1], [0, 1, 1, 0]]);
+    expect(log.presence).toEqual([
+      [0, 1, 0, 1],
+      [0, 1, 1, 0],
+    ]);
     state.selectColumn(1);
     expect(log.presence.at(-1)).toEqual([0, 1, 1, 1]);
     state.dispose();
@@ -62,7 +73,10 @@ describe("the table view's state", () => {
   });
 
   it("runs toolbar actions through the controller, one change report each", async () => {
-    const { state, formatting, log, block } = setup([["a", "b"], ["c", "d"]]);
+    const { state, formatting, log, block } = setup([
+      ["a", "b"],
+      ["c", "d"],
+    ]);
     state.selectCell(0, 0);
     state.selectCell(1, 1, true);
     await formatting.apply("table-merge");
@@ -84,7 +98,10 @@ describe("the table view's state", () => {
   });
 
   it("copies with a status and pastes a grid at the anchor, reporting the grown selection", async () => {
-    const { state, log } = setup([["a", "b"], ["c", "d"]]);
+    const { state, log } = setup([
+      ["a", "b"],
+      ["c", "d"],
+    ]);
     state.selectCell(0, 0);
     state.selectCell(1, 1, true);
     await state.copySelection();

@@ -90,7 +90,10 @@ export class TableEditorState extends Observable {
     this.grid.readOnly = readOnly;
     if (!this.grid.holds(block)) {
       this.grid.load(block);
-      if (this.grid.editingRow !== null && (this.grid.editingRow >= this.grid.rowCount || this.grid.editingColumn! >= this.grid.columnCount)) {
+      if (
+        this.grid.editingRow !== null &&
+        (this.grid.editingRow >= this.grid.rowCount || this.grid.editingColumn! >= this.grid.columnCount)
+      ) {
         this.grid.editingRow = null;
         this.grid.editingColumn = null;
       }
@@ -151,7 +154,8 @@ export class TableEditorState extends Observable {
     if (this.readOnly) return;
     if (row === this.grid.editingRow && column === this.grid.editingColumn) return;
     const now = this.ports.now();
-    const double = this.lastTapRow === row && this.lastTapColumn === column && this.lastTapTime !== null && now - this.lastTapTime <= DOUBLE_TAP_MS;
+    const double =
+      this.lastTapRow === row && this.lastTapColumn === column && this.lastTapTime !== null && now - this.lastTapTime <= DOUBLE_TAP_MS;
     this.lastTapTime = now;
     this.lastTapRow = row;
     this.lastTapColumn = column;
@@ -180,7 +184,15 @@ export class TableEditorState extends Observable {
     const s = g.selectionRange;
     const single = s.top === s.bottom && s.left === s.right;
     const field = this.fieldSelection();
-    if (single && field && field.row === row && field.column === column && field.start >= 0 && field.end >= 0 && field.start !== field.end) {
+    if (
+      single &&
+      field &&
+      field.row === row &&
+      field.column === column &&
+      field.start >= 0 &&
+      field.end >= 0 &&
+      field.start !== field.end
+    ) {
       const n = text.length;
       const a = clamp(Math.min(field.start, field.end), 0, n);
       const b = clamp(Math.max(field.start, field.end), 0, n);
@@ -193,11 +205,17 @@ export class TableEditorState extends Observable {
     const g = this.grid;
     if (g.anchorRow === null || g.anchorColumn === null || this.disposed) return;
     const cells = g.selectedEditableCells();
-    this.ports.formatting.bind(g.activeFormattingActions(this.rangeFor), this.applyFormattingAction, cells.some((s) => cellText(s.cell) !== ""), this, {
-      supportsVerticalAlignment: true,
-      supportsTableActions: true,
-      unavailableActions: g.canAddColumn ? [] : ["table-add-column"],
-    });
+    this.ports.formatting.bind(
+      g.activeFormattingActions(this.rangeFor),
+      this.applyFormattingAction,
+      cells.some((s) => cellText(s.cell) !== ""),
+      this,
+      {
+        supportsVerticalAlignment: true,
+        supportsTableActions: true,
+        unavailableActions: g.canAddColumn ? [] : ["table-add-column"],
+      },
+    );
   }
 
   readonly applyFormattingAction = async (action: string): Promise<void> => {
@@ -251,7 +269,11 @@ export class TableEditorState extends Observable {
     for (const s of cells) {
       const cell = this.grid.cell(s.row, s.column);
       if (cell === undefined || this.grid.isPlaceholder(s.row, s.column)) continue;
-      out.push({ row: s.row, column: s.column, cell: typeof cell === "object" && cell !== null ? { ...(cell as StringMap) } : { text: textOf(cell), marks: [] } });
+      out.push({
+        row: s.row,
+        column: s.column,
+        cell: typeof cell === "object" && cell !== null ? { ...(cell as StringMap) } : { text: textOf(cell), marks: [] },
+      });
     }
     return out;
   }

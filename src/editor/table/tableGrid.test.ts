@@ -1,7 +1,16 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { StringMap } from "../../models/valueCodec";
-import { cellText, computeGridMap, editableCellMap, isMergedPlaceholder, loadTable, parseCellKey, setCellText, tableHasHeader } from "./tableData";
+import {
+  cellText,
+  computeGridMap,
+  editableCellMap,
+  isMergedPlaceholder,
+  loadTable,
+  parseCellKey,
+  setCellText,
+  tableHasHeader,
+} from "./tableData";
 import { TableGrid, wholeText } from "./tableGrid";
 import { cellAccessibilityLabel, remoteRange, selectionAccessibilityLabel, selectionChipText } from "./tableLabels";
 import { tsvToRows } from "./tableTsv";
@@ -15,12 +24,52 @@ const select = (g: TableGrid, r0: number, c0: number, r1 = r0, c1 = c0) => {
 
 describe("loading a table block", () => {
   it.each<[string, StringMap, unknown[][], number[], number[]]>([
-    ["no rows", {}, [["Category", "Notes", "Status"], ["", "", ""]], [160, 160, 160], [44, 44]],
+    [
+      "no rows",
+      {},
+      [
+        ["Category", "Notes", "Status"],
+        ["", "", ""],
+      ],
+      [160, 160, 160],
+      [44, 44],
+    ],
     ["an empty list", { rows: [] }, [[""]], [160], [44]],
-    ["ragged rows", { rows: [["a", "b"], ["1", "2", "3", "4", "5"], ["x", "y", "z"]] }, [["a", "b", "", "", ""], ["1", "2", "3", "4", "5"], ["x", "y", "z", "", ""]], [160, 160, 160, 160, 160], [44, 44, 44]],
-    ["stored rows and odd widths", { rows: [{ cells: ["a", "b", "c"] }, "junk"], colWidths: [100, "wide"] }, [["a", "b", "c"], ["", "", ""]], [100, 160, 160], [44, 44]],
+    [
+      "ragged rows",
+      {
+        rows: [
+          ["a", "b"],
+          ["1", "2", "3", "4", "5"],
+          ["x", "y", "z"],
+        ],
+      },
+      [
+        ["a", "b", "", "", ""],
+        ["1", "2", "3", "4", "5"],
+        ["x", "y", "z", "", ""],
+      ],
+      [160, 160, 160, 160, 160],
+      [44, 44, 44],
+    ],
+    [
+      "stored rows and odd widths",
+      { rows: [{ cells: ["a", "b", "c"] }, "junk"], colWidths: [100, "wide"] },
+      [
+        ["a", "b", "c"],
+        ["", "", ""],
+      ],
+      [100, 160, 160],
+      [44, 44],
+    ],
     ["the older width key", { rows: [["a", "b", "c"]], columnWidths: [90] }, [["a", "b", "c"]], [90, 160, 160], [44]],
-    ["too many widths and heights", { rows: [["a", "b"]], colWidths: [200, 200, 200, 200], rowHeights: [10, 50, 60] }, [["a", "b"]], [200, 200], [10]],
+    [
+      "too many widths and heights",
+      { rows: [["a", "b"]], colWidths: [200, 200, 200, 200], rowHeights: [10, 50, 60] },
+      [["a", "b"]],
+      [200, 200],
+      [10],
+    ],
   ])("%s", (_name, block, rows, widths, heights) => {
     const loaded = loadTable(block);
     expect(loaded).toEqual({ rows, widths, heights });
@@ -58,20 +107,40 @@ describe("loading a table block", () => {
     const { rows } = loadTable({
       rows: [
         ["a", { merged: true, anchor: "zero:0", original: "lost-1" }],
-        [{ merged: true, anchor: "9:9", original: { text: "lost-2", marks: [] } }, { merged: true, anchor: "0:0", original: "lost-3" }],
+        [
+          { merged: true, anchor: "9:9", original: { text: "lost-2", marks: [] } },
+          { merged: true, anchor: "0:0", original: "lost-3" },
+        ],
       ],
     });
-    expect(rows.map((row) => row.map(cellText))).toEqual([["a", "lost-1"], ["lost-2", "lost-3"]]);
+    expect(rows.map((row) => row.map(cellText))).toEqual([
+      ["a", "lost-1"],
+      ["lost-2", "lost-3"],
+    ]);
   });
 
   it("cuts an anchor's spans to the placeholders that are really there", () => {
-    const { rows } = loadTable({ rows: [[{ text: "A", rowspan: 3, colspan: 2 }, { merged: true, anchor: "0:0", original: "b" }], ["c", "d"]] });
+    const { rows } = loadTable({
+      rows: [
+        [
+          { text: "A", rowspan: 3, colspan: 2 },
+          { merged: true, anchor: "0:0", original: "b" },
+        ],
+        ["c", "d"],
+      ],
+    });
     expect(rows[0]![0]).toMatchObject({ rowspan: 1, colspan: 2 });
     expect(computeGridMap(rows).merges).toEqual([{ row: 0, column: 0, rowspan: 1, colspan: 2 }]);
   });
 
   it("parses cell keys strictly", () => {
-    expect([parseCellKey("3:1"), parseCellKey("3abc:1"), parseCellKey("1:2:3"), parseCellKey(" 1:2"), parseCellKey(5)]).toEqual([{ row: 3, column: 1 }, null, null, null, null]);
+    expect([parseCellKey("3:1"), parseCellKey("3abc:1"), parseCellKey("1:2:3"), parseCellKey(" 1:2"), parseCellKey(5)]).toEqual([
+      { row: 3, column: 1 },
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 });
 
@@ -114,7 +183,10 @@ describe("rows and columns", () => {
     expect([texts(g).map((r) => r[0]), g.heights, g.anchorRow]).toEqual([["a", "", "b", "c", ""], [44, 44, 44, 44, 44], 1]);
     g.addColumnRight();
     expect([g.columnCount, g.anchorColumn, g.widths]).toEqual([2, 1, [160, 160]]);
-    const bare = grid([["a", "b"], ["c", "d"]]);
+    const bare = grid([
+      ["a", "b"],
+      ["c", "d"],
+    ]);
     bare.deleteRow();
     bare.deleteColumn();
     expect(texts(bare)).toEqual([["a"]]);
@@ -144,17 +216,33 @@ describe("rows and columns", () => {
   it("does nothing when read only", () => {
     const g = new TableGrid({ rows: [["a", "b"]] }, true);
     g.selectCell(0, 0);
-    expect([g.addRowBelow(), g.addColumnRight(), g.deleteColumn(), g.mergeSelected(), g.toggleHeader(), g.resizeColumn(0, 16), g.pasteTable("x"), g.pasteGrid("x")]).toEqual([
-      false, false, false, false, false, false, false, null,
-    ]);
+    expect([
+      g.addRowBelow(),
+      g.addColumnRight(),
+      g.deleteColumn(),
+      g.mergeSelected(),
+      g.toggleHeader(),
+      g.resizeColumn(0, 16),
+      g.pasteTable("x"),
+      g.pasteGrid("x"),
+    ]).toEqual([false, false, false, false, false, false, false, null]);
     expect(texts(g)).toEqual([["a", "b"]]);
   });
 });
 
 describe("merges and splits", () => {
   it("merges a rectangle into its top-left cell and splits it back from any of its cells", () => {
-    for (const [r, c] of [[0, 0], [1, 1], [0, 1]] as const) {
-      const block: StringMap = { rows: [["a", { text: "b", marks: [], align: "center" }], ["c", "d"]] };
+    for (const [r, c] of [
+      [0, 0],
+      [1, 1],
+      [0, 1],
+    ] as const) {
+      const block: StringMap = {
+        rows: [
+          ["a", { text: "b", marks: [], align: "center" }],
+          ["c", "d"],
+        ],
+      };
       const g = new TableGrid(block);
       select(g, 0, 0, 1, 1);
       g.mergeSelected();
@@ -163,7 +251,13 @@ describe("merges and splits", () => {
       expect(block["mergedCells"]).toEqual([{ key: "0:0", rowspan: 2, colspan: 2 }]);
       g.selectCell(r, c);
       g.splitSelected();
-      expect(g.rows).toEqual([[{ text: "a", marks: [] }, { text: "b", marks: [], align: "center" }], ["c", "d"]]);
+      expect(g.rows).toEqual([
+        [
+          { text: "a", marks: [] },
+          { text: "b", marks: [], align: "center" },
+        ],
+        ["c", "d"],
+      ]);
       expect(block["mergedCells"]).toEqual([]);
     }
   });
@@ -176,31 +270,106 @@ describe("merges and splits", () => {
   });
 
   it("merging over part of an existing merge splits that merge first", () => {
-    const g = grid([["a", "b", "c"], ["d", "e", "f"]]);
+    const g = grid([
+      ["a", "b", "c"],
+      ["d", "e", "f"],
+    ]);
     select(g, 0, 0, 1, 1);
     g.mergeSelected();
     select(g, 0, 1, 0, 2);
     g.mergeSelected();
-    expect(texts(g)).toEqual([["a", "b", "·"], ["d", "e", "f"]]);
+    expect(texts(g)).toEqual([
+      ["a", "b", "·"],
+      ["d", "e", "f"],
+    ]);
     expect(g.block["mergedCells"]).toEqual([{ key: "0:1", rowspan: 1, colspan: 2 }]);
   });
 
   it.each<[string, (g: TableGrid) => void, string[][], StringMap[]]>([
-    ["a row inserted inside grows the span", (g) => (g.selectCell(1, 1), g.addRowBelow()), [["a", "b", "c"], ["d", "e", "·"], ["", "·", "·"], ["g", "·", "·"]], [{ key: "1:1", rowspan: 3, colspan: 2 }]],
-    ["a row inserted above shifts it", (g) => (g.selectCell(0, 0), g.addRowBelow()), [["a", "b", "c"], ["", "", ""], ["d", "e", "·"], ["g", "·", "·"]], [{ key: "2:1", rowspan: 2, colspan: 2 }]],
-    ["a column inserted inside grows it", (g) => (g.selectCell(0, 1), g.addColumnRight()), [["a", "b", "", "c"], ["d", "e", "·", "·"], ["g", "·", "·", "·"]], [{ key: "1:1", rowspan: 2, colspan: 3 }]],
-    ["a column inserted left shifts it", (g) => (g.selectCell(0, 0), g.addColumnRight()), [["a", "", "b", "c"], ["d", "", "e", "·"], ["g", "", "·", "·"]], [{ key: "1:2", rowspan: 2, colspan: 2 }]],
-    ["a deleted row across it splits it", (g) => (g.selectCell(2, 0), g.deleteRow()), [["a", "b", "c"], ["d", "e", "f"]], []],
-    ["a deleted column across it splits it", (g) => (g.selectCell(0, 2), g.deleteColumn()), [["a", "b"], ["d", "e"], ["g", "h"]], []],
-    ["a deleted row above shifts it", (g) => (g.selectCell(0, 0), g.deleteRow()), [["d", "e", "·"], ["g", "·", "·"]], [{ key: "0:1", rowspan: 2, colspan: 2 }]],
+    [
+      "a row inserted inside grows the span",
+      (g) => (g.selectCell(1, 1), g.addRowBelow()),
+      [
+        ["a", "b", "c"],
+        ["d", "e", "·"],
+        ["", "·", "·"],
+        ["g", "·", "·"],
+      ],
+      [{ key: "1:1", rowspan: 3, colspan: 2 }],
+    ],
+    [
+      "a row inserted above shifts it",
+      (g) => (g.selectCell(0, 0), g.addRowBelow()),
+      [
+        ["a", "b", "c"],
+        ["", "", ""],
+        ["d", "e", "·"],
+        ["g", "·", "·"],
+      ],
+      [{ key: "2:1", rowspan: 2, colspan: 2 }],
+    ],
+    [
+      "a column inserted inside grows it",
+      (g) => (g.selectCell(0, 1), g.addColumnRight()),
+      [
+        ["a", "b", "", "c"],
+        ["d", "e", "·", "·"],
+        ["g", "·", "·", "·"],
+      ],
+      [{ key: "1:1", rowspan: 2, colspan: 3 }],
+    ],
+    [
+      "a column inserted left shifts it",
+      (g) => (g.selectCell(0, 0), g.addColumnRight()),
+      [
+        ["a", "", "b", "c"],
+        ["d", "", "e", "·"],
+        ["g", "", "·", "·"],
+      ],
+      [{ key: "1:2", rowspan: 2, colspan: 2 }],
+    ],
+    [
+      "a deleted row across it splits it",
+      (g) => (g.selectCell(2, 0), g.deleteRow()),
+      [
+        ["a", "b", "c"],
+        ["d", "e", "f"],
+      ],
+      [],
+    ],
+    [
+      "a deleted column across it splits it",
+      (g) => (g.selectCell(0, 2), g.deleteColumn()),
+      [
+        ["a", "b"],
+        ["d", "e"],
+        ["g", "h"],
+      ],
+      [],
+    ],
+    [
+      "a deleted row above shifts it",
+      (g) => (g.selectCell(0, 0), g.deleteRow()),
+      [
+        ["d", "e", "·"],
+        ["g", "·", "·"],
+      ],
+      [{ key: "0:1", rowspan: 2, colspan: 2 }],
+    ],
   ])("%s", (_name, act, expected, entries) => {
-    const g = grid([["a", "b", "c"], ["d", "e", "f"], ["g", "h", "i"]]);
+    const g = grid([
+      ["a", "b", "c"],
+      ["d", "e", "f"],
+      ["g", "h", "i"],
+    ]);
     select(g, 1, 1, 2, 2);
     g.mergeSelected();
     act(g);
     expect(texts(g)).toEqual(expected);
     expect(g.block["mergedCells"]).toEqual(entries);
-    for (const row of g.rows) for (const cell of row) if (isMergedPlaceholder(cell)) expect(computeGridMap(g.rows).merges.map((m) => `${m.row}:${m.column}`)).toContain(cell["anchor"]);
+    for (const row of g.rows)
+      for (const cell of row)
+        if (isMergedPlaceholder(cell)) expect(computeGridMap(g.rows).merges.map((m) => `${m.row}:${m.column}`)).toContain(cell["anchor"]);
   });
 });
 
@@ -209,7 +378,10 @@ describe("formatting", () => {
     const g = grid([["a", "b"]]);
     select(g, 0, 0, 0, 1);
     g.applyAlignment("align-center");
-    expect(g.rows[0]).toEqual([{ text: "a", marks: [], align: "center" }, { text: "b", marks: [], align: "center" }]);
+    expect(g.rows[0]).toEqual([
+      { text: "a", marks: [], align: "center" },
+      { text: "b", marks: [], align: "center" },
+    ]);
     expect(g.activeFormattingActions()).toEqual(new Set(["align-center", "valign-top"]));
   });
 
@@ -217,10 +389,17 @@ describe("formatting", () => {
     const g = grid([[{ text: "ab", marks: [{ from: 0, to: 2, type: "bold" }] }, "cd", ""]]);
     select(g, 0, 0, 0, 2);
     g.applyMark("bold", g.selectedEditableCells());
-    expect(g.rows[0]).toEqual([{ text: "ab", marks: [{ from: 0, to: 2, type: "bold" }] }, { text: "cd", marks: [{ from: 0, to: 2, type: "bold" }] }, ""]);
+    expect(g.rows[0]).toEqual([
+      { text: "ab", marks: [{ from: 0, to: 2, type: "bold" }] },
+      { text: "cd", marks: [{ from: 0, to: 2, type: "bold" }] },
+      "",
+    ]);
     expect(g.activeFormattingActions().has("bold")).toBe(true);
     g.applyMark("bold", g.selectedEditableCells());
-    expect(g.rows[0]!.slice(0, 2)).toEqual([{ text: "ab", marks: [] }, { text: "cd", marks: [] }]);
+    expect(g.rows[0]!.slice(0, 2)).toEqual([
+      { text: "ab", marks: [] },
+      { text: "cd", marks: [] },
+    ]);
   });
 
   it("marks only the edited cell's own selection when given", () => {
@@ -231,11 +410,46 @@ describe("formatting", () => {
   });
 
   it.each<[string, StringMap[], string, TextSpanLike, StringMap[]]>([
-    ["a colour replaces another over the range", [{ from: 0, to: 6, type: "color", color: "yellow" }], "color-green", [0, 6], [{ from: 0, to: 6, type: "color", color: "green" }]],
-    ["no colour removes the older form too", [{ from: 0, to: 3, type: "yellow" }, { from: 3, to: 6, type: "color", color: "blue" }, { from: 0, to: 6, type: "bold" }], "color-none", [0, 6], [{ from: 0, to: 6, type: "bold" }]],
+    [
+      "a colour replaces another over the range",
+      [{ from: 0, to: 6, type: "color", color: "yellow" }],
+      "color-green",
+      [0, 6],
+      [{ from: 0, to: 6, type: "color", color: "green" }],
+    ],
+    [
+      "no colour removes the older form too",
+      [
+        { from: 0, to: 3, type: "yellow" },
+        { from: 3, to: 6, type: "color", color: "blue" },
+        { from: 0, to: 6, type: "bold" },
+      ],
+      "color-none",
+      [0, 6],
+      [{ from: 0, to: 6, type: "bold" }],
+    ],
     ["no highlight removes every highlight", [{ from: 0, to: 6, type: "highlight", color: "pink" }], "highlight-none", [0, 6], []],
-    ["a mark over part of an existing one keeps its outer parts", [{ from: 0, to: 6, type: "color", color: "yellow" }], "color-pink", [2, 4], [{ from: 0, to: 2, type: "color", color: "yellow" }, { from: 4, to: 6, type: "color", color: "yellow" }, { from: 2, to: 4, type: "color", color: "pink" }]],
-    ["bold removed from the middle of a bold word", [{ from: 0, to: 6, type: "bold" }], "bold", [2, 4], [{ from: 0, to: 2, type: "bold" }, { from: 4, to: 6, type: "bold" }]],
+    [
+      "a mark over part of an existing one keeps its outer parts",
+      [{ from: 0, to: 6, type: "color", color: "yellow" }],
+      "color-pink",
+      [2, 4],
+      [
+        { from: 0, to: 2, type: "color", color: "yellow" },
+        { from: 4, to: 6, type: "color", color: "yellow" },
+        { from: 2, to: 4, type: "color", color: "pink" },
+      ],
+    ],
+    [
+      "bold removed from the middle of a bold word",
+      [{ from: 0, to: 6, type: "bold" }],
+      "bold",
+      [2, 4],
+      [
+        { from: 0, to: 2, type: "bold" },
+        { from: 4, to: 6, type: "bold" },
+      ],
+    ],
   ])("%s", (_name, marks, action, [start, end], expected) => {
     const g = grid([[{ text: "abcdef", marks }]]);
     g.selectCell(0, 0);
@@ -260,16 +474,27 @@ describe("formatting", () => {
     const g = grid([[{ text: "a", marks: [], checkbox: true, checked: true }, { text: "b", marks: [], checkbox: true }, "c"]]);
     select(g, 0, 0, 0, 2);
     g.toggleSelectedCheckboxes();
-    expect(g.rows[0]!.map((c) => [(c as StringMap)["checkbox"], (c as StringMap)["checked"]])).toEqual([[true, true], [true, false], [true, false]]);
+    expect(g.rows[0]!.map((c) => [(c as StringMap)["checkbox"], (c as StringMap)["checked"]])).toEqual([
+      [true, true],
+      [true, false],
+      [true, false],
+    ]);
     g.toggleSelectedCheckboxes();
-    expect(g.rows[0]).toEqual([{ text: "a", marks: [] }, { text: "b", marks: [] }, { text: "c", marks: [] }]);
+    expect(g.rows[0]).toEqual([
+      { text: "a", marks: [] },
+      { text: "b", marks: [] },
+      { text: "c", marks: [] },
+    ]);
   });
 });
 type TextSpanLike = [number, number];
 
 describe("tab-separated text", () => {
   it("copies a rectangle, clipped to the table", () => {
-    const g = grid([["a", "b"], ["c", "d"]]);
+    const g = grid([
+      ["a", "b"],
+      ["c", "d"],
+    ]);
     select(g, 0, 0, 1, 1);
     expect(g.selectionTsv()).toEqual({ text: "a\tb\nc\td", cells: 4 });
     select(g, 1, 1, 5, 5);
@@ -277,10 +502,17 @@ describe("tab-separated text", () => {
   });
 
   it("reads a pasted table: CR LF ends, blank lines inside kept, trailing ones dropped", () => {
-    expect(tsvToRows("a\tb\r\nc\td\r\n")).toEqual([["a", "b"], ["c", "d"]]);
+    expect(tsvToRows("a\tb\r\nc\td\r\n")).toEqual([
+      ["a", "b"],
+      ["c", "d"],
+    ]);
     const g = grid([["x"]]);
     g.pasteTable("a\tb\n\nc\td\te\te\n\n");
-    expect(texts(g)).toEqual([["a", "b", "", ""], ["", "", "", ""], ["c", "d", "e", "e"]]);
+    expect(texts(g)).toEqual([
+      ["a", "b", "", ""],
+      ["", "", "", ""],
+      ["c", "d", "e", "e"],
+    ]);
     expect(g.hasAnchor).toBe(false);
     g.pasteTable(Array.from({ length: 100 }, (_, i) => i).join("\t"));
     expect(g.columnCount).toBe(80);
@@ -290,8 +522,17 @@ describe("tab-separated text", () => {
     const g = grid(Array.from({ length: 6 }, () => ["", "", ""]));
     g.selectCell(5, 2);
     expect(g.pasteGrid("1\t2\n3\t4\n5\t6")).toEqual({ rows: 3, columns: 2 });
-    expect(texts(g).slice(4)).toEqual([["", "", "", ""], ["", "", "1", "2"], ["", "", "3", "4"], ["", "", "5", "6"]]);
-    expect([g.rowCount, g.selectionRange, g.statusMessage]).toEqual([8, { top: 5, bottom: 7, left: 2, right: 3 }, "Pasted 3 rows by 2 columns"]);
+    expect(texts(g).slice(4)).toEqual([
+      ["", "", "", ""],
+      ["", "", "1", "2"],
+      ["", "", "3", "4"],
+      ["", "", "5", "6"],
+    ]);
+    expect([g.rowCount, g.selectionRange, g.statusMessage]).toEqual([
+      8,
+      { top: 5, bottom: 7, left: 2, right: 3 },
+      "Pasted 3 rows by 2 columns",
+    ]);
   });
 
   it("pastes whitespace alone as an empty anchor cell", () => {
@@ -311,19 +552,28 @@ describe("tab-separated text", () => {
   });
 
   it("splits merges in the pasted area before writing, so no text lands in a placeholder", () => {
-    const g = grid([["a", "b"], ["c", "d"]]);
+    const g = grid([
+      ["a", "b"],
+      ["c", "d"],
+    ]);
     select(g, 0, 0, 1, 1);
     g.mergeSelected();
     g.selectCell(1, 1);
     g.pasteGrid("X");
-    expect(texts(g)).toEqual([["a", "b"], ["c", "X"]]);
+    expect(texts(g)).toEqual([
+      ["a", "b"],
+      ["c", "X"],
+    ]);
     expect(g.block["mergedCells"]).toEqual([]);
   });
 });
 
 describe("keyboard moves", () => {
   it("Tab and Shift+Tab skip cells covered by a merge and stop at the ends", () => {
-    const g = grid([["a", "b", "c"], ["d", "e", "f"]]);
+    const g = grid([
+      ["a", "b", "c"],
+      ["d", "e", "f"],
+    ]);
     select(g, 0, 1, 1, 2);
     g.mergeSelected();
     g.selectCell(0, 0);
@@ -345,7 +595,11 @@ describe("keyboard moves", () => {
     ["down onto a covered cell in column 0 lands on the merge", [2, 0], [-1, 0], false, [0, 0]],
     ["extending grows from the extent", [2, 2], [-1, 0], true, [1, 2]],
   ])("Alt+Arrow: %s", (_name, [r, c], [dr, dc], extend, expected) => {
-    const g = grid([["a", "b", "c"], ["d", "e", "f"], ["g", "h", "i"]]);
+    const g = grid([
+      ["a", "b", "c"],
+      ["d", "e", "f"],
+      ["g", "h", "i"],
+    ]);
     select(g, 0, 0, 1, 1);
     g.mergeSelected();
     g.selectCell(r, c);
@@ -353,9 +607,16 @@ describe("keyboard moves", () => {
   });
 
   it("describes selections", () => {
-    const g = grid([["a", "b", "c"], ["d", "e", "f"], ["g", "h", "i"]]);
+    const g = grid([
+      ["a", "b", "c"],
+      ["d", "e", "f"],
+      ["g", "h", "i"],
+    ]);
     select(g, 1, 0, 2, 1);
-    expect([g.statusMessage, selectionChipText(g.selectionRange, 1, 0)]).toEqual(["Selected rows 2 through 3, columns 1 through 2, 4 cells", "Range 2:1 – 3:2"]);
+    expect([g.statusMessage, selectionChipText(g.selectionRange, 1, 0)]).toEqual([
+      "Selected rows 2 through 3, columns 1 through 2, 4 cells",
+      "Range 2:1 – 3:2",
+    ]);
     g.selectCell(0, 0);
     expect([g.statusMessage, selectionChipText(g.selectionRange, 0, 0)]).toEqual(["Selected row 1, column 1", "Cell 1:1"]);
     g.selectColumn(2);
@@ -369,8 +630,16 @@ describe("keyboard moves", () => {
 describe("labels and collaborators' ranges", () => {
   it.each<[string, Parameters<typeof cellAccessibilityLabel>[0], string]>([
     ["a header cell", { row: 0, column: 0, header: true, rowspan: 1, colspan: 1, selectedBy: [] }, "Row 1, Column 1, header"],
-    ["a merged header cell", { row: 0, column: 1, header: true, rowspan: 1, colspan: 2, selectedBy: [] }, "Row 1, Column 2, header, merged, 1 rows by 2 columns"],
-    ["two collaborators, one of them twice", { row: 2, column: 0, header: false, rowspan: 1, colspan: 1, selectedBy: [{ name: "Fern" }, {}, { name: "Fern" }] }, "Row 3, Column 1, selected by Fern, Collaborator"],
+    [
+      "a merged header cell",
+      { row: 0, column: 1, header: true, rowspan: 1, colspan: 2, selectedBy: [] },
+      "Row 1, Column 2, header, merged, 1 rows by 2 columns",
+    ],
+    [
+      "two collaborators, one of them twice",
+      { row: 2, column: 0, header: false, rowspan: 1, colspan: 1, selectedBy: [{ name: "Fern" }, {}, { name: "Fern" }] },
+      "Row 3, Column 1, selected by Fern, Collaborator",
+    ],
   ])("%s", (_name, parts, label) => {
     expect(cellAccessibilityLabel(parts)).toBe(label);
   });
@@ -384,7 +653,13 @@ describe("labels and collaborators' ranges", () => {
 });
 
 describe("properties", () => {
-  type Op = { kind: "addRow" | "deleteRow" | "addColumn" | "deleteColumn" | "merge" | "split" | "paste"; r: number; c: number; r2: number; c2: number };
+  type Op = {
+    kind: "addRow" | "deleteRow" | "addColumn" | "deleteColumn" | "merge" | "split" | "paste";
+    r: number;
+    c: number;
+    r2: number;
+    c2: number;
+  };
   const op = fc.record({
     kind: fc.constantFrom("addRow", "deleteRow", "addColumn", "deleteColumn", "merge", "merge", "split", "paste"),
     r: fc.nat(7),
@@ -420,54 +695,59 @@ describe("properties", () => {
 
   it("keeps every surviving cell's text and the merges consistent through any sequence of changes", () => {
     fc.assert(
-      fc.property(fc.integer({ min: 1, max: 5 }), fc.integer({ min: 1, max: 5 }), fc.array(op, { maxLength: 25 }), (rowCount, columnCount, ops) => {
-        // Each original cell's text names its place; a parallel list of row and column ids says
-        // which original cell stands where once every merge is split.
-        let rowIds: number[] = Array.from({ length: rowCount }, (_, i) => i);
-        let columnIds: number[] = Array.from({ length: columnCount }, (_, i) => i);
-        // Lines added later get negative ids: they start empty.
-        let fresh = -1;
-        const written = new Map<string, string>();
-        const g = grid(rowIds.map((r) => columnIds.map((c) => `r${r}c${c}`)));
-        for (const o of ops) {
-          const r = o.r % g.rowCount;
-          const c = o.c % g.columnCount;
-          g.selectCell(g.drawnCellAt(r, c).row, g.drawnCellAt(r, c).column);
-          const ar = g.anchorRow!;
-          const ac = g.anchorColumn!;
-          switch (o.kind) {
-            case "addRow":
-              if (g.addRowBelow()) rowIds = [...rowIds.slice(0, ar + 1), fresh--, ...rowIds.slice(ar + 1)];
-              break;
-            case "deleteRow":
-              if (g.deleteRow()) rowIds = rowIds.filter((_, i) => i !== ar);
-              break;
-            case "addColumn":
-              if (g.addColumnRight()) columnIds = [...columnIds.slice(0, ac + 1), fresh--, ...columnIds.slice(ac + 1)];
-              break;
-            case "deleteColumn":
-              if (g.deleteColumn()) columnIds = columnIds.filter((_, i) => i !== ac);
-              break;
-            case "merge":
-              g.selectCell(o.r2 % g.rowCount, o.c2 % g.columnCount, true);
-              g.mergeSelected();
-              break;
-            case "split":
-              g.splitSelected();
-              break;
-            case "paste": {
-              const text = `p${o.r2}`;
-              g.pasteGrid(text);
-              written.set(`${rowIds[ar]}:${columnIds[ac]}`, text);
-              break;
+      fc.property(
+        fc.integer({ min: 1, max: 5 }),
+        fc.integer({ min: 1, max: 5 }),
+        fc.array(op, { maxLength: 25 }),
+        (rowCount, columnCount, ops) => {
+          // Each original cell's text names its place; a parallel list of row and column ids says
+          // which original cell stands where once every merge is split.
+          let rowIds: number[] = Array.from({ length: rowCount }, (_, i) => i);
+          let columnIds: number[] = Array.from({ length: columnCount }, (_, i) => i);
+          // Lines added later get negative ids: they start empty.
+          let fresh = -1;
+          const written = new Map<string, string>();
+          const g = grid(rowIds.map((r) => columnIds.map((c) => `r${r}c${c}`)));
+          for (const o of ops) {
+            const r = o.r % g.rowCount;
+            const c = o.c % g.columnCount;
+            g.selectCell(g.drawnCellAt(r, c).row, g.drawnCellAt(r, c).column);
+            const ar = g.anchorRow!;
+            const ac = g.anchorColumn!;
+            switch (o.kind) {
+              case "addRow":
+                if (g.addRowBelow()) rowIds = [...rowIds.slice(0, ar + 1), fresh--, ...rowIds.slice(ar + 1)];
+                break;
+              case "deleteRow":
+                if (g.deleteRow()) rowIds = rowIds.filter((_, i) => i !== ar);
+                break;
+              case "addColumn":
+                if (g.addColumnRight()) columnIds = [...columnIds.slice(0, ac + 1), fresh--, ...columnIds.slice(ac + 1)];
+                break;
+              case "deleteColumn":
+                if (g.deleteColumn()) columnIds = columnIds.filter((_, i) => i !== ac);
+                break;
+              case "merge":
+                g.selectCell(o.r2 % g.rowCount, o.c2 % g.columnCount, true);
+                g.mergeSelected();
+                break;
+              case "split":
+                g.splitSelected();
+                break;
+              case "paste": {
+                const text = `p${o.r2}`;
+                g.pasteGrid(text);
+                written.set(`${rowIds[ar]}:${columnIds[ac]}`, text);
+                break;
+              }
             }
+            assertConsistent(g);
           }
-          assertConsistent(g);
-        }
-        g.splitAll();
-        const expected = rowIds.map((r) => columnIds.map((c) => written.get(`${r}:${c}`) ?? (r < 0 || c < 0 ? "" : `r${r}c${c}`)));
-        expect(g.rows.map((row) => row.map(cellText))).toEqual(expected);
-      }),
+          g.splitAll();
+          const expected = rowIds.map((r) => columnIds.map((c) => written.get(`${r}:${c}`) ?? (r < 0 || c < 0 ? "" : `r${r}c${c}`)));
+          expect(g.rows.map((row) => row.map(cellText))).toEqual(expected);
+        },
+      ),
       { numRuns: 300 },
     );
   });

@@ -75,7 +75,12 @@ function sideOf(cell: StringMap, key: "align" | "valign", fallback: string): str
 }
 
 function intersects(merge: Merge, range: CellRange): boolean {
-  return merge.row <= range.bottom && merge.row + merge.rowspan - 1 >= range.top && merge.column <= range.right && merge.column + merge.colspan - 1 >= range.left;
+  return (
+    merge.row <= range.bottom &&
+    merge.row + merge.rowspan - 1 >= range.top &&
+    merge.column <= range.right &&
+    merge.column + merge.colspan - 1 >= range.left
+  );
 }
 
 export class TableGrid {
@@ -118,7 +123,9 @@ export class TableGrid {
 
   /** Whether the block's lists are still the ones this grid edits. */
   holds(block: StringMap): boolean {
-    return block === this.block && block["rows"] === this.rows && block["colWidths"] === this.widths && block["rowHeights"] === this.heights;
+    return (
+      block === this.block && block["rows"] === this.rows && block["colWidths"] === this.widths && block["rowHeights"] === this.heights
+    );
   }
 
   /** The cells changed in place. */
@@ -308,7 +315,12 @@ export class TableGrid {
   clippedSelection(): CellRange | null {
     if (!this.hasAnchor) return null;
     const s = this.selectionRange;
-    const range = { top: s.top, left: s.left, bottom: Math.min(s.bottom, this.rows.length - 1), right: Math.min(s.right, this.columnCount - 1) };
+    const range = {
+      top: s.top,
+      left: s.left,
+      bottom: Math.min(s.bottom, this.rows.length - 1),
+      right: Math.min(s.right, this.columnCount - 1),
+    };
     return range.top > range.bottom || range.left > range.right ? null : range;
   }
 
@@ -394,9 +406,15 @@ export class TableGrid {
     const at = this.anchorRow === null ? this.rows.length : Math.min(this.anchorRow + 1, this.rows.length);
     const merges = this.gridMap().merges;
     this.rowHeights();
-    this.rows.splice(at, 0, Array.from({ length: this.columnCount }, () => ""));
+    this.rows.splice(
+      at,
+      0,
+      Array.from({ length: this.columnCount }, () => ""),
+    );
     this.heights.splice(at, 0, DEFAULT_ROW_HEIGHT);
-    const moved = merges.map((m) => (m.row >= at ? { ...m, row: m.row + 1 } : at < m.row + m.rowspan ? { ...m, rowspan: m.rowspan + 1 } : m));
+    const moved = merges.map((m) =>
+      m.row >= at ? { ...m, row: m.row + 1 } : at < m.row + m.rowspan ? { ...m, rowspan: m.rowspan + 1 } : m,
+    );
     this.rewriteMerges(merges, moved, (key) => (key.row >= at ? { row: key.row + 1, column: key.column } : key));
     if (this.anchorRow !== null) this.anchorRow = at;
     this.finishStructure();
@@ -426,7 +444,9 @@ export class TableGrid {
     this.columnWidths();
     for (const row of this.rows) row.splice(at, 0, "");
     this.widths.splice(at, 0, DEFAULT_COLUMN_WIDTH);
-    const moved = merges.map((m) => (m.column >= at ? { ...m, column: m.column + 1 } : at < m.column + m.colspan ? { ...m, colspan: m.colspan + 1 } : m));
+    const moved = merges.map((m) =>
+      m.column >= at ? { ...m, column: m.column + 1 } : at < m.column + m.colspan ? { ...m, colspan: m.colspan + 1 } : m,
+    );
     this.rewriteMerges(merges, moved, (key) => (key.column >= at ? { row: key.row, column: key.column + 1 } : key));
     if (this.anchorColumn !== null) this.anchorColumn = at;
     this.finishStructure();
@@ -443,7 +463,9 @@ export class TableGrid {
     for (const row of this.rows) if (row.length > at) row.splice(at, 1);
     if (at < this.widths.length) this.widths.splice(at, 1);
     const moved = merges.map((m) => (m.column > at ? { ...m, column: m.column - 1 } : m));
-    this.rewriteMerges(merges, moved, (key) => (key.column === at ? null : key.column > at ? { row: key.row, column: key.column - 1 } : key));
+    this.rewriteMerges(merges, moved, (key) =>
+      key.column === at ? null : key.column > at ? { row: key.row, column: key.column - 1 } : key,
+    );
     if (this.anchorColumn !== null) this.anchorColumn = Math.min(at, this.columnCount - 1);
     this.finishStructure();
     return true;
@@ -570,7 +592,11 @@ export class TableGrid {
    * rectangle become placeholders naming its new key (new cells with an empty original), and the
    * keys of "mergedCells" move the same way; an entry whose line was deleted goes.
    */
-  private rewriteMerges(before: readonly Merge[], after: readonly Merge[], moveKey: (key: { row: number; column: number }) => { row: number; column: number } | null): void {
+  private rewriteMerges(
+    before: readonly Merge[],
+    after: readonly Merge[],
+    moveKey: (key: { row: number; column: number }) => { row: number; column: number } | null,
+  ): void {
     const spans = new Map<string, Merge>();
     for (let i = 0; i < after.length; i++) {
       const m = after[i]!;
@@ -685,7 +711,11 @@ export class TableGrid {
     const { family, value } = markFamily(action);
     const removes = value === "none";
     const texted = this.cellsWithText(cells, rangeFor);
-    const everywhere = !removes && action !== "link" && texted.length > 0 && texted.every((s) => this.cellActionIsActive(s.cell, action, s.row, s.column, rangeFor));
+    const everywhere =
+      !removes &&
+      action !== "link" &&
+      texted.length > 0 &&
+      texted.every((s) => this.cellActionIsActive(s.cell, action, s.row, s.column, rangeFor));
     let changed = false;
     for (const s of cells) {
       const text = cellText(s.cell);

@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { TableGrid } from "./tableGrid";
-import { cellAtPoint, columnOffsets, columnWindow, contentWidth, layoutRows, renderedRowHeight, viewportHeight, visibleRowIndices } from "./tableLayout";
+import {
+  cellAtPoint,
+  columnOffsets,
+  columnWindow,
+  contentWidth,
+  layoutRows,
+  renderedRowHeight,
+  viewportHeight,
+  visibleRowIndices,
+} from "./tableLayout";
 
 const grid = (rows: unknown[][], extra = {}) => new TableGrid({ id: "t", rows, ...extra });
 
@@ -23,7 +32,11 @@ describe("table layout", () => {
   });
 
   it("raises a row for long text, never for a cell spanning rows, and at most to 260", () => {
-    const g = grid([["x".repeat(40), ""], ["", ""], ["y".repeat(5000), ""]]);
+    const g = grid([
+      ["x".repeat(40), ""],
+      ["", ""],
+      ["y".repeat(5000), ""],
+    ]);
     expect([renderedRowHeight(g, 0), renderedRowHeight(g, 1), renderedRowHeight(g, 2)]).toEqual([89, 44, 260]);
     g.selectCell(0, 0);
     g.selectCell(1, 0, true);
@@ -39,12 +52,25 @@ describe("table layout", () => {
     [" a", false, [2]],
     ["APPLE", false, [1]],
   ])("the filter %j (header %s) shows rows %j", (query, header, rows) => {
-    const g = grid([["Name", "Kind"], ["apple", "fruit"], ["a bean", "b Apple"]].map((r, i) => (i === 2 ? ["x a", "bean"] : r)), { hasHeader: header });
+    const g = grid(
+      [
+        ["Name", "Kind"],
+        ["apple", "fruit"],
+        ["a bean", "b Apple"],
+      ].map((r, i) => (i === 2 ? ["x a", "bean"] : r)),
+      { hasHeader: header },
+    );
     expect(visibleRowIndices(g, query)).toEqual(rows);
   });
 
   it("finds the cell under a point, the merge's own cell over a merge, nothing over the selectors", () => {
-    const g = grid([["a", "b", "c"], ["d", "e", "f"]], { colWidths: [100, 100, 100] });
+    const g = grid(
+      [
+        ["a", "b", "c"],
+        ["d", "e", "f"],
+      ],
+      { colWidths: [100, 100, 100] },
+    );
     g.selectCell(0, 1);
     g.selectCell(1, 2, true);
     g.mergeSelected();

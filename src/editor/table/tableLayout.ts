@@ -110,7 +110,13 @@ function firstReaching(starts: readonly number[], sizes: readonly number[], valu
  * selectors) and y from its top, both including the scroll. A point over a merge names the
  * merge's cell; the selectors and anything past the last row or column name nothing.
  */
-export function cellAtPoint(grid: TableGrid, layout: RowLayout, offsets: readonly number[], x: number, y: number): { row: number; column: number } | null {
+export function cellAtPoint(
+  grid: TableGrid,
+  layout: RowLayout,
+  offsets: readonly number[],
+  x: number,
+  y: number,
+): { row: number; column: number } | null {
   if (x < SELECTOR_SIZE || y < 0) return null;
   const position = firstReaching(layout.tops, layout.heights, y);
   if (position < 0) return null;

@@ -23,7 +23,10 @@ export function tableToTsv(rows: TableRows): string {
 
 /** The lines and cells of pasted text, untrimmed cells; at least one line. */
 export function splitTsv(text: string): string[][] {
-  return text.trimEnd().split("\n").map((line) => line.split("\t"));
+  return text
+    .trimEnd()
+    .split("\n")
+    .map((line) => line.split("\t"));
 }
 
 /** Pasted text as a whole table: every cell trimmed, which also drops carriage returns. */

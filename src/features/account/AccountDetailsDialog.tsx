@@ -79,36 +79,36 @@ export function AccountDetailsDialog({ profile }: AccountDetailsDialogProps): Re
         style={{ width: 430, maxWidth: "100%", paddingTop: 4 }}
       >
         <div style={{ display: "flex", flexDirection: "column", gap: 16 }}>
-        <TextField
-          ref={firstNameField}
-          label="First name"
-          autoComplete="given-name"
-          autoFocus
-          enterKeyHint="next"
-          value={firstName}
-          onValueChange={setFirstName}
-          onKeyDown={next(lastNameField)}
-        />
-        <TextField
-          ref={lastNameField}
-          label="Last name"
-          autoComplete="family-name"
-          enterKeyHint="next"
-          value={lastName}
-          onValueChange={setLastName}
-          onKeyDown={next(phoneField)}
-        />
-        <TextField
-          ref={phoneField}
-          label="Phone"
-          type="tel"
-          inputMode="tel"
-          autoComplete="tel"
-          enterKeyHint="next"
-          value={phone}
-          onValueChange={setPhone}
-          onKeyDown={next(null)}
-        />
+          <TextField
+            ref={firstNameField}
+            label="First name"
+            autoComplete="given-name"
+            autoFocus
+            enterKeyHint="next"
+            value={firstName}
+            onValueChange={setFirstName}
+            onKeyDown={next(lastNameField)}
+          />
+          <TextField
+            ref={lastNameField}
+            label="Last name"
+            autoComplete="family-name"
+            enterKeyHint="next"
+            value={lastName}
+            onValueChange={setLastName}
+            onKeyDown={next(phoneField)}
+          />
+          <TextField
+            ref={phoneField}
+            label="Phone"
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel"
+            enterKeyHint="next"
+            value={phone}
+            onValueChange={setPhone}
+            onKeyDown={next(null)}
+          />
         </div>
         <div aria-live="polite" style={{ marginTop: error ? 16 : 0, color: colors.error, fontWeight: 600 }}>
           {error}

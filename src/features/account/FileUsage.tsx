@@ -40,23 +40,38 @@ export function FileUsageBreakdown({ usage }: { usage: FileUsage }): ReactElemen
   const summary = fileUsageSummary(usage);
   if (total === 0) {
     return (
-      <div role="img" aria-label={summary} style={{ padding: "14px 16px", borderRadius: 12, background: BAR_BACKGROUND, fontSize: 12, color: colors.secondary }}>
+      <div
+        role="img"
+        aria-label={summary}
+        style={{ padding: "14px 16px", borderRadius: 12, background: BAR_BACKGROUND, fontSize: 12, color: colors.secondary }}
+      >
         No uploaded files yet.
       </div>
     );
   }
   return (
     <div role="img" aria-label={summary} style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 12 }}>
-      <div data-usage-bar="" style={{ display: "flex", width: "100%", height: 10, borderRadius: 5, overflow: "hidden", background: BAR_BACKGROUND }}>
+      <div
+        data-usage-bar=""
+        style={{ display: "flex", width: "100%", height: 10, borderRadius: 5, overflow: "hidden", background: BAR_BACKGROUND }}
+      >
         {amounts
           .filter((item) => item.value > 0)
           .map((item) => (
-            <div key={item.name} data-usage-segment={item.name} style={{ width: `${(item.value / total) * 100}%`, flex: "none", background: item.color }} />
+            <div
+              key={item.name}
+              data-usage-segment={item.name}
+              style={{ width: `${(item.value / total) * 100}%`, flex: "none", background: item.color }}
+            />
           ))}
       </div>
       <div style={{ display: "flex", flexWrap: "wrap", gap: "6px 16px" }}>
         {amounts.map((item) => (
-          <span key={item.name} data-usage-legend={item.name} style={{ display: "inline-flex", alignItems: "center", gap: 6, fontSize: 12, color: colors.secondary }}>
+          <span
+            key={item.name}
+            data-usage-legend={item.name}
+            style={{ display: "inline-flex", alignItems: "center", gap: 6, fontSize: 12, color: colors.secondary }}
+          >
             <span style={{ width: 8, height: 8, borderRadius: 4, background: item.color, flex: "none" }} />
             {`${item.name} ${bytes(item.value)}`}
           </span>

@@ -108,7 +108,8 @@ function dropOn(zone: Element, files: File[]): void {
 const dropError = () => screen.queryByTestId("ostrel-archive-drop-error")?.textContent ?? null;
 
 const zone = () => screen.getByTestId("ostrel-archive-drop-zone");
-const buttons = () => ["Cancel", "Import .ostrel", "Export entire Leaf"].map((name) => screen.getByRole("button", { name }) as HTMLButtonElement);
+const buttons = () =>
+  ["Cancel", "Import .ostrel", "Export entire Leaf"].map((name) => screen.getByRole("button", { name }) as HTMLButtonElement);
 
 describe("the Export / Import dialog", () => {
   it("shows its text and closes with the chosen button's result", async () => {

@@ -143,10 +143,20 @@ export function ArchiveTransferDialog(): ReactElement {
         <TextButton key="cancel" disabled={reading} onClick={() => close(null)}>
           Cancel
         </TextButton>,
-        <OutlinedButton key="pick" disabled={reading} icon={<ArchiveIcon name="folder-open" />} onClick={() => close(ArchiveTransferAction.pick)}>
+        <OutlinedButton
+          key="pick"
+          disabled={reading}
+          icon={<ArchiveIcon name="folder-open" />}
+          onClick={() => close(ArchiveTransferAction.pick)}
+        >
           Import .ostrel
         </OutlinedButton>,
-        <FilledButton key="export" disabled={reading} icon={<ArchiveIcon name="download" />} onClick={() => close(ArchiveTransferAction.export)}>
+        <FilledButton
+          key="export"
+          disabled={reading}
+          icon={<ArchiveIcon name="download" />}
+          onClick={() => close(ArchiveTransferAction.export)}
+        >
           Export entire Leaf
         </FilledButton>,
       ]}

@@ -135,7 +135,10 @@ describe("exporting the Leaf", () => {
       download: () => Promise.reject(new UnsupportedOperationError(ARCHIVE_DOWNLOAD_UNAVAILABLE_MESSAGE)),
     });
     await openArchive(run.workspace, source, sourceNotes, sourceRelations);
-    expect(run.snacks).toEqual(["Preparing portable attachments…", "Unsupported operation: Archive downloads are not available on this platform."]);
+    expect(run.snacks).toEqual([
+      "Preparing portable attachments…",
+      "Unsupported operation: Archive downloads are not available on this platform.",
+    ]);
   });
 
   it("shows the build's failure with its leading Exception removed", async () => {
@@ -189,7 +192,11 @@ describe("importing an archive", () => {
     ["a file that could not be read", { name: "a.ostrel", size: 10, bytes: null }, ["The selected archive could not be read."]],
     ["JSON that is an array", fileOf("a.ostrel", "[]"), ["Importing a.ostrel…", "Invalid archive."]],
     ["text that is not JSON", fileOf("a.ostrel", "{oops"), ["Importing a.ostrel…", "The archive is not valid JSON."]],
-    ["bytes that are not UTF-8", { name: "a.ostrel", size: 2, bytes: new Uint8Array([0xff, 0xfe]) }, ["Importing a.ostrel…", "The archive is not valid UTF-8 text."]],
+    [
+      "bytes that are not UTF-8",
+      { name: "a.ostrel", size: 2, bytes: new Uint8Array([0xff, 0xfe]) },
+      ["Importing a.ostrel…", "The archive is not valid UTF-8 text."],
+    ],
     [
       "an object of another format",
       fileOf("a.ostrel", '{"format":"zip","version":2}'),

@@ -67,7 +67,8 @@ export async function openArchive(
   const choice = await (workspace.chooseTransfer ?? (() => showArchiveTransferDialog()))();
   if (choice === null) return;
   if (choice === ArchiveTransferAction.pick) return importArchive(workspace, leaf);
-  if (choice === ArchiveTransferAction.export) return exportLeafArchive(workspace, leaf, typeof notes === "function" ? await notes() : notes, relations);
+  if (choice === ArchiveTransferAction.export)
+    return exportLeafArchive(workspace, leaf, typeof notes === "function" ? await notes() : notes, relations);
   return importArchiveFile(workspace, leaf, choice);
 }
 

@@ -47,7 +47,10 @@ const type = (id: string, value: string) => fireEvent.change(input(id), { target
 const enter = (id: string) => fireEvent.keyDown(input(id), { key: "Enter" });
 const status = () => screen.getByTestId("auth-status");
 /** The message a field is described by, when it is marked invalid. */
-const fieldError = (id: string) => (input(id).getAttribute("aria-invalid") === "true" ? document.getElementById(input(id).getAttribute("aria-describedby") ?? "")?.textContent : null);
+const fieldError = (id: string) =>
+  input(id).getAttribute("aria-invalid") === "true"
+    ? document.getElementById(input(id).getAttribute("aria-describedby") ?? "")?.textContent
+    : null;
 const submitButton = () => screen.getByTestId("auth-submit") as HTMLButtonElement;
 
 function toCreation() {
@@ -151,18 +154,13 @@ describe("creating an account", () => {
     type("password", "engine-1843");
     type("confirmation", "engine-1844");
     enter("confirmation");
-    expect(["firstName", "lastName", "phone", "birthDate", "email", "password", "confirmation"].map((id) => fieldError(id) ?? null)).toEqual([
-      null,
-      "Enter your last name.",
-      "Enter your phone number.",
-      null,
-      null,
-      null,
-      "Passwords do not match.",
-    ]);
+    expect(
+      ["firstName", "lastName", "phone", "birthDate", "email", "password", "confirmation"].map((id) => fieldError(id) ?? null),
+    ).toEqual([null, "Enter your last name.", "Enter your phone number.", null, null, null, "Passwords do not match."]);
     expect(document.activeElement).toBe(input("lastName"));
     expect(status().textContent).toBe("");
-    for (const id of ["firstName", "lastName", "phone", "birthDate", "email", "password", "confirmation"]) expect(input(id).required).toBe(true);
+    for (const id of ["firstName", "lastName", "phone", "birthDate", "email", "password", "confirmation"])
+      expect(input(id).required).toBe(true);
     expect((screen.getByTestId("auth-marketing-consent") as HTMLInputElement).required).toBe(false);
 
     type("phone", "555 0101");
@@ -186,7 +184,15 @@ describe("creating an account", () => {
   it("reports the sign-up as pending until it settles, and keeps every value after a refusal", async () => {
     const { account, pendingChanges, preferences } = mount();
     toCreation();
-    const values = { firstName: " Ada ", lastName: "Lovelace", phone: " 555 0100 ", birthDate: "1990-01-01", email: " Ada@Example.test ", password: "engine 1843", confirmation: "engine 1843" };
+    const values = {
+      firstName: " Ada ",
+      lastName: "Lovelace",
+      phone: " 555 0100 ",
+      birthDate: "1990-01-01",
+      email: " Ada@Example.test ",
+      password: "engine 1843",
+      confirmation: "engine 1843",
+    };
     for (const [id, value] of Object.entries(values)) type(id, value);
     fireEvent.click(screen.getByLabelText(/Receive promotional emails/));
     enter("confirmation");
@@ -195,7 +201,17 @@ describe("creating an account", () => {
     expect(account.calls).toEqual([
       {
         op: "signUp",
-        args: [{ birthDate: "1990-01-01", email: "Ada@Example.test", firstName: "Ada", lastName: "Lovelace", marketingEmailConsent: true, password: "engine 1843", phone: "555 0100" }],
+        args: [
+          {
+            birthDate: "1990-01-01",
+            email: "Ada@Example.test",
+            firstName: "Ada",
+            lastName: "Lovelace",
+            marketingEmailConsent: true,
+            password: "engine 1843",
+            phone: "555 0100",
+          },
+        ],
       },
     ]);
     await account.settle({ error: new CloudError("failed-precondition", "Ostrel is not available to children under 14.") });
@@ -233,7 +249,9 @@ describe("creating an account", () => {
 
   it("opens the terms of the public site", () => {
     const opened: string[] = [];
-    render(<AuthScreen repository={new Account()} preferences={new FakePreferences()} clock={clock} openExternal={(url) => opened.push(url)} />);
+    render(
+      <AuthScreen repository={new Account()} preferences={new FakePreferences()} clock={clock} openExternal={(url) => opened.push(url)} />,
+    );
     toCreation();
     fireEvent.click(screen.getByRole("button", { name: "By creating an account, you agree to the Terms of Service." }));
     expect(opened).toEqual([`${location.origin}/terms`]);

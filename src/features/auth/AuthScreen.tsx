@@ -2,16 +2,7 @@
 // the account service is called, the keep-signed-in choice for the idle rule, password-reset
 // e-mails, and one status line for progress and errors. A successful sign-in needs no navigation
 // of its own: the sign-in state moves the root shell on.
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type FormEvent,
-  type KeyboardEvent,
-  type ReactElement,
-  type RefObject,
-} from "react";
+import { useCallback, useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactElement, type RefObject } from "react";
 import { publicSiteUrl } from "../../platform/publicSite";
 import { colors, fontFamily } from "../../app/theme";
 import { systemClock, type Clock, type KeyValuePreferences } from "../../core/ports";
@@ -68,7 +59,13 @@ function termsUrl(): string | null {
   }
 }
 
-export function AuthScreen({ repository, preferences, onSignUpPendingChange, openExternal = openInNewTab, clock = systemClock }: AuthScreenProps): ReactElement {
+export function AuthScreen({
+  repository,
+  preferences,
+  onSignUpPendingChange,
+  openExternal = openInNewTab,
+  clock = systemClock,
+}: AuthScreenProps): ReactElement {
   const [values, setValues] = useState<AuthFormValues>(EMPTY);
   const [creating, setCreating] = useState(false);
   const [keepSignedIn, setKeepSignedIn] = useState(true);
@@ -259,14 +256,22 @@ export function AuthScreen({ repository, preferences, onSignUpPendingChange, ope
   );
 
   const passwordToggle = (obscured: boolean, flip: () => void, what: string) => (
-    <IconButton tooltip={obscured ? `Show ${what}` : `Hide ${what}`} disabled={busy} keepFocus onClick={flip} style={{ color: colors.secondary }}>
+    <IconButton
+      tooltip={obscured ? `Show ${what}` : `Hide ${what}`}
+      disabled={busy}
+      keepFocus
+      onClick={flip}
+      style={{ color: colors.secondary }}
+    >
       <Icon name={obscured ? "visibility" : "visibility-off"} size={20} />
     </IconButton>
   );
 
   return (
     <main data-testid="auth-screen" style={{ height: "100%", overflowY: "auto", background: colors.page, fontFamily }}>
-      <div style={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center", padding: 16, boxSizing: "border-box" }}>
+      <div
+        style={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center", padding: 16, boxSizing: "border-box" }}
+      >
         <form
           noValidate
           autoComplete="on"
@@ -310,7 +315,13 @@ export function AuthScreen({ repository, preferences, onSignUpPendingChange, ope
                     containerStyle: { flex: 1, minWidth: 0 },
                   })}
                 </div>
-                {field("phone", "Phone Number", { type: "tel", inputMode: "tel", autoComplete: "tel", onKeyDown: next("birthDate"), enterKeyHint: "next" })}
+                {field("phone", "Phone Number", {
+                  type: "tel",
+                  inputMode: "tel",
+                  autoComplete: "tel",
+                  onKeyDown: next("birthDate"),
+                  enterKeyHint: "next",
+                })}
                 {field("birthDate", "Date of Birth", {
                   hint: "YYYY-MM-DD",
                   helper: "Used only to confirm you are 14 or older. Your birth date is not stored.",
@@ -367,7 +378,13 @@ export function AuthScreen({ repository, preferences, onSignUpPendingChange, ope
                 />
               </>
             ) : (
-              <CheckRow checked={keepSignedIn} disabled={busy} onChange={setKeepSignedIn} title="Keep me signed in on this device" testId="auth-keep-signed-in" />
+              <CheckRow
+                checked={keepSignedIn}
+                disabled={busy}
+                onChange={setKeepSignedIn}
+                title="Keep me signed in on this device"
+                testId="auth-keep-signed-in"
+              />
             )}
 
             <PrimaryButton
@@ -379,7 +396,11 @@ export function AuthScreen({ repository, preferences, onSignUpPendingChange, ope
             />
 
             {creating ? (
-              <TextButton disabled={busy || terms === null} onClick={() => terms && openExternal(terms)} style={{ whiteSpace: "normal", textAlign: "center" }}>
+              <TextButton
+                disabled={busy || terms === null}
+                onClick={() => terms && openExternal(terms)}
+                style={{ whiteSpace: "normal", textAlign: "center" }}
+              >
                 By creating an account, you agree to the Terms of Service.
               </TextButton>
             ) : null}
@@ -418,7 +439,15 @@ function CheckRow({
   testId: string;
 }): ReactElement {
   return (
-    <label style={{ display: "flex", alignItems: "flex-start", gap: 10, cursor: disabled ? "default" : "pointer", color: disabled ? colors.disabledText : colors.ink }}>
+    <label
+      style={{
+        display: "flex",
+        alignItems: "flex-start",
+        gap: 10,
+        cursor: disabled ? "default" : "pointer",
+        color: disabled ? colors.disabledText : colors.ink,
+      }}
+    >
       <input
         type="checkbox"
         checked={checked}

@@ -24,7 +24,13 @@ describe("refreshEmailVerification", () => {
 
   it("fails with the token refresh's error", async () => {
     const failure = new CloudError("network-request-failed", "offline");
-    await expect(refreshEmailVerification(() => true, () => Promise.reject(failure), async () => undefined)).rejects.toBe(failure);
+    await expect(
+      refreshEmailVerification(
+        () => true,
+        () => Promise.reject(failure),
+        async () => undefined,
+      ),
+    ).rejects.toBe(failure);
   });
 });
 

@@ -80,7 +80,9 @@ export function VerifyEmailScreen({ repository, user, onVerified }: VerifyEmailS
     } catch (error) {
       noteCloudError(error);
       if (shown.current) {
-        setMessage(isCodedError(error) ? authActionError(error, "Could not check verification.") : "Could not check verification. Try again.");
+        setMessage(
+          isCodedError(error) ? authActionError(error, "Could not check verification.") : "Could not check verification. Try again.",
+        );
         setMessageIsError(true);
       }
     } finally {
@@ -103,7 +105,9 @@ export function VerifyEmailScreen({ repository, user, onVerified }: VerifyEmailS
       noteCloudError(error);
       if (shown.current) {
         setMessage(
-          isCodedError(error) ? authActionError(error, "Could not resend the verification email.") : "Could not resend the verification email. Try again.",
+          isCodedError(error)
+            ? authActionError(error, "Could not resend the verification email.")
+            : "Could not resend the verification email. Try again.",
         );
         setMessageIsError(true);
       }
@@ -120,7 +124,9 @@ export function VerifyEmailScreen({ repository, user, onVerified }: VerifyEmailS
 
   return (
     <main data-testid="verify-email-screen" style={{ height: "100%", overflowY: "auto", background: colors.page, fontFamily }}>
-      <div style={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center", padding: 16, boxSizing: "border-box" }}>
+      <div
+        style={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center", padding: 16, boxSizing: "border-box" }}
+      >
         <section
           aria-labelledby="verify-email-title"
           style={{

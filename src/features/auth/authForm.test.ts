@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { CloudError } from "../../cloud/protocol/errors";
 import type { Clock } from "../../core/ports";
-import { authFormProblems, birthDateFieldError, signUpErrorField, isValidEmail, resetOutcome, signInErrorMessage, validateAuthForm, type AuthFormValues } from "./authForm";
+import {
+  authFormProblems,
+  birthDateFieldError,
+  signUpErrorField,
+  isValidEmail,
+  resetOutcome,
+  signInErrorMessage,
+  validateAuthForm,
+  type AuthFormValues,
+} from "./authForm";
 
 // 15 June 2026, midday local time.
 const clock: Clock = { now: () => new Date(2026, 5, 15, 12).getTime() };
@@ -18,7 +27,13 @@ const complete: AuthFormValues = {
 
 describe("validateAuthForm", () => {
   it.each<[string, Partial<AuthFormValues>, boolean, string | null, string | null]>([
-    ["everything empty: the first name first", { firstName: "", lastName: "", phone: "", birthDate: "", email: "", password: "" }, true, "Enter your first name.", "firstName"],
+    [
+      "everything empty: the first name first",
+      { firstName: "", lastName: "", phone: "", birthDate: "", email: "", password: "" },
+      true,
+      "Enter your first name.",
+      "firstName",
+    ],
     ["blank last name", { lastName: "   " }, true, "Enter your last name.", "lastName"],
     ["no phone", { phone: "" }, true, "Enter your phone number.", "phone"],
     ["30 February", { birthDate: "2000-02-30" }, true, "Enter a valid date of birth in YYYY-MM-DD format.", "birthDate"],
@@ -27,7 +42,13 @@ describe("validateAuthForm", () => {
     ["an address without a dot after the at-sign", { email: "ada@example" }, true, "Enter a valid email address.", "email"],
     ["seven characters", { password: "1234567", confirmation: "1234567" }, true, "Use a password with at least 8 characters.", "password"],
     ["eight characters, blanks included", { password: " 234567 ", confirmation: " 234567 " }, true, null, null],
-    ["a confirmation that differs only by a trailing blank", { confirmation: "engine-1843 " }, true, "Passwords do not match.", "confirmation"],
+    [
+      "a confirmation that differs only by a trailing blank",
+      { confirmation: "engine-1843 " },
+      true,
+      "Passwords do not match.",
+      "confirmation",
+    ],
     ["signing in skips the account details and the confirmation", { firstName: "", birthDate: "", confirmation: "" }, false, null, null],
     ["signing in still checks the address", { email: " not an address " }, false, "Enter a valid email address.", "email"],
     ["an address with blanks around it", { email: "  ada@example.test  " }, false, null, null],
@@ -37,7 +58,11 @@ describe("validateAuthForm", () => {
   });
 
   it("lists every field's problem in reading order, one per field", () => {
-    const problems = authFormProblems({ ...complete, lastName: "", birthDate: "2013-01-01", password: "short", confirmation: "other" }, true, clock);
+    const problems = authFormProblems(
+      { ...complete, lastName: "", birthDate: "2013-01-01", password: "short", confirmation: "other" },
+      true,
+      clock,
+    );
     expect(problems).toEqual([
       { message: "Enter your last name.", field: "lastName" },
       { message: "Ostrel is not available to children under 14.", field: "birthDate" },
@@ -77,7 +102,10 @@ describe("signInErrorMessage", () => {
     [new CloudError("invalid-email", "x"), "Enter a valid email address."],
     [new CloudError("too-many-requests", "Too many attempts. Try again in 40 s."), "Too many attempts. Wait a moment and try again."],
     [new CloudError("network-request-failed", "x"), "Could not connect. Check your connection and try again."],
-    [new CloudError("failed-precondition", "Ostrel is not available to children under 14."), "Ostrel is not available to children under 14."],
+    [
+      new CloudError("failed-precondition", "Ostrel is not available to children under 14."),
+      "Ostrel is not available to children under 14.",
+    ],
     [new CloudError("internal"), "Something went wrong."],
     [new Error("Exception: Complete all required account details."), "Complete all required account details."],
   ])("%s", (error, message) => expect(signInErrorMessage(error)).toBe(message));

@@ -39,11 +39,13 @@ export function authFormProblems(values: AuthFormValues, creating: boolean, cloc
     if (values.firstName.trim() === "") problems.push({ message: "Enter your first name.", field: "firstName" });
     if (values.lastName.trim() === "") problems.push({ message: "Enter your last name.", field: "lastName" });
     if (values.phone.trim() === "") problems.push({ message: "Enter your phone number.", field: "phone" });
-    if (!parseBirthDate(values.birthDate.trim())) problems.push({ message: "Enter a valid date of birth in YYYY-MM-DD format.", field: "birthDate" });
+    if (!parseBirthDate(values.birthDate.trim()))
+      problems.push({ message: "Enter a valid date of birth in YYYY-MM-DD format.", field: "birthDate" });
     else if (!meetsMinimumAccountAge(values.birthDate.trim(), clock)) problems.push({ message: UNDER_AGE_MESSAGE, field: "birthDate" });
   }
   if (!isValidEmail(values.email.trim())) problems.push({ message: "Enter a valid email address.", field: "email" });
-  if (values.password.length < MIN_PASSWORD_LENGTH) problems.push({ message: "Use a password with at least 8 characters.", field: "password" });
+  if (values.password.length < MIN_PASSWORD_LENGTH)
+    problems.push({ message: "Use a password with at least 8 characters.", field: "password" });
   if (creating && values.confirmation !== values.password) problems.push({ message: "Passwords do not match.", field: "confirmation" });
   return problems;
 }

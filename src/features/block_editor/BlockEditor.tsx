@@ -347,11 +347,24 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
       <div
         role="note"
         aria-label={`Long document with ${n} blocks. Use this region to scroll through blocks.`}
-        style={{ width: "100%", boxSizing: "border-box", background: "#E8EEE9", borderRadius: 9, padding: "8px 12px", marginBottom: 10, fontSize: 11, color: "#65726B" }}
+        style={{
+          width: "100%",
+          boxSizing: "border-box",
+          background: "#E8EEE9",
+          borderRadius: 9,
+          padding: "8px 12px",
+          marginBottom: 10,
+          fontSize: 11,
+          color: "#65726B",
+        }}
       >
         {`${n} blocks · scroll inside the document body`}
       </div>
-      <div ref={scrollBox} role="list" style={{ height: boxHeight, overflowY: "auto", overscrollBehavior: "contain", position: "relative" }}>
+      <div
+        ref={scrollBox}
+        role="list"
+        style={{ height: boxHeight, overflowY: "auto", overscrollBehavior: "contain", position: "relative" }}
+      >
         <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
           {virtualizer.getVirtualItems().map((item) => (
             <div
@@ -392,14 +405,31 @@ export function isBlockMenuShortcut(event: { key: string; ctrlKey: boolean; meta
   return event.key === "/" && (event.ctrlKey || event.metaKey) && !event.altKey;
 }
 
-function BlockMenuContent({ entries, onSelect, onClosed }: { entries: BlockMenuEntry[]; onSelect: (value: string) => void; onClosed?: () => void }): ReactElement {
+function BlockMenuContent({
+  entries,
+  onSelect,
+  onClosed,
+}: {
+  entries: BlockMenuEntry[];
+  onSelect: (value: string) => void;
+  onClosed?: () => void;
+}): ReactElement {
   return (
     <MenuPortal>
       <Menu.Content
         align="start"
         sideOffset={4}
         collisionPadding={8}
-        style={{ minWidth: 220, background: "#FFFDF7", borderRadius: 12, boxShadow: "0 8px 28px rgba(16,35,28,0.18)", padding: "6px 0", zIndex: 50, maxHeight: "var(--radix-dropdown-menu-content-available-height)", overflowY: "auto" }}
+        style={{
+          minWidth: 220,
+          background: "#FFFDF7",
+          borderRadius: 12,
+          boxShadow: "0 8px 28px rgba(16,35,28,0.18)",
+          padding: "6px 0",
+          zIndex: 50,
+          maxHeight: "var(--radix-dropdown-menu-content-available-height)",
+          overflowY: "auto",
+        }}
         onCloseAutoFocus={(event) => {
           event.preventDefault();
           onClosed?.();
@@ -463,7 +493,8 @@ const BlockRow = memo(function BlockRow(p: BlockRowProps): ReactElement {
     () => ({
       onChanged: () => ctx.props.onChanged(),
       onTextEdit: (b: StringMap, previous: string, next: string) => ctx.props.onTextEdit(b, previous, next),
-      onEditingPresence: (blockIdText: string, start: number | null, end: number | null) => ctx.props.onEditingPresence(blockIdText, start, end),
+      onEditingPresence: (blockIdText: string, start: number | null, end: number | null) =>
+        ctx.props.onEditingPresence(blockIdText, start, end),
       onAssetRemoved: (record: StringMap) => void ctx.props.onAssetRemoved(record),
       uploadInlineImage: (file: PickedFile) => ctx.props.uploadInlineImage(file),
       onBackspaceAtStart: () => ctx.actions.handleBackspaceAtStart(index),
@@ -593,7 +624,11 @@ const BlockRow = memo(function BlockRow(p: BlockRowProps): ReactElement {
                 </button>
               </Menu.Trigger>
               {p.menuOpen ? (
-                <BlockMenuContent entries={blockMenuItems(block)} onSelect={(value) => void ctx.actions.handleBlockAction(index, value)} onClosed={onMenuClosed} />
+                <BlockMenuContent
+                  entries={blockMenuItems(block)}
+                  onSelect={(value) => void ctx.actions.handleBlockAction(index, value)}
+                  onClosed={onMenuClosed}
+                />
               ) : null}
             </Menu.Root>
           )}

@@ -9,7 +9,15 @@ import { bytes } from "../shared/format";
 
 const BRAND = "#0E5C3E";
 
-export function CheckboxBlock({ block, readOnly, onChanged }: { block: StringMap; readOnly: boolean; onChanged: () => void }): ReactElement {
+export function CheckboxBlock({
+  block,
+  readOnly,
+  onChanged,
+}: {
+  block: StringMap;
+  readOnly: boolean;
+  onChanged: () => void;
+}): ReactElement {
   const recordText = textOf(block["text"]);
   const [label, setLabel] = useState(recordText);
   const input = useRef<HTMLInputElement>(null);
@@ -52,7 +60,18 @@ export function CheckboxBlock({ block, readOnly, onChanged }: { block: StringMap
           block["text"] = next;
           onChanged();
         }}
-        style={{ flex: 1, minWidth: 0, border: "none", outline: "none", background: "transparent", padding: "6px 0", fontFamily: "inherit", fontSize: 16, fontWeight: 800, color: "#24372F" }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          border: "none",
+          outline: "none",
+          background: "transparent",
+          padding: "6px 0",
+          fontFamily: "inherit",
+          fontSize: 16,
+          fontWeight: 800,
+          color: "#24372F",
+        }}
       />
     </div>
   );
@@ -89,12 +108,42 @@ export function AttachmentBlock({ block }: { block: StringMap }): ReactElement {
       role="group"
       aria-label={attachmentLabel(block)}
       data-testid={`attachment-${textOf(block["id"])}`}
-      style={{ display: "flex", alignItems: "center", gap: 10, background: "#E8EEE9", border: "1px solid rgba(16,35,28,0.14)", borderRadius: 12, padding: 14 }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        background: "#E8EEE9",
+        border: "1px solid rgba(16,35,28,0.14)",
+        borderRadius: 12,
+        padding: 14,
+      }}
     >
-      <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden focusable="false" fill="none" stroke={BRAND} strokeWidth={2} strokeLinecap="round">
+      <svg
+        width={20}
+        height={20}
+        viewBox="0 0 24 24"
+        aria-hidden
+        focusable="false"
+        fill="none"
+        stroke={BRAND}
+        strokeWidth={2}
+        strokeLinecap="round"
+      >
         <path d="M21 11l-8.5 8.5a5 5 0 0 1-7-7L14 4a3.5 3.5 0 0 1 5 5l-8.5 8.5a2 2 0 0 1-3-3L15 7" />
       </svg>
-      <span style={{ flex: 1, minWidth: 0, fontWeight: 700, color: "#10231C", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{name}</span>
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          fontWeight: 700,
+          color: "#10231C",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
+      >
+        {name}
+      </span>
       <button
         type="button"
         title={tooltip}
@@ -103,7 +152,15 @@ export function AttachmentBlock({ block }: { block: StringMap }): ReactElement {
         onClick={() => {
           if (url) openExternalLink(url);
         }}
-        style={{ border: "none", background: "transparent", color: url ? BRAND : "rgba(14,92,62,0.42)", fontWeight: 700, fontSize: 14, padding: "6px 8px", cursor: url ? "pointer" : "default" }}
+        style={{
+          border: "none",
+          background: "transparent",
+          color: url ? BRAND : "rgba(14,92,62,0.42)",
+          fontWeight: 700,
+          fontSize: 14,
+          padding: "6px 8px",
+          cursor: url ? "pointer" : "default",
+        }}
       >
         Open
       </button>

@@ -110,7 +110,10 @@ describe("joining text blocks", () => {
 
 describe("block actions", () => {
   it("duplicates a block deeply under a new id, after it, focused at its start", async () => {
-    const original = text("a", "hi☐", { marks: [{ from: 0, to: 2, type: "bold" }], inlineCheckboxes: [{ id: "k", offset: 2, checked: false }] });
+    const original = text("a", "hi☐", {
+      marks: [{ from: 0, to: 2, type: "bold" }],
+      inlineCheckboxes: [{ id: "k", offset: 2, checked: false }],
+    });
     const { actions, env } = setup([original, text("b", "B")]);
     await actions.handleBlockAction(0, "duplicate");
     const copy = env.blocks[1]!;
@@ -192,8 +195,24 @@ describe("block actions", () => {
     expect(values({ type: "attachment" })).not.toContain("duplicate");
     expect(values({ type: "checkbox" })).not.toContain("toCheckbox");
     expect(values({})).toEqual([
-      "text", "h1", "h2", "quote", "divider", "checkbox", "table", "-",
-      "duplicate", "toText", "toH1", "toH2", "toQuote", "toCheckbox", "-", "up", "down", "delete",
+      "text",
+      "h1",
+      "h2",
+      "quote",
+      "divider",
+      "checkbox",
+      "table",
+      "-",
+      "duplicate",
+      "toText",
+      "toH1",
+      "toH2",
+      "toQuote",
+      "toCheckbox",
+      "-",
+      "up",
+      "down",
+      "delete",
     ]);
   });
 });

@@ -75,7 +75,12 @@ export function blockMenuItems(block: StringMap): BlockMenuEntry[] {
     { value: "toQuote", label: "Turn into quote" },
   );
   if (type !== "checkbox") entries.push({ value: "toCheckbox", label: "Turn into checkbox" });
-  entries.push("separator", { value: "up", label: "Move up" }, { value: "down", label: "Move down" }, { value: "delete", label: "Delete block" });
+  entries.push(
+    "separator",
+    { value: "up", label: "Move up" },
+    { value: "down", label: "Move down" },
+    { value: "delete", label: "Delete block" },
+  );
   return entries;
 }
 

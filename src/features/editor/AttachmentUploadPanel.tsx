@@ -36,7 +36,15 @@ export async function attachDroppedFiles(uploads: AttachmentUploads, files: read
 }
 
 /** The block list as a drop target for files; `allowed` decides whether a drop is taken. */
-export function AttachmentDropArea({ allowed, onDrop, children }: { allowed: boolean; onDrop: (files: DroppedFile[]) => void; children: ReactNode }): ReactElement {
+export function AttachmentDropArea({
+  allowed,
+  onDrop,
+  children,
+}: {
+  allowed: boolean;
+  onDrop: (files: DroppedFile[]) => void;
+  children: ReactNode;
+}): ReactElement {
   const area = useRef<HTMLDivElement>(null);
   const [hovering, setHovering] = useState(false);
   const latest = useRef({ allowed, onDrop });
@@ -60,9 +68,22 @@ export function AttachmentDropArea({ allowed, onDrop, children }: { allowed: boo
         <div
           data-testid="attachment-drop-overlay"
           aria-hidden
-          style={{ position: "absolute", inset: 0, pointerEvents: "none", background: "rgba(255,253,247,0.82)", border: `2px solid ${BRAND}`, borderRadius: 22, display: "flex", alignItems: "center", justifyContent: "center", zIndex: 20 }}
+          style={{
+            position: "absolute",
+            inset: 0,
+            pointerEvents: "none",
+            background: "rgba(255,253,247,0.82)",
+            border: `2px solid ${BRAND}`,
+            borderRadius: 22,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            zIndex: 20,
+          }}
         >
-          <span style={{ background: BRAND, color: CREAM, fontWeight: 800, borderRadius: 999, padding: "10px 18px", fontSize: 14 }}>Drop files to upload to this note</span>
+          <span style={{ background: BRAND, color: CREAM, fontWeight: 800, borderRadius: 999, padding: "10px 18px", fontSize: 14 }}>
+            Drop files to upload to this note
+          </span>
         </div>
       ) : null}
     </div>
@@ -104,21 +125,54 @@ function UploadRow({ item, uploads }: { item: AttachmentUploadItem; uploads: Att
   }
   const dismissable = item.status !== "uploading";
   return (
-    <div data-testid={`upload-row-${item.id}`} role="group" aria-label={uploadRowLabel(item)} aria-live="polite" style={{ display: "flex", alignItems: "center", gap: 10, padding: "6px 0" }}>
-      <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden focusable="false" fill="none" stroke={BRAND} strokeWidth={2} strokeLinecap="round">
+    <div
+      data-testid={`upload-row-${item.id}`}
+      role="group"
+      aria-label={uploadRowLabel(item)}
+      aria-live="polite"
+      style={{ display: "flex", alignItems: "center", gap: 10, padding: "6px 0" }}
+    >
+      <svg
+        width={18}
+        height={18}
+        viewBox="0 0 24 24"
+        aria-hidden
+        focusable="false"
+        fill="none"
+        stroke={BRAND}
+        strokeWidth={2}
+        strokeLinecap="round"
+      >
         <path d="M21 11l-8.5 8.5a5 5 0 0 1-7-7L14 4a3.5 3.5 0 0 1 5 5l-8.5 8.5a2 2 0 0 1-3-3L15 7" />
       </svg>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontWeight: 700, fontSize: 14, color: "#10231C", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{name}</div>
+        <div
+          style={{ fontWeight: 700, fontSize: 14, color: "#10231C", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+        >
+          {name}
+        </div>
         {second}
       </div>
       {item.status === "uploading" ? (
-        <button type="button" title={`Cancel upload of ${name}`} aria-label={`Cancel upload of ${name}`} disabled={!item.cancel} onClick={() => uploads.cancel(item.id)} style={smallButton(item.cancel !== null)}>
+        <button
+          type="button"
+          title={`Cancel upload of ${name}`}
+          aria-label={`Cancel upload of ${name}`}
+          disabled={!item.cancel}
+          onClick={() => uploads.cancel(item.id)}
+          style={smallButton(item.cancel !== null)}
+        >
           Cancel
         </button>
       ) : null}
       {item.status === "failed" || item.status === "canceled" ? (
-        <button type="button" title={`Retry upload of ${name}`} aria-label={`Retry upload of ${name}`} onClick={() => void uploads.start(item.file, item.id)} style={smallButton(true)}>
+        <button
+          type="button"
+          title={`Retry upload of ${name}`}
+          aria-label={`Retry upload of ${name}`}
+          onClick={() => void uploads.start(item.file, item.id)}
+          style={smallButton(true)}
+        >
           Retry
         </button>
       ) : null}
@@ -142,7 +196,10 @@ export function AttachmentUploadPanel({ uploads }: { uploads: AttachmentUploads 
   const rows = uploads.rows;
   if (rows.length === 0) return null;
   return (
-    <div data-testid="attachment-upload-panel" style={{ marginTop: 18, background: "#E8EEE9", border: "1px solid rgba(16,35,28,0.14)", borderRadius: 14, padding: 14 }}>
+    <div
+      data-testid="attachment-upload-panel"
+      style={{ marginTop: 18, background: "#E8EEE9", border: "1px solid rgba(16,35,28,0.14)", borderRadius: 14, padding: 14 }}
+    >
       {rows.map((item) => (
         <UploadRow key={item.id} item={item} uploads={uploads} />
       ))}

@@ -39,12 +39,23 @@ export function AccessLossPanel({ onCopy }: { onCopy: () => void }): ReactElemen
       aria-live="polite"
       aria-label="Editing access changed. Your local draft is preserved."
       data-testid="access-loss-panel"
-      style={{ display: "flex", alignItems: "center", gap: 14, flexWrap: "wrap", padding: "14px 30px", background: alert.background, color: alert.ink, borderBottom: `1px solid ${alert.line}` }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 14,
+        flexWrap: "wrap",
+        padding: "14px 30px",
+        background: alert.background,
+        color: alert.ink,
+        borderBottom: `1px solid ${alert.line}`,
+      }}
     >
       <LockIcon />
       <div style={{ flex: "1 1 280px", minWidth: 0 }}>
         <div style={{ fontWeight: 800, fontSize: 14 }}>Editing access changed</div>
-        <div style={{ fontSize: 13 }}>Sync has stopped. Your local draft is preserved on this device; copy it before leaving this note.</div>
+        <div style={{ fontSize: 13 }}>
+          Sync has stopped. Your local draft is preserved on this device; copy it before leaving this note.
+        </div>
       </div>
       <OutlinedButton testId="copy-local-draft" color={alert.ink} onClick={onCopy} icon={<CopyIcon />}>
         Copy local draft
@@ -56,7 +67,10 @@ export function AccessLossPanel({ onCopy }: { onCopy: () => void }): ReactElemen
 function CopyIcon(): ReactElement {
   return (
     <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden focusable="false">
-      <path fill="currentColor" d="M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12V1zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2zm0 16H8V7h11v14z" />
+      <path
+        fill="currentColor"
+        d="M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12V1zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2zm0 16H8V7h11v14z"
+      />
     </svg>
   );
 }
@@ -70,7 +84,15 @@ export function ConflictsPanel({ state }: { state: EditorViewState }): ReactElem
       aria-live="polite"
       aria-label={state.conflictLabel}
       data-testid="conflicts-panel"
-      style={{ display: "flex", flexDirection: "column", gap: 10, padding: "12px 30px", background: warn.background, color: warn.ink, borderBottom: `1px solid ${warn.line}` }}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        gap: 10,
+        padding: "12px 30px",
+        background: warn.background,
+        color: warn.ink,
+        borderBottom: `1px solid ${warn.line}`,
+      }}
     >
       {conflicts.map((conflict) => (
         <ConflictRow key={conflict.operation.id} state={state} conflict={conflict} />
@@ -119,7 +141,15 @@ export async function reviewConflict(state: EditorViewState, conflict: RealtimeE
 
 const label = { fontSize: 11, fontWeight: 800, letterSpacing: 1.2, color: colors.secondary, margin: "4px 0 6px" } as const;
 
-export function ConflictMergeDialog({ local, remote, close }: { local: string; remote: string; close: (value?: string | null) => void }): ReactElement {
+export function ConflictMergeDialog({
+  local,
+  remote,
+  close,
+}: {
+  local: string;
+  remote: string;
+  close: (value?: string | null) => void;
+}): ReactElement {
   const [text, setText] = useState(local);
   return (
     <DialogLayout
@@ -135,7 +165,10 @@ export function ConflictMergeDialog({ local, remote, close }: { local: string; r
       ]}
     >
       <div style={label}>CLOUD VERSION</div>
-      <div data-testid="conflict-cloud-text" style={{ whiteSpace: "pre-wrap", userSelect: "text", color: colors.ink, fontFamily, marginBottom: 14 }}>
+      <div
+        data-testid="conflict-cloud-text"
+        style={{ whiteSpace: "pre-wrap", userSelect: "text", color: colors.ink, fontFamily, marginBottom: 14 }}
+      >
         {remote === "" ? "Empty" : remote}
       </div>
       <div style={label}>MERGED VERSION</div>
@@ -147,7 +180,19 @@ export function ConflictMergeDialog({ local, remote, close }: { local: string; r
         value={text}
         rows={Math.min(14, Math.max(4, text.split("\n").length))}
         onChange={(event) => setText(event.currentTarget.value)}
-        style={{ width: "100%", boxSizing: "border-box", fontFamily, fontSize: 14, lineHeight: "20px", padding: 10, borderRadius: 10, border: `1px solid ${colors.divider}`, color: colors.ink, background: colors.card, resize: "vertical" }}
+        style={{
+          width: "100%",
+          boxSizing: "border-box",
+          fontFamily,
+          fontSize: 14,
+          lineHeight: "20px",
+          padding: 10,
+          borderRadius: 10,
+          border: `1px solid ${colors.divider}`,
+          color: colors.ink,
+          background: colors.card,
+          resize: "vertical",
+        }}
       />
     </DialogLayout>
   );

@@ -5,7 +5,19 @@
 // subscribes to it and hands the workspace its handle.
 
 import * as Menu from "@radix-ui/react-dropdown-menu";
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactElement } from "react";
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactElement,
+} from "react";
 import { colors, fontFamily } from "../../app/theme";
 import type { KeyValuePreferences } from "../../core/ports";
 import type { OstrelFileSelector } from "../../core/policies";
@@ -363,7 +375,12 @@ export function EditorView(props: EditorViewProps): ReactElement {
       <div style={{ borderTop: `1px solid ${colors.divider}`, paddingTop: 14 }}>
         <div style={{ fontSize: 11, fontWeight: 800, letterSpacing: 1.4, color: colors.secondary }}>{`BACKLINKS ${incoming.length}`}</div>
         {incoming.map((source) => (
-          <button key={source.id} type="button" onClick={() => onOpenNote?.(source.id)} style={{ ...metaButton, display: "block", fontWeight: 600 }}>
+          <button
+            key={source.id}
+            type="button"
+            onClick={() => onOpenNote?.(source.id)}
+            style={{ ...metaButton, display: "block", fontWeight: 600 }}
+          >
             ← {source.title.trim() || "Untitled"}
           </button>
         ))}
@@ -372,7 +389,10 @@ export function EditorView(props: EditorViewProps): ReactElement {
     [incoming, onOpenNote],
   );
   const formatting = state.formatting;
-  const toolbar = useMemo(() => <EditorFormattingToolbar controller={formatting} compact={narrow} disabled={!canEdit} />, [formatting, narrow, canEdit]);
+  const toolbar = useMemo(
+    () => <EditorFormattingToolbar controller={formatting} compact={narrow} disabled={!canEdit} />,
+    [formatting, narrow, canEdit],
+  );
 
   return (
     <section
@@ -380,9 +400,28 @@ export function EditorView(props: EditorViewProps): ReactElement {
       data-testid="editor-view"
       aria-label="Note editor"
       onKeyDown={onKeyDown}
-      style={{ position: "relative", display: "flex", flexDirection: "column", height: "100%", minHeight: 0, background: colors.card, fontFamily, color: colors.ink }}
+      style={{
+        position: "relative",
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        minHeight: 0,
+        background: colors.card,
+        fontFamily,
+        color: colors.ink,
+      }}
     >
-      <header style={{ height: 62, flex: "none", display: "flex", alignItems: "center", gap: 24, padding: "0 30px", borderBottom: `1px solid ${colors.divider}` }}>
+      <header
+        style={{
+          height: 62,
+          flex: "none",
+          display: "flex",
+          alignItems: "center",
+          gap: 24,
+          padding: "0 30px",
+          borderBottom: `1px solid ${colors.divider}`,
+        }}
+      >
         <div style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 8, overflow: "hidden" }}>
           {barWidth >= CRUMB_MIN_WIDTH ? (
             <>
@@ -391,7 +430,11 @@ export function EditorView(props: EditorViewProps): ReactElement {
             </>
           ) : null}
           {/* The note's name heads the page for anyone moving by headings. */}
-          <h1 style={{ margin: 0, fontSize: "inherit", fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{title.text.trim() || "Untitled"}</h1>
+          <h1
+            style={{ margin: 0, fontSize: "inherit", fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+          >
+            {title.text.trim() || "Untitled"}
+          </h1>
         </div>
         {/* Scrolls sideways when cut off, so it takes the focus itself when it holds no button. */}
         <div
@@ -415,22 +458,47 @@ export function EditorView(props: EditorViewProps): ReactElement {
               type="button"
               style={{ ...metaButton, fontSize: 12, display: "inline-flex", alignItems: "center", gap: 6 }}
               onClick={() =>
-                void openGraph({ leaf: props.leaf, notes: props.notes, relations: props.relations ?? [], canEdit: state.canEdit, repository: props.repository, onOpenNote: (id) => props.onOpenNote?.(id) })
+                void openGraph({
+                  leaf: props.leaf,
+                  notes: props.notes,
+                  relations: props.relations ?? [],
+                  canEdit: state.canEdit,
+                  repository: props.repository,
+                  onOpenNote: (id) => props.onOpenNote?.(id),
+                })
               }
             >
               <span aria-hidden>⌬</span>
               Relation graph
             </button>
           ) : null}
-          <span aria-hidden style={{ flex: "none", width: 7, height: 7, borderRadius: 4, background: offline ? colors.offline : colors.brand }} />
-          <span data-testid="editor-save-status" role="status" aria-live="polite" aria-label={`Save status: ${status}`} style={{ fontSize: 11, color: colors.secondary }}>
+          <span
+            aria-hidden
+            style={{ flex: "none", width: 7, height: 7, borderRadius: 4, background: offline ? colors.offline : colors.brand }}
+          />
+          <span
+            data-testid="editor-save-status"
+            role="status"
+            aria-live="polite"
+            aria-label={`Save status: ${status}`}
+            style={{ fontSize: 11, color: colors.secondary }}
+          >
             {status}
           </span>
           {canEdit ? null : (
-            <span style={{ fontSize: 11, fontWeight: 700, padding: "3px 10px", borderRadius: 999, background: "#EEF3EF", color: colors.ink }}>Read only</span>
+            <span
+              style={{ fontSize: 11, fontWeight: 700, padding: "3px 10px", borderRadius: 999, background: "#EEF3EF", color: colors.ink }}
+            >
+              Read only
+            </span>
           )}
           {presenceId !== null && entries.length > 0 ? (
-            <span data-testid="editor-presence" role="status" aria-live="polite" style={{ fontSize: 11, fontWeight: 700, color: colors.brand }}>
+            <span
+              data-testid="editor-presence"
+              role="status"
+              aria-live="polite"
+              style={{ fontSize: 11, fontWeight: 700, color: colors.brand }}
+            >
               {presenceLine(entries, uid)}
             </span>
           ) : null}
@@ -450,18 +518,40 @@ export function EditorView(props: EditorViewProps): ReactElement {
             onChange={(event) => {
               if (!canEdit) return;
               const field = event.currentTarget;
-              const selection = field.selectionStart === null ? null : { base: field.selectionStart, extent: field.selectionEnd ?? field.selectionStart };
+              const selection =
+                field.selectionStart === null ? null : { base: field.selectionStart, extent: field.selectionEnd ?? field.selectionStart };
               state.titleChanged(field.value, selection);
             }}
             onSelect={(event) => {
               const field = event.currentTarget;
               if (field.selectionStart === null || field.value !== title.text) return;
-              title.setValue(title.text, { base: field.selectionStart, extent: field.selectionEnd ?? field.selectionStart }, title.composing);
+              title.setValue(
+                title.text,
+                { base: field.selectionStart, extent: field.selectionEnd ?? field.selectionStart },
+                title.composing,
+              );
             }}
-            style={{ width: "100%", border: "none", outline: "none", background: "transparent", fontFamily, fontSize: narrow ? 34 : 43, fontWeight: 700, letterSpacing: -2.4, color: colors.ink, padding: 0 }}
+            style={{
+              width: "100%",
+              border: "none",
+              outline: "none",
+              background: "transparent",
+              fontFamily,
+              fontSize: narrow ? 34 : 43,
+              fontWeight: 700,
+              letterSpacing: -2.4,
+              color: colors.ink,
+              padding: 0,
+            }}
           />
           {narrow ? (
-            <NoteMenu state={state} shareChip={shareChip} date={date} onAction={onCompactAction} canAttach={props.fileSelector !== undefined} />
+            <NoteMenu
+              state={state}
+              shareChip={shareChip}
+              date={date}
+              onAction={onCompactAction}
+              canAttach={props.fileSelector !== undefined}
+            />
           ) : (
             <div data-testid="editor-meta-row" style={{ display: "flex", flexWrap: "wrap", gap: 18, alignItems: "center", marginTop: 8 }}>
               <button type="button" style={metaButton} onClick={() => void addTag()}>
@@ -492,7 +582,17 @@ export function EditorView(props: EditorViewProps): ReactElement {
                 </button>
               ) : null}
               {shareChip !== null ? (
-                <span data-testid="editor-share-chip" style={{ fontSize: 12, fontWeight: 700, padding: "4px 10px", borderRadius: 999, background: "#EEF3EF", color: colors.brand }}>
+                <span
+                  data-testid="editor-share-chip"
+                  style={{
+                    fontSize: 12,
+                    fontWeight: 700,
+                    padding: "4px 10px",
+                    borderRadius: 999,
+                    background: "#EEF3EF",
+                    color: colors.brand,
+                  }}
+                >
                   {shareChip}
                 </span>
               ) : null}
@@ -503,9 +603,25 @@ export function EditorView(props: EditorViewProps): ReactElement {
               ) : null}
               <span style={{ fontSize: 11, color: colors.secondary }}>{date}</span>
               {note.tags.map((tag, index) => (
-                <span key={`${index}:${tag}`} style={{ display: "inline-flex", alignItems: "center", gap: 4, fontSize: 12, padding: "3px 6px 3px 10px", borderRadius: 999, background: "#EEF3EF" }}>
+                <span
+                  key={`${index}:${tag}`}
+                  style={{
+                    display: "inline-flex",
+                    alignItems: "center",
+                    gap: 4,
+                    fontSize: 12,
+                    padding: "3px 6px 3px 10px",
+                    borderRadius: 999,
+                    background: "#EEF3EF",
+                  }}
+                >
                   {tag}
-                  <button type="button" aria-label={`Remove tag ${tag}`} onClick={() => removeTag(index)} style={{ border: "none", background: "transparent", cursor: "pointer", color: colors.secondary, padding: "0 4px" }}>
+                  <button
+                    type="button"
+                    aria-label={`Remove tag ${tag}`}
+                    onClick={() => removeTag(index)}
+                    style={{ border: "none", background: "transparent", cursor: "pointer", color: colors.secondary, padding: "0 4px" }}
+                  >
                     ×
                   </button>
                 </span>
@@ -515,36 +631,45 @@ export function EditorView(props: EditorViewProps): ReactElement {
           <OutgoingLinks state={state} graph={graph} note={note} onOpenNote={onOpenNote} />
           <div style={{ height: 32 }} />
           <AttachmentDropArea allowed={canEdit && state.canManageSource} onDrop={(files) => void attachDroppedFiles(uploads, files)}>
-          <InlineImageLoaderContext.Provider value={imageLoader}>
-          <BlockEditor
-            key={`editor-presence-${presenceId ?? "null"}`}
-            note={note}
-            notes={props.notes}
-            friends={props.friends ?? NO_FRIENDS}
-            readOnly={!canEdit}
-            onChanged={() => state.blocksChanged()}
-            onTextEdit={(block, previous, next) => state.textEdited(block, previous, next)}
-            presences={collaborators}
-            onEditingPresence={(blockId, start, end) => state.queueEditingPresence(blockId, start, end)}
-            onTablePresence={(blockId, selection) => tablePresence(state, blockId, selection)}
-            onAssetRemoved={(record) => state.assetRemoved(record)}
-            uploadInlineImage={(file) => state.uploadInlineImage(file)}
-            formatting={state.formatting}
-          />
-          </InlineImageLoaderContext.Provider>
+            <InlineImageLoaderContext.Provider value={imageLoader}>
+              <BlockEditor
+                key={`editor-presence-${presenceId ?? "null"}`}
+                note={note}
+                notes={props.notes}
+                friends={props.friends ?? NO_FRIENDS}
+                readOnly={!canEdit}
+                onChanged={() => state.blocksChanged()}
+                onTextEdit={(block, previous, next) => state.textEdited(block, previous, next)}
+                presences={collaborators}
+                onEditingPresence={(blockId, start, end) => state.queueEditingPresence(blockId, start, end)}
+                onTablePresence={(blockId, selection) => tablePresence(state, blockId, selection)}
+                onAssetRemoved={(record) => state.assetRemoved(record)}
+                uploadInlineImage={(file) => state.uploadInlineImage(file)}
+                formatting={state.formatting}
+              />
+            </InlineImageLoaderContext.Provider>
           </AttachmentDropArea>
           <AttachmentUploadPanel uploads={uploads} />
           <div style={{ height: 35 }} />
           {backlinks}
           <div style={{ height: 60 }} />
           <div data-testid="editor-bottom-actions" style={{ display: "flex", flexWrap: "wrap", gap: 10 }}>
-            <OutlinedButton disabled={!(canEdit && state.canManageSource && !state.uploadRunning)} icon={<span aria-hidden>🗑</span>} onClick={() => void deleteNote(actions)}>
+            <OutlinedButton
+              disabled={!(canEdit && state.canManageSource && !state.uploadRunning)}
+              icon={<span aria-hidden>🗑</span>}
+              onClick={() => void deleteNote(actions)}
+            >
               Delete
             </OutlinedButton>
             <OutlinedButton onClick={() => void exportNote(actions)}>Export .ostrel</OutlinedButton>
             <OutlinedButton
               onClick={() =>
-                void openPrint({ note: () => state.note, flushPendingSave: () => state.flushPendingSave(), isShown: () => !state.isDisposed, storage: printStorageOf(props.repository) })
+                void openPrint({
+                  note: () => state.note,
+                  flushPendingSave: () => state.flushPendingSave(),
+                  isShown: () => !state.isDisposed,
+                  storage: printStorageOf(props.repository),
+                })
               }
             >
               Print / PDF
@@ -553,10 +678,10 @@ export function EditorView(props: EditorViewProps): ReactElement {
         </div>
       </div>
       {/* Floats over the note's bottom room, which the body leaves free for it. */}
-      <div style={{ position: "absolute", left: 14, right: 14, bottom: 14, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
-        <div style={{ pointerEvents: "auto", maxWidth: "100%" }}>
-          {toolbar}
-        </div>
+      <div
+        style={{ position: "absolute", left: 14, right: 14, bottom: 14, display: "flex", justifyContent: "center", pointerEvents: "none" }}
+      >
+        <div style={{ pointerEvents: "auto", maxWidth: "100%" }}>{toolbar}</div>
       </div>
     </section>
   );
@@ -587,7 +712,12 @@ const OutgoingLinks = memo(function OutgoingLinks({
       outgoing.length > 0 ? (
         <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 14 }}>
           {outgoing.map((target) => (
-            <button key={target.id} type="button" onClick={() => onOpenNote?.(target.id)} style={{ ...metaButton, fontSize: 12, border: `1px solid ${colors.divider}`, borderRadius: 999, padding: "4px 10px" }}>
+            <button
+              key={target.id}
+              type="button"
+              onClick={() => onOpenNote?.(target.id)}
+              style={{ ...metaButton, fontSize: 12, border: `1px solid ${colors.divider}`, borderRadius: 999, padding: "4px 10px" }}
+            >
               🔗 {target.title.trim() || "Untitled"}
             </button>
           ))}
@@ -605,10 +735,31 @@ function tablePresence(state: EditorViewState, blockId: string, selection: Strin
   state.queueTableEditingPresence(blockId, numbers[0]!, numbers[1]!, numbers[2]!, numbers[3]!);
 }
 
-const menuItem: CSSProperties = { display: "flex", alignItems: "center", gap: 8, padding: "8px 14px", fontSize: 14, cursor: "pointer", outline: "none", borderRadius: 8 };
+const menuItem: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  gap: 8,
+  padding: "8px 14px",
+  fontSize: 14,
+  cursor: "pointer",
+  outline: "none",
+  borderRadius: 8,
+};
 
 /** The narrow layout's note menu. */
-function NoteMenu({ state, shareChip, date, onAction, canAttach }: { state: EditorViewState; shareChip: string | null; date: string; onAction: (value: string) => void; canAttach: boolean }): ReactElement {
+function NoteMenu({
+  state,
+  shareChip,
+  date,
+  onAction,
+  canAttach,
+}: {
+  state: EditorViewState;
+  shareChip: string | null;
+  date: string;
+  onAction: (value: string) => void;
+  canAttach: boolean;
+}): ReactElement {
   const canEdit = state.canEdit;
   const note = state.note;
   const entry = (value: string, label: string) => (
@@ -625,13 +776,40 @@ function NoteMenu({ state, shareChip, date, onAction, canAttach }: { state: Edit
           type="button"
           data-testid="mobile-note-menu"
           title="Note actions and details"
-          style={{ marginTop: 8, display: "inline-flex", alignItems: "center", gap: 6, border: `1px solid ${colors.divider}`, borderRadius: 999, background: "transparent", padding: "6px 12px", fontFamily, fontSize: 13, fontWeight: 700, color: colors.ink, cursor: "pointer" }}
+          style={{
+            marginTop: 8,
+            display: "inline-flex",
+            alignItems: "center",
+            gap: 6,
+            border: `1px solid ${colors.divider}`,
+            borderRadius: 999,
+            background: "transparent",
+            padding: "6px 12px",
+            fontFamily,
+            fontSize: 13,
+            fontWeight: 700,
+            color: colors.ink,
+            cursor: "pointer",
+          }}
         >
           ⋯ Note menu ▾
         </button>
       </Menu.Trigger>
       <MenuPortal>
-        <Menu.Content align="start" sideOffset={4} style={{ background: colors.card, borderRadius: 14, boxShadow: "0 8px 24px rgba(16,35,28,0.18)", padding: 6, minWidth: 200, zIndex: 900, fontFamily, color: colors.ink }}>
+        <Menu.Content
+          align="start"
+          sideOffset={4}
+          style={{
+            background: colors.card,
+            borderRadius: 14,
+            boxShadow: "0 8px 24px rgba(16,35,28,0.18)",
+            padding: 6,
+            minWidth: 200,
+            zIndex: 900,
+            fontFamily,
+            color: colors.ink,
+          }}
+        >
           {canEdit ? [entry("tag", "Add tag"), entry("table", "Add table")] : null}
           {state.canManageSource && canAttach ? entry("attachment", "Add attachment") : null}
           {state.canManageSource ? entry("history", "History") : null}

@@ -62,7 +62,15 @@ const SELECTION_ICONS = ["Code", "Link"];
 const PALETTES = ["Text color", "Highlight"];
 const ALIGN = ["Align left", "Align center", "Align right"];
 const VALIGN = ["Align top", "Align middle", "Align bottom"];
-const TABLE_ICON_LABELS = ["Add row below", "Delete row", "Add column right", "Delete column", "Merge selection", "Split cells", "Toggle header"];
+const TABLE_ICON_LABELS = [
+  "Add row below",
+  "Delete row",
+  "Add column right",
+  "Delete column",
+  "Merge selection",
+  "Split cells",
+  "Toggle header",
+];
 
 describe("EditorFormattingToolbar states", () => {
   it("disables everything and hides the table controls while nothing is bound", () => {
@@ -113,7 +121,8 @@ describe("EditorFormattingToolbar states", () => {
     const { bindTable } = setup();
     bindTable(false);
     for (const name of [...LETTERS, ...SELECTION_ICONS, ...PALETTES]) expect(isEnabled(button(name)), name).toBe(false);
-    for (const name of ["Toggle cell checkbox", ...ALIGN, ...VALIGN, ...TABLE_ICON_LABELS]) expect(isEnabled(button(name)), name).toBe(true);
+    for (const name of ["Toggle cell checkbox", ...ALIGN, ...VALIGN, ...TABLE_ICON_LABELS])
+      expect(isEnabled(button(name)), name).toBe(true);
     for (const gone of ["Insert checkbox", "Text style", "Insert divider"]) expect(screen.queryByRole("button", { name: gone })).toBeNull();
   });
 

@@ -205,7 +205,9 @@ export function EditorFormattingToolbar({ controller, compact = false, disabled 
         {letter("U", "underline", { textDecoration: "underline", fontWeight: 600 })}
         {icon("code", "Code", "code")}
         {icon("link", "Link", "link")}
-        {tables ? icon("table-toggle-checkbox", "Toggle cell checkbox", "checkbox") : icon("insert-checkbox", "Insert checkbox", "checkbox")}
+        {tables
+          ? icon("table-toggle-checkbox", "Toggle cell checkbox", "checkbox")
+          : icon("insert-checkbox", "Insert checkbox", "checkbox")}
         {tables ? null : (
           <>
             <Separator control={control} />
@@ -271,7 +273,18 @@ interface ActionButtonProps {
   children: ReactNode;
 }
 
-function ActionButton({ action, label, tooltip, enabled, selected, controller, control, width, testId, children }: ActionButtonProps): ReactElement {
+function ActionButton({
+  action,
+  label,
+  tooltip,
+  enabled,
+  selected,
+  controller,
+  control,
+  width,
+  testId,
+  children,
+}: ActionButtonProps): ReactElement {
   const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
     if (event.button !== 0) return;
     event.preventDefault();
@@ -356,9 +369,7 @@ function ToolbarMenuItem({ entry, onSelect }: { entry: MenuEntry; onSelect: () =
       onBlur={() => setHighlighted(false)}
       style={{ ...menuItem, background: highlighted ? "rgba(14, 92, 62, 0.08)" : "transparent" }}
     >
-      {entry.swatch ? (
-        <span aria-hidden="true" data-swatch={entry.swatch} style={{ ...swatch, background: entry.swatch }} />
-      ) : null}
+      {entry.swatch ? <span aria-hidden="true" data-swatch={entry.swatch} style={{ ...swatch, background: entry.swatch }} /> : null}
       {entry.label}
     </Menu.Item>
   );

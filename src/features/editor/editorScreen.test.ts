@@ -31,7 +31,8 @@ it("names the user You, others by name, and nameless ones Someone", () => {
 });
 
 describe("shareChipText", () => {
-  const note = (fields: Partial<Pick<OstrelNote, "shareId" | "ownerUid" | "sharedWith">>) => Object.assign(new OstrelNote("n1", { title: "T" }), fields);
+  const note = (fields: Partial<Pick<OstrelNote, "shareId" | "ownerUid" | "sharedWith">>) =>
+    Object.assign(new OstrelNote("n1", { title: "T" }), fields);
   it.each([
     ["nobody shared", note({}), "me", true, null],
     ["the owner's own note", note({ sharedWith: ["a", "b"] }), "me", true, "Shared with 2"],

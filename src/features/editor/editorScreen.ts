@@ -21,7 +21,16 @@ export type CompactNoteAction =
  * not a whole number within the note's tags asks for nothing.
  */
 export function compactNoteAction(value: string, tagCount: number): CompactNoteAction {
-  if (value === "tag" || value === "table" || value === "undo" || value === "redo" || value === "history" || value === "share" || value === "publish") return { kind: value };
+  if (
+    value === "tag" ||
+    value === "table" ||
+    value === "undo" ||
+    value === "redo" ||
+    value === "history" ||
+    value === "share" ||
+    value === "publish"
+  )
+    return { kind: value };
   const prefix = "remove-tag:";
   if (value.startsWith(prefix)) {
     const rest = value.slice(prefix.length);
@@ -53,7 +62,12 @@ export function shareChipText(note: OstrelNote, uid: string | null, canEdit: boo
 export const OFFLINE_EDITOR_STATUS = "Offline · changes are kept on this device until the cloud is back";
 
 /** The statuses that speak of the cloud as if it answered. */
-const CLOUD_STATUSES: ReadonlySet<string> = new Set([EditorSessionStatus.connected, EditorSessionStatus.saving, EditorSessionStatus.saveFailed, EditorSessionStatus.recovered]);
+const CLOUD_STATUSES: ReadonlySet<string> = new Set([
+  EditorSessionStatus.connected,
+  EditorSessionStatus.saving,
+  EditorSessionStatus.saveFailed,
+  EditorSessionStatus.recovered,
+]);
 
 /**
  * The status line as shown. While the cloud cannot be reached, a status that would say it is

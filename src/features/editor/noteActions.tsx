@@ -30,7 +30,12 @@ export interface NoteActionsRepository extends HistoryRepository, ShareRepositor
   publish(leafId: string, note: OstrelNote, options?: { clipboard?: TextClipboard }): Promise<string>;
   unpublish(noteId: string): Promise<void>;
   moveToTrash(leafId: string, note: OstrelNote): Promise<void>;
-  buildOstrelArchive(leaf: Leaf, notes: readonly OstrelNote[], relations: readonly RelationDocument[], scope: "selected"): Promise<OstrelArchiveMap>;
+  buildOstrelArchive(
+    leaf: Leaf,
+    notes: readonly OstrelNote[],
+    relations: readonly RelationDocument[],
+    scope: "selected",
+  ): Promise<OstrelArchiveMap>;
 }
 
 export interface NoteActionsHost {
@@ -96,7 +101,9 @@ export async function share(host: NoteActionsHost): Promise<void> {
   const { state, repository, leaf } = host;
   if (!state.canEdit) return;
   const note = state.note;
-  const answer = await showAdaptiveSurface<ShareResult>((fullscreen) => <ShareNoteDialog repository={repository} note={note} fullscreen={fullscreen} />);
+  const answer = await showAdaptiveSurface<ShareResult>((fullscreen) => (
+    <ShareNoteDialog repository={repository} note={note} fullscreen={fullscreen} />
+  ));
   if (answer === null || state.isDisposed) return;
   const address = typeof answer.email === "string" ? answer.email : "";
   const role = typeof answer.role === "string" ? answer.role : "view";

@@ -67,7 +67,12 @@ describe("reading a request", () => {
   const ref = {} as never;
   it.each([
     ["an incoming request names its sender", { toUid: "me", fromName: "Ann", toName: "Me", status: "pending" }, "Ann", "Incoming request"],
-    ["an outgoing request names its addressee", { toUid: "other", fromName: "Me", toName: "Bob", status: "pending" }, "Bob", "Request sent"],
+    [
+      "an outgoing request names its addressee",
+      { toUid: "other", fromName: "Me", toName: "Bob", status: "pending" },
+      "Bob",
+      "Request sent",
+    ],
     ["a missing name", { toUid: "me", status: "accepted" }, "Ostrel user", "Friend"],
     ["a null name", { toUid: "other", toName: null, status: "rejected" }, "Ostrel user", "Request declined"],
     ["a blank name", { toUid: "me", fromName: "  ", status: "pending" }, "Ostrel user", "Incoming request"],
@@ -176,7 +181,9 @@ describe("FriendsDialog against the server", () => {
         }
       });
     });
-    const stale = Object.assign(Object.create(repository) as OstrelRepository, { friendRequests: () => streamOf<QuerySnapshot>((onData) => (onData(first), () => undefined)) });
+    const stale = Object.assign(Object.create(repository) as OstrelRepository, {
+      friendRequests: () => streamOf<QuerySnapshot>((onData) => (onData(first), () => undefined)),
+    });
     openFor(stale);
     const incoming = await row("Cy Sea, Incoming request");
     await sender.removeFriendRequest(friendRequestId(alf.uid, cy.uid));
@@ -208,7 +215,10 @@ describe("FriendsDialog against the server", () => {
 
   it("removes a friend only after the confirmation says so", async () => {
     await new OstrelRepository(alf.cloud).sendFriendRequest(bea.email);
-    await new OstrelRepository(bea.cloud).firestore.updateDoc(bea.cloud.documents.doc("friendRequests", friendRequestId(alf.uid, bea.uid)), { status: "accepted" });
+    await new OstrelRepository(bea.cloud).firestore.updateDoc(
+      bea.cloud.documents.doc("friendRequests", friendRequestId(alf.uid, bea.uid)),
+      { status: "accepted" },
+    );
     openFor(new OstrelRepository(alf.cloud));
     const friend = await row("Bea Bee, Friend");
 
@@ -230,7 +240,9 @@ describe("FriendsDialog against the server", () => {
 describe("FriendsDialog with a scripted list", () => {
   function scripted() {
     const requests = new ScriptedStream<QuerySnapshot>();
-    const repository = Object.assign(Object.create(new OstrelRepository(alf.cloud)) as OstrelRepository, { friendRequests: () => requests.stream });
+    const repository = Object.assign(Object.create(new OstrelRepository(alf.cloud)) as OstrelRepository, {
+      friendRequests: () => requests.stream,
+    });
     return { requests, repository };
   }
 

@@ -21,7 +21,10 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const STACK_BELOW = 430;
 const FALLBACK_NAME = "Ostrel user";
 
-export type FriendsRepository = Pick<OstrelRepository, "uid" | "firestore" | "friendRequests" | "sendFriendRequest" | "removeFriendRequest">;
+export type FriendsRepository = Pick<
+  OstrelRepository,
+  "uid" | "firestore" | "friendRequests" | "sendFriendRequest" | "removeFriendRequest"
+>;
 
 /** One request as its row shows it. */
 export interface FriendRequestRow {
@@ -60,7 +63,6 @@ export function requestLine(row: Pick<FriendRequestRow, "incoming" | "status">):
       return row.status;
   }
 }
-
 
 type RequestsState = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; rows: FriendRequestRow[] };
 
@@ -141,9 +143,13 @@ export function FriendsDialog({ repository, fullscreen, stack, clock = systemClo
       // An update, not a merge: if the request was cancelled meanwhile it must stay gone rather
       // than come back as a friendship the other side never agreed to.
       await repository.firestore.updateDoc(row.ref, { status, updatedAt: Math.floor(clock.now()) });
-      if (shown.current) say(status === "accepted" ? `You and ${row.name} are now friends.` : `Friend request from ${row.name} declined.`, false);
+      if (shown.current)
+        say(status === "accepted" ? `You and ${row.name} are now friends.` : `Friend request from ${row.name} declined.`, false);
     } catch (error) {
-      showActionError("Could not update the request", errorCode(error) === "not-found" ? new Error("This request no longer exists.") : error);
+      showActionError(
+        "Could not update the request",
+        errorCode(error) === "not-found" ? new Error("This request no longer exists.") : error,
+      );
     } finally {
       if (shown.current) markBusy(row.id, false);
     }
@@ -170,7 +176,11 @@ export function FriendsDialog({ repository, fullscreen, stack, clock = systemClo
     if (row.status === "pending" && row.incoming) {
       return [
         <TextButton key="accept" onClick={() => void setRequestStatus(row, "accepted")}>{`Accept ${row.name}`}</TextButton>,
-        <TextButton key="decline" color={colors.error} onClick={() => void setRequestStatus(row, "rejected")}>{`Decline ${row.name}`}</TextButton>,
+        <TextButton
+          key="decline"
+          color={colors.error}
+          onClick={() => void setRequestStatus(row, "rejected")}
+        >{`Decline ${row.name}`}</TextButton>,
       ];
     }
     if (row.status === "pending") {
@@ -213,9 +223,15 @@ export function FriendsDialog({ repository, fullscreen, stack, clock = systemClo
           const actions = actionsOf(row);
           return (
             <li key={row.id} style={{ borderTop: `1px solid ${colors.divider}` }}>
-              <div role="group" aria-label={`${row.name}, ${line}`} style={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 8, padding: "10px 0" }}>
+              <div
+                role="group"
+                aria-label={`${row.name}, ${line}`}
+                style={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 8, padding: "10px 0" }}
+              >
                 <div style={{ flex: "1 1 160px", minWidth: 0 }}>
-                  <div style={{ fontWeight: 600, color: colors.ink, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{row.name}</div>
+                  <div style={{ fontWeight: 600, color: colors.ink, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+                    {row.name}
+                  </div>
                   <div style={{ fontSize: 12, color: colors.secondary }}>{line}</div>
                 </div>
                 {busyRequestIds.has(row.id) ? (
@@ -253,7 +269,9 @@ export function FriendsDialog({ repository, fullscreen, stack, clock = systemClo
           >
             {message}
           </div>
-          <h3 style={{ margin: "18px 0 8px", fontSize: 16, fontWeight: 700, color: colors.ink, textAlign: "left" }}>Friends and requests</h3>
+          <h3 style={{ margin: "18px 0 8px", fontSize: 16, fontWeight: 700, color: colors.ink, textAlign: "left" }}>
+            Friends and requests
+          </h3>
           <div style={{ display: "flex", flexDirection: "column", flex: "1 1 auto", minHeight: 120 }}>{list()}</div>
         </div>
       }
@@ -261,7 +279,17 @@ export function FriendsDialog({ repository, fullscreen, stack, clock = systemClo
   );
 }
 
-function SendRow({ email, onEmail, sending, onSend }: { email: string; onEmail: (value: string) => void; sending: boolean; onSend: () => void }): ReactElement {
+function SendRow({
+  email,
+  onEmail,
+  sending,
+  onSend,
+}: {
+  email: string;
+  onEmail: (value: string) => void;
+  sending: boolean;
+  onSend: () => void;
+}): ReactElement {
   const frame = useRef<HTMLFormElement>(null);
   const width = useOfferedWidth(frame);
   const stacked = width !== null && width < STACK_BELOW;
@@ -274,7 +302,13 @@ function SendRow({ email, onEmail, sending, onSend }: { email: string; onEmail: 
         event.preventDefault();
         if (!sending) onSend();
       }}
-      style={{ display: "flex", flexDirection: stacked ? "column" : "row", alignItems: stacked ? "stretch" : "flex-end", gap: 10, paddingTop: 4 }}
+      style={{
+        display: "flex",
+        flexDirection: stacked ? "column" : "row",
+        alignItems: stacked ? "stretch" : "flex-end",
+        gap: 10,
+        paddingTop: 4,
+      }}
     >
       <TextField
         label="Friend's account email"
@@ -307,7 +341,10 @@ function Centred({ children }: { children: ReactElement }): ReactElement {
 }
 
 /** Opens the friends dialog as a full page in a small window, as a dialog otherwise. Resolves when it closes. */
-export async function showFriendsDialog(repository: FriendsRepository, options: { stack?: SurfaceStack; fullscreen?: boolean } = {}): Promise<void> {
+export async function showFriendsDialog(
+  repository: FriendsRepository,
+  options: { stack?: SurfaceStack; fullscreen?: boolean } = {},
+): Promise<void> {
   await showAdaptiveSurface((fullscreen) => <FriendsDialog repository={repository} fullscreen={fullscreen} stack={options.stack} />, {
     stack: options.stack,
     fullscreen: options.fullscreen,

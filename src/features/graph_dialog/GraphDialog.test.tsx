@@ -7,7 +7,9 @@ import { RelationDocument } from "../../models/records";
 import { renderSurfaceHost } from "../shared/testSupport";
 import { GraphDialog, type GraphDialogProps } from "./GraphDialog";
 
-const notes = ["Alpha", "Beta", "Gamma"].map((title) => OstrelNote.fromMap(title.toLowerCase(), { title, blocks: [{ id: `${title}-b`, type: "text", text: "" }] }));
+const notes = ["Alpha", "Beta", "Gamma"].map((title) =>
+  OstrelNote.fromMap(title.toLowerCase(), { title, blocks: [{ id: `${title}-b`, type: "text", text: "" }] }),
+);
 const seedRelation = new RelationDocument({ id: "relation-seed", parentId: "alpha", childId: "beta" });
 
 function open(props: Partial<GraphDialogProps> = {}) {
@@ -75,7 +77,11 @@ describe("the relation graph dialog", () => {
 
   it("puts a relation whose deletion fails back as the last row", async () => {
     const other = new RelationDocument({ id: "relation-other", parentId: "alpha", childId: "gamma" });
-    const { closeAll } = open({ relations: [seedRelation, other], onCreateRelation: async () => {}, onDeleteRelation: () => Promise.reject(new Error("offline")) });
+    const { closeAll } = open({
+      relations: [seedRelation, other],
+      onCreateRelation: async () => {},
+      onDeleteRelation: () => Promise.reject(new Error("offline")),
+    });
     fireEvent.click(screen.getAllByRole("button", { name: "Disconnect" })[0]!);
     await waitFor(() => expect(status()).toBe("Disconnection could not be saved."));
     expect(relationRows()).toEqual(["Alpha → Gamma", "Alpha → Beta"]);

@@ -73,7 +73,10 @@ export function GraphDialog(props: GraphDialogProps): ReactElement {
     const create = props.onCreateRelation;
     if (!create) return;
     // The rules read the working list as it stands now, pending connections included.
-    const issue = !noteIds.has(child.id) || !noteIds.has(parent.id) ? CONNECTION_MESSAGES.otherLeaf : relationConnectionIssue(child.id, parent.id, relationsRef.current);
+    const issue =
+      !noteIds.has(child.id) || !noteIds.has(parent.id)
+        ? CONNECTION_MESSAGES.otherLeaf
+        : relationConnectionIssue(child.id, parent.id, relationsRef.current);
     if (issue !== null) {
       setStatus(issue);
       return;
@@ -140,17 +143,45 @@ export function GraphDialog(props: GraphDialogProps): ReactElement {
 
   const windowSize = useWindowSize();
   const canvas = (
-    <RelationGraphCanvas notes={visibleNotes} relations={visibleRelations} onConnect={editable ? createRelation : null} onOpen={openNote} onStatus={setStatus} />
+    <RelationGraphCanvas
+      notes={visibleNotes}
+      relations={visibleRelations}
+      onConnect={editable ? createRelation : null}
+      onOpen={openNote}
+      onStatus={setStatus}
+    />
   );
   const graphArea = (
-    <div style={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0, minHeight: 0, background: GRAPH_COLORS.ground, color: GRAPH_COLORS.text }}>
-      <div style={{ display: "flex", alignItems: "flex-end", justifyContent: "space-between", gap: 12, padding: "16px 20px 8px", flex: "none" }}>
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        flex: 1,
+        minWidth: 0,
+        minHeight: 0,
+        background: GRAPH_COLORS.ground,
+        color: GRAPH_COLORS.text,
+      }}
+    >
+      <div
+        style={{
+          display: "flex",
+          alignItems: "flex-end",
+          justifyContent: "space-between",
+          gap: 12,
+          padding: "16px 20px 8px",
+          flex: "none",
+        }}
+      >
         <div>
           <div style={{ fontSize: 11, fontWeight: 800, letterSpacing: 1.4, color: GRAPH_COLORS.lime }}>RELATIONS</div>
           {props.fullscreen ? null : <Dialog.Title style={visuallyHidden}>Relation graph</Dialog.Title>}
           <h3 style={{ margin: "4px 0 0", fontSize: 22, fontWeight: 800, lineHeight: 1.15 }}>How your notes grow</h3>
         </div>
-        <div data-testid="graph-node-count" style={{ fontSize: 12, fontWeight: 700, color: GRAPH_COLORS.lime }}>{`${visibleNotes.length} nodes`}</div>
+        <div
+          data-testid="graph-node-count"
+          style={{ fontSize: 12, fontWeight: 700, color: GRAPH_COLORS.lime }}
+        >{`${visibleNotes.length} nodes`}</div>
       </div>
       {canvas}
     </div>
@@ -183,7 +214,18 @@ export function GraphDialog(props: GraphDialogProps): ReactElement {
   if (props.fullscreen) {
     return (
       <div style={{ display: "flex", flexDirection: "column", height: "100%", fontFamily, background: GRAPH_COLORS.ground }}>
-        <header style={{ display: "flex", alignItems: "center", gap: 4, minHeight: 56, padding: "0 8px", flex: "none", background: GRAPH_COLORS.panel, color: GRAPH_COLORS.text }}>
+        <header
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 4,
+            minHeight: 56,
+            padding: "0 8px",
+            flex: "none",
+            background: GRAPH_COLORS.panel,
+            color: GRAPH_COLORS.text,
+          }}
+        >
           <IconButton tooltip="Back" onClick={() => close()}>
             <svg aria-hidden width={24} height={24} viewBox="0 0 24 24" fill="currentColor">
               <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
@@ -201,7 +243,18 @@ export function GraphDialog(props: GraphDialogProps): ReactElement {
   const width = clamp(windowSize.width - 32, 280, 940);
   const height = clamp(windowSize.height - 32, 320, 620);
   return (
-    <div style={{ display: "flex", width, height, maxWidth: "calc(100vw - 48px)", maxHeight: "calc(100vh - 48px)", borderRadius: 28, overflow: "hidden", fontFamily }}>
+    <div
+      style={{
+        display: "flex",
+        width,
+        height,
+        maxWidth: "calc(100vw - 48px)",
+        maxHeight: "calc(100vh - 48px)",
+        borderRadius: 28,
+        overflow: "hidden",
+        fontFamily,
+      }}
+    >
       {graphArea}
       <div style={{ width: clamp(0.36 * width, 190, 260), flex: "none", display: "flex" }}>{panel}</div>
     </div>
@@ -265,7 +318,8 @@ function SidePanel(props: SidePanelProps): ReactElement {
     scrollMargin: headHeight,
     initialRect: { width: 260, height: 600 },
     // A panel not laid out yet (a page opening) reads as 0 high and would build no rows at all.
-    observeElementRect: (instance, report) => observeElementRect(instance, (rect) => report({ width: rect.width || 260, height: rect.height || 600 })),
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => report({ width: rect.width || 260, height: rect.height || 600 })),
     getItemKey: (index) => {
       const row = rows[index];
       if (!row) return index;
@@ -274,9 +328,22 @@ function SidePanel(props: SidePanelProps): ReactElement {
   });
 
   return (
-    <div ref={scroller} style={{ flex: 1, minWidth: 0, overflowY: "auto", background: GRAPH_COLORS.panel, color: panelText, padding: "0 14px" }}>
+    <div
+      ref={scroller}
+      style={{ flex: 1, minWidth: 0, overflowY: "auto", background: GRAPH_COLORS.panel, color: panelText, padding: "0 14px" }}
+    >
       <div ref={head} style={{ paddingTop: 14 }}>
-        <label style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 40, padding: "0 12px", borderRadius: 20, background: "rgba(255, 253, 247, 0.1)" }}>
+        <label
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            minHeight: 40,
+            padding: "0 12px",
+            borderRadius: 20,
+            background: "rgba(255, 253, 247, 0.1)",
+          }}
+        >
           <svg aria-hidden width={18} height={18} viewBox="0 0 24 24" fill="currentColor">
             <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z" />
           </svg>
@@ -285,7 +352,16 @@ function SidePanel(props: SidePanelProps): ReactElement {
             placeholder="Search graph"
             value={props.search}
             onChange={(event) => props.onSearch(event.currentTarget.value)}
-            style={{ flex: 1, minWidth: 0, border: "none", outline: "none", background: "transparent", color: panelText, fontFamily, fontSize: 14 }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              border: "none",
+              outline: "none",
+              background: "transparent",
+              color: panelText,
+              fontFamily,
+              fontSize: 14,
+            }}
           />
         </label>
         <button
@@ -293,25 +369,78 @@ function SidePanel(props: SidePanelProps): ReactElement {
           role="switch"
           aria-checked={props.showJoints}
           onClick={() => props.onShowJoints(!props.showJoints)}
-          style={{ display: "flex", alignItems: "center", justifyContent: "space-between", width: "100%", minHeight: 40, marginTop: 8, padding: 0, border: "none", background: "transparent", color: panelText, fontFamily, fontSize: 14, cursor: "pointer" }}
+          style={{
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-between",
+            width: "100%",
+            minHeight: 40,
+            marginTop: 8,
+            padding: 0,
+            border: "none",
+            background: "transparent",
+            color: panelText,
+            fontFamily,
+            fontSize: 14,
+            cursor: "pointer",
+          }}
         >
           <span>Show Joints</span>
-          <span aria-hidden style={{ position: "relative", width: 36, height: 20, borderRadius: 10, background: props.showJoints ? GRAPH_COLORS.lime : "#5E7269" }}>
-            <span style={{ position: "absolute", top: 2, left: props.showJoints ? 18 : 2, width: 16, height: 16, borderRadius: 8, background: GRAPH_COLORS.ground }} />
+          <span
+            aria-hidden
+            style={{
+              position: "relative",
+              width: 36,
+              height: 20,
+              borderRadius: 10,
+              background: props.showJoints ? GRAPH_COLORS.lime : "#5E7269",
+            }}
+          >
+            <span
+              style={{
+                position: "absolute",
+                top: 2,
+                left: props.showJoints ? 18 : 2,
+                width: 16,
+                height: 16,
+                borderRadius: 8,
+                background: GRAPH_COLORS.ground,
+              }}
+            />
           </span>
         </button>
         <button
           type="button"
           disabled={!props.canSave}
           onClick={props.onSave}
-          style={{ width: "100%", minHeight: 38, marginTop: 6, borderRadius: 19, border: "none", background: props.canSave ? GRAPH_COLORS.lime : "rgba(255, 253, 247, 0.12)", color: props.canSave ? GRAPH_COLORS.ground : panelMuted, fontFamily, fontSize: 14, fontWeight: 700, cursor: props.canSave ? "pointer" : "default" }}
+          style={{
+            width: "100%",
+            minHeight: 38,
+            marginTop: 6,
+            borderRadius: 19,
+            border: "none",
+            background: props.canSave ? GRAPH_COLORS.lime : "rgba(255, 253, 247, 0.12)",
+            color: props.canSave ? GRAPH_COLORS.ground : panelMuted,
+            fontFamily,
+            fontSize: 14,
+            fontWeight: 700,
+            cursor: props.canSave ? "pointer" : "default",
+          }}
         >
           Save view
         </button>
         <div style={divider} />
         <div style={smallLabel}>CONNECT NOTES</div>
-        <p style={{ margin: 0, fontSize: 12, lineHeight: 1.45, color: panelMuted }}>Tap a note to open it. To connect notes, hold the child note until a line appears, then drag it onto its parent.</p>
-        <p data-testid="graph-status" role="status" aria-live="polite" aria-label={`Graph status: ${props.status}`} style={{ margin: "10px 0 0", fontSize: 13, fontWeight: 700, lineHeight: 1.4, color: panelText }}>
+        <p style={{ margin: 0, fontSize: 12, lineHeight: 1.45, color: panelMuted }}>
+          Tap a note to open it. To connect notes, hold the child note until a line appears, then drag it onto its parent.
+        </p>
+        <p
+          data-testid="graph-status"
+          role="status"
+          aria-live="polite"
+          aria-label={`Graph status: ${props.status}`}
+          style={{ margin: "10px 0 0", fontSize: 13, fontWeight: 700, lineHeight: 1.4, color: panelText }}
+        >
           {props.status}
         </p>
         <div style={divider} />
@@ -321,13 +450,29 @@ function SidePanel(props: SidePanelProps): ReactElement {
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index]!;
           return (
-            <div key={item.key} data-index={item.index} style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start - headHeight}px)` }}>
+            <div
+              key={item.key}
+              data-index={item.index}
+              style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start - headHeight}px)` }}
+            >
               {row.kind === "relation" ? (
-                <RelationRow relation={row.relation} titleFor={props.titleFor} canDisconnect={props.canDisconnect} onDisconnect={props.onDisconnect} />
+                <RelationRow
+                  relation={row.relation}
+                  titleFor={props.titleFor}
+                  canDisconnect={props.canDisconnect}
+                  onDisconnect={props.onDisconnect}
+                />
               ) : row.kind === "relations-end" ? (
                 <div style={divider} />
               ) : (
-                <NoteRow note={row.note} allNotes={props.allNotes} editable={props.editable} onOpen={props.onOpen} onCopy={props.onCopy} onConnect={props.onConnect} />
+                <NoteRow
+                  note={row.note}
+                  allNotes={props.allNotes}
+                  editable={props.editable}
+                  onOpen={props.onOpen}
+                  onCopy={props.onCopy}
+                  onConnect={props.onConnect}
+                />
               )}
             </div>
           );
@@ -338,12 +483,40 @@ function SidePanel(props: SidePanelProps): ReactElement {
   );
 }
 
-function RelationRow({ relation, titleFor, canDisconnect, onDisconnect }: { relation: RelationDocument; titleFor: (id: string) => string; canDisconnect: boolean; onDisconnect: (relation: RelationDocument) => void }): ReactElement {
+function RelationRow({
+  relation,
+  titleFor,
+  canDisconnect,
+  onDisconnect,
+}: {
+  relation: RelationDocument;
+  titleFor: (id: string) => string;
+  canDisconnect: boolean;
+  onDisconnect: (relation: RelationDocument) => void;
+}): ReactElement {
   const text = `${titleFor(relation.parentId)} → ${titleFor(relation.childId)}`;
   return (
     <div data-testid={`graph-relation-${relation.id}`} style={{ display: "flex", alignItems: "center", gap: 6, height: RELATION_ROW }}>
-      <span style={{ flex: 1, minWidth: 0, fontSize: 13, lineHeight: 1.35, overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" }}>{text}</span>
-      <IconButton tooltip="Disconnect" disabled={!canDisconnect} onClick={() => onDisconnect(relation)} style={{ color: canDisconnect ? panelText : "#6F837A", width: 34, height: 34 }}>
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 13,
+          lineHeight: 1.35,
+          overflow: "hidden",
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+        }}
+      >
+        {text}
+      </span>
+      <IconButton
+        tooltip="Disconnect"
+        disabled={!canDisconnect}
+        onClick={() => onDisconnect(relation)}
+        style={{ color: canDisconnect ? panelText : "#6F837A", width: 34, height: 34 }}
+      >
         <svg aria-hidden width={18} height={18} viewBox="0 0 24 24" fill="currentColor">
           <path d="M17 7h-4v1.9h4c1.71 0 3.1 1.39 3.1 3.1 0 1.43-.98 2.63-2.31 2.98l1.46 1.46C20.88 15.61 22 13.95 22 12c0-2.76-2.24-5-5-5zm-1 4h-2.19l2 2H16zM2 4.27l3.11 3.11A4.991 4.991 0 0 0 2 12c0 2.76 2.24 5 5 5h4v-1.9H7c-1.71 0-3.1-1.39-3.1-3.1 0-1.59 1.21-2.9 2.76-3.07L8.73 11H8v2h2.73L13 15.27V17h1.73l4.01 4L20 19.74 3.27 3 2 4.27z" />
         </svg>
@@ -354,16 +527,44 @@ function RelationRow({ relation, titleFor, canDisconnect, onDisconnect }: { rela
 
 const menuItem: CSSProperties = { padding: "8px 14px", fontSize: 14, cursor: "pointer", outline: "none", borderRadius: 8 };
 
-function NoteRow({ note, allNotes, editable, onOpen, onCopy, onConnect }: { note: OstrelNote; allNotes: readonly OstrelNote[]; editable: boolean; onOpen: (note: OstrelNote) => void; onCopy: (note: OstrelNote) => void; onConnect: (child: OstrelNote, parentId: string) => void }): ReactElement {
+function NoteRow({
+  note,
+  allNotes,
+  editable,
+  onOpen,
+  onCopy,
+  onConnect,
+}: {
+  note: OstrelNote;
+  allNotes: readonly OstrelNote[];
+  editable: boolean;
+  onOpen: (note: OstrelNote) => void;
+  onCopy: (note: OstrelNote) => void;
+  onConnect: (child: OstrelNote, parentId: string) => void;
+}): ReactElement {
   const [open, setOpen] = useState(false);
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 4, height: NOTE_ROW }}>
       <button
         type="button"
         onClick={() => onOpen(note)}
-        style={{ flex: 1, minWidth: 0, textAlign: "left", padding: "4px 0", border: "none", background: "transparent", color: panelText, fontFamily, cursor: "pointer" }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          textAlign: "left",
+          padding: "4px 0",
+          border: "none",
+          background: "transparent",
+          color: panelText,
+          fontFamily,
+          cursor: "pointer",
+        }}
       >
-        <span style={{ display: "block", fontSize: 14, fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{note.title}</span>
+        <span
+          style={{ display: "block", fontSize: 14, fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+        >
+          {note.title}
+        </span>
         <span style={{ display: "block", fontSize: 11, color: panelMuted }}>{note.kind === "joint" ? "Joint" : "Note"}</span>
       </button>
       {editable ? (
@@ -378,7 +579,22 @@ function NoteRow({ note, allNotes, editable, onOpen, onCopy, onConnect }: { note
           {open ? (
             // Built only while open: a Leaf of thousands of notes has thousands of entries here.
             <Menu.Portal>
-              <Menu.Content align="end" sideOffset={4} style={{ background: "#FFFDF7", color: "#10231C", borderRadius: 14, boxShadow: "0 8px 24px rgba(16,35,28,0.28)", padding: 6, maxHeight: 320, overflowY: "auto", zIndex: 1100, fontFamily, minWidth: 220 }}>
+              <Menu.Content
+                align="end"
+                sideOffset={4}
+                style={{
+                  background: "#FFFDF7",
+                  color: "#10231C",
+                  borderRadius: 14,
+                  boxShadow: "0 8px 24px rgba(16,35,28,0.28)",
+                  padding: 6,
+                  maxHeight: 320,
+                  overflowY: "auto",
+                  zIndex: 1100,
+                  fontFamily,
+                  minWidth: 220,
+                }}
+              >
                 <Menu.Item style={menuItem} onSelect={() => onCopy(note)}>
                   Copy note link
                 </Menu.Item>

@@ -2,10 +2,28 @@
 // labelled box over each node so the graph works with a keyboard and a screen reader. Taps open a
 // note; holding a node and dragging its line onto another node (or picking a child and then a
 // parent with Shift+Enter) asks the dialog to connect them.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactElement } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactElement,
+} from "react";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { RelationDocument } from "../../models/records";
-import { createRelationGraphLayout, nodeAccessibilityLabel, nodeAt, nodeLabelText, relationIndex, wikiLinkEdges, type Point } from "./graphLayout";
+import {
+  createRelationGraphLayout,
+  nodeAccessibilityLabel,
+  nodeAt,
+  nodeLabelText,
+  relationIndex,
+  wikiLinkEdges,
+  type Point,
+} from "./graphLayout";
 import { GRAPH_COLORS, paintGraph } from "./graphPainter";
 
 export const LONG_PRESS_MS = 450;
@@ -45,7 +63,8 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
     if (!element) return;
     const read = () => {
       const box = element.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0) setSize((old) => (old.width === box.width && old.height === box.height ? old : { width: box.width, height: box.height }));
+      if (box.width > 0 && box.height > 0)
+        setSize((old) => (old.width === box.width && old.height === box.height ? old : { width: box.width, height: box.height }));
     };
     read();
     if (typeof ResizeObserver === "undefined") return;
@@ -256,29 +275,44 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
       return keyboardSourceId === id ? "Long press again to cancel the connection" : "Long press to make this note the parent";
     };
     return notes.map((note) => {
-        const centre = layout.positions.get(note.id);
-        if (!centre) return null;
-        return (
-          <button
-            key={note.id}
-            type="button"
-            className="ostrel-graph-node"
-            data-testid={`graph-node-focus-${note.id}`}
-            aria-label={nodeAccessibilityLabel(note, layout.depths, family, titleFor, keyboardSourceId)}
-            aria-description={hintFor(note.id)}
-            aria-pressed={keyboardSourceId === note.id}
-            onFocus={() => handlers.current.onStatus(`${nodeAccessibilityLabel(note, layout.depths, family, titleFor, keyboardSourceId)}. ${editable ? "Press Enter to open. Shift Enter starts a connection." : "Press Enter to open."}`)}
-            onKeyDown={(event) => handlers.current.onNodeKey(note, event)}
-            // The pointer is the canvas's: taps and drags are measured from the node centres.
-            onClick={(event) => {
-              // A screen reader's activation is a click without a pointer press.
-              if (event.detail === 0) handlers.current.openNode(note);
-            }}
-            onPointerDown={(event) => event.preventDefault()}
-            style={{ position: "absolute", left: centre.x - 42, top: centre.y - 22, width: 84, height: 58, padding: 0, border: "none", borderRadius: 12, background: "transparent", cursor: "inherit" }}
-          />
-        );
-      });
+      const centre = layout.positions.get(note.id);
+      if (!centre) return null;
+      return (
+        <button
+          key={note.id}
+          type="button"
+          className="ostrel-graph-node"
+          data-testid={`graph-node-focus-${note.id}`}
+          aria-label={nodeAccessibilityLabel(note, layout.depths, family, titleFor, keyboardSourceId)}
+          aria-description={hintFor(note.id)}
+          aria-pressed={keyboardSourceId === note.id}
+          onFocus={() =>
+            handlers.current.onStatus(
+              `${nodeAccessibilityLabel(note, layout.depths, family, titleFor, keyboardSourceId)}. ${editable ? "Press Enter to open. Shift Enter starts a connection." : "Press Enter to open."}`,
+            )
+          }
+          onKeyDown={(event) => handlers.current.onNodeKey(note, event)}
+          // The pointer is the canvas's: taps and drags are measured from the node centres.
+          onClick={(event) => {
+            // A screen reader's activation is a click without a pointer press.
+            if (event.detail === 0) handlers.current.openNode(note);
+          }}
+          onPointerDown={(event) => event.preventDefault()}
+          style={{
+            position: "absolute",
+            left: centre.x - 42,
+            top: centre.y - 22,
+            width: 84,
+            height: 58,
+            padding: 0,
+            border: "none",
+            borderRadius: 12,
+            background: "transparent",
+            cursor: "inherit",
+          }}
+        />
+      );
+    });
   }, [notes, layout, family, titleFor, keyboardSourceId, editable]);
 
   return (
@@ -286,14 +320,25 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
       ref={holder}
       role="group"
       aria-label={`Relation graph with ${notes.length} notes`}
-      aria-description={editable ? "Tap a note to open it. Hold a note, then drag to another note to connect them" : "Tap a note to open it"}
+      aria-description={
+        editable ? "Tap a note to open it. Hold a note, then drag to another note to connect them" : "Tap a note to open it"
+      }
       data-testid="relation-graph-canvas"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
       onContextMenu={(event) => event.preventDefault()}
-      style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden", touchAction: "none", userSelect: "none", cursor: dragging ? "grabbing" : "default", background: GRAPH_COLORS.ground }}
+      style={{
+        position: "relative",
+        flex: 1,
+        minHeight: 0,
+        overflow: "hidden",
+        touchAction: "none",
+        userSelect: "none",
+        cursor: dragging ? "grabbing" : "default",
+        background: GRAPH_COLORS.ground,
+      }}
     >
       <canvas ref={canvas} aria-hidden style={{ position: "absolute", inset: 0, width: "100%", height: "100%" }} />
       {nodeBoxes}

@@ -16,7 +16,8 @@ import {
   wikiLinkEdges,
 } from "./graphLayout";
 
-const note = (id: string, fields: Record<string, unknown> = {}) => OstrelNote.fromMap(id, { title: id.toUpperCase(), blocks: [{ id: `${id}-b`, type: "text", text: "" }], ...fields });
+const note = (id: string, fields: Record<string, unknown> = {}) =>
+  OstrelNote.fromMap(id, { title: id.toUpperCase(), blocks: [{ id: `${id}-b`, type: "text", text: "" }], ...fields });
 const rel = (parentId: string, childId: string) => new RelationDocument({ id: `relation-${parentId}-${childId}`, parentId, childId });
 const SIZE = { width: 600, height: 400 };
 
@@ -24,18 +25,72 @@ describe("the graph layout", () => {
   it.each([
     { name: "no notes", notes: [], relations: [], depths: {} },
     { name: "one note", notes: ["a"], relations: [], depths: { a: 0 } },
-    { name: "a chain and a loner", notes: ["a", "b", "c", "d"], relations: [["a", "b"], ["b", "c"]], depths: { a: 0, b: 1, c: 2, d: 0 } },
-    { name: "a forest", notes: ["r1", "r2", "x", "y", "z"], relations: [["r1", "x"], ["r2", "y"], ["y", "z"]], depths: { r1: 0, r2: 0, x: 1, y: 1, z: 2 } },
-    { name: "a joint reached by the longest path", notes: ["a", "b", "c"], relations: [["a", "b"], ["b", "c"], ["a", "c"]], depths: { a: 0, b: 1, c: 2 } },
-    { name: "a cycle written elsewhere", notes: ["a", "b", "c", "d"], relations: [["a", "b"], ["b", "c"], ["c", "b"], ["d", "a"]], depths: { d: 0, a: 1, b: 2, c: 0 } },
-    { name: "self and foreign relations ignored, repeats counted once", notes: ["a", "b"], relations: [["a", "a"], ["a", "b"], ["a", "b"], ["z", "a"]], depths: { a: 0, b: 1 } },
+    {
+      name: "a chain and a loner",
+      notes: ["a", "b", "c", "d"],
+      relations: [
+        ["a", "b"],
+        ["b", "c"],
+      ],
+      depths: { a: 0, b: 1, c: 2, d: 0 },
+    },
+    {
+      name: "a forest",
+      notes: ["r1", "r2", "x", "y", "z"],
+      relations: [
+        ["r1", "x"],
+        ["r2", "y"],
+        ["y", "z"],
+      ],
+      depths: { r1: 0, r2: 0, x: 1, y: 1, z: 2 },
+    },
+    {
+      name: "a joint reached by the longest path",
+      notes: ["a", "b", "c"],
+      relations: [
+        ["a", "b"],
+        ["b", "c"],
+        ["a", "c"],
+      ],
+      depths: { a: 0, b: 1, c: 2 },
+    },
+    {
+      name: "a cycle written elsewhere",
+      notes: ["a", "b", "c", "d"],
+      relations: [
+        ["a", "b"],
+        ["b", "c"],
+        ["c", "b"],
+        ["d", "a"],
+      ],
+      depths: { d: 0, a: 1, b: 2, c: 0 },
+    },
+    {
+      name: "self and foreign relations ignored, repeats counted once",
+      notes: ["a", "b"],
+      relations: [
+        ["a", "a"],
+        ["a", "b"],
+        ["a", "b"],
+        ["z", "a"],
+      ],
+      depths: { a: 0, b: 1 },
+    },
   ])("gives depths by Kahn's order: $name", ({ notes, relations, depths }) => {
-    const layout = createRelationGraphLayout(notes.map((id) => note(id)), relations.map(([p, c]) => rel(p!, c!)), SIZE);
+    const layout = createRelationGraphLayout(
+      notes.map((id) => note(id)),
+      relations.map(([p, c]) => rel(p!, c!)),
+      SIZE,
+    );
     expect(Object.fromEntries(layout.depths)).toEqual(depths);
   });
 
   it("places rows from 74 to the usable height and spreads each row across the width", () => {
-    const layout = createRelationGraphLayout(["a", "b", "c", "d"].map((id) => note(id)), [rel("a", "b"), rel("b", "c")], SIZE);
+    const layout = createRelationGraphLayout(
+      ["a", "b", "c", "d"].map((id) => note(id)),
+      [rel("a", "b"), rel("b", "c")],
+      SIZE,
+    );
     // Rows in ascending depth; within a row in note order.
     expect([...layout.positions.keys()]).toEqual(["a", "d", "b", "c"]);
     expect(layout.positions.get("a")).toEqual({ x: 42, y: 74 });
@@ -47,7 +102,13 @@ describe("the graph layout", () => {
   });
 
   it("hits the nearest centre within 38, the first placed on a tie, skipping the dragged node", () => {
-    const layout = { positions: new Map([["a", { x: 100, y: 100 }], ["b", { x: 120, y: 100 }]]), depths: new Map() };
+    const layout = {
+      positions: new Map([
+        ["a", { x: 100, y: 100 }],
+        ["b", { x: 120, y: 100 }],
+      ]),
+      depths: new Map(),
+    };
     expect(nodeAt(layout, { x: 110, y: 100 })).toBe("a");
     expect(nodeAt(layout, { x: 118, y: 100 })).toBe("b");
     expect(nodeAt(layout, { x: 110, y: 100 }, "a")).toBe("b");
@@ -104,17 +165,29 @@ describe("wiki links, labels and filters", () => {
   it("describes a node with its kind, level, parent, children and selection", () => {
     const relations = [rel("p", "n"), rel("n", "c1"), rel("n", "c2")];
     const titles: Record<string, string> = { p: "Parent", c1: "One", c2: "Two" };
-    const label = nodeAccessibilityLabel(note("n", { kind: "joint", title: "Node" }), new Map([["n", 1]]), relationIndex(relations), (id) => titles[id] ?? "Missing note", "n");
+    const label = nodeAccessibilityLabel(
+      note("n", { kind: "joint", title: "Node" }),
+      new Map([["n", 1]]),
+      relationIndex(relations),
+      (id) => titles[id] ?? "Missing note",
+      "n",
+    );
     expect(label).toBe("Graph node Node, joint, level 2, parent Parent, children One, Two, selected as child");
   });
 
   it("filters by joints and by a search of title, content or block text", () => {
-    const notes = [note("a", { title: "Alpha" }), note("j", { kind: "joint", title: "Joint" }), note("b", { title: "Beta", blocks: [{ id: "x", type: "text", text: "deep forest" }] })];
+    const notes = [
+      note("a", { title: "Alpha" }),
+      note("j", { kind: "joint", title: "Joint" }),
+      note("b", { title: "Beta", blocks: [{ id: "x", type: "text", text: "deep forest" }] }),
+    ];
     const ids = (search: string, joints: boolean) => visibleGraphNotes(notes, search, joints).map((n) => n.id);
     expect(ids("   ", true)).toEqual(["a", "j", "b"]);
     expect(ids("", false)).toEqual(["a", "b"]);
     expect(ids("FOREST", true)).toEqual(["b"]);
     expect(ids("alp", true)).toEqual(["a"]);
-    expect(visibleRelationsFor([rel("a", "j"), rel("a", "b")], visibleGraphNotes(notes, "", false)).map((r) => r.id)).toEqual(["relation-a-b"]);
+    expect(visibleRelationsFor([rel("a", "j"), rel("a", "b")], visibleGraphNotes(notes, "", false)).map((r) => r.id)).toEqual([
+      "relation-a-b",
+    ]);
   });
 });

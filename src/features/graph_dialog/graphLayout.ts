@@ -193,7 +193,11 @@ export function nodeAccessibilityLabel(
 }
 
 /** The notes the graph shows: joints only with Show Joints, and those matching the search. */
-export function visibleGraphNotes<N extends Pick<OstrelNote, "kind" | "title" | "content" | "blocks">>(notes: readonly N[], search: string, showJoints: boolean): N[] {
+export function visibleGraphNotes<N extends Pick<OstrelNote, "kind" | "title" | "content" | "blocks">>(
+  notes: readonly N[],
+  search: string,
+  showJoints: boolean,
+): N[] {
   const query = search.trim().toLowerCase();
   return notes.filter((note) => {
     if (!showJoints && note.kind === "joint") return false;

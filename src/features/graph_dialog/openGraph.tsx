@@ -24,7 +24,10 @@ export interface GraphHost {
 
 function graphRepositoryOf(repository: unknown): GraphRepository | null {
   const candidate = repository as Partial<GraphRepository> | null;
-  return candidate && typeof candidate.saveGraphView === "function" && typeof candidate.saveRelation === "function" && typeof candidate.deleteRelation === "function"
+  return candidate &&
+    typeof candidate.saveGraphView === "function" &&
+    typeof candidate.saveRelation === "function" &&
+    typeof candidate.deleteRelation === "function"
     ? (candidate as GraphRepository)
     : null;
 }

@@ -49,7 +49,14 @@ function titleOf(snapshot: StringMap): string {
 
 type Loaded = { kind: "waiting" } | { kind: "failed" } | { kind: "ready"; versions: VersionEntry[] };
 
-const centred: CSSProperties = { display: "flex", alignItems: "center", justifyContent: "center", height: "100%", minHeight: 160, color: colors.secondary };
+const centred: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  height: "100%",
+  minHeight: 160,
+  color: colors.secondary,
+};
 
 export function HistoryDialog({ repository, leaf, note, fullscreen }: HistoryDialogProps): ReactElement {
   const { close } = useSurface();
@@ -78,7 +85,10 @@ export function HistoryDialog({ repository, leaf, note, fullscreen }: HistoryDia
 
   const restore = async (snapshot: StringMap) => {
     if (restoring) return;
-    const yes = await confirm("Restore this version?", "Your current note will be replaced, and the restored content will sync to Ostrel Cloud.");
+    const yes = await confirm(
+      "Restore this version?",
+      "Your current note will be replaced, and the restored content will sync to Ostrel Cloud.",
+    );
     if (!yes) return;
     setRestoring(true);
     setFailure(null);
@@ -93,7 +103,12 @@ export function HistoryDialog({ repository, leaf, note, fullscreen }: HistoryDia
 
   let body: ReactElement;
   if (loaded.kind === "failed") body = <div style={centred}>Could not load version history.</div>;
-  else if (loaded.kind === "waiting") body = <div style={centred}><Spinner label="Loading version history" /></div>;
+  else if (loaded.kind === "waiting")
+    body = (
+      <div style={centred}>
+        <Spinner label="Loading version history" />
+      </div>
+    );
   else if (loaded.versions.length === 0) body = <div style={centred}>No saved versions yet.</div>;
   else {
     body = (
@@ -107,10 +122,31 @@ export function HistoryDialog({ repository, leaf, note, fullscreen }: HistoryDia
         }}
       >
         <VersionList versions={loaded.versions} selectedId={selected?.id ?? null} onSelect={setSelected} fullscreen={fullscreen} />
-        <div aria-hidden style={fullscreen ? { height: 20, flex: "none", display: "flex", alignItems: "center" } : { width: 28, flex: "none", display: "flex", justifyContent: "center" }}>
-          <div style={fullscreen ? { height: 1, width: "100%", background: colors.divider } : { width: 1, height: "100%", background: colors.divider }} />
+        <div
+          aria-hidden
+          style={
+            fullscreen
+              ? { height: 20, flex: "none", display: "flex", alignItems: "center" }
+              : { width: 28, flex: "none", display: "flex", justifyContent: "center" }
+          }
+        >
+          <div
+            style={
+              fullscreen
+                ? { height: 1, width: "100%", background: colors.divider }
+                : { width: 1, height: "100%", background: colors.divider }
+            }
+          />
         </div>
-        {selected ? <VersionDetail entry={selected} fullscreen={fullscreen} restoring={restoring} failure={failure} onRestore={(s) => void restore(s)} /> : null}
+        {selected ? (
+          <VersionDetail
+            entry={selected}
+            fullscreen={fullscreen}
+            restoring={restoring}
+            failure={failure}
+            onRestore={(s) => void restore(s)}
+          />
+        ) : null}
       </div>
     );
   }
@@ -122,7 +158,15 @@ export function HistoryDialog({ repository, leaf, note, fullscreen }: HistoryDia
       width={860}
       height={fullscreen ? null : 520}
       body={body}
-      actions={fullscreen ? [] : [<TextButton key="close" onClick={() => close()}>Close</TextButton>]}
+      actions={
+        fullscreen
+          ? []
+          : [
+              <TextButton key="close" onClick={() => close()}>
+                Close
+              </TextButton>,
+            ]
+      }
     />
   );
 }
@@ -143,7 +187,13 @@ function VersionList({
     <ul
       aria-label="Versions"
       data-testid="history-version-list"
-      style={{ listStyle: "none", margin: 0, padding: 0, overflowY: "auto", ...(fullscreen ? { flex: 2, minHeight: 0 } : { width: 310, flex: "none" }) }}
+      style={{
+        listStyle: "none",
+        margin: 0,
+        padding: 0,
+        overflowY: "auto",
+        ...(fullscreen ? { flex: 2, minHeight: 0 } : { width: 310, flex: "none" }),
+      }}
     >
       {versions.map((entry) => {
         const selected = entry.id === selectedId;
@@ -166,7 +216,18 @@ function VersionList({
                 cursor: "pointer",
               }}
             >
-              <span style={{ display: "block", fontWeight: 700, fontSize: 14, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{titleOf(entry.snapshot)}</span>
+              <span
+                style={{
+                  display: "block",
+                  fontWeight: 700,
+                  fontSize: 14,
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                }}
+              >
+                {titleOf(entry.snapshot)}
+              </span>
               <span style={{ display: "block", fontSize: 12, color: colors.secondary }}>
                 {formatDate(entry.createdAt > 0 ? entry.createdAt : now, datePatterns.monthDayYearTime)}
               </span>
@@ -207,7 +268,19 @@ function VersionDetail({
         data-testid="history-preview"
         tabIndex={0}
         aria-label="Version text"
-        style={{ flex: 1, minHeight: 60, overflowY: "auto", border: `1px solid ${colors.divider}`, borderRadius: 14, padding: 14, whiteSpace: "pre-wrap", lineHeight: 1.55, color: colors.ink, userSelect: "text", overflowWrap: "anywhere" }}
+        style={{
+          flex: 1,
+          minHeight: 60,
+          overflowY: "auto",
+          border: `1px solid ${colors.divider}`,
+          borderRadius: 14,
+          padding: 14,
+          whiteSpace: "pre-wrap",
+          lineHeight: 1.55,
+          color: colors.ink,
+          userSelect: "text",
+          overflowWrap: "anywhere",
+        }}
       >
         {preview.trim() === "" ? NO_PREVIEW_TEXT : preview}
       </div>

@@ -53,7 +53,10 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
   const sidebarBox = useRef<HTMLDivElement | null>(null);
 
   return (
-    <div data-layout={wide ? "wide" : "narrow"} style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, fontFamily }}>
+    <div
+      data-layout={wide ? "wide" : "narrow"}
+      style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, fontFamily }}
+    >
       {wide ? null : (
         <Dialog.Root open={open} onOpenChange={setDrawerOpen}>
           <header
@@ -133,7 +136,12 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
             {sidebar}
           </div>
         ) : null}
-        <main ref={main} id={MAIN_ID} tabIndex={-1} style={{ flex: "1 1 auto", minWidth: 0, minHeight: 0, display: "flex", flexDirection: "column", outline: "none" }}>
+        <main
+          ref={main}
+          id={MAIN_ID}
+          tabIndex={-1}
+          style={{ flex: "1 1 auto", minWidth: 0, minHeight: 0, display: "flex", flexDirection: "column", outline: "none" }}
+        >
           {content}
         </main>
       </div>
@@ -170,7 +178,19 @@ function SkipToMain({ main, onSkip }: { main: RefObject<HTMLElement | null>; onS
       }}
       style={
         focused
-          ? { position: "absolute", top: 8, left: 8, zIndex: 10, padding: "8px 14px", borderRadius: 10, background: colors.accent, color: colors.ink, fontWeight: 700, fontSize: 14, textDecoration: "none" }
+          ? {
+              position: "absolute",
+              top: 8,
+              left: 8,
+              zIndex: 10,
+              padding: "8px 14px",
+              borderRadius: 10,
+              background: colors.accent,
+              color: colors.ink,
+              fontWeight: 700,
+              fontSize: 14,
+              textDecoration: "none",
+            }
           : visuallyHidden
       }
     >

@@ -66,7 +66,11 @@ export function LeavesTree(props: LeavesTreeProps): ReactElement {
   const leave = useCallback((leafId: string) => setHoveredLeafId((current) => (current === leafId ? null : current)), []);
 
   return (
-    <main ref={pageRef} data-layout={compact ? "compact" : "tree"} style={{ display: "flex", width: "100%", height: "100%", minHeight: 0, overflow: "hidden", fontFamily }}>
+    <main
+      ref={pageRef}
+      data-layout={compact ? "compact" : "tree"}
+      style={{ display: "flex", width: "100%", height: "100%", minHeight: 0, overflow: "hidden", fontFamily }}
+    >
       <ListPanel {...props} compact={compact} hoveredLeafId={hoveredLeafId} onEnter={enter} onLeave={leave} />
       {compact ? null : (
         <PicturePanel
@@ -121,14 +125,26 @@ function ListPanel({
     >
       <div style={{ fontFamily: MONO, fontSize: 11, letterSpacing: 2.4, color: "rgba(255, 255, 255, 0.6)" }}>MY OSTREL</div>
       <h1 style={{ margin: "10px 0 6px", fontSize: 30, fontWeight: 800, letterSpacing: -0.6 }}>My Leaves</h1>
-      <p style={{ margin: "0 0 18px", fontSize: 14, lineHeight: "20px", color: "rgba(255, 255, 255, 0.7)" }}>Choose a Leaf to enter its connected notes.</p>
+      <p style={{ margin: "0 0 18px", fontSize: 14, lineHeight: "20px", color: "rgba(255, 255, 255, 0.7)" }}>
+        Choose a Leaf to enter its connected notes.
+      </p>
       <div style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", margin: "0 -6px", padding: "0 6px" }}>
         {leaves.map((leaf, index) => (
-          <LeafRow key={leaf.id} leaf={leaf} index={index} hovered={hoveredLeafId === leaf.id} onOpenLeaf={onOpenLeaf} onEnter={onEnter} onLeave={onLeave} />
+          <LeafRow
+            key={leaf.id}
+            leaf={leaf}
+            index={index}
+            hovered={hoveredLeafId === leaf.id}
+            onOpenLeaf={onOpenLeaf}
+            onEnter={onEnter}
+            onLeave={onLeave}
+          />
         ))}
         {sharedNotes.length > 0 ? (
           <>
-            <div style={{ margin: "18px 10px 6px", fontSize: 11, fontWeight: 700, letterSpacing: 1.8, color: "rgba(255, 255, 255, 0.55)" }}>SHARED WITH ME</div>
+            <div style={{ margin: "18px 10px 6px", fontSize: 11, fontWeight: 700, letterSpacing: 1.8, color: "rgba(255, 255, 255, 0.55)" }}>
+              SHARED WITH ME
+            </div>
             {sharedNotes.map((note) => (
               <SharedRow key={note.shareId ?? note.id} note={note} onOpenSharedNote={onOpenSharedNote} />
             ))}
@@ -185,7 +201,14 @@ function ListPanel({
   );
 }
 
-function LeafRow({ leaf, index, hovered, onOpenLeaf, onEnter, onLeave }: { leaf: Leaf; index: number; hovered: boolean; onOpenLeaf: (leaf: Leaf) => void } & Omit<HoverProps, "hoveredLeafId">): ReactElement {
+function LeafRow({
+  leaf,
+  index,
+  hovered,
+  onOpenLeaf,
+  onEnter,
+  onLeave,
+}: { leaf: Leaf; index: number; hovered: boolean; onOpenLeaf: (leaf: Leaf) => void } & Omit<HoverProps, "hoveredLeafId">): ReactElement {
   return (
     <button
       type="button"
@@ -217,7 +240,18 @@ function LeafRow({ leaf, index, hovered, onOpenLeaf, onEnter, onLeave }: { leaf:
       <span aria-hidden="true" style={{ flex: "none", fontFamily: MONO, fontSize: 13, color: ACCENT }}>
         {leafNumber(index)}
       </span>
-      <span aria-hidden="true" style={{ flex: "1 1 auto", minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: 16, fontWeight: 650 }}>
+      <span
+        aria-hidden="true"
+        style={{
+          flex: "1 1 auto",
+          minWidth: 0,
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+          fontSize: 16,
+          fontWeight: 650,
+        }}
+      >
         {leaf.name}
       </span>
       <span aria-hidden="true" style={{ flex: "none", fontSize: 16, color: "rgba(255, 255, 255, 0.6)" }}>
@@ -252,7 +286,9 @@ function SharedRow({ note, onOpenSharedNote }: { note: OstrelNote; onOpenSharedN
     >
       <WorkspaceIcon name="people" size={20} style={{ color: ACCENT }} />
       <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-        <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: 15, fontWeight: 600 }}>{note.title}</span>
+        <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: 15, fontWeight: 600 }}>
+          {note.title}
+        </span>
         {owner !== "" ? <span style={{ fontSize: 12, color: "rgba(255, 255, 255, 0.6)" }}>{`From ${owner}`}</span> : null}
       </span>
     </button>
@@ -315,11 +351,24 @@ function PicturePanel({
           background: "radial-gradient(closest-side, rgba(14, 92, 62, 0.13), rgba(14, 92, 62, 0))",
         }}
       />
-      <div aria-hidden="true" data-tree-box="true" style={{ position: "absolute", left: tree.left, top: tree.top, width: tree.width, height: tree.height }}>
+      <div
+        aria-hidden="true"
+        data-tree-box="true"
+        style={{ position: "absolute", left: tree.left, top: tree.top, width: tree.width, height: tree.height }}
+      >
         <TreePicture />
       </div>
       {leaves.map((leaf, index) => (
-        <TreeLeaf key={leaf.id} leaf={leaf} index={index} layout={layout} hovered={hoveredLeafId === leaf.id} onOpenLeaf={onOpenLeaf} onEnter={onEnter} onLeave={onLeave} />
+        <TreeLeaf
+          key={leaf.id}
+          leaf={leaf}
+          index={index}
+          layout={layout}
+          hovered={hoveredLeafId === leaf.id}
+          onOpenLeaf={onOpenLeaf}
+          onEnter={onEnter}
+          onLeave={onLeave}
+        />
       ))}
     </section>
   );
@@ -333,7 +382,10 @@ function TreeLeaf({
   onOpenLeaf,
   onEnter,
   onLeave,
-}: { leaf: Leaf; index: number; layout: ReturnType<typeof treeLayout>; hovered: boolean; onOpenLeaf: (leaf: Leaf) => void } & Omit<HoverProps, "hoveredLeafId">): ReactElement {
+}: { leaf: Leaf; index: number; layout: ReturnType<typeof treeLayout>; hovered: boolean; onOpenLeaf: (leaf: Leaf) => void } & Omit<
+  HoverProps,
+  "hoveredLeafId"
+>): ReactElement {
   const box = leafBox(layout, index);
   return (
     // The list row offers the same action to the keyboard and to assistive technology.
@@ -371,7 +423,8 @@ function TreeLeaf({
             height: box.height * 2.35,
             transform: "translate(-50%, -50%)",
             borderRadius: "50%",
-            background: "radial-gradient(closest-side, rgba(182, 243, 107, 0.72) 0%, rgba(182, 243, 107, 0.2) 38%, rgba(182, 243, 107, 0) 100%)",
+            background:
+              "radial-gradient(closest-side, rgba(182, 243, 107, 0.72) 0%, rgba(182, 243, 107, 0.2) 38%, rgba(182, 243, 107, 0) 100%)",
             pointerEvents: "none",
           }}
         />

@@ -6,7 +6,13 @@ import { useId, type CSSProperties, type ReactElement } from "react";
 export function TreePicture({ style }: { style?: CSSProperties }): ReactElement {
   const id = useId().replace(/:/g, "");
   return (
-    <svg viewBox="0 0 920 656" preserveAspectRatio="xMidYMax meet" aria-hidden="true" focusable="false" style={{ display: "block", width: "100%", height: "100%", ...style }}>
+    <svg
+      viewBox="0 0 920 656"
+      preserveAspectRatio="xMidYMax meet"
+      aria-hidden="true"
+      focusable="false"
+      style={{ display: "block", width: "100%", height: "100%", ...style }}
+    >
       <defs>
         <linearGradient id={`${id}-bark`} x1="0" y1="0" x2="1" y2="0">
           <stop offset="0" stopColor="#3B2A1C" />
@@ -54,7 +60,13 @@ export function TreePicture({ style }: { style?: CSSProperties }): ReactElement 
 export function LeafPicture({ style }: { style?: CSSProperties }): ReactElement {
   const id = useId().replace(/:/g, "");
   return (
-    <svg viewBox="0 0 64 96" preserveAspectRatio="xMidYMid meet" aria-hidden="true" focusable="false" style={{ display: "block", width: "100%", height: "100%", ...style }}>
+    <svg
+      viewBox="0 0 64 96"
+      preserveAspectRatio="xMidYMid meet"
+      aria-hidden="true"
+      focusable="false"
+      style={{ display: "block", width: "100%", height: "100%", ...style }}
+    >
       <defs>
         <linearGradient id={`${id}-blade`} x1="0" y1="0" x2="1" y2="1">
           <stop offset="0" stopColor="#D4FF8F" />
@@ -65,7 +77,14 @@ export function LeafPicture({ style }: { style?: CSSProperties }): ReactElement 
       <path d="M32 92v-10" stroke="#3D7A2E" strokeWidth="3" strokeLinecap="round" />
       <path d="M32 4C56 22 62 56 32 84 2 56 8 22 32 4z" fill={`url(#${id}-blade)`} stroke="#3D7A2E" strokeWidth="1.5" />
       <path d="M32 12v70" stroke="#3D7A2E" strokeWidth="2" strokeLinecap="round" fill="none" />
-      <path d="M32 30l-12-8M32 30l12-8M32 46l-16-9M32 46l16-9M32 62l-13-8M32 62l13-8" stroke="#3D7A2E" strokeWidth="1.4" strokeLinecap="round" fill="none" opacity="0.8" />
+      <path
+        d="M32 30l-12-8M32 30l12-8M32 46l-16-9M32 46l16-9M32 62l-13-8M32 62l13-8"
+        stroke="#3D7A2E"
+        strokeWidth="1.4"
+        strokeLinecap="round"
+        fill="none"
+        opacity="0.8"
+      />
     </svg>
   );
 }

@@ -133,7 +133,11 @@ export function PrintNoteSurface({ note, fullscreen, loadImage }: PrintNoteSurfa
 
   const panel = <SettingsPanel settings={settings} update={update} change={change} />;
   const preview = (
-    <PreviewPane key={`print-preview-${state.previewRevision}-${settings.signature}`} testId={`print-preview-${state.previewRevision}-${settings.signature}`} build={() => buildPdf(note, settings, loadImage)} />
+    <PreviewPane
+      key={`print-preview-${state.previewRevision}-${settings.signature}`}
+      testId={`print-preview-${state.previewRevision}-${settings.signature}`}
+      build={() => buildPdf(note, settings, loadImage)}
+    />
   );
   const narrow = area.width < PRINT_SIDE_PANEL_MIN_WIDTH;
   const body = narrow ? (
@@ -152,11 +156,15 @@ export function PrintNoteSurface({ note, fullscreen, loadImage }: PrintNoteSurfa
     </div>
   );
 
-  const title = <Dialog.Title style={{ margin: 0, fontSize: 22, fontWeight: 600, lineHeight: "28px", flex: 1, minWidth: 0 }}>Print / PDF</Dialog.Title>;
+  const title = (
+    <Dialog.Title style={{ margin: 0, fontSize: 22, fontWeight: 600, lineHeight: "28px", flex: 1, minWidth: 0 }}>Print / PDF</Dialog.Title>
+  );
   if (fullscreen) {
     return (
       <div style={{ display: "flex", flexDirection: "column", height: "100%", fontFamily }}>
-        <header style={{ display: "flex", alignItems: "center", gap: 4, minHeight: 56, padding: "0 8px", flex: "none", background: colors.page }}>
+        <header
+          style={{ display: "flex", alignItems: "center", gap: 4, minHeight: 56, padding: "0 8px", flex: "none", background: colors.page }}
+        >
           <IconButton tooltip="Back" onClick={() => close()}>
             <BackIcon />
           </IconButton>
@@ -170,7 +178,15 @@ export function PrintNoteSurface({ note, fullscreen, loadImage }: PrintNoteSurfa
     );
   }
   return (
-    <div style={{ display: "flex", flexDirection: "column", width: "min(1120px, calc(100vw - 48px))", height: "min(780px, calc(100vh - 48px))", fontFamily }}>
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        width: "min(1120px, calc(100vw - 48px))",
+        height: "min(780px, calc(100vh - 48px))",
+        fontFamily,
+      }}
+    >
       <header style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 12px 12px 24px", flex: "none" }}>
         {title}
         {actions}
@@ -202,7 +218,19 @@ const selectStyle: CSSProperties = {
   fontSize: 14,
 };
 
-function Select<T extends string>({ label, testId, value, options, onChange }: { label: string; testId: string; value: T; options: readonly { value: T; label: string }[]; onChange: (value: T) => void }): ReactElement {
+function Select<T extends string>({
+  label,
+  testId,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  testId: string;
+  value: T;
+  options: readonly { value: T; label: string }[];
+  onChange: (value: T) => void;
+}): ReactElement {
   return (
     <label style={{ display: "block", marginBottom: 12 }}>
       <span style={fieldLabel}>{label}</span>
@@ -271,17 +299,50 @@ function Switch({ label, checked, onChange }: { label: string; checked: boolean;
       role="switch"
       aria-checked={checked}
       onClick={() => onChange(!checked)}
-      style={{ display: "flex", alignItems: "center", justifyContent: "space-between", width: "100%", minHeight: 36, padding: "0 4px", border: "none", background: "transparent", fontFamily, fontSize: 14, color: colors.ink, cursor: "pointer" }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-between",
+        width: "100%",
+        minHeight: 36,
+        padding: "0 4px",
+        border: "none",
+        background: "transparent",
+        fontFamily,
+        fontSize: 14,
+        color: colors.ink,
+        cursor: "pointer",
+      }}
     >
       <span>{label}</span>
-      <span aria-hidden style={{ position: "relative", width: 36, height: 20, borderRadius: 10, background: checked ? colors.brand : "#8A958F", flex: "none" }}>
-        <span style={{ position: "absolute", top: 2, left: checked ? 18 : 2, width: 16, height: 16, borderRadius: 8, background: colors.card }} />
+      <span
+        aria-hidden
+        style={{
+          position: "relative",
+          width: 36,
+          height: 20,
+          borderRadius: 10,
+          background: checked ? colors.brand : "#8A958F",
+          flex: "none",
+        }}
+      >
+        <span
+          style={{ position: "absolute", top: 2, left: checked ? 18 : 2, width: 16, height: 16, borderRadius: 8, background: colors.card }}
+        />
       </span>
     </button>
   );
 }
 
-function SettingsPanel({ settings, update, change }: { settings: NotePrintSettings; update: (next: NotePrintSettings) => void; change: (fields: Partial<NotePrintSettingsFields>) => void }): ReactElement {
+function SettingsPanel({
+  settings,
+  update,
+  change,
+}: {
+  settings: NotePrintSettings;
+  update: (next: NotePrintSettings) => void;
+  change: (fields: Partial<NotePrintSettingsFields>) => void;
+}): ReactElement {
   const orientation = (value: NotePrintOrientation, label: string, side: "left" | "right") => {
     const selected = settings.orientation === value;
     return (
@@ -332,7 +393,12 @@ function SettingsPanel({ settings, update, change }: { settings: NotePrintSettin
       {settings.marginPreset === "custom" ? (
         <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginBottom: 12 }}>
           {SIDES.map((side) => (
-            <MarginField key={side.label} label={side.label} value={settings[side.field]} onValue={(value) => change({ [side.field]: value })} />
+            <MarginField
+              key={side.label}
+              label={side.label}
+              value={settings[side.field]}
+              onValue={(value) => change({ [side.field]: value })}
+            />
           ))}
         </div>
       ) : null}
@@ -361,13 +427,26 @@ function SettingsPanel({ settings, update, change }: { settings: NotePrintSettin
       ) : null}
       <h3 style={sectionHead}>CONTENT</h3>
       {SWITCHES.map((entry) => (
-        <Switch key={entry.field} label={entry.label} checked={settings[entry.field] as boolean} onChange={(value) => change({ [entry.field]: value })} />
+        <Switch
+          key={entry.field}
+          label={entry.label}
+          checked={settings[entry.field] as boolean}
+          onChange={(value) => change({ [entry.field]: value })}
+        />
       ))}
     </div>
   );
 }
 
-function MobileSettings({ settings, height, children }: { settings: NotePrintSettings; height: number; children: ReactNode }): ReactElement {
+function MobileSettings({
+  settings,
+  height,
+  children,
+}: {
+  settings: NotePrintSettings;
+  height: number;
+  children: ReactNode;
+}): ReactElement {
   const [open, setOpen] = useState(false);
   const label = `Print settings · ${NotePaperSizeLabel[settings.paperSize].label} · ${settings.orientation === "landscape" ? "Landscape" : "Portrait"}`;
   return (
@@ -377,7 +456,21 @@ function MobileSettings({ settings, height, children }: { settings: NotePrintSet
         data-testid="mobile-print-settings"
         aria-expanded={open}
         onClick={() => setOpen((value) => !value)}
-        style={{ display: "flex", alignItems: "center", justifyContent: "space-between", width: "100%", minHeight: 48, padding: "0 16px", border: "none", background: "transparent", fontFamily, fontSize: 14, fontWeight: 700, color: colors.ink, cursor: "pointer" }}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          width: "100%",
+          minHeight: 48,
+          padding: "0 16px",
+          border: "none",
+          background: "transparent",
+          fontFamily,
+          fontSize: 14,
+          fontWeight: 700,
+          color: colors.ink,
+          cursor: "pointer",
+        }}
       >
         <span>{label}</span>
         <span aria-hidden>{open ? "▴" : "▾"}</span>
@@ -406,7 +499,11 @@ function PreviewPane({ testId, build }: { testId: string; build: () => Promise<U
         const bytes = await buildRef.current();
         if (!current) return;
         const { drawPdfPages } = await import("./pdfPages");
-        drawn = await drawPdfPages(bytes, (width) => (Math.min(PREVIEW_PAGE_MAX_WIDTH, width * 1.5) / width) * density, () => current);
+        drawn = await drawPdfPages(
+          bytes,
+          (width) => (Math.min(PREVIEW_PAGE_MAX_WIDTH, width * 1.5) / width) * density,
+          () => current,
+        );
         if (current) setState({ status: "ready", pages: drawn });
       } catch (error) {
         if (current) setState({ status: "failed", message: errorMessage(error) });
@@ -421,7 +518,11 @@ function PreviewPane({ testId, build }: { testId: string; build: () => Promise<U
   const frame: CSSProperties = { flex: 1, minWidth: 0, minHeight: 0, overflow: "auto", background: "#E4E1D8", position: "relative" };
   if (state.status === "building") {
     return (
-      <div data-testid={testId} data-status="building" style={{ ...frame, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <div
+        data-testid={testId}
+        data-status="building"
+        style={{ ...frame, display: "flex", alignItems: "center", justifyContent: "center" }}
+      >
         <div role="progressbar" aria-label="Building the preview" style={{ width: 36, height: 36 }}>
           <Spinner size={36} />
         </div>
@@ -430,8 +531,15 @@ function PreviewPane({ testId, build }: { testId: string; build: () => Promise<U
   }
   if (state.status === "failed") {
     return (
-      <div data-testid={testId} data-status="failed" style={{ ...frame, display: "flex", alignItems: "center", justifyContent: "center", padding: 24 }}>
-        <p role="alert" style={{ color: colors.error, textAlign: "center", whiteSpace: "pre-wrap", margin: 0 }}>{`Preview could not be generated.\n${state.message}`}</p>
+      <div
+        data-testid={testId}
+        data-status="failed"
+        style={{ ...frame, display: "flex", alignItems: "center", justifyContent: "center", padding: 24 }}
+      >
+        <p
+          role="alert"
+          style={{ color: colors.error, textAlign: "center", whiteSpace: "pre-wrap", margin: 0 }}
+        >{`Preview could not be generated.\n${state.message}`}</p>
       </div>
     );
   }
@@ -446,7 +554,13 @@ function PreviewPane({ testId, build }: { testId: string; build: () => Promise<U
             alt={`Page ${index + 1} of ${count}`}
             data-page-width={page.width.toFixed(2)}
             data-page-height={page.height.toFixed(2)}
-            style={{ width: `min(100%, ${PREVIEW_PAGE_MAX_WIDTH}px)`, maxWidth: page.width * 1.5, aspectRatio: `${page.width} / ${page.height}`, background: "#FFFFFF", boxShadow: "0 2px 10px rgba(16,35,28,0.18)" }}
+            style={{
+              width: `min(100%, ${PREVIEW_PAGE_MAX_WIDTH}px)`,
+              maxWidth: page.width * 1.5,
+              aspectRatio: `${page.width} / ${page.height}`,
+              background: "#FFFFFF",
+              boxShadow: "0 2px 10px rgba(16,35,28,0.18)",
+            }}
           />
         ))}
       </div>
@@ -465,11 +579,15 @@ function SvgIcon({ d, size = 20 }: { d: string; size?: number }): ReactElement {
 }
 
 function PdfIcon(): ReactElement {
-  return <SvgIcon d="M20 2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm-8.5 7.5c0 .83-.67 1.5-1.5 1.5H9v2H7.5V7H10c.83 0 1.5.67 1.5 1.5v1zm5 2c0 .83-.67 1.5-1.5 1.5h-2.5V7H15c.83 0 1.5.67 1.5 1.5v3zm4-3H19v1h1.5V11H19v2h-1.5V7h3v1.5zM9 9.5h1v-1H9v1zM4 6H2v14c0 1.1.9 2 2 2h14v-2H4V6zm10 5.5h1v-3h-1v3z" />;
+  return (
+    <SvgIcon d="M20 2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm-8.5 7.5c0 .83-.67 1.5-1.5 1.5H9v2H7.5V7H10c.83 0 1.5.67 1.5 1.5v1zm5 2c0 .83-.67 1.5-1.5 1.5h-2.5V7H15c.83 0 1.5.67 1.5 1.5v3zm4-3H19v1h1.5V11H19v2h-1.5V7h3v1.5zM9 9.5h1v-1H9v1zM4 6H2v14c0 1.1.9 2 2 2h14v-2H4V6zm10 5.5h1v-3h-1v3z" />
+  );
 }
 
 function PrintIcon(): ReactElement {
-  return <SvgIcon d="M19 8H5c-1.66 0-3 1.34-3 3v6h4v4h12v-4h4v-6c0-1.66-1.34-3-3-3zm-3 11H8v-5h8v5zm3-7c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1zm-1-9H6v4h12V3z" />;
+  return (
+    <SvgIcon d="M19 8H5c-1.66 0-3 1.34-3 3v6h4v4h12v-4h4v-6c0-1.66-1.34-3-3-3zm-3 11H8v-5h8v5zm3-7c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1zm-1-9H6v4h12V3z" />
+  );
 }
 
 function CloseIcon(): ReactElement {

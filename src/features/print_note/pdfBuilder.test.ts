@@ -5,14 +5,24 @@ import { GIF_BYTES, jpegBytes, nodePrintFonts, PdfReport, pngBytes, SVG_BYTES, W
 import { NotePrintPdfBuilder } from "./pdfBuilder";
 import { marginPoints, NotePrintSettings, type NotePrintSettingsFields } from "./printSettings";
 
-const paragraph = (text: string, extra: StringMap = {}): StringMap => ({ id: `b-${text.slice(0, 12)}`, type: "text", text, marks: [], ...extra });
+const paragraph = (text: string, extra: StringMap = {}): StringMap => ({
+  id: `b-${text.slice(0, 12)}`,
+  type: "text",
+  text,
+  marks: [],
+  ...extra,
+});
 const words = (count: number, stem = "word") => Array.from({ length: count }, (_, i) => `${stem}${i}`).join(" ");
 
 function note(blocks: StringMap[], fields: StringMap = {}): OstrelNote {
   return OstrelNote.fromMap("note-1", { title: "Field notes", updated: Date.UTC(2026, 2, 4, 15, 30), blocks, ...fields });
 }
 
-async function pdf(source: OstrelNote, fields: Partial<NotePrintSettingsFields> = {}, images: Record<string, Uint8Array> = {}): Promise<PdfReport> {
+async function pdf(
+  source: OstrelNote,
+  fields: Partial<NotePrintSettingsFields> = {},
+  images: Record<string, Uint8Array> = {},
+): Promise<PdfReport> {
   const bytes = await NotePrintPdfBuilder.build(source, new NotePrintSettings(fields), {
     fonts: nodePrintFonts,
     loadImage: async (image) => {
@@ -69,9 +79,22 @@ describe("the PDF of a note", () => {
     const second = korean.indexOf("☐", first + 1);
     const report = await pdf(
       note([
-        paragraph(korean, { inlineCheckboxes: [{ offset: first, checked: false }, { offset: second, checked: true }] }),
+        paragraph(korean, {
+          inlineCheckboxes: [
+            { offset: first, checked: false },
+            { offset: second, checked: true },
+          ],
+        }),
         { id: "c1", type: "checkbox", text: "할 일 ☑ 끝 and more words", checked: false },
-        { id: "t1", type: "table", rows: [["이름", { text: "done", checkbox: true, checked: true }], ["값", { text: "open", checkbox: true }]], header: true },
+        {
+          id: "t1",
+          type: "table",
+          rows: [
+            ["이름", { text: "done", checkbox: true, checked: true }],
+            ["값", { text: "open", checkbox: true }],
+          ],
+          header: true,
+        },
       ]),
     );
     const text = report.text();
@@ -105,7 +128,13 @@ describe("the PDF of a note", () => {
     { top: 10, left: 45, right: 5 },
     { top: 60, left: 0, right: 60 },
   ])("starts the content at the margins $top mm top, $left mm left", async ({ top, left, right }) => {
-    const report = await pdf(note([paragraph(words(300, "w"))]), { scaleMode: "actual", marginTopMm: top, marginLeftMm: left, marginRightMm: right, marginPreset: "custom" });
+    const report = await pdf(note([paragraph(words(300, "w"))]), {
+      scaleMode: "actual",
+      marginTopMm: top,
+      marginLeftMm: left,
+      marginRightMm: right,
+      marginPreset: "custom",
+    });
     const all = report.words().filter((word) => word.page === 1 && !/^\d+$|^\/$/.test(word.word));
     const minX = Math.min(...all.map((word) => word.xMin));
     const maxX = Math.max(...all.map((word) => word.xMax));
@@ -142,7 +171,9 @@ describe("the PDF of a note", () => {
       return word.yMax - word.yMin;
     };
     const body = height("Echo");
-    const sizes = Object.fromEntries(["Alpha", "Bravo", "Charlie", "Delta", "Foxtrot", "Golf"].map((word) => [word, Math.round((height(word) / body) * 11.5)]));
+    const sizes = Object.fromEntries(
+      ["Alpha", "Bravo", "Charlie", "Delta", "Foxtrot", "Golf"].map((word) => [word, Math.round((height(word) / body) * 11.5)]),
+    );
     expect(sizes).toEqual({ Alpha: 21, Bravo: 19, Charlie: 17, Delta: 17, Foxtrot: 12, Golf: 12 });
   });
 
@@ -158,7 +189,15 @@ describe("the PDF of a note", () => {
   });
 
   it("fits the widest table to the printable width by shrinking the whole note", async () => {
-    const wide = { id: "t", type: "table", colWidths: [420, 420, 420], rows: [["left", "middle", "rightmost"], ["a", "b", "c"]] };
+    const wide = {
+      id: "t",
+      type: "table",
+      colWidths: [420, 420, 420],
+      rows: [
+        ["left", "middle", "rightmost"],
+        ["a", "b", "c"],
+      ],
+    };
     const source = note([paragraph("Before the table"), wide]);
     expect(NotePrintPdfBuilder.fitWidthScaleFor(source, new NotePrintSettings())).toBeCloseTo(481.89 / 1260, 3);
     const report = await pdf(source, { scaleMode: "fitWidth" });
@@ -174,18 +213,21 @@ describe("the PDF of a note", () => {
     { paragraphs: 100, readable: true },
     // Some 25 pages: the type is too small for the text reader to keep every line apart.
     { paragraphs: 300, readable: false },
-  ])("puts a note of $paragraphs paragraphs on one page when fitting the entire note, ending in 1 / 1", async ({ paragraphs, readable }) => {
-    const source = longNote(paragraphs);
-    expect((await pdf(source, { scaleMode: "actual", includePageNumbers: false })).pages).toBeGreaterThan(paragraphs / 12);
-    const report = await pdf(source, { scaleMode: "fitPage" });
-    expect(report.pages).toBe(1);
-    const text = report.text();
-    expect(text).toContain("Paragraph 0 ");
-    if (readable) expect(text).toContain(`Paragraph ${paragraphs - 1} `);
-    expect(text.trim()).toMatch(/1 ?\/ ?1$/);
-    const all = report.words();
-    expect(Math.max(...all.map((word) => word.yMax))).toBeLessThanOrEqual(841.89 - marginPoints(20) + 0.5);
-  });
+  ])(
+    "puts a note of $paragraphs paragraphs on one page when fitting the entire note, ending in 1 / 1",
+    async ({ paragraphs, readable }) => {
+      const source = longNote(paragraphs);
+      expect((await pdf(source, { scaleMode: "actual", includePageNumbers: false })).pages).toBeGreaterThan(paragraphs / 12);
+      const report = await pdf(source, { scaleMode: "fitPage" });
+      expect(report.pages).toBe(1);
+      const text = report.text();
+      expect(text).toContain("Paragraph 0 ");
+      if (readable) expect(text).toContain(`Paragraph ${paragraphs - 1} `);
+      expect(text.trim()).toMatch(/1 ?\/ ?1$/);
+      const all = report.words();
+      expect(Math.max(...all.map((word) => word.yMax))).toBeLessThanOrEqual(841.89 - marginPoints(20) + 0.5);
+    },
+  );
 
   it.each([
     { paragraphs: 100, pages: "many" },
@@ -205,31 +247,40 @@ describe("the PDF of a note", () => {
     }
   });
 
-  it.each(["actual", "fitWidth", "fitHeight", "fitPage"] as const)("says a note has no printable content in one page (%s)", async (scaleMode) => {
-    const source = note([paragraph("hidden", { hidden: true }), { id: "t", type: "table", rows: [], hidden: true }]);
-    const report = await pdf(source, { scaleMode, includeTitle: false, includeAttachments: false });
-    expect(report.pages).toBe(1);
-    expect(report.text()).toContain("This note has no printable content.");
-    expect(report.text()).not.toContain("hidden");
-  });
+  it.each(["actual", "fitWidth", "fitHeight", "fitPage"] as const)(
+    "says a note has no printable content in one page (%s)",
+    async (scaleMode) => {
+      const source = note([paragraph("hidden", { hidden: true }), { id: "t", type: "table", rows: [], hidden: true }]);
+      const report = await pdf(source, { scaleMode, includeTitle: false, includeAttachments: false });
+      expect(report.pages).toBe(1);
+      expect(report.text()).toContain("This note has no printable content.");
+      expect(report.text()).not.toContain("hidden");
+    },
+  );
 
-  it.each(["actual", "fitWidth"] as const)("breaks a checkbox block and a paragraph longer than a page across pages (%s)", async (scaleMode) => {
-    const source = note([
-      { id: "c", type: "checkbox", text: `${words(1500, "task")} last-task`, checked: true },
-      paragraph(`${words(1500, "line")} last-line`),
-      { id: "t", type: "table", rows: [["Head"], [`${words(1500, "cell")} last-cell`]] },
-    ]);
-    const report = await pdf(source, { scaleMode });
-    expect(report.pages).toBeGreaterThan(4);
-    const text = report.text();
-    for (const word of ["task0", "last-task", "line0", "last-line", "cell0", "last-cell"]) expect(text).toContain(word);
-  });
+  it.each(["actual", "fitWidth"] as const)(
+    "breaks a checkbox block and a paragraph longer than a page across pages (%s)",
+    async (scaleMode) => {
+      const source = note([
+        { id: "c", type: "checkbox", text: `${words(1500, "task")} last-task`, checked: true },
+        paragraph(`${words(1500, "line")} last-line`),
+        { id: "t", type: "table", rows: [["Head"], [`${words(1500, "cell")} last-cell`]] },
+      ]);
+      const report = await pdf(source, { scaleMode });
+      expect(report.pages).toBeGreaterThan(4);
+      const text = report.text();
+      for (const word of ["task0", "last-task", "line0", "last-line", "cell0", "last-cell"]) expect(text).toContain(word);
+    },
+  );
 
   it("prints tags, the update date and note attachments once when asked to", async () => {
-    const source = note(
-      [paragraph("body"), { id: "a", type: "attachment", name: "plan.pdf", url: "https://files.example/plan.pdf" }],
-      { tags: ["garden", "정원"], attachments: [{ name: "plan.pdf", url: "x" }, { name: "seeds.csv", url: "" }] },
-    );
+    const source = note([paragraph("body"), { id: "a", type: "attachment", name: "plan.pdf", url: "https://files.example/plan.pdf" }], {
+      tags: ["garden", "정원"],
+      attachments: [
+        { name: "plan.pdf", url: "x" },
+        { name: "seeds.csv", url: "" },
+      ],
+    });
     const text = (await pdf(source, { includeTags: true, includeUpdatedAt: true })).text();
     expect(text).toContain("garden");
     expect(text).toContain("정원");
@@ -255,7 +306,9 @@ describe("the PDF of a note", () => {
     const names = Object.keys(pictures);
     const text = names.map((name) => `${name}:\uFFFC`).join(" ");
     const offsets = names.map((name) => text.indexOf(`${name}:`) + name.length + 1);
-    const block = paragraph(`${text} after all`, { inlineImages: names.map((name, i) => image(name, offsets[i]!)).concat([image("missing", 0)]) });
+    const block = paragraph(`${text} after all`, {
+      inlineImages: names.map((name, i) => image(name, offsets[i]!)).concat([image("missing", 0)]),
+    });
     const report = await pdf(note([block, paragraph("second block")]), {}, pictures);
     expect(report.images()).toBe(2);
     const printed = report.text();
@@ -266,9 +319,13 @@ describe("the PDF of a note", () => {
 
   it("fits a picture taller than the page inside it", async () => {
     const block = paragraph("\uFFFC", { inlineImages: [{ url: "tall", offset: 0, width: 2000, height: 4000 }] });
-    const report = await pdf(note([block, paragraph("after the picture")]), { scaleMode: "actual", scalePercent: 200, marginPreset: "custom", marginTopMm: 60, marginBottomMm: 60 }, {
-      tall: pngBytes(20, 40),
-    });
+    const report = await pdf(
+      note([block, paragraph("after the picture")]),
+      { scaleMode: "actual", scalePercent: 200, marginPreset: "custom", marginTopMm: 60, marginBottomMm: 60 },
+      {
+        tall: pngBytes(20, 40),
+      },
+    );
     expect(report.images()).toBe(1);
     expect(report.text()).toContain("after the picture");
   });

@@ -327,7 +327,11 @@ function attachment(record: StringMap, layout: Layout): Content {
   const x = layout.x;
   const url = textOf(record["url"]);
   const body: Content[] = [
-    { text: inlines(layout, `Attachment · ${textOf(record["name"], "Attachment")}`, { bold: true }), fontSize: 9.5 * x, color: layout.palette.ink },
+    {
+      text: inlines(layout, `Attachment · ${textOf(record["name"], "Attachment")}`, { bold: true }),
+      fontSize: 9.5 * x,
+      color: layout.palette.ink,
+    },
   ];
   if (url !== "") body.push({ text: inlines(layout, url, {}), fontSize: 7.5 * x, color: layout.palette.url });
   const border = layout.palette.attachmentBorder;
@@ -396,7 +400,13 @@ function table(block: BlockRecord, layout: Layout): Content | null {
       const text = row[column] ?? "";
       cells.push(
         header
-          ? { text: inlines(layout, text, { bold: true }), fontSize: 9.5 * x, color: palette.ink, alignment: "center", fillColor: palette.band }
+          ? {
+              text: inlines(layout, text, { bold: true }),
+              fontSize: 9.5 * x,
+              color: palette.ink,
+              alignment: "center",
+              fillColor: palette.band,
+            }
           : { text: inlines(layout, text, {}), fontSize: 9 * x, color: palette.ink, alignment: "left" },
       );
     }
@@ -477,7 +487,8 @@ function body(note: OstrelNote, layout: Layout): Content[] {
       out.push(gap(attachment(record, layout), 7 * x));
     }
   }
-  if (out.length === 0) out.push({ text: inlines(layout, "This note has no printable content.", {}), fontSize: 11 * x, color: palette.grey });
+  if (out.length === 0)
+    out.push({ text: inlines(layout, "This note has no printable content.", {}), fontSize: 11 * x, color: palette.grey });
   return out;
 }
 
@@ -494,7 +505,10 @@ export function fitWidthScaleFor(note: OstrelNote, settings: NotePrintSettings):
   for (const block of note.blocks) {
     if (block["hidden"] === true || blockType(block) !== "table" || !Array.isArray(block["rows"])) continue;
     const count = tableRows(block).reduce((longest, row) => Math.max(longest, row.length), 0);
-    widest = Math.max(widest, tableColumnWidthsFor(block, count).reduce((sum, width) => sum + width, 0));
+    widest = Math.max(
+      widest,
+      tableColumnWidthsFor(block, count).reduce((sum, width) => sum + width, 0),
+    );
   }
   if (widest === 0 || widest <= printable) return 1;
   return clamp(printable / widest, 0.05, 1);
@@ -540,7 +554,12 @@ const LABEL_SIZE = 8;
 const LABEL_ROOM = 6 + LABEL_SIZE * 1.4;
 
 function pageLabel(text: string, layout: Pick<Layout, "fonts" | "palette">): Content {
-  return { text: layout.fonts.split(text).map((piece) => ({ text: piece.text, font: piece.font })), fontSize: LABEL_SIZE, color: layout.palette.grey, alignment: "center" };
+  return {
+    text: layout.fonts.split(text).map((piece) => ({ text: piece.text, font: piece.font })),
+    fontSize: LABEL_SIZE,
+    color: layout.palette.grey,
+    alignment: "center",
+  };
 }
 
 function info(note: OstrelNote, now: number) {
@@ -580,7 +599,15 @@ export const NotePrintPdfBuilder = {
       const onePage = settings.scaleMode === "fitPage" || settings.scaleMode === "fitHeight";
       const contentHeight = Math.max(1, format.height - margins.top - margins.bottom - (settings.includePageNumbers ? LABEL_ROOM : 0));
       const width = onePage && settings.scaleMode === "fitPage" ? format.width : printableWidth(settings);
-      const layout: Layout = { settings, x, palette, fonts: splitter, images, width, maxImageHeight: onePage ? Number.POSITIVE_INFINITY : contentHeight };
+      const layout: Layout = {
+        settings,
+        x,
+        palette,
+        fonts: splitter,
+        images,
+        width,
+        maxImageHeight: onePage ? Number.POSITIVE_INFINITY : contentHeight,
+      };
       const elements = body(note, layout);
       if (!onePage) {
         const footerRoom = settings.includePageNumbers ? LABEL_ROOM : 0;
@@ -592,7 +619,10 @@ export const NotePrintPdfBuilder = {
             defaultStyle,
             content: elements,
             footer: settings.includePageNumbers
-              ? (page: number, count: number) => ({ ...(pageLabel(`${page} / ${count}`, layout) as object), margin: [margins.left, 6, margins.right, 0] })
+              ? (page: number, count: number) => ({
+                  ...(pageLabel(`${page} / ${count}`, layout) as object),
+                  margin: [margins.left, 6, margins.right, 0],
+                })
               : undefined,
           },
           fonts,
@@ -603,7 +633,13 @@ export const NotePrintPdfBuilder = {
       // final gap makes that the note's full height, the boxes and lines of the last element included.
       const end = { canvas: [{ type: "rect", x: 0, y: 0, w: 1, h: 1, lineWidth: 0, lineColor: "#FFFFFF" }] };
       const tall = await render(
-        { info: info(note, now), pageSize: { width, height: "auto" }, pageMargins: [0, 0, 0, 0], defaultStyle, content: [...elements, end] },
+        {
+          info: info(note, now),
+          pageSize: { width, height: "auto" },
+          pageMargins: [0, 0, 0, 0],
+          defaultStyle,
+          content: [...elements, end],
+        },
         fonts,
       );
       const source = await PDFDocument.load(tall);
@@ -611,7 +647,9 @@ export const NotePrintPdfBuilder = {
       const tallHeight = Math.max(1, tallPage.getHeight());
       const printable = printableWidth(settings);
       const scale =
-        settings.scaleMode === "fitPage" ? Math.min(printable / width, contentHeight / tallHeight) : Math.min(contentHeight / tallHeight, printable / width);
+        settings.scaleMode === "fitPage"
+          ? Math.min(printable / width, contentHeight / tallHeight)
+          : Math.min(contentHeight / tallHeight, printable / width);
       const placedHeight = tallHeight * scale;
       const frame = await render(
         {
@@ -625,7 +663,9 @@ export const NotePrintPdfBuilder = {
       );
       const output = await PDFDocument.load(frame, { updateMetadata: false });
       const [embedded] = await output.embedPdf(source, [0]);
-      output.getPage(0).drawPage(embedded!, { x: margins.left, y: format.height - margins.top - placedHeight, xScale: scale, yScale: scale });
+      output
+        .getPage(0)
+        .drawPage(embedded!, { x: margins.left, y: format.height - margins.top - placedHeight, xScale: scale, yScale: scale });
       return await output.save({ updateFieldAppearances: false });
     } finally {
       const fs = virtualFs();

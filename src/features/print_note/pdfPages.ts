@@ -20,14 +20,20 @@ export interface PageImage {
 }
 
 function canvasBlob(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error("The page could not be drawn."))), "image/png"));
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error("The page could not be drawn."))), "image/png"),
+  );
 }
 
 /**
  * Every page of `bytes` drawn `pixelsPerPoint(width)` pixels per point. `isCurrent` is asked
  * between pages, so a preview that was replaced stops drawing.
  */
-export function drawPdfPages(bytes: Uint8Array, pixelsPerPoint: (width: number) => number, isCurrent: () => boolean = () => true): Promise<PageImage[]> {
+export function drawPdfPages(
+  bytes: Uint8Array,
+  pixelsPerPoint: (width: number) => number,
+  isCurrent: () => boolean = () => true,
+): Promise<PageImage[]> {
   // One document at a time through the one renderer, in the order they were asked for.
   const drawn = queue.then(() => (isCurrent() ? drawAll(bytes, pixelsPerPoint, isCurrent) : []));
   queue = drawn.then(

@@ -6,6 +6,10 @@ import { browserPrintFonts } from "./browserFonts";
 import { NotePrintPdfBuilder } from "./pdfBuilder";
 import type { NotePrintSettings } from "./printSettings";
 
-export function buildNotePdf(note: OstrelNote, settings: NotePrintSettings, loadImage: (image: StringMap) => Promise<Uint8Array>): Promise<Uint8Array> {
+export function buildNotePdf(
+  note: OstrelNote,
+  settings: NotePrintSettings,
+  loadImage: (image: StringMap) => Promise<Uint8Array>,
+): Promise<Uint8Array> {
   return NotePrintPdfBuilder.build(note, settings, { fonts: browserPrintFonts, loadImage });
 }

@@ -46,5 +46,7 @@ export async function loadPrintFonts(read: PrintFontReader): Promise<PrintFontFa
     if (!bytes) files.set(path, (bytes = read(path)));
     return bytes;
   };
-  return Promise.all(PRINT_FONT_FILES.map(async (file) => ({ name: file.name, normal: await once(file.normal), bold: await once(file.bold) })));
+  return Promise.all(
+    PRINT_FONT_FILES.map(async (file) => ({ name: file.name, normal: await once(file.normal), bold: await once(file.bold) })),
+  );
 }

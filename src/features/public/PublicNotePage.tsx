@@ -34,7 +34,11 @@ export interface PublicNotePageProps {
   publishedId: string;
 }
 
-type Loaded = { kind: "waiting" } | { kind: "failed" } | { kind: "missing" } | { kind: "shown"; note: OstrelNote; ownerName: string; updatedAt: number | null };
+type Loaded =
+  | { kind: "waiting" }
+  | { kind: "failed" }
+  | { kind: "missing" }
+  | { kind: "shown"; note: OstrelNote; ownerName: string; updatedAt: number | null };
 
 /** What one event of the public copy's stream shows. */
 export function publicPageState(snapshot: DocumentSnapshot, publishedId: string): Loaded {
@@ -64,19 +68,44 @@ export function PublicNotePage({ repository, publishedId }: PublicNotePageProps)
   }, [repository, publishedId]);
 
   let body: ReactNode;
-  if (loaded.kind === "failed") body = <PublicPageMessage icon="cloud-off" title="Could not load this note" message="Check your connection and try again." />;
+  if (loaded.kind === "failed")
+    body = <PublicPageMessage icon="cloud-off" title="Could not load this note" message="Check your connection and try again." />;
   else if (loaded.kind === "waiting") {
     body = (
       <div style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Spinner label="Loading the public note" />
       </div>
     );
-  } else if (loaded.kind === "missing") body = <PublicPageMessage icon="broken-link" title="This note is not available" message="It may have been unpublished or the link may be incorrect." />;
+  } else if (loaded.kind === "missing")
+    body = (
+      <PublicPageMessage
+        icon="broken-link"
+        title="This note is not available"
+        message="It may have been unpublished or the link may be incorrect."
+      />
+    );
   else body = <ShownNote publishedId={publishedId} note={loaded.note} ownerName={loaded.ownerName} updatedAt={loaded.updatedAt} />;
 
   return (
-    <div data-testid="public-note-page" data-published-id={publishedId} data-state={loaded.kind} style={{ height: "100%", display: "flex", flexDirection: "column", background: colors.page, fontFamily, color: colors.ink }}>
-      <header style={{ position: "relative", zIndex: 2, flex: "none", height: 64, display: "flex", alignItems: "center", padding: "0 20px", background: colors.page, borderBottom: `1px solid ${colors.divider}` }}>
+    <div
+      data-testid="public-note-page"
+      data-published-id={publishedId}
+      data-state={loaded.kind}
+      style={{ height: "100%", display: "flex", flexDirection: "column", background: colors.page, fontFamily, color: colors.ink }}
+    >
+      <header
+        style={{
+          position: "relative",
+          zIndex: 2,
+          flex: "none",
+          height: 64,
+          display: "flex",
+          alignItems: "center",
+          padding: "0 20px",
+          background: colors.page,
+          borderBottom: `1px solid ${colors.divider}`,
+        }}
+      >
         <OstrelLogo size={34} />
       </header>
       <main style={{ position: "relative", zIndex: 1, flex: "1 1 auto", minHeight: 0, overflow: "auto" }}>{body}</main>
@@ -84,7 +113,15 @@ export function PublicNotePage({ repository, publishedId }: PublicNotePageProps)
   );
 }
 
-const chip: CSSProperties = { fontSize: 13, fontWeight: 700, padding: "4px 12px", borderRadius: 999, background: "#E3EEE7", color: colors.ink, overflowWrap: "anywhere" };
+const chip: CSSProperties = {
+  fontSize: 13,
+  fontWeight: 700,
+  padding: "4px 12px",
+  borderRadius: 999,
+  background: "#E3EEE7",
+  color: colors.ink,
+  overflowWrap: "anywhere",
+};
 
 /** Blocks drawn in the first frame; the rest follow in the next, so a long note paints at once. */
 const FIRST_BLOCKS = 60;
@@ -103,13 +140,26 @@ function useGrowingCount(total: number): number {
   return all ? total : Math.min(FIRST_BLOCKS, total);
 }
 
-function ShownNote({ publishedId, note, ownerName, updatedAt }: { publishedId: string; note: OstrelNote; ownerName: string; updatedAt: number | null }): ReactElement {
+function ShownNote({
+  publishedId,
+  note,
+  ownerName,
+  updatedAt,
+}: {
+  publishedId: string;
+  note: OstrelNote;
+  ownerName: string;
+  updatedAt: number | null;
+}): ReactElement {
   const shown = useGrowingCount(note.blocks.length);
   // Pictures come only through the published note's own picture address, each fetched once.
   const images = useMemo(() => new InlineImageLoader(publicImageSource(publishedId)), [publishedId]);
   return (
     <InlineImageLoaderContext.Provider value={images}>
-      <article data-testid="public-note" style={{ maxWidth: 860, margin: "0 auto", padding: "44px 20px 80px", userSelect: "text", overflowWrap: "anywhere" }}>
+      <article
+        data-testid="public-note"
+        style={{ maxWidth: 860, margin: "0 auto", padding: "44px 20px 80px", userSelect: "text", overflowWrap: "anywhere" }}
+      >
         <Eyebrow text="PUBLIC NOTE" />
         <h1 style={{ margin: "8px 0 10px", fontSize: 42, fontWeight: 800, lineHeight: 1.15, letterSpacing: -1.2 }}>{note.title}</h1>
         <div style={{ display: "flex", flexWrap: "wrap", gap: 10, color: colors.secondary, fontSize: 14 }}>
@@ -158,7 +208,19 @@ const PublicBlock = memo(function PublicBlock({ block }: { block: StringMap }): 
     const checked = block["checked"] === true;
     return (
       <div style={{ display: "flex", alignItems: "flex-start", gap: 10, margin: "5px 0" }}>
-        <span role="img" aria-label={checked ? "Checked" : "Not checked"} style={{ flex: "none", width: 20, height: 20, marginTop: 5, fontSize: 20, lineHeight: "20px", color: checked ? "#0E5C3E" : "#65726B" }}>
+        <span
+          role="img"
+          aria-label={checked ? "Checked" : "Not checked"}
+          style={{
+            flex: "none",
+            width: 20,
+            height: 20,
+            marginTop: 5,
+            fontSize: 20,
+            lineHeight: "20px",
+            color: checked ? "#0E5C3E" : "#65726B",
+          }}
+        >
           {checked ? "☑" : "☐"}
         </span>
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -174,7 +236,8 @@ const PublicBlock = memo(function PublicBlock({ block }: { block: StringMap }): 
   const heading = variant.startsWith("h");
   const text = <PublicMarkedText source={block} look={look} />;
   const margin = heading ? "12px 0" : "5px 0";
-  if (variant === "quote") return <blockquote style={{ margin, marginLeft: 0, paddingLeft: 18, borderLeft: "3px solid #0E5C3E" }}>{text}</blockquote>;
+  if (variant === "quote")
+    return <blockquote style={{ margin, marginLeft: 0, paddingLeft: 18, borderLeft: "3px solid #0E5C3E" }}>{text}</blockquote>;
   const level = variant === "h1" ? 2 : variant === "h2" ? 3 : variant === "h3" ? 4 : 0;
   return level > 0 ? (
     <div role="heading" aria-level={level} style={{ margin }}>
@@ -188,7 +251,18 @@ const PublicBlock = memo(function PublicBlock({ block }: { block: StringMap }): 
 /** An attachment is named, never offered: the public copy holds no way to its file. */
 function PublicAttachment({ block }: { block: StringMap }): ReactElement {
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: 10, margin: "8px 0", padding: 14, borderRadius: 12, background: "#EEF5F0", border: `1px solid ${colors.divider}` }}>
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        margin: "8px 0",
+        padding: 14,
+        borderRadius: 12,
+        background: "#EEF5F0",
+        border: `1px solid ${colors.divider}`,
+      }}
+    >
       <span aria-hidden style={{ fontSize: 18 }}>
         📎
       </span>
@@ -267,7 +341,11 @@ function Run({ run }: { run: StyledRun }): ReactElement | null {
   if (run.kind === "checkbox") {
     const checked = run.checkbox["checked"] === true;
     return (
-      <span role="img" aria-label={checked ? "Checked" : "Not checked"} style={{ display: "inline-block", verticalAlign: "middle", margin: "0 2px", color: checked ? "#0E5C3E" : "#65726B" }}>
+      <span
+        role="img"
+        aria-label={checked ? "Checked" : "Not checked"}
+        style={{ display: "inline-block", verticalAlign: "middle", margin: "0 2px", color: checked ? "#0E5C3E" : "#65726B" }}
+      >
         {checked ? "☑" : "☐"}
       </span>
     );

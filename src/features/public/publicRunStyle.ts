@@ -74,7 +74,12 @@ export function styledText(source: StringMap): StyledText {
     if (run.kind === "image") return { kind: "image-anchor" };
     if (run.kind === "checkbox") return { kind: "checkbox", checkbox: run.checkbox };
     const link = run.marks.find((mark) => textOf(mark["type"]) === "link");
-    return { kind: "text", text: run.text, style: run.marks.reduce(publicMarkStyle, {}), href: link ? (safePublicUri(link["url"])?.href ?? null) : null };
+    return {
+      kind: "text",
+      text: run.text,
+      style: run.marks.reduce(publicMarkStyle, {}),
+      href: link ? (safePublicUri(link["url"])?.href ?? null) : null,
+    };
   });
   return { runs: styled, images: [...images.values()] };
 }

@@ -214,7 +214,10 @@ describe("restoring", () => {
   it("shows a failed save and keeps the draft in the list and on the device", async () => {
     const draft = await saveDraft("share-fail", "Kept");
     const h = host({
-      repository: { createLeaf: repository.createLeaf, saveNote: () => Promise.reject(new Error("Exception: The cloud refused the note.")) },
+      repository: {
+        createLeaf: repository.createLeaf,
+        saveNote: () => Promise.reject(new Error("Exception: The cloud refused the note.")),
+      },
     });
     await open(h);
     fireEvent.click(byTestId(`restore-recovery-${draft.id}`));

@@ -115,7 +115,9 @@ export function RecoveryDraftsDialog({
               <div id={titleId} style={{ fontWeight: 700, color: colors.ink, fontSize: 16, overflowWrap: "anywhere" }}>
                 {draft.title}
               </div>
-              <div style={{ marginTop: 4 }}>{draft.fromSaveConflict ? changedElsewhereLine(draft.savedAt) : sharingEndedLine(draft.savedAt)}</div>
+              <div style={{ marginTop: 4 }}>
+                {draft.fromSaveConflict ? changedElsewhereLine(draft.savedAt) : sharingEndedLine(draft.savedAt)}
+              </div>
               {draft.ownerName !== "" ? <div>{`Previous owner: ${draft.ownerName}`}</div> : null}
               <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 12 }}>
                 <FilledButton testId={`restore-recovery-${draft.id}`} disabled={disabled} onClick={() => restore(draft)}>

@@ -41,7 +41,9 @@ function repositoryOf(account: TestAccount, overrides: Partial<OstrelRepository>
   return Object.assign(Object.create(new OstrelRepository(account.cloud)) as OstrelRepository, overrides);
 }
 
-async function signedUp(profile: { firstName: string; lastName: string; phone: string } | null = { firstName: "Ann", lastName: "Ay", phone: "555 0100" }) {
+async function signedUp(
+  profile: { firstName: string; lastName: string; phone: string } | null = { firstName: "Ann", lastName: "Ay", phone: "555 0100" },
+) {
   const account = await signUpTestUser(server, { verified: true });
   if (profile) await new OstrelRepository(account.cloud).updateAccountProfile(profile.firstName, profile.lastName, profile.phone);
   return account;
@@ -92,7 +94,8 @@ async function snackSaid(o: Opened, text: string) {
 function answerSecurity(fields: Record<string, string>) {
   const dialog = screen.getAllByRole("dialog").at(-1)!;
   for (const [label, value] of Object.entries(fields)) fireEvent.change(within(dialog).getByLabelText(label), { target: { value } });
-  const submit = within(dialog).queryByRole("button", { name: "Delete forever" }) ?? within(dialog).getByRole("button", { name: "Continue" });
+  const submit =
+    within(dialog).queryByRole("button", { name: "Delete forever" }) ?? within(dialog).getByRole("button", { name: "Continue" });
   fireEvent.click(submit);
 }
 
@@ -158,7 +161,10 @@ describe("account section", () => {
     act(() => gate.resolve());
     await snackSaid(o, "Promotional email consent saved.");
     expect(consentSwitch().disabled).toBe(false);
-    expect((await server.documents.get(`users/${account.uid}`))?.data).toMatchObject({ marketingEmailConsent: true, marketingEmailConsentSource: "norvane-app-settings" });
+    expect((await server.documents.get(`users/${account.uid}`))?.data).toMatchObject({
+      marketingEmailConsent: true,
+      marketingEmailConsentSource: "norvane-app-settings",
+    });
 
     fireEvent.click(consentSwitch());
     await snackSaid(o, "Promotional email consent withdrawn.");
@@ -206,13 +212,19 @@ describe("account section", () => {
 
   it("saves edited account details and reports the service's refusal of a blank phone", async () => {
     const account = await signedUp();
-    const o = openSettings(repositoryOf(account), new AccountProfile({ firstName: "Ann", lastName: "Ay", phone: "555 0100" }), { follow: true });
+    const o = openSettings(repositoryOf(account), new AccountProfile({ firstName: "Ann", lastName: "Ay", phone: "555 0100" }), {
+      follow: true,
+    });
     fireEvent.click(button("Edit account details"));
     const form = await screen.findByRole("dialog", { name: "Edit account details" });
     fireEvent.change(within(form).getByLabelText("First name"), { target: { value: "  Zed " } });
     fireEvent.click(within(form).getByRole("button", { name: "Save changes" }));
     await snackSaid(o, "Account details updated.");
-    expect((await server.documents.get(`users/${account.uid}`))?.data).toMatchObject({ firstName: "Zed", lastName: "Ay", fullName: "Zed Ay" });
+    expect((await server.documents.get(`users/${account.uid}`))?.data).toMatchObject({
+      firstName: "Zed",
+      lastName: "Ay",
+      fullName: "Zed Ay",
+    });
     await waitFor(() => expect(detail("Name")).toBe("Name: Zed Ay"));
 
     fireEvent.click(button("Edit account details"));
@@ -252,28 +264,43 @@ describe("account section", () => {
     expect(detail("Email")).toBe(`Email: ${account.email}`);
   });
 
-  it.each([["Change password"], ["Change email"], ["Delete account permanently"]])("cancelling %s changes nothing and says nothing", async (name) => {
-    const account = await signedUp();
-    let calls = 0;
-    const count = () => {
-      calls += 1;
-      return Promise.resolve();
-    };
-    const o = openSettings(repositoryOf(account, { changePassword: count, requestEmailChange: count, deleteAccount: count }), new AccountProfile());
-    fireEvent.click(button(name));
-    const dialog = await screen.findByRole("dialog", { name });
-    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
-    await waitFor(() => expect(screen.queryByRole("dialog", { name })).toBeNull());
-    expect(screen.getByRole("region", { name: "Account panel" })).toBeTruthy();
-    expect([o.snacks, calls]).toEqual([[], 0]);
-  });
+  it.each([["Change password"], ["Change email"], ["Delete account permanently"]])(
+    "cancelling %s changes nothing and says nothing",
+    async (name) => {
+      const account = await signedUp();
+      let calls = 0;
+      const count = () => {
+        calls += 1;
+        return Promise.resolve();
+      };
+      const o = openSettings(
+        repositoryOf(account, { changePassword: count, requestEmailChange: count, deleteAccount: count }),
+        new AccountProfile(),
+      );
+      fireEvent.click(button(name));
+      const dialog = await screen.findByRole("dialog", { name });
+      fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+      await waitFor(() => expect(screen.queryByRole("dialog", { name })).toBeNull());
+      expect(screen.getByRole("region", { name: "Account panel" })).toBeTruthy();
+      expect([o.snacks, calls]).toEqual([[], 0]);
+    },
+  );
 
   it("deletes the account, forgets its unsaved work on this device, signs out and closes", async () => {
     const account = await signedUp();
     const preferences = new FakePreferences();
     const other = "someone-else";
-    const kept = [`ostrel.draft.${other}.leaf.note`, `ostrel.recovery.${other}.c2hhcmU`, "ostrel.keepSignedIn", `ostrel.draft.${account.uid}x.leaf.note`];
-    const doomed = [`ostrel.draft.${account.uid}.leaf.note`, `ostrel.realtime.${account.uid}.share.note`, `ostrel.recovery.${account.uid}.c2hhcmU`];
+    const kept = [
+      `ostrel.draft.${other}.leaf.note`,
+      `ostrel.recovery.${other}.c2hhcmU`,
+      "ostrel.keepSignedIn",
+      `ostrel.draft.${account.uid}x.leaf.note`,
+    ];
+    const doomed = [
+      `ostrel.draft.${account.uid}.leaf.note`,
+      `ostrel.realtime.${account.uid}.share.note`,
+      `ostrel.recovery.${account.uid}.c2hhcmU`,
+    ];
     for (const key of [...kept, ...doomed]) await preferences.setString(key, "{}");
     const o = openSettings(repositoryOf(account), new AccountProfile(), { preferences });
 

@@ -53,7 +53,6 @@ export function displayName(profile: Pick<AccountProfile, "firstName" | "lastNam
   return names.length === 0 ? "—" : names.join(" ");
 }
 
-
 /** The dialog's height for a window of `windowHeight`. */
 export function settingsDialogHeight(windowHeight: number): number {
   return Math.min(520, Math.max(320, windowHeight * 0.72));
@@ -303,7 +302,13 @@ export function SettingsDialog({
       <div style={{ marginTop: 20 }}>
         <FilledButton
           disabled={checkingForUpdates}
-          icon={checkingForUpdates ? <Spinner label="Checking for updates" size={18} color={colors.disabledText} /> : <SettingsIcon name="update" size={18} />}
+          icon={
+            checkingForUpdates ? (
+              <Spinner label="Checking for updates" size={18} color={colors.disabledText} />
+            ) : (
+              <SettingsIcon name="update" size={18} />
+            )
+          }
           onClick={() => void checkForUpdates()}
         >
           {checkingForUpdates ? "Checking…" : "Check for updates"}
@@ -357,7 +362,15 @@ export function SettingsDialog({
   );
 }
 
-function SettingsBody({ selectedSection, onSelect, panel }: { selectedSection: number; onSelect: (index: number) => void; panel: ReactNode }): ReactElement {
+function SettingsBody({
+  selectedSection,
+  onSelect,
+  panel,
+}: {
+  selectedSection: number;
+  onSelect: (index: number) => void;
+  panel: ReactNode;
+}): ReactElement {
   const frame = useRef<HTMLDivElement>(null);
   const width = useOfferedWidth(frame);
   const compact = width !== null && width < COMPACT_BELOW;
@@ -398,7 +411,17 @@ function SettingsBody({ selectedSection, onSelect, panel }: { selectedSection: n
   };
 
   const heading = (
-    <div role="heading" aria-level={3} style={{ fontSize: 11, fontWeight: 700, letterSpacing: 2, color: "rgba(255, 253, 247, 0.6)", padding: compact ? "0 4px" : "4px 12px 8px" }}>
+    <div
+      role="heading"
+      aria-level={3}
+      style={{
+        fontSize: 11,
+        fontWeight: 700,
+        letterSpacing: 2,
+        color: "rgba(255, 253, 247, 0.6)",
+        padding: compact ? "0 4px" : "4px 12px 8px",
+      }}
+    >
       SETTINGS
     </div>
   );
@@ -418,12 +441,34 @@ function SettingsBody({ selectedSection, onSelect, panel }: { selectedSection: n
           </div>
         </nav>
       ) : (
-        <nav style={{ flex: "none", width: NAVIGATION_WIDTH, boxSizing: "border-box", padding: "20px 10px", background: colors.appBar, display: "flex", flexDirection: "column", gap: 4 }}>
+        <nav
+          style={{
+            flex: "none",
+            width: NAVIGATION_WIDTH,
+            boxSizing: "border-box",
+            padding: "20px 10px",
+            background: colors.appBar,
+            display: "flex",
+            flexDirection: "column",
+            gap: 4,
+          }}
+        >
           {heading}
           {SECTIONS.map((_, index) => sectionButton(index))}
         </nav>
       )}
-      <div style={{ flex: "1 1 auto", minWidth: 0, minHeight: 0, overflow: "auto", padding: compact ? "16px 16px 24px" : "24px 28px 28px", color: colors.ink }}>{panel}</div>
+      <div
+        style={{
+          flex: "1 1 auto",
+          minWidth: 0,
+          minHeight: 0,
+          overflow: "auto",
+          padding: compact ? "16px 16px 24px" : "24px 28px 28px",
+          color: colors.ink,
+        }}
+      >
+        {panel}
+      </div>
     </div>
   );
 }
@@ -451,7 +496,16 @@ function SwitchRow({
   onChange: (value: boolean) => void;
 }): ReactElement {
   return (
-    <label style={{ display: "flex", alignItems: "center", gap: 16, padding: "12px 0", borderBottom: `1px solid ${colors.divider}`, cursor: disabled ? "default" : "pointer" }}>
+    <label
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 16,
+        padding: "12px 0",
+        borderBottom: `1px solid ${colors.divider}`,
+        cursor: disabled ? "default" : "pointer",
+      }}
+    >
       <span style={{ flex: "1 1 auto", minWidth: 0 }}>
         <span style={{ display: "block", fontSize: 15, fontWeight: 600, color: colors.ink }}>{title}</span>
         <span style={{ display: "block", marginTop: 2, fontSize: 12, color: colors.secondary }}>{subtitle}</span>
@@ -506,7 +560,11 @@ export interface ShowSettingsDialogOptions {
  * Opens the settings as a full page in a small window, as a dialog otherwise. The dialog follows
  * the account's profile while it is open, starting from `profile`. Resolves when it closes.
  */
-export async function showSettingsDialog(repository: OstrelRepository, profile: AccountProfile, options: ShowSettingsDialogOptions = {}): Promise<void> {
+export async function showSettingsDialog(
+  repository: OstrelRepository,
+  profile: AccountProfile,
+  options: ShowSettingsDialogOptions = {},
+): Promise<void> {
   const profileUpdates = repository.user ? repository.profile() : null;
   await showAdaptiveSurface(
     (fullscreen) => (

@@ -17,7 +17,15 @@ const paths: Record<SettingsIconName, string> = {
 
 export function SettingsIcon({ name, size = 20 }: { name: SettingsIconName; size?: number }): ReactElement {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon={name} style={{ flex: "none", display: "block" }}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      data-icon={name}
+      style={{ flex: "none", display: "block" }}
+    >
       <path d={paths[name]} fill="currentColor" />
     </svg>
   );

@@ -20,9 +20,16 @@ export function PublishPreviewDialog({ note, fullscreen }: PublishPreviewDialogP
   const summaries = publishSummaries(note.blocks);
   const body = (
     <div style={{ fontFamily }}>
-      <p style={{ margin: "0 0 14px", color: colors.secondary }}>This note will be available through a public link. You can update or unpublish it later.</p>
-      <div data-testid="publish-preview-card" style={{ background: "#FBF8EF", border: `1px solid ${colors.divider}`, borderRadius: 18, padding: 18 }}>
-        <h3 style={{ margin: "0 0 10px", fontSize: 26, fontWeight: 800, letterSpacing: -0.8, color: colors.ink, overflowWrap: "anywhere" }}>{note.title}</h3>
+      <p style={{ margin: "0 0 14px", color: colors.secondary }}>
+        This note will be available through a public link. You can update or unpublish it later.
+      </p>
+      <div
+        data-testid="publish-preview-card"
+        style={{ background: "#FBF8EF", border: `1px solid ${colors.divider}`, borderRadius: 18, padding: 18 }}
+      >
+        <h3 style={{ margin: "0 0 10px", fontSize: 26, fontWeight: 800, letterSpacing: -0.8, color: colors.ink, overflowWrap: "anywhere" }}>
+          {note.title}
+        </h3>
         {summaries.length === 0 ? (
           <p style={{ margin: 0, color: colors.secondary }}>No visible content yet.</p>
         ) : (
@@ -30,7 +37,17 @@ export function PublishPreviewDialog({ note, fullscreen }: PublishPreviewDialogP
             <p
               key={index}
               data-testid="publish-preview-line"
-              style={{ margin: "0 0 6px", lineHeight: 1.45, color: colors.ink, display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}
+              style={{
+                margin: "0 0 6px",
+                lineHeight: 1.45,
+                color: colors.ink,
+                display: "-webkit-box",
+                WebkitLineClamp: 3,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+                overflowWrap: "anywhere",
+                whiteSpace: "pre-wrap",
+              }}
             >
               {line}
             </p>
@@ -114,7 +131,17 @@ function LinkToCopy({ link }: { link: string }): ReactElement {
         data-testid="public-link-field"
         value={link}
         onFocus={(event) => event.currentTarget.select()}
-        style={{ width: "100%", boxSizing: "border-box", padding: "10px 12px", borderRadius: 10, border: `1px solid ${colors.divider}`, fontFamily, fontSize: 13, color: colors.ink, background: colors.card }}
+        style={{
+          width: "100%",
+          boxSizing: "border-box",
+          padding: "10px 12px",
+          borderRadius: 10,
+          border: `1px solid ${colors.divider}`,
+          fontFamily,
+          fontSize: 13,
+          color: colors.ink,
+          background: colors.card,
+        }}
       />
     </DialogLayout>
   );

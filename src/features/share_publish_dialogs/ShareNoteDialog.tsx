@@ -150,13 +150,20 @@ export function ShareNoteDialog({ repository, note, fullscreen }: ShareNoteDialo
       />
       <div aria-live="polite" style={{ minHeight: 0 }}>
         {message.text !== "" ? (
-          <p data-testid="share-message" style={{ margin: "10px 0 0", fontWeight: 600, fontSize: 13, color: message.error ? "#B42318" : "#0E5C3E" }}>
+          <p
+            data-testid="share-message"
+            style={{ margin: "10px 0 0", fontWeight: 600, fontSize: 13, color: message.error ? "#B42318" : "#0E5C3E" }}
+          >
             {message.text}
           </p>
         ) : null}
       </div>
       <h3 style={{ ...heading, marginTop: 16 }}>Permission</h3>
-      <div role="group" aria-label="Permission" style={{ display: "inline-flex", border: `1px solid ${colors.divider}`, borderRadius: 999, overflow: "hidden" }}>
+      <div
+        role="group"
+        aria-label="Permission"
+        style={{ display: "inline-flex", border: `1px solid ${colors.divider}`, borderRadius: 999, overflow: "hidden" }}
+      >
         {(
           [
             ["view", "Can view"],
@@ -189,7 +196,11 @@ export function ShareNoteDialog({ repository, note, fullscreen }: ShareNoteDialo
         })}
       </div>
       <hr style={divider} />
-      <PeopleWithAccess loaded={details} updatingUids={updatingUids} onChange={(uid, name, action) => void updateAccess(uid, name, action)} />
+      <PeopleWithAccess
+        loaded={details}
+        updatingUids={updatingUids}
+        onChange={(uid, name, action) => void updateAccess(uid, name, action)}
+      />
     </div>
   );
 
@@ -212,7 +223,15 @@ export function ShareNoteDialog({ repository, note, fullscreen }: ShareNoteDialo
   );
 }
 
-function FriendsList({ loaded, selectedUid, onSelect }: { loaded: Loaded<FriendRef[]>; selectedUid: string | null; onSelect: (friend: FriendRef) => void }): ReactElement {
+function FriendsList({
+  loaded,
+  selectedUid,
+  onSelect,
+}: {
+  loaded: Loaded<FriendRef[]>;
+  selectedUid: string | null;
+  onSelect: (friend: FriendRef) => void;
+}): ReactElement {
   if (loaded.kind === "failed") return <p style={{ ...errorLine, margin: 0 }}>Could not load friends right now.</p>;
   if (loaded.kind === "waiting") {
     return <div role="progressbar" aria-label="Loading friends" style={{ height: 3, borderRadius: 2, background: colors.divider }} />;
@@ -246,12 +265,38 @@ function FriendsList({ loaded, selectedUid, onSelect }: { loaded: Loaded<FriendR
                 cursor: selectable ? "pointer" : "default",
               }}
             >
-              <span aria-hidden style={{ flex: "none", width: 32, height: 32, borderRadius: 16, background: "#DCEBE2", display: "flex", alignItems: "center", justifyContent: "center", fontWeight: 800 }}>
+              <span
+                aria-hidden
+                style={{
+                  flex: "none",
+                  width: 32,
+                  height: 32,
+                  borderRadius: 16,
+                  background: "#DCEBE2",
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  fontWeight: 800,
+                }}
+              >
                 {avatarLetter(friend.name)}
               </span>
               <span style={{ flex: 1, minWidth: 0 }}>
-                <span style={{ display: "block", fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{friend.name}</span>
-                <span style={{ display: "block", fontSize: 12, color: colors.secondary, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{friend.email}</span>
+                <span style={{ display: "block", fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+                  {friend.name}
+                </span>
+                <span
+                  style={{
+                    display: "block",
+                    fontSize: 12,
+                    color: colors.secondary,
+                    whiteSpace: "nowrap",
+                    overflow: "hidden",
+                    textOverflow: "ellipsis",
+                  }}
+                >
+                  {friend.email}
+                </span>
               </span>
               <span aria-hidden style={{ flex: "none", color: colors.brand, fontSize: 18 }}>
                 {selected ? "✔" : "○"}
@@ -289,7 +334,8 @@ function PeopleWithAccess({
   }
   const copy = loaded.value.data() ?? {};
   const sharedWith = copy["sharedWith"];
-  if (!Array.isArray(sharedWith) || sharedWith.length === 0) return <p style={{ margin: 0, color: colors.secondary }}>Not shared yet. Only you have access.</p>;
+  if (!Array.isArray(sharedWith) || sharedWith.length === 0)
+    return <p style={{ margin: 0, color: colors.secondary }}>Not shared yet. Only you have access.</p>;
   const editors = listOf(copy["editors"]).map((uid) => textOf(uid));
   const profiles = mapOf(copy["shareProfiles"]);
   return (
@@ -307,7 +353,9 @@ function PeopleWithAccess({
             <li key={`${index}:${uid}`} style={{ display: "flex", alignItems: "center", gap: 10, padding: "6px 0" }}>
               <div role="group" aria-label={`${name}, ${access}`} style={{ flex: 1, minWidth: 0 }}>
                 <div style={{ fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{name}</div>
-                <div style={{ fontSize: 12, color: colors.secondary, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{address}</div>
+                <div style={{ fontSize: 12, color: colors.secondary, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+                  {address}
+                </div>
               </div>
               {updatingUids.has(uid) ? (
                 <Spinner label={`Updating access for ${name}`} size={24} />
@@ -322,19 +370,62 @@ function PeopleWithAccess({
   );
 }
 
-const menuItem: CSSProperties = { display: "flex", alignItems: "center", gap: 8, padding: "8px 14px", fontSize: 14, cursor: "pointer", outline: "none", borderRadius: 8 };
+const menuItem: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  gap: 8,
+  padding: "8px 14px",
+  fontSize: 14,
+  cursor: "pointer",
+  outline: "none",
+  borderRadius: 8,
+};
 
-function AccessMenu({ name, canEdit, onChoose }: { name: string; canEdit: boolean; onChoose: (action: AccessAction) => void }): ReactElement {
+function AccessMenu({
+  name,
+  canEdit,
+  onChoose,
+}: {
+  name: string;
+  canEdit: boolean;
+  onChoose: (action: AccessAction) => void;
+}): ReactElement {
   const label = `Change access for ${name}`;
   return (
     <Menu.Root modal={false}>
       <Menu.Trigger asChild>
-        <button type="button" aria-label={label} title={label} style={{ flex: "none", border: "none", background: "transparent", fontSize: 18, cursor: "pointer", color: colors.ink, padding: "4px 8px" }}>
+        <button
+          type="button"
+          aria-label={label}
+          title={label}
+          style={{
+            flex: "none",
+            border: "none",
+            background: "transparent",
+            fontSize: 18,
+            cursor: "pointer",
+            color: colors.ink,
+            padding: "4px 8px",
+          }}
+        >
           ⋮
         </button>
       </Menu.Trigger>
       <Menu.Portal>
-        <Menu.Content align="end" sideOffset={4} style={{ background: colors.card, borderRadius: 14, boxShadow: "0 8px 24px rgba(16,35,28,0.18)", padding: 6, minWidth: 200, zIndex: 1100, fontFamily, color: colors.ink }}>
+        <Menu.Content
+          align="end"
+          sideOffset={4}
+          style={{
+            background: colors.card,
+            borderRadius: 14,
+            boxShadow: "0 8px 24px rgba(16,35,28,0.18)",
+            padding: 6,
+            minWidth: 200,
+            zIndex: 1100,
+            fontFamily,
+            color: colors.ink,
+          }}
+        >
           <Menu.CheckboxItem style={menuItem} checked={!canEdit} onSelect={() => onChoose("view")}>
             {`Can view for ${name}`}
             <Menu.ItemIndicator>✓</Menu.ItemIndicator>

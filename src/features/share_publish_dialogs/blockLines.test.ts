@@ -46,7 +46,13 @@ describe("snapshotPreview", () => {
     [
       "one line per visible block, empty ones dropped",
       {
-        blocks: [text("alpha"), { type: "checkbox", checked: true, text: "beta" }, text(""), { type: "table", rows: [{}, {}, {}] }, { type: "attachment" }],
+        blocks: [
+          text("alpha"),
+          { type: "checkbox", checked: true, text: "beta" },
+          text(""),
+          { type: "table", rows: [{}, {}, {}] },
+          { type: "attachment" },
+        ],
       },
       "alpha\n☑ beta\n▦ Table · 3 rows\n📎 Attachment",
     ],

@@ -19,7 +19,23 @@ export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
 }
 
 export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function TextField(
-  { label, value, onValueChange, hint, helper, error, trailing, testId, containerStyle, id, type = "text", required, onFocus, onBlur, ...rest },
+  {
+    label,
+    value,
+    onValueChange,
+    hint,
+    helper,
+    error,
+    trailing,
+    testId,
+    containerStyle,
+    id,
+    type = "text",
+    required,
+    onFocus,
+    onBlur,
+    ...rest
+  },
   ref,
 ) {
   const autoId = useId();

@@ -49,7 +49,15 @@ export function Eyebrow({ text, style }: { text: string; style?: CSSProperties }
 /** The brand mark alone, in brand green, `size` by `size`. */
 export function OstrelMark({ size }: { size: number }): ReactElement {
   return (
-    <svg width={size} height={size} viewBox="0 0 64 64" aria-hidden="true" focusable="false" data-testid="ostrel-mark" style={{ flex: "none" }}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 64 64"
+      aria-hidden="true"
+      focusable="false"
+      data-testid="ostrel-mark"
+      style={{ flex: "none" }}
+    >
       <path
         fill={colors.brand}
         d="M54 8C30 8 12 20 12 40c0 5 1.4 9.4 3.8 12.8L9 59.6l3.4 3.4 6.9-6.9C22.8 58.6 27 60 32 60c20 0 28-20 22-52zM32 52c-3 0-5.8-.8-8.2-2.3L42 31.5 38.5 28 20.3 46.2A16.6 16.6 0 0 1 19.6 40C19.6 26 31 16.6 47.8 15.6 50.6 37 44.6 52 32 52z"

@@ -129,7 +129,11 @@ describe("chooseLeafDialog", () => {
     ];
     const answer = opened(() => chooseLeafDialog(offered, "Copy to", { stack, fullscreen: false }));
     const dialog = await screen.findByRole("dialog", { name: "Copy to" });
-    expect(within(dialog).getAllByRole("listitem").map((row) => row.textContent)).toEqual(["Beta", "Alpha"]);
+    expect(
+      within(dialog)
+        .getAllByRole("listitem")
+        .map((row) => row.textContent),
+    ).toEqual(["Beta", "Alpha"]);
     fireEvent.click(within(dialog).getByRole("button", { name: "Alpha" }));
     expect(await answer).toBe(offered[1]);
   });

@@ -76,11 +76,7 @@ function InputDialogView({ title, label, initial }: { title: string; label: stri
  * One line of text. "Save" and Enter in the field answer the text exactly as typed (callers
  * trim it); "Cancel" and every other way out answer null.
  */
-export async function inputDialog(
-  title: string,
-  label: string,
-  options: StackOption & { initial?: string } = {},
-): Promise<string | null> {
+export async function inputDialog(title: string, label: string, options: StackOption & { initial?: string } = {}): Promise<string | null> {
   const answer = await showPlainDialog<string>(() => <InputDialogView title={title} label={label} initial={options.initial ?? ""} />, {
     stack: options.stack,
   });

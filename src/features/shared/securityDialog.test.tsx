@@ -99,15 +99,18 @@ describe("the security dialog", () => {
     await waitFor(() => expect(document.activeElement).toBe(input("Type DELETE")));
   });
 
-  it.each([["a@@b.com"], ["a@b@c.com"], ["ab@example"], ["a b@example.com"], ["@example.com"]])("refuses the e-mail address %j", async (email) => {
-    void open({ includeNewEmail: true }, "Change email");
-    await screen.findByRole("dialog");
-    type("Current password", "secret");
-    type("New email", email);
-    submit();
-    expect(await screen.findByText("Enter a valid email address.")).toBeTruthy();
-    await waitFor(() => expect(document.activeElement).toBe(input("New email")));
-  });
+  it.each([["a@@b.com"], ["a@b@c.com"], ["ab@example"], ["a b@example.com"], ["@example.com"]])(
+    "refuses the e-mail address %j",
+    async (email) => {
+      void open({ includeNewEmail: true }, "Change email");
+      await screen.findByRole("dialog");
+      type("Current password", "secret");
+      type("New email", email);
+      submit();
+      expect(await screen.findByText("Enter a valid email address.")).toBeTruthy();
+      await waitFor(() => expect(document.activeElement).toBe(input("New email")));
+    },
+  );
 
   it("trims the new e-mail address before the check and in the answer", async () => {
     const answer = open({ includeNewEmail: true }, "Change email");

@@ -37,7 +37,17 @@ export interface SecurityInputDialogProps extends SecurityInputOptions {
   title: string;
 }
 
-function PasswordToggle({ shown, onToggle, showLabel, hideLabel }: { shown: boolean; onToggle: () => void; showLabel: string; hideLabel: string }) {
+function PasswordToggle({
+  shown,
+  onToggle,
+  showLabel,
+  hideLabel,
+}: {
+  shown: boolean;
+  onToggle: () => void;
+  showLabel: string;
+  hideLabel: string;
+}) {
   return (
     <IconButton tooltip={shown ? hideLabel : showLabel} keepFocus onClick={onToggle} style={{ color: colors.secondary }}>
       <Icon name={shown ? "visibility-off" : "visibility"} size={20} />
@@ -123,7 +133,13 @@ export function SecurityInputDialog({
     }
   };
 
-  const afterCurrent: FieldName | null = includeNewEmail ? "newEmail" : includeNewPassword ? "newPassword" : requireDeleteConfirmation ? "confirmation" : null;
+  const afterCurrent: FieldName | null = includeNewEmail
+    ? "newEmail"
+    : includeNewPassword
+      ? "newPassword"
+      : requireDeleteConfirmation
+        ? "confirmation"
+        : null;
 
   const onEnter = (action: () => void) => (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
@@ -178,7 +194,11 @@ export function SecurityInputDialog({
         />
         {onPasswordReset ? (
           <div style={{ marginTop: 4 }}>
-            <TextButton disabled={sendingReset} onClick={() => void resetPassword()} style={{ paddingLeft: 0, whiteSpace: "normal", textAlign: "left" }}>
+            <TextButton
+              disabled={sendingReset}
+              onClick={() => void resetPassword()}
+              style={{ paddingLeft: 0, whiteSpace: "normal", textAlign: "left" }}
+            >
               {sendingReset ? "Sending reset email…" : "Forgot current password? Email a reset link"}
             </TextButton>
           </div>

@@ -25,12 +25,18 @@ describe("reading a picture from the project's storage", () => {
     await server.stop();
   });
 
-  const reader = (who: "owner" | "collaborator"): StorageImageReader => (who === "owner" ? owner : collaborator).cloud.storage as unknown as StorageImageReader;
+  const reader = (who: "owner" | "collaborator"): StorageImageReader =>
+    (who === "owner" ? owner : collaborator).cloud.storage as unknown as StorageImageReader;
   const text = (found: Uint8Array | null) => (found === null ? null : new TextDecoder().decode(found));
 
   it.each([
     { name: "the owner by path", who: "owner", image: () => ({ path }), shows: true },
-    { name: "a collaborator by the download address when the path is not theirs", who: "collaborator", image: () => ({ path, url }), shows: true },
+    {
+      name: "a collaborator by the download address when the path is not theirs",
+      who: "collaborator",
+      image: () => ({ path, url }),
+      shows: true,
+    },
     { name: "a collaborator by path alone", who: "collaborator", image: () => ({ path }), shows: false },
     { name: "an address of another site", who: "owner", image: () => ({ url: "https://elsewhere.example/pic.png" }), shows: false },
     { name: "a forged token", who: "collaborator", image: () => ({ url: `${url}x` }), shows: false },

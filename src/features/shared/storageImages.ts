@@ -19,7 +19,11 @@ export interface StorageImageReader {
  * The picture's bytes, or null when there are none to show: no address, no access, too large,
  * gone, an address outside the project's storage, or an empty object.
  */
-export async function readStorageImage(storage: StorageImageReader | null, image: StringMap, options: { path?: string } = {}): Promise<Uint8Array | null> {
+export async function readStorageImage(
+  storage: StorageImageReader | null,
+  image: StringMap,
+  options: { path?: string } = {},
+): Promise<Uint8Array | null> {
   const path = options.path ?? textOf(image["path"]);
   const url = textOf(image["url"]);
   if (!storage || (path === "" && url === "")) return null;

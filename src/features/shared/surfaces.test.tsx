@@ -56,7 +56,10 @@ describe("a surface in the dialog form", () => {
     ["Escape", () => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" })],
     ["a press beside it", () => pressBeside()],
   ])("answers none when left with %s", async (_how, leave) => {
-    const result = open<string>((fullscreen) => <AdaptiveAppSurface fullscreen={fullscreen} title="Choose" width={300} body={<button>Keep</button>} />, false);
+    const result = open<string>(
+      (fullscreen) => <AdaptiveAppSurface fullscreen={fullscreen} title="Choose" width={300} body={<button>Keep</button>} />,
+      false,
+    );
     await screen.findByRole("dialog", { name: "Choose" });
     // The dialog starts listening for presses outside it just after it opens.
     await waitFor(() => {
@@ -68,7 +71,10 @@ describe("a surface in the dialog form", () => {
 
   it("sizes its body by content without a height, and to the height when given", async () => {
     void open((fullscreen) => <AdaptiveAppSurface fullscreen={fullscreen} title="Free" width={320} body={<p>Body</p>} />, false);
-    void open((fullscreen) => <AdaptiveAppSurface fullscreen={fullscreen} title="Fixed" width={320} height={240} body={<p>Body</p>} />, false);
+    void open(
+      (fullscreen) => <AdaptiveAppSurface fullscreen={fullscreen} title="Fixed" width={320} height={240} body={<p>Body</p>} />,
+      false,
+    );
     const bodies = await waitFor(() => {
       const found = [...document.querySelectorAll<HTMLElement>("[data-surface-body]")];
       expect(found).toHaveLength(2);
@@ -115,7 +121,10 @@ describe("a surface in the full-page form", () => {
 
   it("pushes a history entry that the browser's Back closes with none", async () => {
     window.history.replaceState({ screen: "workspace" }, "");
-    const result = open((fullscreen) => <AdaptiveAppSurface fullscreen={fullscreen} title="Settings" width={300} body={<p>Body</p>} />, true);
+    const result = open(
+      (fullscreen) => <AdaptiveAppSurface fullscreen={fullscreen} title="Settings" width={300} body={<p>Body</p>} />,
+      true,
+    );
     await screen.findByRole("dialog", { name: "Settings" });
     expect(window.history.state).not.toEqual({ screen: "workspace" });
     act(() => window.history.back());
@@ -125,7 +134,10 @@ describe("a surface in the full-page form", () => {
   });
 
   it("closes through its own back button", async () => {
-    const result = open((fullscreen) => <AdaptiveAppSurface fullscreen={fullscreen} title="Friends" width={300} body={<p>Body</p>} />, true);
+    const result = open(
+      (fullscreen) => <AdaptiveAppSurface fullscreen={fullscreen} title="Friends" width={300} body={<p>Body</p>} />,
+      true,
+    );
     const popped = waitForPopState();
     fireEvent.click(await screen.findByRole("button", { name: "Back" }));
     expect(await result).toBeNull();
@@ -135,7 +147,12 @@ describe("a surface in the full-page form", () => {
   it("takes back its history entry when closed with a value, without closing what opens next", async () => {
     const result = open<string>(
       (fullscreen, close) => (
-        <AdaptiveAppSurface fullscreen={fullscreen} title="Leaves" width={300} body={<button onClick={() => close("leaf-2")}>Second</button>} />
+        <AdaptiveAppSurface
+          fullscreen={fullscreen}
+          title="Leaves"
+          width={300}
+          body={<button onClick={() => close("leaf-2")}>Second</button>}
+        />
       ),
       true,
     );

@@ -3,15 +3,7 @@
 // them with an accessible dialog primitive (focus trap, Escape, ARIA roles). A full page pushes a
 // history entry, so the browser's Back closes it.
 import * as Dialog from "@radix-ui/react-dialog";
-import {
-  Fragment,
-  createContext,
-  useContext,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactElement,
-  type ReactNode,
-} from "react";
+import { Fragment, createContext, useContext, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import { IconButton } from "./buttons";
 import { Icon } from "./icons";
@@ -66,7 +58,11 @@ function focusOwners(win: Window | null): HTMLElement[] {
   if (!win || !(active instanceof HTMLElement) || active === win.document.body) return [];
   const menu = active.closest<HTMLElement>("[role=menu]");
   const owners = [(menu && triggerOf(win, menu)) ?? active];
-  for (let around = owners[0]!.closest<HTMLElement>("[role=dialog]"); around; around = around.parentElement?.closest<HTMLElement>("[role=dialog]") ?? null) {
+  for (
+    let around = owners[0]!.closest<HTMLElement>("[role=dialog]");
+    around;
+    around = around.parentElement?.closest<HTMLElement>("[role=dialog]") ?? null
+  ) {
     const trigger = triggerOf(win, around);
     if (trigger) owners.push(trigger);
   }
@@ -96,7 +92,14 @@ export class SurfaceStack {
   open<T>(kind: SurfaceKind, render: SurfaceEntry["render"], options: OpenSurfaceOptions = {}): Promise<T | null> {
     const id = this.nextId++;
     const owners = focusOwners(this.win);
-    const entry: SurfaceEntry = { id, kind, render, role: options.role ?? "dialog", dismissible: options.dismissible ?? true, openers: owners.length > 0 ? owners : this.lastOwners };
+    const entry: SurfaceEntry = {
+      id,
+      kind,
+      render,
+      role: options.role ?? "dialog",
+      dismissible: options.dismissible ?? true,
+      openers: owners.length > 0 ? owners : this.lastOwners,
+    };
     return new Promise<T | null>((resolve) => {
       this.resolvers.set(id, resolve as (value: unknown) => void);
       this.entries = [...this.entries, entry];
@@ -238,7 +241,9 @@ function SurfaceView({ entry, stack }: { entry: SurfaceEntry; stack: SurfaceStac
   return (
     <Dialog.Root open modal onOpenChange={(open) => !open && entry.dismissible && close()}>
       <Dialog.Portal>
-        {page ? null : <Dialog.Overlay data-testid="surface-scrim" style={{ position: "fixed", inset: 0, background: colors.scrim, zIndex: 1_000 }} />}
+        {page ? null : (
+          <Dialog.Overlay data-testid="surface-scrim" style={{ position: "fixed", inset: 0, background: colors.scrim, zIndex: 1_000 }} />
+        )}
         <Dialog.Content
           role={entry.role}
           aria-describedby={undefined}
@@ -313,7 +318,15 @@ export function DialogLayout({
       <Dialog.Title style={{ margin: 0, padding: "24px 24px 16px", fontSize: 22, fontWeight: 600, lineHeight: "28px", color: colors.ink }}>
         {title}
       </Dialog.Title>
-      <div style={{ padding: contentPadding ? px(contentPadding) : "0 24px", minHeight: 0, flex: "1 1 auto", display: "flex", flexDirection: "column" }}>
+      <div
+        style={{
+          padding: contentPadding ? px(contentPadding) : "0 24px",
+          minHeight: 0,
+          flex: "1 1 auto",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
         <div
           data-surface-body=""
           style={{
@@ -331,9 +344,7 @@ export function DialogLayout({
         </div>
       </div>
       {actions && actions.length > 0 ? (
-        <div style={{ display: "flex", justifyContent: "flex-end", flexWrap: "wrap", gap: 8, padding: "24px" }}>
-          {keyed(actions)}
-        </div>
+        <div style={{ display: "flex", justifyContent: "flex-end", flexWrap: "wrap", gap: 8, padding: "24px" }}>{keyed(actions)}</div>
       ) : (
         <div style={{ height: 24 }} />
       )}

@@ -61,7 +61,10 @@ describe("workspace status views", () => {
   });
 
   it.each([
-    [new CloudError("permission-denied", "Missing or insufficient permissions."), "Your session does not have permission to read this data."],
+    [
+      new CloudError("permission-denied", "Missing or insufficient permissions."),
+      "Your session does not have permission to read this data.",
+    ],
     [new CloudError("firestore/unavailable"), "Ostrel Cloud is temporarily unavailable."],
     [new CloudError("not-found"), "Check your connection and try again."],
     [new Error("boom"), "Check your connection and try again."],

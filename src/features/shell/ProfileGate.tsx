@@ -138,6 +138,7 @@ function ProfileStreamView({
 
   if (state.kind === "profile") return render(state.profile);
   if (state.kind === "error") return <WorkspaceLoadError title="Could not load your account" error={state.error} onRetry={onRetry} />;
-  if (authError !== null && authError !== undefined) return <WorkspaceLoadError title="Could not refresh your session" error={authError} onRetry={onRetry} />;
+  if (authError !== null && authError !== undefined)
+    return <WorkspaceLoadError title="Could not refresh your session" error={authError} onRetry={onRetry} />;
   return <WorkspaceLoading message="Loading your Ostrel…" />;
 }

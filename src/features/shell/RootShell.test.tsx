@@ -118,7 +118,12 @@ describe("activity", () => {
     timers.clock.advance(15_000);
     fireEvent.wheel(document.body);
     await act(async () => undefined);
-    expect(preferences.writesOf("ostrel.sessionLastSeen").map((w) => (w.op === "set" ? w.value : null))).toEqual([NOW, NOW + 15_000, NOW + 30_000, NOW + 45_000]);
+    expect(preferences.writesOf("ostrel.sessionLastSeen").map((w) => (w.op === "set" ? w.value : null))).toEqual([
+      NOW,
+      NOW + 15_000,
+      NOW + 30_000,
+      NOW + 45_000,
+    ]);
   });
 
   it("signs out after 30 minutes without activity when not kept signed in", async () => {
@@ -163,7 +168,15 @@ describe("handing over after sign-up and verification", () => {
     };
     await mount(repository);
     fireEvent.click(screen.getByRole("button", { name: "Create a free account" }));
-    const values: Record<string, string> = { firstName: "Tim", lastName: "Young", phone: "555", birthDate: "1990-01-01", email: "tim@example.test", password: "password-1", confirmation: "password-1" };
+    const values: Record<string, string> = {
+      firstName: "Tim",
+      lastName: "Young",
+      phone: "555",
+      birthDate: "1990-01-01",
+      email: "tim@example.test",
+      password: "password-1",
+      confirmation: "password-1",
+    };
     for (const [id, value] of Object.entries(values)) fireEvent.change(screen.getByTestId(`auth-${id}`), { target: { value } });
     fireEvent.keyDown(screen.getByTestId("auth-confirmation"), { key: "Enter" });
     await act(async () => undefined);
@@ -180,7 +193,15 @@ describe("handing over after sign-up and verification", () => {
     repository.onSignUp = async () => repository.setUser(testUser({ emailVerified: false }));
     await mount(repository);
     fireEvent.click(screen.getByRole("button", { name: "Create a free account" }));
-    for (const [id, value] of Object.entries({ firstName: "A", lastName: "B", phone: "1", birthDate: "1990-01-01", email: "a@b.cd", password: "password-1", confirmation: "password-1" })) {
+    for (const [id, value] of Object.entries({
+      firstName: "A",
+      lastName: "B",
+      phone: "1",
+      birthDate: "1990-01-01",
+      email: "a@b.cd",
+      password: "password-1",
+      confirmation: "password-1",
+    })) {
       fireEvent.change(screen.getByTestId(`auth-${id}`), { target: { value } });
     }
     fireEvent.keyDown(screen.getByTestId("auth-confirmation"), { key: "Enter" });

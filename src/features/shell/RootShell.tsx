@@ -97,7 +97,13 @@ export function RootShell({ repository, preferences: given, activityTarget, cloc
   }, [user]);
 
   if (authState.failure) {
-    return <WorkspaceLoadError title="Could not verify your session" error={authState.failure.error} onRetry={() => setSubscription((value) => value + 1)} />;
+    return (
+      <WorkspaceLoadError
+        title="Could not verify your session"
+        error={authState.failure.error}
+        onRetry={() => setSubscription((value) => value + 1)}
+      />
+    );
   }
 
   const waiting = user ? !sessionChecked : !signedOutAtStart && (!sessionChecked || !authState.delivered);
@@ -106,7 +112,15 @@ export function RootShell({ repository, preferences: given, activityTarget, cloc
   const authScreen = <AuthScreen key="auth" repository={repository} preferences={preferences} onSignUpPendingChange={setSignUpPending} />;
   if (signUpPending || !user) return authScreen;
   if (!user.emailVerified || verificationHold === user.uid) {
-    return <VerificationPage key={`verify-${user.uid}`} repository={repository} user={user} hold={verificationHold} onHold={setVerificationHold} />;
+    return (
+      <VerificationPage
+        key={`verify-${user.uid}`}
+        repository={repository}
+        user={user}
+        hold={verificationHold}
+        onHold={setVerificationHold}
+      />
+    );
   }
   return <ProfileGate key={`gate-${user.uid}`} repository={repository} />;
 }

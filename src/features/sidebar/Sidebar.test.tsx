@@ -241,12 +241,19 @@ describe("the header and the bottom entries", () => {
 
   it.each([
     [{}, ["All Leaves", "Recently deleted", "Friends", "Export / Import", "Settings"]],
-    [{ showingTrash: true, recoveredDraftCount: 3 }, ["All Leaves", "Notes", "Friends", "Recovered drafts (3)", "Export / Import", "Settings"]],
+    [
+      { showingTrash: true, recoveredDraftCount: 3 },
+      ["All Leaves", "Notes", "Friends", "Recovered drafts (3)", "Export / Import", "Settings"],
+    ],
     [{ sharedOnly: true, recoveredDraftCount: 1 }, ["All Leaves", "Friends", "Recovered drafts (1)", "Settings"]],
   ] as const)("with %j the entries are %j", (overrides, entries) => {
     renderSidebar(overrides);
     const group = screen.getByRole("group", { name: "Workspace entries" });
-    expect(within(group).getAllByRole("button").map((button) => button.textContent)).toEqual(entries);
+    expect(
+      within(group)
+        .getAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual(entries);
   });
 
   it("wires each entry to its own callback", () => {

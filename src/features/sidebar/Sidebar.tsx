@@ -136,7 +136,13 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps): ReactElement 
       {sharedOnly ? (
         <h2 style={{ margin: "4px 6px", fontSize: 12, fontWeight: 700, letterSpacing: 2, color: WHITE_72 }}>SHARED INBOX</h2>
       ) : (
-        <LeafHeader leaf={props.leaf} leaves={props.leaves} onSelectLeaf={props.onSelectLeaf} onRenameLeaf={props.onRenameLeaf} onDeleteLeaf={props.onDeleteLeaf} />
+        <LeafHeader
+          leaf={props.leaf}
+          leaves={props.leaves}
+          onSelectLeaf={props.onSelectLeaf}
+          onRenameLeaf={props.onRenameLeaf}
+          onDeleteLeaf={props.onDeleteLeaf}
+        />
       )}
       {sharedOnly ? null : (
         <div style={{ display: "flex", gap: 8 }}>
@@ -145,7 +151,11 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps): ReactElement 
         </div>
       )}
       <SearchField query={query} onQueryChanged={props.onQueryChanged} />
-      <div role="region" aria-label={label} style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", margin: "0 -4px", padding: "0 4px" }}>
+      <div
+        role="region"
+        aria-label={label}
+        style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", margin: "0 -4px", padding: "0 4px" }}
+      >
         {sharedOnly ? null : (
           <>
             <Section {...actions} title="NOTES" notes={lists.notes} initiallyOpen shared={false} />
@@ -157,12 +167,26 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps): ReactElement 
       <div role="status" aria-live="polite" style={visuallyHidden}>
         {searching ? label : ""}
       </div>
-      <div role="group" aria-label="Workspace entries" style={{ borderTop: `1px solid ${HAIRLINE}`, paddingTop: 6, display: "flex", flexDirection: "column" }}>
+      <div
+        role="group"
+        aria-label="Workspace entries"
+        style={{ borderTop: `1px solid ${HAIRLINE}`, paddingTop: 6, display: "flex", flexDirection: "column" }}
+      >
         <BottomEntry icon="tree" label="All Leaves" onClick={choose(props.onShowLeaves)} />
-        {sharedOnly ? null : <BottomEntry icon="restore-from-trash" label={props.showingTrash ? "Notes" : "Recently deleted"} onClick={choose(props.onToggleTrash)} />}
+        {sharedOnly ? null : (
+          <BottomEntry
+            icon="restore-from-trash"
+            label={props.showingTrash ? "Notes" : "Recently deleted"}
+            onClick={choose(props.onToggleTrash)}
+          />
+        )}
         <BottomEntry icon="people" label="Friends" onClick={choose(props.onFriends)} />
         {props.recoveredDraftCount > 0 ? (
-          <BottomEntry icon="restore-page" label={`Recovered drafts (${props.recoveredDraftCount})`} onClick={choose(props.onRecoveredDrafts)} />
+          <BottomEntry
+            icon="restore-page"
+            label={`Recovered drafts (${props.recoveredDraftCount})`}
+            onClick={choose(props.onRecoveredDrafts)}
+          />
         ) : null}
         {sharedOnly ? null : <BottomEntry icon="import-export" label="Export / Import" onClick={choose(props.onExportImport)} />}
         <BottomEntry icon="settings" label="Settings" onClick={choose(props.onSettings)} />
@@ -219,14 +243,25 @@ function LeafHeader({
                 cursor: "pointer",
               }}
             >
-              <span style={{ flex: "0 1 auto", minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{leaf.name}</span>
+              <span style={{ flex: "0 1 auto", minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+                {leaf.name}
+              </span>
               <WorkspaceIcon name="arrow-drop-down" size={22} />
             </button>
           </Menu.Trigger>
           <MenuPortal>
-            <Menu.Content align="start" sideOffset={4} style={{ ...menuContent, minWidth: 190, maxWidth: 218, maxHeight: 300, overflowY: "auto" }}>
+            <Menu.Content
+              align="start"
+              sideOffset={4}
+              style={{ ...menuContent, minWidth: 190, maxWidth: 218, maxHeight: 300, overflowY: "auto" }}
+            >
               {leaves.map((candidate) => (
-                <LeafMenuEntry key={candidate.id} leaf={candidate} current={candidate.id === leaf.id} onSelect={() => onSelectLeaf(candidate.id)} />
+                <LeafMenuEntry
+                  key={candidate.id}
+                  leaf={candidate}
+                  current={candidate.id === leaf.id}
+                  onSelect={() => onSelectLeaf(candidate.id)}
+                />
               ))}
             </Menu.Content>
           </MenuPortal>
@@ -269,7 +304,17 @@ function LeafHeader({
   );
 }
 
-function MenuEntry({ children, onSelect, color = colors.card, height = 44 }: { children: ReactNode; onSelect: () => void; color?: string; height?: number }): ReactElement {
+function MenuEntry({
+  children,
+  onSelect,
+  color = colors.card,
+  height = 44,
+}: {
+  children: ReactNode;
+  onSelect: () => void;
+  color?: string;
+  height?: number;
+}): ReactElement {
   const [highlighted, setHighlighted] = useState(false);
   return (
     <Menu.Item
@@ -299,8 +344,14 @@ function MenuEntry({ children, onSelect, color = colors.card, height = 44 }: { c
 function LeafMenuEntry({ leaf, current, onSelect }: { leaf: Leaf; current: boolean; onSelect: () => void }): ReactElement {
   return (
     <MenuEntry onSelect={onSelect} height={42}>
-      {current ? <WorkspaceIcon name="check" size={18} style={{ color: colors.accent }} /> : <WorkspaceIcon name="leaf" size={18} style={{ color: colors.navMuted }} />}
-      <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontWeight: current ? 800 : 500 }}>{leaf.name}</span>
+      {current ? (
+        <WorkspaceIcon name="check" size={18} style={{ color: colors.accent }} />
+      ) : (
+        <WorkspaceIcon name="leaf" size={18} style={{ color: colors.navMuted }} />
+      )}
+      <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontWeight: current ? 800 : 500 }}>
+        {leaf.name}
+      </span>
     </MenuEntry>
   );
 }
@@ -395,7 +446,10 @@ function SearchField({ query, onQueryChanged }: { query: string; onQueryChanged:
 
 // ── sections and rows ──
 
-type RowActions = Pick<SidebarProps, "selectedId" | "onOpenNote" | "onOpenSharedNote" | "onTogglePin" | "onCopyNote" | "onMoveNote" | "onDeleteNote">;
+type RowActions = Pick<
+  SidebarProps,
+  "selectedId" | "onOpenNote" | "onOpenSharedNote" | "onTogglePin" | "onCopyNote" | "onMoveNote" | "onDeleteNote"
+>;
 
 function Section({
   title,
@@ -450,7 +504,11 @@ function Section({
         <span aria-hidden="true" style={{ marginRight: 4, letterSpacing: 0 }}>
           {count}
         </span>
-        <WorkspaceIcon name="expand-more" size={18} style={{ transform: open ? "rotate(180deg)" : "none", transition: "transform 200ms" }} />
+        <WorkspaceIcon
+          name="expand-more"
+          size={18}
+          style={{ transform: open ? "rotate(180deg)" : "none", transition: "transform 200ms" }}
+        />
       </button>
       {!open ? null : count <= INLINE_SECTION_LIMIT ? (
         <div role="list" aria-label={title}>
@@ -468,7 +526,17 @@ function Section({
 }
 
 /** A fixed-height scrolling list that builds only the rows in view. */
-function LazyRows({ title, notes, shared, row }: { title: string; notes: readonly OstrelNote[]; shared: boolean; row: (note: OstrelNote) => ReactElement }): ReactElement {
+function LazyRows({
+  title,
+  notes,
+  shared,
+  row,
+}: {
+  title: string;
+  notes: readonly OstrelNote[];
+  shared: boolean;
+  row: (note: OstrelNote) => ReactElement;
+}): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
   const height = Math.min(SECTION_ROW_HEIGHT * notes.length, SECTION_LIST_MAX_HEIGHT);
   const virtualizer = useVirtualizer({
@@ -479,7 +547,8 @@ function LazyRows({ title, notes, shared, row }: { title: string; notes: readonl
     initialRect: { width: SIDEBAR_WIDTH, height },
     // The list's height is fixed; a container not yet laid out (a drawer opening) reads as 0 high
     // and would otherwise build no rows until its first resize.
-    observeElementRect: (instance, report) => observeElementRect(instance, (rect) => report({ width: rect.width, height: rect.height || height })),
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => report({ width: rect.width, height: rect.height || height })),
     getItemKey: (index) => {
       const note = notes[index];
       return note ? (shared ? (note.shareId ?? note.id) : note.id) : index;
@@ -497,7 +566,14 @@ function LazyRows({ title, notes, shared, row }: { title: string; notes: readonl
               key={item.key}
               aria-setsize={notes.length}
               aria-posinset={item.index + 1}
-              style={{ position: "absolute", top: 0, left: 0, width: "100%", height: SECTION_ROW_HEIGHT, transform: `translateY(${item.start}px)` }}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: "100%",
+                height: SECTION_ROW_HEIGHT,
+                transform: `translateY(${item.start}px)`,
+              }}
             >
               {row(note)}
             </div>
@@ -516,7 +592,14 @@ interface SectionItemProps extends Omit<RowActions, "selectedId"> {
 
 /** One row; own notes and Joints carry their actions menu, shared rows none. */
 const SectionItem = memo(function SectionItem({ note, shared, selected, ...actions }: SectionItemProps): ReactElement {
-  const tile = <NoteTile note={note} shared={shared} selected={selected} onOpen={() => (shared ? actions.onOpenSharedNote(note) : actions.onOpenNote(note.id))} />;
+  const tile = (
+    <NoteTile
+      note={note}
+      shared={shared}
+      selected={selected}
+      onOpen={() => (shared ? actions.onOpenSharedNote(note) : actions.onOpenNote(note.id))}
+    />
+  );
   if (shared) return tile;
   return (
     <ContextMenuRegion
@@ -531,7 +614,17 @@ const SectionItem = memo(function SectionItem({ note, shared, selected, ...actio
   );
 });
 
-function NoteTile({ note, shared, selected, onOpen }: { note: OstrelNote; shared: boolean; selected: boolean; onOpen: () => void }): ReactElement {
+function NoteTile({
+  note,
+  shared,
+  selected,
+  onOpen,
+}: {
+  note: OstrelNote;
+  shared: boolean;
+  selected: boolean;
+  onOpen: () => void;
+}): ReactElement {
   return (
     <button
       type="button"
@@ -559,10 +652,32 @@ function NoteTile({ note, shared, selected, onOpen }: { note: OstrelNote; shared
       {/* Named from a hidden text rather than a label, so the name holds the title shown; the
           age is read with the description. */}
       <span style={visuallyHidden}>{noteRowLabel(note, shared)}</span>
-      <span aria-hidden="true" style={{ width: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: 14, fontWeight: 600, lineHeight: "19px" }}>
+      <span
+        aria-hidden="true"
+        style={{
+          width: "100%",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+          fontSize: 14,
+          fontWeight: 600,
+          lineHeight: "19px",
+        }}
+      >
         {note.title}
       </span>
-      <span aria-hidden="true" style={{ width: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: 11.5, color: colors.navMuted, lineHeight: "16px" }}>
+      <span
+        aria-hidden="true"
+        style={{
+          width: "100%",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+          fontSize: 11.5,
+          color: colors.navMuted,
+          lineHeight: "16px",
+        }}
+      >
         {noteRowAge(note, shared)}
       </span>
     </button>

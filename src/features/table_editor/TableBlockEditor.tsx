@@ -62,7 +62,8 @@ const SELECTED_FILL = "#D8F0DF";
 const HEADER_FILL = "#E8EEE9";
 const SELECTOR_FILL = "#F4F8F5";
 const GRID_LINE = "rgba(16, 35, 28, 0.14)";
-const EDITABLE_HINT = "Select once, double tap to edit. Tab moves to the next cell. Shift Tab moves to the previous cell. Alt Arrow keys move between cells.";
+const EDITABLE_HINT =
+  "Select once, double tap to edit. Tab moves to the next cell. Shift Tab moves to the previous cell. Alt Arrow keys move between cells.";
 
 async function readClipboard(): Promise<string> {
   try {
@@ -239,7 +240,10 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
   const blockId = grid.blockId;
 
   const visible = useMemo(() => visibleRowIndices(grid, state.filterQuery), [grid, state.filterQuery, grid.contentVersion, grid.rowCount]);
-  const layout = useMemo(() => layoutRows(grid, visible), [grid, visible, grid.contentVersion, grid.widths.join(","), grid.heights.join(","), grid.hasHeader]);
+  const layout = useMemo(
+    () => layoutRows(grid, visible),
+    [grid, visible, grid.contentVersion, grid.widths.join(","), grid.heights.join(","), grid.hasHeader],
+  );
   const offsets = useMemo(() => columnOffsets(grid), [grid, grid.widths.join(","), grid.columnCount]);
   const width = contentWidth(grid);
   const viewport = viewportHeight(visible.length);
@@ -278,9 +282,12 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
       follow();
     });
   };
-  useEffect(() => () => {
-    if (frame.current !== null) cancelAnimationFrame(frame.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
 
   // A wheel turn scrolls the table along its stronger axis and goes no further.
   useEffect(() => {
@@ -307,7 +314,7 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
     if (!box || position < 0) return;
     const top = layout.tops[position]!;
     const bottom = top + layout.heights[position]!;
-    const pinned = grid.hasHeader && request.row !== 0 ? layout.heights[0] ?? 0 : 0;
+    const pinned = grid.hasHeader && request.row !== 0 ? (layout.heights[0] ?? 0) : 0;
     if (top < box.scrollTop + pinned) box.scrollTop = Math.max(0, top - pinned);
     else if (bottom > box.scrollTop + viewport) box.scrollTop = bottom - viewport;
     const left = offsets[request.column]!;
@@ -339,7 +346,16 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
   menuOpener.current = openCellMenu;
   // One object while nothing it holds changes, so rows and cells that did not change are skipped.
   const ctx = useMemo<ViewContext>(
-    () => ({ state, blockId, editable, compact, layout, offsets, remotes, openCellMenu: (row, column, x, y) => menuOpener.current(row, column, x, y) }),
+    () => ({
+      state,
+      blockId,
+      editable,
+      compact,
+      layout,
+      offsets,
+      remotes,
+      openCellMenu: (row, column, x, y) => menuOpener.current(row, column, x, y),
+    }),
     [state, blockId, editable, compact, layout, offsets, remotes],
   );
 
@@ -356,7 +372,14 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
     if (beginResizeDrag(state, event)) return;
     const box = scrollRef.current;
     const area = rowAreaRef.current;
-    if (box && area && grid.hasHeader && box.scrollTop > 0 && event.clientY - box.getBoundingClientRect().top - SELECTOR_SIZE < (layout.heights[0] ?? 0)) return;
+    if (
+      box &&
+      area &&
+      grid.hasHeader &&
+      box.scrollTop > 0 &&
+      event.clientY - box.getBoundingClientRect().top - SELECTOR_SIZE < (layout.heights[0] ?? 0)
+    )
+      return;
     drag.current = { x: event.clientX, y: event.clientY };
     const cell = hit(event.clientX, event.clientY);
     if (!cell) return;
@@ -371,7 +394,8 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
       if (!origin || state.isResizing) return;
       if (Math.hypot(e.clientX - origin.x, e.clientY - origin.y) < 3) return;
       const over = hit(e.clientX, e.clientY);
-      if (over && (over.row !== state.grid.extentRow || over.column !== state.grid.extentColumn)) state.selectCell(over.row, over.column, true);
+      if (over && (over.row !== state.grid.extentRow || over.column !== state.grid.extentColumn))
+        state.selectCell(over.row, over.column, true);
     };
     const up = () => {
       drag.current = null;
@@ -392,13 +416,27 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
       data-testid={`table-block-${blockId}`}
       role="group"
       aria-label={`Table, ${grid.rowCount} rows by ${grid.columnCount} columns`}
-      style={{ background: "#FFFFFF", border: `1px solid ${GRID_LINE}`, borderRadius: 12, overflow: "hidden", fontFamily, color: colors.ink }}
+      style={{
+        background: "#FFFFFF",
+        border: `1px solid ${GRID_LINE}`,
+        borderRadius: 12,
+        overflow: "hidden",
+        fontFamily,
+        color: colors.ink,
+      }}
     >
       <div
         ref={scrollRef}
         data-testid="table-horizontal-scrollbar"
         onScroll={onScroll}
-        style={{ overflowX: "scroll", overflowY: "auto", height: SELECTOR_SIZE + viewport + 12, overscrollBehavior: "contain", position: "relative", background: "#FFFFFF" }}
+        style={{
+          overflowX: "scroll",
+          overflowY: "auto",
+          height: SELECTOR_SIZE + viewport + 12,
+          overscrollBehavior: "contain",
+          position: "relative",
+          background: "#FFFFFF",
+        }}
       >
         <div style={{ width, height: SELECTOR_SIZE + Math.max(layout.total, viewport - 1), position: "relative" }}>
           <div style={{ position: "sticky", top: 0, zIndex: 4, height: SELECTOR_SIZE, width, display: "flex", background: "#FFFFFF" }}>
@@ -442,7 +480,16 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
 }
 
 /** The selectors of the columns near the horizontal window. */
-const ColumnStrip = memo(function ColumnStrip({ ctx, first, last }: { ctx: ViewContext; first: number; last: number; version: number }): ReactElement {
+const ColumnStrip = memo(function ColumnStrip({
+  ctx,
+  first,
+  last,
+}: {
+  ctx: ViewContext;
+  first: number;
+  last: number;
+  version: number;
+}): ReactElement {
   const out: ReactElement[] = [];
   for (let c = first; c <= Math.min(last, ctx.state.grid.columnCount - 1); c++) out.push(<ColumnSelector key={c} ctx={ctx} column={c} />);
   return <>{out}</>;
@@ -507,7 +554,17 @@ const GridRow = memo(
     while (start > 0 && isMergedPlaceholder(line[start])) start--;
     for (let c = start; c <= Math.min(last, grid.columnCount - 1); c++) {
       if (isMergedPlaceholder(line[c])) continue;
-      cells.push(<GridCell key={c} ctx={ctx} row={row} column={c} rowHeight={height} version={ctx.state.getVersion()} contentVersion={grid.contentVersion} />);
+      cells.push(
+        <GridCell
+          key={c}
+          ctx={ctx}
+          row={row}
+          column={c}
+          rowHeight={height}
+          version={ctx.state.getVersion()}
+          contentVersion={grid.contentVersion}
+        />,
+      );
     }
     return (
       <div role="row" aria-rowindex={row + 1} className="otb-row" style={{ top, height }}>
@@ -616,7 +673,14 @@ const GridCell = memo(function GridCell({ ctx, row, column, rowHeight }: GridCel
         ctx.openCellMenu(row, column, event.clientX, event.clientY);
       }}
       className={`otb-cell${row === 0 ? " otb-first-row" : ""}${column === 0 ? " otb-first-column" : ""}${editing ? " otb-editing" : ""}`}
-      style={{ left, width, height, background: fill, zIndex: rowspan > 1 ? 1 : undefined, ...(selected ? cellBorder(true, grid.selectionRange, row, column, rowspan, colspan) : null) }}
+      style={{
+        left,
+        width,
+        height,
+        background: fill,
+        zIndex: rowspan > 1 ? 1 : undefined,
+        ...(selected ? cellBorder(true, grid.selectionRange, row, column, rowspan, colspan) : null),
+      }}
     >
       <div className={`otb-content${alignClasses(map)}`}>
         <div className={`otb-inner${checkbox && text !== "" ? " otb-gap" : ""}${editing ? " otb-grow" : ""}`}>
@@ -646,19 +710,41 @@ const GridCell = memo(function GridCell({ ctx, row, column, rowHeight }: GridCel
             </div>
           )}
           {editing && (rowspan > 1 || colspan > 1) ? (
-            <span title={`Merged ${rowspan}×${colspan} cells`} aria-label={`Merged ${rowspan}×${colspan} cells`} style={{ flex: "none", marginTop: 8, fontSize: 15, color: GREEN }}>
+            <span
+              title={`Merged ${rowspan}×${colspan} cells`}
+              aria-label={`Merged ${rowspan}×${colspan} cells`}
+              style={{ flex: "none", marginTop: 8, fontSize: 15, color: GREEN }}
+            >
               ⧉
             </span>
           ) : null}
         </div>
       </div>
       {editable && !compact ? <ResizeStrips ctx={ctx} row={row} column={column} rowspan={rowspan} colspan={colspan} /> : null}
-      {firstRemote ? <RemoteOutline ctx={ctx} mark={firstRemote} row={row} column={column} rowspan={rowspan} colspan={colspan} selected={selected} /> : null}
+      {firstRemote ? (
+        <RemoteOutline ctx={ctx} mark={firstRemote} row={row} column={column} rowspan={rowspan} colspan={colspan} selected={selected} />
+      ) : null}
     </div>
   );
 });
 
-function RemoteOutline({ ctx, mark, row, column, rowspan, colspan, selected }: { ctx: ViewContext; mark: RemoteMarkOf; row: number; column: number; rowspan: number; colspan: number; selected: boolean }): ReactElement {
+function RemoteOutline({
+  ctx,
+  mark,
+  row,
+  column,
+  rowspan,
+  colspan,
+  selected,
+}: {
+  ctx: ViewContext;
+  mark: RemoteMarkOf;
+  row: number;
+  column: number;
+  rowspan: number;
+  colspan: number;
+  selected: boolean;
+}): ReactElement {
   const { range, color } = mark;
   const edge = (on: boolean) => (on ? `2px solid ${color}` : "none");
   const inset = selected ? 3 : 0;
@@ -682,7 +768,20 @@ function RemoteOutline({ ctx, mark, row, column, rowspan, colspan, selected }: {
       {labelled ? (
         <span
           data-testid={`remote-table-selection-${mark.uid}-${ctx.blockId}`}
-          style={{ position: "absolute", top: 0, right: 0, pointerEvents: "none", zIndex: 3, background: color, color: "#FFFFFF", fontSize: 10, fontWeight: 700, padding: "2px 5px", borderBottomLeftRadius: 4, whiteSpace: "nowrap" }}
+          style={{
+            position: "absolute",
+            top: 0,
+            right: 0,
+            pointerEvents: "none",
+            zIndex: 3,
+            background: color,
+            color: "#FFFFFF",
+            fontSize: 10,
+            fontWeight: 700,
+            padding: "2px 5px",
+            borderBottomLeftRadius: 4,
+            whiteSpace: "nowrap",
+          }}
         >
           {presenceName(mark.entry)}
         </span>
@@ -692,7 +791,19 @@ function RemoteOutline({ ctx, mark, row, column, rowspan, colspan, selected }: {
 }
 
 /** Four thin strips along a cell's edges; each drags the size of the row or column it borders. */
-function ResizeStrips({ ctx, row, column, rowspan, colspan }: { ctx: ViewContext; row: number; column: number; rowspan: number; colspan: number }): ReactElement {
+function ResizeStrips({
+  ctx,
+  row,
+  column,
+  rowspan,
+  colspan,
+}: {
+  ctx: ViewContext;
+  row: number;
+  column: number;
+  rowspan: number;
+  colspan: number;
+}): ReactElement {
   const { blockId } = ctx;
   // The presses are handled once for the whole grid (`beginResizeDrag`); a strip only says what it resizes.
   const strip = (key: string, side: "top" | "bottom" | "left" | "right", kind: "row" | "column", index: number) => (
@@ -742,14 +853,33 @@ function beginResizeDrag(state: TableEditorState, event: ReactPointerEvent<HTMLE
 }
 
 /** Row 0 kept over the top of the rows while they are scrolled down. */
-const PinnedHeader = memo(function PinnedHeader({ ctx, first, last }: { ctx: ViewContext; first: number; last: number; version: number }): ReactElement {
+const PinnedHeader = memo(function PinnedHeader({
+  ctx,
+  first,
+  last,
+}: {
+  ctx: ViewContext;
+  first: number;
+  last: number;
+  version: number;
+}): ReactElement {
   const { state, blockId, layout, offsets } = ctx;
   const grid = state.grid;
   const height = layout.heights[0] ?? 44;
   const line = grid.rows[0] ?? [];
   return (
     <div style={{ position: "sticky", top: SELECTOR_SIZE, height: 0, zIndex: 5 }}>
-      <div style={{ position: "absolute", top: 0, left: 0, width: offsets[offsets.length - 1], height, background: "#FFFFFF", boxShadow: "0 3px 6px rgba(16, 35, 28, 0.18)" }}>
+      <div
+        style={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          width: offsets[offsets.length - 1],
+          height,
+          background: "#FFFFFF",
+          boxShadow: "0 3px 6px rgba(16, 35, 28, 0.18)",
+        }}
+      >
         <div style={{ position: "absolute", left: 0, top: 0, width: SELECTOR_SIZE, height, background: SELECTOR_FILL }} />
         {line.map((cell, c) => {
           if (isMergedPlaceholder(cell) || c > last || c + grid.spansAt(0, c).colspan - 1 < first) return null;
@@ -787,7 +917,17 @@ const PinnedHeader = memo(function PinnedHeader({ ctx, first, last }: { ctx: Vie
                 userSelect: "none",
               }}
             >
-              {map?.["checkbox"] === true ? <input type="checkbox" readOnly checked={map["checked"] === true} disabled={!ctx.editable} tabIndex={-1} aria-hidden style={{ accentColor: GREEN }} /> : null}
+              {map?.["checkbox"] === true ? (
+                <input
+                  type="checkbox"
+                  readOnly
+                  checked={map["checked"] === true}
+                  disabled={!ctx.editable}
+                  tabIndex={-1}
+                  aria-hidden
+                  style={{ accentColor: GREEN }}
+                />
+              ) : null}
               <div
                 style={{
                   fontSize: 13,

@@ -130,7 +130,15 @@ export function TableCellField({ state, row, column, style, testId, label }: Tab
     else state.moveSelectionByDirection(key[0], key[1], key[2]);
   };
 
-  return <div ref={mount} className="ostrel-table-cell-field" style={style} onKeyDownCapture={onKeyDownCapture} onPointerDown={(e) => e.stopPropagation()} />;
+  return (
+    <div
+      ref={mount}
+      className="ostrel-table-cell-field"
+      style={style}
+      onKeyDownCapture={onKeyDownCapture}
+      onPointerDown={(e) => e.stopPropagation()}
+    />
+  );
 }
 
 const ignoreSelection = () => null;

@@ -28,7 +28,18 @@ export function SelectionChip({ state }: { state: TableEditorState }): ReactElem
       role="status"
       aria-live="polite"
       aria-label={announced}
-      style={{ display: "inline-flex", alignItems: "center", gap: 5, padding: "3px 9px", borderRadius: 999, background: "#EEF3EF", fontSize: 12, fontWeight: 700, color: colors.ink, whiteSpace: "nowrap" }}
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 5,
+        padding: "3px 9px",
+        borderRadius: 999,
+        background: "#EEF3EF",
+        fontSize: 12,
+        fontWeight: 700,
+        color: colors.ink,
+        whiteSpace: "nowrap",
+      }}
     >
       <svg aria-hidden width="15" height="15" viewBox="0 0 24 24" fill="none" stroke={GREEN} strokeWidth="2">
         <rect x="4" y="4" width="16" height="16" rx="2" strokeDasharray="3 2" />
@@ -40,7 +51,20 @@ export function SelectionChip({ state }: { state: TableEditorState }): ReactElem
 
 function FilterField({ state, width }: { state: TableEditorState; width?: number }): ReactElement {
   return (
-    <label style={{ display: "inline-flex", alignItems: "center", gap: 6, width, flex: width === undefined ? 1 : "none", minWidth: 0, border: `1px solid ${LINE}`, borderRadius: 9, padding: "4px 8px", background: "#FFFFFF" }}>
+    <label
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 6,
+        width,
+        flex: width === undefined ? 1 : "none",
+        minWidth: 0,
+        border: `1px solid ${LINE}`,
+        borderRadius: 9,
+        padding: "4px 8px",
+        background: "#FFFFFF",
+      }}
+    >
       <svg aria-hidden width="14" height="14" viewBox="0 0 24 24" fill="none" stroke={colors.secondary} strokeWidth="2">
         <path d="M4 5h16l-6 7v6l-4 2v-8z" />
       </svg>
@@ -50,7 +74,16 @@ function FilterField({ state, width }: { state: TableEditorState; width?: number
         placeholder="Filter table"
         value={state.filterQuery}
         onChange={(event) => state.setFilter(event.currentTarget.value)}
-        style={{ border: "none", outline: "none", background: "transparent", fontFamily, fontSize: 13, color: colors.ink, width: "100%", minWidth: 0 }}
+        style={{
+          border: "none",
+          outline: "none",
+          background: "transparent",
+          fontFamily,
+          fontSize: 13,
+          color: colors.ink,
+          width: "100%",
+          minWidth: 0,
+        }}
       />
     </label>
   );
@@ -62,7 +95,17 @@ function TextButton({ label, enabled, onPress }: { label: string; enabled: boole
       type="button"
       disabled={!enabled}
       onClick={onPress}
-      style={{ border: "none", background: "transparent", fontFamily, fontSize: 13, fontWeight: 700, color: enabled ? GREEN : "rgba(16, 35, 28, 0.38)", padding: "6px 8px", cursor: enabled ? "pointer" : "default", borderRadius: 8 }}
+      style={{
+        border: "none",
+        background: "transparent",
+        fontFamily,
+        fontSize: 13,
+        fontWeight: 700,
+        color: enabled ? GREEN : "rgba(16, 35, 28, 0.38)",
+        padding: "6px 8px",
+        cursor: enabled ? "pointer" : "default",
+        borderRadius: 8,
+      }}
     >
       {label}
     </button>
@@ -82,7 +125,19 @@ const menuContent: CSSProperties = {
   outline: "none",
 };
 
-function MenuEntry({ label, value, enabled, onSelect, testId }: { label: string; value: string; enabled: boolean; onSelect: (value: string) => void; testId?: string }): ReactElement {
+function MenuEntry({
+  label,
+  value,
+  enabled,
+  onSelect,
+  testId,
+}: {
+  label: string;
+  value: string;
+  enabled: boolean;
+  onSelect: (value: string) => void;
+  testId?: string;
+}): ReactElement {
   const [highlighted, setHighlighted] = useState(false);
   return (
     <Menu.Item
@@ -91,7 +146,19 @@ function MenuEntry({ label, value, enabled, onSelect, testId }: { label: string;
       onSelect={() => onSelect(value)}
       onFocus={() => setHighlighted(true)}
       onBlur={() => setHighlighted(false)}
-      style={{ display: "flex", alignItems: "center", height: 48, padding: "0 16px", fontSize: 14, fontWeight: 600, outline: "none", cursor: enabled ? "pointer" : "default", color: enabled ? colors.ink : "rgba(16, 35, 28, 0.38)", background: highlighted ? "rgba(14, 92, 62, 0.08)" : "transparent", userSelect: "none" }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        height: 48,
+        padding: "0 16px",
+        fontSize: 14,
+        fontWeight: 600,
+        outline: "none",
+        cursor: enabled ? "pointer" : "default",
+        color: enabled ? colors.ink : "rgba(16, 35, 28, 0.38)",
+        background: highlighted ? "rgba(14, 92, 62, 0.08)" : "transparent",
+        userSelect: "none",
+      }}
     >
       {label}
     </Menu.Item>
@@ -105,7 +172,10 @@ export function TableFooter({ state, compact, chip }: { state: TableEditorState;
   const run = (value: string) => runDataAction(state.handleTableDataAction(value));
   if (compact) {
     return (
-      <div data-testid="mobile-table-data-footer" style={{ borderTop: `1px solid ${LINE}`, padding: "8px 10px", display: "flex", flexDirection: "column", gap: 8 }}>
+      <div
+        data-testid="mobile-table-data-footer"
+        style={{ borderTop: `1px solid ${LINE}`, padding: "8px 10px", display: "flex", flexDirection: "column", gap: 8 }}
+      >
         {chip ? <div>{chip}</div> : null}
         <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
           <FilterField state={state} />
@@ -116,7 +186,20 @@ export function TableFooter({ state, compact, chip }: { state: TableEditorState;
                 data-testid="mobile-table-data-menu"
                 title="Table data actions"
                 aria-label="Table data actions"
-                style={{ display: "inline-flex", alignItems: "center", gap: 4, border: `1px solid ${LINE}`, borderRadius: 9, background: "#FFFFFF", padding: "5px 10px", fontFamily, fontSize: 13, fontWeight: 700, color: GREEN, cursor: "pointer" }}
+                style={{
+                  display: "inline-flex",
+                  alignItems: "center",
+                  gap: 4,
+                  border: `1px solid ${LINE}`,
+                  borderRadius: 9,
+                  background: "#FFFFFF",
+                  padding: "5px 10px",
+                  fontFamily,
+                  fontSize: 13,
+                  fontWeight: 700,
+                  color: GREEN,
+                  cursor: "pointer",
+                }}
               >
                 <svg aria-hidden width="14" height="14" viewBox="0 0 24 24" fill="none" stroke={GREEN} strokeWidth="2">
                   <path d="M4 6h16M4 12h16M4 18h16" />
@@ -125,7 +208,14 @@ export function TableFooter({ state, compact, chip }: { state: TableEditorState;
               </button>
             </Menu.Trigger>
             <MenuPortal>
-              <Menu.Content align="end" sideOffset={6} collisionPadding={8} aria-label="Table data actions" style={menuContent} onCloseAutoFocus={(e) => e.preventDefault()}>
+              <Menu.Content
+                align="end"
+                sideOffset={6}
+                collisionPadding={8}
+                aria-label="Table data actions"
+                style={menuContent}
+                onCloseAutoFocus={(e) => e.preventDefault()}
+              >
                 <MenuEntry label="Paste TSV as table" value="pasteTsv" enabled={editable} onSelect={run} />
                 <MenuEntry label="Copy entire table" value="copyTsv" enabled onSelect={run} />
                 <MenuEntry label="Copy selection" value="copySelection" enabled={grid.anchorRow !== null} onSelect={run} />
@@ -149,7 +239,17 @@ export function TableFooter({ state, compact, chip }: { state: TableEditorState;
   );
 }
 
-function StepButton({ label, testId, sign, onPress }: { label: string; testId: string; sign: "−" | "+"; onPress: () => void }): ReactElement {
+function StepButton({
+  label,
+  testId,
+  sign,
+  onPress,
+}: {
+  label: string;
+  testId: string;
+  sign: "−" | "+";
+  onPress: () => void;
+}): ReactElement {
   return (
     <button
       type="button"
@@ -157,7 +257,18 @@ function StepButton({ label, testId, sign, onPress }: { label: string; testId: s
       title={label}
       aria-label={label}
       onClick={onPress}
-      style={{ width: 36, height: 36, borderRadius: 18, border: `1px solid ${LINE}`, background: "#FFFFFF", color: GREEN, fontSize: 18, fontWeight: 800, cursor: "pointer", fontFamily }}
+      style={{
+        width: 36,
+        height: 36,
+        borderRadius: 18,
+        border: `1px solid ${LINE}`,
+        background: "#FFFFFF",
+        color: GREEN,
+        fontSize: 18,
+        fontWeight: 800,
+        cursor: "pointer",
+        fontFamily,
+      }}
     >
       {sign}
     </button>
@@ -178,13 +289,36 @@ export function SizePanel({ state }: { state: TableEditorState }): ReactElement 
         data-testid="mobile-table-size-expansion"
         aria-expanded={open}
         onClick={() => setOpen((v) => !v)}
-        style={{ width: "100%", display: "flex", justifyContent: "space-between", alignItems: "center", border: "none", background: "transparent", padding: "8px 12px", fontFamily, fontSize: 13, fontWeight: 800, color: GREEN, cursor: "pointer" }}
+        style={{
+          width: "100%",
+          display: "flex",
+          justifyContent: "space-between",
+          alignItems: "center",
+          border: "none",
+          background: "transparent",
+          padding: "8px 12px",
+          fontFamily,
+          fontSize: 13,
+          fontWeight: 800,
+          color: GREEN,
+          cursor: "pointer",
+        }}
       >
         {`Cell size · ${width} × ${height}`}
         <span aria-hidden>{open ? "▴" : "▾"}</span>
       </button>
       {open ? (
-        <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", padding: "4px 8px 10px", fontSize: 13, fontWeight: 700, color: colors.ink }}>
+        <div
+          style={{
+            display: "flex",
+            justifyContent: "space-evenly",
+            alignItems: "center",
+            padding: "4px 8px 10px",
+            fontSize: 13,
+            fontWeight: 700,
+            color: colors.ink,
+          }}
+        >
           <span style={{ display: "inline-flex", alignItems: "center", gap: 8 }}>
             Column
             <StepButton label="Narrower column" testId="mobile-column-narrower" sign="−" onPress={() => state.resizeColumn(column, -16)} />
@@ -203,7 +337,15 @@ export function SizePanel({ state }: { state: TableEditorState }): ReactElement 
   );
 }
 
-export function CellMenu({ state, menu, onClose }: { state: TableEditorState; menu: { row: number; column: number; x: number; y: number }; onClose: () => void }): ReactElement {
+export function CellMenu({
+  state,
+  menu,
+  onClose,
+}: {
+  state: TableEditorState;
+  menu: { row: number; column: number; x: number; y: number };
+  onClose: () => void;
+}): ReactElement {
   const choose = (value: string) => runDataAction(state.handleCellMenu(value, menu.row, menu.column));
   return (
     <Menu.Root open modal={false} onOpenChange={(open) => !open && onClose()}>
@@ -211,7 +353,14 @@ export function CellMenu({ state, menu, onClose }: { state: TableEditorState; me
         <span aria-hidden style={{ position: "fixed", left: menu.x, top: menu.y, width: 0, height: 0 }} />
       </Menu.Trigger>
       <MenuPortal>
-        <Menu.Content align="start" sideOffset={2} collisionPadding={8} aria-label="Cell actions" style={menuContent} onCloseAutoFocus={(e) => e.preventDefault()}>
+        <Menu.Content
+          align="start"
+          sideOffset={2}
+          collisionPadding={8}
+          aria-label="Cell actions"
+          style={menuContent}
+          onCloseAutoFocus={(e) => e.preventDefault()}
+        >
           <MenuEntry label="Copy cell" value="copy" enabled onSelect={choose} />
           <MenuEntry label="Copy selection" value="copyRange" enabled onSelect={choose} />
           <MenuEntry label="Paste into cell" value="paste" enabled onSelect={choose} />

@@ -34,7 +34,18 @@ type Point = { x: number; y: number };
 
 function BrokenImage(): ReactElement {
   return (
-    <svg width={28} height={28} viewBox="0 0 24 24" aria-hidden focusable="false" fill="none" stroke="#65726B" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round">
+    <svg
+      width={28}
+      height={28}
+      viewBox="0 0 24 24"
+      aria-hidden
+      focusable="false"
+      fill="none"
+      stroke="#65726B"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
       <path d="M4 4h16v10l-4-3-3 3-3-2-6 5z" />
       <path d="M4 17v3h16v-3M14 4l-2 5 3 2-2 4" />
     </svg>
@@ -57,7 +68,15 @@ function ResizeCornerGlyph(): ReactElement {
   return (
     <svg width={28} height={28} viewBox="0 0 28 28" aria-hidden focusable="false">
       <path d="M14 24H24V14" stroke={color} strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" fill="none" />
-      <path d="M23 24H24V23" stroke={color} strokeOpacity={0.72} strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" fill="none" />
+      <path
+        d="M23 24H24V23"
+        stroke={color}
+        strokeOpacity={0.72}
+        strokeWidth={1.6}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        fill="none"
+      />
     </svg>
   );
 }
@@ -196,12 +215,22 @@ export function InlineImageSpan(props: InlineImageSpanProps): ReactElement {
           src={source.kind === "shown" ? source.src : source.src!}
           alt=""
           draggable={false}
-          style={{ display: "block", width: "100%", height: "100%", objectFit: "fill", opacity: showImage ? 1 : 0.6, pointerEvents: "none", userSelect: "none" }}
+          style={{
+            display: "block",
+            width: "100%",
+            height: "100%",
+            objectFit: "fill",
+            opacity: showImage ? 1 : 0.6,
+            pointerEvents: "none",
+            userSelect: "none",
+          }}
         />
       );
     } else if (showImage) {
       content = (
-        <div style={{ width: "100%", height: "100%", background: "#EEF3EF", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <div
+          style={{ width: "100%", height: "100%", background: "#EEF3EF", display: "flex", alignItems: "center", justifyContent: "center" }}
+        >
           {source.kind === "broken" ? <BrokenImage /> : <Spinner />}
         </div>
       );
@@ -251,7 +280,14 @@ export function InlineImageSpan(props: InlineImageSpanProps): ReactElement {
         {content}
         <div
           aria-hidden
-          style={{ position: "absolute", inset: 0, borderRadius: 8, border: selected && !displayOnly ? `2px solid ${BRAND}` : "2px solid transparent", transition: "border-color 120ms", pointerEvents: "none" }}
+          style={{
+            position: "absolute",
+            inset: 0,
+            borderRadius: 8,
+            border: selected && !displayOnly ? `2px solid ${BRAND}` : "2px solid transparent",
+            transition: "border-color 120ms",
+            pointerEvents: "none",
+          }}
         />
       </div>
       {showControls && onLayout ? (
@@ -270,9 +306,34 @@ export function InlineImageSpan(props: InlineImageSpanProps): ReactElement {
               aria-label="Image text wrapping"
               title="Image text wrapping"
               onPointerDown={(event) => event.stopPropagation()}
-              style={{ position: "absolute", top: 4, right: 3, width: 28, height: 28, borderRadius: 14, border: "none", background: "#FFFDF7", boxShadow: "0 1px 3px rgba(16,35,28,0.3)", display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer", padding: 0 }}
+              style={{
+                position: "absolute",
+                top: 4,
+                right: 3,
+                width: 28,
+                height: 28,
+                borderRadius: 14,
+                border: "none",
+                background: "#FFFDF7",
+                boxShadow: "0 1px 3px rgba(16,35,28,0.3)",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                cursor: "pointer",
+                padding: 0,
+              }}
             >
-              <svg width={15} height={15} viewBox="0 0 24 24" aria-hidden focusable="false" fill="none" stroke={BRAND} strokeWidth={2} strokeLinecap="round">
+              <svg
+                width={15}
+                height={15}
+                viewBox="0 0 24 24"
+                aria-hidden
+                focusable="false"
+                fill="none"
+                stroke={BRAND}
+                strokeWidth={2}
+                strokeLinecap="round"
+              >
                 <path d="M3 6h18M3 12h12a3 3 0 0 1 0 6h-3l2-2m-2 2 2 2M3 18h5" />
               </svg>
             </button>
@@ -281,7 +342,14 @@ export function InlineImageSpan(props: InlineImageSpanProps): ReactElement {
             <Menu.Content
               align="end"
               sideOffset={12}
-              style={{ background: "#FFFDF7", borderRadius: 12, boxShadow: "0 8px 28px rgba(16,35,28,0.18)", padding: "6px 0", zIndex: 60, minWidth: 180 }}
+              style={{
+                background: "#FFFDF7",
+                borderRadius: 12,
+                boxShadow: "0 8px 28px rgba(16,35,28,0.18)",
+                padding: "6px 0",
+                zIndex: 60,
+                minWidth: 180,
+              }}
               onCloseAutoFocus={(event) => event.preventDefault()}
             >
               {[
@@ -310,7 +378,15 @@ export function InlineImageSpan(props: InlineImageSpanProps): ReactElement {
           onPointerMove={onCornerMove}
           onPointerUp={onCornerEnd}
           onPointerCancel={onCornerEnd}
-          style={{ position: "absolute", left: shown.width + 3 - 14, top: shown.height + 4 - 14, width: 28, height: 28, cursor: "nwse-resize", touchAction: "none" }}
+          style={{
+            position: "absolute",
+            left: shown.width + 3 - 14,
+            top: shown.height + 4 - 14,
+            width: 28,
+            height: 28,
+            cursor: "nwse-resize",
+            touchAction: "none",
+          }}
         >
           <ResizeCornerGlyph />
         </div>

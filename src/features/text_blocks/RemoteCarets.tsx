@@ -41,7 +41,13 @@ function layout(view: EditorView, layer: HTMLElement, text: string, presences: r
     try {
       if (mark.start === mark.end) {
         const at = view.coordsAtPos(toPos(mark.start));
-        return { key, uid: mark.uid, color: mark.color, caret: true, boxes: [relative({ left: at.left, top: at.top, right: at.left, bottom: at.bottom })] };
+        return {
+          key,
+          uid: mark.uid,
+          color: mark.color,
+          caret: true,
+          boxes: [relative({ left: at.left, top: at.top, right: at.left, bottom: at.bottom })],
+        };
       }
       const from = view.domAtPos(toPos(mark.start));
       const to = view.domAtPos(toPos(mark.end));

@@ -191,7 +191,10 @@ function TextBlockView(outer: TextBlockProps): ReactElement {
   const boxWidth = useBoxWidth(layer);
   const images = mapList(block["inlineImages"]).map((image) => ({ ...image }));
   if (images.length > 0) {
-    style.minHeight = Math.max(inlineContentMinHeight(block, textOf(block["text"]), look.fontSize, look.lineHeight, windowWidth), look.fontSize * look.lineHeight);
+    style.minHeight = Math.max(
+      inlineContentMinHeight(block, textOf(block["text"]), look.fontSize, look.lineHeight, windowWidth),
+      look.fontSize * look.lineHeight,
+    );
   }
   style.position = "relative";
   style.zIndex = 1;
@@ -202,7 +205,11 @@ function TextBlockView(outer: TextBlockProps): ReactElement {
     const session = () => sessionRef.current;
     const interactive = kind !== "display" && !props.readOnly;
     return (
-      <div key={key} data-testid={key} style={{ position: "absolute", left, top, zIndex: kind === "display" ? 0 : kind === "interaction" ? 3 : 4 }}>
+      <div
+        key={key}
+        data-testid={key}
+        style={{ position: "absolute", left, top, zIndex: kind === "display" ? 0 : kind === "interaction" ? 3 : 4 }}
+      >
         <InlineImageSpan
           image={image}
           displayOnly={!interactive}

@@ -21,7 +21,18 @@ const BRAND = "#0E5C3E";
 
 function Glyph({ children, size }: { children: ReactNode; size: number }): ReactElement {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden focusable="false" fill="none" stroke={BRAND} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round">
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden
+      focusable="false"
+      fill="none"
+      stroke={BRAND}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
       {children}
     </svg>
   );
@@ -58,14 +69,31 @@ function choosing(choose: () => void) {
 
 export function CommandPalette({ onChoose }: { onChoose: (kind: string) => void }): ReactElement {
   return (
-    <div data-testid="slash-command-palette" role="group" aria-label="Insert block" style={{ ...card, padding: 8, display: "flex", flexWrap: "wrap", gap: 6 }}>
+    <div
+      data-testid="slash-command-palette"
+      role="group"
+      aria-label="Insert block"
+      style={{ ...card, padding: 8, display: "flex", flexWrap: "wrap", gap: 6 }}
+    >
       {COMMAND_KINDS.map(({ kind, label }) => (
         <button
           key={kind}
           type="button"
           aria-label={`Insert ${label} block`}
           {...choosing(() => onChoose(kind))}
-          style={{ display: "inline-flex", alignItems: "center", gap: 6, border: "1px solid rgba(16,35,28,0.14)", borderRadius: 999, background: "#FFFDF7", padding: "5px 10px", fontSize: 13, fontWeight: 700, color: "#10231C", cursor: "pointer" }}
+          style={{
+            display: "inline-flex",
+            alignItems: "center",
+            gap: 6,
+            border: "1px solid rgba(16,35,28,0.14)",
+            borderRadius: 999,
+            background: "#FFFDF7",
+            padding: "5px 10px",
+            fontSize: 13,
+            fontWeight: 700,
+            color: "#10231C",
+            cursor: "pointer",
+          }}
         >
           <Glyph size={15}>{COMMAND_ICONS[kind]}</Glyph>
           {label}
@@ -75,7 +103,13 @@ export function CommandPalette({ onChoose }: { onChoose: (kind: string) => void 
   );
 }
 
-export function WikiLinkPalette({ matches, onChoose }: { matches: readonly OstrelNote[]; onChoose: (note: OstrelNote) => void }): ReactElement {
+export function WikiLinkPalette({
+  matches,
+  onChoose,
+}: {
+  matches: readonly OstrelNote[];
+  onChoose: (note: OstrelNote) => void;
+}): ReactElement {
   return (
     <div data-testid="wiki-link-palette" role="group" aria-label="Link to a note" style={{ ...card, maxWidth: 360, padding: "4px 0" }}>
       {matches.map((note) => {
@@ -85,7 +119,17 @@ export function WikiLinkPalette({ matches, onChoose }: { matches: readonly Ostre
             key={note.id}
             type="button"
             {...choosing(() => onChoose(note))}
-            style={{ display: "flex", alignItems: "center", gap: 10, width: "100%", border: "none", background: "transparent", padding: "6px 12px", textAlign: "left", cursor: "pointer" }}
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: 10,
+              width: "100%",
+              border: "none",
+              background: "transparent",
+              padding: "6px 12px",
+              textAlign: "left",
+              cursor: "pointer",
+            }}
           >
             <Glyph size={18}>
               {joint ? (
@@ -103,7 +147,19 @@ export function WikiLinkPalette({ matches, onChoose }: { matches: readonly Ostre
             {/* Named from a hidden text rather than a label, so the name holds the title shown. */}
             <span style={visuallyHidden}>{`Insert link to ${note.title}`}</span>
             <span aria-hidden="true" style={{ minWidth: 0, flex: 1 }}>
-              <span style={{ display: "block", fontSize: 14, fontWeight: 700, color: "#10231C", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{note.title}</span>
+              <span
+                style={{
+                  display: "block",
+                  fontSize: 14,
+                  fontWeight: 700,
+                  color: "#10231C",
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                }}
+              >
+                {note.title}
+              </span>
               <span style={{ display: "block", fontSize: 11, color: "#65726B" }}>{joint ? "Joint" : "Note"}</span>
             </span>
           </button>

@@ -51,9 +51,12 @@ export class InlineImageLoader {
       found = this.source.fetch(image);
       this.cache.set(key, found);
       // A failed download may succeed later (access granted, back online): do not keep it.
-      found.then((bytes) => {
-        if (bytes === null) this.cache.delete(key);
-      }, () => this.cache.delete(key));
+      found.then(
+        (bytes) => {
+          if (bytes === null) this.cache.delete(key);
+        },
+        () => this.cache.delete(key),
+      );
     }
     return found;
   }

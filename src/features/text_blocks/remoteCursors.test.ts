@@ -23,7 +23,12 @@ describe("remoteMarks", () => {
     ["a reversed selection is the range between its ends", { selectionStart: 5, selectionEnd: 2 }, 2, 5],
     ["offsets past the text sit at its end", { selectionStart: 40, selectionEnd: 99 }, 11, 11],
     ["no offsets is a caret at the start", {}, 0, 0],
-    ["a timestamp-like offset reads as its milliseconds", { selectionStart: { seconds: 0, nanoseconds: 3_000_000 }, selectionEnd: 3 }, 3, 3],
+    [
+      "a timestamp-like offset reads as its milliseconds",
+      { selectionStart: { seconds: 0, nanoseconds: 3_000_000 }, selectionEnd: 3 },
+      3,
+      3,
+    ],
   ])("%s", (_name, offsets, start, end) => {
     const [mark] = remoteMarks("hello world", [{ uid: "a", name: "Ann", ...offsets }]);
     expect(mark).toMatchObject({ start, end, color: "#2176A8", name: "Ann" });

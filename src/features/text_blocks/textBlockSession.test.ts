@@ -211,19 +211,33 @@ describe("inline checkboxes", () => {
   });
 
   it("toggles the checkbox its entry's id names, without touching the text or the selection", () => {
-    const block = textBlock("☐ab☐", { inlineCheckboxes: [{ id: "k", offset: 0, checked: false }, { offset: 3, checked: false }] });
+    const block = textBlock("☐ab☐", {
+      inlineCheckboxes: [
+        { id: "k", offset: 0, checked: false },
+        { offset: 3, checked: false },
+      ],
+    });
     const { session, props, select } = open(block);
     select(1, 2);
     session.toggleInlineCheckbox({ id: "k" }, true);
-    expect(block["inlineCheckboxes"]).toEqual([{ id: "k", offset: 0, checked: true }, { offset: 3, checked: false }]);
+    expect(block["inlineCheckboxes"]).toEqual([
+      { id: "k", offset: 0, checked: true },
+      { offset: 3, checked: false },
+    ]);
     // An entry without an id is the first one without an id.
     session.toggleInlineCheckbox({}, true);
-    expect(block["inlineCheckboxes"]).toEqual([{ id: "k", offset: 0, checked: true }, { offset: 3, checked: true }]);
+    expect(block["inlineCheckboxes"]).toEqual([
+      { id: "k", offset: 0, checked: true },
+      { offset: 3, checked: true },
+    ]);
     session.toggleInlineCheckbox({ id: "gone" }, false);
     expect(props.onChanged).toHaveBeenCalledTimes(2);
     expect(props.onTextEdit).not.toHaveBeenCalled();
     expect(session.selection).toEqual({ start: 1, end: 2 });
-    expect([...session.view.dom.querySelectorAll<HTMLInputElement>("input[type=checkbox]")].map((box) => box.checked)).toEqual([true, true]);
+    expect([...session.view.dom.querySelectorAll<HTMLInputElement>("input[type=checkbox]")].map((box) => box.checked)).toEqual([
+      true,
+      true,
+    ]);
   });
 
   it("a read-only block's boxes are disabled and change nothing", () => {
@@ -332,12 +346,19 @@ describe("pasting", () => {
     finish(record);
     await first;
     expect(block["text"]).toBe("a\uFFFCb");
-    expect(block["inlineImages"]).toEqual([expect.objectContaining({ id: "a1", offset: 1, width: 320, height: 220, aspectRatio: 320 / 220 })]);
+    expect(block["inlineImages"]).toEqual([
+      expect.objectContaining({ id: "a1", offset: 1, width: 320, height: 220, aspectRatio: 320 / 220 }),
+    ]);
     expect(session.isPasting).toBe(false);
   });
 
   it.each([
-    { name: "a failed upload shows why", upload: () => Promise.reject(new Error("Exception: Storage is full")), message: "Could not paste image: Storage is full", text: "ab" },
+    {
+      name: "a failed upload shows why",
+      upload: () => Promise.reject(new Error("Exception: Storage is full")),
+      message: "Could not paste image: Storage is full",
+      text: "ab",
+    },
     { name: "an upload with no record places nothing and says nothing", upload: () => Promise.resolve(null), message: null, text: "ab" },
   ])("$name", async ({ upload, message, text }) => {
     const showMessage = vi.fn();

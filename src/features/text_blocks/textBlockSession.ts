@@ -261,7 +261,10 @@ export class TextBlockSession {
     try {
       const size = this.view.state.doc.content.size;
       const at = (pos: number) => clamp(pos, toPos(0), size - 1);
-      return { anchor: at(this.view.posAtDOM(dom.anchorNode, dom.anchorOffset)), head: at(this.view.posAtDOM(dom.focusNode, dom.focusOffset)) };
+      return {
+        anchor: at(this.view.posAtDOM(dom.anchorNode, dom.anchorOffset)),
+        head: at(this.view.posAtDOM(dom.focusNode, dom.focusOffset)),
+      };
     } catch {
       return { anchor, head };
     }
@@ -280,7 +283,8 @@ export class TextBlockSession {
       return;
     }
     let tr = state.tr.setMeta(decorationsKey, markDecorationsFor(state.doc, this.props.block)).setMeta(fromOutside, true);
-    if (anchor !== state.selection.anchor || head !== state.selection.head) tr = tr.setSelection(TextSelection.create(tr.doc, anchor, head));
+    if (anchor !== state.selection.anchor || head !== state.selection.head)
+      tr = tr.setSelection(TextSelection.create(tr.doc, anchor, head));
     this.view.dispatch(tr);
   }
 
@@ -496,16 +500,27 @@ export class TextBlockSession {
     const answer = await (this.props.askLink ?? ((url) => linkInputDialog({ initialUrl: url })))(initialUrl);
     if (this.destroyed) return;
     const textNow = this.text;
-    const moved = textNow === textBefore ? range : { start: transformTextOffset(textBefore, textNow, range.start), end: transformTextOffset(textBefore, textNow, range.end) };
+    const moved =
+      textNow === textBefore
+        ? range
+        : { start: transformTextOffset(textBefore, textNow, range.start), end: transformTextOffset(textBefore, textNow, range.end) };
     if (!answer || this.props.readOnly) {
-      const back = textNow === textBefore ? selected : { start: transformTextOffset(textBefore, textNow, selected.start), end: transformTextOffset(textBefore, textNow, selected.end) };
+      const back =
+        textNow === textBefore
+          ? selected
+          : {
+              start: transformTextOffset(textBefore, textNow, selected.start),
+              end: transformTextOffset(textBefore, textNow, selected.end),
+            };
       this.selectRange(back.start, back.end);
       return;
     }
     if (moved.start >= moved.end) return;
     const marks = mapList(this.props.block["marks"]).map((mark) => ({ ...mark }));
     if (linkMark) {
-      const index = marks.findIndex((mark) => mark["type"] === "link" && mark["from"] === moved.start && mark["to"] === moved.end && mark["url"] === linkMark["url"]);
+      const index = marks.findIndex(
+        (mark) => mark["type"] === "link" && mark["from"] === moved.start && mark["to"] === moved.end && mark["url"] === linkMark["url"],
+      );
       if (index >= 0) marks.splice(index, 1);
     }
     if (answer.remove || answer.url === null) {
@@ -586,7 +601,9 @@ export class TextBlockSession {
     const list = this.props.block["inlineCheckboxes"];
     if (!Array.isArray(list)) return;
     const id = textOf(checkbox["id"]);
-    const index = list.findIndex((entry) => entry !== null && typeof entry === "object" && !Array.isArray(entry) && textOf((entry as StringMap)["id"]) === id);
+    const index = list.findIndex(
+      (entry) => entry !== null && typeof entry === "object" && !Array.isArray(entry) && textOf((entry as StringMap)["id"]) === id,
+    );
     if (index < 0) return;
     this.props.block["inlineCheckboxes"] = list.map((entry, i) => (i === index ? { ...(entry as StringMap), checked } : entry));
     this.redraw();
@@ -659,7 +676,7 @@ export class TextBlockSession {
   }
 
   /** Places a pasted PNG (uploaded first) or else the plain text at the selection. */
-  async pasteClipboardContent(picture: Blob & { name?: string } | null, text: string): Promise<void> {
+  async pasteClipboardContent(picture: (Blob & { name?: string }) | null, text: string): Promise<void> {
     if (this.props.readOnly || this.isPasting || this.destroyed) return;
     this.isPasting = true;
     try {

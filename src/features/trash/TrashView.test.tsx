@@ -115,7 +115,10 @@ describe("the list", () => {
     const h = harness();
     renderTrash(h);
     deliver(h, [entry("b"), entry("a")]);
-    expect(screen.getAllByRole("article").map((card) => card.getAttribute("aria-label"))).toEqual(["Deleted document Title b", "Deleted document Title a"]);
+    expect(screen.getAllByRole("article").map((card) => card.getAttribute("aria-label"))).toEqual([
+      "Deleted document Title b",
+      "Deleted document Title a",
+    ]);
     expect(screen.getByRole("region", { name: "Recently deleted: 2 documents" })).toBeTruthy();
     act(() => h.trash.fail(new Error("down")));
     expect(screen.getByText("Could not load recently deleted documents.")).toBeTruthy();

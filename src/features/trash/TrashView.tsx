@@ -160,13 +160,27 @@ export function TrashView({ repository, leaf, snack = appSnack, confirm = askCon
       role="region"
       aria-live="polite"
       aria-label={`Recently deleted: ${entries.length} documents`}
-      style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", boxSizing: "border-box", padding: "28px 24px 40px", background: colors.page, fontFamily, color: colors.ink }}
+      style={{
+        flex: "1 1 auto",
+        minHeight: 0,
+        overflowY: "auto",
+        boxSizing: "border-box",
+        padding: "28px 24px 40px",
+        background: colors.page,
+        fontFamily,
+        color: colors.ink,
+      }}
     >
       <div style={{ maxWidth: 760, margin: "0 auto", display: "flex", flexDirection: "column", gap: 12 }}>
         <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
           <h1 style={{ flex: 1, margin: 0, fontSize: 32, fontWeight: 800, letterSpacing: -0.8 }}>Recently deleted</h1>
           {entries.length > 0 ? (
-            <OutlinedButton color={colors.error} disabled={emptying} icon={<WorkspaceIcon name="delete-sweep" size={18} />} onClick={() => void emptyTrash()}>
+            <OutlinedButton
+              color={colors.error}
+              disabled={emptying}
+              icon={<WorkspaceIcon name="delete-sweep" size={18} />}
+              onClick={() => void emptyTrash()}
+            >
               Empty trash
             </OutlinedButton>
           ) : null}
@@ -174,14 +188,30 @@ export function TrashView({ repository, leaf, snack = appSnack, confirm = askCon
         <div style={{ color: colors.secondary, fontSize: 14 }}>{`${TRASH_RETENTION_DAYS}-day recovery`}</div>
         {entries.length === 0 ? <p style={{ margin: "24px 0 0", color: colors.secondary, fontSize: 15 }}>Trash is empty.</p> : null}
         {entries.map((entry) => (
-          <TrashCard key={entry.id} entry={entry} busy={busyIds.has(entry.id)} onRestore={() => void restore(entry)} onDelete={() => void deleteForever(entry)} />
+          <TrashCard
+            key={entry.id}
+            entry={entry}
+            busy={busyIds.has(entry.id)}
+            onRestore={() => void restore(entry)}
+            onDelete={() => void deleteForever(entry)}
+          />
         ))}
       </div>
     </div>
   );
 }
 
-function TrashCard({ entry, busy, onRestore, onDelete }: { entry: TrashEntry; busy: boolean; onRestore: () => void; onDelete: () => void }): ReactElement {
+function TrashCard({
+  entry,
+  busy,
+  onRestore,
+  onDelete,
+}: {
+  entry: TrashEntry;
+  busy: boolean;
+  onRestore: () => void;
+  onDelete: () => void;
+}): ReactElement {
   return (
     <article
       aria-label={`Deleted document ${entry.title}`}
@@ -197,7 +227,9 @@ function TrashCard({ entry, busy, onRestore, onDelete }: { entry: TrashEntry; bu
       }}
     >
       <div style={{ flex: "1 1 220px", minWidth: 0 }}>
-        <div style={{ fontSize: 16, fontWeight: 700, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{entry.title}</div>
+        <div style={{ fontSize: 16, fontWeight: 700, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+          {entry.title}
+        </div>
         <div style={{ marginTop: 2, fontSize: 13, color: colors.secondary }}>{deletedLine(entry.deletedAt)}</div>
       </div>
       <TextButton disabled={busy} aria-label={`Restore ${entry.title}`} onClick={onRestore}>
@@ -214,7 +246,19 @@ function TrashCard({ entry, busy, onRestore, onDelete }: { entry: TrashEntry; bu
 
 function CentredLine({ children }: { children: string }): ReactElement {
   return (
-    <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", padding: 24, background: colors.page, color: colors.secondary, fontFamily, textAlign: "center" }}>
+    <div
+      style={{
+        flex: 1,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: 24,
+        background: colors.page,
+        color: colors.secondary,
+        fontFamily,
+        textAlign: "center",
+      }}
+    >
       {children}
     </div>
   );

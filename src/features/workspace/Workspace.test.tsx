@@ -31,7 +31,14 @@ function note(id: string, title: string): OstrelNote {
 }
 
 async function mount(cloud = new TestWorkspaceCloud()) {
-  render(<Workspace repository={cloud.fullRepository} profile={new AccountProfile()} fileSelector={selector} preferences={new FakePreferences()} />);
+  render(
+    <Workspace
+      repository={cloud.fullRepository}
+      profile={new AccountProfile()}
+      fileSelector={selector}
+      preferences={new FakePreferences()}
+    />,
+  );
   await act(settle);
   return cloud;
 }

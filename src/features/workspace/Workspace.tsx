@@ -50,7 +50,8 @@ export function Workspace({ repository, profile, fileSelector, preferences }: Wo
     const surfaces: WorkspaceSurfaces = {
       settings: () => showSettingsDialog(repository, latest.current.profile, { preferences: devicePreferences }),
       friends: () => showFriendsDialog(repository),
-      archive: (leaf, notes, relations, isShown) => openArchive({ repository, fileSelector: latest.current.fileSelector, isShown }, leaf, notes, relations),
+      archive: (leaf, notes, relations, isShown) =>
+        openArchive({ repository, fileSelector: latest.current.fileSelector, isShown }, leaf, notes, relations),
       recoveredDrafts: (leaf, host) => openRecoveryDrafts({ ...host, repository }, leaf),
     };
     const created = new WorkspaceController({ repository, preferences: devicePreferences, editor: editorRef, surfaces });
@@ -61,13 +62,23 @@ export function Workspace({ repository, profile, fileSelector, preferences }: Wo
 
   if (!controller) return <Frame>{<WorkspaceLoading message="Loading Leaves…" />}</Frame>;
   return (
-    <WorkspaceScreen controller={controller} repository={repository} profile={profile} fileSelector={fileSelector} editorRef={editorRef} preferences={devicePreferences} />
+    <WorkspaceScreen
+      controller={controller}
+      repository={repository}
+      profile={profile}
+      fileSelector={fileSelector}
+      editorRef={editorRef}
+      preferences={devicePreferences}
+    />
   );
 }
 
 function Frame({ children }: { children: ReactNode }): ReactElement {
   return (
-    <div data-testid="workspace" style={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column", background: colors.page }}>
+    <div
+      data-testid="workspace"
+      style={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column", background: colors.page }}
+    >
       {children}
     </div>
   );
@@ -118,7 +129,17 @@ function renderView(view: WorkspaceView, controller: WorkspaceController, props:
 }
 
 /** The warning bar's slot above the split; the split keeps its place whether a bar shows or not. */
-function Page({ warning, onRetry, sidebar, content }: { warning: string | null; onRetry: () => void; sidebar: ReactNode; content: ReactNode }): ReactElement {
+function Page({
+  warning,
+  onRetry,
+  sidebar,
+  content,
+}: {
+  warning: string | null;
+  onRetry: () => void;
+  sidebar: ReactNode;
+  content: ReactNode;
+}): ReactElement {
   return (
     <>
       <div style={{ flex: "none" }}>{warning !== null ? <WorkspaceDataWarning message={warning} onRetry={onRetry} /> : null}</div>
@@ -129,7 +150,15 @@ function Page({ warning, onRetry, sidebar, content }: { warning: string | null; 
   );
 }
 
-function LeafLayout({ view, controller, repository, profile, fileSelector, editorRef, preferences }: Omit<ScreenProps, "controller"> & { view: Extract<WorkspaceView, { kind: "leaf" }>; controller: WorkspaceController }): ReactElement {
+function LeafLayout({
+  view,
+  controller,
+  repository,
+  profile,
+  fileSelector,
+  editorRef,
+  preferences,
+}: Omit<ScreenProps, "controller"> & { view: Extract<WorkspaceView, { kind: "leaf" }>; controller: WorkspaceController }): ReactElement {
   const { leaf, notes } = view;
   const sidebar = (
     <Sidebar
@@ -200,7 +229,10 @@ function SharedOnlyLayout({
   fileSelector,
   editorRef,
   preferences,
-}: Omit<ScreenProps, "controller"> & { view: Extract<WorkspaceView, { kind: "shared-only" }>; controller: WorkspaceController }): ReactElement {
+}: Omit<ScreenProps, "controller"> & {
+  view: Extract<WorkspaceView, { kind: "shared-only" }>;
+  controller: WorkspaceController;
+}): ReactElement {
   const sidebar = (
     <Sidebar
       leaf={view.leaf}

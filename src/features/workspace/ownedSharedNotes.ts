@@ -8,7 +8,11 @@ import { OstrelNote } from "../../models/ostrelNote";
  * Notes without a copy are returned as the same objects, and without any copy the same list, so
  * lists and rows that compare by identity skip the work.
  */
-export function decorateOwnedSharedNotes(notes: readonly OstrelNote[], ownedShares: readonly OstrelNote[], leafId: string): readonly OstrelNote[] {
+export function decorateOwnedSharedNotes(
+  notes: readonly OstrelNote[],
+  ownedShares: readonly OstrelNote[],
+  leafId: string,
+): readonly OstrelNote[] {
   const bySource = new Map<string, OstrelNote>();
   for (const copy of ownedShares) {
     if (copy.sourceLeafId !== leafId || copy.sourceNoteId === null || copy.sharedWith.length === 0) continue;

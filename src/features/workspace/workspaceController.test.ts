@@ -9,7 +9,13 @@ import { Leaf } from "../../models/records";
 import type { EditorHandleRef, EditorViewHandle } from "./editorHandle";
 import { decorateOwnedSharedNotes } from "./ownedSharedNotes";
 import { TestWorkspaceCloud as Cloud } from "./testRepository";
-import { LEAF_WARNINGS, WorkspaceController, type WorkspaceRepository, type WorkspaceSurfaces, type WorkspaceView } from "./workspaceController";
+import {
+  LEAF_WARNINGS,
+  WorkspaceController,
+  type WorkspaceRepository,
+  type WorkspaceSurfaces,
+  type WorkspaceView,
+} from "./workspaceController";
 
 const leafA = new Leaf({ id: "leaf-a", name: "Alpha" });
 const leafB = new Leaf({ id: "leaf-b", name: "Beta" });
@@ -45,7 +51,9 @@ function setup(surfaces?: Partial<WorkspaceSurfaces>): Setup {
   const timers = new FakeTimers();
   const logs: string[] = [];
   const milestones: string[] = [];
-  const reported = new StartupMilestones(new StartupStopwatch(() => 0), (line) => milestones.push(line.split(" ")[2]?.replace(":", "") ?? line));
+  const reported = new StartupMilestones(new StartupStopwatch(() => 0), (line) =>
+    milestones.push(line.split(" ")[2]?.replace(":", "") ?? line),
+  );
   const snacks: string[] = [];
   const hidden: string[] = [];
   const answers = { confirm: true, text: null as string | null, leaf: null as Leaf | null };
@@ -262,7 +270,13 @@ describe("a user signed out under the screen", () => {
     const repository = new Proxy({} as WorkspaceRepository, {
       get: (_target, name) => (name === "uid" ? signedOut() : signedOut),
     });
-    const controller = new WorkspaceController({ repository, preferences: new FakePreferences(), editor: { current: null }, log: vi.fn(), reportMilestone: vi.fn() });
+    const controller = new WorkspaceController({
+      repository,
+      preferences: new FakePreferences(),
+      editor: { current: null },
+      log: vi.fn(),
+      reportMilestone: vi.fn(),
+    });
     controllers.push(controller);
     controller.start();
     const view = controller.view();
@@ -578,7 +592,13 @@ describe("recovered drafts", () => {
       JSON.stringify({ id: "recovery-1", shareId: "owner_n1", sourceNoteId: "n1", ownerName: "Ann", savedAt: 5, snapshot }),
     );
     const cloud = new Cloud();
-    const controller = new WorkspaceController({ repository: cloud.repository, preferences, editor: { current: null }, log: vi.fn(), reportMilestone: vi.fn() });
+    const controller = new WorkspaceController({
+      repository: cloud.repository,
+      preferences,
+      editor: { current: null },
+      log: vi.fn(),
+      reportMilestone: vi.fn(),
+    });
     controllers.push(controller);
     controller.start();
     cloud.leaves.emit([]);
@@ -592,24 +612,29 @@ describe("copying, moving and deleting Leaves", () => {
   it.each([
     { move: true, title: "Move to Leaf", selectedAfter: "n2", selectedOnNextList: "n2" },
     { move: false, title: "Copy to Leaf", selectedAfter: "n1", selectedOnNextList: "n1" },
-  ])("a $title of the open note sends the editor's newest copy after its pending save", async ({ move, title, selectedAfter, selectedOnNextList }) => {
-    const s = setup();
-    s.cloud.leaves.emit([leafA, leafB]);
-    const listed = note("n1", { title: "Listed" });
-    openLeaf(s, leafA, [listed, note("n2")]);
-    const order: string[] = [];
-    s.editor.current = fakeEditor(note("n1", { title: "Typed a moment ago" }), async () => void order.push("flush"));
-    s.answers.leaf = leafB;
-    const run = s.controller.copyOrMoveNote(leafA, listed, move);
-    await run;
-    expect(s.choices).toEqual([{ title, offered: ["leaf-b"] }]);
-    expect(order).toEqual(["flush"]);
-    expect(s.cloud.copies).toEqual([{ from: "leaf-a", to: "leaf-b", note: expect.objectContaining({ title: "Typed a moment ago" }), move }]);
-    expect(s.controller.selectedNoteId).toBe(selectedAfter);
-    // The moved note may linger in the list until its stream catches up; it is not picked again.
-    s.cloud.notes("leaf-a").emit([listed, note("n2")]);
-    expect(s.controller.selectedNoteId).toBe(selectedOnNextList);
-  });
+  ])(
+    "a $title of the open note sends the editor's newest copy after its pending save",
+    async ({ move, title, selectedAfter, selectedOnNextList }) => {
+      const s = setup();
+      s.cloud.leaves.emit([leafA, leafB]);
+      const listed = note("n1", { title: "Listed" });
+      openLeaf(s, leafA, [listed, note("n2")]);
+      const order: string[] = [];
+      s.editor.current = fakeEditor(note("n1", { title: "Typed a moment ago" }), async () => void order.push("flush"));
+      s.answers.leaf = leafB;
+      const run = s.controller.copyOrMoveNote(leafA, listed, move);
+      await run;
+      expect(s.choices).toEqual([{ title, offered: ["leaf-b"] }]);
+      expect(order).toEqual(["flush"]);
+      expect(s.cloud.copies).toEqual([
+        { from: "leaf-a", to: "leaf-b", note: expect.objectContaining({ title: "Typed a moment ago" }), move },
+      ]);
+      expect(s.controller.selectedNoteId).toBe(selectedAfter);
+      // The moved note may linger in the list until its stream catches up; it is not picked again.
+      s.cloud.notes("leaf-a").emit([listed, note("n2")]);
+      expect(s.controller.selectedNoteId).toBe(selectedOnNextList);
+    },
+  );
 
   it("exports the editor's newest copy of the open note, asked for only when the export starts", async () => {
     let exportNotes: (() => Promise<readonly OstrelNote[]>) | null = null;
@@ -670,7 +695,13 @@ describe("copying, moving and deleting Leaves", () => {
     expect(order).toEqual(["flush", "delete"]);
     expect(s.snacks).toEqual(["Deleting “Alpha”…", "“Alpha” was permanently deleted."]);
     expect(s.hidden).toEqual(["Deleting “Alpha”…"]);
-    expect(s.controller).toMatchObject({ selectedNoteId: null, openShare: null, showLeavesHome: true, showTrash: false, deletingLeaf: false });
+    expect(s.controller).toMatchObject({
+      selectedNoteId: null,
+      openShare: null,
+      showLeavesHome: true,
+      showTrash: false,
+      deletingLeaf: false,
+    });
     s.cloud.leaves.emit([leafB]);
     expect(kind(s.controller)).toBe("home");
   });
