@@ -43,13 +43,18 @@ describe("OstrelApp", () => {
     expect((await screen.findByTestId("public-note-page")).dataset.publishedId).toBe("owner_note-1");
   });
 
-  it("makes one repository for the signed-in side, however often it draws", async () => {
-    const createRepository = vi.fn(() => new FakeShellRepository().asRepository());
-    const view = render(<OstrelApp launch={new URL("http://ostrel.test/app/")} createRepository={createRepository} />);
-    view.rerender(<OstrelApp launch={new URL("http://ostrel.test/app/")} createRepository={createRepository} />);
+  it("makes one session for the signed-in side, however often it draws, and no repository for the sign-in screen", async () => {
+    const fake = new FakeShellRepository();
+    const createSession = vi.fn(() => fake.shellProps().session);
+    const createRepository = vi.fn(() => fake.asRepository());
+    const app = () => (
+      <OstrelApp launch={new URL("http://ostrel.test/app/")} createSession={createSession} createRepository={createRepository} />
+    );
+    const view = render(app());
+    view.rerender(app());
     await act(async () => undefined);
     expect(screen.getByTestId("auth-screen")).toBeTruthy();
-    expect(createRepository).toHaveBeenCalledTimes(1);
+    expect([createSession.mock.calls.length, createRepository.mock.calls.length]).toEqual([1, 0]);
   });
 });
 

@@ -5,7 +5,7 @@ import { Suspense, lazy, useState, type ReactElement } from "react";
 import { createCloud, localStorageSessionPersistence, type Cloud } from "../cloud";
 import type { WebSocketFactory } from "../cloud/types";
 import { publishedIdFromUri } from "../core/policies";
-import { OstrelRepository } from "../data/ostrelRepository";
+import { createOstrelSession, type OstrelSession } from "../data/ostrelSession";
 import { ConnectionStatusOverlay } from "../features/connection/ConnectionStatusOverlay";
 import { PublicPageMessage } from "../features/shared/PublicPageMessage";
 import { SnackHost } from "../features/shared/snack";
@@ -13,6 +13,7 @@ import { Spinner } from "../features/shared/WorkspaceStatus";
 import { SurfaceHost } from "../features/shared/surfaces";
 import { CloudReachability, httpProbe, observedWebSocket, setAppCloudReachability } from "../platform/cloudReachability";
 import { RootShell } from "../features/shell/RootShell";
+import { loadOnce, RepositoryGate, type RepositoryLoader } from "../features/shell/RepositoryGate";
 import { deviceConnectivity } from "../platform/connectivity";
 import { reportStartupMilestone } from "./startupClock";
 import { colors } from "./theme";
@@ -108,30 +109,48 @@ export function buildOstrelApp(): ReactElement {
 
 export interface OstrelAppProps {
   launch?: URL;
-  /** Builds the one repository of the app; from the cloud set up at start by default. */
-  createRepository?: () => OstrelRepository;
+  /** Builds the sign-in state and account operations; from the cloud set up at start by default. */
+  createSession?: () => OstrelSession;
+  /** Builds the one repository of the app, with every data service; by default from the cloud set up at start, its code fetched then. */
+  createRepository?: RepositoryLoader;
 }
 
-export function OstrelApp({ launch, createRepository = () => new OstrelRepository(appCloud()) }: OstrelAppProps): ReactElement {
+// The data services are most of the app's own start-up code and no screen before the workspace
+// (or a public page) uses them, so they come on demand.
+const loadAppRepository: RepositoryLoader = () =>
+  import("../data/ostrelRepository").then((module) => new module.OstrelRepository(appCloud()));
+
+export function OstrelApp({
+  launch,
+  createSession = () => createOstrelSession(appCloud()),
+  createRepository = loadAppRepository,
+}: OstrelAppProps): ReactElement {
   const [home] = useState(() => chooseHome(launch ?? readLaunchAddress()));
-  // Made once, and only for the pages that reach the cloud; the page below holds it for good.
-  const [repository] = useState(() => (home.kind === "invalid-link" ? null : createRepository()));
+  // Made once, and only for the pages that reach the cloud; the page below holds them for good.
+  const [session] = useState(() => (home.kind === "shell" ? createSession() : null));
+  const [loadRepository] = useState(() => loadOnce(createRepository));
 
   let page: ReactElement;
-  if (home.kind === "invalid-link" || !repository) {
+  if (home.kind === "public") {
+    page = (
+      <RepositoryGate
+        load={loadRepository}
+        waiting={<PublicPageLoading />}
+        render={(repository) => (
+          <Suspense fallback={<PublicPageLoading />}>
+            <PublicNotePage repository={repository} publishedId={home.publishedId} />
+          </Suspense>
+        )}
+      />
+    );
+  } else if (session) {
+    page = <RootShell session={session} loadRepository={loadRepository} />;
+  } else {
     page = (
       <main data-testid="invalid-public-link" style={{ height: "100%", background: colors.page }}>
         <PublicPageMessage icon="link-off" title="Invalid public link" message="Check that the complete Ostrel link was copied." />
       </main>
     );
-  } else if (home.kind === "public") {
-    page = (
-      <Suspense fallback={<PublicPageLoading />}>
-        <PublicNotePage repository={repository} publishedId={home.publishedId} />
-      </Suspense>
-    );
-  } else {
-    page = <RootShell repository={repository} />;
   }
 
   return (

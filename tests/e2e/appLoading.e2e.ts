@@ -1,5 +1,6 @@
 import type { Response } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { UNREADABLE_VERSION_MESSAGE } from "../../src/data/services/documentService";
 import { signUpTestUser } from "../support/accounts";
 import { browserSuite } from "../support/browserSuite";
 import { openSignIn, signIn } from "./shellSupport";
@@ -32,7 +33,7 @@ function recordAssets(pageResponses: { on(event: "response", fn: (response: Resp
 describe("loading the app", () => {
   const suite = browserSuite();
 
-  it("shows the sign-in card without the editor, every asset compressed, and brings the editor once signed in", async () => {
+  it("shows the sign-in card without the editor or the notes' services, every asset compressed, and brings them once signed in", async () => {
     const account = await signUpTestUser(suite.server, { verified: true });
     const page = await suite.open();
     const assets = recordAssets(page);
@@ -43,8 +44,11 @@ describe("loading the app", () => {
     const atSignIn = await assets();
     expect(atSignIn.length).toBeGreaterThanOrEqual(2);
     for (const asset of atSignIn) expect([asset.url, asset.encoding]).toEqual([asset.url, expect.stringMatching(/^(br|gzip)$/)]);
-    // ProseMirror's class name appears in the editor's code and nowhere else.
-    expect(atSignIn.filter((asset) => asset.body.includes("ProseMirror")).map((asset) => asset.url)).toEqual([]);
+    // ProseMirror's class name appears in the editor's code and nowhere else; the notes' services
+    // (whose messages include the one below) come only with the repository, after sign-in.
+    const holding = (assets: Loaded[], text: string) => assets.filter((asset) => asset.body.includes(text)).map((asset) => asset.url);
+    expect(holding(atSignIn, "ProseMirror")).toEqual([]);
+    expect(holding(atSignIn, UNREADABLE_VERSION_MESSAGE)).toEqual([]);
     // The page's own style sheet, which holds up the first paint, leaves the Korean faces out.
     const html = await (await page.request.get(page.url())).text();
     const blocking = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => new URL(m[1]!, page.url()).href);
@@ -55,7 +59,8 @@ describe("loading the app", () => {
     await signIn(page, account.email, account.password);
     await page.getByTestId("workspace").waitFor();
     const afterSignIn = (await assets()).slice(before);
-    expect(afterSignIn.some((asset) => asset.body.includes("ProseMirror"))).toBe(true);
+    expect(holding(afterSignIn, "ProseMirror")).not.toEqual([]);
+    expect(holding(afterSignIn, UNREADABLE_VERSION_MESSAGE)).not.toEqual([]);
     for (const asset of afterSignIn) expect([asset.url, asset.encoding]).toEqual([asset.url, expect.stringMatching(/^(br|gzip)$/)]);
   });
 });

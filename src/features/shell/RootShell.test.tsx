@@ -18,7 +18,7 @@ async function mount(repository: FakeShellRepository, prefs: Record<string, numb
   const timers = new FakeTimers();
   timers.clock.set(NOW);
   const preferences = new FakePreferences(prefs);
-  const view = render(<RootShell repository={repository.asRepository()} preferences={preferences} clock={timers.clock} timers={timers} />);
+  const view = render(<RootShell {...repository.shellProps()} preferences={preferences} clock={timers.clock} timers={timers} />);
   await act(async () => undefined);
   return { timers, preferences, view };
 }
@@ -39,10 +39,10 @@ describe("routing by sign-in state", () => {
     const timers = new FakeTimers();
     timers.clock.set(NOW);
     const props = { preferences: new FakePreferences({}), clock: timers.clock, timers };
-    const view = render(<RootShell repository={new FakeShellRepository(null).asRepository()} {...props} />);
+    const view = render(<RootShell {...new FakeShellRepository(null).shellProps()} {...props} />);
     expect(shows("auth-screen")).toBe(true);
     view.unmount();
-    render(<RootShell repository={new FakeShellRepository(testUser()).asRepository()} {...props} />);
+    render(<RootShell {...new FakeShellRepository(testUser()).shellProps()} {...props} />);
     expect(screen.getByRole("progressbar", { name: "Connecting securely…" })).toBeTruthy();
   });
 
@@ -65,6 +65,40 @@ describe("routing by sign-in state", () => {
     expect(repository.authSubscriptions.at(-1)!.listening).toBe(1);
     expect(repository.authSubscriptions.slice(0, -1).every((s) => s.listening === 0)).toBe(true);
     expect(shows("auth-screen")).toBe(true);
+  });
+});
+
+describe("the repository", () => {
+  it("is asked for only once a verified user signs in, shown as loading until it comes, and asked again after a failed load", async () => {
+    const repository = new FakeShellRepository(null);
+    const loads = [
+      deferred<ReturnType<FakeShellRepository["asRepository"]>>(),
+      deferred<ReturnType<FakeShellRepository["asRepository"]>>(),
+    ];
+    let asked = 0;
+    const timers = new FakeTimers();
+    timers.clock.set(NOW);
+    render(
+      <RootShell
+        session={repository.shellProps().session}
+        loadRepository={() => loads[asked++]!.promise}
+        preferences={new FakePreferences({})}
+        clock={timers.clock}
+        timers={timers}
+      />,
+    );
+    await act(async () => undefined);
+    expect([shows("auth-screen"), asked]).toEqual([true, 0]);
+
+    await act(async () => repository.setUser(testUser()));
+    expect(asked).toBe(1);
+    expect(screen.getByRole("progressbar", { name: "Loading your Ostrel…" })).toBeTruthy();
+    await act(async () => loads[0]!.reject(new TypeError("Failed to fetch dynamically imported module")));
+    expect(screen.getByRole("heading", { name: "Could not load your Ostrel" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    expect(asked).toBe(2);
+    await act(async () => loads[1]!.resolve(repository.asRepository()));
+    expect(shows("profile-gate")).toBe(true);
   });
 });
 
@@ -140,7 +174,7 @@ describe("several tabs", () => {
     const repository = new FakeShellRepository(testUser());
     const timers = new FakeTimers();
     timers.clock.set(NOW);
-    render(<RootShell repository={repository.asRepository()} preferences={new LocalPreferences()} clock={timers.clock} timers={timers} />);
+    render(<RootShell {...repository.shellProps()} preferences={new LocalPreferences()} clock={timers.clock} timers={timers} />);
     await act(async () => undefined);
 
     await act(async () => timers.advanceAsync(20 * 60_000));

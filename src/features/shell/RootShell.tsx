@@ -12,10 +12,13 @@ import { WorkspaceLoadError, WorkspaceLoading } from "../shared/WorkspaceStatus"
 import { noteCloudError } from "../../platform/cloudReachability";
 import { IdleSessionController, type IdleSessionPreferences } from "../../core/idleSession";
 import { ProfileGate } from "./ProfileGate";
-import type { OstrelRepository } from "../../data/ostrelRepository";
+import type { OstrelSession } from "../../data/ostrelSession";
+import { RepositoryGate, type RepositoryLoader } from "./RepositoryGate";
 
 export interface RootShellProps {
-  repository: OstrelRepository;
+  session: OstrelSession;
+  /** The repository for a verified user, asked for only once one is signed in. */
+  loadRepository: RepositoryLoader;
   preferences?: IdleSessionPreferences;
   /** Where activity is seen: pointer-downs, wheel turns and key presses anywhere on it. */
   activityTarget?: Pick<EventTarget, "addEventListener" | "removeEventListener">;
@@ -34,7 +37,7 @@ const AWAITING: AuthState = { delivered: false, user: null, failure: null };
 
 const ACTIVITY_EVENTS = ["pointerdown", "wheel", "keydown"] as const;
 
-export function RootShell({ repository, preferences: given, activityTarget, clock, timers }: RootShellProps): ReactElement {
+export function RootShell({ session, loadRepository, preferences: given, activityTarget, clock, timers }: RootShellProps): ReactElement {
   const [preferences] = useState<IdleSessionPreferences>(() => given ?? new LocalPreferences());
   const [sessionChecked, setSessionChecked] = useState(false);
   const [authState, setAuthState] = useState<AuthState>(AWAITING);
@@ -45,15 +48,15 @@ export function RootShell({ repository, preferences: given, activityTarget, cloc
   const [verificationHold, setVerificationHold] = useState<string | null>(null);
   // Nobody signed in on this device: the start-up judgement has no session to end, so the
   // sign-in screen shows at once rather than after a frame of "Connecting securely…".
-  const [signedOutAtStart] = useState(() => repository.user === null);
+  const [signedOutAtStart] = useState(() => session.user === null);
 
   useEffect(() => {
     const controller = new IdleSessionController({
       preferences,
       auth: {
-        hasCurrentUser: () => repository.user !== null,
-        restored: () => firstValue(repository.authChanges()),
-        signOut: () => repository.signOut(),
+        hasCurrentUser: () => session.user !== null,
+        restored: () => firstValue(session.authChanges()),
+        signOut: () => session.signOut(),
       },
       clock,
       timers,
@@ -71,13 +74,13 @@ export function RootShell({ repository, preferences: given, activityTarget, cloc
       controller.stop();
       for (const type of ACTIVITY_EVENTS) target?.removeEventListener(type, touch, { capture: true });
     };
-  }, [repository, preferences, activityTarget, clock, timers]);
+  }, [session, preferences, activityTarget, clock, timers]);
 
   useEffect(() => {
     setAuthState(AWAITING);
     let stop: (() => void) | null = null;
     try {
-      stop = repository.authChanges().listen(
+      stop = session.authChanges().listen(
         (user) => setAuthState({ delivered: true, user, failure: null }),
         (error) => {
           noteCloudError(error);
@@ -88,9 +91,9 @@ export function RootShell({ repository, preferences: given, activityTarget, cloc
       setAuthState({ ...AWAITING, failure: { error } });
     }
     return () => stop?.();
-  }, [repository, subscription]);
+  }, [session, subscription]);
 
-  const user = authState.delivered ? authState.user : repository.user;
+  const user = authState.delivered ? authState.user : session.user;
   // Somebody signed out: whoever signs in next starts with a fresh token, nothing to hold.
   useEffect(() => {
     if (!user) setVerificationHold(null);
@@ -109,29 +112,23 @@ export function RootShell({ repository, preferences: given, activityTarget, cloc
   const waiting = user ? !sessionChecked : !signedOutAtStart && (!sessionChecked || !authState.delivered);
   if (waiting) return <WorkspaceLoading message="Connecting securely…" />;
 
-  const authScreen = <AuthScreen key="auth" repository={repository} preferences={preferences} onSignUpPendingChange={setSignUpPending} />;
+  const authScreen = <AuthScreen key="auth" repository={session} preferences={preferences} onSignUpPendingChange={setSignUpPending} />;
   if (signUpPending || !user) return authScreen;
   if (!user.emailVerified || verificationHold === user.uid) {
     return (
-      <VerificationPage
-        key={`verify-${user.uid}`}
-        repository={repository}
-        user={user}
-        hold={verificationHold}
-        onHold={setVerificationHold}
-      />
+      <VerificationPage key={`verify-${user.uid}`} session={session} user={user} hold={verificationHold} onHold={setVerificationHold} />
     );
   }
-  return <ProfileGate key={`gate-${user.uid}`} repository={repository} />;
+  return <RepositoryGate key={`gate-${user.uid}`} load={loadRepository} render={(repository) => <ProfileGate repository={repository} />} />;
 }
 
 function VerificationPage({
-  repository,
+  session,
   user,
   hold,
   onHold,
 }: {
-  repository: OstrelRepository;
+  session: OstrelSession;
   user: CloudUser;
   hold: string | null;
   onHold: (uid: string | null) => void;
@@ -139,5 +136,5 @@ function VerificationPage({
   useEffect(() => {
     if (hold !== user.uid) onHold(user.uid);
   }, [hold, user.uid, onHold]);
-  return <VerifyEmailScreen repository={repository} user={user} onVerified={() => onHold(null)} />;
+  return <VerifyEmailScreen repository={session} user={user} onVerified={() => onHold(null)} />;
 }

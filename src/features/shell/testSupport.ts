@@ -5,6 +5,7 @@ import type { DocumentSnapshot } from "../../cloud/documents";
 import { deferred, type Deferred } from "../../core/testing/fakes";
 import { streamOf, type Stream } from "../../core/stream";
 import type { OstrelRepository } from "../../data/ostrelRepository";
+import type { OstrelSession } from "../../data/ostrelSession";
 import type { SignUpDetails } from "../../data/services/accountService";
 import type { AccountProfile } from "../../models/records";
 
@@ -132,5 +133,10 @@ export class FakeShellRepository {
   /** The repository's type, for the screens that take the whole of it. */
   asRepository(): OstrelRepository {
     return this as unknown as OstrelRepository;
+  }
+
+  /** The shell's cloud: this fake as the session, and as the repository given at once. */
+  shellProps(): { session: OstrelSession; loadRepository: () => OstrelRepository } {
+    return { session: this as unknown as OstrelSession, loadRepository: () => this.asRepository() };
   }
 }
