@@ -48,7 +48,7 @@ import { EditorFormattingToolbar } from "./FormattingToolbar";
 import { deleteNote, exportNote, openHistory, publish, share, type NoteActionsHost, type NoteActionsRepository } from "./noteActions";
 import { useOffline } from "../connection/ConnectionStatusOverlay";
 import { compactNoteAction, CRUMB_MIN_WIDTH, NARROW_PANE_WIDTH, presenceLine, shareChipText, shownEditorStatus } from "./editorScreen";
-import { MenuPortal } from "../shared/MenuPortal";
+import { MenuPortal, menuItem } from "../shared/MenuPortal";
 
 export interface EditorViewProps {
   repository: EditorRepository & NoteActionsRepository;
@@ -734,17 +734,6 @@ function tablePresence(state: EditorViewState, blockId: string, selection: Strin
   if (!numbers.every((n): n is number => typeof n === "number" && Number.isFinite(n))) return;
   state.queueTableEditingPresence(blockId, numbers[0]!, numbers[1]!, numbers[2]!, numbers[3]!);
 }
-
-const menuItem: CSSProperties = {
-  display: "flex",
-  alignItems: "center",
-  gap: 8,
-  padding: "8px 14px",
-  fontSize: 14,
-  cursor: "pointer",
-  outline: "none",
-  borderRadius: 8,
-};
 
 /** The narrow layout's note menu. */
 function NoteMenu({

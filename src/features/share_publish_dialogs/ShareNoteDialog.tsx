@@ -11,6 +11,7 @@ import type { Stream } from "../../core/stream";
 import { listOf, mapOf, textOf } from "../../models/valueCodec";
 import type { FriendRef } from "../../models/records";
 import { FilledButton, TextButton } from "../shared/buttons";
+import { menuItem } from "../shared/MenuPortal";
 import { AdaptiveAppSurface, useSurface } from "../shared/surfaces";
 import { TextField } from "../shared/TextField";
 import { useMounted } from "../shared/useMounted";
@@ -369,17 +370,6 @@ function PeopleWithAccess({
     </div>
   );
 }
-
-const menuItem: CSSProperties = {
-  display: "flex",
-  alignItems: "center",
-  gap: 8,
-  padding: "8px 14px",
-  fontSize: 14,
-  cursor: "pointer",
-  outline: "none",
-  borderRadius: 8,
-};
 
 function AccessMenu({
   name,

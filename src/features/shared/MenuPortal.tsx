@@ -3,7 +3,7 @@
 // that moves by landmarks finds an open menu beside the control that opened it. The popup is
 // positioned fixed, so its place in the tree changes nothing on screen.
 import * as Menu from "@radix-ui/react-dropdown-menu";
-import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
 
 const LANDMARKS = [
   "main",
@@ -41,3 +41,15 @@ export function MenuPortal({ children }: { children: ReactNode }): ReactElement 
     </>
   );
 }
+
+/** A plain entry of a drop-down menu, for menus whose entries are a line of text with an icon. */
+export const menuItem: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  gap: 8,
+  padding: "8px 14px",
+  fontSize: 14,
+  cursor: "pointer",
+  outline: "none",
+  borderRadius: 8,
+};
