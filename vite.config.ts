@@ -2,8 +2,10 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
-import { defineConfig, type Plugin } from "vite";
+import { createServer, defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { firstScreenScript } from "./src/app/firstScreen/script";
+import type { FirstScreens } from "./src/app/firstScreen/render";
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -40,10 +42,51 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Puts into the built page the screens the app starts on (the sign-in card, the loading state),
+ * rendered from the app's own components, with their style and the inline script that shows the
+ * right one before the first paint. The app's script takes the drawn screen over when it arrives.
+ */
+function firstScreens(): Plugin {
+  let root = "";
+  return {
+    name: "ostrel-first-screens",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler(html) {
+        const renderer = await createServer({
+          root,
+          configFile: false,
+          logLevel: "silent",
+          appType: "custom",
+          server: { middlewareMode: true, hmr: false, ws: false },
+          optimizeDeps: { noDiscovery: true, include: [] },
+        });
+        let screens: FirstScreens;
+        try {
+          const module = await renderer.ssrLoadModule("/src/app/firstScreen/render.tsx");
+          screens = (module.renderFirstScreens as () => FirstScreens)();
+        } finally {
+          await renderer.close();
+        }
+        const withStyle = html.replace("<!--ostrel-first-screen-style-->", `<style>${screens.style}</style>`);
+        const body = `<template id="ostrel-first-screens">${screens.markup}</template><div id="ostrel-first-screen"></div><script>${firstScreenScript()}</script>`;
+        if (withStyle === html || !withStyle.includes("<!--ostrel-first-screens-->"))
+          throw new Error("index.html lacks the first screens' places.");
+        return withStyle.replace("<!--ostrel-first-screens-->", () => body);
+      },
+    },
+  };
+}
+
 // The server serves the built app under /app/, so every asset address carries that base.
 export default defineConfig({
   base: "/app/",
-  plugins: [react(), precompress()],
+  plugins: [react(), firstScreens(), precompress()],
   build: { outDir: "dist/app", emptyOutDir: true, sourcemap: true },
   server: { host: "127.0.0.1", port: 5173 },
 });

@@ -4,10 +4,15 @@ import type { ServerResponse } from "node:http";
 // (so no other site can lay it under its own page and steer clicks), and its page may only run
 // its own scripts and talk to its own server. Inline styles stay allowed: the dialogs' scroll
 // lock adds a <style> element of its own when a dialog opens, and no script can come in that way.
+// The one inline script allowed is the page's own first-screen script, by its hash
+// (src/app/firstScreen/firstScreen.js; a test keeps the two in step).
+
+/** The hash source of the page's inline first-screen script. */
+export const FIRST_SCREEN_SCRIPT_HASH = "'sha256-1bBGTiljquA95C7wztLsJW7lLBRcDlRuUefD9Hp/yQk='";
 
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' ${FIRST_SCREEN_SCRIPT_HASH}`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",

@@ -1,9 +1,10 @@
 import { ostrelStartupClock } from "./app/startupClock";
-import { StrictMode } from "react";
+import { StrictMode, useLayoutEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadFallbackFontFaces, registerBundledFontLicenses } from "./app/fonts";
 import { OstrelBootstrap } from "./app/OstrelBootstrap";
 import { buildOstrelApp, connectAppCloud, preventFileDropNavigation } from "./app/OstrelApp";
+import { dropFirstScreen } from "./features/auth/signInHandOver";
 
 // Measured from here: the first thing the page runs.
 ostrelStartupClock.start();
@@ -18,11 +19,23 @@ for (const element of [document.documentElement, document.body, document.getElem
 registerBundledFontLicenses();
 preventFileDropNavigation(window);
 
+/**
+ * The page drew its first screen before this script ran; the app's first drawing replaces it in
+ * the same frame. Layout effects run children first, so the sign-in card has taken over what the
+ * pre-drawn one held by then.
+ */
+function FirstScreenHandOver({ children }: { children: ReactNode }): ReactNode {
+  useLayoutEffect(() => dropFirstScreen(), []);
+  return children;
+}
+
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <OstrelBootstrap initializer={() => connectAppCloud()} appBuilder={buildOstrelApp} />
+      <FirstScreenHandOver>
+        <OstrelBootstrap initializer={() => connectAppCloud()} appBuilder={buildOstrelApp} />
+      </FirstScreenHandOver>
     </StrictMode>,
   );
 }

@@ -6,7 +6,6 @@ import { createCloud, localStorageSessionPersistence, type Cloud } from "../clou
 import type { WebSocketFactory } from "../cloud/types";
 import { publishedIdFromUri } from "../core/policies";
 import { createOstrelSession, type OstrelSession } from "../data/ostrelSession";
-import { ConnectionStatusOverlay } from "../features/connection/ConnectionStatusOverlay";
 import { PublicPageMessage } from "../features/shared/PublicPageMessage";
 import { SnackHost } from "../features/shared/snack";
 import { Spinner } from "../features/shared/WorkspaceStatus";
@@ -15,6 +14,7 @@ import { CloudReachability, httpProbe, observedWebSocket, setAppCloudReachabilit
 import { RootShell } from "../features/shell/RootShell";
 import { loadOnce, RepositoryGate, type RepositoryLoader } from "../features/shell/RepositoryGate";
 import { deviceConnectivity } from "../platform/connectivity";
+import { AppFrame } from "./AppFrame";
 import { reportStartupMilestone } from "./startupClock";
 import { colors } from "./theme";
 
@@ -154,11 +154,16 @@ export function OstrelApp({
   }
 
   return (
-    <ConnectionStatusOverlay>
-      <div style={{ flex: "1 1 auto", minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>{page}</div>
-      <SurfaceHost />
-      <SnackHost />
-    </ConnectionStatusOverlay>
+    <AppFrame
+      overlays={
+        <>
+          <SurfaceHost />
+          <SnackHost />
+        </>
+      }
+    >
+      {page}
+    </AppFrame>
   );
 }
 

@@ -2,7 +2,17 @@
 // the account service is called, the keep-signed-in choice for the idle rule, password-reset
 // e-mails, and one status line for progress and errors. A successful sign-in needs no navigation
 // of its own: the sign-in state moves the root shell on.
-import { useCallback, useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactElement, type RefObject } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent,
+  type ReactElement,
+  type RefObject,
+} from "react";
 import { publicSiteUrl } from "../../platform/publicSite";
 import { colors, fontFamily } from "../../app/theme";
 import { systemClock, type Clock, type KeyValuePreferences } from "../../core/ports";
@@ -27,6 +37,7 @@ import {
   type AuthFormValues,
 } from "./authForm";
 import { StatusLine } from "./StatusLine";
+import { readSignInHandOver, restoreHandedOverFocus, type SignInHandOver } from "./signInHandOver";
 import { useMounted } from "../shared/useMounted";
 import { useOfferedWidth } from "../shared/useOfferedWidth";
 
@@ -42,6 +53,11 @@ export interface AuthScreenProps {
   /** Opens an outside page (the terms); a new browser tab by default. */
   openExternal?: (url: string) => void;
   clock?: Clock;
+  /**
+   * What the page's pre-drawn card holds, to carry on from; read from the page when not given,
+   * null for a fresh card.
+   */
+  handOver?: SignInHandOver | null;
 }
 
 const EMPTY: AuthFormValues = { email: "", password: "", confirmation: "", firstName: "", lastName: "", phone: "", birthDate: "" };
@@ -65,12 +81,16 @@ export function AuthScreen({
   onSignUpPendingChange,
   openExternal = openInNewTab,
   clock = systemClock,
+  handOver: givenHandOver,
 }: AuthScreenProps): ReactElement {
-  const [values, setValues] = useState<AuthFormValues>(EMPTY);
+  const [handOver] = useState(() => (givenHandOver === undefined ? readSignInHandOver() : givenHandOver));
+  const [values, setValues] = useState<AuthFormValues>(() =>
+    handOver ? { ...EMPTY, email: handOver.email, password: handOver.password } : EMPTY,
+  );
   const [creating, setCreating] = useState(false);
-  const [keepSignedIn, setKeepSignedIn] = useState(true);
+  const [keepSignedIn, setKeepSignedIn] = useState(handOver?.keepSignedIn ?? true);
   const [busy, setBusy] = useState(false);
-  const [obscurePassword, setObscurePassword] = useState(true);
+  const [obscurePassword, setObscurePassword] = useState(!handOver?.revealPassword);
   const [obscureConfirmation, setObscureConfirmation] = useState(true);
   const [marketingEmailConsent, setMarketingEmailConsent] = useState(false);
   const [message, setMessage] = useState("");
@@ -223,6 +243,19 @@ export function AuthScreen({
     requestFocus(next ? "firstName" : "email");
   };
 
+  // Taking over the pre-drawn card, before the first paint: the focus where it was, and the one
+  // command pressed there done now, once.
+  const form = useRef<HTMLFormElement>(null);
+  const handedOver = useRef(false);
+  useLayoutEffect(() => {
+    if (!handOver || handedOver.current) return;
+    handedOver.current = true;
+    if (form.current) restoreHandedOverFocus(form.current, handOver.focus);
+    if (handOver.pressed === "submit") void submit();
+    else if (handOver.pressed === "toggle-mode") toggleMode();
+    else if (handOver.pressed === "forgot-password") void resetPassword();
+  }, []); // once, with the first render's values
+
   const onFormSubmit = (event: FormEvent) => {
     // Never the browser's own submission: it would put the password into the address.
     event.preventDefault();
@@ -273,6 +306,7 @@ export function AuthScreen({
         style={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center", padding: 16, boxSizing: "border-box" }}
       >
         <form
+          ref={form}
           noValidate
           autoComplete="on"
           aria-label={creating ? "Create your Ostrel" : "Sign in to Ostrel"}
