@@ -77,7 +77,12 @@ function firstScreens(): Plugin {
         const body = `<template id="ostrel-first-screens">${screens.markup}</template><div id="ostrel-first-screen"></div><script>${firstScreenScript()}</script>`;
         if (withStyle === html || !withStyle.includes("<!--ostrel-first-screens-->"))
           throw new Error("index.html lacks the first screens' places.");
-        return withStyle.replace("<!--ostrel-first-screens-->", () => body);
+        // The first-screen script starts the app's entry after the first frame (see there).
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        if (!entry.test(withStyle)) throw new Error("The built page has no entry script where expected.");
+        return withStyle
+          .replace(entry, (_tag, src: string) => `<link rel="prefetch" crossorigin href="${src}" data-app-entry>`)
+          .replace("<!--ostrel-first-screens-->", () => body);
       },
     },
   };

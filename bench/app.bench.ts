@@ -122,7 +122,10 @@ function javascriptSize(): Sample {
     raw += bytes.length;
     gzipped += zlib.gzipSync(bytes).length;
   }
-  const entry = /<script[^>]+src="[^"]*\/(assets\/[^"]+\.js)"/.exec(fs.readFileSync(path.join(APP_DIR, "index.html"), "utf8"))?.[1];
+  // The entry is prefetched; the page's first-screen script runs it after the first frame.
+  const entry = /<link rel="prefetch"[^>]+href="[^"]*\/(assets\/[^"]+\.js)"[^>]*data-app-entry/.exec(
+    fs.readFileSync(path.join(APP_DIR, "index.html"), "utf8"),
+  )?.[1];
   const entryGzipped = entry ? zlib.gzipSync(fs.readFileSync(path.join(APP_DIR, entry))).length : 0;
   const kb = (n: number) => n / 1024;
   return {

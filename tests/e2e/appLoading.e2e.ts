@@ -33,7 +33,7 @@ function recordAssets(pageResponses: { on(event: "response", fn: (response: Resp
 describe("loading the app", () => {
   const suite = browserSuite();
 
-  it("shows the sign-in card without the editor or the notes' services, every asset compressed, and brings them once signed in", async () => {
+  it("shows the sign-in and sign-up cards without the editor or the notes' services, every asset compressed, and brings them once signed in", async () => {
     const account = await signUpTestUser(suite.server, { verified: true });
     const page = await suite.open();
     const assets = recordAssets(page);
@@ -55,7 +55,15 @@ describe("loading the app", () => {
     expect(blocking.length).toBeGreaterThan(0);
     for (const href of blocking) expect(atSignIn.find((asset) => asset.url === href)?.body).not.toContain("Noto Sans KR");
 
-    const before = atSignIn.length;
+    // The sign-up screen, reached by the card's link, still needs neither.
+    await page.getByTestId("auth-toggle-mode").click();
+    await page.getByTestId("auth-firstName").waitFor();
+    const atSignUp = await assets();
+    expect(holding(atSignUp, "ProseMirror")).toEqual([]);
+    expect(holding(atSignUp, UNREADABLE_VERSION_MESSAGE)).toEqual([]);
+    await page.getByTestId("auth-toggle-mode").click();
+
+    const before = atSignUp.length;
     await signIn(page, account.email, account.password);
     await page.getByTestId("workspace").waitFor();
     const afterSignIn = (await assets()).slice(before);

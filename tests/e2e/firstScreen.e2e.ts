@@ -13,7 +13,7 @@ import { appUrl, screensSeen, signIn, trackScreens } from "./shellSupport";
 /** Holds the app's entry script until `release` is called; resolves once the page has asked for it. */
 async function holdAppScript(page: Page, url: string): Promise<{ asked: Promise<void>; release: () => void }> {
   const html = await (await page.request.get(url)).text();
-  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  const entry = /<link rel="prefetch"[^>]*href="([^"]+)"[^>]*data-app-entry/.exec(html)?.[1];
   if (!entry) throw new Error("The page names no entry script.");
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));

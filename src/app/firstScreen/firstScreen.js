@@ -1,8 +1,33 @@
 // Runs inline in the served page, before its first paint and long before the app's script: it
 // draws the first screen the app will show (the loading state for a stored session, the sign-in
-// card otherwise) from the markup the build rendered, and keeps on the card what is pressed
-// before the app takes it over. Its hash is in the page's Content-Security-Policy.
+// card otherwise) from the markup the build rendered, keeps on the card what is pressed before
+// the app takes it over, and starts the app once that screen is on screen. Its hash is in the
+// page's Content-Security-Policy.
 (function () {
+  // The app's script is fetched from the start (a prefetch into the cache) but runs only after
+  // the first frame: compiling and running it holds the page for a while, and the card would
+  // wait for it.
+  var started = false;
+  var startApp = function () {
+    var entry = document.querySelector("link[data-app-entry]");
+    if (started || !entry) return;
+    started = true;
+    var script = document.createElement("script");
+    script.type = "module";
+    script.crossOrigin = entry.crossOrigin;
+    script.src = entry.href;
+    document.head.appendChild(script);
+  };
+  if (document.visibilityState === "hidden") {
+    startApp();
+  } else {
+    requestAnimationFrame(function () {
+      setTimeout(startApp, 0);
+    });
+    // A page hidden before its first frame gets no frame.
+    document.addEventListener("visibilitychange", startApp);
+  }
+
   var templates = document.getElementById("ostrel-first-screens");
   var host = document.getElementById("ostrel-first-screen");
   if (!templates || !host) return;
