@@ -33,7 +33,11 @@ export function memorySessionPersistence(): SessionPersistence {
   };
 }
 
-/** The browser's localStorage, under one key. Refused or unavailable storage is ignored. */
+/**
+ * The browser's localStorage, under one key. Refused or unavailable storage is ignored. The page's
+ * first-screen script (src/app/firstScreen/firstScreen.js) reads the default key too, to draw the
+ * loading state rather than the sign-in card for a stored session.
+ */
 export function localStorageSessionPersistence(key = "ostrel.cloudSession", storage?: Storage): SessionPersistence {
   const store = (): Storage | null => {
     try {

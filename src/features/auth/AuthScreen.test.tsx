@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { CloudError } from "../../cloud/protocol/errors";
 import type { Clock } from "../../core/ports";
 import { deferred, FakePreferences, type Deferred } from "../../core/testing/fakes";
 import type { SignUpDetails } from "../../data/services/accountService";
+import { KEEP_SIGNED_IN_KEY } from "../../core/idleSession";
 import { AuthScreen } from "./AuthScreen";
+import type { SignInHandOver } from "./signInHandOver";
 
 afterEach(cleanup);
 
@@ -255,5 +258,49 @@ describe("creating an account", () => {
     toCreation();
     fireEvent.click(screen.getByRole("button", { name: "By creating an account, you agree to the Terms of Service." }));
     expect(opened).toEqual([`${location.origin}/terms`]);
+  });
+});
+
+describe("taking over the page's pre-drawn card", () => {
+  const handOver = (pressed: SignInHandOver["pressed"]): SignInHandOver => ({
+    email: " pat@example.com ",
+    password: "correct horse",
+    keepSignedIn: false,
+    revealPassword: true,
+    focus: null,
+    pressed,
+  });
+
+  it("starts from what the card held and signs in once for a Sign in pressed there, even under StrictMode", async () => {
+    const account = new Account();
+    const preferences = new FakePreferences();
+    render(
+      <StrictMode>
+        <AuthScreen repository={account} preferences={preferences} clock={clock} handOver={handOver("submit")} />
+      </StrictMode>,
+    );
+    expect(account.calls).toEqual([{ op: "signIn", args: ["pat@example.com", "correct horse"] }]);
+    expect(input("password").value).toBe("correct horse");
+    expect(input("password").type).toBe("text");
+    expect(input("keep-signed-in").checked).toBe(false);
+    expect(submitButton().textContent).toBe("Please wait…");
+    await account.settle();
+    expect(preferences.writes).toEqual([{ op: "set", key: KEEP_SIGNED_IN_KEY, value: false }]);
+  });
+
+  it.each([
+    { pressed: "toggle-mode" as const, call: null, shows: "auth-firstName" },
+    { pressed: "forgot-password" as const, call: { op: "sendPasswordResetEmail", args: ["pat@example.com"] }, shows: "auth-email" },
+    { pressed: null, call: null, shows: "auth-email" },
+  ])("carries out $pressed once", ({ pressed, call, shows }) => {
+    const account = new Account();
+    render(
+      <StrictMode>
+        <AuthScreen repository={account} preferences={new FakePreferences()} clock={clock} handOver={handOver(pressed)} />
+      </StrictMode>,
+    );
+    expect(account.calls).toEqual(call ? [call] : []);
+    expect(screen.getByTestId(shows)).toBeTruthy();
+    expect(input("email").value).toBe(" pat@example.com ");
   });
 });

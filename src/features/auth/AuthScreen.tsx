@@ -244,7 +244,8 @@ export function AuthScreen({
   };
 
   // Taking over the pre-drawn card, before the first paint: the focus where it was, and the one
-  // command pressed there done now, once.
+  // command pressed there done now, once. The first render read the card in the same task as
+  // this commit, so nothing typed can fall between the two.
   const form = useRef<HTMLFormElement>(null);
   const handedOver = useRef(false);
   useLayoutEffect(() => {
