@@ -1,4 +1,5 @@
-// The app's start: from navigation to a sign-in card that takes typing, in headless Chromium
+// The app's start: from navigation to a sign-in card that takes typing (the page draws it before
+// the app's script runs), and on until the app's own card has taken it over, in headless Chromium
 // against a real server, next to the same browser loading a plain page of that server; the bytes
 // the server sends for each (as they travel, compressed where they are); and the size of the
 // app's JavaScript.
@@ -44,6 +45,18 @@ const signInInteractive: Readiness = async (page) => {
   );
 };
 
+/**
+ * The app's own card has taken over the one the page drew before the app's script ran: from here
+ * on what is typed reaches the app at once.
+ */
+const appTookOver: Readiness = async (page) => {
+  await page.waitForFunction(
+    () => !document.getElementById("ostrel-first-screen") && document.querySelector('#root [data-testid="auth-email"]') !== null,
+    undefined,
+    RAF,
+  );
+};
+
 /** A small page the same server renders without any script: the floor of a navigation here. */
 const plainLoaded: Readiness = async (page) => {
   await page.waitForFunction(
@@ -56,15 +69,29 @@ const plainLoaded: Readiness = async (page) => {
   );
 };
 
-/** Milliseconds from `goto` until the page is ready, on a fresh page (of its own context when cold). */
-async function timeNavigation(browser: Browser, url: string, ready: Readiness, context: BrowserContext | null): Promise<number> {
+/**
+ * Milliseconds from `goto` until the page is ready, and then until it is `later` ready when given,
+ * on a fresh page (of its own context when cold).
+ */
+async function timeNavigation(
+  browser: Browser,
+  url: string,
+  ready: Readiness,
+  context: BrowserContext | null,
+  later?: Readiness,
+): Promise<number[]> {
   const own = context ?? (await browser.newContext({ viewport: { width: 1280, height: 800 } }));
   const page = await own.newPage();
   try {
     const start = performance.now();
     await page.goto(url, { waitUntil: "commit" });
     await ready(page);
-    return performance.now() - start;
+    const times = [performance.now() - start];
+    if (later) {
+      await later(page);
+      times.push(performance.now() - start);
+    }
+    return times;
   } finally {
     await page.close();
     if (!context) await own.close();
@@ -75,7 +102,12 @@ async function timeNavigation(browser: Browser, url: string, ready: Readiness, c
  * Both pages timed in turn, run after run, so that a busy spell of the machine falls on both
  * alike; a warm run reuses one context per page, loaded once before the timed runs.
  */
-async function timeBoth(browser: Browser, app: { url: string; ready: Readiness }, plain: { url: string; ready: Readiness }, warm: boolean) {
+async function timeBoth(
+  browser: Browser,
+  app: { url: string; ready: Readiness; later: Readiness },
+  plain: { url: string; ready: Readiness },
+  warm: boolean,
+) {
   const contexts = warm
     ? await Promise.all([app, plain].map(() => browser.newContext({ viewport: { width: 1280, height: 800 } })))
     : [null, null];
@@ -85,12 +117,15 @@ async function timeBoth(browser: Browser, app: { url: string; ready: Readiness }
       await timeNavigation(browser, plain.url, plain.ready, contexts[1]!);
     }
     const appTimes: number[] = [];
+    const takeoverTimes: number[] = [];
     const plainTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      appTimes.push(await timeNavigation(browser, app.url, app.ready, contexts[0]!));
-      plainTimes.push(await timeNavigation(browser, plain.url, plain.ready, contexts[1]!));
+      const [interactive, tookOver] = await timeNavigation(browser, app.url, app.ready, contexts[0]!, app.later);
+      appTimes.push(interactive!);
+      takeoverTimes.push(tookOver!);
+      plainTimes.push((await timeNavigation(browser, plain.url, plain.ready, contexts[1]!))[0]!);
     }
-    return { app: appTimes, plain: plainTimes };
+    return { app: appTimes, takeover: takeoverTimes, plain: plainTimes };
   } finally {
     for (const context of contexts) await context?.close();
   }
@@ -143,7 +178,7 @@ export default async function appBench(): Promise<Sample[]> {
   const server = await startTestServer({ appDir: APP_DIR });
   const browser = await launchBrowser();
   try {
-    const app = { url: `${server.url}/app/`, ready: signInInteractive };
+    const app = { url: `${server.url}/app/`, ready: signInInteractive, later: appTookOver };
     const plain = { url: `${server.url}/auth/action?mode=none`, ready: plainLoaded };
     const samples: Sample[] = [];
     for (const warm of [false, true]) {
@@ -157,6 +192,15 @@ export default async function appBench(): Promise<Sample[]> {
         runs: RUNS,
         reference: { name: "plain server page, no script", ...plainSummary },
         note: `${(appSummary.median / plainSummary.median).toFixed(2)} × the plain page (target ≤ 2), p99 ${(appSummary.p99 / plainSummary.p99).toFixed(2)} ×`,
+      });
+      const takeoverSummary = summarize(times.takeover);
+      samples.push({
+        name: `navigation until the app's own card has taken over (${warm ? "warm" : "cold"} cache)`,
+        unit: "ms",
+        ...takeoverSummary,
+        runs: RUNS,
+        reference: { name: "plain server page, no script", ...plainSummary },
+        note: `${(takeoverSummary.median / plainSummary.median).toFixed(2)} × the plain page, p99 ${(takeoverSummary.p99 / plainSummary.p99).toFixed(2)} ×`,
       });
     }
     const appBytes = await bytesSent(browser, app.url, app.ready);
