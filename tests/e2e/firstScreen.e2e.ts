@@ -81,6 +81,8 @@ describe("the pre-drawn first screen", () => {
     // The field takes the focus at once, as the app's card does.
     expect(await focusOf(page)).toMatchObject({ testId: "auth-email", inApp: false });
     const before = await cardMarkup(page, "#ostrel-first-screen");
+    // The card's face may still be arriving; its swap would move the field, not the takeover.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const box = await preDrawn(page, "auth-email").boundingBox();
 
     await page.keyboard.type("pat@example.com");
