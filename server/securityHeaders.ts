@@ -8,7 +8,7 @@ import type { ServerResponse } from "node:http";
 // (src/app/firstScreen/firstScreen.js; a test keeps the two in step).
 
 /** The hash source of the page's inline first-screen script. */
-export const FIRST_SCREEN_SCRIPT_HASH = "'sha256-/vl1iX4qoGmzD+uVdTP1SRX1+avuzTS4DlQq70cBoKM='";
+export const FIRST_SCREEN_SCRIPT_HASH = "'sha256-RiD7kz104dGbyugj25LmvLnOyG9SR36hq6mnvYYPJVQ='";
 
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",

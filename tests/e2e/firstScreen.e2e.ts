@@ -128,6 +128,7 @@ describe("the pre-drawn first screen", () => {
     await preDrawn(page, "auth-submit").click();
     await preDrawn(page, "auth-submit").click();
     await preDrawn(page, "auth-password").press("Enter");
+    expect(await preDrawn(page, "auth-submit").textContent()).toBe("Please wait…");
     expect(page.url()).toBe(url);
     expect(signIns).toEqual([]);
 

@@ -55,7 +55,11 @@
 
   // Only the first command counts: the app carries it out once, when it takes the card over.
   var press = function (command) {
-    if (!host.hasAttribute("data-pressed")) host.setAttribute("data-pressed", command);
+    if (host.hasAttribute("data-pressed")) return;
+    host.setAttribute("data-pressed", command);
+    // The app's card shows the same while it signs in or sends the reset e-mail.
+    var submit = field("auth-submit");
+    if (submit && command !== "auth-toggle-mode") submit.textContent = "Please wait…";
   };
   form.addEventListener("submit", function (event) {
     // Never the browser's own submission: it would reload the page and lose what was typed.
