@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { RESET_SENT_MESSAGE } from "../../src/features/auth/authForm";
 import { signUpTestUser } from "../support/accounts";
-import { expectAccessible } from "../support/axe";
+import { expectAccessibleAtBothSizes } from "../support/axe";
 import { browserSuite } from "../support/browserSuite";
 import { appUrl, screensSeen, signIn, trackScreens } from "./shellSupport";
 
@@ -77,7 +77,7 @@ describe("the pre-drawn first screen", () => {
     await script.asked;
     await preDrawn(page, "auth-email").waitFor();
     expect(await page.locator("#root *").count()).toBe(0);
-    await expectAccessible(page, "pre-drawn sign-in card");
+    await expectAccessibleAtBothSizes(page, "pre-drawn sign-in card");
     // The field takes the focus at once, as the app's card does.
     expect(await focusOf(page)).toMatchObject({ testId: "auth-email", inApp: false });
     const before = await cardMarkup(page, "#ostrel-first-screen");
