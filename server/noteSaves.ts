@@ -2,7 +2,9 @@ import { CloudError, errorCode } from "../src/cloud/protocol/errors";
 import { checkWireData, checkWireValue, parsePath, type WireMap, type WireValue } from "../src/cloud/protocol/wire";
 import { applyNoteChanges, type NoteChanges } from "../src/core/noteChanges";
 import { mergeSavedNote } from "../src/core/noteMerge";
+import { NOTE_SIZE_LIMIT_BYTES, noteSizeBytes } from "../src/core/noteSize";
 import { contentFromBlocks } from "../src/models/blocks";
+import { ownerNotePath } from "./ownerNotes";
 import type { Caller } from "./rules";
 import type { WireWrite } from "./store";
 import type { DocumentAccess } from "./storeAccess";
@@ -16,6 +18,11 @@ import type { DocumentAccess } from "./storeAccess";
 //
 // The read and the write are one commit that expects the version read, under the same access
 // rules as any commit, so another server process writing between them makes the save run again.
+//
+// A save of a shared copy (the path sharedNotes/{owner}_{note}) runs the same way on the copy, by
+// its owner or one of its editors as the copy names them when the save is read and committed, and
+// mirrors the note into the owner's note in the same commit, as a block list edit does. Only the
+// note's editable fields are written; who may see or edit the copy stays as it is.
 
 const ATTEMPTS = 5;
 
@@ -33,6 +40,12 @@ export interface NoteSaveRequest {
 }
 
 const NOTE_PATH = /^users\/([^/]+)\/leaves\/[^/]+\/notes\/[^/]+$/;
+const SHARE_PATH = /^sharedNotes\/([^/]+)$/;
+
+const VIEW_ONLY = "You only have view access to this shared note.";
+
+/** The note's fields a save of a shared copy writes; everything else of the copy stays. */
+const SHARED_NOTE_FIELDS = ["id", "title", "content", "kind", "pinned", "updated", "tags", "blocks", "tables", "attachments"] as const;
 
 function invalid(message: string): CloudError {
   return new CloudError("invalid-argument", message);
@@ -88,11 +101,11 @@ function revisionOf(data: WireMap | undefined): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
-type Outcome = { data: WireMap; answer: string } | { answer: string };
-
 /** Saves and gives the JSON text of the answer: the revision written, a merge, a conflict or a request for the base. */
 export async function runNoteSave(access: DocumentAccess, caller: Caller | null, request: NoteSaveRequest): Promise<string> {
   if (!caller) throw new CloudError("permission-denied", "Sign in to change documents.");
+  const share = SHARE_PATH.exec(request.path)?.[1];
+  if (share !== undefined) return runSharedSave(access, caller, request, share);
   const owner = NOTE_PATH.exec(request.path)?.[1];
   if (owner !== caller.uid) throw new CloudError("permission-denied", "Missing or insufficient permissions.");
   const leafPath = request.path.split("/").slice(0, 4).join("/");
@@ -112,7 +125,65 @@ export async function runNoteSave(access: DocumentAccess, caller: Caller | null,
   }
 }
 
-function decide(stored: WireMap | null, request: NoteSaveRequest): Outcome {
+async function runSharedSave(access: DocumentAccess, caller: Caller, request: NoteSaveRequest, share: string): Promise<string> {
+  for (const key of Object.keys(request.changes?.fields ?? {}).concat(request.changes?.removed ?? [], Object.keys(request.local ?? {}))) {
+    if (!(SHARED_NOTE_FIELDS as readonly string[]).includes(key))
+      throw invalid(`A save of a shared note may not name "${key}" among its fields.`);
+  }
+  for (let attempt = 1; ; attempt++) {
+    const doc = await access.store.getParsed(request.path);
+    const copy = doc?.data;
+    const owner = share.slice(0, Math.max(0, share.indexOf("_")));
+    if (!doc || !copy || owner === "" || copy.ownerUid !== owner) return `{"gone":true}`;
+    if (caller.uid !== owner && !(Array.isArray(copy.editors) && copy.editors.includes(caller.uid)))
+      throw new CloudError("permission-denied", VIEW_ONLY);
+    // The owner's note goes before its copy: a copy that outlived it brings nothing back.
+    const ownerPath = ownerNotePath(share, copy);
+    if (!ownerPath || !(await access.store.getData(ownerPath))) return `{"gone":true}`;
+    const outcome = decide(copy, request);
+    if (!("data" in outcome)) return outcome.answer;
+    const fields: WireMap = {};
+    for (const key of SHARED_NOTE_FIELDS) if (outcome.data[key] !== undefined) fields[key] = outcome.data[key];
+    // A merge can grow the note past what the app would have sent; changes alone were measured there.
+    if ("merged" in outcome && noteSizeBytes(sizeFields(fields)) > NOTE_SIZE_LIMIT_BYTES) return `{"tooLarge":true}`;
+    const revision = revisionOf(outcome.data);
+    const next: WireMap = { ...copy, ...fields, updatedBy: caller.uid, updatedAt: { __op__: ["ts"] }, revision };
+    if (fields["kind"] === undefined) delete next["kind"];
+    const mirror: WireMap = { ...fields, sharedRevision: revision, revision: { __op__: ["inc", 1] } };
+    if (fields["kind"] === undefined) mirror["kind"] = { __op__: ["del"] };
+    delete mirror["id"];
+    try {
+      await access.commit(
+        caller,
+        [
+          { op: "set", path: request.path, data: next },
+          { op: "set", path: ownerPath, data: mirror, merge: true },
+        ],
+        new Map([[request.path, doc.version]]),
+      );
+      // A merge answers the note's fields only: the rest of the copy reaches the editor by its stream.
+      return "merged" in outcome ? `{"revision":${revision},"merged":${JSON.stringify(fields)}}` : outcome.answer;
+    } catch (error) {
+      if (errorCode(error) !== "aborted" || attempt >= ATTEMPTS) throw error;
+    }
+  }
+}
+
+function sizeFields(note: WireMap) {
+  const list = (value: WireValue | undefined) => (Array.isArray(value) ? value : []);
+  return {
+    title: typeof note["title"] === "string" ? note["title"] : "",
+    content: typeof note["content"] === "string" ? note["content"] : "",
+    kind: typeof note["kind"] === "string" ? note["kind"] : "note",
+    tags: list(note["tags"]) as string[],
+    blocks: list(note["blocks"]) as Record<string, unknown>[],
+    attachments: list(note["attachments"]) as Record<string, unknown>[],
+  };
+}
+
+type Decision = { data: WireMap; answer: string; merged?: true } | { answer: string };
+
+function decide(stored: WireMap | null, request: NoteSaveRequest): Decision {
   const conflict = { answer: `{"conflict":true}` };
   if (!stored) {
     // A note deleted elsewhere is not brought back by an editor that still had it open.
@@ -138,7 +209,7 @@ function decide(stored: WireMap | null, request: NoteSaveRequest): Outcome {
   };
   if (fields["kind"] === undefined) delete merged["kind"];
   const data = written(withContent(merged) as WireMap, revision + 1).data;
-  return { data, answer: `{"revision":${revision + 1},"merged":${JSON.stringify(data)}}` };
+  return { data, merged: true, answer: `{"revision":${revision + 1},"merged":${JSON.stringify(data)}}` };
 }
 
 function withContent(note: Record<string, unknown>): Record<string, unknown> {

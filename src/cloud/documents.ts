@@ -582,7 +582,7 @@ export class CloudDocuments {
   }
 
   /**
-   * A whole-note save of the user's own note as what changed, merged where the note is stored (see
+   * A whole-note save of the user's own note or of a shared copy as what changed, merged where it is stored (see
    * server/noteSaves.ts for the request and the answer). Sent like a commit.
    */
   async saveNoteChanges(request: Record<string, unknown>): Promise<unknown> {

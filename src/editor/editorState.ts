@@ -1120,7 +1120,7 @@ export class EditorViewState extends Observable {
         working.title = title.text.trim() || "Untitled";
         upgradeLegacyLinksInNote(working, this.inputs.notes);
       },
-      save: () => (hasShare(working) ? this.live.saveSharedCopy(working) : this.saveOwnNote(leafId, working)),
+      save: () => this.saveWorkingCopy(leafId, working),
       // A shared note's edits are merged by its live edits; its whole-note save stays guarded.
       draftBase: hasShare(working)
         ? undefined
@@ -1134,13 +1134,14 @@ export class EditorViewState extends Observable {
   }
 
   /**
-   * Saves the user's own note. When the cloud's copy changed in a way the save cannot merge, this
-   * version is kept as a recovered draft before the conflict is reported, so that reopening the note
-   * shows the cloud's copy and loses nothing.
+   * Saves the note: the user's own, or the shared copy it was opened from. When the cloud's copy
+   * changed in a way the save cannot merge, this version is kept as a recovered draft before the
+   * conflict is reported, so that reopening the note shows the cloud's copy and loses nothing.
    */
-  private async saveOwnNote(leafId: string, working: OstrelNote): Promise<void> {
+  private async saveWorkingCopy(leafId: string, working: OstrelNote): Promise<void> {
     try {
-      await this.repository.saveNote(leafId, working);
+      if (hasShare(working)) await this.live.saveSharedCopy(working);
+      else await this.repository.saveNote(leafId, working);
     } catch (error) {
       if (error instanceof EditConflictException && working === this.workingCopy) await this.keepConflictedVersion(working);
       throw error;

@@ -34,7 +34,7 @@ import {
 } from "../core/textHistory";
 import { transformTextOffset, type RealtimeTextCommit } from "../core/textMerge";
 import { uuidV4 } from "../core/uuid";
-import { mapList, mapOf, textOf, type StringMap } from "../models/valueCodec";
+import { firestoreBlock, mapList, mapOf, textOf, type StringMap } from "../models/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
 import { OstrelNote } from "../models/ostrelNote";
 import { EditorSessionController, EditorSessionStatus } from "./editorSessionController";
@@ -57,6 +57,9 @@ import {
 import { mergeNoteFields, noteFieldsOf, type NoteFields } from "./remoteChanges";
 import { setBlockTextFromOutside } from "./textChanges";
 import type { EditorTitleField } from "./titleField";
+
+/** The note's own fields of a shared copy, which a whole-note save compares with `raw`. */
+const CLOUD_NOTE_FIELDS = ["id", "title", "content", "kind", "pinned", "updated", "tags", "blocks", "tables", "attachments"] as const;
 
 /** The repository operations the live edits call. */
 export interface LiveEditRepository {
@@ -448,7 +451,9 @@ export class LiveEditSync {
         if (merged === null) return { conflict: answer.text };
         if (merged !== current) setBlockTextFromOutside(block, merged);
         this.textBases.set(blockId, answer.text);
-        this.noteRevision(answer.revision);
+        this.noteRevision(answer.revision, (raw) => {
+          raw["blocks"] = mapList(raw["blocks"]).map((b) => (blockIdOf(b) === blockId ? { ...b, text: answer.text } : b));
+        });
         const typedMeanwhile = live.pendingTexts.get(blockId) !== sent || recordedSince;
         live.pendingTexts.set(blockId, merged);
         const again = typedMeanwhile && merged !== answer.text ? { base: answer.text, local: merged } : null;
@@ -475,7 +480,9 @@ export class LiveEditSync {
         if (merged !== current) this.title.setText(merged);
         this.note.title = merged;
         this.titleBase = answer.text;
-        this.noteRevision(answer.revision);
+        this.noteRevision(answer.revision, (raw) => {
+          raw["title"] = answer.text;
+        });
         const typedMeanwhile = this.pendingTitle !== sent || recordedSince;
         this.pendingTitle = merged;
         const again = typedMeanwhile && merged !== answer.text ? { base: answer.text, local: merged } : null;
@@ -505,7 +512,9 @@ export class LiveEditSync {
         const oldBaseIds = new Set(this.baseBlocks.map(blockIdOf));
         this.note.blocks = mergedBlocks;
         this.baseBlocks = cloneBlocks(answer.blocks);
-        this.noteRevision(answer.revision);
+        this.noteRevision(answer.revision, (raw) => {
+          raw["blocks"] = cloneBlocks(answer.blocks).map(firestoreBlock);
+        });
         this.refreshTextBasesAfterStructure(answer.blocks, sent, oldBaseIds);
         const typedMeanwhile = live.pendingSignature !== blocksStructureSignature(sent);
         this.pendingBlocks = cloneBlocks(mergedBlocks);
@@ -643,9 +652,15 @@ export class LiveEditSync {
    * A revision the cloud answered for one target. The working copy takes it only when nobody else
    * wrote in between: otherwise the copy lacks their changes, and a whole-note save guarded by
    * that revision would write over them. The newer copy that follows brings the revision along.
+   * With the revision, `raw` takes the target's value as the cloud now holds it (`take`): a
+   * whole-note save sends what differs from `raw`, and a value left behind there would make
+   * typing that returns to it look unchanged.
    */
-  private noteRevision(revision: number): void {
-    if (revision === revisionOf(this.note) + 1) this.note.raw["revision"] = revision;
+  private noteRevision(revision: number, take?: (raw: StringMap) => void): void {
+    if (revision === revisionOf(this.note) + 1) {
+      take?.(this.note.raw);
+      this.note.raw["revision"] = revision;
+    }
     this.host.noteRevisionSeen(revision);
   }
 
@@ -1012,6 +1027,12 @@ export class LiveEditSync {
     // by it would otherwise write over what was left out.
     if (deferred) live.incomingDeferred = true;
     if (!deferred && !conflict) {
+      // `raw` becomes the copy as the cloud has it at that revision: what a save sends changes from.
+      for (const key of CLOUD_NOTE_FIELDS) {
+        const value = incoming.raw[key];
+        if (value === undefined) delete note.raw[key];
+        else note.raw[key] = key === "blocks" ? cloneBlocks(mapList(value)) : value;
+      }
       note.raw["revision"] = incoming.raw["revision"];
       note.updated = incoming.updated;
       // A save refused for an older revision can go through now.

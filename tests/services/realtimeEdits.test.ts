@@ -31,12 +31,13 @@ describe("live edits and saves of a shared note", () => {
   let editor: TestAccount;
   let second: TestAccount;
   let viewer: TestAccount;
+  let outsider: TestAccount;
   let counter = 0;
 
   beforeAll(async () => {
     server = await startTestServer();
     const verified = () => signUpTestUser(server, { verified: true });
-    [owner, editor, second, viewer] = await Promise.all([verified(), verified(), verified(), verified()]);
+    [owner, editor, second, viewer, outsider] = await Promise.all([verified(), verified(), verified(), verified(), verified()]);
     await Promise.all([editor, second, viewer].map((account) => listInDirectory(account)));
   });
   afterAll(async () => {
@@ -87,6 +88,23 @@ describe("live edits and saves of a shared note", () => {
   }
 
   const service = (account: TestAccount): FirebaseSharingService => sharingService(account);
+
+  /** The save requests `account` sends while `run` runs; they still reach the server unchanged. */
+  async function watchedSaves(account: TestAccount, run: () => Promise<unknown>): Promise<Record<string, unknown>[]> {
+    const db = account.cloud.documents;
+    const send = db.saveNoteChanges;
+    const sent: Record<string, unknown>[] = [];
+    db.saveNoteChanges = (request) => {
+      sent.push(request);
+      return send.call(db, request);
+    };
+    try {
+      await run();
+    } finally {
+      db.saveNoteChanges = send;
+    }
+    return sent;
+  }
 
   function blockText(doc: Record<string, unknown> | undefined, id: string): unknown {
     return (doc?.["blocks"] as Record<string, unknown>[] | undefined)?.find((block) => block["id"] === id)?.["text"];
@@ -287,13 +305,17 @@ describe("live edits and saves of a shared note", () => {
   });
 
   describe("saves", () => {
-    it("are taken at the copy's revision and refused after a collaborator's write", async () => {
+    it("send what changed, are taken at the copy's revision, and merge with a newer one three ways", async () => {
       const shared = await shareNote();
       const note = await shared.as(editor);
       const r = note.raw["revision"] as number;
       note.title = "Saved title";
       note.blocks[1]!["text"] = "beta saved";
-      await service(editor).saveSharedNote(note);
+      const sent = await watchedSaves(editor, () => service(editor).saveSharedNote(note));
+      const changes = sent[0]!["changes"] as Record<string, unknown>;
+      expect(sent[0]).toMatchObject({ path: `sharedNotes/${shared.shareId}`, revision: r, local: null, base: null });
+      expect((changes["blocks"] as Record<string, unknown>[]).map((b) => b["text"])).toEqual(["beta saved"]);
+      expect(Object.keys(changes["fields"] as object).sort()).toEqual(["title", "updated"]);
       expect(note.raw).toMatchObject({ revision: r + 1, updatedBy: editor.uid });
       expect(await shared.copy()).toMatchObject({
         title: "Saved title",
@@ -306,12 +328,56 @@ describe("live edits and saves of a shared note", () => {
 
       // The same note object saves again against its new revision ...
       await service(editor).saveSharedNote(note);
-      // ... but not once someone else moved the copy on.
+      // ... and once someone else moved the copy on, its change is merged with theirs.
       await service(second).applyRealtimeTitleEdit("Saved title", "Saved title!", await shared.as(second));
+      note.blocks[0]!["text"] = "alpha, mine";
+      await service(editor).saveSharedNote(note);
+      const merged = await shared.copy();
+      expect(merged).toMatchObject({ title: "Saved title!", content: "alpha, mine\nbeta saved", updatedBy: editor.uid });
+      expect(await shared.ownerNoteAt(merged["revision"] as number)).toMatchObject({
+        title: "Saved title!",
+        content: "alpha, mine\nbeta saved",
+      });
+
+      // The owner's save through the copy and this one change the same words: nothing is written.
+      const owners = await shared.as(owner);
+      owners.blocks[1]!["text"] = "beta, the owner's";
+      await service(owner).saveSharedNote(owners);
+      note.blocks[1]!["text"] = "beta, the editor's";
       const before = await shared.copy();
-      const error = await failureOf(service(editor).saveSharedNote(note));
-      expect(error).toBe(EditConflictException.unknown);
+      expect(before["content"]).toBe("alpha, mine\nbeta, the owner's");
+      expect(await failureOf(service(editor).saveSharedNote(note))).toBe(EditConflictException.unknown);
       expect(await shared.copy()).toEqual(before);
+    });
+
+    it.each([
+      ["by a viewer", () => viewer, (_: string) => ({}), "permission-denied"],
+      ["by someone it is not shared with", () => outsider, (_: string) => ({}), "permission-denied"],
+      ["naming who may see the copy", () => editor, (_: string) => ({ local: { sharedWith: [editor.uid] } }), "invalid-argument"],
+      [
+        "changing who may edit the copy",
+        () => editor,
+        (_: string) => ({ changes: { fields: { editors: [viewer.uid] }, removed: [], blocks: [], order: null } }),
+        "invalid-argument",
+      ],
+      [
+        "removing the copy's owner",
+        () => editor,
+        (_: string) => ({ changes: { fields: {}, removed: ["ownerUid"], blocks: [], order: null } }),
+        "invalid-argument",
+      ],
+    ])("refuse a save sent past the app %s, writing nothing", async (_what, who, change, code) => {
+      const shared = await shareNote();
+      const before = await shared.copy();
+      const request = {
+        path: `sharedNotes/${shared.shareId}`,
+        revision: before["revision"],
+        changes: { fields: { title: "Taken" }, removed: [], blocks: [], order: null },
+        ...change(shared.shareId),
+      };
+      expect(errorCode(await failureOf(who().cloud.documents.saveNoteChanges(request)))).toBe(code);
+      expect(await shared.copy()).toEqual(before);
+      expect((await shared.ownerNote())?.["title"]).toBe("Shared plan");
     });
 
     it("refuse a note larger than one document may hold, before writing", async () => {

@@ -13,6 +13,8 @@
 import type { CloudAuth } from "../../cloud/auth";
 import type { CloudDocuments, DocumentReference, Transaction } from "../../cloud/documents";
 import { deleteField, increment, Timestamp } from "../../cloud/protocol/values";
+import { encodeData } from "../../cloud/protocol/wire";
+import { noteChanges } from "../../core/noteChanges";
 import { mergeRealtimeBlocks, type BlockRecord, type RealtimeBlocksCommit } from "../../core/blockMerge";
 import { textReplacement, type RealtimeTextCommit, type TextReplacement } from "../../core/textMerge";
 import { LIVE_EDIT_TOKENS_FIELD } from "../../core/textHistory";
@@ -299,39 +301,58 @@ export async function applyRealtimeBlocksEdit(
   return { blocks: mapList(value), revision };
 }
 
+/** The note's own fields in a copy as read: what a save of it changes from, or merges from. */
+const SHARED_BASE_FIELDS = ["id", "title", "content", "kind", "pinned", "updated", "tags", "blocks", "tables", "attachments"] as const;
+
 /**
- * Saves the whole editable part of a note opened from a shared copy, refused when the copy moved
- * on since the note was read. On success the note expects the copy's new revision.
+ * Saves the whole editable part of a note opened from a shared copy. Only what changed since the
+ * copy the note was read from (`raw`) travels, and the cloud applies it on that revision; on a
+ * newer one the cloud merges three ways with `raw` as the base (server/noteSaves.ts), and only a
+ * merge that cannot decide fails, with the edit conflict, writing nothing. Afterwards `raw` is what
+ * was sent: after a plain save with the new revision, after a merge with the one it was made from,
+ * so that the merged copy the stream brings is merged into the editor like any newer copy.
  */
 export async function saveSharedNote(clients: LiveEditClients, note: OstrelNote): Promise<void> {
   const shareId = note.shareId;
   if (!shareId) return;
   const uid = requireUid(clients.auth);
   checkHeldEditRight(uid, note);
+  sourceOf(note);
   assertNoteSize(note);
   const now = Date.now();
   note.updated = now;
-  const editable = note.toSharedEditableFirestore(deleteField());
-  const payload: StringMap = { ...editable, updatedBy: uid, updatedAt: Timestamp.fromMillis(now) };
-  const expected = ms(note.raw["revision"]);
-  const source = sourceOf(note);
-  const db = clients.firestore;
-  const copyRef = db.doc("sharedNotes", shareId);
-  const ownerRef = ownerNoteRef(db, source);
+  const local = note.toSharedEditableFirestore(deleteField());
+  const removed = typeof local["kind"] === "string" ? [] : ["kind"];
+  if (removed.length > 0) delete local["kind"];
+  const raw = note.raw;
+  const base: StringMap = {};
+  for (const key of SHARED_BASE_FIELDS) if (raw[key] !== undefined) base[key] = raw[key];
+  const expected = ms(raw["revision"]);
+  const changes = noteChanges(base, local, removed);
+  const path = clients.firestore.doc("sharedNotes", shareId).path;
+  const send = async (withBase: boolean): Promise<StringMap> => {
+    const whole = changes === null || withBase;
+    const answer = await clients.firestore.saveNoteChanges({
+      path,
+      revision: expected,
+      changes: whole ? null : { ...changes, fields: encodeData(changes.fields, "set"), blocks: encodeData({ blocks: changes.blocks }, "set")["blocks"] },
+      local: whole ? encodeData(local, "set") : null,
+      base: withBase ? encodeData(base, "set") : null,
+    });
+    return mapOf(answer);
+  };
+  let answer = await send(false);
+  if (answer["needsBase"] === true) answer = await send(true);
+  if (answer["gone"] === true) throw new Error(SHARED_NOTE_GONE_MESSAGE);
+  if (answer["tooLarge"] === true) throw new Error(NOTE_TOO_LARGE_MESSAGE);
+  if (answer["conflict"] === true || typeof answer["revision"] !== "number") throw EditConflictException.unknown;
+  const merged = answer["merged"] !== undefined;
+  // In place: a save of a copy of the working note (its typing held back) shares this map.
+  Object.assign(raw, local, { blocks: copyJson(local["blocks"]), revision: merged ? expected : answer["revision"] });
+  if (removed.length > 0) delete raw["kind"];
+  if (!merged) raw["updatedBy"] = uid;
+}
 
-  const outcome = await db.runTransaction(async (tx) => {
-    const copy = (await tx.get(copyRef)).data();
-    if (!copy) return -1;
-    checkCopyEditRight(uid, copy);
-    const revision = ms(copy["revision"]);
-    if (revision !== expected) return -2;
-    tx.set(copyRef, { ...payload, revision: revision + 1 }, { merge: true });
-    writeOwnerMirror(tx, ownerRef, note.toSharedEditableFirestore(deleteField()), revision + 1);
-    return revision + 1;
-  });
-
-  if (outcome === -1) throw new Error(SHARED_NOTE_GONE_MESSAGE);
-  if (outcome === -2) throw EditConflictException.unknown;
-  note.raw["revision"] = outcome;
-  note.raw["updatedBy"] = uid;
+function copyJson<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
