@@ -16,6 +16,7 @@ import type { PickedFile } from "../core/policies";
 import { RealtimeOperationStore, type RealtimeOperation } from "../core/realtimeOperationStore";
 import { RecoveryDraftStore } from "../core/recoveryDraftStore";
 import { upgradeLegacyLinksInNote, WikiLinkGraphIndex } from "../core/wikiLinks";
+import { mergeSavedNote } from "../core/noteMerge";
 import { isMap, mapList, ms, textList, textOf, type StringMap } from "../models/valueCodec";
 import { blockType, textBlock } from "../models/blocks";
 import { EditConflictException } from "../models/editConflictException";
@@ -281,7 +282,7 @@ export class EditorViewState extends Observable {
   private changedBlocks: ReadonlySet<StringMap> | null = null;
   private headCache: { key: readonly unknown[]; before: string; escaped?: string } | null = null;
   /** The draft base's text, for the raw map it was made from. */
-  private baseCache: { raw: StringMap; text: string } | null = null;
+  private baseCache: { raw: StringMap; revision: unknown; title: unknown; blocks: unknown; text: string } | null = null;
   /** The block texts encoded for the change being recorded. */
   private changeTexts: { changed: ReadonlySet<StringMap>; blocks: readonly StringMap[]; texts: string[] } | null = null;
 
@@ -1121,10 +1122,10 @@ export class EditorViewState extends Observable {
         upgradeLegacyLinksInNote(working, this.inputs.notes);
       },
       save: () => this.saveWorkingCopy(leafId, working),
-      // A shared note's edits are merged by its live edits; its whole-note save stays guarded.
-      draftBase: hasShare(working)
-        ? undefined
-        : { text: () => this.draftBaseText(working), restore: (base) => restoreDraftBase(working, base) },
+      draftBase: {
+        text: () => this.draftBaseText(working),
+        restore: (base) => (hasShare(working) ? this.mergeRestoredSharedDraft(working, base) : restoreDraftBase(working, base)),
+      },
       baselineUpdated: working.updated,
       preferences: this.preferences,
       draftWriteDelayMs: this.draftWriteDelayMs,
@@ -1175,12 +1176,56 @@ export class EditorViewState extends Observable {
 
   private draftBaseText(working: OstrelNote): string {
     const raw = working.raw;
-    if (this.baseCache?.raw !== raw) {
+    // A shared note's `raw` follows the copy in place; its revision, title or block list change then.
+    const cache = this.baseCache;
+    if (cache?.raw !== raw || cache.revision !== raw["revision"] || cache.title !== raw["title"] || cache.blocks !== raw["blocks"]) {
       const base: StringMap = {};
       for (const key of DRAFT_BASE_FIELDS) if (raw[key] !== undefined) base[key] = raw[key];
-      this.baseCache = { raw, text: JSON.stringify(base) };
+      this.baseCache = { raw, revision: raw["revision"], title: raw["title"], blocks: raw["blocks"], text: JSON.stringify(base) };
+      return this.baseCache.text;
     }
-    return this.baseCache.text;
+    return cache.text;
+  }
+
+  /**
+   * A crash draft of a shared note made from an older copy than the one now open is merged into
+   * it here, three ways, before anything is saved: the editor then holds the newer copy with the
+   * draft's changes, so its live edits and its save start from the copy as the cloud has it, and
+   * nobody's later words are written over. A draft that cannot be merged is kept among the
+   * recovered drafts and the note stays as the cloud has it.
+   */
+  private mergeRestoredSharedDraft(working: OstrelNote, base: StringMap): void {
+    if (ms(base["revision"]) === revisionOf(working)) return;
+    const cloud = working.raw;
+    const local = working.toSharedEditableFirestore(KIND_CLEARED);
+    if (local["kind"] === KIND_CLEARED) delete local["kind"];
+    local["title"] = this.titleField.text.trim() || "Untitled";
+    const merged = mergeSavedNote(base, local, cloud);
+    if (merged === null) {
+      void this.keepConflictedVersion(working);
+      this.applyStoredNote(working, cloud);
+      // The crash draft goes: the version it held is kept, and the note shows the cloud's copy.
+      throw new EditConflictException({ remote: null, revision: revisionOf(working) });
+    }
+    this.applyStoredNote(working, { ...cloud, ...merged });
+  }
+
+  /** Puts a note's stored fields into the working copy and the title field, as a snapshot would. */
+  private applyStoredNote(working: OstrelNote, stored: StringMap): void {
+    const note = OstrelNote.fromMap(working.id, copyJsonMap(stored));
+    this.applyingSnapshot = true;
+    try {
+      working.title = note.title;
+      working.kind = note.kind;
+      working.pinned = note.pinned;
+      working.tags = note.tags;
+      working.blocks = note.blocks.length > 0 ? note.blocks : [textBlock(note.content)];
+      working.tables = note.tables;
+      working.attachments = note.attachments;
+      this.titleField.setText(note.title);
+    } finally {
+      this.applyingSnapshot = false;
+    }
   }
 
   private async restoreLocalState(generation: number): Promise<void> {
