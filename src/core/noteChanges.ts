@@ -38,14 +38,17 @@ export function sameJsonValue(a: unknown, b: unknown): boolean {
   if (Array.isArray(b)) return false;
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) return false;
-  for (const key of keys) {
+  // Counted rather than listed: a save compares every block of the note, and most are equal.
+  let count = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(left, key)) continue;
+    count++;
     const value = right[key];
     if (value === undefined && !Object.hasOwn(right, key)) return false;
     if (!sameJsonValue(left[key], value)) return false;
   }
-  return true;
+  for (const key in right) if (Object.hasOwn(right, key) && --count < 0) return false;
+  return count === 0;
 }
 
 function blockList(value: unknown): BlockRecord[] {
@@ -68,8 +71,15 @@ function idsOf(blocks: readonly BlockRecord[]): string[] | null {
 /**
  * What turns `base` into `local` (both a note's stored form), with `removed` the fields the save
  * deletes. Null when the blocks cannot be told apart by id; the whole note must travel then.
+ * `unchanged`, when given, is filled with the base's block for each of `local`'s blocks that did
+ * not change (by position in `local`), so that a caller can keep what it knows of that block.
  */
-export function noteChanges(base: NoteFields, local: NoteFields, removed: readonly string[] = []): NoteChanges | null {
+export function noteChanges(
+  base: NoteFields,
+  local: NoteFields,
+  removed: readonly string[] = [],
+  unchanged?: (BlockRecord | undefined)[],
+): NoteChanges | null {
   const baseBlocks = blockList(base["blocks"]);
   const localBlocks = blockList(local["blocks"]);
   const baseIds = idsOf(baseBlocks);
@@ -80,12 +90,20 @@ export function noteChanges(base: NoteFields, local: NoteFields, removed: readon
     if (NOT_SENT.has(key) || local[key] === undefined) continue;
     if (!sameJsonValue(local[key], base[key])) fields[key] = local[key];
   }
-  const byId = new Map<string, BlockRecord>();
-  baseBlocks.forEach((block, i) => byId.set(baseIds[i]!, block));
+  let byId: Map<string, BlockRecord> | null = null;
+  const baseBlock = (id: string): BlockRecord | undefined => {
+    if (byId === null) {
+      byId = new Map();
+      for (let i = 0; i < baseBlocks.length; i++) byId.set(baseIds[i]!, baseBlocks[i]!);
+    }
+    return byId.get(id);
+  };
   const blocks: BlockRecord[] = [];
   localBlocks.forEach((block, i) => {
-    const before = byId.get(localIds[i]!);
-    if (before === undefined || !sameJsonValue(block, before)) blocks.push(block);
+    // Most blocks stay where they were: the base's block at the same place is tried first.
+    const same = baseIds[i] === localIds[i] ? baseBlocks[i] : baseBlock(localIds[i]!);
+    if (same === undefined || !sameJsonValue(block, same)) blocks.push(block);
+    else if (unchanged) unchanged[i] = same;
   });
   const moved = localIds.length !== baseIds.length || localIds.some((id, i) => id !== baseIds[i]);
   return { fields, removed: removed.filter((key) => base[key] !== undefined), blocks, order: moved ? localIds : null };

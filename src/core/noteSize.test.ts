@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { NOTE_SIZE_LIMIT_BYTES, exceedsNoteSizeLimit, noteSizeBytes, type NoteSizeFields } from "./noteSize";
+import {
+  NOTE_SIZE_LIMIT_BYTES,
+  blockSizeBytes,
+  exceedsNoteSizeLimit,
+  noteSizeBytes,
+  noteSizeBytesByBlock,
+  type NoteSizeFields,
+} from "./noteSize";
 
 const empty: NoteSizeFields = { title: "", content: "", kind: "", tags: [], blocks: [], attachments: [] };
 const base = JSON.stringify({ ...empty }).length;
@@ -35,5 +42,30 @@ describe("the note size measures", () => {
       expect(noteSizeBytes(fields) > NOTE_SIZE_LIMIT_BYTES).toBe(encoded > NOTE_SIZE_LIMIT_BYTES);
       expect(exceedsNoteSizeLimit(fields)).toBe(encoded > NOTE_SIZE_LIMIT_BYTES);
     }
+  });
+});
+
+describe("the note size counted block by block", () => {
+  const table = {
+    id: "t",
+    type: "table",
+    rows: [
+      ["a", "b"],
+      ["ü", "😀"],
+    ],
+    header: true,
+  };
+  it.each<[string, Partial<NoteSizeFields>]>([
+    ["no blocks", {}],
+    ["one block", { blocks: [{ id: "a", type: "text", text: "one" }] }],
+    [
+      "several blocks, a table and text that is not ASCII",
+      { title: "Ü", blocks: [{ id: "a", text: "é€" }, table, { id: "c", type: "divider" }] },
+    ],
+    ["tags and attachments beside the blocks", { tags: ["x", "ÿ"], attachments: [{ path: "p" }], blocks: [{ id: "a" }, { id: "b" }] }],
+  ])("is what the whole note's text counts, for %s", (_case, fields) => {
+    const note: NoteSizeFields = { ...empty, content: "line\nzweite Zeile ä", kind: "note", ...fields };
+    const whole = new TextEncoder().encode(JSON.stringify(note)).length;
+    expect(noteSizeBytesByBlock(note, blockSizeBytes)).toBe(whole);
   });
 });

@@ -51,6 +51,23 @@ export function noteSizeBytes(fields: NoteSizeFields): number {
   return utf8Length(json);
 }
 
+/** UTF-8 bytes of one block's JSON text, its share of the note's. */
+export function blockSizeBytes(block: BlockRecord): number {
+  return utf8Length(JSON.stringify(block));
+}
+
+/**
+ * The same count as `noteSizeBytes`, with each block's bytes given by `blockBytes` (the block and
+ * its place), so that a caller that knows the size of a block that did not change need not
+ * encode it again. JSON text adds up: the fields without blocks, each block, a comma between two.
+ */
+export function noteSizeBytesByBlock(fields: NoteSizeFields, blockBytes: (block: BlockRecord, index: number) => number): number {
+  const blocks = fields.blocks;
+  let total = utf8Length(noteSizeJson({ ...fields, blocks: [] }));
+  for (let i = 0; i < blocks.length; i++) total += blockBytes(blocks[i]!, i);
+  return blocks.length > 1 ? total + blocks.length - 1 : total;
+}
+
 // One byte past the limit: encoding into it tells "fits" from "too large" without encoding the rest.
 let sizeProbe: Uint8Array | null = null;
 

@@ -461,6 +461,38 @@ describe("the document service against the real server", () => {
       expect(await stored(leaf, over.id)).toBeUndefined();
     });
 
+    it("counts a saved note's unchanged blocks as saved and refuses the change of one block that passes the limit", async () => {
+      const leaf = uuidV4();
+      // Many blocks of two-byte text, a few bytes under the limit once saved.
+      const line = "é".repeat(195);
+      const note = new OstrelNote(uuidV4(), { title: "Long", blocks: Array.from({ length: 1000 }, () => textBlock(line)) });
+      note.content = note.blocks.map((b) => b["text"]).join("\n");
+      const measured = () =>
+        new TextEncoder().encode(
+          JSON.stringify({ title: note.title, content: note.content, kind: "note", tags: [], blocks: note.blocks, attachments: [] }),
+        ).length;
+      const room = NOTE_SIZE_LIMIT_BYTES - measured();
+      expect(room).toBeGreaterThan(10);
+      await service.saveNote(leaf, note, { version: false });
+      const grow = (bytes: number) => {
+        // Each added "é" stands in the block's text and in the content: four bytes.
+        const block = note.blocks[500]!;
+        block["text"] = `${line}${"é".repeat(bytes / 4)}`;
+        note.content = note.blocks.map((b) => b["text"]).join("\n");
+      };
+      grow(Math.floor(room / 4) * 4 + 4);
+      expect(measured()).toBeGreaterThan(NOTE_SIZE_LIMIT_BYTES);
+      const updated = note.updated;
+      await expect(service.saveNote(leaf, note, { version: false })).rejects.toThrow(NOTE_TOO_LARGE_MESSAGE);
+      expect(note.updated).toBe(updated);
+      expect((await stored(leaf, note.id))?.["revision"]).toBe(1);
+
+      grow(Math.floor(room / 4) * 4);
+      expect(measured()).toBeLessThanOrEqual(NOTE_SIZE_LIMIT_BYTES);
+      await service.saveNote(leaf, note, { version: false });
+      expect((await stored(leaf, note.id))?.["revision"]).toBe(2);
+    });
+
     it.each<[string, (s: FirebaseDocumentService) => unknown]>([
       ["leaves", (s) => s.leaves()],
       ["notes", (s) => s.notes("l")],

@@ -9,7 +9,7 @@
 import type { DocumentReference, DocumentSnapshot, QuerySnapshot } from "../../cloud/documents";
 import { CloudError, errorCode } from "../../cloud/protocol/errors";
 import { Timestamp, deleteField } from "../../cloud/protocol/values";
-import { NOTE_TOO_LARGE_MESSAGE, exceedsNoteSizeLimit } from "../../core/noteSize";
+import { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE, blockSizeBytes, exceedsNoteSizeLimit, noteSizeBytesByBlock } from "../../core/noteSize";
 import { decodeData, encodeData, type WireMap } from "../../cloud/protocol/wire";
 import { systemClock, type Clock } from "../../core/ports";
 import { versionContentHash, type PickedFile } from "../../core/policies";
@@ -245,8 +245,8 @@ export class FirebaseDocumentService {
    */
   async saveNote(leafId: string, note: OstrelNote, options: { version?: boolean } = {}): Promise<void> {
     const version = options.version ?? true;
-    validateNoteSize(note);
     const now = this.now();
+    const updatedBefore = note.updated;
     note.updated = now;
     const stored = note.toFirestore(deleteField());
     const ref = this.noteRef(leafId, note.id);
@@ -255,7 +255,12 @@ export class FirebaseDocumentService {
     const local = withoutMarkers(stored);
     const base = withoutMarkers(note.raw);
     // A new note has nothing to change from; a note whose blocks cannot be told apart goes whole.
-    const changes = expected === 0 ? null : noteChanges(base, local, typeof stored["kind"] === "string" ? [] : ["kind"]);
+    const unchanged: (StringMap | undefined)[] = [];
+    const changes = expected === 0 ? null : noteChanges(base, local, typeof stored["kind"] === "string" ? [] : ["kind"], unchanged);
+    if (noteSizeBytesByBlock(note, (block, i) => sizeOfBlock(block, unchanged[i])) > NOTE_SIZE_LIMIT_BYTES) {
+      note.updated = updatedBefore;
+      throw new NoteTooLargeError();
+    }
     const send = async (withBase: boolean): Promise<StringMap> => {
       const answer = await this.firestore.saveNoteChanges({
         path: ref.path,
@@ -275,7 +280,9 @@ export class FirebaseDocumentService {
     if (answer["needsBase"] === true) answer = await send(true);
     if (answer["conflict"] === true || typeof answer["revision"] !== "number") throw EditConflictException.unknown;
     const outcome = { revision: answer["revision"], merged: isMap(answer["merged"]) ? decodeData(answer["merged"] as WireMap) : null };
-    note.raw = { ...withoutMarkers(stored), blocks: baseBlocks(stored["blocks"]), revision: outcome.merged === null ? outcome.revision : expected };
+    // Blocks that did not change keep their base's object, and with it the size known of it.
+    const sentBlocks = mapList(stored["blocks"]).map((block, i) => unchanged[i] ?? baseBlock(block));
+    note.raw = { ...withoutMarkers(stored), blocks: sentBlocks, revision: outcome.merged === null ? outcome.revision : expected };
 
     const saved = outcome.merged === null ? note : OstrelNote.fromMap(note.id, outcome.merged);
     const savedStored = saved === note ? stored : saved.toFirestore(deleteField());
@@ -466,15 +473,32 @@ export class FirebaseDocumentService {
  * editor also changes lists inside a block in place (column widths, marks), so those are copied
  * too, a level deeper. A whole deep copy would cost a large note's save several milliseconds.
  */
-function baseBlocks(value: unknown): StringMap[] {
-  return mapList(value).map((block) => {
-    const copy: StringMap = { ...block };
-    for (const key in copy) {
-      const entry = copy[key];
-      if (Array.isArray(entry)) copy[key] = entry.map(copiedItem);
-    }
-    return copy;
-  });
+/** A block of a note's base: its own lists, since the editor changes a block's lists in place. */
+function baseBlock(block: StringMap): StringMap {
+  const copy: StringMap = { ...block };
+  for (const key in copy) {
+    const entry = copy[key];
+    if (Array.isArray(entry)) copy[key] = entry.map(copiedItem);
+  }
+  return copy;
+}
+
+// The bytes of each block of a note's base, by the block object: a base's blocks are never changed
+// in place (a save gives the note a new base), so the count of one stays right while it lives.
+const baseBlockBytes = new WeakMap<StringMap, number>();
+
+/**
+ * A block's share of the note's size: for one equal to its base's block, the base block's count
+ * (a table keeps its rows in another form in memory, so it is always counted as it is).
+ */
+function sizeOfBlock(block: StringMap, same: StringMap | undefined): number {
+  if (same === undefined || block["type"] === "table") return blockSizeBytes(block);
+  let bytes = baseBlockBytes.get(same);
+  if (bytes === undefined) {
+    bytes = blockSizeBytes(same);
+    baseBlockBytes.set(same, bytes);
+  }
+  return bytes;
 }
 
 function copiedItem(item: unknown): unknown {
