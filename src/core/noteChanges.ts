@@ -115,10 +115,6 @@ export function noteChanges(
  */
 export function applyNoteChanges(stored: NoteFields, changes: NoteChanges): Record<string, unknown> | null {
   const storedBlocks = blockList(stored["blocks"]);
-  const storedIds = idsOf(storedBlocks);
-  if (storedIds === null) return null;
-  const current = new Map<string, BlockRecord>();
-  storedBlocks.forEach((block, i) => current.set(storedIds[i]!, block));
   const changed = new Map<string, BlockRecord>();
   for (const block of changes.blocks) {
     const id = block["id"];
@@ -127,9 +123,23 @@ export function applyNoteChanges(stored: NoteFields, changes: NoteChanges): Reco
   }
   let blocks: BlockRecord[];
   if (changes.order === null) {
-    for (const id of changed.keys()) if (!current.has(id)) return null;
-    blocks = storedBlocks.map((block, i) => changed.get(storedIds[i]!) ?? block);
+    // In place, one pass: each changed block must stand in the stored note exactly once.
+    let replaced = 0;
+    blocks = new Array<BlockRecord>(storedBlocks.length);
+    for (let i = 0; i < storedBlocks.length; i++) {
+      const block = storedBlocks[i]!;
+      const id = block["id"];
+      if (typeof id !== "string") return null;
+      const next = changed.get(id);
+      if (next !== undefined) replaced++;
+      blocks[i] = next ?? block;
+    }
+    if (replaced !== changed.size) return null;
   } else {
+    const storedIds = idsOf(storedBlocks);
+    if (storedIds === null) return null;
+    const current = new Map<string, BlockRecord>();
+    storedBlocks.forEach((block, i) => current.set(storedIds[i]!, block));
     blocks = [];
     for (const id of changes.order) {
       const block = changed.get(id) ?? current.get(id);

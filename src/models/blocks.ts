@@ -98,7 +98,9 @@ export function isTextualBlock(block: BlockRecord): boolean {
 
 /** The block's "text" as text, without the inline image characters (inline checkboxes stay). */
 export function plainBlockText(block: BlockRecord): string {
-  return textOf(block["text"]).replaceAll(INLINE_IMAGE_CHAR, "");
+  const text = textOf(block["text"]);
+  // Most texts hold no picture: they are taken as they are, not copied.
+  return text.includes(INLINE_IMAGE_CHAR) ? text.replaceAll(INLINE_IMAGE_CHAR, "") : text;
 }
 
 /** A note's plain text: the plain text of its text and checkbox blocks, one per line. */

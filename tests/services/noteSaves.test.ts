@@ -134,6 +134,13 @@ describe("whole-note saves", () => {
       changes: { fields: {}, removed: [], blocks: [], order: ["no-such-block"] },
     });
     expect(answer).toEqual({ needsBase: true });
+    // The same for a changed block the stored note lacks, with the order unchanged.
+    const changed = await account.cloud.documents.saveNoteChanges({
+      path: notePath(account.uid, note.id),
+      revision,
+      changes: { fields: {}, removed: [], blocks: [{ ...textBlock("stray"), id: "no-such-block" }], order: null },
+    });
+    expect(changed).toEqual({ needsBase: true });
     expect(texts(await stored(note.id))).toEqual(["alpha"]);
   });
 });
