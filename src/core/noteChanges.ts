@@ -38,17 +38,17 @@ export function sameJsonValue(a: unknown, b: unknown): boolean {
   if (Array.isArray(b)) return false;
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
-  // Counted rather than listed: a save compares every block of the note, and most are equal.
-  let count = 0;
-  for (const key in left) {
-    if (!Object.hasOwn(left, key)) continue;
-    count++;
+  // The other side's keys are counted rather than listed: a save compares every block of the note.
+  const keys = Object.keys(left);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
     const value = right[key];
     if (value === undefined && !Object.hasOwn(right, key)) return false;
     if (!sameJsonValue(left[key], value)) return false;
   }
-  for (const key in right) if (Object.hasOwn(right, key) && --count < 0) return false;
-  return count === 0;
+  let count = 0;
+  for (const key in right) if (Object.hasOwn(right, key)) count++;
+  return count === keys.length;
 }
 
 function blockList(value: unknown): BlockRecord[] {
