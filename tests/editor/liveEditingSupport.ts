@@ -2,6 +2,8 @@
 // server and fed by the shared-note stream the way the workspace feeds the editor.
 
 import { FakePreferences } from "../../src/core/testing/fakes";
+import type { Timers } from "../../src/core/ports";
+import type { Stream } from "../../src/core/stream";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { EditorViewState } from "../../src/editor/editorState";
 import { updateTextAndMarks } from "../../src/editor/textChanges";
@@ -120,4 +122,67 @@ export async function cloudTexts(stage: Stage): Promise<string[]> {
 
 export function textsOf(participant: Participant): string[] {
   return participant.state.note.blocks.map((b) => String(b["text"] ?? ""));
+}
+
+/** One window of the app with a note open: its editor state and what the test does in it. */
+export interface EditorWindow {
+  state: EditorViewState;
+  /** Copies of the note stop reaching the editor, as for a tab that lost its connection. */
+  holdCopies(): void;
+  type(index: number, text: string): void;
+  texts(): string[];
+  close(): void;
+}
+
+/**
+ * An editor state of the note that `pick` finds in `notes` (the stream the workspace follows for
+ * it), fed by that stream as the workspace feeds the editor.
+ */
+export async function openEditorWindow(
+  repository: OstrelRepository,
+  notes: Stream<OstrelNote[]>,
+  pick: (note: OstrelNote) => boolean,
+  options: { preferences: FakePreferences; timers?: Timers; messages?: string[]; onClose?: () => void },
+): Promise<EditorWindow> {
+  const leaf = { id: LEAF };
+  let state: EditorViewState | null = null;
+  let held = false;
+  let first: ((note: OstrelNote) => void) | null = null;
+  const opened = new Promise<OstrelNote>((resolve) => (first = resolve));
+  const stop = notes.listen((list) => {
+    const note = list.find(pick);
+    if (!note || held) return;
+    if (state) state.receiveNote({ leaf, note, notes: list });
+    else first?.(note);
+  });
+  const note = await opened;
+  const messages = options.messages ?? [];
+  const editor = new EditorViewState(
+    { leaf, note, notes: [] },
+    {
+      repository,
+      preferences: options.preferences,
+      showMessage: (text) => messages.push(text),
+      connectivity: new BrowserConnectivity(null),
+      timers: options.timers,
+    },
+  );
+  state = editor;
+  return {
+    state: editor,
+    holdCopies: () => (held = true),
+    type(index, text) {
+      const block = editor.note.blocks[index]!;
+      updateTextAndMarks(block, String(block["text"] ?? ""), text, {
+        onTextEdit: (b, before, after) => editor.textEdited(b, before, after),
+      });
+      editor.blocksChanged();
+    },
+    texts: () => editor.note.blocks.map((b) => String(b["text"] ?? "")),
+    close() {
+      stop();
+      editor.dispose();
+      options.onClose?.();
+    },
+  };
 }

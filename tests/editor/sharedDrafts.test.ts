@@ -7,28 +7,16 @@ import { RecoveryDraftStore } from "../../src/core/recoveryDraftStore";
 import { FakePreferences, FakeTimers } from "../../src/core/testing/fakes";
 import type { Timers } from "../../src/core/ports";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
-import { EditorStatus, EditorViewState } from "../../src/editor/editorState";
-import { updateTextAndMarks } from "../../src/editor/textChanges";
-import type { OstrelNote } from "../../src/models/ostrelNote";
-import { BrowserConnectivity } from "../../src/platform/connectivity";
+import { EditorStatus } from "../../src/editor/editorState";
 import type { TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { sharedNoteOf } from "../../src/data/services/sharingService";
 import { sharingService } from "../services/sharingSupport";
-import { cloudTexts, LEAF, shareWithMembers, waitFor, type Stage } from "./liveEditingSupport";
-
-interface Window {
-  state: EditorViewState;
-  /** Copies of the note stop reaching the editor, as for a tab that lost its connection. */
-  holdCopies(): void;
-  type(index: number, text: string): void;
-  texts(): string[];
-  close(): void;
-}
+import { cloudTexts, openEditorWindow, shareWithMembers, waitFor, type EditorWindow, type Stage } from "./liveEditingSupport";
 
 describe("a crash draft of a shared note", () => {
   let server: TestServer;
-  const open: Window[] = [];
+  const open: EditorWindow[] = [];
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -40,47 +28,13 @@ describe("a crash draft of a shared note", () => {
     for (const window of open.splice(0)) window.close();
   });
 
-  async function openWindow(
-    stage: Stage,
-    account: TestAccount,
-    preferences: FakePreferences,
-    timers?: Timers,
-    messages: string[] = [],
-  ): Promise<Window> {
+  async function openWindow(stage: Stage, account: TestAccount, preferences: FakePreferences, timers?: Timers, messages: string[] = []) {
     const repository = new OstrelRepository(account.cloud);
-    const leaf = { id: LEAF };
-    let state: EditorViewState | null = null;
-    let held = false;
-    let first: ((note: OstrelNote) => void) | null = null;
-    const opened = new Promise<OstrelNote>((resolve) => (first = resolve));
-    const stop = repository.sharedNotes().listen((notes) => {
-      const note = notes.find((n) => n.shareId === stage.shareId);
-      if (!note || held) return;
-      if (state) state.receiveNote({ leaf, note, notes: [] });
-      else first?.(note);
+    const window = await openEditorWindow(repository, repository.sharedNotes(), (n) => n.shareId === stage.shareId, {
+      preferences,
+      timers,
+      messages,
     });
-    const note = await opened;
-    const editor = new EditorViewState(
-      { leaf, note, notes: [] },
-      { repository, preferences, showMessage: (text) => messages.push(text), connectivity: new BrowserConnectivity(null), timers },
-    );
-    state = editor;
-    const window: Window = {
-      state: editor,
-      holdCopies: () => (held = true),
-      type(index, text) {
-        const block = editor.note.blocks[index]!;
-        updateTextAndMarks(block, String(block["text"] ?? ""), text, {
-          onTextEdit: (b, before, after) => editor.textEdited(b, before, after),
-        });
-        editor.blocksChanged();
-      },
-      texts: () => editor.note.blocks.map((b) => String(b["text"] ?? "")),
-      close() {
-        stop();
-        editor.dispose();
-      },
-    };
     open.push(window);
     return window;
   }

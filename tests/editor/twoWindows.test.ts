@@ -7,28 +7,16 @@ import type { Timers } from "../../src/core/ports";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { RecoveryDraftStore } from "../../src/core/recoveryDraftStore";
 import { EditorSessionStatus } from "../../src/editor/editorSessionController";
-import { EditorStatus, EditorViewState } from "../../src/editor/editorState";
-import { updateTextAndMarks } from "../../src/editor/textChanges";
-import type { OstrelNote } from "../../src/models/ostrelNote";
-import { BrowserConnectivity } from "../../src/platform/connectivity";
+import { EditorStatus } from "../../src/editor/editorState";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { noteWithBlocks, saveOwnersNote } from "../services/sharingSupport";
-import { waitFor } from "./liveEditingSupport";
-
-const LEAF = "leaf";
-
-interface Window {
-  state: EditorViewState;
-  type(index: number, text: string): void;
-  texts(): string[];
-  close(): void;
-}
+import { LEAF, openEditorWindow, waitFor, type EditorWindow } from "./liveEditingSupport";
 
 describe("the same note in two windows of one account", () => {
   let server: TestServer;
   let account: TestAccount;
-  const open: Window[] = [];
+  const open: EditorWindow[] = [];
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -46,42 +34,16 @@ describe("the same note in two windows of one account", () => {
     preferences = new FakePreferences(),
     timers?: Timers,
     messages: string[] = [],
-  ): Promise<Window> {
+  ): Promise<EditorWindow> {
     const cloud = testCloud(server);
     await cloud.auth.signIn(account.email, account.password);
     const repository = new OstrelRepository(cloud);
-    const leaf = { id: LEAF };
-    let state: EditorViewState | null = null;
-    let first: ((note: OstrelNote) => void) | null = null;
-    const opened = new Promise<OstrelNote>((resolve) => (first = resolve));
-    const stop = repository.notes(LEAF).listen((notes) => {
-      const note = notes.find((n) => n.id === noteId);
-      if (!note) return;
-      if (state) state.receiveNote({ leaf, note, notes });
-      else first?.(note);
+    const window = await openEditorWindow(repository, repository.notes(LEAF), (n) => n.id === noteId, {
+      preferences,
+      timers,
+      messages,
+      onClose: () => void cloud.auth.signOut(),
     });
-    const note = await opened;
-    const editor = new EditorViewState(
-      { leaf, note, notes: [] },
-      { repository, preferences, showMessage: (text) => messages.push(text), connectivity: new BrowserConnectivity(null), timers },
-    );
-    state = editor;
-    const window: Window = {
-      state: editor,
-      type(index, text) {
-        const block = editor.note.blocks[index]!;
-        updateTextAndMarks(block, String(block["text"] ?? ""), text, {
-          onTextEdit: (b, before, after) => editor.textEdited(b, before, after),
-        });
-        editor.blocksChanged();
-      },
-      texts: () => editor.note.blocks.map((b) => String(b["text"] ?? "")),
-      close() {
-        stop();
-        editor.dispose();
-        void cloud.auth.signOut();
-      },
-    };
     open.push(window);
     return window;
   }
