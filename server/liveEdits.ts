@@ -222,8 +222,7 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
   if (request.target === "title") {
     current = typeof copy.title === "string" ? copy.title : "Untitled";
   } else {
-    const blockId = request.target.slice(5);
-    blockIndex = blocks.findIndex((block) => isWireMap(block) && textForm(block.id) === blockId);
+    blockIndex = blockIndexOf(blocks, request.target.slice(5));
     if (blockIndex < 0) return nothing({ kind: "gone" });
     current = textForm((blocks[blockIndex] as WireMap).text);
   }
@@ -249,15 +248,27 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
   const next = revision + 1;
   const now = Date.now();
   const fields: WireMap = { updated: now };
+  // The note's size after the edit, from its size before and what the edit changed in it.
+  let bytes = noteBytesOf(copy);
   if (blockIndex < 0) {
     fields.title = merged;
+    bytes += jsonBytes(merged) - jsonBytes(current);
   } else {
     const list = blocks.slice();
-    list[blockIndex] = { ...(blocks[blockIndex] as WireMap), text: merged };
+    const block = blocks[blockIndex] as WireMap;
+    const edited: WireMap = { ...block, text: merged };
+    list[blockIndex] = edited;
+    blockIndexes.set(list, blockIndexes.get(blocks)!);
     fields.blocks = list;
-    fields.content = contentWithLine(copy.content, blocks, blockIndex, current, merged) ?? liveEditContent(list);
+    const line = contentWithLine(copy.content, blocks, blockIndex, current, merged);
+    fields.content = line ?? liveEditContent(list);
+    bytes +=
+      blockBytesOf(edited) -
+      blockBytesOf(block) +
+      (line !== null ? jsonBytes(merged) - jsonBytes(current) : jsonBytes(fields.content) - jsonBytes(textForm(copy.content)));
   }
-  if (grows(current, merged) && tooLarge(copy, fields)) return nothing({ kind: "tooLarge" });
+  if (grows(current, merged) && bytes > NOTE_SIZE_LIMIT_BYTES) return nothing({ kind: "tooLarge" });
+  rememberNoteBytes({ ...copy, ...fields }, bytes);
 
   const copyFields: WireMap = {
     ...fields,
@@ -315,21 +326,30 @@ function grows(before: string, after: string): boolean {
 }
 
 /**
- * Whether the note with `fields` written is larger than a note may be: the UTF-8 bytes of the
- * JSON of its editable fields, as noteSizeBytes counts them, added up part by part. A block's
- * bytes are remembered with the block, and an edit keeps every other block as it was, so an edit
- * of a large note measures one block, not the whole note again.
+ * The note's size as noteSizeBytes counts it: the UTF-8 bytes of the JSON of its editable
+ * fields, added up part by part. It is remembered with the note's block list, which an edit
+ * replaces by a new one (the store never changes stored values in place), so an edit of a large
+ * note measures what it changed, not the whole note again.
  */
-function tooLarge(copy: WireMap, fields: WireMap): boolean {
-  const after = { ...copy, ...fields };
-  const tags = Array.isArray(after.tags) ? after.tags.filter((tag): tag is string => typeof tag === "string") : [];
-  const blocks = (Array.isArray(after.blocks) ? after.blocks : []).filter(isWireMap);
-  const attachments = (Array.isArray(after.attachments) ? after.attachments : []).filter(isWireMap);
+function noteBytesOf(copy: WireMap): number {
+  const known = Array.isArray(copy.blocks) ? noteBytes.get(copy.blocks) : undefined;
+  if (
+    known &&
+    known.title === copy.title &&
+    known.content === copy.content &&
+    known.kind === copy.kind &&
+    known.tags === copy.tags &&
+    known.attachments === copy.attachments
+  )
+    return known.bytes;
+  const tags = Array.isArray(copy.tags) ? copy.tags.filter((tag): tag is string => typeof tag === "string") : [];
+  const blocks = (Array.isArray(copy.blocks) ? copy.blocks : []).filter(isWireMap);
+  const attachments = (Array.isArray(copy.attachments) ? copy.attachments : []).filter(isWireMap);
   let bytes =
     jsonBytes({
-      title: typeof after.title === "string" ? after.title : "Untitled",
-      content: textForm(after.content),
-      kind: typeof after.kind === "string" ? after.kind : "note",
+      title: typeof copy.title === "string" ? copy.title : "Untitled",
+      content: textForm(copy.content),
+      kind: typeof copy.kind === "string" ? copy.kind : "note",
       tags,
     }) +
     jsonBytes({ attachments }) +
@@ -337,17 +357,53 @@ function tooLarge(copy: WireMap, fields: WireMap): boolean {
     `,"blocks":[]`.length -
     1 +
     Math.max(0, blocks.length - 1);
-  for (const block of blocks) {
-    if (bytes > NOTE_SIZE_LIMIT_BYTES) return true;
-    let size = blockBytes.get(block);
-    if (size === undefined) blockBytes.set(block, (size = jsonBytes(block)));
-    bytes += size;
-  }
-  return bytes > NOTE_SIZE_LIMIT_BYTES;
+  for (const block of blocks) bytes += blockBytesOf(block);
+  rememberNoteBytes(copy, bytes);
+  return bytes;
+}
+
+interface NoteBytes {
+  title: WireValue | undefined;
+  content: WireValue | undefined;
+  kind: WireValue | undefined;
+  tags: WireValue | undefined;
+  attachments: WireValue | undefined;
+  bytes: number;
+}
+
+/** Sizes of notes by their block lists (a pure memo: an edit that does not land leaves garbage only). */
+const noteBytes = new WeakMap<readonly WireValue[], NoteBytes>();
+
+function rememberNoteBytes(note: WireMap, bytes: number): void {
+  if (!Array.isArray(note.blocks)) return;
+  const { title, content, kind, tags, attachments } = note;
+  noteBytes.set(note.blocks, { title, content, kind, tags, attachments, bytes });
+}
+
+function blockBytesOf(block: WireMap): number {
+  let size = blockBytes.get(block);
+  if (size === undefined) blockBytes.set(block, (size = jsonBytes(block)));
+  return size;
 }
 
 /** Stored blocks are never changed in place (the store builds new objects), so a size stays true. */
 const blockBytes = new WeakMap<WireMap, number>();
+
+/** Where each block id stands in a block list; an edit's new list keeps every block in place. */
+const blockIndexes = new WeakMap<readonly WireValue[], Map<string, number>>();
+
+function blockIndexOf(blocks: readonly WireValue[], id: string): number {
+  let index = blockIndexes.get(blocks);
+  if (!index) {
+    index = new Map();
+    for (let i = blocks.length - 1; i >= 0; i--) {
+      const block = blocks[i];
+      if (isWireMap(block)) index.set(textForm(block.id), i);
+    }
+    blockIndexes.set(blocks, index);
+  }
+  return index.get(id) ?? -1;
+}
 
 function jsonBytes(value: WireValue | Record<string, unknown>): number {
   return utf8Length(JSON.stringify(value));

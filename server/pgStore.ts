@@ -253,7 +253,14 @@ export class PgDocumentStore extends StoreBase {
     }
     for (const change of info.changes) {
       if (change.after)
-        this.parsed.set(change.path, change.after.version, change.after.data, change.after.json.length * 2, change.after.json);
+        this.parsed.set(
+          change.path,
+          change.after.version,
+          change.after.data,
+          change.after.json.length * 2,
+          change.after.json,
+          change.after.encoded ?? null,
+        );
       else this.parsed.delete(change.path);
     }
     await this.notify(info);
@@ -535,7 +542,8 @@ export class PgDocumentStore extends StoreBase {
           (path): Prior => {
             const found = prior.get(path);
             if (!found || found.json === null) return { existed: false, version: 0, json: null, parsed: null };
-            return { existed: true, version: found.version, json: null, parsed: this.parse(path, found.version, found.json) };
+            const parsed = this.parse(path, found.version, found.json);
+            return { existed: true, version: found.version, json: null, parsed, encoded: this.parsed.encoded(path, found.version) };
           },
           (path) => {
             const seen = looked.get(path);

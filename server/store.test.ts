@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CloudError, errorCode } from "../src/cloud/protocol/errors";
 import { Timestamp, increment, serverTimestamp } from "../src/cloud/protocol/values";
 import { engineTitle, storeEngines, type OpenedStore } from "../tests/support/engines";
+import type { WireMap } from "../src/cloud/protocol/wire";
 import type { CommitInfo, DocumentStore, StoreTransaction } from "./store";
 
 // The store's contract, the same for every engine.
@@ -210,6 +211,55 @@ for (const engine of storeEngines())
         expect(await ids([["m", "==", { b: [odd] }]])).toEqual([]);
         expect(await ids([["tags", "==", ["plain"]]])).toEqual(["2"]);
         expect(await ids([["z", "==", 2]])).toEqual(["2"]);
+      });
+
+      it("reads a large document back exactly through partial commits, a block put back under its id, a whole write and restarts", async () => {
+        const block = (i: number, text = `Paragraph ${i} ü🙂 "quoted"`) => ({ id: `b${i}`, text, n: i });
+        const noteOf = (size: number) => {
+          const blocks = Array.from({ length: size }, (_, i) => block(i));
+          return { title: "Notes", blocks, content: blocks.map((b) => b.text).join("\n"), tags: ["a"], revision: 0 };
+        };
+        let expected: Record<string, unknown> = noteOf(1500);
+        await store.set("n/1", expected);
+        const check = async (step: string) => {
+          const text = JSON.stringify(expected);
+          expect((await store.getRaw("n/1"))?.json, step).toBe(text);
+          expect((await store.get("n/1"))?.data, step).toEqual(expected);
+          expect(
+            (await store.query("n", { where: [["tags", "array-contains", "a"]] })).map((d) => d.data),
+            step,
+          ).toEqual([expected]);
+          expect(await store.fieldsOf("n", ["title", "revision"]), step).toEqual([["n/1", expected.title, expected.revision]]);
+        };
+        // As a live edit writes: the block list with one block replaced, read and written in one step.
+        const edit = (change: (blocks: unknown[]) => void) =>
+          store.updateWire((read) => {
+            const data = read("n/1")!.data;
+            const blocks = (data.blocks as unknown[]).slice();
+            change(blocks);
+            const fields = { blocks, revision: (data.revision as number) + 1 } as WireMap;
+            expected = { ...expected, ...fields };
+            return { writes: [{ op: "update", path: "n/1", data: fields }], result: null };
+          });
+        for (let i = 0; i < 30; i++) await edit((blocks) => (blocks[700] = block(700, `Paragraph 700, typed ${i} times`)));
+        expect(commits.at(-1)!.changes[0]!.after!.json).toBe(JSON.stringify(expected));
+        await check("after partial commits");
+        store = await opened.reopen();
+        await check("after a restart");
+        await edit((blocks) => blocks.splice(300, 1));
+        await edit((blocks) => blocks.splice(300, 0, block(300, "Put back under the same id")));
+        await check("after a block went and came back");
+        expected = { ...noteOf(1200), title: "Saved whole" };
+        await store.set("n/1", expected);
+        await check("after a whole write");
+        for (let i = 0; i < 5; i++) await edit((blocks) => blocks.push(block(5000 + i)));
+        store = await opened.reopen();
+        await check("after more partial commits and a restart");
+        expected = { title: "Small again" };
+        await store.set("n/1", expected);
+        expect((await store.getRaw("n/1"))?.json).toBe(JSON.stringify(expected));
+        await store.delete("n/1");
+        expect(await store.getRaw("n/1")).toBeNull();
       });
     });
 

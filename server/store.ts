@@ -19,6 +19,7 @@ import {
   type WireQuery,
   type WireValue,
 } from "../src/cloud/protocol/wire";
+import { decodeStored, encodeDoc, type EncodedDoc, type PartWrites } from "./docParts";
 import { applyMerge, applySet, applyUpdate } from "./values";
 
 // The document store: one row per document (path, parent collection, JSON data in wire form,
@@ -36,6 +37,8 @@ export interface WireDoc {
   data: WireMap;
   version: number;
   json: string;
+  /** Its text field by field (see docParts.ts), when the engine keeps it that way. */
+  encoded?: EncodedDoc;
 }
 
 export type WireWrite =
@@ -54,6 +57,8 @@ export interface DocChange {
   beforeVersion: number;
   /** Null when the commit deleted it. */
   after: WireDoc | null;
+  /** The parts of a document kept in parts that the commit writes (see docParts.ts). */
+  parts?: PartWrites;
 }
 
 export interface CommitInfo {
@@ -200,6 +205,8 @@ interface Row {
   id: string;
   data: string;
   version: number;
+  /** Which fields are kept in doc_parts (see docParts.ts); null when the row holds the whole document. */
+  parts: string | null;
 }
 
 interface State {
@@ -209,8 +216,11 @@ interface State {
   /** The stored text, when it had to be read (not needed when the parsed data was cached). */
   json: string | null;
   beforeParsed: WireMap | null | undefined;
+  /** The stored text field by field, when known: a commit then encodes only what it changed. */
+  encoded: EncodedDoc | null;
   after: WireMap | null;
   afterDoc: WireDoc | null;
+  parts: PartWrites | undefined;
 }
 
 /**
@@ -219,7 +229,10 @@ interface State {
  * every rule that looks at it. Entries are never changed in place: writes build new objects.
  */
 export class ParsedCache {
-  private readonly entries = new Map<string, { version: number; data: WireMap; size: number; json: string | null }>();
+  private readonly entries = new Map<
+    string,
+    { version: number; data: WireMap; size: number; json: string | null; encoded: EncodedDoc | null }
+  >();
   private size = 0;
 
   constructor(
@@ -240,11 +253,20 @@ export class ParsedCache {
     return this.entries.get(path) ?? null;
   }
 
-  /** `json`, when given, is kept too (an engine across the network then need not fetch it again). */
-  set(path: string, version: number, data: WireMap, size: number, json: string | null = null): void {
+  /** The text field by field of the version cached, when it was kept with it. */
+  encoded(path: string, version: number): EncodedDoc | null {
+    const entry = this.entries.get(path);
+    return entry && entry.version === version ? entry.encoded : null;
+  }
+
+  /**
+   * `json`, when given, is kept too (an engine across the network then need not fetch it again);
+   * so is `encoded`, the text field by field, from which the next commit encodes what it changes.
+   */
+  set(path: string, version: number, data: WireMap, size: number, json: string | null = null, encoded: EncodedDoc | null = null): void {
     this.delete(path);
     if (size > this.maxBytes / 4) return;
-    this.entries.set(path, { version, data, size, json });
+    this.entries.set(path, { version, data, size, json, encoded });
     this.size += size;
     while (this.size > this.maxBytes || this.entries.size > this.maxEntries) {
       const [oldest, entry] = this.entries.entries().next().value as [string, { size: number }];
@@ -274,6 +296,8 @@ export interface Prior {
   /** The stored text, when it had to be read (not needed when the parsed data is at hand). */
   json: string | null;
   parsed: WireMap | null | undefined;
+  /** The stored text field by field, when at hand. */
+  encoded?: EncodedDoc | null;
 }
 
 /**
@@ -304,8 +328,10 @@ export function planCommit(
         version: found.version,
         json: found.json,
         beforeParsed: found.existed ? found.parsed : null,
+        encoded: found.existed ? (found.encoded ?? null) : null,
         after: null,
         afterDoc: null,
+        parts: undefined,
       };
       state.after = state.existed ? beforeOf(state) : null;
       states.set(path, state);
@@ -331,11 +357,14 @@ export function planCommit(
   for (const state of states.values()) {
     if (!state.existed && !state.after) continue; // deleting what was not there
     if (state.after) {
-      const json = JSON.stringify(state.after);
-      if (json.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(json, "utf8") > MAX_DOCUMENT_BYTES) {
+      // Encoded from what the stored version's encoding already holds: only changed fields and
+      // parts are encoded again.
+      const { encoded, writes: parts } = encodeDoc(state.after, state.encoded);
+      if (encoded.length > MAX_DOCUMENT_BYTES / 3 && encoded.byteLength() > MAX_DOCUMENT_BYTES) {
         throw new CloudError("invalid-argument", `The document ${state.path} would be larger than 1 MiB.`);
       }
-      state.afterDoc = { path: state.path, id: lastSegment(state.path), data: state.after, version, json };
+      state.afterDoc = encodedWireDoc(state.path, state.after, version, encoded);
+      state.parts = parts;
     }
     changes.push({
       path: state.path,
@@ -344,6 +373,7 @@ export function planCommit(
       before: () => beforeOf(state),
       beforeVersion: state.version,
       after: state.afterDoc,
+      parts: state.parts,
     });
   }
   if (options.authorize) {
@@ -360,6 +390,20 @@ export function planCommit(
     });
   }
   return changes;
+}
+
+/** A document whose text is joined from its encoding only when somebody asks for it. */
+export function encodedWireDoc(path: string, data: WireMap, version: number, encoded: EncodedDoc): WireDoc {
+  return {
+    path,
+    id: lastSegment(path),
+    data,
+    version,
+    encoded,
+    get json() {
+      return encoded.json;
+    },
+  };
 }
 
 export const ABORTED_MESSAGE = "A document this transaction read has changed since; the transaction will run again.";
@@ -535,19 +579,29 @@ export class SqliteDocumentStore extends StoreBase {
       CREATE INDEX IF NOT EXISTS doc_documents_parent ON doc_documents(parent, id);
       CREATE TABLE IF NOT EXISTS doc_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
       INSERT OR IGNORE INTO doc_meta (key, value) VALUES ('commit_seq', 0);
+      CREATE TABLE IF NOT EXISTS doc_parts (path TEXT NOT NULL, id INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (path, id));
     `);
+    // A large document keeps its large fields in doc_parts, named by the row's "parts" column; a
+    // data folder from before has no such column, and its rows hold their whole documents.
+    if (!(db.pragma("table_info(doc_documents)") as { name: string }[]).some((column) => column.name === "parts")) {
+      db.exec("ALTER TABLE doc_documents ADD COLUMN parts TEXT");
+    }
     this.stmts = {
-      get: db.prepare<[string], Row>("SELECT path, id, data, version FROM doc_documents WHERE path = ?"),
+      get: db.prepare<[string], Row>("SELECT path, id, data, version, parts FROM doc_documents WHERE path = ?"),
       version: db.prepare<[string], { version: number }>("SELECT version FROM doc_documents WHERE path = ?"),
-      list: db.prepare<[string], Row>("SELECT path, id, data, version FROM doc_documents WHERE parent = ?"),
-      listKind: db.prepare<[string, string], { path: string; data: string }>(
-        "SELECT path, data FROM doc_documents WHERE parent = ? AND json_extract(data, '$.kind') = ?",
+      list: db.prepare<[string], Row>("SELECT path, id, data, version, parts FROM doc_documents WHERE parent = ?"),
+      listKind: db.prepare<[string, string], Row>(
+        "SELECT path, id, data, version, parts FROM doc_documents WHERE parent = ? AND json_extract(data, '$.kind') = ?",
       ),
-      upsert: db.prepare<[string, string, string, string, number]>(
-        `INSERT INTO doc_documents (path, parent, id, data, version) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+      upsert: db.prepare<[string, string, string, string, number, string | null]>(
+        `INSERT INTO doc_documents (path, parent, id, data, version, parts) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, parts = excluded.parts`,
       ),
       delete: db.prepare<[string]>("DELETE FROM doc_documents WHERE path = ?"),
+      partsOf: db.prepare<[string], { id: number; data: string }>("SELECT id, data FROM doc_parts WHERE path = ?"),
+      putPart: db.prepare<[string, number, string]>("INSERT OR REPLACE INTO doc_parts (path, id, data) VALUES (?, ?, ?)"),
+      dropPart: db.prepare<[string, number]>("DELETE FROM doc_parts WHERE path = ? AND id = ?"),
+      dropParts: db.prepare<[string]>("DELETE FROM doc_parts WHERE path = ?"),
       descendants: db.prepare<[string, string], { path: string }>("SELECT path FROM doc_documents WHERE path >= ? AND path < ?"),
       collections: db.prepare<[string, string], { parent: string }>(
         "SELECT DISTINCT parent FROM doc_documents WHERE parent >= ? AND parent < ?",
@@ -558,7 +612,10 @@ export class SqliteDocumentStore extends StoreBase {
     this.seq = this.stmts.seq.get()?.value ?? 0;
     this.atHand = {
       getData: (path) => this.dataNow(path),
-      listRawOfKind: (collection, kind) => this.stmts.listKind.all(collection, kind).map((row) => ({ path: row.path, json: row.data })),
+      listRawOfKind: (collection, kind) =>
+        this.stmts.listKind
+          .all(collection, kind)
+          .map((row) => ({ path: row.path, json: row.parts === null ? row.data : this.wireDocOf(row).json })),
     };
   }
 
@@ -567,7 +624,8 @@ export class SqliteDocumentStore extends StoreBase {
   /** The stored text and version of a document, without parsing it. */
   async getRaw(path: string): Promise<{ json: string; version: number } | null> {
     const row = this.stmts.get.get(path);
-    return row ? { json: row.data, version: row.version } : null;
+    if (!row) return null;
+    return { json: row.parts === null ? row.data : this.wireDocOf(row).json, version: row.version };
   }
 
   async getWire(path: string): Promise<WireDoc | null> {
@@ -576,7 +634,15 @@ export class SqliteDocumentStore extends StoreBase {
   }
 
   private wireDocOf(row: Row): WireDoc {
-    return { path: row.path, id: row.id, data: this.parse(row.path, row.version, row.data), version: row.version, json: row.data };
+    if (row.parts === null)
+      return { path: row.path, id: row.id, data: this.parse(row.path, row.version, row.data), version: row.version, json: row.data };
+    const cached = this.parsed.get(row.path, row.version);
+    const encoded = cached ? this.parsed.encoded(row.path, row.version) : null;
+    if (cached && encoded) return encodedWireDoc(row.path, cached, row.version, encoded);
+    const parts = new Map(this.stmts.partsOf.all(row.path).map((part) => [part.id, part.data]));
+    const stored = decodeStored(row.path, row.data, row.parts, parts);
+    this.parsed.set(row.path, row.version, stored.data, stored.encoded.length, null, stored.encoded);
+    return encodedWireDoc(row.path, stored.data, row.version, stored.encoded);
   }
 
   /** A document's data only; never change the object handed out. */
@@ -599,7 +665,7 @@ export class SqliteDocumentStore extends StoreBase {
     const cached = this.parsed.get(path, version);
     if (cached) return { version, data: cached };
     const row = this.stmts.get.get(path);
-    return row ? { version: row.version, data: this.parse(path, row.version, row.data) } : null;
+    return row ? { version: row.version, data: this.wireDocOf(row).data } : null;
   }
 
   async version(path: string): Promise<number> {
@@ -634,10 +700,23 @@ export class SqliteDocumentStore extends StoreBase {
     checkPlainFields(fields);
     const columns = fields.map(() => "json_extract(data, ?)").join(", ");
     const rows = this.db
-      .prepare(`SELECT path, ${columns} FROM doc_documents WHERE parent = ?`)
+      .prepare(`SELECT path, parts, ${columns} FROM doc_documents WHERE parent = ?`)
       .raw()
-      .all(...fields.map((f) => `$.${f}`), collection);
-    return rows as [string, ...unknown[]][];
+      .all(...fields.map((f) => `$.${f}`), collection) as [string, string | null, ...unknown[]][];
+    return rows.map(([path, parts, ...values]) => {
+      // A field kept in parts reads as null in the row: it comes from the whole document, in the
+      // form json_extract gives (a text as it is, a list or map as its JSON text).
+      if (parts === null || !fields.some((field) => parts.includes(JSON.stringify(field)))) return [path, ...values];
+      const data = this.dataNow(path);
+      return [
+        path,
+        ...fields.map((field, i) => {
+          const value = data && Object.hasOwn(data, field) ? data[field] : undefined;
+          if (values[i] !== null || value === undefined || value === null) return values[i];
+          return typeof value === "object" ? JSON.stringify(value) : value;
+        }),
+      ];
+    });
   }
 
   async queryWire(query: WireQuery): Promise<WireDoc[]> {
@@ -731,18 +810,33 @@ export class SqliteDocumentStore extends StoreBase {
         const stored = this.stmts.version.get(path)?.version;
         if (stored === undefined) return { existed: false, version: 0, json: null, parsed: null };
         const cached = this.parsed.get(path, stored);
-        return {
-          existed: true,
-          version: stored,
-          json: cached ? null : (this.stmts.get.get(path)?.data ?? null),
-          parsed: cached ?? undefined,
-        };
+        const encoded = cached ? this.parsed.encoded(path, stored) : null;
+        if (cached && encoded) return { existed: true, version: stored, json: null, parsed: cached, encoded };
+        const row = this.stmts.get.get(path)!;
+        if (row.parts === null) return { existed: true, version: stored, json: cached ? null : row.data, parsed: cached ?? undefined };
+        const doc = this.wireDocOf(row);
+        return { existed: true, version: stored, json: null, parsed: doc.data, encoded: doc.encoded ?? null };
       },
       (path) => this.dataNow(path),
     );
     for (const change of changes) {
-      if (change.after) this.stmts.upsert.run(change.path, change.parent, change.id, change.after.json, version);
-      else this.stmts.delete.run(change.path);
+      if (!change.after) {
+        this.stmts.delete.run(change.path);
+        this.stmts.dropParts.run(change.path);
+        continue;
+      }
+      const encoded = change.after.encoded!;
+      const parts = change.parts!;
+      if (!encoded.split) {
+        this.stmts.upsert.run(change.path, change.parent, change.id, encoded.json, version, null);
+        if (parts.reset || parts.dropped.length > 0) this.stmts.dropParts.run(change.path);
+        continue;
+      }
+      // Only the row and the parts that changed are written.
+      this.stmts.upsert.run(change.path, change.parent, change.id, encoded.rowText(), version, encoded.layout());
+      if (parts.reset) this.stmts.dropParts.run(change.path);
+      else for (const id of parts.dropped) this.stmts.dropPart.run(change.path, id);
+      for (const part of parts.reset ? encoded.allParts() : parts.fresh) this.stmts.putPart.run(change.path, part.id, part.text);
     }
     this.stmts.setSeq.run(version);
     this.seq = version;
@@ -760,7 +854,9 @@ export class SqliteDocumentStore extends StoreBase {
   /** After a commit is durable: the cache learns the new data, then the listeners hear of it. */
   private committed(info: CommitInfo): Promise<void> {
     for (const change of info.changes) {
-      if (change.after) this.parsed.set(change.path, change.after.version, change.after.data, change.after.json.length);
+      const after = change.after;
+      if (after)
+        this.parsed.set(change.path, after.version, after.data, after.encoded?.length ?? after.json.length, null, after.encoded ?? null);
       else this.parsed.delete(change.path);
     }
     return this.notify(info);
