@@ -1202,12 +1202,38 @@ export class EditorViewState extends Observable {
     local["title"] = this.titleField.text.trim() || "Untitled";
     const merged = mergeSavedNote(base, local, cloud);
     if (merged === null) {
-      void this.keepConflictedVersion(working);
+      this.keepRestoredDraftAside(working);
       this.applyStoredNote(working, cloud);
       // The crash draft goes: the version it held is kept, and the note shows the cloud's copy.
       throw new EditConflictException({ remote: null, revision: revisionOf(working) });
     }
     this.applyStoredNote(working, { ...cloud, ...merged });
+  }
+
+  /**
+   * Keeps the restored draft on screen now among the recovered drafts. Unlike a save's conflict,
+   * later typing does not join it: the note goes back to the cloud's copy, and it is what is typed
+   * on. Should the draft not be kept, the crash draft is written back, so the work stays on the device.
+   */
+  private keepRestoredDraftAside(working: OstrelNote): void {
+    const snapshot = this.editorSnapshot();
+    const key = this.draftKey;
+    const draftText = this.preferences.getString(key);
+    const keep = async () => {
+      const store = new RecoveryDraftStore(this.repository.uid, this.preferences, this.clock);
+      await store.saveConflicted(this.inputs.leaf.id, working.id, snapshot);
+    };
+    keep().then(
+      () => {
+        if (this.disposed) return;
+        this.showMessage(EditorStatus.conflictKept);
+        this.onRecoveryDraftKept();
+      },
+      async (error: unknown) => {
+        console.debug(`A restored draft that cannot be merged could not be kept: ${errorText(error)}`);
+        if (draftText !== null) await this.preferences.setString(key, draftText).catch(ignore);
+      },
+    );
   }
 
   /** Puts a note's stored fields into the working copy and the title field, as a snapshot would. */

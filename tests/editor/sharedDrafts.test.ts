@@ -94,5 +94,13 @@ describe("a crash draft of a shared note", () => {
     await reopened.state.flushPendingSave();
     expect(await cloudTexts(stage)).toEqual(["omega", "beta"]);
     expect(reopened.texts()[0]).toBe("omega");
+
+    // What is typed on the cloud's copy is the note's, and leaves the kept version as it was.
+    reopened.type(1, "beta, later");
+    await waitFor("the cloud to hold the later words", async () => (await cloudTexts(stage)).join("|") === "omega|beta, later");
+    reopened.close();
+    open.splice(open.indexOf(reopened), 1);
+    const kept = await new RecoveryDraftStore(member.uid, preferences).loadAll();
+    expect(kept.map((d) => d.toLocalNote().blocks.map((b) => b["text"]))).toEqual([["gamma", "beta"]]);
   });
 });
