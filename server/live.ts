@@ -667,7 +667,8 @@ function encodedPatch(change: DocChange): Buffer | null {
   const before = after ? change.before() : null;
   if (!after || !before) return null;
   const text = JSON.stringify(diffDocument(before, after.data));
-  return text.length * 2 < after.json.length ? Buffer.from(text) : null;
+  // The size from the encoding: the whole text need not be joined to know it.
+  return text.length * 2 < (after.encoded?.length ?? after.json.length) ? Buffer.from(text) : null;
 }
 
 const NULL_JSON = Buffer.from("null");

@@ -39,6 +39,10 @@ describe("document patches", () => {
       },
     ],
     ["a surrogate pair edited in its second half", (d) => ({ ...d, content: `${"a".repeat(70)}\ud83d\ude00`, blocks })],
+    [
+      "the joined content edited far into it, at the edge of a run of compared characters",
+      (d) => ({ ...d, content: `${(d.content as string).slice(0, 767)}🙂${(d.content as string).slice(768)}` }),
+    ],
   ];
   it.each(cases)("rebuilds the newer document: %s", (_name, edit) => {
     const { after, ops } = changed(edit);

@@ -107,11 +107,23 @@ function diffList(before: WireValue[], after: WireValue[], path: PatchPath, ops:
   ops.push(["l", path, prefix, removed, after.slice(prefix, prefix + added)]);
 }
 
+/** Characters compared at once while looking for where two texts start to differ. */
+const TEXT_STEP = 256;
+
 function diffText(before: string, after: string, path: PatchPath, ops: PatchOp[]): void {
   let start = 0;
   const shorter = Math.min(before.length, after.length);
+  // A long text (a note's plain text) edited in one place is compared in runs first, so the
+  // cost of finding the edit is a few comparisons of the runs, not one step per character.
+  while (start + TEXT_STEP <= shorter && before.slice(start, start + TEXT_STEP) === after.slice(start, start + TEXT_STEP))
+    start += TEXT_STEP;
   while (start < shorter && before.charCodeAt(start) === after.charCodeAt(start)) start++;
   let end = 0;
+  while (
+    end + TEXT_STEP <= shorter - start &&
+    before.slice(before.length - end - TEXT_STEP, before.length - end) === after.slice(after.length - end - TEXT_STEP, after.length - end)
+  )
+    end += TEXT_STEP;
   while (end < shorter - start && before.charCodeAt(before.length - 1 - end) === after.charCodeAt(after.length - 1 - end)) end++;
   // Never split a surrogate pair: the patch travels as JSON text.
   if (start > 0 && isHighSurrogate(before.charCodeAt(start - 1))) start--;
