@@ -79,6 +79,17 @@ const STEPS: Step[] = [
     }),
   ],
   ["one entry of the map changed", (d) => ({ ...d, liveHistory: { ...(d.liveHistory as WireMap), k21: { s: 0, t: "new" } } })],
+  [
+    "a history of a long list of entries",
+    (d) => ({ ...d, liveHistory: { "text:b1": { f: "x", e: Array.from({ length: 40 }, (_, i) => ({ s: i, t: "é", x: [null, 1] })) } } }),
+  ],
+  [
+    "one entry added to the history",
+    (d) => {
+      const target = (d.liveHistory as WireMap)["text:b1"] as WireMap;
+      return { ...d, liveHistory: { "text:b1": { ...target, e: [...(target.e as WireValue[]).slice(1), { s: 99, t: "\u0000" }] } } };
+    },
+  ],
   ["every block saved again as new objects", (d) => JSON.parse(JSON.stringify(d)) as WireMap],
   [
     "the map removed",

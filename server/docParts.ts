@@ -193,7 +193,7 @@ function encodeField(key: string, value: WireValue, previous: Field | undefined,
       return { key, value, head, text: null, kind, parts, length: head.length + length };
     }
     dropPrevious();
-    const text = JSON.stringify(value);
+    const text = textOf(value, 0);
     return { key, value, head, text, kind, parts: null, length: head.length + text.length };
   }
   dropPrevious();
@@ -221,8 +221,43 @@ function encodeField(key: string, value: WireValue, previous: Field | undefined,
     const text = kind === "a" ? `[${texts.join(",")}]` : `{${texts.join(",")}}`;
     return { key, value, head, text, kind, parts: null, length: head.length + text.length };
   }
-  const text = JSON.stringify(value);
+  const text = textOf(value, 0);
   return { key, value, head, text, kind, parts: null, length: head.length + text.length };
+}
+
+/** Lists at least this long keep their items' texts, so that a copy with one item more costs one item. */
+const LONG_LIST = 16;
+/** Maps this deep in a field are encoded entry by entry, to reach such lists (a history's entries). */
+const MAP_DEPTH = 3;
+const itemTexts = new WeakMap<object, string>();
+
+/**
+ * JSON.stringify's text of a value, reusing the texts of items of long lists seen before: a
+ * bounded history that gains an entry is a new list of the same entry objects.
+ */
+function textOf(value: WireValue, depth: number): string {
+  if (value === null || typeof value !== "object") return JSON.stringify(value);
+  if (Array.isArray(value)) {
+    if (value.length < LONG_LIST) return JSON.stringify(value);
+    const texts: string[] = [];
+    for (const item of value) {
+      if (item === null || typeof item !== "object") {
+        texts.push(JSON.stringify(item) ?? "null");
+        continue;
+      }
+      let text = itemTexts.get(item);
+      if (text === undefined) itemTexts.set(item, (text = JSON.stringify(item)));
+      texts.push(text);
+    }
+    return `[${texts.join(",")}]`;
+  }
+  if (depth >= MAP_DEPTH) return JSON.stringify(value);
+  const entries: string[] = [];
+  for (const key of Object.keys(value)) {
+    const item = value[key];
+    if (item !== undefined) entries.push(`${JSON.stringify(key)}:${textOf(item, depth + 1)}`);
+  }
+  return `{${entries.join(",")}}`;
 }
 
 function splitLength(kind: PartKind, parts: readonly Part[]): number {
@@ -267,7 +302,7 @@ class MapEntries implements Items {
   }
   text(i: number): string {
     const key = this.keys[i]!;
-    return `${JSON.stringify(key)}:${JSON.stringify(this.map[key])}`;
+    return `${JSON.stringify(key)}:${textOf(this.map[key]!, 1)}`;
   }
 }
 
