@@ -276,6 +276,8 @@ interface Items {
 }
 
 class ListItems implements Items {
+  /** Texts made while comparing, used again when the part is cut anew. */
+  private readonly texts: (string | undefined)[] = [];
   constructor(readonly list: readonly WireValue[]) {}
   get length(): number {
     return this.list.length;
@@ -284,12 +286,13 @@ class ListItems implements Items {
     return this.list[i] === (other as ListItems).list[j];
   }
   text(i: number): string {
-    return JSON.stringify(this.list[i]) ?? "null";
+    return (this.texts[i] ??= JSON.stringify(this.list[i]) ?? "null");
   }
 }
 
 class MapEntries implements Items {
   readonly keys: string[];
+  private readonly texts: (string | undefined)[] = [];
   constructor(readonly map: WireMap) {
     this.keys = Object.keys(map).filter((key) => map[key] !== undefined);
   }
@@ -302,7 +305,7 @@ class MapEntries implements Items {
   }
   text(i: number): string {
     const key = this.keys[i]!;
-    return `${JSON.stringify(key)}:${textOf(this.map[key]!, 1)}`;
+    return (this.texts[i] ??= `${JSON.stringify(key)}:${textOf(this.map[key]!, 1)}`);
   }
 }
 
