@@ -121,3 +121,85 @@ describe("the owner's note after a stop", () => {
     expect((caughtUp["blocks"] as Record<string, unknown>[]).map((b) => b["text"])).toEqual(["one!", "two?"]);
   });
 });
+
+describe("a large shared note", () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-large-"));
+  let server: TestServer;
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("keeps every live edit, block list edit and whole save, exactly, across restarts", async () => {
+    server = await startTestServer({ dataDir });
+    const { owner, editors } = await liveEditStage(server, 2);
+    const texts = Array.from({ length: 1500 }, (_, i) => `Paragraph ${i + 1}: ü "quoted" 🙂`);
+    const note = noteWithBlocks("large", "Large", texts);
+    await saveOwnersNote(owner, "leaf", note);
+    for (const editor of editors) await sharingService(owner).shareNoteWithEmail("leaf", note, editor.email, "edit");
+    const shareId = `${owner.uid}_${note.id}`;
+    const restart = async () => {
+      const port = Number(new URL(server.url).port);
+      await server.stop();
+      server = await startTestServer({ dataDir, port });
+      for (const person of [owner, ...editors])
+        await answered(() => person.cloud.documents.getDoc(person.cloud.documents.doc("sharedNotes", shareId)));
+    };
+    // Reads retried while the clients find the restarted server again.
+    const answered = async <T>(call: () => Promise<T>): Promise<T> => {
+      for (;;) {
+        try {
+          return await call();
+        } catch (error) {
+          if (errorCode(error) !== "unavailable") throw error;
+        }
+      }
+    };
+    const copyOf = () =>
+      answered(async () => sharedNoteOf(await editors[0]!.cloud.documents.getDoc(editors[0]!.cloud.documents.doc("sharedNotes", shareId))));
+    const ownerTexts = async () =>
+      answered(async () =>
+        (
+          (await owner.cloud.documents.getDoc(owner.cloud.documents.doc("users", owner.uid, "leaves", "leaf", "notes", note.id))).data()![
+            "blocks"
+          ] as { text: string }[]
+        ).map((b) => b.text),
+      );
+
+    // Two editors typing at once in blocks far apart, a restart between two rounds.
+    const expected = texts.slice();
+    for (const round of [0, 1]) {
+      await Promise.all(
+        editors.map(async (editor, e) => {
+          const at = e === 0 ? 10 : 1400;
+          for (let i = 0; i < 10; i++) {
+            const text = expected[at]!;
+            const commit = await sharingService(editor).applyRealtimeTextEdit(text, `b${at + 1}`, `${text}${e}`, await copyOf());
+            expected[at] = commit.text;
+          }
+        }),
+      );
+      if (round === 0) await restart();
+    }
+    expect((await copyOf()).blocks.map((b) => b["text"])).toEqual(expected);
+
+    // A block removed, then put back under the same id with other words, then a whole save.
+    let shared = await copyOf();
+    await sharingService(editors[0]!).applyRealtimeBlocksEdit(
+      shared.blocks,
+      shared.blocks.filter((b) => b["id"] !== "b700"),
+      shared,
+    );
+    shared = await copyOf();
+    const back = [...shared.blocks.slice(0, 699), { ...shared.blocks[0]!, id: "b700", text: "Back again" }, ...shared.blocks.slice(699)];
+    await sharingService(editors[0]!).applyRealtimeBlocksEdit(shared.blocks, back, shared);
+    expected[699] = "Back again";
+    shared = await copyOf();
+    shared.blocks[5]!["text"] = "Saved whole";
+    await sharingService(editors[1]!).saveSharedNote(shared);
+    expected[5] = "Saved whole";
+    await restart();
+    expect((await copyOf()).blocks.map((b) => b["text"])).toEqual(expected);
+    expect(await ownerTexts()).toEqual(expected);
+  });
+});
