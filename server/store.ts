@@ -598,6 +598,7 @@ export class SqliteDocumentStore extends StoreBase {
          ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, parts = excluded.parts`,
       ),
       delete: db.prepare<[string]>("DELETE FROM doc_documents WHERE path = ?"),
+      partsColumn: db.prepare<[string], { parts: string | null }>("SELECT parts FROM doc_documents WHERE path = ?"),
       partsOf: db.prepare<[string], { id: number; data: string }>("SELECT id, data FROM doc_parts WHERE path = ?"),
       putPart: db.prepare<[string, number, string]>("INSERT OR REPLACE INTO doc_parts (path, id, data) VALUES (?, ?, ?)"),
       dropPart: db.prepare<[string, number]>("DELETE FROM doc_parts WHERE path = ? AND id = ?"),
@@ -634,6 +635,8 @@ export class SqliteDocumentStore extends StoreBase {
   }
 
   private wireDocOf(row: Row): WireDoc {
+    // A row read without the parts column (by a statement of its own) is asked for it here.
+    if (row.parts === undefined) row = { ...row, parts: this.stmts.partsColumn.get(row.path)?.parts ?? null };
     if (row.parts === null)
       return { path: row.path, id: row.id, data: this.parse(row.path, row.version, row.data), version: row.version, json: row.data };
     const cached = this.parsed.get(row.path, row.version);
