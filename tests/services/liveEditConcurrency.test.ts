@@ -16,6 +16,17 @@ import { noteWithBlocks, saveOwnersNote, sharingService } from "./sharingSupport
 // and every writer's screen must end up the same, and edits of different places never conflict.
 // The benchmark runs the same load for longer.
 
+/** A request that meets the connection a restart closed is sent again, as the app's queue does. */
+async function answered<T>(call: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      return await call();
+    } catch (error) {
+      if (errorCode(error) !== "unavailable") throw error;
+    }
+  }
+}
+
 describe("concurrent live edits of one block", () => {
   let server: TestServer;
   let stage: LiveEditStage;
@@ -76,16 +87,6 @@ describe("the owner's note after a stop", () => {
     await saveOwnersNote(owner, "leaf", note);
     await sharingService(owner).shareNoteWithEmail("leaf", note, editors[0]!.email, "edit");
     const shareId = `${owner.uid}_${note.id}`;
-    // A request that meets the connection the restart closed is sent again, as the app's queue does.
-    const answered = async <T>(call: () => Promise<T>): Promise<T> => {
-      for (;;) {
-        try {
-          return await call();
-        } catch (error) {
-          if (errorCode(error) !== "unavailable") throw error;
-        }
-      }
-    };
     const copyOf = () =>
       answered(async () => sharedNoteOf(await editors[0]!.cloud.documents.getDoc(editors[0]!.cloud.documents.doc("sharedNotes", shareId))));
     const ownerNote = () =>
@@ -144,16 +145,6 @@ describe("a large shared note", () => {
       server = await startTestServer({ dataDir, port });
       for (const person of [owner, ...editors])
         await answered(() => person.cloud.documents.getDoc(person.cloud.documents.doc("sharedNotes", shareId)));
-    };
-    // Reads retried while the clients find the restarted server again.
-    const answered = async <T>(call: () => Promise<T>): Promise<T> => {
-      for (;;) {
-        try {
-          return await call();
-        } catch (error) {
-          if (errorCode(error) !== "unavailable") throw error;
-        }
-      }
     };
     const copyOf = () =>
       answered(async () => sharedNoteOf(await editors[0]!.cloud.documents.getDoc(editors[0]!.cloud.documents.doc("sharedNotes", shareId))));
