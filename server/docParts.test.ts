@@ -80,6 +80,10 @@ const STEPS: Step[] = [
   ],
   ["one entry of the map changed", (d) => ({ ...d, liveHistory: { ...(d.liveHistory as WireMap), k21: { s: 0, t: "new" } } })],
   [
+    "an entry named __proto__",
+    (d) => ({ ...d, liveHistory: { ...(d.liveHistory as WireMap), ...(JSON.parse('{"__proto__":{"s":1}}') as WireMap) } }),
+  ],
+  [
     "a history of a long list of entries",
     (d) => ({ ...d, liveHistory: { "text:b1": { f: "x", e: Array.from({ length: 40 }, (_, i) => ({ s: i, t: "é", x: [null, 1] })) } } }),
   ],

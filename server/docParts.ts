@@ -480,7 +480,8 @@ export function decodeStored(
         const run = JSON.parse(`{${part.text}}`) as WireMap;
         const keys = Object.keys(run);
         if (keys.length !== part.count) throw corrupt(`part ${part.id} has ${keys.length} entries`);
-        for (const k of keys) map[k] = run[k] as WireValue;
+        // Defined, not assigned: an entry named "__proto__" stays an entry.
+        for (const k of keys) Object.defineProperty(map, k, { value: run[k], enumerable: true, writable: true, configurable: true });
       }
       value = map;
     }
