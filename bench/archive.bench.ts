@@ -8,6 +8,7 @@ import { createHash, webcrypto } from "node:crypto";
 import { decodeBase64Strict, encodeBase64 } from "../src/core/base64";
 import { decodeArchiveAssets, validateOstrelArchive } from "../src/core/archiveFormat";
 import { sha256Hex } from "../src/core/sha256";
+import { createNodeDecodeWorkers } from "../server/archive/decodeWorkers";
 import { summarize, time, type Sample } from "./harness";
 
 const ASSET_COUNT = 400;
@@ -221,37 +222,49 @@ export default async function archiveBench(): Promise<Sample[]> {
   );
   out.push(sample(`base64 encode of ${totalMb} MB`, encode, { name: 'Buffer toString("base64")', values: nodeEncode }));
 
+  const workers = createNodeDecodeWorkers();
   const decodeRuns: number[] = [];
+  const inPlaceRuns: number[] = [];
   let memoryNote = "";
-  for (let run = 0; run < 6; run++) {
+  for (let run = 0; run < 12; run++) {
+    // Alternated, so that both ways see the same state of the machine.
+    const inPlace = run % 2 === 1;
     globalThis.gc?.();
     const start = performance.now();
-    const measured = await withPeakMemory(() => decodeArchiveAssets(archive));
+    const measured = await withPeakMemory(() => decodeArchiveAssets(archive, { workers: inPlace ? null : workers }));
     const elapsed = performance.now() - start;
     if (measured.result.size !== ASSET_COUNT) throw new Error("decodeArchiveAssets lost assets");
-    if (run === 0) {
-      // The first run is the warm-up; its memory figures are the ones of a cold import.
+    if (run < 2) {
+      // The first run of each way is the warm-up; the workers' figures are those of a cold import.
       const { before, after } = measured;
-      memoryNote =
-        `memory rss ${before.rss.toFixed(0)} → ${after.rss.toFixed(0)} MB (peak ${measured.peakRss.toFixed(0)}), ` +
-        `heap + buffers ${(before.heap + before.buffers).toFixed(0)} → ${(after.heap + after.buffers).toFixed(0)} MB (peak ${measured.peakHeap.toFixed(0)}); ` +
-        `the ${totalMb} MB of decoded bytes are the result`;
+      if (!inPlace)
+        memoryNote =
+          `memory rss ${before.rss.toFixed(0)} → ${after.rss.toFixed(0)} MB (peak ${measured.peakRss.toFixed(0)}), ` +
+          `heap + buffers ${(before.heap + before.buffers).toFixed(0)} → ${(after.heap + after.buffers).toFixed(0)} MB (peak ${measured.peakHeap.toFixed(0)}); ` +
+          `the ${totalMb} MB of decoded bytes are the result`;
       continue;
     }
-    decodeRuns.push(elapsed);
+    (inPlace ? inPlaceRuns : decodeRuns).push(elapsed);
   }
   out.push(
-    sample(`decodeArchiveAssets, ${ASSET_COUNT} assets, ${totalMb} MB`, decodeRuns, reference, `${ratio(decodeRuns)}; ${memoryNote}`),
+    sample(
+      `decodeArchiveAssets, ${ASSET_COUNT} assets, ${totalMb} MB, ${workers.size} worker threads`,
+      decodeRuns,
+      reference,
+      `${ratio(decodeRuns)}; ${memoryNote}`,
+    ),
   );
+  out.push(sample(`decodeArchiveAssets, ${ASSET_COUNT} assets, ${totalMb} MB, in place`, inPlaceRuns, reference, ratio(inPlaceRuns)));
 
   const whole = await time(
     async () => {
       validateOstrelArchive(archive);
-      await decodeArchiveAssets(archive);
+      await decodeArchiveAssets(archive, { workers });
     },
-    3,
+    5,
     1,
   );
-  out.push(sample("validate and decode, whole archive", whole, reference, ratio(whole)));
+  workers.close();
+  out.push(sample(`validate and decode, whole archive, ${workers.size} worker threads`, whole, reference, ratio(whole)));
   return out;
 }
