@@ -8,8 +8,8 @@ import { createWorkerPool, workerCountFor, type WorkerEndpoint } from "../../src
 
 const script = new URL("./decodeWorker.mjs", import.meta.url);
 
-function spawn(): WorkerEndpoint {
-  const worker = new Worker(script);
+/** A worker thread as the pool sees it. */
+export function nodeWorkerEndpoint(worker: Worker): WorkerEndpoint {
   // An idle worker never keeps the process alive; one with a job does, until it answers.
   worker.unref();
   return {
@@ -17,7 +17,7 @@ function spawn(): WorkerEndpoint {
     listen(onMessage, onError) {
       worker.on("message", onMessage);
       worker.on("error", onError);
-      worker.on("exit", (code) => onError(new Error(`A decoding worker stopped (${code}).`)));
+      worker.on("exit", (code) => onError(new Error(`A worker thread stopped (exit code ${code}).`)));
     },
     setBusy: (busy) => (busy ? worker.ref() : worker.unref()),
     terminate: () => void worker.terminate(),
@@ -42,7 +42,7 @@ export interface NodeDecodeWorkers extends Base64DecodeWorkers {
 }
 
 export function createNodeDecodeWorkers(size = workerCountFor(os.availableParallelism())): NodeDecodeWorkers {
-  const pool = createWorkerPool(spawn, size);
+  const pool = createWorkerPool(() => nodeWorkerEndpoint(new Worker(script)), size);
   // Text buffers that workers handed back, filled again by the next jobs of the same import
   // (fresh memory costs more to write than the copy itself); let go once no job is running.
   let spare: ArrayBuffer[] = [];
