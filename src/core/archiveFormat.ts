@@ -317,6 +317,8 @@ export async function decodeArchiveAssets(archive: unknown, options: DecodeArchi
   const launch = (): void => {
     if (batch.texts.length === 0) return;
     const outcome = workers ? decodeInWorkers(workers, batch.texts) : decodeInPlace(batch.texts);
+    // A batch left behind by an earlier asset's failure may still fail; nobody is waiting for it.
+    outcome.catch(() => {});
     running.push({ assets: batch.assets, outcome });
     batch = { assets: [], texts: [], chars: 0 };
   };
