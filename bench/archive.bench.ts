@@ -2,6 +2,8 @@
 // 256 KiB). Printed next to what the same machine does natively in the same run: the fastest
 // SHA-256 of the same bytes it has (node:crypto one file after another, streamed or one-shot, or
 // Web Crypto with every digest in flight at once on the thread pool) and Buffer's (lenient) base64.
+// Decoding runs in place and in worker threads (one fewer than the cores, at most 8); the second
+// is also set beside SHA-256 of the same bytes in as many worker threads, with nothing copied.
 
 import * as nodeCrypto from "node:crypto";
 import { createHash, webcrypto } from "node:crypto";
