@@ -237,23 +237,15 @@ export default async function archiveBench(): Promise<Sample[]> {
     decode: [] as number[],
     whole: [] as number[],
   };
-  let memoryNote = "";
-  for (let run = 0; run < 7; run++) {
-    const start = performance.now();
-    const measured = await withPeakMemory(() => decodeArchiveAssets(archive, { workers }));
-    const elapsed = performance.now() - start;
-    if (measured.result.size !== ASSET_COUNT) throw new Error("decodeArchiveAssets lost assets");
-    if (run === 0) {
-      // The first run starts the workers and is left out; its memory figures are a cold import's.
-      const { before, after } = measured;
-      memoryNote =
-        `memory rss ${before.rss.toFixed(0)} → ${after.rss.toFixed(0)} MB (peak ${measured.peakRss.toFixed(0)}, worker threads included), ` +
-        `heap + buffers ${(before.heap + before.buffers).toFixed(0)} → ${(after.heap + after.buffers).toFixed(0)} MB (peak ${measured.peakHeap.toFixed(0)}); ` +
-        `the ${totalMb} MB of decoded bytes are the result`;
-      continue;
-    }
-    rounds.decode.push(elapsed);
-  }
+  // The first run starts the workers and is left out; its memory figures are a cold import's.
+  // Memory is sampled in that run only, so the timed runs carry none of the sampling.
+  const cold = await withPeakMemory(() => decodeArchiveAssets(archive, { workers }));
+  if (cold.result.size !== ASSET_COUNT) throw new Error("decodeArchiveAssets lost assets");
+  const memoryNote =
+    `memory rss ${cold.before.rss.toFixed(0)} → ${cold.after.rss.toFixed(0)} MB (peak ${cold.peakRss.toFixed(0)}, worker threads included), ` +
+    `heap + buffers ${(cold.before.heap + cold.before.buffers).toFixed(0)} → ${(cold.after.heap + cold.after.buffers).toFixed(0)} MB (peak ${cold.peakHeap.toFixed(0)}); ` +
+    `the ${totalMb} MB of decoded bytes are the result`;
+  rounds.decode = await time(() => decodeArchiveAssets(archive, { workers }), 6, 1);
   rounds.whole = await time(
     async () => {
       validateOstrelArchive(archive);
