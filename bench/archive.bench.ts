@@ -2,12 +2,16 @@
 // 256 KiB). Printed next to what the same machine does natively in the same run: the fastest
 // SHA-256 of the same bytes it has (node:crypto one file after another, streamed or one-shot, or
 // Web Crypto with every digest in flight at once on the thread pool) and Buffer's (lenient) base64.
+// Decoding runs in place and in worker threads (one fewer than the cores, at most 8); the second
+// is also set beside SHA-256 of the same bytes in as many worker threads, with nothing copied.
 
 import * as nodeCrypto from "node:crypto";
 import { createHash, webcrypto } from "node:crypto";
+import { Worker } from "node:worker_threads";
 import { decodeBase64Strict, encodeBase64 } from "../src/core/base64";
 import { decodeArchiveAssets, validateOstrelArchive } from "../src/core/archiveFormat";
 import { sha256Hex } from "../src/core/sha256";
+import { createNodeDecodeWorkers } from "../server/archive/decodeWorkers";
 import { summarize, time, type Sample } from "./harness";
 
 const ASSET_COUNT = 400;
@@ -133,7 +137,7 @@ export default async function archiveBench(): Promise<Sample[]> {
 
   const sha = await time(
     async () => {
-      // As the decoder does it: up to four digests in flight behind the main thread.
+      // As the decoder does it in place: digests in flight behind the main thread.
       const inFlight: Promise<string>[] = [];
       for (const bytes of files) {
         inFlight.push(sha256Hex(bytes));
@@ -144,13 +148,10 @@ export default async function archiveBench(): Promise<Sample[]> {
     5,
     2,
   );
-  const nodeSha = await time(
-    () => {
-      for (const bytes of files) createHash("sha256").update(bytes).digest("hex");
-    },
-    5,
-    2,
-  );
+  const serialHash = () => {
+    for (const bytes of files) createHash("sha256").update(bytes).digest("hex");
+  };
+  const nodeSha = await time(serialHash, 5, 2);
   const shaOneByOne = await time(
     async () => {
       for (const bytes of files) await sha256Hex(bytes);
@@ -160,22 +161,22 @@ export default async function archiveBench(): Promise<Sample[]> {
   );
   // node:crypto's one-shot digest (Node 20.12 and later) skips the hash object's set-up.
   const oneShot = (nodeCrypto as { hash?: (algorithm: string, data: Uint8Array, encoding: "hex") => string }).hash;
-  const oneShotSha = oneShot
-    ? await time(
-        () => {
-          for (const bytes of files) oneShot("sha256", bytes, "hex");
-        },
-        5,
-        2,
-      )
+  const oneShotHash = oneShot
+    ? () => {
+        for (const bytes of files) oneShot("sha256", bytes, "hex");
+      }
     : null;
-  const parallelSha = await time(() => Promise.all(files.map((bytes) => webcrypto.subtle.digest("SHA-256", bytes))), 5, 2);
-  const serialReference = { name: "node:crypto createHash, one after another", values: nodeSha };
-  const parallelReference = { name: "Web Crypto SHA-256, every file in flight at once", values: parallelSha };
+  const oneShotSha = oneShotHash ? await time(oneShotHash, 5, 2) : null;
+  const parallelHash = () => Promise.all(files.map((bytes) => webcrypto.subtle.digest("SHA-256", bytes)));
+  const parallelSha = await time(parallelHash, 5, 2);
+  const serialReference = { name: "node:crypto createHash, one after another", values: nodeSha, run: serialHash };
+  const parallelReference = { name: "Web Crypto SHA-256, every file in flight at once", values: parallelSha, run: parallelHash };
   const candidates = [
     serialReference,
     parallelReference,
-    ...(oneShotSha ? [{ name: "node:crypto hash() one-shot, one after another", values: oneShotSha }] : []),
+    ...(oneShotHash && oneShotSha
+      ? [{ name: "node:crypto hash() one-shot, one after another", values: oneShotSha, run: oneShotHash }]
+      : []),
   ];
   const fastest = candidates.reduce((best, next) => (summarize(next.values).median < summarize(best.values).median ? next : best));
   if (oneShotSha)
@@ -184,7 +185,9 @@ export default async function archiveBench(): Promise<Sample[]> {
   const reference = { name: `fastest SHA-256 of the same bytes (${fastest.name})`, values: fastest.values };
   const ratio = (values: number[]) =>
     `${(summarize(values).median / summarize(fastest.values).median).toFixed(2)} × the fastest SHA-256 (target ≤ 2)`;
-  out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files (sha256Hex, 4 in flight, as decoded)`, sha, reference, ratio(sha)));
+  out.push(
+    sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files (sha256Hex, 4 in flight, as decoded in place)`, sha, reference, ratio(sha)),
+  );
   out.push(
     sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files (sha256Hex, one after another)`, shaOneByOne, reference, ratio(shaOneByOne)),
   );
@@ -221,37 +224,94 @@ export default async function archiveBench(): Promise<Sample[]> {
   );
   out.push(sample(`base64 encode of ${totalMb} MB`, encode, { name: 'Buffer toString("base64")', values: nodeEncode }));
 
-  const decodeRuns: number[] = [];
-  let memoryNote = "";
-  for (let run = 0; run < 6; run++) {
-    globalThis.gc?.();
-    const start = performance.now();
-    const measured = await withPeakMemory(() => decodeArchiveAssets(archive));
-    const elapsed = performance.now() - start;
-    if (measured.result.size !== ASSET_COUNT) throw new Error("decodeArchiveAssets lost assets");
-    if (run === 0) {
-      // The first run is the warm-up; its memory figures are the ones of a cold import.
-      const { before, after } = measured;
-      memoryNote =
-        `memory rss ${before.rss.toFixed(0)} → ${after.rss.toFixed(0)} MB (peak ${measured.peakRss.toFixed(0)}), ` +
-        `heap + buffers ${(before.heap + before.buffers).toFixed(0)} → ${(after.heap + after.buffers).toFixed(0)} MB (peak ${measured.peakHeap.toFixed(0)}); ` +
-        `the ${totalMb} MB of decoded bytes are the result`;
-      continue;
-    }
-    decodeRuns.push(elapsed);
-  }
-  out.push(
-    sample(`decodeArchiveAssets, ${ASSET_COUNT} assets, ${totalMb} MB`, decodeRuns, reference, `${ratio(decodeRuns)}; ${memoryNote}`),
-  );
+  const inPlaceRuns = await time(() => decodeArchiveAssets(archive), 5, 1);
+  out.push(sample(`decodeArchiveAssets, ${ASSET_COUNT} assets, ${totalMb} MB, in place`, inPlaceRuns, reference, ratio(inPlaceRuns)));
 
-  const whole = await time(
+  // The goal's measures, with the fastest SHA-256 measured again before and after them (so that a
+  // change in the load of a shared machine shows in both), and SHA-256 in as many worker threads.
+  const workers = createNodeDecodeWorkers();
+  const poolHash = await hashingWorkers(files, workers.size);
+  const rounds = {
+    reference: await time(fastest.run, 5, 1),
+    pool: await time(poolHash.run, 5, 2),
+    decode: [] as number[],
+    whole: [] as number[],
+  };
+  // The first run starts the workers and is left out; its memory figures are a cold import's.
+  // Memory is sampled in that run only, so the timed runs carry none of the sampling.
+  const cold = await withPeakMemory(() => decodeArchiveAssets(archive, { workers }));
+  if (cold.result.size !== ASSET_COUNT) throw new Error("decodeArchiveAssets lost assets");
+  const memoryNote =
+    `memory rss ${cold.before.rss.toFixed(0)} → ${cold.after.rss.toFixed(0)} MB (peak ${cold.peakRss.toFixed(0)}, worker threads included), ` +
+    `heap + buffers ${(cold.before.heap + cold.before.buffers).toFixed(0)} → ${(cold.after.heap + cold.after.buffers).toFixed(0)} MB (peak ${cold.peakHeap.toFixed(0)}); ` +
+    `the ${totalMb} MB of decoded bytes are the result`;
+  rounds.decode = await time(() => decodeArchiveAssets(archive, { workers }), 6, 1);
+  rounds.whole = await time(
     async () => {
       validateOstrelArchive(archive);
-      await decodeArchiveAssets(archive);
+      await decodeArchiveAssets(archive, { workers });
     },
-    3,
+    6,
     1,
   );
-  out.push(sample("validate and decode, whole archive", whole, reference, ratio(whole)));
+  rounds.reference.push(...(await time(fastest.run, 5, 1)));
+  workers.close();
+  poolHash.close();
+  const side = { name: `fastest SHA-256 of the same bytes (${fastest.name}), before and after`, values: rounds.reference };
+  const against = (values: number[], by: number[]) => (summarize(values).median / summarize(by).median).toFixed(2);
+  const goal = (values: number[]) =>
+    `${against(values, rounds.reference)} × the fastest SHA-256 (target ≤ 2); ` +
+    `${against(values, rounds.pool)} × SHA-256 in ${workers.size} worker threads (${summarize(rounds.pool).median.toFixed(1)} ms)`;
+  out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files, ${workers.size} worker threads, bytes shared`, rounds.pool, side));
+  out.push(
+    sample(
+      `decodeArchiveAssets, ${ASSET_COUNT} assets, ${totalMb} MB, ${workers.size} worker threads`,
+      rounds.decode,
+      side,
+      `${goal(rounds.decode)}; ${memoryNote}`,
+    ),
+  );
+  out.push(sample(`validate and decode, whole archive, ${workers.size} worker threads`, rounds.whole, side, goal(rounds.whole)));
   return out;
+}
+
+/**
+ * SHA-256 of the files in `count` worker threads, the files copied once into memory they share,
+ * so that a run moves no bytes: the fastest hashing of the same bytes with as many threads.
+ */
+async function hashingWorkers(files: Uint8Array[], count: number): Promise<{ run: () => Promise<void>; close: () => void }> {
+  const shared = new Uint8Array(new SharedArrayBuffer(files.reduce((sum, file) => sum + file.length, 0)));
+  const ranges: [number, number][] = [];
+  let at = 0;
+  for (const file of files) {
+    shared.set(file, at);
+    ranges.push([at, file.length]);
+    at += file.length;
+  }
+  const source = `
+    const { parentPort, workerData } = require("node:worker_threads");
+    const crypto = require("node:crypto");
+    const bytes = new Uint8Array(workerData);
+    parentPort.on("message", (ranges) => {
+      parentPort.postMessage(ranges.map(([at, length]) => crypto.createHash("sha256").update(bytes.subarray(at, at + length)).digest("hex")));
+    });`;
+  const threads = Array.from({ length: count }, () => new Worker(source, { eval: true, workerData: shared.buffer }));
+  const ask = (thread: Worker, share: [number, number][]) =>
+    new Promise<string[]>((resolve) => {
+      thread.once("message", resolve);
+      thread.postMessage(share);
+    });
+  return {
+    run: async () => {
+      await Promise.all(
+        threads.map((thread, t) =>
+          ask(
+            thread,
+            ranges.filter((_, i) => i % count === t),
+          ),
+        ),
+      );
+    },
+    close: () => threads.forEach((thread) => void thread.terminate()),
+  };
 }

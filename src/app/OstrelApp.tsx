@@ -118,7 +118,9 @@ export interface OstrelAppProps {
 // The data services are most of the app's own start-up code and no screen before the workspace
 // (or a public page) uses them, so they come on demand.
 const loadAppRepository: RepositoryLoader = () =>
-  import("../data/ostrelRepository").then((module) => new module.OstrelRepository(appCloud()));
+  Promise.all([import("../data/ostrelRepository"), import("../platform/archiveDecodeWorkers")]).then(
+    ([repository, workers]) => new repository.OstrelRepository(appCloud(), { decodeWorkers: workers.createBrowserDecodeWorkers() }),
+  );
 
 export function OstrelApp({
   launch,

@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { createNodeDecodeWorkers } from "../../server/archive/decodeWorkers";
+import type { Base64DecodeWorkers } from "./ports";
 import {
   ARCHIVE_MESSAGES as M,
   ArchiveFormatError,
@@ -10,6 +12,7 @@ import {
   parseOstrelArchive,
   utf8ByteLength,
   validateOstrelArchive,
+  type DecodeArchiveOptions,
 } from "./archiveFormat";
 import {
   assetOf,
@@ -33,9 +36,9 @@ function validationMessage(archive: unknown): string | null {
   }
 }
 
-async function decodeMessage(archive: unknown): Promise<string | null> {
+async function decodeMessage(archive: unknown, options?: DecodeArchiveOptions): Promise<string | null> {
   try {
-    await decodeArchiveAssets(archive);
+    await decodeArchiveAssets(archive, options);
     return null;
   } catch (error) {
     expect(error).toBeInstanceOf(ArchiveFormatError);
@@ -174,9 +177,18 @@ describe("validateOstrelArchive", () => {
   });
 });
 
-describe("decodeArchiveAssets", () => {
+// Real worker threads, shared by the cases; each way must give exactly what decoding in place gives.
+const workers = createNodeDecodeWorkers(3);
+afterAll(() => workers.close());
+const DECODING_WAYS: [string, DecodeArchiveOptions][] = [
+  ["in place", {}],
+  ["in worker threads, a job per file", { workers, workersFromChars: 0, batchChars: 1 }],
+  ["in worker threads, every file in one job", { workers, workersFromChars: 0, batchChars: Infinity }],
+];
+
+describe.each(DECODING_WAYS)("decodeArchiveAssets %s", (_way, way) => {
   it("decodes every asset, by id in archive order, with its bytes checked", async () => {
-    const decoded = await decodeArchiveAssets(sampleArchive());
+    const decoded = await decodeArchiveAssets(sampleArchive(), way);
     expect([...decoded.keys()]).toEqual(["asset-small", "asset_large"]);
     expect(decoded.get("asset-small")).toEqual({ name: "small.png", bytes: patternedBytes(301, 3) });
     expect(decoded.get("asset_large")?.bytes).toEqual(patternedBytes(20_000, 4));
@@ -188,12 +200,17 @@ describe("decodeArchiveAssets", () => {
   ])("gives no assets for a version 1 archive whose asset list is %s", async (_label, change) => {
     const archive = sampleWith((a) => ((a.version = 1), change(a)));
     expect(validationMessage(archive)).toBeNull();
-    expect((await decodeArchiveAssets(archive)).size).toBe(0);
+    expect((await decodeArchiveAssets(archive, way)).size).toBe(0);
   });
 
   const bytes3 = Uint8Array.of(1, 2, 3);
   const withAsset = (asset: JsonMap | Json): JsonMap => sampleWith((a) => assets(a).push(asset as JsonMap));
   const threeBytes = (extra: JsonMap): JsonMap => ({ ...assetOf("three", bytes3), ...extra });
+  // A file whose text is spoiled in one place, its size and digest still those of the file.
+  const large = assetOf("spoiled", patternedBytes(30_000, 7));
+  const largeText = large.dataBase64 as string;
+  const spoiled = (index: number, character: string): JsonMap =>
+    withAsset({ ...large, dataBase64: largeText.slice(0, index) + character + largeText.slice(index + 1) });
 
   it.each<[string, JsonMap, string | null]>([
     ["version 2 without an asset list", sampleWith((a) => delete a.assets), M.noAssetList],
@@ -219,6 +236,10 @@ describe("decodeArchiveAssets", () => {
       M.invalidBase64,
     ],
     ["data with stray bits", withAsset({ ...assetOf("one", Uint8Array.of(1)), dataBase64: "AR==" }), M.invalidBase64],
+    ["data with a Latin-1 letter inside", spoiled(20_000, "é"), M.invalidBase64],
+    // U+0141 cut to one byte is "A", the character it replaces: a copy that cut it would pass.
+    ["data with a letter past Latin-1 in place of an A", spoiled(largeText.indexOf("A", 20_000), "\u0141"), M.invalidBase64],
+    ["data with = inside", spoiled(20_000, "="), M.invalidBase64],
     ["data that is a list", withAsset(threeBytes({ dataBase64: ["AQID"] })), M.invalidBase64],
     ["data in the URL-safe alphabet", withAsset(assetOf("url", Uint8Array.of(0xfb, 0xff))), null],
     ["size given as the text 3", withAsset(threeBytes({ size: "3" })), null],
@@ -233,7 +254,7 @@ describe("decodeArchiveAssets", () => {
     ["another file's digest", withAsset(threeBytes({ sha256: sha256Of(Uint8Array.of(1, 2, 4)) })), M.integrityCheckFailed],
     ["an empty file without data", withAsset({ id: "empty", size: 0, sha256: sha256Of(new Uint8Array(0)) }), null],
   ])("%s", async (_label, archive, expected) => {
-    expect(await decodeMessage(archive)).toBe(expected);
+    expect(await decodeMessage(archive, way)).toBe(expected);
   });
 
   it.each<[string, Json, string]>([
@@ -241,12 +262,23 @@ describe("decodeArchiveAssets", () => {
     ["a number", 5, "5"],
     ["empty", "", ""],
   ])("names an asset whose name is %s", async (_label, name, expected) => {
-    const decoded = await decodeArchiveAssets(withAsset(threeBytes({ name })));
+    const decoded = await decodeArchiveAssets(withAsset(threeBytes({ name })), way);
     expect(decoded.get("three")?.name).toBe(expected);
   });
 
+  it("decodes files of many sizes back to back, empty ones among them", async () => {
+    const sizes = [0, 1, 2, 3, 4, 20_000, 0, 5, 300_001];
+    const list = sizes.map((size, i) => assetOf(`f${i}`, patternedBytes(size, i + 20)));
+    const decoded = await decodeArchiveAssets(
+      sampleWith((a) => (a.assets = list)),
+      way,
+    );
+    expect([...decoded.keys()]).toEqual(list.map((asset) => asset.id));
+    sizes.forEach((size, i) => expect(decoded.get(`f${i}`)?.bytes).toEqual(patternedBytes(size, i + 20)));
+  });
+
   it("keeps an asset named __proto__ as an ordinary entry", async () => {
-    const decoded = await decodeArchiveAssets(withAsset(threeBytes({ id: "__proto__" })));
+    const decoded = await decodeArchiveAssets(withAsset(threeBytes({ id: "__proto__" })), way);
     expect(decoded.get("__proto__")?.bytes).toEqual(bytes3);
   });
 
@@ -258,26 +290,46 @@ describe("decodeArchiveAssets", () => {
   ])("reports the first failing asset although digests run behind: %s", async (_label, spoil) => {
     const list = Array.from({ length: 6 }, (_, i) => assetOf(`large${i}`, patternedBytes(50_000, i + 10)));
     spoil(list);
-    expect(await decodeMessage(sampleWith((a) => (a.assets = list)))).toBe(M.integrityCheckFailed);
+    expect(
+      await decodeMessage(
+        sampleWith((a) => (a.assets = list)),
+        way,
+      ),
+    ).toBe(M.integrityCheckFailed);
   });
 
   it("reports a bad digest of an asset before the size total it pushes over 100 MB", async () => {
     const big = new Uint8Array(OSTREL_ARCHIVE_MAX_BYTES);
     const archive = sampleWith((a) => (a.assets = [assetOf("full", big), { ...assetOf("one", Uint8Array.of(1)), sha256: "0".repeat(64) }]));
-    expect(await decodeMessage(archive)).toBe(M.integrityCheckFailed);
+    expect(await decodeMessage(archive, way)).toBe(M.integrityCheckFailed);
     assets(archive)[1] = assetOf("one", Uint8Array.of(1));
-    expect(await decodeMessage(archive)).toBe(M.assetsTooLarge);
+    expect(await decodeMessage(archive, way)).toBe(M.assetsTooLarge);
   });
 
   it("passes one asset of exactly 100 MB and refuses two of 60 MB", async () => {
     const big = new Uint8Array(OSTREL_ARCHIVE_MAX_BYTES);
-    const exact = await decodeArchiveAssets(sampleWith((a) => (a.assets = [assetOf("full", big)])));
+    const exact = await decodeArchiveAssets(
+      sampleWith((a) => (a.assets = [assetOf("full", big)])),
+      way,
+    );
     expect(exact.get("full")?.bytes.length).toBe(OSTREL_ARCHIVE_MAX_BYTES);
 
     const sixty = assetOf("first", big.subarray(0, 60 * 1024 * 1024));
     const archive = sampleWith((a) => (a.assets = [sixty, { ...sixty, id: "second" }]));
-    expect(await decodeMessage(archive)).toBe(M.assetsTooLarge);
+    expect(await decodeMessage(archive, way)).toBe(M.assetsTooLarge);
   });
+});
+
+it("decodes in place, with the same outcome, when the workers cannot run a job", async () => {
+  const none: Base64DecodeWorkers = { size: 2, decode: () => Promise.reject(new Error("No worker could be started.")) };
+  const way = { workers: none, workersFromChars: 0, batchChars: 1 };
+  expect([...(await decodeArchiveAssets(sampleArchive(), way)).keys()]).toEqual(["asset-small", "asset_large"]);
+  expect(
+    await decodeMessage(
+      sampleWith((a) => (assets(a)[1]!.sha256 = sha256Of(Uint8Array.of(1)))),
+      way,
+    ),
+  ).toBe(M.integrityCheckFailed);
 });
 
 describe("hasOstrelArchiveExtension", () => {

@@ -3,7 +3,8 @@
 // as hostile: every refusal is a fixed message the screens show as it is, nothing is partly
 // accepted, and no input can make these checks crash, recurse without bound or set a prototype.
 
-import { decodeBase64Strict } from "./base64";
+import { decodeBase64Strict, strictBase64Length } from "./base64";
+import type { Base64Decoded, Base64DecodeWorkers } from "./ports";
 import { sha256Hex, sha256HexSync } from "./sha256";
 
 export const OSTREL_ARCHIVE_FORMAT = "com.ostrel.archive";
@@ -186,55 +187,103 @@ function assetName(value: unknown): string {
  */
 const SYNC_DIGEST_BYTES = 8 * 1024;
 /**
- * Bytes of digests in flight at once, each holding a copy of its bytes until it is done: enough
- * to keep every hashing thread busy while the main thread decodes, small next to the result.
- * The decoder waits for the oldest digest only once this is exceeded.
+ * Characters of base64 per batch: one job for a worker, or a group of digests in flight. Small
+ * enough that the texts in flight stay a few megabytes, large enough that a worker in Node holds
+ * a job's text outside its heap (from about a million characters), where it decodes without a copy.
  */
-const DIGEST_BYTES_IN_FLIGHT = 16 * 1024 * 1024;
+const BATCH_CHARS = 1024 * 1024;
+/**
+ * Base64 characters from which an archive is decoded in the workers: below, starting them (or
+ * waking them) costs about what they save.
+ */
+const WORKERS_FROM_CHARS = 8 * 1024 * 1024;
+/** Batches decoded in place with their digests still in flight, each holding its bytes. */
+const BATCHES_IN_PLACE = 8;
 
-type DigestOutcome = { hex: string } | { error: unknown };
-
-interface PendingDigest {
-  outcome: Promise<DigestOutcome>;
-  expected: unknown;
-  /** The bytes it holds while in flight. */
-  bytes: number;
+export interface DecodeArchiveOptions {
+  /** Worker threads that decode and hash; without them, or for a small archive, it runs in place. */
+  workers?: Base64DecodeWorkers | null;
+  /** Base64 characters from which the workers are used. */
+  workersFromChars?: number;
+  /** Base64 characters per batch. */
+  batchChars?: number;
 }
 
-function startDigest(bytes: Uint8Array, expected: unknown): PendingDigest {
-  if (bytes.length < SYNC_DIGEST_BYTES) return { outcome: Promise.resolve({ hex: sha256HexSync(bytes) }), expected, bytes: 0 };
-  // Wrapped so that a digest left behind by an earlier refusal never rejects unhandled.
-  const outcome = sha256Hex(bytes).then(
-    (hex): DigestOutcome => ({ hex }),
-    (error: unknown): DigestOutcome => ({ error }),
-  );
-  return { outcome, expected, bytes: bytes.length };
+/** One text's outcome: its bytes and their digest, or no bytes when it is not valid base64. */
+interface DecodedText {
+  bytes: Uint8Array | null;
+  sha256: string | null;
 }
 
-async function settle(pending: PendingDigest): Promise<void> {
-  const outcome = await pending.outcome;
-  if ("error" in outcome) throw outcome.error;
-  // Exact comparison: an upper-case digest is a different text and fails.
-  if (outcome.hex !== pending.expected) fail(ARCHIVE_MESSAGES.integrityCheckFailed);
-}
-
-interface CheckedAsset {
+/** What is checked of an asset once its bytes are known. */
+interface AwaitedAsset {
   id: string;
-  asset: DecodedArchiveAsset;
+  name: string;
+  size: number;
   sha256: unknown;
 }
 
-/** Every check of one asset that needs no digest, in order. */
-function checkAsset(asset: unknown, seen: ReadonlyMap<string, unknown>): CheckedAsset {
+interface Batch {
+  assets: AwaitedAsset[];
+  texts: string[];
+  chars: number;
+}
+
+async function digestOf(bytes: Uint8Array): Promise<string> {
+  return bytes.length < SYNC_DIGEST_BYTES ? sha256HexSync(bytes) : sha256Hex(bytes);
+}
+
+/** Decodes on this thread at once; the digests run behind (Web Crypto is off the thread). */
+function decodeInPlace(texts: readonly string[]): Promise<DecodedText[]> {
+  const decoded = texts.map(decodeBase64Strict);
+  return Promise.all(decoded.map(async (bytes) => ({ bytes, sha256: bytes ? await digestOf(bytes) : null })));
+}
+
+/** Hands the texts to the workers; one whose length or last quad already refuses it stays here. */
+async function decodeInWorkers(workers: Base64DecodeWorkers, texts: readonly string[]): Promise<DecodedText[]> {
+  const sizes = texts.map(strictBase64Length);
+  let decoded: Base64Decoded;
+  try {
+    decoded = await workers.decode(
+      texts.filter((_, i) => sizes[i]! >= 0),
+      sizes.filter((size) => size >= 0),
+    );
+  } catch {
+    // No worker could run it: this thread still can.
+    return decodeInPlace(texts);
+  }
+  let sent = 0;
+  return sizes.map((size) => {
+    if (size < 0) return { bytes: null, sha256: null };
+    const index = sent++;
+    return { bytes: decoded.bytes[index] ?? null, sha256: decoded.sha256[index] ?? null };
+  });
+}
+
+/** Every check of one asset that needs no decoding, in order; the text it holds. */
+function checkAsset(asset: unknown, seen: ReadonlySet<string>): { awaited: AwaitedAsset; text: string } {
   if (!isMap(asset) || !nestsWithin(asset, OSTREL_ARCHIVE_MAX_NESTING)) fail(ARCHIVE_MESSAGES.invalidAsset);
   const id = idText(member(asset, "id"));
   if (id === null || !VALID_ARCHIVE_ID.test(id) || seen.has(id)) fail(ARCHIVE_MESSAGES.invalidAssetId);
   const data = member(asset, "dataBase64");
   // A list or map has no base64 form; "?" is refused like any other stray character.
-  const bytes = decodeBase64Strict(typeof data === "string" ? data : (idText(data) ?? "?"));
-  if (bytes === null) fail(ARCHIVE_MESSAGES.invalidBase64);
-  if (expectedSize(member(asset, "size")) !== bytes.length) fail(ARCHIVE_MESSAGES.integrityCheckFailed);
-  return { id, asset: { name: assetName(member(asset, "name")), bytes }, sha256: member(asset, "sha256") };
+  const text = typeof data === "string" ? data : (idText(data) ?? "?");
+  const awaited = {
+    id,
+    name: assetName(member(asset, "name")),
+    size: expectedSize(member(asset, "size")),
+    sha256: member(asset, "sha256"),
+  };
+  return { awaited, text };
+}
+
+function base64Chars(assets: readonly unknown[]): number {
+  let chars = 0;
+  for (const asset of assets) {
+    const data = isMap(asset) ? member(asset, "dataBase64") : undefined;
+    if (typeof data === "string") chars += data.length;
+  }
+  return chars;
 }
 
 /**
@@ -242,8 +291,11 @@ function checkAsset(asset: unknown, seen: ReadonlyMap<string, unknown>): Checked
  * total against 100 MB. Returns the assets by id in archive order, or throws an
  * `ArchiveFormatError` with the message of the first asset that fails (in archive order, as if
  * each were checked to the end before the next). Meant to run after `validateOstrelArchive`.
+ *
+ * With `workers`, a large archive is decoded and hashed there, batch by batch, while this thread
+ * writes out the next batch; the outcome, and which failure is reported, are the same as in place.
  */
-export async function decodeArchiveAssets(archive: unknown): Promise<Map<string, DecodedArchiveAsset>> {
+export async function decodeArchiveAssets(archive: unknown, options: DecodeArchiveOptions = {}): Promise<Map<string, DecodedArchiveAsset>> {
   const map = isMap(archive) ? archive : null;
   const assets = map ? member(map, "assets") : undefined;
   if (map && (assets === undefined || assets === null) && member(map, "version") === 1) return new Map();
@@ -251,35 +303,59 @@ export async function decodeArchiveAssets(archive: unknown): Promise<Map<string,
   // Version 1 archives skip the count in validateOstrelArchive; the limit holds for them too.
   if (assets.length > OSTREL_ARCHIVE_MAX_ASSETS) fail(ARCHIVE_MESSAGES.invalidAssetList);
 
+  const workers = options.workers && base64Chars(assets) >= (options.workersFromChars ?? WORKERS_FROM_CHARS) ? options.workers : null;
+  const batchChars = options.batchChars ?? BATCH_CHARS;
+  const mostRunning = workers ? workers.size + 2 : BATCHES_IN_PLACE;
+  // Batches are settled oldest first, each asset in order, so the first failure met is that of
+  // the first failing asset; a batch that is never settled is abandoned, its outcome unread.
+  const running: { assets: AwaitedAsset[]; outcome: Promise<DecodedText[]> }[] = [];
   const decoded = new Map<string, DecodedArchiveAsset>();
-  // Digests run behind the decoding. Before any refusal the earlier assets' digests are settled
-  // first, so the message is always that of the first failing asset.
-  const pending: PendingDigest[] = [];
+  const seen = new Set<string>();
+  let total = 0;
+  let batch: Batch = { assets: [], texts: [], chars: 0 };
+
+  const launch = (): void => {
+    if (batch.texts.length === 0) return;
+    const outcome = workers ? decodeInWorkers(workers, batch.texts) : decodeInPlace(batch.texts);
+    // A batch left behind by an earlier asset's failure may still fail; nobody is waiting for it.
+    outcome.catch(() => {});
+    running.push({ assets: batch.assets, outcome });
+    batch = { assets: [], texts: [], chars: 0 };
+  };
+  const settleOldest = async (): Promise<void> => {
+    const { assets: awaited, outcome } = running.shift()!;
+    const texts = await outcome;
+    awaited.forEach((asset, i) => {
+      const { bytes, sha256 } = texts[i]!;
+      if (!bytes) fail(ARCHIVE_MESSAGES.invalidBase64);
+      if (asset.size !== bytes.length) fail(ARCHIVE_MESSAGES.integrityCheckFailed);
+      // Exact comparison: an upper-case digest is a different text and fails.
+      if (sha256 !== asset.sha256) fail(ARCHIVE_MESSAGES.integrityCheckFailed);
+      total += bytes.length;
+      if (total > OSTREL_ARCHIVE_MAX_ASSET_BYTES) fail(ARCHIVE_MESSAGES.assetsTooLarge);
+      decoded.set(asset.id, { name: asset.name, bytes });
+    });
+  };
   const settleAll = async (): Promise<void> => {
-    for (let next = pending.shift(); next; next = pending.shift()) await settle(next);
+    launch();
+    while (running.length > 0) await settleOldest();
   };
 
-  let total = 0;
-  let inFlight = 0;
   for (const asset of assets) {
-    let checked: CheckedAsset;
+    let checked: ReturnType<typeof checkAsset>;
     try {
-      checked = checkAsset(asset, decoded);
-      pending.push(startDigest(checked.asset.bytes, checked.sha256));
-      total += checked.asset.bytes.length;
-      if (total > OSTREL_ARCHIVE_MAX_ASSET_BYTES) fail(ARCHIVE_MESSAGES.assetsTooLarge);
+      checked = checkAsset(asset, seen);
     } catch (error) {
-      // This asset's own digest, if it started, comes before the size total.
+      // The assets before this one come first.
       await settleAll();
       throw error;
     }
-    inFlight += pending[pending.length - 1]!.bytes;
-    while (inFlight > DIGEST_BYTES_IN_FLIGHT && pending.length > 1) {
-      const oldest = pending.shift()!;
-      inFlight -= oldest.bytes;
-      await settle(oldest);
-    }
-    decoded.set(checked.id, checked.asset);
+    seen.add(checked.awaited.id);
+    batch.assets.push(checked.awaited);
+    batch.texts.push(checked.text);
+    batch.chars += checked.text.length;
+    if (batch.chars >= batchChars) launch();
+    while (running.length > mostRunning) await settleOldest();
   }
   await settleAll();
   return decoded;

@@ -88,9 +88,8 @@ const fromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBa
 export function decodeBase64Strict(text: string): Uint8Array | null {
   const length = text.length;
   if (length === 0) return new Uint8Array(0);
-  if (length % 4 !== 0 || !lastQuadValid(text)) return null;
-  const padding = text.charCodeAt(length - 1) === PAD ? (text.charCodeAt(length - 2) === PAD ? 2 : 1) : 0;
-  const expected = (length / 4) * 3 - padding;
+  const expected = strictBase64Length(text);
+  if (expected < 0) return null;
   if (nodeBuffer) {
     // A character outside ASCII would reach Node's decoder as its low byte; none is base64 anyway.
     if (nodeBuffer.byteLength(text, "utf8") !== length) return null;
@@ -113,6 +112,20 @@ export function decodeBase64Strict(text: string): Uint8Array | null {
     if (decoded) return decoded.length === expected ? decoded : null;
   }
   return decodeBase64StrictPortable(text);
+}
+
+/**
+ * The number of bytes a base64 text decodes to when its length and its last quad are canonical
+ * (the checks that need no pass over the text), or -1. What remains for a decoder to refuse is a
+ * character outside the alphabets, or "=", before the last quad: a lenient decoder that skips or
+ * stops at those gives fewer bytes than this, so checking its count against this is strict.
+ */
+export function strictBase64Length(text: string): number {
+  const length = text.length;
+  if (length === 0) return 0;
+  if (length % 4 !== 0 || !lastQuadValid(text)) return -1;
+  const padding = text.charCodeAt(length - 1) === PAD ? (text.charCodeAt(length - 2) === PAD ? 2 : 1) : 0;
+  return (length / 4) * 3 - padding;
 }
 
 /** Whether the last quad is canonical: alphabet characters, padding only at its end, zero bits under it. */

@@ -57,3 +57,25 @@ export interface ConnectivitySource {
 export function isOfflineResult(results: readonly ConnectivityResult[]): boolean {
   return results.length > 0 && results.every((result) => result === "none");
 }
+
+/** What the workers give back: per text, its bytes and their lower-case hexadecimal SHA-256. */
+export interface Base64Decoded {
+  /** Null where a text did not decode to exactly its size. */
+  bytes: (Uint8Array | null)[];
+  sha256: (string | null)[];
+}
+
+/**
+ * Worker threads that decode base64 and hash the result (the browser's Web Workers, Node's
+ * worker_threads), the bytes going back and forth as transferred buffers. The caller has checked
+ * each text's length and last quad; what is left is refusing a character outside the alphabets
+ * (or an "=") before the end. A lenient decoder does that too, as long as such a character makes
+ * the text decode to fewer bytes (skipped, or the end of decoding) and is never read as another:
+ * the size each text must decode to catches it.
+ */
+export interface Base64DecodeWorkers {
+  /** Jobs it runs at once. */
+  readonly size: number;
+  /** Rejects when the workers cannot run it (none could be started, or one failed). */
+  decode(texts: readonly string[], sizes: readonly number[]): Promise<Base64Decoded>;
+}

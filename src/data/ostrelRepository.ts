@@ -1,5 +1,6 @@
 import type { Cloud } from "../cloud";
 import type { CloudUser } from "../cloud/auth";
+import type { Base64DecodeWorkers } from "../core/ports";
 import { streamOf, type Stream } from "../core/stream";
 import { FirebaseAccountService } from "./services/accountService";
 import { OstrelArchiveService } from "./services/archiveService";
@@ -35,7 +36,8 @@ export class OstrelRepository {
   readonly sharingService: FirebaseSharingService;
   readonly archiveService: OstrelArchiveService;
 
-  constructor(cloud: Cloud) {
+  /** `decodeWorkers`: the device's threads for decoding imported archives, where it has them. */
+  constructor(cloud: Cloud, options: { decodeWorkers?: Base64DecodeWorkers | null } = {}) {
     this.auth = cloud.auth;
     this.firestore = cloud.documents;
     this.storage = cloud.storage;
@@ -49,7 +51,9 @@ export class OstrelRepository {
       sharing.syncMentionSharing(leafId, note, stored),
     );
     this.metadataService = new FirebaseAppMetadataService(this.auth, this.firestore, this.documentService);
-    this.archiveService = new OstrelArchiveService(this.auth, this.firestore, this.storage, this.attachmentService);
+    this.archiveService = new OstrelArchiveService(this.auth, this.firestore, this.storage, this.attachmentService, {
+      decodeWorkers: options.decodeWorkers,
+    });
   }
 
   /** The signed-in user's uid; fails like a null check when nobody is signed in. */

@@ -33,7 +33,7 @@ import {
   type OstrelArchiveMap,
 } from "../../core/archiveFormat";
 import { encodeBase64 } from "../../core/base64";
-import { systemClock, type Clock } from "../../core/ports";
+import { systemClock, type Base64DecodeWorkers, type Clock } from "../../core/ports";
 import type { PickedFile } from "../../core/policies";
 import { relationStoreRefuses } from "../../core/relationRules";
 import { sha256Hex } from "../../core/sha256";
@@ -90,6 +90,8 @@ export interface ArchiveServiceOptions {
   batchBytes?: number;
   /** UTF-8 bytes the saved text of a built archive may take; the archive file's limit by default. */
   maxArchiveBytes?: number;
+  /** Worker threads that decode a large archive's files; without them it decodes in place. */
+  decodeWorkers?: Base64DecodeWorkers | null;
 }
 
 /** Local date and time in ISO 8601 extended form with milliseconds and without a zone. */
@@ -166,6 +168,7 @@ export class OstrelArchiveService implements ArchiveServiceContract {
   private readonly clock: Clock;
   private readonly batchBytes: number;
   private readonly maxArchiveBytes: number;
+  private readonly decodeWorkers: Base64DecodeWorkers | null;
 
   constructor(
     readonly auth: CloudAuth,
@@ -177,6 +180,7 @@ export class OstrelArchiveService implements ArchiveServiceContract {
     this.clock = options.clock ?? systemClock;
     this.batchBytes = Math.max(1, options.batchBytes ?? ARCHIVE_BATCH_BYTES);
     this.maxArchiveBytes = options.maxArchiveBytes ?? OSTREL_ARCHIVE_MAX_BYTES;
+    this.decodeWorkers = options.decodeWorkers ?? null;
   }
 
   /**
@@ -225,7 +229,7 @@ export class OstrelArchiveService implements ArchiveServiceContract {
     const documents = archive["documents"];
     const relations = archive["relations"];
     if (!Array.isArray(documents) || !Array.isArray(relations)) throw new Error(ARCHIVE_SERVICE_MESSAGES.noDocuments);
-    const decodedAssets = await decodeArchiveAssets(archive);
+    const decodedAssets = await decodeArchiveAssets(archive, { workers: this.decodeWorkers });
     const uid = requireUid(this.auth);
     const importer = new ArchiveImporter(uid, leafId, decodedAssets, this.attachments);
     const writes: { ref: DocumentReference; data: DocumentData }[] = [];
