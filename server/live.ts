@@ -111,6 +111,8 @@ export class LiveStreams {
   private readonly store: DocumentStore;
   /** Deliveries of commits, starts and checks of listeners, in order. */
   private queue: Promise<void> = Promise.resolve();
+  /** Counts the announcements of ended sessions, so a token check they overtook is made again. */
+  private sessionEnds = 0;
 
   constructor(
     private readonly access: DocumentAccess,
@@ -136,27 +138,39 @@ export class LiveStreams {
       }
       if (pathname !== PATH) return;
       socket.on("error", () => socket.destroy());
-      let claims: TokenClaims | null = null;
-      const token = offeredToken(req.headers["sec-websocket-protocol"]);
-      if (token !== null) {
-        claims = token ? this.ctx.verifyIdToken(token) : null;
-        if (!claims) {
-          refuse(socket, 401, "unauthenticated", "The ID token is not valid; sign in again.");
-          return;
-        }
-      }
-      const countedAs = claims ? `uid:${claims.uid}` : `address:${clientAddress(req, this.ctx.settings.trustedProxies)}`;
-      if ((this.perCaller.get(countedAs) ?? 0) >= MAX_CONNECTIONS_PER_CALLER) {
-        refuse(
-          socket,
-          429,
-          "resource-exhausted",
-          `At most ${MAX_CONNECTIONS_PER_CALLER} live connections may be open at once; close some windows of the app.`,
-        );
+      void this.upgrade(req, socket, head);
+    });
+  }
+
+  private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    let claims: TokenClaims | null = null;
+    const token = offeredToken(req.headers["sec-websocket-protocol"]);
+    if (token !== null) {
+      try {
+        claims = token ? await this.verifyToken(token) : null;
+      } catch (err) {
+        this.ctx.log(`a live connection's token could not be checked: ${err instanceof Error ? err.message : String(err)}`);
+        refuse(socket, 503, "unavailable", "The server cannot check sign-ins right now; try again.");
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims, token, countedAs));
-    });
+      if (!claims) {
+        refuse(socket, 401, "unauthenticated", "The ID token is not valid; sign in again.");
+        return;
+      }
+    }
+    // The socket may have gone while the token was checked.
+    if (socket.destroyed) return;
+    const countedAs = claims ? `uid:${claims.uid}` : `address:${clientAddress(req, this.ctx.settings.trustedProxies)}`;
+    if ((this.perCaller.get(countedAs) ?? 0) >= MAX_CONNECTIONS_PER_CALLER) {
+      refuse(
+        socket,
+        429,
+        "resource-exhausted",
+        `At most ${MAX_CONNECTIONS_PER_CALLER} live connections may be open at once; close some windows of the app.`,
+      );
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims, token, countedAs));
   }
 
   async close(): Promise<void> {
@@ -172,12 +186,34 @@ export class LiveStreams {
    * Closes the connections of `uid` whose token no longer verifies, after some of the user's
    * sessions ended. Connections of the user's other sessions, and of everybody else, go on.
    */
-  sessionsEnded(uid: string): void {
+  async sessionsEnded(uid: string): Promise<void> {
+    this.sessionEnds++;
     const conns = this.byUid.get(uid);
     if (!conns) return;
     for (const conn of [...conns]) {
-      if (!conn.token || !this.ctx.verifyIdToken(conn.token)) this.shut(conn, "The session has ended.");
+      const token = conn.token;
+      const valid = token ? await this.ctx.verifyIdToken(token) : null;
+      // A connection that went, or moved to another token, while this one was checked is left be.
+      if (!valid && conn.token === token && this.connections.has(conn)) this.shut(conn, "The session has ended.");
     }
+  }
+
+  /**
+   * A token's claims, checked again when sessions were announced ended while it was checked
+   * (the check may have read the session just before it ended, and the announcement's own
+   * check may have run before this connection held the token).
+   */
+  private async verifyToken(token: string): Promise<TokenClaims | null> {
+    for (let attempt = 0; ; attempt++) {
+      const before = this.sessionEnds;
+      const claims = await this.ctx.verifyIdToken(token);
+      if (!claims || this.sessionEnds === before || attempt >= 3) return claims;
+    }
+  }
+
+  /** Closes every connection whose token no longer verifies. */
+  async recheckSessions(): Promise<void> {
+    for (const uid of [...this.byUid.keys()]) await this.sessionsEnded(uid);
   }
 
   /** Runs the listeners a commit concerns; resolves once they have heard of it. */
@@ -482,7 +518,7 @@ export class LiveStreams {
 
   private async reauthenticate(conn: Connection, token: unknown): Promise<void> {
     if (token !== null && typeof token !== "string") throw invalid("A token must be text or null.");
-    const claims = token ? this.ctx.verifyIdToken(token) : null;
+    const claims = token ? await this.verifyToken(token) : null;
     if (token && !claims) {
       send(conn, JSON.stringify({ t: "error", id: null, code: "unauthenticated", message: "The ID token is not valid; sign in again." }));
       this.shut(conn, "The ID token is not valid.");
@@ -697,7 +733,8 @@ function offeredToken(header: string | string[] | undefined): string | null {
 
 function refuse(socket: Duplex, status: number, code: string, message: string): void {
   const body = JSON.stringify({ error: { code, message } });
-  const reason = status === 401 ? "Unauthorized" : status === 429 ? "Too Many Requests" : "Bad Request";
+  const reason =
+    status === 401 ? "Unauthorized" : status === 429 ? "Too Many Requests" : status === 503 ? "Service Unavailable" : "Bad Request";
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );

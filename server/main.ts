@@ -4,6 +4,8 @@ import { pathToFileURL } from "node:url";
 import type Database from "better-sqlite3";
 import { createAccountsModule, type AccountsModule } from "./accounts";
 import type { ServerContext } from "./context";
+import { openSharedDatabase, refuseLocalRecords } from "./database";
+import { SqliteAccountStore, type AccountStore } from "./accounts/accountStore";
 import { lockDataFolder, openSqliteIn, prepareDataFolder, type DataFolderLock } from "./dataFolder";
 import { createDocumentsModule } from "./documents";
 import { createFilesModule, type FilesModule } from "./files";
@@ -12,7 +14,7 @@ import { createRequestHandler } from "./http";
 import { createPublicNotesModule } from "./publicNotes";
 import { createSitePagesModule } from "./sitePages";
 import type { ServerModule } from "./module";
-import { settingsFromEnv, type ServerSettings } from "./settings";
+import { describeDatabaseUrl, settingsFromEnv, type ServerSettings } from "./settings";
 import { SqliteDocumentStore, type DocumentStore } from "./store";
 
 export interface RunningServer {
@@ -47,6 +49,39 @@ export async function startServer(settings: ServerSettings, log: (message: strin
 
 async function startOnLockedFolder(settings: ServerSettings, log: (message: string) => void, lock: DataFolderLock): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
+  let stores: Stores;
+  try {
+    if (settings.databaseUrl) refuseLocalRecords(db, settings.dataDir);
+    stores = settings.databaseUrl
+      ? await openSharedDatabase(settings.databaseUrl, log)
+      : { documents: new SqliteDocumentStore(db), accounts: new SqliteAccountStore(db, settings.dataDir, log) };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  try {
+    return await startWithStores(settings, log, lock, db, stores);
+  } catch (err) {
+    await stores.accounts.close();
+    await stores.documents.close();
+    db.close();
+    throw err;
+  }
+}
+
+/** Where the shared records live: the data folder's SQLite database, or the shared PostgreSQL one. */
+interface Stores {
+  documents: DocumentStore;
+  accounts: AccountStore;
+}
+
+async function startWithStores(
+  settings: ServerSettings,
+  log: (message: string) => void,
+  lock: DataFolderLock,
+  db: Database.Database,
+  stores: Stores,
+): Promise<RunningServer> {
   let accounts: AccountsModule | null = null;
   let boundPort = settings.port;
   const ctx: ServerContext = {
@@ -54,13 +89,14 @@ async function startOnLockedFolder(settings: ServerSettings, log: (message: stri
     db,
     log,
     baseUrl: () => `http://${settings.host.includes(":") ? `[${settings.host}]` : settings.host}:${boundPort}`,
-    verifyIdToken: (token) => accounts?.verifyIdToken(token) ?? null,
+    verifyIdToken: async (token) => (accounts ? accounts.verifyIdToken(token) : null),
   };
-  accounts = createAccountsModule(ctx);
-  const files = createFilesModule(ctx);
+  accounts = await createAccountsModule(ctx, stores.accounts);
+  const files = await createFilesModule(ctx);
   const functions = createFunctionsModule(ctx);
-  const documents = await createDocumentsModule(ctx, new SqliteDocumentStore(db));
+  const documents = await createDocumentsModule(ctx, stores.documents);
   accounts.onSessionsEnded((ended) => documents.sessionsEnded(ended));
+  accounts.onSessionsMissed(() => documents.sessionsMissed());
   registerAppFunctions(functions, { documents: documents.store, accounts, files });
   const modules: ServerModule[] = [
     accounts,
@@ -101,6 +137,8 @@ async function startOnLockedFolder(settings: ServerSettings, log: (message: stri
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await stores.accounts.close();
+      await stores.documents.close();
       db.close();
       lock.release();
     },
@@ -112,7 +150,10 @@ if (isEntry) {
   const settings = settingsFromEnv();
   startServer(settings)
     .then((running) => {
-      console.log(`Ostrel is running at ${running.url}/app/ (data in ${settings.dataDir})`);
+      const where = settings.databaseUrl
+        ? `database ${describeDatabaseUrl(settings.databaseUrl)}, data folder ${settings.dataDir}`
+        : `data in ${settings.dataDir}`;
+      console.log(`Ostrel is running at ${running.url}/app/ (${where})`);
       const stop = () => {
         running.close().then(
           () => process.exit(0),

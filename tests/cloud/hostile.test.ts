@@ -388,8 +388,8 @@ describe("rules", () => {
     await storage.upload(storage.ref(filePath), new TextEncoder().encode("file bytes"), { contentType: "text/plain" }).result;
   }
 
-  function fileExists(filePath: string): boolean {
-    return server.files.getObject(filePath) !== null;
+  async function fileExists(filePath: string): Promise<boolean> {
+    return (await server.files.getObject(filePath)) !== null;
   }
 
   it("refuses a forged commit of a relation that closes a cycle, judged on the relations stored just before it", async () => {
@@ -432,13 +432,13 @@ describe("rules", () => {
       blocks: [],
     });
     await owner.cloud.functions.call("recursiveDelete", { type: "note", leafId: "LF", itemId: "gone" });
-    expect([fileExists(shared), fileExists(own)]).toEqual([true, false]);
+    expect([await fileExists(shared), await fileExists(own)]).toEqual([true, false]);
     // A trash entry naming it keeps it as well; once nothing names it, it goes.
     await db.setDoc(db.doc(...segments(`${leaf}/trash/t1`)), { note: { id: "t1", attachments: [record(shared)] } });
     await owner.cloud.functions.call("recursiveDelete", { type: "note", leafId: "LF", itemId: "keep" });
-    expect(fileExists(shared)).toBe(true);
+    expect(await fileExists(shared)).toBe(true);
     await owner.cloud.functions.call("recursiveDelete", { type: "trash", leafId: "LF", itemId: "t1" });
-    expect(fileExists(shared)).toBe(false);
+    expect(await fileExists(shared)).toBe(false);
   });
 
   describe("an editor's writes into the owner's note", () => {
@@ -583,7 +583,7 @@ describe("rules", () => {
     await account.cloud.auth.verifyBeforeUpdateEmail(next);
     await followLink((await waitForMail(server, next, "verifyAndChangeEmail")).link);
     // The other device's session ended with the old address.
-    expect(server.ctx.verifyIdToken(laptopToken)).toBeNull();
+    expect(await server.ctx.verifyIdToken(laptopToken)).toBeNull();
     expect(errorCode(await laptop.auth.getIdToken(true).catch((err: unknown) => err))).toBe("user-token-expired");
     // The token the changing device held from before now speaks for the new address only.
     const directory = (email: string) => `directory/${directoryDigest(email)}`;
