@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import type Database from "better-sqlite3";
 import { createAccountsModule, type AccountsModule } from "./accounts";
 import type { ServerContext } from "./context";
+import { openSharedDocuments } from "./database";
 import { lockDataFolder, openSqliteIn, prepareDataFolder, type DataFolderLock } from "./dataFolder";
 import { createDocumentsModule } from "./documents";
 import { createFilesModule, type FilesModule } from "./files";
@@ -12,7 +13,7 @@ import { createRequestHandler } from "./http";
 import { createPublicNotesModule } from "./publicNotes";
 import { createSitePagesModule } from "./sitePages";
 import type { ServerModule } from "./module";
-import { settingsFromEnv, type ServerSettings } from "./settings";
+import { describeDatabaseUrl, settingsFromEnv, type ServerSettings } from "./settings";
 import { SqliteDocumentStore, type DocumentStore } from "./store";
 
 export interface RunningServer {
@@ -47,6 +48,29 @@ export async function startServer(settings: ServerSettings, log: (message: strin
 
 async function startOnLockedFolder(settings: ServerSettings, log: (message: string) => void, lock: DataFolderLock): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
+  let store: DocumentStore;
+  try {
+    store = settings.databaseUrl ? await openSharedDocuments(settings.databaseUrl, log) : new SqliteDocumentStore(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  try {
+    return await startWithStore(settings, log, lock, db, store);
+  } catch (err) {
+    await store.close();
+    db.close();
+    throw err;
+  }
+}
+
+async function startWithStore(
+  settings: ServerSettings,
+  log: (message: string) => void,
+  lock: DataFolderLock,
+  db: Database.Database,
+  store: DocumentStore,
+): Promise<RunningServer> {
   let accounts: AccountsModule | null = null;
   let boundPort = settings.port;
   const ctx: ServerContext = {
@@ -59,7 +83,7 @@ async function startOnLockedFolder(settings: ServerSettings, log: (message: stri
   accounts = createAccountsModule(ctx);
   const files = createFilesModule(ctx);
   const functions = createFunctionsModule(ctx);
-  const documents = await createDocumentsModule(ctx, new SqliteDocumentStore(db));
+  const documents = await createDocumentsModule(ctx, store);
   accounts.onSessionsEnded((ended) => documents.sessionsEnded(ended));
   registerAppFunctions(functions, { documents: documents.store, accounts, files });
   const modules: ServerModule[] = [
@@ -101,6 +125,7 @@ async function startOnLockedFolder(settings: ServerSettings, log: (message: stri
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await store.close();
       db.close();
       lock.release();
     },
@@ -112,7 +137,10 @@ if (isEntry) {
   const settings = settingsFromEnv();
   startServer(settings)
     .then((running) => {
-      console.log(`Ostrel is running at ${running.url}/app/ (data in ${settings.dataDir})`);
+      const where = settings.databaseUrl
+        ? `database ${describeDatabaseUrl(settings.databaseUrl)}, data folder ${settings.dataDir}`
+        : `data in ${settings.dataDir}`;
+      console.log(`Ostrel is running at ${running.url}/app/ (${where})`);
       const stop = () => {
         running.close().then(
           () => process.exit(0),

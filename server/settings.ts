@@ -24,6 +24,11 @@ export interface ServerSettings {
   filesDir: string | null;
   /** A file holding the ID token signing key, so servers given the same file accept each other's tokens; null: a key of the data folder's own. */
   signingKeyFile: string | null;
+  /**
+   * A PostgreSQL connection string; with it the shared records live in that database, so several
+   * server processes can run on it. Null: SQLite in the data folder.
+   */
+  databaseUrl: string | null;
 }
 
 function parsePort(raw: string | undefined, fallback: number): number {
@@ -47,6 +52,40 @@ function parseTermsUrl(raw: string | undefined): string | null {
   return url.href;
 }
 
+/**
+ * The connection string with its password left out, for messages and the console: the setting
+ * itself may carry one.
+ */
+export function describeDatabaseUrl(raw: string): string {
+  try {
+    const url = new URL(raw);
+    if (url.password) url.password = "***";
+    url.searchParams.delete("password");
+    return url.href;
+  } catch {
+    return "(not a web address)";
+  }
+}
+
+function parseDatabaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined || raw.trim() === "") return null;
+  const text = raw.trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // Not quoted: the text may hold a password.
+    throw new Error("OSTREL_DATABASE_URL must be a connection string such as postgres://user:password@host:5432/database.");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    throw new Error(`OSTREL_DATABASE_URL must start with postgres:// or postgresql://, got ${describeDatabaseUrl(text)}.`);
+  }
+  if (!url.hostname && !url.searchParams.get("host")) {
+    throw new Error(`OSTREL_DATABASE_URL names no host: ${describeDatabaseUrl(text)}.`);
+  }
+  return text;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
     host: env.OSTREL_HOST || "127.0.0.1",
@@ -65,5 +104,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     trustedProxies: parseTrustedProxies(env.OSTREL_TRUSTED_PROXIES),
     filesDir: env.OSTREL_FILES_DIR ? path.resolve(env.OSTREL_FILES_DIR) : null,
     signingKeyFile: env.OSTREL_SIGNING_KEY_FILE ? path.resolve(env.OSTREL_SIGNING_KEY_FILE) : null,
+    databaseUrl: parseDatabaseUrl(env.OSTREL_DATABASE_URL),
   };
 }
