@@ -3,9 +3,9 @@ import { HttpError, type ServerContext, type TokenClaims } from "./context";
 import { clientAddress } from "./clientAddress";
 import { readBody, readJson, sendJson } from "./http";
 import type { ServerModule } from "./module";
-import { SlidingWindowLimiter } from "./rateLimit";
+import type { RateLimit } from "./rateLimit";
 import { hashSecret, newUid, randomToken } from "./tokens";
-import { emailKey, openAccountStore, toUser, userJson, type AccountUser } from "./accounts/accountStore";
+import { emailKey, toUser, userJson, type AccountStore, type AccountUser } from "./accounts/accountStore";
 import { createMailActions } from "./accounts/actionPages";
 import { checkPassword, hashPassword, readNewPassword, readPassword } from "./accounts/passwords";
 import { createSessions, SESSION_IDLE_MS, type SessionsEnded } from "./accounts/sessions";
@@ -17,25 +17,25 @@ import { createSessions, SESSION_IDLE_MS, type SessionsEnded } from "./accounts/
 // This file holds the module and its JSON routes; accounts/ holds the parts: the password
 // hashes, the account tables, the sessions and their tokens, and the mail links' pages.
 
-export type { AccountUser } from "./accounts/accountStore";
+export type { AccountStore, AccountUser } from "./accounts/accountStore";
 export type { SessionsEnded } from "./accounts/sessions";
 
 export interface AccountsModule extends ServerModule {
   /** Null for a missing, malformed, forged or expired token, or one whose session has ended. */
-  verifyIdToken(token: string): TokenClaims | null;
-  getUser(uid: string): AccountUser | null;
+  verifyIdToken(token: string): Promise<TokenClaims | null>;
+  getUser(uid: string): Promise<AccountUser | null>;
   /** Addresses are matched without regard to case. */
-  findUserByEmail(email: string): AccountUser | null;
+  findUserByEmail(email: string): Promise<AccountUser | null>;
   /** Removes the account with its sessions and pending mail links; false when there was none. */
-  deleteUser(uid: string): boolean;
+  deleteUser(uid: string): Promise<boolean>;
   /** The stored verification flag (a token's claim may be older). */
-  isEmailVerified(uid: string): boolean;
+  isEmailVerified(uid: string): Promise<boolean>;
   /** Whether the token's sign-in is recent enough for a security change. */
   isRecentSignIn(claims: TokenClaims, maxAgeSeconds?: number): boolean;
   /**
    * Calls `listener` right after sessions end (signing out, a password change or reset, an idle
-   * session found out, a deleted account), for whatever holds on to their tokens past a request.
-   * Returns the unsubscribe function.
+   * session found out, a deleted account), on this server or another on the same database, for
+   * whatever holds on to their tokens past a request. Returns the unsubscribe function.
    */
   onSessionsEnded(listener: (ended: SessionsEnded) => void): () => void;
 }
@@ -81,52 +81,56 @@ function tooMany(retryAfterMs: number): HttpError {
   return new HttpError(429, "too-many-requests", `Too many attempts. Try again in ${seconds} s.`);
 }
 
-export function createAccountsModule(ctx: ServerContext, options: AccountsOptions = {}): AccountsModule {
+const MINUTES_10 = 10 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+
+// Failed password checks, per address and per client address; mail, per recipient account,
+// with mail that anybody may ask for (a password reset) counted apart from mail that only the
+// signed-in holder asks for, so strangers cannot use up the holder's verification mail; reset
+// mail and sign-ups per client address too.
+const failuresByAccount: RateLimit = { name: "password-failures-account", limit: 8, windowMs: MINUTES_10 };
+const failuresByIp: RateLimit = { name: "password-failures-address", limit: 40, windowMs: MINUTES_10 };
+const holderMailByAccount: RateLimit = { name: "holder-mail-account", limit: 8, windowMs: HOUR };
+const resetMailByAccount: RateLimit = { name: "reset-mail-account", limit: 8, windowMs: HOUR };
+const resetMailByIp: RateLimit = { name: "reset-mail-address", limit: 200, windowMs: HOUR };
+const signUpsByIp: RateLimit = { name: "sign-ups-address", limit: SIGN_UPS_PER_ADDRESS, windowMs: MINUTES_10 };
+
+export async function createAccountsModule(
+  ctx: ServerContext,
+  store: AccountStore,
+  options: AccountsOptions = {},
+): Promise<AccountsModule> {
   const now = options.now ?? Date.now;
   const clientIp = (req: IncomingMessage) => clientAddress(req, ctx.settings.trustedProxies);
-  const db = ctx.db;
-  const sql = openAccountStore(db);
-  const sessions = createSessions(ctx, sql, now);
-
-  // Failed password checks, per address and per client address; mail, per recipient account,
-  // with mail that anybody may ask for (a password reset) counted apart from mail that only the
-  // signed-in holder asks for, so strangers cannot use up the holder's verification mail; reset
-  // mail and sign-ups per client address too.
-  const failuresByAccount = new SlidingWindowLimiter(8, 10 * 60 * 1000, now);
-  const failuresByIp = new SlidingWindowLimiter(40, 10 * 60 * 1000, now);
-  const holderMailByAccount = new SlidingWindowLimiter(8, 60 * 60 * 1000, now);
-  const resetMailByAccount = new SlidingWindowLimiter(8, 60 * 60 * 1000, now);
-  const resetMailByIp = new SlidingWindowLimiter(200, 60 * 60 * 1000, now);
-  const signUpsByIp = new SlidingWindowLimiter(SIGN_UPS_PER_ADDRESS, 10 * 60 * 1000, now);
+  const sessions = await createSessions(ctx, store, now);
 
   /**
    * Counts a password check before it runs: the hash takes a while, and an attempt recorded only
    * once it has failed would let every request already in flight through the limit. The attempt
    * is taken back (`passwordAccepted`) when the password turns out right.
    */
-  function countPasswordAttempt(accountKey: string, ip: string): void {
-    const wait = Math.max(failuresByAccount.retryAfter(accountKey), failuresByIp.retryAfter(ip));
+  async function countPasswordAttempt(accountKey: string, ip: string): Promise<void> {
+    const wait = await store.takeRateLimits([failuresByAccount, failuresByIp], [accountKey, ip], now());
     if (wait > 0) throw tooMany(wait);
-    failuresByAccount.record(accountKey);
-    failuresByIp.record(ip);
   }
 
-  function passwordAccepted(accountKey: string, ip: string): void {
-    failuresByAccount.reset(accountKey);
-    failuresByIp.release(ip);
+  async function passwordAccepted(accountKey: string, ip: string): Promise<void> {
+    await store.resetRateLimit(failuresByAccount, accountKey);
+    await store.releaseRateLimit(failuresByIp, ip);
   }
 
-  function checkMailLimit(byAccount: SlidingWindowLimiter, accountKey: string, ip: string | null): void {
-    const wait = Math.max(byAccount.retryAfter(accountKey), ip === null ? 0 : resetMailByIp.retryAfter(ip));
+  async function checkMailLimit(byAccount: RateLimit, accountKey: string, ip: string | null): Promise<void> {
+    const wait =
+      ip === null
+        ? await store.takeRateLimits([byAccount], [accountKey], now())
+        : await store.takeRateLimits([byAccount, resetMailByIp], [accountKey, ip], now());
     if (wait > 0) throw tooMany(wait);
-    byAccount.record(accountKey);
-    if (ip !== null) resetMailByIp.record(ip);
   }
 
-  const mail = createMailActions(ctx, sql, sessions, {
+  const mail = createMailActions(ctx, store, sessions, {
     now,
     bodyLimit: BODY_LIMIT,
-    passwordReset: (user) => failuresByAccount.reset(user.email_key ?? `uid:${user.uid}`),
+    passwordReset: (user) => store.resetRateLimit(failuresByAccount, user.email_key ?? `uid:${user.uid}`),
   });
 
   // ---- JSON API ------------------------------------------------------------------------------
@@ -137,24 +141,16 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     const password = readNewPassword(body.password);
     const key = emailKey(email);
     const ip = clientIp(req);
-    const wait = signUpsByIp.retryAfter(ip);
-    if (wait > 0) throw tooMany(wait);
     // Counted before the hash, so sign-ups sent all at once meet the limit too, and before the
     // check for a taken address, so the answer cannot be used to try addresses in bulk.
-    signUpsByIp.record(ip);
-    if (sql.userByEmail.get(key)) throw new HttpError(409, "email-already-in-use", "An account already exists for this email.");
+    const wait = await store.takeRateLimits([signUpsByIp], [ip], now());
+    if (wait > 0) throw tooMany(wait);
+    const taken = new HttpError(409, "email-already-in-use", "An account already exists for this email.");
+    if (await store.userByEmail(key)) throw taken;
     const hash = await hashPassword(password);
     const uid = newUid();
-    const t = now();
-    try {
-      sql.insertUser.run(uid, email, key, hash, t, t);
-    } catch (err) {
-      if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
-        throw new HttpError(409, "email-already-in-use", "An account already exists for this email.");
-      }
-      throw err;
-    }
-    const user = sql.userByUid.get(uid);
+    if (!(await store.insertUser({ uid, email, emailKey: key, passwordHash: hash, createdAt: now() }))) throw taken;
+    const user = await store.userByUid(uid);
     if (!user) throw new Error("The new account could not be read back.");
     return sessions.startSession(user);
   }
@@ -165,8 +161,8 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     const password = readPassword(body.password);
     const key = emailKey(email);
     const ip = clientIp(req);
-    countPasswordAttempt(key, ip);
-    const user = sql.userByEmail.get(key);
+    await countPasswordAttempt(key, ip);
+    const user = await store.userByEmail(key);
     let ok: boolean;
     if (user) {
       ok = await checkPassword(password, user.password_hash);
@@ -180,7 +176,7 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
       // addresses have accounts.
       throw new HttpError(401, "invalid-credential", "Incorrect email or password.");
     }
-    passwordAccepted(key, ip);
+    await passwordAccepted(key, ip);
     return sessions.startSession(user);
   }
 
@@ -189,17 +185,16 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     const token = body.refreshToken;
     const expired = new HttpError(401, "user-token-expired", "Your session has ended. Sign in again.");
     if (typeof token !== "string" || token.length === 0 || token.length > 256) throw expired;
-    const session = sql.sessionByHash.get(hashSecret(token));
+    const session = await store.sessionByHash(hashSecret(token));
     if (!session) throw expired;
     const t = now();
     if (t - session.last_used_at > SESSION_IDLE_MS) {
-      sql.deleteSession.run(session.id);
-      sessions.sessionsEnded(session.uid, [session.id]);
+      if (await store.deleteSession(session.id)) await sessions.sessionsEnded(session.uid, [session.id]);
       throw expired;
     }
-    const user = sql.userByUid.get(session.uid);
+    const user = await store.userByUid(session.uid);
     if (!user) throw new HttpError(404, "user-not-found", "This account no longer exists.");
-    sql.touchSession.run(t, session.id);
+    await store.touchSession(session.id, t);
     return { ...sessions.issueIdToken(user, session), user: userJson(user) };
   }
 
@@ -207,27 +202,24 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     const body = await readObject(req);
     const token = body.refreshToken;
     if (typeof token === "string" && token.length > 0 && token.length <= 256) {
-      const session = sql.sessionByHash.get(hashSecret(token));
-      if (session) {
-        sql.deleteSession.run(session.id);
-        sessions.sessionsEnded(session.uid, [session.id]);
-      }
+      const session = await store.sessionByHash(hashSecret(token));
+      if (session && (await store.deleteSession(session.id))) await sessions.sessionsEnded(session.uid, [session.id]);
     }
     return { ok: true };
   }
 
-  function currentUser(req: IncomingMessage) {
-    const claims = sessions.requireClaims(req);
-    return { user: userJson(sessions.requireUser(claims)) };
+  async function currentUser(req: IncomingMessage) {
+    const claims = await sessions.requireClaims(req);
+    return { user: userJson(await sessions.requireUser(claims)) };
   }
 
   async function sendVerification(req: IncomingMessage) {
-    const claims = sessions.requireClaims(req);
+    const claims = await sessions.requireClaims(req);
     await readBody(req, BODY_LIMIT);
-    const user = sessions.requireUser(claims);
+    const user = await sessions.requireUser(claims);
     if (!user.email || !user.email_key) throw new HttpError(400, "invalid-argument", "This account has no email address.");
-    checkMailLimit(holderMailByAccount, user.email_key, null);
-    mail.sendActionMail("verifyEmail", user, user.email);
+    await checkMailLimit(holderMailByAccount, user.email_key, null);
+    await mail.sendActionMail("verifyEmail", user, user.email);
     return { ok: true };
   }
 
@@ -235,100 +227,90 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
     const body = await readObject(req);
     const email = readEmail(body.email);
     const key = emailKey(email);
-    checkMailLimit(resetMailByAccount, key, clientIp(req));
-    const user = sql.userByEmail.get(key);
+    await checkMailLimit(resetMailByAccount, key, clientIp(req));
+    const user = await store.userByEmail(key);
     // The same answer whether or not the address has an account.
-    if (user && user.email) mail.sendActionMail("resetPassword", user, user.email);
+    if (user && user.email) await mail.sendActionMail("resetPassword", user, user.email);
     return { ok: true };
   }
 
   async function reauthenticate(req: IncomingMessage) {
-    const claims = sessions.requireClaims(req);
+    const claims = await sessions.requireClaims(req);
     const body = await readObject(req);
     const password = readPassword(body.password);
-    const user = sessions.requireUser(claims);
+    const user = await sessions.requireUser(claims);
     const key = user.email_key ?? `uid:${user.uid}`;
     const ip = clientIp(req);
-    countPasswordAttempt(key, ip);
+    await countPasswordAttempt(key, ip);
     if (!(await checkPassword(password, user.password_hash))) {
       throw new HttpError(401, "wrong-password", "The password is incorrect.");
     }
-    passwordAccepted(key, ip);
-    const session = sql.sessionById.get(claims.sid);
+    await passwordAccepted(key, ip);
+    const session = await store.sessionById(claims.sid);
     if (!session) throw new HttpError(401, "user-token-expired", "Your session has ended. Sign in again.");
     const t = now();
     session.auth_time = Math.floor(t / 1000);
-    sql.setAuthTime.run(session.auth_time, t, session.id);
-    sql.setSignedIn.run(t, user.uid);
+    await store.renewSignIn(session, t);
     return { ...sessions.issueIdToken(user, session), user: userJson(user) };
   }
 
   async function updatePassword(req: IncomingMessage) {
-    const claims = sessions.requireClaims(req);
+    const claims = await sessions.requireClaims(req);
     const body = await readObject(req);
     const password = readNewPassword(body.password);
     sessions.requireRecent(claims);
-    sessions.requireUser(claims);
+    await sessions.requireUser(claims);
     const hash = await hashPassword(password);
-    const session = sql.sessionById.get(claims.sid);
+    const session = await store.sessionById(claims.sid);
     if (!session) throw new HttpError(401, "user-token-expired", "Your session has ended. Sign in again.");
-    const ended = db.transaction(() => {
-      const others = sessions.sessionIdsOf(claims.uid, claims.sid);
-      sql.setPassword.run(hash, claims.uid);
-      // Every other device signs in again with the new password; pending reset links die too.
-      sql.deleteOtherSessions.run(claims.uid, claims.sid);
-      sql.deleteActions.run(claims.uid, "resetPassword");
-      return others;
-    })();
-    sessions.sessionsEnded(claims.uid, ended);
-    const user = sessions.requireUser(claims);
+    // Every other device signs in again with the new password; pending reset links die too.
+    const ended = await store.setPassword(claims.uid, hash, claims.sid);
+    await sessions.sessionsEnded(claims.uid, ended);
+    const user = await sessions.requireUser(claims);
     return { ...sessions.issueIdToken(user, session), user: userJson(user) };
   }
 
   async function requestEmailChange(req: IncomingMessage) {
-    const claims = sessions.requireClaims(req);
+    const claims = await sessions.requireClaims(req);
     const body = await readObject(req);
     const email = readEmail(body.newEmail);
-    const user = sessions.requireUser(claims);
+    const user = await sessions.requireUser(claims);
     const key = emailKey(email);
     if (key === user.email_key) throw new HttpError(400, "invalid-argument", "Enter a different email address.");
     sessions.requireRecent(claims);
-    const owner = sql.userByEmail.get(key);
+    const owner = await store.userByEmail(key);
     if (owner && owner.uid !== user.uid) throw new HttpError(409, "email-already-in-use", "That email address is already in use.");
-    checkMailLimit(holderMailByAccount, user.email_key ?? `uid:${user.uid}`, null);
-    mail.sendActionMail("verifyAndChangeEmail", user, email, claims.sid);
+    await checkMailLimit(holderMailByAccount, user.email_key ?? `uid:${user.uid}`, null);
+    await mail.sendActionMail("verifyAndChangeEmail", user, email, claims.sid);
     return { ok: true };
   }
 
   async function updateProfile(req: IncomingMessage) {
-    const claims = sessions.requireClaims(req);
+    const claims = await sessions.requireClaims(req);
     const body = await readObject(req);
     const name = body.displayName;
     if (!(name === null || typeof name === "string")) throw new HttpError(400, "invalid-argument", "The display name must be text.");
     if (typeof name === "string" && (name.length > MAX_DISPLAY_NAME_LENGTH || INVISIBLE.test(name))) {
       throw new HttpError(400, "invalid-argument", "The display name is too long or holds control characters.");
     }
-    sessions.requireUser(claims);
-    sql.setDisplayName.run(name === "" ? null : name, claims.uid);
-    return { user: userJson(sessions.requireUser(claims)) };
+    await sessions.requireUser(claims);
+    await store.setDisplayName(claims.uid, name === "" ? null : name);
+    return { user: userJson(await sessions.requireUser(claims)) };
   }
 
   async function deleteCurrent(req: IncomingMessage) {
-    const claims = sessions.requireClaims(req);
+    const claims = await sessions.requireClaims(req);
     await readBody(req, BODY_LIMIT);
     sessions.requireRecent(claims);
-    sessions.requireUser(claims);
-    deleteUser(claims.uid);
+    await sessions.requireUser(claims);
+    await deleteUser(claims.uid);
     return { ok: true };
   }
 
-  function deleteUser(uid: string): boolean {
-    const ended = db.transaction(() => {
-      const all = sessions.sessionIdsOf(uid);
-      return sql.deleteUser.run(uid).changes > 0 ? all : null;
-    })();
+  async function deleteUser(uid: string): Promise<boolean> {
+    const ended = await store.deleteUser(uid);
     if (!ended) return false;
-    sessions.sessionsEnded(uid, ended, true);
+    await sessions.sessionsEnded(uid, ended, true);
     return true;
   }
 
@@ -359,25 +341,25 @@ export function createAccountsModule(ctx: ServerContext, options: AccountsOption
       { method: "*", prefix: "/v1/auth/", handler: handleApi },
       { method: "*", prefix: "/auth/action", handler: mail.handleAction },
     ],
-    verifyIdToken(token) {
-      const claims = sessions.verifySigned(token);
+    async verifyIdToken(token) {
+      const claims = await sessions.verifySigned(token);
       if (!claims) return null;
       const { sid: _sid, ...rest } = claims;
       return rest;
     },
-    getUser(uid) {
-      const row = typeof uid === "string" ? sql.userByUid.get(uid) : undefined;
+    async getUser(uid) {
+      const row = typeof uid === "string" ? await store.userByUid(uid) : null;
       return row ? toUser(row) : null;
     },
-    findUserByEmail(email) {
-      const row = typeof email === "string" ? sql.userByEmail.get(emailKey(email)) : undefined;
+    async findUserByEmail(email) {
+      const row = typeof email === "string" ? await store.userByEmail(emailKey(email)) : null;
       return row ? toUser(row) : null;
     },
     deleteUser,
-    isEmailVerified(uid) {
-      return sql.userByUid.get(uid)?.email_verified === 1;
+    async isEmailVerified(uid) {
+      return (await store.userByUid(uid))?.email_verified === 1;
     },
     isRecentSignIn: sessions.isRecentSignIn,
-    onSessionsEnded: sessions.onSessionsEnded,
+    onSessionsEnded: (listener) => store.onSessionsEnded(listener),
   };
 }

@@ -21,7 +21,7 @@ export interface ServerContext {
   /** The base address this server is reached at (http://host:port), for links it builds. */
   baseUrl(): string;
   /** Null for a missing, malformed, forged or expired token. */
-  verifyIdToken(token: string): TokenClaims | null;
+  verifyIdToken(token: string): Promise<TokenClaims | null>;
 }
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext) => Promise<void> | void;

@@ -1,4 +1,5 @@
 import pg from "pg";
+import { PgAccountStore } from "./accounts/pgAccountStore";
 import { PgDocumentStore } from "./pgStore";
 import { describeDatabaseUrl } from "./settings";
 
@@ -31,12 +32,18 @@ export async function checkDatabase(url: string): Promise<void> {
   }
 }
 
-/** The document store on the shared database, its tables made where missing. */
-export async function openSharedDocuments(url: string, log: (message: string) => void): Promise<PgDocumentStore> {
+/** The document and account stores on the shared database, their tables made where missing. */
+export async function openSharedDatabase(
+  url: string,
+  log: (message: string) => void,
+): Promise<{ documents: PgDocumentStore; accounts: PgAccountStore }> {
   await checkDatabase(url);
+  let documents: PgDocumentStore | null = null;
   try {
-    return await PgDocumentStore.open({ url, log });
+    documents = await PgDocumentStore.open({ url, log });
+    return { documents, accounts: await PgAccountStore.open({ url, log }) };
   } catch (err) {
+    await documents?.close();
     throw unreachable(url, err);
   }
 }

@@ -40,7 +40,9 @@ export async function createDocumentsModule(ctx: ServerContext, store: DocumentS
     access,
     routes: [{ method: "*", prefix: "/v1/documents/", handler: (req, res, url) => handle(access, ctx, req, res, url) }],
     attach: (server) => live.attach(server),
-    sessionsEnded: (ended) => live.sessionsEnded(ended.uid),
+    sessionsEnded: (ended) => {
+      live.sessionsEnded(ended.uid).catch((err: unknown) => ctx.log(`ended sessions' streams could not be closed: ${String(err)}`));
+    },
     async close() {
       await access.liveEdits.flush();
       await access.ownerNotes.flush();
@@ -58,7 +60,7 @@ async function handle(access: DocumentAccess, ctx: ServerContext, req: IncomingM
   let caller: Caller | null = null;
   const token = bearerToken(req);
   if (token) {
-    const claims = ctx.verifyIdToken(token);
+    const claims = await ctx.verifyIdToken(token);
     if (!claims) {
       req.resume();
       throw new HttpError(401, "unauthenticated", "The ID token is not valid; sign in again.");

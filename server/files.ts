@@ -139,25 +139,25 @@ export function createFilesModule(ctx: ServerContext): FilesModule {
     throw err;
   }
 
-  function claimsOf(req: IncomingMessage): TokenClaims | null {
+  async function claimsOf(req: IncomingMessage): Promise<TokenClaims | null> {
     const token = bearerToken(req);
     if (!token) return null;
-    const claims = ctx.verifyIdToken(token);
+    const claims = await ctx.verifyIdToken(token);
     if (!claims) throw new HttpError(401, "unauthenticated", "Your sign-in has expired. Sign in again.");
     return claims;
   }
 
-  function requireWriter(req: IncomingMessage, objectPath: string): TokenClaims {
-    const claims = claimsOf(req);
+  async function requireWriter(req: IncomingMessage, objectPath: string): Promise<TokenClaims> {
+    const claims = await claimsOf(req);
     if (!claims) throw new HttpError(401, "unauthenticated", "Sign in to change files.");
     if (!mayWrite(claims, objectPath)) throw new HttpError(403, "permission-denied", "You may not change this file.");
     return claims;
   }
 
   /** The object a request may read: its owner's, or anyone's with its download token. */
-  function readable(req: IncomingMessage, url: URL, objectPath: string): StoredObject {
+  async function readable(req: IncomingMessage, url: URL, objectPath: string): Promise<StoredObject> {
     const token = url.searchParams.get("token");
-    const claims = claimsOf(req);
+    const claims = await claimsOf(req);
     const row = blobs.getObject(objectPath);
     if (token !== null && !claims) {
       if (!row) throw new HttpError(404, "object-not-found", "No file exists at this address.");
@@ -176,7 +176,7 @@ export function createFilesModule(ctx: ServerContext): FilesModule {
 
   async function upload(req: IncomingMessage, res: ServerResponse, objectPath: string): Promise<void> {
     try {
-      requireWriter(req, objectPath);
+      await requireWriter(req, objectPath);
       const declared = Number(req.headers["content-length"]);
       if (Number.isFinite(declared) && declared > MAX_OBJECT_BYTES) throw tooLarge();
     } catch (err) {
@@ -237,8 +237,8 @@ export function createFilesModule(ctx: ServerContext): FilesModule {
     sendJson(res, 200, objectJson(blobs.commit(objectPath, temp, hash.digest("hex"), size, contentType)));
   }
 
-  function download(req: IncomingMessage, res: ServerResponse, url: URL, objectPath: string): void {
-    const row = readable(req, url, objectPath);
+  async function download(req: IncomingMessage, res: ServerResponse, url: URL, objectPath: string): Promise<void> {
+    const row = await readable(req, url, objectPath);
     const file = blobs.blobFile(row);
     let stream: fs.ReadStream;
     try {
@@ -291,13 +291,13 @@ export function createFilesModule(ctx: ServerContext): FilesModule {
     const method = req.method ?? "GET";
     if (kind === "meta") {
       if (method !== "GET") throw new HttpError(405, "invalid-argument", "Use GET for file details.");
-      sendJson(res, 200, objectJson(readable(req, url, objectPath)));
+      sendJson(res, 200, objectJson(await readable(req, url, objectPath)));
       return;
     }
     if (method === "GET" || method === "HEAD") return download(req, res, url, objectPath);
     if (method === "PUT" || method === "POST") return upload(req, res, objectPath);
     if (method === "DELETE") {
-      requireWriter(req, objectPath);
+      await requireWriter(req, objectPath);
       if (!blobs.deleteObject(objectPath)) throw new HttpError(404, "object-not-found", "No file exists at this path.");
       sendJson(res, 200, { ok: true });
       return;

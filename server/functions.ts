@@ -81,7 +81,7 @@ export function createFunctionsModule(ctx: ServerContext): FunctionsModule {
     if (req.method !== "POST") throw new HttpError(405, "invalid-argument", "Call functions with POST.");
 
     const token = bearerToken(req);
-    const auth = token ? ctx.verifyIdToken(token) : null;
+    const auth = token ? await ctx.verifyIdToken(token) : null;
     if (token && !auth) throw new HttpError(401, "unauthenticated", "Your sign-in has expired. Sign in again.");
     if (!auth && !entry.options.allowSignedOut) throw new HttpError(401, "unauthenticated", "Sign in to use this function.");
 

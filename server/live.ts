@@ -136,27 +136,39 @@ export class LiveStreams {
       }
       if (pathname !== PATH) return;
       socket.on("error", () => socket.destroy());
-      let claims: TokenClaims | null = null;
-      const token = offeredToken(req.headers["sec-websocket-protocol"]);
-      if (token !== null) {
-        claims = token ? this.ctx.verifyIdToken(token) : null;
-        if (!claims) {
-          refuse(socket, 401, "unauthenticated", "The ID token is not valid; sign in again.");
-          return;
-        }
-      }
-      const countedAs = claims ? `uid:${claims.uid}` : `address:${clientAddress(req, this.ctx.settings.trustedProxies)}`;
-      if ((this.perCaller.get(countedAs) ?? 0) >= MAX_CONNECTIONS_PER_CALLER) {
-        refuse(
-          socket,
-          429,
-          "resource-exhausted",
-          `At most ${MAX_CONNECTIONS_PER_CALLER} live connections may be open at once; close some windows of the app.`,
-        );
+      void this.upgrade(req, socket, head);
+    });
+  }
+
+  private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    let claims: TokenClaims | null = null;
+    const token = offeredToken(req.headers["sec-websocket-protocol"]);
+    if (token !== null) {
+      try {
+        claims = token ? await this.ctx.verifyIdToken(token) : null;
+      } catch (err) {
+        this.ctx.log(`a live connection's token could not be checked: ${err instanceof Error ? err.message : String(err)}`);
+        refuse(socket, 503, "unavailable", "The server cannot check sign-ins right now; try again.");
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims, token, countedAs));
-    });
+      if (!claims) {
+        refuse(socket, 401, "unauthenticated", "The ID token is not valid; sign in again.");
+        return;
+      }
+    }
+    // The socket may have gone while the token was checked.
+    if (socket.destroyed) return;
+    const countedAs = claims ? `uid:${claims.uid}` : `address:${clientAddress(req, this.ctx.settings.trustedProxies)}`;
+    if ((this.perCaller.get(countedAs) ?? 0) >= MAX_CONNECTIONS_PER_CALLER) {
+      refuse(
+        socket,
+        429,
+        "resource-exhausted",
+        `At most ${MAX_CONNECTIONS_PER_CALLER} live connections may be open at once; close some windows of the app.`,
+      );
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims, token, countedAs));
   }
 
   async close(): Promise<void> {
@@ -172,11 +184,11 @@ export class LiveStreams {
    * Closes the connections of `uid` whose token no longer verifies, after some of the user's
    * sessions ended. Connections of the user's other sessions, and of everybody else, go on.
    */
-  sessionsEnded(uid: string): void {
+  async sessionsEnded(uid: string): Promise<void> {
     const conns = this.byUid.get(uid);
     if (!conns) return;
     for (const conn of [...conns]) {
-      if (!conn.token || !this.ctx.verifyIdToken(conn.token)) this.shut(conn, "The session has ended.");
+      if (!conn.token || !(await this.ctx.verifyIdToken(conn.token))) this.shut(conn, "The session has ended.");
     }
   }
 
@@ -482,7 +494,7 @@ export class LiveStreams {
 
   private async reauthenticate(conn: Connection, token: unknown): Promise<void> {
     if (token !== null && typeof token !== "string") throw invalid("A token must be text or null.");
-    const claims = token ? this.ctx.verifyIdToken(token) : null;
+    const claims = token ? await this.ctx.verifyIdToken(token) : null;
     if (token && !claims) {
       send(conn, JSON.stringify({ t: "error", id: null, code: "unauthenticated", message: "The ID token is not valid; sign in again." }));
       this.shut(conn, "The ID token is not valid.");
@@ -696,7 +708,8 @@ function offeredToken(header: string | string[] | undefined): string | null {
 
 function refuse(socket: Duplex, status: number, code: string, message: string): void {
   const body = JSON.stringify({ error: { code, message } });
-  const reason = status === 401 ? "Unauthorized" : status === 429 ? "Too Many Requests" : "Bad Request";
+  const reason =
+    status === 401 ? "Unauthorized" : status === 429 ? "Too Many Requests" : status === 503 ? "Service Unavailable" : "Bad Request";
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );

@@ -4,7 +4,8 @@ import { pathToFileURL } from "node:url";
 import type Database from "better-sqlite3";
 import { createAccountsModule, type AccountsModule } from "./accounts";
 import type { ServerContext } from "./context";
-import { openSharedDocuments } from "./database";
+import { openSharedDatabase } from "./database";
+import { SqliteAccountStore, type AccountStore } from "./accounts/accountStore";
 import { lockDataFolder, openSqliteIn, prepareDataFolder, type DataFolderLock } from "./dataFolder";
 import { createDocumentsModule } from "./documents";
 import { createFilesModule, type FilesModule } from "./files";
@@ -48,28 +49,37 @@ export async function startServer(settings: ServerSettings, log: (message: strin
 
 async function startOnLockedFolder(settings: ServerSettings, log: (message: string) => void, lock: DataFolderLock): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
-  let store: DocumentStore;
+  let stores: Stores;
   try {
-    store = settings.databaseUrl ? await openSharedDocuments(settings.databaseUrl, log) : new SqliteDocumentStore(db);
+    stores = settings.databaseUrl
+      ? await openSharedDatabase(settings.databaseUrl, log)
+      : { documents: new SqliteDocumentStore(db), accounts: new SqliteAccountStore(db, settings.dataDir, log) };
   } catch (err) {
     db.close();
     throw err;
   }
   try {
-    return await startWithStore(settings, log, lock, db, store);
+    return await startWithStores(settings, log, lock, db, stores);
   } catch (err) {
-    await store.close();
+    await stores.accounts.close();
+    await stores.documents.close();
     db.close();
     throw err;
   }
 }
 
-async function startWithStore(
+/** Where the shared records live: the data folder's SQLite database, or the shared PostgreSQL one. */
+interface Stores {
+  documents: DocumentStore;
+  accounts: AccountStore;
+}
+
+async function startWithStores(
   settings: ServerSettings,
   log: (message: string) => void,
   lock: DataFolderLock,
   db: Database.Database,
-  store: DocumentStore,
+  stores: Stores,
 ): Promise<RunningServer> {
   let accounts: AccountsModule | null = null;
   let boundPort = settings.port;
@@ -78,12 +88,12 @@ async function startWithStore(
     db,
     log,
     baseUrl: () => `http://${settings.host.includes(":") ? `[${settings.host}]` : settings.host}:${boundPort}`,
-    verifyIdToken: (token) => accounts?.verifyIdToken(token) ?? null,
+    verifyIdToken: async (token) => (accounts ? accounts.verifyIdToken(token) : null),
   };
-  accounts = createAccountsModule(ctx);
+  accounts = await createAccountsModule(ctx, stores.accounts);
   const files = createFilesModule(ctx);
   const functions = createFunctionsModule(ctx);
-  const documents = await createDocumentsModule(ctx, store);
+  const documents = await createDocumentsModule(ctx, stores.documents);
   accounts.onSessionsEnded((ended) => documents.sessionsEnded(ended));
   registerAppFunctions(functions, { documents: documents.store, accounts, files });
   const modules: ServerModule[] = [
@@ -125,7 +135,8 @@ async function startWithStore(
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      await store.close();
+      await stores.accounts.close();
+      await stores.documents.close();
       db.close();
       lock.release();
     },

@@ -3,7 +3,7 @@ import { HttpError, type ServerContext } from "../context";
 import { readBody } from "../http";
 import { createMailer, type MailKind, type Mailer } from "../mail";
 import { hashSecret, randomToken } from "../tokens";
-import { emailKey, type AccountStatements, type ActionRow, type UserRow } from "./accountStore";
+import { emailKey, type AccountStore, type ActionRow, type UserRow } from "./accountStore";
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "./passwords";
 import type { Sessions } from "./sessions";
 
@@ -21,23 +21,29 @@ export interface MailActionsOptions {
   /** The largest request body the pages read. */
   bodyLimit: number;
   /** Called after a password reset, which lifts the account's failed sign-in count. */
-  passwordReset: (user: UserRow) => void;
+  passwordReset: (user: UserRow) => Promise<void>;
 }
 
-export function createMailActions(ctx: ServerContext, sql: AccountStatements, sessions: Sessions, options: MailActionsOptions) {
+export function createMailActions(ctx: ServerContext, store: AccountStore, sessions: Sessions, options: MailActionsOptions) {
   const { now, bodyLimit: BODY_LIMIT, passwordReset } = options;
-  const db = ctx.db;
   const mailer: Mailer = createMailer(ctx);
 
   function actionBase(): string {
     return (ctx.settings.publicSiteUrl ?? ctx.baseUrl()).replace(/\/+$/, "");
   }
 
-  function sendActionMail(kind: MailKind, user: UserRow, to: string, sessionId: string | null = null): void {
-    sql.deleteExpiredActions.run(now());
+  async function sendActionMail(kind: MailKind, user: UserRow, to: string, sessionId: string | null = null): Promise<void> {
     const code = randomToken();
     const t = now();
-    sql.insertAction.run(hashSecret(code), kind, user.uid, to, t, t + LINK_LIFETIME_MS[kind], sessionId);
+    await store.insertAction({
+      codeHash: hashSecret(code),
+      kind,
+      uid: user.uid,
+      email: to,
+      createdAt: t,
+      expiresAt: t + LINK_LIFETIME_MS[kind],
+      sessionId,
+    });
     const link = `${actionBase()}/auth/action?mode=${kind}&oobCode=${code}`;
     const name = user.display_name ? `Hello ${user.display_name},\n\n` : "Hello,\n\n";
     const texts: Record<MailKind, { subject: string; body: string }> = {
@@ -56,9 +62,9 @@ export function createMailActions(ctx: ServerContext, sql: AccountStatements, se
   }
 
   /** A live action code of the given kind, or null. */
-  function findAction(kind: MailKind, code: string | null): ActionRow | null {
+  async function findAction(kind: MailKind, code: string | null): Promise<ActionRow | null> {
     if (!code || code.length > 256) return null;
-    const row = sql.actionByHash.get(hashSecret(code));
+    const row = await store.actionByHash(hashSecret(code));
     if (!row || row.kind !== kind || row.expires_at <= now()) return null;
     return row;
   }
@@ -68,11 +74,11 @@ export function createMailActions(ctx: ServerContext, sql: AccountStatements, se
     if (req.method === "GET" || req.method === "HEAD") {
       const mode = url.searchParams.get("mode");
       const code = url.searchParams.get("oobCode");
-      if (mode === "verifyEmail") return sendPage(res, applyVerify(code));
-      if (mode === "verifyAndChangeEmail") return sendPage(res, applyEmailChange(code));
+      if (mode === "verifyEmail") return sendPage(res, await applyVerify(code));
+      if (mode === "verifyAndChangeEmail") return sendPage(res, await applyEmailChange(code));
       if (mode === "resetPassword") {
-        const action = findAction("resetPassword", code);
-        if (!action || !sql.userByUid.get(action.uid)) return sendPage(res, expiredLink("Reset your password"), 400);
+        const action = await findAction("resetPassword", code);
+        if (!action || !(await store.userByUid(action.uid))) return sendPage(res, expiredLink("Reset your password"), 400);
         return sendPage(res, resetForm(code ?? "", action.email, ""));
       }
       return sendPage(res, { title: "Unknown link", message: "This link is not one Ostrel sends." }, 400);
@@ -82,8 +88,8 @@ export function createMailActions(ctx: ServerContext, sql: AccountStatements, se
       if (form.get("mode") !== "resetPassword")
         return sendPage(res, { title: "Unknown link", message: "This link is not one Ostrel sends." }, 400);
       const code = form.get("oobCode") ?? "";
-      const action = findAction("resetPassword", code);
-      const user = action ? sql.userByUid.get(action.uid) : undefined;
+      const action = await findAction("resetPassword", code);
+      const user = action ? await store.userByUid(action.uid) : null;
       if (!action || !user) return sendPage(res, expiredLink("Reset your password"), 400);
       const password = form.get("newPassword") ?? "";
       if (password.length < MIN_PASSWORD_LENGTH)
@@ -93,16 +99,10 @@ export function createMailActions(ctx: ServerContext, sql: AccountStatements, se
         return sendPage(res, resetForm(code, action.email, "Passwords do not match."), 400);
       const hash = await hashPassword(password);
       // The code may have been used by another request while the hash was computed.
-      if (!findAction("resetPassword", code)) return sendPage(res, expiredLink("Reset your password"), 400);
-      const ended = db.transaction(() => {
-        const all = sessions.sessionIdsOf(user.uid);
-        sql.setPassword.run(hash, user.uid);
-        sql.deleteActions.run(user.uid, "resetPassword");
-        sql.deleteAllSessions.run(user.uid);
-        return all;
-      })();
-      sessions.sessionsEnded(user.uid, ended);
-      passwordReset(user);
+      if (!(await findAction("resetPassword", code))) return sendPage(res, expiredLink("Reset your password"), 400);
+      const ended = await store.setPassword(user.uid, hash, null);
+      await sessions.sessionsEnded(user.uid, ended);
+      await passwordReset(user);
       return sendPage(res, {
         title: "Password changed",
         message: "Your password has been changed. Sign in with your new password.",
@@ -112,42 +112,30 @@ export function createMailActions(ctx: ServerContext, sql: AccountStatements, se
     res.writeHead(405, { Allow: "GET, HEAD, POST" }).end();
   }
 
-  function applyVerify(code: string | null): Page {
-    const action = findAction("verifyEmail", code);
-    const user = action ? sql.userByUid.get(action.uid) : undefined;
+  async function applyVerify(code: string | null): Promise<Page> {
+    const action = await findAction("verifyEmail", code);
+    const user = action ? await store.userByUid(action.uid) : null;
     // A link sent to an address the account no longer has proves nothing about the current one.
     if (!action || !user || user.email_key !== emailKey(action.email)) return expiredLink("Verify your email");
-    db.transaction(() => {
-      sql.setVerified.run(user.uid);
-      sql.deleteActions.run(user.uid, "verifyEmail");
-    })();
+    await store.setVerified(user.uid);
     return { title: "Email verified", message: `${action.email} is verified. You can go back to Ostrel and continue.`, appLink: true };
   }
 
-  function applyEmailChange(code: string | null): Page {
-    const action = findAction("verifyAndChangeEmail", code);
-    const user = action ? sql.userByUid.get(action.uid) : undefined;
+  async function applyEmailChange(code: string | null): Promise<Page> {
+    const action = await findAction("verifyAndChangeEmail", code);
+    const user = action ? await store.userByUid(action.uid) : null;
     if (!action || !user) return expiredLink("Confirm your new email");
-    const key = emailKey(action.email);
-    const owner = sql.userByEmail.get(key);
-    if (owner && owner.uid !== user.uid) {
+    // As with a new password, every other device signs in again: a session started under the old
+    // address ends with it. The one that asked for the change goes on.
+    const ended = await store.changeEmail(user.uid, action.email, emailKey(action.email), action.session_id);
+    if (!ended) {
       return {
         title: "Email already in use",
         message: "Another Ostrel account now uses this email address, so it cannot be moved to yours.",
         status: 409,
       };
     }
-    const ended = db.transaction(() => {
-      // As with a new password, every other device signs in again: a session started under the
-      // old address ends with it. The one that asked for the change goes on.
-      const others = sessions.sessionIdsOf(user.uid, action.session_id ?? undefined);
-      sql.setEmail.run(action.email, key, user.uid);
-      sql.deleteActions.run(user.uid, "verifyAndChangeEmail");
-      sql.deleteActions.run(user.uid, "verifyEmail");
-      sql.deleteOtherSessions.run(user.uid, action.session_id ?? "");
-      return others;
-    })();
-    sessions.sessionsEnded(user.uid, ended);
+    await sessions.sessionsEnded(user.uid, ended);
     return { title: "Email changed", message: `Your Ostrel account now uses ${action.email}.`, appLink: true };
   }
 

@@ -1,8 +1,8 @@
 import type { IncomingMessage } from "node:http";
 import { HttpError, type ServerContext, type TokenClaims } from "../context";
 import { bearerToken } from "../http";
-import { hashSecret, IdTokenSigner, randomToken, signingKeyFor, type SignedClaims } from "../tokens";
-import { userJson, type AccountStatements, type SessionRow, type UserRow } from "./accountStore";
+import { hashSecret, IdTokenSigner, randomToken, readGivenSigningKey, type SignedClaims } from "../tokens";
+import { userJson, type AccountStore, type SessionRow, type UserRow } from "./accountStore";
 
 // Sessions and their tokens. A sign-in starts a session, held by a refresh token; the session
 // hands out short-lived signed ID tokens, each of which lives only as long as its session.
@@ -21,32 +21,29 @@ export const RECENT_SIGN_IN_SECONDS = 300;
 /** Sessions unused for this long end. */
 export const SESSION_IDLE_MS = 180 * 24 * 3600 * 1000;
 
-export type Sessions = ReturnType<typeof createSessions>;
+export type Sessions = Awaited<ReturnType<typeof createSessions>>;
 
-export function createSessions(ctx: ServerContext, sql: AccountStatements, now: () => number) {
+export async function createSessions(ctx: ServerContext, store: AccountStore, now: () => number) {
   const seconds = () => Math.floor(now() / 1000);
-  const endedListeners = new Set<(ended: SessionsEnded) => void>();
 
-  /** Tells the listeners; a failing one is logged, never turned into a failed request. */
-  function sessionsEnded(uid: string, sessionIds: string[], accountDeleted = false): void {
+  /**
+   * Tells every server on the account records, so each ends the streams on those sessions'
+   * tokens. A failure to tell is logged, never turned into a failed request: the sessions have
+   * ended whatever happens, and every token check finds that out.
+   */
+  async function sessionsEnded(uid: string, sessionIds: string[], accountDeleted = false): Promise<void> {
     if (sessionIds.length === 0 && !accountDeleted) return;
-    for (const listener of [...endedListeners]) {
-      try {
-        listener({ uid, sessionIds, accountDeleted });
-      } catch (err) {
-        ctx.log(`a session-end listener failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-      }
+    try {
+      await store.publishSessionsEnded({ uid, sessionIds, accountDeleted });
+    } catch (err) {
+      ctx.log(`ended sessions could not be announced: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 
-  function sessionIdsOf(uid: string, except?: string): string[] {
-    return sql.sessionIds
-      .all(uid)
-      .map((row) => row.id)
-      .filter((id) => id !== except);
-  }
-
-  const signer = new IdTokenSigner(signingKeyFor(ctx.settings));
+  // The key file an operator gives wins; else the key kept with the account records.
+  const signer = new IdTokenSigner(
+    ctx.settings.signingKeyFile ? readGivenSigningKey(ctx.settings.signingKeyFile) : await store.signingKey(),
+  );
 
   function issueIdToken(user: UserRow, session: SessionRow): { idToken: string; expiresIn: number } {
     const iat = seconds();
@@ -62,13 +59,12 @@ export function createSessions(ctx: ServerContext, sql: AccountStatements, now: 
     return { idToken: signer.sign(claims), expiresIn: ID_TOKEN_LIFETIME_SECONDS };
   }
 
-  function startSession(user: UserRow) {
+  async function startSession(user: UserRow) {
     const refreshToken = randomToken();
     const t = now();
     const session: SessionRow = { id: randomToken(16), uid: user.uid, auth_time: Math.floor(t / 1000), last_used_at: t };
-    sql.insertSession.run(session.id, hashSecret(refreshToken), user.uid, session.auth_time, t, t);
-    sql.setSignedIn.run(t, user.uid);
-    const fresh = sql.userByUid.get(user.uid) ?? user;
+    await store.startSession(session, hashSecret(refreshToken), t);
+    const fresh = (await store.userByUid(user.uid)) ?? user;
     return { ...issueIdToken(fresh, session), refreshToken, user: userJson(fresh) };
   }
 
@@ -77,7 +73,7 @@ export function createSessions(ctx: ServerContext, sql: AccountStatements, now: 
   const checked = new Map<string, SignedClaims>();
   const CHECKED_LIMIT = 2000;
 
-  function verifySigned(token: string): SignedClaims | null {
+  async function verifySigned(token: string): Promise<SignedClaims | null> {
     let claims = typeof token === "string" ? checked.get(token) : undefined;
     if (claims && claims.exp <= seconds()) {
       checked.delete(token);
@@ -91,7 +87,7 @@ export function createSessions(ctx: ServerContext, sql: AccountStatements, now: 
     }
     // A token lives only as long as its session: signing out, a password change elsewhere or a
     // deleted account ends it before its expiry.
-    const session = sql.sessionHolder.get(claims.sid);
+    const session = await store.sessionHolder(claims.sid);
     if (!session || session.uid !== claims.uid) return null;
     // A token signed before an address change or a verification still names the old state; the
     // rules judge the account as it is now.
@@ -99,15 +95,15 @@ export function createSessions(ctx: ServerContext, sql: AccountStatements, now: 
     return { ...claims, email: session.email, email_verified: session.email_verified === 1 };
   }
 
-  function requireClaims(req: IncomingMessage): SignedClaims {
+  async function requireClaims(req: IncomingMessage): Promise<SignedClaims> {
     const token = bearerToken(req);
-    const claims = token ? verifySigned(token) : null;
+    const claims = token ? await verifySigned(token) : null;
     if (!claims) throw new HttpError(401, "unauthenticated", "Sign in to continue.");
     return claims;
   }
 
-  function requireUser(claims: SignedClaims): UserRow {
-    const user = sql.userByUid.get(claims.uid);
+  async function requireUser(claims: SignedClaims): Promise<UserRow> {
+    const user = await store.userByUid(claims.uid);
     if (!user) throw new HttpError(404, "user-not-found", "This account no longer exists.");
     return user;
   }
@@ -122,16 +118,8 @@ export function createSessions(ctx: ServerContext, sql: AccountStatements, now: 
     return seconds() - claims.auth_time <= maxAgeSeconds;
   }
 
-  function onSessionsEnded(listener: (ended: SessionsEnded) => void): () => void {
-    endedListeners.add(listener);
-    return () => {
-      endedListeners.delete(listener);
-    };
-  }
-
   return {
     sessionsEnded,
-    sessionIdsOf,
     issueIdToken,
     startSession,
     verifySigned,
@@ -139,6 +127,5 @@ export function createSessions(ctx: ServerContext, sql: AccountStatements, now: 
     requireUser,
     requireRecent,
     isRecentSignIn,
-    onSessionsEnded,
   };
 }

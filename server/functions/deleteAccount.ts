@@ -114,7 +114,7 @@ export function deleteAccount(apis: DeleteAccountApis): CallableHandler {
     if (!claims) throw new FunctionError("unauthenticated", "Sign in to continue.");
     if (!apis.accounts.isRecentSignIn(claims)) throw new FunctionError("failed-precondition", RECENT_SIGN_IN_REQUIRED_MESSAGE);
     await deleteAccountData(apis, claims.uid);
-    apis.accounts.deleteUser(claims.uid);
+    await apis.accounts.deleteUser(claims.uid);
     // Once the account is gone no token of it is accepted, so a second sweep catches what the
     // member's other devices wrote while the first one ran.
     await deleteAccountData(apis, claims.uid);

@@ -36,7 +36,7 @@ export function syncDirectoryProfile(apis: SyncDirectoryProfileApis, now: () => 
     const firstName = readName(payload, "firstName");
     const lastName = readName(payload, "lastName");
 
-    const account = apis.accounts.getUser(uid);
+    const account = await apis.accounts.getUser(uid);
     if (!account) throw new FunctionError("unauthenticated", "This account no longer exists.");
     const email = account.email?.trim().toLowerCase() ?? "";
     if (!email || !account.emailVerified) {

@@ -64,7 +64,7 @@ describe("accounts", () => {
     expect(cloud.auth.currentUser).toEqual({ uid, email, emailVerified: false, displayName: null, providers: ["password"] });
     const token = await cloud.auth.getIdToken();
     expect(token).toBeTruthy();
-    const claims = server.ctx.verifyIdToken(token ?? "");
+    const claims = await server.ctx.verifyIdToken(token ?? "");
     expect(claims).toMatchObject({ uid, email, email_verified: false });
     expect(claims!.exp - claims!.iat).toBeLessThanOrEqual(3600);
     expect(Math.abs(claims!.auth_time - nowSeconds())).toBeLessThan(30);
@@ -141,7 +141,7 @@ describe("accounts", () => {
     const [second, third] = await Promise.all([auth.getIdToken(), auth.getIdToken()]);
     expect(renewals).toHaveLength(1);
     expect(third).toBe(second);
-    expect(server.ctx.verifyIdToken(second ?? "")?.uid).toBe(auth.currentUser?.uid);
+    expect((await server.ctx.verifyIdToken(second ?? ""))?.uid).toBe(auth.currentUser?.uid);
     await auth.getIdToken(true);
     expect(renewals).toHaveLength(2);
 
@@ -152,7 +152,7 @@ describe("accounts", () => {
     const expired = forge(server, real, { iat: nowSeconds() - 7200, exp: nowSeconds() - 1 });
     const noneAlg = `${Buffer.from(JSON.stringify({ alg: "none", typ: "JWT" })).toString("base64url")}.${payload}.`;
     for (const bad of [tampered, otherKey, expired, noneAlg, "", "a.b.c", real + "x"]) {
-      expect(server.ctx.verifyIdToken(bad)).toBeNull();
+      expect(await server.ctx.verifyIdToken(bad)).toBeNull();
     }
     auth.dispose();
   });
@@ -160,11 +160,11 @@ describe("accounts", () => {
   it("ends the session's tokens on sign-out", async () => {
     const { cloud } = await signUpTestUser(server);
     const token = (await cloud.auth.getIdToken()) ?? "";
-    expect(server.ctx.verifyIdToken(token)).not.toBeNull();
+    expect(await server.ctx.verifyIdToken(token)).not.toBeNull();
     await cloud.auth.signOut();
     expect(cloud.auth.currentUser).toBeNull();
     expect(await cloud.auth.getIdToken()).toBeNull();
-    expect(server.ctx.verifyIdToken(token)).toBeNull();
+    expect(await server.ctx.verifyIdToken(token)).toBeNull();
   });
 
   it("verifies the address by the mailed link, once", async () => {
@@ -178,7 +178,7 @@ describe("accounts", () => {
     const reloaded = await cloud.auth.reload();
     expect(reloaded.emailVerified).toBe(true);
     const token = await cloud.auth.getIdToken(true);
-    expect(server.ctx.verifyIdToken(token ?? "")).toMatchObject({ uid, email_verified: true });
+    expect(await server.ctx.verifyIdToken(token ?? "")).toMatchObject({ uid, email_verified: true });
     const again = await fetch(mail.link);
     expect(again.status).toBe(400);
     expect(await again.text()).toContain("expired or has already been used");
@@ -219,7 +219,7 @@ describe("accounts", () => {
     const { cloud, password } = await signUpTestUser(server);
     const token = (await cloud.auth.getIdToken()) ?? "";
     const stale = forge(server, token, { auth_time: nowSeconds() - 600 });
-    expect(server.ctx.verifyIdToken(stale)).not.toBeNull();
+    expect(await server.ctx.verifyIdToken(stale)).not.toBeNull();
     for (const [route, body] of [
       ["/v1/auth/update-password", { password: "another-pass" }],
       ["/v1/auth/request-email-change", { newEmail: uniqueEmail() }],
@@ -279,7 +279,7 @@ describe("accounts", () => {
     const token = (await cloud.auth.getIdToken()) ?? "";
     await cloud.auth.deleteUser();
     expect(cloud.auth.currentUser).toBeNull();
-    expect(server.ctx.verifyIdToken(token)).toBeNull();
+    expect(await server.ctx.verifyIdToken(token)).toBeNull();
     expect(await codeOf(testCloud(server).auth.signIn(email, password))).toBe("invalid-credential");
     // The address is free again.
     expect(await codeOf(testCloud(server).auth.signUp(email, password))).toBe("ok");
@@ -295,7 +295,7 @@ describe("accounts", () => {
     expect(stored).not.toContain(password);
     const second = new CloudAuth({ baseUrl: server.url, persistence });
     expect(second.currentUser?.uid).toBe(uid);
-    expect(server.ctx.verifyIdToken((await second.getIdToken()) ?? "")?.uid).toBe(uid);
+    expect((await server.ctx.verifyIdToken((await second.getIdToken()) ?? ""))?.uid).toBe(uid);
     await second.signOut();
     expect(persistence.load()).toBeNull();
     persistence.save("{not json");
@@ -390,9 +390,9 @@ describe("the signing key", () => {
     const second = await startTestServer({ dataDir });
     try {
       expect(fs.readFileSync(keyFile, "utf8")).toBe(key);
-      expect(second.ctx.verifyIdToken(token)?.email).toBe(email);
+      expect((await second.ctx.verifyIdToken(token))?.email).toBe(email);
       const resumed = new CloudAuth({ baseUrl: second.url, persistence });
-      expect(second.ctx.verifyIdToken((await resumed.getIdToken(true)) ?? "")?.email).toBe(email);
+      expect((await second.ctx.verifyIdToken((await resumed.getIdToken(true)) ?? ""))?.email).toBe(email);
     } finally {
       await second.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -404,8 +404,8 @@ describe("the signing key", () => {
     try {
       const { cloud } = await signUpTestUser(a);
       const token = (await cloud.auth.getIdToken()) ?? "";
-      expect(a.ctx.verifyIdToken(token)).not.toBeNull();
-      expect(b.ctx.verifyIdToken(token)).toBeNull();
+      expect(await a.ctx.verifyIdToken(token)).not.toBeNull();
+      expect(await b.ctx.verifyIdToken(token)).toBeNull();
       expect(fs.readFileSync(path.join(a.dataDir, KEY_FILE), "utf8")).not.toBe(fs.readFileSync(path.join(b.dataDir, KEY_FILE), "utf8"));
     } finally {
       await Promise.all([a.stop(), b.stop()]);

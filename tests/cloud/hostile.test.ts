@@ -583,7 +583,7 @@ describe("rules", () => {
     await account.cloud.auth.verifyBeforeUpdateEmail(next);
     await followLink((await waitForMail(server, next, "verifyAndChangeEmail")).link);
     // The other device's session ended with the old address.
-    expect(server.ctx.verifyIdToken(laptopToken)).toBeNull();
+    expect(await server.ctx.verifyIdToken(laptopToken)).toBeNull();
     expect(errorCode(await laptop.auth.getIdToken(true).catch((err: unknown) => err))).toBe("user-token-expired");
     // The token the changing device held from before now speaks for the new address only.
     const directory = (email: string) => `directory/${directoryDigest(email)}`;

@@ -165,7 +165,7 @@ describe("ending every session of an account", () => {
     [
       "the server deleting the account",
       async (account) => {
-        expect(server.accounts.deleteUser(account.uid)).toBe(true);
+        expect(await server.accounts.deleteUser(account.uid)).toBe(true);
       },
     ],
     [

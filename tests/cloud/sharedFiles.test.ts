@@ -89,8 +89,8 @@ describe("two servers on one files folder", () => {
     await a.ctx.db.backup(path.join(ownKeyData, "ostrel.db"));
     const ownKey = await startTestServer({ dataDir: ownKeyData });
     try {
-      expect(ownKey.ctx.verifyIdToken(token)).toBeNull();
-      expect(a.ctx.verifyIdToken(token)?.uid).toBe(uid);
+      expect(await ownKey.ctx.verifyIdToken(token)).toBeNull();
+      expect((await a.ctx.verifyIdToken(token))?.uid).toBe(uid);
     } finally {
       await ownKey.close();
     }

@@ -134,7 +134,7 @@ describe("account functions", () => {
         thrown = err;
       }
       expect(thrown).toMatchObject({ code: "failed-precondition", message: "Sign in again before deleting your account." });
-      expect(server.accounts.getUser(victim.uid)).not.toBeNull();
+      expect(await server.accounts.getUser(victim.uid)).not.toBeNull();
       expect(await server.documents.get(["users", victim.uid])).not.toBeNull();
     });
 
@@ -195,7 +195,7 @@ describe("account functions", () => {
       await leaving.cloud.auth.reauthenticate(leaving.password);
       await expect(leaving.cloud.functions.call("deleteAccount")).resolves.toEqual({ deleted: true });
 
-      expect(server.accounts.getUser(a)).toBeNull();
+      expect(await server.accounts.getUser(a)).toBeNull();
       expect(await store.get(["users", a])).toBeNull();
       expect(await store.listCollectionIds(["users", a])).toEqual([]);
       expect(await store.get(["users", a, "leaves", "L", "notes", "n1", "versions", "v1"])).toBeNull();

@@ -97,7 +97,7 @@ describe("FirebaseAccountService", () => {
       const input = details(overrides);
       expect((await failureOf(serviceOf(cloud).signUp(input))).message).toBe(message);
       expect(cloud.auth.currentUser).toBeNull();
-      expect(server.accounts.findUserByEmail(input.email)).toBeNull();
+      expect(await server.accounts.findUserByEmail(input.email)).toBeNull();
     });
 
     it("removes the new account again when the server's age check fails, leaving no profile", async () => {
@@ -112,8 +112,8 @@ describe("FirebaseAccountService", () => {
       expect((error as CloudError).code).toBe("not-found");
       expect(uids).toHaveLength(1);
       expect(cloud.auth.currentUser).toBeNull();
-      expect(bare.accounts.getUser(uids[0]!)).toBeNull();
-      expect(bare.accounts.findUserByEmail(input.email)).toBeNull();
+      expect(await bare.accounts.getUser(uids[0]!)).toBeNull();
+      expect(await bare.accounts.findUserByEmail(input.email)).toBeNull();
       expect(await bare.documents.get(["users", uids[0]!])).toBeNull();
       expect(mailTo(bare, input.email, "verifyEmail")).toEqual([]);
     });
@@ -333,7 +333,7 @@ describe("FirebaseAccountService", () => {
       await server.documents.set(["users", member.uid], { firstName: "Kept" });
       expect(errorCodeOf(await failureOf(serviceOf(member.cloud).deleteAccount("not-my-password")))).toBe("wrong-password");
       expect(member.cloud.auth.currentUser?.uid).toBe(member.uid);
-      expect(server.accounts.getUser(member.uid)).not.toBeNull();
+      expect(await server.accounts.getUser(member.uid)).not.toBeNull();
       expect(await server.documents.get(["users", member.uid])).not.toBeNull();
     });
 
@@ -363,7 +363,7 @@ describe("FirebaseAccountService", () => {
 
       expect(states.at(-1)).toBeNull();
       expect(member.cloud.auth.currentUser).toBeNull();
-      expect(server.accounts.getUser(member.uid)).toBeNull();
+      expect(await server.accounts.getUser(member.uid)).toBeNull();
       expect(await server.documents.get(["users", member.uid, "leaves", "L", "notes", "n"])).toBeNull();
       expect(await server.documents.query("directory", { where: [["uid", "==", member.uid]] })).toEqual([]);
       const copy = (await friend.cloud.documents.getDoc(copyRef)).data();
