@@ -1,3 +1,4 @@
+import type Database from "better-sqlite3";
 import pg from "pg";
 import { PgAccountStore } from "./accounts/pgAccountStore";
 import { PgDocumentStore } from "./pgStore";
@@ -46,4 +47,25 @@ export async function openSharedDatabase(
     await documents?.close();
     throw unreachable(url, err);
   }
+}
+
+/**
+ * Refuses a data folder whose own database holds documents or accounts (a server ran on it
+ * without the setting): a server on the shared database would not see them, and its users would
+ * find their notes gone.
+ */
+export function refuseLocalRecords(db: Database.Database, dataDir: string): void {
+  const count = (table: string): number => {
+    const exists = db
+      .prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = ?")
+      .get(table);
+    if (!exists?.n) return 0;
+    return db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n ?? 0;
+  };
+  const documents = count("doc_documents");
+  const accounts = count("auth_users");
+  if (documents === 0 && accounts === 0) return;
+  throw new Error(
+    `The data folder ${dataDir} holds ${documents} document${documents === 1 ? "" : "s"} and ${accounts} account${accounts === 1 ? "" : "s"} of its own, which a server on the database named by OSTREL_DATABASE_URL would not see. Start this server with another OSTREL_DATA_DIR, or without OSTREL_DATABASE_URL.`,
+  );
 }

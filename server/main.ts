@@ -4,7 +4,7 @@ import { pathToFileURL } from "node:url";
 import type Database from "better-sqlite3";
 import { createAccountsModule, type AccountsModule } from "./accounts";
 import type { ServerContext } from "./context";
-import { openSharedDatabase } from "./database";
+import { openSharedDatabase, refuseLocalRecords } from "./database";
 import { SqliteAccountStore, type AccountStore } from "./accounts/accountStore";
 import { lockDataFolder, openSqliteIn, prepareDataFolder, type DataFolderLock } from "./dataFolder";
 import { createDocumentsModule } from "./documents";
@@ -51,6 +51,7 @@ async function startOnLockedFolder(settings: ServerSettings, log: (message: stri
   const db = openDatabase(settings.dataDir);
   let stores: Stores;
   try {
+    if (settings.databaseUrl) refuseLocalRecords(db, settings.dataDir);
     stores = settings.databaseUrl
       ? await openSharedDatabase(settings.databaseUrl, log)
       : { documents: new SqliteDocumentStore(db), accounts: new SqliteAccountStore(db, settings.dataDir, log) };

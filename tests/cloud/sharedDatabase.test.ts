@@ -69,6 +69,20 @@ describe("the database setting", () => {
   });
 });
 
+describe("a data folder with records of its own", () => {
+  it("is refused with the database setting, as its notes and accounts would not be seen there", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-local-"));
+    folders.push(dataDir);
+    const local = await startTestServer({ dataDir });
+    await signUpTestUser(local);
+    await local.stop();
+    // Refused before the database is asked, so no cluster is needed.
+    await expect(startTestServer({ dataDir, databaseUrl: "postgres://ostrel@127.0.0.1:1/ostrel" })).rejects.toThrow(
+      /holds 0 documents and 1 account of its own, which a server on the database named by OSTREL_DATABASE_URL would not see/,
+    );
+  });
+});
+
 describe.skipIf(cluster.skip !== null)(cluster.skip ? `on PostgreSQL (skipped: ${cluster.skip})` : "on PostgreSQL", () => {
   it("keeps documents in the database, where a server with another data folder finds them", async () => {
     const url = await freshDatabase();
