@@ -38,6 +38,8 @@ export interface AccountsModule extends ServerModule {
    * whatever holds on to their tokens past a request. Returns the unsubscribe function.
    */
   onSessionsEnded(listener: (ended: SessionsEnded) => void): () => void;
+  /** Calls `listener` when sessions may have ended on another server unheard; see AccountStore. */
+  onSessionsMissed(listener: () => void): () => void;
 }
 
 export interface AccountsOptions {
@@ -361,5 +363,6 @@ export async function createAccountsModule(
     },
     isRecentSignIn: sessions.isRecentSignIn,
     onSessionsEnded: (listener) => store.onSessionsEnded(listener),
+    onSessionsMissed: (listener) => store.onSessionsMissed(listener),
   };
 }

@@ -26,6 +26,8 @@ export interface DocumentsModule extends ServerModule {
   access: DocumentAccess;
   /** Ends the live streams that ran on the ended sessions' tokens. */
   sessionsEnded(ended: SessionsEnded): void;
+  /** Checks the token of every live stream again, after ended sessions may have gone unheard. */
+  sessionsMissed(): void;
 }
 
 export async function createDocumentsModule(ctx: ServerContext, store: DocumentStore): Promise<DocumentsModule> {
@@ -42,6 +44,9 @@ export async function createDocumentsModule(ctx: ServerContext, store: DocumentS
     attach: (server) => live.attach(server),
     sessionsEnded: (ended) => {
       live.sessionsEnded(ended.uid).catch((err: unknown) => ctx.log(`ended sessions' streams could not be closed: ${String(err)}`));
+    },
+    sessionsMissed: () => {
+      live.recheckSessions().catch((err: unknown) => ctx.log(`live streams' sessions could not be checked: ${String(err)}`));
     },
     async close() {
       await access.liveEdits.flush();

@@ -192,6 +192,11 @@ export class LiveStreams {
     }
   }
 
+  /** Closes every connection whose token no longer verifies. */
+  async recheckSessions(): Promise<void> {
+    for (const uid of [...this.byUid.keys()]) await this.sessionsEnded(uid);
+  }
+
   /** Runs the listeners a commit concerns; resolves once they have heard of it. */
   onCommit(info: CommitInfo): Promise<void> {
     return this.inOrder(() => this.deliver(info));

@@ -96,6 +96,7 @@ async function startWithStores(
   const functions = createFunctionsModule(ctx);
   const documents = await createDocumentsModule(ctx, stores.documents);
   accounts.onSessionsEnded((ended) => documents.sessionsEnded(ended));
+  accounts.onSessionsMissed(() => documents.sessionsMissed());
   registerAppFunctions(functions, { documents: documents.store, accounts, files });
   const modules: ServerModule[] = [
     accounts,

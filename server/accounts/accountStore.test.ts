@@ -224,5 +224,22 @@ for (const engine of accountEngines())
         expect(here).toHaveLength(engine.shared ? 2 : 1);
         expect(there.length).toBe(engine.shared ? 2 : 0);
       });
+
+      it.skipIf(!engine.shared)(
+        "tells, once the connection that hears ended sessions is back, that some may have gone unheard",
+        async () => {
+          const other = await opened.another();
+          let missed = 0;
+          other.onSessionsMissed(() => missed++);
+          const heard: SessionsEnded[] = [];
+          other.onSessionsEnded((e) => heard.push(e));
+          await opened.dropNoticeConnections!();
+          await expect.poll(() => missed, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+          // And it hears again.
+          const ended = { uid: "u3", sessionIds: ["c"], accountDeleted: false };
+          await store.publishSessionsEnded(ended);
+          await expect.poll(() => heard).toEqual([ended]);
+        },
+      );
     },
   );

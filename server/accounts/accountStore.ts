@@ -145,6 +145,11 @@ export interface AccountStore {
   publishSessionsEnded(ended: SessionsEnded): Promise<void>;
   /** Hears ended sessions, this process's and (on a shared database) the others'. */
   onSessionsEnded(listener: (ended: SessionsEnded) => void): () => void;
+  /**
+   * Hears that other processes' ended sessions may have gone unheard (the connection that hears
+   * them dropped and is back): whatever holds tokens checks them all again.
+   */
+  onSessionsMissed(listener: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -383,6 +388,11 @@ export class SqliteAccountStore implements AccountStore {
 
   onSessionsEnded(listener: (ended: SessionsEnded) => void) {
     return this.ended.add(listener);
+  }
+
+  onSessionsMissed() {
+    // Nothing is announced from elsewhere, so nothing can be missed.
+    return () => undefined;
   }
 
   async close() {

@@ -25,6 +25,8 @@ const MAX_NOTICE_BYTES = 7900;
 const RECONNECT_MS = [50, 100, 250, 500, 1000, 2000];
 const UNIQUE_VIOLATION = "23505";
 const INT8_OID = 20;
+/** The notice connection's name in pg_stat_activity. */
+export const LISTENER_NAME = "ostrel-sessions-ended";
 
 export interface PgAccountStoreOptions {
   url: string;
@@ -44,6 +46,7 @@ export class PgAccountStore implements AccountStore {
   private readonly ended: EndedListeners;
   /** Tells this process's notices from the others'. */
   private readonly origin = crypto.randomBytes(9).toString("base64url");
+  private readonly missed = new Set<() => void>();
   private listener: pg.Client | null = null;
   private closed = false;
   private reconnects = 0;
@@ -335,6 +338,13 @@ export class PgAccountStore implements AccountStore {
     return this.ended.add(listener);
   }
 
+  onSessionsMissed(listener: () => void) {
+    this.missed.add(listener);
+    return () => {
+      this.missed.delete(listener);
+    };
+  }
+
   private hear(text: string): void {
     let notice: Partial<SessionsEnded> & { o?: unknown };
     try {
@@ -351,7 +361,7 @@ export class PgAccountStore implements AccountStore {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url });
+    const client = new pg.Client({ connectionString: this.options.url, application_name: LISTENER_NAME });
     client.on("error", (err) => this.log(`the accounts notice connection failed: ${err.message}`));
     client.on("notification", (message) => {
       if (message.channel === CHANNEL && this.listener === client) this.hear(message.payload ?? "");
@@ -380,6 +390,13 @@ export class PgAccountStore implements AccountStore {
       try {
         await this.listen();
         this.reconnects = 0;
+        for (const listener of [...this.missed]) {
+          try {
+            listener();
+          } catch (err) {
+            this.log(`a missed-sessions listener failed: ${String(err)}`);
+          }
+        }
         return;
       } catch (err) {
         this.log(`the accounts notice connection could not be opened again: ${err instanceof Error ? err.message : String(err)}`);

@@ -6,6 +6,7 @@ import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL } from "../../src/cloud/protocol/wire";
 import type { TokenSource } from "../../src/cloud/types";
+import { LISTENER_NAME } from "../../server/accounts/pgAccountStore";
 import { uniqueEmail } from "../support/accounts";
 import { onCluster, postgresCluster } from "../support/engines";
 import { databaseUrl } from "../support/postgres";
@@ -144,6 +145,26 @@ describe.skipIf(cluster.skip !== null)(title, () => {
     const onB = await stream(b.url, made.idToken, `users/${made.user.uid}/leaves/l1`);
     await ok(a.url, "/v1/auth/delete", {}, made.idToken);
     expect(await onB.untilClosed()).toBe(4001);
+  });
+
+  it("checks every stream on B again once its connection for ended sessions is back, closing one whose notice went unheard", async () => {
+    const email = uniqueEmail("gap");
+    const made = await ok<Session>(a.url, "/v1/auth/sign-up", { email, password: "password-one" });
+    const other = await ok<Session>(a.url, "/v1/auth/sign-in", { email, password: "password-one" });
+    const docPath = `users/${made.user.uid}/leaves/l1`;
+    const [ending, staying] = await Promise.all([stream(b.url, made.idToken, docPath), stream(b.url, other.idToken, docPath)]);
+    // The session ends with no notice at all, as if its notice had been sent while B was away.
+    const url = databaseUrl(cluster.url!, dbName);
+    await onCluster(
+      url,
+      `DELETE FROM auth_sessions WHERE token_hash = '${crypto.createHash("sha256").update(made.refreshToken).digest("hex")}'`,
+    );
+    await onCluster(
+      url,
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = '${LISTENER_NAME}' AND datname = current_database()`,
+    );
+    expect(await ending.untilClosed()).toBe(4001);
+    expect(staying.closed()).toBeNull();
   });
 
   it("holds the limit on wrong passwords for one account across A and B", async () => {

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { SqliteAccountStore, type AccountStore } from "../../server/accounts/accountStore";
-import { PgAccountStore } from "../../server/accounts/pgAccountStore";
+import { LISTENER_NAME, PgAccountStore } from "../../server/accounts/pgAccountStore";
 import { openDatabase } from "../../server/main";
 import { onCluster, postgresCluster } from "./engines";
 
@@ -17,6 +17,8 @@ export interface OpenedAccounts {
    * second connection to the same file). Closed with the rest.
    */
   another(): Promise<AccountStore>;
+  /** Ends every connection that hears ended sessions, as a network failure would; null: none. */
+  dropNoticeConnections: (() => Promise<void>) | null;
   close(): Promise<void>;
 }
 
@@ -45,6 +47,7 @@ function sqliteEngine(): AccountEngine {
           dbs.push(db);
           return new SqliteAccountStore(db, dir, quiet);
         },
+        dropNoticeConnections: null,
         async close() {
           for (const db of dbs) db.close();
           fs.rmSync(dir, { recursive: true, force: true });
@@ -75,6 +78,11 @@ function postgresEngine(): AccountEngine {
           stores.push(store);
           return store;
         },
+        dropNoticeConnections: () =>
+          onCluster(
+            own.href,
+            `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = '${LISTENER_NAME}' AND datname = current_database()`,
+          ),
         async close() {
           for (const store of stores) await store.close();
           await onCluster(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
