@@ -111,6 +111,8 @@ export class LiveStreams {
   private readonly store: DocumentStore;
   /** Deliveries of commits, starts and checks of listeners, in order. */
   private queue: Promise<void> = Promise.resolve();
+  /** Counts the announcements of ended sessions, so a token check they overtook is made again. */
+  private sessionEnds = 0;
 
   constructor(
     private readonly access: DocumentAccess,
@@ -145,7 +147,7 @@ export class LiveStreams {
     const token = offeredToken(req.headers["sec-websocket-protocol"]);
     if (token !== null) {
       try {
-        claims = token ? await this.ctx.verifyIdToken(token) : null;
+        claims = token ? await this.verifyToken(token) : null;
       } catch (err) {
         this.ctx.log(`a live connection's token could not be checked: ${err instanceof Error ? err.message : String(err)}`);
         refuse(socket, 503, "unavailable", "The server cannot check sign-ins right now; try again.");
@@ -185,10 +187,27 @@ export class LiveStreams {
    * sessions ended. Connections of the user's other sessions, and of everybody else, go on.
    */
   async sessionsEnded(uid: string): Promise<void> {
+    this.sessionEnds++;
     const conns = this.byUid.get(uid);
     if (!conns) return;
     for (const conn of [...conns]) {
-      if (!conn.token || !(await this.ctx.verifyIdToken(conn.token))) this.shut(conn, "The session has ended.");
+      const token = conn.token;
+      const valid = token ? await this.ctx.verifyIdToken(token) : null;
+      // A connection that went, or moved to another token, while this one was checked is left be.
+      if (!valid && conn.token === token && this.connections.has(conn)) this.shut(conn, "The session has ended.");
+    }
+  }
+
+  /**
+   * A token's claims, checked again when sessions were announced ended while it was checked
+   * (the check may have read the session just before it ended, and the announcement's own
+   * check may have run before this connection held the token).
+   */
+  private async verifyToken(token: string): Promise<TokenClaims | null> {
+    for (let attempt = 0; ; attempt++) {
+      const before = this.sessionEnds;
+      const claims = await this.ctx.verifyIdToken(token);
+      if (!claims || this.sessionEnds === before || attempt >= 3) return claims;
     }
   }
 
@@ -499,7 +518,7 @@ export class LiveStreams {
 
   private async reauthenticate(conn: Connection, token: unknown): Promise<void> {
     if (token !== null && typeof token !== "string") throw invalid("A token must be text or null.");
-    const claims = token ? await this.ctx.verifyIdToken(token) : null;
+    const claims = token ? await this.verifyToken(token) : null;
     if (token && !claims) {
       send(conn, JSON.stringify({ t: "error", id: null, code: "unauthenticated", message: "The ID token is not valid; sign in again." }));
       this.shut(conn, "The ID token is not valid.");
