@@ -27,6 +27,7 @@ import {
   type WireDoc,
   type WireWrite,
 } from "./store";
+import { NoticeChannel } from "./pgNotices";
 
 // The document store on PostgreSQL, for any number of server processes sharing one database.
 //
@@ -56,7 +57,6 @@ const MAX_NOTICE_BYTES = 7900;
 /** Feed rows of large commits are kept this long for processes that read them late. */
 const FEED_KEEP_SECONDS = 600;
 const MAX_ATTEMPTS = 100;
-const RECONNECT_MS = [50, 100, 250, 500, 1000, 2000];
 
 export interface PgStoreOptions {
   /** A connection string (postgres://user@host:port/database). */
@@ -90,9 +90,8 @@ export class PgDocumentStore extends StoreBase {
   private readonly schema: string;
   private readonly channel: string;
   private readonly log: (message: string) => void;
-  private listener: pg.Client | null = null;
+  private notices: NoticeChannel | null = null;
   private closed = false;
-  private reconnects = 0;
   /** Notices are delivered one after another, in the order they arrive. */
   private feed: Promise<void> = Promise.resolve();
   /** This process's commits waiting for their own notice, by version. */
@@ -163,47 +162,20 @@ export class PgDocumentStore extends StoreBase {
   // ── the feed ──
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url });
-    client.on("error", (err) => this.log(`the database notice connection failed: ${err.message}`));
-    client.on("notification", (message) => {
-      if (message.channel !== this.channel || this.listener !== client) return;
-      const text = message.payload ?? "";
-      this.feed = this.feed
-        .then(() => this.hear(text))
-        .catch((err: unknown) => this.log(`a commit notice could not be delivered: ${String(err)}`));
+    this.notices = await NoticeChannel.open({
+      url: this.options.url,
+      channel: this.channel,
+      what: "the database notice connection",
+      log: this.log,
+      onNotice: (text) => {
+        this.feed = this.feed
+          .then(() => this.hear(text))
+          .catch((err: unknown) => this.log(`a commit notice could not be delivered: ${String(err)}`));
+      },
+      onBack: () => {
+        this.feed = this.feed.then(() => this.resetAll());
+      },
     });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${this.channel}`);
-    } catch (err) {
-      await client.end().catch(() => undefined);
-      throw err;
-    }
-    // Only a connection that listens starts the way back when it ends, so one loop runs at most.
-    client.on("end", () => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      if (!this.closed) void this.reconnect();
-    });
-    this.listener = client;
-  }
-
-  private async reconnect(): Promise<void> {
-    while (!this.closed) {
-      const delay = RECONNECT_MS[Math.min(this.reconnects, RECONNECT_MS.length - 1)] ?? 2000;
-      this.reconnects++;
-      await new Promise((resolve) => setTimeout(resolve, delay).unref());
-      if (this.closed) return;
-      try {
-        await this.listen();
-      } catch (err) {
-        this.log(`the database notice connection could not be opened again: ${err instanceof Error ? err.message : String(err)}`);
-        continue;
-      }
-      this.reconnects = 0;
-      this.feed = this.feed.then(() => this.resetAll());
-      return;
-    }
   }
 
   /** After a gap in the feed: nothing cached can be trusted, and every listener checks again. */
@@ -658,7 +630,7 @@ export class PgDocumentStore extends StoreBase {
     return new Promise<void>((resolve) => {
       // Heard already (the notice can overtake the commit's own answer), or not hearing notices
       // now, in which case the reset after the reconnection covers this commit.
-      if (info.version <= this.lastHeard || !this.listener) {
+      if (info.version <= this.lastHeard || !this.notices?.listening) {
         resolve();
         return;
       }
@@ -676,9 +648,7 @@ export class PgDocumentStore extends StoreBase {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    const listener = this.listener;
-    this.listener = null;
-    await listener?.end().catch(() => undefined);
+    await this.notices?.close();
     for (const [version, wait] of this.waiting) {
       this.waiting.delete(version);
       wait.done();

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import pg from "pg";
+import { NoticeChannel } from "../pgNotices";
 import { takeFromWindow, type RateLimit } from "../rateLimit";
 import {
   accountTables,
@@ -22,7 +23,6 @@ const KEY_BYTES = 64;
 const CHANNEL = "ostrel_sessions_ended";
 /** NOTIFY refuses payloads of 8000 bytes and more. */
 const MAX_NOTICE_BYTES = 7900;
-const RECONNECT_MS = [50, 100, 250, 500, 1000, 2000];
 const UNIQUE_VIOLATION = "23505";
 const INT8_OID = 20;
 /** The notice connection's name in pg_stat_activity. */
@@ -47,9 +47,8 @@ export class PgAccountStore implements AccountStore {
   /** Tells this process's notices from the others'. */
   private readonly origin = crypto.randomBytes(9).toString("base64url");
   private readonly missed = new Set<() => void>();
-  private listener: pg.Client | null = null;
+  private notices: NoticeChannel | null = null;
   private closed = false;
-  private reconnects = 0;
 
   private constructor(private readonly options: PgAccountStoreOptions) {
     this.schema = options.schema ?? "public";
@@ -361,35 +360,14 @@ export class PgAccountStore implements AccountStore {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url, application_name: LISTENER_NAME });
-    client.on("error", (err) => this.log(`the accounts notice connection failed: ${err.message}`));
-    client.on("notification", (message) => {
-      if (message.channel === CHANNEL && this.listener === client) this.hear(message.payload ?? "");
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-    } catch (err) {
-      await client.end().catch(() => undefined);
-      throw err;
-    }
-    client.on("end", () => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      if (!this.closed) void this.reconnect();
-    });
-    this.listener = client;
-  }
-
-  private async reconnect(): Promise<void> {
-    while (!this.closed) {
-      const delay = RECONNECT_MS[Math.min(this.reconnects, RECONNECT_MS.length - 1)] ?? 2000;
-      this.reconnects++;
-      await new Promise((resolve) => setTimeout(resolve, delay).unref());
-      if (this.closed) return;
-      try {
-        await this.listen();
-        this.reconnects = 0;
+    this.notices = await NoticeChannel.open({
+      url: this.options.url,
+      channel: CHANNEL,
+      applicationName: LISTENER_NAME,
+      what: "the accounts notice connection",
+      log: this.log,
+      onNotice: (text) => this.hear(text),
+      onBack: () => {
         for (const listener of [...this.missed]) {
           try {
             listener();
@@ -397,19 +375,14 @@ export class PgAccountStore implements AccountStore {
             this.log(`a missed-sessions listener failed: ${String(err)}`);
           }
         }
-        return;
-      } catch (err) {
-        this.log(`the accounts notice connection could not be opened again: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    }
+      },
+    });
   }
 
   async close() {
     if (this.closed) return;
     this.closed = true;
-    const listener = this.listener;
-    this.listener = null;
-    await listener?.end().catch(() => undefined);
+    await this.notices?.close();
     await this.pool.end().catch(() => undefined);
   }
 }
