@@ -1,12 +1,14 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
-import type Database from "better-sqlite3";
+import path from "node:path";
+import Database from "better-sqlite3";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, type ServerContext, type TokenClaims } from "./context";
 import { openSqliteIn, prepareFolder } from "./dataFolder";
 import { bearerToken, sendJson } from "./http";
 import type { ServerModule } from "./module";
-import { openBlobStore, type StoredObject } from "./files/blobStore";
+import { openBlobStore, type BlobStore, type StoredObject } from "./files/blobStore";
+import { openPgBlobStore } from "./files/pgBlobStore";
 import { storedFileOwner } from "../src/models/noteAttachments";
 
 export type { StoredObject } from "./files/blobStore";
@@ -17,15 +19,15 @@ export type { StoredObject } from "./files/blobStore";
 // the routes and who may use them; files/blobStore.ts keeps the names and the bytes.
 
 export interface FilesModule extends ServerModule {
-  getObject(objectPath: string): StoredObject | null;
+  getObject(objectPath: string): Promise<StoredObject | null>;
   /** The bytes of an object, or null when there is none. */
   readObject(objectPath: string): Promise<Buffer | null>;
   /** False when there was no such object. */
-  deleteObject(objectPath: string): boolean;
+  deleteObject(objectPath: string): Promise<boolean>;
   /** Every object whose path starts with `prefix`, in path order. */
-  listObjects(prefix: string): StoredObject[];
+  listObjects(prefix: string): Promise<StoredObject[]>;
   /** Removes stored bytes no file uses any more; safe while other servers on the files folder run. Returns how many went. */
-  sweep(): number;
+  sweep(): Promise<number>;
 }
 
 /** The largest object accepted; the app's own largest download cap. */
@@ -103,41 +105,80 @@ function objectJson(object: StoredObject) {
 }
 
 /**
- * The database that names the stored files: the data folder's own, or, with a files folder
- * several servers share, one in that folder (so a file stored through one server is found through
- * any). Its write lock is what keeps two processes' clean-ups from removing a file in use.
+ * The stored files: named in the data folder's own database, or, with a files folder several
+ * servers share, in one database they all reach (so a file stored through one server is found
+ * through any): the shared PostgreSQL one when there is one, else `files.db` in that folder. The
+ * lock of that database is what keeps two processes' clean-ups from removing a file in use.
  */
-function openFilesDatabase(ctx: ServerContext): { db: Database.Database; root: string; shared: boolean; close(): void } {
+async function openBlobs(ctx: ServerContext): Promise<BlobStore> {
   const filesDir = ctx.settings.filesDir;
-  if (!filesDir) return { db: ctx.db, root: ctx.settings.dataDir, shared: false, close: () => undefined };
-  const own = ctx.db
-    .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'storage_objects'")
-    .get();
-  if ((own?.n ?? 0) > 0) {
-    const kept = ctx.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM storage_objects").get()?.n ?? 0;
-    if (kept > 0) {
-      throw new Error(
-        `The data folder ${ctx.settings.dataDir} keeps ${kept} stored file${kept === 1 ? "" : "s"} of its own, which a shared files folder would not find. Start this server without OSTREL_FILES_DIR.`,
-      );
-    }
+  if (!filesDir) return openBlobStore(ctx.db, ctx.settings.dataDir, { shared: false });
+  const kept = storedFilesIn(ctx.db);
+  if (kept > 0) {
+    throw new Error(
+      `The data folder ${ctx.settings.dataDir} keeps ${kept} stored file${kept === 1 ? "" : "s"} of its own, which a shared files folder would not find. Start this server without OSTREL_FILES_DIR.`,
+    );
   }
   // Its database holds every file's download token: a folder made here is the server user's own.
   if (!fs.existsSync(filesDir)) fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   prepareFolder(filesDir, "files folder", "OSTREL_FILES_DIR");
+  const url = ctx.settings.databaseUrl;
+  if (url) {
+    const named = namedInFilesDb(filesDir);
+    if (named > 0) {
+      throw new Error(
+        `The files folder ${filesDir} names ${named} stored file${named === 1 ? "" : "s"} in its own files.db, which servers on the database named by OSTREL_DATABASE_URL would not find. Start this server without OSTREL_DATABASE_URL, or with another OSTREL_FILES_DIR.`,
+      );
+    }
+    const blobs = await openPgBlobStore(url, filesDir, ctx.log);
+    try {
+      await blobs.sweep();
+    } catch (err) {
+      await blobs.close();
+      throw err;
+    }
+    return blobs;
+  }
   const opened = openSqliteIn(filesDir, "files.db", "files folder", "OSTREL_FILES_DIR");
-  return { db: opened, root: filesDir, shared: true, close: () => opened.close() };
-}
-
-export function createFilesModule(ctx: ServerContext): FilesModule {
-  const database = openFilesDatabase(ctx);
-  let blobs: ReturnType<typeof openBlobStore>;
   try {
-    blobs = openBlobStore(database.db, database.root, { shared: database.shared });
-    if (database.shared) blobs.sweep();
+    const blobs = openBlobStore(opened, filesDir, { shared: true });
+    await blobs.sweep();
+    return {
+      ...blobs,
+      async close() {
+        await blobs.close();
+        opened.close();
+      },
+    };
   } catch (err) {
-    database.close();
+    opened.close();
     throw err;
   }
+}
+
+/** How many stored files a SQLite database names (0 when it has no table for them). */
+function storedFilesIn(db: Database.Database): number {
+  const table = db
+    .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'storage_objects'")
+    .get();
+  if (!table?.n) return 0;
+  return db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM storage_objects").get()?.n ?? 0;
+}
+
+/** How many stored files the files folder's own files.db names, without making one. */
+function namedInFilesDb(filesDir: string): number {
+  const file = path.join(filesDir, "files.db");
+  if (!fs.existsSync(file)) return 0;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return storedFilesIn(db);
+  } finally {
+    db.close();
+  }
+}
+
+export async function createFilesModule(ctx: ServerContext): Promise<FilesModule> {
+  const blobs = await openBlobs(ctx);
 
   async function claimsOf(req: IncomingMessage): Promise<TokenClaims | null> {
     const token = bearerToken(req);
@@ -158,7 +199,7 @@ export function createFilesModule(ctx: ServerContext): FilesModule {
   async function readable(req: IncomingMessage, url: URL, objectPath: string): Promise<StoredObject> {
     const token = url.searchParams.get("token");
     const claims = await claimsOf(req);
-    const row = blobs.getObject(objectPath);
+    const row = await blobs.getObject(objectPath);
     if (token !== null && !claims) {
       if (!row) throw new HttpError(404, "object-not-found", "No file exists at this address.");
       if (!tokenMatches(token, row.downloadToken)) throw new HttpError(403, "permission-denied", "This download address is not valid.");
@@ -234,7 +275,7 @@ export function createFilesModule(ctx: ServerContext): FilesModule {
       fs.rmSync(temp, { force: true });
       return;
     }
-    sendJson(res, 200, objectJson(blobs.commit(objectPath, temp, hash.digest("hex"), size, contentType)));
+    sendJson(res, 200, objectJson(await blobs.commit(objectPath, temp, hash.digest("hex"), size, contentType)));
   }
 
   async function download(req: IncomingMessage, res: ServerResponse, url: URL, objectPath: string): Promise<void> {
@@ -298,7 +339,7 @@ export function createFilesModule(ctx: ServerContext): FilesModule {
     if (method === "PUT" || method === "POST") return upload(req, res, objectPath);
     if (method === "DELETE") {
       await requireWriter(req, objectPath);
-      if (!blobs.deleteObject(objectPath)) throw new HttpError(404, "object-not-found", "No file exists at this path.");
+      if (!(await blobs.deleteObject(objectPath))) throw new HttpError(404, "object-not-found", "No file exists at this path.");
       sendJson(res, 200, { ok: true });
       return;
     }
@@ -312,10 +353,7 @@ export function createFilesModule(ctx: ServerContext): FilesModule {
     deleteObject: blobs.deleteObject,
     listObjects: blobs.listObjects,
     sweep: blobs.sweep,
-    close() {
-      blobs.close();
-      database.close();
-    },
+    close: () => blobs.close(),
   };
 }
 

@@ -92,7 +92,7 @@ async function startWithStores(
     verifyIdToken: async (token) => (accounts ? accounts.verifyIdToken(token) : null),
   };
   accounts = await createAccountsModule(ctx, stores.accounts);
-  const files = createFilesModule(ctx);
+  const files = await createFilesModule(ctx);
   const functions = createFunctionsModule(ctx);
   const documents = await createDocumentsModule(ctx, stores.documents);
   accounts.onSessionsEnded((ended) => documents.sessionsEnded(ended));

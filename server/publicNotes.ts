@@ -64,7 +64,7 @@ export function createPublicNotesModule(_ctx: ServerContext, documents: Document
       throw notFound();
     }
     if (!objectPath.startsWith(`users/${owner}/`)) throw notFound();
-    const object = files.getObject(objectPath);
+    const object = await files.getObject(objectPath);
     if (!object || !IMAGE_TYPES.has(object.contentType)) throw notFound();
     return objectPath;
   }
@@ -82,7 +82,7 @@ export function createPublicNotesModule(_ctx: ServerContext, documents: Document
       throw notFound();
     }
     const objectPath = await pictureOf(publishedId, imageId);
-    const object = files.getObject(objectPath);
+    const object = await files.getObject(objectPath);
     const bytes = await files.readObject(objectPath);
     if (!object || !bytes) throw notFound();
     res.writeHead(200, {

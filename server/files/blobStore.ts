@@ -21,7 +21,7 @@ export interface StoredObject {
   updatedAt: number;
 }
 
-interface ObjectRow {
+export interface ObjectRow {
   path: string;
   size: number;
   content_type: string;
@@ -31,7 +31,7 @@ interface ObjectRow {
   updated_at: number;
 }
 
-function toObject(row: ObjectRow): StoredObject {
+export function toObject(row: ObjectRow): StoredObject {
   return {
     path: row.path,
     size: row.size,
@@ -43,7 +43,27 @@ function toObject(row: ObjectRow): StoredObject {
   };
 }
 
-export type BlobStore = ReturnType<typeof openBlobStore>;
+/** The stored files' names and bytes; the same for the records in SQLite and in PostgreSQL. */
+export interface BlobStore {
+  getObject(objectPath: string): Promise<StoredObject | null>;
+  /** A new file in the incoming folder, for bytes on their way in. */
+  incomingPath(): string;
+  /**
+   * Files the bytes written to `temp` (see `incomingPath`) under their hash and names them
+   * `objectPath`, with a fresh download token; the blob the name held before goes when unused.
+   */
+  commit(objectPath: string, temp: string, sha: string, size: number, contentType: string): Promise<StoredObject>;
+  /** Where the bytes of `object` are. */
+  blobFile(object: StoredObject): string;
+  readBytes(objectPath: string): Promise<Buffer | null>;
+  deleteObject(objectPath: string): Promise<boolean>;
+  /** Every object whose path starts with `prefix`, in path order. */
+  listObjects(prefix: string): Promise<StoredObject[]>;
+  /** Removes blobs no name uses any more (left by a process that stopped between filing and naming). */
+  sweep(): Promise<number>;
+  /** Removes this process's incoming folder, when it is of its own. */
+  close(): Promise<void>;
+}
 
 export interface BlobStoreOptions {
   /**
@@ -55,7 +75,7 @@ export interface BlobStoreOptions {
 
 const BLOB_NAME = /^[0-9a-f]{64}$/;
 
-export function openBlobStore(db: Database.Database, root: string, options: BlobStoreOptions = {}) {
+export function openBlobStore(db: Database.Database, root: string, options: BlobStoreOptions = {}): BlobStore {
   db.exec(`
     CREATE TABLE IF NOT EXISTS storage_objects (
       path TEXT PRIMARY KEY,
@@ -80,27 +100,7 @@ export function openBlobStore(db: Database.Database, root: string, options: Blob
     users: db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM storage_objects WHERE sha256 = ?"),
   };
 
-  const blobRoot = path.join(root, "blobs");
-  const incomingRoot = path.join(blobRoot, "incoming");
-  let tmpDir: string;
-  if (options.shared) {
-    // Named by process, so a later start can tell a dead process's leftovers from the partial
-    // uploads of a process that still runs.
-    tmpDir = path.join(incomingRoot, `${process.pid}-${randomToken(6)}`);
-    fs.mkdirSync(incomingRoot, { recursive: true, mode: 0o700 });
-    for (const name of fs.readdirSync(incomingRoot)) {
-      const pid = Number(name.split("-")[0]);
-      if (!Number.isSafeInteger(pid) || pid <= 0 || !isRunning(pid))
-        fs.rmSync(path.join(incomingRoot, name), { recursive: true, force: true });
-    }
-  } else {
-    // One server per data folder: whatever was arriving when it last stopped is incomplete.
-    tmpDir = incomingRoot;
-    fs.rmSync(tmpDir, { recursive: true, force: true });
-  }
-  fs.mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
-
-  const blobPath = (sha: string) => path.join(blobRoot, sha.slice(0, 2), sha.slice(2, 4), sha);
+  const { blobPath, fileBlob, blobNames, ...folders } = blobFolders(root, options);
 
   // A blob is added or dropped only while this database's write lock is held, together with its
   // rows, so no request of this process or another can come between "is this blob still used?"
@@ -122,7 +122,6 @@ export function openBlobStore(db: Database.Database, root: string, options: Blob
     return true;
   });
 
-  /** Removes blobs no name uses any more (left by a process that stopped between filing and naming). */
   function sweep(): number {
     const drop = underLock((sha: string): boolean => {
       if ((sql.users.get(sha)?.n ?? 0) > 0) return false;
@@ -130,21 +129,7 @@ export function openBlobStore(db: Database.Database, root: string, options: Blob
       return true;
     });
     let removed = 0;
-    const entries = (dir: string) => {
-      try {
-        return fs.readdirSync(dir);
-      } catch {
-        return [];
-      }
-    };
-    for (const first of entries(blobRoot)) {
-      if (!/^[0-9a-f]{2}$/.test(first)) continue;
-      for (const second of entries(path.join(blobRoot, first))) {
-        for (const name of entries(path.join(blobRoot, first, second))) {
-          if (BLOB_NAME.test(name) && name.startsWith(first + second) && drop(name)) removed++;
-        }
-      }
-    }
+    for (const name of blobNames()) if (drop(name)) removed++;
     return removed;
   }
 
@@ -162,19 +147,10 @@ export function openBlobStore(db: Database.Database, root: string, options: Blob
     return row ? toObject(row) : null;
   }
 
-  /**
-   * Files the bytes written to `temp` (see `incomingPath`) under their hash and names them
-   * `objectPath`, with a fresh download token; the blob the name held before goes when unused.
-   */
   const commit = underLock((objectPath: string, temp: string, sha: string, size: number, contentType: string): StoredObject => {
-    const target = blobPath(sha);
     const now = Date.now();
     const previous = sql.get.get(objectPath);
-    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-    // The bytes arrive complete in a file of their own and are renamed into place, so a blob
-    // under its name is always whole, however many uploads of it run at once.
-    if (fs.existsSync(target)) fs.rmSync(temp, { force: true });
-    else fs.renameSync(temp, target);
+    fileBlob(temp, sha);
     sql.upsert.run(objectPath, size, contentType, sha, randomToken(), previous?.created_at ?? now, now);
     if (previous && previous.sha256 !== sha) dropBlobIfUnused(previous.sha256);
     const stored = getObject(objectPath);
@@ -193,17 +169,77 @@ export function openBlobStore(db: Database.Database, root: string, options: Blob
   }
 
   return {
-    getObject,
-    /** A new file in the incoming folder, for bytes on their way in. */
-    incomingPath: () => path.join(tmpDir, randomToken(12)),
-    commit,
-    /** Where the bytes of `object` are. */
-    blobFile: (object: StoredObject) => blobPath(object.sha256),
+    getObject: async (objectPath) => getObject(objectPath),
+    incomingPath: folders.incomingPath,
+    commit: async (...args) => commit(...args),
+    blobFile: (object) => blobPath(object.sha256),
     readBytes,
-    deleteObject,
-    listObjects,
-    sweep,
-    /** Removes this process's incoming folder, when it is of its own. */
+    deleteObject: async (objectPath) => deleteObject(objectPath),
+    listObjects: async (prefix) => listObjects(prefix),
+    sweep: async () => sweep(),
+    close: async () => folders.close(),
+  };
+}
+
+/**
+ * The blobs' folder under `root`: where each blob goes, this process's folder for arriving
+ * bytes, and the walk over every blob there, whichever database names them.
+ */
+export function blobFolders(root: string, options: BlobStoreOptions) {
+  const blobRoot = path.join(root, "blobs");
+  const incomingRoot = path.join(blobRoot, "incoming");
+  let tmpDir: string;
+  if (options.shared) {
+    // Named by process, so a later start can tell a dead process's leftovers from the partial
+    // uploads of a process that still runs.
+    tmpDir = path.join(incomingRoot, `${process.pid}-${randomToken(6)}`);
+    fs.mkdirSync(incomingRoot, { recursive: true, mode: 0o700 });
+    for (const name of fs.readdirSync(incomingRoot)) {
+      const pid = Number(name.split("-")[0]);
+      if (!Number.isSafeInteger(pid) || pid <= 0 || !isRunning(pid))
+        fs.rmSync(path.join(incomingRoot, name), { recursive: true, force: true });
+    }
+  } else {
+    // One server per data folder: whatever was arriving when it last stopped is incomplete.
+    tmpDir = incomingRoot;
+    fs.rmSync(tmpDir, { recursive: true, force: true });
+  }
+  fs.mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
+
+  const blobPath = (sha: string) => path.join(blobRoot, sha.slice(0, 2), sha.slice(2, 4), sha);
+  const entries = (dir: string) => {
+    try {
+      return fs.readdirSync(dir);
+    } catch {
+      return [];
+    }
+  };
+
+  return {
+    blobPath,
+    incomingPath: () => path.join(tmpDir, randomToken(12)),
+    /** Files complete bytes under their hash; call it holding the files lock. */
+    fileBlob(temp: string, sha: string): void {
+      const target = blobPath(sha);
+      fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+      // The bytes arrive complete in a file of their own and are renamed into place, so a blob
+      // under its name is always whole, however many uploads of it run at once.
+      if (fs.existsSync(target)) fs.rmSync(temp, { force: true });
+      else fs.renameSync(temp, target);
+    },
+    /** The hash of every blob in the folder. */
+    blobNames(): string[] {
+      const names: string[] = [];
+      for (const first of entries(blobRoot)) {
+        if (!/^[0-9a-f]{2}$/.test(first)) continue;
+        for (const second of entries(path.join(blobRoot, first))) {
+          for (const name of entries(path.join(blobRoot, first, second))) {
+            if (BLOB_NAME.test(name) && name.startsWith(first + second)) names.push(name);
+          }
+        }
+      }
+      return names;
+    },
     close(): void {
       if (options.shared) fs.rmSync(tmpDir, { recursive: true, force: true });
     },

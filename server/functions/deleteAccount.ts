@@ -104,7 +104,7 @@ export async function deleteAccountData(apis: DeleteAccountApis, uid: string): P
   await deleteAll(documents, await documents.query("presence", { where: [["uid", "==", uid]] }));
   await deleteAll(documents, await documents.query("friendRequests", { where: [["participants", "array-contains", uid]] }));
 
-  for (const object of files.listObjects(`users/${uid}/`)) files.deleteObject(object.path);
+  for (const object of await files.listObjects(`users/${uid}/`)) await files.deleteObject(object.path);
   await documents.deleteTree(["users", uid]);
 }
 

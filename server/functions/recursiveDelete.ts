@@ -175,8 +175,8 @@ class DeletionRun {
       const path = textOf(record["path"]);
       if (!path.startsWith(this.ownFiles) || path.split("/").some((s) => s === "" || s === "." || s === "..")) continue;
       if ((await this.namedByWhatStays()).has(path)) continue;
-      const object = this.apis.files.getObject(path);
-      if (!object || !this.apis.files.deleteObject(path)) continue;
+      const object = await this.apis.files.getObject(path);
+      if (!object || !(await this.apis.files.deleteObject(path))) continue;
       freed += object.size;
       this.files += 1;
     }

@@ -388,8 +388,8 @@ describe("rules", () => {
     await storage.upload(storage.ref(filePath), new TextEncoder().encode("file bytes"), { contentType: "text/plain" }).result;
   }
 
-  function fileExists(filePath: string): boolean {
-    return server.files.getObject(filePath) !== null;
+  async function fileExists(filePath: string): Promise<boolean> {
+    return (await server.files.getObject(filePath)) !== null;
   }
 
   it("refuses a forged commit of a relation that closes a cycle, judged on the relations stored just before it", async () => {
@@ -432,13 +432,13 @@ describe("rules", () => {
       blocks: [],
     });
     await owner.cloud.functions.call("recursiveDelete", { type: "note", leafId: "LF", itemId: "gone" });
-    expect([fileExists(shared), fileExists(own)]).toEqual([true, false]);
+    expect([await fileExists(shared), await fileExists(own)]).toEqual([true, false]);
     // A trash entry naming it keeps it as well; once nothing names it, it goes.
     await db.setDoc(db.doc(...segments(`${leaf}/trash/t1`)), { note: { id: "t1", attachments: [record(shared)] } });
     await owner.cloud.functions.call("recursiveDelete", { type: "note", leafId: "LF", itemId: "keep" });
-    expect(fileExists(shared)).toBe(true);
+    expect(await fileExists(shared)).toBe(true);
     await owner.cloud.functions.call("recursiveDelete", { type: "trash", leafId: "LF", itemId: "t1" });
-    expect(fileExists(shared)).toBe(false);
+    expect(await fileExists(shared)).toBe(false);
   });
 
   describe("an editor's writes into the owner's note", () => {

@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import pg from "pg";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL } from "../../src/cloud/protocol/wire";
@@ -13,8 +14,9 @@ import { databaseUrl } from "../support/postgres";
 import { startServerProcess, type ServerProcess } from "../support/serverProcess";
 import { documentsClient, waitFor } from "./support";
 
-// Two server processes on one PostgreSQL database, each with a data folder of its own and no
-// signing key file: one set of accounts, sessions and rate limits, whichever server is asked.
+// Two server processes on one PostgreSQL database and one files folder, each with a data folder
+// of its own and no signing key file: one set of accounts, sessions, rate limits and stored files,
+// whichever server is asked.
 
 const cluster = postgresCluster();
 const title = cluster.skip ? `two servers on one database (skipped: ${cluster.skip})` : "two servers on one database";
@@ -53,13 +55,15 @@ describe.skipIf(cluster.skip !== null)(title, () => {
   let a: ServerProcess;
   let b: ServerProcess;
   let dbName = "";
+  let filesDir = "";
 
   beforeAll(async () => {
     dbName = `acc_${crypto.randomBytes(6).toString("hex")}`;
     await onCluster(cluster.url!, `CREATE DATABASE ${dbName}`);
-    const env = { OSTREL_DATABASE_URL: databaseUrl(cluster.url!, dbName), OSTREL_SIGNING_KEY_FILE: "" };
-    const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-shared-db-")));
+    const dirs = [0, 1, 2].map(() => fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-shared-db-")));
     folders.push(...dirs);
+    filesDir = dirs[2]!;
+    const env = { OSTREL_DATABASE_URL: databaseUrl(cluster.url!, dbName), OSTREL_SIGNING_KEY_FILE: "", OSTREL_FILES_DIR: filesDir };
     // Started together: the first to make the signing key is the one both use.
     [a, b] = await Promise.all([startServerProcess(dirs[0]!, env), startServerProcess(dirs[1]!, env)]);
   });
@@ -165,6 +169,37 @@ describe.skipIf(cluster.skip !== null)(title, () => {
     );
     expect(await ending.untilClosed()).toBe(4001);
     expect(staying.closed()).toBeNull();
+  });
+
+  it("serves through B a file stored through A, named in the database, and a deletion through B reaches A", async () => {
+    const made = await ok<Session>(a.url, "/v1/auth/sign-up", { email: uniqueEmail("files"), password: "password-one" });
+    const object = (base: string) =>
+      `${base}/v1/files/o/${encodeURIComponent(`users/${made.user.uid}/leaves/l1/attachments/n1/report.pdf`)}`;
+    const auth = { Authorization: `Bearer ${made.idToken}` };
+    const bytes = crypto.randomBytes(200 * 1024);
+    const put = await fetch(object(a.url), { method: "PUT", headers: { ...auth, "Content-Type": "application/pdf" }, body: bytes });
+    expect(put.status).toBe(200);
+    const { downloadToken } = (await put.json()) as { downloadToken: string };
+    const got = await fetch(`${object(b.url)}?token=${encodeURIComponent(downloadToken)}`);
+    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
+    // The records are in the database: the files folder keeps bytes only.
+    expect(fs.existsSync(path.join(filesDir, "files.db"))).toBe(false);
+    const count = async () => {
+      const client = new pg.Client({ connectionString: databaseUrl(cluster.url!, dbName) });
+      await client.connect();
+      try {
+        return (await client.query("SELECT count(*)::int AS n FROM storage_objects WHERE path LIKE $1", [`users/${made.user.uid}/%`]))
+          .rows[0].n as number;
+      } finally {
+        await client.end();
+      }
+    };
+    expect(await count()).toBe(1);
+    expect((await fetch(object(b.url), { method: "DELETE", headers: auth })).status).toBe(200);
+    expect((await fetch(object(a.url), { headers: auth })).status).toBe(404);
+    expect(await count()).toBe(0);
+    const blob = crypto.createHash("sha256").update(bytes).digest("hex");
+    expect(fs.existsSync(path.join(filesDir, "blobs", blob.slice(0, 2), blob.slice(2, 4), blob))).toBe(false);
   });
 
   it("holds the limit on wrong passwords for one account across A and B", async () => {

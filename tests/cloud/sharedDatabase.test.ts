@@ -84,6 +84,21 @@ describe("a data folder with records of its own", () => {
 });
 
 describe.skipIf(cluster.skip !== null)(cluster.skip ? `on PostgreSQL (skipped: ${cluster.skip})` : "on PostgreSQL", () => {
+  it("refuses a files folder whose own files.db names stored files, which servers on the database would not find", async () => {
+    const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-files-"));
+    folders.push(filesDir);
+    const local = await startTestServer({ filesDir });
+    const alice = await signUpTestUser(local);
+    const storage = alice.cloud.storage;
+    await storage.upload(storage.ref(`users/${alice.uid}/leaves/l1/attachments/n1/a.txt`), new TextEncoder().encode("kept"), {
+      contentType: "text/plain",
+    }).result;
+    await local.stop();
+    await expect(startTestServer({ filesDir, databaseUrl: await freshDatabase() })).rejects.toThrow(
+      /files folder .* names 1 stored file in its own files\.db, which servers on the database named by OSTREL_DATABASE_URL would not find/,
+    );
+  });
+
   it("keeps documents in the database, where a server with another data folder finds them", async () => {
     const url = await freshDatabase();
     const first = await startTestServer({ databaseUrl: url });

@@ -105,7 +105,7 @@ describe("two servers on one files folder", () => {
     expect((await fetch(objectUrl(b.url, "report.pdf"), { method: "DELETE", headers: { Authorization: `Bearer ${token}` } })).status).toBe(
       200,
     );
-    expect(a.files.getObject(`users/${uid}/leaves/l1/attachments/n1/report.pdf`)).toBeNull();
+    expect(await a.files.getObject(`users/${uid}/leaves/l1/attachments/n1/report.pdf`)).toBeNull();
     expect(filesUnder(path.join(filesDir, "blobs")).some((f) => path.basename(f) === sha256(data))).toBe(false);
     expect(filesUnder(a.dataDir).some((f) => f.includes(`${path.sep}blobs${path.sep}`))).toBe(false);
   });
@@ -124,7 +124,7 @@ describe("two servers on one files folder", () => {
         upload(b.url, `round-${round}.bin`, fromB),
         Promise.resolve().then(() => a.files.sweep()),
       ]);
-      a.files.sweep();
+      await a.files.sweep();
       const got = await download(b.url, "same.bin");
       last = sha256(got);
       expect([sha256(fromA), sha256(fromB)]).toContain(last);
@@ -141,7 +141,7 @@ describe("two servers on one files folder", () => {
     for (const [round, data] of kept.entries()) expect(sha256(await download(a.url, `round-${round}.bin`))).toBe(sha256(data));
   });
 
-  it("removes bytes no file names, and leaves another running process's incoming uploads alone", () => {
+  it("removes bytes no file names, and leaves another running process's incoming uploads alone", async () => {
     const orphan = Buffer.from("left by a server that stopped between filing and naming");
     const sha = sha256(orphan);
     const orphanFile = path.join(filesDir, "blobs", sha.slice(0, 2), sha.slice(2, 4), sha);
@@ -149,7 +149,7 @@ describe("two servers on one files folder", () => {
     fs.writeFileSync(orphanFile, orphan);
     const incoming = fs.readdirSync(path.join(filesDir, "blobs", "incoming"));
     expect(incoming.some((name) => name.startsWith(`${b.child.pid}-`))).toBe(true);
-    expect(a.files.sweep()).toBe(1);
+    expect(await a.files.sweep()).toBe(1);
     expect(fs.existsSync(orphanFile)).toBe(false);
     expect(fs.readdirSync(path.join(filesDir, "blobs", "incoming"))).toEqual(incoming);
   });

@@ -289,11 +289,11 @@ describe("file storage", () => {
     const prefix = `users/${owner.uid}/leaves/listing/`;
     for (const name of ["b.txt", "a.txt", "sub/c.txt"]) await storage.upload(storage.ref(prefix + name), bytesOf(name)).result;
     await stranger.cloud.storage.upload(stranger.cloud.storage.ref(`users/${stranger.uid}/leaves/listing/z.txt`), bytesOf("z")).result;
-    expect(server.files.listObjects(prefix).map((o) => o.path)).toEqual([prefix + "a.txt", prefix + "b.txt", prefix + "sub/c.txt"]);
+    expect((await server.files.listObjects(prefix)).map((o) => o.path)).toEqual([prefix + "a.txt", prefix + "b.txt", prefix + "sub/c.txt"]);
     expect((await server.files.readObject(prefix + "sub/c.txt"))?.toString()).toBe("sub/c.txt");
-    expect(server.files.getObject(prefix + "a.txt")).toMatchObject({ size: 5, contentType: "application/octet-stream" });
-    expect(server.files.deleteObject(prefix + "a.txt")).toBe(true);
-    expect(server.files.deleteObject(prefix + "a.txt")).toBe(false);
-    expect(server.files.listObjects(prefix)).toHaveLength(2);
+    expect(await server.files.getObject(prefix + "a.txt")).toMatchObject({ size: 5, contentType: "application/octet-stream" });
+    expect(await server.files.deleteObject(prefix + "a.txt")).toBe(true);
+    expect(await server.files.deleteObject(prefix + "a.txt")).toBe(false);
+    expect(await server.files.listObjects(prefix)).toHaveLength(2);
   });
 });

@@ -18,10 +18,10 @@ const attachmentNames = (blocks: StringMap[]) => blocks.filter((block) => block[
 
 describe("a note's stored files", () => {
   const suite = browserSuite();
-  const filesOf = (seeded: SeededNote) =>
-    suite.server.files
-      .listObjects(`users/${seeded.account.uid}/leaves/${seeded.leafId}/attachments/${seeded.noteId}/`)
-      .map((object) => object.path);
+  const filesOf = async (seeded: SeededNote) =>
+    (await suite.server.files.listObjects(`users/${seeded.account.uid}/leaves/${seeded.leafId}/attachments/${seeded.noteId}/`)).map(
+      (object) => object.path,
+    );
 
   /** A note of a text block and an attachment block whose file is stored for real, and a second note. */
   async function noteWithAttachment(options: { owner?: TestAccount } = {}): Promise<{ seeded: SeededNote; record: StringMap }> {
@@ -77,7 +77,7 @@ describe("a note's stored files", () => {
       .waitFor();
     expect(await other.locator(`[data-block-id="${blockId}"]`).count()).toBe(1);
     await other.close();
-    expect(suite.server.files.getObject(path)).not.toBeNull();
+    expect(await suite.server.files.getObject(path)).not.toBeNull();
     expect(attachmentNames(await storedBlocks(seeded))).toEqual(["plan.pdf"]);
 
     // The owner removes it: the file stays while undo can bring the block back, and goes with the
@@ -86,12 +86,12 @@ describe("a note's stored files", () => {
     await openSeededNote(page, suite.server, seeded);
     await deleteBlock(page, blockId);
     await expectStored(seeded, (blocks) => expect(attachmentNames(blocks)).toEqual([]));
-    expect(suite.server.files.getObject(path)).not.toBeNull();
+    expect(await suite.server.files.getObject(path)).not.toBeNull();
     await page.getByRole("button", { name: "Undo", exact: true }).click();
     await expectStored(seeded, (blocks) => expect(attachmentNames(blocks)).toEqual(["plan.pdf"]));
     await deleteBlock(page, blockId);
     await expectStored(seeded, (blocks) => expect(attachmentNames(blocks)).toEqual([]));
-    expect(suite.server.files.getObject(path)).not.toBeNull();
+    expect(await suite.server.files.getObject(path)).not.toBeNull();
     await page.getByRole("button", { name: /^Other note, note/ }).click();
     await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Other note");
     await expect.poll(() => suite.server.files.getObject(path), { timeout: 10_000 }).toBeNull();
@@ -113,7 +113,7 @@ describe("a note's stored files", () => {
     const { seeded } = await noteWithAttachment();
     const page = await suite.open();
     await openSeededNote(page, suite.server, seeded);
-    return { seeded, stored: filesOf(seeded), page };
+    return { seeded, stored: await filesOf(seeded), page };
   }
 
   /** Slows the page's uploads to `bytesPerSecond`, or lifts the limit with -1. */
@@ -161,8 +161,10 @@ describe("a note's stored files", () => {
     let kept = false;
     cdp.on("Fetch.requestPaused", (event: { requestId: string; request: { method: string } }) => {
       if (["PUT", "POST"].includes(event.request.method)) {
-        kept = filesOf(seeded).length > stored.length;
-        void cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "ConnectionReset" });
+        void filesOf(seeded).then((files) => {
+          kept = files.length > stored.length;
+          return cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "ConnectionReset" });
+        });
       } else {
         void cdp.send("Fetch.continueRequest", { requestId: event.requestId });
       }

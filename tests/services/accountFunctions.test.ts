@@ -199,7 +199,7 @@ describe("account functions", () => {
       expect(await store.get(["users", a])).toBeNull();
       expect(await store.listCollectionIds(["users", a])).toEqual([]);
       expect(await store.get(["users", a, "leaves", "L", "notes", "n1", "versions", "v1"])).toBeNull();
-      expect(server.files.getObject(file.path)).toBeNull();
+      expect(await server.files.getObject(file.path)).toBeNull();
       expect(await store.query("directory", { where: [["uid", "==", a]] })).toEqual([]);
       for (const path of [
         `sharedNotes/${a}_n1`,

@@ -150,11 +150,11 @@ describe("OstrelArchiveService against the server", () => {
     return (await db.getDoc(db.doc("users", account.uid))).get("storageUsed") ?? 0;
   };
   const notesIn = (account: TestAccount, leafId: string) => server.documents.list(["users", account.uid, "leaves", leafId, "notes"]);
-  const filesOf = (account: TestAccount) => server.files.listObjects(`users/${account.uid}/`).map((object) => object.path);
+  const filesOf = async (account: TestAccount) => (await server.files.listObjects(`users/${account.uid}/`)).map((object) => object.path);
   /** What a failed import must leave as it found it. */
   const stateOf = async (account: TestAccount, leafId: string) => ({
     notes: (await notesIn(account, leafId)).map((doc) => doc.id),
-    files: filesOf(account),
+    files: await filesOf(account),
     storageUsed: await storageUsed(account),
   });
 
@@ -317,20 +317,20 @@ describe("OstrelArchiveService against the server", () => {
       expect(await storage.getBytes(storage.refFromURL(String(tulipFile["url"])))).toEqual(photo);
       expect(await storage.getBytes(storage.ref(String(noteFile["path"])))).toEqual(pdf);
       expect(await storage.getBytes(storage.ref(String(emptyBlock!["path"])))).toEqual(new Uint8Array(0));
-      expect(filesOf(reader)).toHaveLength(4);
+      expect(await filesOf(reader)).toHaveLength(4);
       expect(await storageUsed(reader)).toBe(Number(usedBefore) + 2 * photo.length + pdf.length);
 
       const db = reader.cloud.documents;
       expect((await db.getDoc(db.doc("users", reader.uid, "leaves", leaf.id))).data()).toMatchObject({ name: "Imported", updatedAt: NOW });
       // Nothing of the exporting account was touched or copied.
-      expect(filesOf(owner)).toHaveLength(4);
+      expect(await filesOf(owner)).toHaveLength(4);
     });
 
     it("imports into the exporter's own account too, without touching the originals", async () => {
       const leaf = await createLeaf(owner, "leaf-again", "Again");
       await archiveService(owner).import(leaf.id, archive);
       expect(await notesIn(owner, leaf.id)).toHaveLength(5);
-      expect(filesOf(owner)).toHaveLength(8);
+      expect(await filesOf(owner)).toHaveLength(8);
     });
   });
 
@@ -537,7 +537,7 @@ describe("OstrelArchiveService against the server", () => {
       const [note] = await notesIn(reader, leaf.id);
       expect((note!.data["blocks"] as StringMap[])[0]).toEqual({ ...own, id: "kept" });
       expect(note!.data["attachments"]).toEqual([own]);
-      expect(filesOf(reader)).toEqual(before.files);
+      expect(await filesOf(reader)).toEqual(before.files);
       expect(await storageUsed(reader)).toBe(before.storageUsed);
     });
 

@@ -127,7 +127,7 @@ describe("the attachment service against the real server", () => {
     expect(progress.some((fraction) => fraction > 0 && fraction < 1)).toBe(true);
     expect(progress.every((fraction, i) => i === 0 || fraction >= (progress[i - 1] as number))).toBe(true);
 
-    expect(server.files.getObject(record.path)).toMatchObject({ size: bytes.byteLength, contentType: "application/pdf" });
+    expect(await server.files.getObject(record.path)).toMatchObject({ size: bytes.byteLength, contentType: "application/pdf" });
     // The address works for anybody, signed in or not.
     const downloaded = new Uint8Array(await (await fetch(record.url)).arrayBuffer());
     expect(Buffer.from(downloaded).equals(Buffer.from(bytes))).toBe(true);
@@ -139,7 +139,7 @@ describe("the attachment service against the real server", () => {
     const sizes = [1_000, 20_000, 300_000];
     await Promise.all(sizes.map((size, i) => service.upload(leafId, note, picked(`part-${i}.bin`, randomBytes(size)))));
     expect(await storageUsed()).toBe(321_000);
-    expect(objectsOf(note)).toHaveLength(3);
+    expect(await objectsOf(note)).toHaveLength(3);
   });
 
   it("takes a zero-length file as a file: stored, recorded, progress 0 until it ends with 1", async () => {
@@ -150,7 +150,7 @@ describe("the attachment service against the real server", () => {
       onProgress: (fraction) => progress.push(fraction),
     });
     expect(record).toMatchObject({ size: 0, mime: "txt", category: "Documents" });
-    expect(server.files.getObject(record.path)).toMatchObject({ size: 0, contentType: "text/plain" });
+    expect(await server.files.getObject(record.path)).toMatchObject({ size: 0, contentType: "text/plain" });
     expect(progress[progress.length - 1]).toBe(1);
     expect(progress.slice(0, -1).every((fraction) => fraction === 0)).toBe(true);
     expect(await storageUsed()).toBe(40);
@@ -160,7 +160,7 @@ describe("the attachment service against the real server", () => {
     const note = emptyNote();
     const error = await failure(service.upload(leafId, note, picked("gone.png", null, 2_048)));
     expect((error as Error).message).toBe(UNREADABLE_FILE_MESSAGE);
-    expect(objectsOf(note)).toEqual([]);
+    expect(await objectsOf(note)).toEqual([]);
     expect(await storageUsed()).toBe(0);
   });
 
@@ -182,7 +182,7 @@ describe("the attachment service against the real server", () => {
     });
     const error = await failure(upload);
     expect(errorCode(error)).toBe("canceled");
-    expect(objectsOf(note)).toEqual([]);
+    expect(await objectsOf(note)).toEqual([]);
     expect(await storageUsed()).toBe(1_234);
   });
 
@@ -198,7 +198,7 @@ describe("the attachment service against the real server", () => {
     const broken = failing === "address" ? serviceWith({ storage: failingStorage }) : serviceWith({ firestore: failingDb });
     const note = emptyNote();
     expect(await failure(broken.upload(leafId, note, picked("photo.png", randomBytes(4_096))))).toBe(refused);
-    expect(objectsOf(note)).toEqual([]);
+    expect(await objectsOf(note)).toEqual([]);
     expect(await storageUsed()).toBe(500);
   });
 
@@ -245,7 +245,7 @@ describe("the attachment service against the real server", () => {
       expect(fits.content.length * Buffer.byteLength(filler)).toBeGreaterThan(440_000);
       const refused = await failure(service.upload(leafId, tooLarge, attachmentFile));
       expect((refused as Error).message).toBe(ATTACHMENT_TOO_LARGE_MESSAGE);
-      expect(objectsOf(tooLarge)).toEqual([]);
+      expect(await objectsOf(tooLarge)).toEqual([]);
 
       const record: AttachmentRecord = await service.upload(leafId, fits, attachmentFile);
       const asBlock = new OstrelNote(fits.id, { ...fits, blocks: [...fits.blocks, record] });
@@ -291,13 +291,13 @@ describe("the attachment service against the real server", () => {
       const record = await uploaded(500);
       await setStorageUsed(countBefore);
       await service.delete(record);
-      expect(server.files.getObject(record.path)).toBeNull();
+      expect(await server.files.getObject(record.path)).toBeNull();
       expect(await storageUsed()).toBe(countAfter);
     });
 
     it("still lowers the count when the object is already gone", async () => {
       const record = await uploaded(500);
-      server.files.deleteObject(record.path);
+      await server.files.deleteObject(record.path);
       await setStorageUsed(800);
       await service.delete(record);
       expect(await storageUsed()).toBe(300);
@@ -307,7 +307,7 @@ describe("the attachment service against the real server", () => {
       const record = await uploaded(500);
       await setStorageUsed(800);
       await service.delete({ ...record, path: null });
-      expect(server.files.getObject(record.path)).not.toBeNull();
+      expect(await server.files.getObject(record.path)).not.toBeNull();
       expect(await storageUsed()).toBe(300);
     });
 
@@ -320,7 +320,7 @@ describe("the attachment service against the real server", () => {
       );
       await setStorageUsed(800);
       expect(errorCode(await failure(service.delete(theirs)))).toBe("permission-denied");
-      expect(server.files.getObject(theirs.path)).not.toBeNull();
+      expect(await server.files.getObject(theirs.path)).not.toBeNull();
       expect(await storageUsed()).toBe(800);
     });
   });
