@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import pg from "pg";
 import { NoticeChannel } from "../pgNotices";
+import { inTransaction, openPool } from "../pgPool";
 import { takeFromWindow, type RateLimit } from "../rateLimit";
 import {
   accountTables,
@@ -24,7 +25,6 @@ const CHANNEL = "ostrel_sessions_ended";
 /** NOTIFY refuses payloads of 8000 bytes and more. */
 const MAX_NOTICE_BYTES = 7900;
 const UNIQUE_VIOLATION = "23505";
-const INT8_OID = 20;
 /** The notice connection's name in pg_stat_activity. */
 export const LISTENER_NAME = "ostrel-sessions-ended";
 
@@ -56,17 +56,13 @@ export class PgAccountStore implements AccountStore {
       throw new Error(`The schema name "${this.schema}" must be lower-case letters, digits and underscores.`);
     this.log = options.log ?? ((message) => console.error(message));
     this.ended = new EndedListeners(this.log);
-    this.pool = new pg.Pool({
-      connectionString: options.url,
+    this.pool = openPool({
+      url: options.url,
       max: options.poolSize ?? 5,
-      options: `-c search_path=${this.schema}`,
-      // Times and flags are bigint columns; every value the accounts keep fits a JS number.
-      types: {
-        getTypeParser: ((oid: number, format?: "text" | "binary") =>
-          oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-      },
+      schema: this.schema,
+      what: "an accounts database connection",
+      log: this.log,
     });
-    this.pool.on("error", (err) => this.log(`an accounts database connection failed: ${err.message}`));
   }
 
   /** Connects, creates the tables where they are missing and starts hearing ended sessions. */
@@ -101,19 +97,8 @@ export class PgAccountStore implements AccountStore {
     });
   }
 
-  private async transaction<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query("BEGIN");
-      const result = await body(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (err) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
+  private transaction<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, body);
   }
 
   private async one<T extends pg.QueryResultRow>(text: string, values: unknown[], on: Queryable = this.pool): Promise<T | null> {

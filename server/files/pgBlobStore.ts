@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import pg from "pg";
+import { inTransaction, openPool } from "../pgPool";
 import { randomToken } from "../tokens";
 import { blobFolders, toObject, type BlobStore, type ObjectRow } from "./blobStore";
 
@@ -8,35 +9,14 @@ import { blobFolders, toObject, type BlobStore, type ObjectRow } from "./blobSto
 // transaction as its rows' change, so no process comes between "is this blob still used?" and
 // removing it, nor between filing a blob and naming it.
 
-const INT8_OID = 20;
-
 export async function openPgBlobStore(url: string, root: string, log: (message: string) => void): Promise<BlobStore> {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: 4,
-    // Sizes and times are bigint columns; every one of them fits a JS number.
-    types: {
-      getTypeParser: ((oid: number, format?: "text" | "binary") =>
-        oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-    },
-  });
-  pool.on("error", (err) => log(`a files database connection failed: ${err.message}`));
+  const pool = openPool({ url, max: 4, what: "a files database connection", log });
 
-  async function locked<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
-      await client.query("BEGIN");
+  const locked = <T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> =>
+    inTransaction(pool, async (client) => {
       await client.query("SELECT pg_advisory_xact_lock(hashtext('ostrel_files'))");
-      const result = await body(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (err) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
-  }
+      return body(client);
+    });
 
   try {
     await locked(async (client) => {
