@@ -9,10 +9,13 @@ import { readGivenSigningKey } from "../../server/tokens";
 import { signUpTestUser } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { startServerProcess, type ServerProcess } from "../support/serverProcess";
+import { onCluster, postgresCluster } from "../support/engines";
+import { databaseUrl } from "../support/postgres";
 
 // Two servers on one files folder and one signing key file: A runs in this process, B in a process
-// of its own. B's data folder starts as a copy of A's, so the same account and session exist on
-// both, as they will once accounts live in a shared database.
+// of its own. With the files' records in the folder's files.db, B's data folder starts as a copy
+// of A's, so the same account and session exist on both; with them in a shared PostgreSQL
+// database, the accounts are there too.
 
 const folders: string[] = [];
 function tempFolder(): string {
@@ -35,7 +38,17 @@ afterAll(() => {
 
 const sha256 = (data: Uint8Array) => crypto.createHash("sha256").update(data).digest("hex");
 
-describe("two servers on one files folder", () => {
+const cluster = postgresCluster();
+const recordsIn = [
+  { name: "the files folder's files.db", skip: null, database: false },
+  { name: "a shared PostgreSQL database", skip: cluster.skip, database: true },
+];
+
+describe.each(recordsIn)("two servers on one files folder, the files named in $name", ({ skip, database }) => {
+  if (skip) {
+    it.skip(`(skipped: ${skip})`, () => undefined);
+    return;
+  }
   // Made by the server, so private to its user.
   const filesDir = path.join(tempFolder(), "files");
   const keyFile = path.join(tempFolder(), "signing.key");
@@ -47,15 +60,26 @@ describe("two servers on one files folder", () => {
 
   beforeAll(async () => {
     fs.writeFileSync(keyFile, crypto.randomBytes(64).toString("base64"), { mode: 0o600 });
-    a = await startTestServer({ filesDir, signingKeyFile: keyFile });
+    let databaseUrlSetting: string | null = null;
+    if (database) {
+      const name = `f_${crypto.randomBytes(6).toString("hex")}`;
+      await onCluster(cluster.url!, `CREATE DATABASE ${name}`);
+      databaseUrlSetting = databaseUrl(cluster.url!, name);
+    }
+    a = await startTestServer({ filesDir, signingKeyFile: keyFile, databaseUrl: databaseUrlSetting });
     const account = await signUpTestUser(a);
     uid = account.uid;
     email = account.email;
     token = (await account.cloud.auth.getIdToken()) ?? "";
     const bData = tempFolder();
-    await a.ctx.db.backup(path.join(bData, "ostrel.db"));
-    b = await startServerProcess(bData, { OSTREL_FILES_DIR: filesDir, OSTREL_SIGNING_KEY_FILE: keyFile });
+    if (!database) await a.ctx.db.backup(path.join(bData, "ostrel.db"));
+    b = await startServerProcess(bData, {
+      OSTREL_FILES_DIR: filesDir,
+      OSTREL_SIGNING_KEY_FILE: keyFile,
+      ...(databaseUrlSetting ? { OSTREL_DATABASE_URL: databaseUrlSetting } : {}),
+    });
     expect(fs.statSync(filesDir).mode & 0o777).toBe(0o700);
+    expect(fs.existsSync(path.join(filesDir, "files.db"))).toBe(!database);
   });
 
   afterAll(async () => {
@@ -82,7 +106,8 @@ describe("two servers on one files folder", () => {
     return Buffer.from(await res.arrayBuffer());
   }
 
-  it("accepts on B the tokens A signed with the shared key, and a server with a key of its own does not", async () => {
+  // The copy of A's accounts is what a server with a key of its own is given here.
+  it.skipIf(database)("accepts on B the tokens A signed with the shared key, and a server with a key of its own does not", async () => {
     const res = await fetch(`${b.url}/v1/auth/user`, { headers: { Authorization: `Bearer ${token}` } });
     expect(res.status).toBe(200);
     const ownKeyData = tempFolder();
