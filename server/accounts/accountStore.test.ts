@@ -225,9 +225,9 @@ for (const engine of accountEngines())
         expect(there.length).toBe(engine.shared ? 2 : 0);
       });
 
-      it.skipIf(!engine.shared)(
-        "tells, once the connection that hears ended sessions is back, that some may have gone unheard",
-        async () => {
+      // Only where another process announces ended sessions can one go unheard.
+      if (engine.shared)
+        it("tells, once the connection that hears ended sessions is back, that some may have gone unheard", async () => {
           const other = await opened.another();
           let missed = 0;
           other.onSessionsMissed(() => missed++);
@@ -239,7 +239,6 @@ for (const engine of accountEngines())
           const ended = { uid: "u3", sessionIds: ["c"], accountDeleted: false };
           await store.publishSessionsEnded(ended);
           await expect.poll(() => heard).toEqual([ended]);
-        },
-      );
+        });
     },
   );

@@ -106,20 +106,22 @@ describe.each(recordsIn)("two servers on one files folder, the files named in $n
     return Buffer.from(await res.arrayBuffer());
   }
 
-  // The copy of A's accounts is what a server with a key of its own is given here.
-  it.skipIf(database)("accepts on B the tokens A signed with the shared key, and a server with a key of its own does not", async () => {
-    const res = await fetch(`${b.url}/v1/auth/user`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(res.status).toBe(200);
-    const ownKeyData = tempFolder();
-    await a.ctx.db.backup(path.join(ownKeyData, "ostrel.db"));
-    const ownKey = await startTestServer({ dataDir: ownKeyData });
-    try {
-      expect(await ownKey.ctx.verifyIdToken(token)).toBeNull();
-      expect((await a.ctx.verifyIdToken(token))?.uid).toBe(uid);
-    } finally {
-      await ownKey.close();
-    }
-  });
+  // The copy of A's accounts is what a server with a key of its own is given here; on a shared
+  // database the accounts are not A's to copy.
+  if (!database)
+    it("accepts on B the tokens A signed with the shared key, and a server with a key of its own does not", async () => {
+      const res = await fetch(`${b.url}/v1/auth/user`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(200);
+      const ownKeyData = tempFolder();
+      await a.ctx.db.backup(path.join(ownKeyData, "ostrel.db"));
+      const ownKey = await startTestServer({ dataDir: ownKeyData });
+      try {
+        expect(await ownKey.ctx.verifyIdToken(token)).toBeNull();
+        expect((await a.ctx.verifyIdToken(token))?.uid).toBe(uid);
+      } finally {
+        await ownKey.close();
+      }
+    });
 
   it("serves through B a file uploaded through A, and a deletion through B is seen by A", async () => {
     const data = crypto.randomBytes(300 * 1024);
