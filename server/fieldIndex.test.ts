@@ -43,10 +43,14 @@ describe("the SQLite field index", () => {
   it("is built for the documents of a data folder made before it, at the first open", async () => {
     await store.set("c/a", { kind: "x", tags: ["t"] });
     await store.set("c/b", { kind: "y" });
+    // Large enough for the store to keep its fields in parts, outside the row.
+    await store.set("c/big", { kind: "z", tags: Array.from({ length: 3000 }, (_, i) => `big${i}`), text: "w".repeat(20_000) });
     db.exec("DROP TABLE doc_fields; DELETE FROM doc_meta WHERE key = 'field_index_seq'");
     await reopen();
     expect(await ids("kind", "x")).toEqual(["a"]);
     expect(await ids("tags", "t", "array-contains")).toEqual(["a"]);
+    expect(await ids("tags", "big2999", "array-contains")).toEqual(["big"]);
+    expect(await ids("kind", "z")).toEqual(["big"]);
     await store.set("c/c", { kind: "x" });
     expect(await ids("kind", "x")).toEqual(["a", "c"]);
   });
