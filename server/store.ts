@@ -54,7 +54,10 @@ export interface DocChange {
   id: string;
   /** Null when the document did not exist before. */
   before(): WireMap | null;
-  /** The version the commit found (0: missing; -1: not known here, for another process's commit). */
+  /**
+   * The version the commit found (0: missing). For another process's commit: an earlier version
+   * this process still holds, which `before` gives, or -1 when it holds none.
+   */
   beforeVersion: number;
   /** Null when the commit deleted it. */
   after: WireDoc | null;
