@@ -490,6 +490,9 @@ export class LiveStreams {
       };
       this.register(listener);
       this.setDeps(listener, deps);
+      // Parsed now, the version sent stays at hand to patch against when another process's
+      // commit changes the document (its notice does not say what the document held before).
+      if (listener.patches) data();
       send(conn, `{"t":"doc","id":${id},"v":${raw?.version ?? 0},"d":${raw ? raw.json : "null"}}`);
       return;
     }
@@ -559,6 +562,8 @@ export class LiveStreams {
         listener.version = version;
         send(listener.conn, `{"t":"doc","id":${listener.id},"v":${version},"d":${raw ? raw.json : "null"}}`);
       }
+      // As at the start: the version the listener holds stays at hand to patch against.
+      if (listener.patches && raw && raw.version === listener.version) this.store.parse(listener.path, raw.version, raw.json);
       return;
     }
     const reader = this.reader(deps);

@@ -221,7 +221,13 @@ export class PgDocumentStore extends StoreBase {
           return;
         }
       }
-      info = infoOf(version, payload);
+      // What this process last knew of a document (a commit it heard, a read) is what its
+      // listeners were sent, so they can have the change as a patch of it.
+      info = infoOf(version, payload, (path) => {
+        const held = this.parsed.peek(path);
+        const data = held && held.version < version ? this.parsed.get(path, held.version) : null;
+        return data ? { version: held!.version, data } : null;
+      });
     }
     for (const change of info.changes) {
       if (change.after)
@@ -728,18 +734,26 @@ function noticeOf(plan: Plan): string {
   return `{"t":[${plan.commitTime.seconds},${plan.commitTime.nanoseconds}],"c":[${changes.join(",")}]}`;
 }
 
-function infoOf(version: number, payload: string): CommitInfo {
+/**
+ * Another process's commit from its notice. The notice does not carry what the documents held
+ * before: `known` gives an earlier version this process holds, which stands in for it.
+ */
+function infoOf(version: number, payload: string, known: (path: string) => { version: number; data: WireMap } | null): CommitInfo {
   const parsed = JSON.parse(payload) as { t: [number, number]; c: [string, WireMap | null][] };
-  const changes: DocChange[] = parsed.c.map(([path, data]) => ({
-    path,
-    parent: parentOf(path),
-    id: lastSegment(path),
-    before: () => {
-      throw new Error("What a document held before another process's commit is not carried in its notice.");
-    },
-    beforeVersion: -1,
-    after: data ? { path, id: lastSegment(path), data, version, json: JSON.stringify(data) } : null,
-  }));
+  const changes: DocChange[] = parsed.c.map(([path, data]) => {
+    const earlier = known(path);
+    return {
+      path,
+      parent: parentOf(path),
+      id: lastSegment(path),
+      before: () => {
+        if (earlier) return earlier.data;
+        throw new Error("What a document held before another process's commit is not carried in its notice.");
+      },
+      beforeVersion: earlier?.version ?? -1,
+      after: data ? { path, id: lastSegment(path), data, version, json: JSON.stringify(data) } : null,
+    };
+  });
   return { version, commitTime: new Timestamp(parsed.t[0], parsed.t[1]), changes };
 }
 

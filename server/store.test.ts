@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CloudError, errorCode } from "../src/cloud/protocol/errors";
-import { Timestamp, increment, serverTimestamp } from "../src/cloud/protocol/values";
+import { Timestamp, deleteField, increment, serverTimestamp } from "../src/cloud/protocol/values";
+import { matchesQuery } from "../src/cloud/protocol/wire";
+import { toWireQuery, type StoreQuery } from "./store";
 import { engineTitle, storeEngines, type OpenedStore } from "../tests/support/engines";
 import type { WireMap } from "../src/cloud/protocol/wire";
 import type { CommitInfo, DocumentStore, StoreTransaction } from "./store";
@@ -312,6 +314,148 @@ for (const engine of storeEngines())
           "2",
           "1",
         ]);
+      });
+    });
+
+    describe("filters through the index", () => {
+      type Where = NonNullable<StoreQuery["where"]>;
+      const long = "x".repeat(300);
+      const ids = async (where: Where) => (await store.query("q", { where })).map((d) => d.id);
+
+      it("find what the wire calls equal, and nothing else, through changes, deletes and a restart", async () => {
+        await store.set("q/num", { v: 1, tags: [1, 1, "1"] });
+        await store.set("q/text", { v: "1", tags: ["1"] });
+        await store.set("q/null", { v: null, tags: [null] });
+        await store.set("q/missing", { other: 1, tags: [] });
+        await store.set("q/zero", { v: -0, tags: [0] });
+        await store.set("q/bool", { v: true, tags: [true, "a", "a"] });
+        await store.set("q/list", { v: [1], tags: "a" });
+        await store.set("q/long", { v: long, tags: [long] });
+        await store.set("q/ts", { v: new Timestamp(5, 1), tags: [new Timestamp(5, 1), { m: 1 }] });
+        await store.set("q/many", { tags: Array.from({ length: 100 }, (_, i) => `m${i}`) });
+        await store.set("elsewhere/num", { v: 1, tags: [1] });
+        const cases: [Where, string[]][] = [
+          [[["v", "==", 1]], ["num"]],
+          [[["v", "==", "1"]], ["text"]],
+          [[["v", "==", null]], ["null"]],
+          [[["v", "==", 0]], ["zero"]],
+          [[["v", "==", -0]], ["zero"]],
+          [[["v", "==", true]], ["bool"]],
+          [[["v", "==", [1]]], ["list"]],
+          [[["v", "==", long]], ["long"]],
+          [[["v", "==", new Timestamp(5, 1)]], ["ts"]],
+          [[["v", "==", new Timestamp(5, 0)]], []],
+          [[["other", "==", 1]], ["missing"]],
+          [[["tags", "array-contains", 1]], ["num"]],
+          [[["tags", "array-contains", "1"]], ["num", "text"]],
+          [[["tags", "array-contains", null]], ["null"]],
+          [[["tags", "array-contains", "a"]], ["bool"]],
+          [[["tags", "==", "a"]], ["list"]],
+          [[["tags", "array-contains", long]], ["long"]],
+          [[["tags", "array-contains", new Timestamp(5, 1)]], ["ts"]],
+          [[["tags", "array-contains", { m: 1 }]], ["ts"]],
+          [
+            [
+              ["v", "==", 1],
+              ["tags", "array-contains", "1"],
+            ],
+            ["num"],
+          ],
+          [
+            [
+              ["v", "==", 1],
+              ["v", "==", "1"],
+            ],
+            [],
+          ],
+          [
+            [
+              ["tags", "array-contains", 1],
+              ["tags", "array-contains", "1"],
+            ],
+            ["num"],
+          ],
+          [
+            [
+              ["v", "==", 1],
+              ["v", "==", 1],
+            ],
+            ["num"],
+          ],
+          [[["tags", "array-contains", "m99"]], ["many"]],
+          [[["tags", "array-contains", "m100"]], []],
+          [
+            [
+              ["tags", "array-contains", "m3"],
+              ["tags", "array-contains", "m4"],
+            ],
+            ["many"],
+          ],
+        ];
+        for (const [where, expected] of cases) expect([where, await ids(where)]).toEqual([where, expected]);
+
+        await store.update("q/num", { v: 2 });
+        await store.update("q/bool", { v: deleteField(), tags: ["a"] });
+        await store.set("q/missing", { v: 1 }, { merge: true });
+        await store.delete("q/text");
+        await store.set("q/zero", { tags: [0, 0] });
+        await store.update("q/many", { tags: ["m1", "m2"] });
+        const after: [Where, string[]][] = [
+          [[["v", "==", 1]], ["missing"]],
+          [[["v", "==", 2]], ["num"]],
+          [[["v", "==", true]], []],
+          [[["v", "==", 0]], []],
+          [[["tags", "array-contains", "1"]], ["num"]],
+          [[["tags", "array-contains", "a"]], ["bool"]],
+          [[["tags", "array-contains", true]], []],
+          [[["tags", "array-contains", 0]], ["zero"]],
+          [
+            [
+              ["v", "==", 1],
+              ["tags", "array-contains", 1],
+            ],
+            [],
+          ],
+          [[["tags", "array-contains", "m99"]], []],
+          [[["tags", "array-contains", "m1"]], ["many"]],
+        ];
+        for (const [where, expected] of after) expect([where, await ids(where)]).toEqual([where, expected]);
+        store = await opened.reopen();
+        for (const [where, expected] of after) expect([where, await ids(where)]).toEqual([where, expected]);
+      });
+
+      it("answer every query as a read of the whole collection would, over a run of random writes", async () => {
+        // A small world of values, so that documents keep meeting the same filters.
+        let seed = 7;
+        const random = (n: number) => {
+          seed = (seed * 1103515245 + 12345) % 2147483648;
+          return seed % n;
+        };
+        const values = [1, "1", null, true, 0, "a", new Timestamp(1, 0)];
+        const pick = () => values[random(values.length)];
+        const where: Where[] = [
+          ...values.map((value): Where => [["f", "==", value]]),
+          ...values.map((value): Where => [["l", "array-contains", value]]),
+          [
+            ["f", "==", "a"],
+            ["l", "array-contains", 1],
+          ],
+        ];
+        for (let step = 0; step < 120; step++) {
+          const path = `q/d${random(6)}`;
+          const action = random(5);
+          if (action === 0) await store.delete(path);
+          else if (action === 1 && (await store.get(path))) await store.update(path, { f: random(2) ? pick() : deleteField() });
+          else if (action === 2) await store.set(path, { l: [pick(), pick(), pick()] }, { merge: true });
+          else await store.set(path, random(2) ? { f: pick(), l: [pick(), pick()] } : { l: pick() });
+          if (step % 10 !== 9) continue;
+          const all = await store.listWire("q");
+          for (const filters of where) {
+            const query = toWireQuery("q", { where: filters });
+            const expected = all.filter((doc) => matchesQuery(query, doc.data)).map((doc) => doc.id);
+            expect([step, filters, await ids(filters)]).toEqual([step, filters, expected]);
+          }
+        }
       });
     });
 

@@ -21,6 +21,7 @@ import {
 } from "../src/cloud/protocol/wire";
 import { decodeStored, encodeDoc, type EncodedDoc, type PartWrites } from "./docParts";
 import { applyMerge, applySet, applyUpdate } from "./values";
+import { SqliteFieldIndex } from "./fieldIndex";
 
 // The document store: one row per document (path, parent collection, JSON data in wire form,
 // version), behind one asynchronous interface with two engines: SQLite in the data folder (the
@@ -53,7 +54,10 @@ export interface DocChange {
   id: string;
   /** Null when the document did not exist before. */
   before(): WireMap | null;
-  /** The version the commit found (0: missing; -1: not known here, for another process's commit). */
+  /**
+   * The version the commit found (0: missing). For another process's commit: an earlier version
+   * this process still holds, which `before` gives, or -1 when it holds none.
+   */
   beforeVersion: number;
   /** Null when the commit deleted it. */
   after: WireDoc | null;
@@ -562,6 +566,7 @@ export class SqliteDocumentStore extends StoreBase {
   readonly atHand: SyncReads;
   private readonly db: Database.Database;
   private readonly stmts;
+  private readonly fields: SqliteFieldIndex;
   private seq: number;
   private lastCommitNanos = 0n;
 
@@ -611,6 +616,7 @@ export class SqliteDocumentStore extends StoreBase {
       setSeq: db.prepare<[number]>("UPDATE doc_meta SET value = ? WHERE key = 'commit_seq'"),
     };
     this.seq = this.stmts.seq.get()?.value ?? 0;
+    this.fields = new SqliteFieldIndex(db, this.seq, (path) => this.dataNow(path));
     this.atHand = {
       getData: (path) => this.dataNow(path),
       listRawOfKind: (collection, kind) =>
@@ -727,8 +733,8 @@ export class SqliteDocumentStore extends StoreBase {
   }
 
   private queryNow(query: WireQuery): WireDoc[] {
-    const docs = this.stmts.list
-      .all(query.collection)
+    // The index narrows what is read; the filters and the order are the wire's, applied here.
+    const docs = (this.fields.candidates<Row>(query) ?? this.stmts.list.all(query.collection))
       .map((row) => this.wireDocOf(row))
       .filter((doc) => matchesQuery(query, doc.data));
     docs.sort((a, b) => compareForQuery(query, a, b));
@@ -842,6 +848,7 @@ export class SqliteDocumentStore extends StoreBase {
       for (const part of parts.reset ? encoded.allParts() : parts.fresh) this.stmts.putPart.run(change.path, part.id, part.text);
     }
     this.stmts.setSeq.run(version);
+    this.fields.committed(changes, version);
     this.seq = version;
     return { version, commitTime, changes };
   }
