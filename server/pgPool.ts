@@ -47,3 +47,17 @@ export async function inTransaction<T>(pool: pg.Pool, body: (client: pg.PoolClie
     client.release();
   }
 }
+
+/**
+ * Runs a store's start-up steps (tables, listening); a step that fails closes what the store had
+ * opened, so a server that cannot start leaves no connection behind.
+ */
+export async function startedOrClosed<T extends { close(): Promise<void> }>(store: T, start: () => Promise<void>): Promise<T> {
+  try {
+    await start();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
+}

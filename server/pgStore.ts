@@ -28,6 +28,7 @@ import {
   type WireWrite,
 } from "./store";
 import { NoticeChannel } from "./pgNotices";
+import { startedOrClosed } from "./pgPool";
 
 // The document store on PostgreSQL, for any number of server processes sharing one database.
 //
@@ -117,14 +118,10 @@ export class PgDocumentStore extends StoreBase {
   /** Connects, creates the tables where they are missing and starts hearing the feed. */
   static async open(options: PgStoreOptions): Promise<PgDocumentStore> {
     const store = new PgDocumentStore(options);
-    try {
+    return startedOrClosed(store, async () => {
       await store.migrate();
       await store.listen();
-    } catch (err) {
-      await store.close();
-      throw err;
-    }
-    return store;
+    });
   }
 
   private async migrate(): Promise<void> {

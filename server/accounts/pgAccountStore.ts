@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import pg from "pg";
 import { NoticeChannel } from "../pgNotices";
-import { inTransaction, openPool } from "../pgPool";
+import { inTransaction, openPool, startedOrClosed } from "../pgPool";
 import { takeFromWindow, type RateLimit } from "../rateLimit";
 import {
   accountTables,
@@ -68,14 +68,10 @@ export class PgAccountStore implements AccountStore {
   /** Connects, creates the tables where they are missing and starts hearing ended sessions. */
   static async open(options: PgAccountStoreOptions): Promise<PgAccountStore> {
     const store = new PgAccountStore(options);
-    try {
+    return startedOrClosed(store, async () => {
       await store.migrate();
       await store.listen();
-    } catch (err) {
-      await store.close();
-      throw err;
-    }
-    return store;
+    });
   }
 
   private async migrate(): Promise<void> {
