@@ -569,6 +569,9 @@ export class SqliteDocumentStore extends StoreBase {
   private readonly fields: SqliteFieldIndex;
   private seq: number;
   private lastCommitNanos = 0n;
+  /** Commits since this connection last copied the write-ahead log into the database. */
+  private uncheckpointed = 0;
+  private checkpointPending = false;
 
   constructor(db: Database.Database) {
     super();
@@ -869,9 +872,44 @@ export class SqliteDocumentStore extends StoreBase {
         this.parsed.set(change.path, after.version, after.data, after.encoded?.length ?? after.json.length, null, after.encoded ?? null);
       else this.parsed.delete(change.path);
     }
+    this.checkpointWhenIdle();
     return this.notify(info);
   }
+
+  /**
+   * Copies the write-ahead log into the database once commits pause. Left to SQLite, the copy
+   * runs inside whichever commit finds the log full and holds that commit (and every answer and
+   * delivery behind it) for many milliseconds; here it runs after the commits of one turn have been
+   * answered and delivered, while nothing newer has been written, in small steps. SQLite's own
+   * checkpoint stays the bound on the log when commits never pause.
+   */
+  private checkpointWhenIdle(): void {
+    this.uncheckpointed += 1;
+    if (this.checkpointPending || this.uncheckpointed < CHECKPOINT_AFTER_COMMITS) return;
+    this.checkpointPending = true;
+    let seen = this.seq;
+    const attempt = () => {
+      if (this.seq !== seen) {
+        seen = this.seq;
+        setImmediate(attempt);
+        return;
+      }
+      this.checkpointPending = false;
+      if (!this.db.open) return;
+      try {
+        this.db.pragma("wal_checkpoint(PASSIVE)");
+        this.uncheckpointed = 0;
+      } catch (err) {
+        // Another process holding the database busy is no failure: the next pause tries again.
+        console.error("A checkpoint of the write-ahead log failed:", err);
+      }
+    };
+    setImmediate(attempt);
+  }
 }
+
+/** How many commits the write-ahead log takes before a pause copies it into the database. */
+const CHECKPOINT_AFTER_COMMITS = 50;
 
 /**
  * Reads and staged writes of a server-side transaction. A read the engine does not have at hand
