@@ -606,7 +606,6 @@ export class SqliteDocumentStore extends StoreBase {
          ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, parts = excluded.parts`,
       ),
       delete: db.prepare<[string]>("DELETE FROM doc_documents WHERE path = ?"),
-      partsColumn: db.prepare<[string], { parts: string | null }>("SELECT parts FROM doc_documents WHERE path = ?"),
       partsOf: db.prepare<[string], { id: number; data: string }>("SELECT id, data FROM doc_parts WHERE path = ?"),
       putPart: db.prepare<[string, number, string]>("INSERT OR REPLACE INTO doc_parts (path, id, data) VALUES (?, ?, ?)"),
       dropPart: db.prepare<[string, number]>("DELETE FROM doc_parts WHERE path = ? AND id = ?"),
@@ -644,8 +643,6 @@ export class SqliteDocumentStore extends StoreBase {
   }
 
   private wireDocOf(row: Row): WireDoc {
-    // A row read without the parts column (by a statement of its own) is asked for it here.
-    if (row.parts === undefined) row = { ...row, parts: this.stmts.partsColumn.get(row.path)?.parts ?? null };
     if (row.parts === null)
       return { path: row.path, id: row.id, data: this.parse(row.path, row.version, row.data), version: row.version, json: row.data };
     const cached = this.parsed.get(row.path, row.version);
@@ -880,7 +877,7 @@ export class SqliteDocumentStore extends StoreBase {
    * Copies the write-ahead log into the database once commits pause. Left to SQLite, the copy
    * runs inside whichever commit finds the log full and holds that commit (and every answer and
    * delivery behind it) for many milliseconds; here it runs after the commits of one turn have been
-   * answered and delivered, while nothing newer has been written, in small steps. SQLite's own
+   * answered and delivered, while nothing newer has been written. SQLite's own
    * checkpoint stays the bound on the log when commits never pause.
    */
   private checkpointWhenIdle(): void {
