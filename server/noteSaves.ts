@@ -4,6 +4,7 @@ import { applyNoteChanges, type NoteChanges } from "../src/core/noteChanges";
 import { mergeSavedNote } from "../src/core/noteMerge";
 import { NOTE_SIZE_LIMIT_BYTES, noteSizeBytes } from "../src/core/noteSize";
 import { contentFromBlocks } from "../src/models/blocks";
+import { SHARED_NOTE_FIELDS } from "../src/models/ostrelNote";
 import { ownerNotePath } from "./ownerNotes";
 import type { Caller } from "./rules";
 import type { WireWrite } from "./store";
@@ -43,9 +44,6 @@ const NOTE_PATH = /^users\/([^/]+)\/leaves\/[^/]+\/notes\/[^/]+$/;
 const SHARE_PATH = /^sharedNotes\/([^/]+)$/;
 
 const VIEW_ONLY = "You only have view access to this shared note.";
-
-/** The note's fields a save of a shared copy writes; everything else of the copy stays. */
-const SHARED_NOTE_FIELDS = ["id", "title", "content", "kind", "pinned", "updated", "tags", "blocks", "tables", "attachments"] as const;
 
 function invalid(message: string): CloudError {
   return new CloudError("invalid-argument", message);

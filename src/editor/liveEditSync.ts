@@ -36,7 +36,7 @@ import { transformTextOffset, type RealtimeTextCommit } from "../core/textMerge"
 import { uuidV4 } from "../core/uuid";
 import { firestoreBlock, mapList, mapOf, textOf, type StringMap } from "../models/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
-import { OstrelNote } from "../models/ostrelNote";
+import { OstrelNote, SHARED_NOTE_FIELDS } from "../models/ostrelNote";
 import { EditorSessionController, EditorSessionStatus } from "./editorSessionController";
 import {
   BLOCKS_COMMIT_DELAY_MS,
@@ -57,9 +57,6 @@ import {
 import { mergeNoteFields, noteFieldsOf, type NoteFields } from "./remoteChanges";
 import { setBlockTextFromOutside } from "./textChanges";
 import type { EditorTitleField } from "./titleField";
-
-/** The note's own fields of a shared copy, which a whole-note save compares with `raw`. */
-const CLOUD_NOTE_FIELDS = ["id", "title", "content", "kind", "pinned", "updated", "tags", "blocks", "tables", "attachments"] as const;
 
 /** The repository operations the live edits call. */
 export interface LiveEditRepository {
@@ -1028,7 +1025,7 @@ export class LiveEditSync {
     if (deferred) live.incomingDeferred = true;
     if (!deferred && !conflict) {
       // `raw` becomes the copy as the cloud has it at that revision: what a save sends changes from.
-      for (const key of CLOUD_NOTE_FIELDS) {
+      for (const key of SHARED_NOTE_FIELDS) {
         const value = incoming.raw[key];
         if (value === undefined) delete note.raw[key];
         else note.raw[key] = key === "blocks" ? cloneBlocks(mapList(value)) : value;

@@ -17,6 +17,23 @@ import { documentBody, type DocumentLike } from "./records";
 
 export type NoteKind = "note" | "joint" | "relation";
 
+/**
+ * The note's own fields that a shared copy carries beside its sharing fields: what a whole-note
+ * save of a copy compares, sends and writes; everything else of the copy stays as it is.
+ */
+export const SHARED_NOTE_FIELDS = [
+  "id",
+  "title",
+  "content",
+  "kind",
+  "pinned",
+  "updated",
+  "tags",
+  "blocks",
+  "tables",
+  "attachments",
+] as const;
+
 export interface OstrelNoteFields {
   title?: string;
   content?: string;

@@ -21,7 +21,7 @@ import { LIVE_EDIT_TOKENS_FIELD } from "../../core/textHistory";
 import { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE, noteSizeBytes, type NoteSizeFields } from "../../core/noteSize";
 import { isTextualBlock } from "../../models/blocks";
 import { EditConflictException } from "../../models/editConflictException";
-import type { OstrelNote } from "../../models/ostrelNote";
+import { SHARED_NOTE_FIELDS, type OstrelNote } from "../../models/ostrelNote";
 import { firestoreBlock, mapList, mapOf, ms, normalizeTableRows, textList, textOf, type StringMap } from "../../models/valueCodec";
 import { requireUid } from "./serviceSupport";
 
@@ -301,9 +301,6 @@ export async function applyRealtimeBlocksEdit(
   return { blocks: mapList(value), revision };
 }
 
-/** The note's own fields in a copy as read: what a save of it changes from, or merges from. */
-const SHARED_BASE_FIELDS = ["id", "title", "content", "kind", "pinned", "updated", "tags", "blocks", "tables", "attachments"] as const;
-
 /**
  * Saves the whole editable part of a note opened from a shared copy. Only what changed since the
  * copy the note was read from (`raw`) travels, and the cloud applies it on that revision; on a
@@ -326,7 +323,7 @@ export async function saveSharedNote(clients: LiveEditClients, note: OstrelNote)
   if (removed.length > 0) delete local["kind"];
   const raw = note.raw;
   const base: StringMap = {};
-  for (const key of SHARED_BASE_FIELDS) if (raw[key] !== undefined) base[key] = raw[key];
+  for (const key of SHARED_NOTE_FIELDS) if (raw[key] !== undefined) base[key] = raw[key];
   const expected = ms(raw["revision"]);
   const changes = noteChanges(base, local, removed);
   const path = clients.firestore.doc("sharedNotes", shareId).path;
