@@ -1,6 +1,7 @@
 // The icons of the archive and recovered-draft screens, as inline SVG in the current text colour.
 // They are decorative: the control or text beside each carries the meaning.
 import type { CSSProperties, ReactElement } from "react";
+import { IconFrame } from "../shared/icons";
 
 const paths = {
   download: "M5 20h14v-2H5v2zM19 9h-4V3H9v6H5l7 7 7-7z",
@@ -13,16 +14,8 @@ export type ArchiveIconName = keyof typeof paths;
 
 export function ArchiveIcon({ name, size = 20, style }: { name: ArchiveIconName; size?: number; style?: CSSProperties }): ReactElement {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      data-icon={name}
-      style={{ flex: "none", display: "block", ...style }}
-    >
+    <IconFrame name={name} size={size} style={style}>
       <path d={paths[name]} fill="currentColor" />
-    </svg>
+    </IconFrame>
   );
 }

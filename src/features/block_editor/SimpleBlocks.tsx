@@ -6,6 +6,7 @@ import { safePublicUri } from "../../core/policies";
 import { textOf, type StringMap } from "../../models/valueCodec";
 import { openExternalLink } from "../../platform/links";
 import { bytes } from "../shared/format";
+import { AttachmentGlyph } from "../shared/icons";
 
 const BRAND = "#0E5C3E";
 
@@ -118,19 +119,7 @@ export function AttachmentBlock({ block }: { block: StringMap }): ReactElement {
         padding: 14,
       }}
     >
-      <svg
-        width={20}
-        height={20}
-        viewBox="0 0 24 24"
-        aria-hidden
-        focusable="false"
-        fill="none"
-        stroke={BRAND}
-        strokeWidth={2}
-        strokeLinecap="round"
-      >
-        <path d="M21 11l-8.5 8.5a5 5 0 0 1-7-7L14 4a3.5 3.5 0 0 1 5 5l-8.5 8.5a2 2 0 0 1-3-3L15 7" />
-      </svg>
+      <AttachmentGlyph size={20} />
       <span
         style={{
           flex: 1,

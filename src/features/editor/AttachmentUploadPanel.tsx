@@ -6,6 +6,7 @@ import { errorText } from "../../core/errorText";
 import type { PickedFile } from "../../core/policies";
 import { uploadPercent, uploadRowLabel, type AttachmentUploadItem, type AttachmentUploads } from "../../editor/attachmentUploads";
 import { attachFileDropTarget, type DroppedFile } from "../../platform/fileDrop";
+import { AttachmentGlyph } from "../shared/icons";
 import { showSnack } from "../shared/snack";
 
 const BRAND = "#0E5C3E";
@@ -132,19 +133,7 @@ function UploadRow({ item, uploads }: { item: AttachmentUploadItem; uploads: Att
       aria-live="polite"
       style={{ display: "flex", alignItems: "center", gap: 10, padding: "6px 0" }}
     >
-      <svg
-        width={18}
-        height={18}
-        viewBox="0 0 24 24"
-        aria-hidden
-        focusable="false"
-        fill="none"
-        stroke={BRAND}
-        strokeWidth={2}
-        strokeLinecap="round"
-      >
-        <path d="M21 11l-8.5 8.5a5 5 0 0 1-7-7L14 4a3.5 3.5 0 0 1 5 5l-8.5 8.5a2 2 0 0 1-3-3L15 7" />
-      </svg>
+      <AttachmentGlyph size={18} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div
           style={{ fontWeight: 700, fontSize: 14, color: "#10231C", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}

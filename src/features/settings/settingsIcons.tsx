@@ -1,6 +1,7 @@
 // The icons of the settings dialog, as inline SVG in the current text colour. They are decorative:
 // the control around an icon carries the accessible name.
 import type { ReactElement } from "react";
+import { IconFrame } from "../shared/icons";
 
 export type SettingsIconName = "person" | "storage" | "info" | "edit" | "logout" | "update";
 
@@ -17,16 +18,8 @@ const paths: Record<SettingsIconName, string> = {
 
 export function SettingsIcon({ name, size = 20 }: { name: SettingsIconName; size?: number }): ReactElement {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      data-icon={name}
-      style={{ flex: "none", display: "block" }}
-    >
+    <IconFrame name={name} size={size}>
       <path d={paths[name]} fill="currentColor" />
-    </svg>
+    </IconFrame>
   );
 }

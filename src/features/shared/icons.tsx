@@ -1,6 +1,7 @@
 // The few icons the app's shared pieces draw, as inline SVG in the current text colour. They are
 // decorative: the control around an icon carries the accessible name.
 import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { colors } from "../../app/theme";
 
 export type IconName =
   | "cloud-off"
@@ -89,6 +90,25 @@ export function Icon({ name, size = 24, style }: { name: IconName; size?: number
         <path d={icon.d} fill="currentColor" />
       )}
     </IconFrame>
+  );
+}
+
+/** The paper clip beside an attachment, outlined in the brand colour. */
+export function AttachmentGlyph({ size }: { size: number }): ReactElement {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden
+      focusable="false"
+      fill="none"
+      stroke={colors.brand}
+      strokeWidth={2}
+      strokeLinecap="round"
+    >
+      <path d="M21 11l-8.5 8.5a5 5 0 0 1-7-7L14 4a3.5 3.5 0 0 1 5 5l-8.5 8.5a2 2 0 0 1-3-3L15 7" />
+    </svg>
   );
 }
 
