@@ -9,7 +9,7 @@ import * as nodeCrypto from "node:crypto";
 import { createHash, webcrypto } from "node:crypto";
 import { Worker } from "node:worker_threads";
 import { decodeBase64Strict, encodeBase64 } from "../src/core/base64";
-import { decodeArchiveAssets, validateOstrelArchive } from "../src/core/archiveFormat";
+import { decodeArchiveAssets, validateAndDecodeArchive, validateOstrelArchive } from "../src/core/archiveFormat";
 import { sha256Hex } from "../src/core/sha256";
 import { createNodeDecodeWorkers } from "../server/archive/decodeWorkers";
 import { summarize, time, type Sample } from "./harness";
@@ -239,21 +239,18 @@ export default async function archiveBench(): Promise<Sample[]> {
   };
   // The first run starts the workers and is left out; its memory figures are a cold import's.
   // Memory is sampled in that run only, so the timed runs carry none of the sampling.
+  const coldStart = performance.now();
   const cold = await withPeakMemory(() => decodeArchiveAssets(archive, { workers }));
+  const coldMs = performance.now() - coldStart;
   if (cold.result.size !== ASSET_COUNT) throw new Error("decodeArchiveAssets lost assets");
   const memoryNote =
     `memory rss ${cold.before.rss.toFixed(0)} → ${cold.after.rss.toFixed(0)} MB (peak ${cold.peakRss.toFixed(0)}, worker threads included), ` +
     `heap + buffers ${(cold.before.heap + cold.before.buffers).toFixed(0)} → ${(cold.after.heap + cold.after.buffers).toFixed(0)} MB (peak ${cold.peakHeap.toFixed(0)}); ` +
-    `the ${totalMb} MB of decoded bytes are the result`;
+    `the ${totalMb} MB of decoded bytes are the result; ` +
+    `the first run, workers starting and every buffer fresh: ${coldMs.toFixed(0)} ms (later ones reuse the text buffers the workers hand back)`;
   rounds.decode = await time(() => decodeArchiveAssets(archive, { workers }), 6, 1);
-  rounds.whole = await time(
-    async () => {
-      validateOstrelArchive(archive);
-      await decodeArchiveAssets(archive, { workers });
-    },
-    6,
-    1,
-  );
+  // As the import runs them: the structure walked between the decoding's steps.
+  rounds.whole = await time(() => validateAndDecodeArchive(archive, { workers }), 6, 1);
   rounds.reference.push(...(await time(fastest.run, 5, 1)));
   workers.close();
   poolHash.close();

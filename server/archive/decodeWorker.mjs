@@ -4,8 +4,6 @@
 // Node's decoder is lenient, which the sender allows for (see Base64DecodeWorkers): it has
 // checked each text's length and last quad and that no character is beyond Latin-1, and a
 // character the decoder skips, or an "=" it stops at, leaves fewer bytes than the size asked for.
-// The texts are read out of one string of the whole job: one that long is held outside the
-// JavaScript heap, and Node decodes such a string in place instead of copying it first.
 import * as crypto from "node:crypto";
 import { parentPort } from "node:worker_threads";
 
@@ -13,26 +11,54 @@ const sha256Hex = crypto.hash
   ? (bytes) => crypto.hash("sha256", bytes, "hex")
   : (bytes) => crypto.createHash("sha256").update(bytes).digest("hex");
 
-/** `sizes[i]` below 0: the sender refused that text, which holds no characters. */
+/**
+ * Characters read into one string: small enough that the string lives in the young generation,
+ * whose memory is used again and again (a longer one gets fresh memory of its own, dearer to fill
+ * than the copy itself), large enough that each call costs little; a multiple of 4, so that every
+ * piece but a text's last is whole quads of base64.
+ */
+const PIECE_CHARS = 65_536;
+
+/**
+ * Decodes `length` characters of `view` from `at` into `out`. Every piece of whole quads yields
+ * exactly three bytes a quad unless the decoder skipped a character, so the text is valid exactly
+ * when the total is the size asked for.
+ */
+function decodeInto(view, at, length, out) {
+  let written = 0;
+  for (let from = 0; from < length; from += PIECE_CHARS) {
+    const piece = view.latin1Slice(at + from, at + Math.min(length, from + PIECE_CHARS));
+    written += out.write(piece, written, "base64");
+  }
+  return written;
+}
+
+/**
+ * `sizes[i]` below 0: the sender refused that text, which holds no characters. The bytes of
+ * every text share one buffer, `at[i]` being where text i's begin (-1 for one that failed, whose
+ * place is never shown: any failure fails the whole import). One large allocation a job, not one
+ * a file, keeps the handling of memory cheap on both threads.
+ */
 function decode({ text, lengths, sizes }) {
-  const all = Buffer.from(text).latin1Slice(
-    0,
-    lengths.reduce((sum, length) => sum + length, 0),
-  );
-  const bytes = [];
+  const view = Buffer.from(text);
+  let total = 0;
+  for (const size of sizes) if (size > 0) total += size;
+  const out = Buffer.allocUnsafeSlow(total);
+  const at = [];
   const sha256 = [];
-  let at = 0;
+  let read = 0;
+  let written = 0;
   for (let i = 0; i < lengths.length; i++) {
     const length = lengths[i];
     const size = sizes[i];
-    const piece = length === all.length ? all : all.substring(at, at + length);
-    at += length;
-    const out = size >= 0 ? Buffer.allocUnsafeSlow(size) : null;
-    const ok = out !== null && (size === 0 ? length === 0 : out.write(piece, 0, size, "base64") === size);
-    bytes.push(ok ? out.buffer : null);
-    sha256.push(ok ? sha256Hex(out) : null);
+    const bytes = size >= 0 ? out.subarray(written, written + size) : null;
+    const ok = bytes !== null && (size === 0 ? length === 0 : decodeInto(view, read, length, bytes) === size);
+    read += length;
+    at.push(ok ? written : -1);
+    sha256.push(ok ? sha256Hex(bytes) : null);
+    if (size > 0) written += size;
   }
-  return { text, bytes, sha256 };
+  return { text, bytes: out.buffer, at, sha256 };
 }
 
 parentPort.on("message", ({ id, job }) => {
@@ -43,5 +69,5 @@ parentPort.on("message", ({ id, job }) => {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
     return;
   }
-  parentPort.postMessage({ id, result }, [result.text, ...result.bytes.filter((buffer) => buffer !== null)]);
+  parentPort.postMessage({ id, result }, [result.text, result.bytes]);
 });

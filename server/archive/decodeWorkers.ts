@@ -26,7 +26,9 @@ export function nodeWorkerEndpoint(worker: Worker): WorkerEndpoint {
 
 interface DecodeReply {
   text: ArrayBuffer;
-  bytes: (ArrayBuffer | null)[];
+  /** Every text's bytes, one after another; `at[i]` is where text i's begin, -1 when it failed. */
+  bytes: ArrayBuffer;
+  at: number[];
   sha256: (string | null)[];
 }
 
@@ -41,17 +43,25 @@ export interface NodeDecodeWorkers extends Base64DecodeWorkers {
   close(): void;
 }
 
+/**
+ * How long an import's text buffers are kept for the next one: fresh memory costs more to fill
+ * than the copy itself, and one import is often followed by another.
+ */
+const SPARE_KEPT_MS = 10_000;
+
 export function createNodeDecodeWorkers(size = workerCountFor(os.availableParallelism())): NodeDecodeWorkers {
   const pool = createWorkerPool(() => nodeWorkerEndpoint(new Worker(script)), size);
-  // Text buffers that workers handed back, filled again by the next jobs of the same import
-  // (fresh memory costs more to write than the copy itself); let go once no job is running.
+  // Text buffers that workers handed back, filled again by the next jobs; the last one back is
+  // the one most likely still in the cache.
   let spare: ArrayBuffer[] = [];
   let running = 0;
+  let letGo: ReturnType<typeof setTimeout> | null = null;
 
   async function decode(texts: readonly string[], sizes: readonly number[]): Promise<Base64Decoded> {
     let chars = 0;
     for (const text of texts) chars += text.length;
-    const reused = spare.findIndex((buffer) => buffer.byteLength >= chars);
+    let reused = spare.length - 1;
+    while (reused >= 0 && spare[reused]!.byteLength < chars) reused--;
     const buffer = reused >= 0 ? spare.splice(reused, 1)[0]! : new ArrayBuffer(chars);
     const view = Buffer.from(buffer);
     const lengths: number[] = [];
@@ -64,14 +74,33 @@ export function createNodeDecodeWorkers(size = workerCountFor(os.availableParall
       if (!refused) at += view.write(text, at, "latin1");
     });
     running++;
+    if (letGo) clearTimeout(letGo);
+    letGo = null;
     try {
       const reply = (await pool.run({ text: buffer, lengths, sizes: sent }, [buffer])) as DecodeReply;
-      if (running > 1) spare.push(reply.text);
-      return { bytes: reply.bytes.map((bytes) => (bytes ? new Uint8Array(bytes) : null)), sha256: reply.sha256 };
+      spare.push(reply.text);
+      return {
+        bytes: reply.at.map((at, i) => (at >= 0 ? new Uint8Array(reply.bytes, at, sent[i]) : null)),
+        sha256: reply.sha256,
+      };
     } finally {
-      if (--running === 0) spare = [];
+      if (--running === 0) {
+        letGo = setTimeout(() => {
+          spare = [];
+          letGo = null;
+        }, SPARE_KEPT_MS);
+        letGo.unref();
+      }
     }
   }
 
-  return { size, decode, close: () => pool.close() };
+  return {
+    size,
+    decode,
+    close() {
+      if (letGo) clearTimeout(letGo);
+      spare = [];
+      pool.close();
+    },
+  };
 }

@@ -11,6 +11,7 @@ import {
   OSTREL_ARCHIVE_MAX_BYTES,
   parseOstrelArchive,
   utf8ByteLength,
+  validateAndDecodeArchive,
   validateOstrelArchive,
   type DecodeArchiveOptions,
 } from "./archiveFormat";
@@ -211,6 +212,11 @@ describe.each(DECODING_WAYS)("decodeArchiveAssets %s", (_way, way) => {
   const largeText = large.dataBase64 as string;
   const spoiled = (index: number, character: string): JsonMap =>
     withAsset({ ...large, dataBase64: largeText.slice(0, index) + character + largeText.slice(index + 1) });
+  // A text long enough that a worker reads it in several pieces (of 65,536 characters).
+  const long = assetOf("long", patternedBytes(150_000, 8));
+  const longText = long.dataBase64 as string;
+  const spoiledLong = (index: number, character: string): JsonMap =>
+    withAsset({ ...long, dataBase64: longText.slice(0, index) + character + longText.slice(index + 1) });
 
   it.each<[string, JsonMap, string | null]>([
     ["version 2 without an asset list", sampleWith((a) => delete a.assets), M.noAssetList],
@@ -240,6 +246,10 @@ describe.each(DECODING_WAYS)("decodeArchiveAssets %s", (_way, way) => {
     // U+0141 cut to one byte is "A", the character it replaces: a copy that cut it would pass.
     ["data with a letter past Latin-1 in place of an A", spoiled(largeText.indexOf("A", 20_000), "\u0141"), M.invalidBase64],
     ["data with = inside", spoiled(20_000, "="), M.invalidBase64],
+    ["a long text with = ending its first piece", spoiledLong(65_535, "="), M.invalidBase64],
+    ["a long text with = starting its second piece", spoiledLong(65_536, "="), M.invalidBase64],
+    ["a long text with a stray character in its third piece", spoiledLong(140_000, "*"), M.invalidBase64],
+    ["a long text, whole", withAsset(long), null],
     ["data that is a list", withAsset(threeBytes({ dataBase64: ["AQID"] })), M.invalidBase64],
     ["data in the URL-safe alphabet", withAsset(assetOf("url", Uint8Array.of(0xfb, 0xff))), null],
     ["size given as the text 3", withAsset(threeBytes({ size: "3" })), null],
@@ -317,6 +327,57 @@ describe.each(DECODING_WAYS)("decodeArchiveAssets %s", (_way, way) => {
     const sixty = assetOf("first", big.subarray(0, 60 * 1024 * 1024));
     const archive = sampleWith((a) => (a.assets = [sixty, { ...sixty, id: "second" }]));
     expect(await decodeMessage(archive, way)).toBe(M.assetsTooLarge);
+  });
+});
+
+describe.each(DECODING_WAYS)("validateAndDecodeArchive %s", (_way, way) => {
+  // Enough entries that the structure is still being walked while the files decode.
+  const large = (change: (archive: JsonMap) => void = () => {}): JsonMap =>
+    sampleWith((a) => {
+      a.documents = Array.from({ length: 600 }, (_, i) => documentOf(`d${i}`));
+      a.relations = Array.from({ length: 599 }, (_, i) => relationOf(`r${i}`, `d${i}`, `d${i + 1}`));
+      a.assets = Array.from({ length: 12 }, (_, i) => assetOf(`a${i}`, patternedBytes(2_000, i)));
+      change(a);
+    });
+  const badDigest = (a: JsonMap): void => void (assets(a)[0]!.sha256 = "0".repeat(64));
+
+  async function outcome(archive: JsonMap): Promise<string[] | string> {
+    try {
+      return [...(await validateAndDecodeArchive(archive, way)).keys()];
+    } catch (error) {
+      expect(error).toBeInstanceOf(ArchiveFormatError);
+      return (error as Error).message;
+    }
+  }
+
+  // Whatever fails first when the archive is validated to the end and then decoded.
+  it.each<[string, JsonMap, string[] | string]>([
+    ["a sound archive", large(), Array.from({ length: 12 }, (_, i) => `a${i}`)],
+    ["a bad digest, the structure sound", large(badDigest), M.integrityCheckFailed],
+    [
+      "a relation to a missing document at the very end, and a bad digest",
+      large((a) => (((a.relations as JsonMap[])[598]!.childId = "gone"), badDigest(a))),
+      M.relationToMissingDocument,
+    ],
+    [
+      "a document id used twice near the end, and bad base64",
+      large((a) => ((docs(a)[590]!.id = "d3"), (assets(a)[1]!.dataBase64 = "A"))),
+      M.invalidDocumentId,
+    ],
+    [
+      "a document nested 21 levels, and an asset list of a map",
+      large((a) => ((docs(a)[300]!.deep = nestedArrays(20)), (a.assets = {}))),
+      M.invalidAssetList,
+    ],
+    [
+      "a version 1 archive with a bad asset list and a bad last document",
+      large((a) => ((a.version = 1), (a.assets = "none"), (docs(a)[599]!.id = "a b"))),
+      M.invalidDocumentId,
+    ],
+    ["a version 1 archive with a bad asset list", large((a) => ((a.version = 1), (a.assets = "none"))), M.noAssetList],
+    ["not an archive", sampleWith((a) => (a.format = "other")), M.notAnArchive],
+  ])("%s", async (_label, archive, expected) => {
+    expect(await outcome(archive)).toEqual(expected);
   });
 });
 

@@ -128,6 +128,16 @@ export function hasOstrelArchiveExtension(name: string): boolean {
  * with the first failed check's message. Changes nothing.
  */
 export function validateOstrelArchive(archive: unknown): asserts archive is OstrelArchiveMap {
+  entryChecks(archive).run(Infinity);
+}
+
+/**
+ * The structure checks of `validateOstrelArchive`: the top level's at once, then the documents'
+ * and relations' a few at a time through `run`, which says whether any are left. The walk over
+ * every entry is what a large archive's check costs, so `validateAndDecodeArchive` fits it in
+ * while the workers decode.
+ */
+function entryChecks(archive: unknown): { run(entries: number): boolean } {
   if (!isMap(archive)) fail(ARCHIVE_MESSAGES.notAnArchive);
   const version = member(archive, "version");
   const documents = member(archive, "documents");
@@ -148,22 +158,33 @@ export function validateOstrelArchive(archive: unknown): asserts archive is Ostr
   }
 
   const documentIds = new Set<string>();
-  for (const document of documents) {
-    if (!isMap(document)) fail(ARCHIVE_MESSAGES.invalidDocument);
-    const id = idText(member(document, "id"));
-    if (id === null || !VALID_ARCHIVE_ID.test(id) || documentIds.has(id)) fail(ARCHIVE_MESSAGES.invalidDocumentId);
-    if (!nestsWithin(document, OSTREL_ARCHIVE_MAX_NESTING)) fail(ARCHIVE_MESSAGES.invalidDocument);
-    documentIds.add(id);
-  }
-
-  for (const relation of relations) {
-    if (!isMap(relation) || !nestsWithin(relation, OSTREL_ARCHIVE_MAX_NESTING)) fail(ARCHIVE_MESSAGES.invalidRelation);
-    const parentId = idText(member(relation, "parentId"));
-    const childId = idText(member(relation, "childId"));
-    if (parentId === null || childId === null || parentId === childId || !documentIds.has(parentId) || !documentIds.has(childId)) {
-      fail(ARCHIVE_MESSAGES.relationToMissingDocument);
-    }
-  }
+  // The lists' lengths as they were when the top level was checked.
+  const documentCount = documents.length;
+  const relationCount = relations.length;
+  let next = 0;
+  return {
+    run(entries) {
+      const end = Math.min(documentCount + relationCount, next + entries);
+      for (; next < end && next < documentCount; next++) {
+        const document: unknown = documents[next];
+        if (!isMap(document)) fail(ARCHIVE_MESSAGES.invalidDocument);
+        const id = idText(member(document, "id"));
+        if (id === null || !VALID_ARCHIVE_ID.test(id) || documentIds.has(id)) fail(ARCHIVE_MESSAGES.invalidDocumentId);
+        if (!nestsWithin(document, OSTREL_ARCHIVE_MAX_NESTING)) fail(ARCHIVE_MESSAGES.invalidDocument);
+        documentIds.add(id);
+      }
+      for (; next < end; next++) {
+        const relation: unknown = relations[next - documentCount];
+        if (!isMap(relation) || !nestsWithin(relation, OSTREL_ARCHIVE_MAX_NESTING)) fail(ARCHIVE_MESSAGES.invalidRelation);
+        const parentId = idText(member(relation, "parentId"));
+        const childId = idText(member(relation, "childId"));
+        if (parentId === null || childId === null || parentId === childId || !documentIds.has(parentId) || !documentIds.has(childId)) {
+          fail(ARCHIVE_MESSAGES.relationToMissingDocument);
+        }
+      }
+      return next < documentCount + relationCount;
+    },
+  };
 }
 
 /** "size" as a whole number: numbers truncated, decimal text parsed, -1 for anything else. */
@@ -188,10 +209,15 @@ function assetName(value: unknown): string {
 const SYNC_DIGEST_BYTES = 8 * 1024;
 /**
  * Characters of base64 per batch: one job for a worker, or a group of digests in flight. Small
- * enough that the texts in flight stay a few megabytes, large enough that a worker in Node holds
- * a job's text outside its heap (from about a million characters), where it decodes without a copy.
+ * enough that the texts in flight stay a few dozen megabytes, large enough that handing a job
+ * over and taking its answer cost this thread little next to writing the job's text out.
  */
-const BATCH_CHARS = 1024 * 1024;
+const BATCH_CHARS = 2 * 1024 * 1024;
+/**
+ * Batches in flight beyond one a worker: a worker that finishes finds the next job waiting while
+ * this thread, never idle here, is still writing out another.
+ */
+const WORKER_BATCHES_AHEAD = 4;
 /**
  * Base64 characters from which an archive is decoded in the workers: below, starting them (or
  * waking them) costs about what they save.
@@ -295,7 +321,41 @@ function base64Chars(assets: readonly unknown[]): number {
  * With `workers`, a large archive is decoded and hashed there, batch by batch, while this thread
  * writes out the next batch; the outcome, and which failure is reported, are the same as in place.
  */
-export async function decodeArchiveAssets(archive: unknown, options: DecodeArchiveOptions = {}): Promise<Map<string, DecodedArchiveAsset>> {
+export function decodeArchiveAssets(archive: unknown, options: DecodeArchiveOptions = {}): Promise<Map<string, DecodedArchiveAsset>> {
+  return decodeAssets(archive, options, null);
+}
+
+/**
+ * `validateOstrelArchive` and then `decodeArchiveAssets`, with the same outcome and the same
+ * first failure (the structure's before any asset's), but the structure walked a few entries at
+ * a time between the decoding's steps, so that the workers have jobs all along instead of
+ * waiting for the walk to end.
+ */
+export async function validateAndDecodeArchive(
+  archive: unknown,
+  options: DecodeArchiveOptions = {},
+): Promise<Map<string, DecodedArchiveAsset>> {
+  const checks = entryChecks(archive);
+  let decoded: Map<string, DecodedArchiveAsset>;
+  try {
+    decoded = await decodeAssets(archive, options, checks);
+  } catch (error) {
+    // A structure failure comes before any asset's.
+    checks.run(Infinity);
+    throw error;
+  }
+  checks.run(Infinity);
+  return decoded;
+}
+
+/** Entries of the structure checked between two steps of the decoding: well under a millisecond. */
+const ENTRIES_PER_STEP = 128;
+
+async function decodeAssets(
+  archive: unknown,
+  options: DecodeArchiveOptions,
+  alongside: { run(entries: number): boolean } | null,
+): Promise<Map<string, DecodedArchiveAsset>> {
   const map = isMap(archive) ? archive : null;
   const assets = map ? member(map, "assets") : undefined;
   if (map && (assets === undefined || assets === null) && member(map, "version") === 1) return new Map();
@@ -305,7 +365,7 @@ export async function decodeArchiveAssets(archive: unknown, options: DecodeArchi
 
   const workers = options.workers && base64Chars(assets) >= (options.workersFromChars ?? WORKERS_FROM_CHARS) ? options.workers : null;
   const batchChars = options.batchChars ?? BATCH_CHARS;
-  const mostRunning = workers ? workers.size + 2 : BATCHES_IN_PLACE;
+  const mostRunning = workers ? workers.size + WORKER_BATCHES_AHEAD : BATCHES_IN_PLACE;
   // Batches are settled oldest first, each asset in order, so the first failure met is that of
   // the first failing asset; a batch that is never settled is abandoned, its outcome unread.
   const running: { assets: AwaitedAsset[]; outcome: Promise<DecodedText[]> }[] = [];
@@ -322,7 +382,12 @@ export async function decodeArchiveAssets(archive: unknown, options: DecodeArchi
     running.push({ assets: batch.assets, outcome });
     batch = { assets: [], texts: [], chars: 0 };
   };
+  let checking = alongside !== null;
+  const checkSome = (): void => {
+    if (checking) checking = alongside!.run(ENTRIES_PER_STEP);
+  };
   const settleOldest = async (): Promise<void> => {
+    checkSome();
     const { assets: awaited, outcome } = running.shift()!;
     const texts = await outcome;
     awaited.forEach((asset, i) => {
@@ -354,7 +419,10 @@ export async function decodeArchiveAssets(archive: unknown, options: DecodeArchi
     batch.assets.push(checked.awaited);
     batch.texts.push(checked.text);
     batch.chars += checked.text.length;
-    if (batch.chars >= batchChars) launch();
+    if (batch.chars >= batchChars) {
+      launch();
+      checkSome();
+    }
     while (running.length > mostRunning) await settleOldest();
   }
   await settleAll();

@@ -34,6 +34,15 @@ describe("createWorkerPool", () => {
     expect(new Set(threads).size).toBe(3);
   });
 
+  it("hands jobs that find every worker equally free round the pool, not to the first", async () => {
+    const workers = open(3);
+    await Promise.all(Array.from({ length: 3 }, () => workers.run("hold", [])));
+    const threads: unknown[] = [];
+    for (let i = 0; i < 6; i++) threads.push(await workers.run("answer", []));
+    const jobsPerThread = [...new Set(threads)].map((thread) => threads.filter((t) => t === thread).length);
+    expect(jobsPerThread).toEqual([2, 2, 2]);
+  });
+
   it("rejects a job its worker refuses, and keeps the worker", async () => {
     const workers = open(1);
     await expect(workers.run("refuse", [])).rejects.toThrow("Refused.");

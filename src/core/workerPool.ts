@@ -63,10 +63,19 @@ export function createWorkerPool(spawn: () => WorkerEndpoint, size: number): Wor
     return worker;
   };
 
+  // Ties go round the pool: while this thread hands out a run of jobs, no answer comes in to
+  // tell the workers apart, and the first ones would otherwise get every tie.
+  let turn = 0;
   const pick = (): PooledWorker => {
-    let best = workers[0];
-    for (const worker of workers) if (worker.waiting.size < best!.waiting.size) best = worker;
-    if (best && (best.waiting.size === 0 || workers.length >= size)) return best;
+    let best: PooledWorker | undefined;
+    for (let i = 0; i < workers.length; i++) {
+      const worker = workers[(turn + i) % workers.length]!;
+      if (!best || worker.waiting.size < best.waiting.size) best = worker;
+    }
+    if (best && (best.waiting.size === 0 || workers.length >= size)) {
+      turn = (workers.indexOf(best) + 1) % workers.length;
+      return best;
+    }
     return start();
   };
 

@@ -26,9 +26,8 @@ import {
   OSTREL_ARCHIVE_MAX_BYTES,
   OSTREL_ARCHIVE_VERSION,
   checkArchiveDocumentLimits,
-  decodeArchiveAssets,
   utf8ByteLength,
-  validateOstrelArchive,
+  validateAndDecodeArchive,
   type DecodedArchiveAsset,
   type OstrelArchiveMap,
 } from "../../core/archiveFormat";
@@ -225,11 +224,13 @@ export class OstrelArchiveService implements ArchiveServiceContract {
    * new ids and the files uploaded again. On failure nothing of it remains.
    */
   async import(leafId: string, archive: unknown): Promise<void> {
-    validateOstrelArchive(archive);
-    const documents = archive["documents"];
-    const relations = archive["relations"];
+    // The structure is checked while the files decode; nothing is written before both pass.
+    const decodedAssets = await validateAndDecodeArchive(archive, { workers: this.decodeWorkers });
+    // It passed the structure checks, so it is an archive's map.
+    const checked = archive as OstrelArchiveMap;
+    const documents = checked["documents"];
+    const relations = checked["relations"];
     if (!Array.isArray(documents) || !Array.isArray(relations)) throw new Error(ARCHIVE_SERVICE_MESSAGES.noDocuments);
-    const decodedAssets = await decodeArchiveAssets(archive, { workers: this.decodeWorkers });
     const uid = requireUid(this.auth);
     const importer = new ArchiveImporter(uid, leafId, decodedAssets, this.attachments);
     const writes: { ref: DocumentReference; data: DocumentData }[] = [];
