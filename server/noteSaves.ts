@@ -111,6 +111,7 @@ export async function runNoteSave(access: DocumentAccess, caller: Caller | null,
     const doc = await access.store.getParsed(request.path);
     const outcome = decide(doc?.data ?? null, request);
     if (!("data" in outcome)) return outcome.answer;
+    if ("merged" in outcome && noteSizeBytes(sizeFields(outcome.data)) > NOTE_SIZE_LIMIT_BYTES) return `{"tooLarge":true}`;
     try {
       const writes: WireWrite[] = [{ op: "set", path: request.path, data: outcome.data }];
       if (request.leafUpdatedAt !== null)

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorCode } from "../../src/cloud/protocol/errors";
 import { uuidV4 } from "../../src/core/uuid";
-import { FirebaseDocumentService } from "../../src/data/services/documentService";
+import { NOTE_SIZE_LIMIT_BYTES } from "../../src/core/noteSize";
+import { FirebaseDocumentService, NoteTooLargeError } from "../../src/data/services/documentService";
 import { cloudClients } from "../../src/data/services/serviceSupport";
 import { textBlock } from "../../src/models/blocks";
 import { EditConflictException } from "../../src/models/editConflictException";
@@ -99,6 +100,22 @@ describe("whole-note saves", () => {
     here.blocks[1]!["text"] = "beta, mine";
     await expect(service.saveNote(leaf, here, { version: false })).rejects.toBeInstanceOf(EditConflictException);
     expect(texts(await stored(note.id))).toEqual(["alpha from elsewhere", "beta, theirs"]);
+  });
+
+  it("refuses a merge that would take the note past the size limit, and keeps the stored note", async () => {
+    const side = Math.round(NOTE_SIZE_LIMIT_BYTES * 0.26);
+    const note = await savedNote(["alpha", "beta"]);
+    const elsewhere = OstrelNote.fromMap(note.id, await stored(note.id));
+    elsewhere.blocks[0]!["text"] = "a".repeat(side);
+    await service.saveNote(leaf, elsewhere, { version: false });
+
+    // Each side fits on its own; the two together (text and content) pass the limit, not the
+    // store's largest document.
+    note.blocks[1]!["text"] = "b".repeat(side);
+    await expect(service.saveNote(leaf, note, { version: false })).rejects.toBeInstanceOf(NoteTooLargeError);
+    const data = await stored(note.id);
+    expect(texts(data).map((text) => text.length)).toEqual([side, 4]);
+    expect(data["revision"]).toBe(2);
   });
 
   it.each([

@@ -238,7 +238,8 @@ export class FirebaseDocumentService {
    * travels (fields, blocks by id, the order). When the cloud holds another revision (the note is
    * open in a second window, or a crash draft is saved over a newer one), the cloud merges three
    * ways with `raw` as the base instead of failing; only when the merge cannot
-   * decide does it fail with the edit conflict, writing nothing. Afterwards `raw` is what was sent:
+   * decide does it fail with the edit conflict, and when both sides' words together would pass
+   * the size limit with `NoteTooLargeError`, writing nothing either way. Afterwards `raw` is what was sent:
    * after a plain save with the new revision, after a merge with the revision it was made from, so
    * that the copy the cloud now holds (with the other side's words) replaces the editor's view, and
    * a save made before that merges again rather than overwriting it.
@@ -278,6 +279,11 @@ export class FirebaseDocumentService {
     // for the base and the whole version, and merges three ways.
     let answer = await send(false);
     if (answer["needsBase"] === true) answer = await send(true);
+    if (answer["tooLarge"] === true) {
+      // Both sides' words together would not fit: nothing was written.
+      note.updated = updatedBefore;
+      throw new NoteTooLargeError();
+    }
     if (answer["conflict"] === true || typeof answer["revision"] !== "number") throw EditConflictException.unknown;
     const outcome = { revision: answer["revision"], merged: isMap(answer["merged"]) ? decodeData(answer["merged"] as WireMap) : null };
     // Blocks that did not change keep their base's object, and with it the size known of it.
