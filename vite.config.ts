@@ -4,7 +4,7 @@ import { promisify } from "node:util";
 import zlib from "node:zlib";
 import { createServer, defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-import { firstScreenScript } from "./src/app/firstScreen/script";
+import { firstScreenScript } from "./src/app/firstScreen/script.ts";
 import type { FirstScreens } from "./src/app/firstScreen/render";
 
 const brotli = promisify(zlib.brotliCompress);
