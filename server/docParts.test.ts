@@ -4,7 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WireMap, WireValue } from "../src/cloud/protocol/wire";
-import { PART_CHARS, decodeStored, encodeDoc, type EncodedDoc } from "./docParts";
+import { PART_CHARS, decodeStored, encodeDoc, listDerivedFrom, type EncodedDoc } from "./docParts";
 import { openDatabase } from "./main";
 import { SqliteDocumentStore } from "./store";
 
@@ -142,6 +142,26 @@ describe("documents kept in parts", () => {
     }
     expect(shelf.read().data).toEqual(doc);
     expect(shelf.parts.size).toBeLessThan(whole / PART_CHARS + 4);
+  });
+
+  // A bounded history: a list of entries that drops its oldest and gains new ones, encoded from
+  // the previous list's text. Whatever the list turns out to hold, the text is JSON.stringify's.
+  const entries = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => ({ s: from + i, t: `é"${from + i}\n`, x: "" }));
+  it.each<[string, (previous: WireMap[]) => { list: WireValue[]; dropped: number }]>([
+    ["one entry added", (p) => ({ list: [...p, ...entries(40, 41)], dropped: 0 })],
+    ["the oldest dropped, one added", (p) => ({ list: [...p.slice(1), ...entries(40, 41)], dropped: 1 })],
+    ["five dropped, three added", (p) => ({ list: [...p.slice(5), ...entries(40, 43)], dropped: 5 })],
+    ["every one dropped", () => ({ list: entries(40, 60), dropped: 40 })],
+    ["said to be made from the list, but one entry replaced", (p) => ({ list: [...p.slice(0, 10), ...entries(90, 91), ...p.slice(11)], dropped: 0 })],
+    ["said to keep more than it does", (p) => ({ list: p.slice(3, 30), dropped: 2 })],
+  ])("encode a list made from another, %s, as its whole text", (_, make) => {
+    const previous = entries(0, 40);
+    const first = encodeDoc({ liveHistory: { "text:b1": { f: "x", e: previous, n: 1 } } }, null).encoded;
+    expect(first.json).toBe(JSON.stringify({ liveHistory: { "text:b1": { f: "x", e: previous, n: 1 } } }));
+    const { list, dropped } = make(previous);
+    listDerivedFrom(list, previous, dropped);
+    const next: WireMap = { liveHistory: { "text:b1": { f: "y", e: list, n: 2 } } };
+    expect(encodeDoc(next, first).encoded.json).toBe(JSON.stringify(next));
   });
 
   it("refuses a layout whose part is missing or holds something else", () => {

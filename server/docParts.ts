@@ -231,6 +231,61 @@ const LONG_LIST = 16;
 const MAP_DEPTH = 3;
 const itemTexts = new WeakMap<object, string>();
 
+/** Texts of long lists, by list. */
+const listTexts = new WeakMap<readonly WireValue[], string>();
+/** Long lists made from another one: its items from `dropped` on, then items of their own. */
+const derivedLists = new WeakMap<readonly WireValue[], { from: readonly WireValue[]; dropped: number }>();
+
+/**
+ * Tells the encoding that `list` holds the items of `from` after its first `dropped`, then new
+ * ones (a bounded history that dropped its oldest entries and gained one), so that its text is
+ * made from the text of `from` instead of joined again item by item. A list that turns out to
+ * hold something else is encoded as usual.
+ */
+export function listDerivedFrom(list: readonly WireValue[], from: readonly WireValue[], dropped: number): void {
+  if (list.length >= LONG_LIST) derivedLists.set(list, { from, dropped });
+}
+
+function itemText(item: WireValue): string {
+  if (item === null || typeof item !== "object") return JSON.stringify(item) ?? "null";
+  let text = itemTexts.get(item);
+  if (text === undefined) itemTexts.set(item, (text = JSON.stringify(item)));
+  return text;
+}
+
+function listText(list: readonly WireValue[]): string {
+  const known = listTexts.get(list);
+  if (known !== undefined) return known;
+  let text = derivedText(list);
+  if (text === null) {
+    const texts: string[] = [];
+    for (const item of list) texts.push(itemText(item));
+    text = `[${texts.join(",")}]`;
+  }
+  listTexts.set(list, text);
+  return text;
+}
+
+/** The text of a list made from another whose text is known; null when it is not so made. */
+function derivedText(list: readonly WireValue[]): string | null {
+  const derived = derivedLists.get(list);
+  const base = derived && listTexts.get(derived.from);
+  if (!derived || base === undefined) return null;
+  const { from, dropped } = derived;
+  const kept = Math.max(0, from.length - dropped);
+  if (list.length < kept) return null;
+  for (let i = 0; i < kept; i++) if (list[i] !== from[dropped + i]) return null;
+  const texts: string[] = [];
+  if (kept > 0) {
+    // Past "[" and the dropped items with their commas, up to the closing "]".
+    let cut = 1;
+    for (let i = 0; i < dropped; i++) cut += itemText(from[i]!).length + 1;
+    texts.push(base.slice(cut, base.length - 1));
+  }
+  for (let i = kept; i < list.length; i++) texts.push(itemText(list[i]!));
+  return `[${texts.join(",")}]`;
+}
+
 /**
  * JSON.stringify's text of a value, reusing the texts of items of long lists seen before: a
  * bounded history that gains an entry is a new list of the same entry objects.
@@ -239,17 +294,7 @@ function textOf(value: WireValue, depth: number): string {
   if (value === null || typeof value !== "object") return JSON.stringify(value);
   if (Array.isArray(value)) {
     if (value.length < LONG_LIST) return JSON.stringify(value);
-    const texts: string[] = [];
-    for (const item of value) {
-      if (item === null || typeof item !== "object") {
-        texts.push(JSON.stringify(item) ?? "null");
-        continue;
-      }
-      let text = itemTexts.get(item);
-      if (text === undefined) itemTexts.set(item, (text = JSON.stringify(item)));
-      texts.push(text);
-    }
-    return `[${texts.join(",")}]`;
+    return listText(value);
   }
   if (depth >= MAP_DEPTH) return JSON.stringify(value);
   const entries: string[] = [];

@@ -98,6 +98,10 @@ export class SqliteFieldIndex {
       remove: db.prepare<[string, string, string, string]>(
         "DELETE FROM doc_fields WHERE parent = ? AND field = ? AND value = ? AND path = ?",
       ),
+      // One value of a field for another: a row already there for the new value takes its place.
+      move: db.prepare<[string, string, string, string, string]>(
+        "UPDATE OR REPLACE doc_fields SET value = ? WHERE parent = ? AND field = ? AND value = ? AND path = ?",
+      ),
       count: db.prepare<[string, string, string, string], { n: number }>(
         `SELECT count(*) AS n FROM (SELECT 1 FROM doc_fields WHERE parent = ? AND field = ? AND value IN (?, ?) LIMIT ${COUNT_LIMIT})`,
       ),
@@ -144,6 +148,13 @@ export class SqliteFieldIndex {
         if (old === now) continue;
         const removed = keysOf(old);
         const added = keysOf(now);
+        // A scalar changed (a revision, a time): one statement instead of a removal and an addition.
+        if (removed.size === 1 && added.size === 1) {
+          const [from] = removed as Set<string>;
+          const [to] = added as Set<string>;
+          if (from !== to && this.stmts.move.run(to!, parent, field, from!, path).changes === 0) this.stmts.add.run(parent, field, to!, path);
+          continue;
+        }
         for (const key of removed) if (!added.has(key)) this.stmts.remove.run(parent, field, key, path);
         for (const key of added) if (!removed.has(key)) this.stmts.add.run(parent, field, key, path);
       }

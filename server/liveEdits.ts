@@ -1,7 +1,7 @@
 import { CloudError } from "../src/cloud/protocol/errors";
 import { Timestamp } from "../src/cloud/protocol/values";
 import { checkSegment, encodeValue, isWireMap, type WireMap, type WireValue } from "../src/cloud/protocol/wire";
-import { NOTE_SIZE_LIMIT_BYTES, utf8Length } from "../src/core/noteSize";
+import { NOTE_SIZE_LIMIT_BYTES } from "../src/core/noteSize";
 import {
   LIVE_EDIT_TOKENS_FIELD,
   LIVE_HISTORY_FIELD,
@@ -14,6 +14,7 @@ import {
 } from "../src/core/textHistory";
 import { applyTextReplacement, type TextReplacement } from "../src/core/textMerge";
 import { isTextualBlock } from "../src/models/blocks";
+import { listDerivedFrom } from "./docParts";
 import { ownerNotePath, type OwnerNotes } from "./ownerNotes";
 import type { Caller } from "./rules";
 import { NotAtHand, type DocumentStore, type WireWrite } from "./store";
@@ -239,7 +240,7 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
   }
 
   const histories = isWireMap(copy[LIVE_HISTORY_FIELD]) ? (copy[LIVE_HISTORY_FIELD] as WireMap) : {};
-  const history = targetHistory(histories, request.target);
+  const history = historyOf(histories, request.target);
   const local = applyTextReplacement(request.base, request.edit);
   const outcome = mergeWithHistory(request.base, local, current, history);
   if (outcome.kind === "conflict") return nothing({ kind: "conflict", remote: current, revision });
@@ -250,9 +251,10 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
   const fields: WireMap = { updated: now };
   // The note's size after the edit, from its size before and what the edit changed in it.
   let bytes = noteBytesOf(copy);
+  const textBytes = jsonBytes(merged) - jsonBytes(current);
   if (blockIndex < 0) {
     fields.title = merged;
-    bytes += jsonBytes(merged) - jsonBytes(current);
+    bytes += textBytes;
   } else {
     const list = blocks.slice();
     const block = blocks[blockIndex] as WireMap;
@@ -260,14 +262,16 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
     list[blockIndex] = edited;
     blockIndexes.set(list, blockIndexes.get(blocks)!);
     fields.blocks = list;
+    // A text that stood where it stands now changes its block by as much as the text itself.
+    if (typeof block.text === "string") blockBytes.set(edited, blockBytesOf(block) + textBytes);
     const line = contentWithLine(copy.content, blocks, blockIndex, current, merged);
     fields.content = line ?? liveEditContent(list);
     bytes +=
       blockBytesOf(edited) -
       blockBytesOf(block) +
-      (line !== null ? jsonBytes(merged) - jsonBytes(current) : jsonBytes(fields.content) - jsonBytes(textForm(copy.content)));
+      (line !== null ? textBytes : jsonBytes(fields.content) - jsonBytes(textForm(copy.content)));
   }
-  if (grows(current, merged) && bytes > NOTE_SIZE_LIMIT_BYTES) return nothing({ kind: "tooLarge" });
+  if (textBytes > 0 && bytes > NOTE_SIZE_LIMIT_BYTES) return nothing({ kind: "tooLarge" });
   rememberNoteBytes({ ...copy, ...fields }, bytes);
 
   const copyFields: WireMap = {
@@ -319,10 +323,6 @@ function liveEditContent(blocks: readonly WireValue[]): string {
   const lines: string[] = [];
   for (const block of blocks) if (isWireMap(block) && isTextualBlock(block)) lines.push(textForm(block.text));
   return lines.join("\n");
-}
-
-function grows(before: string, after: string): boolean {
-  return utf8Length(JSON.stringify(after)) > utf8Length(JSON.stringify(before));
 }
 
 /**
@@ -405,11 +405,50 @@ function blockIndexOf(blocks: readonly WireValue[], id: string): number {
   return index.get(id) ?? -1;
 }
 
+/** UTF-8 bytes of the JSON text (which has no lone surrogates: JSON.stringify escapes them). */
 function jsonBytes(value: WireValue | Record<string, unknown>): number {
-  return utf8Length(JSON.stringify(value));
+  return Buffer.byteLength(JSON.stringify(value), "utf8");
 }
 
 // ── history ──────────────────────────────────────────────────────────────────────────────────
+
+/**
+ * A target's history as merges read it, parsed once per stored entry list: the list keeps its
+ * identity from commit to commit (the store never rebuilds lists), and an edit's new list is
+ * entered here when it is made, so a history of hundreds of entries is not read again per edit.
+ */
+const parsedHistories = new WeakMap<readonly WireValue[], TextHistory | null>();
+
+function historyOf(histories: WireMap, target: string): TextHistory | null {
+  const stored = Object.hasOwn(histories, target) ? histories[target] : undefined;
+  if (!isWireMap(stored) || !Array.isArray(stored.e)) return targetHistory(histories, target);
+  const known = parsedHistories.get(stored.e);
+  if (known !== undefined && (known === null || known.fingerprint === stored.f)) return known;
+  const history = targetHistory(histories, target);
+  parsedHistories.set(stored.e, history);
+  return history;
+}
+
+/** The text a fingerprint was last taken of: an edit's new text is the next edit's old one. */
+let fingerprinted: { text: string; fingerprint: string } | null = null;
+
+function fingerprintOf(text: string): string {
+  if (fingerprinted?.text !== text) fingerprinted = { text, fingerprint: textFingerprint(text) };
+  return fingerprinted.fingerprint;
+}
+
+/** Characters of the entries of stored history lists, by list. */
+const entryListChars = new WeakMap<readonly WireValue[], number>();
+
+/** The characters of a stored list's entries, counted once per list. */
+function listChars(list: readonly WireValue[]): number {
+  let chars = entryListChars.get(list);
+  if (chars === undefined) {
+    chars = list.reduce<number>((sum, entry) => sum + entryChars(entry), 0);
+    entryListChars.set(list, chars);
+  }
+  return chars;
+}
 
 function entryChars(entry: WireValue): number {
   return isWireMap(entry) ? textForm(entry.t).length + textForm(entry.x).length : 0;
@@ -429,25 +468,31 @@ function nextHistories(
   revision: number,
 ): WireMap {
   const after = applyTextReplacement(before, edit);
-  const previous = history && history.fingerprint === textFingerprint(before) ? histories[target] : null;
-  const kept: WireValue[] = previous && isWireMap(previous) && Array.isArray(previous.e) ? previous.e.slice() : [];
-  kept.push(storedHistoryEntry(historyEntry(before, edit)));
-  let chars = 0;
-  let from = kept.length;
-  while (from > 0 && kept.length - from < ENTRIES_PER_TARGET) {
-    const size = entryChars(kept[from - 1]!);
-    if (chars + size > CHARS_PER_TARGET) break;
-    chars += size;
-    from -= 1;
-  }
-  const out: WireMap = { [target]: { f: textFingerprint(after), e: kept.slice(from), n: revision } };
+  const previous = history && history.fingerprint === fingerprintOf(before) ? histories[target] : null;
+  const previousList = previous && isWireMap(previous) && Array.isArray(previous.e) ? previous.e : null;
+  const kept: WireValue[] = previousList ? previousList.slice() : [];
+  const entry = historyEntry(before, edit);
+  const stored = storedHistoryEntry(entry);
+  // The newest entries that fit, the oldest going first.
+  let chars = (previousList ? listChars(previousList) : 0) + entryChars(stored);
+  kept.push(stored);
+  let from = 0;
+  while (from < kept.length && (kept.length - from > ENTRIES_PER_TARGET || chars > CHARS_PER_TARGET)) chars -= entryChars(kept[from++]!);
+  const entries = kept.slice(from);
+  entryListChars.set(entries, chars);
+  if (previousList) listDerivedFrom(entries, previousList, from);
+  const fingerprint = fingerprintOf(after);
+  // `kept` holds the previous entries, as `history` read them, and the new one.
+  const parsed = kept.length === 1 ? [entry] : history && history.entries.length === kept.length - 1 ? [...history.entries, entry] : null;
+  if (parsed) parsedHistories.set(entries, { fingerprint, entries: parsed.slice(from) });
+  const out: WireMap = { [target]: { f: fingerprint, e: entries, n: revision } };
   let total = chars;
   const others = Object.keys(histories)
     .filter((key) => key !== target && isWireMap(histories[key]))
     .sort((a, b) => numberOr0((histories[b] as WireMap).n) - numberOr0((histories[a] as WireMap).n));
   for (const key of others.slice(0, TARGETS_KEPT - 1)) {
     const other = histories[key] as WireMap;
-    const size = Array.isArray(other.e) ? other.e.reduce<number>((sum, entry) => sum + entryChars(entry), 0) : 0;
+    const size = Array.isArray(other.e) ? listChars(other.e) : 0;
     if (total + size > CHARS_PER_NOTE) continue;
     total += size;
     out[key] = other;

@@ -572,6 +572,8 @@ export class SqliteDocumentStore extends StoreBase {
   /** Commits since this connection last copied the write-ahead log into the database. */
   private uncheckpointed = 0;
   private checkpointPending = false;
+  /** One transaction wrapper for every commit: better-sqlite3 builds a new one per call otherwise. */
+  private readonly inTransaction: Database.Transaction<(run: () => unknown) => unknown>;
 
   constructor(db: Database.Database) {
     super();
@@ -618,6 +620,7 @@ export class SqliteDocumentStore extends StoreBase {
       setSeq: db.prepare<[number]>("UPDATE doc_meta SET value = ? WHERE key = 'commit_seq'"),
     };
     this.seq = this.stmts.seq.get()?.value ?? 0;
+    this.inTransaction = db.transaction((run: () => unknown) => run());
     this.fields = new SqliteFieldIndex(db, this.seq, (path) => this.dataNow(path));
     this.atHand = {
       getData: (path) => this.dataNow(path),
@@ -744,7 +747,7 @@ export class SqliteDocumentStore extends StoreBase {
   protected async commitChecked(writes: readonly WireWrite[], options: CommitOptions): Promise<CommitInfo> {
     // An authorizer may ask for what is not at hand (a relation index being built): the commit
     // then starts over once it is loaded.
-    const info = await untilLoaded(() => this.db.transaction(() => this.apply(writes, options))());
+    const info = await untilLoaded(() => this.inTransaction(() => this.apply(writes, options)) as CommitInfo);
     await this.committed(info);
     return info;
   }
@@ -760,7 +763,7 @@ export class SqliteDocumentStore extends StoreBase {
   /** Here the body runs inside one SQLite transaction, with nothing else in between: once. */
   async transaction<T>(body: (tx: StoreTransaction) => T): Promise<T> {
     let info: CommitInfo | null = null;
-    const result = this.db.transaction(() => {
+    const result = this.inTransaction(() => {
       const tx = new StoreTransaction({
         get: (path) => {
           const row = this.stmts.get.get(path);
@@ -772,7 +775,7 @@ export class SqliteDocumentStore extends StoreBase {
       const value = this.runBody(() => body(tx));
       if (tx.writes.length > 0) info = this.apply(tx.writes, { unlimited: true });
       return value;
-    })();
+    }) as T;
     if (info) await this.committed(info);
     return result;
   }
@@ -785,13 +788,11 @@ export class SqliteDocumentStore extends StoreBase {
     body: (read: (path: string) => { version: number; data: WireMap } | null) => { writes: readonly WireWrite[]; result: T },
   ): Promise<T> {
     let info: CommitInfo | null = null;
-    const result = this.db
-      .transaction(() => {
-        const outcome = this.runBody(() => body((path) => this.parsedNow(path)));
-        if (outcome.writes.length > 0) info = this.apply(outcome.writes, { unlimited: true });
-        return outcome.result;
-      })
-      .immediate();
+    const result = this.inTransaction.immediate(() => {
+      const outcome = this.runBody(() => body((path) => this.parsedNow(path)));
+      if (outcome.writes.length > 0) info = this.apply(outcome.writes, { unlimited: true });
+      return outcome.result;
+    }) as T;
     if (info) await this.committed(info);
     return result;
   }

@@ -1,13 +1,27 @@
 // Version 4 UUIDs from getRandomValues: randomUUID exists only in secure contexts, and the app
-// is also served over plain http on a LAN host name.
+// is also served over plain http on a LAN host name. The random bytes are drawn for many UUIDs at
+// once (each draw is a call into the system's generator, costly next to the rest), and every
+// byte serves one UUID only.
+const UUIDS_PER_DRAW = 64;
+const pool = new Uint8Array(16 * UUIDS_PER_DRAW);
+let taken = pool.length;
+
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
+
 export function uuidV4(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  if (taken === pool.length) {
+    globalThis.crypto.getRandomValues(pool);
+    taken = 0;
+  }
+  const at = taken;
+  taken += 16;
+  const byte = (i: number) => HEX[i === 6 ? (pool[at + i]! & 0x0f) | 0x40 : i === 8 ? (pool[at + i]! & 0x3f) | 0x80 : pool[at + i]!]!;
   let hex = "";
-  for (const b of bytes) hex += b.toString(16).padStart(2, "0");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  for (let i = 0; i < 16; i++) {
+    if (i === 4 || i === 6 || i === 8 || i === 10) hex += "-";
+    hex += byte(i);
+  }
+  return hex;
 }
 
 export const UUID_V4_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
