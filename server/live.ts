@@ -66,6 +66,8 @@ interface Connection {
   countedAs: string;
   /** The connection's messages, answered one after another. */
   pending: Promise<void>;
+  /** Messages taken and not yet answered; with none, the next one starts at once. */
+  unanswered: number;
 }
 
 interface ListenerBase {
@@ -113,6 +115,8 @@ export class LiveStreams {
   private queue: Promise<void> = Promise.resolve();
   /** Counts the announcements of ended sessions, so a token check they overtook is made again. */
   private sessionEnds = 0;
+  /** Connections with live edits waiting for their answers, and how many. */
+  private readonly editing = new Map<Connection, number>();
 
   constructor(
     private readonly access: DocumentAccess,
@@ -260,7 +264,7 @@ export class LiveStreams {
       const goneEntry = () => (gone ??= Buffer.from(`{"p":${JSON.stringify(change.path)},"v":0,"d":null}`));
       const docListeners = this.byDocument.get(change.path);
       if (docListeners) {
-        for (const listener of [...docListeners]) {
+        for (const listener of authorsLast(docListeners, this.editing)) {
           if (info.version <= listener.seen || (after && after.version <= listener.version)) continue;
           const deps = new Set<string>();
           const reader = this.reader(deps);
@@ -344,12 +348,18 @@ export class LiveStreams {
       expiry: null,
       countedAs,
       pending: Promise.resolve(),
+      unanswered: 0,
     };
     this.connections.add(conn);
     this.perCaller.set(countedAs, (this.perCaller.get(countedAs) ?? 0) + 1);
     this.authenticate(conn, claims, token);
     ws.on("message", (data, isBinary) => {
-      conn.pending = conn.pending.then(() => this.onMessage(conn, data, isBinary));
+      const answer = () => this.onMessage(conn, data, isBinary);
+      const answered = () => {
+        conn.unanswered -= 1;
+      };
+      conn.unanswered += 1;
+      conn.pending = (conn.unanswered === 1 ? answer() : conn.pending.then(answer)).then(answered, answered);
     });
     ws.on("pong", () => {
       conn.alive = true;
@@ -397,7 +407,11 @@ export class LiveStreams {
           ? data.byteLength
           : data.length;
       if (size > MAX_CLIENT_MESSAGE_BYTES) throw invalid(`A message may hold at most ${MAX_CLIENT_MESSAGE_BYTES} bytes.`);
-      const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString("utf8")
+        : Buffer.isBuffer(data)
+          ? data.toString("utf8")
+          : Buffer.from(data).toString("utf8");
       let message: unknown;
       try {
         message = JSON.parse(text);
@@ -436,9 +450,14 @@ export class LiveStreams {
           if (!isListenerId(m.rid)) throw invalid("A request needs a whole-number rid.");
           const replyTo = (rid = m.rid);
           this.access.liveEdits.submit(conn.caller, m, (outcome) => {
+            const waiting = (this.editing.get(conn) ?? 1) - 1;
+            if (waiting > 0) this.editing.set(conn, waiting);
+            else this.editing.delete(conn);
             if ("answer" in outcome) send(conn, `{"t":"reply","rid":${replyTo},"ok":${outcome.answer}}`);
             else this.fail(conn, outcome.error, replyTo, null);
           });
+          // Taken (a malformed edit throws above): its answer is due.
+          this.editing.set(conn, (this.editing.get(conn) ?? 0) + 1);
           return;
         }
         default:
@@ -667,6 +686,18 @@ export class LiveStreams {
 
 function invalid(message: string): CloudError {
   return new CloudError("invalid-argument", message);
+}
+
+/**
+ * The listeners of a document, those of connections waiting for answers to their own live edits
+ * last: an author has its edit already, the others are waiting to see it.
+ */
+function authorsLast(listeners: ReadonlySet<DocListener>, editing: ReadonlyMap<Connection, number>): DocListener[] {
+  if (editing.size === 0) return [...listeners];
+  const first: DocListener[] = [];
+  const last: DocListener[] = [];
+  for (const listener of listeners) (editing.has(listener.conn) ? last : first).push(listener);
+  return first.concat(last);
 }
 
 /**
