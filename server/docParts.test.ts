@@ -156,6 +156,7 @@ describe("documents kept in parts", () => {
     ["said to keep more than it does", (p) => ({ list: p.slice(3, 30), dropped: 2 })],
   ])("encode a list made from another, %s, as its whole text", (_, make) => {
     const previous = entries(0, 40);
+    listDerivedFrom(previous, [], 0);
     const first = encodeDoc({ liveHistory: { "text:b1": { f: "x", e: previous, n: 1 } } }, null).encoded;
     expect(first.json).toBe(JSON.stringify({ liveHistory: { "text:b1": { f: "x", e: previous, n: 1 } } }));
     const { list, dropped } = make(previous);

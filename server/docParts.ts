@@ -231,7 +231,7 @@ const LONG_LIST = 16;
 const MAP_DEPTH = 3;
 const itemTexts = new WeakMap<object, string>();
 
-/** Texts of long lists, by list. */
+/** Texts of the lists made from others (see listDerivedFrom), by list. */
 const listTexts = new WeakMap<readonly WireValue[], string>();
 /** Long lists made from another one: its items from `dropped` on, then items of their own. */
 const derivedLists = new WeakMap<readonly WireValue[], { from: readonly WireValue[]; dropped: number }>();
@@ -262,7 +262,8 @@ function listText(list: readonly WireValue[]): string {
     for (const item of list) texts.push(itemText(item));
     text = `[${texts.join(",")}]`;
   }
-  listTexts.set(list, text);
+  // Kept for the lists said to be made from others only: those are made to be kept as they are.
+  if (derivedLists.has(list)) listTexts.set(list, text);
   return text;
 }
 
