@@ -152,7 +152,10 @@ describe("documents kept in parts", () => {
     ["the oldest dropped, one added", (p) => ({ list: [...p.slice(1), ...entries(40, 41)], dropped: 1 })],
     ["five dropped, three added", (p) => ({ list: [...p.slice(5), ...entries(40, 43)], dropped: 5 })],
     ["every one dropped", () => ({ list: entries(40, 60), dropped: 40 })],
-    ["said to be made from the list, but one entry replaced", (p) => ({ list: [...p.slice(0, 10), ...entries(90, 91), ...p.slice(11)], dropped: 0 })],
+    [
+      "said to be made from the list, but one entry replaced",
+      (p) => ({ list: [...p.slice(0, 10), ...entries(90, 91), ...p.slice(11)], dropped: 0 }),
+    ],
     ["said to keep more than it does", (p) => ({ list: p.slice(3, 30), dropped: 2 })],
   ])("encode a list made from another, %s, as its whole text", (_, make) => {
     const previous = entries(0, 40);

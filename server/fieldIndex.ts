@@ -152,7 +152,8 @@ export class SqliteFieldIndex {
         if (removed.size === 1 && added.size === 1) {
           const [from] = removed as Set<string>;
           const [to] = added as Set<string>;
-          if (from !== to && this.stmts.move.run(to!, parent, field, from!, path).changes === 0) this.stmts.add.run(parent, field, to!, path);
+          if (from !== to && this.stmts.move.run(to!, parent, field, from!, path).changes === 0)
+            this.stmts.add.run(parent, field, to!, path);
           continue;
         }
         for (const key of removed) if (!added.has(key)) this.stmts.remove.run(parent, field, key, path);

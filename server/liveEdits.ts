@@ -478,13 +478,16 @@ function nextHistories(
   kept.push(stored);
   let from = 0;
   while (from < kept.length && (kept.length - from > ENTRIES_PER_TARGET || chars > CHARS_PER_TARGET)) chars -= entryChars(kept[from++]!);
-  const entries = kept.slice(from);
+  const entries = from === 0 ? kept : kept.slice(from);
   entryListChars.set(entries, chars);
   if (previousList) listDerivedFrom(entries, previousList, from);
   const fingerprint = fingerprintOf(after);
   // `kept` holds the previous entries, as `history` read them, and the new one.
-  const parsed = kept.length === 1 ? [entry] : history && history.entries.length === kept.length - 1 ? [...history.entries, entry] : null;
-  if (parsed) parsedHistories.set(entries, { fingerprint, entries: parsed.slice(from) });
+  if (kept.length === 1 || (history && history.entries.length === kept.length - 1)) {
+    const parsed = kept.length === 1 ? [] : history!.entries.slice(from);
+    if (from < kept.length) parsed.push(entry);
+    parsedHistories.set(entries, { fingerprint, entries: parsed });
+  }
   const out: WireMap = { [target]: { f: fingerprint, e: entries, n: revision } };
   let total = chars;
   const others = Object.keys(histories)
