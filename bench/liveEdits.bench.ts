@@ -1,5 +1,5 @@
 // Live edits of one shared note, next to Yjs + y-websocket measured in the same run on the same
-// shapes. Every collaborator of both runs in a process of its own (bench/livePeer.ts), writers
+// shapes. Each server and every collaborator of both runs in a process of its own (bench/livePeer.ts), writers
 // insert on a fixed schedule whatever the answers do (an open loop, so that saturation shows), and
 // a delivery is timed from the writer's send to each other process's copy showing the insertion
 // (the editor's 120 ms debounce left out of both):
@@ -10,7 +10,9 @@
 // - the long run: 5 editors for 20 s with a quarter of the requests or answers lost.
 
 import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
@@ -21,6 +23,7 @@ import { OstrelNote } from "../src/models/ostrelNote";
 import { liveEditStage, loadProblems, runLiveEditLoad, type LiveEditStage } from "../tests/services/liveEditLoad";
 import { noteWithBlocks, saveOwnersNote, sharingService } from "../tests/services/sharingSupport";
 import { startTestServer } from "../tests/support/server";
+import { startServerProcess } from "../tests/support/serverProcess";
 
 function largeNote(id: string, size: number): OstrelNote {
   const blocks = Array.from({ length: size }, (_, i) => ({
@@ -106,8 +109,12 @@ interface PeerRun {
   deliveries: number;
 }
 
-/** Starts the peers (the first one alone), lets the writers write, and checks what every copy shows. */
-async function runPeers(configs: PeerConfig[]): Promise<PeerRun> {
+/**
+ * Starts the peers (the first one alone), lets the writers write, and checks what every copy
+ * shows. Each writer's first `warmUp` edits are checked like the rest but not timed: they find
+ * both systems' code not yet compiled.
+ */
+async function runPeers(configs: PeerConfig[], warmUp: number): Promise<PeerRun> {
   const first = spawnPeer(configs[0]!);
   await first.ready;
   const peers = [first, ...configs.slice(1).map(spawnPeer)];
@@ -120,9 +127,9 @@ async function runPeers(configs: PeerConfig[]): Promise<PeerRun> {
     await pause(300 + longest + 5_000);
     for (const p of peers) p.child.send({ finish: true });
     const reports = await Promise.all(peers.map((p) => p.report));
-    const sentAt = new Map<string, { at: number; by: number }>();
+    const sentAt = new Map<string, { at: number; by: number; timed: boolean }>();
     reports.forEach((report, index) => {
-      for (const [marker, at] of report.sent) sentAt.set(marker, { at, by: index });
+      report.sent.forEach(([marker, at], nth) => sentAt.set(marker, { at, by: index, timed: nth >= warmUp }));
     });
     const latencies: number[] = [];
     const problems: string[] = [];
@@ -133,7 +140,7 @@ async function runPeers(configs: PeerConfig[]): Promise<PeerRun> {
         if (sent.by === index) continue;
         const at = arrived.get(marker);
         if (at === undefined) missing += 1;
-        else latencies.push(at - sent.at);
+        else if (sent.timed) latencies.push(at - sent.at);
       }
     });
     if (missing > 0) problems.push(`${missing} deliveries never arrived`);
@@ -183,20 +190,44 @@ interface Shape {
   watchers: number;
   edits: number;
   intervalMs: number;
+  /** Each writer's first edits, left out of the timing (see runPeers). */
+  warmUp: number;
   /** The aim, as a multiple of the Yjs p99. */
   aim: number;
 }
 
 const SHAPES: Shape[] = [
-  { name: "one writer, five collaborators", writers: 1, watchers: 5, edits: 200, intervalMs: 25, aim: 1 },
-  { name: "20 writers at once in one block", writers: 20, watchers: 0, edits: 40, intervalMs: 120, aim: 2 },
+  { name: "one writer, five collaborators", writers: 1, watchers: 5, edits: 220, intervalMs: 25, warmUp: 20, aim: 1 },
+  { name: "20 writers at once in one block", writers: 20, watchers: 0, edits: 44, intervalMs: 120, warmUp: 4, aim: 2 },
 ];
 
 const anchors = (writers: number) => Array.from({ length: writers }, (_, i) => `|${i}|`).join(" ");
 
-async function peerComparison(server: { url: string }, stage: LiveEditStage): Promise<Sample[]> {
+/**
+ * The Ostrel server as its users run it, like y-websocket: a fresh process of its own (this one
+ * carries every earlier bench's heap), on a data folder of its own, with accounts for `people`.
+ */
+async function startOstrelServer(people: number): Promise<{ url: string; stage: LiveEditStage; stop(): void }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-"));
+  const started = await startServerProcess(dataDir);
+  const stop = () => {
+    started.child.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const stage = await liveEditStage({ url: started.url, dataDir }, people);
+    return { url: started.url, stage, stop };
+  } catch (error) {
+    stop();
+    throw error;
+  }
+}
+
+async function peerComparison(): Promise<Sample[]> {
   const samples: Sample[] = [];
   const yjs = await startYjsServer();
+  const ostrel = await startOstrelServer(Math.max(...SHAPES.map((shape) => shape.writers + shape.watchers)));
+  const { stage } = ostrel;
   try {
     for (const [index, shape] of SHAPES.entries()) {
       const roles = Array.from({ length: shape.writers + shape.watchers }, (_, i) => (i < shape.writers ? i : null));
@@ -210,6 +241,7 @@ async function peerComparison(server: { url: string }, stage: LiveEditStage): Pr
           ...base,
           seed: i === 0 ? anchors(shape.writers) : undefined,
         })),
+        shape.warmUp,
       );
       const note = noteWithBlocks(`peers${index}`, "Peers", [anchors(shape.writers)]);
       await saveOwnersNote(stage.owner, "leaf", note);
@@ -221,7 +253,7 @@ async function peerComparison(server: { url: string }, stage: LiveEditStage): Pr
         const person = people[i]!;
         configs.push({
           system: "ostrel",
-          url: server.url,
+          url: ostrel.url,
           room: shareId,
           token: (await person.cloud.auth.getIdToken()) ?? undefined,
           uid: person.uid,
@@ -229,13 +261,13 @@ async function peerComparison(server: { url: string }, stage: LiveEditStage): Pr
           ...base,
         });
       }
-      const ostrelRun = await runPeers(configs);
+      const ostrelRun = await runPeers(configs, shape.warmUp);
       const reference = summarize(yjsRun.latencies);
       const ours = summarize(ostrelRun.latencies);
       const verdict = (run: PeerRun) =>
         run.problems.length === 0 ? "every insertion exactly once in every copy" : `FAULTS: ${run.problems.join("; ")}`;
       samples.push({
-        name: `live edit to every collaborator's process, ${shape.name} (${shape.edits} edits per writer every ${shape.intervalMs} ms)`,
+        name: `live edit to every collaborator's process, ${shape.name} (${shape.edits} edits per writer every ${shape.intervalMs} ms, the first ${shape.warmUp} not timed)`,
         unit: "ms",
         runs: ostrelRun.deliveries,
         ...ours,
@@ -245,6 +277,7 @@ async function peerComparison(server: { url: string }, stage: LiveEditStage): Pr
     }
   } finally {
     yjs.stop();
+    ostrel.stop();
   }
   return samples;
 }
@@ -299,7 +332,7 @@ export default async function bench(): Promise<Sample[]> {
     }
 
     samples.push(...(await noteSizeEdits(stage)));
-    samples.push(...(await peerComparison(server, stage)));
+    samples.push(...(await peerComparison()));
 
     const long = await runLiveEditLoad(server, stage, { writers: 5, durationMs: 20_000, intervalMs: 120, dropRate: 0.25, seed: 20 });
     const problems = loadProblems(long);

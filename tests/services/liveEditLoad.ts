@@ -155,7 +155,7 @@ export interface LiveEditStage {
 }
 
 /** The owner and `count` editors, each listed in the directory. */
-export async function liveEditStage(server: TestServer, count: number): Promise<LiveEditStage> {
+export async function liveEditStage(server: Pick<TestServer, "url" | "dataDir">, count: number): Promise<LiveEditStage> {
   const accounts = await Promise.all(Array.from({ length: count + 1 }, () => signUpTestUser(server, { verified: true })));
   await Promise.all(accounts.slice(1).map((account) => listInDirectory(account)));
   return { owner: accounts[0]!, editors: accounts.slice(1) };

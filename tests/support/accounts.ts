@@ -35,7 +35,7 @@ export function uniqueEmail(prefix = "user"): string {
  * `verified`, the verification mail is sent and its link followed over HTTP, and the client holds
  * a token that says so.
  */
-export async function signUpTestUser(server: TestServer, options: TestAccountOptions = {}): Promise<TestAccount> {
+export async function signUpTestUser(server: Pick<TestServer, "url" | "dataDir">, options: TestAccountOptions = {}): Promise<TestAccount> {
   const email = options.email ?? uniqueEmail();
   const password = options.password ?? `pw-${crypto.randomBytes(9).toString("base64url")}`;
   const cloud = testCloud(server);
