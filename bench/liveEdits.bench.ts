@@ -1,8 +1,8 @@
 // Live edits of one shared note, next to Yjs + y-websocket measured in the same run on the same
-// shapes. Each server and every collaborator of both runs in a process of its own (bench/livePeer.ts), writers
-// insert on a fixed schedule whatever the answers do (an open loop, so that saturation shows), and
-// a delivery is timed from the writer's send to each other process's copy showing the insertion
-// (the editor's 120 ms debounce left out of both):
+// shapes. Each server and every collaborator of both runs in a process of its own
+// (bench/livePeer.ts), writers insert on a fixed schedule whatever the answers do (an open loop,
+// so that saturation shows), and a delivery is timed from the writer's send to each other
+// process's copy showing the insertion (the editor's 120 ms debounce left out of both):
 // - one writer and five collaborators;
 // - 20 writers at once in one block, each at a place of its own, checked for every insertion being
 //   in every copy exactly once;
