@@ -1,6 +1,7 @@
 import { isPublishedId } from "../src/core/policies";
 import { sha256HexSync } from "../src/core/sha256";
 import { wireEquals, type WireMap, type WireQuery, type WireValue } from "../src/cloud/protocol/wire";
+import { SHARED_NOTE_FIELDS } from "../src/models/ostrelNote";
 import type { TokenClaims } from "./context";
 
 // Who may read, query and write which documents. Deny by default: a collection that no entry
@@ -108,20 +109,7 @@ const users: CollectionRules = {
 };
 
 /** What an editor's write mirrors into the owner's note. */
-const MIRROR_KEYS = new Set([
-  "id",
-  "title",
-  "content",
-  "kind",
-  "pinned",
-  "updated",
-  "tags",
-  "blocks",
-  "tables",
-  "attachments",
-  "sharedRevision",
-  "revision",
-]);
+const MIRROR_KEYS = new Set<string>([...SHARED_NOTE_FIELDS, "sharedRevision", "revision"]);
 
 /**
  * Whether a write to a Leaf's notes collection may leave a relation document there. A relation
@@ -238,19 +226,7 @@ const sharedNotes: CollectionRules = {
 };
 
 /** Top-level keys of a shared copy that carry the note itself. */
-const SHARED_CONTENT_KEYS = new Set([
-  "id",
-  "title",
-  "content",
-  "kind",
-  "pinned",
-  "updated",
-  "updatedAt",
-  "tags",
-  "blocks",
-  "tables",
-  "attachments",
-]);
+const SHARED_CONTENT_KEYS = new Set<string>([...SHARED_NOTE_FIELDS, "updatedAt"]);
 /**
  * What an editor writes into a shared copy: its content plus who wrote it, when, the revision, and
  * the tokens of the live edits already applied (so a re-sent edit is not applied twice).

@@ -93,8 +93,8 @@ export function Icon({ name, size = 24, style }: { name: IconName; size?: number
   );
 }
 
-/** The paper clip beside an attachment, outlined in the brand colour. */
-export function AttachmentGlyph({ size }: { size: number }): ReactElement {
+/** A line drawing on the 24-unit grid, stroked in the brand colour: the app's small glyphs. */
+export function BrandGlyph({ children, size }: { children: ReactNode; size: number }): ReactElement {
   return (
     <svg
       width={size}
@@ -106,9 +106,19 @@ export function AttachmentGlyph({ size }: { size: number }): ReactElement {
       stroke={colors.brand}
       strokeWidth={2}
       strokeLinecap="round"
+      strokeLinejoin="round"
     >
-      <path d="M21 11l-8.5 8.5a5 5 0 0 1-7-7L14 4a3.5 3.5 0 0 1 5 5l-8.5 8.5a2 2 0 0 1-3-3L15 7" />
+      {children}
     </svg>
+  );
+}
+
+/** The paper clip beside an attachment, outlined in the brand colour. */
+export function AttachmentGlyph({ size }: { size: number }): ReactElement {
+  return (
+    <BrandGlyph size={size}>
+      <path d="M21 11l-8.5 8.5a5 5 0 0 1-7-7L14 4a3.5 3.5 0 0 1 5 5l-8.5 8.5a2 2 0 0 1-3-3L15 7" />
+    </BrandGlyph>
   );
 }
 

@@ -6,7 +6,7 @@
 import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from "react";
 import { COMMAND_KINDS } from "../../editor/palettes";
 import type { OstrelNote } from "../../models/ostrelNote";
-import { visuallyHidden } from "../shared/icons";
+import { BrandGlyph, visuallyHidden } from "../shared/icons";
 
 const card: CSSProperties = {
   background: "#FFFDF7",
@@ -16,27 +16,6 @@ const card: CSSProperties = {
   margin: "6px 0",
   boxSizing: "border-box",
 };
-
-const BRAND = "#0E5C3E";
-
-function Glyph({ children, size }: { children: ReactNode; size: number }): ReactElement {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden
-      focusable="false"
-      fill="none"
-      stroke={BRAND}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {children}
-    </svg>
-  );
-}
 
 const COMMAND_ICONS: Record<string, ReactNode> = {
   text: <path d="M4 6h16M4 12h16M4 18h10" />,
@@ -95,7 +74,7 @@ export function CommandPalette({ onChoose }: { onChoose: (kind: string) => void 
             cursor: "pointer",
           }}
         >
-          <Glyph size={15}>{COMMAND_ICONS[kind]}</Glyph>
+          <BrandGlyph size={15}>{COMMAND_ICONS[kind]}</BrandGlyph>
           {label}
         </button>
       ))}
@@ -131,7 +110,7 @@ export function WikiLinkPalette({
               cursor: "pointer",
             }}
           >
-            <Glyph size={18}>
+            <BrandGlyph size={18}>
               {joint ? (
                 <>
                   <circle cx={12} cy={12} r={3} />
@@ -143,7 +122,7 @@ export function WikiLinkPalette({
               ) : (
                 <path d="M6 3h8l4 4v14H6zM14 3v4h4" />
               )}
-            </Glyph>
+            </BrandGlyph>
             {/* Named from a hidden text rather than a label, so the name holds the title shown. */}
             <span style={visuallyHidden}>{`Insert link to ${note.title}`}</span>
             <span aria-hidden="true" style={{ minWidth: 0, flex: 1 }}>
