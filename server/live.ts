@@ -68,6 +68,8 @@ interface Connection {
   pending: Promise<void>;
   /** Messages taken and not yet answered; with none, the next one starts at once. */
   unanswered: number;
+  /** Live edits of this connection taken and not yet answered. */
+  editsAwaited: number;
 }
 
 interface ListenerBase {
@@ -115,8 +117,6 @@ export class LiveStreams {
   private queue: Promise<void> = Promise.resolve();
   /** Counts the announcements of ended sessions, so a token check they overtook is made again. */
   private sessionEnds = 0;
-  /** Connections with live edits waiting for their answers, and how many. */
-  private readonly editing = new Map<Connection, number>();
 
   constructor(
     private readonly access: DocumentAccess,
@@ -264,7 +264,7 @@ export class LiveStreams {
       const goneEntry = () => (gone ??= Buffer.from(`{"p":${JSON.stringify(change.path)},"v":0,"d":null}`));
       const docListeners = this.byDocument.get(change.path);
       if (docListeners) {
-        for (const listener of authorsLast(docListeners, this.editing)) {
+        for (const listener of authorsLast(docListeners)) {
           if (info.version <= listener.seen || (after && after.version <= listener.version)) continue;
           const deps = new Set<string>();
           const reader = this.reader(deps);
@@ -349,6 +349,7 @@ export class LiveStreams {
       countedAs,
       pending: Promise.resolve(),
       unanswered: 0,
+      editsAwaited: 0,
     };
     this.connections.add(conn);
     this.perCaller.set(countedAs, (this.perCaller.get(countedAs) ?? 0) + 1);
@@ -450,14 +451,12 @@ export class LiveStreams {
           if (!isListenerId(m.rid)) throw invalid("A request needs a whole-number rid.");
           const replyTo = (rid = m.rid);
           this.access.liveEdits.submit(conn.caller, m, (outcome) => {
-            const waiting = (this.editing.get(conn) ?? 1) - 1;
-            if (waiting > 0) this.editing.set(conn, waiting);
-            else this.editing.delete(conn);
+            conn.editsAwaited -= 1;
             if ("answer" in outcome) send(conn, `{"t":"reply","rid":${replyTo},"ok":${outcome.answer}}`);
             else this.fail(conn, outcome.error, replyTo, null);
           });
-          // Taken (a malformed edit throws above): its answer is due.
-          this.editing.set(conn, (this.editing.get(conn) ?? 0) + 1);
+          // Taken (a malformed edit throws above; answers always come later): its answer is due.
+          conn.editsAwaited += 1;
           return;
         }
         default:
@@ -692,12 +691,11 @@ function invalid(message: string): CloudError {
  * The listeners of a document, those of connections waiting for answers to their own live edits
  * last: an author has its edit already, the others are waiting to see it.
  */
-function authorsLast(listeners: ReadonlySet<DocListener>, editing: ReadonlyMap<Connection, number>): DocListener[] {
-  if (editing.size === 0) return [...listeners];
+function authorsLast(listeners: ReadonlySet<DocListener>): DocListener[] {
   const first: DocListener[] = [];
   const last: DocListener[] = [];
-  for (const listener of listeners) (editing.has(listener.conn) ? last : first).push(listener);
-  return first.concat(last);
+  for (const listener of listeners) (listener.conn.editsAwaited > 0 ? last : first).push(listener);
+  return last.length === 0 ? first : first.concat(last);
 }
 
 /**

@@ -336,16 +336,13 @@ export async function validateAndDecodeArchive(
   options: DecodeArchiveOptions = {},
 ): Promise<Map<string, DecodedArchiveAsset>> {
   const checks = entryChecks(archive);
-  let decoded: Map<string, DecodedArchiveAsset>;
   try {
-    decoded = await decodeAssets(archive, options, checks);
-  } catch (error) {
-    // A structure failure comes before any asset's.
+    return await decodeAssets(archive, options, checks);
+  } finally {
+    // The rest of the structure, whatever the decoding came to: a structure failure thrown here
+    // takes the place of an asset's.
     checks.run(Infinity);
-    throw error;
   }
-  checks.run(Infinity);
-  return decoded;
 }
 
 /** Entries of the structure checked between two steps of the decoding: well under a millisecond. */
