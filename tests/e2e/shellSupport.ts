@@ -72,7 +72,12 @@ export async function fillSignUp(page: Page, form: SignUpForm): Promise<void> {
  */
 export async function statusOf(page: Page, testId: string): Promise<{ text: string; error: boolean }> {
   const line = page.getByTestId(testId);
-  await expect.poll(async () => ((await line.textContent()) ?? "").trim(), { timeout: 15_000 }).not.toBe("");
+  // A line still marked busy shows the progress of an action, not its outcome.
+  await expect
+    .poll(async () => ((await line.getAttribute("aria-busy")) === "true" ? "" : ((await line.textContent()) ?? "").trim()), {
+      timeout: 15_000,
+    })
+    .not.toBe("");
   return { text: ((await line.textContent()) ?? "").trim(), error: (await line.getAttribute("data-error")) === "true" };
 }
 

@@ -449,7 +449,7 @@ export function AuthScreen({
             ) : null}
 
             <div ref={statusBox}>
-              <StatusLine message={message} isError={messageIsError} testId="auth-status" />
+              <StatusLine message={message} isError={messageIsError} testId="auth-status" busy={busy} />
             </div>
           </div>
         </form>

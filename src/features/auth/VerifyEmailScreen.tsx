@@ -162,7 +162,7 @@ export function VerifyEmailScreen({ repository, user, onVerified }: VerifyEmailS
           <TextButton disabled={busy} onClick={useAnotherAccount} testId="verify-email-other-account">
             Use another account
           </TextButton>
-          <StatusLine message={message} isError={messageIsError} testId="verify-email-status" />
+          <StatusLine message={message} isError={messageIsError} testId="verify-email-status" busy={busy} />
         </section>
       </div>
     </main>
