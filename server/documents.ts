@@ -37,6 +37,10 @@ export async function createDocumentsModule(ctx: ServerContext, store: DocumentS
   const live = new LiveStreams(access, ctx);
   const stopListening = store.onCommit((info) => live.onCommit(info));
   const stopResets = store.onReset(() => live.onReset());
+  const stopPreviews = store.onPreview({
+    preview: (version, changes) => live.previewCommit(version, changes),
+    failed: (version) => live.previewFailed(version),
+  });
   return {
     store,
     access,
@@ -53,6 +57,7 @@ export async function createDocumentsModule(ctx: ServerContext, store: DocumentS
       await access.ownerNotes.flush();
       stopListening();
       stopResets();
+      stopPreviews();
       await live.close();
     },
   };

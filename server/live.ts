@@ -18,7 +18,7 @@ import type { ServerContext, TokenClaims } from "./context";
 import { storageFailure } from "./dataFolder";
 import { checkQuery, checkRead, mayQuery, mayRead, permissionDenied } from "./accessCheck";
 import { callerFromClaims, type Caller, type RuleReader } from "./rules";
-import type { CommitInfo, DocChange, DocumentStore } from "./store";
+import { NotAtHand, type CommitInfo, type DocChange, type DocumentStore, type PreviewChange } from "./store";
 import { judge, readableOf, ruleReader, runOperation, type DocumentAccess } from "./storeAccess";
 
 // Live streams: one WebSocket per client at /v1/live, any number of listeners on it (and small
@@ -37,6 +37,12 @@ import { judge, readableOf, ruleReader, runOperation, type DocumentAccess } from
 // are delivered, listeners started and checked again in one queue, in commit order. A listener
 // remembers the newest commit it reflects and skips a notice older than that, so it never gets
 // a version older than one it already has. A connection's messages are answered in order.
+//
+// A commit of one document made through an update transaction (a live edit) is shown to the
+// document's listeners that take patches while it is being written, when the queue is idle: the
+// durable write is then on nobody's way but its author's, whose answer still waits for it (as
+// with any peer-to-peer editor, what others see may be a moment ahead of the disk). Should the
+// write fail, those listeners get the stored document again.
 
 /** Larger frames close the connection (the socket layer refuses to buffer them). */
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -115,6 +121,10 @@ export class LiveStreams {
   private readonly store: DocumentStore;
   /** Deliveries of commits, starts and checks of listeners, in order. */
   private queue: Promise<void> = Promise.resolve();
+  /** Steps of the queue not yet finished; a commit is shown early only when there are none. */
+  private queued = 0;
+  /** The listeners shown the commit being written, each with the version it held before. */
+  private shown: { version: number; listeners: { listener: DocListener; held: number }[] } | null = null;
   /** Counts the announcements of ended sessions, so a token check they overtook is made again. */
   private sessionEnds = 0;
 
@@ -222,7 +232,77 @@ export class LiveStreams {
 
   /** Runs the listeners a commit concerns; resolves once they have heard of it. */
   onCommit(info: CommitInfo): Promise<void> {
+    // Listeners shown it while it was written hold it already; the delivery passes them by.
+    if (this.shown?.version === info.version) this.shown = null;
     return this.inOrder(() => this.deliver(info));
+  }
+
+  /**
+   * Sends the change of a document being written to its listeners that hold the version it
+   * starts from and take patches, when no earlier delivery is still on its way (so nothing
+   * overtakes it). One document only: its listeners' rules then see it as it will be.
+   */
+  previewCommit(version: number, changes: readonly PreviewChange[]): void {
+    this.shown = null;
+    if (this.queued > 0 || changes.length !== 1) return;
+    const [change] = changes as [PreviewChange];
+    const { before, after } = change;
+    const listeners = this.byDocument.get(change.path);
+    if (!listeners || !before || !after) return;
+    let ops: Buffer | null | undefined;
+    const shown: { listener: DocListener; held: number }[] = [];
+    for (const listener of authorsLast(listeners)) {
+      if (!listener.patches || listener.version === 0 || listener.version !== change.beforeVersion || version <= listener.seen) continue;
+      const deps = new Set<string>();
+      const reader = this.reader(deps);
+      let allowed: boolean;
+      try {
+        allowed = mayRead(
+          listener.conn.caller,
+          listener.segments,
+          () => after,
+          (path) => (path === change.path ? after : reader(path)),
+        );
+      } catch (err) {
+        // Not decidable without waiting: the commit's own delivery decides.
+        if (err instanceof NotAtHand) continue;
+        throw err;
+      }
+      // One that may no longer read it hears so from the delivery.
+      if (!allowed) continue;
+      ops ??= previewPatch(before, after);
+      if (!ops) return;
+      this.setDeps(listener, deps);
+      sendParts(listener.conn, [
+        Buffer.from(`{"t":"docPatch","id":${listener.id},"v":${version},"from":${listener.version},"ops":`),
+        ops,
+        CLOSE_BRACE,
+      ]);
+      shown.push({ listener, held: listener.version });
+      listener.version = version;
+    }
+    if (shown.length > 0) this.shown = { version, listeners: shown };
+  }
+
+  /** The commit shown early was not kept: its listeners get what is stored again. */
+  previewFailed(version: number): void {
+    const shown = this.shown;
+    if (shown?.version !== version) return;
+    this.shown = null;
+    for (const { listener, held } of shown.listeners) {
+      if (listener.version !== version) continue;
+      // The version number goes to the next commit; until the document is sent again, a change
+      // from `held` (which the client no longer holds) makes the client ask for it whole.
+      listener.version = held;
+      void this.inOrder(() => this.sendAgain(listener));
+    }
+  }
+
+  private async sendAgain(listener: DocListener): Promise<void> {
+    const raw = await this.store.getRaw(listener.path);
+    if (listener.conn.listeners.get(listener.id) !== listener) return;
+    listener.version = raw?.version ?? 0;
+    send(listener.conn, `{"t":"doc","id":${listener.id},"v":${listener.version},"d":${raw ? raw.json : "null"}}`);
   }
 
   /** After commits may have gone unheard: every listener checks what it holds. */
@@ -235,7 +315,10 @@ export class LiveStreams {
   }
 
   private inOrder(step: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(step);
+    this.queued += 1;
+    const run = this.queue.then(step).finally(() => {
+      this.queued -= 1;
+    });
     this.queue = run.catch((err: unknown) =>
       this.ctx.log(`live delivery failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),
     );
@@ -739,6 +822,15 @@ function encodedPatch(change: DocChange): Buffer | null {
   const text = JSON.stringify(diffDocument(before, after.data));
   // The size from the encoding: the whole text need not be joined to know it.
   return text.length * 2 < (after.encoded?.length ?? after.json.length) ? Buffer.from(text) : null;
+}
+
+/** Past this, a change shown early is left to the commit's delivery, which may send the document whole. */
+const MAX_PREVIEW_PATCH_CHARS = 64 * 1024;
+
+/** The operations of a change shown while it is written, or null when they are too long to send so. */
+function previewPatch(before: WireMap, after: WireMap): Buffer | null {
+  const text = JSON.stringify(diffDocument(before, after));
+  return text.length <= MAX_PREVIEW_PATCH_CHARS ? Buffer.from(text) : null;
 }
 
 const NULL_JSON = Buffer.from("null");

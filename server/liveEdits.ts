@@ -31,7 +31,7 @@ import { NotAtHand, type DocumentStore, type WireWrite } from "./store";
 // apply one after another, also when several server processes share the database; the history,
 // the applied tokens and the revision live in the copy itself, never in one process's memory.
 // The owner's note follows a moment later (server/ownerNotes.ts). Every answer goes out after its
-// commit.
+// commit; collaborators' streams may get the change while it is written (see LiveStreams).
 //
 // A writer must be the copy's owner or one of its editors at the moment of the edit. A token
 // already applied for the writer and target answers the stored text instead of applying twice.
@@ -45,6 +45,8 @@ const CHARS_PER_NOTE = 24_000;
 /** Targets with a history; the least recently edited ones go first. */
 const TARGETS_KEPT = 16;
 const MAX_TOKEN_LENGTH = 128;
+/** Edits of one copy by different people this close together count as typed together. */
+const TOGETHER_MS = 1000;
 
 const VIEW_ONLY = "You only have view access to this shared note.";
 
@@ -166,6 +168,10 @@ function answerText(answer: Answer): string {
 export class LiveEditBatches {
   private waiting = new Map<string, { caller: Caller | null; request: LiveEditRequest; done: (outcome: LiveEditOutcome) => void }[]>();
   private scheduled = false;
+  /** Set when a run starts, until the end of the event loop's turn (see submit). */
+  private ranThisTurn = false;
+  /** The latest writer of each recently edited copy, the least recently edited first. */
+  private readonly lastWriters = new Map<string, { uid: string; at: number }>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -178,10 +184,29 @@ export class LiveEditBatches {
     const list = this.waiting.get(request.share);
     if (list) list.push({ caller, request, done });
     else this.waiting.set(request.share, [{ caller, request, done }]);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => void this.run());
+    const together = this.typedTogether(request.share, caller?.uid ?? "");
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // One person typing is answered at once. When several type in one note, their edits wait for
+    // the end of the event loop's turn, so those that arrive together are applied together.
+    if (together || this.ranThisTurn) setImmediate(() => void this.run());
+    else queueMicrotask(() => void this.run());
+  }
+
+  /** Whether someone else edited `share` a moment ago; notes `uid` as its latest writer. */
+  private typedTogether(share: string, uid: string): boolean {
+    const now = Date.now();
+    const last = this.lastWriters.get(share);
+    this.lastWriters.delete(share);
+    this.lastWriters.set(share, { uid, at: now });
+    // The oldest entries come first; those past the moment are forgotten.
+    if (this.lastWriters.size > 1024) {
+      for (const [key, entry] of this.lastWriters) {
+        if (now - entry.at < TOGETHER_MS && this.lastWriters.size <= 1024) break;
+        this.lastWriters.delete(key);
+      }
     }
+    return last !== undefined && last.uid !== uid && now - last.at < TOGETHER_MS;
   }
 
   /** Applies what is waiting now (a stopping server answers what it took). */
@@ -191,6 +216,12 @@ export class LiveEditBatches {
 
   private async run(): Promise<void> {
     this.scheduled = false;
+    if (!this.ranThisTurn) {
+      this.ranThisTurn = true;
+      setImmediate(() => {
+        this.ranThisTurn = false;
+      });
+    }
     const batches = this.waiting;
     this.waiting = new Map();
     for (const [share, edits] of batches) {

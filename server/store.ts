@@ -71,6 +71,27 @@ export interface CommitInfo {
   changes: DocChange[];
 }
 
+/**
+ * A document a write transaction is about to make durable: what it held (at `beforeVersion`,
+ * 0: missing) and what it will hold (null: deleted), in the commit that will have `version`.
+ */
+export interface PreviewChange {
+  path: string;
+  beforeVersion: number;
+  before: WireMap | null;
+  after: WireMap | null;
+}
+
+/**
+ * Hears of a write transaction's documents while they are being written: `preview` before the
+ * commit is durable, then either the commit's own notice (see onCommit) or `failed` with its
+ * version, when nothing of it was kept.
+ */
+export interface CommitPreviewer {
+  preview(version: number, changes: readonly PreviewChange[]): void;
+  failed(version: number): void;
+}
+
 /** Reads the state a commit would produce: its own writes over what is stored. */
 export type StateReader = (path: string) => WireMap | null;
 
@@ -81,6 +102,11 @@ export interface CommitOptions {
   authorize?(changes: DocChange[], after: StateReader): void;
   /** Server-side commits may exceed the per-commit write limit of clients. */
   unlimited?: boolean;
+  /**
+   * Called with the documents as the commit will leave them, before they are encoded and
+   * written; a commit that is still to be authorized shows nobody anything first.
+   */
+  preview?(version: number, changes: readonly PreviewChange[]): void;
 }
 
 /** A document as the server-side API hands it out. */
@@ -147,6 +173,12 @@ export interface DocumentStore {
    * unsubscribe function.
    */
   onReset(listener: () => void | Promise<void>): () => void;
+  /**
+   * Lets `previewer` hear of the documents of update transactions (see updateWire) before their
+   * commit is durable, where the engine can tell it at no risk of reordering (SQLite, whose one
+   * process orders every commit); other engines never call it. Returns the unsubscribe function.
+   */
+  onPreview(previewer: CommitPreviewer): () => void;
   getRaw(path: string): Promise<{ json: string; version: number } | null>;
   getWire(path: string): Promise<WireDoc | null>;
   getData(path: string): Promise<WireMap | null>;
@@ -357,6 +389,14 @@ export function planCommit(
         break;
     }
   }
+  if (options.preview && !options.authorize) {
+    const shown: PreviewChange[] = [];
+    for (const state of states.values()) {
+      if (!state.existed && !state.after) continue;
+      shown.push({ path: state.path, beforeVersion: state.version, before: state.existed ? beforeOf(state) : null, after: state.after });
+    }
+    options.preview(version, shown);
+  }
   const changes: DocChange[] = [];
   for (const state of states.values()) {
     if (!state.existed && !state.after) continue; // deleting what was not there
@@ -428,6 +468,36 @@ export abstract class StoreBase implements DocumentStore {
   }
 
   protected readonly resetListeners = new Set<() => void | Promise<void>>();
+  protected readonly previewers = new Set<CommitPreviewer>();
+
+  onPreview(previewer: CommitPreviewer): () => void {
+    this.previewers.add(previewer);
+    return () => {
+      this.previewers.delete(previewer);
+    };
+  }
+
+  /** Shows a commit's documents to the previewers; a failing previewer never fails the commit. */
+  protected preview(version: number, changes: readonly PreviewChange[]): void {
+    for (const previewer of this.previewers) {
+      try {
+        previewer.preview(version, changes);
+      } catch (err) {
+        console.error("A commit previewer failed:", err);
+      }
+    }
+  }
+
+  /** Tells the previewers that the commit they were shown was not kept. */
+  protected previewFailed(version: number): void {
+    for (const previewer of this.previewers) {
+      try {
+        previewer.failed(version);
+      } catch (err) {
+        console.error("A commit previewer failed:", err);
+      }
+    }
+  }
 
   onReset(listener: () => void | Promise<void>): () => void {
     this.resetListeners.add(listener);
@@ -788,11 +858,25 @@ export class SqliteDocumentStore extends StoreBase {
     body: (read: (path: string) => { version: number; data: WireMap } | null) => { writes: readonly WireWrite[]; result: T },
   ): Promise<T> {
     let info: CommitInfo | null = null;
-    const result = this.inTransaction.immediate(() => {
-      const outcome = this.runBody(() => body((path) => this.parsedNow(path)));
-      if (outcome.writes.length > 0) info = this.apply(outcome.writes, { unlimited: true });
-      return outcome.result;
-    }) as T;
+    // Shown to the previewers (collaborators' streams) while it is written; answered once durable.
+    let shown: number | null = null;
+    const options: CommitOptions = { unlimited: true };
+    if (this.previewers.size > 0)
+      options.preview = (version, changes) => {
+        shown = version;
+        this.preview(version, changes);
+      };
+    let result: T;
+    try {
+      result = this.inTransaction.immediate(() => {
+        const outcome = this.runBody(() => body((path) => this.parsedNow(path)));
+        if (outcome.writes.length > 0) info = this.apply(outcome.writes, options);
+        return outcome.result;
+      }) as T;
+    } catch (err) {
+      if (shown !== null) this.previewFailed(shown);
+      throw err;
+    }
     if (info) await this.committed(info);
     return result;
   }

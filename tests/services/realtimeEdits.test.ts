@@ -1,6 +1,9 @@
+import path from "node:path";
+import Database from "better-sqlite3";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL } from "../../src/cloud/protocol/wire";
+import type { DocumentSnapshot } from "../../src/cloud/documents";
 import { errorCode } from "../../src/cloud/protocol/errors";
 import { deleteField } from "../../src/cloud/protocol/values";
 import { tableBlock, textBlock } from "../../src/models/blocks";
@@ -19,7 +22,7 @@ import {
 import { sharedNoteOf, type FirebaseSharingService } from "../../src/data/services/sharingService";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
-import { waitFor } from "../cloud/support";
+import { Recorder, waitFor } from "../cloud/support";
 import { failureOf, listInDirectory, noteWithBlocks, readDoc, saveOwnersNote, sharingService, valueWhere } from "./sharingSupport";
 import { streamOf } from "../../src/core/stream";
 
@@ -181,6 +184,55 @@ describe("live edits and saves of a shared note", () => {
         updated: copy["updated"],
       });
       expect(blockText(mirrored, "b1")).toBe("alpha one");
+    });
+
+    it("reach a collaborator as the stored copy, and one whose write fails is taken back from their screen", async () => {
+      const shared = await shareNote(["alpha"]);
+      const db = second.cloud.documents;
+      const ref = db.doc("sharedNotes", shared.shareId);
+      const seen = new Recorder<DocumentSnapshot>();
+      const stop = db.onSnapshot(ref, seen.next, seen.error);
+      const textOf = (snapshot: DocumentSnapshot) => blockText(snapshot.data(), "b1");
+      const stored = async () => {
+        const snapshot = await owner.cloud.documents.getDoc(owner.cloud.documents.doc("sharedNotes", shared.shareId));
+        return { version: snapshot.version, data: snapshot.wireData() };
+      };
+      /** The collaborator's copy once it shows `text`, checked against what is stored. */
+      const shown = async (text: string) => {
+        const snapshot = await seen.until((s) => textOf(s) === text, `"${text}" on the collaborator's screen`);
+        expect({ version: snapshot.version, data: snapshot.wireData() }).toEqual(await stored());
+      };
+      try {
+        await shown("alpha");
+        let note = await shared.as(editor);
+        await service(editor).applyRealtimeTextEdit("alpha", "b1", "alpha one", note);
+        await shown("alpha one");
+        await service(editor).applyRealtimeTextEdit("alpha one", "b1", "alpha one two", note);
+        await shown("alpha one two");
+
+        // A write that fails after the collaborator was shown it (the disk refusing it).
+        const sqlite = new Database(path.join(server.dataDir, "ostrel.db"));
+        sqlite.exec(`CREATE TRIGGER refuse_copy BEFORE UPDATE ON doc_documents WHEN NEW.path = 'sharedNotes/${shared.shareId}'
+          BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+        const from = seen.values.length;
+        try {
+          note = await shared.as(editor);
+          expect(await failureOf(service(editor).applyRealtimeTextEdit("alpha one two", "b1", "alpha one two three", note))).toBeTruthy();
+          await seen.until((s) => textOf(s) === "alpha one two three", "the edit shown while it was written", from);
+          await seen.until((s) => textOf(s) === "alpha one two", "the stored text again", from);
+        } finally {
+          sqlite.exec("DROP TRIGGER refuse_copy");
+          sqlite.close();
+        }
+        expect(textOf(seen.last!)).toBe("alpha one two");
+
+        // The next commit takes the version the failed one would have had; the screen follows it.
+        await service(editor).applyRealtimeTextEdit("alpha one two", "b1", "alpha one two 3", note);
+        await shown("alpha one two 3");
+        expect(seen.errors).toEqual([]);
+      } finally {
+        stop();
+      }
     });
 
     it("let two editors insert at the same place, the later commit after the earlier one", async () => {
