@@ -1,7 +1,7 @@
 import { CloudError } from "../src/cloud/protocol/errors";
 import { Timestamp } from "../src/cloud/protocol/values";
 import { checkSegment, encodeValue, isWireMap, type WireMap, type WireValue } from "../src/cloud/protocol/wire";
-import { NOTE_SIZE_LIMIT_BYTES } from "../src/core/noteSize";
+import { NOTE_SIZE_LIMIT_BYTES, jsonTextBytesChange } from "../src/core/noteSize";
 import {
   LIVE_EDIT_TOKENS_FIELD,
   LIVE_HISTORY_FIELD,
@@ -116,7 +116,8 @@ export async function runLiveEdits(
     const fields: WireMap = {};
     let wrote = false;
     const copyPath = `sharedNotes/${share}`;
-    const results: LiveEditOutcome[] = [];
+    // Answers are written out after the commit: the collaborators' streams hear of it first.
+    const results: ({ answer: Answer } | { error: unknown })[] = [];
     for (const { caller, request } of edits) {
       try {
         if (!caller) throw new CloudError("permission-denied", VIEW_ONLY);
@@ -129,7 +130,7 @@ export async function runLiveEdits(
           Object.assign(fields, write.data);
           wrote = true;
         }
-        results.push({ answer: answerText(result) });
+        results.push({ answer: result });
       } catch (error) {
         // A read not at hand yet is not this edit's failure: the whole body runs again.
         if (error instanceof NotAtHand) throw error;
@@ -140,7 +141,7 @@ export async function runLiveEdits(
     return { writes, result: results };
   });
   ownerNotes.edited(share);
-  return outcomes;
+  return outcomes.map((outcome) => ("answer" in outcome ? { answer: answerText(outcome.answer) } : outcome));
 }
 
 function answerText(answer: Answer): string {
@@ -190,7 +191,7 @@ export class LiveEditBatches {
     // One person typing is answered at once. When several type in one note, their edits wait for
     // the end of the event loop's turn, so those that arrive together are applied together.
     if (together || this.ranThisTurn) setImmediate(() => void this.run());
-    else queueMicrotask(() => void this.run());
+    else process.nextTick(() => void this.run());
   }
 
   /** Whether someone else edited `share` a moment ago; notes `uid` as its latest writer. */
@@ -282,7 +283,7 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
   const fields: WireMap = { updated: now };
   // The note's size after the edit, from its size before and what the edit changed in it.
   let bytes = noteBytesOf(copy);
-  const textBytes = jsonBytes(merged) - jsonBytes(current);
+  const textBytes = jsonTextBytesChange(current, outcome.replacement);
   if (blockIndex < 0) {
     fields.title = merged;
     bytes += textBytes;
@@ -460,14 +461,6 @@ function historyOf(histories: WireMap, target: string): TextHistory | null {
   return history;
 }
 
-/** The text a fingerprint was last taken of: an edit's new text is the next edit's old one. */
-let fingerprinted: { text: string; fingerprint: string } | null = null;
-
-function fingerprintOf(text: string): string {
-  if (fingerprinted?.text !== text) fingerprinted = { text, fingerprint: textFingerprint(text) };
-  return fingerprinted.fingerprint;
-}
-
 /** Characters of the entries of stored history lists, by list. */
 const entryListChars = new WeakMap<readonly WireValue[], number>();
 
@@ -499,7 +492,7 @@ function nextHistories(
   revision: number,
 ): WireMap {
   const after = applyTextReplacement(before, edit);
-  const previous = history && history.fingerprint === fingerprintOf(before) ? histories[target] : null;
+  const previous = history && history.fingerprint === textFingerprint(before) ? histories[target] : null;
   const previousList = previous && isWireMap(previous) && Array.isArray(previous.e) ? previous.e : null;
   const kept: WireValue[] = previousList ? previousList.slice() : [];
   const entry = historyEntry(before, edit);
@@ -512,7 +505,7 @@ function nextHistories(
   const entries = from === 0 ? kept : kept.slice(from);
   entryListChars.set(entries, chars);
   if (previousList) listDerivedFrom(entries, previousList, from);
-  const fingerprint = fingerprintOf(after);
+  const fingerprint = textFingerprint(after);
   // `kept` holds the previous entries, as `history` read them, and the new one.
   if (kept.length === 1 || (history && history.entries.length === kept.length - 1)) {
     const parsed = kept.length === 1 ? [] : history!.entries.slice(from);

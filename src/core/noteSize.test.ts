@@ -3,6 +3,7 @@ import {
   NOTE_SIZE_LIMIT_BYTES,
   blockSizeBytes,
   exceedsNoteSizeLimit,
+  jsonTextBytesChange,
   noteSizeBytes,
   noteSizeBytesByBlock,
   type NoteSizeFields,
@@ -67,5 +68,41 @@ describe("the note size counted block by block", () => {
     const note: NoteSizeFields = { ...empty, content: "line\nzweite Zeile ä", kind: "note", ...fields };
     const whole = new TextEncoder().encode(JSON.stringify(note)).length;
     expect(noteSizeBytesByBlock(note, blockSizeBytes)).toBe(whole);
+  });
+});
+
+describe("the change in a text's JSON bytes", () => {
+  const bytes = (text: string) => new TextEncoder().encode(JSON.stringify(text)).length;
+  // Characters that escape, take several bytes, or are halves of a pair (which JSON escapes alone).
+  const alphabet = ["a", '"', "\\", "\n", "\u0001", "é", "€", "\ud83d", "\ude00", "😀", "\ufffc"];
+
+  it("is the whole texts' difference, for every edit of short texts made of awkward characters", () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed % n;
+    };
+    const textOf = (length: number) => Array.from({ length }, () => alphabet[random(alphabet.length)]).join("");
+    for (let round = 0; round < 5000; round++) {
+      const text = textOf(random(9));
+      const start = random(text.length + 1);
+      const end = start + random(text.length - start + 1);
+      const edit = { start, end, text: textOf(random(4)) };
+      const after = text.slice(0, start) + edit.text + text.slice(end);
+      expect(jsonTextBytesChange(text, edit), JSON.stringify({ text, edit })).toBe(bytes(after) - bytes(text));
+    }
+  });
+
+  it("joins and splits surrogate pairs at the edges of the edit", () => {
+    const cases: [text: string, start: number, end: number, inserted: string][] = [
+      ["a\ud83d", 2, 2, "\ude00"], // a pair is completed: two escaped halves become four bytes
+      ["😀", 1, 1, "x"], // a pair is split: both halves escaped
+      ["\ud83dx\ude00", 1, 2, ""], // removing what stood between two halves pairs them
+      ["😀😀", 1, 3, ""], // removing the middle halves leaves a pair
+    ];
+    for (const [text, start, end, inserted] of cases) {
+      const after = text.slice(0, start) + inserted + text.slice(end);
+      expect(jsonTextBytesChange(text, { start, end, text: inserted })).toBe(bytes(after) - bytes(text));
+    }
   });
 });

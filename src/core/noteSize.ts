@@ -2,6 +2,7 @@
 // way wherever a note is written (the app before it sends, the cloud when it merges a live edit).
 
 import type { BlockRecord } from "./blockMerge";
+import type { TextReplacement } from "./textMerge";
 
 /** A map of stored values, as notes keep their fields. */
 type ValueMap = Record<string, unknown>;
@@ -28,6 +29,20 @@ const utf8 = new TextEncoder();
 /** UTF-8 length of a text; most notes are plain ASCII, which needs no encoding to count. */
 export function utf8Length(text: string): number {
   return NOT_ASCII.test(text) ? utf8.encode(text).length : text.length;
+}
+
+/**
+ * How many UTF-8 bytes the JSON text of `text` gains (or, below 0, loses) when `edit` is made in
+ * it, counted over the changed characters and one on either side, whatever the text's length:
+ * escaping reaches no further than a surrogate pair, and what the window's edges count wrongly
+ * (half of a pair that lies across them) they count alike before and after.
+ */
+export function jsonTextBytesChange(text: string, edit: TextReplacement): number {
+  const from = Math.max(0, edit.start - 1);
+  const to = Math.min(text.length, edit.end + 1);
+  const before = text.slice(from, to);
+  const after = text.slice(from, edit.start) + edit.text + text.slice(edit.end, to);
+  return utf8Length(JSON.stringify(after)) - utf8Length(JSON.stringify(before));
 }
 
 /** The JSON text of {title, content, kind, tags, blocks, attachments}, which the limit measures. */

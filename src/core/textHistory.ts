@@ -75,14 +75,23 @@ export interface HistoryMerge {
   readonly steps: readonly TextReplacement[];
 }
 
+/**
+ * The text last fingerprinted: each edit fingerprints its new text, which the next edit of the
+ * same text checks its history against, so a long text is not hashed twice over.
+ */
+let fingerprinted: { text: string; fingerprint: string } | null = null;
+
 /** Length and FNV-1a hash of the code units: cheap, and enough to tell a stale history. */
 export function textFingerprint(text: string): string {
+  if (fingerprinted?.text === text) return fingerprinted.fingerprint;
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     hash ^= text.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193);
   }
-  return `${text.length}:${(hash >>> 0).toString(36)}`;
+  const fingerprint = `${text.length}:${(hash >>> 0).toString(36)}`;
+  fingerprinted = { text, fingerprint };
+  return fingerprint;
 }
 
 export function entryReplacement(entry: TextHistoryEntry): TextReplacement {
