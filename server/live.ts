@@ -38,11 +38,11 @@ import { judge, readableOf, ruleReader, runOperation, type DocumentAccess } from
 // remembers the newest commit it reflects and skips a notice older than that, so it never gets
 // a version older than one it already has. A connection's messages are answered in order.
 //
-// A commit of one document made through an update transaction (a live edit) is shown to the
-// document's listeners that take patches while it is being written, when the queue is idle: the
-// durable write is then on nobody's way but its author's, whose answer still waits for it (as
-// with any peer-to-peer editor, what others see may be a moment ahead of the disk). Should the
-// write fail, those listeners get the stored document again.
+// A commit of one document (a live edit, a save) is shown to the document's listeners that take
+// patches while it is being written, when the queue is idle: the durable write is then on
+// nobody's way but its author's, whose answer still waits for it (what others see may be a
+// moment ahead of the disk, as in other live editors). Should the write fail, those listeners
+// get the stored document again.
 
 /** Larger frames close the connection (the socket layer refuses to buffer them). */
 const MAX_FRAME_BYTES = 1024 * 1024;

@@ -103,8 +103,8 @@ export interface CommitOptions {
   /** Server-side commits may exceed the per-commit write limit of clients. */
   unlimited?: boolean;
   /**
-   * Called with the documents as the commit will leave them, before they are encoded and
-   * written; a commit that is still to be authorized shows nobody anything first.
+   * Called with the documents as the commit will leave them, before they are written (and
+   * encoded, unless the commit is authorized: it is shown only once it has been).
    */
   preview?(version: number, changes: readonly PreviewChange[]): void;
 }
@@ -174,9 +174,9 @@ export interface DocumentStore {
    */
   onReset(listener: () => void | Promise<void>): () => void;
   /**
-   * Lets `previewer` hear of the documents of update transactions (see updateWire) before their
-   * commit is durable, where the engine can tell it at no risk of reordering (SQLite, whose one
-   * process orders every commit); other engines never call it. Returns the unsubscribe function.
+   * Lets `previewer` hear of the documents of a commit before it is durable, where the engine can
+   * tell it at no risk of reordering (SQLite, whose one process orders every commit); other
+   * engines never call it. Returns the unsubscribe function.
    */
   onPreview(previewer: CommitPreviewer): () => void;
   getRaw(path: string): Promise<{ json: string; version: number } | null>;
@@ -389,14 +389,15 @@ export function planCommit(
         break;
     }
   }
-  if (options.preview && !options.authorize) {
+  const preview = () => {
     const shown: PreviewChange[] = [];
     for (const state of states.values()) {
       if (!state.existed && !state.after) continue;
       shown.push({ path: state.path, beforeVersion: state.version, before: state.existed ? beforeOf(state) : null, after: state.after });
     }
-    options.preview(version, shown);
-  }
+    options.preview!(version, shown);
+  };
+  if (options.preview && !options.authorize) preview();
   const changes: DocChange[] = [];
   for (const state of states.values()) {
     if (!state.existed && !state.after) continue; // deleting what was not there
@@ -432,6 +433,7 @@ export function planCommit(
       }
       return data;
     });
+    if (options.preview) preview();
   }
   return changes;
 }
@@ -817,9 +819,32 @@ export class SqliteDocumentStore extends StoreBase {
   protected async commitChecked(writes: readonly WireWrite[], options: CommitOptions): Promise<CommitInfo> {
     // An authorizer may ask for what is not at hand (a relation index being built): the commit
     // then starts over once it is loaded.
-    const info = await untilLoaded(() => this.inTransaction(() => this.apply(writes, options)) as CommitInfo);
+    const info = await untilLoaded(() =>
+      this.withPreview(options, (shown) => this.inTransaction(() => this.apply(writes, shown)) as CommitInfo),
+    );
     await this.committed(info);
     return info;
+  }
+
+  /**
+   * Runs a write transaction whose documents the previewers (collaborators' streams) see while
+   * they are written; those of one that fails are taken back. Answers still wait for the commit.
+   */
+  private withPreview<T>(options: CommitOptions, run: (options: CommitOptions) => T): T {
+    if (this.previewers.size === 0) return run(options);
+    let shown: number | null = null;
+    try {
+      return run({
+        ...options,
+        preview: (version, changes) => {
+          shown = version;
+          this.preview(version, changes);
+        },
+      });
+    } catch (err) {
+      if (shown !== null) this.previewFailed(shown);
+      throw err;
+    }
   }
 
   protected async descendantPaths(prefix: string): Promise<string[]> {
@@ -858,25 +883,13 @@ export class SqliteDocumentStore extends StoreBase {
     body: (read: (path: string) => { version: number; data: WireMap } | null) => { writes: readonly WireWrite[]; result: T },
   ): Promise<T> {
     let info: CommitInfo | null = null;
-    // Shown to the previewers (collaborators' streams) while it is written; answered once durable.
-    let shown: number | null = null;
-    const options: CommitOptions = { unlimited: true };
-    if (this.previewers.size > 0)
-      options.preview = (version, changes) => {
-        shown = version;
-        this.preview(version, changes);
-      };
-    let result: T;
-    try {
-      result = this.inTransaction.immediate(() => {
+    const result = this.withPreview({ unlimited: true }, (options) =>
+      this.inTransaction.immediate(() => {
         const outcome = this.runBody(() => body((path) => this.parsedNow(path)));
         if (outcome.writes.length > 0) info = this.apply(outcome.writes, options);
         return outcome.result;
-      }) as T;
-    } catch (err) {
-      if (shown !== null) this.previewFailed(shown);
-      throw err;
-    }
+      }),
+    ) as T;
     if (info) await this.committed(info);
     return result;
   }

@@ -1,3 +1,5 @@
+import path from "node:path";
+import Database from "better-sqlite3";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CloudDocuments, DocumentSnapshot, QuerySnapshot } from "../../src/cloud/documents";
@@ -328,6 +330,45 @@ describe("losing the connection", () => {
     await rec.until((s) => s.get("firstName") === "A");
     expect(forced).toBeGreaterThanOrEqual(2); // once for the HTTP write, once for the live connection
     expect(rec.errors).toEqual([]);
+  });
+});
+
+describe("a commit shown while it is written", () => {
+  it("is taken back from a listener when its write fails, and the next commit reaches it in full", async () => {
+    const owner = await signUpTestUser(server);
+    const db = owner.cloud.documents;
+    const ref = db.doc("users", owner.uid, "leaves", "l", "notes", "shown");
+    await db.setDoc(ref, { title: "First" });
+    const watcher = documentsClient(server.url, owner.cloud.auth);
+    clients.push(watcher);
+    const seen = new Recorder<DocumentSnapshot>();
+    watcher.onSnapshot(watcher.doc(...ref.path.split("/")), seen.next, seen.error);
+    const stored = async () => {
+      const snapshot = await db.getDoc(ref);
+      return { version: snapshot.version, data: snapshot.wireData() };
+    };
+    const shown = async (title: string, from = 0) => {
+      const snapshot = await seen.until((s) => s.get("title") === title, `"${title}" at the listener`, from);
+      expect({ version: snapshot.version, data: snapshot.wireData() }).toEqual(await stored());
+    };
+    await shown("First");
+
+    const sqlite = new Database(path.join(server.dataDir, "ostrel.db"));
+    sqlite.exec(
+      `CREATE TRIGGER refuse_note BEFORE UPDATE ON doc_documents WHEN NEW.path = '${ref.path}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    const from = seen.values.length;
+    try {
+      expect(await rejectionCode(db.setDoc(ref, { title: "Never kept" }))).toBe("internal");
+      await seen.until((s) => s.get("title") === "Never kept", "the commit shown while it was written", from);
+      await shown("First", from);
+    } finally {
+      sqlite.exec("DROP TRIGGER refuse_note");
+      sqlite.close();
+    }
+    await db.setDoc(ref, { title: "Second" });
+    await shown("Second", from);
+    expect(seen.errors).toEqual([]);
   });
 });
 
