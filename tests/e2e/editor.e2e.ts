@@ -126,6 +126,27 @@ describe("the note editor in the browser", () => {
     await page.keyboard.press("Control+Home");
     await page.keyboard.type("Y");
     await expect.poll(() => texts(page)).toEqual(["Yalpha", "Xbeta"]);
+
+    // The same with the page busy for a moment just after the click, as on a loaded machine: the
+    // key is handled while the field's first moment of focus is still being settled.
+    const busy = () =>
+      page.evaluate(() => {
+        const until = performance.now() + 15;
+        while (performance.now() < until);
+      });
+    for (let round = 0; round < 3; round++) {
+      await field(page, b).click();
+      const first = busy();
+      await page.keyboard.press("Home");
+      await first;
+      await page.keyboard.type("X");
+      await field(page, a).click();
+      const second = busy();
+      await page.keyboard.press("Control+Home");
+      await second;
+      await page.keyboard.type("Y");
+    }
+    await expect.poll(() => texts(page)).toEqual(["YYYYalpha", "XXXXbeta"]);
   });
 
   it("reorders by drag, turns a block into a heading, duplicates, deletes, undoes and redoes", async () => {

@@ -80,6 +80,21 @@ function markDecorationsFor(doc: PMNode, block: StringMap | null): DecorationSet
   return markDecorations(doc, block ?? {});
 }
 
+/**
+ * Puts the page's caret where a press lands before the field takes focus. Focused for a click,
+ * the field would first get the page's caret at its very start, which the view notes and, a
+ * moment later, replaces by its own selection if the page's is still there: a Home or Ctrl+Home
+ * pressed within that moment brings the page's caret back to that start, the view takes it for
+ * untouched, and the next keys land where the click was.
+ */
+function placePageCaretAt(view: EditorView, event: MouseEvent): void {
+  if (event.target instanceof Element && event.target.closest("input, button")) return;
+  const pos = view.posAtCoords({ left: event.clientX, top: event.clientY });
+  if (!pos) return;
+  const { node, offset } = view.domAtPos(pos.pos);
+  view.dom.ownerDocument.getSelection()?.collapse(node, offset);
+}
+
 /** Ends the view's short watch, after gaining focus, for a selection the browser reset. */
 function forgetFocusMoment(view: EditorView): void {
   const input = (view as unknown as { input?: { lastFocus?: number } }).input;
@@ -146,6 +161,10 @@ export class TextBlockSession {
         inlineCheckbox: (node) => new InlineCheckboxView(node, this),
       },
       handleDOMEvents: {
+        mousedown: (view, event) => {
+          if (event.button === 0 && !event.shiftKey && !view.hasFocus()) placePageCaretAt(view, event);
+          return false;
+        },
         focus: () => {
           this.focusChanged();
           return false;
