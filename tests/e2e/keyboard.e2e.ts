@@ -27,6 +27,8 @@ async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {
 async function chooseFromMenu(page: Page, name: string): Promise<void> {
   const entry = page.getByRole("menuitem", { name, exact: true });
   await entry.waitFor();
+  // The menu takes the focus once it has opened; an arrow key before that moves the caret instead.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="menu"]') != null)).toBe(true);
   for (let presses = 0; presses < 25 && !(await isFocused(entry)); presses++) await page.keyboard.press("ArrowDown");
   expect(await isFocused(entry)).toBe(true);
   await page.keyboard.press("Enter");
