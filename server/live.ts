@@ -123,8 +123,8 @@ export class LiveStreams {
   private queue: Promise<void> = Promise.resolve();
   /** Steps of the queue not yet finished; a commit is shown early only when there are none. */
   private queued = 0;
-  /** The listeners shown the commit being written, each with the version it held before. */
-  private shown: { version: number; listeners: { listener: DocListener; held: number }[] } | null = null;
+  /** The listeners shown the commit being written, and the version they all held before it. */
+  private shown: { version: number; held: number; listeners: DocListener[] } | null = null;
   /** Counts the announcements of ended sessions, so a token check they overtook is made again. */
   private sessionEnds = 0;
 
@@ -250,7 +250,7 @@ export class LiveStreams {
     const listeners = this.byDocument.get(change.path);
     if (!listeners || !before || !after) return;
     let ops: Buffer | null | undefined;
-    const shown: { listener: DocListener; held: number }[] = [];
+    const shown: DocListener[] = [];
     for (const listener of authorsLast(listeners)) {
       if (!listener.patches || listener.version === 0 || listener.version !== change.beforeVersion || version <= listener.seen) continue;
       const deps = new Set<string>();
@@ -273,15 +273,10 @@ export class LiveStreams {
       ops ??= previewPatch(before, after);
       if (!ops) return;
       this.setDeps(listener, deps);
-      sendParts(listener.conn, [
-        Buffer.from(`{"t":"docPatch","id":${listener.id},"v":${version},"from":${listener.version},"ops":`),
-        ops,
-        CLOSE_BRACE,
-      ]);
-      shown.push({ listener, held: listener.version });
-      listener.version = version;
+      sendPatch(listener, version, ops);
+      shown.push(listener);
     }
-    if (shown.length > 0) this.shown = { version, listeners: shown };
+    if (shown.length > 0) this.shown = { version, held: change.beforeVersion, listeners: shown };
   }
 
   /** The commit shown early was not kept: its listeners get what is stored again. */
@@ -289,20 +284,18 @@ export class LiveStreams {
     const shown = this.shown;
     if (shown?.version !== version) return;
     this.shown = null;
-    for (const { listener, held } of shown.listeners) {
+    for (const listener of shown.listeners) {
       if (listener.version !== version) continue;
       // The version number goes to the next commit; until the document is sent again, a change
-      // from `held` (which the client no longer holds) makes the client ask for it whole.
-      listener.version = held;
+      // from the one held before (which the client no longer holds) makes it ask for it whole.
+      listener.version = shown.held;
       void this.inOrder(() => this.sendAgain(listener));
     }
   }
 
   private async sendAgain(listener: DocListener): Promise<void> {
     const raw = await this.store.getRaw(listener.path);
-    if (listener.conn.listeners.get(listener.id) !== listener) return;
-    listener.version = raw?.version ?? 0;
-    send(listener.conn, `{"t":"doc","id":${listener.id},"v":${listener.version},"d":${raw ? raw.json : "null"}}`);
+    if (listener.conn.listeners.get(listener.id) === listener) sendWhole(listener, raw);
   }
 
   /** After commits may have gone unheard: every listener checks what it holds. */
@@ -363,15 +356,11 @@ export class LiveStreams {
           if (version !== listener.version) {
             const ops = listener.patches && listener.version !== 0 && listener.version === change.beforeVersion ? patchOf() : null;
             if (ops) {
-              sendParts(listener.conn, [
-                Buffer.from(`{"t":"docPatch","id":${listener.id},"v":${version},"from":${listener.version},"ops":`),
-                ops,
-                CLOSE_BRACE,
-              ]);
+              sendPatch(listener, version, ops);
             } else {
               sendParts(listener.conn, [Buffer.from(`{"t":"doc","id":${listener.id},"v":${version},"d":`), encoded(), CLOSE_BRACE]);
+              listener.version = version;
             }
-            listener.version = version;
           }
         }
       }
@@ -659,10 +648,7 @@ export class LiveStreams {
       this.setDeps(listener, deps);
       listener.seen = Math.max(listener.seen, upTo);
       const version = raw?.version ?? 0;
-      if (version !== listener.version && (raw === null || version > listener.version)) {
-        listener.version = version;
-        send(listener.conn, `{"t":"doc","id":${listener.id},"v":${version},"d":${raw ? raw.json : "null"}}`);
-      }
+      if (version !== listener.version && (raw === null || version > listener.version)) sendWhole(listener, raw);
       // As at the start: the version the listener holds stays at hand to patch against.
       if (listener.patches && raw && raw.version === listener.version) this.store.parse(listener.path, raw.version, raw.json);
       return;
@@ -831,6 +817,22 @@ const MAX_PREVIEW_PATCH_CHARS = 64 * 1024;
 function previewPatch(before: WireMap, after: WireMap): Buffer | null {
   const text = JSON.stringify(diffDocument(before, after));
   return text.length <= MAX_PREVIEW_PATCH_CHARS ? Buffer.from(text) : null;
+}
+
+/** Sends a listener the change from the version it holds to `version`, which it then holds. */
+function sendPatch(listener: DocListener, version: number, ops: Buffer): void {
+  sendParts(listener.conn, [
+    Buffer.from(`{"t":"docPatch","id":${listener.id},"v":${version},"from":${listener.version},"ops":`),
+    ops,
+    CLOSE_BRACE,
+  ]);
+  listener.version = version;
+}
+
+/** Sends a listener the stored document whole (null: missing), whose version it then holds. */
+function sendWhole(listener: DocListener, raw: { json: string; version: number } | null): void {
+  listener.version = raw?.version ?? 0;
+  send(listener.conn, `{"t":"doc","id":${listener.id},"v":${listener.version},"d":${raw ? raw.json : "null"}}`);
 }
 
 const NULL_JSON = Buffer.from("null");

@@ -479,22 +479,11 @@ export abstract class StoreBase implements DocumentStore {
     };
   }
 
-  /** Shows a commit's documents to the previewers; a failing previewer never fails the commit. */
-  protected preview(version: number, changes: readonly PreviewChange[]): void {
+  /** Tells every previewer of a commit being written; a failing previewer never fails the commit. */
+  protected tellPreviewers(tell: (previewer: CommitPreviewer) => void): void {
     for (const previewer of this.previewers) {
       try {
-        previewer.preview(version, changes);
-      } catch (err) {
-        console.error("A commit previewer failed:", err);
-      }
-    }
-  }
-
-  /** Tells the previewers that the commit they were shown was not kept. */
-  protected previewFailed(version: number): void {
-    for (const previewer of this.previewers) {
-      try {
-        previewer.failed(version);
+        tell(previewer);
       } catch (err) {
         console.error("A commit previewer failed:", err);
       }
@@ -838,11 +827,12 @@ export class SqliteDocumentStore extends StoreBase {
         ...options,
         preview: (version, changes) => {
           shown = version;
-          this.preview(version, changes);
+          this.tellPreviewers((previewer) => previewer.preview(version, changes));
         },
       });
     } catch (err) {
-      if (shown !== null) this.previewFailed(shown);
+      const failed = shown;
+      if (failed !== null) this.tellPreviewers((previewer) => previewer.failed(failed));
       throw err;
     }
   }
@@ -858,19 +848,21 @@ export class SqliteDocumentStore extends StoreBase {
   /** Here the body runs inside one SQLite transaction, with nothing else in between: once. */
   async transaction<T>(body: (tx: StoreTransaction) => T): Promise<T> {
     let info: CommitInfo | null = null;
-    const result = this.inTransaction(() => {
-      const tx = new StoreTransaction({
-        get: (path) => {
-          const row = this.stmts.get.get(path);
-          return row ? toStored(this.wireDocOf(row)) : null;
-        },
-        list: (collection) => this.listNow(collection).map(toStored),
-        query: (collection, query) => this.queryNow(toWireQuery(collection, query)).map(toStored),
-      });
-      const value = this.runBody(() => body(tx));
-      if (tx.writes.length > 0) info = this.apply(tx.writes, { unlimited: true });
-      return value;
-    }) as T;
+    const result = this.withPreview({ unlimited: true }, (options) =>
+      this.inTransaction(() => {
+        const tx = new StoreTransaction({
+          get: (path) => {
+            const row = this.stmts.get.get(path);
+            return row ? toStored(this.wireDocOf(row)) : null;
+          },
+          list: (collection) => this.listNow(collection).map(toStored),
+          query: (collection, query) => this.queryNow(toWireQuery(collection, query)).map(toStored),
+        });
+        const value = this.runBody(() => body(tx));
+        if (tx.writes.length > 0) info = this.apply(tx.writes, options);
+        return value;
+      }),
+    ) as T;
     if (info) await this.committed(info);
     return result;
   }
