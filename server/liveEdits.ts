@@ -188,10 +188,11 @@ export class LiveEditBatches {
     const together = this.typedTogether(request.share, caller?.uid ?? "");
     if (this.scheduled) return;
     this.scheduled = true;
-    // One person typing is answered at once. When several type in one note, their edits wait for
-    // the end of the event loop's turn, so those that arrive together are applied together.
+    // One person typing is answered at once: the edit is applied here, within its message (its
+    // answer still goes out after the commit). When several type in one note, their edits wait
+    // for the end of the event loop's turn, so those that arrive together are applied together.
     if (together || this.ranThisTurn) setImmediate(() => void this.run());
-    else process.nextTick(() => void this.run());
+    else void this.run();
   }
 
   /** Whether someone else edited `share` a moment ago; notes `uid` as its latest writer. */
@@ -532,12 +533,18 @@ function nextHistories(
 interface AppliedEdit {
   target: string;
   token: string;
+  /** The stored entry, kept as it is: the record's next version then shares it. */
+  stored?: WireMap;
 }
 
 function appliedOf(tokens: WireMap, uid: string): AppliedEdit[] {
   const list = Object.hasOwn(tokens, uid) ? tokens[uid] : undefined;
   if (!Array.isArray(list)) return [];
-  return list.filter(isWireMap).map((entry) => ({ target: textForm(entry.target), token: textForm(entry.token) }));
+  return list.filter(isWireMap).map((entry) => {
+    const applied: AppliedEdit = { target: textForm(entry.target), token: textForm(entry.token) };
+    if (entry.target === applied.target && entry.token === applied.token && Object.keys(entry).length === 2) applied.stored = entry;
+    return applied;
+  });
 }
 
 /** The token record with this writer's newest edits, without writers who may no longer edit. */
@@ -547,7 +554,8 @@ function nextTokens(copy: WireMap, tokens: WireMap, uid: string, applied: Applie
   for (const writer of Object.keys(tokens)) {
     if (writer !== uid && (writer === copy.ownerUid || editors.has(writer))) out[writer] = tokens[writer] as WireValue;
   }
-  out[uid] = applied.slice(-TOKENS_KEPT_PER_WRITER).map((entry) => ({ target: entry.target, token: entry.token }));
+  // Entries kept from the stored list stay the same objects, so listeners are sent the new one only.
+  out[uid] = applied.slice(-TOKENS_KEPT_PER_WRITER).map((entry) => entry.stored ?? { target: entry.target, token: entry.token });
   return out;
 }
 

@@ -622,6 +622,9 @@ export abstract class StoreBase implements DocumentStore {
   }
 }
 
+/** Versions a SQLite store keeps at hand; beyond, a read asks the database. */
+const VERSIONS_KEPT = 20_000;
+
 export class SqliteDocumentStore extends StoreBase {
   readonly engine = "sqlite";
   readonly atHand: SyncReads;
@@ -635,6 +638,15 @@ export class SqliteDocumentStore extends StoreBase {
   private checkpointPending = false;
   /** One transaction wrapper for every commit: better-sqlite3 builds a new one per call otherwise. */
   private readonly inTransaction: Database.Transaction<(run: () => unknown) => unknown>;
+  /**
+   * Versions of recently read or written documents (0: missing), as this connection sees them.
+   * This process is the only writer of the folder's database (see dataFolder.ts) and every write
+   * goes through `apply`, which enters what it writes; a transaction that fails forgets what it
+   * entered. A read then needs no query to learn the version it reads.
+   */
+  private readonly versions = new Map<string, number>();
+  /** Paths entered in `versions` by the transaction running now. */
+  private writtenNow: string[] = [];
 
   constructor(db: Database.Database) {
     super();
@@ -733,8 +745,8 @@ export class SqliteDocumentStore extends StoreBase {
   }
 
   private parsedNow(path: string): { version: number; data: WireMap } | null {
-    const version = this.stmts.version.get(path)?.version;
-    if (version === undefined) return null;
+    const version = this.versionNow(path);
+    if (version === 0) return null;
     const cached = this.parsed.get(path, version);
     if (cached) return { version, data: cached };
     const row = this.stmts.get.get(path);
@@ -742,7 +754,35 @@ export class SqliteDocumentStore extends StoreBase {
   }
 
   async version(path: string): Promise<number> {
-    return this.stmts.version.get(path)?.version ?? 0;
+    return this.versionNow(path);
+  }
+
+  private versionNow(path: string): number {
+    const known = this.versions.get(path);
+    if (known !== undefined) return known;
+    const version = this.stmts.version.get(path)?.version ?? 0;
+    this.learnVersion(path, version);
+    return version;
+  }
+
+  private learnVersion(path: string, version: number): void {
+    this.versions.delete(path);
+    this.versions.set(path, version);
+    // The longest known go first.
+    if (this.versions.size > VERSIONS_KEPT) this.versions.delete(this.versions.keys().next().value!);
+  }
+
+  /** Runs a write transaction; when it fails, the versions it entered are forgotten. */
+  private writing<T>(run: () => T, immediate = false): T {
+    this.writtenNow = [];
+    try {
+      return (immediate ? this.inTransaction.immediate(run) : this.inTransaction(run)) as T;
+    } catch (err) {
+      for (const path of this.writtenNow) this.versions.delete(path);
+      throw err;
+    } finally {
+      this.writtenNow = [];
+    }
   }
 
   async currentVersion(): Promise<number> {
@@ -808,9 +848,7 @@ export class SqliteDocumentStore extends StoreBase {
   protected async commitChecked(writes: readonly WireWrite[], options: CommitOptions): Promise<CommitInfo> {
     // An authorizer may ask for what is not at hand (a relation index being built): the commit
     // then starts over once it is loaded.
-    const info = await untilLoaded(() =>
-      this.withPreview(options, (shown) => this.inTransaction(() => this.apply(writes, shown)) as CommitInfo),
-    );
+    const info = await untilLoaded(() => this.withPreview(options, (shown) => this.writing(() => this.apply(writes, shown))));
     await this.committed(info);
     return info;
   }
@@ -849,7 +887,7 @@ export class SqliteDocumentStore extends StoreBase {
   async transaction<T>(body: (tx: StoreTransaction) => T): Promise<T> {
     let info: CommitInfo | null = null;
     const result = this.withPreview({ unlimited: true }, (options) =>
-      this.inTransaction(() => {
+      this.writing(() => {
         const tx = new StoreTransaction({
           get: (path) => {
             const row = this.stmts.get.get(path);
@@ -876,11 +914,11 @@ export class SqliteDocumentStore extends StoreBase {
   ): Promise<T> {
     let info: CommitInfo | null = null;
     const result = this.withPreview({ unlimited: true }, (options) =>
-      this.inTransaction.immediate(() => {
+      this.writing(() => {
         const outcome = this.runBody(() => body((path) => this.parsedNow(path)));
         if (outcome.writes.length > 0) info = this.apply(outcome.writes, options);
         return outcome.result;
-      }),
+      }, true),
     ) as T;
     if (info) await this.committed(info);
     return result;
@@ -895,7 +933,7 @@ export class SqliteDocumentStore extends StoreBase {
   private apply(writes: readonly WireWrite[], options: CommitOptions): CommitInfo {
     if (options.expect) {
       for (const [path, version] of options.expect) {
-        if ((this.stmts.version.get(path)?.version ?? 0) !== version) throw new CloudError("aborted", ABORTED_MESSAGE);
+        if (this.versionNow(path) !== version) throw new CloudError("aborted", ABORTED_MESSAGE);
       }
     }
     const version = this.seq + 1;
@@ -906,8 +944,8 @@ export class SqliteDocumentStore extends StoreBase {
       version,
       commitTime,
       (path) => {
-        const stored = this.stmts.version.get(path)?.version;
-        if (stored === undefined) return { existed: false, version: 0, json: null, parsed: null };
+        const stored = this.versionNow(path);
+        if (stored === 0) return { existed: false, version: 0, json: null, parsed: null };
         const cached = this.parsed.get(path, stored);
         const encoded = cached ? this.parsed.encoded(path, stored) : null;
         if (cached && encoded) return { existed: true, version: stored, json: null, parsed: cached, encoded };
@@ -919,6 +957,8 @@ export class SqliteDocumentStore extends StoreBase {
       (path) => this.dataNow(path),
     );
     for (const change of changes) {
+      this.writtenNow.push(change.path);
+      this.learnVersion(change.path, change.after ? version : 0);
       if (!change.after) {
         this.stmts.delete.run(change.path);
         this.stmts.dropParts.run(change.path);

@@ -50,10 +50,16 @@ describe("document patches", () => {
     expect(JSON.stringify(ops).length).toBeLessThan(JSON.stringify(after).length / 4);
   });
 
-  it("leaves the older document as it was", () => {
+  it("leaves the older document as it was, also when several operations change the same parents", () => {
     const before = JSON.stringify(base);
-    const { ops } = changed((d) => ({ ...d, blocks: blocks.map((b, i) => (i === 2 ? { ...b, text: "short" } : b)) }));
-    applyPatch(base, ops);
+    const { after, ops } = changed((d) => ({
+      ...d,
+      title: "Renamed",
+      blocks: blocks.map((b, i) => (i === 2 ? { ...b, text: "short" } : i === 9 ? { ...b, text: `${b.text} and more`, done: true } : b)),
+      liveHistory: { "text:b1": { e: [...history, { s: 1, t: "y" }], n: 5 } },
+    }));
+    expect(ops.length).toBeGreaterThanOrEqual(4);
+    expect(applyPatch(base, ops)).toEqual(after);
     expect(JSON.stringify(base)).toBe(before);
   });
 

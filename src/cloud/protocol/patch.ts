@@ -49,7 +49,7 @@ function diffMap(before: WireMap, after: WireMap, path: PatchPath, ops: PatchOp[
   for (const key of Object.keys(after)) {
     const value = after[key] as WireValue;
     if (!Object.hasOwn(before, key)) ops.push(["s", [...path, key], value]);
-    else diffValue(before[key] as WireValue, value, [...path, key], ops);
+    else if (before[key] !== value) diffValue(before[key] as WireValue, value, [...path, key], ops);
   }
 }
 
@@ -141,10 +141,13 @@ const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
  */
 export function applyPatch(base: WireMap, ops: unknown): WireMap | null {
   if (!Array.isArray(ops)) return null;
+  // The maps and lists this patch has copied so far: nobody else holds them, so the operations
+  // after the first change them in place instead of copying the same parents again.
+  const copied = new Set<WireMap | WireValue[]>();
   let root: WireValue = base;
   for (const op of ops) {
     if (!Array.isArray(op) || !Array.isArray(op[1]) || op[1].length === 0) return null;
-    const next = applyAt(root, op[1] as unknown[], 0, op as unknown[]);
+    const next = applyAt(root, op[1] as unknown[], 0, op as unknown[], copied);
     if (next === undefined) return null;
     root = next;
   }
@@ -152,32 +155,47 @@ export function applyPatch(base: WireMap, ops: unknown): WireMap | null {
 }
 
 /** The value at `path[depth..]` under `node` with the operation applied, or undefined if it does not fit. */
-function applyAt(node: WireValue, path: unknown[], depth: number, op: unknown[]): WireValue | undefined {
+function applyAt(
+  node: WireValue,
+  path: unknown[],
+  depth: number,
+  op: unknown[],
+  copied: Set<WireMap | WireValue[]>,
+): WireValue | undefined {
   const key = path[depth];
   const last = depth === path.length - 1;
   if (isWireMap(node) && typeof key === "string") {
-    const out: WireMap = { ...node };
     if (last) {
       const result = applyLeaf(Object.hasOwn(node, key) ? node[key] : undefined, op, true);
       if (result === undefined) return undefined;
+      const out = ownCopy(node, copied);
       if (result === DELETED) delete out[key];
       else out[key] = result;
       return out;
     }
     if (!Object.hasOwn(node, key)) return undefined;
-    const child = applyAt(node[key] as WireValue, path, depth + 1, op);
+    const child = applyAt(node[key] as WireValue, path, depth + 1, op, copied);
     if (child === undefined) return undefined;
+    const out = ownCopy(node, copied);
     out[key] = child;
     return out;
   }
   if (Array.isArray(node) && typeof key === "number" && Number.isInteger(key) && key >= 0 && key < node.length) {
-    const child = last ? applyLeaf(node[key], op, false) : applyAt(node[key] as WireValue, path, depth + 1, op);
+    const child = last ? applyLeaf(node[key], op, false) : applyAt(node[key] as WireValue, path, depth + 1, op, copied);
     if (child === undefined || child === DELETED) return undefined;
-    const out = node.slice();
+    const out = ownCopy(node, copied);
     out[key] = child;
     return out;
   }
   return undefined;
+}
+
+/** `node` itself when this patch made it, else a shallow copy that it then owns. */
+function ownCopy<T extends WireMap | WireValue[]>(node: T, copied: Set<WireMap | WireValue[]>): T {
+  if (copied.has(node)) return node;
+  const copy = (Array.isArray(node) ? node.slice() : { ...node }) as T;
+  copied.add(copy);
+  return copy;
 }
 
 const DELETED = Symbol("deleted");
