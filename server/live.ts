@@ -522,13 +522,19 @@ export class LiveStreams {
         case "liveEdit": {
           if (!isListenerId(m.rid)) throw invalid("A request needs a whole-number rid.");
           const replyTo = (rid = m.rid);
-          this.access.liveEdits.submit(conn.caller, m, (outcome) => {
-            conn.editsAwaited -= 1;
-            if ("answer" in outcome) send(conn, `{"t":"reply","rid":${replyTo},"ok":${outcome.answer}}`);
-            else this.fail(conn, outcome.error, replyTo, null);
-          });
-          // Taken (a malformed edit throws above; answers always come later): its answer is due.
+          // Counted before it is taken: the edit may be applied at once, and its collaborators
+          // are served before its author (see authorsLast). A malformed edit throws, uncounted.
           conn.editsAwaited += 1;
+          try {
+            this.access.liveEdits.submit(conn.caller, m, (outcome) => {
+              conn.editsAwaited -= 1;
+              if ("answer" in outcome) send(conn, `{"t":"reply","rid":${replyTo},"ok":${outcome.answer}}`);
+              else this.fail(conn, outcome.error, replyTo, null);
+            });
+          } catch (err) {
+            conn.editsAwaited -= 1;
+            throw err;
+          }
           return;
         }
         default:

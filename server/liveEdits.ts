@@ -5,6 +5,8 @@ import { NOTE_SIZE_LIMIT_BYTES, jsonTextBytesChange } from "../src/core/noteSize
 import {
   LIVE_EDIT_TOKENS_FIELD,
   LIVE_HISTORY_FIELD,
+  baseByFingerprint,
+  fingerprintLength,
   historyEntry,
   mergeWithHistory,
   storedHistoryEntry,
@@ -20,7 +22,9 @@ import type { Caller } from "./rules";
 import { NotAtHand, type DocumentStore, type WireWrite } from "./store";
 
 // Live edits of a title or of one block's text, merged where the shared copy is stored. A client
-// sends the text its edit started from (the base) and the edit as one replacement; the edit is
+// names the text its edit started from (the base) by its fingerprint and sends the edit as one
+// replacement; the base is found among the texts the copy's history leads back to, and only when
+// it is not there does the client send the base itself (answer "needsBase"). The edit is then
 // moved through the edits made since that base, which the copy keeps per text in "liveHistory",
 // so concurrent edits of different places never conflict, whatever their number or their bases.
 // Only an edit that changed the same characters as a concurrent one is refused; when the history
@@ -54,7 +58,9 @@ export interface LiveEditRequest {
   share: string;
   /** "title", or "text:" followed by a block id. */
   target: string;
-  base: string;
+  /** The base itself, or null when the edit names it by `baseFingerprint`. */
+  base: string | null;
+  baseFingerprint: string | null;
   edit: TextReplacement;
   token: string | null;
 }
@@ -63,7 +69,8 @@ type Answer =
   | { kind: "done"; text: string; revision: number; steps: readonly TextReplacement[] | null }
   | { kind: "conflict"; remote: string; revision: number }
   | { kind: "gone" }
-  | { kind: "tooLarge" };
+  | { kind: "tooLarge" }
+  | { kind: "needsBase" };
 
 /** Checks a request as the live connection or the HTTP route received it. */
 export function parseLiveEdit(body: Record<string, unknown>): LiveEditRequest {
@@ -73,16 +80,25 @@ export function parseLiveEdit(body: Record<string, unknown>): LiveEditRequest {
     throw invalid('A live edit needs a target: "title" or "text:" and a block id.');
   }
   const base = body.base;
+  const fingerprint = body.baseFingerprint;
   const text = body.text;
-  if (typeof base !== "string" || typeof text !== "string") throw invalid("A live edit needs its base and its text.");
+  const named = typeof base !== "string" && typeof fingerprint === "string" ? fingerprintLength(fingerprint) : null;
+  if ((typeof base !== "string" && named === null) || typeof text !== "string") throw invalid("A live edit needs its base and its text.");
   const { start, end } = body;
-  if (!isOffset(start) || !isOffset(end) || start > end || end > base.length)
+  if (!isOffset(start) || !isOffset(end) || start > end || end > (typeof base === "string" ? base.length : named!))
     throw invalid("A live edit's range must lie within its base.");
   const token = body.token;
   if (token !== undefined && token !== null && (typeof token !== "string" || token.length === 0 || token.length > MAX_TOKEN_LENGTH)) {
     throw invalid("A live edit's token must be a short text.");
   }
-  return { share, target, base, edit: { start, end, text }, token: typeof token === "string" ? token : null };
+  return {
+    share,
+    target,
+    base: typeof base === "string" ? base : null,
+    baseFingerprint: typeof base === "string" ? null : (fingerprint as string),
+    edit: { start, end, text },
+    token: typeof token === "string" ? token : null,
+  };
 }
 
 /** Applies one live edit and gives the JSON text of the answer. */
@@ -158,6 +174,8 @@ function answerText(answer: Answer): string {
       return `{"gone":true}`;
     case "tooLarge":
       return `{"tooLarge":true}`;
+    case "needsBase":
+      return `{"needsBase":true}`;
   }
 }
 
@@ -274,8 +292,10 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
 
   const histories = isWireMap(copy[LIVE_HISTORY_FIELD]) ? (copy[LIVE_HISTORY_FIELD] as WireMap) : {};
   const history = historyOf(histories, request.target);
-  const local = applyTextReplacement(request.base, request.edit);
-  const outcome = mergeWithHistory(request.base, local, current, history);
+  const base = request.base ?? baseByFingerprint(request.baseFingerprint!, current, history);
+  if (base === null) return nothing({ kind: "needsBase" });
+  const local = applyTextReplacement(base, request.edit);
+  const outcome = mergeWithHistory(base, local, current, history);
   if (outcome.kind === "conflict") return nothing({ kind: "conflict", remote: current, revision });
   const merged = outcome.text;
 

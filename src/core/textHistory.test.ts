@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  baseByFingerprint,
+  baseFingerprint,
   editsSince,
   historyEntry,
   mergeAnswer,
@@ -92,6 +94,36 @@ describe("merging through the edits made since the base", () => {
     ]) {
       expect(storedTextHistory(bad)).toBeNull();
     }
+  });
+});
+
+describe("a base named by its fingerprint", () => {
+  const versions = ["one two", "one two three", "one 2 three", "one 2 three!", "zero one 2 three!"];
+  const { current, history } = historyOf(versions);
+
+  it.each([
+    ["the current text", current, current],
+    ...versions.slice(0, -1).map((text) => [`the older version "${text}"`, text, text] as const),
+    ["a text the history never held", "one two four", null],
+    ["a text of the same length it never held", "one 2 three?", null],
+  ] as const)("finds %s", (_name, base, found) => {
+    expect(baseByFingerprint(baseFingerprint(base), current, history)).toBe(found);
+  });
+
+  it("finds no older version through a history that does not lead to the current text", () => {
+    const saved = "one 2 three! and a save";
+    expect(baseByFingerprint(baseFingerprint(saved), saved, history)).toBe(saved);
+    expect(baseByFingerprint(baseFingerprint(versions[1]!), saved, history)).toBeNull();
+  });
+
+  it.each(["", "7", "7.", "x.abc", "7.ABC", "1234567890.a", "7.abc.def"])("refuses the malformed fingerprint %j", (fingerprint) => {
+    expect(baseByFingerprint(fingerprint, current, history)).toBeNull();
+  });
+
+  it("tells apart texts that differ in one character, or only in their order", () => {
+    const texts = ["abc", "abd", "bac", "abc ", "", "\ud83d\ude00", "\ude00\ud83d"];
+    expect(new Set(texts.map((text) => baseFingerprint(text))).size).toBe(texts.length);
+    expect(baseFingerprint("a".repeat(5000))).toBe(baseFingerprint("a".repeat(4999) + "a"));
   });
 });
 

@@ -129,6 +129,55 @@ export function editsSince(base: string, current: string, history: TextHistory |
 }
 
 /**
+ * How a live edit names the text it was made of instead of sending it: the text's length and a
+ * 53-bit hash of it. The copy's history holds the texts the edit can be made of, so the name finds
+ * the text there; when it does not (a base older than the history, or changed by a whole-note
+ * save), the edit is sent again with its base.
+ */
+export function baseFingerprint(text: string): string {
+  if (baseNamed?.text === text) return baseNamed.fingerprint;
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ code, 2654435761);
+    h2 = Math.imul(h2 ^ code, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  const fingerprint = `${text.length}.${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)}`;
+  baseNamed = { text, fingerprint };
+  return fingerprint;
+}
+
+/** The last text named: a writer names the text it last heard of, often twice. */
+let baseNamed: { text: string; fingerprint: string } | null = null;
+
+/** The length a base's fingerprint gives, or null when it is no such fingerprint. */
+export function fingerprintLength(fingerprint: string): number | null {
+  const match = /^(\d{1,9})\.[0-9a-z]{1,11}$/.exec(fingerprint);
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * The text that `fingerprint` (see baseFingerprint) names: `current`, or one of the versions
+ * before it that `history` leads back to, the newest first. Null when none of them is named so.
+ */
+export function baseByFingerprint(fingerprint: string, current: string, history: TextHistory | null): string | null {
+  const length = fingerprintLength(fingerprint);
+  if (length === null) return null;
+  if (current.length === length && baseFingerprint(current) === fingerprint) return current;
+  if (!history || history.fingerprint !== textFingerprint(current)) return null;
+  let text: string | null = current;
+  for (let i = history.entries.length - 1; i >= 0; i--) {
+    text = undo(text, history.entries[i]!);
+    if (text === null) return null;
+    if (text.length === length && baseFingerprint(text) === fingerprint) return text;
+  }
+  return null;
+}
+
+/**
  * Moves the edit that turned `base` into `local` through `edits` (made of `base`, in order): the
  * edit lands after an insertion made at the same place. Null when it and one of them changed the
  * same characters.

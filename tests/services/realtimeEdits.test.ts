@@ -25,6 +25,7 @@ import { startTestServer, type TestServer } from "../support/server";
 import { Recorder, waitFor } from "../cloud/support";
 import { failureOf, listInDirectory, noteWithBlocks, readDoc, saveOwnersNote, sharingService, valueWhere } from "./sharingSupport";
 import { streamOf } from "../../src/core/stream";
+import { baseFingerprint } from "../../src/core/textHistory";
 
 const LEAF = "leafA";
 
@@ -297,6 +298,52 @@ describe("live edits and saves of a shared note", () => {
       expect(commit.text).toBe("Xzero one 2 three four five");
     });
 
+    it("name their base by its fingerprint, and send it whole only when the copy no longer keeps it", async () => {
+      const shared = await shareNote(["one two three"]);
+      const sent: { request: Record<string, unknown>; answer: unknown }[] = [];
+      const watch = (account: TestAccount) => {
+        const db = account.cloud.documents;
+        const send = db.applyLiveEdit.bind(db);
+        db.applyLiveEdit = async (request) => {
+          const answer = await send(request);
+          sent.push({ request, answer });
+          return answer;
+        };
+        return () => void (db.applyLiveEdit = send);
+      };
+      const unwatch = [editor, second, owner].map(watch);
+      try {
+        await service(editor).applyRealtimeTextEdit("one two three", "b1", "one two three four", await shared.as(editor));
+        // Made of the text before that edit, which the copy's history leads back to.
+        const older = await service(second).applyRealtimeTextEdit("one two three", "b1", "zero one two three", await shared.as(second));
+        expect(older.text).toBe("zero one two three four");
+        expect(sent.map((s) => [typeof s.request.baseFingerprint, s.request.base])).toEqual([
+          ["string", undefined],
+          ["string", undefined],
+        ]);
+        // A whole-note save leaves the history behind: the cloud asks for the base, which then merges three ways.
+        const saved = await shared.as(owner);
+        saved.blocks = [{ ...saved.blocks[0]!, text: "zero one two three four five" }];
+        await service(owner).saveSharedNote(saved);
+        const revision = (await shared.copy())["revision"];
+        sent.length = 0;
+        const merged = await service(editor).applyRealtimeTextEdit(
+          "zero one two three four",
+          "b1",
+          "Zero one two three four",
+          await shared.as(editor),
+        );
+        expect(merged.text).toBe("Zero one two three four five");
+        expect(sent.map((s) => [s.request.base ?? null, s.answer])).toEqual([
+          [null, { needsBase: true }],
+          ["zero one two three four", expect.objectContaining({ text: "Zero one two three four five" })],
+        ]);
+        expect((await shared.copy())["revision"]).toBe((revision as number) + 1);
+      } finally {
+        for (const stop of unwatch) stop();
+      }
+    });
+
     it("keep inline image characters in the content until the next full save", async () => {
       const shared = await shareNote(["pic"]);
       const note = await shared.as(editor);
@@ -490,6 +537,8 @@ describe("live edits and saves of a shared note", () => {
       ["no target", { target: "" }],
       ["a text that is not text", { text: 5 }],
       ["a base that is not text", { base: null }],
+      ["a base named by no fingerprint", { base: undefined, baseFingerprint: "alpha" }],
+      ["a range beyond the base its fingerprint names", { base: undefined, baseFingerprint: baseFingerprint("alph"), start: 5, end: 5 }],
       ["a token that is not text", { token: 7 }],
     ])("refuse a live edit with %s as invalid, writing nothing", async (_what, change) => {
       const shared = await shareNote();

@@ -17,7 +17,7 @@ import { encodeData } from "../../cloud/protocol/wire";
 import { noteChanges } from "../../core/noteChanges";
 import { mergeRealtimeBlocks, type BlockRecord, type RealtimeBlocksCommit } from "../../core/blockMerge";
 import { textReplacement, type RealtimeTextCommit, type TextReplacement } from "../../core/textMerge";
-import { LIVE_EDIT_TOKENS_FIELD } from "../../core/textHistory";
+import { LIVE_EDIT_TOKENS_FIELD, baseFingerprint } from "../../core/textHistory";
 import { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE, noteSizeBytes, type NoteSizeFields } from "../../core/noteSize";
 import { isTextualBlock } from "../../models/blocks";
 import { EditConflictException } from "../../models/editConflictException";
@@ -213,8 +213,9 @@ function sizeOfCopy(copy: StringMap, changes: Partial<NoteSizeFields>): NoteSize
 // ── the four operations ──────────────────────────────────────────────────────────────────────
 
 /**
- * A title or block text edit, sent as the text it started from and one replacement; the cloud
- * moves it through the edits made since that text and writes the copy and the owner's note.
+ * A title or block text edit, sent as the fingerprint of the text it started from and one
+ * replacement; the cloud finds that text among the recent versions it keeps (else asks for it),
+ * moves the edit through the edits made since and writes the copy and the owner's note.
  */
 async function sendTextEdit(clients: LiveEditClients, note: OstrelNote, target: string, base: string, local: string, token: string | null): Promise<RealtimeTextCommit> {
   const shareId = note.shareId;
@@ -222,9 +223,10 @@ async function sendTextEdit(clients: LiveEditClients, note: OstrelNote, target: 
   checkHeldEditRight(requireUid(clients.auth), note);
   sourceOf(note);
   const edit = textReplacement(base, local);
-  const answer = mapOf(
-    await clients.firestore.applyLiveEdit({ share: shareId, target, base, start: edit.start, end: edit.end, text: edit.text, token }),
-  );
+  const request = { share: shareId, target, start: edit.start, end: edit.end, text: edit.text, token };
+  let answer = mapOf(await clients.firestore.applyLiveEdit({ ...request, baseFingerprint: baseFingerprint(base) }));
+  // Not applied: the base is older than what the cloud keeps, so it travels whole.
+  if (answer["needsBase"] === true) answer = mapOf(await clients.firestore.applyLiveEdit({ ...request, base }));
   if (answer["gone"] === true) throw EditConflictException.unknown;
   if (answer["tooLarge"] === true) throw new Error(NOTE_TOO_LARGE_MESSAGE);
   const conflict = answer["conflict"];
