@@ -1,10 +1,9 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type Database from "better-sqlite3";
-import { openDatabase } from "./main";
-import { SqliteDocumentStore } from "./store";
+import { temporarySqliteStore, type TemporarySqliteStore } from "../tests/support/sqliteStore";
+import type { SqliteDocumentStore } from "./store";
 
 // The write-ahead log is copied into the database when commits pause, and by SQLite itself when
 // they never do: either way the log file stays bounded, however many commits come.
@@ -13,24 +12,19 @@ import { SqliteDocumentStore } from "./store";
 const AUTO_CHECKPOINT_PAGES = 1000;
 
 describe("the SQLite write-ahead log", () => {
-  let dir: string;
+  let opened: TemporarySqliteStore;
   let db: Database.Database;
   let store: SqliteDocumentStore;
 
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-wal-"));
-    db = openDatabase(dir);
-    store = new SqliteDocumentStore(db);
+    opened = temporarySqliteStore("ostrel-wal-");
+    ({ db, store } = opened);
   });
 
-  afterEach(async () => {
-    await store.close();
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => opened.close());
 
   const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
-  const walBytes = () => fs.statSync(path.join(dir, "ostrel.db-wal")).size;
+  const walBytes = () => fs.statSync(path.join(opened.dir, "ostrel.db-wal")).size;
 
   it.each([
     // A writer that lets the server breathe between commits (people typing): the log is copied

@@ -1,31 +1,12 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "./main";
-import { SqliteDocumentStore } from "./store";
+import { describe, expect, it } from "vitest";
+import { temporarySqliteStore } from "../tests/support/sqliteStore";
+import type { SqliteDocumentStore } from "./store";
 
 // The SQLite store knows the versions of the documents it read or wrote without asking the
 // database; a transaction that SQLite refuses after its writes ran must leave that knowledge as
 // stored, or every later read and check would rest on a version that was never committed.
 
 describe("the SQLite store's versions after a refused commit", () => {
-  let dir: string;
-  let db: Database.Database;
-  let store: SqliteDocumentStore;
-
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-versions-"));
-    db = openDatabase(dir);
-    store = new SqliteDocumentStore(db);
-  });
-
-  afterEach(() => {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-
   const writes: [string, (store: SqliteDocumentStore) => Promise<unknown>][] = [
     ["a commit", (s) => s.update("c/a", { word: "refused" })],
     ["a server transaction", (s) => s.transaction((tx) => tx.update("c/a", { word: "refused" }))],
@@ -36,24 +17,28 @@ describe("the SQLite store's versions after a refused commit", () => {
   ];
 
   it.each(writes)("%s leaves the version and the data as stored, and the next commit builds on them", async (_name, write) => {
-    await store.set("c/a", { word: "kept" });
-    await store.set("c/b", { word: "other" });
-    const stored = await store.version("c/a");
-    db.exec(
-      `CREATE TRIGGER refuse BEFORE UPDATE ON doc_documents WHEN NEW.data LIKE '%refused%' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
-    );
-    await expect(write(store)).rejects.toThrow();
-    db.exec("DROP TRIGGER refuse");
-    expect(await store.version("c/a")).toBe(stored);
-    expect((await store.get("c/a"))?.data).toEqual({ word: "kept" });
-    // A transaction that read the stored version commits; one that expects another is refused.
-    await store.transaction((tx) => {
-      const read = tx.get("c/a");
-      tx.update("c/a", { word: `${read?.data.word as string} again` });
-    });
-    expect((await store.get("c/a"))?.data).toEqual({ word: "kept again" });
-    const version = await store.version("c/a");
-    expect(version).toBeGreaterThan(stored);
-    expect(db.prepare("SELECT version FROM doc_documents WHERE path = 'c/a'").get()).toEqual({ version });
+    const { db, store, close } = temporarySqliteStore("ostrel-versions-");
+    try {
+      await store.set("c/a", { word: "kept" });
+      const stored = await store.version("c/a");
+      db.exec(
+        `CREATE TRIGGER refuse BEFORE UPDATE ON doc_documents WHEN NEW.data LIKE '%refused%' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+      );
+      await expect(write(store)).rejects.toThrow();
+      db.exec("DROP TRIGGER refuse");
+      expect(await store.version("c/a")).toBe(stored);
+      expect((await store.get("c/a"))?.data).toEqual({ word: "kept" });
+      // A transaction built on what is stored commits, and the version moves on from the stored one.
+      await store.transaction((tx) => {
+        const read = tx.get("c/a");
+        tx.update("c/a", { word: `${read?.data.word as string} again` });
+      });
+      expect((await store.get("c/a"))?.data).toEqual({ word: "kept again" });
+      const version = await store.version("c/a");
+      expect(version).toBeGreaterThan(stored);
+      expect(db.prepare("SELECT version FROM doc_documents WHERE path = 'c/a'").get()).toEqual({ version });
+    } finally {
+      await close();
+    }
   });
 });
