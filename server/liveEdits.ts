@@ -79,26 +79,19 @@ export function parseLiveEdit(body: Record<string, unknown>): LiveEditRequest {
   if (typeof target !== "string" || (target !== "title" && !(target.startsWith("text:") && target.length > 5 && target.length <= 1500))) {
     throw invalid('A live edit needs a target: "title" or "text:" and a block id.');
   }
-  const base = body.base;
-  const fingerprint = body.baseFingerprint;
+  // The base itself, else its fingerprint (which gives its length).
+  const base = typeof body.base === "string" ? body.base : null;
+  const fingerprint = base === null && typeof body.baseFingerprint === "string" ? body.baseFingerprint : null;
+  const baseLength = base !== null ? base.length : fingerprint !== null ? fingerprintLength(fingerprint) : null;
   const text = body.text;
-  const named = typeof base !== "string" && typeof fingerprint === "string" ? fingerprintLength(fingerprint) : null;
-  if ((typeof base !== "string" && named === null) || typeof text !== "string") throw invalid("A live edit needs its base and its text.");
+  if (baseLength === null || typeof text !== "string") throw invalid("A live edit needs its base and its text.");
   const { start, end } = body;
-  if (!isOffset(start) || !isOffset(end) || start > end || end > (typeof base === "string" ? base.length : named!))
-    throw invalid("A live edit's range must lie within its base.");
+  if (!isOffset(start) || !isOffset(end) || start > end || end > baseLength) throw invalid("A live edit's range must lie within its base.");
   const token = body.token;
   if (token !== undefined && token !== null && (typeof token !== "string" || token.length === 0 || token.length > MAX_TOKEN_LENGTH)) {
     throw invalid("A live edit's token must be a short text.");
   }
-  return {
-    share,
-    target,
-    base: typeof base === "string" ? base : null,
-    baseFingerprint: typeof base === "string" ? null : (fingerprint as string),
-    edit: { start, end, text },
-    token: typeof token === "string" ? token : null,
-  };
+  return { share, target, base, baseFingerprint: fingerprint, edit: { start, end, text }, token: typeof token === "string" ? token : null };
 }
 
 /** Applies one live edit and gives the JSON text of the answer. */

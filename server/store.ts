@@ -772,19 +772,6 @@ export class SqliteDocumentStore extends StoreBase {
     if (this.versions.size > VERSIONS_KEPT) this.versions.delete(this.versions.keys().next().value!);
   }
 
-  /** Runs a write transaction; when it fails, the versions it entered are forgotten. */
-  private writing<T>(run: () => T, immediate = false): T {
-    this.writtenNow = [];
-    try {
-      return (immediate ? this.inTransaction.immediate(run) : this.inTransaction(run)) as T;
-    } catch (err) {
-      for (const path of this.writtenNow) this.versions.delete(path);
-      throw err;
-    } finally {
-      this.writtenNow = [];
-    }
-  }
-
   async currentVersion(): Promise<number> {
     return this.seq;
   }
@@ -848,30 +835,39 @@ export class SqliteDocumentStore extends StoreBase {
   protected async commitChecked(writes: readonly WireWrite[], options: CommitOptions): Promise<CommitInfo> {
     // An authorizer may ask for what is not at hand (a relation index being built): the commit
     // then starts over once it is loaded.
-    const info = await untilLoaded(() => this.withPreview(options, (shown) => this.writing(() => this.apply(writes, shown))));
+    const info = await untilLoaded(() => this.writeTransaction(options, (shown) => this.apply(writes, shown)));
     await this.committed(info);
     return info;
   }
 
   /**
-   * Runs a write transaction whose documents the previewers (collaborators' streams) see while
-   * they are written; those of one that fails are taken back. Answers still wait for the commit.
+   * Runs `run` in one SQLite write transaction (`immediate`: holding the write lock from before
+   * its first read). The previewers (collaborators' streams) see its documents while they are
+   * written; when it fails, those are taken back and the versions it entered are forgotten.
+   * Answers still wait for the commit.
    */
-  private withPreview<T>(options: CommitOptions, run: (options: CommitOptions) => T): T {
-    if (this.previewers.size === 0) return run(options);
+  private writeTransaction<T>(options: CommitOptions, run: (options: CommitOptions) => T, immediate = false): T {
     let shown: number | null = null;
+    const previewed: CommitOptions =
+      this.previewers.size === 0
+        ? options
+        : {
+            ...options,
+            preview: (version, changes) => {
+              shown = version;
+              this.tellPreviewers((previewer) => previewer.preview(version, changes));
+            },
+          };
+    const body = () => run(previewed);
     try {
-      return run({
-        ...options,
-        preview: (version, changes) => {
-          shown = version;
-          this.tellPreviewers((previewer) => previewer.preview(version, changes));
-        },
-      });
+      return (immediate ? this.inTransaction.immediate(body) : this.inTransaction(body)) as T;
     } catch (err) {
+      for (const path of this.writtenNow) this.versions.delete(path);
       const failed = shown;
       if (failed !== null) this.tellPreviewers((previewer) => previewer.failed(failed));
       throw err;
+    } finally {
+      this.writtenNow = [];
     }
   }
 
@@ -886,21 +882,19 @@ export class SqliteDocumentStore extends StoreBase {
   /** Here the body runs inside one SQLite transaction, with nothing else in between: once. */
   async transaction<T>(body: (tx: StoreTransaction) => T): Promise<T> {
     let info: CommitInfo | null = null;
-    const result = this.withPreview({ unlimited: true }, (options) =>
-      this.writing(() => {
-        const tx = new StoreTransaction({
-          get: (path) => {
-            const row = this.stmts.get.get(path);
-            return row ? toStored(this.wireDocOf(row)) : null;
-          },
-          list: (collection) => this.listNow(collection).map(toStored),
-          query: (collection, query) => this.queryNow(toWireQuery(collection, query)).map(toStored),
-        });
-        const value = this.runBody(() => body(tx));
-        if (tx.writes.length > 0) info = this.apply(tx.writes, options);
-        return value;
-      }),
-    ) as T;
+    const result = this.writeTransaction({ unlimited: true }, (options) => {
+      const tx = new StoreTransaction({
+        get: (path) => {
+          const row = this.stmts.get.get(path);
+          return row ? toStored(this.wireDocOf(row)) : null;
+        },
+        list: (collection) => this.listNow(collection).map(toStored),
+        query: (collection, query) => this.queryNow(toWireQuery(collection, query)).map(toStored),
+      });
+      const value = this.runBody(() => body(tx));
+      if (tx.writes.length > 0) info = this.apply(tx.writes, options);
+      return value;
+    }) as T;
     if (info) await this.committed(info);
     return result;
   }
@@ -913,12 +907,14 @@ export class SqliteDocumentStore extends StoreBase {
     body: (read: (path: string) => { version: number; data: WireMap } | null) => { writes: readonly WireWrite[]; result: T },
   ): Promise<T> {
     let info: CommitInfo | null = null;
-    const result = this.withPreview({ unlimited: true }, (options) =>
-      this.writing(() => {
+    const result = this.writeTransaction(
+      { unlimited: true },
+      (options) => {
         const outcome = this.runBody(() => body((path) => this.parsedNow(path)));
         if (outcome.writes.length > 0) info = this.apply(outcome.writes, options);
         return outcome.result;
-      }, true),
+      },
+      true,
     ) as T;
     if (info) await this.committed(info);
     return result;

@@ -76,23 +76,27 @@ export interface HistoryMerge {
 }
 
 /**
- * The text last fingerprinted: each edit fingerprints its new text, which the next edit of the
- * same text checks its history against, so a long text is not hashed twice over.
+ * `hash` remembering the text it was last given: each edit fingerprints its new text, which the
+ * next edit of the same text (or its writer, naming its base) asks for again, so a long text is
+ * not hashed twice over.
  */
-let fingerprinted: { text: string; fingerprint: string } | null = null;
+function rememberingLast(hash: (text: string) => string): (text: string) => string {
+  let last: { text: string; fingerprint: string } | null = null;
+  return (text) => {
+    if (last?.text !== text) last = { text, fingerprint: hash(text) };
+    return last.fingerprint;
+  };
+}
 
 /** Length and FNV-1a hash of the code units: cheap, and enough to tell a stale history. */
-export function textFingerprint(text: string): string {
-  if (fingerprinted?.text === text) return fingerprinted.fingerprint;
+export const textFingerprint = rememberingLast((text) => {
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     hash ^= text.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193);
   }
-  const fingerprint = `${text.length}:${(hash >>> 0).toString(36)}`;
-  fingerprinted = { text, fingerprint };
-  return fingerprint;
-}
+  return `${text.length}:${(hash >>> 0).toString(36)}`;
+});
 
 export function entryReplacement(entry: TextHistoryEntry): TextReplacement {
   return { start: entry.start, end: entry.start + entry.removed.length, text: entry.text };
@@ -117,13 +121,22 @@ function undo(text: string, entry: TextHistoryEntry): string | null {
  */
 export function editsSince(base: string, current: string, history: TextHistory | null): TextReplacement[] | null {
   if (base === current) return [];
+  const found = walkBack(current, history, (text) => text === base);
+  return found && history!.entries.slice(found.index).map(entryReplacement);
+}
+
+/**
+ * The newest of the versions before `current` that `history` leads back to for which `wanted`
+ * holds, with the index of the first entry made since; null when there is none (or the history
+ * does not belong to `current`).
+ */
+function walkBack(current: string, history: TextHistory | null, wanted: (text: string) => boolean): { text: string; index: number } | null {
   if (!history || history.fingerprint !== textFingerprint(current)) return null;
-  const entries = history.entries;
   let text: string | null = current;
-  for (let i = entries.length - 1; i >= 0; i--) {
-    text = undo(text, entries[i]!);
+  for (let i = history.entries.length - 1; i >= 0; i--) {
+    text = undo(text, history.entries[i]!);
     if (text === null) return null;
-    if (text === base) return entries.slice(i).map(entryReplacement);
+    if (wanted(text)) return { text, index: i };
   }
   return null;
 }
@@ -134,8 +147,7 @@ export function editsSince(base: string, current: string, history: TextHistory |
  * the text there; when it does not (a base older than the history, or changed by a whole-note
  * save), the edit is sent again with its base.
  */
-export function baseFingerprint(text: string): string {
-  if (baseNamed?.text === text) return baseNamed.fingerprint;
+export const baseFingerprint = rememberingLast((text) => {
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
   for (let i = 0; i < text.length; i++) {
@@ -145,13 +157,8 @@ export function baseFingerprint(text: string): string {
   }
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  const fingerprint = `${text.length}.${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)}`;
-  baseNamed = { text, fingerprint };
-  return fingerprint;
-}
-
-/** The last text named: a writer names the text it last heard of, often twice. */
-let baseNamed: { text: string; fingerprint: string } | null = null;
+  return `${text.length}.${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)}`;
+});
 
 /** The length a base's fingerprint gives, or null when it is no such fingerprint. */
 export function fingerprintLength(fingerprint: string): number | null {
@@ -166,15 +173,9 @@ export function fingerprintLength(fingerprint: string): number | null {
 export function baseByFingerprint(fingerprint: string, current: string, history: TextHistory | null): string | null {
   const length = fingerprintLength(fingerprint);
   if (length === null) return null;
-  if (current.length === length && baseFingerprint(current) === fingerprint) return current;
-  if (!history || history.fingerprint !== textFingerprint(current)) return null;
-  let text: string | null = current;
-  for (let i = history.entries.length - 1; i >= 0; i--) {
-    text = undo(text, history.entries[i]!);
-    if (text === null) return null;
-    if (text.length === length && baseFingerprint(text) === fingerprint) return text;
-  }
-  return null;
+  const named = (text: string) => text.length === length && baseFingerprint(text) === fingerprint;
+  if (named(current)) return current;
+  return walkBack(current, history, named)?.text ?? null;
 }
 
 /**

@@ -93,21 +93,34 @@ describe("live edits and saves of a shared note", () => {
 
   const service = (account: TestAccount): FirebaseSharingService => sharingService(account);
 
-  /** The save requests `account` sends while `run` runs; they still reach the server unchanged. */
-  async function watchedSaves(account: TestAccount, run: () => Promise<unknown>): Promise<Record<string, unknown>[]> {
+  /**
+   * The requests `account` sends through `method` from now on, each with its answer; they still
+   * reach the server unchanged. `stop` puts the method back.
+   */
+  function watchRequests(
+    account: TestAccount,
+    method: "saveNoteChanges" | "applyLiveEdit",
+  ): { sent: { request: Record<string, unknown>; answer: unknown }[]; stop(): void } {
     const db = account.cloud.documents;
-    const send = db.saveNoteChanges;
-    const sent: Record<string, unknown>[] = [];
-    db.saveNoteChanges = (request) => {
-      sent.push(request);
-      return send.call(db, request);
+    const send = db[method];
+    const sent: { request: Record<string, unknown>; answer: unknown }[] = [];
+    db[method] = async (request) => {
+      const answer = await send.call(db, request);
+      sent.push({ request, answer });
+      return answer;
     };
+    return { sent, stop: () => void (db[method] = send) };
+  }
+
+  /** The save requests `account` sends while `run` runs. */
+  async function watchedSaves(account: TestAccount, run: () => Promise<unknown>): Promise<Record<string, unknown>[]> {
+    const watched = watchRequests(account, "saveNoteChanges");
     try {
       await run();
     } finally {
-      db.saveNoteChanges = send;
+      watched.stop();
     }
-    return sent;
+    return watched.sent.map((s) => s.request);
   }
 
   function blockText(doc: Record<string, unknown> | undefined, id: string): unknown {
@@ -300,24 +313,14 @@ describe("live edits and saves of a shared note", () => {
 
     it("name their base by its fingerprint, and send it whole only when the copy no longer keeps it", async () => {
       const shared = await shareNote(["one two three"]);
-      const sent: { request: Record<string, unknown>; answer: unknown }[] = [];
-      const watch = (account: TestAccount) => {
-        const db = account.cloud.documents;
-        const send = db.applyLiveEdit.bind(db);
-        db.applyLiveEdit = async (request) => {
-          const answer = await send(request);
-          sent.push({ request, answer });
-          return answer;
-        };
-        return () => void (db.applyLiveEdit = send);
-      };
-      const unwatch = [editor, second, owner].map(watch);
+      const watched = [editor, second].map((account) => watchRequests(account, "applyLiveEdit"));
+      const sent = () => watched.flatMap((w) => w.sent);
       try {
         await service(editor).applyRealtimeTextEdit("one two three", "b1", "one two three four", await shared.as(editor));
         // Made of the text before that edit, which the copy's history leads back to.
         const older = await service(second).applyRealtimeTextEdit("one two three", "b1", "zero one two three", await shared.as(second));
         expect(older.text).toBe("zero one two three four");
-        expect(sent.map((s) => [typeof s.request.baseFingerprint, s.request.base])).toEqual([
+        expect(sent().map((s) => [typeof s.request.baseFingerprint, s.request.base])).toEqual([
           ["string", undefined],
           ["string", undefined],
         ]);
@@ -326,7 +329,7 @@ describe("live edits and saves of a shared note", () => {
         saved.blocks = [{ ...saved.blocks[0]!, text: "zero one two three four five" }];
         await service(owner).saveSharedNote(saved);
         const revision = (await shared.copy())["revision"];
-        sent.length = 0;
+        for (const w of watched) w.sent.length = 0;
         const merged = await service(editor).applyRealtimeTextEdit(
           "zero one two three four",
           "b1",
@@ -334,13 +337,13 @@ describe("live edits and saves of a shared note", () => {
           await shared.as(editor),
         );
         expect(merged.text).toBe("Zero one two three four five");
-        expect(sent.map((s) => [s.request.base ?? null, s.answer])).toEqual([
+        expect(sent().map((s) => [s.request.base ?? null, s.answer])).toEqual([
           [null, { needsBase: true }],
           ["zero one two three four", expect.objectContaining({ text: "Zero one two three four five" })],
         ]);
         expect((await shared.copy())["revision"]).toBe((revision as number) + 1);
       } finally {
-        for (const stop of unwatch) stop();
+        for (const w of watched) w.stop();
       }
     });
 
