@@ -122,6 +122,11 @@ export class SurfaceStack {
     }
   }
 
+  /** Closes every surface, the newest first. */
+  closeAll(): void {
+    for (const entry of [...this.entries].reverse()) this.close(entry.id);
+  }
+
   readonly getEntries = (): readonly SurfaceEntry[] => this.entries;
 
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { CloudError } from "../../cloud/protocol/errors";
 import { deferred, FakePreferences, FakeTimers } from "../../core/testing/fakes";
 import { LocalPreferences } from "../../platform/localPreferences";
+import { appSurfaces } from "../shared/surfaces";
 import { RootShell } from "./RootShell";
 import { FakeShellRepository, testUser } from "./testSupport";
 
@@ -53,6 +54,19 @@ describe("routing by sign-in state", () => {
     expect(shows("profile-gate")).toBe(true);
     await act(async () => repository.setUser(null));
     expect(shows("auth-screen")).toBe(true);
+  });
+
+  it("closes the dialogs opened for an account when its session ends, and none when somebody signs in", async () => {
+    const repository = new FakeShellRepository(null);
+    await mount(repository);
+    const open = () => appSurfaces.open("dialog", () => <div>dialog</div>);
+    const beforeSignIn = open();
+    await act(async () => repository.setUser(testUser()));
+    expect(appSurfaces.getEntries()).toHaveLength(1);
+    const closed = [beforeSignIn, open(), open()];
+    await act(async () => repository.setUser(null));
+    expect(appSurfaces.getEntries()).toEqual([]);
+    expect(await Promise.all(closed)).toEqual([null, null, null]);
   });
 
   it("shows a failed sign-in stream with Retry, which listens anew", async () => {

@@ -1,7 +1,7 @@
 // The home of the signed-in side of the app. It routes by sign-in state (nobody to the sign-in
 // screen, an unverified address to the verification screen, a verified user to the profile gate)
 // and applies the idle-session rule at start and every 30 seconds.
-import { useEffect, useState, type ReactElement } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import type { CloudUser } from "../../cloud/auth";
 import type { Clock, Timers } from "../../core/ports";
 import { firstValue } from "../../core/stream";
@@ -9,6 +9,7 @@ import { LocalPreferences } from "../../platform/localPreferences";
 import { AuthScreen } from "../auth/AuthScreen";
 import { VerifyEmailScreen } from "../auth/VerifyEmailScreen";
 import { WorkspaceLoadError, WorkspaceLoading } from "../shared/WorkspaceStatus";
+import { appSurfaces } from "../shared/surfaces";
 import { noteCloudError } from "../../platform/cloudReachability";
 import { IdleSessionController, type IdleSessionPreferences } from "../../core/idleSession";
 import { ProfileGate } from "./ProfileGate";
@@ -98,6 +99,15 @@ export function RootShell({ session, loadRepository, preferences: given, activit
   useEffect(() => {
     if (!user) setVerificationHold(null);
   }, [user]);
+  // The dialogs and pages opened for an account go with its session, in the frame that shows the
+  // next screen: a sign-out answers only after the server's round trip, and an idle or ended
+  // session closes nothing itself, so the account's settings could stay over the sign-in screen.
+  const uid = user?.uid ?? null;
+  const shownFor = useRef(uid);
+  useLayoutEffect(() => {
+    if (shownFor.current !== null && shownFor.current !== uid) appSurfaces.closeAll();
+    shownFor.current = uid;
+  }, [uid]);
 
   if (authState.failure) {
     return (
