@@ -2,7 +2,7 @@ import http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { CloudError } from "../src/cloud/protocol/errors";
-import { diffDocument } from "../src/cloud/protocol/patch";
+import { applyPatch, diffDocument, sameValue, type PatchOp } from "../src/cloud/protocol/patch";
 import {
   LIVE_AUTH_PROTOCOL_PREFIX,
   LIVE_PROTOCOL,
@@ -270,13 +270,27 @@ export class LiveStreams {
       }
       // One that may no longer read it hears so from the delivery.
       if (!allowed) continue;
-      ops ??= previewPatch(before, after);
+      ops ??= change.ops ? opsText(change.ops) : previewPatch(before, after);
       if (!ops) return;
       this.setDeps(listener, deps);
       sendPatch(listener, version, ops);
       shown.push(listener);
     }
-    if (shown.length > 0) this.shown = { version, held: change.beforeVersion, listeners: shown };
+    if (shown.length === 0) return;
+    // The writer's operations went out as they were; a fault in them would leave every listener
+    // shown them with a document that is not stored, so they are checked now, once sent.
+    if (change.ops) {
+      const made = applyPatch(before, change.ops);
+      if (!made || !sameValue(made, after)) {
+        this.ctx.log(`a change of ${change.path} was shown with operations that do not make it; its listeners are sent it again`);
+        // Back to the version they held, whole (a client takes a version it does not hold as it
+        // comes), and the commit's delivery brings them the change as stored.
+        const held = { json: JSON.stringify(before), version: change.beforeVersion };
+        for (const listener of shown) sendWhole(listener, held);
+        return;
+      }
+    }
+    this.shown = { version, held: change.beforeVersion, listeners: shown };
   }
 
   /** The commit shown early was not kept: its listeners get what is stored again. */
@@ -821,7 +835,11 @@ const MAX_PREVIEW_PATCH_CHARS = 64 * 1024;
 
 /** The operations of a change shown while it is written, or null when they are too long to send so. */
 function previewPatch(before: WireMap, after: WireMap): Buffer | null {
-  const text = JSON.stringify(diffDocument(before, after));
+  return opsText(diffDocument(before, after));
+}
+
+function opsText(ops: readonly PatchOp[]): Buffer | null {
+  const text = JSON.stringify(ops);
   return text.length <= MAX_PREVIEW_PATCH_CHARS ? Buffer.from(text) : null;
 }
 

@@ -14,12 +14,13 @@ import {
   textFingerprint,
   type TextHistory,
 } from "../src/core/textHistory";
+import type { PatchOp } from "../src/cloud/protocol/patch";
 import { applyTextReplacement, type TextReplacement } from "../src/core/textMerge";
 import { isTextualBlock } from "../src/models/blocks";
 import { listDerivedFrom } from "./docParts";
 import { ownerNotePath, type OwnerNotes } from "./ownerNotes";
 import type { Caller } from "./rules";
-import { NotAtHand, type DocumentStore, type WireWrite } from "./store";
+import { NotAtHand, type DocumentStore, type WireWrite, type WriteOps } from "./store";
 
 // Live edits of a title or of one block's text, merged where the shared copy is stored. A client
 // names the text its edit started from (the base) by its fingerprint and sends the edit as one
@@ -35,7 +36,9 @@ import { NotAtHand, type DocumentStore, type WireWrite } from "./store";
 // apply one after another, also when several server processes share the database; the history,
 // the applied tokens and the revision live in the copy itself, never in one process's memory.
 // The owner's note follows a moment later (server/ownerNotes.ts). Every answer goes out after its
-// commit; collaborators' streams may get the change while it is written (see LiveStreams).
+// commit; collaborators' streams may get the change while it is written (see LiveStreams), as
+// the operations the edit itself makes (one splice of a text, the newest history entry and token,
+// the stamps) rather than a comparison of the two versions.
 //
 // A writer must be the copy's owner or one of its editors at the moment of the edit. A token
 // already applied for the writer and target answers the stored text instead of applying twice.
@@ -123,7 +126,9 @@ export async function runLiveEdits(
     const written = new Map<string, { version: number; data: WireMap }>();
     const readThrough: Reader = (path) => written.get(path) ?? read(path);
     const fields: WireMap = {};
-    let wrote = false;
+    let wrote = 0;
+    // The one edit's operations go with the write: the collaborators are sent them as they are.
+    let ops: WriteOps | undefined;
     const copyPath = `sharedNotes/${share}`;
     // Answers are written out after the commit: the collaborators' streams hear of it first.
     const results: ({ answer: Answer } | { error: unknown })[] = [];
@@ -137,7 +142,7 @@ export async function runLiveEdits(
           const before = readThrough(copyPath)!;
           written.set(copyPath, { version: before.version, data: { ...before.data, ...write.data } });
           Object.assign(fields, write.data);
-          wrote = true;
+          ops = ++wrote === 1 ? write.ops : undefined;
         }
         results.push({ answer: result });
       } catch (error) {
@@ -146,7 +151,7 @@ export async function runLiveEdits(
         results.push({ error });
       }
     }
-    const writes: WireWrite[] = wrote ? [{ op: "update", path: copyPath, data: fields }] : [];
+    const writes: WireWrite[] = wrote > 0 ? [{ op: "update", path: copyPath, data: fields, ops }] : [];
     return { writes, result: results };
   });
   ownerNotes.edited(share);
@@ -295,11 +300,15 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
   const next = revision + 1;
   const now = Date.now();
   const fields: WireMap = { updated: now };
+  // What collaborators are sent while the edit is written, made from the edit itself.
+  const r = outcome.replacement;
+  const ops: PatchOp[] = [["s", ["updated"], now]];
   // The note's size after the edit, from its size before and what the edit changed in it.
   let bytes = noteBytesOf(copy);
   const textBytes = jsonTextBytesChange(current, outcome.replacement);
   if (blockIndex < 0) {
     fields.title = merged;
+    ops.push(typeof copy.title === "string" ? ["t", ["title"], r.start, r.end, r.text] : ["s", ["title"], merged]);
     bytes += textBytes;
   } else {
     const list = blocks.slice();
@@ -309,9 +318,21 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
     blockIndexes.set(list, blockIndexes.get(blocks)!);
     fields.blocks = list;
     // A text that stood where it stands now changes its block by as much as the text itself.
-    if (typeof block.text === "string") blockBytes.set(edited, blockBytesOf(block) + textBytes);
-    const line = contentWithLine(copy.content, blocks, blockIndex, current, merged);
-    fields.content = line ?? liveEditContent(list);
+    if (typeof block.text === "string") {
+      blockBytes.set(edited, blockBytesOf(block) + textBytes);
+      ops.push(["t", ["blocks", blockIndex, "text"], r.start, r.end, r.text]);
+    } else {
+      ops.push(["s", ["blocks", blockIndex, "text"], merged]);
+    }
+    const line = lineStart(copy.content, blocks, blockIndex, current);
+    if (line !== null) {
+      const content = copy.content as string;
+      fields.content = content.slice(0, line) + merged + content.slice(line + current.length);
+      ops.push(["t", ["content"], line + r.start, line + r.end, r.text]);
+    } else {
+      fields.content = liveEditContent(list);
+      ops.push(["s", ["content"], fields.content]);
+    }
     bytes +=
       blockBytesOf(edited) -
       blockBytesOf(block) +
@@ -325,26 +346,21 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
     updatedAt: encodeValue(Timestamp.fromMillis(now)),
     updatedBy: uid,
     revision: next,
-    [LIVE_HISTORY_FIELD]: nextHistories(histories, request.target, history, current, outcome.replacement, next),
+    [LIVE_HISTORY_FIELD]: nextHistories(copy, histories, request.target, history, current, outcome.replacement, next, ops),
   };
+  ops.push(["s", ["updatedAt"], copyFields.updatedAt!], ["s", ["updatedBy"], uid], ["s", ["revision"], next]);
   if (request.token !== null)
-    copyFields[LIVE_EDIT_TOKENS_FIELD] = nextTokens(copy, tokens, uid, [...applied, { target: request.target, token: request.token }]);
-  const writes: WireWrite[] = [{ op: "update", path: copyPath, data: copyFields }];
+    copyFields[LIVE_EDIT_TOKENS_FIELD] = nextTokens(copy, tokens, uid, [...applied, { target: request.target, token: request.token }], ops);
+  const writes: WireWrite[] = [{ op: "update", path: copyPath, data: copyFields, ops: { from: copy, ops } }];
   return { writes, result: { kind: "done", text: merged, revision: next, steps: outcome.steps } };
 }
 
 /**
- * The stored content with the edited block's line replaced, when the line stands where the
- * blocks before it put it; null when the content was written some other way (a whole-note save
- * leaves out inline image characters), and it is then made again from every block.
+ * Where the edited block's line starts in the stored content, when it stands where the blocks
+ * before it put it; null when the content was written some other way (a whole-note save leaves
+ * out inline image characters), and it is then made again from every block.
  */
-function contentWithLine(
-  content: WireValue | undefined,
-  blocks: readonly WireValue[],
-  index: number,
-  before: string,
-  after: string,
-): string | null {
+function lineStart(content: WireValue | undefined, blocks: readonly WireValue[], index: number, before: string): number | null {
   if (typeof content !== "string" || !isTextualBlock(blocks[index] as WireMap)) return null;
   let at = 0;
   let lines = 0;
@@ -361,7 +377,7 @@ function contentWithLine(
     (end !== content.length && content.charCodeAt(end) !== 10)
   )
     return null;
-  return content.slice(0, at) + after + content.slice(end);
+  return at;
 }
 
 /** The texts of the text and checkbox blocks, inline image characters kept, one per line. */
@@ -498,12 +514,14 @@ function entryChars(entry: WireValue): number {
  * stored with is started afresh. Targets edited longest ago go when there are too many.
  */
 function nextHistories(
+  copy: WireMap,
   histories: WireMap,
   target: string,
   history: TextHistory | null,
   before: string,
   edit: TextReplacement,
   revision: number,
+  ops: PatchOp[],
 ): WireMap {
   const after = applyTextReplacement(before, edit);
   const previous = history && history.fingerprint === textFingerprint(before) ? histories[target] : null;
@@ -538,6 +556,21 @@ function nextHistories(
     total += size;
     out[key] = other;
   }
+  if (!isWireMap(copy[LIVE_HISTORY_FIELD])) {
+    ops.push(["s", [LIVE_HISTORY_FIELD], out]);
+    return out;
+  }
+  for (const key of Object.keys(histories)) if (!Object.hasOwn(out, key)) ops.push(["d", [LIVE_HISTORY_FIELD, key]]);
+  const path = [LIVE_HISTORY_FIELD, target];
+  if (previousList && isWireMap(previous) && Object.keys(previous).every((key) => key === "f" || key === "e" || key === "n")) {
+    // The stored entries stay; the oldest go and the new one comes.
+    const gone = Math.min(from, previousList.length);
+    ops.push(["s", [...path, "f"], fingerprint], ["s", [...path, "n"], revision]);
+    if (gone > 0) ops.push(["l", [...path, "e"], 0, gone, []]);
+    if (from <= previousList.length) ops.push(["l", [...path, "e"], previousList.length - gone, 0, [stored]]);
+  } else {
+    ops.push(["s", path, out[target]!]);
+  }
   return out;
 }
 
@@ -561,14 +594,28 @@ function appliedOf(tokens: WireMap, uid: string): AppliedEdit[] {
 }
 
 /** The token record with this writer's newest edits, without writers who may no longer edit. */
-function nextTokens(copy: WireMap, tokens: WireMap, uid: string, applied: AppliedEdit[]): WireMap {
+function nextTokens(copy: WireMap, tokens: WireMap, uid: string, applied: AppliedEdit[], ops: PatchOp[]): WireMap {
   const editors = new Set(Array.isArray(copy.editors) ? copy.editors.filter((e): e is string => typeof e === "string") : []);
   const out: WireMap = {};
   for (const writer of Object.keys(tokens)) {
     if (writer !== uid && (writer === copy.ownerUid || editors.has(writer))) out[writer] = tokens[writer] as WireValue;
   }
   // Entries kept from the stored list stay the same objects, so listeners are sent the new one only.
-  out[uid] = applied.slice(-TOKENS_KEPT_PER_WRITER).map((entry) => entry.stored ?? { target: entry.target, token: entry.token });
+  const list = applied.slice(-TOKENS_KEPT_PER_WRITER).map((entry) => entry.stored ?? { target: entry.target, token: entry.token });
+  out[uid] = list;
+  if (!isWireMap(copy[LIVE_EDIT_TOKENS_FIELD])) {
+    ops.push(["s", [LIVE_EDIT_TOKENS_FIELD], out]);
+    return out;
+  }
+  for (const writer of Object.keys(tokens)) if (!Object.hasOwn(out, writer)) ops.push(["d", [LIVE_EDIT_TOKENS_FIELD, writer]]);
+  const previous = Object.hasOwn(tokens, uid) ? tokens[uid] : undefined;
+  const gone = Array.isArray(previous) ? previous.length - (list.length - 1) : -1;
+  if (Array.isArray(previous) && gone >= 0 && list.slice(0, -1).every((entry, i) => entry === previous[gone + i])) {
+    if (gone > 0) ops.push(["l", [LIVE_EDIT_TOKENS_FIELD, uid], 0, gone, []]);
+    ops.push(["l", [LIVE_EDIT_TOKENS_FIELD, uid], list.length - 1, 0, [list[list.length - 1]!]]);
+  } else {
+    ops.push(["s", [LIVE_EDIT_TOKENS_FIELD, uid], list]);
+  }
   return out;
 }
 

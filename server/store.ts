@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { CloudError } from "../src/cloud/protocol/errors";
+import type { PatchOp } from "../src/cloud/protocol/patch";
 import { Timestamp } from "../src/cloud/protocol/values";
 import {
   MAX_DOCUMENT_BYTES,
@@ -44,8 +45,22 @@ export interface WireDoc {
 
 export type WireWrite =
   | { op: "set"; path: string; data: WireMap; merge?: boolean }
-  | { op: "update"; path: string; data: WireMap }
+  | {
+      op: "update";
+      path: string;
+      data: WireMap;
+      ops?: WriteOps;
+    }
   | { op: "delete"; path: string };
+
+/**
+ * The operations that turn `from` (the document as its writer read it) into the written one, when
+ * the writer knows them: a change shown while it is written is then sent as they are.
+ */
+export interface WriteOps {
+  from: WireMap;
+  ops: readonly PatchOp[];
+}
 
 /** What one commit did to one document. */
 export interface DocChange {
@@ -80,6 +95,8 @@ export interface PreviewChange {
   beforeVersion: number;
   before: WireMap | null;
   after: WireMap | null;
+  /** What its writer says turns `before` into `after`, when it said (see WireWrite). */
+  ops: readonly PatchOp[] | null;
 }
 
 /**
@@ -257,6 +274,8 @@ interface State {
   after: WireMap | null;
   afterDoc: WireDoc | null;
   parts: PartWrites | undefined;
+  /** The writer's operations, while the document's one write came with them (null after any other). */
+  ops: readonly PatchOp[] | null | undefined;
 }
 
 /**
@@ -368,6 +387,7 @@ export function planCommit(
         after: null,
         afterDoc: null,
         parts: undefined,
+        ops: undefined,
       };
       state.after = state.existed ? beforeOf(state) : null;
       states.set(path, state);
@@ -376,6 +396,7 @@ export function planCommit(
   };
   for (const write of writes) {
     const state = stateOf(write.path);
+    state.ops = state.ops === undefined && write.op === "update" && write.ops && write.ops.from === state.after ? write.ops.ops : null;
     switch (write.op) {
       case "set":
         state.after = write.merge ? applyMerge(state.after, write.data, now) : applySet(state.after, write.data, now);
@@ -393,7 +414,13 @@ export function planCommit(
     const shown: PreviewChange[] = [];
     for (const state of states.values()) {
       if (!state.existed && !state.after) continue;
-      shown.push({ path: state.path, beforeVersion: state.version, before: state.existed ? beforeOf(state) : null, after: state.after });
+      shown.push({
+        path: state.path,
+        beforeVersion: state.version,
+        before: state.existed ? beforeOf(state) : null,
+        after: state.after,
+        ops: state.ops ?? null,
+      });
     }
     options.preview!(version, shown);
   };
@@ -842,11 +869,16 @@ export class SqliteDocumentStore extends StoreBase {
 
   /**
    * Runs `run` in one SQLite write transaction (`immediate`: holding the write lock from before
-   * its first read). The previewers (collaborators' streams) see its documents while they are
-   * written; when it fails, those are taken back and the versions it entered are forgotten.
-   * Answers still wait for the commit.
+   * its first read; `outside`: `run` opens the transaction itself, around its writes). The
+   * previewers (collaborators' streams) see its documents while they are written; when it
+   * fails, those are taken back and the versions it entered are forgotten. Answers still wait
+   * for the commit.
    */
-  private writeTransaction<T>(options: CommitOptions, run: (options: CommitOptions) => T, immediate = false): T {
+  private writeTransaction<T>(
+    options: CommitOptions,
+    run: (options: CommitOptions) => T,
+    mode: "deferred" | "immediate" | "outside" = "deferred",
+  ): T {
     let shown: number | null = null;
     const previewed: CommitOptions =
       this.previewers.size === 0
@@ -860,7 +892,7 @@ export class SqliteDocumentStore extends StoreBase {
           };
     const body = () => run(previewed);
     try {
-      return (immediate ? this.inTransaction.immediate(body) : this.inTransaction(body)) as T;
+      return (mode === "outside" ? body() : mode === "immediate" ? this.inTransaction.immediate(body) : this.inTransaction(body)) as T;
     } catch (err) {
       for (const path of this.writtenNow) this.versions.delete(path);
       const failed = shown;
@@ -910,11 +942,18 @@ export class SqliteDocumentStore extends StoreBase {
     const result = this.writeTransaction(
       { unlimited: true },
       (options) => {
+        // This process is the database's only writer (the lock file) and nothing else runs between
+        // these steps: the body reads and the commit is planned, and shown to the collaborators'
+        // streams, before the write lock is taken; the transaction holds the writes alone.
         const outcome = this.runBody(() => body((path) => this.parsedNow(path)));
-        if (outcome.writes.length > 0) info = this.apply(outcome.writes, options);
+        if (outcome.writes.length > 0) {
+          const planned = this.plan(outcome.writes, options);
+          this.inTransaction.immediate(() => this.write(planned));
+          info = planned;
+        }
         return outcome.result;
       },
-      true,
+      "outside",
     ) as T;
     if (info) await this.committed(info);
     return result;
@@ -927,6 +966,10 @@ export class SqliteDocumentStore extends StoreBase {
   // ── internals ──
 
   private apply(writes: readonly WireWrite[], options: CommitOptions): CommitInfo {
+    return this.write(this.plan(writes, options));
+  }
+
+  private plan(writes: readonly WireWrite[], options: CommitOptions): CommitInfo {
     if (options.expect) {
       for (const [path, version] of options.expect) {
         if (this.versionNow(path) !== version) throw new CloudError("aborted", ABORTED_MESSAGE);
@@ -952,6 +995,11 @@ export class SqliteDocumentStore extends StoreBase {
       },
       (path) => this.dataNow(path),
     );
+    return { version, commitTime, changes };
+  }
+
+  private write(info: CommitInfo): CommitInfo {
+    const { version, changes } = info;
     for (const change of changes) {
       this.writtenNow.push(change.path);
       this.learnVersion(change.path, change.after ? version : 0);
@@ -976,7 +1024,7 @@ export class SqliteDocumentStore extends StoreBase {
     this.stmts.setSeq.run(version);
     this.fields.committed(changes, version);
     this.seq = version;
-    return { version, commitTime, changes };
+    return info;
   }
 
   /** Commit times never go backwards and never repeat, whatever the wall clock does. */

@@ -4,7 +4,7 @@ import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CloudDocuments, DocumentSnapshot, QuerySnapshot } from "../../src/cloud/documents";
 import type { TokenSource } from "../../src/cloud/types";
-import { applyPatch } from "../../src/cloud/protocol/patch";
+import { applyPatch, type PatchOp } from "../../src/cloud/protocol/patch";
 import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL, type WireMap } from "../../src/cloud/protocol/wire";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
@@ -368,6 +368,31 @@ describe("a commit shown while it is written", () => {
     }
     await db.setDoc(ref, { title: "Second" });
     await shown("Second", from);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it("shown with operations that do not make the written document, reaches its listener as stored", async () => {
+    const owner = await signUpTestUser(server);
+    const db = owner.cloud.documents;
+    const ref = db.doc("users", owner.uid, "leaves", "l", "notes", "misshown");
+    await db.setDoc(ref, { title: "First", body: "kept" });
+    const watcher = documentsClient(server.url, owner.cloud.auth);
+    clients.push(watcher);
+    const seen = new Recorder<DocumentSnapshot>();
+    watcher.onSnapshot(watcher.doc(...ref.path.split("/")), seen.next, seen.error);
+    await seen.until((s) => s.get("title") === "First", "the first version");
+    const from = seen.values.length;
+    await server.documents.updateWire((read) => {
+      const before = read(ref.path)!.data;
+      const ops: PatchOp[] = [["s", ["title"], "Not what was written"]];
+      return { writes: [{ op: "update", path: ref.path, data: { title: "Second" }, ops: { from: before, ops } }], result: null };
+    });
+    const stored = await db.getDoc(ref);
+    const last = await seen.until((s) => s.version === stored.version && s.get("title") === "Second", "the stored version", from);
+    expect(last.wireData()).toEqual(stored.wireData());
+    // Whatever it was shown on the way, it ends with what is stored and takes the next change.
+    await db.updateDoc(ref, { body: "changed" });
+    await seen.until((s) => s.get("body") === "changed" && s.get("title") === "Second", "the next change", from);
     expect(seen.errors).toEqual([]);
   });
 });

@@ -58,31 +58,31 @@ function diffValue(before: WireValue, after: WireValue, path: PatchPath, ops: Pa
   if (isWireMap(before) && isWireMap(after)) return diffMap(before, after, path, ops);
   if (Array.isArray(before) && Array.isArray(after)) return diffList(before, after, path, ops);
   if (typeof before === "string" && typeof after === "string" && after.length >= TEXT_SPLICE_MIN) return diffText(before, after, path, ops);
-  if (!same(before, after)) ops.push(["s", path, after]);
+  if (!sameValue(before, after)) ops.push(["s", path, after]);
 }
 
 /** Equal by value, whatever the order of map keys. */
-function same(a: WireValue, b: WireValue): boolean {
+export function sameValue(a: WireValue, b: WireValue): boolean {
   if (a === b) return true;
   if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!same(a[i]!, b[i]!)) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i]!, b[i]!)) return false;
     return true;
   }
   if (Array.isArray(b)) return false;
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) if (!Object.hasOwn(b, key) || !same(a[key] as WireValue, b[key] as WireValue)) return false;
+  for (const key of keys) if (!Object.hasOwn(b, key) || !sameValue(a[key] as WireValue, b[key] as WireValue)) return false;
   return true;
 }
 
 function diffList(before: WireValue[], after: WireValue[], path: PatchPath, ops: PatchOp[]): void {
   let prefix = 0;
   const shorter = Math.min(before.length, after.length);
-  while (prefix < shorter && same(before[prefix]!, after[prefix]!)) prefix++;
+  while (prefix < shorter && sameValue(before[prefix]!, after[prefix]!)) prefix++;
   let suffix = 0;
-  while (suffix < shorter - prefix && same(before[before.length - 1 - suffix]!, after[after.length - 1 - suffix]!)) suffix++;
+  while (suffix < shorter - prefix && sameValue(before[before.length - 1 - suffix]!, after[after.length - 1 - suffix]!)) suffix++;
   const removed = before.length - prefix - suffix;
   const added = after.length - prefix - suffix;
   if (removed === 0 && added === 0) return;
