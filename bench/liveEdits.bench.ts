@@ -1,8 +1,9 @@
 // Live edits of one shared note, next to Yjs + y-websocket measured in the same run on the same
 // shapes. Each server and every collaborator of both runs in a process of its own
 // (bench/livePeer.ts), writers insert on a fixed schedule whatever the answers do (an open loop,
-// so that saturation shows), and a delivery is timed from the writer's send to each other
-// process's copy showing the insertion (the editor's 120 ms debounce left out of both):
+// so that saturation shows), the two systems take turns in rounds, and a delivery is timed from
+// the writer's send to each other process's copy showing the insertion (the editor's 120 ms
+// debounce left out of both):
 // - one writer and five collaborators;
 // - 20 writers at once in one block, each at a place of its own, checked for every insertion being
 //   in every copy exactly once;
@@ -80,7 +81,7 @@ const PEER_SCRIPT = fileURLToPath(new URL("./livePeer.ts", import.meta.url));
 const wallNow = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function spawnPeer(config: PeerConfig): { child: ChildProcess; ready: Promise<void>; report: Promise<PeerReport> } {
+function spawnPeer(config: PeerConfig): Peer {
   const child = spawn(process.execPath, ["--import", "tsx", PEER_SCRIPT], {
     env: { ...process.env, OSTREL_PEER: JSON.stringify(config) },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
@@ -109,52 +110,83 @@ interface PeerRun {
   deliveries: number;
 }
 
-/**
- * Starts the peers (the first one alone), lets the writers write, and checks what every copy
- * shows. Each writer's first `warmUp` edits are checked like the rest but not timed: they find
- * both systems' code not yet compiled.
- */
-async function runPeers(configs: PeerConfig[], warmUp: number): Promise<PeerRun> {
+interface Peer {
+  child: ChildProcess;
+  ready: Promise<void>;
+  report: Promise<PeerReport>;
+}
+
+/** Starts one system's peers (the first one alone, so that it seeds the text). */
+async function startPeers(configs: PeerConfig[]): Promise<Peer[]> {
   const first = spawnPeer(configs[0]!);
   await first.ready;
   const peers = [first, ...configs.slice(1).map(spawnPeer)];
+  await Promise.all(peers.map((p) => p.ready));
+  return peers;
+}
+
+/** Has every writer among `peers` make its edits `from` to `to` and waits for them to arrive. */
+async function writeRound(peers: Peer[], configs: PeerConfig[], from: number, to: number): Promise<void> {
+  const go = wallNow() + 300;
+  for (const p of peers) p.child.send({ go, from, to });
+  const intervalMs = Math.max(...configs.map((c) => c.intervalMs));
+  await pause(300 + (to - from) * intervalMs + 1_000);
+}
+
+/** What one system's copies show once every round was written. */
+async function checkPeers(peers: Peer[], warmUp: number): Promise<PeerRun> {
+  for (const p of peers) p.child.send({ finish: true });
+  const reports = await Promise.all(peers.map((p) => p.report));
+  const sentAt = new Map<string, { at: number; by: number; timed: boolean }>();
+  reports.forEach((report, index) => {
+    report.sent.forEach(([marker, at], nth) => sentAt.set(marker, { at, by: index, timed: nth >= warmUp }));
+  });
+  const latencies: number[] = [];
+  const problems: string[] = [];
+  let missing = 0;
+  reports.forEach((report, index) => {
+    const arrived = new Map(report.arrivals);
+    for (const [marker, sent] of sentAt) {
+      if (sent.by === index) continue;
+      const at = arrived.get(marker);
+      if (at === undefined) missing += 1;
+      else if (sent.timed) latencies.push(at - sent.at);
+    }
+  });
+  if (missing > 0) problems.push(`${missing} deliveries never arrived`);
+  const acknowledged = reports.flatMap((r) => r.acknowledged);
+  const final = reports[0]!.text;
+  const counts = new Map<string, number>();
+  for (const marker of markersOf(final)) counts.set(marker, (counts.get(marker) ?? 0) + 1);
+  const wrong = acknowledged.filter((marker) => counts.get(marker) !== 1).length;
+  if (wrong > 0) problems.push(`${wrong} confirmed insertions not in the text exactly once`);
+  if (counts.size !== acknowledged.length) problems.push(`${counts.size} insertions in the text, ${acknowledged.length} confirmed`);
+  if (reports.some((r) => r.text !== final)) problems.push("the copies differ at the end");
+  return { latencies, problems, conflicts: reports.reduce((n, r) => n + r.conflicts, 0), deliveries: latencies.length };
+}
+
+/**
+ * Runs both systems on one shape in alternating rounds, each round's edits written by one
+ * system while the other's peers wait, the first system changing from round to round: a
+ * machine whose speed drifts over the seconds of a run then weighs on both alike. Each
+ * writer's first `warmUp` edits are checked like the rest but not timed: they find both systems'
+ * code not yet compiled. What has not arrived a few seconds after the last round counts as lost.
+ */
+async function comparePeers(systems: [PeerConfig[], PeerConfig[]], warmUp: number, rounds: number): Promise<[PeerRun, PeerRun]> {
+  const started: Peer[][] = [];
   try {
-    await Promise.all(peers.map((p) => p.ready));
-    const longest = Math.max(...configs.map((c) => (c.writer === null ? 0 : c.edits * c.intervalMs)));
-    const go = wallNow() + 300;
-    for (const p of peers) p.child.send({ go });
-    // Time for a backlog to drain on a loaded machine; what has not arrived by then counts as lost.
-    await pause(300 + longest + 5_000);
-    for (const p of peers) p.child.send({ finish: true });
-    const reports = await Promise.all(peers.map((p) => p.report));
-    const sentAt = new Map<string, { at: number; by: number; timed: boolean }>();
-    reports.forEach((report, index) => {
-      report.sent.forEach(([marker, at], nth) => sentAt.set(marker, { at, by: index, timed: nth >= warmUp }));
-    });
-    const latencies: number[] = [];
-    const problems: string[] = [];
-    let missing = 0;
-    reports.forEach((report, index) => {
-      const arrived = new Map(report.arrivals);
-      for (const [marker, sent] of sentAt) {
-        if (sent.by === index) continue;
-        const at = arrived.get(marker);
-        if (at === undefined) missing += 1;
-        else if (sent.timed) latencies.push(at - sent.at);
-      }
-    });
-    if (missing > 0) problems.push(`${missing} deliveries never arrived`);
-    const acknowledged = reports.flatMap((r) => r.acknowledged);
-    const final = reports[0]!.text;
-    const counts = new Map<string, number>();
-    for (const marker of markersOf(final)) counts.set(marker, (counts.get(marker) ?? 0) + 1);
-    const wrong = acknowledged.filter((marker) => counts.get(marker) !== 1).length;
-    if (wrong > 0) problems.push(`${wrong} confirmed insertions not in the text exactly once`);
-    if (counts.size !== acknowledged.length) problems.push(`${counts.size} insertions in the text, ${acknowledged.length} confirmed`);
-    if (reports.some((r) => r.text !== final)) problems.push("the copies differ at the end");
-    return { latencies, problems, conflicts: reports.reduce((n, r) => n + r.conflicts, 0), deliveries: latencies.length };
+    for (const configs of systems) started.push(await startPeers(configs));
+    const edits = systems[0][0]!.edits;
+    for (let round = 0; round < rounds; round++) {
+      const from = Math.round((round * edits) / rounds);
+      const to = Math.round(((round + 1) * edits) / rounds);
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      for (const i of order) await writeRound(started[i]!, systems[i]!, from, to);
+    }
+    await pause(4_000);
+    return [await checkPeers(started[0]!, warmUp), await checkPeers(started[1]!, warmUp)];
   } finally {
-    for (const p of peers) if (p.child.exitCode === null) p.child.kill();
+    for (const peers of started) for (const p of peers) if (p.child.exitCode === null) p.child.kill();
   }
 }
 
@@ -190,15 +222,17 @@ interface Shape {
   watchers: number;
   edits: number;
   intervalMs: number;
-  /** Each writer's first edits, left out of the timing (see runPeers). */
+  /** Each writer's first edits, left out of the timing (see comparePeers). */
   warmUp: number;
+  /** Rounds, the systems taking turns (see comparePeers), each some 1.3 s of edits. */
+  rounds: number;
   /** The aim, as a multiple of the Yjs p99. */
   aim: number;
 }
 
 const SHAPES: Shape[] = [
-  { name: "one writer, five collaborators", writers: 1, watchers: 5, edits: 220, intervalMs: 25, warmUp: 20, aim: 1 },
-  { name: "20 writers at once in one block", writers: 20, watchers: 0, edits: 44, intervalMs: 120, warmUp: 4, aim: 2 },
+  { name: "one writer, five collaborators", writers: 1, watchers: 5, edits: 420, intervalMs: 25, warmUp: 20, rounds: 8, aim: 1 },
+  { name: "20 writers at once in one block", writers: 20, watchers: 0, edits: 44, intervalMs: 120, warmUp: 4, rounds: 4, aim: 2 },
 ];
 
 const anchors = (writers: number) => Array.from({ length: writers }, (_, i) => `|${i}|`).join(" ");
@@ -232,17 +266,14 @@ async function peerComparison(): Promise<Sample[]> {
     for (const [index, shape] of SHAPES.entries()) {
       const roles = Array.from({ length: shape.writers + shape.watchers }, (_, i) => (i < shape.writers ? i : null));
       const base = { edits: shape.edits, intervalMs: shape.intervalMs };
-      const yjsRun = await runPeers(
-        roles.map((writer, i) => ({
-          system: "yjs",
-          url: yjs.url,
-          room: `shape${index}`,
-          writer,
-          ...base,
-          seed: i === 0 ? anchors(shape.writers) : undefined,
-        })),
-        shape.warmUp,
-      );
+      const yjsConfigs: PeerConfig[] = roles.map((writer, i) => ({
+        system: "yjs",
+        url: yjs.url,
+        room: `shape${index}`,
+        writer,
+        ...base,
+        seed: i === 0 ? anchors(shape.writers) : undefined,
+      }));
       const note = noteWithBlocks(`peers${index}`, "Peers", [anchors(shape.writers)]);
       await saveOwnersNote(stage.owner, "leaf", note);
       const people = [stage.owner, ...stage.editors].slice(0, roles.length);
@@ -261,13 +292,13 @@ async function peerComparison(): Promise<Sample[]> {
           ...base,
         });
       }
-      const ostrelRun = await runPeers(configs, shape.warmUp);
+      const [yjsRun, ostrelRun] = await comparePeers([yjsConfigs, configs], shape.warmUp, shape.rounds);
       const reference = summarize(yjsRun.latencies);
       const ours = summarize(ostrelRun.latencies);
       const verdict = (run: PeerRun) =>
         run.problems.length === 0 ? "every insertion exactly once in every copy" : `FAULTS: ${run.problems.join("; ")}`;
       samples.push({
-        name: `live edit to every collaborator's process, ${shape.name} (${shape.edits} edits per writer every ${shape.intervalMs} ms, the first ${shape.warmUp} not timed)`,
+        name: `live edit to every collaborator's process, ${shape.name} (${shape.edits} edits per writer every ${shape.intervalMs} ms in ${shape.rounds} rounds taking turns with Yjs, the first ${shape.warmUp} not timed)`,
         unit: "ms",
         runs: ostrelRun.deliveries,
         ...ours,

@@ -1,8 +1,9 @@
 // One collaborator of bench/liveEdits.bench.ts in a process of its own: an Ostrel editor of a
 // shared note or a Yjs client of a y-websocket room, each the way it runs for its users. It reports
-// when it is in sync, then, when told to start, makes its insertions (if it is a writer) on a fixed
-// schedule whatever the answers do (an open loop), notes the wall time at which every insertion
-// first shows in its copy of the text, and hands everything to its parent when told to finish.
+// when it is in sync, then, each time it is told to start a round, makes that round's insertions
+// (if it is a writer) on a fixed schedule whatever the answers do (an open loop), notes the wall
+// time at which every insertion first shows in its copy of the text, and hands everything to its
+// parent when told to finish.
 import WebSocket from "ws";
 import { WebsocketProvider } from "y-websocket";
 import * as Y from "yjs";
@@ -138,17 +139,19 @@ async function runOstrel(): Promise<{ write(marker: string): void; close(): void
 const peer = await (config.system === "yjs" ? runYjs() : runOstrel());
 process.send?.({ ready: true });
 
-process.on("message", (message: { go?: number; finish?: boolean }) => {
+process.on("message", (message: { go?: number; from?: number; to?: number; finish?: boolean }) => {
   if (typeof message.go === "number" && config.writer !== null) {
+    // This round's edits, from `from` up to `to`.
     const start = message.go;
-    for (let seq = 0; seq < config.edits; seq++) {
+    const from = message.from ?? 0;
+    for (let seq = from; seq < (message.to ?? config.edits); seq++) {
       const marker = markerFor(config.writer, seq, config.edits);
       setTimeout(
         () => {
           sent.push([marker, now()]);
           peer.write(marker);
         },
-        Math.max(0, start + seq * config.intervalMs - now()),
+        Math.max(0, start + (seq - from) * config.intervalMs - now()),
       );
     }
   }
