@@ -6,6 +6,7 @@ import {
   LIVE_EDIT_TOKENS_FIELD,
   LIVE_HISTORY_FIELD,
   baseByFingerprint,
+  baseFingerprint,
   fingerprintLength,
   historyEntry,
   mergeWithHistory,
@@ -155,6 +156,14 @@ export async function runLiveEdits(
     return { writes, result: results };
   });
   ownerNotes.edited(share);
+  // The next edit most often names this text as its base, by its fingerprint: worked out now,
+  // with the collaborators served, instead of on that edit's way to them.
+  for (const outcome of outcomes.toReversed()) {
+    if ("answer" in outcome && outcome.answer.kind === "done") {
+      baseFingerprint(outcome.answer.text);
+      break;
+    }
+  }
   return outcomes.map((outcome) => ("answer" in outcome ? { answer: answerText(outcome.answer) } : outcome));
 }
 
@@ -339,7 +348,17 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
       (line !== null ? textBytes : jsonBytes(fields.content) - jsonBytes(textForm(copy.content)));
   }
   if (textBytes > 0 && bytes > NOTE_SIZE_LIMIT_BYTES) return nothing({ kind: "tooLarge" });
-  rememberNoteBytes({ ...copy, ...fields }, bytes);
+  rememberNoteBytes(
+    {
+      blocks: fields.blocks ?? copy.blocks,
+      title: fields.title ?? copy.title,
+      content: fields.content ?? copy.content,
+      kind: copy.kind,
+      tags: copy.tags,
+      attachments: copy.attachments,
+    },
+    bytes,
+  );
 
   const copyFields: WireMap = {
     ...fields,
@@ -436,7 +455,10 @@ interface NoteBytes {
 /** Sizes of notes by their block lists (a pure memo: an edit that does not land leaves garbage only). */
 const noteBytes = new WeakMap<readonly WireValue[], NoteBytes>();
 
-function rememberNoteBytes(note: WireMap, bytes: number): void {
+function rememberNoteBytes(
+  note: Partial<Record<"blocks" | "title" | "content" | "kind" | "tags" | "attachments", WireValue>>,
+  bytes: number,
+): void {
   if (!Array.isArray(note.blocks)) return;
   const { title, content, kind, tags, attachments } = note;
   noteBytes.set(note.blocks, { title, content, kind, tags, attachments, bytes });
