@@ -15,7 +15,7 @@ import {
   textFingerprint,
   type TextHistory,
 } from "../src/core/textHistory";
-import type { PatchOp } from "../src/cloud/protocol/patch";
+import { diffValueInto, type PatchOp } from "../src/cloud/protocol/patch";
 import { applyTextReplacement, type TextReplacement } from "../src/core/textMerge";
 import { isTextualBlock } from "../src/models/blocks";
 import { listDerivedFrom } from "./docParts";
@@ -38,8 +38,8 @@ import { NotAtHand, type DocumentStore, type WireWrite, type WriteOps } from "./
 // the applied tokens and the revision live in the copy itself, never in one process's memory.
 // The owner's note follows a moment later (server/ownerNotes.ts). Every answer goes out after its
 // commit; collaborators' streams may get the change while it is written (see LiveStreams), as
-// the operations the edit itself makes (one splice of a text, the newest history entry and token,
-// the stamps) rather than a comparison of the two versions.
+// operations the edit makes itself (the splices of its text and the stamps, and the change of
+// the history and token records) rather than a comparison of the two versions.
 //
 // A writer must be the copy's owner or one of its editors at the moment of the edit. A token
 // already applied for the writer and target answers the stored text instead of applying twice.
@@ -365,11 +365,16 @@ function applyEdit(read: Reader, uid: string, request: LiveEditRequest): { write
     updatedAt: encodeValue(Timestamp.fromMillis(now)),
     updatedBy: uid,
     revision: next,
-    [LIVE_HISTORY_FIELD]: nextHistories(copy, histories, request.target, history, current, outcome.replacement, next, ops),
+    [LIVE_HISTORY_FIELD]: nextHistories(histories, request.target, history, current, outcome.replacement, next),
   };
-  ops.push(["s", ["updatedAt"], copyFields.updatedAt!], ["s", ["updatedBy"], uid], ["s", ["revision"], next]);
   if (request.token !== null)
-    copyFields[LIVE_EDIT_TOKENS_FIELD] = nextTokens(copy, tokens, uid, [...applied, { target: request.target, token: request.token }], ops);
+    copyFields[LIVE_EDIT_TOKENS_FIELD] = nextTokens(copy, tokens, uid, [...applied, { target: request.target, token: request.token }]);
+  ops.push(["s", ["updatedAt"], copyFields.updatedAt!], ["s", ["updatedBy"], uid], ["s", ["revision"], next]);
+  // The two records keep what they keep as the same objects: their change is found by identity.
+  for (const field of [LIVE_HISTORY_FIELD, LIVE_EDIT_TOKENS_FIELD]) {
+    const value = copyFields[field];
+    if (value !== undefined) diffValueInto(copy[field], value, [field], ops);
+  }
   const writes: WireWrite[] = [{ op: "update", path: copyPath, data: copyFields, ops: { from: copy, ops } }];
   return { writes, result: { kind: "done", text: merged, revision: next, steps: outcome.steps } };
 }
@@ -536,14 +541,12 @@ function entryChars(entry: WireValue): number {
  * stored with is started afresh. Targets edited longest ago go when there are too many.
  */
 function nextHistories(
-  copy: WireMap,
   histories: WireMap,
   target: string,
   history: TextHistory | null,
   before: string,
   edit: TextReplacement,
   revision: number,
-  ops: PatchOp[],
 ): WireMap {
   const after = applyTextReplacement(before, edit);
   const previous = history && history.fingerprint === textFingerprint(before) ? histories[target] : null;
@@ -578,21 +581,6 @@ function nextHistories(
     total += size;
     out[key] = other;
   }
-  if (!isWireMap(copy[LIVE_HISTORY_FIELD])) {
-    ops.push(["s", [LIVE_HISTORY_FIELD], out]);
-    return out;
-  }
-  for (const key of Object.keys(histories)) if (!Object.hasOwn(out, key)) ops.push(["d", [LIVE_HISTORY_FIELD, key]]);
-  const path = [LIVE_HISTORY_FIELD, target];
-  if (previousList && isWireMap(previous) && Object.keys(previous).every((key) => key === "f" || key === "e" || key === "n")) {
-    // The stored entries stay; the oldest go and the new one comes.
-    const gone = Math.min(from, previousList.length);
-    ops.push(["s", [...path, "f"], fingerprint], ["s", [...path, "n"], revision]);
-    if (gone > 0) ops.push(["l", [...path, "e"], 0, gone, []]);
-    if (from <= previousList.length) ops.push(["l", [...path, "e"], previousList.length - gone, 0, [stored]]);
-  } else {
-    ops.push(["s", path, out[target]!]);
-  }
   return out;
 }
 
@@ -616,28 +604,14 @@ function appliedOf(tokens: WireMap, uid: string): AppliedEdit[] {
 }
 
 /** The token record with this writer's newest edits, without writers who may no longer edit. */
-function nextTokens(copy: WireMap, tokens: WireMap, uid: string, applied: AppliedEdit[], ops: PatchOp[]): WireMap {
+function nextTokens(copy: WireMap, tokens: WireMap, uid: string, applied: AppliedEdit[]): WireMap {
   const editors = new Set(Array.isArray(copy.editors) ? copy.editors.filter((e): e is string => typeof e === "string") : []);
   const out: WireMap = {};
   for (const writer of Object.keys(tokens)) {
     if (writer !== uid && (writer === copy.ownerUid || editors.has(writer))) out[writer] = tokens[writer] as WireValue;
   }
   // Entries kept from the stored list stay the same objects, so listeners are sent the new one only.
-  const list = applied.slice(-TOKENS_KEPT_PER_WRITER).map((entry) => entry.stored ?? { target: entry.target, token: entry.token });
-  out[uid] = list;
-  if (!isWireMap(copy[LIVE_EDIT_TOKENS_FIELD])) {
-    ops.push(["s", [LIVE_EDIT_TOKENS_FIELD], out]);
-    return out;
-  }
-  for (const writer of Object.keys(tokens)) if (!Object.hasOwn(out, writer)) ops.push(["d", [LIVE_EDIT_TOKENS_FIELD, writer]]);
-  const previous = Object.hasOwn(tokens, uid) ? tokens[uid] : undefined;
-  const gone = Array.isArray(previous) ? previous.length - (list.length - 1) : -1;
-  if (Array.isArray(previous) && gone >= 0 && list.slice(0, -1).every((entry, i) => entry === previous[gone + i])) {
-    if (gone > 0) ops.push(["l", [LIVE_EDIT_TOKENS_FIELD, uid], 0, gone, []]);
-    ops.push(["l", [LIVE_EDIT_TOKENS_FIELD, uid], list.length - 1, 0, [list[list.length - 1]!]]);
-  } else {
-    ops.push(["s", [LIVE_EDIT_TOKENS_FIELD, uid], list]);
-  }
+  out[uid] = applied.slice(-TOKENS_KEPT_PER_WRITER).map((entry) => entry.stored ?? { target: entry.target, token: entry.token });
   return out;
 }
 

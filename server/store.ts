@@ -45,12 +45,7 @@ export interface WireDoc {
 
 export type WireWrite =
   | { op: "set"; path: string; data: WireMap; merge?: boolean }
-  | {
-      op: "update";
-      path: string;
-      data: WireMap;
-      ops?: WriteOps;
-    }
+  | { op: "update"; path: string; data: WireMap; ops?: WriteOps }
   | { op: "delete"; path: string };
 
 /**
@@ -668,7 +663,7 @@ export class SqliteDocumentStore extends StoreBase {
   /**
    * Versions of recently read or written documents (0: missing), as this connection sees them.
    * This process is the only writer of the folder's database (see dataFolder.ts) and every write
-   * goes through `apply`, which enters what it writes; a transaction that fails forgets what it
+   * goes through `write`, which enters what it writes; a transaction that fails forgets what it
    * entered. A read then needs no query to learn the version it reads.
    */
   private readonly versions = new Map<string, number>();

@@ -53,6 +53,12 @@ function diffMap(before: WireMap, after: WireMap, path: PatchPath, ops: PatchOp[
   }
 }
 
+/** Adds to `ops` the operations that turn `before` (missing: undefined) into `after` at `path`. */
+export function diffValueInto(before: WireValue | undefined, after: WireValue, path: PatchPath, ops: PatchOp[]): void {
+  if (before === undefined) ops.push(["s", path, after]);
+  else diffValue(before, after, path, ops);
+}
+
 function diffValue(before: WireValue, after: WireValue, path: PatchPath, ops: PatchOp[]): void {
   if (before === after) return;
   if (isWireMap(before) && isWireMap(after)) return diffMap(before, after, path, ops);
