@@ -127,6 +127,54 @@ describe("a base named by its fingerprint", () => {
   });
 });
 
+describe("fingerprints of a text edited again and again", () => {
+  // Each fingerprint picks up from the state the previous text's hash had before the edit; the
+  // result must be the one of hashing the text afresh (stored histories and writers hold them).
+  const long = Array.from({ length: 700 }, (_, i) => String.fromCharCode(0x4e00 + (i % 300)) + "w" + i).join("");
+  const afresh = (fingerprint: (text: string) => string, text: string) => {
+    fingerprint("");
+    return fingerprint(text);
+  };
+  const steps: [string, (text: string) => string][] = [
+    ["typed at the end", (t) => t + "\u4e01x"],
+    ["typed at the start", (t) => "!" + t],
+    ["typed in the middle", (t) => t.slice(0, 1500) + "mid" + t.slice(1500)],
+    ["a character changed just before a checkpoint", (t) => t.slice(0, 511) + "#" + t.slice(512)],
+    ["a character changed just after one", (t) => t.slice(0, 512) + "#" + t.slice(513)],
+    ["cut to a checkpoint's length", (t) => t.slice(0, 512)],
+    ["one unit past it", (t) => t + "z"],
+    ["cut shorter than the first checkpoint", (t) => t.slice(0, 100)],
+    ["grown far again", () => long + long],
+    ["the same length, changed in the last unit", (t) => t.slice(0, -1) + "q"],
+    ["half of a surrogate pair at the end", (t) => t + "\ud83d"],
+    ["completed to the pair", (t) => t + "\ude00"],
+    ["emptied", () => ""],
+  ];
+
+  it.each([
+    ["textFingerprint", textFingerprint],
+    ["baseFingerprint", baseFingerprint],
+  ] as const)("%s of each text is the text's own, whatever came before", (_name, fingerprint) => {
+    let text = long;
+    fingerprint(text);
+    for (const [step, edit] of steps) {
+      text = edit(text);
+      const found = fingerprint(text);
+      expect([step, found]).toEqual([step, afresh(fingerprint, text)]);
+    }
+  });
+
+  it.each([
+    ["", "0:ztntfp", "0.wvjl67o803"],
+    ["Hello", "5:1w2u0qz", "5.1bxbhegfcxe"],
+    ["\ud83d\ude00 x", "4:4ipcb4", "4.1tgpf53f5j1"],
+    [long, "3390:xen3cx", "3390.29tprbb1u2j"],
+  ])("stays the one stored copies and writers know for %#", (text, stored, base) => {
+    expect(afresh(textFingerprint, text)).toBe(stored);
+    expect(afresh(baseFingerprint, text)).toBe(base);
+  });
+});
+
 describe("the user's text after an answer", () => {
   it("fits what was typed meanwhile between collaborators' edits at both ends", () => {
     // Sent "start middle end"; the cloud also holds edits at the start and at the end; the user

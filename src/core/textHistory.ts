@@ -8,7 +8,14 @@
 // of the current text tells whether the history still belongs to it (a write that changed the
 // text without adding an entry, such as a whole-note save, makes it unusable, never wrong).
 
-import { applyTextReplacement, mergeRealtimeText, rebaseReplacement, textReplacement, type TextReplacement } from "./textMerge";
+import {
+  applyTextReplacement,
+  commonPrefixLength,
+  mergeRealtimeText,
+  rebaseReplacement,
+  textReplacement,
+  type TextReplacement,
+} from "./textMerge";
 
 /** Field of a shared copy with the recent edits of each title and block text, by target. */
 export const LIVE_HISTORY_FIELD = "liveHistory";
@@ -76,27 +83,46 @@ export interface HistoryMerge {
 }
 
 /**
- * `hash` remembering the text it was last given: each edit fingerprints its new text, which the
- * next edit of the same text (or its writer, naming its base) asks for again, so a long text is
- * not hashed twice over.
+ * How many code units apart a hash remembers its running state for the text it hashed last.
+ * Each edit fingerprints its new text, which differs from the text fingerprinted before it only
+ * from the edit on: the hash starts again from the last state before the edit, so typing at the
+ * end of a long text hashes a few hundred characters, not the whole text.
  */
-function rememberingLast(hash: (text: string) => string): (text: string) => string {
-  let last: { text: string; fingerprint: string } | null = null;
-  return (text) => {
-    if (last?.text !== text) last = { text, fingerprint: hash(text) };
-    return last.fingerprint;
-  };
+const HASH_CHECKPOINT = 256;
+
+/** A text hashed last, with the running state of `lanes` numbers after every checkpoint's units. */
+interface HashedText {
+  text: string;
+  fingerprint: string;
+  /** `lanes` numbers per checkpoint, the first ones the state before any unit. */
+  states: number[];
 }
 
+/** How many of `last`'s states (each `lanes` numbers) hold for `text` too: at least the first. */
+function statesKept(last: HashedText | null, text: string, lanes: number): number {
+  if (!last) return 0;
+  return Math.min(last.states.length / lanes, Math.floor(commonPrefixLength(last.text, text) / HASH_CHECKPOINT) + 1);
+}
+
+let lastTextHash: HashedText | null = null;
+
 /** Length and FNV-1a hash of the code units: cheap, and enough to tell a stale history. */
-export const textFingerprint = rememberingLast((text) => {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
+export function textFingerprint(text: string): string {
+  const last = lastTextHash;
+  if (last?.text === text) return last.fingerprint;
+  const kept = statesKept(last, text, 1);
+  const states = kept > 0 ? last!.states.slice(0, kept) : [0x811c9dc5];
+  let i = (states.length - 1) * HASH_CHECKPOINT;
+  let hash = states[states.length - 1]!;
+  for (; i < text.length; i++) {
     hash ^= text.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193);
+    if ((i + 1) % HASH_CHECKPOINT === 0) states.push(hash);
   }
-  return `${text.length}:${(hash >>> 0).toString(36)}`;
-});
+  const fingerprint = `${text.length}:${(hash >>> 0).toString(36)}`;
+  lastTextHash = { text, fingerprint, states };
+  return fingerprint;
+}
 
 export function entryReplacement(entry: TextHistoryEntry): TextReplacement {
   return { start: entry.start, end: entry.start + entry.removed.length, text: entry.text };
@@ -141,24 +167,34 @@ function walkBack(current: string, history: TextHistory | null, wanted: (text: s
   return null;
 }
 
+let lastBaseHash: HashedText | null = null;
+
 /**
  * How a live edit names the text it was made of instead of sending it: the text's length and a
  * 53-bit hash of it. The copy's history holds the texts the edit can be made of, so the name finds
  * the text there; when it does not (a base older than the history, or changed by a whole-note
  * save), the edit is sent again with its base.
  */
-export const baseFingerprint = rememberingLast((text) => {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
+export function baseFingerprint(text: string): string {
+  const last = lastBaseHash;
+  if (last?.text === text) return last.fingerprint;
+  const kept = statesKept(last, text, 2);
+  const states = kept > 0 ? last!.states.slice(0, kept * 2) : [0xdeadbeef, 0x41c6ce57];
+  let i = (states.length / 2 - 1) * HASH_CHECKPOINT;
+  let h1 = states[states.length - 2]!;
+  let h2 = states[states.length - 1]!;
+  for (; i < text.length; i++) {
     const code = text.charCodeAt(i);
     h1 = Math.imul(h1 ^ code, 2654435761);
     h2 = Math.imul(h2 ^ code, 1597334677);
+    if ((i + 1) % HASH_CHECKPOINT === 0) states.push(h1, h2);
   }
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return `${text.length}.${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)}`;
-});
+  const fingerprint = `${text.length}.${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)}`;
+  lastBaseHash = { text, fingerprint, states };
+  return fingerprint;
+}
 
 /** The length a base's fingerprint gives, or null when it is no such fingerprint. */
 export function fingerprintLength(fingerprint: string): number | null {

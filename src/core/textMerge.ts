@@ -42,7 +42,7 @@ export function applyTextReplacement(old: string, r: TextReplacement): string {
 // loop iteration per code unit. Each probe compares only the part not yet known to match.
 
 /** Length of the longest common prefix of `a` and `b`. */
-function commonPrefixLength(a: string, b: string): number {
+export function commonPrefixLength(a: string, b: string): number {
   let hi = Math.min(a.length, b.length);
   if (hi === 0 || a.charCodeAt(0) !== b.charCodeAt(0)) return 0;
   let lo = 1; // a[0, lo) equals b[0, lo)
