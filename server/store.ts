@@ -863,17 +863,12 @@ export class SqliteDocumentStore extends StoreBase {
   }
 
   /**
-   * Runs `run` in one SQLite write transaction (`immediate`: holding the write lock from before
-   * its first read; `outside`: `run` opens the transaction itself, around its writes). The
-   * previewers (collaborators' streams) see its documents while they are written; when it
-   * fails, those are taken back and the versions it entered are forgotten. Answers still wait
-   * for the commit.
+   * Runs `run` in one SQLite write transaction, or (`outside`) lets `run` open it itself, around
+   * its writes. The previewers (collaborators' streams) see its documents while they are
+   * written; when it fails, those are taken back and the versions it entered are forgotten.
+   * Answers still wait for the commit.
    */
-  private writeTransaction<T>(
-    options: CommitOptions,
-    run: (options: CommitOptions) => T,
-    mode: "deferred" | "immediate" | "outside" = "deferred",
-  ): T {
+  private writeTransaction<T>(options: CommitOptions, run: (options: CommitOptions) => T, mode: "inside" | "outside" = "inside"): T {
     let shown: number | null = null;
     const previewed: CommitOptions =
       this.previewers.size === 0
@@ -887,7 +882,7 @@ export class SqliteDocumentStore extends StoreBase {
           };
     const body = () => run(previewed);
     try {
-      return (mode === "outside" ? body() : mode === "immediate" ? this.inTransaction.immediate(body) : this.inTransaction(body)) as T;
+      return (mode === "outside" ? body() : this.inTransaction(body)) as T;
     } catch (err) {
       for (const path of this.writtenNow) this.versions.delete(path);
       const failed = shown;

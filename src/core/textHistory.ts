@@ -90,18 +90,23 @@ export interface HistoryMerge {
  */
 const HASH_CHECKPOINT = 256;
 
-/** A text hashed last, with the running state of `lanes` numbers after every checkpoint's units. */
+/** A text hashed last, with the running state of its hash after every checkpoint's units. */
 interface HashedText {
   text: string;
   fingerprint: string;
-  /** `lanes` numbers per checkpoint, the first ones the state before any unit. */
+  /** The state at each checkpoint, as many numbers each as the hash has lanes, from the start. */
   states: number[];
 }
 
-/** How many of `last`'s states (each `lanes` numbers) hold for `text` too: at least the first. */
-function statesKept(last: HashedText | null, text: string, lanes: number): number {
-  if (!last) return 0;
-  return Math.min(last.states.length / lanes, Math.floor(commonPrefixLength(last.text, text) / HASH_CHECKPOINT) + 1);
+/**
+ * The states of `last` that hold for `text` too (those of the part both start with), or `start`,
+ * the state before any unit, when there is none; the hash goes on from the last of them.
+ */
+function keptStates(last: HashedText | null, text: string, start: readonly number[]): number[] {
+  if (!last) return [...start];
+  const lanes = start.length;
+  const kept = Math.min(last.states.length / lanes, Math.floor(commonPrefixLength(last.text, text) / HASH_CHECKPOINT) + 1);
+  return last.states.slice(0, kept * lanes);
 }
 
 let lastTextHash: HashedText | null = null;
@@ -110,8 +115,7 @@ let lastTextHash: HashedText | null = null;
 export function textFingerprint(text: string): string {
   const last = lastTextHash;
   if (last?.text === text) return last.fingerprint;
-  const kept = statesKept(last, text, 1);
-  const states = kept > 0 ? last!.states.slice(0, kept) : [0x811c9dc5];
+  const states = keptStates(last, text, [0x811c9dc5]);
   let i = (states.length - 1) * HASH_CHECKPOINT;
   let hash = states[states.length - 1]!;
   for (; i < text.length; i++) {
@@ -178,8 +182,7 @@ let lastBaseHash: HashedText | null = null;
 export function baseFingerprint(text: string): string {
   const last = lastBaseHash;
   if (last?.text === text) return last.fingerprint;
-  const kept = statesKept(last, text, 2);
-  const states = kept > 0 ? last!.states.slice(0, kept * 2) : [0xdeadbeef, 0x41c6ce57];
+  const states = keptStates(last, text, [0xdeadbeef, 0x41c6ce57]);
   let i = (states.length / 2 - 1) * HASH_CHECKPOINT;
   let h1 = states[states.length - 2]!;
   let h2 = states[states.length - 1]!;
