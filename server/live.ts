@@ -321,14 +321,19 @@ export class LiveStreams {
     });
   }
 
-  private inOrder(step: () => Promise<void>): Promise<void> {
+  /**
+   * Runs `step` once every step queued before it has run. A step taken for a client's message
+   * (`forMessage`) fails back to that client, which is told why, and `fail` logs the server's own
+   * faults among them: a malformed or refused listen is the client's mistake, not a failure here.
+   */
+  private inOrder(step: () => Promise<void>, forMessage = false): Promise<void> {
     this.queued += 1;
     const run = this.queue.then(step).finally(() => {
       this.queued -= 1;
     });
-    this.queue = run.catch((err: unknown) =>
-      this.ctx.log(`live delivery failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),
-    );
+    this.queue = run.catch((err: unknown) => {
+      if (!forMessage) this.ctx.log(`live delivery failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    });
     return run;
   }
 
@@ -512,7 +517,7 @@ export class LiveStreams {
           if (!isListenerId(m.id)) throw invalid("A listener needs a whole-number id.");
           if (conn.listeners.has(m.id)) throw invalid(`Listener ${m.id} is already active.`);
           id = m.id;
-          await this.inOrder(() => this.listen(conn, m.id as number, m));
+          await this.inOrder(() => this.listen(conn, m.id as number, m), true);
           return;
         case "unlisten":
           if (!isListenerId(m.id)) throw invalid("A listener needs a whole-number id.");
@@ -648,7 +653,7 @@ export class LiveStreams {
     if (same) return;
     await this.inOrder(async () => {
       for (const listener of [...conn.listeners.values()]) if (conn.listeners.get(listener.id) === listener) await this.recheck(listener);
-    });
+    }, true);
   }
 
   /** Checks access again and, for a query that keeps it, brings its result up to date. */

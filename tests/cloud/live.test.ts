@@ -85,11 +85,30 @@ describe("hostile input on the live connection", () => {
     ["an oversized message", huge, null],
   ])("answers %s with invalid-argument and stays usable", async (_name, payload, id) => {
     const socket = await rawSocket();
+    const logged = server.logs.length;
     const answer = await socket.exchange(payload);
     expect(answer).toMatchObject({ t: "error", id, code: "invalid-argument" });
     expect(String(answer.message).length).toBeGreaterThan(10);
     const after = await socket.exchange(JSON.stringify({ t: "listen", id: 99, doc: "publicNotes/a_b" }));
     expect(after).toEqual({ t: "doc", id: 99, v: 0, d: null });
+    // The client's mistake is told to the client; the server's log is for the server's own faults.
+    expect(server.logs.slice(logged)).toEqual([]);
+  });
+
+  it("answers listens it refuses with permission-denied, and logs nothing of them", async () => {
+    const socket = await rawSocket();
+    const logged = server.logs.length;
+    expect(await socket.exchange(JSON.stringify({ t: "listen", id: 3, doc: "users/someone" }))).toMatchObject({
+      t: "error",
+      id: 3,
+      code: "permission-denied",
+    });
+    expect(await socket.exchange(JSON.stringify({ t: "listen", id: 4, query: { collection: "directory" } }))).toMatchObject({
+      t: "error",
+      id: 4,
+      code: "permission-denied",
+    });
+    expect(server.logs.slice(logged)).toEqual([]);
   });
 
   it.each([

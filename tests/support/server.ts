@@ -6,6 +6,8 @@ import { settingsFromEnv, type ServerSettings } from "../../server/settings";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** What the server has logged, oldest first. */
+  logs: readonly string[];
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -31,6 +33,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
   return {
     ...running,
     dataDir,
+    logs,
     async stop() {
       await running.close();
       if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
