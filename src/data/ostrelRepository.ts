@@ -1,6 +1,6 @@
 import type { Cloud } from "../cloud";
 import type { CloudUser } from "../cloud/auth";
-import type { Base64DecodeWorkers } from "../core/ports";
+import type { Base64DecodeWorkers, Clock } from "../core/ports";
 import { streamOf, type Stream } from "../core/stream";
 import { FirebaseAccountService } from "./services/accountService";
 import { OstrelArchiveService } from "./services/archiveService";
@@ -36,8 +36,11 @@ export class OstrelRepository {
   readonly sharingService: FirebaseSharingService;
   readonly archiveService: OstrelArchiveService;
 
-  /** `decodeWorkers`: the device's threads for decoding imported archives, where it has them. */
-  constructor(cloud: Cloud, options: { decodeWorkers?: Base64DecodeWorkers | null } = {}) {
+  /**
+   * `decodeWorkers`: the device's threads for decoding imported archives, where it has them.
+   * `clock`: what a note's save takes as its time (the system's clock unless given).
+   */
+  constructor(cloud: Cloud, options: { decodeWorkers?: Base64DecodeWorkers | null; clock?: Clock } = {}) {
     this.auth = cloud.auth;
     this.firestore = cloud.documents;
     this.storage = cloud.storage;
@@ -47,8 +50,15 @@ export class OstrelRepository {
     this.collaborationService = new FirebaseCollaborationService(this.auth, this.firestore);
     this.sharingService = new FirebaseSharingService(this.auth, this.firestore);
     const sharing = this.sharingService;
-    this.documentService = new FirebaseDocumentService(this.auth, this.firestore, this.functions, this.storage, this.attachmentService, (leafId, note, stored) =>
-      sharing.syncMentionSharing(leafId, note, stored),
+    this.documentService = new FirebaseDocumentService(
+      this.auth,
+      this.firestore,
+      this.functions,
+      this.storage,
+      this.attachmentService,
+      (leafId, note, stored) => sharing.syncMentionSharing(leafId, note, stored),
+      undefined,
+      { clock: options.clock },
     );
     this.metadataService = new FirebaseAppMetadataService(this.auth, this.firestore, this.documentService);
     this.archiveService = new OstrelArchiveService(this.auth, this.firestore, this.storage, this.attachmentService, {

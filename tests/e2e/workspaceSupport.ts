@@ -22,8 +22,14 @@ export async function signInThroughApp(
   await page.getByTestId("workspace").waitFor();
 }
 
+/**
+ * The account's repository, on a clock that never gives the same millisecond twice: a save takes
+ * its note's time from it, and two saves a moment apart can land in one millisecond, which would
+ * leave the newest note of a seeded Leaf to the order of the ids.
+ */
 export function repositoryOf(account: TestAccount): OstrelRepository {
-  return new OstrelRepository(account.cloud);
+  let last = 0;
+  return new OstrelRepository(account.cloud, { clock: { now: () => (last = Math.max(Date.now(), last + 1)) } });
 }
 
 export function seededNote(title: string, body = `Notes on ${title}`, updated = Date.now()): OstrelNote {
