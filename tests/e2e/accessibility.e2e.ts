@@ -5,7 +5,6 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../src/cloud/protocol/values";
 import { uuidV4 } from "../../src/core/uuid";
-import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { AccountProfile } from "../../src/models/records";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
@@ -13,7 +12,7 @@ import { checkAccessibility, printAxeTable } from "../support/axe";
 import { desktopViewport, phoneViewport } from "../support/browser";
 import { browserSuite } from "../support/browserSuite";
 import { appUrl, fillSignUp, openSignIn } from "./shellSupport";
-import { publishCopy, seedLeaf, signInThroughApp } from "./workspaceSupport";
+import { publishCopy, repositoryOf, seedLeaf, signInThroughApp } from "./workspaceSupport";
 
 const sizes = [
   { name: "desk", viewport: desktopViewport },
@@ -42,7 +41,7 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
 
   async function member(firstName: string): Promise<TestAccount> {
     const account = await signUpTestUser(suite.server, { verified: true, displayName: `${firstName} Tester` });
-    const repository = new OstrelRepository(account.cloud);
+    const repository = repositoryOf(account);
     await repository.updateAccountProfile(firstName, "Tester", "555");
     await repository.publishDirectoryProfile(new AccountProfile({ firstName, lastName: "Tester" }));
     return account;
@@ -218,7 +217,7 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
 
   it("a note with a table, a cell chosen and the cell's menu", async () => {
     const account = await member("Tia");
-    const repository = new OstrelRepository(account.cloud);
+    const repository = repositoryOf(account);
     const leafId = await repository.createLeaf("Garden");
     const table = uuidV4();
     const rows = [
@@ -303,7 +302,7 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     await share.getByText("Not shared yet. Only you have access.").waitFor();
     await look(page, "Share note");
     await closeWithEscape(page, share);
-    await new OstrelRepository(owner.cloud).shareNoteWithEmail(leafId, notes[0]!, vic.email, "edit");
+    await repositoryOf(owner).shareNoteWithEmail(leafId, notes[0]!, vic.email, "edit");
     await noteAction(page, "↗ Share", "Share");
     await share.getByText(vic.email).first().waitFor({ timeout: 15_000 });
     await look(page, "Share note, shared with one");
@@ -339,7 +338,7 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     const account = await member("Una");
     const { leafId } = await seedLeaf(account, "Garden", ["Seeds"]);
     const blockId = uuidV4();
-    await new OstrelRepository(account.cloud).saveNote(
+    await repositoryOf(account).saveNote(
       leafId,
       OstrelNote.fromMap(uuidV4(), {
         title: "Plan",
@@ -383,7 +382,7 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     const owner = await member("Omar");
     const friend = await member("Fay");
     const { leafId, notes } = await seedLeaf(owner, "Trips", ["Lisbon trip"]);
-    const ownerRepository = new OstrelRepository(owner.cloud);
+    const ownerRepository = repositoryOf(owner);
     await ownerRepository.shareNoteWithEmail(leafId, notes[0]!, friend.email, "edit");
     await ownerRepository.sendFriendRequest(friend.email);
     await seedLeaf(friend, "Own", ["Diary"]);

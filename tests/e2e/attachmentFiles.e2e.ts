@@ -4,7 +4,6 @@
 // leaves a file behind.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { AccountProfile } from "../../src/models/records";
 import type { StringMap } from "../../src/models/valueCodec";
@@ -12,7 +11,7 @@ import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { phoneViewport } from "../support/browser";
 import { browserSuite } from "../support/browserSuite";
 import { expectStored, openSeededNote, seedNote, storedBlocks, type SeededNote } from "./editorContentSupport";
-import { signInThroughApp } from "./workspaceSupport";
+import { repositoryOf, signInThroughApp } from "./workspaceSupport";
 
 const attachmentNames = (blocks: StringMap[]) => blocks.filter((block) => block["type"] === "attachment").map((block) => block["name"]);
 
@@ -29,7 +28,7 @@ describe("a note's stored files", () => {
       account: options.owner,
       others: [{ title: "Other note" }],
     });
-    const repository = new OstrelRepository(seeded.account.cloud);
+    const repository = repositoryOf(seeded.account);
     const note = OstrelNote.fromMap(seeded.noteId, {
       title: seeded.title,
       blocks: [{ id: "b1", type: "text", text: "Receipts", variant: "paragraph", marks: [] }],
@@ -57,12 +56,12 @@ describe("a note's stored files", () => {
   it("keeps an attachment a collaborator cannot delete, with a message; the owner's removed file goes once no undo step shows it", async () => {
     const owner = await signUpTestUser(suite.server, { verified: true, displayName: "Olive Owner" });
     const friend = await signUpTestUser(suite.server, { verified: true, displayName: "Fern Friend" });
-    await new OstrelRepository(friend.cloud).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
+    await repositoryOf(friend).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
     const { seeded, record } = await noteWithAttachment({ owner });
     const blockId = String(record["id"]);
     const path = String(record["path"]);
     const note = OstrelNote.fromMap(seeded.noteId, { title: seeded.title, blocks: await storedBlocks(seeded) });
-    await new OstrelRepository(owner.cloud).shareNoteWithEmail(seeded.leafId, note, friend.email, "edit");
+    await repositoryOf(owner).shareNoteWithEmail(seeded.leafId, note, friend.email, "edit");
 
     // The collaborator edits the note but does not own its files: the server would refuse the
     // deletion, so the block stays and says why.

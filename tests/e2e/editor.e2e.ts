@@ -1,11 +1,11 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
-import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { browserSuite } from "../support/browserSuite";
 import { appUrl, signIn } from "./shellSupport";
+import { repositoryOf } from "./workspaceSupport";
 
 const SAVED = "Ostrel Cloud connected";
 
@@ -21,7 +21,7 @@ describe("the note editor in the browser", () => {
   /** A verified user with one Leaf holding one note of the given paragraphs. */
   async function seed(texts: string[]): Promise<Seeded> {
     const account = await signUpTestUser(suite.server, { verified: true });
-    const repository = new OstrelRepository(account.cloud);
+    const repository = repositoryOf(account);
     const leafId = await repository.createLeaf("Garden");
     const ids = texts.map(() => uuidV4());
     const title = `Plan ${ids[0]!.slice(0, 6)}`;

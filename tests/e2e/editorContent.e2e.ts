@@ -2,13 +2,12 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StringMap } from "../../src/models/valueCodec";
-import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { AccountProfile } from "../../src/models/records";
 import { signUpTestUser } from "../support/accounts";
 import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
-import { shownTexts, signInThroughApp } from "./workspaceSupport";
+import { repositoryOf, shownTexts, signInThroughApp } from "./workspaceSupport";
 import {
   expectStored,
   openSeededNote,
@@ -495,11 +494,11 @@ describe("a note's content in the browser", () => {
   it("shows a pasted picture to a collaborator on another screen", async () => {
     const owner = await signUpTestUser(server, { verified: true, displayName: "Olive Owner" });
     const friend = await signUpTestUser(server, { verified: true, displayName: "Fern Friend" });
-    await new OstrelRepository(friend.cloud).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
+    await repositoryOf(friend).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
     const seeded = await seedNote(server, [{ id: "b1", type: "text", text: "Shared beds", variant: "paragraph", marks: [] }], {
       account: owner,
     });
-    const repository = new OstrelRepository(owner.cloud);
+    const repository = repositoryOf(owner);
     await repository.shareNoteWithEmail(
       seeded.leafId,
       OstrelNote.fromMap(seeded.noteId, (await storedNoteMap(seeded))!),

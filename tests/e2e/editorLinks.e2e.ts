@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
-import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser } from "../support/accounts";
 import { browserSuite } from "../support/browserSuite";
 import { appUrl, signIn } from "./shellSupport";
+import { repositoryOf } from "./workspaceSupport";
 
 // The open note's outgoing links follow its text once typing pauses.
 
@@ -13,7 +13,7 @@ describe("the editor's outgoing links", () => {
 
   it("shows a link typed into a block, takes it away when it is deleted, and opens its note", async () => {
     const account = await signUpTestUser(suite.server, { verified: true });
-    const repository = new OstrelRepository(account.cloud);
+    const repository = repositoryOf(account);
     const leafId = await repository.createLeaf("Garden");
     const blockId = uuidV4();
     await repository.saveNote(

@@ -1,12 +1,12 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
-import { OstrelRepository } from "../../src/data/ostrelRepository";
+import type { OstrelRepository } from "../../src/data/ostrelRepository";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { desktopViewport, phoneViewport } from "../support/browser";
 import { browserSuite } from "../support/browserSuite";
-import { signInThroughApp } from "./workspaceSupport";
+import { repositoryOf, signInThroughApp } from "./workspaceSupport";
 
 interface Seeded {
   account: TestAccount;
@@ -21,7 +21,7 @@ describe("the relation graph in the browser", () => {
   /** Root → Child, a Loose note linking to Root by a wiki link, and a Joint. */
   async function seed(): Promise<Seeded> {
     const account = await signUpTestUser(suite.server, { verified: true });
-    const repository = new OstrelRepository(account.cloud);
+    const repository = repositoryOf(account);
     const leafId = await repository.createLeaf("Garden");
     const ids = { root: uuidV4(), child: uuidV4(), loose: uuidV4(), joint: uuidV4() };
     const now = Date.now();

@@ -29,7 +29,12 @@ async function chooseFromMenu(page: Page, name: string): Promise<void> {
   await entry.waitFor();
   // The menu takes the focus once it has opened; an arrow key before that moves the caret instead.
   await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="menu"]') != null)).toBe(true);
-  for (let presses = 0; presses < 25 && !(await isFocused(entry)); presses++) await page.keyboard.press("ArrowDown");
+  for (let presses = 0; presses < 25 && !(await isFocused(entry)); presses++) {
+    await page.keyboard.press("ArrowDown");
+    // The menu moves its focus in a task it queues on the key, so the focus is read once that
+    // task has run: read sooner, it is one entry behind, and the loop presses past the entry.
+    await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve)));
+  }
   expect(await isFocused(entry)).toBe(true);
   await page.keyboard.press("Enter");
 }

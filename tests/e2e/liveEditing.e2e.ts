@@ -8,14 +8,13 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
-import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { AccountProfile } from "../../src/models/records";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { expectAccessibleAtBothSizes, printAxeTable } from "../support/axe";
 import { launchBrowser, newPage } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
-import { signInThroughApp } from "./workspaceSupport";
+import { repositoryOf, signInThroughApp } from "./workspaceSupport";
 
 interface Shared {
   owner: TestAccount;
@@ -109,10 +108,10 @@ describe("live editing of a shared note", () => {
     await Promise.all(
       friends.map((friend, i) => {
         const [firstName, lastName] = names[i]!.split(" ");
-        return new OstrelRepository(friend.cloud).publishDirectoryProfile(new AccountProfile({ firstName, lastName }));
+        return repositoryOf(friend).publishDirectoryProfile(new AccountProfile({ firstName, lastName }));
       }),
     );
-    const repository = new OstrelRepository(owner.cloud);
+    const repository = repositoryOf(owner);
     const leafId = await repository.createLeaf("Garden");
     const ids = texts.map(() => uuidV4());
     const title = `Plan ${ids[0]!.slice(0, 6)}`;
@@ -212,7 +211,7 @@ describe("live editing of a shared note", () => {
     const friend = await openContext();
     const commits = await steerCommits(friend.context);
     await openAsFriend(friend.page, server, shared, shared.friends[0]!);
-    const owner = new OstrelRepository(shared.owner.cloud);
+    const owner = repositoryOf(shared.owner);
     const page = friend.page;
 
     /** The friend replaces the block's last word while the owner replaces it otherwise. */
@@ -323,7 +322,7 @@ describe("live editing of a shared note", () => {
 
     commits.mode = "refuse";
     await typeAt(page, id, "end", " unsent");
-    await new OstrelRepository(shared.owner.cloud).updateManualShare(shared.noteId, shared.friends[0]!.uid, false, "view");
+    await repositoryOf(shared.owner).updateManualShare(shared.noteId, shared.friends[0]!.uid, false, "view");
     await page.getByRole("alert", { name: "Editing access changed. Your local draft is preserved." }).waitFor({ timeout: 15_000 });
     await expect.poll(() => status(page)).toBe("Editing access changed · local draft preserved");
     await page.getByText("Read only").waitFor();

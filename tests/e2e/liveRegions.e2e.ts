@@ -3,13 +3,12 @@
 // state, never with every percent of an upload or every keystroke of a collaborator.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { AccountProfile } from "../../src/models/records";
 import { signUpTestUser } from "../support/accounts";
 import { browserSuite } from "../support/browserSuite";
 import { openSeededNote, seedNote, storedNoteMap } from "./editorContentSupport";
-import { signInThroughApp } from "./workspaceSupport";
+import { repositoryOf, signInThroughApp } from "./workspaceSupport";
 
 /**
  * From now on, records the text of every live region matching `selector` each time it would be
@@ -72,11 +71,11 @@ describe("status lines as live regions", () => {
   it("the presence line and a block's name chips stay quiet while a collaborator types", async () => {
     const owner = await signUpTestUser(suite.server, { verified: true, displayName: "Olive Owner" });
     const friend = await signUpTestUser(suite.server, { verified: true, displayName: "Fern Friend" });
-    await new OstrelRepository(friend.cloud).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
+    await repositoryOf(friend).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
     const seeded = await seedNote(suite.server, [{ id: "b1", type: "text", text: "Shared beds", variant: "paragraph", marks: [] }], {
       account: owner,
     });
-    await new OstrelRepository(owner.cloud).shareNoteWithEmail(
+    await repositoryOf(owner).shareNoteWithEmail(
       seeded.leafId,
       OstrelNote.fromMap(seeded.noteId, (await storedNoteMap(seeded))!),
       friend.email,

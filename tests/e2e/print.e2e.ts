@@ -2,13 +2,12 @@ import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
-import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { desktopViewport, phoneViewport } from "../support/browser";
 import { browserSuite } from "../support/browserSuite";
 import { PdfReport, pngBytes } from "../support/pdf";
-import { signInThroughApp } from "./workspaceSupport";
+import { repositoryOf, signInThroughApp } from "./workspaceSupport";
 
 const TITLE = "Print 서울 trip";
 const KOREAN = "서울 여행 준비물 목록";
@@ -23,7 +22,7 @@ describe("printing a note from the editor", () => {
   /** A note with Korean text, an inline checkbox, a table and a picture uploaded to the cloud. */
   async function seed(): Promise<Seeded> {
     const account = await signUpTestUser(suite.server, { verified: true });
-    const repository = new OstrelRepository(account.cloud);
+    const repository = repositoryOf(account);
     const leafId = await repository.createLeaf("Garden");
     const noteId = uuidV4();
     const note = new OstrelNote(noteId, { title: TITLE, updated: Date.now() });
@@ -186,7 +185,7 @@ describe("printing a note from the editor", () => {
 
   it("shows a multi-page note as every page of the PDF, labelled n / N", async () => {
     const account = await signUpTestUser(suite.server, { verified: true });
-    const repository = new OstrelRepository(account.cloud);
+    const repository = repositoryOf(account);
     const leafId = await repository.createLeaf("Garden");
     const rows = [["Species", "Seen"], ...Array.from({ length: 150 }, (_, i) => [`bird ${i}`, String(i)])];
     await repository.saveNote(

@@ -4,13 +4,12 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
-import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { AccountProfile } from "../../src/models/records";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { desktopViewport, phoneViewport } from "../support/browser";
 import { browserSuite } from "../support/browserSuite";
-import { signInThroughApp } from "./workspaceSupport";
+import { repositoryOf, signInThroughApp } from "./workspaceSupport";
 
 const SAVED = "Ostrel Cloud connected";
 
@@ -29,7 +28,7 @@ describe("table blocks in the browser", () => {
   /** A verified user's note holding one table per entry of `tables` (rows of plain cells). */
   async function seed(tables: string[][][], account?: TestAccount): Promise<Seeded> {
     const owner = account ?? (await signUpTestUser(suite.server, { verified: true }));
-    const repository = new OstrelRepository(owner.cloud);
+    const repository = repositoryOf(owner);
     const leafId = await repository.createLeaf("Garden");
     const ids = tables.map(() => uuidV4());
     const title = `Tables ${ids[0]!.slice(0, 6)}`;
@@ -384,7 +383,7 @@ describe("table blocks in the browser", () => {
   it("shows a collaborator's selected range with an outline and their name on the other screen", async () => {
     const owner = await signUpTestUser(suite.server, { verified: true, displayName: "Olive Owner" });
     const friend = await signUpTestUser(suite.server, { verified: true, displayName: "Fern Friend" });
-    await new OstrelRepository(friend.cloud).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
+    await repositoryOf(friend).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
     const seeded = await seed(
       [
         [
@@ -395,7 +394,7 @@ describe("table blocks in the browser", () => {
       ],
       owner,
     );
-    await new OstrelRepository(owner.cloud).shareNoteWithEmail(seeded.leafId, seeded.note, friend.email, "edit");
+    await repositoryOf(owner).shareNoteWithEmail(seeded.leafId, seeded.note, friend.email, "edit");
     const t = seeded.tables[0]!;
 
     const ownerPage = await openPage();

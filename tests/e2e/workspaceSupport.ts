@@ -23,13 +23,16 @@ export async function signInThroughApp(
 }
 
 /**
- * The account's repository, on a clock that never gives the same millisecond twice: a save takes
- * its note's time from it, and two saves a moment apart can land in one millisecond, which would
- * leave the newest note of a seeded Leaf to the order of the ids.
+ * A clock that never gives the same millisecond twice. A save takes its note's time from the
+ * repository's clock, and two saves a moment apart can land in one millisecond, which would leave
+ * the newest of the notes a test seeded to the order of their ids.
  */
+let lastTime = 0;
+const seedingClock = { now: () => (lastTime = Math.max(Date.now(), lastTime + 1)) };
+
+/** The account's repository, on the clock every repository of the browser tests shares. */
 export function repositoryOf(account: TestAccount): OstrelRepository {
-  let last = 0;
-  return new OstrelRepository(account.cloud, { clock: { now: () => (last = Math.max(Date.now(), last + 1)) } });
+  return new OstrelRepository(account.cloud, { clock: seedingClock });
 }
 
 export function seededNote(title: string, body = `Notes on ${title}`, updated = Date.now()): OstrelNote {
