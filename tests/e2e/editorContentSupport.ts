@@ -33,14 +33,10 @@ export async function seedNote(
   const leafId = await repository.createLeaf(leafName);
   const noteId = uuidV4();
   const title = `Plan ${noteId.slice(0, 6)}`;
-  for (const [index, other] of (options.others ?? []).entries()) {
-    await repository.saveNote(
-      leafId,
-      OstrelNote.fromMap(uuidV4(), { title: other.title, kind: other.kind ?? "note", updated: Date.now() - 10_000 - index }),
-      { version: false },
-    );
+  for (const other of options.others ?? []) {
+    await repository.saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title: other.title, kind: other.kind ?? "note" }), { version: false });
   }
-  await repository.saveNote(leafId, OstrelNote.fromMap(noteId, { title, blocks, updated: Date.now() }), { version: false });
+  await repository.saveNote(leafId, OstrelNote.fromMap(noteId, { title, blocks }), { version: false });
   return { account, leafId, noteId, title, leafName };
 }
 

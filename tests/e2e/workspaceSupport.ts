@@ -35,11 +35,11 @@ export function repositoryOf(account: TestAccount): OstrelRepository {
   return new OstrelRepository(account.cloud, { clock: seedingClock });
 }
 
-export function seededNote(title: string, body = `Notes on ${title}`, updated = Date.now()): OstrelNote {
-  return new OstrelNote(uuidV4(), { title, updated, blocks: [textBlock(body)] });
+export function seededNote(title: string, body = `Notes on ${title}`): OstrelNote {
+  return new OstrelNote(uuidV4(), { title, blocks: [textBlock(body)] });
 }
 
-/** A Leaf holding `titles` as notes, the first title newest (so listed first). */
+/** A Leaf holding `titles` as notes, the first title newest (saved last, so listed first). */
 export async function seedLeaf(
   account: TestAccount,
   name: string,
@@ -48,8 +48,8 @@ export async function seedLeaf(
   const repository = repositoryOf(account);
   const leafId = await repository.createLeaf(name);
   const notes: OstrelNote[] = [];
-  for (const [index, title] of [...titles].reverse().entries()) {
-    const note = seededNote(title, `Notes on ${title}`, Date.now() - (titles.length - index) * 1000);
+  for (const title of [...titles].reverse()) {
+    const note = seededNote(title);
     await repository.saveNote(leafId, note, { version: false });
     notes.unshift(note);
   }
