@@ -13,6 +13,7 @@ import { RemoteCaretLayer, RemoteNameChips } from "./RemoteCarets";
 import { wikiMatches } from "../../editor/palettes";
 import { TextBlockSession, type PaletteState, type TextBlockCallbacks } from "./textBlockSession";
 import { CommandPalette, WikiLinkPalette } from "./TextPalettes";
+import { TEXT_BLOCK_WEIGHT } from "./proseText";
 import { useWindowWidth } from "../shared/windowSize";
 
 export interface TextBlockHandle {
@@ -176,7 +177,7 @@ function TextBlockView(outer: TextBlockProps): ReactElement {
   const style: CSSProperties = {
     color: look.color,
     fontSize: look.fontSize,
-    fontWeight: 800,
+    fontWeight: TEXT_BLOCK_WEIGHT,
     lineHeight: look.lineHeight,
     letterSpacing: look.letterSpacing,
     fontStyle: look.italic ? "italic" : undefined,

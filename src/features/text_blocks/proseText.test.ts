@@ -59,6 +59,16 @@ describe("marks drawn as decorations", () => {
     expect(first?.attrs["href"]).toBe(href);
   });
 
+  it.each([
+    ["a link", { type: "link", url: "https://example.com/" }, "color:#0E5C3E;text-decoration:underline"],
+    ["an older colour", { type: "pink" }, "color:#C54B7C"],
+    ["a mention", { type: "mention" }, "color:#0E5C3E;background-color:#DFF2E7"],
+    ["bold", { type: "bold" }, "font-weight:900"],
+  ])("draws %s over the field's own weight, never lighter", (_name, mark: StringMap, style) => {
+    const [first] = ranges("word", { marks: [{ from: 0, to: 4, ...mark }] });
+    expect(first?.attrs["style"]).toBe(style);
+  });
+
   it("ignores marks outside the text", () => {
     expect(ranges("ab", { marks: [{ from: 5, to: 9, type: "bold" }] })).toEqual([]);
   });
