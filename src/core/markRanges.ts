@@ -4,19 +4,25 @@
 // Called with equal texts it only cleans a mark list. It runs on every keystroke and before every
 // redraw of marked text, so snapping an offset looks only at the characters around it.
 
-import { textReplacement } from "./textMerge";
+import { textReplacement, type TextReplacement } from "./textMerge";
 
 /** A mark as stored: "from" and "to" are UTF-16 offsets into the text; other keys are kept as they are. */
 export type TextMark = { [key: string]: unknown };
 
 /**
- * The marks of `oldText` moved onto `newText`, in input order. Marks with missing or non-integer
- * ends, marks that end up empty and mention marks that the change touches are dropped. Every kept
- * mark is a new map; the input is not changed.
+ * The marks of `oldText` moved onto `newText`, in input order, through `r`, the edit between them
+ * (found from the texts unless the caller knows it: among equal characters in a row, only the caller
+ * can tell which were inserted). Marks with missing or non-integer ends, marks that end up empty and
+ * mention marks that the change touches are dropped. Every kept mark is a new map; the input is not
+ * changed.
  */
-export function adjustTextMarkRanges(marks: readonly TextMark[], oldText: string, newText: string): TextMark[] {
+export function adjustTextMarkRanges(
+  marks: readonly TextMark[],
+  oldText: string,
+  newText: string,
+  r: TextReplacement = textReplacement(oldText, newText),
+): TextMark[] {
   if (marks.length === 0) return [];
-  const r = textReplacement(oldText, newText);
   const start = r.start;
   const oldEnd = r.end;
   const newEnd = r.start + r.text.length;

@@ -5,13 +5,15 @@ import {
   editsSince,
   historyEntry,
   mergeAnswer,
+  mergeAnswerIntoLocal,
+  mergeIntoLocal,
   mergeWithHistory,
   storedTextHistory,
   textFingerprint,
   type TextHistory,
   type TextHistoryEntry,
 } from "./textHistory";
-import { applyTextReplacement, mergeRealtimeText, textReplacement } from "./textMerge";
+import { applyTextReplacement, mergeRealtimeText, offsetThroughSteps, textReplacement } from "./textMerge";
 
 /** The history of `texts` edited one after another, each step found as one replacement. */
 function historyOf(texts: readonly string[]): { current: string; history: TextHistory } {
@@ -192,5 +194,36 @@ describe("the user's text after an answer", () => {
   it("merges three ways when the steps do not lead to the answer", () => {
     expect(mergeAnswer("ab", "abY", "aXb", [{ start: 0, end: 0, text: "Q" }])).toBe("aXbY");
     expect(mergeAnswer("ab", "abY", "aXb", null)).toBe("aXbY");
+  });
+});
+
+describe("where the user's caret goes in a merged text", () => {
+  // The user typed " mo" after "Gamma" (the caret at its end, 8) while a collaborator's " more"
+  // went in at the same place and first. The plain difference of "Gamma mo" and "Gamma more mo"
+  // is "re mo" typed at 8, which would leave the caret inside the collaborator's word.
+  const base = "Gamma";
+  const local = "Gamma mo";
+  const theirs = "Gamma more";
+  const merged = "Gamma more mo";
+
+  it.each([
+    ["through the history", () => mergeIntoLocal(base, local, theirs, historyOf([base, theirs]).history)],
+    ["three ways, with no history", () => mergeIntoLocal(base, local, theirs, null)],
+    ["from an answer's steps", () => mergeAnswerIntoLocal(local, local, merged, [{ start: 5, end: 5, text: " more" }])],
+    [
+      "from an answer, typed on meanwhile",
+      () => mergeAnswerIntoLocal("Gamma m", local, "Gamma more m", [{ start: 5, end: 5, text: " more" }]),
+    ],
+  ])("%s, stays after the user's own words", (_name, merge) => {
+    const result = merge();
+    expect(result?.text).toBe(merged);
+    expect(offsetThroughSteps(result!.steps, 8)).toBe(13);
+    // The steps make the merged text of the user's.
+    expect(result!.steps.reduce(applyTextReplacement, local)).toBe(merged);
+  });
+
+  it("is null for a conflict, and moves nothing when nothing came in", () => {
+    expect(mergeIntoLocal("The cat sat", "The cat ran", "The cat slept", null)).toBeNull();
+    expect(mergeIntoLocal(base, local, base, null)).toEqual({ text: local, steps: [] });
   });
 });

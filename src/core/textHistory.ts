@@ -276,9 +276,59 @@ export function mergeAnswer(
   answer: string,
   steps: readonly TextReplacement[] | null | undefined,
 ): string | null {
+  return mergeAnswerIntoLocal(sent, current, answer, steps)?.text ?? null;
+}
+
+/** A merge of the user's text (`local`) with the collaborators', as the user's screen takes it. */
+export interface LocalMerge {
+  readonly text: string;
+  /**
+   * The collaborators' edits as they apply to `local`, one after another, making `text`: the
+   * caret and marks move through these, since the difference of the two texts alone can put the
+   * collaborators' words inside the user's own (after "Gamma mo", "Gamma more mo" reads as "re mo"
+   * typed after the user's "mo").
+   */
+  readonly steps: readonly TextReplacement[];
+}
+
+/** `mergeAnswer`, with the steps that take the user's text to the merged one. */
+export function mergeAnswerIntoLocal(
+  sent: string,
+  current: string,
+  answer: string,
+  steps: readonly TextReplacement[] | null | undefined,
+): LocalMerge | null {
   if (steps && applySteps(sent, steps) === answer) {
     const merged = rebaseThrough(sent, current, answer, steps);
-    if (merged !== null) return merged.text;
+    if (merged !== null) return { text: merged.text, steps: stepsFromLocal(sent, current, answer, merged.text, merged.steps) };
   }
-  return mergeRealtimeText(sent, current, answer);
+  const merged = mergeRealtimeText(sent, current, answer);
+  return merged === null ? null : { text: merged, steps: stepsFromLocal(sent, current, answer, merged, null) };
+}
+
+/** `mergeWithHistory` of an incoming text into the user's, with the steps that take the user's text to it; null for a conflict. */
+export function mergeIntoLocal(base: string, local: string, current: string, history: TextHistory | null): LocalMerge | null {
+  const outcome = mergeWithHistory(base, local, current, history);
+  if (outcome.kind === "conflict") return null;
+  return { text: outcome.text, steps: stepsFromLocal(base, local, current, outcome.text, outcome.steps) };
+}
+
+/**
+ * The edits that make `merged` of `local`: `steps` when they do; after a three-way merge, the
+ * collaborators' one range moved past the user's (the user's lands after theirs at one place, as
+ * in the merge); else the one range between the two texts.
+ */
+function stepsFromLocal(
+  base: string,
+  local: string,
+  current: string,
+  merged: string,
+  steps: readonly TextReplacement[] | null,
+): readonly TextReplacement[] {
+  if (steps && applySteps(local, steps) === merged) return steps;
+  if (local !== base && current !== base) {
+    const theirs = rebaseReplacement(textReplacement(base, current), textReplacement(base, local), false);
+    if (theirs && applyTextReplacement(local, theirs) === merged) return [theirs];
+  }
+  return merged === local ? [] : [textReplacement(local, merged)];
 }

@@ -131,6 +131,20 @@ export function transformTextOffset(oldText: string, newText: string, offset: nu
   return Math.min(Math.max(mapped, 0), newText.length);
 }
 
+/**
+ * Where `offset` of a text lies once `steps` have been made of it one after another, each moving
+ * it as `transformTextOffset` does. An edit's own callers know these steps where the texts alone
+ * are ambiguous: after "ab" became "abcab", only they can tell whether "cab" or "abc" came in.
+ */
+export function offsetThroughSteps(steps: readonly TextReplacement[], offset: number): number {
+  let at = Number.isNaN(offset) ? 0 : Math.max(Math.trunc(offset), 0);
+  for (const r of steps) {
+    if (at <= r.start) continue;
+    at = at < r.end ? r.start + r.text.length : at + replacementDelta(r);
+  }
+  return at;
+}
+
 function clampOffset(offset: number, length: number): number {
   if (Number.isNaN(offset)) return 0;
   return Math.min(Math.max(Math.trunc(offset), 0), length);

@@ -28,11 +28,11 @@ import {
   LIVE_EDIT_TOKENS_FIELD,
   LIVE_HISTORY_FIELD,
   mergeAnswer,
-  mergeWithHistory,
+  mergeAnswerIntoLocal,
+  mergeIntoLocal,
   targetHistory,
-  type TextHistory,
 } from "../core/textHistory";
-import { transformTextOffset, type RealtimeTextCommit } from "../core/textMerge";
+import { offsetThroughSteps, type RealtimeTextCommit } from "../core/textMerge";
 import { uuidV4 } from "../core/uuid";
 import { firestoreBlock, mapList, mapOf, textOf, type StringMap } from "../models/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
@@ -177,10 +177,6 @@ interface LiveTarget<Value, Answer extends { revision: number }> {
  * A collaborator's text merged with the local one: through the edits the copy recorded since the
  * base when it reaches back that far, so that edits of several places all fit around the user's.
  */
-function mergeIncoming(base: string, local: string, remote: string, history: TextHistory | null): string | null {
-  const outcome = mergeWithHistory(base, local, remote, history);
-  return outcome.kind === "merged" ? outcome.text : null;
-}
 
 function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
@@ -444,9 +440,10 @@ export class LiveEditSync {
       send: (base, sent, token) => this.liveRepository.applyRealtimeTextEdit(base, blockId, sent, this.note, token),
       land: (sent, answer, recordedSince) => {
         const current = textOf(block["text"]);
-        const merged = mergeAnswer(sent, current, answer.text, answer.steps);
-        if (merged === null) return { conflict: answer.text };
-        if (merged !== current) setBlockTextFromOutside(block, merged);
+        const merge = mergeAnswerIntoLocal(sent, current, answer.text, answer.steps);
+        if (merge === null) return { conflict: answer.text };
+        const merged = merge.text;
+        if (merged !== current) setBlockTextFromOutside(block, merged, merge.steps);
         this.textBases.set(blockId, answer.text);
         this.noteRevision(answer.revision, (raw) => {
           raw["blocks"] = mapList(raw["blocks"]).map((b) => (blockIdOf(b) === blockId ? { ...b, text: answer.text } : b));
@@ -879,7 +876,7 @@ export class LiveEditSync {
     if (this.wasApplied(cloud, operation.id, operation.token)) base = local;
     else if (sent && this.wasApplied(cloud, operation.id, sent.token)) base = textOf(sent.local);
     else base = textOf(sent ? sent.base : operation.base);
-    return mergeIncoming(base, local, current, history);
+    return mergeIntoLocal(base, local, current, history)?.text ?? null;
   }
 
   /** Whether the copy records the edit of `target` with `token` by this user as applied. */
@@ -917,14 +914,15 @@ export class LiveEditSync {
       if (!busy(TITLE_OPERATION_ID)) {
         const field = this.title;
         const old = field.text;
-        const merged = mergeIncoming(this.titleBase, old, incoming.title, targetHistory(histories, TITLE_OPERATION_ID));
-        if (merged === null) failed(TITLE_OPERATION_ID);
+        const merge = mergeIntoLocal(this.titleBase, old, incoming.title, targetHistory(histories, TITLE_OPERATION_ID));
+        const merged = merge?.text ?? null;
+        if (merge === null || merged === null) failed(TITLE_OPERATION_ID);
         else {
           if (merged !== old) {
             const selection = field.selection ?? { base: 0, extent: 0 };
             field.setValue(merged, {
-              base: transformTextOffset(old, merged, selection.base),
-              extent: transformTextOffset(old, merged, selection.extent),
+              base: offsetThroughSteps(merge.steps, selection.base),
+              extent: offsetThroughSteps(merge.steps, selection.extent),
             });
             changed = true;
           }
@@ -950,14 +948,15 @@ export class LiveEditSync {
       if (remote === base) continue;
       const opId = textOperationId(id);
       if (busy(opId)) continue;
-      const merged = mergeIncoming(base, local, remote, targetHistory(histories, opId));
-      if (merged === null) {
+      const merge = mergeIntoLocal(base, local, remote, targetHistory(histories, opId));
+      if (merge === null) {
         // The base stays: the local text was not merged with this cloud text.
         failed(opId);
         continue;
       }
+      const merged = merge.text;
       if (merged !== local) {
-        setBlockTextFromOutside(block, merged);
+        setBlockTextFromOutside(block, merged, merge.steps);
         changed = true;
       }
       this.textBases.set(id, remote);

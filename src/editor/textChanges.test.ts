@@ -5,6 +5,7 @@ import type { StringMap } from "../models/valueCodec";
 import {
   adjustInlineCheckboxesForTextChange,
   adjustInlineImagesForTextChange,
+  caretAfterOutsideText,
   insertInlineCheckbox,
   replaceTextRange,
   setBlockTextFromOutside,
@@ -233,6 +234,34 @@ describe("setBlockTextFromOutside", () => {
     expect(block["marks"]).toEqual([{ from: 7, to: 10, type: "bold" }]);
     expect(offsets(block["inlineImages"])).toEqual([11]);
     expect(offsets(block["inlineCheckboxes"])).toEqual([17]);
+  });
+
+  it("moves marks and the caret through the merge's steps, where the texts alone mislead", () => {
+    // The user's bold " mo" after "Gamma", and a collaborator's " more" put in before it.
+    const block: StringMap = { text: "Gamma mo", marks: [{ from: 5, to: 8, type: "bold" }] };
+    setBlockTextFromOutside(block, "Gamma more mo", [{ start: 5, end: 5, text: " more" }]);
+    expect(block["marks"]).toEqual([{ from: 10, to: 13, type: "bold" }]);
+    expect(caretAfterOutsideText(block, "Gamma mo", "Gamma more mo", 8)).toBe(13);
+    // Without steps the one range between the texts decides, as for typed text.
+    const plain: StringMap = { text: "Gamma mo", marks: [{ from: 5, to: 8, type: "bold" }] };
+    setBlockTextFromOutside(plain, "Gamma more mo");
+    expect(plain["marks"]).toEqual([{ from: 5, to: 8, type: "bold" }]);
+    expect(caretAfterOutsideText(plain, "Gamma mo", "Gamma more mo", 8)).toBe(8);
+  });
+
+  it("chains texts set one after another, and forgets steps that no longer lead from what is shown", () => {
+    const block: StringMap = { text: "ab" };
+    setBlockTextFromOutside(block, "Xab", [{ start: 0, end: 0, text: "X" }]);
+    setBlockTextFromOutside(block, "XabY", [{ start: 3, end: 3, text: "Y" }]);
+    expect(caretAfterOutsideText(block, "ab", "XabY", 2)).toBe(3);
+    // Steps to another text than the block's now: the range between the texts.
+    expect(caretAfterOutsideText(block, "ab", "abYZ", 2)).toBe(2);
+    // Steps that do not make the text are not taken, for the marks or the caret.
+    const wrong: StringMap = { text: "ab", marks: [{ from: 0, to: 1, type: "bold" }] };
+    setBlockTextFromOutside(wrong, "abc", [{ start: 0, end: 0, text: "Q" }]);
+    expect(wrong["text"]).toBe("abc");
+    expect(wrong["marks"]).toEqual([{ from: 0, to: 1, type: "bold" }]);
+    expect(caretAfterOutsideText(wrong, "ab", "abc", 2)).toBe(2);
   });
 
   it("returns an image whose character the arriving text removed", () => {

@@ -14,7 +14,7 @@
 // goes through the same mapping, so anchors and marks stay on their characters either way.
 
 import { adjustTextMarkRanges } from "../core/markRanges";
-import { textReplacement, type TextReplacement } from "../core/textMerge";
+import { applyTextReplacement, offsetThroughSteps, textReplacement, transformTextOffset, type TextReplacement } from "../core/textMerge";
 import { uuidV4 } from "../core/uuid";
 import { mapList, ms, textOf, type StringMap } from "../models/valueCodec";
 import { INLINE_CHECKBOX_CHAR, INLINE_IMAGE_CHAR } from "../models/blocks";
@@ -142,7 +142,7 @@ export function adjustInlineCheckboxesForTextChange(
 
 /** Sets the text and moves marks and anchors; returns the images whose character went. */
 function applyText(block: StringMap, previousText: string, newText: string, replaced?: TextRange | null): StringMap[] {
-  const marks = adjustTextMarkRanges(mapList(block["marks"]), previousText, newText);
+  const marks = adjustTextMarkRanges(mapList(block["marks"]), previousText, newText, textEditBetween(previousText, newText, replaced));
   storeList(block, "marks", marks);
   block["text"] = newText;
   const removed = adjustInlineImagesForTextChange(block, newText, previousText, replaced);
@@ -163,11 +163,54 @@ export function updateTextAndMarks(block: StringMap, previousText: string, newTe
 
 /**
  * Puts a text that arrived from outside into the block, moving its marks and anchors from the
- * block's current text through the same mapping as typed text. Nothing is reported: the images it
- * returns left with someone else's edit, and whoever made that edit released their files.
+ * block's current text through the same mapping as typed text, or through `steps` (edits that
+ * make `newText` of the current text one after another) when the merge that made it knows them.
+ * Nothing is reported: the images it returns left with someone else's edit, and whoever made that
+ * edit released their files.
  */
-export function setBlockTextFromOutside(block: StringMap, newText: string): StringMap[] {
-  return applyText(block, textOf(block["text"]), newText);
+export function setBlockTextFromOutside(block: StringMap, newText: string, steps?: readonly TextReplacement[]): StringMap[] {
+  const previous = textOf(block["text"]);
+  if (!steps || !stepsMake(previous, steps, newText)) {
+    outsideEdits.delete(block);
+    return applyText(block, previous, newText);
+  }
+  const removed: StringMap[] = [];
+  let text = previous;
+  for (const step of steps) {
+    const next = applyTextReplacement(text, step);
+    removed.push(...applyText(block, text, next, { start: step.start, end: step.end }));
+    text = next;
+  }
+  // The view still shows the text before; it moves its caret through the same steps. Texts set
+  // one after another before it looks chain their steps.
+  const earlier = outsideEdits.get(block);
+  const chained = earlier?.to === previous ? { from: earlier.from, steps: [...earlier.steps, ...steps] } : { from: previous, steps };
+  outsideEdits.set(block, { ...chained, to: newText });
+  return removed;
+}
+
+/** The last texts put into a block from outside with known steps, for the view that shows it. */
+const outsideEdits = new WeakMap<StringMap, { from: string; to: string; steps: readonly TextReplacement[] }>();
+
+function stepsMake(text: string, steps: readonly TextReplacement[], wanted: string): boolean {
+  let out = text;
+  for (const step of steps) {
+    if (step.start < 0 || step.start > step.end || step.end > out.length) return false;
+    out = applyTextReplacement(out, step);
+  }
+  return out === wanted;
+}
+
+/**
+ * Where a caret at `offset` of `shown` goes in the block's text `now`: through the steps of the
+ * texts put in from outside since, when they lead from one to the other, else through the one
+ * range between the two texts.
+ */
+export function caretAfterOutsideText(block: StringMap, shown: string, now: string, offset: number): number {
+  const edit = outsideEdits.get(block);
+  const mapped =
+    edit && edit.from === shown && edit.to === now ? offsetThroughSteps(edit.steps, offset) : transformTextOffset(shown, now, offset);
+  return Math.min(Math.max(mapped, 0), now.length);
 }
 
 /** A range clamped into a text of `length`, its ends in order. */

@@ -256,6 +256,27 @@ describe("live editing of a shared note", () => {
     expect(await page.getByTestId("conflicts-panel").count()).toBe(0);
   });
 
+  it("keeps typing after the user's own words when a collaborator's, starting alike, land just before them", async () => {
+    const shared = await share(server, ["Gamma"], 1);
+    const friend = await openContext();
+    const commits = await steerCommits(friend.context);
+    await openAsFriend(friend.page, server, shared, shared.friends[0]!);
+    const page = friend.page;
+    const [id] = shared.ids as [string];
+
+    // The friend's " mo" waits on its way while the owner's " more" is made at the same place: the
+    // cloud puts the owner's first, and the friend's screen reads "Gamma more mo", whose plain
+    // difference from "Gamma mo" looks like "re mo" typed after the friend's "mo".
+    commits.mode = "hold";
+    await typeAt(page, id, "end", " mo");
+    await repositoryOf(shared.owner).applyRealtimeTextEdit("Gamma", id, "Gamma more", ownerShareNote(shared));
+    commits.release();
+    await expect.poll(() => blockText(page, id), { timeout: 15_000 }).toBe("Gamma more mo");
+    await page.keyboard.type("ved");
+    await expect.poll(() => blockText(page, id)).toBe("Gamma more moved");
+    await expect.poll(() => cloudTexts(shared), { timeout: 15_000 }).toEqual(["Gamma more moved"]);
+  });
+
   it("queues edits while the server is down and delivers each once when it is back", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-live-"));
     let own = await startTestServer({ appDir, dataDir });

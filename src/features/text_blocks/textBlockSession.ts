@@ -16,7 +16,13 @@ import { transformTextOffset } from "../../core/textMerge";
 import { mapList, textOf, type StringMap } from "../../models/valueCodec";
 import type { EditorFormattingController } from "../../editor/formattingController";
 import { slashRemoval, showsCommands, wikiLinkInsertion, wikiQuery } from "../../editor/palettes";
-import { insertInlineCheckbox, replaceTextRange, updateTextAndMarks, type TextRange } from "../../editor/textChanges";
+import {
+  caretAfterOutsideText,
+  insertInlineCheckbox,
+  replaceTextRange,
+  updateTextAndMarks,
+  type TextRange,
+} from "../../editor/textChanges";
 import { activeFormattingActions, containingLinkIndex, marksWithAction } from "../../editor/textFormatting";
 import { errorText } from "../../core/errorText";
 import type { PickedFile } from "../../core/policies";
@@ -256,8 +262,8 @@ export class TextBlockSession {
     const key = decorationKey(block);
     if (recordText !== shown) {
       const { anchor, head } = this.pageSelection();
-      const mappedAnchor = transformTextOffset(shown, recordText, toOffset(anchor));
-      const mappedHead = transformTextOffset(shown, recordText, toOffset(head));
+      const mappedAnchor = caretAfterOutsideText(block, shown, recordText, toOffset(anchor));
+      const mappedHead = caretAfterOutsideText(block, shown, recordText, toOffset(head));
       this.decoKey = key;
       this.view.updateState(this.stateFor(recordText, { anchor: mappedAnchor, head: mappedHead }));
       this.lastFocusedCursor = mappedHead;
