@@ -158,6 +158,12 @@ describe("table blocks in the browser", () => {
     for (let i = 0; i < 4; i++) await page.keyboard.press("Shift+ArrowLeft");
     await page.getByRole("button", { name: "Format B" }).click();
     await expect.poll(() => input(page, t, 1, 1).locator("span[style*='font-weight']").textContent()).toBe("tree");
+    // Ctrl+K links the same part of the cell.
+    await page.keyboard.press("Control+k");
+    const linkDialog = page.getByRole("dialog", { name: "Add link" });
+    await linkDialog.getByRole("textbox", { name: "URL" }).fill("https://example.com/trees");
+    await linkDialog.getByRole("button", { name: "Save" }).click();
+    await linkDialog.waitFor({ state: "detached" });
 
     await saved(page);
     const stored = await storedTable(seeded);
@@ -168,6 +174,7 @@ describe("table blocks in the browser", () => {
     ]);
     expect((stored.block["rows"] as { cells: Record<string, unknown>[] }[])[1]!.cells[1]!["marks"]).toEqual([
       { from: 6, to: 10, type: "bold" },
+      { from: 6, to: 10, type: "link", url: "https://example.com/trees" },
     ]);
 
     await page.reload();

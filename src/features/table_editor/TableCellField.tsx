@@ -40,6 +40,11 @@ function tableKey(event: KeyboardEvent): [number, number, boolean] | "next" | "p
   return move ? [move[0], move[1], event.shiftKey] : null;
 }
 
+/** Ctrl+K or Meta+K alone, as a text block takes it. */
+function isLinkKey(event: KeyboardEvent): boolean {
+  return (event.key === "k" || event.key === "K") && event.ctrlKey !== event.metaKey && !event.altKey && !event.shiftKey;
+}
+
 export function TableCellField({ state, row, column, style, testId, label }: TableCellFieldProps): ReactElement {
   const mount = useRef<HTMLDivElement>(null);
   const session = useRef<TextBlockSession | null>(null);
@@ -120,6 +125,15 @@ export function TableCellField({ state, row, column, style, testId, label }: Tab
 
   const onKeyDownCapture = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.nativeEvent.isComposing) return;
+    if (isLinkKey(event)) {
+      // The field's own link would go to its working record, which the stored cell overwrites;
+      // the table's link marks the cell itself, over the field's selection.
+      event.preventDefault();
+      event.stopPropagation();
+      const field = session.current?.selection;
+      if (field && field.start !== field.end) void state.applyFormattingAction("link");
+      return;
+    }
     const key = tableKey(event);
     if (key === null) return;
     // Tab would move the focus and Alt+Left/Right the browser's history.
