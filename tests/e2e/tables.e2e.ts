@@ -183,6 +183,34 @@ describe("table blocks in the browser", () => {
     expect(await cell(page, t, 1, 1).locator("span[style*='font-weight']").textContent()).toBe("tree");
   });
 
+  it("draws a link in a cell no lighter than the cell's text, shown and while edited", async () => {
+    const link = { from: 0, to: 4, type: "link", url: "https://example.com/" };
+    const rows = [
+      [{ text: "Name of tree", marks: [link] }, "Kind"],
+      [{ text: "Pear tree", marks: [link] }, "fruit"],
+    ];
+    const seeded = await seed([rows as unknown as string[][]]);
+    const page = await openPage();
+    await openNote(page, seeded);
+    const t = seeded.tables[0]!;
+    // The weight the linked word is drawn in, from its innermost element.
+    const linkWeight = (target: Locator, word: string) =>
+      target.evaluate((root, w) => {
+        const all = [...root.querySelectorAll("*")].filter((el) => el.textContent === w);
+        return getComputedStyle(all.at(-1)!).fontWeight;
+      }, word);
+    expect(await linkWeight(cell(page, t, 0, 0), "Name")).toBe("900");
+    expect(await linkWeight(cell(page, t, 1, 0), "Pear")).toBe("800");
+    for (const [r, word, weight] of [
+      [1, "Pear", "800"],
+      [0, "Name", "900"],
+    ] as const) {
+      await cell(page, t, r, 0).dblclick();
+      await input(page, t, r, 0).waitFor();
+      expect(await linkWeight(input(page, t, r, 0), word)).toBe(weight);
+    }
+  });
+
   it("merges and splits from the toolbar, toggles the header, filters rows and resizes by dragging edges", async () => {
     const seeded = await seed([
       [

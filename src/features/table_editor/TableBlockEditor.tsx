@@ -101,24 +101,24 @@ function withMergeAnchors(grid: TableEditorState["grid"], layout: RowLayout, ind
   return extra.size === 0 ? indexes : [...extra, ...indexes].sort((a, b) => a - b);
 }
 
-function cssOfRun(style: RunStyle): CSSProperties {
+function cssOfRun(style: RunStyle, cellWeight: number): CSSProperties {
   return {
     color: style.color,
     background: style.background,
-    fontWeight: style.fontWeight,
+    fontWeight: style.fontWeight === cellWeight ? undefined : style.fontWeight,
     fontStyle: style.italic ? "italic" : undefined,
     textDecoration: style.underline ? "underline" : undefined,
     fontFamily: style.fontFamily,
   };
 }
 
-/** A cell's text with its marks, as spans. */
-function MarkedText({ cell }: { cell: unknown }): ReactNode {
+/** A cell's text with its marks, as spans, over the cell's own weight (a link is never lighter). */
+function MarkedText({ cell, weight }: { cell: unknown; weight: number }): ReactNode {
   const text = cellText(cell);
   if (!isMap(cell) || !Array.isArray(cell["marks"]) || cell["marks"].length === 0) return text;
-  return buildMarkedRuns(text, { text, marks: cell["marks"] }).map((run) =>
+  return buildMarkedRuns(text, { text, marks: cell["marks"] }, { fontWeight: weight }).map((run) =>
     run.kind === "text" ? (
-      <span key={run.from} style={cssOfRun(run.style)}>
+      <span key={run.from} style={cssOfRun(run.style, weight)}>
         {run.text}
       </span>
     ) : (
@@ -706,7 +706,7 @@ const GridCell = memo(function GridCell({ ctx, row, column, rowHeight }: GridCel
             />
           ) : (
             <div className={textClass}>
-              <MarkedText cell={cell} />
+              <MarkedText cell={cell} weight={Number(textStyle.fontWeight)} />
             </div>
           )}
           {editing && (rowspan > 1 || colspan > 1) ? (
@@ -941,7 +941,7 @@ const PinnedHeader = memo(function PinnedHeader({
                   WebkitBoxOrient: "vertical",
                 }}
               >
-                <MarkedText cell={cell} />
+                <MarkedText cell={cell} weight={900} />
               </div>
             </div>
           );

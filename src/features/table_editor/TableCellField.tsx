@@ -72,6 +72,7 @@ export function TableCellField({ state, row, column, style, testId, label }: Tab
     onAssetRemoved: ignore,
     // The table binds the toolbar itself; the field's own binding goes nowhere.
     formatting: sink,
+    fontWeight: Number(style.fontWeight),
   });
 
   useLayoutEffect(() => {

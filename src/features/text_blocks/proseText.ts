@@ -135,16 +135,16 @@ export function cssForRun(style: RunStyle): string {
 /** The weight of a text block's field, whatever its variant. */
 export const TEXT_BLOCK_WEIGHT = 800;
 
-/** The decorations that draw the block's marks over `doc`. */
-export function markDecorations(doc: PMNode, block: StringMap): DecorationSet {
+/** The decorations that draw the block's marks over `doc`, in a field of weight `fieldWeight`. */
+export function markDecorations(doc: PMNode, block: StringMap, fieldWeight = TEXT_BLOCK_WEIGHT): DecorationSet {
   const text = textOfDoc(doc);
   const decorations: Decoration[] = [];
   // Marks are laid over the field's own weight: a link or an older colour must not come out
   // lighter than the text around it.
-  for (const run of buildMarkedRuns(text, block, { fontWeight: TEXT_BLOCK_WEIGHT })) {
+  for (const run of buildMarkedRuns(text, block, { fontWeight: fieldWeight })) {
     if (run.kind !== "text" || run.from === run.to) continue;
     const { fontWeight, ...rest } = run.style;
-    const css = cssForRun(fontWeight === TEXT_BLOCK_WEIGHT ? rest : run.style);
+    const css = cssForRun(fontWeight === fieldWeight ? rest : run.style);
     if (css === "" && !run.style.href) continue;
     const attrs: Record<string, string> = {};
     if (css !== "") attrs["style"] = css;

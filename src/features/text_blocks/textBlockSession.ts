@@ -54,6 +54,8 @@ export interface TextBlockCallbacks {
   onInsertBlock: (kind: string) => void;
   onAssetRemoved: (image: StringMap) => void;
   formatting: EditorFormattingController;
+  /** The weight of the field's text, which its marks are drawn over; a text block's unless given. */
+  fontWeight?: number;
   /** Uploads a pasted picture as an attachment of the note; null when nothing may be placed. */
   uploadInlineImage?: (file: PickedFile) => Promise<StringMap | null>;
   /** Shows a transient message; the app's snack bar unless given. */
@@ -82,8 +84,8 @@ const markPlugin = new Plugin<DecorationSet>({
   },
 });
 
-function markDecorationsFor(doc: PMNode, block: StringMap | null): DecorationSet {
-  return markDecorations(doc, block ?? {});
+function markDecorationsFor(doc: PMNode, block: StringMap | null, fieldWeight?: number): DecorationSet {
+  return markDecorations(doc, block ?? {}, fieldWeight);
 }
 
 /**
@@ -220,7 +222,7 @@ export class TextBlockSession {
   private stateFor(text: string, caret: { anchor: number; head: number } | null): EditorState {
     const doc = docForText(text, this.props.block);
     const state = EditorState.create({ doc, plugins: [markPlugin] });
-    const withMarks = state.apply(state.tr.setMeta(decorationsKey, markDecorationsFor(doc, this.props.block)));
+    const withMarks = state.apply(state.tr.setMeta(decorationsKey, markDecorationsFor(doc, this.props.block, this.props.fontWeight)));
     if (!caret) return withMarks;
     const length = text.length;
     const selection = TextSelection.create(withMarks.doc, toPos(clamp(caret.anchor, 0, length)), toPos(clamp(caret.head, 0, length)));
@@ -307,7 +309,9 @@ export class TextBlockSession {
       this.view.updateState(this.stateFor(this.text, { anchor: toOffset(anchor), head: toOffset(head) }));
       return;
     }
-    let tr = state.tr.setMeta(decorationsKey, markDecorationsFor(state.doc, this.props.block)).setMeta(fromOutside, true);
+    let tr = state.tr
+      .setMeta(decorationsKey, markDecorationsFor(state.doc, this.props.block, this.props.fontWeight))
+      .setMeta(fromOutside, true);
     if (anchor !== state.selection.anchor || head !== state.selection.head)
       tr = tr.setSelection(TextSelection.create(tr.doc, anchor, head));
     this.view.dispatch(tr);
@@ -342,7 +346,9 @@ export class TextBlockSession {
       } else if (!atomsMatch(state.doc, this.props.block)) {
         this.redraw();
       } else {
-        this.view.updateState(state.apply(state.tr.setMeta(decorationsKey, markDecorationsFor(state.doc, this.props.block))));
+        this.view.updateState(
+          state.apply(state.tr.setMeta(decorationsKey, markDecorationsFor(state.doc, this.props.block, this.props.fontWeight))),
+        );
       }
       this.activityChanged();
       this.props.onChanged();
