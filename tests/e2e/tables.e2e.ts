@@ -211,6 +211,47 @@ describe("table blocks in the browser", () => {
     }
   });
 
+  it("edits cells with the keyboard alone: Tab reaches a cell, Enter opens it, Escape leaves it for the cell", async () => {
+    const seeded = await seed([
+      [
+        ["Name", "Kind"],
+        ["apple", "fruit"],
+      ],
+    ]);
+    const page = await openPage();
+    await openNote(page, seeded);
+    const t = seeded.tables[0]!;
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName);
+
+    await page.locator("[data-block-id] .ProseMirror").first().click();
+    for (let i = 0; i < 40 && (await focused()) !== `table-cell-${t}-0-0`; i++) await page.keyboard.press("Tab");
+    expect(await focused()).toBe(`table-cell-${t}-0-0`);
+    await page.keyboard.press("Enter");
+    await expect.poll(focused).toBe(`table-cell-${t}-0-0-input`);
+    await page.keyboard.type("s");
+    await page.keyboard.press("Tab");
+    await expect.poll(focused).toBe(`table-cell-${t}-0-1-input`);
+    await page.keyboard.press("Escape");
+    await expect.poll(focused).toBe(`table-cell-${t}-0-1`);
+    expect(await input(page, t, 0, 1).count()).toBe(0);
+    await expect.poll(() => chip(page, t).textContent()).toBe("Cell 1:2");
+
+    // The selected cell is the one in the tab order; F2 opens it too, and Tab then leaves the table.
+    await page.keyboard.press("F2");
+    await expect.poll(focused).toBe(`table-cell-${t}-0-1-input`);
+    await page.keyboard.type("!");
+    await page.keyboard.press("Escape");
+    await expect.poll(focused).toBe(`table-cell-${t}-0-1`);
+    await page.keyboard.press("Tab");
+    expect(await focused()).not.toMatch(new RegExp(`^table-cell-${t}-`));
+
+    await saved(page);
+    expect((await storedTable(seeded)).rows).toEqual([
+      ["Names", "Kind!"],
+      ["apple", "fruit"],
+    ]);
+  });
+
   it("merges and splits from the toolbar, toggles the header, filters rows and resizes by dragging edges", async () => {
     const seeded = await seed([
       [

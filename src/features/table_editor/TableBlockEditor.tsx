@@ -182,6 +182,7 @@ const FIELD_CSS = `
 .otb-cell.otb-first-row { border-top: 1px solid ${GRID_LINE}; }
 .otb-cell.otb-first-column { border-left: 1px solid ${GRID_LINE}; }
 .otb-cell.otb-editing { user-select: text; }
+.otb-cell:focus-visible { outline: 2px solid ${GREEN}; outline-offset: -2px; }
 .otb-content { position: absolute; inset: 4px 10px; display: flex; justify-content: flex-start; align-items: flex-start; overflow: hidden; }
 .otb-h-center { justify-content: center; } .otb-h-right { justify-content: flex-end; }
 .otb-v-middle { align-items: center; } .otb-v-bottom { align-items: flex-end; }
@@ -637,6 +638,9 @@ const GridCell = memo(function GridCell({ ctx, row, column, rowHeight }: GridCel
   const text = cellText(cell);
   const label = cellAccessibilityLabel({ row, column, header, rowspan, colspan, selectedBy: remotesHere.map((m) => m.entry) });
   const textClass = `otb-text${header ? " otb-header" : ""}${textAlignClass(map)}${editing ? " otb-grow" : ""}`;
+  // One cell of an editable table is in the tab order, the selected one (else the first), so
+  // that the keyboard reaches the cells at all: Enter or F2 there opens its field.
+  const tabStop = grid.hasAnchor ? row === grid.anchorRow && column === grid.anchorColumn : row === 0 && column === 0;
   // The field takes the cell's own look; it is drawn for one cell at a time.
   const textStyle: CSSProperties = {
     fontSize: 13,
@@ -660,6 +664,14 @@ const GridCell = memo(function GridCell({ ctx, row, column, rowHeight }: GridCel
       // edit it come with the description.
       aria-description={`${label}. ${editable ? EDITABLE_HINT : "Table cell"}`}
       aria-colindex={column + 1}
+      tabIndex={editable ? (tabStop && !editing ? 0 : -1) : undefined}
+      onKeyDown={(event) => {
+        if (!editable || editing || event.target !== event.currentTarget) return;
+        if (event.key !== "Enter" && event.key !== "F2") return;
+        if (event.ctrlKey || event.metaKey || event.altKey || event.shiftKey) return;
+        event.preventDefault();
+        state.beginEditingCell(row, column);
+      }}
       onPointerDown={(event) => {
         if (!editable || event.button !== 0 || (event.target as HTMLElement).dataset["resize"] !== undefined) return;
         // The press selects; the browser's own press would take the focus from a field just opened.

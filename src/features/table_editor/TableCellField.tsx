@@ -135,6 +135,16 @@ export function TableCellField({ state, row, column, style, testId, label }: Tab
       if (field && field.start !== field.end) void state.applyFormattingAction("link");
       return;
     }
+    if (event.key === "Escape" && !event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey) {
+      // Leaves the field for its cell, which keeps the focus: Tab stays among the cells while a
+      // field is open, so this is the keyboard's way out of the table.
+      event.preventDefault();
+      event.stopPropagation();
+      const cell = mount.current?.closest<HTMLElement>('[role="gridcell"]');
+      state.selectCell(row, column);
+      cell?.focus();
+      return;
+    }
     const key = tableKey(event);
     if (key === null) return;
     // Tab would move the focus and Alt+Left/Right the browser's history.
