@@ -498,6 +498,35 @@ describe("OstrelArchiveService against the server", () => {
     });
   });
 
+  describe("block ids", () => {
+    it("gives a block that repeats an earlier block's id of the same note an id of its own, keeping its content", async () => {
+      const leaf = await createLeaf(reader, "leaf-block-ids", "Block ids");
+      const blocks = [
+        { ...textBlock("first"), id: "same" },
+        { ...textBlock("second"), id: "same" },
+        { ...textBlock("number"), id: 7 },
+        { ...textBlock("text seven"), id: "7" },
+        { id: "same", type: "divider" },
+        { ...textBlock("last"), id: "other" },
+      ];
+      // The other note may use the same ids: they only need to differ within one note.
+      await archiveService(reader).import(
+        leaf.id,
+        archiveOf([documentOf("d1", blocks), documentOf("d2", [{ ...textBlock("x"), id: "same" }])]),
+      );
+      const byTitle = Object.fromEntries((await notesIn(reader, leaf.id)).map((doc) => [doc.data["title"], doc.data]));
+      const stored = byTitle["Note d1"]!["blocks"] as StringMap[];
+      const ids = stored.map((block) => String(block["id"]));
+      expect(new Set(ids).size).toBe(blocks.length);
+      expect(ids[0]).toBe("same");
+      expect(ids[2]).toBe("7");
+      expect(ids[5]).toBe("other");
+      for (const renewed of [ids[1], ids[3], ids[4]]) expect(renewed).toMatch(UUID_V4_PATTERN);
+      expect(stored.map(({ id: _id, ...rest }) => rest)).toEqual(blocks.map(({ id: _id, ...rest }) => rest));
+      expect((byTitle["Note d2"]!["blocks"] as StringMap[])[0]!["id"]).toBe("same");
+    });
+  });
+
   describe("links between the archive's notes", () => {
     it("point at the imported copies, before and after the linking note, with their marks; other links stay", async () => {
       const leaf = await createLeaf(reader, "leaf-links", "Links");

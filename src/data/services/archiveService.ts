@@ -137,6 +137,20 @@ function isOwnPath(path: string, uid: string): boolean {
     .every((segment) => segment !== "" && segment !== "." && segment !== "..");
 }
 
+/**
+ * A note's blocks are told apart by their ids (the editor's rows, the block list merge), so a block
+ * that repeats an earlier block's id gets a new one; the first keeps it.
+ */
+function giveRepeatedBlockIdsTheirOwn(blocks: StringMap[]): void {
+  const seen = new Set<string>();
+  for (const block of blocks) {
+    const id = textOf(block["id"]);
+    if (id === "") continue;
+    if (seen.has(id)) block["id"] = uuidV4();
+    else seen.add(id);
+  }
+}
+
 /** The blocks with every file reference converted by `convert`, in block order, one at a time. */
 async function convertBlocks(
   blocks: readonly StringMap[],
@@ -259,6 +273,7 @@ export class OstrelArchiveService implements ArchiveServiceContract {
         retargetWikiLinksInNote(note, idMap);
         note.updated = Math.floor(this.clock.now());
         note.raw = {};
+        giveRepeatedBlockIdsTheirOwn(note.blocks);
         await importer.hydrateNote(note);
         validateNoteSize(note);
         writes.push({ ref: this.noteRef(uid, leafId, newId), data: note.toFirestore(deleteField()) });
