@@ -36,6 +36,16 @@ export class OwnerNotes {
     this.due.set(share, timer);
   }
 
+  /** Brings the owner's note of `share` up to date at once, whether or not it was waiting. */
+  async settle(share: string): Promise<void> {
+    const timer = this.due.get(share);
+    if (timer) {
+      clearTimeout(timer);
+      this.due.delete(share);
+    }
+    await this.follow(share);
+  }
+
   /** Brings every owner's note still waiting up to date, at once. */
   async flush(): Promise<void> {
     for (const [share, timer] of [...this.due]) {

@@ -116,6 +116,13 @@ export class DocumentAccess {
       const reader = ruleReader(this.store);
       for (const path of expect.keys()) await judge(() => checkRead(caller, path, () => reader(path), reader, true));
     }
+    // The owner's note takes the texts of its copy's live edits a moment after them; a copy that
+    // its owner deletes (the only one who may) first hands over what the note has not taken yet,
+    // which would otherwise go with it. Anyone else's delete is refused and must change nothing.
+    for (const write of writes) {
+      const share = write.op === "delete" && write.path.startsWith(SHARED_COPY_PREFIX) ? write.path.slice(SHARED_COPY_PREFIX.length) : null;
+      if (share !== null && share.startsWith(`${caller.uid}_`)) await this.ownerNotes.settle(share);
+    }
     const relations = this.relations;
     return this.store.commitWire(writes, {
       expect,
@@ -123,6 +130,8 @@ export class DocumentAccess {
     });
   }
 }
+
+const SHARED_COPY_PREFIX = "sharedNotes/";
 
 /** Runs a rule until every document it reads is at hand; a rule has no effects, so reruns are safe. */
 export const judge = untilLoaded;

@@ -200,6 +200,19 @@ describe("live edits and saves of a shared note", () => {
       expect(blockText(mirrored, "b1")).toBe("alpha one");
     });
 
+    it("stay in the owner's note when the sharing ends right after them", async () => {
+      const shared = await shareNote();
+      const sharing = sharingService(owner);
+      for (const account of [second, viewer]) await sharing.updateManualShare(shared.note.id, account.uid, true, "remove");
+      await service(editor).applyRealtimeTextEdit("alpha", "b1", "alpha one", await shared.as(editor));
+      // Removing the last person deletes the copy, before the owner's note would have followed it.
+      await sharing.updateManualShare(shared.note.id, editor.uid, true, "remove");
+      expect(await readDoc(owner, "sharedNotes", shared.shareId)).toBeUndefined();
+      const ownerNote = await shared.ownerNote();
+      expect(blockText(ownerNote, "b1")).toBe("alpha one");
+      expect(ownerNote?.["content"]).toBe("alpha one\nbeta");
+    });
+
     it("reach a collaborator as the stored copy, and one whose write fails is taken back from their screen", async () => {
       const shared = await shareNote(["alpha"]);
       const db = second.cloud.documents;
