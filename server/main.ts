@@ -9,6 +9,7 @@ import { SqliteAccountStore, type AccountStore } from "./accounts/accountStore";
 import { lockDataFolder, openSqliteIn, prepareDataFolder, type DataFolderLock } from "./dataFolder";
 import { createDocumentsModule } from "./documents";
 import { createFilesModule, type FilesModule } from "./files";
+import { createExpiryModule, type ExpiryModule } from "./expiry";
 import { createFunctionsModule, registerAppFunctions, type FunctionsModule } from "./functions";
 import { createRequestHandler } from "./http";
 import { createPublicNotesModule } from "./publicNotes";
@@ -27,6 +28,8 @@ export interface RunningServer {
   documents: DocumentStore;
   files: FilesModule;
   functions: FunctionsModule;
+  /** The removal of expired trash entries and versions, which also runs by itself. */
+  expiry: ExpiryModule;
   /** The HTTP server itself, for settings a host or a test harness tunes. */
   http: http.Server;
   close(): Promise<void>;
@@ -98,8 +101,11 @@ async function startWithStores(
   accounts.onSessionsEnded((ended) => documents.sessionsEnded(ended));
   accounts.onSessionsMissed(() => documents.sessionsMissed());
   registerAppFunctions(functions, { documents: documents.store, accounts, files });
+  const expiry = createExpiryModule(ctx, { documents: documents.store, files });
   const modules: ServerModule[] = [
     accounts,
+    // Stops before the documents it sweeps.
+    expiry,
     documents,
     files,
     functions,
@@ -130,6 +136,7 @@ async function startWithStores(
     documents: documents.store,
     files,
     functions,
+    expiry,
     http: server,
     async close() {
       for (const m of modules) await m.close?.();

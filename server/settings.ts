@@ -29,6 +29,11 @@ export interface ServerSettings {
    * server processes can run on it. Null: SQLite in the data folder.
    */
   databaseUrl: string | null;
+  /**
+   * Whether expired trash entries and versions are removed on a timer (else only when asked):
+   * tests that make expired entries on purpose sweep themselves.
+   */
+  sweepExpired: boolean;
 }
 
 function parsePort(raw: string | undefined, fallback: number): number {
@@ -105,5 +110,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     filesDir: env.OSTREL_FILES_DIR ? path.resolve(env.OSTREL_FILES_DIR) : null,
     signingKeyFile: env.OSTREL_SIGNING_KEY_FILE ? path.resolve(env.OSTREL_SIGNING_KEY_FILE) : null,
     databaseUrl: parseDatabaseUrl(env.OSTREL_DATABASE_URL),
+    sweepExpired: true,
   };
 }

@@ -217,6 +217,8 @@ export interface DocumentStore {
   get(path: string | readonly string[]): Promise<StoredDocument | null>;
   list(collection: string | readonly string[]): Promise<StoredDocument[]>;
   listCollectionIds(document: string | readonly string[]): Promise<string[]>;
+  /** The path of every collection that holds a document whose path starts with `prefix`. */
+  collectionPaths(prefix: string): Promise<string[]>;
   query(collection: string | readonly string[], query?: StoreQuery): Promise<StoredDocument[]>;
   set(path: string | readonly string[], data: Record<string, unknown>, options?: { merge?: boolean }): Promise<CommitInfo>;
   update(path: string | readonly string[], data: Record<string, unknown>): Promise<CommitInfo>;
@@ -565,6 +567,10 @@ export abstract class StoreBase implements DocumentStore {
     const prefix = `${documentPath(document)}/`;
     const ids = (await this.collectionsUnder(prefix)).map((parent) => parent.slice(prefix.length));
     return [...new Set(ids.map((rest) => rest.split("/")[0] as string))].sort();
+  }
+
+  collectionPaths(prefix: string): Promise<string[]> {
+    return this.collectionsUnder(prefix);
   }
 
   async query(collection: string | readonly string[], query: StoreQuery = {}): Promise<StoredDocument[]> {

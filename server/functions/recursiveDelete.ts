@@ -212,6 +212,15 @@ class DeletionRun {
   }
 }
 
+/**
+ * Deletes one of `uid`'s trash entries for good, with its files and version history, as the
+ * "trash" deletion does; the cloud's own removal of expired entries goes this way too.
+ */
+export async function deleteTrashEntry(apis: RecursiveDeleteApis, uid: string, leafId: string, trashId: string): Promise<void> {
+  const entryPath = `users/${uid}/leaves/${leafId}/trash/${trashId}`;
+  await new DeletionRun(apis, uid, leafId, (docPath) => docPath === entryPath).trashEntry(trashId);
+}
+
 export function recursiveDelete(apis: RecursiveDeleteApis): CallableHandler {
   return async (data, context): Promise<RecursiveDeleteResult> => {
     const uid = context.auth?.uid;

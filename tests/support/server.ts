@@ -21,6 +21,8 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     port: 0,
     dataDir,
     logMail: false,
+    // A test that makes expired entries on purpose must find them until it sweeps itself.
+    sweepExpired: false,
     ...overrides,
   };
   const logs: string[] = [];
