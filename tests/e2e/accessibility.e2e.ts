@@ -12,7 +12,7 @@ import { checkAccessibility, printAxeTable } from "../support/axe";
 import { desktopViewport, phoneViewport } from "../support/browser";
 import { browserSuite } from "../support/browserSuite";
 import { appUrl, fillSignUp, openSignIn } from "./shellSupport";
-import { publishCopy, repositoryOf, seedLeaf, signInThroughApp } from "./workspaceSupport";
+import { injectLiveFaults, publishCopy, queries, repositoryOf, seedLeaf, signInThroughApp } from "./workspaceSupport";
 
 const sizes = [
   { name: "desk", viewport: desktopViewport },
@@ -191,6 +191,24 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     await page.getByRole("button", { name: "Restore Basil" }).click();
     await page.getByText("Trash is empty.").waitFor();
     await look(page, "trash, empty");
+    expect(problems).toEqual([]);
+  });
+
+  it("the error cards of the Leaves and of a Leaf that cannot be loaded", async () => {
+    const account = await member("Eve");
+    await seedLeaf(account, "Studio", ["Sketches"]);
+    const page = await open();
+    const faults = await injectLiveFaults(page.context());
+    faults.fail.set(queries.leaves, "unavailable");
+    await signInThroughApp(page, suite.server, account);
+    await page.getByRole("heading", { name: "Could not load your Leaves" }).waitFor();
+    await look(page, "Leaves error card");
+    faults.fail.clear();
+    faults.fail.set(queries.notes, "permission-denied");
+    await page.getByRole("button", { name: "Retry" }).click();
+    await page.getByRole("button", { name: "Open Leaf Studio" }).click();
+    await page.getByRole("heading", { name: "Could not load this Leaf" }).waitFor();
+    await look(page, "Leaf error card");
     expect(problems).toEqual([]);
   });
 

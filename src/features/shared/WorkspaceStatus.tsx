@@ -55,8 +55,9 @@ export function loadErrorSentence(error: unknown): string {
 
 export function WorkspaceLoadError({ title, error, onRetry }: { title: string; error: unknown; onRetry: () => void }): ReactElement {
   const sentence = loadErrorSentence(error);
+  // The card is the whole page, so it is the page's main content.
   return (
-    <div style={page}>
+    <main style={page}>
       <section
         role="status"
         aria-live="polite"
@@ -83,7 +84,7 @@ export function WorkspaceLoadError({ title, error, onRetry }: { title: string; e
           Retry
         </FilledButton>
       </section>
-    </div>
+    </main>
   );
 }
 
