@@ -230,6 +230,29 @@ describe("the app by keyboard alone", () => {
     await expect.poll(() => isFocused(options)).toBe(true);
   });
 
+  it("gives the focus back to the control a refused sign-in or an e-mail check disabled meanwhile", async () => {
+    const account = await signUpTestUser(suite.server, {});
+    const page = await suite.open(desktopViewport);
+    await page.goto(appUrl(suite.server));
+    const password = page.getByTestId("auth-password");
+    await tabTo(page, page.getByTestId("auth-email"));
+    await page.keyboard.type(account.email);
+    await tabTo(page, password);
+    await page.keyboard.type("not the password");
+    await page.keyboard.press("Enter");
+    await page.getByText("Incorrect email or password.").waitFor();
+    await expect.poll(() => isFocused(password)).toBe(true);
+
+    await page.keyboard.press("Control+a");
+    await page.keyboard.type(account.password);
+    await page.keyboard.press("Enter");
+    const check = page.getByTestId("verify-email-check");
+    await tabTo(page, check);
+    await page.keyboard.press("Enter");
+    await page.getByText("Not verified yet. Open the latest email link and try again.").waitFor();
+    await expect.poll(() => isFocused(check)).toBe(true);
+  });
+
   it("shares the open note by address and publishes it", async () => {
     const friend = await recipient();
     const { page, account, noteId } = await gardenOpenedByKeyboard();

@@ -38,6 +38,7 @@ import {
 } from "./authForm";
 import { StatusLine } from "./StatusLine";
 import { readSignInHandOver, restoreHandedOverFocus, type SignInHandOver } from "./signInHandOver";
+import { useFocusThroughBusy } from "../shared/useFocusThroughBusy";
 import { useMounted } from "../shared/useMounted";
 import { useOfferedWidth } from "../shared/useOfferedWidth";
 
@@ -90,6 +91,7 @@ export function AuthScreen({
   const [creating, setCreating] = useState(false);
   const [keepSignedIn, setKeepSignedIn] = useState(handOver?.keepSignedIn ?? true);
   const [busy, setBusy] = useState(false);
+  useFocusThroughBusy(busy);
   const [obscurePassword, setObscurePassword] = useState(!handOver?.revealPassword);
   const [obscureConfirmation, setObscureConfirmation] = useState(true);
   const [marketingEmailConsent, setMarketingEmailConsent] = useState(false);

@@ -11,6 +11,7 @@ import { noteCloudError } from "../../platform/cloudReachability";
 import type { OstrelRepository } from "../../data/ostrelRepository";
 import { isCodedError, ownMessage } from "./authForm";
 import { StatusLine } from "./StatusLine";
+import { useFocusThroughBusy } from "../shared/useFocusThroughBusy";
 import { useMounted } from "../shared/useMounted";
 
 /**
@@ -57,6 +58,7 @@ export function VerifyEmailScreen({ repository, user, onVerified }: VerifyEmailS
   const shown = useMounted();
 
   const busy = checking || resending;
+  useFocusThroughBusy(busy);
 
   const checkVerification = async () => {
     if (busy) return;
