@@ -253,6 +253,30 @@ describe("the app by keyboard alone", () => {
     await expect.poll(() => isFocused(check)).toBe(true);
   });
 
+  it("keeps the focus in the sidebar's list when a note goes from its own row's menu", async () => {
+    const account = await signUpTestUser(suite.server, { verified: true });
+    await seedLeaf(account, "Garden", ["Tomatoes", "Basil", "Carrots"]);
+    const page = await signedInByKeyboard(account);
+    await tabTo(page, page.getByRole("button", { name: "Open Leaf Garden" }));
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Tomatoes");
+
+    for (const [gone, next] of [
+      ["Basil", "Carrots"],
+      ["Carrots", "Tomatoes"],
+    ] as const) {
+      await tabTo(page, page.getByRole("button", { name: `Actions for ${gone}` }), { back: true, max: 60 });
+      await page.keyboard.press("Enter");
+      await chooseFromMenu(page, "Delete note");
+      const question = page.getByRole("alertdialog", { name: `Delete “${gone}”?` });
+      await tabTo(page, question.getByRole("button", { name: "Delete" }), { max: 4 });
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.getByRole("button", { name: new RegExp(`^${gone}, note`) }).count()).toBe(0);
+      // The row now in its place, or the one before when it was the last.
+      await expect.poll(() => isFocused(page.getByRole("button", { name: new RegExp(`^${next}, note`) }))).toBe(true);
+    }
+  });
+
   it("shares the open note by address and publishes it", async () => {
     const friend = await recipient();
     const { page, account, noteId } = await gardenOpenedByKeyboard();

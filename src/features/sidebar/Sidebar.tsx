@@ -6,7 +6,18 @@
 // only when their own note or selection changes, and the search reuses each note's lowered text.
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type FocusEvent,
+  type ReactElement,
+  type ReactNode,
+} from "react";
 import { colors, fontFamily } from "../../app/theme";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { Leaf } from "../../models/records";
@@ -460,6 +471,8 @@ function Section({
 }: RowActions & { title: string; notes: readonly OstrelNote[]; initiallyOpen: boolean; shared: boolean }): ReactElement {
   const [open, setOpen] = useState(initiallyOpen);
   const count = notes.length;
+  const sectionRef = useRef<HTMLElement>(null);
+  const keepFocus = useFocusThroughRemovedRow(sectionRef, notes);
   const row = (note: OstrelNote) => (
     <SectionItem
       key={note.id}
@@ -475,7 +488,7 @@ function Section({
     />
   );
   return (
-    <section style={{ marginBottom: 6 }}>
+    <section ref={sectionRef} onFocus={keepFocus.onFocus} onBlur={keepFocus.onBlur} style={{ marginBottom: 6 }}>
       <button
         type="button"
         aria-expanded={open}
@@ -523,6 +536,45 @@ function Section({
       )}
     </section>
   );
+}
+
+const ROW = '[role="listitem"]';
+
+/**
+ * Keeps the focus in the section when the row that holds it goes (a note deleted from its own
+ * menu, after the question has handed the focus back to that menu's button): on to the row now in
+ * its place, else the one before, else the section's heading. The browser would drop it to the
+ * page, and a keyboard user would start again from the top.
+ */
+function useFocusThroughRemovedRow(
+  section: { readonly current: HTMLElement | null },
+  rows: unknown,
+): { onFocus: (event: FocusEvent) => void; onBlur: (event: FocusEvent) => void } {
+  const held = useRef<{ row: Element; index: number } | null>(null);
+  useLayoutEffect(() => {
+    const was = held.current;
+    const root = section.current;
+    if (!was || !root || was.row.isConnected) return;
+    held.current = null;
+    const active = root.ownerDocument.activeElement;
+    if (active !== null && active !== root.ownerDocument.body) return;
+    const items = root.querySelectorAll(ROW);
+    const next = items.length > 0 ? items[Math.min(was.index, items.length - 1)] : null;
+    (next?.querySelector<HTMLElement>("button") ?? root.querySelector<HTMLElement>("button"))?.focus();
+  }, [rows, section]);
+  return {
+    onFocus: (event) => {
+      const row = (event.target as Element).closest(ROW);
+      const root = section.current;
+      held.current = row && root ? { row, index: [...root.querySelectorAll(ROW)].indexOf(row) } : null;
+    },
+    onBlur: (event) => {
+      // Left for another part of the page: the row's going is no longer the user's concern. A
+      // question or menu opened from the row hands the focus back to it, which holds it again.
+      const next = event.relatedTarget;
+      if (next instanceof Node && !section.current?.contains(next)) held.current = null;
+    },
+  };
 }
 
 /** A fixed-height scrolling list that builds only the rows in view. */
