@@ -23,6 +23,19 @@ async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {
   throw new Error(`${String(target)} never took the focus in ${max} presses of ${back ? "Shift+Tab" : "Tab"}.`);
 }
 
+/**
+ * Puts the keyboard at the top of the page, as a fresh load would: a control merely blurred
+ * leaves the next Tab to go on from where it was.
+ */
+async function fromTheTop(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    document.body.tabIndex = -1;
+    document.body.focus();
+    document.body.removeAttribute("tabindex");
+  });
+}
+
 /** Moves down an open menu with the arrow keys to the entry `name`, and takes it with Enter. */
 async function chooseFromMenu(page: Page, name: string): Promise<void> {
   const entry = page.getByRole("menuitem", { name, exact: true });
@@ -178,7 +191,7 @@ describe("the app by keyboard alone", () => {
     const title = page.getByTestId("editor-title");
 
     // The first stop of the page jumps past the whole sidebar into the note.
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await fromTheTop(page);
     await page.keyboard.press("Tab");
     const skip = page.getByRole("link", { name: "Skip to main content" });
     await expect.poll(() => isFocused(skip)).toBe(true);
@@ -275,6 +288,45 @@ describe("the app by keyboard alone", () => {
       // The row now in its place, or the one before when it was the last.
       await expect.poll(() => isFocused(page.getByRole("button", { name: new RegExp(`^${next}, note`) }))).toBe(true);
     }
+  });
+
+  it("takes the focus into the new screen when a Leaf is opened, made or deleted from the one before", async () => {
+    const account = await signUpTestUser(suite.server, { verified: true });
+    await seedLeaf(account, "Garden", ["Tomatoes"]);
+    const page = await signedInByKeyboard(account);
+    const focusedName = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        if (!active || active === document.body) return "the page";
+        return active.getAttribute("data-testid") ?? active.getAttribute("aria-label") ?? active.textContent ?? active.tagName;
+      });
+
+    // The Leaves home goes with the button that opened the Leaf: the open note's title takes it.
+    await tabTo(page, page.getByRole("button", { name: "Open Leaf Garden" }));
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Tomatoes");
+    await expect.poll(focusedName).toBe("editor-title");
+
+    // A deleted Leaf takes the whole sidebar: the Leaves home's main area takes it.
+    await tabTo(page, page.getByRole("button", { name: "Leaf options" }), { back: true, max: 60 });
+    await page.keyboard.press("Enter");
+    await chooseFromMenu(page, "Delete Leaf");
+    const question = page.getByRole("alertdialog", { name: "Delete “Garden”?" });
+    await tabTo(page, question.getByRole("button", { name: "Delete" }), { max: 5 });
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "My Leaves" }).waitFor();
+    await expect.poll(focusedName).not.toBe("the page");
+    expect(await page.evaluate(() => document.querySelector("main")?.contains(document.activeElement))).toBe(true);
+
+    // A new Leaf replaces the home and its "+ New Leaf" button.
+    await tabTo(page, page.getByRole("button", { name: "+ New Leaf" }));
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "New Leaf" }).waitFor();
+    await page.keyboard.type("Kitchen");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByTestId("sidebar-leaf-selector").getAttribute("aria-label")).toBe("Current Leaf: Kitchen");
+    await expect.poll(focusedName).not.toBe("the page");
+    expect(await page.evaluate(() => document.getElementById("workspace-main")?.contains(document.activeElement))).toBe(true);
   });
 
   it("shares the open note by address and publishes it", async () => {
@@ -391,7 +443,7 @@ describe("the app by keyboard alone", () => {
       const skips = page.getByRole("link", { name: "Skip to main content" });
 
       // The first stop of the page jumps past the app bar into the note.
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await fromTheTop(page);
       await page.keyboard.press("Tab");
       await expect.poll(() => isFocused(skips.first())).toBe(true);
       expect(await skips.first().isVisible()).toBe(true);

@@ -6,7 +6,16 @@
 // The editor has one place in the tree: the warning bar above it comes and goes in a slot of its
 // own, and the responsive split keeps the main area where it is, so neither a warning nor a
 // window crossing the wide/narrow breakpoint remounts the editor and loses unsaved work.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { colors } from "../../app/theme";
 import type { OstrelFileSelector } from "../../core/policies";
 import type { KeyValuePreferences } from "../../core/ports";
@@ -17,7 +26,7 @@ import { LocalPreferences } from "../../platform/localPreferences";
 import { openArchive } from "../archive/archiveTransfer";
 import { EditorView } from "../editor/EditorView";
 import { EmptyEditor } from "../editor/EmptyEditor";
-import { WorkspaceResponsiveSplit } from "../layout/ResponsiveSplit";
+import { focusMainArea, WorkspaceResponsiveSplit } from "../layout/ResponsiveSplit";
 import { LeavesTree } from "../leaves/LeavesTree";
 import { openRecoveryDrafts } from "../recovery/RecoveryDraftsDialog";
 import { WorkspaceDataWarning, WorkspaceLoadError, WorkspaceLoading } from "../shared/WorkspaceStatus";
@@ -73,9 +82,12 @@ export function Workspace({ repository, profile, fileSelector, preferences }: Wo
   );
 }
 
-function Frame({ children }: { children: ReactNode }): ReactElement {
+function Frame({ children, screen = "" }: { children: ReactNode; screen?: string }): ReactElement {
+  const frame = useRef<HTMLDivElement>(null);
+  useFocusAcrossScreens(frame, screen);
   return (
     <div
+      ref={frame}
       data-testid="workspace"
       style={{ flex: "1 1 auto", height: "100%", minHeight: 0, display: "flex", flexDirection: "column", background: colors.page }}
     >
@@ -93,10 +105,37 @@ interface ScreenProps {
   preferences: KeyValuePreferences;
 }
 
+/**
+ * When one screen of the workspace replaces another (a Leaf opened from the Leaves home, a new
+ * Leaf, a deleted Leaf's home), the control that held the focus goes with the old screen and the
+ * browser drops the focus to the page. Once the user has worked in the workspace, the focus then
+ * goes into the new screen's main area, as the skip link takes it.
+ */
+function useFocusAcrossScreens(frame: RefObject<HTMLElement | null>, screen: string): void {
+  const worked = useRef(false);
+  useEffect(() => {
+    const root = frame.current;
+    if (!root) return;
+    const onFocusIn = () => {
+      worked.current = true;
+    };
+    root.addEventListener("focusin", onFocusIn);
+    return () => root.removeEventListener("focusin", onFocusIn);
+  }, [frame]);
+  useLayoutEffect(() => {
+    const root = frame.current;
+    const active = root?.ownerDocument.activeElement;
+    if (!root || !worked.current || (active !== null && active !== root.ownerDocument.body)) return;
+    const main = root.querySelector("main");
+    if (main) focusMainArea(main);
+  }, [frame, screen]);
+}
+
 function WorkspaceScreen({ controller, ...rest }: ScreenProps): ReactElement {
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   const view = controller.view();
-  return <Frame>{renderView(view, controller, rest)}</Frame>;
+  const screen = view.kind === "leaf" ? `leaf:${view.leaf.id}` : view.kind;
+  return <Frame screen={screen}>{renderView(view, controller, rest)}</Frame>;
 }
 
 function renderView(view: WorkspaceView, controller: WorkspaceController, props: Omit<ScreenProps, "controller">): ReactNode {
