@@ -380,6 +380,8 @@ describe("a note's content in the browser", () => {
       // Drawn under the text, and still taken hold of above it.
       await page.getByTestId(`floating-inline-image-${id}-display`).waitFor();
       await page.getByTestId(`floating-inline-image-${id}-interaction`).waitFor();
+      // The picture moved to another layer and keeps the focus there, so its keys still reach it.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(`inline-image-surface-${id}`);
       const placed = await entry();
       await saved(page);
 

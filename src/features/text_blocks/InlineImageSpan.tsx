@@ -83,6 +83,14 @@ function ResizeCornerGlyph(): ReactElement {
 
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
+/**
+ * The picture's surface after a change of layout: the picture is then drawn in another layer of
+ * its block, by a view of its own, and that view is the one to take the focus back.
+ */
+function movedSurface(id: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-testid="inline-image-surface-${CSS.escape(id)}"]`);
+}
+
 export function InlineImageSpan(props: InlineImageSpanProps): ReactElement {
   const { image, displayOnly = false, showImage = true, windowWidth, onResize, onLayout, onMove, onDelete } = props;
   const id = textOf(image["id"]);
@@ -295,7 +303,7 @@ export function InlineImageSpan(props: InlineImageSpanProps): ReactElement {
           open={menuOpen}
           onOpenChange={(open) => {
             setMenuOpen(open);
-            if (!open) requestAnimationFrame(() => surface.current?.focus({ preventScroll: true }));
+            if (!open) requestAnimationFrame(() => (surface.current ?? movedSurface(id))?.focus({ preventScroll: true }));
           }}
           modal={false}
         >
