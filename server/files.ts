@@ -72,7 +72,8 @@ function mayWrite(claims: TokenClaims | null, objectPath: string): boolean {
   return claims !== null && storedFileOwner(objectPath) === claims.uid;
 }
 
-function tokenMatches(given: string | null, stored: string): boolean {
+/** Whether `given` is the object's download token, compared in constant time. */
+export function tokenMatches(given: string | null, stored: string): boolean {
   if (!given) return false;
   const a = Buffer.from(given);
   const b = Buffer.from(stored);

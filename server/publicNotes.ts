@@ -1,14 +1,16 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isPublishedId, PUBLIC_IMAGES_PREFIX } from "../src/core/policies";
 import { HttpError, type ServerContext } from "./context";
-import { checkObjectPath, IMAGE_TYPES, type FilesModule } from "./files";
+import { checkObjectPath, IMAGE_TYPES, tokenMatches, type FilesModule } from "./files";
 import type { ServerModule } from "./module";
 import type { DocumentStore } from "./store";
 
 // The pictures of a published note, for anybody holding its public link. An address names the
 // public note and one of its inline images by id; it is served only while that note is published,
-// only when the picture is one of its inline images, only from the owner's own storage and only
-// when the stored file is a picture. Attachment blocks are never served, whatever they hold. The
+// only when the picture is one of its inline images, only from the owner's own storage (or, for a
+// picture a collaborator pasted, from theirs when the image's download address carries that file's
+// token, which already lets anybody holding it read the file) and only when the stored file is a
+// picture. Attachment blocks are never served, whatever they hold. The
 // answer is the same "not found" for every refusal, so an address tells nothing about other files.
 
 type Json = Record<string, unknown>;
@@ -47,6 +49,16 @@ function storagePath(image: Json): string | null {
   }
 }
 
+/** The download token in an image record's download address, or null. */
+function addressToken(image: Json): string | null {
+  if (typeof image["url"] !== "string") return null;
+  try {
+    return new URL(image["url"]).searchParams.get("token");
+  } catch {
+    return null;
+  }
+}
+
 export function createPublicNotesModule(_ctx: ServerContext, documents: DocumentStore, files: FilesModule): ServerModule {
   const notFound = () => new HttpError(404, "not-found", "No such picture.");
 
@@ -63,9 +75,9 @@ export function createPublicNotesModule(_ctx: ServerContext, documents: Document
     } catch {
       throw notFound();
     }
-    if (!objectPath.startsWith(`users/${owner}/`)) throw notFound();
     const object = await files.getObject(objectPath);
     if (!object || !IMAGE_TYPES.has(object.contentType)) throw notFound();
+    if (!objectPath.startsWith(`users/${owner}/`) && !tokenMatches(addressToken(image!), object.downloadToken)) throw notFound();
     return objectPath;
   }
 
