@@ -21,7 +21,7 @@ import {
 } from "./trashSupport";
 
 describe("copying and moving a note between Leaves", () => {
-  const { server, account } = serviceSuite({ accounts: { account: {} }, restoreMocks: true });
+  const { server, account, collaborator } = serviceSuite({ accounts: { account: {}, collaborator: {} }, restoreMocks: true });
   let clock: FakeClock;
   let sut: ServiceUnderTest;
   let db: CloudDocuments;
@@ -90,6 +90,24 @@ describe("copying and moving a note between Leaves", () => {
     expect(await readDoc(account, ...notePath(fromLeaf, note.id))).toEqual(source);
     expect(await storageUsed(account)).toBe(used + ms(block["size"]) + ms(picture["size"]) + ms(listed["size"]));
     expect(ms((await readDoc(account, "users", account.uid, "leaves", toLeaf))?.["updatedAt"])).toBeGreaterThan(leafBefore);
+  });
+
+  it("copies a picture a collaborator pasted, whose file it may read only by the picture's download address", async () => {
+    const note = plainNote("Shared beds");
+    const theirs = documentService(collaborator, clock);
+    const picture = await theirs.attachments.upload(fromLeaf, note, fileOf("sketch.png", "their sketch"));
+    note.blocks = [{ ...textBlock("\uFFFC"), inlineImages: [{ ...picture, type: "inline-image", offset: 0 }] }];
+    await sut.service.saveNote(fromLeaf, note);
+    const before = new Set(await docIds(account, "users", account.uid, "leaves", toLeaf, "notes"));
+
+    await sut.service.copyNoteToLeaf(fromLeaf, toLeaf, note, false);
+
+    const copyId = (await docIds(account, "users", account.uid, "leaves", toLeaf, "notes")).find((id) => !before.has(id));
+    const copy = (await readDoc(account, ...notePath(toLeaf, String(copyId)))) as StringMap;
+    const copied = mapList(mapList(copy["blocks"])[0]?.["inlineImages"])[0] as StringMap;
+    expect(String(copied["path"])).toMatch(new RegExp(`^users/${account.uid}/leaves/${toLeaf}/attachments/${copyId}/`));
+    expect(await bytesAt(String(copied["path"]))).toBe("their sketch");
+    expect(await fileExists(collaborator, String(picture["path"]))).toBe(true);
   });
 
   it("copies a note without files as one new document and uploads nothing", async () => {

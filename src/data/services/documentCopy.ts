@@ -6,6 +6,7 @@
 import type { CloudClients } from "./serviceSupport";
 import { requireUid } from "./serviceSupport";
 import { DEFAULT_MAX_DOWNLOAD_BYTES } from "../../cloud/storage";
+import { errorCode } from "../../cloud/protocol/errors";
 import { deleteField } from "../../cloud/protocol/values";
 import { systemClock, type Clock } from "../../core/ports";
 import type { PickedFile } from "../../core/policies";
@@ -94,12 +95,25 @@ export async function copyNoteToLeaf(host: CopyHost, fromLeafId: string, toLeafI
 export async function cloneAttachment(host: CopyHost, toLeafId: string, targetId: string, record: StringMap, clones: StringMap[]): Promise<StringMap> {
   const path = textOf(record["path"]);
   if (path === "") throw new Error(ATTACHMENT_WITHOUT_PATH_MESSAGE);
-  const bytes = await host.storage.getBytes(host.storage.ref(path), COPY_DOWNLOAD_LIMIT_BYTES);
+  const bytes = await storedBytes(host, path, textOf(record["url"]));
   if (!bytes) throw new Error(ATTACHMENT_COPY_FAILED_MESSAGE);
   const name = textOf(record["name"], "attachment");
   const copy = await host.attachments.upload(toLeafId, new OstrelNote(targetId), { name, size: bytes.byteLength, bytes });
   clones.push(copy);
   return copy;
+}
+
+/**
+ * The bytes of a stored file, by its path; a file under another account (a picture a collaborator
+ * pasted into a shared note) is readable only through its download address, which carries its token.
+ */
+async function storedBytes(host: CopyHost, path: string, url: string): Promise<Uint8Array> {
+  try {
+    return await host.storage.getBytes(host.storage.ref(path), COPY_DOWNLOAD_LIMIT_BYTES);
+  } catch (error) {
+    if (url === "" || errorCode(error) !== "permission-denied") throw error;
+    return host.storage.getBytes(host.storage.refFromURL(url), COPY_DOWNLOAD_LIMIT_BYTES);
+  }
 }
 
 /** The blocks and note-level attachments of `stored` with every file copied, in block order. */
