@@ -278,10 +278,12 @@ export class RecoveryDraftStore {
 
   /**
    * Keeps the editor's version of the user's own note that a save could not merge with a change
-   * made elsewhere, replacing the one kept earlier for the same note.
+   * made elsewhere, replacing the one kept earlier under the same `versionId`. The editor keeps one
+   * id while its version grows; a version kept after reopening the note is other work and must not
+   * replace what an earlier conflict kept.
    */
-  saveConflicted(leafId: string, noteId: string, snapshot: EditorSnapshot | StringMap): Promise<RecoveryDraft> {
-    return this.save({ ownerName: "", shareId: `${SAVE_CONFLICT_PREFIX}${leafId}/${noteId}`, snapshot, sourceNoteId: noteId });
+  saveConflicted(leafId: string, noteId: string, versionId: string, snapshot: EditorSnapshot | StringMap): Promise<RecoveryDraft> {
+    return this.save({ ownerName: "", shareId: `${SAVE_CONFLICT_PREFIX}${leafId}/${noteId}/${versionId}`, snapshot, sourceNoteId: noteId });
   }
 
   /** Every readable draft of the user, newest first. Unreadable entries are removed. */

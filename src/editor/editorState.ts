@@ -15,6 +15,7 @@ import { systemClock, systemTimers, type Clock, type ConnectivitySource, type Ke
 import type { PickedFile } from "../core/policies";
 import { RealtimeOperationStore, type RealtimeOperation } from "../core/realtimeOperationStore";
 import { RecoveryDraftStore } from "../core/recoveryDraftStore";
+import { uuidV4 } from "../core/uuid";
 import { upgradeLegacyLinksInNote, WikiLinkGraphIndex } from "../core/wikiLinks";
 import { mergeSavedNote } from "../core/noteMerge";
 import { isMap, mapList, ms, textList, textOf, type StringMap } from "../models/valueCodec";
@@ -271,6 +272,8 @@ export class EditorViewState extends Observable {
   private localStateCleared = false;
   /** A save met a change it could not merge, and the editor's version went to the recovered drafts. */
   private conflictKept = false;
+  /** The recovered draft that this version of the note goes to after a conflict; new with each reset. */
+  private conflictVersionId = uuidV4();
   /** Each block's JSON text as last encoded, for the undo steps and the crash draft. */
   private readonly encodedBlocks = new WeakMap<StringMap, EncodedBlock>();
   /** Blocks whose text a text block changed since the last change was reported. */
@@ -1029,6 +1032,7 @@ export class EditorViewState extends Observable {
     this.editAccessLost = false;
     this.localStateCleared = false;
     this.conflictKept = false;
+    this.conflictVersionId = uuidV4();
     if (disposeTitle) this.titleField.dispose();
 
     const left = this.workingCopy as OstrelNote | undefined;
@@ -1156,7 +1160,7 @@ export class EditorViewState extends Observable {
       // Both read now: the user may be signed out by the time the draft is written.
       key = this.draftKey;
       const store = new RecoveryDraftStore(this.repository.uid, this.preferences, this.clock);
-      await store.saveConflicted(this.inputs.leaf.id, working.id, this.editorSnapshot());
+      await store.saveConflicted(this.inputs.leaf.id, working.id, this.conflictVersionId, this.editorSnapshot());
     } catch (error) {
       // The crash draft stays and still holds the work.
       console.debug(`A conflicting version could not be kept: ${errorText(error)}`);
@@ -1221,7 +1225,7 @@ export class EditorViewState extends Observable {
     const draftText = this.preferences.getString(key);
     const keep = async () => {
       const store = new RecoveryDraftStore(this.repository.uid, this.preferences, this.clock);
-      await store.saveConflicted(this.inputs.leaf.id, working.id, snapshot);
+      await store.saveConflicted(this.inputs.leaf.id, working.id, uuidV4(), snapshot);
     };
     keep().then(
       () => {

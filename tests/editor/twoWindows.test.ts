@@ -139,4 +139,28 @@ describe("the same note in two windows of one account", () => {
     expect(reopened.state.session.dirty).toBe(false);
     expect(await new RecoveryDraftStore(account.uid, preferences).loadAll()).toHaveLength(1);
   });
+
+  it("keeps every version that could not be merged when the reopened note meets another conflict", async () => {
+    const note = noteWithBlocks(`clash-again-${Date.now()}`, "Plan", ["alpha", "beta"]);
+    await saveOwnersNote(account, LEAF, note);
+    const preferences = new FakePreferences();
+    const other = await openWindow(note.id);
+    const clash = async (mine: string, theirs: string) => {
+      const late = await openWindow(note.id, preferences, new FakeTimers());
+      late.type(0, mine);
+      other.type(0, theirs);
+      await other.state.flushPendingSave();
+      await late.state.flushPendingSave();
+      expect(late.state.session.status).toBe(EditorSessionStatus.conflict);
+      late.close();
+      open.splice(open.indexOf(late), 1);
+    };
+    await clash("gamma", "omega");
+    await waitFor("the other window to show its own words", () => same(other.texts(), ["omega", "beta"]));
+    await clash("delta", "sigma");
+
+    const drafts = await new RecoveryDraftStore(account.uid, preferences).loadAll();
+    expect(drafts.map((d) => d.toLocalNote().blocks[0]?.["text"]).sort()).toEqual(["delta", "gamma"]);
+    expect(await cloudTexts(note.id)).toEqual(["sigma", "beta"]);
+  });
 });

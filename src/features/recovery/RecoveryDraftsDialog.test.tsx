@@ -129,7 +129,10 @@ describe("the list", () => {
   });
 
   it("says of a version kept from a save that could not be merged that the note changed elsewhere", async () => {
-    await store().saveConflicted(workLeaf.id, "note-1", { title: "Clashing plan", note: { title: "Clashing plan", blocks: [] } });
+    await store().saveConflicted(workLeaf.id, "note-1", "version-1", {
+      title: "Clashing plan",
+      note: { title: "Clashing plan", blocks: [] },
+    });
     const { dialog } = await open(host());
     const [item] = within(dialog).getAllByRole("listitem");
     expect(within(item!).getByText("Changed elsewhere · Mar 5, 2024 7:08 PM")).toBeTruthy();
