@@ -10,6 +10,7 @@ import { firstValue } from "../../core/stream";
 import { deferred } from "../../core/testing/fakes";
 import { OstrelRepository } from "../../data/ostrelRepository";
 import { textBlock } from "../../models/blocks";
+import { OstrelNote } from "../../models/ostrelNote";
 import { ARCHIVE_DOWNLOAD_UNAVAILABLE_MESSAGE, UnsupportedOperationError } from "../../platform/download";
 import { LocalPreferences } from "../../platform/localPreferences";
 import { confirm } from "../shared/dialogs";
@@ -228,6 +229,35 @@ describe("restoring", () => {
     await waitFor(() => expect(entryButtons(draft).every((button) => !button.disabled)).toBe(true));
     expect(h.restored).toEqual([]);
     expect((await store().loadAll()).map((entry) => entry.id)).toEqual([draft.id]);
+  });
+  it("saves one note when a restore whose answer was lost is tried again, also from the reopened dialog", async () => {
+    const leaf = { id: await repository.createLeaf("Lost answers"), name: "Lost answers" };
+    const draft = await saveDraft("share-lost-answer", "Stored once");
+    let answersLost = 1;
+    const h = host({
+      repository: {
+        createLeaf: repository.createLeaf,
+        saveNote: async (leafId, note, options) => {
+          if (answersLost-- <= 0) return repository.saveNote(leafId, note, options);
+          // The cloud stores the note, but the connection drops before its answer comes back, so
+          // the note the restore holds never learns it was stored.
+          await repository.saveNote(leafId, OstrelNote.fromMap(note.id, note.toFirestore(null)), options);
+          throw new Error("The connection to the cloud was lost before it answered.");
+        },
+      },
+    });
+    const first = await open(h, leaf);
+    fireEvent.click(byTestId(`restore-recovery-${draft.id}`));
+    await waitFor(() => expect(h.snacks).toEqual(["The connection to the cloud was lost before it answered."]));
+    await waitFor(() => expect(entryButtons(draft).every((button) => !button.disabled)).toBe(true));
+    fireEvent.click(within(first.dialog).getByRole("button", { name: "Close" }));
+    await first.closed;
+
+    const again = await open(h, leaf);
+    fireEvent.click(byTestId(`restore-recovery-${draft.id}`));
+    await within(again.dialog).findByText("No recovered drafts remain.");
+    expect((await firstValue(repository.notes(leaf.id))).map((note) => note.title)).toEqual(["Stored once"]);
+    expect(h.restored.map((restored) => restored.leafId)).toEqual([leaf.id]);
   });
 });
 

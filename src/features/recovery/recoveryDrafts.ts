@@ -5,6 +5,7 @@ import { encodeOstrelArchive, validateOstrelArchive } from "../../core/archiveFo
 import { systemClock, type Clock } from "../../core/ports";
 import type { RecoveryDraft, RecoveryDraftStore } from "../../core/recoveryDraftStore";
 import type { OstrelRepository } from "../../data/ostrelRepository";
+import type { OstrelNote } from "../../models/ostrelNote";
 import { downloadArchiveFile } from "../../platform/download";
 import { showSnack } from "../shared/snack";
 import { archiveFileName } from "../archive/archiveTransfer";
@@ -58,6 +59,9 @@ export function recoveryDraftFileName(draft: Pick<RecoveryDraft, "title">): stri
   return archiveFileName(draft.title, "Recovered draft");
 }
 
+/** Restores begun and not finished, by draft and save time: the Leaf asked for, the Leaf saved to and the note. */
+const restoresBegun = new Map<string, { requested: string; target: RecoveryTargetLeaf; note: OstrelNote }>();
+
 /**
  * Saves the draft as a new note of `leaf` (of a new Leaf "Recovered drafts" when `leaf` is the
  * stand-in for a user without Leaves), removes it from the device and opens the note. True when
@@ -65,16 +69,23 @@ export function recoveryDraftFileName(draft: Pick<RecoveryDraft, "title">): stri
  */
 export async function restoreRecoveryDraft(workspace: RecoveryWorkspace, leaf: RecoveryTargetLeaf, draft: RecoveryDraft): Promise<boolean> {
   const clock = workspace.clock ?? systemClock;
+  const key = `${draft.id}\u0000${draft.savedAt}`;
   try {
-    let target = leaf;
-    if (leaf.id === SHARED_INBOX_LEAF_ID) {
+    // A failed restore may still have stored its note (the answer was lost on the way back): trying
+    // again saves that same note where it went, rather than a second copy of the draft.
+    const begun = restoresBegun.get(key);
+    const again = begun?.requested === leaf.id ? begun : undefined;
+    let target = again?.target ?? leaf;
+    const note = again?.note ?? draft.toLocalNote(clock);
+    if (target.id === SHARED_INBOX_LEAF_ID) {
       // A Leaf made here stays even when the save below fails.
       target = { id: await workspace.repository.createLeaf(RECOVERED_DRAFTS_LEAF_NAME), name: RECOVERED_DRAFTS_LEAF_NAME };
     }
-    const note = draft.toLocalNote(clock);
+    restoresBegun.set(key, { requested: leaf.id, target, note });
     await workspace.repository.saveNote(target.id, note, { version: false });
     // Only once the note is stored: a failed save leaves the draft in place.
     await workspace.store.remove(draft);
+    restoresBegun.delete(key);
     const drafts = await workspace.store.loadAll();
     if (!workspace.isShown()) return false;
     workspace.showRestoredNote(target.id, note.id, drafts);
