@@ -96,7 +96,18 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
 
     const owner = await member("Pat");
     const { leafId, notes } = await seedLeaf(owner, "Published", ["Open letter"]);
-    const published = await publishCopy(owner, leafId, notes[0]!, "Pat Tester");
+    // A table wider than a phone scrolls sideways inside the page, which a keyboard must reach too.
+    const letter = notes[0]!;
+    letter.blocks = [
+      ...letter.blocks,
+      {
+        id: uuidV4(),
+        type: "table",
+        header: true,
+        rows: [{ cells: ["Day", "Place", "Train", "Hotel", "Notes"] }, { cells: ["1", "Seoul", "KTX", "Inn", "Early"] }],
+      },
+    ];
+    const published = await publishCopy(owner, leafId, letter, "Pat Tester");
     const reader = await open();
     await reader.goto(appUrl(suite.server, `?published=${published}`));
     await reader.getByTestId("public-note-page").getByText("Notes on Open letter").waitFor();

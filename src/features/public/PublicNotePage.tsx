@@ -287,7 +287,8 @@ function PublicTable({ block }: { block: StringMap }): ReactElement | null {
   const columns = Math.max(0, ...rows.map((row) => row.length));
   const header = block["header"] === true;
   return (
-    <div style={{ overflowX: "auto", margin: "12px 0" }}>
+    // A table wider than the page scrolls sideways here; a tab stop lets the keyboard scroll it too.
+    <div role="region" aria-label="Table" tabIndex={0} style={{ overflowX: "auto", margin: "12px 0" }}>
       <table style={{ borderCollapse: "collapse", border: cellBorder }}>
         <tbody>
           {rows.map((row, r) => {
