@@ -329,6 +329,18 @@ describe("the PDF of a note", () => {
     expect(report.images()).toBe(1);
     expect(report.text()).toContain("after the picture");
   });
+
+  it("prints a pasted run of thousands of characters without a break, every character of it, in pieces across lines", async () => {
+    // Laid out whole, a run this long took the writer a minute (or all its memory): the test's own
+    // time limit stands for that.
+    const key = Array.from({ length: 20_000 }, (_, i) => "0123456789abcdef"[(i * 7) % 16]).join("");
+    const report = await pdf(note([paragraph(`Key: ${key} (end)`), { id: "t", type: "table", rows: [["Key"], [key.slice(0, 600)]] }]), {
+      scaleMode: "actual",
+      includePageNumbers: false,
+    });
+    const printed = report.text().replace(/\s+/g, "");
+    expect(printed).toBe(`Fieldnotes` + `Key:${key}(end)` + `Key${key.slice(0, 600)}`);
+  }, 30_000);
 });
 
 describe("table column widths", () => {

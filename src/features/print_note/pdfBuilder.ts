@@ -186,9 +186,26 @@ interface SpanStyle {
   background?: string;
 }
 
-/** Inline pieces of one styled text, split by font. */
+/**
+ * Unbroken runs at least this long may break between any two characters. The writer cuts a word
+ * wider than the line by measuring the whole rest of it again for every line, which takes a minute
+ * (and all the memory) for a pasted key or address of some thousands of characters.
+ */
+const LONG_WORD = /\S{80,}/gu;
+
+/** Inline pieces of one styled text, split by font, over-long words apart. */
 function inlines(layout: Layout, text: string, style: SpanStyle): Content[] {
-  return layout.fonts.split(text).map((piece) => ({ ...style, text: piece.text, font: piece.font }));
+  const out: Content[] = [];
+  for (const piece of layout.fonts.split(text)) {
+    let at = 0;
+    for (const long of piece.text.matchAll(LONG_WORD)) {
+      if (long.index > at) out.push({ ...style, text: piece.text.slice(at, long.index), font: piece.font });
+      out.push({ ...style, text: long[0], font: piece.font, wordBreak: "break-all" });
+      at = long.index + long[0].length;
+    }
+    if (at < piece.text.length || at === 0) out.push({ ...style, text: piece.text.slice(at), font: piece.font });
+  }
+  return out;
 }
 
 function spanStyle(marks: readonly StringMap[], layout: Layout): SpanStyle {
