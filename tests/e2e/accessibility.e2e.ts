@@ -225,14 +225,19 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
 
   it("the relation graph and the print surface", async () => {
     const account = await member("Gus");
-    await seedLeaf(account, "Garden", ["Tomatoes", "Basil"]);
+    const { leafId, notes } = await seedLeaf(account, "Garden", ["Tomatoes", "Basil"]);
+    // Long enough for a preview of several pages, which then scrolls.
+    const tomatoes = notes[0]!;
+    const sentence = "Water the tomatoes early and stake them before the first fruit sets. ";
+    tomatoes.blocks = Array.from({ length: 24 }, () => ({ id: uuidV4(), type: "text", text: sentence.repeat(8), marks: [] }));
+    await repositoryOf(account).saveNote(leafId, tomatoes, { version: false });
     const page = await open();
     await signInThroughApp(page, suite.server, account);
     await page.getByRole("button", { name: "Open Leaf Garden" }).click();
     await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Tomatoes");
     const surfaces: { opener: string; ready: (surface: Locator) => Locator }[] = [
       { opener: "Relation graph", ready: (surface) => surface.getByText("Basil").first() },
-      { opener: "Print / PDF", ready: (surface) => surface.getByRole("button").first() },
+      { opener: "Print / PDF", ready: (surface) => surface.locator('[data-testid^="print-preview-"][data-status="ready"]') },
     ];
     for (const { opener, ready } of surfaces) {
       await page.getByRole("button", { name: opener }).click();

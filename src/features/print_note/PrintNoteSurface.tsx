@@ -545,7 +545,8 @@ function PreviewPane({ testId, build }: { testId: string; build: () => Promise<U
   }
   const count = state.pages.length;
   return (
-    <div data-testid={testId} data-status="ready" data-pages={count} role="region" aria-label="Preview" style={frame}>
+    // The pages scroll here; a tab stop lets the keyboard scroll through them too.
+    <div data-testid={testId} data-status="ready" data-pages={count} role="region" aria-label="Preview" tabIndex={0} style={frame}>
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, padding: 16 }}>
         {state.pages.map((page, index) => (
           <img
