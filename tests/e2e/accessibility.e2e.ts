@@ -106,6 +106,7 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
         header: true,
         rows: [{ cells: ["Day", "Place", "Train", "Hotel", "Notes"] }, { cells: ["1", "Seoul", "KTX", "Inn", "Early"] }],
       },
+      { id: uuidV4(), type: "text", text: "A line worth quoting.", variant: "quote", marks: [] },
     ];
     const published = await publishCopy(owner, leafId, letter, "Pat Tester");
     const reader = await open();
@@ -246,6 +247,26 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
       await look(page, opener);
       await closeWithEscape(page, surface);
     }
+    expect(problems).toEqual([]);
+  });
+
+  it("a note long enough to scroll inside its own body", async () => {
+    const account = await member("Lou");
+    const repository = repositoryOf(account);
+    const leafId = await repository.createLeaf("Archive");
+    const blocks = Array.from({ length: 90 }, (_, i) => ({
+      id: uuidV4(),
+      type: "text",
+      text: `Line ${i + 1}`,
+      variant: "paragraph",
+      marks: [],
+    }));
+    await repository.saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title: "Long log", blocks }));
+    const page = await open();
+    await signInThroughApp(page, suite.server, account);
+    await page.getByRole("button", { name: "Open Leaf Archive" }).click();
+    await page.getByText("90 blocks · scroll inside the document body").waitFor();
+    await look(page, "long note");
     expect(problems).toEqual([]);
   });
 

@@ -355,7 +355,9 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
           padding: "8px 12px",
           marginBottom: 10,
           fontSize: 11,
-          color: "#65726B",
+          // The grey of secondary text, a shade darker: on this band the usual one falls short of
+          // the contrast small text needs.
+          color: "#606D66",
         }}
       >
         {`${n} blocks · scroll inside the document body`}
@@ -363,6 +365,10 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
       <div
         ref={scrollBox}
         role="list"
+        aria-label={`${n} blocks`}
+        // The region scrolls by itself: the keyboard must be able to stop on it and scroll it, also
+        // while none of the rows built holds a control it could stop on.
+        tabIndex={0}
         style={{ height: boxHeight, overflowY: "auto", overscrollBehavior: "contain", position: "relative" }}
       >
         <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>

@@ -237,7 +237,22 @@ const PublicBlock = memo(function PublicBlock({ block }: { block: StringMap }): 
   const text = <PublicMarkedText source={block} look={look} />;
   const margin = heading ? "12px 0" : "5px 0";
   if (variant === "quote")
-    return <blockquote style={{ margin, marginLeft: 0, paddingLeft: 18, borderLeft: "3px solid #0E5C3E" }}>{text}</blockquote>;
+    return (
+      // On the card's colour: the quote's grey on the page's own background falls short of the
+      // contrast its text needs.
+      <blockquote
+        style={{
+          margin,
+          marginLeft: 0,
+          padding: "4px 12px 4px 18px",
+          borderLeft: "3px solid #0E5C3E",
+          borderRadius: "0 8px 8px 0",
+          background: "#FFFDF7",
+        }}
+      >
+        {text}
+      </blockquote>
+    );
   const level = variant === "h1" ? 2 : variant === "h2" ? 3 : variant === "h3" ? 4 : 0;
   return level > 0 ? (
     <div role="heading" aria-level={level} style={{ margin }}>
