@@ -69,6 +69,17 @@ export function createMailActions(ctx: ServerContext, store: AccountStore, sessi
     return row;
   }
 
+  /**
+   * A live reset link with its account. A link mailed to an address the account has since left
+   * would hand the account to whoever still reads that mailbox.
+   */
+  async function findReset(code: string | null): Promise<{ action: ActionRow; user: UserRow } | null> {
+    const action = await findAction("resetPassword", code);
+    const user = action ? await store.userByUid(action.uid) : null;
+    if (!action || !user || user.email_key !== emailKey(action.email)) return null;
+    return { action, user };
+  }
+
   async function handleAction(req: IncomingMessage, res: ServerResponse, url: URL) {
     if (url.pathname !== "/auth/action") throw new HttpError(404, "not-found", "Not found.");
     if (req.method === "GET" || req.method === "HEAD") {
@@ -77,9 +88,9 @@ export function createMailActions(ctx: ServerContext, store: AccountStore, sessi
       if (mode === "verifyEmail") return sendPage(res, await applyVerify(code));
       if (mode === "verifyAndChangeEmail") return sendPage(res, await applyEmailChange(code));
       if (mode === "resetPassword") {
-        const action = await findAction("resetPassword", code);
-        if (!action || !(await store.userByUid(action.uid))) return sendPage(res, expiredLink("Reset your password"), 400);
-        return sendPage(res, resetForm(code ?? "", action.email, ""));
+        const found = await findReset(code);
+        if (!found) return sendPage(res, expiredLink("Reset your password"), 400);
+        return sendPage(res, resetForm(code ?? "", found.action.email, ""));
       }
       return sendPage(res, { title: "Unknown link", message: "This link is not one Ostrel sends." }, 400);
     }
@@ -88,9 +99,9 @@ export function createMailActions(ctx: ServerContext, store: AccountStore, sessi
       if (form.get("mode") !== "resetPassword")
         return sendPage(res, { title: "Unknown link", message: "This link is not one Ostrel sends." }, 400);
       const code = form.get("oobCode") ?? "";
-      const action = await findAction("resetPassword", code);
-      const user = action ? await store.userByUid(action.uid) : null;
-      if (!action || !user) return sendPage(res, expiredLink("Reset your password"), 400);
+      const found = await findReset(code);
+      if (!found) return sendPage(res, expiredLink("Reset your password"), 400);
+      const { action, user } = found;
       const password = form.get("newPassword") ?? "";
       if (password.length < MIN_PASSWORD_LENGTH)
         return sendPage(res, resetForm(code, action.email, "Use a password with at least 8 characters."), 400);
@@ -99,7 +110,7 @@ export function createMailActions(ctx: ServerContext, store: AccountStore, sessi
         return sendPage(res, resetForm(code, action.email, "Passwords do not match."), 400);
       const hash = await hashPassword(password);
       // The code may have been used by another request while the hash was computed.
-      if (!(await findAction("resetPassword", code))) return sendPage(res, expiredLink("Reset your password"), 400);
+      if (!(await findReset(code))) return sendPage(res, expiredLink("Reset your password"), 400);
       const ended = await store.setPassword(user.uid, hash, null);
       await sessions.sessionsEnded(user.uid, ended);
       await passwordReset(user);

@@ -262,6 +262,32 @@ describe("accounts", () => {
     expect(await codeOf(testCloud(server).auth.signIn(next, password))).toBe("ok");
   });
 
+  it("lets no reset link mailed to the old address reset the password once the address has moved", async () => {
+    const { cloud, email, password } = await signUpTestUser(server, { verified: true });
+    await testCloud(server).auth.sendPasswordResetEmail(email);
+    const reset = await waitForMail(server, email, "resetPassword");
+    const next = uniqueEmail("moved");
+    await cloud.auth.verifyBeforeUpdateEmail(next);
+    expect(await followLink((await waitForMail(server, next, "verifyAndChangeEmail")).link)).toContain("Email changed");
+
+    const opened = await fetch(reset.link);
+    expect(opened.status).toBe(400);
+    expect(await opened.text()).not.toContain('name="newPassword"');
+    const submitted = await fetch(`${server.url}/auth/action`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        mode: "resetPassword",
+        oobCode: new URL(reset.link).searchParams.get("oobCode") ?? "",
+        newPassword: "taken-over-1",
+        confirmPassword: "taken-over-1",
+      }).toString(),
+    });
+    expect(submitted.status).toBe(400);
+    expect(await codeOf(testCloud(server).auth.signIn(next, "taken-over-1"))).toBe("invalid-credential");
+    expect(await codeOf(testCloud(server).auth.signIn(next, password))).toBe("ok");
+  });
+
   it("changes the password and signs the account's other devices out", async () => {
     const { cloud, email, password } = await signUpTestUser(server);
     const other = testCloud(server);
