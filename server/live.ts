@@ -144,14 +144,19 @@ export class LiveStreams {
 
   attach(server: http.Server): void {
     server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-      let pathname: string;
+      socket.on("error", () => socket.destroy());
+      let pathname: string | null;
       try {
         pathname = new URL(req.url ?? "/", "http://localhost").pathname;
       } catch {
+        pathname = null;
+      }
+      // Nothing else here takes an upgraded socket: unanswered, it would stay open for good, and
+      // the server could not stop.
+      if (pathname !== PATH) {
+        refuse(socket, 404, "not-found", "Not found.");
         return;
       }
-      if (pathname !== PATH) return;
-      socket.on("error", () => socket.destroy());
       void this.upgrade(req, socket, head);
     });
   }
@@ -891,8 +896,10 @@ function offeredToken(header: string | string[] | undefined): string | null {
 function refuse(socket: Duplex, status: number, code: string, message: string): void {
   const body = JSON.stringify({ error: { code, message } });
   const reason = http.STATUS_CODES[status] ?? "Bad Request";
+  // Closed once the answer is out, whether or not the client ever closes its side.
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    () => socket.destroy(),
   );
 }
 

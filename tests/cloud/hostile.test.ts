@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
@@ -19,9 +20,11 @@ import { startTestServer, type TestServer } from "../support/server";
 
 const servers: TestServer[] = [];
 const sockets: WebSocket[] = [];
+const rawSockets: net.Socket[] = [];
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.terminate();
+  for (const socket of rawSockets.splice(0)) socket.destroy();
   for (const server of servers.splice(0)) await server.stop();
 });
 
@@ -218,6 +221,32 @@ describe("limits under concurrency", () => {
     const again = await waitForOpen(url);
     expect(again).toBe(101);
   });
+
+  it.each([
+    ["/nope", LIVE_PROTOCOL, /^HTTP\/1\.1 404 /],
+    ["/v1/live/", LIVE_PROTOCOL, /^HTTP\/1\.1 404 /],
+    ["/%ZZ", LIVE_PROTOCOL, /^HTTP\/1\.1 404 /],
+    ["/v1/live", `${LIVE_PROTOCOL}, ostrel-auth.not-a-token`, /^HTTP\/1\.1 401 /],
+  ])(
+    "answers an upgrade to %s that it refuses, and closes it though the client keeps its side open",
+    async (address, protocols, status) => {
+      const server = await freshServer();
+      const socket = net.connect({ port: server.port, host: "127.0.0.1", allowHalfOpen: true });
+      rawSockets.push(socket);
+      let answer = "";
+      socket.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
+      const answered = new Promise<void>((resolve) => socket.once("end", () => resolve()));
+      socket.write(
+        `GET ${address} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${Buffer.alloc(16, 7).toString("base64")}\r\nSec-WebSocket-Protocol: ${protocols}\r\n\r\n`,
+      );
+      await answered;
+      expect(answer).toMatch(status);
+      // A socket the server kept open would keep it from ever stopping.
+      servers.splice(servers.indexOf(server), 1);
+      await server.stop();
+    },
+  );
 });
 
 /** Opens a live connection; 101 when it opened, else the status it was refused with. */
