@@ -96,20 +96,28 @@ for (const engine of accountEngines())
       it.each([
         ["a password change keeps the changer's session", "s2", ["s1", "s3"]],
         ["a password reset ends every session", null, ["s1", "s2", "s3"]],
-      ])("%s and ends the pending reset links, not the others", async (_, keep, ended) => {
-        const { u, ids } = await withSessions(store, 3);
-        const other = await withSessions(store, 1);
-        const link = { uid: u.uid, email: u.email, createdAt: 1, expiresAt: 10 ** 12, sessionId: null };
-        await store.insertAction({ ...link, codeHash: "reset", kind: "resetPassword" });
-        await store.insertAction({ ...link, codeHash: "verify", kind: "verifyEmail" });
-        const got = await store.setPassword(u.uid, "new-hash", keep ? `${u.uid}-${keep}` : null);
-        expect(got.sort()).toEqual(ended.map((s) => `${u.uid}-${s}`));
-        expect((await store.userByUid(u.uid))?.password_hash).toBe("new-hash");
-        for (const id of ids) expect((await store.sessionById(id)) !== null).toBe(!got.includes(id));
-        expect(await store.actionByHash("reset")).toBeNull();
-        expect((await store.actionByHash("verify"))?.kind).toBe("verifyEmail");
-        expect(await store.sessionById(other.ids[0]!)).not.toBeNull();
-      });
+      ])(
+        "%s and ends the pending reset links and the address changes the ended sessions asked for, not the others",
+        async (_, keep, ended) => {
+          const { u, ids } = await withSessions(store, 3);
+          const other = await withSessions(store, 1);
+          const link = { uid: u.uid, email: u.email, createdAt: 1, expiresAt: 10 ** 12, sessionId: null };
+          await store.insertAction({ ...link, codeHash: "reset", kind: "resetPassword" });
+          await store.insertAction({ ...link, codeHash: "verify", kind: "verifyEmail" });
+          // An address change asked for by someone who knew the old password must not outlive it.
+          for (const s of ["s1", "s2"])
+            await store.insertAction({ ...link, codeHash: `change-${s}`, kind: "verifyAndChangeEmail", sessionId: `${u.uid}-${s}` });
+          const got = await store.setPassword(u.uid, "new-hash", keep ? `${u.uid}-${keep}` : null);
+          expect(await store.actionByHash("change-s1")).toBeNull();
+          expect((await store.actionByHash("change-s2")) !== null).toBe(keep === "s2");
+          expect(got.sort()).toEqual(ended.map((s) => `${u.uid}-${s}`));
+          expect((await store.userByUid(u.uid))?.password_hash).toBe("new-hash");
+          for (const id of ids) expect((await store.sessionById(id)) !== null).toBe(!got.includes(id));
+          expect(await store.actionByHash("reset")).toBeNull();
+          expect((await store.actionByHash("verify"))?.kind).toBe("verifyEmail");
+          expect(await store.sessionById(other.ids[0]!)).not.toBeNull();
+        },
+      );
 
       it("changes an address only while no other account has it, ending the other sessions", async () => {
         const { u, ids } = await withSessions(store, 2);

@@ -270,6 +270,7 @@ export class SqliteAccountStore implements AccountStore {
       this.sql.setPassword.run(hash, uid);
       this.sql.deleteOtherSessions.run(uid, keep ?? "");
       this.sql.deleteActions.run(uid, "resetPassword");
+      this.sql.deleteEndedEmailChanges.run(uid, keep ?? "");
       return ended;
     })();
   }
@@ -452,6 +453,9 @@ function prepare(db: Database.Database) {
     ),
     actionByHash: db.prepare<[string], ActionRow>("SELECT kind, uid, email, expires_at, session_id FROM auth_actions WHERE code_hash = ?"),
     deleteActions: db.prepare<[string, string]>("DELETE FROM auth_actions WHERE uid = ? AND kind = ?"),
+    deleteEndedEmailChanges: db.prepare<[string, string]>(
+      "DELETE FROM auth_actions WHERE uid = ? AND kind = 'verifyAndChangeEmail' AND (session_id IS NULL OR session_id <> ?)",
+    ),
     deleteExpiredActions: db.prepare<[number]>("DELETE FROM auth_actions WHERE expires_at <= ?"),
     rateEvents: db.prepare<[string, string], { events: string; expires_at: number }>(
       "SELECT events, expires_at FROM auth_rate_limits WHERE name = ? AND key = ?",

@@ -151,6 +151,10 @@ export class PgAccountStore implements AccountStore {
         keep ?? "",
       ]);
       await client.query("DELETE FROM auth_actions WHERE uid = $1 AND kind = 'resetPassword'", [uid]);
+      await client.query(
+        "DELETE FROM auth_actions WHERE uid = $1 AND kind = 'verifyAndChangeEmail' AND (session_id IS NULL OR session_id <> $2)",
+        [uid, keep ?? ""],
+      );
       return ended.rows.map((row) => row.id);
     });
   }
