@@ -1,7 +1,7 @@
 // Whole-note saves as what changed, against the real server: what travels, what the cloud makes of
 // it on the revision it was made from and on a newer one, and what it refuses.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorCode } from "../../src/cloud/protocol/errors";
+import { CloudError, errorCode } from "../../src/cloud/protocol/errors";
 import { uuidV4 } from "../../src/core/uuid";
 import { NOTE_SIZE_LIMIT_BYTES } from "../../src/core/noteSize";
 import { FirebaseDocumentService, NoteTooLargeError } from "../../src/data/services/documentService";
@@ -19,6 +19,9 @@ describe("whole-note saves", () => {
   let service: FirebaseDocumentService;
   let leaf: string;
   const sent: Record<string, unknown>[] = [];
+  /** For the next saves: the connection lost before the request reached the cloud, or after it was stored. */
+  const losing: ("before" | "after")[] = [];
+  const answerLost = () => new CloudError("unavailable", "The connection to the cloud was lost before it answered.");
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -26,9 +29,13 @@ describe("whole-note saves", () => {
     const c = cloudClients(account.cloud);
     // Watches what goes out; the request still reaches the server unchanged.
     const send = c.firestore.saveNoteChanges.bind(c.firestore);
-    c.firestore.saveNoteChanges = (request) => {
+    c.firestore.saveNoteChanges = async (request) => {
       sent.push(request);
-      return send(request);
+      const lost = losing.shift();
+      if (lost === "before") throw answerLost();
+      const answer = await send(request);
+      if (lost === "after") throw answerLost();
+      return answer;
     };
     const attachments = { upload: () => Promise.reject(new Error("unused")), delete: () => Promise.reject(new Error("unused")) };
     service = new FirebaseDocumentService(c.auth, c.firestore, c.functions, c.storage, attachments, async () => {});
@@ -81,6 +88,20 @@ describe("whole-note saves", () => {
     expect(data["title"]).toBe("Plan, reordered");
     expect(data["revision"]).toBe(3);
   });
+
+  it.each(["before", "after"] as const)(
+    "saves the words once when a save's connection was lost %s the cloud stored it, and the user typed on",
+    async (when) => {
+      const note = await savedNote(["Notes on Trip"]);
+      note.blocks[0]!["text"] = "Notes on Trip one two";
+      losing.push(when);
+      await expect(service.saveNote(leaf, note, { version: false })).rejects.toMatchObject({ code: "unavailable" });
+      expect(texts(await stored(note.id))).toEqual([when === "after" ? "Notes on Trip one two" : "Notes on Trip"]);
+      note.blocks[0]!["text"] = "Notes on Trip one two three";
+      await service.saveNote(leaf, note, { version: false });
+      expect(texts(await stored(note.id))).toEqual(["Notes on Trip one two three"]);
+    },
+  );
 
   it("merges a save made from an older revision with the newer one, and refuses one that cannot be merged", async () => {
     const note = await savedNote(["alpha", "beta"]);

@@ -10,6 +10,7 @@ import type { DocumentReference, DocumentSnapshot, QuerySnapshot } from "../../c
 import { CloudError, errorCode } from "../../cloud/protocol/errors";
 import { Timestamp, deleteField } from "../../cloud/protocol/values";
 import { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE, blockSizeBytes, exceedsNoteSizeLimit, noteSizeBytesByBlock } from "../../core/noteSize";
+import { sameValue } from "../../cloud/protocol/patch";
 import { decodeData, encodeData, type WireMap } from "../../cloud/protocol/wire";
 import { systemClock, type Clock } from "../../core/ports";
 import { versionContentHash, type PickedFile } from "../../core/policies";
@@ -92,6 +93,11 @@ export class FirebaseDocumentService {
   readonly clock: Clock;
   readonly versionRetentionCount: number;
   readonly versionRetentionDays: number;
+  /**
+   * Saves whose answer never came (the connection went while the cloud worked), by note: the
+   * revision they were made from and what they sent. The cloud may have stored one anyway.
+   */
+  private readonly unanswered = new WeakMap<OstrelNote, { revision: number; sent: StringMap }>();
 
   constructor(
     readonly auth: CloudClients["auth"],
@@ -251,6 +257,7 @@ export class FirebaseDocumentService {
     note.updated = now;
     const stored = note.toFirestore(deleteField());
     const ref = this.noteRef(leafId, note.id);
+    await this.adoptUnansweredSave(ref, note);
     const expected = ms(note.raw["revision"]);
 
     const local = withoutMarkers(stored);
@@ -277,8 +284,14 @@ export class FirebaseDocumentService {
     };
     // The cloud applies the changes on the revision they were made from; on a newer one it asks
     // for the base and the whole version, and merges three ways.
-    let answer = await send(false);
-    if (answer["needsBase"] === true) answer = await send(true);
+    let answer: StringMap;
+    try {
+      answer = await send(false);
+      if (answer["needsBase"] === true) answer = await send(true);
+    } catch (error) {
+      if (ANSWER_LOST.has(errorCode(error) ?? "")) this.unanswered.set(note, { revision: expected, sent: local });
+      throw error;
+    }
     if (answer["tooLarge"] === true) {
       // Both sides' words together would not fit: nothing was written.
       note.updated = updatedBefore;
@@ -294,6 +307,31 @@ export class FirebaseDocumentService {
     const savedStored = saved === note ? stored : saved.toFirestore(deleteField());
     if (version) await this.checkpoint(leafId, saved, now);
     await this.syncSharing(leafId, saved, savedStored);
+  }
+
+  /**
+   * After a save whose answer was lost: when the cloud now holds exactly what that save sent, on a
+   * newer revision, the cloud stored it, and the next save starts from there. Merged from the older
+   * base instead, the words typed before that save and after it would go in twice (the merge keeps
+   * both insertions made at one place).
+   */
+  private async adoptUnansweredSave(ref: DocumentReference, note: OstrelNote): Promise<void> {
+    const pending = this.unanswered.get(note);
+    if (!pending) return;
+    this.unanswered.delete(note);
+    if (pending.revision !== ms(note.raw["revision"])) return;
+    let current: StringMap | undefined;
+    try {
+      current = (await this.firestore.getDoc(ref, { source: "server" })).data();
+    } catch {
+      // Unreachable still: the save itself fails the same way and is tried again.
+      this.unanswered.set(note, pending);
+      return;
+    }
+    if (!current || ms(current["revision"]) <= pending.revision) return;
+    const keys = Object.keys(pending.sent).filter((key) => key !== "revision");
+    const pick = (map: StringMap) => encodeData(Object.fromEntries(keys.filter((key) => Object.hasOwn(map, key)).map((key) => [key, map[key]])), "set");
+    if (sameValue(pick(current), pick(pending.sent))) note.raw = { ...pending.sent, revision: ms(current["revision"]) };
   }
 
   private async checkpoint(leafId: string, note: OstrelNote, now: number): Promise<void> {
@@ -517,6 +555,9 @@ function copiedItem(item: unknown): unknown {
 }
 
 /** The map without the entries that are write markers rather than values (the cleared "kind"). */
+/** Errors after which a save may have been stored without its answer reaching the app. */
+const ANSWER_LOST: ReadonlySet<string> = new Set(["unavailable", "deadline-exceeded"]);
+
 function withoutMarkers(map: StringMap): StringMap {
   const out = { ...map };
   if (typeof out["kind"] !== "string") delete out["kind"];
