@@ -102,6 +102,7 @@ export class OstrelRepository {
   deleteLeaf: FirebaseDocumentService["deleteLeaf"] = (...a) => this.documentService.deleteLeaf(...a);
   notes: FirebaseDocumentService["notes"] = (...a) => this.documentService.notes(...a);
   saveNote: FirebaseDocumentService["saveNote"] = (...a) => this.documentService.saveNote(...a);
+  unansweredSaveOf: FirebaseDocumentService["unansweredSaveOf"] = (...a) => this.documentService.unansweredSaveOf(...a);
   pinNote: FirebaseDocumentService["pinNote"] = (...a) => this.documentService.pinNote(...a);
   copyNoteToLeaf: FirebaseDocumentService["copyNoteToLeaf"] = (...a) => this.documentService.copyNoteToLeaf(...a);
   moveToTrash: FirebaseDocumentService["moveToTrash"] = (...a) => this.documentService.moveToTrash(...a);

@@ -18,6 +18,7 @@ import { RecoveryDraftStore } from "../core/recoveryDraftStore";
 import { uuidV4 } from "../core/uuid";
 import { upgradeLegacyLinksInNote, WikiLinkGraphIndex } from "../core/wikiLinks";
 import { mergeSavedNote } from "../core/noteMerge";
+import { sameJsonValue } from "../core/noteChanges";
 import { isMap, mapList, ms, textList, textOf, type StringMap } from "../models/valueCodec";
 import { blockType, textBlock } from "../models/blocks";
 import { EditConflictException } from "../models/editConflictException";
@@ -49,6 +50,8 @@ export interface EditorRepository extends LiveEditRepository, PresenceRepository
   /** The signed-in user's uid; throws when nobody is signed in. */
   readonly uid: string;
   saveNote(leafId: string, note: OstrelNote, options?: { version?: boolean }): Promise<void>;
+  /** The save of `note` whose answer was lost (the cloud may hold it), while the next save has not settled it. */
+  unansweredSaveOf?(note: OstrelNote): { readonly revision: number; readonly sent: StringMap } | null;
   saveSharedNote(note: OstrelNote): Promise<void>;
   uploadAttachment(
     leafId: string,
@@ -194,6 +197,8 @@ const KIND_CLEARED = Symbol("kind cleared");
  */
 /** What a save merges from, as a crash draft keeps it. */
 const DRAFT_BASE_FIELDS = ["revision", "title", "kind", "pinned", "tags", "blocks", "tables", "attachments"] as const;
+/** Beside the base in a crash draft: what a save from that base sent, when its answer was lost. */
+const UNANSWERED_KEY = "unanswered";
 
 /**
  * A crash draft made from an older revision than the note now open: its base becomes the base of
@@ -201,6 +206,15 @@ const DRAFT_BASE_FIELDS = ["revision", "title", "kind", "pinned", "tags", "block
  */
 function restoreDraftBase(working: OstrelNote, base: StringMap): void {
   if (ms(base["revision"]) === revisionOf(working)) return;
+  // A save whose answer was lost before the page went: when the note now holds exactly what it
+  // sent, it was stored, and the draft goes on from the note as it is. Merged from the older base,
+  // the words typed before that save and after it would go in twice.
+  const lost = isMap(base[UNANSWERED_KEY]) ? (base[UNANSWERED_KEY] as StringMap) : null;
+  if (lost && isMap(lost["sent"]) && revisionOf(working) > ms(base["revision"])) {
+    const sent = lost["sent"] as StringMap;
+    const now = working.raw;
+    if (DRAFT_BASE_FIELDS.every((key) => key === "revision" || sameJsonValue(sent[key] ?? null, now[key] ?? null))) return;
+  }
   const raw: StringMap = { ...working.raw };
   for (const key of DRAFT_BASE_FIELDS) {
     if (base[key] === undefined) delete raw[key];
@@ -285,7 +299,8 @@ export class EditorViewState extends Observable {
   private changedBlocks: ReadonlySet<StringMap> | null = null;
   private headCache: { key: readonly unknown[]; before: string; escaped?: string } | null = null;
   /** The draft base's text, for the raw map it was made from. */
-  private baseCache: { raw: StringMap; revision: unknown; title: unknown; blocks: unknown; text: string } | null = null;
+  private baseCache: { raw: StringMap; revision: unknown; title: unknown; blocks: unknown; unanswered: unknown; text: string } | null =
+    null;
   /** The block texts encoded for the change being recorded. */
   private changeTexts: { changed: ReadonlySet<StringMap>; blocks: readonly StringMap[]; texts: string[] } | null = null;
 
@@ -1182,10 +1197,30 @@ export class EditorViewState extends Observable {
     const raw = working.raw;
     // A shared note's `raw` follows the copy in place; its revision, title or block list change then.
     const cache = this.baseCache;
-    if (cache?.raw !== raw || cache.revision !== raw["revision"] || cache.title !== raw["title"] || cache.blocks !== raw["blocks"]) {
+    const lost = hasShare(working) ? null : (this.repository.unansweredSaveOf?.(working) ?? null);
+    const unanswered = lost !== null && lost.revision === ms(raw["revision"]) ? lost : null;
+    if (
+      cache?.raw !== raw ||
+      cache.revision !== raw["revision"] ||
+      cache.title !== raw["title"] ||
+      cache.blocks !== raw["blocks"] ||
+      cache.unanswered !== unanswered
+    ) {
       const base: StringMap = {};
       for (const key of DRAFT_BASE_FIELDS) if (raw[key] !== undefined) base[key] = raw[key];
-      this.baseCache = { raw, revision: raw["revision"], title: raw["title"], blocks: raw["blocks"], text: JSON.stringify(base) };
+      if (unanswered) {
+        const sent: StringMap = {};
+        for (const key of DRAFT_BASE_FIELDS) if (unanswered.sent[key] !== undefined) sent[key] = unanswered.sent[key];
+        base[UNANSWERED_KEY] = { sent };
+      }
+      this.baseCache = {
+        raw,
+        revision: raw["revision"],
+        title: raw["title"],
+        blocks: raw["blocks"],
+        unanswered,
+        text: JSON.stringify(base),
+      };
       return this.baseCache.text;
     }
     return cache.text;

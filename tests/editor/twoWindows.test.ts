@@ -2,6 +2,7 @@
 // client, fed by the Leaf's note stream as the workspace feeds the editor), against the real server.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CloudError } from "../../src/cloud/protocol/errors";
 import { FakePreferences, FakeTimers } from "../../src/core/testing/fakes";
 import type { Timers } from "../../src/core/ports";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
@@ -101,6 +102,42 @@ describe("the same note in two windows of one account", () => {
       async () => same(await cloudTexts(note.id), want) && same(reopened.texts(), want) && same(other.texts(), want),
       10_000,
       async () => JSON.stringify({ cloud: await cloudTexts(note.id), reopened: reopened.texts(), other: other.texts() }),
+    );
+  });
+
+  it("writes the words once when the page goes after a save whose answer was lost, and its crash draft comes back", async () => {
+    const note = noteWithBlocks(`lost-${Date.now()}`, "Trip", ["Notes on Trip"]);
+    await saveOwnersNote(account, LEAF, note);
+    const preferences = new FakePreferences();
+    // The cloud stores the window's save, but the connection goes before the answer comes back.
+    const cloud = testCloud(server);
+    await cloud.auth.signIn(account.email, account.password);
+    const save = cloud.documents.saveNoteChanges.bind(cloud.documents);
+    cloud.documents.saveNoteChanges = async (request) => {
+      await save(request);
+      throw new CloudError("unavailable", "The connection to the cloud was lost before it answered.");
+    };
+    const repository = new OstrelRepository(cloud);
+    const going = await openEditorWindow(repository, repository.notes(LEAF), (n) => n.id === note.id, {
+      preferences,
+      timers: new FakeTimers(),
+      onClose: () => void cloud.auth.signOut(),
+    });
+    going.type(0, "Notes on Trip one two");
+    await going.state.flushPendingSave().catch(() => undefined);
+    await waitFor("the cloud to hold the save whose answer was lost", async () =>
+      same(await cloudTexts(note.id), ["Notes on Trip one two"]),
+    );
+    going.type(0, "Notes on Trip one two three");
+    going.close();
+
+    const reopened = await openWindow(note.id, preferences);
+    const want = ["Notes on Trip one two three"];
+    await waitFor(
+      "the reopened window and the cloud to hold the words once",
+      async () => same(await cloudTexts(note.id), want) && same(reopened.texts(), want) && !reopened.state.session.dirty,
+      10_000,
+      async () => JSON.stringify({ cloud: await cloudTexts(note.id), reopened: reopened.texts() }),
     );
   });
 

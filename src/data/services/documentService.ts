@@ -309,6 +309,11 @@ export class FirebaseDocumentService {
     await this.syncSharing(leafId, saved, savedStored);
   }
 
+  /** The save of `note` whose answer was lost, if the next save has not settled it yet. */
+  unansweredSaveOf(note: OstrelNote): { readonly revision: number; readonly sent: StringMap } | null {
+    return this.unanswered.get(note) ?? null;
+  }
+
   /**
    * After a save whose answer was lost: when the cloud now holds exactly what that save sent, on a
    * newer revision, the cloud stored it, and the next save starts from there. Merged from the older
