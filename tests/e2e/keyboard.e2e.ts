@@ -3,10 +3,12 @@
 // with Enter, arrows and typing; surfaces must hand the focus back to what opened them.
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { uuidV4 } from "../../src/core/uuid";
 import { AccountProfile } from "../../src/models/records";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { desktopViewport, phoneViewport } from "../support/browser";
 import { browserSuite } from "../support/browserSuite";
+import { expectStored, seedNote } from "./editorContentSupport";
 import { appUrl } from "./shellSupport";
 import { repositoryOf, seedLeaf } from "./workspaceSupport";
 
@@ -344,6 +346,54 @@ describe("the app by keyboard alone", () => {
     await publishFromPreview(page);
     const db = account.cloud.documents;
     await expect.poll(async () => (await db.getDoc(db.doc("publicNotes", `${account.uid}_${noteId}`))).data()?.["title"]).toBe("Tomatoes");
+  });
+
+  it("reaches a divider, a checkbox and a file that cannot be opened, moves and deletes them from their menus, the focus kept", async () => {
+    const fileless = { id: uuidV4(), type: "attachment", name: "plan.pdf", size: 12 };
+    const divider = { id: uuidV4(), type: "divider" };
+    const checkbox = { id: uuidV4(), type: "checkbox", text: "Pack", checked: false };
+    const intro = { id: uuidV4(), type: "text", text: "Intro", variant: "paragraph", marks: [] };
+    const seeded = await seedNote(suite.server, [intro, divider, checkbox, fileless]);
+    const page = await signedInByKeyboard(seeded.account);
+    await tabTo(page, page.getByRole("button", { name: `Open Leaf ${seeded.leafName}` }));
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe(seeded.title);
+    const row = (block: { id: string }) => page.locator(`[data-block-id="${block.id}"]`);
+    const dividerStop = row(divider).getByRole("group", { name: "Divider block" });
+    const filelessStop = row(fileless).getByRole("group", { name: "Attachment plan.pdf, 12 B" });
+    const order = () => page.locator("[data-block-id]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-block-id")));
+
+    await tabTo(page, row(intro).locator(".ProseMirror"));
+    await page.keyboard.press("Tab");
+    await expect.poll(() => isFocused(dividerStop)).toBe(true);
+    await page.keyboard.press("Control+/");
+    await chooseFromMenu(page, "Move down");
+    await expect.poll(order).toEqual([intro.id, checkbox.id, divider.id, fileless.id]);
+    await expect.poll(() => isFocused(dividerStop)).toBe(true);
+
+    await page.keyboard.press("Tab");
+    await expect.poll(() => isFocused(filelessStop)).toBe(true);
+    await page.keyboard.press("Control+/");
+    await chooseFromMenu(page, "Move up");
+    await expect.poll(order).toEqual([intro.id, checkbox.id, fileless.id, divider.id]);
+    await expect.poll(() => isFocused(filelessStop)).toBe(true);
+
+    const label = row(checkbox).getByRole("textbox", { name: "Checkbox label" });
+    await tabTo(page, label, { back: true, max: 4 });
+    await page.keyboard.press("Control+/");
+    await chooseFromMenu(page, "Move down");
+    await expect.poll(order).toEqual([intro.id, fileless.id, checkbox.id, divider.id]);
+    await expect.poll(() => isFocused(label)).toBe(true);
+    await page.keyboard.press("Control+/");
+    await page.getByRole("menuitem", { name: "Delete block" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => isFocused(label)).toBe(true);
+
+    await tabTo(page, dividerStop, { max: 4 });
+    await page.keyboard.press("Control+/");
+    await chooseFromMenu(page, "Delete block");
+    await expect.poll(order).toEqual([intro.id, fileless.id, checkbox.id]);
+    await expectStored(seeded, (blocks) => expect(blocks.map((b) => b["id"])).toEqual([intro.id, fileless.id, checkbox.id]));
   });
 
   it("announces the save status once per change while a line is typed", async () => {

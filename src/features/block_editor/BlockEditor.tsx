@@ -111,6 +111,8 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
     return revisions.current.get(block) ?? 0;
   };
   const pendingFocus = useRef<{ id: string; at: FocusTarget; tries: number } | null>(null);
+  /** What held the focus inside the row whose block menu is open. */
+  const menuOpener = useRef<HTMLElement | null>(null);
   const mounted = useMounted();
   const scrollBox = useRef<HTMLDivElement>(null);
   const dragRef = useRef<DragState | null>(null);
@@ -185,13 +187,17 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
         requestAnimationFrame(runFocus);
       },
       returnFocus(id) {
+        const opener = menuOpener.current;
+        menuOpener.current = null;
         if (pendingFocus.current) return;
         const handle = handles.current.get(id);
-        if (!handle) return;
+        if (!handle && !opener) return;
         requestAnimationFrame(() => {
           const active = document.activeElement;
           if (pendingFocus.current || (active !== null && active !== document.body)) return;
-          handles.current.get(id)?.focusAtOffset(handle.cursorOffset);
+          if (handle) handles.current.get(id)?.focusAtOffset(handle.cursorOffset);
+          // A block without text (a checkbox, a table, an attachment) gets its own control back.
+          else if (opener?.isConnected) opener.focus();
         });
       },
       setHovered(id, leaving = false) {
@@ -268,7 +274,14 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
 
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const [contextMenu, setContextMenu] = useState<{ id: string; x: number; y: number } | null>(null);
-  ctx.setMenuFor = setMenuFor;
+  ctx.setMenuFor = (id) => {
+    if (id !== null && id !== menuFor) {
+      const active = document.activeElement;
+      const row = rowElements.current.get(id);
+      menuOpener.current = active instanceof HTMLElement && row?.contains(active) === true ? active : null;
+    }
+    setMenuFor(id);
+  };
   ctx.openContextMenu = (id, x, y) => setContextMenu({ id, x, y });
 
   useLayoutEffect(() => {

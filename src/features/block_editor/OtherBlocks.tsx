@@ -15,9 +15,9 @@ export interface OtherBlockViewProps {
 }
 
 function OtherBlock({ block, type, readOnly, onChanged }: OtherBlockViewProps): ReactElement {
-  if (type === "divider") return <DividerBlock />;
+  if (type === "divider") return <DividerBlock focusable={!readOnly} />;
   if (type === "checkbox") return <CheckboxBlock block={block} readOnly={readOnly} onChanged={onChanged} />;
-  return <AttachmentBlock block={block} />;
+  return <AttachmentBlock block={block} focusable={!readOnly} />;
 }
 
 export const OtherBlockView = memo(OtherBlock);

@@ -78,13 +78,19 @@ export function CheckboxBlock({
   );
 }
 
-export function DividerBlock(): ReactElement {
+/**
+ * `focusable` makes the divider a stop of the Tab order: it holds no control of its own, so
+ * without one the keyboard could never reach its block's handle or menu.
+ */
+export function DividerBlock({ focusable = false }: { focusable?: boolean }): ReactElement {
   const line = { flex: 1, height: 1, background: "rgba(16,35,28,0.14)" };
   return (
-    <div role="separator" aria-label="Divider" style={{ display: "flex", alignItems: "center", padding: "14px 0" }}>
-      <span style={line} />
-      <span style={{ width: 6, height: 6, borderRadius: 3, background: BRAND, margin: "0 10px", flex: "none" }} />
-      <span style={line} />
+    <div role={focusable ? "group" : undefined} aria-label={focusable ? "Divider block" : undefined} tabIndex={focusable ? 0 : undefined}>
+      <div role="separator" aria-label="Divider" style={{ display: "flex", alignItems: "center", padding: "14px 0" }}>
+        <span style={line} />
+        <span style={{ width: 6, height: 6, borderRadius: 3, background: BRAND, margin: "0 10px", flex: "none" }} />
+        <span style={line} />
+      </div>
     </div>
   );
 }
@@ -100,7 +106,8 @@ export function attachmentLabel(block: StringMap): string {
   return typeof size === "number" && Number.isFinite(size) ? `Attachment ${name}, ${bytes(Math.trunc(size))}` : `Attachment ${name}`;
 }
 
-export function AttachmentBlock({ block }: { block: StringMap }): ReactElement {
+/** `focusable`: as for the divider, the box is a Tab stop while its "Open" is disabled. */
+export function AttachmentBlock({ block, focusable = false }: { block: StringMap; focusable?: boolean }): ReactElement {
   const name = textOf(block["name"]) || "Attachment";
   const url = attachmentOpenUrl(block);
   const tooltip = url ? `Open attachment ${name}` : `Attachment ${name} is unavailable`;
@@ -108,6 +115,7 @@ export function AttachmentBlock({ block }: { block: StringMap }): ReactElement {
     <div
       role="group"
       aria-label={attachmentLabel(block)}
+      tabIndex={focusable && url === null ? 0 : undefined}
       data-testid={`attachment-${textOf(block["id"])}`}
       style={{
         display: "flex",
