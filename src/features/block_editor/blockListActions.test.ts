@@ -67,6 +67,24 @@ describe("joining text blocks", () => {
     expect(env.removed).toHaveBeenCalledWith("b");
   });
 
+  it("a join gives a fresh id to a checkbox of the second block whose id the first already uses", () => {
+    // A block and its duplicate share their checkboxes' ids; joined, they share one list.
+    const box = { id: "k", offset: 0, checked: false };
+    const first = text("a", "☐ milk", { inlineCheckboxes: [{ ...box }] });
+    const copy = text("b", "☐ milk", { inlineCheckboxes: [{ ...box }, { id: "m", offset: 5, checked: true }] });
+    const { actions } = setup([first, copy]);
+    actions.handleBackspaceAtStart(1);
+    const boxes = first["inlineCheckboxes"] as StringMap[];
+    expect(boxes.map((b) => [b["offset"], b["checked"]])).toEqual([
+      [0, false],
+      [6, false],
+      [11, true],
+    ]);
+    expect(boxes[0]!["id"]).toBe("k");
+    expect(boxes[1]!["id"]).toMatch(UUID_V4_PATTERN);
+    expect(boxes[2]!["id"]).toBe("m");
+  });
+
   it("Delete at the end pulls the next block in", () => {
     const { actions, env, ids } = setup([text("a", "one"), text("b", "two")]);
     actions.handleDeleteAtEnd(0);

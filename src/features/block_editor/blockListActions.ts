@@ -198,10 +198,15 @@ export class BlockListActions {
       a["inlineImages"] = [...mapList(a["inlineImages"]).map((e) => ({ ...e })), ...shifted(b["inlineImages"], ["offset"], n, true)];
     }
     if (Object.hasOwn(a, "inlineCheckboxes") || Object.hasOwn(b, "inlineCheckboxes")) {
-      a["inlineCheckboxes"] = [
-        ...mapList(a["inlineCheckboxes"]).map((e) => ({ ...e })),
-        ...shifted(b["inlineCheckboxes"], ["offset"], n, true),
-      ];
+      const own = mapList(a["inlineCheckboxes"]).map((e) => ({ ...e }));
+      // A toggle ticks the first entry of its id, so a joined duplicate's checkboxes need ids of their own.
+      const taken = new Set(own.map((e) => textOf(e["id"])));
+      const joined = shifted(b["inlineCheckboxes"], ["offset"], n, true).map((e) => {
+        if (taken.has(textOf(e["id"]))) e["id"] = uuidV4();
+        taken.add(textOf(e["id"]));
+        return e;
+      });
+      a["inlineCheckboxes"] = [...own, ...joined];
     }
     this.blocks.splice(second, 1);
     this.env.removed?.(textOf(b["id"]));
