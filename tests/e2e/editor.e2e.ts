@@ -199,6 +199,24 @@ describe("the note editor in the browser", () => {
     expect(await other.locator(`[data-block-id="${b}"] .ostrel-text-block`).getAttribute("data-variant")).toBe("h1");
   });
 
+  it("keeps the caret in a long note's block while the list is scrolled far away from it, and types on there", async () => {
+    const seeded = await seed(Array.from({ length: 200 }, (_, i) => `line ${i}`));
+    const { page } = await openPage();
+    await openNote(page, seeded);
+    const id = seeded.ids[1]!;
+    await field(page, id).click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" one");
+    const box = page.getByRole("list").filter({ has: field(page, id) });
+    await box.evaluate((element) => element.scrollTo({ top: element.scrollHeight / 2 }));
+    // The rows near the new place are built; the caret's row stays.
+    await page.getByText("line 100", { exact: true }).waitFor();
+    await focusedBlock(page, id);
+    await page.keyboard.type(" two");
+    await expect.poll(() => field(page, id).textContent()).toBe("line 1 one two");
+    await saved(page);
+  });
+
   it("restores the crash draft after the tab dies mid-edit", async () => {
     const seeded = await seed(["draft me"]);
     const { context, page } = await openPage();

@@ -4,7 +4,7 @@
 // bounded box and builds only the rows near what is visible.
 
 import * as Menu from "@radix-ui/react-dropdown-menu";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, useVirtualizer } from "@tanstack/react-virtual";
 import {
   memo,
   useCallback,
@@ -65,6 +65,8 @@ interface RowContext {
    */
   returnFocus(id: string): void;
   setHovered(id: string | null, leaving?: boolean): void;
+  /** The focus entered (`inside`) or left the row of `id`. */
+  rowFocus(id: string, inside: boolean): void;
   startDrag(index: number, event: ReactPointerEvent<HTMLElement>): void;
   rowElement(id: string): (element: HTMLElement | null) => void;
   setMenuFor(id: string | null): void;
@@ -111,6 +113,8 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
     return revisions.current.get(block) ?? 0;
   };
   const pendingFocus = useRef<{ id: string; at: FocusTarget; tries: number } | null>(null);
+  /** The row that holds the focus. */
+  const focusedRow = useRef<string | null>(null);
   /** What held the focus inside the row whose block menu is open. */
   const menuOpener = useRef<HTMLElement | null>(null);
   const mounted = useMounted();
@@ -123,6 +127,14 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
     estimateSize: () => 44,
     overscan: 12,
     getItemKey: (index) => textOf(blocks[index]?.["id"]) || index,
+    // The row holding the focus stays built however far the list scrolls: dropping it would take
+    // the caret out of the note, and the next keys would go nowhere.
+    rangeExtractor: (range) => {
+      const shown = defaultRangeExtractor(range);
+      const id = focusedRow.current;
+      const at = id === null ? -1 : propsRef.current.note.blocks.findIndex((b) => textOf(b["id"]) === id);
+      return at < 0 || shown.includes(at) ? shown : [...shown, at].sort((x, y) => x - y);
+    },
   });
 
   const runFocus = useCallback(() => {
@@ -199,6 +211,10 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
           // A block without text (a checkbox, a table, an attachment) gets its own control back.
           else if (opener?.isConnected) opener.focus();
         });
+      },
+      rowFocus(id, inside) {
+        if (inside) focusedRow.current = id;
+        else if (focusedRow.current === id) focusedRow.current = null;
       },
       setHovered(id, leaving = false) {
         setHoveredState((current) => (leaving ? (current === id ? null : current) : id));
@@ -586,9 +602,14 @@ const BlockRow = memo(function BlockRow(p: BlockRowProps): ReactElement {
       data-block-type={type}
       onPointerEnter={() => ctx.setHovered(id)}
       onPointerLeave={() => ctx.setHovered(id, true)}
-      onFocus={() => setFocusInside(true)}
+      onFocus={() => {
+        setFocusInside(true);
+        ctx.rowFocus(id, true);
+      }}
       onBlur={(event) => {
-        if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setFocusInside(false);
+        if (event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget)) return;
+        setFocusInside(false);
+        ctx.rowFocus(id, false);
       }}
       onKeyDown={(event) => {
         if (readOnly || !isBlockMenuShortcut(event)) return;
