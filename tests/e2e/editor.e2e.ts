@@ -217,6 +217,28 @@ describe("the note editor in the browser", () => {
     await saved(page);
   });
 
+  it("keeps the caret in its block when undo and redo take the note across 80 blocks and back", async () => {
+    const seeded = await seed(Array.from({ length: 80 }, (_, i) => `line ${i}`));
+    const { page } = await openPage();
+    await openNote(page, seeded);
+    const id = seeded.ids[3]!;
+    await caretAt(page, id, "end");
+    await page.keyboard.press("Control+/");
+    await page.getByRole("menuitem", { name: "Add divider", exact: true }).click();
+    const banner = page.getByRole("note", { name: "Long document with 81 blocks. Use this region to scroll through blocks." });
+    await banner.waitFor();
+    await focusedBlock(page, id);
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => banner.count()).toBe(0);
+    await focusedBlock(page, id);
+    await page.getByRole("button", { name: "Redo" }).click();
+    await banner.waitFor();
+    await focusedBlock(page, id);
+    await page.keyboard.type(" x");
+    await expect.poll(() => field(page, id).textContent()).toBe("line 3 x");
+    await saved(page);
+  });
+
   it("restores the crash draft after the tab dies mid-edit", async () => {
     const seeded = await seed(["draft me"]);
     const { context, page } = await openPage();

@@ -358,59 +358,56 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
     />
   );
 
-  if (!long) {
-    return (
-      <div data-testid="block-list" role="list" aria-label="Blocks">
-        {blocks.map((_block, index) => row(index))}
-        {drag?.moving === true && drag.gap === blocks.length ? <DropLine /> : null}
-        {trailing}
-        {contextLayer}
-      </div>
-    );
-  }
-
+  // One tree for both modes: the rows keep their views (and the focus in them) when the note
+  // grows past the long-document limit or shrinks back under it.
   const n = blocks.length;
   const boxHeight = Math.min(Math.max(windowHeight * 0.68, 420), 760);
+  const items = long
+    ? virtualizer.getVirtualItems().map((item) => ({ key: item.key, index: item.index, start: item.start }))
+    : blocks.map((block, index) => ({ key: textOf(block["id"]) || index, index, start: 0 }));
   return (
-    <div data-testid="block-list" aria-label="Blocks">
-      <div
-        role="note"
-        aria-label={`Long document with ${n} blocks. Use this region to scroll through blocks.`}
-        style={{
-          width: "100%",
-          boxSizing: "border-box",
-          background: "#E8EEE9",
-          borderRadius: 9,
-          padding: "8px 12px",
-          marginBottom: 10,
-          fontSize: 11,
-          // The grey of secondary text, a shade darker: on this band the usual one falls short of
-          // the contrast small text needs.
-          color: "#606D66",
-        }}
-      >
-        {`${n} blocks · scroll inside the document body`}
-      </div>
+    <div data-testid="block-list" role={long ? undefined : "list"} aria-label="Blocks">
+      {long ? (
+        <div
+          role="note"
+          aria-label={`Long document with ${n} blocks. Use this region to scroll through blocks.`}
+          style={{
+            width: "100%",
+            boxSizing: "border-box",
+            background: "#E8EEE9",
+            borderRadius: 9,
+            padding: "8px 12px",
+            marginBottom: 10,
+            fontSize: 11,
+            // The grey of secondary text, a shade darker: on this band the usual one falls short of
+            // the contrast small text needs.
+            color: "#606D66",
+          }}
+        >
+          {`${n} blocks · scroll inside the document body`}
+        </div>
+      ) : null}
       <div
         ref={scrollBox}
-        role="list"
-        aria-label={`${n} blocks`}
-        // The region scrolls by itself: the keyboard must be able to stop on it and scroll it, also
-        // while none of the rows built holds a control it could stop on.
-        tabIndex={0}
-        style={{ height: boxHeight, overflowY: "auto", overscrollBehavior: "contain", position: "relative" }}
+        role={long ? "list" : undefined}
+        aria-label={long ? `${n} blocks` : undefined}
+        // The long list scrolls by itself: the keyboard must be able to stop on it and scroll it,
+        // also while none of the rows built holds a control it could stop on.
+        tabIndex={long ? 0 : undefined}
+        style={long ? { height: boxHeight, overflowY: "auto", overscrollBehavior: "contain", position: "relative" } : undefined}
       >
-        <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
-          {virtualizer.getVirtualItems().map((item) => (
+        <div style={long ? { height: virtualizer.getTotalSize(), position: "relative", width: "100%" } : undefined}>
+          {items.map((item) => (
             <div
               key={item.key}
               data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
+              ref={long ? virtualizer.measureElement : undefined}
+              style={long ? { position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` } : undefined}
             >
               {row(item.index)}
             </div>
           ))}
+          {!long && drag?.moving === true && drag.gap === blocks.length ? <DropLine /> : null}
         </div>
       </div>
       {trailing}
