@@ -389,7 +389,16 @@ describe("the app by keyboard alone", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => isFocused(label)).toBe(true);
 
-    await tabTo(page, dividerStop, { max: 4 });
+    // A text block turned into a checkbox goes on in the checkbox's label.
+    await tabTo(page, row(intro).locator(".ProseMirror"), { back: true, max: 8 });
+    await page.keyboard.press("Control+/");
+    await chooseFromMenu(page, "Turn into checkbox");
+    const introLabel = row(intro).getByRole("textbox", { name: "Checkbox label" });
+    await expect.poll(() => isFocused(introLabel)).toBe(true);
+    await page.keyboard.type(" notes");
+    await expect.poll(() => introLabel.inputValue()).toBe("Intro notes");
+
+    await tabTo(page, dividerStop, { max: 8 });
     await page.keyboard.press("Control+/");
     await chooseFromMenu(page, "Delete block");
     await expect.poll(order).toEqual([intro.id, fileless.id, checkbox.id]);

@@ -203,13 +203,18 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
         menuOpener.current = null;
         if (pendingFocus.current) return;
         const handle = handles.current.get(id);
-        if (!handle && !opener) return;
         requestAnimationFrame(() => {
           const active = document.activeElement;
           if (pendingFocus.current || (active !== null && active !== document.body)) return;
           if (handle) handles.current.get(id)?.focusAtOffset(handle.cursorOffset);
           // A block without text (a checkbox, a table, an attachment) gets its own control back.
           else if (opener?.isConnected) opener.focus();
+          else {
+            // The menu turned the block into a checkbox: the caret goes on in its label.
+            const label = rowElements.current.get(id)?.querySelector<HTMLInputElement>('input[type="text"]');
+            label?.focus();
+            label?.setSelectionRange(label.value.length, label.value.length);
+          }
         });
       },
       rowFocus(id, inside) {
