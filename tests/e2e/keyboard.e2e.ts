@@ -54,6 +54,20 @@ async function chooseFromMenu(page: Page, name: string): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
+/**
+ * From `opener` (reached with Tab, or Shift+Tab when `back`), its menu's `entry`, then "Delete" in
+ * the question `question` that follows, all with the keyboard.
+ */
+async function deleteByKeyboard(page: Page, opener: Locator, entry: string, question: string, back = true, max = 4): Promise<Locator> {
+  await tabTo(page, opener, back ? { back: true, max: 60 } : {});
+  await page.keyboard.press("Enter");
+  await chooseFromMenu(page, entry);
+  const dialog = page.getByRole("alertdialog", { name: question });
+  await tabTo(page, dialog.getByRole("button", { name: "Delete" }), { max });
+  await page.keyboard.press("Enter");
+  return dialog;
+}
+
 const focusedBlockText = (page: Page) =>
   page.evaluate(() => document.activeElement?.closest("[data-block-id]")?.querySelector(".ProseMirror")?.textContent ?? null);
 
@@ -173,12 +187,7 @@ describe("the app by keyboard alone", () => {
     await expect.poll(() => page.getByRole("menuitem", { name: "Move up" }).count()).toBe(0);
 
     // To the trash from the row's menu, and back from the trash.
-    await tabTo(page, page.getByRole("button", { name: "Actions for Keyboard plan" }), { back: true, max: 60 });
-    await page.keyboard.press("Enter");
-    await chooseFromMenu(page, "Delete note");
-    const question = page.getByRole("alertdialog", { name: "Delete “Keyboard plan”?" });
-    await tabTo(page, question.getByRole("button", { name: "Delete" }), { max: 4 });
-    await page.keyboard.press("Enter");
+    await deleteByKeyboard(page, page.getByRole("button", { name: "Actions for Keyboard plan" }), "Delete note", "Delete “Keyboard plan”?");
     await expect.poll(() => page.getByRole("button", { name: /^Keyboard plan, note/ }).count()).toBe(0);
     await tabTo(page, page.getByRole("button", { name: "Recently deleted" }));
     await page.keyboard.press("Enter");
@@ -280,12 +289,7 @@ describe("the app by keyboard alone", () => {
       ["Basil", "Carrots"],
       ["Carrots", "Tomatoes"],
     ] as const) {
-      await tabTo(page, page.getByRole("button", { name: `Actions for ${gone}` }), { back: true, max: 60 });
-      await page.keyboard.press("Enter");
-      await chooseFromMenu(page, "Delete note");
-      const question = page.getByRole("alertdialog", { name: `Delete “${gone}”?` });
-      await tabTo(page, question.getByRole("button", { name: "Delete" }), { max: 4 });
-      await page.keyboard.press("Enter");
+      await deleteByKeyboard(page, page.getByRole("button", { name: `Actions for ${gone}` }), "Delete note", `Delete “${gone}”?`);
       await expect.poll(() => page.getByRole("button", { name: new RegExp(`^${gone}, note`) }).count()).toBe(0);
       // The row now in its place, or the one before when it was the last.
       await expect.poll(() => isFocused(page.getByRole("button", { name: new RegExp(`^${next}, note`) }))).toBe(true);
@@ -310,12 +314,7 @@ describe("the app by keyboard alone", () => {
     await expect.poll(focusedName).toBe("editor-title");
 
     // A deleted Leaf takes the whole sidebar: the Leaves home's main area takes it.
-    await tabTo(page, page.getByRole("button", { name: "Leaf options" }), { back: true, max: 60 });
-    await page.keyboard.press("Enter");
-    await chooseFromMenu(page, "Delete Leaf");
-    const question = page.getByRole("alertdialog", { name: "Delete “Garden”?" });
-    await tabTo(page, question.getByRole("button", { name: "Delete" }), { max: 5 });
-    await page.keyboard.press("Enter");
+    await deleteByKeyboard(page, page.getByRole("button", { name: "Leaf options" }), "Delete Leaf", "Delete “Garden”?", true, 5);
     await page.getByRole("heading", { name: "My Leaves" }).waitFor();
     await expect.poll(focusedName).not.toBe("the page");
     expect(await page.evaluate(() => document.querySelector("main")?.contains(document.activeElement))).toBe(true);
@@ -479,12 +478,13 @@ describe("the app by keyboard alone", () => {
 
       // To the trash from the row's menu in the drawer, and back from the trash.
       drawer = await openDrawer(page);
-      await tabTo(page, drawer.getByRole("button", { name: "Actions for Phone plan" }));
-      await page.keyboard.press("Enter");
-      await chooseFromMenu(page, "Delete note");
-      const question = page.getByRole("alertdialog", { name: "Delete “Phone plan”?" });
-      await tabTo(page, question.getByRole("button", { name: "Delete" }), { max: 4 });
-      await page.keyboard.press("Enter");
+      const question = await deleteByKeyboard(
+        page,
+        drawer.getByRole("button", { name: "Actions for Phone plan" }),
+        "Delete note",
+        "Delete “Phone plan”?",
+        false,
+      );
       await expect.poll(() => question.count()).toBe(0);
       if ((await drawer.count()) === 0) drawer = await openDrawer(page);
       await expect.poll(() => drawer.getByRole("button", { name: /^Phone plan, note/ }).count()).toBe(0);
