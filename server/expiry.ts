@@ -40,7 +40,8 @@ export function createExpiryModule(ctx: ServerContext, apis: RecursiveDeleteApis
     let versions = 0;
     // By the collections that hold documents: a user's or a Leaf's own document may be missing.
     for (const collection of await store.collectionPaths("users/")) {
-      const [, uid, leaves, leafId, kind, noteId, below] = collection.split("/");
+      const parts = collection.split("/");
+      const [, uid, leaves, leafId, kind, noteId, below] = parts;
       if (leaves !== "leaves" || uid === undefined || leafId === undefined) continue;
       if (kind === "trash" && noteId === undefined) {
         for (const entry of await store.list(collection)) {
@@ -48,7 +49,7 @@ export function createExpiryModule(ctx: ServerContext, apis: RecursiveDeleteApis
           await deleteTrashEntry(apis, uid, leafId, entry.id);
           trashEntries += 1;
         }
-      } else if (kind === "notes" && below === "versions" && collection.split("/").length === 7) {
+      } else if (kind === "notes" && below === "versions" && parts.length === 7) {
         const gone = (await store.list(collection)).filter((version) => expired(version.data["expireAt"], now));
         for (let i = 0; i < gone.length; i += DELETES_PER_COMMIT) {
           await store.commit(gone.slice(i, i + DELETES_PER_COMMIT).map((version) => ({ op: "delete" as const, path: version.path })));

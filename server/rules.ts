@@ -410,7 +410,7 @@ const COLLECTIONS: ReadonlyMap<string, CollectionRules> = new Map([
 // Helpers shared by several collections.
 
 /** The owner uid of an id of the form {owner}_{rest}; uids never hold "_". */
-function ownerOf(id: string): string | null {
+export function ownerOf(id: string): string | null {
   const cut = id.indexOf("_");
   return cut > 0 && cut < id.length - 1 ? id.slice(0, cut) : null;
 }

@@ -13,7 +13,7 @@ import { LiveEditBatches, parseLiveEdit, runLiveEdit } from "./liveEdits";
 import { parseNoteSave, runNoteSave } from "./noteSaves";
 import { checkQuery, checkRead, checkWrites, readable } from "./accessCheck";
 import { OwnerNotes } from "./ownerNotes";
-import { callerFromClaims, type Caller, type RuleReader } from "./rules";
+import { callerFromClaims, ownerOf, type Caller, type RuleReader } from "./rules";
 import { RelationIndex } from "./relationIndex";
 import { NotAtHand, untilLoaded, type DocumentStore, type CommitInfo, type WireDoc, type WireWrite } from "./store";
 
@@ -121,7 +121,7 @@ export class DocumentAccess {
     // which would otherwise go with it. Anyone else's delete is refused and must change nothing.
     for (const write of writes) {
       const share = write.op === "delete" && write.path.startsWith(SHARED_COPY_PREFIX) ? write.path.slice(SHARED_COPY_PREFIX.length) : null;
-      if (share !== null && share.startsWith(`${caller.uid}_`)) await this.ownerNotes.settle(share);
+      if (share !== null && ownerOf(share) === caller.uid) await this.ownerNotes.settle(share);
     }
     const relations = this.relations;
     return this.store.commitWire(writes, {

@@ -14,6 +14,7 @@
 // goes through the same mapping, so anchors and marks stay on their characters either way.
 
 import { adjustTextMarkRanges } from "../core/markRanges";
+import { applySteps } from "../core/textHistory";
 import { applyTextReplacement, offsetThroughSteps, textReplacement, transformTextOffset, type TextReplacement } from "../core/textMerge";
 import { uuidV4 } from "../core/uuid";
 import { mapList, ms, textOf, type StringMap } from "../models/valueCodec";
@@ -170,7 +171,7 @@ export function updateTextAndMarks(block: StringMap, previousText: string, newTe
  */
 export function setBlockTextFromOutside(block: StringMap, newText: string, steps?: readonly TextReplacement[]): StringMap[] {
   const previous = textOf(block["text"]);
-  if (!steps || !stepsMake(previous, steps, newText)) {
+  if (!steps || applySteps(previous, steps) !== newText) {
     outsideEdits.delete(block);
     return applyText(block, previous, newText);
   }
@@ -191,15 +192,6 @@ export function setBlockTextFromOutside(block: StringMap, newText: string, steps
 
 /** The last texts put into a block from outside with known steps, for the view that shows it. */
 const outsideEdits = new WeakMap<StringMap, { from: string; to: string; steps: readonly TextReplacement[] }>();
-
-function stepsMake(text: string, steps: readonly TextReplacement[], wanted: string): boolean {
-  let out = text;
-  for (const step of steps) {
-    if (step.start < 0 || step.start > step.end || step.end > out.length) return false;
-    out = applyTextReplacement(out, step);
-  }
-  return out === wanted;
-}
 
 /**
  * Where a caret at `offset` of `shown` goes in the block's text `now`: through the steps of the
