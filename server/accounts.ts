@@ -59,6 +59,8 @@ let dummyHash: Promise<string> | null = null;
 // The characters the app itself strips from typed addresses; the server refuses them outright.
 // eslint-disable-next-line no-control-regex
 const INVISIBLE = /[\u0000-\u001f\u007f\u200b-\u200d\u2060\ufeff]/;
+// Half of a surrogate pair cannot be stored as UTF-8: it would come back as U+FFFD.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 function readEmail(value: unknown): string {
@@ -294,6 +296,9 @@ export async function createAccountsModule(
     if (!(name === null || typeof name === "string")) throw new HttpError(400, "invalid-argument", "The display name must be text.");
     if (typeof name === "string" && (name.length > MAX_DISPLAY_NAME_LENGTH || INVISIBLE.test(name))) {
       throw new HttpError(400, "invalid-argument", "The display name is too long or holds control characters.");
+    }
+    if (typeof name === "string" && LONE_SURROGATE.test(name)) {
+      throw new HttpError(400, "invalid-argument", "The display name holds a broken character.");
     }
     await sessions.requireUser(claims);
     await store.setDisplayName(claims.uid, name === "" ? null : name);

@@ -119,6 +119,21 @@ describe("accounts", () => {
     expect(late.map((u) => u?.displayName ?? null)).toEqual([null, "Ada Lovelace", null]);
   });
 
+  it("keeps a display name exactly as given, and refuses one it could not keep so", async () => {
+    const cloud = testCloud(server);
+    await cloud.auth.signUp(uniqueEmail(), "password1");
+    for (const name of ["Zoë 🦉 Ng", "\ud83e\udd89"]) {
+      await cloud.auth.updateDisplayName(name);
+      await cloud.auth.reload();
+      expect(cloud.auth.currentUser?.displayName).toBe(name);
+    }
+    for (const name of ["Ada \ud800", "\udc00 Ada", "Ada\u0007", "x".repeat(257)]) {
+      expect(await codeOf(cloud.auth.updateDisplayName(name)), JSON.stringify(name)).toBe("invalid-argument");
+    }
+    await cloud.auth.reload();
+    expect(cloud.auth.currentUser?.displayName).toBe("\ud83e\udd89");
+  });
+
   it("renews an expired token by its refresh token and refuses forged or stale ones", async () => {
     let now = Date.now();
     const renewals: string[] = [];
