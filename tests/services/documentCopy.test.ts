@@ -4,7 +4,10 @@ import { errorCode } from "../../src/cloud/protocol/errors";
 import { FakeClock } from "../../src/core/testing/fakes";
 import { UUID_V4_PATTERN } from "../../src/core/uuid";
 import { textBlock } from "../../src/models/blocks";
+import { OstrelNote } from "../../src/models/ostrelNote";
 import { mapList, ms, type StringMap } from "../../src/models/valueCodec";
+import { sharedNoteOf } from "../../src/data/services/sharingService";
+import { decorateOwnedSharedNotes } from "../../src/features/workspace/ownedSharedNotes";
 import { ATTACHMENT_WITHOUT_PATH_MESSAGE } from "../../src/data/services/documentCopy";
 import { testCloud } from "../support/accounts";
 import { serviceSuite } from "../support/serviceSuite";
@@ -197,6 +200,54 @@ describe("copying and moving a note between Leaves", () => {
     const reader = testCloud(server);
     const page = await reader.documents.getDoc(reader.documents.doc("publicNotes", `${account.uid}_${note.id}`));
     expect(page.get("title")).toBe("Traveller");
+  });
+
+  it.each([
+    ["copied", false],
+    ["moved", true],
+  ])("writes a shared note %s from the list, as the workspace shows it, as a note of its own", async (_how, move) => {
+    const note = plainNote("Shared plan");
+    await sut.service.saveNote(fromLeaf, note);
+    await db.setDoc(db.doc("sharedNotes", `${account.uid}_${note.id}`), {
+      ...note.toSharedEditableFirestore(null),
+      kind: "note",
+      ownerUid: account.uid,
+      ownerName: "Owner",
+      sourceLeafId: fromLeaf,
+      sourceNoteId: note.id,
+      sharedWith: [collaborator.uid],
+      editors: [collaborator.uid],
+      manualSharedWith: [collaborator.uid],
+      manualEditors: [collaborator.uid],
+      mentionSharedWith: [],
+      mentionEditors: [],
+      shareProfiles: { [collaborator.uid]: { name: "Collaborator", email: collaborator.email } },
+      liveEditTokens: { [collaborator.uid]: [{ target: "title", token: "t1" }] },
+      revision: 1,
+    });
+    const copy = sharedNoteOf(await db.getDoc(db.doc("sharedNotes", `${account.uid}_${note.id}`)));
+    const [shown] = decorateOwnedSharedNotes([note], [copy], fromLeaf);
+    expect(shown?.shareId).toBe(`${account.uid}_${note.id}`);
+    const before = new Set(await docIds(account, "users", account.uid, "leaves", toLeaf, "notes"));
+
+    await sut.service.copyNoteToLeaf(fromLeaf, toLeaf, shown as OstrelNote, move);
+
+    const [writtenId] = (await docIds(account, "users", account.uid, "leaves", toLeaf, "notes")).filter((id) => !before.has(id));
+    const written = (await readDoc(account, ...notePath(toLeaf, String(writtenId)))) as StringMap;
+    expect(written).toMatchObject({ title: "Shared plan" });
+    for (const field of [
+      "_shareId",
+      "ownerUid",
+      "sourceNoteId",
+      "sharedWith",
+      "editors",
+      "manualSharedWith",
+      "shareProfiles",
+      "liveEditTokens",
+    ]) {
+      expect(written).not.toHaveProperty(field);
+    }
+    expect(OstrelNote.safeFromDoc({ id: String(writtenId), data: () => written }).shareId).toBeNull();
   });
 
   it("leaves the note in its Leaf when writing it into the other one fails", async () => {

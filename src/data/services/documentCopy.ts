@@ -10,6 +10,7 @@ import { errorCode } from "../../cloud/protocol/errors";
 import { deleteField } from "../../cloud/protocol/values";
 import { systemClock, type Clock } from "../../core/ports";
 import type { PickedFile } from "../../core/policies";
+import { LIVE_EDIT_TOKENS_FIELD, LIVE_HISTORY_FIELD } from "../../core/textHistory";
 import { uuidV4 } from "../../core/uuid";
 import { OstrelNote } from "../../models/ostrelNote";
 import { isMap, mapList, textOf, type StringMap } from "../../models/valueCodec";
@@ -23,6 +24,27 @@ export const ATTACHMENT_COPY_FAILED_MESSAGE = "Could not copy an attachment.";
 
 /** Placement keys an inline image keeps when its file is copied. */
 const INLINE_PLACEMENT_KEYS = ["offset", "width", "height", "aspectRatio", "x", "y"] as const;
+
+/**
+ * Fields of a shared copy that the workspace folds into a note it shows as shared. Written into a
+ * note document they would make it read as that shared copy, and its saves would go there.
+ */
+const SHARED_COPY_FIELDS = [
+  "_shareId",
+  "ownerUid",
+  "ownerName",
+  "sourceLeafId",
+  "sourceNoteId",
+  "sharedWith",
+  "editors",
+  "manualSharedWith",
+  "manualEditors",
+  "mentionSharedWith",
+  "mentionEditors",
+  "shareProfiles",
+  LIVE_HISTORY_FIELD,
+  LIVE_EDIT_TOKENS_FIELD,
+] as const;
 
 /** What a copy needs of the attachment service. */
 export interface AttachmentCopier {
@@ -51,6 +73,8 @@ export async function copyNoteToLeaf(host: CopyHost, fromLeafId: string, toLeafI
   const uid = requireUid(host.auth);
   const clock = host.clock ?? systemClock;
   const stored = note.toFirestore(deleteField());
+  // Neither a copy nor a moved note is shared: a move ends the sharing below.
+  for (const field of SHARED_COPY_FIELDS) delete stored[field];
   const targetId = move ? note.id : uuidV4();
   if (!move) {
     const clones: StringMap[] = [];
