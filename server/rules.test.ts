@@ -61,6 +61,8 @@ async function seed(store: DocumentStore): Promise<void> {
     },
     { op: "set", path: "publicNotes/own_N", data: { ownerUid: "own", sourceNoteId: "N", title: "t" } },
     { op: "set", path: "presence/own_N_edi", data: { shareId: "own_N", uid: "edi", lastSeen: 1 } },
+    // Left behind by someone who has since lost access.
+    { op: "set", path: "presence/own_N_str", data: { shareId: "own_N", uid: "str", lastSeen: 1 } },
     {
       op: "set",
       path: "friendRequests/edi_own",
@@ -371,6 +373,9 @@ const rows: [Who, string, Operation, Expected][] = [
     "permission-denied",
   ],
   ["editor", "clearing own presence", { delete: "presence/own_N_edi" }, "ok"],
+  ["stranger", "clearing own presence after losing access", { delete: "presence/own_N_str" }, "ok"],
+  ["stranger", "clearing a participant's presence", { delete: "presence/own_N_edi" }, "permission-denied"],
+  ["viewer", "clearing another's presence", { delete: "presence/own_N_edi" }, "permission-denied"],
   // friendRequests/{a}_{b}
   ["owner", "sending again", { set: "friendRequests/edi_own", data: pending("own", "edi") }, "ok"],
   ["editor", "the addressee accepting", { set: "friendRequests/edi_own", data: { status: "accepted", updatedAt: 3 }, merge: true }, "ok"],

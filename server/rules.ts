@@ -313,8 +313,11 @@ const presence: CollectionRules = {
   write(caller, path, { after, read }) {
     if (path.length !== 2) return false;
     const id = parsePresenceId(path[1]!);
-    if (!id || id.uid !== caller.uid || !isParticipant(caller.uid, id.shareId, read)) return false;
-    return after === null || (after.uid === caller.uid && after.shareId === id.shareId);
+    if (!id || id.uid !== caller.uid) return false;
+    // Whoever has just lost access still takes their own entry away as they leave, or the others
+    // would go on seeing them in the note for a minute.
+    if (after === null) return true;
+    return isParticipant(caller.uid, id.shareId, read) && after.uid === caller.uid && after.shareId === id.shareId;
   },
 };
 
