@@ -111,6 +111,10 @@ describe("the workspace's actions in the browser", () => {
     await snack(page, "Sharing ended. Your local changes are in Recovered drafts.").waitFor();
     writes.hold(false);
     await page.getByRole("heading", { name: "My Leaves" }).waitFor();
+    // The note closed under the user's fingers: the next key typed for it presses nothing.
+    await page.keyboard.press("Space");
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("MAIN");
+    expect(await page.getByRole("dialog", { name: "Recovered drafts" }).count()).toBe(0);
     await page.getByRole("button", { name: "Recovered drafts (1)" }).click();
     const drafts = page.getByRole("dialog", { name: "Recovered drafts" });
     await drafts.getByText("Previous owner: Omar Tester").waitFor();

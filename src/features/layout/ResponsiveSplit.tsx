@@ -159,6 +159,21 @@ export function focusMainArea(area: HTMLElement | null): void {
 }
 
 /**
+ * The focus for a screen the user did not ask for (a shared note closed under their fingers): the
+ * first field one can write in, else the area itself, never a button, which the next key typed for
+ * the screen that went would press.
+ */
+export function focusMainAreaQuietly(area: HTMLElement): void {
+  const field = area.querySelector<HTMLElement>(WRITABLE);
+  if (field) {
+    field.focus();
+    return;
+  }
+  if (!area.hasAttribute("tabindex")) area.tabIndex = -1;
+  area.focus({ preventScroll: true });
+}
+
+/**
  * The first stop of the keyboard, before the sidebar on a wide window and before the app bar and
  * in the drawer on a narrow one, shown only while it has the focus: it jumps past the navigation
  * into the main area (`focusMainArea`). `onSkip` replaces the jump where something must happen

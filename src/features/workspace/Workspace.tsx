@@ -26,7 +26,7 @@ import { LocalPreferences } from "../../platform/localPreferences";
 import { openArchive } from "../archive/archiveTransfer";
 import { EditorView } from "../editor/EditorView";
 import { EmptyEditor } from "../editor/EmptyEditor";
-import { focusMainArea, WorkspaceResponsiveSplit } from "../layout/ResponsiveSplit";
+import { focusMainAreaQuietly, WorkspaceResponsiveSplit } from "../layout/ResponsiveSplit";
 import { LeavesTree } from "../leaves/LeavesTree";
 import { openRecoveryDrafts } from "../recovery/RecoveryDraftsDialog";
 import { WorkspaceDataWarning, WorkspaceLoadError, WorkspaceLoading } from "../shared/WorkspaceStatus";
@@ -109,7 +109,8 @@ interface ScreenProps {
  * When one screen of the workspace replaces another (a Leaf opened from the Leaves home, a new
  * Leaf, a deleted Leaf's home), the control that held the focus goes with the old screen and the
  * browser drops the focus to the page. Once the user has worked in the workspace, the focus then
- * goes into the new screen's main area, as the skip link takes it.
+ * goes into the new screen's main area. Not to its first button: the screen may have changed under
+ * the user's typing (a shared note whose sharing ended), and the next key would press it.
  */
 function useFocusAcrossScreens(frame: RefObject<HTMLElement | null>, screen: string): void {
   const worked = useRef(false);
@@ -127,7 +128,7 @@ function useFocusAcrossScreens(frame: RefObject<HTMLElement | null>, screen: str
     const active = root?.ownerDocument.activeElement;
     if (!root || !worked.current || (active !== null && active !== root.ownerDocument.body)) return;
     const main = root.querySelector("main");
-    if (main) focusMainArea(main);
+    if (main) focusMainAreaQuietly(main);
   }, [frame, screen]);
 }
 
