@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUpTestUser } from "../support/accounts";
 import { expectAccessibleAtBothSizes } from "../support/axe";
 import { seedLeaf, storedNote } from "./workspaceSupport";
-import { launchBrowser, newPage } from "../support/browser";
+import { launchBrowser, newPage, phoneViewport } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
 import { openSignIn, signIn, statusOf } from "./shellSupport";
 
@@ -86,6 +86,28 @@ describe("the offline bar", () => {
     expect(await dotColour()).toBe(onlineColour);
     const saved = await storedNote(account, leafId, notes[0]!.id);
     expect((saved?.["blocks"] as { text: string }[])[0]!.text).toBe("Notes on Walk by the river");
+    await context.close();
+  });
+
+  it("keeps the editor's offline status in sight on a phone", async () => {
+    const running = server!;
+    const account = await signUpTestUser(running, { verified: true });
+    await seedLeaf(account, "Field", ["Walk"]);
+    const { context, page } = await newPage(browser, phoneViewport);
+    await openSignIn(page, running);
+    await signIn(page, account.email, account.password);
+    await page.getByRole("button", { name: "Open Leaf Field" }).click();
+    const status = page.getByTestId("editor-save-status");
+    await expect.poll(() => status.textContent()).toBe("Ostrel Cloud connected");
+
+    await context.setOffline(true);
+    await page.getByText(OFFLINE).waitFor();
+    await expect.poll(() => status.textContent()).toBe(EDITOR_OFFLINE);
+    // The status part is narrower than what it holds here: it shows its right end, the status.
+    const group = page.getByRole("group", { name: "Note status" });
+    const hiddenRight = () => group.evaluate((element) => element.scrollWidth - element.clientWidth - element.scrollLeft);
+    expect(await group.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    await expect.poll(hiddenRight).toBeLessThanOrEqual(1);
     await context.close();
   });
 

@@ -289,6 +289,14 @@ export function EditorView(props: EditorViewProps): ReactElement {
   const uid = uidOf(state);
   const presenceId = state.presenceId;
   const entries = state.presenceEntries;
+  const presenceText = presenceId !== null && entries.length > 0 ? presenceLine(entries, uid) : "";
+  // Content wider than the status part starts out scrolled to its right end, where the save
+  // status and the collaborators are, rather than showing its start and cutting them off.
+  const statusGroup = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const group = statusGroup.current;
+    if (group) group.scrollLeft = group.scrollWidth;
+  }, [status, barWidth, canEdit, presenceText]);
   // A new list only when the state changed, so blocks without collaborators stay as they are.
   const collaborators = useMemo(() => (version >= 0 ? state.collaboratorPresence : []), [state, version]);
 
@@ -438,6 +446,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
         </div>
         {/* Scrolls sideways when cut off, so it takes the focus itself when it holds no button. */}
         <div
+          ref={statusGroup}
           role="group"
           aria-label="Note status"
           tabIndex={note.shareId === null ? undefined : 0}
@@ -499,7 +508,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
               aria-live="polite"
               style={{ fontSize: 11, fontWeight: 700, color: colors.brand }}
             >
-              {presenceLine(entries, uid)}
+              {presenceText}
             </span>
           ) : null}
         </div>
