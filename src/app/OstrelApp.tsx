@@ -54,6 +54,8 @@ export function connectAppCloud(options: OstrelCloudOptions = buildCloudOptions(
       webSocket: observedWebSocket(webSocket, reachability),
     });
     setAppCloudReachability(reachability);
+    // A lost network does not always close the live connection in the browser.
+    globalThis.addEventListener?.("offline", () => cloud.documents.dropConnection());
     defaultCloud = { options, cloud };
   }
   reportStartupMilestone("firebase-ready");

@@ -560,6 +560,17 @@ export class CloudDocuments {
     };
   }
 
+  /**
+   * The device lost its network. A connection the browser still counts as open may never hear
+   * from the server again, so the requests waiting on it fail now and the listeners reconnect.
+   */
+  dropConnection(): void {
+    if (this.closed || !this.ws) return;
+    this.closeSocket();
+    this.onDisconnected();
+    this.scheduleReconnect();
+  }
+
   /** Ends every listener and the live connection; the client cannot be used afterwards. */
   close(): void {
     if (this.closed) return;

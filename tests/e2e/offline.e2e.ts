@@ -89,6 +89,37 @@ describe("the offline bar", () => {
     await context.close();
   });
 
+  it("opens another note at once when the network drops with a change unsaved, and saves the change when it is back", async () => {
+    const running = server!;
+    const account = await signUpTestUser(running, { verified: true });
+    const { leafId, notes } = await seedLeaf(account, "Field", ["Walk", "Run"]);
+    const { context, page } = await newPage(browser);
+    await openSignIn(page, running);
+    await signIn(page, account.email, account.password);
+    await page.getByRole("button", { name: "Open Leaf Field" }).click();
+    const status = page.getByTestId("editor-save-status");
+    await expect.poll(() => status.textContent()).toBe("Ostrel Cloud connected");
+
+    // The browser keeps the live connection open when its network goes: nothing answers on it.
+    await context.setOffline(true);
+    await page.getByText(OFFLINE).waitFor();
+    const field = page.locator("[data-block-id] .ProseMirror").first();
+    await field.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" by the river");
+    await page.getByRole("button", { name: /^Run, note/ }).click();
+    await expect.poll(() => field.textContent()).toBe("Notes on Run");
+
+    await context.setOffline(false);
+    await page.getByText(OFFLINE).waitFor({ state: "detached", timeout: 30_000 });
+    await page.getByRole("button", { name: /^Walk, note/ }).click();
+    await expect.poll(() => field.textContent()).toBe("Notes on Walk by the river");
+    await expect
+      .poll(async () => ((await storedNote(account, leafId, notes[0]!.id))?.["blocks"] as { text: string }[])[0]!.text, { timeout: 15_000 })
+      .toBe("Notes on Walk by the river");
+    await context.close();
+  });
+
   it("keeps the editor's offline status in sight on a phone", async () => {
     const running = server!;
     const account = await signUpTestUser(running, { verified: true });
