@@ -120,7 +120,7 @@ describe("the offline bar", () => {
     await context.close();
   });
 
-  it("keeps the editor's offline status in sight on a phone", async () => {
+  it("keeps the offline bar and the editor's offline status in sight on a phone", async () => {
     const running = server!;
     const account = await signUpTestUser(running, { verified: true });
     await seedLeaf(account, "Field", ["Walk"]);
@@ -139,6 +139,32 @@ describe("the offline bar", () => {
     const hiddenRight = () => group.evaluate((element) => element.scrollWidth - element.clientWidth - element.scrollLeft);
     expect(await group.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
     await expect.poll(hiddenRight).toBeLessThanOrEqual(1);
+
+    // The drawer and a full page lie below the bar, which stays in sight above them.
+    const bar = page.getByTestId("offline-bar");
+    // Nothing fixed to the window lies over the bar (a modal surface leaves the page unhittable,
+    // so the bar is not found by pointing at it).
+    const barOnTop = () =>
+      bar.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return [...document.querySelectorAll("body *")].every((other) => {
+          if (element.contains(other) || other.contains(element) || getComputedStyle(other).position !== "fixed") return true;
+          const rect = other.getBoundingClientRect();
+          return rect.bottom <= box.top || rect.top >= box.bottom || rect.right <= box.left || rect.left >= box.right;
+        });
+      });
+    const topOf = (locator: ReturnType<typeof page.getByRole>) => locator.evaluate((element) => element.getBoundingClientRect().top);
+    const barBottom = await bar.evaluate((element) => element.getBoundingClientRect().bottom);
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    const drawer = page.getByRole("dialog", { name: "Workspace navigation" });
+    await drawer.waitFor();
+    expect(await barOnTop()).toBe(true);
+    expect(await topOf(drawer)).toBeGreaterThanOrEqual(barBottom);
+    await drawer.getByRole("button", { name: "Settings" }).click();
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings.getByRole("button", { name: "Sign out" }).waitFor();
+    expect(await barOnTop()).toBe(true);
+    expect(await topOf(settings)).toBeGreaterThanOrEqual(barBottom);
     await context.close();
   });
 

@@ -1,9 +1,10 @@
 // An offline bar above everything the app shows. It only informs: cached notes and local drafts
 // stay usable while the device is offline.
-import { useEffect, useState, type ReactElement, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import { deviceConnectivity, isOfflineResult, type ConnectivityResult, type ConnectivitySource } from "../../platform/connectivity";
 import { Icon } from "../shared/icons";
+import { OFFLINE_BAR_HEIGHT_PROPERTY } from "../shared/surfaces";
 
 export const OFFLINE_MESSAGE = "Offline · cached notes and local drafts remain available";
 
@@ -46,11 +47,29 @@ export function useOffline(connectivity: ConnectivitySource | null): boolean {
 
 export function ConnectionStatusOverlay({ children, connectivity = deviceConnectivity }: ConnectionStatusOverlayProps): ReactElement {
   const offline = useOffline(connectivity);
+  const bar = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const element = bar.current;
+    if (!offline || !element) {
+      root.style.removeProperty(OFFLINE_BAR_HEIGHT_PROPERTY);
+      return;
+    }
+    const measure = () => root.style.setProperty(OFFLINE_BAR_HEIGHT_PROPERTY, `${element.getBoundingClientRect().height}px`);
+    measure();
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      root.style.removeProperty(OFFLINE_BAR_HEIGHT_PROPERTY);
+    };
+  }, [offline]);
 
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       {offline ? (
         <div
+          ref={bar}
           role="status"
           aria-live="polite"
           data-testid="offline-bar"

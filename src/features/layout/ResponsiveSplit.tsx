@@ -7,6 +7,7 @@ import { createContext, useCallback, useContext, useRef, useState, type ReactEle
 import { colors, fontFamily } from "../../app/theme";
 import { IconButton } from "../shared/buttons";
 import { Icon, visuallyHidden } from "../shared/icons";
+import { OFFLINE_BAR_HEIGHT } from "../shared/surfaces";
 import { isWideLayout, useWindowSize } from "../shared/windowSize";
 
 export const APP_BAR_HEIGHT = 48;
@@ -81,7 +82,7 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
             <span style={{ fontSize: 16, fontWeight: 700 }}>Ostrel</span>
           </header>
           <Dialog.Portal>
-            <Dialog.Overlay style={{ position: "fixed", inset: 0, background: colors.scrim, zIndex: 900 }} />
+            <Dialog.Overlay style={{ position: "fixed", inset: 0, top: OFFLINE_BAR_HEIGHT, background: colors.scrim, zIndex: 900 }} />
             <Dialog.Content
               aria-describedby={undefined}
               data-testid="workspace-drawer"
@@ -105,7 +106,7 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
               }}
               style={{
                 position: "fixed",
-                top: 0,
+                top: OFFLINE_BAR_HEIGHT,
                 bottom: 0,
                 left: 0,
                 width: drawerWidth(width),

@@ -208,16 +208,23 @@ export function showPlainDialog<T>(
   return (options.stack ?? appSurfaces).open<T>("dialog", builder, options);
 }
 
+/**
+ * The offline bar's height (the connection overlay keeps it up to date), for what is fixed to the
+ * window: it starts below the bar, as the page stack does, so that the bar stays in sight above it.
+ */
+export const OFFLINE_BAR_HEIGHT_PROPERTY = "--ostrel-offline-bar-height";
+export const OFFLINE_BAR_HEIGHT = `var(${OFFLINE_BAR_HEIGHT_PROPERTY}, 0px)`;
+
 const dialogCard: CSSProperties = {
   position: "fixed",
-  top: "50%",
+  top: `calc(50% + ${OFFLINE_BAR_HEIGHT} / 2)`,
   left: "50%",
   transform: "translate(-50%, -50%)",
   display: "flex",
   flexDirection: "column",
   minWidth: 280,
   maxWidth: "calc(100vw - 48px)",
-  maxHeight: "calc(100vh - 48px)",
+  maxHeight: `calc(100vh - 48px - ${OFFLINE_BAR_HEIGHT})`,
   boxSizing: "border-box",
   background: colors.card,
   color: colors.ink,
@@ -231,6 +238,7 @@ const dialogCard: CSSProperties = {
 const fullPage: CSSProperties = {
   position: "fixed",
   inset: 0,
+  top: OFFLINE_BAR_HEIGHT,
   display: "flex",
   flexDirection: "column",
   background: colors.page,
@@ -247,7 +255,10 @@ function SurfaceView({ entry, stack }: { entry: SurfaceEntry; stack: SurfaceStac
     <Dialog.Root open modal onOpenChange={(open) => !open && entry.dismissible && close()}>
       <Dialog.Portal>
         {page ? null : (
-          <Dialog.Overlay data-testid="surface-scrim" style={{ position: "fixed", inset: 0, background: colors.scrim, zIndex: 1_000 }} />
+          <Dialog.Overlay
+            data-testid="surface-scrim"
+            style={{ position: "fixed", inset: 0, top: OFFLINE_BAR_HEIGHT, background: colors.scrim, zIndex: 1_000 }}
+          />
         )}
         <Dialog.Content
           role={entry.role}
