@@ -69,6 +69,11 @@ export interface EditorSessionOptions {
     text(): string;
     /** Makes a restored draft's base the base of the next save. */
     restore(base: Record<string, unknown>): void;
+    /**
+     * Whether the note was saved elsewhere since `base`: it is then newer than the draft, yet
+     * lacks the draft's work, which is merged into it instead of being dropped as stale.
+     */
+    savedSince?(base: Record<string, unknown>): boolean;
   };
   /** Whether a save error means the cloud copy changed under the save. */
   isConflict(error: unknown): boolean;
@@ -317,8 +322,9 @@ export class EditorSessionController extends Observable {
     try {
       const decoded: unknown = JSON.parse(text);
       if (!isMap(decoded)) throw new TypeError("Invalid draft");
-      if (lenientInteger(decoded["savedAt"]) <= this.options.baselineUpdated) {
-        // The note is at least as new as the draft.
+      const base = decoded["base"];
+      if (lenientInteger(decoded["savedAt"]) <= this.options.baselineUpdated && !(isMap(base) && this.savedSinceBase(base))) {
+        // The note is at least as new as the draft, and was made from it.
         await this.removeDraft();
         return;
       }
@@ -328,7 +334,6 @@ export class EditorSessionController extends Observable {
       snapshot = { ...stored };
       if (this.disposed) return;
       this.options.applySnapshot(snapshot);
-      const base = decoded["base"];
       if (isMap(base)) this.options.draftBase?.restore(base);
     } catch {
       await this.removeDraft();
@@ -347,6 +352,14 @@ export class EditorSessionController extends Observable {
       reportLater(error);
     }
     if (editable) this.enqueue();
+  }
+
+  private savedSinceBase(base: Record<string, unknown>): boolean {
+    try {
+      return this.options.draftBase?.savedSince?.(base) ?? false;
+    } catch {
+      return false;
+    }
   }
 
   /**

@@ -1144,6 +1144,8 @@ export class EditorViewState extends Observable {
       draftBase: {
         text: () => this.draftBaseText(working),
         restore: (base) => (hasShare(working) ? this.mergeRestoredSharedDraft(working, base) : restoreDraftBase(working, base)),
+        // A shared note's unsent work comes back through its queue of live edits.
+        savedSince: (base) => !hasShare(working) && ms(base["revision"]) < revisionOf(working),
       },
       baselineUpdated: working.updated,
       preferences: this.preferences,

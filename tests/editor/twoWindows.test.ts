@@ -105,6 +105,31 @@ describe("the same note in two windows of one account", () => {
     );
   });
 
+  it("merges a crash draft into a revision saved elsewhere after it, newer than the draft itself", async () => {
+    const note = noteWithBlocks(`late-${Date.now()}`, "Plan", ["alpha", "beta"]);
+    await saveOwnersNote(account, LEAF, note);
+    const preferences = new FakePreferences();
+    // The tab closes with its words unsaved (the device offline, say); another device saves later.
+    const crashing = await openWindow(note.id, preferences, new FakeTimers());
+    crashing.type(1, "beta from the closed window");
+    crashing.close();
+    open.splice(open.indexOf(crashing), 1);
+    const closedAt = Date.now();
+    await waitFor("the clock to pass the closed window's draft", () => Date.now() > closedAt);
+    const other = await openWindow(note.id);
+    other.type(0, "alpha from the other device");
+    await other.state.flushPendingSave();
+
+    const reopened = await openWindow(note.id, preferences);
+    const want = ["alpha from the other device", "beta from the closed window"];
+    await waitFor(
+      "the reopened window and the cloud to hold both devices' words",
+      async () => same(await cloudTexts(note.id), want) && same(reopened.texts(), want) && !reopened.state.session.dirty,
+      10_000,
+      async () => JSON.stringify({ cloud: await cloudTexts(note.id), reopened: reopened.texts() }),
+    );
+  });
+
   it("writes the words once when the page goes after a save whose answer was lost, and its crash draft comes back", async () => {
     const note = noteWithBlocks(`lost-${Date.now()}`, "Trip", ["Notes on Trip"]);
     await saveOwnersNote(account, LEAF, note);
