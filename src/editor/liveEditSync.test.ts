@@ -572,6 +572,28 @@ describe("incoming copies", () => {
     expect(e.cloud.title).toBe("My Plan!");
   });
 
+  it("keeps a collaborator's picture pasted at the end of a block while the user types at its start", async () => {
+    const cloud = new FakeCloud();
+    cloud.blocks[0] = { id: "b1", type: "text", text: "Receipts", marks: [] };
+    const e = setup({ cloud });
+    await settled(e);
+    e.type("b1", "abcReceipts"); // not sent yet
+    // Their paste: the character through their text edit, the entry through their structure
+    // edit, at its offset in the text they had.
+    e.cloud.blocks[0] = { ...e.cloud.blocks[0], text: "Receipts\uFFFC", inlineImages: [{ id: "img", path: "p/img", offset: 8 }] };
+    e.cloud.revision++;
+    e.deliver();
+    const offsets = (blocks: StringMap[]) => (blocks[0]!["inlineImages"] as StringMap[]).map((image) => image["offset"]);
+    expect(e.text("b1")).toBe("abcReceipts\uFFFC");
+    expect(offsets(e.state.note.blocks)).toEqual([11]);
+    await settled(e, 500);
+    expect(e.cloudText("b1")).toBe("abcReceipts\uFFFC");
+    expect(offsets(e.cloud.blocks)).toEqual([11]);
+    e.type("b1", "abcdReceipts\uFFFC");
+    expect(offsets(e.state.note.blocks)).toEqual([12]);
+    expect(e.state.conflicts).toEqual([]);
+  });
+
   it("marks an incoming text that cannot be merged and keeps both sides' work", async () => {
     const e = setup();
     await settled(e);

@@ -55,7 +55,7 @@ import {
   type RealtimeEditConflict,
 } from "./liveEdits";
 import { mergeNoteFields, noteFieldsOf, type NoteFields } from "./remoteChanges";
-import { setBlockTextFromOutside } from "./textChanges";
+import { reattachBlockAnchors, setBlockTextFromOutside } from "./textChanges";
 import type { EditorTitleField } from "./titleField";
 
 /** The repository operations the live edits call. */
@@ -502,7 +502,7 @@ export class LiveEditSync {
         const merged = mergeRealtimeBlocks(sent, local, answer.blocks);
         if (merged === null) return { conflict: cloneBlocks(answer.blocks) };
         const before = blocksStructureSignature(local);
-        const mergedBlocks = this.keepLocalTexts(mapList(merged), local);
+        const { blocks: mergedBlocks, anchorsMoved } = this.keepLocalTexts(mapList(merged), local);
         const oldBaseIds = new Set(this.baseBlocks.map(blockIdOf));
         this.note.blocks = mergedBlocks;
         this.baseBlocks = cloneBlocks(answer.blocks);
@@ -513,8 +513,9 @@ export class LiveEditSync {
         const typedMeanwhile = live.pendingSignature !== blocksStructureSignature(sent);
         this.pendingBlocks = cloneBlocks(mergedBlocks);
         live.pendingSignature = blocksStructureSignature(this.pendingBlocks);
+        // Anchors put back on their characters here are news to the cloud as much as typing is.
         const again =
-          typedMeanwhile && live.pendingSignature !== blocksStructureSignature(this.baseBlocks)
+          (typedMeanwhile || anchorsMoved) && live.pendingSignature !== blocksStructureSignature(this.baseBlocks)
             ? { base: this.baseBlocks, local: this.pendingBlocks }
             : null;
         return { changed: blocksStructureSignature(mergedBlocks) !== before, again };
@@ -658,8 +659,13 @@ export class LiveEditSync {
     this.host.noteRevisionSeen(revision);
   }
 
-  /** Blocks of `merged` that exist in `local` get their local text back. */
-  private keepLocalTexts(merged: StringMap[], local: readonly StringMap[]): StringMap[] {
+  /**
+   * Blocks of `merged` that exist in `local` get their local text back. Their inline anchors came
+   * with the structure, at the offsets of the text its sender had; where the local text moved a
+   * character they stand for, they go back on it; `anchorsMoved` tells whether any had to.
+   */
+  private keepLocalTexts(merged: StringMap[], local: readonly StringMap[]): { blocks: StringMap[]; anchorsMoved: boolean } {
+    let anchorsMoved = false;
     const localTexts = new Map<string, unknown>();
     for (const block of local) localTexts.set(blockIdOf(block), block["text"]);
     for (const block of merged) {
@@ -668,9 +674,10 @@ export class LiveEditSync {
         const text = localTexts.get(id);
         if (text === undefined) delete block["text"];
         else block["text"] = text;
+        if (reattachBlockAnchors(block)) anchorsMoved = true;
       }
     }
-    return merged;
+    return { blocks: merged, anchorsMoved };
   }
 
   /**
@@ -820,7 +827,7 @@ export class LiveEditSync {
         const current = cloneBlocks(this.note.blocks);
         const merged = mergeRealtimeBlocks(base, local, cloneBlocks(cloud.blocks));
         if (merged) {
-          const blocks = this.keepLocalTexts(mapList(merged), current);
+          const { blocks } = this.keepLocalTexts(mapList(merged), current);
           this.baseBlocks = cloneBlocks(cloud.blocks);
           this.note.blocks = blocks;
           this.pendingBlocks = cloneBlocks(blocks);
@@ -977,7 +984,7 @@ export class LiveEditSync {
         if (merged === null) failed(BLOCKS_OPERATION_ID);
         else {
           const localIds = new Set(local.map(blockIdOf));
-          const blocks = this.keepLocalTexts(mapList(merged), local);
+          const { blocks, anchorsMoved } = this.keepLocalTexts(mapList(merged), local);
           const before = blocksStructureSignature(local);
           this.note.blocks = blocks;
           this.baseBlocks = cloneBlocks(incoming.blocks);
@@ -990,6 +997,11 @@ export class LiveEditSync {
             pendingBefore !== live.pendingSignature
           ) {
             this.rememberRealtimeOperation(this.baseBlocks, BLOCKS_OPERATION_ID, "blocks", this.pendingBlocks);
+          } else if (anchorsMoved && this.mayQueue && !live.pendingOps.has(BLOCKS_OPERATION_ID)) {
+            // The copy holds the anchors where its sender's text had them; the cloud learns where
+            // they stand now, as from any structure edit of this user's.
+            this.rememberRealtimeOperation(this.baseBlocks, BLOCKS_OPERATION_ID, "blocks", this.pendingBlocks);
+            this.restartTimer(this.blocksTarget());
           }
           // Blocks that came from the cloud take its text as their base; others keep theirs.
           for (const block of incoming.blocks) {
@@ -1052,7 +1064,7 @@ export class LiveEditSync {
       const local = this.note.blocks;
       const localIds = new Set(local.map(blockIdOf));
       // Blocks that exist here keep their current text: only the structure was in conflict.
-      const blocks = this.keepLocalTexts(cloneBlocks(list), local);
+      const { blocks } = this.keepLocalTexts(cloneBlocks(list), local);
       this.note.blocks = blocks;
       this.baseBlocks = cloneBlocks(list);
       this.pendingBlocks = cloneBlocks(blocks);
@@ -1107,7 +1119,7 @@ export class LiveEditSync {
     this.applyResolvedValue(conflict, conflict.remote);
     if (operation.kind === "blocks") {
       const current = this.note.blocks;
-      const blocks = this.keepLocalTexts(cloneBlocks(mapList(local)), current);
+      const { blocks } = this.keepLocalTexts(cloneBlocks(mapList(local)), current);
       this.pendingBlocks = cloneBlocks(blocks);
       live.pendingSignature = blocksStructureSignature(this.pendingBlocks);
       this.note.blocks = blocks;

@@ -7,6 +7,7 @@ import {
   adjustInlineImagesForTextChange,
   caretAfterOutsideText,
   insertInlineCheckbox,
+  reattachBlockAnchors,
   replaceTextRange,
   setBlockTextFromOutside,
   textEditBetween,
@@ -32,8 +33,8 @@ describe("moving inline checkboxes through one change", () => {
     ["two entries on one character: only the first in stored order stays", `ab${BOX}`, `Xab${BOX}`, [2, 2], [3]],
     ["an entry without an offset counts as 0 and lives when the text starts with its character", `${BOX}b`, `${BOX}bc`, [undefined], [0]],
     ["an entry without an offset dies when the text does not start with its character", `a${BOX}`, `a${BOX}c`, [undefined], []],
-    ["an entry that points at another character is dropped", `abc${BOX}`, `abc${BOX}!`, [1], []],
-    ["an offset past the end is dropped", `ab${BOX}`, `ab${BOX}c`, [7], []],
+    ["an entry that points at another character takes the free one", `abc${BOX}`, `abc${BOX}!`, [1], [3]],
+    ["an offset past the end takes the free character", `ab${BOX}`, `ab${BOX}c`, [7], [2]],
     ["a real offset is truncated", `ab${BOX}`, `Xab${BOX}`, [2.5], [3]],
   ])("%s", (_case, previous, next, stored, kept) => {
     const ids = stored.map((_, i) => `c${i}`);
@@ -130,6 +131,122 @@ describe("moving inline images through one change", () => {
         expect(sorted).toEqual([...sorted].sort((x, y) => x - y));
       }),
     );
+  });
+});
+
+describe("putting entries that missed their character back on a free one", () => {
+  type Entry = [id: string, offset: number];
+  it.each([
+    // [case, anchor character, previous, next, stored, kept, reported ids]
+    [
+      "a picture whose offset is from a text without the typing before it, typed on again",
+      IMG,
+      `abcReceipts${IMG}`,
+      `XabcReceipts${IMG}`,
+      [["i", 8]],
+      [["i", 12]],
+      [],
+    ],
+    ["of two free characters as near, the later one", IMG, `${IMG}a${IMG}`, `${IMG}a${IMG}`, [["i", 1]], [["i", 2]], []],
+    [
+      "an entry on its character keeps it, also when stored after the one that missed",
+      IMG,
+      `${IMG}ab${IMG}`,
+      `${IMG}ab${IMG}`,
+      [
+        ["moved", 1],
+        ["owner", 0],
+      ],
+      [
+        ["owner", 0],
+        ["moved", 3],
+      ],
+      [],
+    ],
+    [
+      "with no free character left it is dropped and not reported",
+      IMG,
+      `a${IMG}`,
+      "a",
+      [
+        ["stray", 0],
+        ["owner", 1],
+      ],
+      [],
+      ["owner"],
+    ],
+    [
+      "two that missed take two free characters in their order",
+      IMG,
+      `abcR${IMG}${IMG}`,
+      `abcR${IMG}${IMG}`,
+      [
+        ["first", 1],
+        ["second", 2],
+      ],
+      [
+        ["first", 4],
+        ["second", 5],
+      ],
+      [],
+    ],
+    [
+      "a picture whose character comes with the edit that follows its entry",
+      IMG,
+      "abcReceipts",
+      `abcReceipts${IMG}`,
+      [["i", 8]],
+      [["i", 11]],
+      [],
+    ],
+    ["one that missed is dropped, not reported, when the edit removes the free character", IMG, `ab${IMG}`, "ab", [["i", 0]], [], []],
+    ["a checkbox whose offset is from an older text", BOX, `abc${BOX}d`, `abc${BOX}de`, [["c", 0]], [["c", 3]], []],
+    [
+      "a second checkbox on a taken character takes a free one",
+      BOX,
+      `${BOX}x${BOX}`,
+      `${BOX}x${BOX}`,
+      [
+        ["a", 0],
+        ["b", 0],
+      ],
+      [
+        ["a", 0],
+        ["b", 2],
+      ],
+      [],
+    ],
+  ] as [string, string, string, string, Entry[], Entry[], string[]][])("%s", (_case, anchor, previous, next, stored, kept, reported) => {
+    const key = anchor === IMG ? "inlineImages" : "inlineCheckboxes";
+    const block: StringMap = { text: previous, [key]: stored.map(([id, offset]) => ({ id, path: `p/${id}`, offset })) };
+    const removed =
+      anchor === IMG
+        ? adjustInlineImagesForTextChange(block, next, previous)
+        : (adjustInlineCheckboxesForTextChange(block, next, previous), []);
+    expect((block[key] as StringMap[]).map((entry) => [entry["id"], entry["offset"]])).toEqual(kept);
+    // What is reported is the entry as stored, whose file it names.
+    expect(removed.map((entry) => [entry["id"], entry["offset"]])).toEqual(stored.filter(([id]) => reported.includes(id)));
+  });
+
+  it("puts a block's anchors back after a merge without dropping any or touching an intact list", () => {
+    const intact = [{ id: "c", offset: 0, checked: true }];
+    const block: StringMap = {
+      text: `${BOX}abcRec${IMG}`,
+      inlineImages: [
+        { id: "i", offset: 3, x: 40 },
+        { id: "none", offset: 9 },
+      ],
+      inlineCheckboxes: intact,
+    };
+    expect(reattachBlockAnchors(block)).toBe(true);
+    // The entry with no free character waits for the text it belongs to.
+    expect(block["inlineImages"]).toEqual([
+      { id: "i", offset: 7, x: 40 },
+      { id: "none", offset: 9 },
+    ]);
+    expect(block["inlineCheckboxes"]).toBe(intact);
+    expect(reattachBlockAnchors(block)).toBe(false);
+    expect(reattachBlockAnchors({ text: "plain" })).toBe(false);
   });
 });
 

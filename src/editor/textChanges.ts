@@ -76,11 +76,69 @@ interface AnchorResult {
 }
 
 /**
+ * The entries of one anchor list with each entry that does not stand on its character moved to
+ * the nearest anchor character of `text` that no entry stands on (of two as near, the later one),
+ * in stored order (one without an offset stays as it is). Such an entry arrives when a block's
+ * structure and its text were merged apart: the structure brings the offset as its sender's text
+ * had it, and the local text has moved on.
+ * Entries that stand on their character claim it first, so a character's real owner keeps it. An
+ * entry that finds no free character is returned unchanged. Entries are copied only when moved.
+ */
+export function reattachAnchors(entries: readonly StringMap[], anchorChar: string, text: string): StringMap[] {
+  const claimed = new Set<number>();
+  const standing = entries.map((entry) => {
+    const offset = clamp(ms(entry["offset"]), 0, text.length);
+    if (offset >= text.length || text[offset] !== anchorChar || claimed.has(offset)) return false;
+    claimed.add(offset);
+    return true;
+  });
+  if (!standing.includes(false)) return [...entries];
+  const free: number[] = [];
+  for (let i = text.indexOf(anchorChar); i >= 0; i = text.indexOf(anchorChar, i + 1)) if (!claimed.has(i)) free.push(i);
+  return entries.map((entry, i) => {
+    if (standing[i] || free.length === 0 || !hasOffset(entry)) return entry;
+    const offset = clamp(ms(entry["offset"]), 0, text.length);
+    let best = 0;
+    for (let j = 1; j < free.length; j++) {
+      if (Math.abs((free[j] as number) - offset) <= Math.abs((free[best] as number) - offset)) best = j;
+    }
+    const [taken] = free.splice(best, 1);
+    return { ...entry, offset: taken };
+  });
+}
+
+/**
+ * Puts the inline images and checkboxes of a block whose text and structure were merged apart
+ * back on free characters of its text (see `reattachAnchors`). Lists are stored again only when
+ * an entry moved, so that an intact block keeps its structure's signature. Returns whether any did.
+ */
+export function reattachBlockAnchors(block: StringMap): boolean {
+  const text = textOf(block["text"]);
+  let moved = false;
+  for (const [key, anchorChar] of [
+    ["inlineImages", INLINE_IMAGE_CHAR],
+    ["inlineCheckboxes", INLINE_CHECKBOX_CHAR],
+  ] as const) {
+    if (!Array.isArray(block[key])) continue;
+    const entries = mapList(block[key]);
+    const reattached = reattachAnchors(entries, anchorChar, text);
+    if (reattached.every((entry, i) => entry === entries[i])) continue;
+    reattached.sort((a, b) => ms(a["offset"]) - ms(b["offset"]));
+    block[key] = reattached;
+    moved = true;
+  }
+  return moved;
+}
+
+/**
  * Moves one anchor list through an edit. An entry stands on its character when its offset (read
  * leniently, clamped into the text) holds the list's character and no earlier entry claimed that
  * offset. Such an entry follows its character; one whose character was removed is dropped and
- * reported. An entry that did not stand on its character is dropped without being reported: it was
- * never shown, and another entry may be the real owner of its file.
+ * reported. An entry that did not stand on its character is put on the nearest character of the
+ * new text that no entry stands on (`reattachAnchors`; the character may have come with this very
+ * edit), its offset first moved through the edit like any other. With no such character left it is
+ * dropped, and never reported: it was never shown, and another entry may be the real owner of its
+ * file.
  */
 function moveAnchors(
   entries: readonly StringMap[],
@@ -89,12 +147,16 @@ function moveAnchors(
   newText: string,
   edit: TextReplacement,
 ): AnchorResult {
-  const kept: StringMap[] = [];
+  const moved: StringMap[] = [];
+  const strays: StringMap[] = [];
   const removed: StringMap[] = [];
   const claimed = new Set<number>();
   for (const entry of entries) {
     const offset = clamp(ms(entry["offset"]), 0, previousText.length);
-    if (offset >= previousText.length || previousText[offset] !== anchorChar || claimed.has(offset)) continue;
+    if (offset >= previousText.length || previousText[offset] !== anchorChar || claimed.has(offset)) {
+      if (hasOffset(entry)) strays.push({ ...entry, offset: mapCharacterOffset(edit, offset) ?? edit.start + edit.text.length });
+      continue;
+    }
     claimed.add(offset);
     const mapped = mapCharacterOffset(edit, offset);
     if (mapped === null) {
@@ -104,10 +166,31 @@ function moveAnchors(
     // By construction the character is there; a caller-made edit that disagrees loses the entry
     // rather than pointing it at another character.
     if (newText[mapped] !== anchorChar) continue;
-    kept.push({ ...entry, offset: mapped });
+    moved.push({ ...entry, offset: mapped });
   }
+  // The entries that stood on their characters go first, so that they keep them.
+  const kept = strays.length === 0 ? moved : standing(reattachAnchors([...moved, ...strays], anchorChar, newText), anchorChar, newText);
   kept.sort((a, b) => ms(a["offset"]) - ms(b["offset"]));
   return { kept, removed };
+}
+
+/**
+ * Whether an entry names a place at all. One without ("offset" missing) counts as standing at the
+ * start and lives only when its character is there: it is never moved onto another.
+ */
+function hasOffset(entry: StringMap): boolean {
+  return entry["offset"] !== undefined && entry["offset"] !== null;
+}
+
+/** The entries that stand on their characters, each character going to the first that claims it. */
+function standing(entries: readonly StringMap[], anchorChar: string, text: string): StringMap[] {
+  const claimed = new Set<number>();
+  return entries.filter((entry) => {
+    const offset = ms(entry["offset"]);
+    if (text[offset] !== anchorChar || claimed.has(offset)) return false;
+    claimed.add(offset);
+    return true;
+  });
 }
 
 /** Stores a list, leaving a block that never had the key and would get an empty list untouched. */

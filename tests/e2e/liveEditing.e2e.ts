@@ -14,7 +14,8 @@ import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { expectAccessibleAtBothSizes, printAxeTable } from "../support/axe";
 import { launchBrowser, newPage } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
-import { repositoryOf, signInThroughApp } from "./workspaceSupport";
+import { pasteInto } from "./editorContentSupport";
+import { repositoryOf, signInThroughApp, storedNote } from "./workspaceSupport";
 
 interface Shared {
   owner: TestAccount;
@@ -31,7 +32,10 @@ interface CommitSteering {
   release(): void;
 }
 
-async function steerCommits(context: BrowserContext): Promise<CommitSteering> {
+const commitOrLiveEdit = (message: string) => message.startsWith('{"t":"commit"') || message.startsWith('{"t":"liveEdit"');
+
+/** Steers every commit and live edit, or the messages `steered` picks. */
+async function steerCommits(context: BrowserContext, steered = commitOrLiveEdit): Promise<CommitSteering> {
   const held: (() => void)[] = [];
   const steering: CommitSteering = {
     mode: "pass",
@@ -44,7 +48,7 @@ async function steerCommits(context: BrowserContext): Promise<CommitSteering> {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
       const text = typeof message === "string" ? message : message.toString("utf8");
-      if (text.startsWith('{"t":"commit"') || text.startsWith('{"t":"liveEdit"')) {
+      if (steered(text)) {
         if (steering.mode === "hold") {
           held.push(() => server.send(message));
           return;
@@ -275,6 +279,65 @@ describe("live editing of a shared note", () => {
     await page.keyboard.type("ved");
     await expect.poll(() => blockText(page, id)).toBe("Gamma more moved");
     await expect.poll(() => cloudTexts(shared), { timeout: 15_000 }).toEqual(["Gamma more moved"]);
+  });
+
+  it("keeps a picture pasted at a block's end while the other person types at its start", async () => {
+    const shared = await share(server, ["Receipts"], 1);
+    const [owner, friend] = await Promise.all([openContext(), openContext()]);
+    // The friend's edits of the copy wait on their way while the owner types, so the structure
+    // edit that brings the picture's entry carries its offset in "Receipts\uFFFC" and reaches the
+    // owner's screen, and the cloud, after the owner's "abc". The upload's own bookkeeping (the
+    // storage the account uses) goes through. Afterwards only the friend's whole-note saves wait,
+    // so that the owner's editor alone has to put the picture where it belongs.
+    let editsWait = true;
+    const copyEdit = (message: string) =>
+      message.startsWith('{"t":"liveEdit"') || (commitOrLiveEdit(message) && message.includes("sharedNotes/"));
+    const commits = await steerCommits(
+      friend.context,
+      (message) => message.startsWith('{"t":"noteSave"') || (editsWait && copyEdit(message)),
+    );
+    await Promise.all([openAsOwner(owner.page, server, shared), openAsFriend(friend.page, server, shared, shared.friends[0]!)]);
+    const [id] = shared.ids as [string];
+
+    commits.mode = "hold";
+    await placeCaret(friend.page, id, "end");
+    await pasteInto(friend.page, { png: { width: 120, height: 80, name: "receipt.png" } });
+    const surfaces = (page: Page) => page.locator(`[data-block-id="${id}"] [data-testid^="inline-image-surface-"]`);
+    await surfaces(friend.page).waitFor();
+    await typeAt(owner.page, id, 0, "abc");
+    await expect.poll(() => cloudTexts(shared), { timeout: 15_000 }).toEqual(["abcReceipts"]);
+    editsWait = false;
+    commits.release();
+    commits.mode = "hold";
+
+    const drawn = (page: Page) =>
+      surfaces(page)
+        .locator("img")
+        .evaluateAll((images: HTMLImageElement[]) => images.map((img) => img.complete && img.naturalWidth));
+    for (const [whose, page] of [
+      ["the owner's", owner.page],
+      ["the friend's", friend.page],
+    ] as const) {
+      await expect.poll(() => drawn(page), { timeout: 15_000, message: `${whose} screen` }).toEqual([120]);
+    }
+    const db = shared.owner.cloud.documents;
+    const stored = {
+      "shared copy": async () => (await db.getDoc(db.doc("sharedNotes", `${shared.owner.uid}_${shared.noteId}`))).data(),
+      "owner's note": () => storedNote(shared.owner, shared.leafId, shared.noteId),
+    };
+    for (const [which, read] of Object.entries(stored)) {
+      const picture = async () => {
+        const block = (((await read())?.["blocks"] ?? []) as { text?: string; inlineImages?: { offset?: number }[] }[])[0];
+        const text = block?.text ?? "";
+        return { text, anchoredOn: (block?.inlineImages ?? []).map((image) => text[image.offset ?? -1]) };
+      };
+      await expect.poll(picture, { timeout: 15_000, message: which }).toEqual({ text: "abcReceipts\uFFFC", anchoredOn: ["\uFFFC"] });
+    }
+    // Typing on keeps it.
+    await owner.page.keyboard.type("d");
+    await expect.poll(() => cloudTexts(shared), { timeout: 15_000 }).toEqual(["abcdReceipts\uFFFC"]);
+    await expect.poll(() => drawn(owner.page)).toEqual([120]);
+    commits.release();
   });
 
   it("queues edits while the server is down and delivers each once when it is back", async () => {
