@@ -385,6 +385,25 @@ describe("the note's actions in the browser", () => {
     await expect.poll(() => page.getByTestId("editor-title").count()).toBe(0);
   });
 
+  it("opens the Leaf's other note once the open one went to the trash", async () => {
+    const owner = await member("Dora");
+    const { leafId, note } = await ownNote(owner, "Old plan");
+    await repositoryOf(owner).saveNote(leafId, seededNote("Seed list"), { version: false });
+    const page = await open(desktopViewport);
+    await signInThroughApp(page, server, owner);
+    await page.getByRole("button", { name: "Open Leaf Old plan Leaf" }).click();
+    await page
+      .getByRole("button", { name: /^Old plan/ })
+      .first()
+      .click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Old plan");
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
+    await page.getByRole("alertdialog", { name: "Delete “Old plan”?" }).getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => trashIds(owner, leafId)).toEqual([note.id]);
+    const title = page.getByTestId("editor-title");
+    await expect.poll(async () => ((await title.count()) === 0 ? null : title.inputValue())).toBe("Seed list");
+  });
+
   it("exports one note as a file that imports into another Leaf", async () => {
     const owner = await member("Emil");
     await ownNote(owner, "Trip: day 1", [textBlock("Leave at dawn"), checkbox("Pack", true)]);

@@ -178,7 +178,9 @@ export async function deleteNote(host: NoteActionsHost): Promise<void> {
   if (!yes || state.isDisposed) return;
   await reported(host, async () => {
     await repository.moveToTrash(leaf.id, currentNote(state));
-    if (!state.isDisposed) host.onDeleted?.();
+    // Told even when the editor is gone: the note list may drop the deleted note before the
+    // trash answers, which closes the editor, and the workspace must still choose the next note.
+    host.onDeleted?.();
   });
 }
 
