@@ -59,6 +59,16 @@ describe("the relation graph dialog", () => {
     expect(stack.getEntries()).toHaveLength(0);
   });
 
+  it("opens a note tapped on the read-only canvas", () => {
+    const { onOpenNote, stack } = open();
+    // On the canvas's first 600 × 400, Gamma stands at the right end of the top row.
+    const canvas = screen.getByTestId("relation-graph-canvas");
+    fireEvent.pointerDown(canvas, { button: 0, pointerId: 1, clientX: 558, clientY: 74 });
+    fireEvent.pointerUp(canvas, { button: 0, pointerId: 1, clientX: 558, clientY: 74 });
+    expect(onOpenNote).toHaveBeenCalledWith("gamma");
+    expect(stack.getEntries()).toHaveLength(0);
+  });
+
   it("shows a new relation at once, refuses the same pair while it is pending, and takes it back when the store refuses", async () => {
     const pending = deferred<void>();
     const onCreateRelation = vi.fn(() => pending.promise);

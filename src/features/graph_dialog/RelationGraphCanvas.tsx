@@ -56,7 +56,13 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
   const [keyboardSourceId, setKeyboardSourceId] = useState<string | null>(null);
   const [dragging, setDragging] = useState(false);
   const drag = useRef<Drag>({ sourceId: null, targetId: null, position: null });
-  const press = useRef<{ start: Point; timer: ReturnType<typeof setTimeout> | null; moved: boolean; pointerId: number } | null>(null);
+  const press = useRef<{
+    start: Point;
+    timer: ReturnType<typeof setTimeout> | null;
+    moved: boolean;
+    held: boolean;
+    pointerId: number;
+  } | null>(null);
 
   useLayoutEffect(() => {
     const element = holder.current;
@@ -185,6 +191,7 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
       ? setTimeout(() => {
           if (!press.current || press.current.moved) return;
           press.current.timer = null;
+          press.current.held = true;
           const id = nodeAt(latest.current.layout, start);
           if (id === null) return;
           drag.current = { sourceId: id, targetId: null, position: start };
@@ -194,7 +201,7 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
           requestPaint();
         }, LONG_PRESS_MS)
       : null;
-    press.current = { start, timer, moved: false, pointerId };
+    press.current = { start, timer, moved: false, held: false, pointerId };
     holder.current?.setPointerCapture?.(pointerId);
   };
 
@@ -225,7 +232,8 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
       finishLongPressDrag();
       return;
     }
-    if (current.moved || current.timer === null) return;
+    // A read-only canvas has no long press, so a press without a timer is still a tap there.
+    if (current.moved || current.held) return;
     const id = nodeAt(latest.current.layout, pointOf(event));
     const note = id === null ? undefined : byId.get(id);
     if (note) openNode(note);
