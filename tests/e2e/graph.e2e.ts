@@ -155,6 +155,20 @@ describe("the relation graph in the browser", () => {
     await expect.poll(() => storedRelations(seeded)).toEqual(["joint>loose", "root>child", "root>joint"]);
   });
 
+  it("picks a node as the child while Shift+Enter is held down, without opening it", async () => {
+    const seeded = await seed();
+    const page = await openGraph(desktopViewport, seeded);
+    await node(page, seeded.ids.loose).focus();
+    await page.keyboard.down("Shift");
+    // The second and third presses are the key's own repeats.
+    for (let i = 0; i < 3; i++) await page.keyboard.down("Enter");
+    await page.keyboard.up("Enter");
+    await page.keyboard.up("Shift");
+    await expect.poll(() => node(page, seeded.ids.loose).getAttribute("aria-pressed", { timeout: 1000 })).toBe("true");
+    expect(await status(page)).toBe("Loose selected as child. Activate another note to make it the parent. Press Escape to cancel.");
+    expect(await page.getByRole("dialog", { name: "Relation graph" }).count()).toBe(1);
+  });
+
   it("rolls a connection back when the cloud refuses it", async () => {
     const seeded = await seed();
     const page = await suite.open(desktopViewport);

@@ -265,9 +265,10 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
   }, []);
 
   const onNodeKey = (note: OstrelNote, event: KeyboardEvent<HTMLButtonElement>) => {
-    if (event.repeat) return;
     if (event.key === "Enter" || event.key === " ") {
+      // A held key's repeats would otherwise reach the button as clicks, which open the note.
       event.preventDefault();
+      if (event.repeat) return;
       if (event.shiftKey && editable) activateNode(note);
       else openNode(note);
     }
