@@ -9,6 +9,7 @@ import {
   upgradeLegacyLinksInNote,
   upgradeLegacyWikiLinks,
   WikiLinkGraphIndex,
+  WIKI_LINK_PATTERN,
   WikiLinkIndex,
   type WikiLink,
 } from "./wikiLinks";
@@ -49,6 +50,28 @@ describe("parseWikiLinks", () => {
     ["no links at all", []],
   ])("%j", (input, expected) => {
     expect(parseWikiLinks(input)).toEqual(expected);
+  });
+
+  it("finds what the link pattern finds", () => {
+    const pieces = fc.constantFrom("[", "[[", "]", "]]", "|", "|note:", "note:", "a", "b9", "_-", " ", "x y", "¦");
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 24 }), (parts) => {
+        const input = parts.join("");
+        const expected = [...input.matchAll(new RegExp(WIKI_LINK_PATTERN.source, "g"))]
+          .map((match) => ({ label: match[1]!.trim(), noteId: match[2] ?? null }))
+          .filter((link) => link.label !== "");
+        expect(parseWikiLinks(input)).toEqual(expected);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ["a long run of brackets", "[".repeat(250_000)],
+    ["brackets before a long id that never closes", `${"[".repeat(100_000)}|note:${"a".repeat(100_000)}`],
+  ])("reads %s at once", (_name, input) => {
+    expect(parseWikiLinks(input)).toEqual([]);
+    expect(upgradeLegacyWikiLinks(input, [note("k7a", "Plan")])).toBe(input);
   });
 });
 

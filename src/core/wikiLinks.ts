@@ -10,13 +10,64 @@ import type { OstrelNote } from "../models/ostrelNote";
 import { adjustTextMarkRanges, type TextMark } from "./markRanges";
 import { transformTextOffset } from "./textMerge";
 
-/** The link syntax (without the global flag; each use makes its own global copy). */
+/** The link syntax, as `allLinks` below finds it. */
 export const WIKI_LINK_PATTERN = /\[\[([^\]|]+?)(?:\|note:([A-Za-z0-9_-]+))?\]\]/;
 
 const NOTE_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 
-function allLinks(text: string): IterableIterator<RegExpMatchArray> {
-  return text.matchAll(new RegExp(WIKI_LINK_PATTERN.source, "g"));
+/** One match of the link syntax: where it starts, its whole text, its raw label and its id. */
+interface LinkMatch {
+  readonly index: number;
+  readonly text: string;
+  readonly label: string;
+  readonly noteId: string | undefined;
+}
+
+const isIdChar = (code: number): boolean =>
+  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95 || code === 45;
+
+/**
+ * The matches of `WIKI_LINK_PATTERN`, left to right, as its global search finds them, in time
+ * linear in the text: the pattern's own search tries every "[[" against all that follows, so a
+ * long run of "[[" without a "]" would take time that grows with the square of its length. A
+ * label stops at its first "]" or "|", so every "[[" before that stop shares it.
+ */
+function* allLinks(text: string): Generator<LinkMatch> {
+  let stop = -1;
+  let idEnd = -1;
+  let from = 0;
+  for (;;) {
+    const index = text.indexOf("[[", from);
+    if (index < 0) return;
+    const labelStart = index + 2;
+    if (stop < labelStart) {
+      stop = labelStart;
+      while (stop < text.length && text[stop] !== "]" && text[stop] !== "|") stop += 1;
+      idEnd = -1;
+    }
+    let match: LinkMatch | null = null;
+    if (stop > labelStart && stop < text.length) {
+      const label = text.slice(labelStart, stop);
+      if (text.startsWith("]]", stop)) {
+        match = { index, text: text.slice(index, stop + 2), label, noteId: undefined };
+      } else if (text.startsWith("|note:", stop)) {
+        const idStart = stop + 6;
+        if (idEnd < 0) {
+          idEnd = idStart;
+          while (idEnd < text.length && isIdChar(text.charCodeAt(idEnd))) idEnd += 1;
+        }
+        if (idEnd > idStart && text.startsWith("]]", idEnd)) {
+          match = { index, text: text.slice(index, idEnd + 2), label, noteId: text.slice(idStart, idEnd) };
+        }
+      }
+    }
+    if (match) {
+      yield match;
+      from = index + match.text.length;
+    } else {
+      from = index + 1;
+    }
+  }
 }
 
 /** One parsed link. */
@@ -35,8 +86,8 @@ export function parseWikiLinks(text: string): WikiLink[] {
   const links: WikiLink[] = [];
   if (!text.includes("[[")) return links;
   for (const match of allLinks(text)) {
-    const label = (match[1] ?? "").trim();
-    if (label !== "") links.push({ label, noteId: match[2] ?? null });
+    const label = match.label.trim();
+    if (label !== "") links.push({ label, noteId: match.noteId ?? null });
   }
   return links;
 }
@@ -65,20 +116,20 @@ interface LinkUpgrade {
 }
 
 /** A replacement for each link `replace` answers with one, left to right. */
-function linkUpgrades(text: string, replace: (match: RegExpMatchArray) => string | null): LinkUpgrade[] {
+function linkUpgrades(text: string, replace: (match: LinkMatch) => string | null): LinkUpgrade[] {
   const upgrades: LinkUpgrade[] = [];
   if (!text.includes("[[")) return upgrades;
   for (const match of allLinks(text)) {
     const link = replace(match);
-    if (link !== null) upgrades.push({ index: match.index!, length: match[0].length, link });
+    if (link !== null) upgrades.push({ index: match.index, length: match.text.length, link });
   }
   return upgrades;
 }
 
 function legacyUpgrades(text: string, titles: ReturnType<typeof uniqueTitles>): LinkUpgrade[] {
   return linkUpgrades(text, (match) => {
-    if (match[2] !== undefined) return null;
-    const note = titles.get((match[1] ?? "").trim());
+    if (match.noteId !== undefined) return null;
+    const note = titles.get(match.label.trim());
     // A note whose id the syntax cannot carry would turn a working title link into a dead one.
     if (!note || !NOTE_ID_PATTERN.test(note.id)) return null;
     return encodeWikiLink(note);
@@ -124,9 +175,9 @@ export function retargetWikiLinksInNote(note: Pick<OstrelNote, "content" | "bloc
   if (ids.size === 0) return;
   upgradeLinksInNote(note, (text) =>
     linkUpgrades(text, (match) => {
-      const target = match[2] === undefined ? undefined : ids.get(match[2]);
-      if (target === undefined || target === match[2] || !NOTE_ID_PATTERN.test(target)) return null;
-      return `[[${match[1] ?? ""}|note:${target}]]`;
+      const target = match.noteId === undefined ? undefined : ids.get(match.noteId);
+      if (target === undefined || target === match.noteId || !NOTE_ID_PATTERN.test(target)) return null;
+      return `[[${match.label}|note:${target}]]`;
     }),
   );
 }
