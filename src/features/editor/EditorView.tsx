@@ -61,7 +61,7 @@ export interface EditorViewProps {
   profile?: AccountProfile;
   fileSelector?: OstrelFileSelector;
   onOpenNote?: (noteId: string) => void;
-  onDeleted?: () => void;
+  onDeleted?: (noteId: string) => void;
   /** A version the cloud could not merge was kept among the recovered drafts. */
   onRecoveryDraftKept?: () => void;
   /** The note was just created: its title takes the focus with the default text selected. */
@@ -326,7 +326,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
     repository: props.repository,
     leaf: props.leaf,
     relations: props.relations ?? NO_RELATIONS,
-    onDeleted: () => propsRef.current.onDeleted?.(),
+    onDeleted: (noteId) => propsRef.current.onDeleted?.(noteId),
   };
   const onCompactAction = (value: string) => {
     if (value === "attachment") return void attachFile();

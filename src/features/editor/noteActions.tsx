@@ -43,7 +43,8 @@ export interface NoteActionsHost {
   repository: NoteActionsRepository;
   leaf: { readonly id: string };
   relations: readonly RelationDocument[];
-  onDeleted?: () => void;
+  /** The note was moved to the trash; given its id. */
+  onDeleted?: (noteId: string) => void;
   /** The device's clipboard unless given. */
   clipboard?: TextClipboard;
   /** The browser download unless given. */
@@ -177,10 +178,11 @@ export async function deleteNote(host: NoteActionsHost): Promise<void> {
   const yes = await confirm(`Delete “${currentNote(state).title}”?`, "This follows the same trash retention as the web app.");
   if (!yes || state.isDisposed) return;
   await reported(host, async () => {
-    await repository.moveToTrash(leaf.id, currentNote(state));
+    const deleted = currentNote(state);
+    await repository.moveToTrash(leaf.id, deleted);
     // Told even when the editor is gone: the note list may drop the deleted note before the
     // trash answers, which closes the editor, and the workspace must still choose the next note.
-    host.onDeleted?.();
+    host.onDeleted?.(deleted.id);
   });
 }
 

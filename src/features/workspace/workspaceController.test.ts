@@ -459,6 +459,18 @@ describe("navigation", () => {
     s.controller.editorDeleted();
     expect(s.controller.selectedNoteId).toBe("n2");
   });
+
+  it("leaves the note the user opened while the deleted one was going to the trash", async () => {
+    const s = setup();
+    s.cloud.leaves.emit([leafA]);
+    openLeaf(s, leafA, [note("n1"), note("n2"), note("n3")]);
+    await s.controller.openNote("n1");
+    await s.controller.openNote("n3");
+    s.controller.editorDeleted("n1");
+    expect(s.controller.selectedNoteId).toBe("n3");
+    s.controller.editorDeleted("n3");
+    expect(s.controller.selectedNoteId).toBe("n1");
+  });
 });
 
 describe("notes and Leaves", () => {

@@ -428,8 +428,13 @@ export class WorkspaceController {
       this.selection.showTrash = false;
     });
 
-  /** The editor moved the note it showed to the trash. */
-  readonly editorDeleted = (): void => {
+  /**
+   * The editor moved the note it showed (`noteId`) to the trash. The answer may come after the
+   * user opened another note, which then stays open.
+   */
+  readonly editorDeleted = (noteId?: string): void => {
+    const open = this.selection.openShare?.id ?? this.selection.selectedNoteId;
+    if (noteId !== undefined && open !== null && open !== noteId) return;
     const view = this.view();
     const notes = view.kind === "leaf" ? view.notes : EMPTY;
     const shown = view.kind === "leaf" ? (view.noteShown?.id ?? null) : null;
@@ -456,7 +461,9 @@ export class WorkspaceController {
       this.selection.openShare = null;
     });
 
-  readonly sharedOnlyEditorDeleted = (): void => {
+  readonly sharedOnlyEditorDeleted = (noteId?: string): void => {
+    const open = this.selection.openShare;
+    if (noteId !== undefined && open !== null && open.id !== noteId) return;
     this.selection.openShare = null;
     this.selection.showLeavesHome = true;
     this.refresh();
