@@ -28,6 +28,19 @@ describe("the offline bar", () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  /** A new account's Leaf "Field" of notes titled `titles`, open in a page of its own, connected. */
+  async function fieldOpened(running: TestServer, titles: string[], viewport?: Parameters<typeof newPage>[1]) {
+    const account = await signUpTestUser(running, { verified: true });
+    const { leafId, notes } = await seedLeaf(account, "Field", titles);
+    const { context, page } = await newPage(browser, viewport);
+    await openSignIn(page, running);
+    await signIn(page, account.email, account.password);
+    await page.getByRole("button", { name: "Open Leaf Field" }).click();
+    const status = page.getByTestId("editor-save-status");
+    await expect.poll(() => status.textContent()).toBe("Ostrel Cloud connected");
+    return { account, leafId, notes, context, page, status };
+  }
+
   it("shows when the server goes away under a signed-in page and leaves when it is back", async () => {
     const running = server!;
     const account = await signUpTestUser(running, { verified: true });
@@ -53,16 +66,9 @@ describe("the offline bar", () => {
 
   it("turns the editor's status offline with the bar, keeps what is typed meanwhile, and saves it when the cloud is back", async () => {
     const running = server!;
-    const account = await signUpTestUser(running, { verified: true });
-    const { leafId, notes } = await seedLeaf(account, "Field", ["Walk"]);
-    const { context, page } = await newPage(browser);
-    await openSignIn(page, running);
-    await signIn(page, account.email, account.password);
-    await page.getByRole("button", { name: "Open Leaf Field" }).click();
-    const status = page.getByTestId("editor-save-status");
+    const { account, leafId, notes, context, page, status } = await fieldOpened(running, ["Walk"]);
     const dot = status.locator("xpath=preceding-sibling::span[1]");
     const dotColour = () => dot.evaluate((element) => getComputedStyle(element).backgroundColor);
-    await expect.poll(() => status.textContent()).toBe("Ostrel Cloud connected");
     const onlineColour = await dotColour();
 
     const port = running.port;
@@ -90,15 +96,7 @@ describe("the offline bar", () => {
   });
 
   it("opens another note at once when the network drops with a change unsaved, and saves the change when it is back", async () => {
-    const running = server!;
-    const account = await signUpTestUser(running, { verified: true });
-    const { leafId, notes } = await seedLeaf(account, "Field", ["Walk", "Run"]);
-    const { context, page } = await newPage(browser);
-    await openSignIn(page, running);
-    await signIn(page, account.email, account.password);
-    await page.getByRole("button", { name: "Open Leaf Field" }).click();
-    const status = page.getByTestId("editor-save-status");
-    await expect.poll(() => status.textContent()).toBe("Ostrel Cloud connected");
+    const { account, leafId, notes, context, page } = await fieldOpened(server!, ["Walk", "Run"]);
 
     // The browser keeps the live connection open when its network goes: nothing answers on it.
     await context.setOffline(true);
@@ -121,15 +119,7 @@ describe("the offline bar", () => {
   });
 
   it("keeps the offline bar and the editor's offline status in sight on a phone", async () => {
-    const running = server!;
-    const account = await signUpTestUser(running, { verified: true });
-    await seedLeaf(account, "Field", ["Walk"]);
-    const { context, page } = await newPage(browser, phoneViewport);
-    await openSignIn(page, running);
-    await signIn(page, account.email, account.password);
-    await page.getByRole("button", { name: "Open Leaf Field" }).click();
-    const status = page.getByTestId("editor-save-status");
-    await expect.poll(() => status.textContent()).toBe("Ostrel Cloud connected");
+    const { context, page, status } = await fieldOpened(server!, ["Walk"], phoneViewport);
 
     await context.setOffline(true);
     await page.getByText(OFFLINE).waitFor();
