@@ -48,7 +48,8 @@ export interface AccountsOptions {
 }
 
 const MAX_EMAIL_LENGTH = 254;
-const MAX_DISPLAY_NAME_LENGTH = 256;
+/** A first and a last name of up to 256 characters each and the blank between. */
+const MAX_DISPLAY_NAME_LENGTH = 513;
 const BODY_LIMIT = 16 * 1024;
 /** New accounts one client address may open in ten minutes. */
 const SIGN_UPS_PER_ADDRESS = 30;
@@ -59,6 +60,9 @@ let dummyHash: Promise<string> | null = null;
 // The characters the app itself strips from typed addresses; the server refuses them outright.
 // eslint-disable-next-line no-control-regex
 const INVISIBLE = /[\u0000-\u001f\u007f\u200b-\u200d\u2060\ufeff]/;
+// Control characters in a name; the zero-width joiners stay, which emoji and several scripts need.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
 // Half of a surrogate pair cannot be stored as UTF-8: it would come back as U+FFFD.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -294,7 +298,7 @@ export async function createAccountsModule(
     const body = await readObject(req);
     const name = body.displayName;
     if (!(name === null || typeof name === "string")) throw new HttpError(400, "invalid-argument", "The display name must be text.");
-    if (typeof name === "string" && (name.length > MAX_DISPLAY_NAME_LENGTH || INVISIBLE.test(name))) {
+    if (typeof name === "string" && (name.length > MAX_DISPLAY_NAME_LENGTH || CONTROL.test(name))) {
       throw new HttpError(400, "invalid-argument", "The display name is too long or holds control characters.");
     }
     if (typeof name === "string" && LONE_SURROGATE.test(name)) {

@@ -122,12 +122,12 @@ describe("accounts", () => {
   it("keeps a display name exactly as given, and refuses one it could not keep so", async () => {
     const cloud = testCloud(server);
     await cloud.auth.signUp(uniqueEmail(), "password1");
-    for (const name of ["Zoë 🦉 Ng", "\ud83e\udd89"]) {
+    for (const name of ["Zoë 🦉 Ng", "Mehr\u200cnaz 👩\u200d👩\u200d👧", `${"A".repeat(256)} ${"B".repeat(256)}`, "\ud83e\udd89"]) {
       await cloud.auth.updateDisplayName(name);
       await cloud.auth.reload();
       expect(cloud.auth.currentUser?.displayName).toBe(name);
     }
-    for (const name of ["Ada \ud800", "\udc00 Ada", "Ada\u0007", "x".repeat(257)]) {
+    for (const name of ["Ada \ud800", "\udc00 Ada", "Ada\u0007", "Ada\tMarie", "x".repeat(514)]) {
       expect(await codeOf(cloud.auth.updateDisplayName(name)), JSON.stringify(name)).toBe("invalid-argument");
     }
     await cloud.auth.reload();

@@ -6,6 +6,7 @@ import { Timestamp } from "../../src/cloud/protocol/values";
 import {
   FirebaseAccountService,
   MARKETING_EMAIL_CONSENT_VERSION,
+  NAME_TOO_LONG_MESSAGE,
   directoryDigest,
   type SignUpDetails,
 } from "../../src/data/services/accountService";
@@ -92,12 +93,27 @@ describe("FirebaseAccountService", () => {
       ["no phone", { phone: " " }, "Complete all required account details."],
       ["30 February", { birthDate: "2000-02-30" }, "Complete all required account details."],
       ["a birthday that is tomorrow", { birthDate: yearsAgo(14, 1) }, "Ostrel is not available to children under 14."],
+      ["a first name of 257 characters", { firstName: "A".repeat(257) }, NAME_TOO_LONG_MESSAGE],
     ])("refuses %s before anything is created", async (_label, overrides, message) => {
       const cloud = testCloud(server);
       const input = details(overrides);
       expect((await failureOf(serviceOf(cloud).signUp(input))).message).toBe(message);
       expect(cloud.auth.currentUser).toBeNull();
       expect(await server.accounts.findUserByEmail(input.email)).toBeNull();
+    });
+
+    it.each([
+      ["a tab pasted into a name", "Ann\tMarie", "Ann Marie"],
+      ["names of 256 characters each", "A".repeat(256), "A".repeat(256)],
+      ["a zero-width non-joiner, as Persian names hold", "Mehr\u200cnaz", "Mehr\u200cnaz"],
+    ])("takes %s: the account gets its name, its verification mail and its profile", async (_label, typed, stored) => {
+      const cloud = testCloud(server);
+      const input = details({ email: uniqueEmail("names"), firstName: typed, lastName: "L".repeat(256) });
+      await serviceOf(cloud).signUp(input);
+      const user = cloud.auth.currentUser;
+      expect(user?.displayName).toBe(`${stored} ${"L".repeat(256)}`);
+      await waitForMail(server, input.email.toLowerCase(), "verifyEmail");
+      expect((await server.documents.get(["users", user!.uid]))?.data).toMatchObject({ firstName: stored, lastName: "L".repeat(256) });
     });
 
     it("removes the new account again when the server's age check fails, leaving no profile", async () => {

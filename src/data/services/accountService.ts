@@ -61,6 +61,16 @@ function isValidEmail(address: string): boolean {
   return EMAIL_PATTERN.test(address);
 }
 
+/** The longest first or last name the cloud keeps. */
+export const MAX_NAME_LENGTH = 256;
+export const NAME_TOO_LONG_MESSAGE = `Use a first and a last name of at most ${MAX_NAME_LENGTH} characters each.`;
+
+/** A typed name as stored: a tab or line break pasted into it becomes a blank, never a refusal. */
+function personName(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f]+/g, " ").trim();
+}
+
 /** The member directory's document id for an address: SHA-256 of it trimmed and lower-cased, in hex. */
 export function directoryDigest(email: string): string {
   return sha256HexSync(email.trim().toLowerCase());
@@ -86,14 +96,17 @@ export class FirebaseAccountService implements AccountServiceContract {
   }
 
   async signUp(details: SignUpDetails): Promise<void> {
+    // Checked before the account exists: once it does, a refused name would leave it without its
+    // verification mail and profile, and the sign-up screen already gone.
     const address = normalizedEmail(details.email).toLowerCase();
     if (!isValidEmail(address)) throw new Error("Enter a valid email address.");
     if (details.password.length < MIN_PASSWORD_LENGTH) throw new Error("Use a password with at least 8 characters.");
-    const firstName = details.firstName.trim();
-    const lastName = details.lastName.trim();
+    const firstName = personName(details.firstName);
+    const lastName = personName(details.lastName);
     const phone = details.phone.trim();
     const birthDate = details.birthDate.trim();
     if (!firstName || !lastName || !phone || !parseBirthDate(birthDate)) throw new Error("Complete all required account details.");
+    if (firstName.length > MAX_NAME_LENGTH || lastName.length > MAX_NAME_LENGTH) throw new Error(NAME_TOO_LONG_MESSAGE);
     if (!meetsMinimumAccountAge(birthDate)) throw new Error(UNDER_AGE_MESSAGE);
 
     const user = await this.auth.signUp(address, details.password);
@@ -146,11 +159,12 @@ export class FirebaseAccountService implements AccountServiceContract {
   }
 
   async updateProfile(firstName: string, lastName: string, phone: string): Promise<void> {
-    const first = firstName.trim();
-    const last = lastName.trim();
+    const first = personName(firstName);
+    const last = personName(lastName);
     const phoneNumber = phone.trim();
     const fullName = [first, last].filter((part) => part !== "").join(" ");
     if (!first || !last || !phoneNumber) throw new Error("Name and phone are required.");
+    if (first.length > MAX_NAME_LENGTH || last.length > MAX_NAME_LENGTH) throw new Error(NAME_TOO_LONG_MESSAGE);
     const uid = this.uid;
     await this.auth.updateDisplayName(fullName);
     await this.firestore.setDoc(
