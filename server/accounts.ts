@@ -40,6 +40,8 @@ export interface AccountsModule extends ServerModule {
   onSessionsEnded(listener: (ended: SessionsEnded) => void): () => void;
   /** Calls `listener` when sessions may have ended on another server unheard; see AccountStore. */
   onSessionsMissed(listener: () => void): () => void;
+  /** Calls `listener` once an account moved to a new address (confirmed from that address). */
+  onEmailChanged(listener: (uid: string, email: string) => Promise<void>): () => void;
 }
 
 export interface AccountsOptions {
@@ -135,10 +137,17 @@ export async function createAccountsModule(
     if (wait > 0) throw tooMany(wait);
   }
 
+  const emailListeners = new Set<(uid: string, email: string) => Promise<void>>();
   const mail = createMailActions(ctx, store, sessions, {
     now,
     bodyLimit: BODY_LIMIT,
     passwordReset: (user) => store.resetRateLimit(failuresByAccount, user.email_key ?? `uid:${user.uid}`),
+    async emailChanged(uid, email) {
+      for (const listener of [...emailListeners]) {
+        // The address has changed; what follows from it must not turn that into a failure.
+        await listener(uid, email).catch((err: unknown) => ctx.log(`after an address change: ${String(err)}`));
+      }
+    },
   });
 
   // ---- JSON API ------------------------------------------------------------------------------
@@ -373,5 +382,9 @@ export async function createAccountsModule(
     isRecentSignIn: sessions.isRecentSignIn,
     onSessionsEnded: (listener) => store.onSessionsEnded(listener),
     onSessionsMissed: (listener) => store.onSessionsMissed(listener),
+    onEmailChanged(listener) {
+      emailListeners.add(listener);
+      return () => emailListeners.delete(listener);
+    },
   };
 }

@@ -8,6 +8,7 @@ import { openSharedDatabase, refuseLocalRecords } from "./database";
 import { SqliteAccountStore, type AccountStore } from "./accounts/accountStore";
 import { lockDataFolder, openSqliteIn, prepareDataFolder, type DataFolderLock } from "./dataFolder";
 import { createDocumentsModule } from "./documents";
+import { moveDirectoryEntry } from "./functions/syncDirectoryProfile";
 import { createFilesModule, type FilesModule } from "./files";
 import { createExpiryModule, type ExpiryModule } from "./expiry";
 import { createFunctionsModule, registerAppFunctions, type FunctionsModule } from "./functions";
@@ -100,6 +101,7 @@ async function startWithStores(
   const documents = await createDocumentsModule(ctx, stores.documents);
   accounts.onSessionsEnded((ended) => documents.sessionsEnded(ended));
   accounts.onSessionsMissed(() => documents.sessionsMissed());
+  accounts.onEmailChanged((uid, email) => moveDirectoryEntry(documents.store, uid, email));
   registerAppFunctions(functions, { documents: documents.store, accounts, files });
   const expiry = createExpiryModule(ctx, { documents: documents.store, files });
   const modules: ServerModule[] = [

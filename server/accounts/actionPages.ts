@@ -22,10 +22,12 @@ export interface MailActionsOptions {
   bodyLimit: number;
   /** Called after a password reset, which lifts the account's failed sign-in count. */
   passwordReset: (user: UserRow) => Promise<void>;
+  /** Called once an account moved to a new address; never rejects. */
+  emailChanged: (uid: string, email: string) => Promise<void>;
 }
 
 export function createMailActions(ctx: ServerContext, store: AccountStore, sessions: Sessions, options: MailActionsOptions) {
-  const { now, bodyLimit: BODY_LIMIT, passwordReset } = options;
+  const { now, bodyLimit: BODY_LIMIT, passwordReset, emailChanged } = options;
   const mailer: Mailer = createMailer(ctx);
 
   function actionBase(): string {
@@ -147,6 +149,7 @@ export function createMailActions(ctx: ServerContext, store: AccountStore, sessi
       };
     }
     await sessions.sessionsEnded(user.uid, ended);
+    await emailChanged(user.uid, action.email);
     return { title: "Email changed", message: `Your Ostrel account now uses ${action.email}.`, appLink: true };
   }
 

@@ -42,15 +42,46 @@ export function syncDirectoryProfile(apis: SyncDirectoryProfileApis, now: () => 
     if (!email || !account.emailVerified) {
       throw new FunctionError("failed-precondition", "Verify your email address before other members can find you.");
     }
-    const digest = directoryDigest(email);
-
-    await apis.documents.transaction((tx) => {
-      // Entries under an earlier address would let others find the member by an address they
-      // no longer hold.
-      const stale = tx.query("directory", { where: [["uid", "==", uid]] }).filter((doc) => doc.id !== digest);
-      tx.set(["directory", digest], { uid, email, firstName, lastName, updatedAt: now() });
-      for (const doc of stale) tx.delete(["directory", doc.id]);
-    });
-    return { entry: digest };
+    return { entry: await publishEntry(apis.documents, uid, email, { firstName, lastName }, now) };
   };
+}
+
+/**
+ * Moves a member's entry to the address the account has just moved to, with the names it had, so
+ * that others find them by it at once; a member who never published an entry gets none.
+ */
+export async function moveDirectoryEntry(
+  documents: DocumentStore,
+  uid: string,
+  email: string,
+  now: () => number = Date.now,
+): Promise<void> {
+  await publishEntry(documents, uid, email.trim().toLowerCase(), null, now);
+}
+
+/** Writes the member's one entry under `email`; `names` null keeps those of the entry there was. */
+async function publishEntry(
+  documents: DocumentStore,
+  uid: string,
+  email: string,
+  names: { firstName: string; lastName: string } | null,
+  now: () => number,
+): Promise<string> {
+  const digest = directoryDigest(email);
+  await documents.transaction((tx) => {
+    const entries = tx.query("directory", { where: [["uid", "==", uid]] });
+    const kept = names ?? namesOf(entries.find((doc) => doc.id === digest) ?? entries[0]);
+    if (!kept) return;
+    tx.set(["directory", digest], { uid, email, ...kept, updatedAt: now() });
+    // Entries under an earlier address would let others find the member by an address they
+    // no longer hold.
+    for (const doc of entries) if (doc.id !== digest) tx.delete(["directory", doc.id]);
+  });
+  return digest;
+}
+
+function namesOf(entry: { data: Record<string, unknown> } | undefined): { firstName: string; lastName: string } | null {
+  if (!entry) return null;
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return { firstName: text(entry.data["firstName"]), lastName: text(entry.data["lastName"]) };
 }

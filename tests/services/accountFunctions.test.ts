@@ -102,6 +102,14 @@ describe("account functions", () => {
       await verified.cloud.auth.reauthenticate(verified.password);
       await verified.cloud.auth.verifyBeforeUpdateEmail(next);
       await followLink((await waitForMail(server, next, "verifyAndChangeEmail")).link);
+      // Others find the member by the new address at once, before the app publishes again.
+      expect(await server.documents.get(["directory", oldId])).toBeNull();
+      expect((await server.documents.get(["directory", directoryDigest(next)]))?.data).toMatchObject({
+        uid: verified.uid,
+        email: next,
+        firstName: "Ada",
+        lastName: "Lovelace",
+      });
       await verified.cloud.functions.call("syncDirectoryProfile", { firstName: "Ada", lastName: "King" });
 
       expect(await server.documents.get(["directory", oldId])).toBeNull();

@@ -107,6 +107,9 @@ describe("shared copies and manual sharing", () => {
     await followLink((await waitForMail(server, newAddress, "verifyAndChangeEmail")).link);
     await mover.cloud.auth.reload();
     expect(mover.cloud.auth.currentUser?.email).toBe(newAddress);
+    // The cloud moves the entry along; one left behind all the same (written before it did).
+    expect(await server.documents.get(["directory", directoryDigest(oldAddress)])).toBeNull();
+    await server.documents.set(["directory", directoryDigest(oldAddress)], { uid: mover.uid, email: oldAddress.toLowerCase() });
 
     const note = noteWithBlocks("mine", "Mine", ["text"]);
     await saveOwnersNote(mover, LEAF, note);
