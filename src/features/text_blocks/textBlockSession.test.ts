@@ -191,6 +191,21 @@ describe("a record changed from outside", () => {
     expect(atoms).toBe(1);
   });
 
+  it.each([
+    ["its marks", { marks: [] }, ["align-left", "block-paragraph"]],
+    ["its alignment", { align: "left" }, ["bold", "align-left", "block-paragraph"]],
+    ["its text", { text: "Hello", marks: [] }, ["align-left", "block-paragraph"]],
+  ])("shows the toolbar what is active after an undo changes %s", (_what, change, active) => {
+    const block = textBlock("Hello world", { marks: [{ from: 0, to: 5, type: "bold" }], align: "center" });
+    const { session, props, select } = open(block);
+    session.view.focus();
+    select(0, 5);
+    expect([...props.formatting.activeActions]).toEqual(["bold", "align-center", "block-paragraph"]);
+    const restored = { ...block, align: "left", ...change };
+    session.update({ ...(session as unknown as { props: TextBlockCallbacks }).props, block: restored });
+    expect([...props.formatting.activeActions]).toEqual(active);
+  });
+
   it("an unfocused block reports no selection with its id", () => {
     const { session, props } = open(textBlock("abc"));
     session.publishSelection();

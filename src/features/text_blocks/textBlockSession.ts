@@ -249,6 +249,8 @@ export class TextBlockSession {
       for (const box of this.view.dom.querySelectorAll<HTMLInputElement>(".ostrel-inline-checkbox input")) box.disabled = props.readOnly;
     }
     this.syncFromRecord();
+    // An undo or a collaborator may have changed the marks or the alignment under the selection.
+    this.bindFormatting();
     this.refreshPalettes();
   }
 
