@@ -140,6 +140,19 @@ describe("the table view's state", () => {
     expect(state.grid.widths[0]).toBe(72);
   });
 
+  it("shows the toolbar the selection's formatting once an undo hands it another block, while it holds the toolbar", () => {
+    const { state, formatting } = setup([[{ text: "a", marks: [], align: "center" }, "b"]]);
+    const ports = (state as unknown as { ports: never }).ports;
+    state.selectCell(0, 0);
+    expect(formatting.activeActions.has("align-center")).toBe(true);
+    state.update({ id: "tb", type: "table", rows: [["a", "b"]] }, false, ports, []);
+    expect([formatting.activeActions.has("align-center"), formatting.activeActions.has("align-left")]).toEqual([false, true]);
+    const other = {};
+    formatting.bind(["bold"], () => {}, true, other);
+    state.update({ id: "tb", type: "table", rows: [[{ text: "a", marks: [], align: "right" }, "b"]] }, false, ports, []);
+    expect(formatting.owner).toBe(other);
+  });
+
   it("reloads only when handed another block or lists that are not its own", () => {
     const { state, block } = setup([["a"]]);
     const ports = (state as unknown as { ports: never }).ports;

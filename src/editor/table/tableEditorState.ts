@@ -97,6 +97,9 @@ export class TableEditorState extends Observable {
         this.grid.editingRow = null;
         this.grid.editingColumn = null;
       }
+      // An undo or a collaborator may have changed the formatting of the selected cells; a table
+      // that no longer holds the toolbar must not take it from the block that does.
+      if (this.ports.formatting.owner === this) this.bindFormattingController();
     }
   }
 
