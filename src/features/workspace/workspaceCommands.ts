@@ -39,7 +39,10 @@ export class WorkspaceCommands {
 
   constructor(private readonly host: WorkspaceCommandHost) {}
 
-  /** Saves a new note (or Joint) in the open Leaf and selects it; an open shared note stays shown. */
+  /**
+   * Saves a new note (or Joint) in the open Leaf and selects it once the editor's pending save has
+   * landed; an open shared note stays shown.
+   */
   readonly createNote = async (joint: boolean): Promise<void> => {
     const { host } = this;
     const leafId = host.selection.selectedLeafId;
@@ -52,6 +55,8 @@ export class WorkspaceCommands {
       console.debug(`Creating a note failed: ${errorText(error)}`);
       return;
     }
+    // The note the editor leaves for the new one would keep its last keystrokes only on the device.
+    await flushEditor(host.editor);
     if (host.isDisposed()) return;
     host.selection.selectedNoteId = note.id;
     host.selection.createdNoteId = note.id;

@@ -489,6 +489,21 @@ describe("notes and Leaves", () => {
     expect(leafView(s.controller).noteShown?.shareId).toBe("owner_s1");
   });
 
+  it("selects a new note only after the editor's pending save of the note it showed", async () => {
+    const s = setup();
+    s.cloud.leaves.emit([leafA]);
+    openLeaf(s, leafA, [note("n1")]);
+    const flush = deferred();
+    s.editor.current = fakeEditor(note("n1", { title: "Typed a moment ago" }), () => flush.promise);
+    const created = s.controller.createNote(false);
+    await settle();
+    expect(s.cloud.saved).toHaveLength(1);
+    expect(s.controller.selectedNoteId).toBe("n1");
+    flush.resolve();
+    await created;
+    expect(s.controller.selectedNoteId).toBe(s.cloud.saved[0]?.note.id);
+  });
+
   it.each([
     ["  Garden  ", ["Garden"]],
     ["   ", []],
