@@ -169,6 +169,22 @@ describe("the lists", () => {
     expect(screen.queryByRole("button", { name: "Actions for Recipe" })).toBeNull();
   });
 
+  it("brings a row's age up to date when the sidebar is built again for another note's change", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const quiet = note("1", { title: "Quiet", updated: Date.now() - 50_000 });
+      const { props, view } = renderSidebar({ notes: [quiet, note("2", { title: "Busy" })] });
+      expect(shown(screen.getByRole("button", { name: "Quiet, note" }))).toBe("QuietJust now");
+      vi.setSystemTime(Date.now() + 20_000);
+      view.rerender(<Sidebar {...props} notes={[note("2", { title: "Busy, renamed" }), quiet]} />);
+      const row = screen.getByRole("button", { name: "Quiet, note" });
+      expect(shown(row)).toBe("Quiet1m ago");
+      expect(row.getAttribute("aria-description")).toBe("Open note. 1m ago");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("opens own notes by id and shared notes as themselves", () => {
     const shared = note("s1", { title: "Recipe", shareId: "owner_s1", ownerName: "Ann" });
     const { actions } = renderSidebar({ notes: [note("1", { title: "Mine" })], sharedNotes: [shared] });

@@ -473,11 +473,15 @@ function Section({
   const count = notes.length;
   const sectionRef = useRef<HTMLElement>(null);
   const keepFocus = useFocusThroughRemovedRow(sectionRef, notes);
+  // The age is worked out at every build of the sidebar, so a row that is not redrawn for its own
+  // note still shows how long ago it changed.
+  const now = Date.now();
   const row = (note: OstrelNote) => (
     <SectionItem
       key={note.id}
       note={note}
       shared={shared}
+      age={noteRowAge(note, shared, now)}
       selected={actions.selectedId !== null && actions.selectedId === (shared ? note.shareId : note.id)}
       onOpenNote={actions.onOpenNote}
       onOpenSharedNote={actions.onOpenSharedNote}
@@ -639,15 +643,18 @@ function LazyRows({
 interface SectionItemProps extends Omit<RowActions, "selectedId"> {
   note: OstrelNote;
   shared: boolean;
+  /** The small grey line under the title (`noteRowAge`). */
+  age: string;
   selected: boolean;
 }
 
 /** One row; own notes and Joints carry their actions menu, shared rows none. */
-const SectionItem = memo(function SectionItem({ note, shared, selected, ...actions }: SectionItemProps): ReactElement {
+const SectionItem = memo(function SectionItem({ note, shared, age, selected, ...actions }: SectionItemProps): ReactElement {
   const tile = (
     <NoteTile
       note={note}
       shared={shared}
+      age={age}
       selected={selected}
       onOpen={() => (shared ? actions.onOpenSharedNote(note) : actions.onOpenNote(note.id))}
     />
@@ -669,18 +676,20 @@ const SectionItem = memo(function SectionItem({ note, shared, selected, ...actio
 function NoteTile({
   note,
   shared,
+  age,
   selected,
   onOpen,
 }: {
   note: OstrelNote;
   shared: boolean;
+  age: string;
   selected: boolean;
   onOpen: () => void;
 }): ReactElement {
   return (
     <button
       type="button"
-      aria-description={`Open ${kindWord(note, shared)}. ${noteRowAge(note, shared)}`}
+      aria-description={`Open ${kindWord(note, shared)}. ${age}`}
       aria-pressed={selected}
       onClick={onOpen}
       style={{
@@ -730,7 +739,7 @@ function NoteTile({
           lineHeight: "16px",
         }}
       >
-        {noteRowAge(note, shared)}
+        {age}
       </span>
     </button>
   );
