@@ -71,6 +71,18 @@ describe("WorkspaceResponsiveSplit", () => {
     await waitFor(() => expect(document.activeElement).toBe(menu));
   });
 
+  it("starts a narrow window again with the drawer closed after the window was wide in between", async () => {
+    resize(390, 844);
+    renderSplit();
+    fireEvent.click(screen.getByRole("button", { name: "Open navigation menu" }));
+    await screen.findByRole("dialog", { name: "Workspace navigation" });
+    resize(1280, 800);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    resize(390, 844);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByRole("navigation", { name: "Sidebar" })).toBeNull();
+  });
+
   it("keeps the content, and what was typed in it, when the window crosses the breakpoint", () => {
     resize(1280, 800);
     renderSplit();

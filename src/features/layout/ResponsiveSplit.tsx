@@ -36,6 +36,9 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
   const { width, height } = useWindowSize();
   const wide = isWideLayout(width, height);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The wide layout has no drawer: a window that narrows again starts with it closed, not
+  // reopened over the main area by a choice made before it widened.
+  if (wide && drawerOpen) setDrawerOpen(false);
   const open = drawerOpen && !wide;
   const main = useRef<HTMLElement | null>(null);
   // A choice hands the focus to what it opened (a note's title, a dialog); the drawer must not
