@@ -499,7 +499,7 @@ describe("OstrelArchiveService against the server", () => {
   });
 
   describe("block ids", () => {
-    it("gives a block that repeats an earlier block's id of the same note an id of its own, keeping its content", async () => {
+    it("gives a block without an id, or repeating an earlier block's id of the same note, an id of its own, keeping its content", async () => {
       const leaf = await createLeaf(reader, "leaf-block-ids", "Block ids");
       const blocks = [
         { ...textBlock("first"), id: "same" },
@@ -508,6 +508,9 @@ describe("OstrelArchiveService against the server", () => {
         { ...textBlock("text seven"), id: "7" },
         { id: "same", type: "divider" },
         { ...textBlock("last"), id: "other" },
+        { type: "text", text: "no id" },
+        { ...textBlock("empty id"), id: "" },
+        { type: "checkbox", text: "null id", checked: true, id: null },
       ];
       // The other note may use the same ids: they only need to differ within one note.
       await archiveService(reader).import(
@@ -521,7 +524,7 @@ describe("OstrelArchiveService against the server", () => {
       expect(ids[0]).toBe("same");
       expect(ids[2]).toBe("7");
       expect(ids[5]).toBe("other");
-      for (const renewed of [ids[1], ids[3], ids[4]]) expect(renewed).toMatch(UUID_V4_PATTERN);
+      for (const renewed of [ids[1], ids[3], ids[4], ids[6], ids[7], ids[8]]) expect(renewed).toMatch(UUID_V4_PATTERN);
       expect(stored.map(({ id: _id, ...rest }) => rest)).toEqual(blocks.map(({ id: _id, ...rest }) => rest));
       expect((byTitle["Note d2"]!["blocks"] as StringMap[])[0]!["id"]).toBe("same");
     });

@@ -139,14 +139,15 @@ function isOwnPath(path: string, uid: string): boolean {
 
 /**
  * A note's blocks are told apart by their ids (the editor's rows, the block list merge), so a block
- * that repeats an earlier block's id gets a new one; the first keeps it.
+ * without an id, or repeating an earlier block's id, gets a new one; the first keeps it. A block
+ * stored without an id would get a new one each time the editor draws it, and typing into it
+ * would be lost.
  */
-function giveRepeatedBlockIdsTheirOwn(blocks: StringMap[]): void {
+function giveBlocksIdsOfTheirOwn(blocks: StringMap[]): void {
   const seen = new Set<string>();
   for (const block of blocks) {
     const id = textOf(block["id"]);
-    if (id === "") continue;
-    if (seen.has(id)) block["id"] = uuidV4();
+    if (id === "" || seen.has(id)) block["id"] = uuidV4();
     else seen.add(id);
   }
 }
@@ -273,7 +274,7 @@ export class OstrelArchiveService implements ArchiveServiceContract {
         retargetWikiLinksInNote(note, idMap);
         note.updated = Math.floor(this.clock.now());
         note.raw = {};
-        giveRepeatedBlockIdsTheirOwn(note.blocks);
+        giveBlocksIdsOfTheirOwn(note.blocks);
         await importer.hydrateNote(note);
         validateNoteSize(note);
         writes.push({ ref: this.noteRef(uid, leafId, newId), data: note.toFirestore(deleteField()) });
