@@ -35,6 +35,44 @@ export function relationStoreRefuses(childId: string, parentId: string, relation
   return descendantsOf(childId, relations).has(parentId);
 }
 
+/**
+ * The relations the store would take when they are written one after another in this order: each
+ * that `relationStoreRefuses` would refuse after the ones taken before it is left out. The ones
+ * taken are kept by pair and by parent as they come, so a relation is judged by a walk below its
+ * child alone, never by going over all the others again: an archive may hold tens of thousands.
+ */
+export function relationsTheStoreTakes<T extends Relation>(relations: readonly T[]): T[] {
+  const pairs = new Set<string>();
+  const children = new Map<string, string[]>();
+  const taken: T[] = [];
+  for (const relation of relations) {
+    const { parentId, childId } = relation;
+    const pair = JSON.stringify([parentId, childId]);
+    if (parentId === childId || pairs.has(pair) || reaches(childId, parentId, children)) continue;
+    pairs.add(pair);
+    const list = children.get(parentId);
+    if (list) list.push(childId);
+    else children.set(parentId, [childId]);
+    taken.push(relation);
+  }
+  return taken;
+}
+
+/** Whether `target` lies below `from` along `children`. */
+function reaches(from: string, target: string, children: ReadonlyMap<string, readonly string[]>): boolean {
+  const seen = new Set<string>([from]);
+  const stack = [from];
+  while (stack.length > 0) {
+    for (const below of children.get(stack.pop()!) ?? []) {
+      if (below === target) return true;
+      if (seen.has(below)) continue;
+      seen.add(below);
+      stack.push(below);
+    }
+  }
+  return false;
+}
+
 /** `id` and every note below it along the relations. */
 function descendantsOf(id: string, relations: readonly Relation[]): Set<string> {
   const children = new Map<string, string[]>();

@@ -34,7 +34,7 @@ import {
 import { encodeBase64 } from "../../core/base64";
 import { systemClock, type Base64DecodeWorkers, type Clock } from "../../core/ports";
 import type { PickedFile } from "../../core/policies";
-import { relationStoreRefuses } from "../../core/relationRules";
+import { relationsTheStoreTakes } from "../../core/relationRules";
 import { sha256Hex } from "../../core/sha256";
 import { retargetWikiLinksInNote } from "../../core/wikiLinks";
 import { uuidV4 } from "../../core/uuid";
@@ -281,13 +281,14 @@ export class OstrelArchiveService implements ArchiveServiceContract {
       }
       // A repeated relation or one closing a cycle would be refused by the store; an archive
       // holding one still brings in everything else.
-      const imported: { parentId: string; childId: string }[] = [];
+      const mapped: { parentId: string; childId: string }[] = [];
       for (const relation of relations) {
         if (!isMap(relation)) continue;
-        const parent = idMap.get(textOf(relation["parentId"]));
-        const child = idMap.get(textOf(relation["childId"]));
-        if (parent === undefined || child === undefined || relationStoreRefuses(child, parent, imported)) continue;
-        imported.push({ parentId: parent, childId: child });
+        const parentId = idMap.get(textOf(relation["parentId"]));
+        const childId = idMap.get(textOf(relation["childId"]));
+        if (parentId !== undefined && childId !== undefined) mapped.push({ parentId, childId });
+      }
+      for (const { parentId: parent, childId: child } of relationsTheStoreTakes(mapped)) {
         const id = `relation-${uuidV4()}`;
         writes.push({ ref: this.noteRef(uid, leafId, id), data: { id, kind: "relation", parentId: parent, childId: child, updated: Math.floor(this.clock.now()) } });
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { relationStoreRefuses } from "../../core/relationRules";
+import { relationStoreRefuses, relationsTheStoreTakes } from "../../core/relationRules";
 import { OstrelNote } from "../../models/ostrelNote";
 import { RelationDocument } from "../../models/records";
 import {
@@ -132,6 +132,34 @@ describe("the connection rules", () => {
   ])("refuses $child under $parent with $message", ({ child, parent, message, stored }) => {
     expect(relationConnectionIssue(child, parent, forest)).toBe(message);
     expect(relationStoreRefuses(child, parent, forest)).toBe(stored);
+  });
+
+  it("takes, of relations written one after another, those the store would take after the ones before", () => {
+    const written = [
+      ...forest,
+      rel("a", "b"),
+      rel("c", "a"),
+      rel("d", "d"),
+      rel("y", "a"),
+      rel("c", "x"),
+      rel("b", "y"),
+      rel("x", "b"),
+      rel("y", "a"),
+    ];
+    const oneByOne: typeof written = [];
+    for (const relation of written) if (!relationStoreRefuses(relation.childId, relation.parentId, oneByOne)) oneByOne.push(relation);
+    expect(relationsTheStoreTakes(written)).toEqual(oneByOne);
+    expect(oneByOne).toEqual([...forest, rel("y", "a"), rel("x", "b")]);
+  });
+
+  it("judges tens of thousands of relations in a moment, in any order", () => {
+    const notes = Array.from({ length: 300 }, (_, i) => `n${i}`);
+    // Every pair once, downwards: a DAG with 44,850 relations, then the same turned upwards.
+    const downwards = notes.flatMap((parent, i) => notes.slice(i + 1).map((child) => rel(parent, child)));
+    const upwards = [...downwards].reverse().map((relation) => rel(relation.childId, relation.parentId));
+    expect(relationsTheStoreTakes(downwards)).toHaveLength(downwards.length);
+    expect(relationsTheStoreTakes(upwards)).toHaveLength(upwards.length);
+    expect(relationsTheStoreTakes([...downwards, ...upwards])).toHaveLength(downwards.length);
   });
 });
 
