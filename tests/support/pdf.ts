@@ -53,6 +53,17 @@ export function pngBytes(width: number, height: number, rgb: [number, number, nu
   );
 }
 
+/** A PNG of 8-bit samples with the given colour type and image data, as it is, right or wrong. */
+export function pngWithData(width: number, height: number, colorType: number, data: Uint8Array): Uint8Array {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = colorType;
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return new Uint8Array(Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", data), chunk("IEND", new Uint8Array(0))]));
+}
+
 /** A baseline JPEG of one colour. */
 export function jpegBytes(width: number, height: number): Uint8Array {
   const data = Buffer.alloc(width * height * 4, 0x80);

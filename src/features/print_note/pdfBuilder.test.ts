@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { StringMap } from "../../models/valueCodec";
 import { OstrelNote } from "../../models/ostrelNote";
-import { GIF_BYTES, jpegBytes, nodePrintFonts, PdfReport, pngBytes, SVG_BYTES, WEBP_BYTES } from "../../../tests/support/pdf";
+import { deflateSync } from "node:zlib";
+import { GIF_BYTES, jpegBytes, nodePrintFonts, PdfReport, pngBytes, pngWithData, SVG_BYTES, WEBP_BYTES } from "../../../tests/support/pdf";
 import { NotePrintPdfBuilder } from "./pdfBuilder";
 import { marginPoints, NotePrintSettings, type NotePrintSettingsFields } from "./printSettings";
 
@@ -315,6 +316,42 @@ describe("the PDF of a note", () => {
     expect(printed).toContain("after all");
     expect(printed).toContain("second block");
     expect(printed).not.toContain("\uFFFC");
+  });
+
+  const rgbaRows = (filter: number) =>
+    Buffer.concat(
+      Array.from({ length: 8 }, (_, row) => Buffer.from([filter, ...Array.from({ length: 12 * 4 }, (_, i) => (row * 31 + i * 7) % 256)])),
+    );
+  it.each([
+    { damage: "image data that is not compressed", picture: pngWithData(12, 8, 6, new TextEncoder().encode("not compressed at all")) },
+    {
+      damage: "image data cut short",
+      picture: pngWithData(
+        12,
+        8,
+        6,
+        (() => {
+          const whole = deflateSync(rgbaRows(0));
+          return whole.subarray(0, whole.length / 2);
+        })(),
+      ),
+    },
+    { damage: "a row filter that does not exist", picture: pngWithData(12, 8, 6, deflateSync(rgbaRows(9))) },
+    { damage: "a size too large to decode", picture: pngWithData(60_000, 60_000, 6, deflateSync(Buffer.alloc(1000))) },
+  ])("leaves out a transparent picture with $damage and prints the rest", async ({ picture }) => {
+    const text = "good:\uFFFC bad:\uFFFC after all";
+    const block = paragraph(text, {
+      inlineImages: [
+        { url: "good", offset: text.indexOf("\uFFFC"), width: 200, height: 120 },
+        { url: "bad", offset: text.lastIndexOf("\uFFFC"), width: 200, height: 120 },
+      ],
+    });
+    for (const scaleMode of ["fitWidth", "fitPage"] as const) {
+      const report = await pdf(note([block, paragraph("second block")]), { scaleMode }, { good: pngBytes(12, 8), bad: picture });
+      expect(report.images()).toBe(1);
+      expect(report.text()).toContain("after all");
+      expect(report.text()).toContain("second block");
+    }
   });
 
   it("fits a picture taller than the page inside it", async () => {

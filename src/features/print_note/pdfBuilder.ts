@@ -592,6 +592,23 @@ async function render(definition: Record<string, unknown>, fonts: FontSet): Prom
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+/** The pictures the writer can write, each tried alone on a small page. */
+async function writableImages(images: Images, fonts: FontSet, defaultStyle: Record<string, unknown>): Promise<Images> {
+  const writable: Images = { byUrl: new Map() };
+  for (const [url, name] of images.byUrl) {
+    try {
+      await render(
+        { pageSize: { width: 10, height: 10 }, pageMargins: [0, 0, 0, 0], defaultStyle, content: [{ image: name, width: 1, height: 1 }] },
+        fonts,
+      );
+      writable.byUrl.set(url, name);
+    } catch {
+      // Left out, and its character with it, as when the download fails.
+    }
+  }
+  return writable;
+}
+
 export const NotePrintPdfBuilder = {
   fitWidthScaleFor,
   tableColumnWidthsFor,
@@ -612,7 +629,7 @@ export const NotePrintPdfBuilder = {
     const splitter = new FontSplitter(fonts.coverage);
     const { images, files } = await fetchImages(note, resources.loadImage);
     const defaultStyle = { font: fonts.coverage[0]!.name, fontSize: 11.5 };
-    try {
+    const compose = async (pictures: Images): Promise<Uint8Array> => {
       const onePage = settings.scaleMode === "fitPage" || settings.scaleMode === "fitHeight";
       const contentHeight = Math.max(1, format.height - margins.top - margins.bottom - (settings.includePageNumbers ? LABEL_ROOM : 0));
       const width = onePage && settings.scaleMode === "fitPage" ? format.width : printableWidth(settings);
@@ -621,7 +638,7 @@ export const NotePrintPdfBuilder = {
         x,
         palette,
         fonts: splitter,
-        images,
+        images: pictures,
         width,
         maxImageHeight: onePage ? Number.POSITIVE_INFINITY : contentHeight,
       };
@@ -684,6 +701,18 @@ export const NotePrintPdfBuilder = {
         .getPage(0)
         .drawPage(embedded!, { x: margins.left, y: format.height - margins.top - placedHeight, xScale: scale, yScale: scale });
       return await output.save({ updateFieldAppearances: false });
+    };
+    try {
+      try {
+        return await compose(images);
+      } catch (error) {
+        // The writer decodes a picture with transparency or interlacing only as it writes it, so
+        // damaged image data that the checks above cannot see fails the whole document: leave out
+        // the pictures it cannot write, like failed downloads, and lay the note out once more.
+        const writable = await writableImages(images, fonts, defaultStyle);
+        if (writable.byUrl.size === images.byUrl.size) throw error;
+        return await compose(writable);
+      }
     } finally {
       const fs = virtualFs();
       for (const name of files) if (fs.existsSync(name)) fs.unlinkSync(name);
