@@ -378,6 +378,21 @@ describe("the PDF of a note", () => {
     const printed = report.text().replace(/\s+/g, "");
     expect(printed).toBe(`Fieldnotes` + `Key:${key}(end)` + `Key${key.slice(0, 600)}`);
   }, 30_000);
+
+  it("prints a pasted article of thousands of lines in one block line for line, blank lines kept", async () => {
+    // Laid out as one paragraph, this block took the writer over twenty seconds: the test's own
+    // time limit stands for that.
+    const article = Array.from({ length: 2000 }, (_, i) => `Line ${i} ${words(30)}`).join("\n");
+    const long = await pdf(note([paragraph(article)]), { includeTitle: false, includePageNumbers: false });
+    const starts = long.words().filter((word) => word.word === "Line");
+    expect(starts).toHaveLength(2000);
+    expect(new Set(starts.map((word) => word.xMin.toFixed(1)))).toEqual(new Set([starts[0]!.xMin.toFixed(1)]));
+
+    const short = await pdf(note([paragraph("first\n\nthird\nfourth")]), { includeTitle: false });
+    const top = (name: string) => short.words().find((word) => word.word === name)!.yMin;
+    const line = top("fourth") - top("third");
+    expect(top("third") - top("first")).toBeCloseTo(2 * line, 1);
+  }, 20_000);
 });
 
 describe("table column widths", () => {

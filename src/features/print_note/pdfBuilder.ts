@@ -289,7 +289,12 @@ function richText(block: BlockRecord, layout: Layout, withImages: boolean): Cont
     if (text === "") continue;
     const style = spanStyle(run.kind === "text" ? run.marks : [], layout);
     if (bold) style.bold = true;
-    line.push(...inlines(layout, text, style));
+    // The writer takes time in the square of a paragraph's words, so a pasted article would stall
+    // the preview for many seconds: each line break ends a piece of its own, which looks the same.
+    for (const piece of text.split(/(?<=\n)/u)) {
+      line.push(...inlines(layout, piece, style));
+      if (piece.endsWith("\n")) flush();
+    }
   }
   flush();
   if (parts.length === 0) return { ...base, text: "" };
