@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { hasLoneSurrogate } from "../src/cloud/protocol/wire";
 import { HttpError, type ServerContext, type TokenClaims } from "./context";
 import { clientAddress } from "./clientAddress";
 import { readBody, readJson, sendJson } from "./http";
@@ -65,8 +66,6 @@ const INVISIBLE = /[\u0000-\u001f\u007f\u200b-\u200d\u2060\ufeff]/;
 // Control characters in a name; the zero-width joiners stay, which emoji and several scripts need.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
-// Half of a surrogate pair cannot be stored as UTF-8: it would come back as U+FFFD.
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 function readEmail(value: unknown): string {
@@ -310,7 +309,7 @@ export async function createAccountsModule(
     if (typeof name === "string" && (name.length > MAX_DISPLAY_NAME_LENGTH || CONTROL.test(name))) {
       throw new HttpError(400, "invalid-argument", "The display name is too long or holds control characters.");
     }
-    if (typeof name === "string" && LONE_SURROGATE.test(name)) {
+    if (typeof name === "string" && hasLoneSurrogate(name)) {
       throw new HttpError(400, "invalid-argument", "The display name holds a broken character.");
     }
     await sessions.requireUser(claims);

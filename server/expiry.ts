@@ -1,7 +1,8 @@
 // Trash entries and note versions carry "expireAt", after which the cloud removes them: the app
 // already refuses to restore an expired entry, but it would stay listed, and its files would keep
 // counting against the owner's storage. The sweep runs a minute after start and then every few
-// hours (unless the settings turn the timer off). Several servers on one database may each run it; a second run over an entry finds it gone.
+// hours (unless the settings turn the timer off). Several servers on one database may each run
+// it; a second run over an entry finds it gone.
 
 import type { ServerContext } from "./context";
 import { deleteTrashEntry, type RecursiveDeleteApis } from "./functions/recursiveDelete";

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { hasLoneSurrogate } from "../src/cloud/protocol/wire";
 import { HttpError, type ServerContext, type TokenClaims } from "./context";
 import { openSqliteIn, prepareFolder } from "./dataFolder";
 import { bearerToken, sendJson } from "./http";
@@ -50,7 +51,6 @@ export const IMAGE_TYPES: ReadonlySet<string> = new Set([
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 
 /** An object path as given, or an "invalid-argument" error saying what is wrong with it. */
@@ -59,7 +59,7 @@ export function checkObjectPath(value: unknown): string {
   if (typeof value !== "string" || value.length === 0) throw bad("it is empty");
   if (Buffer.byteLength(value) > MAX_PATH_BYTES) throw bad("it is longer than 1024 bytes");
   if (CONTROL.test(value)) throw bad("it holds control characters");
-  if (LONE_SURROGATE.test(value)) throw bad("it is not valid text");
+  if (hasLoneSurrogate(value)) throw bad("it is not valid text");
   for (const segment of value.split("/")) {
     if (segment === "") throw bad("it has an empty segment");
     if (segment === "." || segment === "..") throw bad(`it has a "${segment}" segment`);

@@ -3,6 +3,7 @@ import { CloudError } from "../src/cloud/protocol/errors";
 import { Timestamp } from "../src/cloud/protocol/values";
 import {
   compareForQuery,
+  hasLoneSurrogate,
   lastSegment,
   matchesQuery,
   parentOf,
@@ -754,11 +755,9 @@ function infoOf(version: number, payload: string, known: (path: string) => { ver
   return { version, commitTime: new Timestamp(parsed.t[0], parsed.t[1]), changes };
 }
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
 /** Whether a value can go into `jsonb` as it is: no "\u0000", no half of a surrogate pair. */
 function storable(value: WireValue): boolean {
-  if (typeof value === "string") return !value.includes("\u0000") && !LONE_SURROGATE.test(value);
+  if (typeof value === "string") return !value.includes("\u0000") && !hasLoneSurrogate(value);
   if (Array.isArray(value)) return value.every(storable);
   if (value !== null && typeof value === "object")
     return Object.entries(value).every(([key, item]) => storable(key) && storable(item as WireValue));

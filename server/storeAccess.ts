@@ -121,7 +121,7 @@ export class DocumentAccess {
     // which would otherwise go with it. Anyone else's delete is refused and must change nothing.
     for (const write of writes) {
       const share = write.op === "delete" && write.path.startsWith(SHARED_COPY_PREFIX) ? write.path.slice(SHARED_COPY_PREFIX.length) : null;
-      if (share !== null && ownerOf(share) === caller.uid) await this.ownerNotes.settle(share);
+      if (share !== null && !share.includes("/") && ownerOf(share) === caller.uid) await this.ownerNotes.settle(share);
     }
     const relations = this.relations;
     return this.store.commitWire(writes, {

@@ -80,19 +80,14 @@ interface AnchorResult {
  * the nearest anchor character of `text` that no entry stands on (of two as near, the later one),
  * in stored order (one without an offset stays as it is). Such an entry arrives when a block's
  * structure and its text were merged apart: the structure brings the offset as its sender's text
- * had it, and the local text has moved on.
- * Entries that stand on their character claim it first, so a character's real owner keeps it. An
- * entry that finds no free character is returned unchanged. Entries are copied only when moved.
+ * had it, and the local text has moved on. Entries that stand on their character claim it first,
+ * so a character's real owner keeps it. An entry that finds no free character is returned
+ * unchanged. Entries are copied only when moved.
  */
 export function reattachAnchors(entries: readonly StringMap[], anchorChar: string, text: string): StringMap[] {
-  const claimed = new Set<number>();
-  const standing = entries.map((entry) => {
-    const offset = clamp(ms(entry["offset"]), 0, text.length);
-    if (offset >= text.length || text[offset] !== anchorChar || claimed.has(offset)) return false;
-    claimed.add(offset);
-    return true;
-  });
+  const standing = standingMask(entries, anchorChar, text);
   if (!standing.includes(false)) return [...entries];
+  const claimed = new Set(entries.filter((_, i) => standing[i]).map((entry) => clamp(ms(entry["offset"]), 0, text.length)));
   const free: number[] = [];
   for (let i = text.indexOf(anchorChar); i >= 0; i = text.indexOf(anchorChar, i + 1)) if (!claimed.has(i)) free.push(i);
   return entries.map((entry, i) => {
@@ -169,7 +164,12 @@ function moveAnchors(
     moved.push({ ...entry, offset: mapped });
   }
   // The entries that stood on their characters go first, so that they keep them.
-  const kept = strays.length === 0 ? moved : standing(reattachAnchors([...moved, ...strays], anchorChar, newText), anchorChar, newText);
+  let kept = moved;
+  if (strays.length > 0) {
+    const placed = reattachAnchors([...moved, ...strays], anchorChar, newText);
+    const standing = standingMask(placed, anchorChar, newText);
+    kept = placed.filter((_, i) => standing[i]);
+  }
   kept.sort((a, b) => ms(a["offset"]) - ms(b["offset"]));
   return { kept, removed };
 }
@@ -182,12 +182,15 @@ function hasOffset(entry: StringMap): boolean {
   return entry["offset"] !== undefined && entry["offset"] !== null;
 }
 
-/** The entries that stand on their characters, each character going to the first that claims it. */
-function standing(entries: readonly StringMap[], anchorChar: string, text: string): StringMap[] {
+/**
+ * For each entry, whether it stands on its character: its offset (read leniently, clamped into the
+ * text) holds `anchorChar` and no earlier entry claimed that offset.
+ */
+function standingMask(entries: readonly StringMap[], anchorChar: string, text: string): boolean[] {
   const claimed = new Set<number>();
-  return entries.filter((entry) => {
-    const offset = ms(entry["offset"]);
-    if (text[offset] !== anchorChar || claimed.has(offset)) return false;
+  return entries.map((entry) => {
+    const offset = clamp(ms(entry["offset"]), 0, text.length);
+    if (offset >= text.length || text[offset] !== anchorChar || claimed.has(offset)) return false;
     claimed.add(offset);
     return true;
   });

@@ -39,8 +39,15 @@ export const LIVE_PROTOCOL = "ostrel.v1";
 /** Prefix of the sub-protocol entry that carries the caller's ID token (base64url of its UTF-8). */
 export const LIVE_AUTH_PROTOCOL_PREFIX = "ostrel-auth.";
 
-// Stored ids are UTF-8 text, into which half a surrogate pair cannot go without being changed.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Whether `text` holds half of a surrogate pair: stored as UTF-8 (an id, a name, a value in
+ * PostgreSQL) it cannot be kept as it is, and would come back changed.
+ */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
 const utf8 = new TextEncoder();
 
 function invalid(message: string): CloudError {
@@ -56,7 +63,7 @@ export function checkSegment(segment: unknown): string {
   if (segment.includes("/")) throw invalid(`The path segment "${segment}" contains "/"; give each segment separately.`);
   if (segment === "." || segment === "..") throw invalid(`"${segment}" is not a valid id.`);
   if (isReservedName(segment)) throw invalid(`Ids of the form __x__ are reserved ("${segment}").`);
-  if (LONE_SURROGATE.test(segment)) throw invalid("An id must be well-formed Unicode text.");
+  if (hasLoneSurrogate(segment)) throw invalid("An id must be well-formed Unicode text.");
   if (segment.length > MAX_ID_BYTES / 3 && utf8.encode(segment).length > MAX_ID_BYTES) {
     throw invalid(`An id may hold at most ${MAX_ID_BYTES} bytes.`);
   }

@@ -559,10 +559,10 @@ function copiedItem(item: unknown): unknown {
   return copy;
 }
 
-/** The map without the entries that are write markers rather than values (the cleared "kind"). */
 /** Errors after which a save may have been stored without its answer reaching the app. */
 const ANSWER_LOST: ReadonlySet<string> = new Set(["unavailable", "deadline-exceeded"]);
 
+/** The map without the entries that are write markers rather than values (the cleared "kind"). */
 function withoutMarkers(map: StringMap): StringMap {
   const out = { ...map };
   if (typeof out["kind"] !== "string") delete out["kind"];

@@ -158,7 +158,7 @@ const WRITABLE = 'input:not([disabled]):not([readonly]), textarea:not([disabled]
 const FOCUSABLE = 'input:not([disabled]), textarea:not([disabled]), button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
 /** The first field one can write in (the open note's title), else the first control, else the area. */
-export function focusMainArea(area: HTMLElement | null): void {
+function focusMainArea(area: HTMLElement | null): void {
   (area?.querySelector<HTMLElement>(WRITABLE) ?? area?.querySelector<HTMLElement>(FOCUSABLE) ?? area)?.focus();
 }
 

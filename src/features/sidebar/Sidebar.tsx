@@ -3,7 +3,8 @@
 // filters, lays out and forwards every action to the workspace.
 //
 // A Leaf may hold thousands of notes, so a long section builds only the rows in view, rows redraw
-// only when their own note or selection changes, and the search reuses each note's lowered text.
+// only when their own note, its age line or its selection changes, and the search reuses each
+// note's lowered text.
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import {
