@@ -229,6 +229,32 @@ describe("the relation graph in the browser", () => {
     await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Loose");
   });
 
+  it("draws the graph again on a search key only when the matches change", async () => {
+    const seeded = await seed();
+    const page = await openGraph(desktopViewport, seeded);
+    const canvas = page.getByTestId("relation-graph-canvas").locator("canvas");
+    const paints = async () => Number(await canvas.getAttribute("data-paints"));
+    // Two frames: a paint asked for by the last key has had its frame.
+    const frames = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const search = page.getByRole("textbox", { name: "Search graph" });
+    await search.focus();
+    await page.keyboard.type("r");
+    await expect.poll(() => page.getByTestId("graph-node-count").textContent()).toBe("2 nodes");
+    await frames();
+    const drawn = await paints();
+    // Root by its title and Loose by its link's text match every longer search as well.
+    for (const key of ["o", "o", "t"]) {
+      await page.keyboard.type(key);
+      await frames();
+      expect(await paints()).toBe(drawn);
+    }
+    expect(await search.inputValue()).toBe("root");
+    await expect.poll(() => page.getByTestId("graph-node-count").textContent()).toBe("2 nodes");
+    await page.keyboard.type("s");
+    await expect.poll(() => page.getByTestId("graph-node-count").textContent()).toBe("0 nodes");
+    await expect.poll(paints).toBeGreaterThan(drawn);
+  });
+
   async function signInIfAsked(page: Page, seeded: Seeded): Promise<void> {
     const email = page.getByTestId("auth-email");
     const workspace = page.getByTestId("workspace");

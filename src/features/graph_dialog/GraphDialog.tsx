@@ -16,7 +16,7 @@ import { IconButton } from "../shared/buttons";
 import { visuallyHidden } from "../shared/icons";
 import { showSnack } from "../shared/snack";
 import { useSurface } from "../shared/surfaces";
-import { CONNECTION_MESSAGES, relationConnectionIssue, visibleGraphNotes, visibleRelationsFor } from "./graphLayout";
+import { CONNECTION_MESSAGES, GraphNoteSearch, relationConnectionIssue, visibleRelationsFor } from "./graphLayout";
 import { GRAPH_COLORS } from "./graphPainter";
 import { RelationGraphCanvas } from "./RelationGraphCanvas";
 import { useMounted } from "../shared/useMounted";
@@ -61,7 +61,9 @@ export function GraphDialog(props: GraphDialogProps): ReactElement {
   }, [props.notes]);
   const titleFor = (id: string) => titles.get(id) ?? "Missing note";
 
-  const visibleNotes = useMemo(() => visibleGraphNotes(props.notes, search, showJoints), [props.notes, search, showJoints]);
+  // A key that leaves the same matches gives the same list, so the graph and the panel stand.
+  const noteSearch = useMemo(() => new GraphNoteSearch(props.notes), [props.notes]);
+  const visibleNotes = useMemo(() => noteSearch.matches(search, showJoints), [noteSearch, search, showJoints]);
   const visibleRelations = useMemo(() => visibleRelationsFor(relations, visibleNotes), [relations, visibleNotes]);
 
   const setRelationList = (next: RelationDocument[]) => {

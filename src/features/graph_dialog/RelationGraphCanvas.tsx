@@ -19,7 +19,7 @@ import {
   createRelationGraphLayout,
   nodeAccessibilityLabel,
   nodeAt,
-  nodeLabelText,
+  NodeLabels,
   relationIndex,
   wikiLinkEdges,
   type Point,
@@ -82,7 +82,8 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
   const layout = useMemo(() => createRelationGraphLayout(notes, relations, size), [notes, relations, size]);
   // The wiki links and label cuts follow the notes, not the frames.
   const edges = useMemo(() => wikiLinkEdges(notes), [notes]);
-  const labels = useMemo(() => new Map(notes.map((note) => [note.id, nodeLabelText(note.title)])), [notes]);
+  const labelCuts = useRef<NodeLabels | null>(null);
+  const labels = useMemo(() => (labelCuts.current ??= new NodeLabels()).of(notes), [notes]);
   const byId = useMemo(() => new Map(notes.map((note) => [note.id, note])), [notes]);
   const family = useMemo(() => relationIndex(relations), [relations]);
   const titleFor = useCallback((id: string) => byId.get(id)?.title ?? "Missing note", [byId]);
@@ -307,18 +308,8 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
             if (event.detail === 0) handlers.current.openNode(note);
           }}
           onPointerDown={(event) => event.preventDefault()}
-          style={{
-            position: "absolute",
-            left: centre.x - 42,
-            top: centre.y - 22,
-            width: 84,
-            height: 58,
-            padding: 0,
-            border: "none",
-            borderRadius: 12,
-            background: "transparent",
-            cursor: "inherit",
-          }}
+          // What every box shares is in the class, so a search bringing thousands back sets two values each.
+          style={{ left: centre.x - 42, top: centre.y - 22 }}
         />
       );
     });
@@ -351,7 +342,10 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
     >
       <canvas ref={canvas} aria-hidden style={{ position: "absolute", inset: 0, width: "100%", height: "100%" }} />
       {nodeBoxes}
-      <style>{".ostrel-graph-node:focus-visible{outline:2px solid #B6F36B;outline-offset:-2px}"}</style>
+      <style>
+        {".ostrel-graph-node{position:absolute;width:84px;height:58px;padding:0;border:none;border-radius:12px;background:transparent;cursor:inherit}" +
+          ".ostrel-graph-node:focus-visible{outline:2px solid #B6F36B;outline-offset:-2px}"}
+      </style>
     </div>
   );
 }

@@ -156,6 +156,25 @@ export function nodeLabelText(title: string): string {
   return out;
 }
 
+/** Each title's label cut, made once whichever search shows its note again. */
+export class NodeLabels {
+  private readonly cuts = new Map<string, string>();
+
+  /** Each note's label by id, as `nodeLabelText` cuts its title. */
+  of(notes: readonly Pick<OstrelNote, "id" | "title">[]): Map<string, string> {
+    const labels = new Map<string, string>();
+    for (const note of notes) {
+      let label = this.cuts.get(note.title);
+      if (label === undefined) {
+        label = nodeLabelText(note.title);
+        this.cuts.set(note.title, label);
+      }
+      labels.set(note.id, label);
+    }
+    return labels;
+  }
+}
+
 /** Each note's parent and children, read once per change of the relations. */
 export interface RelationIndex {
   parentOf: Map<string, string>;
@@ -192,19 +211,52 @@ export function nodeAccessibilityLabel(
   return parts.join(", ");
 }
 
+type SearchableNote = Pick<OstrelNote, "kind" | "title" | "content" | "blocks">;
+
+/**
+ * The notes the graph shows of one list: joints only with Show Joints, and those whose title,
+ * content or a block's text holds the search. Each note's texts are lowercased once, when a search
+ * first reaches it, not on every key; and a search that leaves the notes it left last time answers
+ * that same list, so nothing drawn from it is worked out again.
+ */
+export class GraphNoteSearch<N extends SearchableNote> {
+  private readonly notes: readonly N[];
+  private readonly texts: (readonly string[] | undefined)[];
+  private last: N[] | null = null;
+
+  constructor(notes: readonly N[]) {
+    this.notes = notes;
+    this.texts = new Array<readonly string[] | undefined>(notes.length);
+  }
+
+  matches(search: string, showJoints: boolean): N[] {
+    const query = search.trim().toLowerCase();
+    const out: N[] = [];
+    this.notes.forEach((note, index) => {
+      if (!showJoints && note.kind === "joint") return;
+      if (query === "" || this.textsOf(index).some((text) => text.includes(query))) out.push(note);
+    });
+    const last = this.last;
+    if (last !== null && last.length === out.length && last.every((note, index) => note === out[index])) return last;
+    this.last = out;
+    return out;
+  }
+
+  /** In the order the search reads them: the title, the content, then each block's text. */
+  private textsOf(index: number): readonly string[] {
+    let texts = this.texts[index];
+    if (texts === undefined) {
+      const note = this.notes[index]!;
+      texts = [note.title.toLowerCase(), note.content.toLowerCase(), ...note.blocks.map((block) => textOf(block["text"]).toLowerCase())];
+      this.texts[index] = texts;
+    }
+    return texts;
+  }
+}
+
 /** The notes the graph shows: joints only with Show Joints, and those matching the search. */
-export function visibleGraphNotes<N extends Pick<OstrelNote, "kind" | "title" | "content" | "blocks">>(
-  notes: readonly N[],
-  search: string,
-  showJoints: boolean,
-): N[] {
-  const query = search.trim().toLowerCase();
-  return notes.filter((note) => {
-    if (!showJoints && note.kind === "joint") return false;
-    if (query === "") return true;
-    if (note.title.toLowerCase().includes(query) || note.content.toLowerCase().includes(query)) return true;
-    return note.blocks.some((block) => textOf(block["text"]).toLowerCase().includes(query));
-  });
+export function visibleGraphNotes<N extends SearchableNote>(notes: readonly N[], search: string, showJoints: boolean): N[] {
+  return new GraphNoteSearch(notes).matches(search, showJoints);
 }
 
 /** The relations whose two ends are both among `notes`, in their order. */

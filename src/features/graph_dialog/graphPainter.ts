@@ -53,22 +53,23 @@ export interface GraphFrame {
 }
 
 const LABEL_MAX_WIDTH = 100;
-const fitted = new WeakMap<ReadonlyMap<string, string>, Map<string, string>>();
+// By context and label text: a search that shows a note again draws its label without measuring.
+const fitted = new WeakMap<GraphContext2D, Map<string, string>>();
 
-/** The label shortened with "…" to 100 wide, measured once per set of labels. */
+/** The label shortened with "…" to 100 wide, measured once per context. */
 function fittedLabel(ctx: GraphContext2D, labels: ReadonlyMap<string, string>, id: string): string {
-  let cache = fitted.get(labels);
-  if (!cache) fitted.set(labels, (cache = new Map()));
-  const known = cache.get(id);
-  if (known !== undefined) return known;
+  let cache = fitted.get(ctx);
+  if (!cache) fitted.set(ctx, (cache = new Map()));
   const text = labels.get(id) ?? "";
+  const known = cache.get(text);
+  if (known !== undefined) return known;
   let out = text;
   if (ctx.measureText(text).width > LABEL_MAX_WIDTH) {
     const chars = [...text];
     while (chars.length > 0 && ctx.measureText(`${chars.join("")}…`).width > LABEL_MAX_WIDTH) chars.pop();
     out = `${chars.join("")}…`;
   }
-  cache.set(id, out);
+  cache.set(text, out);
   return out;
 }
 
