@@ -3,7 +3,20 @@
 // label cuts and one frame) and one frame while a connection is dragged. Frames are painted onto a
 // context that draws nothing (Node has no canvas), so they measure the graph's own work per frame,
 // not the browser's rasterising. Printed next to sorting the 5,000 titles in the same run.
-import { createRelationGraphLayout, nodeAt, nodeLabelText, wikiLinkEdges } from "../src/features/graph_dialog/graphLayout";
+// Then a key press in the graph's search over a Leaf of 2,000 notes: the matches, and the graph
+// they leave (relations, layout, links, labels, the node boxes' names and one frame), next to
+// matching the 2,000 titles with a plain loop.
+import {
+  createRelationGraphLayout,
+  GraphNoteSearch,
+  nodeAccessibilityLabel,
+  nodeAt,
+  nodeLabelText,
+  NodeLabels,
+  relationIndex,
+  visibleRelationsFor,
+  wikiLinkEdges,
+} from "../src/features/graph_dialog/graphLayout";
 import { paintGraph, type GraphContext2D, type GraphFrame } from "../src/features/graph_dialog/graphPainter";
 import { OstrelNote } from "../src/models/ostrelNote";
 import { RelationDocument } from "../src/models/records";
@@ -12,9 +25,9 @@ import { summarize, time, type Sample } from "./harness";
 const COUNT = 5_000;
 const SIZE = { width: 1200, height: 800 };
 
-function leaf(): { notes: OstrelNote[]; relations: RelationDocument[] } {
+function leaf(count = COUNT): { notes: OstrelNote[]; relations: RelationDocument[] } {
   const notes: OstrelNote[] = [];
-  for (let i = 0; i < COUNT; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const text = i % 10 === 0 && i > 0 ? `see [[Note ${i - 7}|note:n${i - 7}]] for more` : `body of note ${i}`;
     notes.push(
       OstrelNote.fromMap(`n${i}`, {
@@ -25,7 +38,7 @@ function leaf(): { notes: OstrelNote[]; relations: RelationDocument[] } {
     );
   }
   const relations: RelationDocument[] = [];
-  for (let i = 1; i < COUNT; i += 1)
+  for (let i = 1; i < count; i += 1)
     relations.push(new RelationDocument({ id: `relation-${i}`, parentId: `n${Math.floor((i - 1) / 3)}`, childId: `n${i}` }));
   return { notes, relations };
 }
@@ -106,6 +119,7 @@ export default async function bench(): Promise<Sample[]> {
     ),
   );
   const ref = { name: "sorting 5,000 titles", ...reference };
+  const search = searchBench();
   return [
     { name: "graph layout, 5,000 notes and 4,999 relations", unit: "ms", ...layoutTimes, runs: 30, reference: ref },
     { name: "graph first paint (layout, links, labels, one frame)", unit: "ms", ...firstPaint, runs: 20, reference: ref },
@@ -116,6 +130,85 @@ export default async function bench(): Promise<Sample[]> {
       runs: 200,
       reference: ref,
       note: "the graph's own work per frame; the browser's rasterising is not included",
+    },
+    ...search,
+  ];
+}
+
+const SEARCH_COUNT = 2_000;
+/** Typed one character at a time, each query then cleared, as the dialog sees it. */
+const QUERIES = ["note 1", "longer", "zz", "see [[note 3"];
+
+function keyPresses(): string[] {
+  const out: string[] = [];
+  for (const query of QUERIES) {
+    for (let i = 1; i <= query.length; i += 1) out.push(query.slice(0, i));
+    out.push("");
+  }
+  return out;
+}
+
+/** What one key press in the dialog costs: the matches, and the graph drawn from them. */
+function searchBench(): Sample[] {
+  const { notes, relations } = leaf(SEARCH_COUNT);
+  const titles = notes.map((note) => note.title);
+  const keys = keyPresses();
+  const plain = (query: string) => {
+    const q = query.trim().toLowerCase();
+    const out: string[] = [];
+    for (const title of titles) if (title.toLowerCase().includes(q)) out.push(title);
+    return out;
+  };
+  // As the dialog holds them: one search over the Leaf's notes, one set of label cuts, one
+  // canvas; what is drawn is worked out again only when the matches change.
+  const noteSearch = new GraphNoteSearch(notes);
+  const labelCuts = new NodeLabels();
+  const ctx = idleContext();
+  let drawn: OstrelNote[] | null = null;
+  const keyPress = (query: string) => {
+    const shown = noteSearch.matches(query, true);
+    if (shown === drawn) return;
+    drawn = shown;
+    const shownRelations = visibleRelationsFor(relations, shown);
+    const layout = createRelationGraphLayout(shown, shownRelations, SIZE);
+    const family = relationIndex(shownRelations);
+    const byId = new Map(shown.map((note) => [note.id, note]));
+    const titleFor = (id: string) => byId.get(id)?.title ?? "Missing note";
+    for (const note of shown) nodeAccessibilityLabel(note, layout.depths, family, titleFor, null);
+    paintGraph(ctx, {
+      notes: shown,
+      relations: shownRelations,
+      layout,
+      edges: wikiLinkEdges(shown),
+      labels: labelCuts.of(shown),
+      sourceId: null,
+      targetId: null,
+      dragPosition: null,
+      ...SIZE,
+    });
+  };
+  const measure = (fn: (query: string) => unknown, rounds: number) => {
+    for (const key of keys) fn(key);
+    const out: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      for (const key of keys) {
+        const start = performance.now();
+        fn(key);
+        out.push(performance.now() - start);
+      }
+    }
+    return summarize(out);
+  };
+  const reference = measure(plain, 5);
+  const press = measure(keyPress, 5);
+  return [
+    {
+      name: `graph search, one key press, ${SEARCH_COUNT.toLocaleString("en")} notes`,
+      unit: "ms",
+      ...press,
+      runs: keys.length * 5,
+      reference: { name: `matching ${SEARCH_COUNT.toLocaleString("en")} titles in a loop`, ...reference },
+      note: "matches, then the graph they leave; the browser's layout and rasterising are not included",
     },
   ];
 }
