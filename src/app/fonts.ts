@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-// The three typefaces packaged with the app, and their licences for the app's licence list.
+// The typefaces packaged with the app, and their licences for the app's licence list.
 // Importing this module (the browser entry does) adds the Latin faces to the page; the Korean and
 // symbol faces come with `loadFallbackFontFaces`, once they are wanted (their hundreds of
 // unicode-range faces cost a long style pass; each file still loads only when text needs it, and
@@ -52,6 +52,10 @@ export const bundledFonts: ReadonlyArray<{ name: string; loadLicense: () => Prom
     name: "Noto Sans Symbols 2",
     loadLicense: () => import("@fontsource/noto-sans-symbols-2/LICENSE?raw").then((m) => m.default),
   },
+  // Printing only: the faces for Japanese, Chinese and mathematical characters.
+  { name: "Noto Sans JP", loadLicense: () => import("@fontsource/noto-sans-jp/LICENSE?raw").then((m) => m.default) },
+  { name: "Noto Sans SC", loadLicense: () => import("@fontsource/noto-sans-sc/LICENSE?raw").then((m) => m.default) },
+  { name: "Noto Sans Math", loadLicense: () => import("@fontsource/noto-sans-math/LICENSE?raw").then((m) => m.default) },
 ];
 
 export const bundledFontLicenseSource: LicenseSource = async () =>

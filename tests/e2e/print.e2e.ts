@@ -6,7 +6,7 @@ import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { desktopViewport, phoneViewport } from "../support/browser";
 import { browserSuite } from "../support/browserSuite";
-import { PdfReport, pngBytes } from "../support/pdf";
+import { drawnCharacters, PdfReport, pngBytes } from "../support/pdf";
 import { repositoryOf, signInThroughApp } from "./workspaceSupport";
 
 const TITLE = "Print 서울 trip";
@@ -52,8 +52,13 @@ describe("printing a note from the editor", () => {
     return { account };
   }
 
-  async function openPrintSurface(viewport: { width: number; height: number }, seeded: Seeded): Promise<Page> {
+  async function openPrintSurface(
+    viewport: { width: number; height: number },
+    seeded: Seeded,
+    watch?: (page: Page) => void,
+  ): Promise<Page> {
     const page = await suite.open(viewport);
+    watch?.(page);
     await signInThroughApp(page, suite.server, seeded.account);
     const leaf = page.getByRole("button", { name: "Open Leaf Garden" });
     const editor = page.getByTestId("editor-view");
@@ -82,10 +87,20 @@ describe("printing a note from the editor", () => {
     };
   }
 
-  async function downloadedPdf(page: Page): Promise<{ name: string; report: PdfReport }> {
+  async function downloadedPdf(page: Page): Promise<{ name: string; report: PdfReport; bytes: Uint8Array }> {
     const [download] = await Promise.all([page.waitForEvent("download"), page.getByTestId("export-note-pdf").click()]);
-    const file = await download.path();
-    return { name: download.suggestedFilename(), report: new PdfReport(new Uint8Array(fs.readFileSync(file))) };
+    const bytes = new Uint8Array(fs.readFileSync(await download.path()));
+    return { name: download.suggestedFilename(), report: new PdfReport(bytes), bytes };
+  }
+
+  /** The print font files (.woff: the page's own faces come as .woff2) the page fetches from now on. */
+  function printFontFetches(page: Page): string[] {
+    const files: string[] = [];
+    page.on("request", (request) => {
+      const file = new URL(request.url()).pathname.split("/").pop() ?? "";
+      if (file.endsWith(".woff")) files.push(file.replace(/-[\w-]{8}\.woff$/u, ".woff"));
+    });
+    return files;
   }
 
   it.each([
@@ -203,5 +218,60 @@ describe("printing a note from the editor", () => {
       expect(report.text(n)).toContain("Species");
       expect(report.text(n)).toMatch(new RegExp(`${n} ?/ ?${count}\\s*$`));
     }
+  });
+
+  it("prints Chinese, Japanese and mathematical signs with real glyphs, fetching their faces only for a note that has them", async () => {
+    // A note in the scripts the regular print fonts hold fetches just those.
+    const latin = await seed();
+    let regular: string[] = [];
+    const first = await openPrintSurface(desktopViewport, latin, (page) => (regular = printFontFetches(page)));
+    await previewPages(first, "-0-");
+    await downloadedPdf(first);
+    expect([...new Set(regular)].sort()).toEqual([
+      "manrope-cyrillic-400-normal.woff",
+      "manrope-cyrillic-700-normal.woff",
+      "manrope-greek-400-normal.woff",
+      "manrope-greek-700-normal.woff",
+      "manrope-latin-400-normal.woff",
+      "manrope-latin-700-normal.woff",
+      "manrope-latin-ext-400-normal.woff",
+      "manrope-latin-ext-700-normal.woff",
+      "noto-sans-kr-korean-400-normal.woff",
+      "noto-sans-kr-korean-700-normal.woff",
+      "noto-sans-symbols-2-symbols-400-normal.woff",
+    ]);
+
+    const account = await signUpTestUser(suite.server, { verified: true });
+    const repository = repositoryOf(account);
+    const leafId = await repository.createLeaf("Garden");
+    const chinese = "简体中文的汉字";
+    const japanese = "ひらがなとカタカナの日本語";
+    const symbols = "→ ∑ ≤ ∞ ⇒ ≠";
+    await repository.saveNote(
+      leafId,
+      new OstrelNote(uuidV4(), {
+        title: TITLE,
+        updated: Date.now(),
+        blocks: [
+          { id: uuidV4(), type: "text", text: `${chinese} ${symbols}`, marks: [] },
+          { id: uuidV4(), type: "text", variant: "h2", text: japanese, marks: [] },
+        ],
+      }),
+      { version: false },
+    );
+    let fetched: string[] = [];
+    const page = await openPrintSurface(desktopViewport, { account }, (opened) => (fetched = printFontFetches(opened)));
+    await previewPages(page, "-0-");
+    const { bytes, report } = await downloadedPdf(page);
+    const drawn = await drawnCharacters(bytes);
+    const wanted = [...`${chinese}${japanese}${symbols}`].filter((char) => char !== " ");
+    expect(wanted.filter((char) => !drawn.has(char))).toEqual([]);
+    expect(report.text()).toContain(japanese);
+    const extra = fetched.filter((file) => !regular.includes(file));
+    expect(extra.some((file) => file.startsWith("noto-sans-jp-"))).toBe(true);
+    expect(extra.some((file) => file.startsWith("noto-sans-math-"))).toBe(true);
+    // A few subsets, each fetched once for the preview and the download together.
+    expect(extra.length).toBeLessThan(30);
+    expect(new Set(extra).size).toBe(extra.length);
   });
 });

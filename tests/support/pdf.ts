@@ -4,9 +4,11 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { deflateSync } from "node:zlib";
+import { deflateSync, inflateSync } from "node:zlib";
 import jpeg from "jpeg-js";
-import { loadPrintFonts, type PrintFontFace } from "../../src/features/print_note/printFonts";
+import { PDFDict, PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
+import { printFontCoverage } from "../../src/features/print_note/pdfBuilder";
+import { loadPrintFonts, PrintFallbackFonts, type PrintFontFace } from "../../src/features/print_note/printFonts";
 
 let fonts: Promise<PrintFontFace[]> | null = null;
 
@@ -14,6 +16,25 @@ let fonts: Promise<PrintFontFace[]> | null = null;
 export function nodePrintFonts(): Promise<PrintFontFace[]> {
   fonts ??= loadPrintFonts(async (file) => new Uint8Array(await fs.promises.readFile(path.resolve("node_modules", file))));
   return fonts;
+}
+
+/** Every font file read from node_modules, with the paths asked for, in order. */
+export function nodeFallbackFonts(): {
+  load: (missing: ReadonlySet<number>, used: ReadonlySet<number>) => Promise<PrintFontFace[]>;
+  read: string[];
+} {
+  const read: string[] = [];
+  const fallback = new PrintFallbackFonts(
+    {
+      read: async (file) => {
+        read.push(file);
+        return new Uint8Array(await fs.promises.readFile(path.resolve("node_modules", file)));
+      },
+      ranges: async (pkg) => JSON.parse(await fs.promises.readFile(path.resolve("node_modules", pkg, "unicode.json"), "utf8")) as unknown,
+    },
+    printFontCoverage,
+  );
+  return { load: (missing, used) => fallback.forCodePoints(missing, used), read };
 }
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -152,4 +173,59 @@ export class PdfReport {
     }
     return out;
   }
+}
+
+/** The hex code of a ToUnicode entry as the characters it names. */
+function unicodeOf(hex: string): string {
+  const units = (hex.match(/[0-9a-f]{4}/giu) ?? []).map((unit) => parseInt(unit, 16));
+  return String.fromCharCode(...units);
+}
+
+/**
+ * The characters a PDF draws with a real glyph, by the font (its name without the subset prefix):
+ * those its fonts' ToUnicode maps name for a glyph other than 0. A character missing from its font
+ * is drawn as glyph 0 (the box) and named by none.
+ */
+export async function drawnGlyphs(bytes: Uint8Array): Promise<{ font: string; chars: Set<string> }[]> {
+  const doc = await PDFDocument.load(bytes);
+  const fonts: { font: string; chars: Set<string> }[] = [];
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFDict) || object.get(PDFName.of("Type")) !== PDFName.of("Font")) continue;
+    const ref = object.get(PDFName.of("ToUnicode"));
+    if (!ref) continue;
+    const out = new Set<string>();
+    fonts.push({ font: (object.get(PDFName.of("BaseFont"))?.toString() ?? "").replace(/^\/([A-Z]{6}\+)?/u, ""), chars: out });
+    const stream = doc.context.lookup(ref);
+    if (!(stream instanceof PDFRawStream)) continue;
+    const raw = Buffer.from(stream.getContents());
+    const filtered = stream.dict.get(PDFName.of("Filter")) === PDFName.of("FlateDecode");
+    const cmap = (filtered ? inflateSync(raw) : raw).toString("latin1");
+    for (const section of cmap.matchAll(/beginbfrange([\s\S]*?)endbfrange/gu)) {
+      for (const entry of section[1]!.matchAll(/<([0-9a-f]+)>\s*<([0-9a-f]+)>\s*(\[[^\]]*\]|<[0-9a-f]+>)/giu)) {
+        const first = parseInt(entry[1]!, 16);
+        const last = parseInt(entry[2]!, 16);
+        const targets = entry[3]!.startsWith("[") ? [...entry[3]!.matchAll(/<([0-9a-f]+)>/giu)].map((m) => unicodeOf(m[1]!)) : null;
+        for (let glyph = first; glyph <= last; glyph += 1) {
+          if (glyph === 0) continue;
+          if (targets) out.add(targets[glyph - first] ?? "");
+          else {
+            const start = unicodeOf(entry[3]!.slice(1, -1));
+            out.add(start.slice(0, -1) + String.fromCharCode(start.charCodeAt(start.length - 1) + glyph - first));
+          }
+        }
+      }
+    }
+    for (const section of cmap.matchAll(/beginbfchar([\s\S]*?)endbfchar/gu)) {
+      for (const entry of section[1]!.matchAll(/<([0-9a-f]+)>\s*<([0-9a-f]+)>/giu)) {
+        if (parseInt(entry[1]!, 16) !== 0) out.add(unicodeOf(entry[2]!));
+      }
+    }
+    out.delete("");
+  }
+  return fonts;
+}
+
+/** Every character the PDF draws with a real glyph, whatever its font. */
+export async function drawnCharacters(bytes: Uint8Array): Promise<Set<string>> {
+  return new Set((await drawnGlyphs(bytes)).flatMap(({ chars }) => [...chars]));
 }

@@ -2,7 +2,19 @@ import { describe, expect, it } from "vitest";
 import type { StringMap } from "../../models/valueCodec";
 import { OstrelNote } from "../../models/ostrelNote";
 import { deflateSync } from "node:zlib";
-import { GIF_BYTES, jpegBytes, nodePrintFonts, PdfReport, pngBytes, pngWithData, SVG_BYTES, WEBP_BYTES } from "../../../tests/support/pdf";
+import {
+  drawnCharacters,
+  drawnGlyphs,
+  GIF_BYTES,
+  jpegBytes,
+  nodeFallbackFonts,
+  nodePrintFonts,
+  PdfReport,
+  pngBytes,
+  pngWithData,
+  SVG_BYTES,
+  WEBP_BYTES,
+} from "../../../tests/support/pdf";
 import { NotePrintPdfBuilder } from "./pdfBuilder";
 import { marginPoints, NotePrintSettings, type NotePrintSettingsFields } from "./printSettings";
 
@@ -109,6 +121,87 @@ describe("the PDF of a note", () => {
     expect(names).toMatch(/NotoSansKR/);
     expect(names).toMatch(/NotoSansSymbols2/);
     expect(names).toMatch(/Manrope/);
+  });
+
+  describe("characters the regular faces lack", () => {
+    const CHINESE = "简体中文：这个汉字";
+    const JAPANESE = "ひらがなとカタカナと漢字、日本語";
+    const SYMBOLS = "→ ∑ ≤ ∞ ⇒ ∫ ≠ ∀x∈ℝ";
+    const LATIN = "Plain Ünïcødé Ελληνικά Кириллица 한국어 ☐ ☑ ± × ÷ “quotes” — €";
+    const printed = (text: string) => new Set([...text].filter((char) => char.trim() !== ""));
+
+    async function build(source: OstrelNote, fonts = nodeFallbackFonts(), fields: Partial<NotePrintSettingsFields> = {}) {
+      const bytes = await NotePrintPdfBuilder.build(source, new NotePrintSettings(fields), {
+        fonts: nodePrintFonts,
+        fallbackFonts: fonts.load,
+      });
+      return { bytes, report: new PdfReport(bytes), read: fonts.read };
+    }
+
+    const mixed = () =>
+      note(
+        [
+          paragraph(`${CHINESE} and ${SYMBOLS}`),
+          { id: "h", type: "text", variant: "h1", text: JAPANESE, marks: [] },
+          { id: "t", type: "table", rows: [["名前", "値 ≥ 1"]], header: true },
+        ],
+        { title: "旅行 ⟶ 東京" },
+      );
+
+    it.each(["actual", "fitPage"] as const)(
+      "draws Chinese, Japanese and mathematical signs with real glyphs, bold ones too (%s)",
+      async (scaleMode) => {
+        const source = mixed();
+        const { bytes, report } = await build(source, nodeFallbackFonts(), { scaleMode });
+        const drawn = await drawnCharacters(bytes);
+        const wanted = printed(`${CHINESE}${SYMBOLS}${JAPANESE}名前値≥1旅行⟶東京`);
+        expect([...wanted].filter((char) => !drawn.has(char))).toEqual([]);
+        expect(report.text()).toContain("ひらがなとカタカナと漢字");
+        const names = report.fonts().map((font) => font.name);
+        expect(report.fonts().every((font) => font.embedded)).toBe(true);
+        for (const family of [/^NotoSansJP-Bold$/, /^NotoSansJP-Regular$/, /^NotoSansMath-Regular$/])
+          expect(names.some((name) => family.test(name))).toBe(true);
+      },
+    );
+
+    it("fetches nothing more for a note whose characters the regular faces hold", async () => {
+      const { bytes, read } = await build(note([paragraph(LATIN)], { title: "Ünïcødé 서울" }), nodeFallbackFonts(), {
+        includePageNumbers: true,
+      });
+      expect(read).toEqual([]);
+      const drawn = await drawnCharacters(bytes);
+      expect([...printed(LATIN)].filter((char) => !drawn.has(char))).toEqual([]);
+    });
+
+    it("fetches a few subset files once, however often the note prints", async () => {
+      const fonts = nodeFallbackFonts();
+      await build(mixed(), fonts);
+      const first = [...fonts.read];
+      expect(first.length).toBeGreaterThan(0);
+      // About one subset per few characters, not the typefaces' hundreds of files.
+      expect(first.length).toBeLessThan(40);
+      expect(new Set(first).size).toBe(first.length);
+      await build(mixed(), fonts);
+      expect(fonts.read).toEqual(first);
+    });
+
+    it.each([
+      { script: "Chinese", text: "汉字和中文", family: "NotoSansSC" },
+      { script: "Japanese", text: "かなと漢字", family: "NotoSansJP" },
+      { script: "Korean with Hanja", text: "한국어 漢字", family: "NotoSansKR" },
+    ])("draws the Han characters of $script text in that language's forms", async ({ text, family }) => {
+      const { bytes } = await build(note([paragraph(text)], { title: "" }));
+      const glyphs = await drawnGlyphs(bytes);
+      for (const han of "漢字中") {
+        if (!text.includes(han)) continue;
+        expect(glyphs.filter(({ chars }) => chars.has(han)).map(({ font }) => font.split("-")[0])).toEqual([family]);
+      }
+    });
+
+    it("still prints, with boxes, when no faces for other scripts are given", async () => {
+      const report = await pdf(note([paragraph(`${CHINESE} Latin`)]));
+      expect(report.text()).toContain("Latin");
+    });
   });
 
   it("repeats a table's header row on every page it runs onto, unless told not to", async () => {

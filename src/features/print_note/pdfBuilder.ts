@@ -21,6 +21,11 @@ type Content = Record<string, unknown> | string;
 export interface PdfBuildResources {
   /** The print fonts in fallback order (see printFonts.ts). */
   fonts: () => Promise<readonly PrintFontFace[]>;
+  /**
+   * Faces for the characters none of `fonts` holds (`missing`), asked only when the note has such
+   * characters; `used` is every character the document prints. Without it they print as boxes.
+   */
+  fallbackFonts?: (missing: ReadonlySet<number>, used: ReadonlySet<number>) => Promise<readonly PrintFontFace[]>;
   /** The bytes of one inline image record's picture; a rejection leaves the picture out. */
   loadImage?: (image: StringMap) => Promise<Uint8Array>;
   /** Milliseconds since the epoch, for the creation date. */
@@ -93,6 +98,8 @@ interface FontSet {
 }
 
 const fontSets = new WeakMap<readonly PrintFontFace[], FontSet>();
+/** Each face's files in the writer's store and its character set, kept as long as the face is. */
+const registered = new WeakMap<PrintFontFace, { definition: FontSet["definitions"][string]; coverage: Coverage }>();
 let fileCounter = 0;
 
 function virtualFs() {
@@ -101,24 +108,41 @@ function virtualFs() {
   return fs;
 }
 
-/** Registers the faces with the writer once per list of faces, and reads their character sets. */
+/** Whether a font file has a glyph for a character. */
+export function printFontCoverage(bytes: Uint8Array, name = "font"): (codePoint: number) => boolean {
+  const font = fontkit.create(bytes as Buffer);
+  if (!("hasGlyphForCodePoint" in font)) throw new Error(`The font ${name} is a collection, not one face.`);
+  return (codePoint) => font.hasGlyphForCodePoint(codePoint);
+}
+
+function register(face: PrintFontFace) {
+  const known = registered.get(face);
+  if (known) return known;
+  const fs = virtualFs();
+  const tag = (fileCounter += 1);
+  const normal = `ostrel-font-${tag}-${face.name}-normal`;
+  const bold = `ostrel-font-${tag}-${face.name}-bold`;
+  fs.writeFileSync(normal, face.normal);
+  fs.writeFileSync(bold, face.bold);
+  const entry = {
+    definition: { normal, bold, italics: normal, bolditalics: bold },
+    coverage: { name: face.name, has: printFontCoverage(face.normal, face.name) },
+  };
+  registered.set(face, entry);
+  return entry;
+}
+
+/** Registers the faces with the writer once per face, and reads their character sets. */
 function fontSet(faces: readonly PrintFontFace[]): FontSet {
   const known = fontSets.get(faces);
   if (known) return known;
   if (faces.length === 0) throw new Error("No print fonts were loaded.");
-  const fs = virtualFs();
   const definitions: FontSet["definitions"] = {};
   const coverage: Coverage[] = [];
-  const tag = (fileCounter += 1);
   for (const face of faces) {
-    const normal = `ostrel-font-${tag}-${face.name}-normal`;
-    const bold = `ostrel-font-${tag}-${face.name}-bold`;
-    fs.writeFileSync(normal, face.normal);
-    fs.writeFileSync(bold, face.bold);
-    definitions[face.name] = { normal, bold, italics: normal, bolditalics: bold };
-    const font = fontkit.create(face.normal as Buffer);
-    if (!("hasGlyphForCodePoint" in font)) throw new Error(`The font ${face.name} is a collection, not one face.`);
-    coverage.push({ name: face.name, has: (codePoint) => font.hasGlyphForCodePoint(codePoint) });
+    const { definition, coverage: has } = register(face);
+    definitions[face.name] = definition;
+    coverage.push(has);
   }
   const set = { definitions, coverage };
   fontSets.set(faces, set);
@@ -127,6 +151,9 @@ function fontSet(faces: readonly PrintFontFace[]): FontSet {
 
 class FontSplitter {
   private readonly cache = new Map<number, number>();
+  /** Every character split so far, and those no face holds. */
+  readonly used = new Set<number>();
+  readonly missing = new Set<number>();
   constructor(private readonly coverage: readonly Coverage[]) {}
 
   private faceFor(codePoint: number): number {
@@ -134,7 +161,10 @@ class FontSplitter {
     if (index === undefined) {
       index = this.coverage.findIndex((face) => face.has(codePoint));
       // Nothing holds it: the first face draws its missing-glyph mark.
-      if (index < 0) index = 0;
+      if (index < 0) {
+        index = 0;
+        this.missing.add(codePoint);
+      }
       this.cache.set(codePoint, index);
     }
     return index;
@@ -145,6 +175,7 @@ class FontSplitter {
     const pieces: { text: string; font: number }[] = [];
     for (const char of text) {
       const codePoint = char.codePointAt(0)!;
+      this.used.add(codePoint);
       const last = pieces[pieces.length - 1];
       // Spaces and marks the current face also has stay with it, so runs are not cut at each word.
       if (last && this.coverage[last.font]!.has(codePoint)) {
@@ -620,7 +651,8 @@ export const NotePrintPdfBuilder = {
 
   /** The PDF of `note` printed with `settings`. */
   async build(note: OstrelNote, settings: NotePrintSettings, resources: PdfBuildResources): Promise<Uint8Array> {
-    const fonts = fontSet(await resources.fonts());
+    const base = await resources.fonts();
+    let fonts = fontSet(base);
     const now = (resources.now ?? Date.now)();
     const x = scaleFor(note, settings);
     const format: PageFormat = settings.pageFormat;
@@ -631,22 +663,35 @@ export const NotePrintPdfBuilder = {
       bottom: marginPoints(settings.marginBottomMm),
     };
     const palette = settings.printInColor ? COLOR_PALETTE : MONO_PALETTE;
-    const splitter = new FontSplitter(fonts.coverage);
+    const onePage = settings.scaleMode === "fitPage" || settings.scaleMode === "fitHeight";
+    const contentHeight = Math.max(1, format.height - margins.top - margins.bottom - (settings.includePageNumbers ? LABEL_ROOM : 0));
+    const width = onePage && settings.scaleMode === "fitPage" ? format.width : printableWidth(settings);
+    const layoutWith = (splitter: FontSplitter, pictures: Images): Layout => ({
+      settings,
+      x,
+      palette,
+      fonts: splitter,
+      images: pictures,
+      width,
+      maxImageHeight: onePage ? Number.POSITIVE_INFINITY : contentHeight,
+    });
+    let splitter = new FontSplitter(fonts.coverage);
+    if (resources.fallbackFonts) {
+      // A first pass over the note finds the characters the regular faces lack (page numbers are
+      // digits), and only those fetch faces of their own. Pictures add no characters.
+      body(note, layoutWith(splitter, { byUrl: new Map() }));
+      if (splitter.missing.size > 0) {
+        const extra = await resources.fallbackFonts(splitter.missing, splitter.used);
+        if (extra.length > 0) {
+          fonts = fontSet([...base, ...extra]);
+          splitter = new FontSplitter(fonts.coverage);
+        }
+      }
+    }
     const { images, files } = await fetchImages(note, resources.loadImage);
     const defaultStyle = { font: fonts.coverage[0]!.name, fontSize: 11.5 };
     const compose = async (pictures: Images): Promise<Uint8Array> => {
-      const onePage = settings.scaleMode === "fitPage" || settings.scaleMode === "fitHeight";
-      const contentHeight = Math.max(1, format.height - margins.top - margins.bottom - (settings.includePageNumbers ? LABEL_ROOM : 0));
-      const width = onePage && settings.scaleMode === "fitPage" ? format.width : printableWidth(settings);
-      const layout: Layout = {
-        settings,
-        x,
-        palette,
-        fonts: splitter,
-        images: pictures,
-        width,
-        maxImageHeight: onePage ? Number.POSITIVE_INFINITY : contentHeight,
-      };
+      const layout = layoutWith(splitter, pictures);
       const elements = body(note, layout);
       if (!onePage) {
         const footerRoom = settings.includePageNumbers ? LABEL_ROOM : 0;

@@ -2,7 +2,7 @@
 // surface loads this module only when it opens, so the PDF writer stays out of the app's first load.
 import type { StringMap } from "../../models/valueCodec";
 import type { OstrelNote } from "../../models/ostrelNote";
-import { browserPrintFonts } from "./browserFonts";
+import { browserFallbackFonts, browserPrintFonts } from "./browserFonts";
 import { NotePrintPdfBuilder } from "./pdfBuilder";
 import type { NotePrintSettings } from "./printSettings";
 
@@ -11,5 +11,5 @@ export function buildNotePdf(
   settings: NotePrintSettings,
   loadImage: (image: StringMap) => Promise<Uint8Array>,
 ): Promise<Uint8Array> {
-  return NotePrintPdfBuilder.build(note, settings, { fonts: browserPrintFonts, loadImage });
+  return NotePrintPdfBuilder.build(note, settings, { fonts: browserPrintFonts, fallbackFonts: browserFallbackFonts, loadImage });
 }
