@@ -37,40 +37,138 @@ export function relationStoreRefuses(childId: string, parentId: string, relation
 
 /**
  * The relations the store would take when they are written one after another in this order: each
- * that `relationStoreRefuses` would refuse after the ones taken before it is left out. The ones
- * taken are kept by pair and by parent as they come, so a relation is judged by a walk below its
- * child alone, never by going over all the others again: an archive may hold tens of thousands.
+ * that `relationStoreRefuses` would refuse after the ones taken before it is left out. An archive
+ * may hold millions of relations among its few thousand notes, ordered so that each would close a
+ * deep cycle; so each is judged without walking the ones taken before it (`ReachTable`).
  */
 export function relationsTheStoreTakes<T extends Relation>(relations: readonly T[]): T[] {
-  const pairs = new Set<string>();
-  const children = new Map<string, string[]>();
+  const index = new Map<string, number>();
+  for (const { parentId, childId } of relations) {
+    if (!index.has(parentId)) index.set(parentId, index.size);
+    if (!index.has(childId)) index.set(childId, index.size);
+  }
+  const notes = index.size;
+  const reach: Reach = notes <= REACH_TABLE_NOTES ? new ReachTable(notes) : new ReachWalk();
+  const pairs = new Set<number>();
   const taken: T[] = [];
   for (const relation of relations) {
-    const { parentId, childId } = relation;
-    const pair = JSON.stringify([parentId, childId]);
-    if (parentId === childId || pairs.has(pair) || reaches(childId, parentId, children)) continue;
+    const parent = index.get(relation.parentId)!;
+    const child = index.get(relation.childId)!;
+    const pair = parent * notes + child;
+    if (parent === child || pairs.has(pair) || reach.reaches(child, parent)) continue;
     pairs.add(pair);
-    const list = children.get(parentId);
-    if (list) list.push(childId);
-    else children.set(parentId, [childId]);
+    reach.add(parent, child);
     taken.push(relation);
   }
   return taken;
 }
 
-/** Whether `target` lies below `from` along `children`. */
-function reaches(from: string, target: string, children: ReadonlyMap<string, readonly string[]>): boolean {
-  const seen = new Set<string>([from]);
-  const stack = [from];
-  while (stack.length > 0) {
-    for (const below of children.get(stack.pop()!) ?? []) {
-      if (below === target) return true;
-      if (seen.has(below)) continue;
-      seen.add(below);
-      stack.push(below);
+/** Which notes lie below which along the relations taken so far, notes named by their index. */
+interface Reach {
+  /** Whether `target` lies below `from`. */
+  reaches(from: number, target: number): boolean;
+  /** Takes the relation `parent` → `child`, which closes no cycle. */
+  add(parent: number, child: number): void;
+}
+
+/**
+ * Up to this many notes the whole reach is kept as bits, a row below and a row above each note:
+ * 16 MiB at most, and more than any archive's documents. A larger graph is walked instead.
+ */
+const REACH_TABLE_NOTES = 8_192;
+
+/**
+ * Answers each question in one look-up, however deep the cycle it would close. A relation adds
+ * nothing when its child already lies below its parent; otherwise every note above the parent
+ * (and the parent) comes to reach every note below the child (and the child). Only the rows that
+ * gain something are widened, and each such row gains a pair it never had, so the work stays
+ * bounded by the relations and the pairs there can be, never by the relations times the graph.
+ */
+class ReachTable implements Reach {
+  private readonly words: number;
+  private readonly below: Uint32Array;
+  private readonly above: Uint32Array;
+  // One row each of: the parent and the notes above it; the child and the notes below it; of
+  // those, the ones that do not reach the child yet, and the ones not yet below the parent.
+  private readonly upper: Uint32Array;
+  private readonly lower: Uint32Array;
+  private readonly upperGains: Uint32Array;
+  private readonly lowerGains: Uint32Array;
+
+  constructor(notes: number) {
+    this.words = (notes + 31) >>> 5;
+    this.below = new Uint32Array(notes * this.words);
+    this.above = new Uint32Array(notes * this.words);
+    this.upper = new Uint32Array(this.words);
+    this.lower = new Uint32Array(this.words);
+    this.upperGains = new Uint32Array(this.words);
+    this.lowerGains = new Uint32Array(this.words);
+  }
+
+  reaches(from: number, target: number): boolean {
+    return ((this.below[from * this.words + (target >>> 5)]! >>> (target & 31)) & 1) === 1;
+  }
+
+  add(parent: number, child: number): void {
+    if (this.reaches(parent, child)) return;
+    const { words, below, above, upper, lower, upperGains, lowerGains } = this;
+    const parentRow = parent * words;
+    const childRow = child * words;
+    for (let word = 0; word < words; word++) {
+      upper[word] = above[parentRow + word]!;
+      lower[word] = below[childRow + word]!;
+    }
+    upper[parent >>> 5]! |= 1 << (parent & 31);
+    lower[child >>> 5]! |= 1 << (child & 31);
+    for (let word = 0; word < words; word++) {
+      upperGains[word] = upper[word]! & ~above[childRow + word]!;
+      lowerGains[word] = lower[word]! & ~below[parentRow + word]!;
+    }
+    widen(below, words, upperGains, lower);
+    widen(above, words, lowerGains, upper);
+  }
+}
+
+/** Adds `row` to the rows of `table` named by the bits of `notes`, over the words `row` uses. */
+function widen(table: Uint32Array, words: number, notes: Uint32Array, row: Uint32Array): void {
+  let first = 0;
+  while (first < words && row[first] === 0) first++;
+  let last = words - 1;
+  while (last >= first && row[last] === 0) last--;
+  for (let word = 0; word < words; word++) {
+    let bits = notes[word]!;
+    while (bits !== 0) {
+      const low = bits & -bits;
+      bits ^= low;
+      const start = (word * 32 + 31 - Math.clz32(low)) * words;
+      for (let at = first; at <= last; at++) table[start + at]! |= row[at]!;
     }
   }
-  return false;
+}
+
+/** The reach of a graph too large for `ReachTable`: each question walks below the note asked. */
+class ReachWalk implements Reach {
+  private readonly children = new Map<number, number[]>();
+
+  reaches(from: number, target: number): boolean {
+    const seen = new Set<number>([from]);
+    const stack = [from];
+    while (stack.length > 0) {
+      for (const below of this.children.get(stack.pop()!) ?? []) {
+        if (below === target) return true;
+        if (seen.has(below)) continue;
+        seen.add(below);
+        stack.push(below);
+      }
+    }
+    return false;
+  }
+
+  add(parent: number, child: number): void {
+    const list = this.children.get(parent);
+    if (list) list.push(child);
+    else this.children.set(parent, [child]);
+  }
 }
 
 /** `id` and every note below it along the relations. */

@@ -152,6 +152,54 @@ describe("the connection rules", () => {
     expect(oneByOne).toEqual([...forest, rel("y", "a"), rel("x", "b")]);
   });
 
+  // A chain of `notes` taken first, then every relation that would close a cycle on it, the
+  // deepest first: each of them sends a walk down the whole chain again.
+  const chainWithClosers = (notes: number, closers: number) => {
+    const chain = Array.from({ length: notes - 1 }, (_, i) => rel(`n${i}`, `n${i + 1}`));
+    const closing: RelationDocument[] = [];
+    for (let span = notes - 1; span > 0 && closing.length < closers; span--)
+      for (let top = 0; top + span < notes && closing.length < closers; top++) closing.push(rel(`n${top + span}`, `n${top}`));
+    return { chain, closing };
+  };
+  // The same relations among `notes` notes on every run, about half of them pointing up the order.
+  const shuffled = (notes: number, count: number, seed: number) => {
+    let state = seed;
+    const next = (below: number) => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return (state >>> 8) % below;
+    };
+    return Array.from({ length: count }, () => rel(`n${next(notes)}`, `n${next(notes)}`));
+  };
+  const crafted = (() => {
+    const { chain, closing } = chainWithClosers(70, 400);
+    // Between the closers, relations it takes that join new notes above and below the chain.
+    return [
+      ...chain,
+      ...closing.flatMap((relation, i) => (i % 9 === 0 ? [relation, rel(`top${i}`, "n0"), rel("n69", `end${i}`)] : [relation])),
+    ];
+  })();
+  it.each([
+    { name: "a chain, relations that would close it deepest first, and ones it takes between them", written: crafted },
+    { name: "the same, then repeated in the opposite order", written: [...crafted, ...[...crafted].reverse()] },
+    { name: "relations among 40 notes in any direction", written: shuffled(40, 1_500, 1) },
+    { name: "relations among 200 notes in any direction", written: shuffled(200, 3_000, 2) },
+    {
+      // More notes than the reach is kept for as a table, so the relations are walked instead.
+      name: "a chain with its closers among nine thousand notes",
+      written: [...crafted, ...Array.from({ length: 4_600 }, (_, i) => rel(`a${i}`, `b${i}`)), ...[...crafted].reverse()],
+    },
+  ])("takes what judging one relation after another takes: $name", ({ written }) => {
+    const oneByOne: RelationDocument[] = [];
+    for (const relation of written) if (!relationStoreRefuses(relation.childId, relation.parentId, oneByOne)) oneByOne.push(relation);
+    expect(relationsTheStoreTakes(written)).toEqual(oneByOne);
+  });
+
+  it("judges relations that would each close a cycle down the whole of a long chain in a moment", { timeout: 5_000 }, () => {
+    // As many notes as an archive may hold.
+    const { chain, closing } = chainWithClosers(5_000, 60_000);
+    expect(relationsTheStoreTakes([...chain, ...closing])).toEqual(chain);
+  });
+
   it("judges tens of thousands of relations in a moment, in any order", () => {
     const notes = Array.from({ length: 300 }, (_, i) => `n${i}`);
     // Every pair once, downwards: a DAG with 44,850 relations, then the same turned upwards.
