@@ -10,6 +10,7 @@ import { createHash, webcrypto } from "node:crypto";
 import { Worker } from "node:worker_threads";
 import { decodeBase64Strict, encodeBase64 } from "../src/core/base64";
 import { decodeArchiveAssets, validateAndDecodeArchive, validateOstrelArchive } from "../src/core/archiveFormat";
+import { relationsTheStoreTakes } from "../src/core/relationRules";
 import { sha256Hex } from "../src/core/sha256";
 import { createNodeDecodeWorkers } from "../server/archive/decodeWorkers";
 import { summarize, time, type Sample } from "./harness";
@@ -131,6 +132,26 @@ export default async function archiveBench(): Promise<Sample[]> {
   const texts = assets.map((asset) => asset.dataBase64);
   const totalMb = (ASSET_COUNT * ASSET_BYTES) / MB;
   const out: Sample[] = [];
+
+  // An import's relations, crafted so that each would close a cycle down a long chain, the
+  // deepest first; the reference is one pass over the same relations by pair.
+  const chainNotes = 5_000;
+  const crafted = Array.from({ length: chainNotes - 1 }, (_, i) => ({ parentId: `n${i}`, childId: `n${i + 1}` }));
+  for (let span = chainNotes - 1; span > 0 && crafted.length < 65_000; span--)
+    for (let top = 0; top + span < chainNotes && crafted.length < 65_000; top++)
+      crafted.push({ parentId: `n${top + span}`, childId: `n${top}` });
+  const taken = await time(() => relationsTheStoreTakes(crafted), 5, 1);
+  const byPair = await time(() => new Set(crafted.map((r) => `${r.parentId}\u0000${r.childId}`)).size, 5, 1);
+  out.push(
+    sample(
+      `relationsTheStoreTakes, a ${chainNotes}-note chain and ${crafted.length - chainNotes + 1} relations closing cycles down it`,
+      taken,
+      {
+        name: "one pass over the same relations by pair",
+        values: byPair,
+      },
+    ),
+  );
 
   const validate = await time(() => validateOstrelArchive(archive), 10, 3);
   out.push(sample(`validateOstrelArchive, ${DOCUMENT_COUNT} documents and ${relations.length} relations`, validate));

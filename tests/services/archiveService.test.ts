@@ -497,33 +497,29 @@ describe("OstrelArchiveService against the server", () => {
       expect(pairs.sort()).toEqual(["Note d1 → Note d2", "Note d2 → Note d3"]);
     });
 
-    it(
-      "imports a long chain and, deepest first, over half a million relations that would each close a cycle down it, in a moment",
-      { timeout: 15_000 },
-      async () => {
-        const leaf = await createLeaf(reader, "leaf-closed-chain", "Closed chain");
-        const notes = 1_200;
-        const documents = Array.from({ length: notes }, (_, i) => documentOf(`d${i}`, [{ ...textBlock(`${i}`), id: "t" }]));
-        const relation = (parentId: string, childId: string) => ({
-          id: `r-${parentId}-${childId}`,
-          kind: "relation",
-          parentId,
-          childId,
-          updated: 1,
-        });
-        const relations = Array.from({ length: notes - 1 }, (_, i) => relation(`d${i}`, `d${i + 1}`));
-        for (let span = notes - 1; span > 0 && relations.length < 600_000; span--)
-          for (let top = 0; top + span < notes && relations.length < 600_000; top++) relations.push(relation(`d${top + span}`, `d${top}`));
-        await archiveService(reader).import(leaf.id, archiveOf(documents, [], relations));
-        const stored = await notesIn(reader, leaf.id);
-        const titleOf = new Map(stored.map((doc) => [doc.id, doc.data["title"]]));
-        const pairs = stored
-          .filter((doc) => doc.data["kind"] === "relation")
-          .map((doc) => `${titleOf.get(doc.data["parentId"] as string)} → ${titleOf.get(doc.data["childId"] as string)}`);
-        expect(stored.length - pairs.length).toBe(notes);
-        expect(pairs.sort()).toEqual(Array.from({ length: notes - 1 }, (_, i) => `Note d${i} → Note d${i + 1}`).sort());
-      },
-    );
+    it("imports a long chain and, deepest first, over half a million relations that would each close a cycle down it, in a moment", async () => {
+      const leaf = await createLeaf(reader, "leaf-closed-chain", "Closed chain");
+      const notes = 1_200;
+      const documents = Array.from({ length: notes }, (_, i) => documentOf(`d${i}`, [{ ...textBlock(`${i}`), id: "t" }]));
+      const relation = (parentId: string, childId: string) => ({
+        id: `r-${parentId}-${childId}`,
+        kind: "relation",
+        parentId,
+        childId,
+        updated: 1,
+      });
+      const relations = Array.from({ length: notes - 1 }, (_, i) => relation(`d${i}`, `d${i + 1}`));
+      for (let span = notes - 1; span > 0 && relations.length < 600_000; span--)
+        for (let top = 0; top + span < notes && relations.length < 600_000; top++) relations.push(relation(`d${top + span}`, `d${top}`));
+      await archiveService(reader).import(leaf.id, archiveOf(documents, [], relations));
+      const stored = await notesIn(reader, leaf.id);
+      const titleOf = new Map(stored.map((doc) => [doc.id, doc.data["title"]]));
+      const pairs = stored
+        .filter((doc) => doc.data["kind"] === "relation")
+        .map((doc) => `${titleOf.get(doc.data["parentId"] as string)} → ${titleOf.get(doc.data["childId"] as string)}`);
+      expect(stored.length - pairs.length).toBe(notes);
+      expect(pairs.sort()).toEqual(Array.from({ length: notes - 1 }, (_, i) => `Note d${i} → Note d${i + 1}`).sort());
+    });
   });
 
   describe("block ids", () => {

@@ -194,7 +194,7 @@ describe("the connection rules", () => {
     expect(relationsTheStoreTakes(written)).toEqual(oneByOne);
   });
 
-  it("judges relations that would each close a cycle down the whole of a long chain in a moment", { timeout: 5_000 }, () => {
+  it("judges relations that would each close a cycle down the whole of a long chain in a moment", () => {
     // As many notes as an archive may hold.
     const { chain, closing } = chainWithClosers(5_000, 60_000);
     expect(relationsTheStoreTakes([...chain, ...closing])).toEqual(chain);
