@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { UUID_V4_PATTERN } from "../core/uuid";
 import {
+  blocksWithIds,
   blockType,
   checkboxBlock,
   contentFromBlocks,
@@ -174,5 +175,52 @@ describe("table readers", () => {
       "",
       "",
     ]);
+  });
+});
+
+describe("blocks stored without ids", () => {
+  const unnamed = (text: string, id?: unknown): BlockRecord =>
+    id === undefined ? { type: "text", text, marks: [] } : { id, type: "text", text, marks: [] };
+
+  it("leaves a list whose blocks all have ids exactly as it is", () => {
+    const list = [unnamed("a", "b1"), unnamed("b", 7), unnamed("c", { legacy: true })];
+    const copy = structuredClone(list);
+    const named = blocksWithIds("note-1", list);
+    expect(named).toBe(list);
+    named.forEach((block, i) => expect(block).toBe(list[i]));
+    expect(list).toEqual(copy);
+  });
+
+  it.each<[string, unknown]>([
+    ["no id", undefined],
+    ["a null id", null],
+    ["an empty id", ""],
+  ])("names a block with %s, the same way for every reader of the list, and only that block", (_case, missing) => {
+    const stored = () => [unnamed("alpha", missing), unnamed("beta", "kept"), unnamed("gamma", missing)];
+    const list = stored();
+    const named = blocksWithIds("note-1", list);
+    // The stored list is read, never changed: a merge may still need it as it was.
+    expect(list).toEqual(stored());
+    expect(named[1]).toBe(list[1]);
+    for (const i of [0, 2]) {
+      expect(named[i]!["id"]).toMatch(UUID_V4_PATTERN);
+      expect(Object.keys(named[i]!)).toEqual(["id", "type", "text", "marks"]);
+      expect({ ...named[i], id: missing }).toEqual(list[i]);
+    }
+    expect(named[0]!["id"]).not.toBe(named[2]!["id"]);
+    // Another window, a collaborator or the cloud reading the same list gives the same ids.
+    expect(blocksWithIds("note-1", stored()).map((b) => b["id"])).toEqual(named.map((b) => b["id"]));
+    // Another note's blocks are named apart.
+    expect(blocksWithIds("note-2", stored())[0]!["id"]).not.toBe(named[0]!["id"]);
+  });
+
+  it("never gives a block an id that another block of the note already holds", () => {
+    const first = blocksWithIds("note-1", [unnamed("alpha")])[0]!["id"];
+    // A block named earlier sits where the unnamed one now stands would have taken its id.
+    const named = blocksWithIds("note-1", [unnamed("inserted"), unnamed("alpha", first)]);
+    expect(named[1]!["id"]).toBe(first);
+    expect(named[0]!["id"]).toMatch(UUID_V4_PATTERN);
+    expect(named[0]!["id"]).not.toBe(first);
+    expect(blocksWithIds("note-1", [unnamed("inserted"), unnamed("alpha", first)])[0]!["id"]).toBe(named[0]!["id"]);
   });
 });

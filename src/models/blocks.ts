@@ -5,7 +5,7 @@
 // block from the fields they understand.
 
 import { ms, textOf, type StringMap } from "./valueCodec";
-import { uuidV4 } from "../core/uuid";
+import { uuidFromText, uuidV4 } from "../core/uuid";
 
 /** A block: a string-keyed map of JSON values (see the module comment). */
 export type BlockRecord = StringMap;
@@ -82,6 +82,36 @@ export function createMark(from: number, to: number, type: MarkType, extra?: { c
   if (extra?.color !== undefined) mark.color = extra.color;
   else if (extra?.url !== undefined) mark.url = extra.url;
   return mark;
+}
+
+/** Whether the block carries an id to be named by; one missing, null or empty does not. */
+export function hasBlockId(block: BlockRecord): boolean {
+  const id = block["id"];
+  return id !== undefined && id !== null && id !== "";
+}
+
+/**
+ * The note's blocks with every block that has no id (older data, another client) given one, the
+ * others untouched; the very list when none lacks an id. The id follows from the note's id and
+ * the block's place, so that every reader of one stored list (another window, a collaborator, the
+ * cloud merging a save) names each block alike: two of them writing the list back write the same
+ * ids, and an edit one of them names a block by finds it in the other's list. An id the note
+ * already holds is passed over for the next one of that place.
+ */
+export function blocksWithIds(noteId: string, blocks: BlockRecord[]): BlockRecord[] {
+  if (blocks.every(hasBlockId)) return blocks;
+  const taken = new Set<string>();
+  for (const block of blocks) if (hasBlockId(block)) taken.add(textOf(block["id"]));
+  return blocks.map((block, index) => {
+    if (hasBlockId(block)) return block;
+    let id = uuidFromText(`${noteId}\n${index}`);
+    for (let attempt = 1; taken.has(id); attempt++) id = uuidFromText(`${noteId}\n${index}\n${attempt}`);
+    taken.add(id);
+    // The id leads, as in the blocks the editor makes.
+    const named: BlockRecord = { id };
+    for (const key of Object.keys(block)) if (key !== "id") named[key] = block[key];
+    return named;
+  });
 }
 
 /** The block's type, "text" for a block without one. */
