@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { blocksWithIds } from "../models/blocks";
 import { mergeSavedNote } from "./noteMerge";
 
 const block = (id: string, text: string) => ({ id, type: "text", text });
@@ -49,5 +50,28 @@ describe("the three-way merge of a whole note", () => {
     ["the tags", { tags: ["y"] }, { tags: ["z"] }],
   ])("refuses to guess when both sides changed %s differently", (_case, local, remote) => {
     expect(mergeSavedNote(base, { ...base, ...local }, { ...base, ...remote })).toBeNull();
+  });
+
+  it("matches blocks stored without ids to the ids the editor gave them on either side", () => {
+    const stored = {
+      id: "note-1",
+      title: "Plan",
+      blocks: [
+        { type: "text", text: "one" },
+        { type: "text", text: "two" },
+      ],
+    };
+    // Two windows read the same stored note and name its blocks alike.
+    const [a, b] = blocksWithIds("note-1", stored.blocks);
+    const first = { ...stored, blocks: [{ ...a, text: "one!" }, b] };
+    const second = { ...stored, blocks: [a, { ...b, text: "two?" }] };
+    const want = [
+      { ...a, text: "one!" },
+      { ...b, text: "two?" },
+    ];
+    // The second save meets the first one's, which wrote the ids, or an older client's, which kept none.
+    expect(mergeSavedNote(stored, second, first)?.["blocks"]).toEqual(want);
+    const firstWithoutIds = { ...stored, blocks: [{ type: "text", text: "one!" }, stored.blocks[1]] };
+    expect(mergeSavedNote(stored, second, firstWithoutIds)?.["blocks"]).toEqual(want);
   });
 });

@@ -6,6 +6,7 @@
 
 import { canonicalJson, mergeRealtimeBlocks, type BlockRecord } from "./blockMerge";
 import { mergeRealtimeText } from "./textMerge";
+import { blocksWithIds } from "../models/blocks";
 
 type NoteFields = Readonly<Record<string, unknown>>;
 
@@ -42,9 +43,13 @@ function same(a: unknown, b: unknown): boolean {
 export function mergeSavedNote(base: NoteFields, local: NoteFields, remote: NoteFields): Record<string, unknown> | null {
   const title = mergeRealtimeText(titleOf(base["title"]), titleOf(local["title"]), titleOf(remote["title"]));
   if (title === null) return null;
-  const baseBlocks = blockList(base["blocks"]);
-  const localBlocks = blockList(local["blocks"]);
-  const blocks = mergeRealtimeBlocks(baseBlocks, localBlocks, blockList(remote["blocks"]));
+  // Blocks stored without ids are named as the editor names them when it reads the note, so a
+  // save made from such a note matches them block by block.
+  const noteId = [local["id"], base["id"], remote["id"]].find((id): id is string => typeof id === "string" && id !== "") ?? "";
+  const named = (side: NoteFields) => blocksWithIds(noteId, blockList(side["blocks"]));
+  const baseBlocks = named(base);
+  const localBlocks = named(local);
+  const blocks = mergeRealtimeBlocks(baseBlocks, localBlocks, named(remote));
   if (blocks === null) return null;
   // The block merge keeps the stored text of a block both sides have (live edits carry texts on
   // their own); a whole-note save carries its texts, so they are merged here.

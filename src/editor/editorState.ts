@@ -20,7 +20,7 @@ import { upgradeLegacyLinksInNote, WikiLinkGraphIndex } from "../core/wikiLinks"
 import { mergeSavedNote } from "../core/noteMerge";
 import { sameJsonValue } from "../core/noteChanges";
 import { isMap, mapList, ms, textList, textOf, type StringMap } from "../models/valueCodec";
-import { blockType, textBlock } from "../models/blocks";
+import { blocksWithIds, blockType, textBlock } from "../models/blocks";
 import { EditConflictException } from "../models/editConflictException";
 import { copyJson, copyJsonMap } from "../models/jsonCopy";
 import { OstrelNote } from "../models/ostrelNote";
@@ -230,6 +230,10 @@ export function workingCopyOf(source: OstrelNote): OstrelNote {
   stored["blocks"] = copyJson(stored["blocks"]);
   stored["attachments"] = copyJson(stored["attachments"]);
   const note = OstrelNote.fromMap(source.id, stored);
+  // Blocks stored without ids get theirs here, once for the life of the copy: the rows, the saves
+  // and the live edits all name a block by its id. The raw map keeps the list as stored, so the
+  // first save writes the ids and a merge sees the blocks as the cloud holds them.
+  note.blocks = blocksWithIds(note.id, note.blocks);
   // The raw map is the base a save merges from when the note changed elsewhere, so it must not
   // share the blocks the editor changes in place.
   note.raw["blocks"] = copyJson(stored["blocks"]);
@@ -707,7 +711,7 @@ export class EditorViewState extends Observable {
       w.pinned = note["pinned"] === true;
       w.updated = ms(note["updated"]);
       w.tags = textList(note["tags"]);
-      const blocks = mapList(note["blocks"]);
+      const blocks = blocksWithIds(w.id, mapList(note["blocks"]));
       // A note always has a block to type in.
       w.blocks = blocks.length > 0 ? blocks : [textBlock(w.content)];
       w.tables = mapList(note["tables"]);
@@ -1286,7 +1290,7 @@ export class EditorViewState extends Observable {
       working.kind = note.kind;
       working.pinned = note.pinned;
       working.tags = note.tags;
-      working.blocks = note.blocks.length > 0 ? note.blocks : [textBlock(note.content)];
+      working.blocks = note.blocks.length > 0 ? blocksWithIds(working.id, note.blocks) : [textBlock(note.content)];
       working.tables = note.tables;
       working.attachments = note.attachments;
       this.titleField.setText(note.title);
