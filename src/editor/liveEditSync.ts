@@ -35,6 +35,7 @@ import {
 import { offsetThroughSteps, type RealtimeTextCommit } from "../core/textMerge";
 import { uuidV4 } from "../core/uuid";
 import { firestoreBlock, mapList, mapOf, textOf, type StringMap } from "../models/valueCodec";
+import { blocksWithIds, hasBlockId } from "../models/blocks";
 import { EditConflictException } from "../models/editConflictException";
 import { OstrelNote, SHARED_NOTE_FIELDS } from "../models/ostrelNote";
 import { EditorSessionController, EditorSessionStatus } from "./editorSessionController";
@@ -300,6 +301,27 @@ export class LiveEditSync {
     }
     this.live.fieldsBase = noteFieldsOf(working);
     this.live.pendingSignature = blocksStructureSignature(this.pendingBlocks);
+    this.storeGivenBlockIds(working, cloudBlocks);
+  }
+
+  /**
+   * A copy stored with blocks that have no ids: the editor named them as it read the note, and a
+   * live text edit names its block by that id, which the cloud does not know yet. The ids go to
+   * the cloud first, as a structure edit from the copy as stored; the text edits wait for it, as
+   * they do for a block added here. Collaborators who read the same copy name its blocks alike,
+   * so whoever writes first writes what the others would, and their own edit merges to nothing new.
+   */
+  private storeGivenBlockIds(working: OstrelNote, cloudBlocks: StringMap[]): void {
+    const stored = mapList(working.raw["blocks"]);
+    if (stored.length !== cloudBlocks.length || stored.every(hasBlockId) || !this.mayQueue) return;
+    this.baseBlocks = cloudBlocks.map((block, i) => {
+      if (hasBlockId(stored[i]!)) return block;
+      const unnamed: StringMap = {};
+      for (const key of Object.keys(block)) if (key !== "id") unnamed[key] = block[key];
+      return unnamed;
+    });
+    this.rememberRealtimeOperation(this.baseBlocks, BLOCKS_OPERATION_ID, "blocks", this.pendingBlocks);
+    this.restartTimer(this.blocksTarget());
   }
 
   /** The editor closes. */
@@ -551,6 +573,9 @@ export class LiveEditSync {
     if (base === undefined || sent === undefined) return;
     if (!again && target.same(base, sent)) {
       await this.completeRealtimeOperation(id, live.pendingOps.get(id));
+      // The cloud came to hold this value otherwise (a collaborator's copy brought it): what
+      // waited for it may go now.
+      if (!this.stale(live, this.generation)) target.afterComplete?.();
       return;
     }
     if (!target.mayGo()) return;
@@ -817,6 +842,8 @@ export class LiveEditSync {
     // Bases move to the copy the cloud delivered, never to a value only this device had (a
     // restored crash draft): the merge below is what joins the two.
     const cloud = this.host.delivered();
+    // A copy still stored without block ids is matched under the ids this editor gave them.
+    const cloudBlocks = blocksWithIds(cloud.id, cloud.blocks);
     let applied = false;
     for (const operation of stored) {
       live.pendingOps.set(operation.id, operation);
@@ -825,7 +852,7 @@ export class LiveEditSync {
         const base = Array.isArray(operation.base) ? mapList(operation.base) : [];
         const local = Array.isArray(operation.local) ? mapList(operation.local) : [];
         const current = cloneBlocks(this.note.blocks);
-        const merged = mergeRealtimeBlocks(base, local, cloneBlocks(cloud.blocks));
+        const merged = mergeRealtimeBlocks(blocksWithIds(cloud.id, base), local, cloneBlocks(cloudBlocks));
         if (merged) {
           const { blocks } = this.keepLocalTexts(mapList(merged), current);
           this.baseBlocks = cloneBlocks(cloud.blocks);
@@ -838,7 +865,7 @@ export class LiveEditSync {
         const blockId = operation.blockId;
         const block = blockId === null ? undefined : this.note.blocks.find((b) => blockIdOf(b) === blockId);
         if (block && blockId !== null) {
-          const cloudBlock = cloud.blocks.find((b) => blockIdOf(b) === blockId);
+          const cloudBlock = cloudBlocks.find((b) => blockIdOf(b) === blockId);
           const current = cloudBlock ? textOf(cloudBlock["text"]) : textOf(block["text"]);
           const merged = this.restoredText(operation, current, cloud);
           if (merged !== null) {
@@ -942,9 +969,12 @@ export class LiveEditSync {
       }
     }
 
+    // A copy still stored without block ids is matched under the ids this editor gave them.
+    const incomingBlocks = blocksWithIds(incoming.id, incoming.blocks);
+
     // Block texts.
     const incomingById = new Map<string, StringMap>();
-    for (const block of incoming.blocks) incomingById.set(blockIdOf(block), block);
+    for (const block of incomingBlocks) incomingById.set(blockIdOf(block), block);
     for (const block of this.note.blocks) {
       const id = blockIdOf(block);
       const theirs = id === "" ? undefined : incomingById.get(id);
@@ -980,7 +1010,7 @@ export class LiveEditSync {
     if (incomingSignature !== blocksStructureSignature(this.baseBlocks)) {
       if (!busy(BLOCKS_OPERATION_ID)) {
         const local = this.note.blocks;
-        const merged = mergeRealtimeBlocks(this.baseBlocks, local, incoming.blocks);
+        const merged = mergeRealtimeBlocks(blocksWithIds(incoming.id, this.baseBlocks), local, incomingBlocks);
         if (merged === null) failed(BLOCKS_OPERATION_ID);
         else {
           const localIds = new Set(local.map(blockIdOf));
@@ -1004,7 +1034,7 @@ export class LiveEditSync {
             this.restartTimer(this.blocksTarget());
           }
           // Blocks that came from the cloud take its text as their base; others keep theirs.
-          for (const block of incoming.blocks) {
+          for (const block of incomingBlocks) {
             const id = blockIdOf(block);
             if (id !== "" && Object.hasOwn(block, "text") && !localIds.has(id)) this.textBases.set(id, textOf(block["text"]));
           }

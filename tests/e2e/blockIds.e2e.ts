@@ -1,12 +1,16 @@
 // Notes whose stored blocks carry no ids, as older data and other clients leave them: what is typed
-// into them stays, also in two windows of the same note that type at once.
+// into them stays, in one window, in two windows of the same note and in a shared note that two
+// people edit at once.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
+import { AccountProfile } from "../../src/models/records";
+import { OstrelNote } from "../../src/models/ostrelNote";
+import type { StringMap } from "../../src/models/valueCodec";
 import { signUpTestUser } from "../support/accounts";
 import { browserSuite } from "../support/browserSuite";
 import { openSeededNote, saved, storedBlocks, type SeededNote } from "./editorContentSupport";
-import { repositoryOf } from "./workspaceSupport";
+import { repositoryOf, signInThroughApp } from "./workspaceSupport";
 
 const unnamed = (texts: string[]) => texts.map((text) => ({ type: "text", text, variant: "paragraph", marks: [] }));
 
@@ -83,5 +87,66 @@ describe("a note whose stored blocks have no ids", () => {
       await expect.poll(() => fields(page).allTextContents()).toEqual(["alpha one", "beta two"]);
       expect(await shownIds(page)).toEqual(ids);
     }
+  });
+
+  it("keeps what the owner and an editor of a shared note type at once, under the same ids on both screens", async () => {
+    const owner = await signUpTestUser(suite.server, { verified: true, displayName: "Olive Owner" });
+    const friend = await signUpTestUser(suite.server, { verified: true, displayName: "Fern Friend" });
+    await repositoryOf(friend).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
+    const repository = repositoryOf(owner);
+    const leafId = await repository.createLeaf("Garden");
+    const title = `Plan ${uuidV4().slice(0, 6)}`;
+    const note = OstrelNote.fromMap(uuidV4(), { title, blocks: [{ id: uuidV4(), type: "text", text: "seed", marks: [] }] });
+    await repository.saveNote(leafId, note);
+    await repository.shareNoteWithEmail(leafId, note, friend.email, "edit");
+    // The note and its copy as an older client left them: the same blocks, none with an id.
+    const copyPath = ["sharedNotes", `${owner.uid}_${note.id}`];
+    const texts = ["alpha", "beta", "gamma"];
+    const stripped = { blocks: unnamed(texts), content: texts.join("\n") };
+    await suite.server.documents.set(copyPath, stripped, { merge: true });
+    await suite.server.documents.set(["users", owner.uid, "leaves", leafId, "notes", note.id], stripped, { merge: true });
+
+    const ownerPage = await suite.open();
+    const friendPage = await suite.open();
+    await Promise.all([
+      (async () => {
+        await signInThroughApp(ownerPage, suite.server, owner);
+        await ownerPage.getByRole("button", { name: "Open Leaf Garden" }).click();
+        const row = ownerPage.getByRole("button", { name: new RegExp(`^${title}`) }).first();
+        const editor = ownerPage.getByTestId("editor-view");
+        await Promise.race([row.waitFor(), editor.waitFor()]);
+        if (!(await editor.isVisible())) await row.click();
+      })(),
+      (async () => {
+        await signInThroughApp(friendPage, suite.server, friend);
+        await friendPage.getByRole("button", { name: `Open shared note ${title}, from Olive Owner` }).click();
+      })(),
+    ]);
+    for (const page of [ownerPage, friendPage]) await expect.poll(() => fields(page).allTextContents()).toEqual(texts);
+
+    for (const page of [ownerPage, friendPage]) await recordStatuses(page);
+    await fields(ownerPage).nth(0).click();
+    await ownerPage.keyboard.press("End");
+    await fields(friendPage).nth(2).click();
+    await friendPage.keyboard.press("End");
+    await Promise.all([ownerPage.keyboard.type(" one"), friendPage.keyboard.type(" three")]);
+    const want = ["alpha one", "beta", "gamma three"];
+    for (const page of [ownerPage, friendPage]) {
+      await expect.poll(() => fields(page).allTextContents(), { timeout: 15_000 }).toEqual(want);
+      await saved(page);
+      // Nobody's typing met a conflict on the way, not even for a moment.
+      expect(await statusesShown(page)).not.toContainEqual(expect.stringMatching(/conflict/i));
+    }
+    const copyBlocks = async () => ((await suite.server.documents.get(copyPath))?.data["blocks"] ?? []) as StringMap[];
+    await expect.poll(async () => (await copyBlocks()).map((block) => block["text"]), { timeout: 15_000 }).toEqual(want);
+    const ids = (await copyBlocks()).map((block) => block["id"]);
+    expect(new Set(ids).size).toBe(3);
+    expect(await shownIds(ownerPage)).toEqual(ids);
+    expect(await shownIds(friendPage)).toEqual(ids);
+
+    await friendPage.reload();
+    await friendPage.getByRole("button", { name: `Open shared note ${title}, from Olive Owner` }).click();
+    await expect.poll(() => fields(friendPage).allTextContents()).toEqual(want);
+    expect(await shownIds(friendPage)).toEqual(ids);
   });
 });

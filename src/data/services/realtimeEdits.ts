@@ -19,7 +19,7 @@ import { mergeRealtimeBlocks, type BlockRecord, type RealtimeBlocksCommit } from
 import { textReplacement, type RealtimeTextCommit, type TextReplacement } from "../../core/textMerge";
 import { LIVE_EDIT_TOKENS_FIELD, baseFingerprint } from "../../core/textHistory";
 import { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE, noteSizeBytes, type NoteSizeFields } from "../../core/noteSize";
-import { isTextualBlock } from "../../models/blocks";
+import { blocksWithIds, isTextualBlock } from "../../models/blocks";
 import { EditConflictException } from "../../models/editConflictException";
 import { SHARED_NOTE_FIELDS, type OstrelNote } from "../../models/ostrelNote";
 import { firestoreBlock, mapList, mapOf, ms, normalizeTableRows, textList, textOf, type StringMap } from "../../models/valueCodec";
@@ -281,14 +281,16 @@ export async function applyRealtimeBlocksEdit(
   note: OstrelNote,
   token?: string | null,
 ): Promise<RealtimeBlocksCommit> {
-  const baseBlocks = mapList(base);
+  // A copy stored without block ids is read as the editor read it, its blocks named alike: the
+  // first structure edit of it writes those ids, and every later one finds them stored.
+  const baseBlocks = blocksWithIds(note.id, mapList(base));
   const localBlocks = mapList(local);
   const { value, revision } = await runLiveEdit<BlockRecord[]>(clients, note, {
     target: "blocks",
     token: token || null,
-    current: (copy) => inMemoryBlocks(mapList(copy["blocks"])),
+    current: (copy) => blocksWithIds(note.id, inMemoryBlocks(mapList(copy["blocks"]))),
     merge(copy) {
-      const remote = inMemoryBlocks(mapList(copy["blocks"]));
+      const remote = blocksWithIds(note.id, inMemoryBlocks(mapList(copy["blocks"])));
       const merged = mergeRealtimeBlocks(baseBlocks, localBlocks, remote);
       if (merged === null) return { kind: "conflict", remote };
       const content = liveEditContent(merged);
