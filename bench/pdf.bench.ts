@@ -5,7 +5,7 @@
 import { NotePrintPdfBuilder } from "../src/features/print_note/pdfBuilder";
 import { NotePrintSettings } from "../src/features/print_note/printSettings";
 import { OstrelNote } from "../src/models/ostrelNote";
-import { jpegBytes, nodePrintFonts, pngBytes } from "../tests/support/pdf";
+import { jpegBytes, nodeFallbackFonts, nodePrintFonts, pngBytes } from "../tests/support/pdf";
 import { summarize, time, type Sample } from "./harness";
 
 const MB = 1024 * 1024;
@@ -73,8 +73,10 @@ export default async function bench(): Promise<Sample[]> {
   const settings = new NotePrintSettings();
   const { note, pictures } = largeNote();
   const small = OstrelNote.fromMap("small", { title: "Small", blocks: [{ id: "p", type: "text", text: "One paragraph." }] });
+  // As the app builds it: the faces for characters the print fonts lack are asked for by the note.
   const resources = {
     fonts: nodePrintFonts,
+    fallbackFonts: nodeFallbackFonts().load,
     loadImage: async (image: Record<string, unknown>) => {
       const bytes = pictures.get(String(image["url"]));
       if (!bytes) throw new Error("missing");

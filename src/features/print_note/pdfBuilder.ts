@@ -171,6 +171,15 @@ class FontSplitter {
   }
 
   /** The text cut into pieces, each with the first face that has all of its characters. */
+  /** Notes the characters of `text` as used, without cutting it into pieces. */
+  see(text: string): void {
+    for (const char of text) {
+      const codePoint = char.codePointAt(0)!;
+      this.used.add(codePoint);
+      this.faceFor(codePoint);
+    }
+  }
+
   split(text: string): { text: string; font: string }[] {
     const pieces: { text: string; font: number }[] = [];
     for (const char of text) {
@@ -677,9 +686,15 @@ export const NotePrintPdfBuilder = {
     });
     let splitter = new FontSplitter(fonts.coverage);
     if (resources.fallbackFonts) {
-      // A first pass over the note finds the characters the regular faces lack (page numbers are
-      // digits), and only those fetch faces of their own. Pictures add no characters.
-      body(note, layoutWith(splitter, { byUrl: new Map() }));
+      // The characters the regular faces lack fetch faces of their own. Every text the note holds
+      // is looked at, not laid out: what it holds and does not print (ids, addresses) costs a
+      // face at most; the printed words of the app's own (the date, page numbers) are English.
+      const look = (value: unknown): void => {
+        if (typeof value === "string") splitter.see(value);
+        else if (Array.isArray(value)) for (const item of value) look(item);
+        else if (value !== null && typeof value === "object") for (const item of Object.values(value)) look(item);
+      };
+      look([note.title, note.tags, note.blocks, note.attachments]);
       if (splitter.missing.size > 0) {
         const extra = await resources.fallbackFonts(splitter.missing, splitter.used);
         if (extra.length > 0) {
