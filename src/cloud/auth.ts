@@ -100,6 +100,12 @@ interface TokenAnswer {
 const TOKEN_MARGIN_MS = 60_000;
 /** While someone listens for token changes, tokens are renewed in the background this early. */
 const PROACTIVE_REFRESH_MS = 5 * 60_000;
+/**
+ * How long a sign-out waits for what must still be done as the user (`beforeSignOut`) before it
+ * ends the session anyway: long enough for a round trip, short enough that a connection which
+ * went dead without the browser noticing does not keep the user from leaving.
+ */
+export const SIGN_OUT_TASKS_MS = 3_000;
 /** Answers that mean the session is over for good: the user must sign in again. */
 const SESSION_ENDED = new Set(["user-token-expired", "user-not-found", "user-disabled"]);
 
@@ -142,6 +148,8 @@ export class CloudAuth implements TokenSource {
   private refreshTimer: TimerHandle | null = null;
   private readonly stateListeners = new Set<(user: CloudUser | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
+  private readonly signOutTasks = new Set<() => Promise<void>>();
+  private signingOutOf: { session: Session; promise: Promise<void> } | null = null;
 
   constructor(options: CloudAuthOptions) {
     this.baseUrl = trimBaseUrl(options.baseUrl);
@@ -201,16 +209,37 @@ export class CloudAuth implements TokenSource {
     return this.startSession(answer);
   }
 
+  /** Whether a sign-out is running the tasks it does while the user is still signed in. */
+  get signingOut(): boolean {
+    return this.signingOutOf !== null && this.signingOutOf.session === this.session;
+  }
+
+  /**
+   * Runs `task` at every sign-out, while the session still holds, for what only the user may do
+   * and the others must not wait a minute for (taking their own presence away). The sign-out waits
+   * for the tasks at most `SIGN_OUT_TASKS_MS` and ends the session whatever they came to.
+   * Returns the function that removes the task.
+   */
+  beforeSignOut(task: () => Promise<void>): () => void {
+    const entry = () => task();
+    this.signOutTasks.add(entry);
+    return () => {
+      this.signOutTasks.delete(entry);
+    };
+  }
+
   /** Ends the session here and on the server; signing out offline still signs out here. */
   async signOut(): Promise<void> {
     const session = this.session;
     if (!session) return;
-    this.endSession();
-    try {
-      await this.post("/v1/auth/sign-out", { refreshToken: session.refreshToken });
-    } catch {
-      // the session is gone here; the server forgets it when it is next unused for long enough
-    }
+    if (this.signingOutOf?.session === session) return this.signingOutOf.promise;
+    // Known as signing out before any task runs, so that nothing started meanwhile writes as the user.
+    const running: { session: Session; promise: Promise<void> } = { session, promise: Promise.resolve() };
+    this.signingOutOf = running;
+    running.promise = this.leave(session).finally(() => {
+      if (this.signingOutOf === running) this.signingOutOf = null;
+    });
+    return running.promise;
   }
 
   /** Answers the same whether or not the address has an account. */
@@ -269,6 +298,36 @@ export class CloudAuth implements TokenSource {
   }
 
   // ---- internals -----------------------------------------------------------------------------
+
+  private async leave(session: Session): Promise<void> {
+    // Without tasks the session ends before this returns, as callers that do not wait expect.
+    if (this.signOutTasks.size > 0) await this.runSignOutTasks();
+    if (this.session === session) this.endSession();
+    try {
+      await this.post("/v1/auth/sign-out", { refreshToken: session.refreshToken });
+    } catch {
+      // the session is gone here; the server forgets it when it is next unused for long enough
+    }
+  }
+
+  private async runSignOutTasks(): Promise<void> {
+    const tasks = [...this.signOutTasks].map(async (task) => {
+      try {
+        await task();
+      } catch {
+        // a task that failed leaves what it was for to expire on its own
+      }
+    });
+    const wait: { timer?: TimerHandle } = {};
+    const late = new Promise<void>((resolve) => {
+      wait.timer = this.timers.setTimeout(resolve, SIGN_OUT_TASKS_MS);
+    });
+    try {
+      await Promise.race([Promise.all(tasks), late]);
+    } finally {
+      if (wait.timer !== undefined) this.timers.clearTimeout(wait.timer);
+    }
+  }
 
   private requireSession(): Session {
     if (!this.session) throw new CloudError("no-current-user", "Nobody is signed in.");

@@ -2,8 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IdTokenSigner, type SignedClaims } from "../../server/tokens";
-import { CloudAuth, memorySessionPersistence, type CloudUser } from "../../src/cloud/auth";
+import { CloudAuth, memorySessionPersistence, SIGN_OUT_TASKS_MS, type CloudUser } from "../../src/cloud/auth";
 import { CloudError } from "../../src/cloud/protocol/errors";
+import type { Timers } from "../../src/core/ports";
 import { followLink, mailTo, signUpTestUser, testCloud, uniqueEmail, waitForMail } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 
@@ -180,6 +181,50 @@ describe("accounts", () => {
     expect(cloud.auth.currentUser).toBeNull();
     expect(await cloud.auth.getIdToken()).toBeNull();
     expect(await server.ctx.verifyIdToken(token)).toBeNull();
+  });
+
+  it("runs the sign-out tasks while still signed in, and signs out however they end", async () => {
+    // Timers run by hand: the wait for the tasks runs out when the test says so.
+    const due: { run: () => void; ms: number }[] = [];
+    const timers: Timers = {
+      setTimeout: (run, ms) => due.push({ run, ms }),
+      clearTimeout: () => undefined,
+    };
+    const auth = new CloudAuth({ baseUrl: server.url, timers });
+    const user = await auth.signUp(uniqueEmail(), "password1");
+    const token = (await auth.getIdToken()) ?? "";
+    const seen: [string | null, boolean, boolean][] = [];
+    auth.beforeSignOut(async () => {
+      seen.push([
+        auth.currentUser?.uid ?? null,
+        auth.signingOut,
+        (await server.ctx.verifyIdToken((await auth.getIdToken()) ?? "")) !== null,
+      ]);
+    });
+    auth.beforeSignOut(() => Promise.reject(new CloudError("unavailable", "offline")));
+    const stuck = auth.beforeSignOut(() => new Promise<void>(() => undefined));
+
+    const leaving = auth.signOut();
+    // A second sign-out meanwhile ends with the first.
+    const again = auth.signOut();
+    await expect.poll(() => seen).toEqual([[user.uid, true, true]]);
+    expect(auth.currentUser?.uid).toBe(user.uid);
+    const wait = due.find((timer) => timer.ms === SIGN_OUT_TASKS_MS);
+    expect(wait).toBeDefined();
+    wait!.run();
+    await Promise.all([leaving, again]);
+    expect(auth.currentUser).toBeNull();
+    expect(auth.signingOut).toBe(false);
+    expect(await server.ctx.verifyIdToken(token)).toBeNull();
+
+    // Tasks that all settle let the sign-out go on at once: nothing waits for the time to run out.
+    stuck();
+    await auth.signIn(user.email!, "password1");
+    due.length = 0;
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
+    expect(seen).toHaveLength(2);
+    auth.dispose();
   });
 
   it("verifies the address by the mailed link, once", async () => {

@@ -473,4 +473,43 @@ describe("live editing of a shared note", () => {
     // The user's own caret never shows on their own screen.
     expect(await b.page.locator(`[data-block-id="${b2}"] [data-testid="remote-name-chips"]`).count()).toBe(0);
   });
+
+  /** A friend's caret in the second block, as the owner sees it, and the owner's top bar. */
+  async function friendSeenByOwner(friendSteering?: (context: BrowserContext) => Promise<CommitSteering>) {
+    const shared = await share(server, ["First block", "Second block"], 1);
+    const [friend, owner] = await Promise.all([openContext(), openContext()]);
+    const steering = friendSteering ? await friendSteering(friend.context) : null;
+    await Promise.all([openAsFriend(friend.page, server, shared, shared.friends[0]!), openAsOwner(owner.page, server, shared)]);
+    const id = shared.ids[1]!;
+    await placeCaret(friend.page, id, "end");
+    const chips = owner.page.locator(`[data-block-id="${id}"] [data-testid="remote-name-chips"]`);
+    await expect.poll(() => chips.getAttribute("aria-label"), { timeout: 15_000 }).toBe("Fern Friend is editing this block");
+    const topBar = async () => (await owner.page.getByTestId("editor-presence").textContent()) ?? "";
+    expect(await topBar()).toContain("Fern Friend");
+    return { friend, owner, chips, topBar, steering };
+  }
+
+  async function signOutFrom(page: Page): Promise<void> {
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Sign out" }).click();
+  }
+
+  it("takes a collaborator who signs out off the others' screens at once", async () => {
+    const { friend, chips, topBar } = await friendSeenByOwner();
+    await signOutFrom(friend.page);
+    await friend.page.getByTestId("auth-email").waitFor();
+    // An entry left behind would still count for most of a minute.
+    await expect.poll(() => chips.count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(topBar, { timeout: 10_000 }).not.toContain("Fern Friend");
+  });
+
+  it("signs out within seconds when the connection no longer carries anything to the cloud", async () => {
+    const { friend, steering } = await friendSeenByOwner((context) => steerCommits(context));
+    // The connection stays open but nothing written reaches the cloud: the entry's removal never answers.
+    steering!.mode = "hold";
+    await signOutFrom(friend.page);
+    // Well before the minute after which an unanswered request gives up.
+    await friend.page.getByTestId("auth-email").waitFor({ timeout: 15_000 });
+    expect(await friend.page.evaluate(() => localStorage.getItem("ostrel.cloudSession"))).toBeNull();
+  });
 });

@@ -8,7 +8,7 @@ import {
   presentEntries,
 } from "../../src/data/services/collaborationService";
 import { ANOTHER_MEMBER_MESSAGE, NO_VERIFIED_ACCOUNT_MESSAGE } from "../../src/data/services/serviceSupport";
-import { testCloud, type TestAccount } from "../support/accounts";
+import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { serviceSuite } from "../support/serviceSuite";
 import type { PresenceSelection } from "../../src/editor/presence";
 import { failureOf } from "../support/failures";
@@ -182,6 +182,33 @@ describe("FirebaseCollaborationService against the server", () => {
       const collaboration = service(outsider);
       expect(await failureOf(collaboration.setPresence(shareId, [outsider.uid]))).toMatchObject({ code: "permission-denied" });
       expect(await failureOf(valueWhere(collaboration.presence(shareId), () => true))).toMatchObject({ code: "permission-denied" });
+    });
+
+    it("takes the user's entries away as they sign out, and writes none while signing out", async () => {
+      const leaver = await signUpTestUser(server, { verified: true });
+      const db = owner.cloud.documents;
+      const notes = [`${owner.uid}_note-leave-1`, `${owner.uid}_note-leave-2`];
+      for (const id of notes)
+        await db.setDoc(db.doc("sharedNotes", id), { ownerUid: owner.uid, sharedWith: [leaver.uid], title: "Shared" });
+      const collaboration = new FirebaseCollaborationService(leaver.cloud.auth, leaver.cloud.documents);
+      await collaboration.setPresence(notes[0]!, [owner.uid, leaver.uid]);
+      // The second entry's write is still on its way when the sign-out starts.
+      const late = collaboration.setEditingPresence(notes[1]!, [owner.uid, leaver.uid], "b1", { selectionStart: 0, selectionEnd: 0 });
+      // Another sign-out task holds the session open until the entries are gone.
+      let release = () => {};
+      leaver.cloud.auth.beforeSignOut(() => new Promise<void>((resolve) => (release = resolve)));
+      const stored = (id: string) => db.getDoc(db.doc("presence", `${id}_${leaver.uid}`)).then((doc) => doc.exists());
+      const leaving = leaver.cloud.auth.signOut();
+      await late;
+      await expect.poll(() => Promise.all(notes.map(stored))).toEqual([false, false]);
+      // A heartbeat due while signing out does not bring the entry back.
+      expect(leaver.cloud.auth.currentUser?.uid).toBe(leaver.uid);
+      await collaboration.setPresence(notes[0]!, [owner.uid, leaver.uid]);
+      release();
+      await leaving;
+      expect(leaver.cloud.auth.currentUser).toBeNull();
+      for (const id of notes) expect((await db.getDoc(db.doc("presence", `${id}_${leaver.uid}`))).exists()).toBe(false);
+      leaver.cloud.documents.close();
     });
 
     it("does nothing while nobody is signed in", async () => {

@@ -4,7 +4,9 @@
 // rewritten while the note is open; an entry counts only while it is younger than a minute by the
 // reader's clock, so a participant who closed the app without clearing theirs drops out on their
 // own. Presence is a courtesy: every write does nothing while nobody is signed in, because the
-// editor fires them from timers that may outlive a sign-out.
+// editor fires them from timers that may outlive a sign-out. Signing out takes the user's entries
+// away first, while the session can still delete them (the editor's own clear comes too late, once
+// nobody is signed in); from then on no presence write goes out for the session that is ending.
 //
 // Friend requests are one document per pair of members, friendRequests/{uidA}_{uidB} with the
 // uids in sorted order, so whoever sends, both sides meet in the same document; the accepted ones
@@ -79,8 +81,20 @@ function given(value: number | null | undefined): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
+/** An entry this client wrote: whose it is, in which note, and the last write to it sent. */
+interface OwnEntry {
+  uid: string;
+  shareId: string;
+  last: Promise<void>;
+}
+
+const ignore = () => {};
+
 export class FirebaseCollaborationService implements CollaborationServiceContract {
   private readonly clock: Clock;
+  /** The entries that may stand in the cloud because of this client, by document id. */
+  private readonly own = new Map<string, OwnEntry>();
+  private leavesOnSignOut = false;
 
   constructor(
     readonly auth: CloudAuth,
@@ -96,9 +110,9 @@ export class FirebaseCollaborationService implements CollaborationServiceContrac
 
   /** Marks the signed-in user as present in `shareId`, leaving their reported selection as it is. */
   async setPresence(shareId: string, participants: readonly string[]): Promise<void> {
-    const user = this.user;
+    const user = this.writer();
     if (!user) return;
-    await this.firestore.setDoc(this.presenceRef(shareId, user.uid), this.presenceBase(shareId, user, participants), { merge: true });
+    await this.track(shareId, user, this.firestore.setDoc(this.presenceRef(shareId, user.uid), this.presenceBase(shareId, user, participants), { merge: true }));
   }
 
   /**
@@ -112,7 +126,7 @@ export class FirebaseCollaborationService implements CollaborationServiceContrac
     blockId: string | null | undefined,
     selection: PresenceSelection = {},
   ): Promise<void> {
-    const user = this.user;
+    const user = this.writer();
     if (!user) return;
     const hasBlock = typeof blockId === "string";
     const text = hasBlock && given(selection.selectionStart) && given(selection.selectionEnd);
@@ -129,15 +143,18 @@ export class FirebaseCollaborationService implements CollaborationServiceContrac
       tableFocusRow: table ? selection.tableFocusRow : removed,
       tableFocusColumn: table ? selection.tableFocusColumn : removed,
     };
-    await this.firestore.setDoc(this.presenceRef(shareId, user.uid), data, { merge: true });
+    await this.track(shareId, user, this.firestore.setDoc(this.presenceRef(shareId, user.uid), data, { merge: true }));
   }
 
   /** Removes the signed-in user's entry for `shareId`; never fails, since leaving must not. */
   async clearPresence(shareId: string): Promise<void> {
     const user = this.user;
     if (!user) return;
+    const id = `${shareId}_${user.uid}`;
+    const removal = this.firestore.deleteDoc(this.presenceRef(shareId, user.uid));
     try {
-      await this.firestore.deleteDoc(this.presenceRef(shareId, user.uid));
+      await this.track(shareId, user, removal);
+      if (this.own.get(id)?.last === removal) this.own.delete(id);
     } catch {
       // An entry left behind stops counting within a minute.
     }
@@ -215,6 +232,39 @@ export class FirebaseCollaborationService implements CollaborationServiceContrac
   }
 
   // ── internals ──
+
+  /** The user a presence write goes out for: nobody while signed out or signing out. */
+  private writer(): CloudUser | null {
+    return this.auth.signingOut ? null : this.user;
+  }
+
+  /** Remembers `write` as the last one to the user's entry in `shareId`, and waits for it. */
+  private async track(shareId: string, user: CloudUser, write: Promise<void>): Promise<void> {
+    const id = `${shareId}_${user.uid}`;
+    this.own.set(id, { uid: user.uid, shareId, last: write });
+    if (!this.leavesOnSignOut) {
+      this.leavesOnSignOut = true;
+      this.auth.beforeSignOut(() => this.leaveAll());
+    }
+    await write;
+  }
+
+  /**
+   * Deletes every entry of the signed-in user this client wrote, each after the write still on
+   * its way to it, which would otherwise bring the entry back.
+   */
+  private async leaveAll(): Promise<void> {
+    const user = this.user;
+    if (!user) return;
+    const entries = [...this.own.entries()].filter(([, entry]) => entry.uid === user.uid);
+    for (const [id] of entries) this.own.delete(id);
+    await Promise.all(
+      entries.map(async ([, entry]) => {
+        await entry.last.catch(ignore);
+        await this.firestore.deleteDoc(this.presenceRef(entry.shareId, user.uid)).catch(ignore);
+      }),
+    );
+  }
 
   private presenceRef(shareId: string, uid: string) {
     return this.firestore.doc("presence", `${shareId}_${uid}`);
