@@ -277,6 +277,18 @@ describe("the app by keyboard alone", () => {
     await expect.poll(() => isFocused(check)).toBe(true);
   });
 
+  it("lands on the sign-in screen's first field after signing out from the settings", async () => {
+    const { page, account } = await gardenOpenedByKeyboard();
+    await tabTo(page, page.getByRole("button", { name: "Settings" }), { back: true, max: 60 });
+    await page.keyboard.press("Enter");
+    await tabTo(page, page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Sign out" }), { max: 60 });
+    await page.keyboard.press("Enter");
+    await page.getByTestId("auth-screen").waitFor();
+    await expect.poll(() => isFocused(page.getByTestId("auth-email"))).toBe(true);
+    await page.keyboard.type(account.email);
+    expect(await page.getByTestId("auth-email").inputValue()).toBe(account.email);
+  });
+
   it("keeps the focus in the sidebar's list when a note goes from its own row's menu", async () => {
     const account = await signUpTestUser(suite.server, { verified: true });
     await seedLeaf(account, "Garden", ["Tomatoes", "Basil", "Carrots"]);

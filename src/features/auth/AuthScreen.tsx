@@ -8,6 +8,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type FormEvent,
   type KeyboardEvent,
   type ReactElement,
@@ -38,6 +39,8 @@ import {
 } from "./authForm";
 import { StatusLine } from "./StatusLine";
 import { readSignInHandOver, restoreHandedOverFocus, type SignInHandOver } from "./signInHandOver";
+import { focusMainAreaQuietly } from "../shared/screenFocus";
+import { appSurfaces } from "../shared/surfaces";
 import { useFocusThroughBusy } from "../shared/useFocusThroughBusy";
 import { useMounted } from "../shared/useMounted";
 import { useOfferedWidth } from "../shared/useOfferedWidth";
@@ -59,6 +62,12 @@ export interface AuthScreenProps {
    * null for a fresh card.
    */
   handOver?: SignInHandOver | null;
+  /**
+   * The screen replaces the one of a session that just ended here (signed out, or ended by the
+   * idle rule): the focus went with that screen, and once nothing lies over this one it goes to
+   * the first field. Read when the screen appears.
+   */
+  afterSignOut?: boolean;
 }
 
 const EMPTY: AuthFormValues = { email: "", password: "", confirmation: "", firstName: "", lastName: "", phone: "", birthDate: "" };
@@ -83,6 +92,7 @@ export function AuthScreen({
   openExternal = openInNewTab,
   clock = systemClock,
   handOver: givenHandOver,
+  afterSignOut = false,
 }: AuthScreenProps): ReactElement {
   const [handOver] = useState(() => (givenHandOver === undefined ? readSignInHandOver() : givenHandOver));
   const [values, setValues] = useState<AuthFormValues>(() =>
@@ -120,6 +130,26 @@ export function AuthScreen({
   useEffect(() => {
     if (focusRequest) fields[focusRequest.field].current?.focus();
   }, [focusRequest]); // the refs never change
+
+  // After a sign-out from a dialog, that dialog is still open as this screen appears: its focus
+  // trap takes back what the e-mail field's autofocus took, and when it closes, what opened it
+  // went with the old screen and the focus falls to the page. So the field takes it once nothing
+  // lies over the screen any more.
+  const screen = useRef<HTMLElement>(null);
+  const [landsFocus] = useState(afterSignOut);
+  const landed = useRef(false);
+  const covered = useSyncExternalStore(
+    appSurfaces.subscribe,
+    () => appSurfaces.getEntries().length > 0,
+    () => false,
+  );
+  useEffect(() => {
+    const main = screen.current;
+    if (!landsFocus || landed.current || covered || !main) return;
+    landed.current = true;
+    const active = main.ownerDocument.activeElement;
+    if (active === null || active === main.ownerDocument.body) focusMainAreaQuietly(main);
+  }, [landsFocus, covered]);
 
   const content = useRef<HTMLDivElement>(null);
   const contentWidth = useOfferedWidth(content);
@@ -304,7 +334,7 @@ export function AuthScreen({
   );
 
   return (
-    <main data-testid="auth-screen" style={{ height: "100%", overflowY: "auto", background: colors.page, fontFamily }}>
+    <main ref={screen} data-testid="auth-screen" style={{ height: "100%", overflowY: "auto", background: colors.page, fontFamily }}>
       <div
         style={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center", padding: 16, boxSizing: "border-box" }}
       >

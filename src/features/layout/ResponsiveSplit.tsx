@@ -7,6 +7,7 @@ import { createContext, useCallback, useContext, useRef, useState, type ReactEle
 import { colors, fontFamily } from "../../app/theme";
 import { IconButton } from "../shared/buttons";
 import { Icon, visuallyHidden } from "../shared/icons";
+import { WRITABLE_FIELDS } from "../shared/screenFocus";
 import { OFFLINE_BAR_HEIGHT } from "../shared/surfaces";
 import { isWideLayout, useWindowSize } from "../shared/windowSize";
 
@@ -154,27 +155,11 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
 }
 
 const MAIN_ID = "workspace-main";
-const WRITABLE = 'input:not([disabled]):not([readonly]), textarea:not([disabled]):not([readonly]), [contenteditable="true"]';
 const FOCUSABLE = 'input:not([disabled]), textarea:not([disabled]), button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
 /** The first field one can write in (the open note's title), else the first control, else the area. */
 function focusMainArea(area: HTMLElement | null): void {
-  (area?.querySelector<HTMLElement>(WRITABLE) ?? area?.querySelector<HTMLElement>(FOCUSABLE) ?? area)?.focus();
-}
-
-/**
- * The focus for a screen the user did not ask for (a shared note closed under their fingers): the
- * first field one can write in, else the area itself, never a button, which the next key typed for
- * the screen that went would press.
- */
-export function focusMainAreaQuietly(area: HTMLElement): void {
-  const field = area.querySelector<HTMLElement>(WRITABLE);
-  if (field) {
-    field.focus();
-    return;
-  }
-  if (!area.hasAttribute("tabindex")) area.tabIndex = -1;
-  area.focus({ preventScroll: true });
+  (area?.querySelector<HTMLElement>(WRITABLE_FIELDS) ?? area?.querySelector<HTMLElement>(FOCUSABLE) ?? area)?.focus();
 }
 
 /**

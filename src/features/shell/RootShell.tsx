@@ -122,7 +122,18 @@ export function RootShell({ session, loadRepository, preferences: given, activit
   const waiting = user ? !sessionChecked : !signedOutAtStart && (!sessionChecked || !authState.delivered);
   if (waiting) return <WorkspaceLoading message="Connecting securely…" />;
 
-  const authScreen = <AuthScreen key="auth" repository={session} preferences={preferences} onSignUpPendingChange={setSignUpPending} />;
+  // In the render where the user goes, the layout effect above has not yet recorded it: a session
+  // whose screens were shown until now has just ended.
+  const sessionEnded = uid === null && shownFor.current !== null;
+  const authScreen = (
+    <AuthScreen
+      key="auth"
+      repository={session}
+      preferences={preferences}
+      onSignUpPendingChange={setSignUpPending}
+      afterSignOut={sessionEnded}
+    />
+  );
   if (signUpPending || !user) return authScreen;
   if (!user.emailVerified || verificationHold === user.uid) {
     return (
