@@ -474,11 +474,11 @@ describe("live editing of a shared note", () => {
     expect(await b.page.locator(`[data-block-id="${b2}"] [data-testid="remote-name-chips"]`).count()).toBe(0);
   });
 
-  /** A friend's caret in the second block, as the owner sees it, and the owner's top bar. */
-  async function friendSeenByOwner(friendSteering?: (context: BrowserContext) => Promise<CommitSteering>) {
+  /** A friend's caret in the second block, as the owner sees it, and the owner's top bar; the friend's commits steerable. */
+  async function friendSeenByOwner() {
     const shared = await share(server, ["First block", "Second block"], 1);
     const [friend, owner] = await Promise.all([openContext(), openContext()]);
-    const steering = friendSteering ? await friendSteering(friend.context) : null;
+    const commits = await steerCommits(friend.context);
     await Promise.all([openAsFriend(friend.page, server, shared, shared.friends[0]!), openAsOwner(owner.page, server, shared)]);
     const id = shared.ids[1]!;
     await placeCaret(friend.page, id, "end");
@@ -486,7 +486,7 @@ describe("live editing of a shared note", () => {
     await expect.poll(() => chips.getAttribute("aria-label"), { timeout: 15_000 }).toBe("Fern Friend is editing this block");
     const topBar = async () => (await owner.page.getByTestId("editor-presence").textContent()) ?? "";
     expect(await topBar()).toContain("Fern Friend");
-    return { friend, owner, chips, topBar, steering };
+    return { friend, owner, chips, topBar, commits };
   }
 
   async function signOutFrom(page: Page): Promise<void> {
@@ -503,10 +503,13 @@ describe("live editing of a shared note", () => {
     await expect.poll(topBar, { timeout: 10_000 }).not.toContain("Fern Friend");
   });
 
-  it("signs out within seconds when the connection no longer carries anything to the cloud", async () => {
-    const { friend, steering } = await friendSeenByOwner((context) => steerCommits(context));
+  it.each([
     // The connection stays open but nothing written reaches the cloud: the entry's removal never answers.
-    steering!.mode = "hold";
+    ["the connection no longer carries anything to the cloud", async (commits: CommitSteering) => void (commits.mode = "hold")],
+    ["the device is offline", (_commits: CommitSteering, context: BrowserContext) => context.setOffline(true)],
+  ])("signs out within seconds when %s", async (_case, cutOff) => {
+    const { friend, commits } = await friendSeenByOwner();
+    await cutOff(commits, friend.context);
     await signOutFrom(friend.page);
     // Well before the minute after which an unanswered request gives up.
     await friend.page.getByTestId("auth-email").waitFor({ timeout: 15_000 });
