@@ -202,6 +202,7 @@ describe("OstrelArchiveService against the server", () => {
           { ...records.photo!, id: "b-photo" },
           { ...textBlock("\uFFFC and text"), id: "b-inline", inlineImages: [inline, "not a map"] },
           { ...records.empty!, id: "b-empty" },
+          { ...records.photoAgain!, id: "b-photo-again" },
         ],
         attachments: [records.pdf!],
         updated: 10,
@@ -287,7 +288,7 @@ describe("OstrelArchiveService against the server", () => {
       );
       for (const relation of relations) expect(relation["id"]).toMatch(/^relation-[0-9a-f-]{36}$/);
 
-      const [, photoBlock, inlineBlock, emptyBlock] = roses.data["blocks"] as StringMap[];
+      const [, photoBlock, inlineBlock, emptyBlock, photoAgainBlock] = roses.data["blocks"] as StringMap[];
       const inline = (inlineBlock!["inlineImages"] as StringMap[])[0]!;
       const folder = `users/${reader.uid}/leaves/${leaf.id}/attachments/${roses.id}/`;
       expect(photoBlock).toMatchObject({ type: "attachment", name: "photo.png", size: photo.length, mime: "png", category: "Images" });
@@ -295,6 +296,7 @@ describe("OstrelArchiveService against the server", () => {
       // One upload for the places of one note that share a file, each with an id of its own.
       expect(inline["path"]).toBe(photoBlock!["path"]);
       expect(inline["id"]).not.toBe(photoBlock!["id"]);
+      expect(photoAgainBlock).toMatchObject({ path: photoBlock!["path"], name: "photo copy.png" });
       expect(inline).toMatchObject({
         type: "inline-image",
         offset: 0,
@@ -311,6 +313,8 @@ describe("OstrelArchiveService against the server", () => {
       // The other note's file is stored under that note, never shared with the first.
       const tulipFile = (tulips.data["blocks"] as StringMap[])[0]!;
       expect(tulipFile["path"]).toMatch(new RegExp(`^users/${reader.uid}/leaves/${leaf.id}/attachments/${tulips.id}/`));
+      // Its bytes travelled as the photo's asset; its name is still its own.
+      expect(tulipFile).toMatchObject({ type: "attachment", name: "photo copy.png", size: photo.length });
 
       const storage = reader.cloud.storage;
       expect(await storage.getBytes(storage.ref(String(photoBlock!["path"])))).toEqual(photo);

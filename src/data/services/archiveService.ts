@@ -432,11 +432,18 @@ class ArchiveImporter {
   private async hydrateAttachment(noteId: string, attachment: StringMap, uploads: Map<string, StringMap>): Promise<StringMap> {
     const assetId = textOf(attachment["archiveAssetId"]);
     if (assetId !== "") {
+      // Files of the same bytes travel as one asset under the first one's name; each place keeps
+      // the name it had.
+      const name = textOf(attachment["name"]);
       const earlier = uploads.get(assetId);
-      if (earlier) return { ...earlier, id: uuidV4() };
+      if (earlier) return { ...earlier, id: uuidV4(), ...(name !== "" ? { name } : {}) };
       const asset = this.decodedAssets.get(assetId);
       if (!asset) throw new Error(ARCHIVE_SERVICE_MESSAGES.missingAsset);
-      const record = await this.attachments.upload(this.leafId, new OstrelNote(noteId), { name: asset.name, size: asset.bytes.length, bytes: asset.bytes });
+      const record = await this.attachments.upload(this.leafId, new OstrelNote(noteId), {
+        name: name !== "" ? name : asset.name,
+        size: asset.bytes.length,
+        bytes: asset.bytes,
+      });
       this.uploaded.push(record);
       uploads.set(assetId, record);
       return { ...record };
