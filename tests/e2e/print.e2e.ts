@@ -198,6 +198,28 @@ describe("printing a note from the editor", () => {
     expect(await previewPages(page, "-0-a4|portrait|fitWidth|20.0|20.0|20.0|20.0|100|")).toMatchObject({ width: 595.28 });
   });
 
+  // Laying out a long note blocks its thread for seconds: on the page's own, the surface and its
+  // Cancel button would freeze with it. Where the worker cannot load, the build runs in place.
+  it.each([
+    { worker: "loads", blocked: false },
+    { worker: "cannot load", blocked: true },
+  ])("builds the PDF with the note's text and picture when the writer's worker $worker", async ({ blocked }) => {
+    const seeded = await seed();
+    const page = await suite.open(desktopViewport);
+    const workers: string[] = [];
+    page.on("worker", (worker) => workers.push(worker.url()));
+    if (blocked) await page.route(/pdfBuildWorker/, (route) => route.abort());
+    await signInThroughApp(page, suite.server, seeded.account);
+    await page.getByRole("button", { name: "Open Leaf Garden" }).click();
+    await page.getByTestId("editor-view").waitFor();
+    await page.getByRole("button", { name: "Print / PDF" }).click();
+    expect(await previewPages(page, "-0-a4|portrait|fitWidth|")).toMatchObject({ count: 1, width: 595.28 });
+    const { report } = await downloadedPdf(page);
+    expect(report.text()).toContain(KOREAN);
+    expect(report.images()).toBe(1);
+    expect(workers.some((url) => /pdfBuildWorker/.test(url))).toBe(!blocked);
+  });
+
   it("shows a multi-page note as every page of the PDF, labelled n / N", async () => {
     const account = await signUpTestUser(suite.server, { verified: true });
     const repository = repositoryOf(account);
