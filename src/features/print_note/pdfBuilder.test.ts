@@ -165,7 +165,8 @@ describe("the PDF of a note", () => {
     );
 
     it("fetches nothing more for a note whose characters the regular faces hold", async () => {
-      const { bytes, read } = await build(note([paragraph(LATIN)], { title: "Ünïcødé 서울" }), nodeFallbackFonts(), {
+      // A picture's place in the text is no character to print.
+      const { bytes, read } = await build(note([paragraph(`${LATIN}\uFFFC`)], { title: "Ünïcødé 서울" }), nodeFallbackFonts(), {
         includePageNumbers: true,
       });
       expect(read).toEqual([]);

@@ -174,6 +174,8 @@ class FontSplitter {
   /** Notes the characters of `text` as used, without cutting it into pieces. */
   see(text: string): void {
     for (const char of text) {
+      // A picture's place in its text prints as the picture.
+      if (char === INLINE_IMAGE_CHAR) continue;
       const codePoint = char.codePointAt(0)!;
       this.used.add(codePoint);
       this.faceFor(codePoint);
