@@ -90,6 +90,7 @@ export default async function printPreviewBench(): Promise<Sample[]> {
         ...summarize(long),
         runs: RUNS,
         reference: { name: "one-paragraph note", ...summarize(small) },
+        note: "the browser reports only tasks of 50 ms or more: 0 means none",
       },
     ];
   } finally {
