@@ -2,27 +2,16 @@
 // headless Chromium against a real server: the longest task on the page's thread from pressing
 // "Print / PDF" until the preview is drawn, which is how long the surface cannot take a key or a
 // click; next to the same measure for a one-paragraph note in the same run.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { uuidV4 } from "../src/core/uuid";
 import { OstrelRepository } from "../src/data/ostrelRepository";
 import { OstrelNote } from "../src/models/ostrelNote";
 import type { StringMap } from "../src/models/valueCodec";
-import { signUpTestUser } from "../tests/support/accounts";
-import { launchBrowser } from "../tests/support/browser";
-import { startTestServer } from "../tests/support/server";
 import { signInThroughApp } from "../tests/e2e/workspaceSupport";
+import { withBrowserBench } from "./browserSetup";
 import { summarize, type Sample } from "./harness";
 
-const APP_DIR = path.resolve("dist/app");
 const RUNS = 4;
-
-async function ensureBuilt(): Promise<void> {
-  if (fs.existsSync(path.join(APP_DIR, "index.html"))) return;
-  await build({ logLevel: "silent" });
-}
 
 function largeBlocks(): StringMap[] {
   return Array.from({ length: 2_000 }, (_, i): StringMap => {
@@ -57,11 +46,7 @@ async function longestTaskWhilePreviewing(page: Page, title: string): Promise<nu
 }
 
 export default async function printPreviewBench(): Promise<Sample[]> {
-  await ensureBuilt();
-  const server = await startTestServer({ appDir: APP_DIR });
-  const browser = await launchBrowser();
-  try {
-    const account = await signUpTestUser(server, { verified: true });
+  return withBrowserBench(async ({ server, browser, account }) => {
     const repository = new OstrelRepository(account.cloud);
     const leafId = await repository.createLeaf("Bench");
     await repository.saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title: "Long", blocks: largeBlocks(), updated: Date.now() }), {
@@ -93,8 +78,5 @@ export default async function printPreviewBench(): Promise<Sample[]> {
         note: "the browser reports only tasks of 50 ms or more: 0 means none",
       },
     ];
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
