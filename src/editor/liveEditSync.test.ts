@@ -3,11 +3,13 @@ import { CloudError } from "../cloud/protocol/errors";
 import { mergeRealtimeBlocks } from "../core/blockMerge";
 import type { Stream } from "../core/stream";
 import { deferred, FakeClock, FakePreferences, FakeTimers, settle, type Deferred } from "../core/testing/fakes";
-import { mergeRealtimeText } from "../core/textMerge";
+import { textFingerprint } from "../core/textHistory";
+import { mergeRealtimeText, textReplacement } from "../core/textMerge";
 import type { StringMap } from "../models/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
 import { OstrelNote } from "../models/ostrelNote";
 import { BrowserConnectivity } from "../platform/connectivity";
+import { SAVE_DEBOUNCE_MS } from "./editorSessionController";
 import { EditorViewState, type EditorRepository } from "./editorState";
 import { cloneBlocks, LiveEditStatus } from "./liveEdits";
 import type { PresenceSelection } from "./presence";
@@ -30,6 +32,11 @@ class FakeCloud implements EditorRepository {
   ];
   tags: string[] = [];
   revision = 3;
+  /** Whether live text edits are recorded in the copy's `liveHistory`, as the cloud does. */
+  keepsHistory = false;
+  private readonly histories: Record<string, { f: string; e: { s: number; t: string; x: string }[] }> = {};
+  /** Each whole-note save, once written, waits for the next of these before it is answered. */
+  readonly saveGates: Deferred<void>[] = [];
   readonly failures: Failure[] = [];
   readonly sent: { target: string; base: unknown; local: unknown; token: string | null }[] = [];
   readonly presenceWrites: { op: string; id: string; blockId?: string | null; selection?: PresenceSelection }[] = [];
@@ -55,6 +62,7 @@ class FakeCloud implements EditorRepository {
       sourceNoteId: "n1",
       sharedWith: [UID, "other"],
       editors: [UID, "other"],
+      ...(this.keepsHistory ? { liveHistory: JSON.parse(JSON.stringify(this.histories)) as unknown } : {}),
     });
   }
 
@@ -74,7 +82,9 @@ class FakeCloud implements EditorRepository {
     this.title = note.title;
     this.blocks = cloneBlocks(note.blocks);
     this.tags = [...note.tags];
-    note.raw["revision"] = ++this.revision;
+    const revision = ++this.revision;
+    await this.saveGates.shift()?.promise;
+    note.raw["revision"] = revision;
   }
 
   uploadAttachment(): Promise<StringMap> {
@@ -92,7 +102,10 @@ class FakeCloud implements EditorRepository {
       local,
       token ?? null,
       () => this.title,
-      (value) => (this.title = value),
+      (value) => {
+        this.recordHistory("title", this.title, value);
+        this.title = value;
+      },
       mergeRealtimeText,
     );
   }
@@ -109,9 +122,20 @@ class FakeCloud implements EditorRepository {
         if (!found) throw new EditConflictException();
         return String(found["text"] ?? "");
       },
-      (value) => (block()!["text"] = value),
+      (value) => {
+        this.recordHistory(`text:${blockId}`, String(block()!["text"] ?? ""), value);
+        block()!["text"] = value;
+      },
       mergeRealtimeText,
     );
+  }
+
+  /** Like the cloud: the edit's entry, and the fingerprint of the text it led to. */
+  private recordHistory(target: string, before: string, after: string): void {
+    if (!this.keepsHistory) return;
+    const r = textReplacement(before, after);
+    const entries = this.histories[target]?.e ?? [];
+    this.histories[target] = { f: textFingerprint(after), e: [...entries, { s: r.start, t: r.text, x: before.slice(r.start, r.end) }] };
   }
 
   async applyRealtimeBlocksEdit(base: readonly StringMap[], local: readonly StringMap[], _note: OstrelNote, token?: string | null) {
@@ -531,6 +555,87 @@ describe("conflicts", () => {
     await settled(e, 200);
     expect(e.cloudText("b1")).toBe("hello typed after");
   });
+});
+
+describe("undo and redo", () => {
+  // Undo and redo go to the cloud as whole-note saves, whose copies reach the editor before
+  // their answers; the copy's history still ends with the user's own live edit, which the redo
+  // brought back.
+  type Env = ReturnType<typeof setup>;
+  const kinds = {
+    "a paste": {
+      versions: ["hello", "hello, big wide world"],
+      edit: (e: Env, s: string) => e.type("b1", s),
+      shown: (e: Env) => e.text("b1"),
+      stored: (e: Env) => e.cloudText("b1"),
+    },
+    typing: {
+      versions: ["hello", "hello b", "hello bi", "hello big"],
+      edit: (e: Env, s: string) => e.type("b1", s),
+      shown: (e: Env) => e.text("b1"),
+      stored: (e: Env) => e.cloudText("b1"),
+    },
+    "typing in the title": {
+      versions: ["Plan", "Plan B", "Plan BC"],
+      edit: (e: Env, s: string) => e.state.titleChanged(s),
+      shown: (e: Env) => e.state.title.text,
+      stored: (e: Env) => e.cloud.title,
+    },
+  };
+  // What reaches the editor between the undo's save going out and the redo, in that order.
+  type Step = "undo's copy" | "undo's answer" | "redo";
+  const orders: Step[][] = [
+    ["undo's copy", "undo's answer", "redo"],
+    ["undo's copy", "redo", "undo's answer"],
+    ["redo", "undo's copy", "undo's answer"],
+  ];
+  it.each((Object.keys(kinds) as (keyof typeof kinds)[]).flatMap((kind) => orders.map((order) => [kind, order.join(", ")] as const)))(
+    "redoes %s once on screen and in the cloud: %s",
+    async (kind, order) => {
+      const { versions, edit, shown, stored } = kinds[kind];
+      const e = setup();
+      e.cloud.keepsHistory = true;
+      await settled(e);
+      for (const text of versions.slice(1)) {
+        edit(e, text);
+        await settled(e, 120);
+      }
+      const done = versions.at(-1)!;
+      const undone = versions.at(-2)!;
+      e.deliver();
+      expect(stored(e)).toBe(done);
+
+      const undoAnswer = deferred();
+      const redoAnswer = deferred();
+      e.cloud.saveGates.push(undoAnswer, redoAnswer);
+      e.state.undo();
+      expect(shown(e)).toBe(undone);
+      await settled(e, SAVE_DEBOUNCE_MS);
+      expect(stored(e)).toBe(undone);
+      for (const step of order.split(", ") as Step[]) {
+        if (step === "redo") e.state.redo();
+        else if (step === "undo's copy") e.deliver();
+        else undoAnswer.resolve();
+        await settled(e);
+      }
+      expect(shown(e)).toBe(done);
+      await settled(e, SAVE_DEBOUNCE_MS);
+      expect(stored(e)).toBe(done);
+      e.deliver(); // the redo's copy, before its answer
+      redoAnswer.resolve();
+      await settled(e, 200);
+      e.deliver();
+      expect(shown(e)).toBe(done);
+
+      // The next keystroke goes against what the cloud holds: the redone words stay single there too.
+      edit(e, `${done}!`);
+      await settled(e, SAVE_DEBOUNCE_MS);
+      e.deliver();
+      await settled(e, 200);
+      expect([shown(e), stored(e)]).toEqual([`${done}!`, `${done}!`]);
+      expect(e.state.pendingOperations).toEqual([]);
+    },
+  );
 });
 
 describe("incoming copies", () => {

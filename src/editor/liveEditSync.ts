@@ -13,6 +13,8 @@
 // - an edit whose answer was lost is sent again as it was, with its token, before anything newer
 //   of that target, and incoming copies leave a target alone while its edit is unconfirmed (the
 //   copy may already hold the user's own edit, which a merge against the old base would double).
+//   A whole-note save that carries a target's text (an undo or a redo does) counts as its edit:
+//   once answered, that text is the target's base.
 
 import { mergeRealtimeBlocks, type RealtimeBlocksCommit } from "../core/blockMerge";
 import {
@@ -119,6 +121,13 @@ interface UnconfirmedSend {
   operation: RealtimeOperation;
 }
 
+/** A title or block text as a whole-note save wrote it; `blockId` null for the title. */
+interface SavedText {
+  id: string;
+  blockId: string | null;
+  text: string;
+}
+
 /** Everything a reset empties. */
 class LiveState {
   readonly pendingOps = new Map<string, RealtimeOperation>();
@@ -131,6 +140,11 @@ class LiveState {
   readonly unconfirmed = new Map<string, UnconfirmedSend>();
   /** Edits on their way to the cloud, until their answer or failure arrives. */
   readonly sending = new Map<string, UnconfirmedSend>();
+  /**
+   * The titles and block texts a whole-note save on its way carries beyond their bases, by
+   * operation id: the cloud may hold them before the answer says so.
+   */
+  readonly saving = new Set<string>();
   retryTimer: TimerHandle | null = null;
   retryAttempt = 0;
   replaying = false;
@@ -340,20 +354,65 @@ export class LiveEditSync {
   async saveSharedCopy(note: OstrelNote): Promise<void> {
     const live = this.live;
     const waiting = (id: string) => live.pendingOps.has(id) || live.inFlightOps.has(id) || live.unconfirmed.has(id);
+    // What the save writes beyond the bases (an undo, a redo): the save is that target's edit.
+    const carrying: SavedText[] = [];
     let carried = false;
     const blocks = note.blocks.map((block) => {
       const id = blockIdOf(block);
       const base = this.textBases.get(id);
-      if (base === undefined || base === textOf(block["text"]) || !waiting(textOperationId(id))) return block;
+      const text = textOf(block["text"]);
+      if (base === undefined || base === text) return block;
+      if (!waiting(textOperationId(id))) {
+        carrying.push({ id: textOperationId(id), blockId: id, text });
+        return block;
+      }
       carried = true;
       return { ...block, text: base };
     });
     const titleWaits = waiting(TITLE_OPERATION_ID) && note.title !== this.titleBase;
-    if (!carried && !titleWaits) return this.liveRepository.saveSharedNote(note);
-    // The copy shares `raw` with the working copy, so the revision the save answers lands there.
-    const saved = new OstrelNote(note.id, { ...note, blocks, title: titleWaits ? this.titleBase : note.title });
-    await this.liveRepository.saveSharedNote(saved);
-    note.updated = saved.updated;
+    if (!titleWaits && note.title !== this.titleBase) carrying.push({ id: TITLE_OPERATION_ID, blockId: null, text: note.title });
+    for (const { id } of carrying) live.saving.add(id);
+    try {
+      if (!carried && !titleWaits) await this.liveRepository.saveSharedNote(note);
+      else {
+        // The copy shares `raw` with the working copy, so the revision the save answers lands there.
+        const saved = new OstrelNote(note.id, { ...note, blocks, title: titleWaits ? this.titleBase : note.title });
+        await this.liveRepository.saveSharedNote(saved);
+        note.updated = saved.updated;
+      }
+      if (this.live === live && !this.isDisposed) this.savedTexts(carrying);
+    } finally {
+      for (const { id } of carrying) live.saving.delete(id);
+      this.afterCommit(live);
+    }
+  }
+
+  /**
+   * A whole-note save wrote these texts: they are what the cloud holds of their targets, and the
+   * working copy holds them with whatever was typed since. They become the bases, so that the next
+   * copy's merge and the next live edit see only what is new; a live edit recorded meanwhile, held
+   * back by the save, goes now from there.
+   */
+  private savedTexts(carried: readonly SavedText[]): void {
+    const live = this.live;
+    for (const { id, blockId, text } of carried) {
+      if (blockId === null) {
+        this.titleBase = text;
+        if (live.pendingOps.has(id) && !live.blockedOps.has(id)) {
+          this.rememberRealtimeOperation(text, id, "title", this.pendingTitle);
+          this.restartTimer(this.titleTarget());
+        }
+        continue;
+      }
+      const block = this.note.blocks.find((b) => blockIdOf(b) === blockId);
+      if (!block) continue;
+      this.textBases.set(blockId, text);
+      const pending = live.pendingTexts.get(blockId);
+      if (live.pendingOps.has(id) && !live.blockedOps.has(id) && pending !== undefined) {
+        this.rememberRealtimeOperation(text, id, "text", pending, blockId);
+        this.restartTimer(this.textTarget(block, blockId));
+      }
+    }
   }
 
   private get mayQueue(): boolean {
@@ -458,7 +517,9 @@ export class LiveEditSync {
       same: (a, b) => a === b,
       // A block the cloud has not got yet goes with the structure edit first; that edit's commit
       // starts this one again.
-      mayGo: () => !live.pendingOps.has(BLOCKS_OPERATION_ID) || this.baseBlocks.some((b) => blockIdOf(b) === blockId),
+      // A whole-note save carrying this text is its edit until answered; the next one starts from it.
+      mayGo: () =>
+        !live.saving.has(id) && (!live.pendingOps.has(BLOCKS_OPERATION_ID) || this.baseBlocks.some((b) => blockIdOf(b) === blockId)),
       send: (base, sent, token) => this.liveRepository.applyRealtimeTextEdit(base, blockId, sent, this.note, token),
       land: (sent, answer, recordedSince) => {
         const current = textOf(block["text"]);
@@ -487,7 +548,7 @@ export class LiveEditSync {
       pending: () => this.pendingTitle,
       read: textOf,
       same: (a, b) => a === b,
-      mayGo: () => true,
+      mayGo: () => !this.live.saving.has(TITLE_OPERATION_ID),
       send: (base, sent, token) => this.liveRepository.applyRealtimeTitleEdit(base, sent, this.note, token),
       land: (sent, answer, recordedSince) => {
         const current = this.title.text;
@@ -659,7 +720,7 @@ export class LiveEditSync {
   /** Once no edit is in flight, catches up with a copy that arrived while one was. */
   private afterCommit(live: LiveState): void {
     if (this.live !== live || this.isDisposed || !live.incomingDeferred) return;
-    if (live.inFlightOps.size > 0 || live.unconfirmed.size > 0) return;
+    if (live.inFlightOps.size > 0 || live.unconfirmed.size > 0 || live.saving.size > 0) return;
     live.incomingDeferred = false;
     // A copy older than an answer already landed lacks that edit: taking it would take the
     // user's own words off the screen. The copy of that answer's revision is on its way.
@@ -928,7 +989,7 @@ export class LiveEditSync {
     const live = this.live;
     let deferred = false;
     const busy = (id: string) => {
-      const waiting = live.inFlightOps.has(id) || live.unconfirmed.has(id);
+      const waiting = live.inFlightOps.has(id) || live.unconfirmed.has(id) || live.saving.has(id);
       if (waiting) deferred = true;
       return waiting;
     };
