@@ -65,6 +65,50 @@ async function steerCommits(context: BrowserContext, steered = commitOrLiveEdit)
   return steering;
 }
 
+/**
+ * Holds back the answers to a page's whole-note saves while `holding`, letting the saves themselves
+ * through: the cloud writes each one and streams the copy, which reaches the page first.
+ */
+interface SaveAnswers {
+  holding: boolean;
+  /** Answers held so far and not yet let through. */
+  readonly held: (() => void)[];
+  /** Changes of the note's documents that reached the page. */
+  copies: number;
+  /** Lets the held answers through; `holding` stays as it is. */
+  releaseHeld(): void;
+}
+
+async function holdSaveAnswers(context: BrowserContext, noteId: string): Promise<SaveAnswers> {
+  const saves = new Set<number>();
+  const answers: SaveAnswers = {
+    holding: false,
+    held: [],
+    copies: 0,
+    releaseHeld() {
+      for (const send of answers.held.splice(0)) send();
+    },
+  };
+  await context.routeWebSocket(/\/v1\/live/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const text = typeof message === "string" ? message : message.toString("utf8");
+      if (text.startsWith('{"t":"noteSave"')) saves.add((JSON.parse(text) as { rid: number }).rid);
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const text = typeof message === "string" ? message : message.toString("utf8");
+      if (text.startsWith('{"t":"reply"') && answers.holding && saves.has((JSON.parse(text) as { rid: number }).rid)) {
+        answers.held.push(() => ws.send(message));
+        return;
+      }
+      if (text.startsWith('{"t":"query"') && text.includes(noteId)) answers.copies++;
+      ws.send(message);
+    });
+  });
+  return answers;
+}
+
 const field = (page: Page, id: string) => page.locator(`[data-block-id="${id}"] .ProseMirror`);
 const blockText = (page: Page, id: string) => field(page, id).textContent();
 const status = (page: Page) => page.getByTestId("editor-save-status").textContent();
@@ -514,5 +558,66 @@ describe("live editing of a shared note", () => {
     // Well before the minute after which an unanswered request gives up.
     await friend.page.getByTestId("auth-email").waitFor({ timeout: 15_000 });
     expect(await friend.page.evaluate(() => localStorage.getItem("ostrel.cloudSession"))).toBeNull();
+  });
+
+  // Undo and redo reach the cloud as whole-note saves, and the cloud streams each saved copy before
+  // it answers. The redo brings back the user's own live edit, which the copy's history records
+  // last: the redone words must stay single, on screen and in the cloud.
+  it.each([
+    ["a collaborator", "a paste"],
+    ["a collaborator", "typing"],
+    ["the owner", "a paste"],
+    ["the owner", "typing"],
+  ] as const)("%s undoes and redoes %s before the saves are answered, and the words stay single", async (who, what) => {
+    const shared = await share(server, ["Seed beds"], 1);
+    const [actor, other] = await Promise.all([openContext(), openContext()]);
+    const answers = await holdSaveAnswers(actor.context, shared.noteId);
+    const friend = shared.friends[0]!;
+    if (who === "the owner") await Promise.all([openAsOwner(actor.page, server, shared), openAsFriend(other.page, server, shared, friend)]);
+    else await Promise.all([openAsFriend(actor.page, server, shared, friend), openAsOwner(other.page, server, shared)]);
+    const id = shared.ids[0]!;
+    const cloudText = async () => (await cloudTexts(shared))[0];
+
+    // Each part its own live edit, so that the copy's history ends with the part undone.
+    const parts = what === "a paste" ? [" with carrots, beans and leeks"] : [" a", "b"];
+    let done = "Seed beds";
+    await placeCaret(actor.page, id, "end");
+    for (const part of parts) {
+      if (what === "a paste") await pasteInto(actor.page, { text: part });
+      else await actor.page.keyboard.type(part);
+      done += part;
+      await expect.poll(cloudText).toBe(done);
+    }
+    await expect.poll(() => blockText(other.page, id)).toBe(done);
+    const undone = done.slice(0, -parts.at(-1)!.length);
+
+    answers.holding = true;
+    let copies = answers.copies;
+    await actor.page.keyboard.press("Control+z");
+    await expect.poll(() => blockText(actor.page, id)).toBe(undone);
+    await expect.poll(() => answers.held.length > 0 && answers.copies > copies).toBe(true);
+    expect(await cloudText()).toBe(undone);
+    await actor.page.keyboard.press("Control+Shift+z");
+    await expect.poll(() => blockText(actor.page, id)).toBe(done);
+
+    // The undo's answer lets the redo's save go; its copy arrives, its answer waits.
+    copies = answers.copies;
+    answers.releaseHeld();
+    await expect.poll(() => answers.held.length > 0 && answers.copies > copies).toBe(true);
+    expect(await cloudText()).toBe(done);
+    answers.holding = false;
+    answers.releaseHeld();
+    await expect.poll(() => status(actor.page)).toBe("Ostrel Cloud connected");
+    expect(await blockText(actor.page, id)).toBe(done);
+
+    // The next keystroke goes from the screen's text: a doubled text would reach the cloud with it.
+    await placeCaret(actor.page, id, "end");
+    await actor.page.keyboard.type("!");
+    await expect.poll(cloudText).toBe(`${done}!`);
+    await expect.poll(() => blockText(other.page, id)).toBe(`${done}!`);
+    expect(await blockText(actor.page, id)).toBe(`${done}!`);
+    await expect
+      .poll(async () => ((await storedNote(shared.owner, shared.leafId, shared.noteId))?.["blocks"] as { text: string }[])[0]!.text)
+      .toBe(`${done}!`);
   });
 });
