@@ -42,32 +42,117 @@ export function relationStoreRefuses(childId: string, parentId: string, relation
  * deep cycle; so each is judged without walking the ones taken before it (`ReachTable`).
  */
 export function relationsTheStoreTakes<T extends Relation>(relations: readonly T[]): T[] {
-  const index = new Map<string, number>();
-  for (const { parentId, childId } of relations) {
-    if (!index.has(parentId)) index.set(parentId, index.size);
-    if (!index.has(childId)) index.set(childId, index.size);
-  }
-  const notes = index.size;
-  const reach: Reach = notes <= REACH_TABLE_NOTES ? new ReachTable(notes) : new ReachWalk();
-  const pairs = new Set<number>();
+  const judge = new RelationJudge([], relations);
   const taken: T[] = [];
   for (const relation of relations) {
-    const parent = index.get(relation.parentId)!;
-    const child = index.get(relation.childId)!;
-    const pair = parent * notes + child;
-    if (parent === child || pairs.has(pair) || reach.reaches(child, parent)) continue;
-    pairs.add(pair);
-    reach.add(parent, child);
+    if (judge.refuses(relation.childId, relation.parentId)) continue;
+    judge.take(relation.parentId, relation.childId);
     taken.push(relation);
   }
   return taken;
 }
 
+/**
+ * Answers `relationStoreRefuses` for relations judged one after another against the relations
+ * already stored and those taken since, without going over all of them again for each one: a
+ * restore or a migration judges hundreds or thousands of relations against a Leaf's thousands.
+ * Every note it is asked about must appear in `stored` or `toJudge`, which size its tables.
+ * What is stored is taken as it is, even a repeat or a cycle the rules would refuse today, since
+ * the store judges a new relation against those too.
+ */
+export class RelationJudge {
+  private readonly index = new Map<string, number>();
+  private readonly notes: number;
+  private readonly reach: Reach;
+  private readonly pairs = new Set<number>();
+
+  constructor(stored: readonly Relation[], toJudge: readonly Relation[]) {
+    const between = stored.length === 0 ? stored : relationsBetween(stored, toJudge);
+    for (const relations of [between, toJudge]) {
+      for (const { parentId, childId } of relations) {
+        if (!this.index.has(parentId)) this.index.set(parentId, this.index.size);
+        if (!this.index.has(childId)) this.index.set(childId, this.index.size);
+      }
+    }
+    this.notes = this.index.size;
+    // The table costs up to a bit for each pair of notes before the first answer, a walk up to
+    // the notes for each answer: a few relations among many notes are walked.
+    const table = this.notes <= REACH_TABLE_NOTES && toJudge.length * WALKS_PER_TABLE >= this.notes;
+    this.reach = table ? new ReachTable(this.notes) : new ReachWalk();
+    for (const { parentId, childId } of between) this.take(parentId, childId);
+  }
+
+  /** Whether the store would refuse parent → child after the relations taken so far. */
+  refuses(childId: string, parentId: string): boolean {
+    if (parentId === childId) return true;
+    const parent = this.index.get(parentId);
+    const child = this.index.get(childId);
+    // A note no relation names has none to repeat and no cycle to close.
+    if (parent === undefined || child === undefined) return false;
+    return this.pairs.has(parent * this.notes + child) || this.reach.reaches(child, parent);
+  }
+
+  /** Counts parent → child among the relations a later one is judged against. */
+  take(parentId: string, childId: string): void {
+    const parent = this.index.get(parentId);
+    const child = this.index.get(childId);
+    if (parent === undefined || child === undefined) throw new Error("A relation judge was given a note it was not made for.");
+    this.pairs.add(parent * this.notes + child);
+    this.reach.add(parent, child);
+  }
+}
+
+/**
+ * Of `stored`, the relations that lie on a way from one note named in `toJudge` to another, along
+ * all the relations there are: only those can make one of them repeat a relation or close a
+ * cycle. A restore judges a few relations in a Leaf of thousands, most of them elsewhere.
+ */
+function relationsBetween(stored: readonly Relation[], toJudge: readonly Relation[]): Relation[] {
+  const down = new Map<string, string[]>();
+  const up = new Map<string, string[]>();
+  for (const relations of [stored, toJudge]) {
+    for (const { parentId, childId } of relations) {
+      const below = down.get(parentId);
+      if (below) below.push(childId);
+      else down.set(parentId, [childId]);
+      const above = up.get(childId);
+      if (above) above.push(parentId);
+      else up.set(childId, [parentId]);
+    }
+  }
+  const named = toJudge.flatMap(({ parentId, childId }) => [parentId, childId]);
+  const belowNamed = reachable(named, down);
+  const aboveNamed = reachable(named, up);
+  // A relation whose parent lies below a named note and whose child above one lies on such a way,
+  // both its ends with it.
+  return stored.filter(({ parentId, childId }) => belowNamed.has(parentId) && aboveNamed.has(childId));
+}
+
+/** `from` and every note reached from it along `next`. */
+function reachable(from: readonly string[], next: ReadonlyMap<string, readonly string[]>): Set<string> {
+  const seen = new Set<string>(from);
+  const stack = [...seen];
+  while (stack.length > 0) {
+    for (const note of next.get(stack.pop()!) ?? []) {
+      if (seen.has(note)) continue;
+      seen.add(note);
+      stack.push(note);
+    }
+  }
+  return seen;
+}
+
+/**
+ * A walk answers in up to one step per note, the table answers at once after up to one step per
+ * pair of notes, and a step of the walk takes about as long as this many of the table's.
+ */
+const WALKS_PER_TABLE = 32;
+
 /** Which notes lie below which along the relations taken so far, notes named by their index. */
 interface Reach {
   /** Whether `target` lies below `from`. */
   reaches(from: number, target: number): boolean;
-  /** Takes the relation `parent` → `child`, which closes no cycle. */
+  /** Takes the relation `parent` → `child`; one closing a cycle (stored before the rules) is kept too. */
   add(parent: number, child: number): void;
 }
 

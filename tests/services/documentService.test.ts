@@ -303,6 +303,44 @@ describe("the document service against the real server", () => {
         ["relation-migrated-b", { id: "relation-migrated-b", kind: "relation", parentId: "a", childId: "b", updated: T0 }],
       ]);
     });
+
+    it("judges each legacy parent against the stored relations, repeats and cycles among them included, and the ones migrated before it", async () => {
+      const leaf = uuidV4();
+      const relation = (id: string, parentId: string, childId: string) => ({ id, kind: "relation", parentId, childId, updated: 1 });
+      // Older data than the rules: a cycle p ⇄ q and a relation stored twice.
+      const existing = [
+        relation("relation-ab", "a", "b"),
+        relation("relation-ab-again", "a", "b"),
+        relation("relation-pq", "p", "q"),
+        relation("relation-qp", "q", "p"),
+        relation("relation-zq", "z", "q"),
+      ];
+      const note = (id: string, parentId?: string) => new OstrelNote(id, { raw: parentId === undefined ? {} : { parentId } });
+      const notes = [
+        note("b"),
+        note("p"),
+        note("q"),
+        note("c", "b"), // taken
+        note("a", "c"), // a → b → c, just taken: refused
+        note("r", "p"), // taken
+        note("s", "r"), // taken
+        note("z", "s"), // z → q → p → r → s, through the stored cycle: refused
+        note("u", "v"), // taken
+        note("v", "u"), // u and v would point at each other: refused
+        note("w", "s"), // taken
+      ];
+      await seedNotes(leaf, ...notes.map((n) => n.id));
+      for (const r of existing) await legacyRelation(leaf, r.id, r);
+      await service.migrateLegacyRelations(
+        leaf,
+        notes,
+        existing.map((r) => new RelationDocument(r)),
+      );
+      const migrated = (await db.getDocs(db.collection("users", account.uid, "leaves", leaf, "notes").where("kind", "==", "relation"))).docs
+        .map((d) => `${d.get("parentId")} → ${d.get("childId")}`)
+        .sort();
+      expect(migrated).toEqual(["a → b", "a → b", "b → c", "p → q", "p → r", "q → p", "r → s", "s → w", "v → u", "z → q"]);
+    });
   });
 
   describe("saving a note", () => {

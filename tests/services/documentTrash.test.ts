@@ -206,6 +206,43 @@ describe("the trash", () => {
     expect(await readDoc(account, ...trashPath(note.id))).toBeUndefined();
   });
 
+  it("judges each relation against the Leaf's relations, repeats and cycles among them included, and the ones restored before it", async () => {
+    const note = plainNote("Returning");
+    const [a, b, c, p, q, r] = ["A", "B", "C", "P", "Q", "R"].map(plainNote);
+    for (const live of [a, b, c, p, q, r]) await sut.service.saveNote(leafId, live!);
+    const inTrash = plainNote("Still deleted");
+    await db.setDoc(db.doc(...trashPath(inTrash.id)), { note: inTrash.toExportJson(), relations: [] });
+    const relation = (id: string, parentId: string, childId: string) => ({ id, kind: "relation", parentId, childId, updated: 1 });
+    // Older data than the rules: a cycle P ⇄ Q and a relation stored twice.
+    const stored = [
+      relation(`relation-ab-${note.id}`, a!.id, b!.id),
+      relation(`relation-ab-again-${note.id}`, a!.id, b!.id),
+      relation(`relation-bc-${note.id}`, b!.id, c!.id),
+      relation(`relation-pq-${note.id}`, p!.id, q!.id),
+      relation(`relation-qp-${note.id}`, q!.id, p!.id),
+    ];
+    for (const r of stored) await server.documents.set(notePath(r.id), r);
+    const entry = [
+      relation("relation-to-a", note.id, a!.id), // taken
+      relation("relation-from-c", c!.id, note.id), // c lies below a through the stored a → b → c: refused
+      relation("relation-to-a-again", note.id, a!.id), // repeats the one taken: refused
+      relation("relation-loop", note.id, note.id), // refused
+      relation("relation-to-q", note.id, q!.id), // taken
+      relation("relation-from-p", p!.id, note.id), // p lies below q through the stored cycle: refused
+      relation("relation-from-r", r!.id, note.id), // taken
+      relation("relation-to-deleted", note.id, inTrash.id), // goes to that note's entry
+      relation("relation-to-r", note.id, r!.id), // r lies above the note now: refused
+      relation("relation-to-nothing", note.id, "never-there"), // left out
+      relation("relation-half", "", note.id), // left out
+    ];
+    await db.setDoc(db.doc(...trashPath(note.id)), { note: note.toExportJson(), relations: entry });
+    await sut.service.restoreTrash(leafId, note.id, note.toExportJson());
+    const restored = (await sut.service.relatedRelations(leafId, note.id)).map((doc) => [doc.id, doc.data()]);
+    expect(restored.sort()).toEqual([entry[0], entry[4], entry[6]].map((r) => [r!.id, r]).sort());
+    expect(await readDoc(account, ...trashPath(inTrash.id))).toMatchObject({ relations: [entry[7]] });
+    for (const r of stored) expect(await readDoc(account, ...notePath(r.id))).toEqual(r);
+  });
+
   it("hands a relation to a note still in the trash over to that note, so restoring both in either order keeps it", async () => {
     for (const order of ["child first", "parent first"]) {
       const parent = plainNote(`Parent, ${order}`);

@@ -14,7 +14,7 @@ import { sameValue } from "../../cloud/protocol/patch";
 import { decodeData, encodeData, type WireMap } from "../../cloud/protocol/wire";
 import { systemClock, type Clock } from "../../core/ports";
 import { versionContentHash, type PickedFile } from "../../core/policies";
-import { relationStoreRefuses } from "../../core/relationRules";
+import { RelationJudge } from "../../core/relationRules";
 import { streamOf, type Stream } from "../../core/stream";
 import { noteChanges } from "../../core/noteChanges";
 import { uuidV4 } from "../../core/uuid";
@@ -471,13 +471,13 @@ export class FirebaseDocumentService {
     const ids = new Set(notes.map((n) => n.id));
     // Legacy parents may point round in a circle; the link that would close it stays unmigrated
     // (the store refuses it), so the migration finishes instead of failing on every run.
-    const known: { parentId: string; childId: string }[] = [...relations];
-    for (const note of notes) {
-      const parent = textOf(note.raw["parentId"]);
-      if (parent === "" || children.has(note.id) || !ids.has(parent)) continue;
-      if (parent !== note.id && relationStoreRefuses(note.id, parent, known)) continue;
-      await this.saveRelation(leafId, note.id, MIGRATED_RELATION_PREFIX + note.id, parent);
-      if (parent !== note.id) known.push({ parentId: parent, childId: note.id });
+    const legacy = notes.map((note) => ({ parentId: textOf(note.raw["parentId"]), childId: note.id }));
+    const known = new RelationJudge(relations, legacy);
+    for (const { parentId: parent, childId: child } of legacy) {
+      if (parent === "" || children.has(child) || !ids.has(parent)) continue;
+      if (parent !== child && known.refuses(child, parent)) continue;
+      await this.saveRelation(leafId, child, MIGRATED_RELATION_PREFIX + child, parent);
+      if (parent !== child) known.take(parent, child);
     }
   }
 

@@ -16,7 +16,7 @@ import { errorCode } from "../../cloud/protocol/errors";
 import { Timestamp } from "../../cloud/protocol/values";
 import { TRASH_RETENTION_DAYS } from "../../core/policies";
 import { systemClock, type Clock } from "../../core/ports";
-import { relationStoreRefuses } from "../../core/relationRules";
+import { RelationJudge } from "../../core/relationRules";
 import { streamOf, type Stream } from "../../core/stream";
 import { uuidV4 } from "../../core/uuid";
 import { storedNoteAttachments } from "../../models/noteAttachments";
@@ -166,16 +166,17 @@ export async function restoreTrash(host: TrashHost, leafId: string, trashId: str
     const handedOn = new Map<string, { ref: DocumentReference; relations: StringMap[] }>();
     const candidates = mapList(entry.get("relations"));
     // Read only when there is something to judge: a Leaf may hold thousands of relations.
-    const accepted = candidates.length > 0 ? await storedRelations(host, uid, leafId) : [];
-    for (const relation of candidates) {
-      const parentId = textOf(relation["parentId"]);
-      const childId = textOf(relation["childId"]);
-      if (parentId === "" || childId === "" || relationStoreRefuses(childId, parentId, accepted)) continue;
+    const stored = candidates.length > 0 ? await storedRelations(host, uid, leafId) : [];
+    const ends = candidates.map((relation) => ({ parentId: textOf(relation["parentId"]), childId: textOf(relation["childId"]) }));
+    const accepted = new RelationJudge(stored, ends);
+    for (const [at, relation] of candidates.entries()) {
+      const { parentId, childId } = ends[at]!;
+      if (parentId === "" || childId === "" || accepted.refuses(childId, parentId)) continue;
       const gone: string[] = [];
       for (const end of [parentId, childId]) if (end !== restoredId && !(await isNote(end))) gone.push(end);
       if (gone.length === 0) {
         kept.push(relation);
-        accepted.push({ parentId, childId });
+        accepted.take(parentId, childId);
         continue;
       }
       if (gone.length > 1) continue;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { relationStoreRefuses, relationsTheStoreTakes } from "../../core/relationRules";
+import { RelationJudge, relationStoreRefuses, relationsTheStoreTakes } from "../../core/relationRules";
 import { OstrelNote } from "../../models/ostrelNote";
 import { RelationDocument } from "../../models/records";
 import {
@@ -192,6 +192,33 @@ describe("the connection rules", () => {
     const oneByOne: RelationDocument[] = [];
     for (const relation of written) if (!relationStoreRefuses(relation.childId, relation.parentId, oneByOne)) oneByOne.push(relation);
     expect(relationsTheStoreTakes(written)).toEqual(oneByOne);
+  });
+
+  // A chain of `notes` stored with cycles and repeats in it, and relations elsewhere.
+  const storedChain = (notes: number, seed: number) => [
+    ...chainWithClosers(notes, 0).chain,
+    ...shuffled(notes, 300, seed),
+    ...Array.from({ length: 500 }, (_, i) => rel(`a${i}`, `b${i}`)),
+  ];
+  it.each([
+    { name: "among 60 notes", stored: shuffled(60, 300, 3), written: shuffled(60, 1_500, 4) },
+    // Few relations across many notes are walked, not kept as a table.
+    { name: "a few across a long chain", stored: storedChain(3_000, 5), written: shuffled(3_000, 20, 6) },
+    { name: "more notes than the table holds", stored: storedChain(9_000, 7), written: shuffled(9_000, 200, 8) },
+  ])("judges against stored relations, cycles and repeats among them, as one relation after another: $name", ({ stored, written }) => {
+    const judge = new RelationJudge(stored, written);
+    const oneByOne: RelationDocument[] = [...stored];
+    // Every third one the store would take is left out after judging, as a restore hands some on.
+    let judged = 0;
+    for (const relation of written) {
+      const refused = relationStoreRefuses(relation.childId, relation.parentId, oneByOne);
+      expect(judge.refuses(relation.childId, relation.parentId)).toBe(refused);
+      if (refused || judged++ % 3 === 0) continue;
+      oneByOne.push(relation);
+      judge.take(relation.parentId, relation.childId);
+    }
+    // The stored ones hold repeats and cycles, which the rules would refuse today.
+    expect(relationsTheStoreTakes(stored).length).toBeLessThan(stored.length);
   });
 
   it("judges relations that would each close a cycle down the whole of a long chain in a moment", () => {
