@@ -6,7 +6,7 @@ import { firstValue } from "../../src/core/stream";
 import { FakeClock } from "../../src/core/testing/fakes";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
-import { mapList, ms, type StringMap } from "../../src/models/valueCodec";
+import { mapList, mapOf, ms, type StringMap } from "../../src/models/valueCodec";
 import type { FirebaseDocumentService } from "../../src/data/services/documentService";
 import { NullCheckError } from "../../src/data/services/serviceSupport";
 import { TRASH_RETENTION_DAYS } from "../../src/core/policies";
@@ -18,6 +18,7 @@ import {
   TRASH_RESTORE_CONFLICT_MESSAGE,
   moveToTrash,
   permanentlyDeleteTrash,
+  restoreTrash,
   type TrashHost,
 } from "../../src/data/services/documentTrash";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
@@ -89,6 +90,25 @@ function recordingStore(db: CloudDocuments, deleted: string[], fail: (path: stri
           if (fail(ref.path)) throw new CloudError("unavailable", "Could not connect. Check your connection and try again.");
           deleted.push(ref.path);
           return target.deleteDoc(ref);
+        };
+      }
+      const value: unknown = Reflect.get(target, key, receiver);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+/** The document store with its `nth` transaction (counting from 1) failing before it commits. */
+function failingTransaction(db: CloudDocuments, nth: number): CloudDocuments {
+  let started = 0;
+  return new Proxy(db, {
+    get(target, key, receiver) {
+      if (key === "runTransaction") {
+        return (...args: Parameters<CloudDocuments["runTransaction"]>) => {
+          started += 1;
+          if (started === nth)
+            return Promise.reject(new CloudError("unavailable", "Could not connect. Check your connection and try again."));
+          return target.runTransaction(...args);
         };
       }
       const value: unknown = Reflect.get(target, key, receiver);
@@ -306,6 +326,87 @@ describe("the trash", () => {
     expect((error as Error).message).toBe(message);
     expect(await readDoc(account, ...notePath(note.id))).toEqual(before);
     expect((await readDoc(account, ...trashPath(note.id))) !== undefined).toBe(entryLeft);
+  });
+
+  /**
+   * A saved note with a parent and `children` children, more relations than one commit holds.
+   * Every tenth relation is stored without an id, as older clients wrote them: a restore gives it
+   * a new one, so writing it twice would show as a second relation.
+   */
+  async function hubWithRelations(title: string, children: number): Promise<{ hub: OstrelNote; relations: StringMap[] }> {
+    const hub = plainNote(title);
+    const parent = plainNote(`${title}'s parent`);
+    await sut.service.saveNote(leafId, hub);
+    await sut.service.saveNote(leafId, parent);
+    const relations: StringMap[] = [];
+    const writes: { op: "set"; path: string[]; data: StringMap }[] = [];
+    for (let i = 0; i <= children; i++) {
+      const childId = i === 0 ? hub.id : `${hub.id}-child-${i}`;
+      if (i > 0) writes.push({ op: "set", path: notePath(childId), data: { id: childId, title: `Child ${i}`, updated: 1 } });
+      const id = `relation-${hub.id}-${i}`;
+      const relation: StringMap = { kind: "relation", parentId: i === 0 ? parent.id : hub.id, childId, updated: 1 };
+      if (i % 10 !== 0) relation["id"] = id;
+      writes.push({ op: "set", path: notePath(id), data: relation });
+      relations.push(relation);
+    }
+    for (let start = 0; start < writes.length; start += 400) await server.documents.commit(writes.slice(start, start + 400));
+    return { hub, relations };
+  }
+
+  /** The note's relations as stored, without their ids (a relation stored without one gets a new id). */
+  async function relationsOf(noteId: string): Promise<StringMap[]> {
+    const related = await sut.service.relatedRelations(leafId, noteId);
+    return related.map((doc) => {
+      const data = { ...(doc.data() ?? {}) };
+      delete data["id"];
+      return data;
+    });
+  }
+
+  const byEnds = (relations: readonly StringMap[]) => relations.map((r) => `${String(r["parentId"])} → ${String(r["childId"])}`).sort();
+
+  it("restores a note with more relations than one commit holds, with all of them", async () => {
+    const { hub, relations } = await hubWithRelations("Hub", 1_199);
+    await sut.service.moveToTrash(leafId, hub);
+    expect(await relationsOf(hub.id)).toEqual([]);
+    const entry = await readDoc(account, ...trashPath(hub.id));
+    expect(mapList(entry?.["relations"])).toHaveLength(1_200);
+
+    const noteJson = entry?.["note"] as StringMap;
+    await sut.service.restoreTrash(leafId, hub.id, noteJson);
+
+    expect(await readDoc(account, ...notePath(hub.id))).toEqual(noteJson);
+    expect(byEnds(await relationsOf(hub.id))).toEqual(byEnds(relations));
+    expect(await readDoc(account, ...trashPath(hub.id))).toBeUndefined();
+  });
+
+  it("finishes a restore cut off midway when it is tried again, losing and doubling nothing", async () => {
+    const { hub, relations } = await hubWithRelations("Interrupted", 1_199);
+    await sut.service.moveToTrash(leafId, hub);
+    const noteJson = (await readDoc(account, ...trashPath(hub.id)))?.["note"] as StringMap;
+
+    const cutOff = hostWith(sut.service, failingTransaction(db, 2));
+    expect(errorCode(await failureOf(restoreTrash(cutOff, leafId, hub.id, { ...noteJson })))).toBe("unavailable");
+
+    // The note is back with part of its relations; the entry still holds the others.
+    const restoredNote = await readDoc(account, ...notePath(hub.id));
+    expect(restoredNote).toMatchObject({ title: "Interrupted" });
+    const back = await relationsOf(hub.id);
+    const left = mapList((await readDoc(account, ...trashPath(hub.id)))?.["relations"]);
+    expect(back.length).toBeGreaterThan(0);
+    expect(left.length).toBeGreaterThan(0);
+    expect(byEnds([...back, ...left])).toEqual(byEnds(relations));
+    const listed = (await firstValue(sut.service.trash(leafId))).docs.filter((doc) => doc.id === hub.id);
+    expect(listed).toHaveLength(1);
+
+    clock.advance(1_000);
+    await sut.service.restoreTrash(leafId, hub.id, mapOf(listed[0]?.get("note")));
+
+    expect(await readDoc(account, ...notePath(hub.id))).toEqual(restoredNote);
+    expect(byEnds(await relationsOf(hub.id))).toEqual(byEnds(relations));
+    expect(await readDoc(account, ...trashPath(hub.id))).toBeUndefined();
+    const error = await failureOf(sut.service.restoreTrash(leafId, hub.id, noteJson));
+    expect((error as Error).message).toBe(TRASH_ENTRY_MISSING_MESSAGE);
   });
 
   it("never expires an entry without an expiry time", async () => {

@@ -13,6 +13,7 @@ import type { CloudClients } from "./serviceSupport";
 import { DELETE_BATCH_SIZE, requireUid } from "./serviceSupport";
 import type { DocumentData, DocumentReference, QuerySnapshot } from "../../cloud/documents";
 import { errorCode } from "../../cloud/protocol/errors";
+import { MAX_WRITES_PER_COMMIT } from "../../cloud/protocol/wire";
 import { Timestamp } from "../../cloud/protocol/values";
 import { TRASH_RETENTION_DAYS } from "../../core/policies";
 import { systemClock, type Clock } from "../../core/ports";
@@ -137,11 +138,17 @@ export async function moveToTrash(host: TrashHost, leafId: string, note: OstrelN
 }
 
 /**
- * Puts a trash entry back as a note, with its relations under their own ids, in one transaction.
- * `noteJson` is the entry's "note" map; its "updated" becomes the restore time. A relation whose
- * other note is gone is not written (the store refuses it, and the note must come back anyway);
- * when that note lies in the trash too, the relation moves to its entry and returns with it.
- * A relation that would now repeat one or close a cycle is left out for the same reason.
+ * Puts a trash entry back as a note, with its relations under their own ids. `noteJson` is the
+ * entry's "note" map; its "updated" becomes the restore time. A relation whose other note is gone
+ * is not written (the store refuses it, and the note must come back anyway); when that note lies
+ * in the trash too, the relation moves to its entry and returns with it. A relation that would now
+ * repeat one or close a cycle is left out for the same reason.
+ *
+ * A note with few relations comes back in one transaction. One with more than a commit can hold
+ * comes back first with as many as fit, while the entry keeps the rest and is marked as restored
+ * (`restoredAt`); each further transaction puts back the next share, and the last deletes the
+ * entry. A restore cut off in between loses nothing: the entry still lists what is not back, and
+ * restoring it again carries on from there instead of finding the note in the way.
  */
 export async function restoreTrash(host: TrashHost, leafId: string, trashId: string, noteJson: StringMap): Promise<void> {
   const uid = requireUid(host.auth);
@@ -150,49 +157,88 @@ export async function restoreTrash(host: TrashHost, leafId: string, trashId: str
   noteJson["updated"] = restoredAt;
   const entryRef = trashRef(host, uid, leafId, trashId);
   const targetRef = noteRef(host, uid, leafId, restoredId);
-  await host.firestore.runTransaction(async (tx) => {
-    const entry = await tx.get(entryRef);
-    const existing = await tx.get(targetRef);
-    if (!entry.exists()) throw new Error(TRASH_ENTRY_MISSING_MESSAGE);
-    const expireAt = ts(entry.get("expireAt"));
-    if (expireAt && ms(expireAt) < restoredAt) throw new Error(TRASH_ENTRY_EXPIRED_MESSAGE);
-    if (existing.exists()) throw new Error(TRASH_RESTORE_CONFLICT_MESSAGE);
-    const isNote = async (id: string) => {
-      const ref = noteRefOrNull(host, uid, leafId, id);
-      const doc = ref && (await tx.get(ref));
-      return !!doc && doc.exists() && doc.get("kind") !== "relation";
-    };
-    const kept: StringMap[] = [];
-    const handedOn = new Map<string, { ref: DocumentReference; relations: StringMap[] }>();
-    const candidates = mapList(entry.get("relations"));
-    // Read only when there is something to judge: a Leaf may hold thousands of relations.
-    const stored = candidates.length > 0 ? await storedRelations(host, uid, leafId) : [];
-    const ends = candidates.map((relation) => ({ parentId: textOf(relation["parentId"]), childId: textOf(relation["childId"]) }));
-    const accepted = new RelationJudge(stored, ends);
-    for (const [at, relation] of candidates.entries()) {
-      const { parentId, childId } = ends[at]!;
-      if (parentId === "" || childId === "" || accepted.refuses(childId, parentId)) continue;
-      const gone: string[] = [];
-      for (const end of [parentId, childId]) if (end !== restoredId && !(await isNote(end))) gone.push(end);
-      if (gone.length === 0) {
-        kept.push(relation);
-        accepted.take(parentId, childId);
-        continue;
+  let begun = false;
+  for (;;) {
+    const step = await host.firestore.runTransaction(async (tx) => {
+      const entry = await tx.get(entryRef);
+      const existing = await tx.get(targetRef);
+      // Another restore of the same entry (a second tab) may have finished what this one began.
+      if (!entry.exists()) {
+        if (begun) return "done";
+        throw new Error(TRASH_ENTRY_MISSING_MESSAGE);
       }
-      if (gone.length > 1) continue;
-      const otherEntry = handedOn.get(gone[0]!) ?? (await trashEntryOf(tx, host, uid, leafId, gone[0]!));
-      if (!otherEntry) continue;
-      otherEntry.relations.push(relation);
-      handedOn.set(gone[0]!, otherEntry);
-    }
-    tx.set(targetRef, noteJson);
-    for (const relation of kept) {
-      const id = nonEmptyText(relation["id"]) ?? `relation-${uuidV4()}`;
-      tx.set(noteRef(host, uid, leafId, id), relation, { merge: true });
-    }
-    for (const { ref, relations } of handedOn.values()) tx.update(ref, { relations });
-    tx.delete(entryRef);
-  });
+      const resuming = existing.exists() && ts(entry.get("restoredAt")) !== null;
+      // The entry is not the one this restore began on (the note went to the trash again): leave it.
+      if (begun && !resuming) return "done";
+      if (!resuming) {
+        const expireAt = ts(entry.get("expireAt"));
+        if (expireAt && ms(expireAt) < restoredAt) throw new Error(TRASH_ENTRY_EXPIRED_MESSAGE);
+        if (existing.exists()) throw new Error(TRASH_RESTORE_CONFLICT_MESSAGE);
+      }
+      const isNote = async (id: string) => {
+        const ref = noteRefOrNull(host, uid, leafId, id);
+        const doc = ref && (await tx.get(ref));
+        return !!doc && doc.exists() && doc.get("kind") !== "relation";
+      };
+      const kept: StringMap[] = [];
+      const handedOn = new Map<string, { ref: DocumentReference; relations: StringMap[] }>();
+      const candidates = mapList(entry.get("relations"));
+      // Read only when there is something to judge: a Leaf may hold thousands of relations.
+      const stored = candidates.length > 0 ? await storedRelations(host, uid, leafId) : [];
+      const ends = candidates.map((relation) => ({ parentId: textOf(relation["parentId"]), childId: textOf(relation["childId"]) }));
+      const accepted = new RelationJudge(stored, ends);
+      // The note (unless it is back already) and the entry's deletion or update take one write each.
+      const room = MAX_WRITES_PER_COMMIT - (resuming ? 0 : 1) - 1;
+      let writes = 0;
+      let judged = candidates.length;
+      for (const [at, relation] of candidates.entries()) {
+        const { parentId, childId } = ends[at]!;
+        if (parentId === "" || childId === "" || accepted.refuses(childId, parentId)) continue;
+        const gone: string[] = [];
+        for (const end of [parentId, childId]) if (end !== restoredId && !(await isNote(end))) gone.push(end);
+        if (gone.length === 0) {
+          if (writes === room) {
+            judged = at;
+            break;
+          }
+          writes += 1;
+          kept.push(relation);
+          accepted.take(parentId, childId);
+          continue;
+        }
+        if (gone.length > 1) continue;
+        let otherEntry = handedOn.get(gone[0]!);
+        if (!otherEntry) {
+          otherEntry = (await trashEntryOf(tx, host, uid, leafId, gone[0]!)) ?? undefined;
+          if (!otherEntry) continue;
+          if (writes === room) {
+            judged = at;
+            break;
+          }
+          writes += 1;
+        }
+        otherEntry.relations.push(relation);
+        handedOn.set(gone[0]!, otherEntry);
+      }
+      if (!resuming) tx.set(targetRef, noteJson);
+      for (const relation of kept) {
+        const id = nonEmptyText(relation["id"]) ?? `relation-${uuidV4()}`;
+        tx.set(noteRef(host, uid, leafId, id), relation, { merge: true });
+      }
+      for (const { ref, relations } of handedOn.values()) tx.update(ref, { relations });
+      if (judged === candidates.length) {
+        tx.delete(entryRef);
+        return "done";
+      }
+      // The rest are judged again next time, against what this commit stores.
+      const rest: StringMap = { relations: candidates.slice(judged) };
+      if (!resuming) rest["restoredAt"] = Timestamp.fromMillis(restoredAt);
+      tx.update(entryRef, rest);
+      return "more";
+    });
+    if (step === "done") return;
+    begun = true;
+  }
 }
 
 /** The Leaf's stored relations with both ends, read once before a restore judges its own. */
