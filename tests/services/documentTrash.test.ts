@@ -409,6 +409,21 @@ describe("the trash", () => {
     expect((error as Error).message).toBe(TRASH_ENTRY_MISSING_MESSAGE);
   });
 
+  it("keeps what a restore cut off midway had not put back when the note goes to the trash again", async () => {
+    const { hub, relations } = await hubWithRelations("Back and forth", 1_199);
+    await sut.service.moveToTrash(leafId, hub);
+    const noteJson = (await readDoc(account, ...trashPath(hub.id)))?.["note"] as StringMap;
+    await failureOf(restoreTrash(hostWith(sut.service, failingTransaction(db, 2)), leafId, hub.id, { ...noteJson }));
+    expect(await readDoc(account, ...notePath(hub.id))).toBeDefined();
+
+    await sut.service.moveToTrash(leafId, OstrelNote.fromMap(hub.id, noteJson));
+    expect(byEnds(mapList((await readDoc(account, ...trashPath(hub.id)))?.["relations"]))).toEqual(byEnds(relations));
+    await sut.service.restoreTrash(leafId, hub.id, { ...noteJson });
+
+    expect(byEnds(await relationsOf(hub.id))).toEqual(byEnds(relations));
+    expect(await readDoc(account, ...trashPath(hub.id))).toBeUndefined();
+  });
+
   it("never expires an entry without an expiry time", async () => {
     const note = plainNote("Timeless");
     await db.setDoc(db.doc(...trashPath(note.id)), { note: note.toExportJson(), relations: [] });

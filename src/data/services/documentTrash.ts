@@ -125,10 +125,15 @@ export async function moveToTrash(host: TrashHost, leafId: string, note: OstrelN
   const uid = requireUid(host.auth);
   const deletedAt = now(host);
   const relations = await host.relatedRelations(leafId, note.id);
+  const entryRef = trashRef(host, uid, leafId, note.id);
+  // An entry left by a restore cut off midway still holds the relations that are not back yet:
+  // they go into the new entry, or they would be lost with the old one.
+  const earlier = await host.firestore.getDoc(entryRef, { source: "server" });
+  const notBack = earlier.exists() && ts(earlier.get("restoredAt")) !== null ? mapList(earlier.get("relations")) : [];
   await deletePublicCopy(host, uid, note.id);
-  await host.firestore.setDoc(trashRef(host, uid, leafId, note.id), {
+  await host.firestore.setDoc(entryRef, {
     note: note.toExportJson(),
-    relations: relations.map((relation) => relation.data() ?? {}),
+    relations: [...relations.map((relation) => relation.data() ?? {}), ...notBack],
     deletedAt: Timestamp.fromMillis(deletedAt),
     expireAt: Timestamp.fromMillis(deletedAt + TRASH_RETENTION_DAYS * DAY_MS),
   });
