@@ -13,7 +13,7 @@ import { decodeArchiveAssets, validateAndDecodeArchive, validateOstrelArchive } 
 import { relationsTheStoreTakes } from "../src/core/relationRules";
 import { sha256Hex } from "../src/core/sha256";
 import { createNodeDecodeWorkers } from "../server/archive/decodeWorkers";
-import { summarize, time, type Sample } from "./harness";
+import { sampleOf, summarize, time, type Sample } from "./harness";
 
 const ASSET_COUNT = 400;
 const ASSET_BYTES = 256 * 1024;
@@ -91,15 +91,6 @@ async function withPeakMemory<T>(
   }
 }
 
-const sample = (name: string, values: number[], reference?: { name: string; values: number[] }, note?: string): Sample => ({
-  name,
-  unit: "ms",
-  ...summarize(values),
-  runs: values.length,
-  ...(reference ? { reference: { name: reference.name, ...summarize(reference.values) } } : {}),
-  ...(note ? { note } : {}),
-});
-
 export default async function archiveBench(): Promise<Sample[]> {
   const files = Array.from({ length: ASSET_COUNT }, () => randomBytes(ASSET_BYTES));
   const assets = files.map((bytes, i) => ({
@@ -143,7 +134,7 @@ export default async function archiveBench(): Promise<Sample[]> {
   const taken = await time(() => relationsTheStoreTakes(crafted), 5, 1);
   const byPair = await time(() => new Set(crafted.map((r) => `${r.parentId}\u0000${r.childId}`)).size, 5, 1);
   out.push(
-    sample(
+    sampleOf(
       `relationsTheStoreTakes, a ${chainNotes}-note chain and ${crafted.length - chainNotes + 1} relations closing cycles down it`,
       taken,
       {
@@ -154,7 +145,7 @@ export default async function archiveBench(): Promise<Sample[]> {
   );
 
   const validate = await time(() => validateOstrelArchive(archive), 10, 3);
-  out.push(sample(`validateOstrelArchive, ${DOCUMENT_COUNT} documents and ${relations.length} relations`, validate));
+  out.push(sampleOf(`validateOstrelArchive, ${DOCUMENT_COUNT} documents and ${relations.length} relations`, validate));
 
   const sha = await time(
     async () => {
@@ -201,16 +192,16 @@ export default async function archiveBench(): Promise<Sample[]> {
   ];
   const fastest = candidates.reduce((best, next) => (summarize(next.values).median < summarize(best.values).median ? next : best));
   if (oneShotSha)
-    out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files, node:crypto hash() one-shot`, oneShotSha, serialReference));
-  out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files, Web Crypto all in flight`, parallelSha, serialReference));
+    out.push(sampleOf(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files, node:crypto hash() one-shot`, oneShotSha, serialReference));
+  out.push(sampleOf(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files, Web Crypto all in flight`, parallelSha, serialReference));
   const reference = { name: `fastest SHA-256 of the same bytes (${fastest.name})`, values: fastest.values };
   const ratio = (values: number[]) =>
     `${(summarize(values).median / summarize(fastest.values).median).toFixed(2)} × the fastest SHA-256 (target ≤ 2)`;
   out.push(
-    sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files (sha256Hex, 4 in flight, as decoded in place)`, sha, reference, ratio(sha)),
+    sampleOf(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files (sha256Hex, 4 in flight, as decoded in place)`, sha, reference, ratio(sha)),
   );
   out.push(
-    sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files (sha256Hex, one after another)`, shaOneByOne, reference, ratio(shaOneByOne)),
+    sampleOf(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files (sha256Hex, one after another)`, shaOneByOne, reference, ratio(shaOneByOne)),
   );
 
   const base64 = await time(
@@ -227,7 +218,7 @@ export default async function archiveBench(): Promise<Sample[]> {
     5,
     2,
   );
-  out.push(sample(`strict base64 decode of ${totalMb} MB`, base64, { name: 'Buffer.from(text, "base64"), lenient', values: nodeBase64 }));
+  out.push(sampleOf(`strict base64 decode of ${totalMb} MB`, base64, { name: 'Buffer.from(text, "base64"), lenient', values: nodeBase64 }));
 
   const encode = await time(
     () => {
@@ -243,10 +234,10 @@ export default async function archiveBench(): Promise<Sample[]> {
     3,
     1,
   );
-  out.push(sample(`base64 encode of ${totalMb} MB`, encode, { name: 'Buffer toString("base64")', values: nodeEncode }));
+  out.push(sampleOf(`base64 encode of ${totalMb} MB`, encode, { name: 'Buffer toString("base64")', values: nodeEncode }));
 
   const inPlaceRuns = await time(() => decodeArchiveAssets(archive), 5, 1);
-  out.push(sample(`decodeArchiveAssets, ${ASSET_COUNT} assets, ${totalMb} MB, in place`, inPlaceRuns, reference, ratio(inPlaceRuns)));
+  out.push(sampleOf(`decodeArchiveAssets, ${ASSET_COUNT} assets, ${totalMb} MB, in place`, inPlaceRuns, reference, ratio(inPlaceRuns)));
 
   // The goal's measures, with the fastest SHA-256 measured again before and after them (so that a
   // change in the load of a shared machine shows in both), and SHA-256 in as many worker threads.
@@ -280,16 +271,16 @@ export default async function archiveBench(): Promise<Sample[]> {
   const goal = (values: number[]) =>
     `${against(values, rounds.reference)} × the fastest SHA-256 (target ≤ 2); ` +
     `${against(values, rounds.pool)} × SHA-256 in ${workers.size} worker threads (${summarize(rounds.pool).median.toFixed(1)} ms)`;
-  out.push(sample(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files, ${workers.size} worker threads, bytes shared`, rounds.pool, side));
+  out.push(sampleOf(`SHA-256 of ${totalMb} MB in ${ASSET_COUNT} files, ${workers.size} worker threads, bytes shared`, rounds.pool, side));
   out.push(
-    sample(
+    sampleOf(
       `decodeArchiveAssets, ${ASSET_COUNT} assets, ${totalMb} MB, ${workers.size} worker threads`,
       rounds.decode,
       side,
       `${goal(rounds.decode)}; ${memoryNote}`,
     ),
   );
-  out.push(sample(`validate and decode, whole archive, ${workers.size} worker threads`, rounds.whole, side, goal(rounds.whole)));
+  out.push(sampleOf(`validate and decode, whole archive, ${workers.size} worker threads`, rounds.whole, side, goal(rounds.whole)));
   return out;
 }
 

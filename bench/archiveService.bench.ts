@@ -8,7 +8,7 @@ import { OstrelArchiveService } from "../src/data/services/archiveService";
 import { FirebaseAttachmentService } from "../src/data/services/attachmentService";
 import { signUpTestUser, type TestAccount } from "../tests/support/accounts";
 import { startTestServer } from "../tests/support/server";
-import { summarize, time, type Sample } from "./harness";
+import { sampleOf, time, type Sample } from "./harness";
 
 // Exporting and importing a Leaf of 1,000 notes with 50 MB of attachments (400 files of 128 KiB)
 // against the embedded cloud on loopback. Export is the archive build plus the indented text the
@@ -54,17 +54,6 @@ async function withPeakMemory(fn: () => Promise<unknown>): Promise<Peak> {
   }
   peakHeap = Math.max(peakHeap, heapNow());
   return { heapMb: (peakHeap - start) / MB, rssMb: Math.max(peakRss, process.memoryUsage().rss) / MB };
-}
-
-function sample(name: string, values: number[], reference: { name: string; values: number[] }, note: string): Sample {
-  return {
-    name,
-    unit: "ms",
-    ...summarize(values),
-    runs: values.length,
-    reference: { name: reference.name, ...summarize(reference.values) },
-    note,
-  };
 }
 
 async function createLeaf(account: TestAccount, id: string, name: string): Promise<Leaf> {
@@ -170,13 +159,13 @@ export default async function archiveServiceBench(): Promise<Sample[]> {
 
     const archiveMb = (bytes.length / MB).toFixed(1);
     return [
-      sample(
+      sampleOf(
         `export a Leaf of ${NOTE_COUNT} notes, ${FILE_COUNT} files, ${((FILE_COUNT * FILE_BYTES) / MB).toFixed(0)} MB (build + indented text)`,
         exportTimes,
         { name: "reading the same files one at a time", values: readReference },
         `archive ${archiveMb} MB; peak heap+buffers +${exportPeak.heapMb.toFixed(0)} MB, peak RSS ${exportPeak.rssMb.toFixed(0)} MB`,
       ),
-      sample(
+      sampleOf(
         `import that archive into another account (parse + import)`,
         importTimes,
         { name: "uploading the same files and writing as many documents with the bare clients", values: writeReference },

@@ -22,6 +22,18 @@ export function summarize(values: number[]): { median: number; p99: number } {
   return { median: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
+/** A sample of millisecond timings, with the reference's timings measured in the same run. */
+export function sampleOf(name: string, values: number[], reference?: { name: string; values: number[] }, note?: string): Sample {
+  return {
+    name,
+    unit: "ms",
+    ...summarize(values),
+    runs: values.length,
+    ...(reference ? { reference: { name: reference.name, ...summarize(reference.values) } } : {}),
+    ...(note ? { note } : {}),
+  };
+}
+
 /** Times `fn` `runs` times (after `warmup` untimed runs) in milliseconds. */
 export async function time(fn: () => unknown, runs: number, warmup = Math.min(5, runs)): Promise<number[]> {
   for (let i = 0; i < warmup; i++) await fn();

@@ -6,7 +6,7 @@ import { RelationDocument } from "../src/models/records";
 import { documentService } from "../tests/services/trashSupport";
 import { signUpTestUser, type TestAccount } from "../tests/support/accounts";
 import { startTestServer } from "../tests/support/server";
-import { summarize, time, type Sample } from "./harness";
+import { sampleOf, time, type Sample } from "./harness";
 
 // Putting relations back among a Leaf's own, against the embedded cloud on loopback: a note
 // restored from the trash with its few hundred relations, and the legacy parents of a Leaf's
@@ -21,16 +21,6 @@ const LEGACY = 2_000;
 const RUNS = 5;
 const MIGRATION_RUNS = 3;
 const BATCH = 400;
-
-function sample(name: string, values: number[], reference: { name: string; values: number[] }): Sample {
-  return {
-    name,
-    unit: "ms",
-    ...summarize(values),
-    runs: values.length,
-    reference: { name: reference.name, ...summarize(reference.values) },
-  };
-}
 
 /** Times `fn` after an untimed `setUp` on each of `runs` runs. */
 async function timed(runs: number, setUp: (run: number) => Promise<void>, fn: (run: number) => Promise<void>): Promise<number[]> {
@@ -102,7 +92,7 @@ export default async function relationsBench(): Promise<Sample[]> {
     const restored = await restoreInto(await leafWith(account, ids, true));
     const restoredAlone = await restoreInto(await leafWith(account, ids, false));
     out.push(
-      sample(`restoreTrash, ${ENTRY_RELATIONS} relations into a Leaf of ${STORED} relations along one chain`, restored, {
+      sampleOf(`restoreTrash, ${ENTRY_RELATIONS} relations into a Leaf of ${STORED} relations along one chain`, restored, {
         name: "the same into the same notes without relations",
         values: restoredAlone,
       }),
@@ -128,7 +118,7 @@ export default async function relationsBench(): Promise<Sample[]> {
       1,
     );
     out.push(
-      sample(`RelationJudge, ${ENTRY_RELATIONS} relations against ${STORED} along one chain`, judged, {
+      sampleOf(`RelationJudge, ${ENTRY_RELATIONS} relations against ${STORED} along one chain`, judged, {
         name: "relationStoreRefuses over all the relations before each",
         values: oneByOne,
       }),
@@ -164,7 +154,7 @@ export default async function relationsBench(): Promise<Sample[]> {
     const migrated = await migrateInto(true);
     const migratedAlone = await migrateInto(false);
     out.push(
-      sample(`migrateLegacyRelations, ${LEGACY} legacy parents into a Leaf of ${STORED} relations along one chain`, migrated, {
+      sampleOf(`migrateLegacyRelations, ${LEGACY} legacy parents into a Leaf of ${STORED} relations along one chain`, migrated, {
         name: "the same into the same notes without relations",
         values: migratedAlone,
       }),

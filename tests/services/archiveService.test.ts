@@ -480,23 +480,29 @@ describe("OstrelArchiveService against the server", () => {
   });
 
   describe("relations the store would refuse", () => {
-    it("imports every note and leaves out a repeated relation and the one that would close a cycle", async () => {
-      const leaf = await createLeaf(reader, "leaf-odd-relations", "Odd relations");
-      const relation = (parentId: string, childId: string) => ({
-        id: `r-${parentId}-${childId}`,
-        kind: "relation",
-        parentId,
-        childId,
-        updated: 1,
-      });
-      const documents = ["d1", "d2", "d3"].map((id) => documentOf(id, [{ ...textBlock(id), id: "t" }]));
-      const relations = [relation("d1", "d2"), relation("d1", "d2"), relation("d2", "d3"), relation("d3", "d1")];
-      await archiveService(reader).import(leaf.id, archiveOf(documents, [], relations));
-      const stored = await notesIn(reader, leaf.id);
+    const relation = (parentId: string, childId: string) => ({
+      id: `r-${parentId}-${childId}`,
+      kind: "relation",
+      parentId,
+      childId,
+      updated: 1,
+    });
+    /** The Leaf's documents, and its relations as "parent title → child title". */
+    const storedRelationPairs = async (leafId: string) => {
+      const stored = await notesIn(reader, leafId);
       const titleOf = new Map(stored.map((doc) => [doc.id, doc.data["title"]]));
       const pairs = stored
         .filter((doc) => doc.data["kind"] === "relation")
         .map((doc) => `${titleOf.get(doc.data["parentId"] as string)} → ${titleOf.get(doc.data["childId"] as string)}`);
+      return { stored, pairs };
+    };
+
+    it("imports every note and leaves out a repeated relation and the one that would close a cycle", async () => {
+      const leaf = await createLeaf(reader, "leaf-odd-relations", "Odd relations");
+      const documents = ["d1", "d2", "d3"].map((id) => documentOf(id, [{ ...textBlock(id), id: "t" }]));
+      const relations = [relation("d1", "d2"), relation("d1", "d2"), relation("d2", "d3"), relation("d3", "d1")];
+      await archiveService(reader).import(leaf.id, archiveOf(documents, [], relations));
+      const { stored, pairs } = await storedRelationPairs(leaf.id);
       expect(stored.filter((doc) => doc.data["kind"] !== "relation")).toHaveLength(3);
       expect(pairs.sort()).toEqual(["Note d1 → Note d2", "Note d2 → Note d3"]);
     });
@@ -505,22 +511,11 @@ describe("OstrelArchiveService against the server", () => {
       const leaf = await createLeaf(reader, "leaf-closed-chain", "Closed chain");
       const notes = 1_200;
       const documents = Array.from({ length: notes }, (_, i) => documentOf(`d${i}`, [{ ...textBlock(`${i}`), id: "t" }]));
-      const relation = (parentId: string, childId: string) => ({
-        id: `r-${parentId}-${childId}`,
-        kind: "relation",
-        parentId,
-        childId,
-        updated: 1,
-      });
       const relations = Array.from({ length: notes - 1 }, (_, i) => relation(`d${i}`, `d${i + 1}`));
       for (let span = notes - 1; span > 0 && relations.length < 600_000; span--)
         for (let top = 0; top + span < notes && relations.length < 600_000; top++) relations.push(relation(`d${top + span}`, `d${top}`));
       await archiveService(reader).import(leaf.id, archiveOf(documents, [], relations));
-      const stored = await notesIn(reader, leaf.id);
-      const titleOf = new Map(stored.map((doc) => [doc.id, doc.data["title"]]));
-      const pairs = stored
-        .filter((doc) => doc.data["kind"] === "relation")
-        .map((doc) => `${titleOf.get(doc.data["parentId"] as string)} → ${titleOf.get(doc.data["childId"] as string)}`);
+      const { stored, pairs } = await storedRelationPairs(leaf.id);
       expect(stored.length - pairs.length).toBe(notes);
       expect(pairs.sort()).toEqual(Array.from({ length: notes - 1 }, (_, i) => `Note d${i} → Note d${i + 1}`).sort());
     });
