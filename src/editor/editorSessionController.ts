@@ -77,6 +77,12 @@ export interface EditorSessionOptions {
   };
   /** Whether a save error means the cloud copy changed under the save. */
   isConflict(error: unknown): boolean;
+  /**
+   * What the status line says in place of "connected" while something still waits on the user (a
+   * live edit held back as a conflict), or null when nothing does: a save or a live edit going
+   * through settles the rest of the note, not that.
+   */
+  heldStatus?(): string | null;
   /** Called after a crash draft was applied, so the editor can redraw. */
   onDraftRestored(): void;
   /** Writes the whole note to the cloud; rejects when it was not stored. */
@@ -172,8 +178,9 @@ export class EditorSessionController extends Observable {
   }
 
   setStatus(text: string): void {
-    if (this.disposed || text === this.currentStatus) return;
-    this.currentStatus = text;
+    const shown = text === EditorSessionStatus.connected ? (this.options.heldStatus?.() ?? text) : text;
+    if (this.disposed || shown === this.currentStatus) return;
+    this.currentStatus = shown;
     this.notify();
   }
 

@@ -1138,6 +1138,7 @@ export class EditorViewState extends Observable {
       prepareSnapshotTextEscaped: () => this.prepareSnapshotTextEscaped(),
       draftKey: this.draftKey,
       isConflict: (error) => error instanceof EditConflictException,
+      heldStatus: () => (this.live.conflicts.length > 0 ? LiveEditStatus.conflict : null),
       onDraftRestored: () => this.repaint(),
       // Bound to this working copy: a save begun before a reset never writes the next note.
       prepareSave: () => {

@@ -9,7 +9,7 @@ import type { StringMap } from "../models/valueCodec";
 import { EditConflictException } from "../models/editConflictException";
 import { OstrelNote } from "../models/ostrelNote";
 import { BrowserConnectivity } from "../platform/connectivity";
-import { SAVE_DEBOUNCE_MS } from "./editorSessionController";
+import { EditorSessionStatus, SAVE_DEBOUNCE_MS } from "./editorSessionController";
 import { EditorViewState, type EditorRepository } from "./editorState";
 import { cloneBlocks, LiveEditStatus } from "./liveEdits";
 import type { PresenceSelection } from "./presence";
@@ -724,6 +724,76 @@ describe("incoming copies", () => {
     expect(e.state.session.status).toBe(LiveEditStatus.conflict);
     await settled(e, 700);
     expect(e.cloudText("b1")).toBe("help");
+  });
+});
+
+describe("the status while a live edit is held back as a conflict", () => {
+  type Editor = ReturnType<typeof setup>;
+
+  it.each([
+    [
+      "the whole-note save of typing elsewhere",
+      async (e: Editor) => {
+        e.type("b2", "world!");
+        await settled(e, 2_000);
+        expect(e.cloudText("b2")).toBe("world!");
+      },
+    ],
+    [
+      "a loss of connection with nothing else to send",
+      async (e: Editor, connectivity: BrowserConnectivity) => {
+        connectivity.reportCloudReachable(false);
+        await settled(e, 2_000);
+        connectivity.reportCloudReachable(true);
+        await settled(e, 2_000);
+      },
+    ],
+  ])("keeps saying so through %s", async (_case, after) => {
+    const connectivity = new BrowserConnectivity(null);
+    const e = setup({ connectivity });
+    await settled(e);
+    e.cloud.failures.push("conflict");
+    e.type("b1", "hellO");
+    await settled(e, 120);
+    expect(e.state.session.status).toBe(LiveEditStatus.conflict);
+    const said: string[] = [];
+    e.state.session.subscribe(() => said.push(e.state.session.status));
+    await after(e, connectivity);
+    expect(e.state.conflicts.map((c) => c.operation.id)).toEqual(["text:b1"]);
+    expect(said).not.toContain(EditorSessionStatus.connected);
+    expect(e.state.session.status).toBe(LiveEditStatus.conflict);
+    expect(e.text("b1")).toBe("hellO");
+    expect(e.cloudText("b1")).toBe("hello");
+  });
+
+  it("keeps saying so when the copy arrives without the block the held typing went into", async () => {
+    const e = setup();
+    await settled(e);
+    e.type("b2", "world typed");
+    e.cloud.blocks = e.cloud.blocks.filter((b) => b["id"] !== "b2");
+    e.cloud.revision++;
+    await settled(e, 120);
+    expect(e.state.conflicts.map((c) => c.operation.id)).toEqual(["text:b2"]);
+    e.deliver();
+    expect(e.state.session.status).toBe(LiveEditStatus.conflict);
+    expect(e.text("b2")).toBe("world typed");
+    // Structure that does not merge for a reason of its own still says so.
+    e.cloud.blocks[0]!["variant"] = "heading";
+    e.state.note.blocks[0]!["variant"] = "quote";
+    e.cloud.revision++;
+    e.deliver();
+    expect(e.state.session.status).toBe(LiveEditStatus.incomingConflict);
+  });
+
+  it("says all is well once the held edit is settled", async () => {
+    const e = setup();
+    await settled(e);
+    e.cloud.failures.push("conflict");
+    e.type("b1", "hellO");
+    await settled(e, 120);
+    await e.state.useCloudConflictVersion(e.state.conflicts[0]!);
+    await settled(e, 2_000);
+    expect(e.state.session.status).toBe(EditorSessionStatus.connected);
   });
 });
 

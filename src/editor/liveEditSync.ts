@@ -796,12 +796,22 @@ export class LiveEditSync {
     live.blockedOps.delete(id);
     live.conflicts.delete(id);
     live.retryAttempt = 0;
-    if (live.pendingOps.size === 0 && this.isQueueStatus(this.session.status)) this.session.setStatus(EditorSessionStatus.connected);
+    this.settleQueueStatus();
     try {
       await this.host.editor.realtimeOperationStore.remove(id, operation.token);
     } catch {
       // The device store refused; the in-memory queue is what counts now.
     }
+  }
+
+  /**
+   * Takes back the status of edits waiting for the cloud once none does. An edit held back as a
+   * conflict waits for the user instead, and the session's status says so in place of "connected".
+   */
+  private settleQueueStatus(): void {
+    const live = this.live;
+    if ([...live.pendingOps.keys()].some((id) => !live.blockedOps.has(id))) return;
+    if (this.isQueueStatus(this.session.status)) this.session.setStatus(EditorSessionStatus.connected);
   }
 
   private isQueueStatus(status: string): boolean {
@@ -871,7 +881,9 @@ export class LiveEditSync {
     } finally {
       live.replaying = false;
     }
-    if (this.live === live && [...live.pendingOps.keys()].some((id) => !live.blockedOps.has(id))) this.scheduleRealtimeRetry();
+    if (this.live !== live) return;
+    if ([...live.pendingOps.keys()].some((id) => !live.blockedOps.has(id))) this.scheduleRealtimeRetry();
+    else this.settleQueueStatus();
   }
 
   private handleConnectivity(results: ConnectivityResult[]): void {
@@ -1071,9 +1083,12 @@ export class LiveEditSync {
     if (incomingSignature !== blocksStructureSignature(this.baseBlocks)) {
       if (!busy(BLOCKS_OPERATION_ID)) {
         const local = this.note.blocks;
-        const merged = mergeRealtimeBlocks(blocksWithIds(incoming.id, this.baseBlocks), local, incomingBlocks);
-        if (merged === null) failed(BLOCKS_OPERATION_ID);
-        else {
+        const base = blocksWithIds(incoming.id, this.baseBlocks);
+        const merged = mergeRealtimeBlocks(base, local, incomingBlocks);
+        if (merged === null) {
+          if (this.heldTextsExplain(base, local, incomingBlocks)) conflict = true;
+          else failed(BLOCKS_OPERATION_ID);
+        } else {
           const localIds = new Set(local.map(blockIdOf));
           const { blocks, anchorsMoved } = this.keepLocalTexts(mapList(merged), local);
           const before = blocksStructureSignature(local);
@@ -1141,6 +1156,25 @@ export class LiveEditSync {
     if (unresolved) this.session.setStatus(LiveEditStatus.incomingConflict);
     if (changed) this.restartHistory();
     this.repaint();
+  }
+
+  /**
+   * Whether a structure that does not merge fails only over blocks whose typing is held back as a
+   * conflict (a block deleted in the cloud while it was typed in here): that is the held conflict,
+   * which the panel already offers to settle, not another one.
+   */
+  private heldTextsExplain(base: readonly StringMap[], local: readonly StringMap[], incoming: readonly StringMap[]): boolean {
+    const live = this.live;
+    const baseById = new Map(base.map((b) => [blockIdOf(b), b] as const));
+    let held = false;
+    const untyped = local.map((block) => {
+      const id = blockIdOf(block);
+      const before = baseById.get(id);
+      if (!before || !live.blockedOps.has(textOperationId(id))) return block;
+      held = true;
+      return { ...block, text: before["text"] };
+    });
+    return held && mergeRealtimeBlocks(base, untyped, incoming) !== null;
   }
 
   // ---- Conflicts ------------------------------------------------------------------------------
