@@ -30,6 +30,8 @@ interface Shared {
 interface CommitSteering {
   mode: "pass" | "hold" | "refuse";
   release(): void;
+  /** Whole-note saves sent to the cloud and answers to them let through to the page, so far. */
+  readonly saves: { sent: number; answered: number };
 }
 
 const commitOrLiveEdit = (message: string) => message.startsWith('{"t":"commit"') || message.startsWith('{"t":"liveEdit"');
@@ -37,20 +39,34 @@ const commitOrLiveEdit = (message: string) => message.startsWith('{"t":"commit"'
 /** Steers every commit and live edit, or the messages `steered` picks. */
 async function steerCommits(context: BrowserContext, steered = commitOrLiveEdit): Promise<CommitSteering> {
   const held: (() => void)[] = [];
+  const saveRids = new Set<number>();
   const steering: CommitSteering = {
     mode: "pass",
     release() {
       steering.mode = "pass";
       for (const send of held.splice(0)) send();
     },
+    saves: { sent: 0, answered: 0 },
   };
   await context.routeWebSocket(/\/v1\/live/, (ws: WebSocketRoute) => {
     const server = ws.connectToServer();
+    server.onMessage((message) => {
+      const text = typeof message === "string" ? message : message.toString("utf8");
+      ws.send(message);
+      if (text.startsWith('{"t":"reply"') && saveRids.delete((JSON.parse(text) as { rid: number }).rid)) steering.saves.answered++;
+    });
+    const toServer = (text: string, message: string | Buffer) => {
+      if (text.startsWith('{"t":"noteSave"')) {
+        saveRids.add((JSON.parse(text) as { rid: number }).rid);
+        steering.saves.sent++;
+      }
+      server.send(message);
+    };
     ws.onMessage((message) => {
       const text = typeof message === "string" ? message : message.toString("utf8");
       if (steered(text)) {
         if (steering.mode === "hold") {
-          held.push(() => server.send(message));
+          held.push(() => toServer(text, message));
           return;
         }
         if (steering.mode === "refuse") {
@@ -59,7 +75,7 @@ async function steerCommits(context: BrowserContext, steered = commitOrLiveEdit)
           return;
         }
       }
-      server.send(message);
+      toServer(text, message);
     });
   });
   return steering;
@@ -302,6 +318,74 @@ describe("live editing of a shared note", () => {
       .toEqual(["The cat slept", "The dog barked", "The owl hooted, then slept"]);
     await expect.poll(() => blockText(page, b3)).toBe("The owl hooted, then slept");
     expect(await page.getByTestId("conflicts-panel").count()).toBe(0);
+  });
+
+  it("keeps saying a live edit waits as a conflict while the rest of the note saves", async () => {
+    // A server of its own: this file's other tests make as many accounts as one address may in ten minutes.
+    const own = await startTestServer({ appDir });
+    try {
+      const shared = await share(own, ["One", "Two", "Three"], 1);
+      const friend = await openContext();
+      const commits = await steerCommits(friend.context, (m) => commitOrLiveEdit(m) || m.startsWith('{"t":"noteSave"'));
+      await openAsFriend(friend.page, own, shared, shared.friends[0]!);
+      const page = friend.page;
+      const [b1, b2] = shared.ids as [string, string];
+      // Everything the status line says is recorded: a state it passes through for a moment counts.
+      await page.evaluate(() => {
+        const line = document.querySelector('[data-testid="editor-save-status"]')!;
+        const said: string[] = [line.textContent ?? ""];
+        (window as unknown as { said: string[] }).said = said;
+        new MutationObserver(() => said.push(line.textContent ?? "")).observe(line, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+      });
+      const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said);
+
+      // The friend's typing in "Two", and the save of it, are on their way while the owner deletes
+      // the block: those words have nowhere to go.
+      commits.mode = "hold";
+      await typeAt(page, b2, "end", " typed by b");
+      const db = shared.owner.cloud.documents;
+      const stored = (await db.getDoc(db.doc("sharedNotes", `${shared.owner.uid}_${shared.noteId}`))).data()!;
+      const blocks = stored["blocks"] as { id: string }[];
+      await repositoryOf(shared.owner).applyRealtimeBlocksEdit(
+        blocks,
+        blocks.filter((block) => block.id !== b2),
+        ownerShareNote(shared),
+      );
+      await expect.poll(() => cloudTexts(shared), { timeout: 15_000 }).toEqual(["One", "Three"]);
+      // The copy without the block has reached the friend, who still holds the typing in it.
+      await expect.poll(() => status(page), { timeout: 15_000 }).toBe("Conflict detected · reopen this note");
+      commits.release();
+      const panel = page.getByRole("region", { name: "1 collaboration conflict need review" });
+      await panel.waitFor({ timeout: 15_000 });
+      await expect.poll(() => status(page), { timeout: 15_000 }).toBe("Live edit conflict · local draft preserved");
+
+      // Typing elsewhere, then in the held block again: the rest of the note is saved, the held
+      // words stay on the screen only, and the status line never says all is well meanwhile.
+      const from = (await said()).length;
+      await typeAt(page, b1, "end", " more");
+      await expect.poll(() => cloudTexts(shared), { timeout: 15_000 }).toEqual(["One more", "Three"]);
+      await typeAt(page, b2, "end", " and more");
+      const sentBefore = commits.saves.sent;
+      // A save sent after the last keystroke covers all of it; once it is answered and the page has
+      // taken the answer (its crash draft goes), the status line has said what follows the save.
+      await expect
+        .poll(() => commits.saves.sent > sentBefore && commits.saves.answered === commits.saves.sent, { timeout: 15_000 })
+        .toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => Object.keys(localStorage).some((key) => key.startsWith("ostrel.draft."))), { timeout: 15_000 })
+        .toBe(false);
+      await panel.waitFor({ timeout: 15_000 });
+      expect((await said()).slice(from)).not.toContain("Ostrel Cloud connected");
+      expect(await status(page)).toBe("Live edit conflict · local draft preserved");
+      expect(await blockText(page, b2)).toBe("Two typed by b and more");
+      expect(await cloudTexts(shared)).toEqual(["One more", "Three"]);
+    } finally {
+      await own.stop();
+    }
   });
 
   it("keeps typing after the user's own words when a collaborator's, starting alike, land just before them", async () => {
