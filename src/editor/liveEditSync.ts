@@ -1170,7 +1170,7 @@ export class LiveEditSync {
     const untyped = local.map((block) => {
       const id = blockIdOf(block);
       const before = baseById.get(id);
-      if (!before || !live.blockedOps.has(textOperationId(id))) return block;
+      if (!before || !live.conflicts.has(textOperationId(id))) return block;
       held = true;
       return { ...block, text: before["text"] };
     });
