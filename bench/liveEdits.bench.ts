@@ -90,12 +90,16 @@ function spawnPeer(config: PeerConfig): Peer {
   let markReport!: (report: PeerReport) => void;
   let fail!: (error: Error) => void;
   const ready = new Promise<void>((resolve, reject) => ((markReady = resolve), (fail = reject)));
+  // A peer sends its report and ends at once: its end may be heard before the report is read
+  // from the channel, which is read to its end before the channel closes.
+  const ended = (then: (code: number | null) => void) =>
+    child.on("exit", (code) => (child.connected ? child.once("disconnect", () => then(code)) : then(code)));
   const report = new Promise<PeerReport>((resolve, reject) => {
     markReport = resolve;
-    child.on("exit", (code) => reject(new Error(`a peer ended with ${code}`)));
+    ended((code) => reject(new Error(`a peer ended with ${code}`)));
   });
   report.catch(() => {});
-  child.on("exit", (code) => fail(new Error(`a peer ended with ${code} before it was ready`)));
+  ended((code) => fail(new Error(`a peer ended with ${code} before it was ready`)));
   child.on("message", (message: { ready?: boolean; report?: PeerReport }) => {
     if (message.ready) markReady();
     if (message.report) markReport(message.report);
