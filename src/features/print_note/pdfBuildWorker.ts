@@ -6,7 +6,7 @@
 import { OstrelNote } from "../../models/ostrelNote";
 import { browserFallbackFonts } from "./browserFonts";
 import type { PrintFontFace } from "./printFonts";
-import { NotePrintPdfBuilder } from "./pdfBuilder";
+import { NotePrintPdfBuilder, downloadedPictures } from "./pdfBuilder";
 import { NotePrintSettings } from "./printSettings";
 import type { PdfBuildJob, PdfBuildReply } from "./printEngine";
 
@@ -21,11 +21,7 @@ async function build(job: PdfBuildJob): Promise<Uint8Array> {
     fonts: async () => faces,
     // Fetched here as a note needs them, and kept for the worker's life.
     fallbackFonts: browserFallbackFonts,
-    loadImage: async (image) => {
-      const bytes = job.pictures.get(String(image["url"]));
-      if (!bytes) throw new Error("This picture could not be downloaded.");
-      return bytes;
-    },
+    loadImage: downloadedPictures(job.pictures),
     now: () => job.now,
   });
 }

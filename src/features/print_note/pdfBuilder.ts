@@ -18,6 +18,15 @@ import type { PrintFontFace } from "./printFonts";
 
 type Content = Record<string, unknown> | string;
 
+/** A picture loader over pictures downloaded beforehand, by address; one not there is left out. */
+export function downloadedPictures(pictures: ReadonlyMap<string, Uint8Array>): NonNullable<PdfBuildResources["loadImage"]> {
+  return async (image) => {
+    const bytes = pictures.get(textOf(image["url"]));
+    if (!bytes) throw new Error("This picture could not be downloaded.");
+    return bytes;
+  };
+}
+
 export interface PdfBuildResources {
   /** The print fonts in fallback order (see printFonts.ts). */
   fonts: () => Promise<readonly PrintFontFace[]>;

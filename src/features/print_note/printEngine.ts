@@ -7,7 +7,7 @@
 import { mapList, textOf, type StringMap } from "../../models/valueCodec";
 import type { OstrelNote, OstrelNoteFields } from "../../models/ostrelNote";
 import { browserFallbackFonts, browserPrintFonts } from "./browserFonts";
-import { NotePrintPdfBuilder } from "./pdfBuilder";
+import { NotePrintPdfBuilder, downloadedPictures } from "./pdfBuilder";
 import type { PrintFontFace } from "./printFonts";
 import type { NotePrintSettings, NotePrintSettingsFields } from "./printSettings";
 
@@ -138,11 +138,7 @@ export async function buildNotePdf(
       return NotePrintPdfBuilder.build(note, settings, {
         fonts: browserPrintFonts,
         fallbackFonts: browserFallbackFonts,
-        loadImage: async (image) => {
-          const bytes = pictures.get(textOf(image["url"]));
-          if (!bytes) throw new Error("This picture could not be downloaded.");
-          return bytes;
-        },
+        loadImage: downloadedPictures(pictures),
       });
     }
   }
