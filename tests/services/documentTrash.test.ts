@@ -7,7 +7,6 @@ import { FakeClock } from "../../src/core/testing/fakes";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { mapList, mapOf, ms, type StringMap } from "../../src/models/valueCodec";
-import type { FirebaseDocumentService } from "../../src/data/services/documentService";
 import { NullCheckError } from "../../src/data/services/serviceSupport";
 import { TRASH_RETENTION_DAYS } from "../../src/core/policies";
 import {
@@ -27,9 +26,11 @@ import { waitFor } from "../cloud/support";
 import {
   docIds,
   documentService,
+  failingTransaction,
   failureOf,
   fileExists,
   fileOf,
+  hostWith,
   plainNote,
   readDoc,
   storageUsed,
@@ -69,18 +70,6 @@ async function filesLeft(account: TestAccount, paths: readonly string[]): Promis
   return Promise.all(paths.map((path) => fileExists(account, path)));
 }
 
-/** The same service with its document store seen through `wrap`. */
-function hostWith(service: FirebaseDocumentService, firestore: CloudDocuments): TrashHost {
-  return {
-    auth: service.auth,
-    firestore,
-    functions: service.functions,
-    attachments: service.attachments,
-    clock: service.clock,
-    relatedRelations: (leafId, noteId) => service.relatedRelations(leafId, noteId),
-  };
-}
-
 /** The document store with `deleteDoc` recorded (and failing for paths that `fail` picks). */
 function recordingStore(db: CloudDocuments, deleted: string[], fail: (path: string) => boolean = () => false): CloudDocuments {
   return new Proxy(db, {
@@ -90,25 +79,6 @@ function recordingStore(db: CloudDocuments, deleted: string[], fail: (path: stri
           if (fail(ref.path)) throw new CloudError("unavailable", "Could not connect. Check your connection and try again.");
           deleted.push(ref.path);
           return target.deleteDoc(ref);
-        };
-      }
-      const value: unknown = Reflect.get(target, key, receiver);
-      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-    },
-  });
-}
-
-/** The document store with its `nth` transaction (counting from 1) failing before it commits. */
-function failingTransaction(db: CloudDocuments, nth: number): CloudDocuments {
-  let started = 0;
-  return new Proxy(db, {
-    get(target, key, receiver) {
-      if (key === "runTransaction") {
-        return (...args: Parameters<CloudDocuments["runTransaction"]>) => {
-          started += 1;
-          if (started === nth)
-            return Promise.reject(new CloudError("unavailable", "Could not connect. Check your connection and try again."));
-          return target.runTransaction(...args);
         };
       }
       const value: unknown = Reflect.get(target, key, receiver);

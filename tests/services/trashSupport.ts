@@ -1,9 +1,10 @@
 // What the tests of the trash, the permanent deletions and copy/move share: a document service for
-// a test user on the real server with its attachment service, small files and notes, and a few
-// readers of what the server holds.
+// a test user on the real server with its attachment service, small files and notes, a few
+// readers of what the server holds, and the document store seen through a wrapper that cuts an
+// operation off.
 
-import type { DocumentData } from "../../src/cloud/documents";
-import { errorCode } from "../../src/cloud/protocol/errors";
+import type { CloudDocuments, DocumentData } from "../../src/cloud/documents";
+import { CloudError, errorCode } from "../../src/cloud/protocol/errors";
 import type { Clock } from "../../src/core/ports";
 import type { PickedFile } from "../../src/core/policies";
 import { uuidV4 } from "../../src/core/uuid";
@@ -12,6 +13,7 @@ import { OstrelNote } from "../../src/models/ostrelNote";
 import { ms } from "../../src/models/valueCodec";
 import { FirebaseAttachmentService } from "../../src/data/services/attachmentService";
 import { FirebaseDocumentService } from "../../src/data/services/documentService";
+import type { TrashHost } from "../../src/data/services/documentTrash";
 import { FirebaseSharingService } from "../../src/data/services/sharingService";
 import { cloudClients, type CloudClients } from "../../src/data/services/serviceSupport";
 import type { TestAccount } from "../support/accounts";
@@ -73,4 +75,35 @@ export async function fileExists(account: TestAccount, path: string): Promise<bo
     if (errorCode(error) === "object-not-found") return false;
     throw error;
   }
+}
+
+/** The same service with its document store replaced by `firestore` (a wrapped one). */
+export function hostWith(service: FirebaseDocumentService, firestore: CloudDocuments): TrashHost {
+  return {
+    auth: service.auth,
+    firestore,
+    functions: service.functions,
+    attachments: service.attachments,
+    clock: service.clock,
+    relatedRelations: (leafId, noteId) => service.relatedRelations(leafId, noteId),
+  };
+}
+
+/** The document store with its `nth` transaction (counting from 1) failing before it commits. */
+export function failingTransaction(db: CloudDocuments, nth: number): CloudDocuments {
+  let started = 0;
+  return new Proxy(db, {
+    get(target, key, receiver) {
+      if (key === "runTransaction") {
+        return (...args: Parameters<CloudDocuments["runTransaction"]>) => {
+          started += 1;
+          if (started === nth)
+            return Promise.reject(new CloudError("unavailable", "Could not connect. Check your connection and try again."));
+          return target.runTransaction(...args);
+        };
+      }
+      const value: unknown = Reflect.get(target, key, receiver);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
