@@ -3,11 +3,16 @@
 // counting against the owner's storage. The sweep runs a minute after start and then every few
 // hours (unless the settings turn the timer off). Several servers on one database may each run
 // it; a second run over an entry finds it gone.
+//
+// An entry that a restore cut off midway left behind is not removed, whatever its "expireAt": its
+// note is back in the Leaf, and the entry is the only place the relations not yet back are kept.
+// Pressing Restore again carries on past the expiry time and removes the entry when it is done.
 
 import type { ServerContext } from "./context";
-import { deleteTrashEntry, type RecursiveDeleteApis } from "./functions/recursiveDelete";
+import { deleteTrashEntry, usableId, type RecursiveDeleteApis } from "./functions/recursiveDelete";
 import type { ServerModule } from "./module";
-import { ms, ts } from "../src/models/valueCodec";
+import type { DocumentStore, StoredDocument } from "./store";
+import { mapList, mapOf, ms, ts } from "../src/models/valueCodec";
 
 const FIRST_SWEEP_MS = 60_000;
 const SWEEP_EVERY_MS = 6 * 60 * 60_000;
@@ -31,6 +36,16 @@ function expired(value: unknown, now: number): boolean {
   return at !== null && ms(at) < now;
 }
 
+/**
+ * Whether the trash entry is one a restore began and did not finish: marked as restored, its note
+ * back under the id a restore gives it, and relations still listed.
+ */
+async function restoreUnfinished(store: DocumentStore, leafPath: string, entry: StoredDocument): Promise<boolean> {
+  if (ts(entry.data["restoredAt"]) === null || mapList(entry.data["relations"]).length === 0) return false;
+  const noteId = usableId(mapOf(entry.data["note"])["id"]) ?? entry.id;
+  return (await store.get(`${leafPath}/notes/${noteId}`)) !== null;
+}
+
 export function createExpiryModule(ctx: ServerContext, apis: RecursiveDeleteApis): ExpiryModule {
   let running: Promise<Swept> | null = null;
   let timer: NodeJS.Timeout | null = null;
@@ -47,6 +62,7 @@ export function createExpiryModule(ctx: ServerContext, apis: RecursiveDeleteApis
       if (kind === "trash" && noteId === undefined) {
         for (const entry of await store.list(collection)) {
           if (!expired(entry.data["expireAt"], now)) continue;
+          if (await restoreUnfinished(store, `users/${uid}/leaves/${leafId}`, entry)) continue;
           await deleteTrashEntry(apis, uid, leafId, entry.id);
           trashEntries += 1;
         }

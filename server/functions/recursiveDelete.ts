@@ -66,7 +66,7 @@ function parseRequest(data: unknown): DeleteRequest {
 }
 
 /** The id a segment-shaped text gives, or null for one that cannot name a document. */
-function usableId(value: unknown): string | null {
+export function usableId(value: unknown): string | null {
   const text = textOf(value);
   if (text === "") return null;
   try {

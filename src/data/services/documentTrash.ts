@@ -153,7 +153,8 @@ export async function moveToTrash(host: TrashHost, leafId: string, note: OstrelN
  * comes back first with as many as fit, while the entry keeps the rest and is marked as restored
  * (`restoredAt`); each further transaction puts back the next share, and the last deletes the
  * entry. A restore cut off in between loses nothing: the entry still lists what is not back, and
- * restoring it again carries on from there instead of finding the note in the way.
+ * restoring it again carries on from there instead of finding the note in the way, also once the
+ * entry's expiry time has passed (the cloud does not remove such an entry when it expires).
  */
 export async function restoreTrash(host: TrashHost, leafId: string, trashId: string, noteJson: StringMap): Promise<void> {
   const uid = requireUid(host.auth);
