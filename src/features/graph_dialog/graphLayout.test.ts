@@ -5,12 +5,12 @@ import { RelationDocument } from "../../models/records";
 import {
   CONNECTION_MESSAGES,
   createRelationGraphLayout,
+  GraphNoteSearch,
   nodeAccessibilityLabel,
   nodeAt,
   nodeLabelText,
   relationConnectionIssue,
   relationIndex,
-  visibleGraphNotes,
   visibleRelationsFor,
   wikiLinkCurve,
   wikiLinkEdges,
@@ -284,12 +284,12 @@ describe("wiki links, labels and filters", () => {
       note("j", { kind: "joint", title: "Joint" }),
       note("b", { title: "Beta", blocks: [{ id: "x", type: "text", text: "deep forest" }] }),
     ];
-    const ids = (search: string, joints: boolean) => visibleGraphNotes(notes, search, joints).map((n) => n.id);
+    const ids = (search: string, joints: boolean) => new GraphNoteSearch(notes).matches(search, joints).map((n) => n.id);
     expect(ids("   ", true)).toEqual(["a", "j", "b"]);
     expect(ids("", false)).toEqual(["a", "b"]);
     expect(ids("FOREST", true)).toEqual(["b"]);
     expect(ids("alp", true)).toEqual(["a"]);
-    expect(visibleRelationsFor([rel("a", "j"), rel("a", "b")], visibleGraphNotes(notes, "", false)).map((r) => r.id)).toEqual([
+    expect(visibleRelationsFor([rel("a", "j"), rel("a", "b")], new GraphNoteSearch(notes).matches("", false)).map((r) => r.id)).toEqual([
       "relation-a-b",
     ]);
   });

@@ -254,11 +254,6 @@ export class GraphNoteSearch<N extends SearchableNote> {
   }
 }
 
-/** The notes the graph shows: joints only with Show Joints, and those matching the search. */
-export function visibleGraphNotes<N extends SearchableNote>(notes: readonly N[], search: string, showJoints: boolean): N[] {
-  return new GraphNoteSearch(notes).matches(search, showJoints);
-}
-
 /** The relations whose two ends are both among `notes`, in their order. */
 export function visibleRelationsFor<R extends Relation>(relations: readonly R[], notes: readonly Pick<OstrelNote, "id">[]): R[] {
   const ids = new Set(notes.map((note) => note.id));
