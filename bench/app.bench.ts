@@ -7,20 +7,11 @@ import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import { launchBrowser } from "../tests/support/browser";
-import { startTestServer } from "../tests/support/server";
+import { withBrowserBench } from "./browserSetup";
 import { summarize, type Sample } from "./harness";
 
 const APP_DIR = path.resolve("dist/app");
 const RUNS = 25;
-
-async function ensureBuilt(): Promise<void> {
-  // A build already there is used as it is: rebuilding would pull files from under anyone
-  // running the browser tests at the same time.
-  if (fs.existsSync(path.join(APP_DIR, "index.html"))) return;
-  await build({ logLevel: "silent" });
-}
 
 /**
  * What a page must show to count as ready: a test run in the page itself on every animation frame,
@@ -174,10 +165,7 @@ function javascriptSize(): Sample {
 }
 
 export default async function appBench(): Promise<Sample[]> {
-  await ensureBuilt();
-  const server = await startTestServer({ appDir: APP_DIR });
-  const browser = await launchBrowser();
-  try {
+  return withBrowserBench(async ({ server, browser }) => {
     const app = { url: `${server.url}/app/`, ready: signInInteractive, later: appTookOver };
     const plain = { url: `${server.url}/auth/action?mode=none`, ready: plainLoaded };
     const samples: Sample[] = [];
@@ -217,8 +205,5 @@ export default async function appBench(): Promise<Sample[]> {
     });
     samples.push(javascriptSize());
     return samples;
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }

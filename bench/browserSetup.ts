@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
+import { signInThroughApp } from "../tests/e2e/workspaceSupport";
 import { signUpTestUser, type TestAccount } from "../tests/support/accounts";
 import { launchBrowser } from "../tests/support/browser";
 import { startTestServer, type TestServer } from "../tests/support/server";
@@ -18,6 +19,8 @@ export interface BrowserBench {
 
 /** Runs `body` with a server serving the built app (built first if missing), Chromium and an account. */
 export async function withBrowserBench<T>(body: (bench: BrowserBench) => Promise<T>): Promise<T> {
+  // A build already there is used as it is: rebuilding would pull files from under anyone
+  // running the browser tests at the same time.
   if (!fs.existsSync(path.join(APP_DIR, "index.html"))) await build({ logLevel: "silent" });
   const server = await startTestServer({ appDir: APP_DIR });
   const browser = await launchBrowser();
@@ -30,14 +33,13 @@ export async function withBrowserBench<T>(body: (bench: BrowserBench) => Promise
   }
 }
 
-/** A desktop-sized page signed in as `account`, showing the Leaves home. */
-export async function signedInPage({ server, browser, account }: BrowserBench): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+/** A page of its own context signed in as `account`, showing the Leaves home; desktop-sized unless told. */
+export async function signedInPage(
+  { server, browser, account }: BrowserBench,
+  viewport: { width: number; height: number } = { width: 1280, height: 800 },
+): Promise<Page> {
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
-  await page.goto(`${server.url}/app/`);
-  await page.getByTestId("auth-email").fill(account.email);
-  await page.getByTestId("auth-password").fill(account.password);
-  await page.getByTestId("auth-submit").click();
-  await page.getByTestId("workspace").waitFor();
+  await signInThroughApp(page, server, account);
   return page;
 }

@@ -3,28 +3,17 @@
 // one keystroke takes in it, from the input to the end of the work it starts (text bookkeeping, undo step, the crash draft's
 // encoding, the redraw of its block; the draft itself is written a moment later). Printed next to the same browser's round trip of one empty task, measured in the same
 // run; the budgets are 1 s to open and a 16 ms frame per keystroke.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { uuidV4 } from "../src/core/uuid";
 import { OstrelRepository } from "../src/data/ostrelRepository";
 import { OstrelNote } from "../src/models/ostrelNote";
-import { signUpTestUser } from "../tests/support/accounts";
-import { launchBrowser } from "../tests/support/browser";
-import { startTestServer } from "../tests/support/server";
+import { signedInPage, withBrowserBench } from "./browserSetup";
 import { summarize, type Sample } from "./harness";
 
-const APP_DIR = path.resolve("dist/app");
 const BLOCKS = 2_000;
 const OPENS = 5;
 const KEYSTROKES = 200;
 const SENTENCE = "Notes on the meeting, with a few words in bold and a link to the plan for next week. ";
-
-async function ensureBuilt(): Promise<void> {
-  if (fs.existsSync(path.join(APP_DIR, "index.html"))) return;
-  await build({ logLevel: "silent" });
-}
 
 /**
  * Arms the page to time the next click until the frame that first shows more than one block has
@@ -75,12 +64,8 @@ function keystrokeTimes(page: Page, runs: number): Promise<{ keys: number[]; idl
 }
 
 export default async function editorBench(): Promise<Sample[]> {
-  await ensureBuilt();
-  const server = await startTestServer({ appDir: APP_DIR });
-  const browser = await launchBrowser();
-  try {
-    const account = await signUpTestUser(server, { verified: true });
-    const repository = new OstrelRepository(account.cloud);
+  return withBrowserBench(async (bench) => {
+    const repository = new OstrelRepository(bench.account.cloud);
     const leafId = await repository.createLeaf("Bench");
     const blocks = Array.from({ length: BLOCKS }, (_, i) => ({
       id: uuidV4(),
@@ -96,12 +81,7 @@ export default async function editorBench(): Promise<Sample[]> {
       OstrelNote.fromMap(uuidV4(), { title: "Short note", blocks: [{ id: uuidV4(), type: "text", text: "short" }] }),
     );
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(`${server.url}/app/`);
-    await page.getByTestId("auth-email").fill(account.email);
-    await page.getByTestId("auth-password").fill(account.password);
-    await page.getByTestId("auth-submit").click();
+    const page = await signedInPage(bench);
     await page.getByRole("button", { name: "Open Leaf Bench" }).click();
     const row = page.getByRole("button", { name: new RegExp(`^${title}`) }).first();
     await row.waitFor();
@@ -132,7 +112,7 @@ export default async function editorBench(): Promise<Sample[]> {
 
     await page.locator("[data-block-id] .ProseMirror").nth(3).click();
     const { keys, idle } = await keystrokeTimes(page, KEYSTROKES);
-    await context.close();
+    await page.context().close();
 
     const task = summarize(idle);
     const frame = { name: "one frame", median: 16, p99: 16 };
@@ -154,8 +134,5 @@ export default async function editorBench(): Promise<Sample[]> {
       { name: `one keystroke in a ${BLOCKS}-block note`, unit: "ms", ...summarize(keys), runs: KEYSTROKES, reference: frame },
       { name: "the same browser's empty task round trip", unit: "ms", ...task, runs: KEYSTROKES },
     ];
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }

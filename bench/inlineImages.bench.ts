@@ -2,29 +2,18 @@
 // while one picture is dragged across its block (one pointer move per frame), next to the frame
 // time of the same page standing still; and the time from opening the note until every picture
 // is drawn, next to opening the same note without pictures.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { uuidV4 } from "../src/core/uuid";
 import { OstrelRepository } from "../src/data/ostrelRepository";
 import type { StringMap } from "../src/models/valueCodec";
 import { OstrelNote } from "../src/models/ostrelNote";
-import { signUpTestUser } from "../tests/support/accounts";
-import { launchBrowser } from "../tests/support/browser";
-import { startTestServer } from "../tests/support/server";
+import { signedInPage, withBrowserBench } from "./browserSetup";
 import { summarize, type Sample } from "./harness";
 
-const APP_DIR = path.resolve("dist/app");
 const IMAGES = 50;
 const PER_BLOCK = 5;
 const FRAMES = 240;
 const OPENS = 5;
-
-async function ensureBuilt(): Promise<void> {
-  if (fs.existsSync(path.join(APP_DIR, "index.html"))) return;
-  await build({ logLevel: "silent" });
-}
 
 /** One PNG of a plain colour, drawn by the browser. */
 async function pngBytes(page: Page, width: number, height: number, colour: string): Promise<Buffer> {
@@ -66,16 +55,10 @@ async function frameTimes(page: Page, frames: number, drag: boolean, surfaceId: 
 }
 
 export default async function inlineImagesBench(): Promise<Sample[]> {
-  await ensureBuilt();
-  const server = await startTestServer({ appDir: APP_DIR });
-  const browser = await launchBrowser();
-  try {
-    const account = await signUpTestUser(server, { verified: true });
-    const repository = new OstrelRepository(account.cloud);
+  return withBrowserBench(async (bench) => {
+    const repository = new OstrelRepository(bench.account.cloud);
     const leafId = await repository.createLeaf("Bench");
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const page = await context.newPage();
-    await page.goto(`${server.url}/app/`);
+    const page = await signedInPage(bench, { width: 1280, height: 900 });
 
     const noteId = uuidV4();
     const plainId = uuidV4();
@@ -114,9 +97,6 @@ export default async function inlineImagesBench(): Promise<Sample[]> {
     });
     await repository.saveNote(leafId, OstrelNote.fromMap(noteId, { title: "Pictures", blocks, updated: Date.now() }), { version: false });
 
-    await page.getByTestId("auth-email").fill(account.email);
-    await page.getByTestId("auth-password").fill(account.password);
-    await page.getByTestId("auth-submit").click();
     await page.getByRole("button", { name: "Open Leaf Bench" }).click();
     const title = page.getByTestId("editor-title");
     await title.waitFor();
@@ -159,7 +139,7 @@ export default async function inlineImagesBench(): Promise<Sample[]> {
     const surfaceId = `inline-image-surface-${String(images[0]!["id"])}`;
     const idle = await frameTimes(page, FRAMES, false, surfaceId);
     const dragging = await frameTimes(page, FRAMES, true, surfaceId);
-    await context.close();
+    await page.context().close();
 
     return [
       {
@@ -177,8 +157,5 @@ export default async function inlineImagesBench(): Promise<Sample[]> {
         reference: { name: "the same note without pictures", ...summarize(plain) },
       },
     ];
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }

@@ -3,29 +3,18 @@
 // and across (next to the same browser's idle frame interval, measured in the same run), and a
 // tab-separated paste of 80 × 500 cells until the table says it has them. Budgets: 1 s to open,
 // a 16 ms frame while scrolling, 1 s for the paste.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { uuidV4 } from "../src/core/uuid";
 import { OstrelRepository } from "../src/data/ostrelRepository";
 import { OstrelNote } from "../src/models/ostrelNote";
-import { signUpTestUser } from "../tests/support/accounts";
-import { launchBrowser } from "../tests/support/browser";
-import { startTestServer } from "../tests/support/server";
+import { signedInPage, withBrowserBench } from "./browserSetup";
 import { summarize, type Sample } from "./harness";
 
-const APP_DIR = path.resolve("dist/app");
 const ROWS = 500;
 const COLUMNS = 80;
 const OPENS = 5;
 const FRAMES = 240;
 const PASTES = 5;
-
-async function ensureBuilt(): Promise<void> {
-  if (fs.existsSync(path.join(APP_DIR, "index.html"))) return;
-  await build({ logLevel: "silent" });
-}
 
 function bigTable(): string[][] {
   return Array.from({ length: ROWS }, (_, r) => Array.from({ length: COLUMNS }, (_, c) => (r === 0 ? `Column ${c + 1}` : `r${r}c${c}`)));
@@ -63,12 +52,8 @@ function frameIntervals(page: Page, tableId: string, frames: number, scroll: boo
 }
 
 export default async function tablesBench(): Promise<Sample[]> {
-  await ensureBuilt();
-  const server = await startTestServer({ appDir: APP_DIR });
-  const browser = await launchBrowser();
-  try {
-    const account = await signUpTestUser(server, { verified: true });
-    const repository = new OstrelRepository(account.cloud);
+  return withBrowserBench(async (bench) => {
+    const repository = new OstrelRepository(bench.account.cloud);
     const leafId = await repository.createLeaf("Bench");
     const bigId = uuidV4();
     const smallId = uuidV4();
@@ -95,13 +80,8 @@ export default async function tablesBench(): Promise<Sample[]> {
       }),
     );
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
-    const page = await context.newPage();
-    await page.goto(`${server.url}/app/`);
-    await page.getByTestId("auth-email").fill(account.email);
-    await page.getByTestId("auth-password").fill(account.password);
-    await page.getByTestId("auth-submit").click();
+    const page = await signedInPage(bench);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: bench.server.url });
     await page.getByRole("button", { name: "Open Leaf Bench" }).click();
     const bigRow = page.getByRole("button", { name: new RegExp(`^${title}`) }).first();
     const smallRow = page.getByRole("button", { name: /^Small table/ }).first();
@@ -138,7 +118,7 @@ export default async function tablesBench(): Promise<Sample[]> {
       await page.getByTestId(`table-block-${smallId}`).getByRole("button", { name: "Paste TSV" }).click();
       await page.getByRole("group", { name: /^Table, 2 rows by 2 columns/ }).waitFor();
     }
-    await context.close();
+    await page.context().close();
 
     const frame = { name: "one frame", median: 16, p99: 16 };
     return [
@@ -165,8 +145,5 @@ export default async function tablesBench(): Promise<Sample[]> {
         reference: { name: "budget", median: 1000, p99: 1000 },
       },
     ];
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }

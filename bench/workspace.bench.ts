@@ -5,21 +5,15 @@
 //   time from the last keystroke to the filtered lists drawn, less the 180 ms search delay.
 // Each is printed next to the same measure on a Leaf of 50 notes in the same run; the usual web
 // budgets are 50 ms per input event and 16 ms per frame.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { deleteField } from "../src/cloud/protocol/values";
 import { firstValue } from "../src/core/stream";
 import { OstrelRepository } from "../src/data/ostrelRepository";
 import { OstrelNote } from "../src/models/ostrelNote";
-import { signUpTestUser, type TestAccount } from "../tests/support/accounts";
-import { launchBrowser } from "../tests/support/browser";
-import { startTestServer } from "../tests/support/server";
-import { signInThroughApp } from "../tests/e2e/workspaceSupport";
+import type { TestAccount } from "../tests/support/accounts";
+import { signedInPage, withBrowserBench } from "./browserSetup";
 import { summarize, time, type Sample } from "./harness";
 
-const APP_DIR = path.resolve("dist/app");
 const BIG = 5_000;
 const SMALL = 50;
 const OPEN_RUNS = 6;
@@ -27,11 +21,6 @@ const SEARCH_DELAY_MS = 180;
 /** Typed one character at a time, about as fast as a quick typist. */
 const QUERIES = ["topic-17", "harvest", "zz-none", "note 4"];
 const WORDS = ["harvest", "pruning", "compost", "seedlings", "watering", "trellis", "mulch", "blossom"];
-
-async function ensureBuilt(): Promise<void> {
-  if (fs.existsSync(path.join(APP_DIR, "index.html"))) return;
-  await build({ logLevel: "silent" });
-}
 
 function benchNote(index: number): OstrelNote {
   const id = `5e0c1a2b-3c4d-4e5f-8a6b-${index.toString(16).padStart(12, "0")}`;
@@ -154,11 +143,8 @@ function typeQueries(
 }
 
 export default async function workspaceBench(): Promise<Sample[]> {
-  await ensureBuilt();
-  const server = await startTestServer({ appDir: APP_DIR });
-  const browser = await launchBrowser();
-  try {
-    const account = await signUpTestUser(server, { verified: true });
+  return withBrowserBench(async (bench) => {
+    const { account } = bench;
     const big = await seedLeaf(account, "Big Leaf", BIG);
     const small = await seedLeaf(account, "Small Leaf", SMALL);
 
@@ -166,9 +152,7 @@ export default async function workspaceBench(): Promise<Sample[]> {
     const repository = new OstrelRepository(account.cloud);
     const streamed = summarize(await time(() => firstValue(repository.notes(big.leafId)), 5, 1));
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await signInThroughApp(page, server, account);
+    const page = await signedInPage(bench);
 
     const open = async (name: string, count: number) => {
       await openFromHome(page, name, count); // warm-up
@@ -197,7 +181,7 @@ export default async function workspaceBench(): Promise<Sample[]> {
     };
     const searchBig = await search("Big Leaf", big.notes);
     const searchSmall = await search("Small Leaf", small.notes);
-    await context.close();
+    await page.context().close();
 
     return [
       {
@@ -225,8 +209,5 @@ export default async function workspaceBench(): Promise<Sample[]> {
         note: "budget: 50 ms per input event",
       },
     ];
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
