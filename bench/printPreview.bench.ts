@@ -7,8 +7,7 @@ import { uuidV4 } from "../src/core/uuid";
 import { OstrelRepository } from "../src/data/ostrelRepository";
 import { OstrelNote } from "../src/models/ostrelNote";
 import type { StringMap } from "../src/models/valueCodec";
-import { signInThroughApp } from "../tests/e2e/workspaceSupport";
-import { withBrowserBench } from "./browserSetup";
+import { signedInPage, withBrowserBench } from "./browserSetup";
 import { summarize, type Sample } from "./harness";
 
 const RUNS = 4;
@@ -46,8 +45,8 @@ async function longestTaskWhilePreviewing(page: Page, title: string): Promise<nu
 }
 
 export default async function printPreviewBench(): Promise<Sample[]> {
-  return withBrowserBench(async ({ server, browser, account }) => {
-    const repository = new OstrelRepository(account.cloud);
+  return withBrowserBench(async (bench) => {
+    const repository = new OstrelRepository(bench.account.cloud);
     const leafId = await repository.createLeaf("Bench");
     await repository.saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title: "Long", blocks: largeBlocks(), updated: Date.now() }), {
       version: false,
@@ -56,9 +55,7 @@ export default async function printPreviewBench(): Promise<Sample[]> {
     await repository.saveNote(leafId, OstrelNote.fromMap(uuidV4(), { title: "Short", blocks: [short], updated: Date.now() + 1 }), {
       version: false,
     });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const page = await context.newPage();
-    await signInThroughApp(page, server, account);
+    const page = await signedInPage(bench, { width: 1280, height: 900 });
     await page.getByRole("button", { name: "Open Leaf Bench" }).click();
     await page.getByTestId("editor-title").waitFor();
     const long: number[] = [];
@@ -67,7 +64,7 @@ export default async function printPreviewBench(): Promise<Sample[]> {
       small.push(await longestTaskWhilePreviewing(page, "Short"));
       long.push(await longestTaskWhilePreviewing(page, "Long"));
     }
-    await context.close();
+    await page.context().close();
     return [
       {
         name: "Longest page task while the print preview of a 2,000-block note builds",
