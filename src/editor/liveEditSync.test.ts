@@ -699,6 +699,57 @@ describe("incoming copies", () => {
     expect(e.state.conflicts).toEqual([]);
   });
 
+  describe("a picture whose entry arrives before its character", () => {
+    /**
+     * The user's "abc" typed and sent (`saved`: and the note saved); then a collaborator's paste at
+     * the end of the "Receipts" they had: the entry, at that offset, in one copy, the character in
+     * the next.
+     */
+    async function pasted(e: ReturnType<typeof setup>, { saved }: { saved: boolean }) {
+      e.type("b1", "abcReceipts");
+      await settled(e, saved ? 1_000 : 200);
+      expect(e.cloudText("b1")).toBe("abcReceipts");
+      e.cloud.blocks[0] = { ...e.cloud.blocks[0], inlineImages: [{ id: "img", path: "p/img", offset: 8 }] };
+      e.cloud.revision++;
+      e.deliver();
+      e.cloud.blocks[0] = { ...e.cloud.blocks[0], text: "abcReceipts\uFFFC" };
+      e.cloud.revision++;
+      e.deliver();
+    }
+    const offsets = (blocks: StringMap[]) => (blocks.find((b) => b["id"] === "b1")!["inlineImages"] as StringMap[]).map((i) => i["offset"]);
+    function receipts() {
+      const cloud = new FakeCloud();
+      cloud.blocks[0] = { id: "b1", type: "text", text: "Receipts", marks: [] };
+      return setup({ cloud });
+    }
+
+    it("puts it on its character and tells the cloud at once", async () => {
+      const e = receipts();
+      await settled(e);
+      await pasted(e, { saved: true });
+      await settled(e, 140);
+      expect(offsets(e.state.note.blocks)).toEqual([11]);
+      expect(offsets(e.cloud.blocks)).toEqual([11]);
+      expect(e.state.pendingOperations).toEqual([]);
+    });
+
+    it("leaves a structure edit held back as a conflict to the user's choice", async () => {
+      const e = receipts();
+      await settled(e);
+      e.cloud.failures.push("conflict");
+      e.state.note.blocks.reverse();
+      e.state.blocksChanged();
+      await settled(e, 140);
+      expect(e.state.conflicts.map((c) => c.operation.id)).toEqual(["blocks"]);
+      const sent = e.cloud.sent.length;
+      await pasted(e, { saved: false });
+      await settled(e, 140);
+      expect(offsets(e.state.note.blocks)).toEqual([11]);
+      expect(e.state.conflicts.map((c) => c.operation.id)).toEqual(["blocks"]);
+      expect(e.cloud.sent.slice(sent).filter((s) => s.target === "blocks")).toEqual([]);
+    });
+  });
+
   it("marks an incoming text that cannot be merged and keeps both sides' work", async () => {
     const e = setup();
     await settled(e);

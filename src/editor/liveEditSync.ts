@@ -58,7 +58,7 @@ import {
   type RealtimeEditConflict,
 } from "./liveEdits";
 import { mergeNoteFields, noteFieldsOf, type NoteFields } from "./remoteChanges";
-import { reattachBlockAnchors, setBlockTextFromOutside } from "./textChanges";
+import { putTextFromOutside, reattachBlockAnchors, setBlockTextFromOutside } from "./textChanges";
 import type { EditorTitleField } from "./titleField";
 
 /** The repository operations the live edits call. */
@@ -1007,6 +1007,7 @@ export class LiveEditSync {
     };
     let changed = false;
     let conflict = false;
+    let anchorsPutBack = false;
     // A target whose own edit is held back as a conflict already shows it in the panel, with the
     // choices that settle it; the status line speaks of the others.
     let unresolved = false;
@@ -1066,7 +1067,7 @@ export class LiveEditSync {
       }
       const merged = merge.text;
       if (merged !== local) {
-        setBlockTextFromOutside(block, merged, merge.steps);
+        if (putTextFromOutside(block, merged, merge.steps).anchorsPutBack) anchorsPutBack = true;
         changed = true;
       }
       this.textBases.set(id, remote);
@@ -1120,6 +1121,12 @@ export class LiveEditSync {
         }
       }
     }
+
+    // A text merged in put an anchor back on its character: its structure came earlier, with the
+    // anchor where its sender's text had it, on no character of the text here. The cloud learns
+    // where it stands now, as from any structure edit of this user's; a structure edit held back
+    // as a conflict waits for the user's choice instead, which settles the list as a whole.
+    if (anchorsPutBack && !live.blockedOps.has(BLOCKS_OPERATION_ID)) this.queueBlocksEdit();
 
     // Tags, pin and the note's attachments.
     const remoteFields = noteFieldsOf(incoming);

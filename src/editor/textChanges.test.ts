@@ -7,6 +7,7 @@ import {
   adjustInlineImagesForTextChange,
   caretAfterOutsideText,
   insertInlineCheckbox,
+  putTextFromOutside,
   reattachBlockAnchors,
   replaceTextRange,
   setBlockTextFromOutside,
@@ -384,5 +385,41 @@ describe("setBlockTextFromOutside", () => {
   it("returns an image whose character the arriving text removed", () => {
     const block: StringMap = { text: `a${IMG}`, inlineImages: [{ id: "img", offset: 1 }] };
     expect(setBlockTextFromOutside(block, "a").map((e) => e["id"])).toEqual(["img"]);
+  });
+
+  it.each([
+    // [case, block's text, its anchors, arriving text, steps, kept offsets, put back]
+    [
+      "an entry on no character takes the character that arrives",
+      "abcReceipts",
+      { inlineImages: [{ id: "img", offset: 8 }] },
+      `abcReceipts${IMG}`,
+      [{ start: 11, end: 11, text: IMG }],
+      [11],
+      true,
+    ],
+    [
+      "a checkbox alike, through the texts alone",
+      "abc to do",
+      { inlineCheckboxes: [{ id: "box", offset: 0 }] },
+      `abc ${BOX} to do`,
+      undefined,
+      [4],
+      true,
+    ],
+    [
+      "an entry on its character only follows it",
+      `Receipts${IMG}`,
+      { inlineImages: [{ id: "img", offset: 8 }] },
+      `abcReceipts${IMG}`,
+      undefined,
+      [11],
+      false,
+    ],
+  ] as const)("tells whether an anchor went back on a character: %s", (_case, text, anchors, next, steps, kept, putBack) => {
+    const block: StringMap = { text, ...JSON.parse(JSON.stringify(anchors)) };
+    const result = putTextFromOutside(block, next, steps);
+    expect(result.anchorsPutBack).toBe(putBack);
+    expect(offsets(block["inlineImages"] ?? block["inlineCheckboxes"])).toEqual(kept);
   });
 });

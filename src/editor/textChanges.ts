@@ -73,6 +73,8 @@ interface AnchorResult {
   kept: StringMap[];
   /** Entries that stood on their character before the edit and whose character the edit removed. */
   removed: StringMap[];
+  /** Whether an entry that stood on no character before the edit stands on one after it. */
+  putBack: boolean;
 }
 
 /**
@@ -165,13 +167,15 @@ function moveAnchors(
   }
   // The entries that stood on their characters go first, so that they keep them.
   let kept = moved;
+  let putBack = false;
   if (strays.length > 0) {
     const placed = reattachAnchors([...moved, ...strays], anchorChar, newText);
     const standing = standingMask(placed, anchorChar, newText);
     kept = placed.filter((_, i) => standing[i]);
+    putBack = kept.length > moved.length;
   }
   kept.sort((a, b) => ms(a["offset"]) - ms(b["offset"]));
-  return { kept, removed };
+  return { kept, removed, putBack };
 }
 
 /**
@@ -202,6 +206,21 @@ function storeList(block: StringMap, key: string, list: StringMap[]): void {
   block[key] = list;
 }
 
+/** Moves one of the block's anchor lists through the change and stores it. */
+function adjustAnchorList(
+  block: StringMap,
+  key: "inlineImages" | "inlineCheckboxes",
+  newText: string,
+  previousText: string,
+  replaced?: TextRange | null,
+): AnchorResult {
+  const edit = textEditBetween(previousText, newText, replaced);
+  const anchorChar = key === "inlineImages" ? INLINE_IMAGE_CHAR : INLINE_CHECKBOX_CHAR;
+  const result = moveAnchors(mapList(block[key]), anchorChar, previousText, newText, edit);
+  storeList(block, key, result.kept);
+  return result;
+}
+
 /** Moves the block's inline images through the change; returns the images whose character went. */
 export function adjustInlineImagesForTextChange(
   block: StringMap,
@@ -209,10 +228,7 @@ export function adjustInlineImagesForTextChange(
   previousText: string,
   replaced?: TextRange | null,
 ): StringMap[] {
-  const edit = textEditBetween(previousText, newText, replaced);
-  const { kept, removed } = moveAnchors(mapList(block["inlineImages"]), INLINE_IMAGE_CHAR, previousText, newText, edit);
-  storeList(block, "inlineImages", kept);
-  return removed;
+  return adjustAnchorList(block, "inlineImages", newText, previousText, replaced).removed;
 }
 
 /** Moves the block's inline checkboxes through the change. */
@@ -222,19 +238,28 @@ export function adjustInlineCheckboxesForTextChange(
   previousText: string,
   replaced?: TextRange | null,
 ): void {
-  const edit = textEditBetween(previousText, newText, replaced);
-  const { kept } = moveAnchors(mapList(block["inlineCheckboxes"]), INLINE_CHECKBOX_CHAR, previousText, newText, edit);
-  storeList(block, "inlineCheckboxes", kept);
+  adjustAnchorList(block, "inlineCheckboxes", newText, previousText, replaced);
 }
 
-/** Sets the text and moves marks and anchors; returns the images whose character went. */
-function applyText(block: StringMap, previousText: string, newText: string, replaced?: TextRange | null): StringMap[] {
+/** What putting a text into a block did to its anchors. */
+export interface TextChangeResult {
+  /** The images whose character the change removed. */
+  removed: StringMap[];
+  /**
+   * Whether an anchor that stood on no character (its structure merged in apart from the text)
+   * went back on one: the block's structure then holds an offset the cloud does not know yet.
+   */
+  anchorsPutBack: boolean;
+}
+
+/** Sets the text and moves marks and anchors. */
+function applyText(block: StringMap, previousText: string, newText: string, replaced?: TextRange | null): TextChangeResult {
   const marks = adjustTextMarkRanges(mapList(block["marks"]), previousText, newText, textEditBetween(previousText, newText, replaced));
   storeList(block, "marks", marks);
   block["text"] = newText;
-  const removed = adjustInlineImagesForTextChange(block, newText, previousText, replaced);
-  adjustInlineCheckboxesForTextChange(block, newText, previousText, replaced);
-  return removed;
+  const images = adjustAnchorList(block, "inlineImages", newText, previousText, replaced);
+  const checkboxes = adjustAnchorList(block, "inlineCheckboxes", newText, previousText, replaced);
+  return { removed: images.removed, anchorsPutBack: images.putBack || checkboxes.putBack };
 }
 
 /**
@@ -242,7 +267,7 @@ function applyText(block: StringMap, previousText: string, newText: string, repl
  * images are reported, and a real change is handed on as a live edit. Returns the removed images.
  */
 export function updateTextAndMarks(block: StringMap, previousText: string, newText: string, options: TextChangeOptions = {}): StringMap[] {
-  const removed = applyText(block, previousText, newText, options.replaced);
+  const { removed } = applyText(block, previousText, newText, options.replaced);
   for (const image of removed) options.onAssetRemoved?.(image);
   if (newText !== previousText) options.onTextEdit?.(block, previousText, newText);
   return removed;
@@ -256,16 +281,24 @@ export function updateTextAndMarks(block: StringMap, previousText: string, newTe
  * edit released their files.
  */
 export function setBlockTextFromOutside(block: StringMap, newText: string, steps?: readonly TextReplacement[]): StringMap[] {
+  return putTextFromOutside(block, newText, steps).removed;
+}
+
+/** `setBlockTextFromOutside`, also telling whether an anchor went back on a character. */
+export function putTextFromOutside(block: StringMap, newText: string, steps?: readonly TextReplacement[]): TextChangeResult {
   const previous = textOf(block["text"]);
   if (!steps || applySteps(previous, steps) !== newText) {
     outsideEdits.delete(block);
     return applyText(block, previous, newText);
   }
   const removed: StringMap[] = [];
+  let anchorsPutBack = false;
   let text = previous;
   for (const step of steps) {
     const next = applyTextReplacement(text, step);
-    removed.push(...applyText(block, text, next, { start: step.start, end: step.end }));
+    const result = applyText(block, text, next, { start: step.start, end: step.end });
+    removed.push(...result.removed);
+    if (result.anchorsPutBack) anchorsPutBack = true;
     text = next;
   }
   // The view still shows the text before; it moves its caret through the same steps. Texts set
@@ -273,7 +306,7 @@ export function setBlockTextFromOutside(block: StringMap, newText: string, steps
   const earlier = outsideEdits.get(block);
   const chained = earlier?.to === previous ? { from: earlier.from, steps: [...earlier.steps, ...steps] } : { from: previous, steps };
   outsideEdits.set(block, { ...chained, to: newText });
-  return removed;
+  return { removed, anchorsPutBack };
 }
 
 /** The last texts put into a block from outside with known steps, for the view that shows it. */

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CloudError } from "../../src/cloud/protocol/errors";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
+import type { StringMap } from "../../src/models/valueCodec";
 import { startTestServer, type TestServer } from "../support/server";
-import { cloudTexts, openEditor, shareWithMembers, textsOf, waitFor, type Participant } from "./liveEditingSupport";
+import { cloudTexts, LEAF, openEditor, shareWithMembers, textsOf, waitFor, type Participant } from "./liveEditingSupport";
 
 let server: TestServer;
 const open: Participant[] = [];
@@ -47,6 +48,18 @@ async function converged(stage: Awaited<ReturnType<typeof editors>>["stage"], pe
         })),
       }),
   );
+}
+
+/** A block's inline pictures. */
+function entries(block: StringMap): StringMap[] {
+  return Array.isArray(block["inlineImages"]) ? (block["inlineImages"] as StringMap[]) : [];
+}
+
+/** The blocks of a stored document, read as its owner. */
+async function storedBlocks(stage: Awaited<ReturnType<typeof editors>>["stage"], ...path: string[]): Promise<StringMap[]> {
+  const db = stage.owner.cloud.documents;
+  const data = (await db.getDoc(db.doc(...(path as [string, ...string[]])))).data() ?? {};
+  return Array.isArray(data["blocks"]) ? (data["blocks"] as StringMap[]) : [];
 }
 
 describe("live editing one shared note", () => {
@@ -145,6 +158,43 @@ describe("live editing one shared note", () => {
     const reopened = await openEditor(stage, b.account, preferences);
     open.push(reopened);
     await converged(stage, [owner, reopened], [expected]);
+  });
+
+  it("puts a picture whose character arrives after its entry back on it, in the cloud and the owner's note too", async () => {
+    const { stage, people } = await editors(1, ["Receipts"]);
+    const [owner, b] = people as [Participant, Participant];
+    b.type("b1", "abcReceipts");
+    await converged(stage, people, ["abcReceipts"]);
+    // Saved too: no whole-note save is left to carry what b's editor does next.
+    await waitFor("b's save of the typing", () => !b.state.session.dirty);
+    // A collaborator who had not heard of b's typing pastes a picture at the end of "Receipts": the
+    // entry goes as a structure edit at the offset of the text they had, and reaches b before the
+    // character does.
+    const collaborator = new OstrelRepository(stage.owner.cloud);
+    const copy = owner.state.note;
+    const blocks = copy.blocks.map((block) => ({ ...block }));
+    const image = { id: "img", path: `users/${stage.owner.uid}/images/receipt.png`, offset: 8 };
+    await collaborator.applyRealtimeBlocksEdit(blocks, [{ ...blocks[0]!, inlineImages: [image] }], copy);
+    await waitFor("b to hold the entry", () => entries(b.state.note.blocks[0]!).length === 1);
+    await collaborator.applyRealtimeTextEdit("Receipts", "b1", "Receipts\uFFFC", copy);
+    await converged(stage, people, ["abcReceipts\uFFFC"]);
+    // On its character wherever the note is read, with nobody typing any more: the owner's
+    // editor, which took the cloud's copy as it came, shows it only once the cloud has it there.
+    const placed = (block: StringMap) => JSON.stringify(entries(block).map((entry) => entry["offset"]));
+    const stored = () =>
+      Promise.all([
+        storedBlocks(stage, "sharedNotes", stage.shareId),
+        storedBlocks(stage, "users", stage.owner.uid, "leaves", LEAF, "notes", stage.note.id),
+      ]);
+    await waitFor(
+      "the copy and the owner's note to hold the picture on its character",
+      async () => (await stored()).every((blocks) => placed(blocks[0]!) === "[11]"),
+      10_000,
+      async () => JSON.stringify(await stored()),
+    );
+    await waitFor("every editor to show the picture on its character", () =>
+      people.every((p) => placed(p.state.note.blocks[0]!) === "[11]" && p.state.pendingOperations.length === 0),
+    );
   });
 
   it("stops syncing and keeps the local draft when editing access is removed while typing", async () => {
