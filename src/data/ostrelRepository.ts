@@ -112,6 +112,7 @@ export class OstrelRepository {
   emptyTrash: FirebaseDocumentService["emptyTrash"] = (...a) => this.documentService.emptyTrash(...a);
   versions: FirebaseDocumentService["versions"] = (...a) => this.documentService.versions(...a);
   restoreVersion: FirebaseDocumentService["restoreVersion"] = (...a) => this.documentService.restoreVersion(...a);
+  saveVersion: FirebaseDocumentService["saveVersion"] = (...a) => this.documentService.saveVersion(...a);
   relations: FirebaseDocumentService["relations"] = (...a) => this.documentService.relations(...a);
   saveRelation: FirebaseDocumentService["saveRelation"] = (...a) => this.documentService.saveRelation(...a);
   deleteRelation: FirebaseDocumentService["deleteRelation"] = (...a) => this.documentService.deleteRelation(...a);

@@ -45,6 +45,9 @@ export const EditorStatus = {
   conflictKept: "This note changed elsewhere. Your version is in Recovered drafts.",
 } as const;
 
+/** Why a note could not be written over: what was typed is not all in the cloud yet. */
+export const UNSAVED_CHANGES_MESSAGE = "Your latest changes are not saved to Ostrel Cloud yet, so the note was left as it is.";
+
 /** The repository operations the editor state calls. */
 export interface EditorRepository extends LiveEditRepository, PresenceRepository {
   /** The signed-in user's uid; throws when nobody is signed in. */
@@ -924,6 +927,27 @@ export class EditorViewState extends Observable {
   async flushPendingSave(): Promise<void> {
     await Promise.allSettled([...this.uploads].map((upload) => upload.done));
     await this.currentSession.flush();
+  }
+
+  /**
+   * Saves everything typed so far, at once, before the note is written over from outside (a
+   * version restored): the live edits of a shared note, then the whole note. Resolves with the
+   * note as it is now on screen; rejects when some of it is not stored in the cloud (offline, a
+   * failed save, a conflict), so that the caller writes nothing over work that could be lost.
+   */
+  async saveBeforeOverwrite(): Promise<OstrelNote> {
+    await Promise.allSettled([...this.uploads].map((upload) => upload.done));
+    const session = this.currentSession;
+    const shared = this.isShared && this.canEdit;
+    if (shared) await this.live.sendWaitingNow();
+    await session.flush();
+    // Once more: a text that the save carried, or whose edit waited for it, goes only now.
+    const sent = !shared || (await this.live.sendWaitingNow());
+    const unsaved =
+      this.disposed || session !== this.currentSession || session.dirty || !sent || this.live.pendingCount > 0 || this.conflictKept;
+    if (unsaved) throw new Error(UNSAVED_CHANGES_MESSAGE);
+    const working = this.workingCopy;
+    return new OstrelNote(working.id, { ...working, title: this.titleField.text.trim() || "Untitled" });
   }
 
   /** Writes the crash draft (even when editing is no longer allowed) and returns the snapshot. */

@@ -140,6 +140,8 @@ class LiveState {
   readonly unconfirmed = new Map<string, UnconfirmedSend>();
   /** Edits on their way to the cloud, until their answer or failure arrives. */
   readonly sending = new Map<string, UnconfirmedSend>();
+  /** The sends in flight, each settled once its answer landed or its failure was handled. */
+  readonly running = new Set<Promise<void>>();
   /**
    * The titles and block texts a whole-note save on its way carries beyond their bases, by
    * operation id: the cloud may hold them before the answer says so.
@@ -675,6 +677,11 @@ export class LiveEditSync {
     send: () => Promise<Answer>,
     land: (answer: Answer) => Promise<void>,
   ): Promise<void> {
+    let settled!: () => void;
+    const running = new Promise<void>((resolve) => {
+      settled = resolve;
+    });
+    live.running.add(running);
     live.inFlightOps.add(id);
     if (operation) live.sending.set(id, { base, sent, operation });
     const generation = this.generation;
@@ -692,6 +699,8 @@ export class LiveEditSync {
       if (!this.stale(live, generation)) this.commitFailed(live, id, error, operation, base, sent);
     } finally {
       live.inFlightOps.delete(id);
+      live.running.delete(running);
+      settled();
       this.afterCommit(live);
     }
   }
@@ -854,6 +863,26 @@ export class LiveEditSync {
       live.retryTimer = null;
       void this.replayRealtimeOperations();
     }, delay);
+  }
+
+  /**
+   * Sends every waiting edit now instead of after its pause, and resolves once none is on its way
+   * any more: with true when the cloud confirmed them all, false when some still wait (offline, a
+   * failure that retries later, a conflict held back for the user). Never rejects.
+   */
+  async sendWaitingNow(): Promise<boolean> {
+    const live = this.live;
+    const waiting = () => [...live.pendingOps.keys()].some((id) => !live.blockedOps.has(id));
+    // An answer that lands under typing made meanwhile queues that typing again: a few rounds send it too.
+    for (let round = 0; round < 4 && this.live === live && !this.isDisposed; round++) {
+      for (const handle of live.commitTimers.values()) this.liveTimers.clearTimeout(handle);
+      live.commitTimers.clear();
+      await this.replayRealtimeOperations();
+      await Promise.allSettled([...live.running]);
+      // A failed send retries on its own back-off; asking again at once would only fail again.
+      if (live.commitTimers.size === 0 && (!waiting() || live.unconfirmed.size > 0 || !this.online)) break;
+    }
+    return this.live === live && live.pendingOps.size === 0 && live.unconfirmed.size === 0 && live.running.size === 0;
   }
 
   /** Sends every pending operation, oldest first. */

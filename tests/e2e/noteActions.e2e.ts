@@ -6,10 +6,11 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../src/cloud/protocol/values";
 import { textBlock } from "../../src/models/blocks";
+import { mapList, mapOf, ms, textOf } from "../../src/models/valueCodec";
 import type { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
@@ -162,6 +163,127 @@ describe("the note's actions in the browser", () => {
       await expect.poll(() => blockTexts(page), { timeout: 15_000 }).toEqual(["first draft"]);
       await expect.poll(() => blockTexts(watcher), { timeout: 15_000 }).toEqual(["first draft"]);
       expect((await storedNote(owner, leafId, note.id))?.["title"]).toBe("Recipe");
+    });
+  });
+
+  describe("restoring while typing is not saved yet", () => {
+    /** The texts of the note's versions, newest first. */
+    async function versionTexts(account: TestAccount, leafId: string, noteId: string): Promise<string[]> {
+      const db = account.cloud.documents;
+      const versions = await db.getDocs(db.collection("users", account.uid, "leaves", leafId, "notes", noteId, "versions"));
+      return versions.docs
+        .filter((doc) => doc.get("snapshot") !== undefined)
+        .sort((a, b) => ms(b.get("createdAt")) - ms(a.get("createdAt")))
+        .map((doc) =>
+          mapList(mapOf(doc.get("snapshot"))["blocks"])
+            .map((block) => textOf(block["text"]))
+            .join("\n"),
+        );
+    }
+
+    const blockTextsOf = (stored: Record<string, unknown> | undefined) => mapList(stored?.["blocks"]).map((block) => textOf(block["text"]));
+
+    /**
+     * A note of two blocks and an older version that differs from it only in the block not typed
+     * in: typing merged into the restored version would go in without a word of complaint.
+     */
+    async function noteWithVersion(owner: TestAccount): Promise<{ leafId: string; note: OstrelNote }> {
+      const heading = { ...textBlock("Shopping"), id: "heading" };
+      const items = { ...textBlock("milk"), id: "items" };
+      const made = await ownNote(owner, "Diary", [heading, items]);
+      await writeVersion(owner, made.leafId, made.note.id, Date.now() - 3_600_000, {
+        title: "Diary",
+        blocks: [{ ...heading, text: "Shopping list" }, items],
+        attachments: [],
+      });
+      return made;
+    }
+
+    async function typeMore(page: Page): Promise<void> {
+      await page.locator('[data-block-id="items"] .ProseMirror').click();
+      await page.keyboard.press("End");
+      await page.keyboard.type(" and bread");
+    }
+
+    /** Restores the older version from the history; the dialog stays open. */
+    async function restoreOlder(page: Page): Promise<Locator> {
+      const dialog = page.getByRole("dialog", { name: "Version history" });
+      if ((await dialog.count()) === 0) await page.getByRole("button", { name: "↶ History", exact: true }).click();
+      await dialog.getByRole("list", { name: "Versions" }).getByRole("button").last().click();
+      expect(await dialog.getByTestId("history-preview").innerText()).toBe("Shopping list\nmilk");
+      await dialog.getByRole("button", { name: "Restore this version" }).click();
+      await page.getByRole("alertdialog", { name: "Restore this version?" }).getByRole("button", { name: "Delete" }).click();
+      return dialog;
+    }
+
+    it.each([
+      ["the owner's own note", false],
+      ["a note the owner shares", true],
+    ])("keeps the typing as the newest version, then restores exactly the chosen one (%s)", async (_case, shared) => {
+      const owner = await member("Tomas");
+      const { leafId, note } = await noteWithVersion(owner);
+      const collaborator = shared ? await member("Vera") : null;
+      if (collaborator) await repositoryOf(owner).shareNoteWithEmail(leafId, note, collaborator.email, "edit");
+      const page = await open();
+      // The saves wait for a pause in typing; with the page's timers held the restore comes first
+      // however slow the machine, as when the user goes to the history straight after typing.
+      await page.clock.install();
+      await openOwn(page, owner, "Diary");
+      // A moment ahead of the page's time, which runs on while the pause is asked for.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+      await typeMore(page);
+      const dialog = await restoreOlder(page);
+      await dialog.waitFor({ state: "detached" });
+      await page.clock.resume();
+
+      await expect.poll(() => page.getByTestId("editor-save-status").textContent(), { timeout: 10_000 }).toBe("Ostrel Cloud connected");
+      expect(await blockTexts(page)).toEqual(["Shopping list", "milk"]);
+      expect(blockTextsOf(await storedNote(owner, leafId, note.id))).toEqual(["Shopping list", "milk"]);
+      expect(await versionTexts(owner, leafId, note.id)).toEqual(["Shopping\nmilk and bread", "Shopping list\nmilk"]);
+      if (shared) {
+        const db = owner.cloud.documents;
+        const copy = (await db.getDoc(db.doc("sharedNotes", `${owner.uid}_${note.id}`))).data();
+        expect(blockTextsOf(copy)).toEqual(["Shopping list", "milk"]);
+      }
+    });
+
+    it("restores nothing over typing that could not be saved, and says so", async () => {
+      const owner = await member("Ines");
+      const { leafId, note } = await noteWithVersion(owner);
+      const page = await open();
+      let refuse = true;
+      await page.routeWebSocket(/\/v1\/live/, (ws) => {
+        const cloud = ws.connectToServer();
+        ws.onMessage((message) => {
+          const text = typeof message === "string" ? message : message.toString("utf8");
+          const rid = /^\{"t":"noteSave","rid":(\d+)/.exec(text)?.[1];
+          if (refuse && rid !== undefined) {
+            ws.send(
+              JSON.stringify({ t: "reply", rid: Number(rid), error: { code: "unavailable", message: "The cloud is out of reach." } }),
+            );
+            return;
+          }
+          cloud.send(message);
+        });
+      });
+      await openOwn(page, owner, "Diary");
+      await typeMore(page);
+      const dialog = await restoreOlder(page);
+      await dialog
+        .getByRole("alert")
+        .getByText("Could not restore this version: Your latest changes are not saved to Ostrel Cloud yet, so the note was left as it is.")
+        .waitFor();
+      expect(await dialog.getByRole("button", { name: "Restore this version" }).isEnabled()).toBe(true);
+      expect(await blockTexts(page)).toEqual(["Shopping", "milk and bread"]);
+      expect(blockTextsOf(await storedNote(owner, leafId, note.id))).toEqual(["Shopping", "milk"]);
+      expect(await versionTexts(owner, leafId, note.id)).toEqual(["Shopping list\nmilk"]);
+
+      // Once the cloud takes the save again, the same restore keeps the typing and goes through.
+      refuse = false;
+      await (await restoreOlder(page)).waitFor({ state: "detached" });
+      await expect.poll(() => blockTexts(page), { timeout: 10_000 }).toEqual(["Shopping list", "milk"]);
+      expect(blockTextsOf(await storedNote(owner, leafId, note.id))).toEqual(["Shopping list", "milk"]);
+      expect(await versionTexts(owner, leafId, note.id)).toEqual(["Shopping\nmilk and bread", "Shopping list\nmilk"]);
     });
   });
 

@@ -24,6 +24,7 @@ import { ShareNoteDialog, type ShareRepository, type ShareResult } from "../shar
 import { sharedMessage } from "../share_publish_dialogs/shareRules";
 
 export interface NoteActionsRepository extends HistoryRepository, ShareRepository {
+  saveVersion(leafId: string, note: OstrelNote): Promise<void>;
   shareNoteWithEmail(leafId: string, note: OstrelNote, email: string, access: string): Promise<void>;
   isPublished(noteId: string): Promise<boolean>;
   publicNoteUrl(noteId: string): string;
@@ -92,10 +93,21 @@ async function reported(host: NoteActionsHost, action: () => Promise<void>): Pro
   }
 }
 
+/**
+ * The version history. A restore first saves what is typed and keeps it as the newest version:
+ * the restored note is then exactly the chosen version, and the typing can be had back from the
+ * history. The editor's save would otherwise reach the cloud after the restore and be merged into it.
+ */
 export function openHistory(host: NoteActionsHost): Promise<unknown> {
   const { repository, leaf, state } = host;
   const note = state.note;
-  return showAdaptiveSurface((fullscreen) => <HistoryDialog repository={repository} leaf={leaf} note={note} fullscreen={fullscreen} />);
+  const keepCurrent = async () => {
+    const current = await state.saveBeforeOverwrite();
+    await repository.saveVersion(leaf.id, current);
+  };
+  return showAdaptiveSurface((fullscreen) => (
+    <HistoryDialog repository={repository} leaf={leaf} note={note} fullscreen={fullscreen} keepCurrent={keepCurrent} />
+  ));
 }
 
 export async function share(host: NoteActionsHost): Promise<void> {

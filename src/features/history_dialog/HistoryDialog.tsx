@@ -25,6 +25,11 @@ export interface HistoryDialogProps {
   leaf: { readonly id: string };
   note: { readonly id: string };
   fullscreen: boolean;
+  /**
+   * Keeps the note as it is now (what is typed included) as its newest version before a version
+   * is written over it; rejects when that cannot be done, and then nothing is restored.
+   */
+  keepCurrent?: () => Promise<void>;
 }
 
 /** One listed version, read once from its document. */
@@ -58,7 +63,7 @@ const centred: CSSProperties = {
   color: colors.secondary,
 };
 
-export function HistoryDialog({ repository, leaf, note, fullscreen }: HistoryDialogProps): ReactElement {
+export function HistoryDialog({ repository, leaf, note, fullscreen, keepCurrent }: HistoryDialogProps): ReactElement {
   const { close } = useSurface();
   const [loaded, setLoaded] = useState<Loaded>({ kind: "waiting" });
   const [selected, setSelected] = useState<VersionEntry | null>(null);
@@ -93,6 +98,7 @@ export function HistoryDialog({ repository, leaf, note, fullscreen }: HistoryDia
     setRestoring(true);
     setFailure(null);
     try {
+      await keepCurrent?.();
       await repository.restoreVersion(leaf.id, note.id, snapshot);
       close();
     } catch (error) {
