@@ -6,6 +6,7 @@ import type { AccountsModule } from "./accounts";
 import type { FilesModule } from "./files";
 import { deleteAccount } from "./functions/deleteAccount";
 import { recursiveDelete } from "./functions/recursiveDelete";
+import { releaseSharedFile } from "./functions/releaseSharedFile";
 import { syncDirectoryProfile } from "./functions/syncDirectoryProfile";
 import { verifyAccountAge } from "./functions/verifyAccountAge";
 import type { ServerModule } from "./module";
@@ -140,4 +141,5 @@ export function registerAppFunctions(functions: FunctionsModule, apis: AppFuncti
   functions.register("syncDirectoryProfile", syncDirectoryProfile(apis));
   functions.register("deleteAccount", deleteAccount(apis));
   functions.register("recursiveDelete", recursiveDelete(apis));
+  functions.register("releaseSharedFile", releaseSharedFile(apis));
 }
