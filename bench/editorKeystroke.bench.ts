@@ -87,6 +87,7 @@ const repository: EditorRepository = {
   saveSharedNote: () => Promise.resolve(),
   uploadAttachment: () => Promise.reject(new Error("not in this bench")),
   deleteAttachment: () => Promise.resolve(),
+  releaseSharedAttachment: () => Promise.resolve(),
   // The note is not shared: no live edits and no presence.
   applyRealtimeTitleEdit: () => Promise.reject(new Error("not in this bench")),
   applyRealtimeTextEdit: () => Promise.reject(new Error("not in this bench")),

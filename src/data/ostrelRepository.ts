@@ -46,7 +46,7 @@ export class OstrelRepository {
     this.storage = cloud.storage;
     this.functions = cloud.functions;
     this.accountService = new FirebaseAccountService(this.auth, this.firestore, this.functions);
-    this.attachmentService = new FirebaseAttachmentService(this.auth, this.firestore, this.storage);
+    this.attachmentService = new FirebaseAttachmentService(this.auth, this.firestore, this.storage, { functions: this.functions });
     this.collaborationService = new FirebaseCollaborationService(this.auth, this.firestore);
     this.sharingService = new FirebaseSharingService(this.auth, this.firestore);
     const sharing = this.sharingService;
@@ -126,6 +126,7 @@ export class OstrelRepository {
   // Attachments
   uploadAttachment: FirebaseAttachmentService["upload"] = (...a) => this.attachmentService.upload(...a);
   deleteAttachment: FirebaseAttachmentService["delete"] = (...a) => this.attachmentService.delete(...a);
+  releaseSharedAttachment: FirebaseAttachmentService["releaseShared"] = (...a) => this.attachmentService.releaseShared(...a);
 
   // Sharing, live edits and publishing
   sharedNotes: FirebaseSharingService["sharedNotes"] = (...a) => this.sharingService.sharedNotes(...a);

@@ -7,7 +7,9 @@
 // (the note is reset or closed).
 //
 // Files are never deleted on another's account: a picture that left the note with a
-// collaborator's edit was released by that collaborator's editor.
+// collaborator's edit was released by that collaborator's editor. A collaborator's editor that
+// lets go of a file of the note's owner asks the cloud to delete it on the owner's behalf, with
+// the shared note it left (taken when it was released: the editor may have moved on since).
 
 import { errorText } from "../core/errorText";
 import { mapList, textOf, type StringMap } from "../models/valueCodec";
@@ -66,8 +68,11 @@ export function mayDeleteStoredFile(uid: string, record: StringMap): boolean {
 }
 
 export interface AssetDeletion {
-  /** Deletes the stored file of a record; rejects when it could not. */
-  deleteFile(record: StringMap): Promise<void>;
+  /**
+   * Deletes the stored file of a record, released in the shared note `sharedIn` (null for the
+   * user's own note); rejects when it could not.
+   */
+  deleteFile(record: StringMap, sharedIn: string | null): Promise<void>;
   /** A deletion failed; the user must be told. */
   onFailure(record: StringMap, error: unknown): void;
 }
@@ -78,7 +83,7 @@ export interface AssetDeletion {
  */
 export class AssetReferences {
   private readonly historyCounts = new Map<string, number>();
-  private readonly released = new Map<string, StringMap>();
+  private readonly released = new Map<string, { record: StringMap; sharedIn: string | null }>();
 
   constructor(private readonly deletion: AssetDeletion) {}
 
@@ -109,10 +114,13 @@ export class AssetReferences {
     this.historyCounts.clear();
   }
 
-  /** The user removed a reference to this file, or a file uploaded here may come to leave the note. */
-  release(record: StringMap): void {
+  /**
+   * The user removed a reference to this file, or a file uploaded here may come to leave the note;
+   * `sharedIn` is the shared note it was in, if any.
+   */
+  release(record: StringMap, sharedIn: string | null = null): void {
     const path = pathOf(record);
-    if (path !== "") this.released.set(path, { ...record });
+    if (path !== "") this.released.set(path, { record: { ...record }, sharedIn });
   }
 
   /**
@@ -122,12 +130,12 @@ export class AssetReferences {
   async sweep(inUse: () => ReadonlySet<string>): Promise<void> {
     const deletions: Promise<void>[] = [];
     let used: ReadonlySet<string> | null = null;
-    for (const [path, record] of [...this.released]) {
+    for (const [path, { record, sharedIn }] of [...this.released]) {
       if (this.historyCounts.has(path)) continue;
       used ??= inUse();
       if (used.has(path)) continue;
       this.released.delete(path);
-      deletions.push(this.deleteOne(record));
+      deletions.push(this.deleteOne(record, sharedIn));
     }
     await Promise.all(deletions);
   }
@@ -137,9 +145,9 @@ export class AssetReferences {
     this.released.clear();
   }
 
-  private async deleteOne(record: StringMap): Promise<void> {
+  private async deleteOne(record: StringMap, sharedIn: string | null): Promise<void> {
     try {
-      await this.deletion.deleteFile(record);
+      await this.deletion.deleteFile(record, sharedIn);
     } catch (error) {
       try {
         this.deletion.onFailure(record, error);

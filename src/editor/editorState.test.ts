@@ -27,6 +27,7 @@ class FakeRepository implements EditorRepository {
   readonly saves: { via: "note" | "shared"; leafId: string | null; note: OstrelNote; text: string }[] = [];
   readonly outcomes: SaveOutcome[] = [];
   readonly deleted: string[] = [];
+  readonly releasedShared: string[] = [];
   readonly failDeletes = new Set<string>();
   readonly uploads: Deferred<StringMap>[] = [];
 
@@ -55,6 +56,11 @@ class FakeRepository implements EditorRepository {
     const path = String(record["path"]);
     if (this.failDeletes.has(path)) return Promise.reject(new Error("storage unavailable"));
     this.deleted.push(path);
+    return Promise.resolve();
+  }
+
+  releaseSharedAttachment(shareId: string, record: StringMap): Promise<void> {
+    this.releasedShared.push(`${shareId}:${String(record["path"])}`);
     return Promise.resolve();
   }
 
@@ -884,6 +890,33 @@ describe("stored files", () => {
     e.type("hello!");
     await settle();
     expect(e.repo.deleted).toEqual(["p/pasted"]);
+  });
+
+  it("has the cloud delete the owner's picture that a collaborator removed from a shared note, once the editor let go of it", async () => {
+    const e = editor(
+      sharedNote({
+        blocks: [
+          {
+            id: "b1",
+            type: "text",
+            text: `pic ${IMG}${IMG}`,
+            inlineImages: [
+              { id: "i", path: "users/owner/p/img", name: "img.png", size: 9, offset: 4 },
+              { id: "j", path: `users/${UID}/p/mine`, name: "mine.png", size: 9, offset: 5 },
+            ],
+          },
+        ],
+      }),
+    );
+    e.type("pic ");
+    await settle();
+    expect([e.repo.deleted, e.repo.releasedShared]).toEqual([[], []]);
+    // The share it left goes with it, not the note open when the history goes.
+    e.receive(noteOf({}, "n2"));
+    await settle();
+    expect(e.repo.releasedShared).toEqual(["share1:users/owner/p/img"]);
+    expect(e.repo.deleted).toEqual([`users/${UID}/p/mine`]);
+    expect(e.messages).toEqual([]);
   });
 
   it("never deletes a file that left with someone else's change", async () => {

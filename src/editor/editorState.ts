@@ -63,6 +63,8 @@ export interface EditorRepository extends LiveEditRepository, PresenceRepository
     callbacks?: { onCancelReady?: (cancel: () => void) => void; onProgress?: (fraction: number) => void },
   ): Promise<StringMap>;
   deleteAttachment(record: StringMap): Promise<void>;
+  /** Has the cloud delete the owner's file that left the shared note `shareId` through this user's edit. */
+  releaseSharedAttachment(shareId: string, record: StringMap): Promise<void>;
 }
 
 /** What the workspace hands the editor each time it builds it. */
@@ -337,7 +339,10 @@ export class EditorViewState extends Observable {
     this.draftWriteDelayMs = options.draftWriteDelayMs;
     this.onRecoveryDraftKept = options.onRecoveryDraftKept ?? ignore;
     this.assets = new AssetReferences({
-      deleteFile: (record) => this.repository.deleteAttachment(record),
+      deleteFile: (record, sharedIn) =>
+        sharedIn !== null && !mayDeleteStoredFile(this.repository.uid, record)
+          ? this.repository.releaseSharedAttachment(sharedIn, record)
+          : this.repository.deleteAttachment(record),
       onFailure: (record, error) => this.showMessage(fileDeletionFailure(record, error)),
     });
     this.graph = new WikiLinkGraphIndex(inputs.notes);
@@ -869,7 +874,7 @@ export class EditorViewState extends Observable {
       this.showMessage(message);
       return Promise.reject(new Error(message));
     }
-    this.assets.release(record);
+    this.assets.release(record, hasShare(this.workingCopy) ? this.workingCopy.shareId : null);
     return this.sweepAssets();
   }
 

@@ -95,6 +95,10 @@ class FakeCloud implements EditorRepository {
     return Promise.resolve();
   }
 
+  releaseSharedAttachment(): Promise<void> {
+    return Promise.resolve();
+  }
+
   applyRealtimeTitleEdit(base: string, local: string, _note: OstrelNote, token?: string | null) {
     return this.live(
       "title",

@@ -209,3 +209,63 @@ describe("a note's stored files", () => {
     expect((await storedBlocks(seeded)).flatMap((block) => (block["inlineImages"] as unknown[] | undefined) ?? [])).toEqual([]);
   });
 });
+
+describe("a shared note's pictures removed by a collaborator", () => {
+  const suite = browserSuite();
+
+  const storageUsed = async (account: TestAccount) => {
+    const db = account.cloud.documents;
+    return (await db.getDoc(db.doc("users", account.uid))).get("storageUsed");
+  };
+
+  it.each([
+    { versioned: false, left: "goes, with its bytes off the owner's storage" },
+    { versioned: true, left: "stays while a version of the note still shows it" },
+  ])("the owner's picture deleted by an editor $left", async ({ versioned }) => {
+    const owner = await signUpTestUser(suite.server, { verified: true, displayName: "Olive Owner" });
+    const friend = await signUpTestUser(suite.server, { verified: true, displayName: "Fern Friend" });
+    await repositoryOf(friend).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
+    const seeded = await seedNote(suite.server, [{ id: "b1", type: "text", text: "Beds", variant: "paragraph", marks: [] }], {
+      account: owner,
+    });
+    const ownNote = await seedNote(suite.server, [{ id: "f1", type: "text", text: "Mine", variant: "paragraph", marks: [] }], {
+      account: friend,
+    });
+    const repository = repositoryOf(owner);
+    const note = OstrelNote.fromMap(seeded.noteId, { title: seeded.title, blocks: await storedBlocks(seeded), updated: Date.now() });
+    const bytes = new Uint8Array(3_000).fill(5);
+    const record = await repository.uploadAttachment(seeded.leafId, note, { name: "beds.png", size: bytes.length, bytes });
+    const image = { ...record, type: "inline-image", offset: 4, layout: "front", x: 24, y: 8, width: 120, height: 60, aspectRatio: 2 };
+    note.blocks[0] = { ...note.blocks[0]!, text: "Beds\uFFFC", inlineImages: [image] };
+    await repository.saveNote(seeded.leafId, note, { version: versioned });
+    await repository.shareNoteWithEmail(seeded.leafId, note, friend.email, "edit");
+    const path = String(record["path"]);
+    const id = String(record["id"]);
+    expect(await storageUsed(owner)).toBe(bytes.length);
+
+    const page = await suite.open();
+    await signInThroughApp(page, suite.server, friend);
+    await page.getByRole("button", { name: `Open shared note ${seeded.title}, from Olive Owner` }).click();
+    await page.getByTestId(`inline-image-surface-${id}`).click();
+    await page.keyboard.press("Delete");
+    await expectStored(seeded, (blocks) => expect(blocks[0]!["inlineImages"]).toEqual([]));
+    // Undo can still bring the picture back while the note is open.
+    expect(await suite.server.files.getObject(path)).not.toBeNull();
+    const released = page.waitForResponse((response) => response.url().includes("/v1/functions/releaseSharedFile"));
+    await page.getByRole("button", { name: new RegExp(`^${ownNote.title}`) }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe(ownNote.title);
+
+    if (versioned) {
+      // The cloud was asked and kept the file, which the version still shows.
+      expect(await (await released).json()).toEqual({ result: { deleted: false } });
+      expect(await suite.server.files.getObject(path)).not.toBeNull();
+      expect(await storageUsed(owner)).toBe(bytes.length);
+    } else {
+      expect((await released).ok()).toBe(true);
+      await expect.poll(() => suite.server.files.getObject(path), { timeout: 10_000 }).toBeNull();
+      await expect.poll(() => storageUsed(owner), { timeout: 10_000 }).toBe(0);
+    }
+    expect(await storageUsed(friend)).toBeFalsy();
+    expect(await page.getByTestId("snack-bar").filter({ hasText: "Could not delete" }).count()).toBe(0);
+  });
+});

@@ -6,6 +6,7 @@
 
 import type { CloudAuth } from "../../cloud/auth";
 import type { CloudDocuments } from "../../cloud/documents";
+import type { CloudFunctions } from "../../cloud/functions";
 import { errorCode } from "../../cloud/protocol/errors";
 import type { CloudStorage, StorageReference } from "../../cloud/storage";
 import { systemClock, type Clock } from "../../core/ports";
@@ -49,6 +50,7 @@ export interface AttachmentServiceContract {
   readonly uid: string;
   upload(leafId: string, note: OstrelNote, file: PickedFile, callbacks?: UploadCallbacks): Promise<AttachmentRecord>;
   delete(attachment: StringMap): Promise<void>;
+  releaseShared(shareId: string, attachment: StringMap): Promise<void>;
   validateAttachmentUpload(note: OstrelNote, file: PickedFile): void;
 }
 
@@ -156,14 +158,16 @@ export function attachmentFitsNote(note: OstrelNote, record: StringMap): boolean
 
 export class FirebaseAttachmentService implements AttachmentServiceContract {
   private readonly clock: Clock;
+  private readonly functions: Pick<CloudFunctions, "call"> | null;
 
   constructor(
     readonly auth: CloudAuth,
     readonly firestore: CloudDocuments,
     readonly storage: CloudStorage,
-    options: { clock?: Clock } = {},
+    options: { clock?: Clock; functions?: Pick<CloudFunctions, "call"> } = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.functions = options.functions ?? null;
   }
 
   /** The signed-in user's uid; fails with the null-check error when nobody is signed in. */
@@ -242,6 +246,18 @@ export class FirebaseAttachmentService implements AttachmentServiceContract {
       }
     }
     if (size > 0) await this.takeFromStorageUsed(uid, size);
+  }
+
+  /**
+   * Lets go of a file of a shared note's owner that left the note through this account's edit.
+   * Only the owner may delete it, so the cloud does, and only when nothing of the owner's names it
+   * any more (a version or a trashed note keeps it); the owner's "storageUsed" goes down with it.
+   */
+  async releaseShared(shareId: string, attachment: StringMap): Promise<void> {
+    const path = textOf(attachment["path"]);
+    if (path === "") return;
+    if (!this.functions) throw new Error("Files of shared notes cannot be released here.");
+    await this.functions.call("releaseSharedFile", { shareId, path });
   }
 
   // ── internals ──
