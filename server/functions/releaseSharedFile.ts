@@ -1,22 +1,25 @@
 import { HttpError } from "../context";
 import { checkObjectPath, type FilesModule } from "../files";
 import { FunctionError, type CallableHandler } from "../functions";
+import { ownerNotePath } from "../ownerNotes";
 import type { DocumentStore } from "../store";
 import { CloudError } from "../../src/cloud/protocol/errors";
 import { checkSegments } from "../../src/cloud/protocol/wire";
 import { storedFileOwner, storedNoteAttachments } from "../../src/models/noteAttachments";
-import { isMap, mapOf, ms, textOf } from "../../src/models/valueCodec";
+import { isMap, ms, textOf } from "../../src/models/valueCodec";
 
 // "releaseSharedFile": an editor of a shared note removed a picture or attachment whose file is
-// the owner's, and its editor has let go of it (no undo step shows it any more), as the owner's
-// editor does before deleting a file of its own. Only the owner may delete the owner's files, so
-// the cloud does it for them, and only for a file that cannot be shown again: one of this note's
-// own uploads (its folder names the note) that neither the note, its shared copy, any other note
-// or trash entry of the owner, nor any version of the note still names. A file still named stays,
-// and the answer says so; nothing else of the owner's can be reached this way.
+// the owner's, and its editor has let go of it (no undo or redo step shows it any more). Only the
+// owner may delete the owner's files, so the cloud does it for them, by the rule the owner's own
+// editor follows for a file it removed: the file goes unless the note still names it. Here the
+// note is its shared copy and the owner's note, found from the copy as every other path of the
+// server finds it; the versions, the owner's other notes and the trash are not looked at, as the
+// owner's editor does not look at them either, so a call costs the same few reads however much
+// the account holds. Only one of this note's own uploads (its folder names the note) can be
+// reached this way.
 
 export interface ReleaseSharedFileApis {
-  documents: DocumentStore;
+  documents: Pick<DocumentStore, "getData" | "transaction">;
   files: Pick<FilesModule, "getObject" | "deleteObject">;
 }
 
@@ -59,17 +62,8 @@ function isUploadOfNote(path: string, owner: string, noteId: string): boolean {
   );
 }
 
-/** Whether anything of the owner's that can show a file again names `path`. */
-async function stillNamed(documents: DocumentStore, owner: string, noteId: string, copy: unknown, path: string): Promise<boolean> {
-  const names = (stored: unknown) => storedNoteAttachments(stored).some((record) => textOf(record["path"]) === path);
-  if (names(copy)) return true;
-  for (const leaf of await documents.list(`users/${owner}/leaves`)) {
-    for (const doc of await documents.list(`${leaf.path}/notes`)) if (doc.data["kind"] !== "relation" && names(doc.data)) return true;
-    for (const entry of await documents.list(`${leaf.path}/trash`)) if (names(mapOf(entry.data["note"]))) return true;
-    // A trashed note keeps its versions under its id, so they are looked for in every Leaf.
-    for (const version of await documents.list(`${leaf.path}/notes/${noteId}/versions`)) if (names(version.data["snapshot"])) return true;
-  }
-  return false;
+function names(stored: unknown, path: string): boolean {
+  return storedNoteAttachments(stored).some((record) => textOf(record["path"]) === path);
 }
 
 export function releaseSharedFile(apis: ReleaseSharedFileApis): CallableHandler {
@@ -79,17 +73,20 @@ export function releaseSharedFile(apis: ReleaseSharedFileApis): CallableHandler 
     if (!isMap(data)) throw invalid("Send the shared note's id and the file's path.");
     const shareId = shareIdOf(data["shareId"]);
     const path = filePathOf(data["path"]);
-    const copy = await apis.documents.get(`sharedNotes/${shareId}`);
-    const owner = textOf(copy?.data["ownerUid"]);
-    if (!copy || owner === "" || !shareId.startsWith(`${owner}_`)) {
-      throw new FunctionError("not-found", "This note is no longer shared.");
-    }
-    const editors = Array.isArray(copy.data["editors"]) ? copy.data["editors"] : [];
+    const copy = await apis.documents.getData(`sharedNotes/${shareId}`);
+    const notePath = copy ? ownerNotePath(shareId, copy) : null;
+    if (!copy || !notePath) throw new FunctionError("not-found", "This note is no longer shared.");
+    const owner = textOf(copy["ownerUid"]);
+    const editors = Array.isArray(copy["editors"]) ? copy["editors"] : [];
     if (uid !== owner && !editors.includes(uid))
       throw new FunctionError("permission-denied", "Only the note's editors can remove its files.");
-    const noteId = shareId.slice(owner.length + 1);
-    if (!isUploadOfNote(path, owner, noteId)) throw new FunctionError("permission-denied", "This file is not one of this note's.");
-    if (await stillNamed(apis.documents, owner, noteId, copy.data, path)) return { deleted: false };
+    if (!isUploadOfNote(path, owner, shareId.slice(owner.length + 1)))
+      throw new FunctionError("permission-denied", "This file is not one of this note's.");
+    // The owner's note goes before its copy (to the trash, say, whose entry may still show the
+    // file): a copy that outlived it releases nothing.
+    const note = await apis.documents.getData(notePath);
+    if (!note) throw new FunctionError("not-found", "This note is no longer shared.");
+    if (names(copy, path) || names(note, path)) return { deleted: false };
     const object = await apis.files.getObject(path);
     if (!object || !(await apis.files.deleteObject(path))) return { deleted: false };
     const profilePath = `users/${owner}`;

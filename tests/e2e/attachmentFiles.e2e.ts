@@ -218,10 +218,12 @@ describe("a shared note's pictures removed by a collaborator", () => {
     return (await db.getDoc(db.doc("users", account.uid))).get("storageUsed");
   };
 
+  // The owner's editor saves versions that show the picture; they do not keep it, as they do not
+  // when the owner removes it.
   it.each([
-    { versioned: false, left: "goes, with its bytes off the owner's storage" },
-    { versioned: true, left: "stays while a version of the note still shows it" },
-  ])("the owner's picture deleted by an editor $left", async ({ versioned }) => {
+    ["as it is", false],
+    ["with a version that shows it", true],
+  ])("the owner's picture of a note saved %s goes off the owner's storage once an editor deletes it", async (_saved, versioned) => {
     const owner = await signUpTestUser(suite.server, { verified: true, displayName: "Olive Owner" });
     const friend = await signUpTestUser(suite.server, { verified: true, displayName: "Fern Friend" });
     await repositoryOf(friend).publishDirectoryProfile(new AccountProfile({ firstName: "Fern", lastName: "Friend" }));
@@ -255,16 +257,9 @@ describe("a shared note's pictures removed by a collaborator", () => {
     await page.getByRole("button", { name: new RegExp(`^${ownNote.title}`) }).click();
     await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe(ownNote.title);
 
-    if (versioned) {
-      // The cloud was asked and kept the file, which the version still shows.
-      expect(await (await released).json()).toEqual({ result: { deleted: false } });
-      expect(await suite.server.files.getObject(path)).not.toBeNull();
-      expect(await storageUsed(owner)).toBe(bytes.length);
-    } else {
-      expect((await released).ok()).toBe(true);
-      await expect.poll(() => suite.server.files.getObject(path), { timeout: 10_000 }).toBeNull();
-      await expect.poll(() => storageUsed(owner), { timeout: 10_000 }).toBe(0);
-    }
+    expect(await (await released).json()).toEqual({ result: { deleted: true } });
+    expect(await suite.server.files.getObject(path)).toBeNull();
+    expect(await storageUsed(owner)).toBe(0);
     expect(await storageUsed(friend)).toBeFalsy();
     expect(await page.getByTestId("snack-bar").filter({ hasText: "Could not delete" }).count()).toBe(0);
   });

@@ -250,8 +250,8 @@ export class FirebaseAttachmentService implements AttachmentServiceContract {
 
   /**
    * Lets go of a file of a shared note's owner that left the note through this account's edit.
-   * Only the owner may delete it, so the cloud does, and only when nothing of the owner's names it
-   * any more (a version or a trashed note keeps it); the owner's "storageUsed" goes down with it.
+   * Only the owner may delete it, so the cloud does, unless the shared note or the owner's note
+   * still names it, as the owner's own editor would; the owner's "storageUsed" goes down with it.
    */
   async releaseShared(shareId: string, attachment: StringMap): Promise<void> {
     const path = textOf(attachment["path"]);
