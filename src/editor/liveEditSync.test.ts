@@ -737,6 +737,33 @@ describe("incoming copies", () => {
       expect(e.state.pendingOperations).toEqual([]);
     });
 
+    it("keeps it through a reset that replays the user's slow typing, for its character to come", async () => {
+      const e = receipts();
+      await settled(e);
+      const gate = deferred();
+      e.cloud.failures.push(gate);
+      e.type("b1", "abcReceipts");
+      await settled(e, 1_000);
+      expect([e.state.session.dirty, e.cloudText("b1")]).toEqual([false, "Receipts"]);
+      const generation = e.state.generation;
+      e.cloud.blocks[0] = { ...e.cloud.blocks[0], inlineImages: [{ id: "img", path: "p/img", offset: 8 }] };
+      e.cloud.revision++;
+      e.deliver();
+      await settled(e);
+      // The copy lacks the typing: the editor starts again from it and replays the queue.
+      expect(e.state.generation).toBe(generation + 1);
+      gate.resolve();
+      await settled(e, 1_000);
+      expect(e.cloudText("b1")).toBe("abcReceipts");
+      expect(offsets(e.cloud.blocks)).toEqual([11]);
+      e.cloud.collaboratorTypes("b1", "abcReceipts\uFFFC");
+      e.deliver();
+      await settled(e, 140);
+      expect(offsets(e.state.note.blocks)).toEqual([11]);
+      expect(offsets(e.cloud.blocks)).toEqual([11]);
+      expect(e.state.pendingOperations).toEqual([]);
+    });
+
     it("leaves a structure edit held back as a conflict to the user's choice", async () => {
       const e = receipts();
       await settled(e);

@@ -422,4 +422,60 @@ describe("setBlockTextFromOutside", () => {
     expect(result.anchorsPutBack).toBe(putBack);
     expect(offsets(block["inlineImages"] ?? block["inlineCheckboxes"])).toEqual(kept);
   });
+
+  type Entry = [id: string, offset: number];
+  it.each([
+    // [case, block's text, its anchor character, stored, arriving text, steps, kept, returned ids]
+    [
+      "one whose character has not come keeps waiting through a text that does not bring it",
+      "Receipts",
+      IMG,
+      [["img", 8]],
+      "abcReceipts",
+      undefined,
+      [["img", 11]],
+      [],
+    ],
+    ["a checkbox alike", "to do", BOX, [["box", 0]], "a to do", undefined, [["box", 2]], []],
+    [
+      "one waiting behind the owner of the character it names stays behind it",
+      `a${IMG}`,
+      IMG,
+      [
+        ["owner", 1],
+        ["waiting", 1],
+      ],
+      `xa${IMG}`,
+      undefined,
+      [
+        ["owner", 2],
+        ["waiting", 2],
+      ],
+      [],
+    ],
+    ["one whose free character the text removes goes", `ab${IMG}`, IMG, [["img", 0]], "ab", undefined, [], []],
+    ["one on its character goes with it", `ab${IMG}`, IMG, [["img", 2]], "ab", undefined, [], ["img"]],
+    [
+      "one whose character came and went again in the steps goes with it",
+      "Receipts",
+      IMG,
+      [["img", 8]],
+      "Receipts",
+      [
+        { start: 8, end: 8, text: IMG },
+        { start: 8, end: 9, text: "" },
+      ],
+      [],
+      ["img"],
+    ],
+  ] as [string, string, string, Entry[], string, { start: number; end: number; text: string }[] | undefined, Entry[], string[]][])(
+    "keeps an anchor off the text only while its character has not come: %s",
+    (_case, text, anchor, stored, next, steps, kept, returned) => {
+      const key = anchor === IMG ? "inlineImages" : "inlineCheckboxes";
+      const block: StringMap = { text, [key]: stored.map(([id, offset]) => ({ id, offset })) };
+      const removed = setBlockTextFromOutside(block, next, steps);
+      expect((block[key] as StringMap[]).map((entry) => [entry["id"], entry["offset"]])).toEqual(kept);
+      expect(removed.map((entry) => entry["id"])).toEqual(returned);
+    },
+  );
 });

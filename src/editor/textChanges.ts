@@ -135,7 +135,9 @@ export function reattachBlockAnchors(block: StringMap): boolean {
  * new text that no entry stands on (`reattachAnchors`; the character may have come with this very
  * edit), its offset first moved through the edit like any other. With no such character left it is
  * dropped, and never reported: it was never shown, and another entry may be the real owner of its
- * file.
+ * file. `keepWaiting` spares the one that had no free character in the previous text either: its
+ * character has not come yet (its structure was merged in ahead of the text), and a text from
+ * outside, which cannot have removed a character that was not there, leaves it waiting for it.
  */
 function moveAnchors(
   entries: readonly StringMap[],
@@ -143,15 +145,22 @@ function moveAnchors(
   previousText: string,
   newText: string,
   edit: TextReplacement,
+  keepWaiting = false,
 ): AnchorResult {
   const moved: StringMap[] = [];
   const strays: StringMap[] = [];
+  /** For each stray, whether the previous text held no free character for it. */
+  const waiting: boolean[] = [];
   const removed: StringMap[] = [];
   const claimed = new Set<number>();
-  for (const entry of entries) {
+  const before = keepWaiting ? reattachAnchors(entries, anchorChar, previousText) : entries;
+  for (const [index, entry] of entries.entries()) {
     const offset = clamp(ms(entry["offset"]), 0, previousText.length);
     if (offset >= previousText.length || previousText[offset] !== anchorChar || claimed.has(offset)) {
-      if (hasOffset(entry)) strays.push({ ...entry, offset: mapCharacterOffset(edit, offset) ?? edit.start + edit.text.length });
+      if (hasOffset(entry)) {
+        strays.push({ ...entry, offset: mapCharacterOffset(edit, offset) ?? edit.start + edit.text.length });
+        waiting.push(keepWaiting && before[index] === entry);
+      }
       continue;
     }
     claimed.add(offset);
@@ -173,6 +182,9 @@ function moveAnchors(
     const standing = standingMask(placed, anchorChar, newText);
     kept = placed.filter((_, i) => standing[i]);
     putBack = kept.length > moved.length;
+    // After the entries on characters, so that of two at one offset the owner stays first and
+    // keeps its character (the sort below keeps equal offsets in order).
+    kept.push(...placed.filter((_, i) => !standing[i] && i >= moved.length && waiting[i - moved.length]));
   }
   kept.sort((a, b) => ms(a["offset"]) - ms(b["offset"]));
   return { kept, removed, putBack };
@@ -213,10 +225,11 @@ function adjustAnchorList(
   newText: string,
   previousText: string,
   replaced?: TextRange | null,
+  keepWaiting = false,
 ): AnchorResult {
   const edit = textEditBetween(previousText, newText, replaced);
   const anchorChar = key === "inlineImages" ? INLINE_IMAGE_CHAR : INLINE_CHECKBOX_CHAR;
-  const result = moveAnchors(mapList(block[key]), anchorChar, previousText, newText, edit);
+  const result = moveAnchors(mapList(block[key]), anchorChar, previousText, newText, edit, keepWaiting);
   storeList(block, key, result.kept);
   return result;
 }
@@ -252,13 +265,22 @@ export interface TextChangeResult {
   anchorsPutBack: boolean;
 }
 
-/** Sets the text and moves marks and anchors. */
-function applyText(block: StringMap, previousText: string, newText: string, replaced?: TextRange | null): TextChangeResult {
+/**
+ * Sets the text and moves marks and anchors; `fromOutside`: the text is no typing of this user's,
+ * and anchors still waiting for their character keep waiting (see `moveAnchors`).
+ */
+function applyText(
+  block: StringMap,
+  previousText: string,
+  newText: string,
+  replaced?: TextRange | null,
+  fromOutside = false,
+): TextChangeResult {
   const marks = adjustTextMarkRanges(mapList(block["marks"]), previousText, newText, textEditBetween(previousText, newText, replaced));
   storeList(block, "marks", marks);
   block["text"] = newText;
-  const images = adjustAnchorList(block, "inlineImages", newText, previousText, replaced);
-  const checkboxes = adjustAnchorList(block, "inlineCheckboxes", newText, previousText, replaced);
+  const images = adjustAnchorList(block, "inlineImages", newText, previousText, replaced, fromOutside);
+  const checkboxes = adjustAnchorList(block, "inlineCheckboxes", newText, previousText, replaced, fromOutside);
   return { removed: images.removed, anchorsPutBack: images.putBack || checkboxes.putBack };
 }
 
@@ -278,7 +300,8 @@ export function updateTextAndMarks(block: StringMap, previousText: string, newTe
  * block's current text through the same mapping as typed text, or through `steps` (edits that
  * make `newText` of the current text one after another) when the merge that made it knows them.
  * Nothing is reported: the images it returns left with someone else's edit, and whoever made that
- * edit released their files.
+ * edit released their files. An anchor whose character has not come yet (its structure was merged
+ * in ahead of the text) stays off the text until a text brings its character.
  */
 export function setBlockTextFromOutside(block: StringMap, newText: string, steps?: readonly TextReplacement[]): StringMap[] {
   return putTextFromOutside(block, newText, steps).removed;
@@ -289,14 +312,14 @@ export function putTextFromOutside(block: StringMap, newText: string, steps?: re
   const previous = textOf(block["text"]);
   if (!steps || applySteps(previous, steps) !== newText) {
     outsideEdits.delete(block);
-    return applyText(block, previous, newText);
+    return applyText(block, previous, newText, null, true);
   }
   const removed: StringMap[] = [];
   let anchorsPutBack = false;
   let text = previous;
   for (const step of steps) {
     const next = applyTextReplacement(text, step);
-    const result = applyText(block, text, next, { start: step.start, end: step.end });
+    const result = applyText(block, text, next, { start: step.start, end: step.end }, true);
     removed.push(...result.removed);
     if (result.anchorsPutBack) anchorsPutBack = true;
     text = next;

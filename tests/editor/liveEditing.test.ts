@@ -197,6 +197,53 @@ describe("live editing one shared note", () => {
     );
   });
 
+  it("keeps a picture whose entry came before its character through a reset that replays slow typing", async () => {
+    const { stage, people } = await editors(1, ["Receipts"]);
+    const [owner, b] = people as [Participant, Participant];
+    // b's text edit is slow to reach the cloud: it goes once the test lets it.
+    let letThrough = () => {};
+    const through = new Promise<void>((resolve) => (letThrough = resolve));
+    const real = b.repository.applyRealtimeTextEdit.bind(b.repository);
+    let sends = 0;
+    b.repository.applyRealtimeTextEdit = async (...args) => {
+      sends += 1;
+      await through;
+      return real(...args);
+    };
+    b.type("b1", "abcReceipts");
+    await waitFor("b's edit on its way and b's note saved", () => b.state.pendingOperations.length === 1 && !b.state.session.dirty);
+    // The collaborator pastes a picture at the end of "Receipts": the entry reaches b first, and
+    // b's editor, whose text the copy lacks, starts again from the copy and replays the typing.
+    const collaborator = new OstrelRepository(stage.owner.cloud);
+    const copy = owner.state.note;
+    const blocks = copy.blocks.map((block) => ({ ...block }));
+    const image = { id: "img", path: `users/${stage.owner.uid}/images/receipt.png`, offset: 8 };
+    const generation = b.state.generation;
+    await collaborator.applyRealtimeBlocksEdit(blocks, [{ ...blocks[0]!, inlineImages: [image] }], copy);
+    await waitFor("b's editor to start again from the copy", () => b.state.generation > generation);
+    await waitFor("the replay of b's typing", () => sends === 2);
+    letThrough();
+    await waitFor("b's typing in the cloud", async () => (await cloudTexts(stage))[0] === "abcReceipts");
+    await waitFor("b's save after the replay", () => !b.state.session.dirty && b.state.pendingOperations.length === 0);
+    await collaborator.applyRealtimeTextEdit("Receipts", "b1", "Receipts\uFFFC", copy);
+    await converged(stage, people, ["abcReceipts\uFFFC"]);
+    const placed = (block: StringMap) => JSON.stringify(entries(block).map((entry) => entry["offset"]));
+    const stored = () =>
+      Promise.all([
+        storedBlocks(stage, "sharedNotes", stage.shareId),
+        storedBlocks(stage, "users", stage.owner.uid, "leaves", LEAF, "notes", stage.note.id),
+      ]);
+    await waitFor(
+      "the copy and the owner's note to hold the picture on its character",
+      async () => (await stored()).every((blocks) => placed(blocks[0]!) === "[11]"),
+      10_000,
+      async () => JSON.stringify(await stored()),
+    );
+    await waitFor("every editor to show the picture on its character", () =>
+      people.every((p) => placed(p.state.note.blocks[0]!) === "[11]" && p.state.pendingOperations.length === 0),
+    );
+  });
+
   it("stops syncing and keeps the local draft when editing access is removed while typing", async () => {
     const { stage, people } = await editors(1, ["shared text"]);
     const [owner, b] = people as [Participant, Participant];
