@@ -3,14 +3,19 @@ import { isPublishedId, PUBLIC_IMAGES_PREFIX } from "../src/core/policies";
 import { HttpError, type ServerContext } from "./context";
 import { checkObjectPath, IMAGE_TYPES, tokenMatches, type FilesModule } from "./files";
 import type { ServerModule } from "./module";
+import { checkSegments } from "../src/cloud/protocol/wire";
 import type { DocumentStore } from "./store";
 
 // The pictures of a published note, for anybody holding its public link. An address names the
 // public note and one of its inline images by id; it is served only while that note is published,
 // only when the picture is one of its inline images, only from the owner's own storage (or, for a
-// picture a collaborator pasted, from theirs when the image's download address carries that file's
-// token, which already lets anybody holding it read the file) and only when the stored file is a
-// picture. Attachment blocks are never served, whatever they hold. The
+// picture a collaborator pasted, from theirs while the owner's note still holds it with that file's
+// download token, as the owner's own reading of it does) and only when the stored file is a
+// picture. The public copy carries no download token: one there would keep the file readable at
+// its download address, by anybody who ever opened the page, long after the note was unpublished.
+// A copy written by an earlier version of the app may still carry one; it is taken as the
+// owner's note's would be.
+// Attachment blocks are never served, whatever they hold. The
 // answer is the same "not found" for every refusal, so an address tells nothing about other files.
 
 type Json = Record<string, unknown>;
@@ -23,7 +28,7 @@ function mapsIn(value: unknown): Json[] {
   return Array.isArray(value) ? value.filter(isMap) : [];
 }
 
-/** The inline images of a published snapshot, in its text blocks, checkbox blocks and table cells. */
+/** The inline images of a published snapshot or a stored note, in its text blocks, checkbox blocks and table cells. */
 function inlineImages(snapshot: Json): Json[] {
   const found: Json[] = [];
   for (const block of mapsIn(snapshot["blocks"])) {
@@ -59,6 +64,17 @@ function addressToken(image: Json): string | null {
   }
 }
 
+/** Whether `id` can be one segment of a document path. */
+function isSegment(id: unknown): id is string {
+  if (typeof id !== "string" || id === "") return false;
+  try {
+    checkSegments([id], "collection");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function createPublicNotesModule(_ctx: ServerContext, documents: DocumentStore, files: FilesModule): ServerModule {
   const notFound = () => new HttpError(404, "not-found", "No such picture.");
 
@@ -77,8 +93,31 @@ export function createPublicNotesModule(_ctx: ServerContext, documents: Document
     }
     const object = await files.getObject(objectPath);
     if (!object || !IMAGE_TYPES.has(object.contentType)) throw notFound();
-    if (!objectPath.startsWith(`users/${owner}/`) && !tokenMatches(addressToken(image!), object.downloadToken)) throw notFound();
-    return objectPath;
+    if (objectPath.startsWith(`users/${owner}/`) || tokenMatches(addressToken(image!), object.downloadToken)) return objectPath;
+    if (await ownerNoteHolds(published.data, owner, publishedId.slice(owner.length + 1), objectPath, object.downloadToken))
+      return objectPath;
+    throw notFound();
+  }
+
+  /**
+   * Whether the owner's note holds the file at `objectPath` as an inline image whose download
+   * address carries the file's token: in the Leaf the public copy names, else (the note moved
+   * since it was published) in any of the owner's Leaves.
+   */
+  async function ownerNoteHolds(published: Json, owner: string, noteId: string, objectPath: string, token: string): Promise<boolean> {
+    const named = published["sourceLeafId"];
+    const leaves = isSegment(named) ? [named] : [];
+    const holds = async (leafId: string) => {
+      const note = await documents.get(["users", owner, "leaves", leafId, "notes", noteId]);
+      return (
+        !!note && inlineImages(note.data).some((entry) => storagePath(entry) === objectPath && tokenMatches(addressToken(entry), token))
+      );
+    };
+    for (const leafId of leaves) if (await holds(leafId)) return true;
+    for (const leaf of await documents.list(["users", owner, "leaves"])) {
+      if (!leaves.includes(leaf.id) && (await holds(leaf.id))) return true;
+    }
+    return false;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

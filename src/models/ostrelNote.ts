@@ -254,17 +254,51 @@ export class OstrelNote {
   }
 
   /**
-   * The published snapshot: the export form with no storage address left in it. Attachment blocks
+   * The published snapshot: the export form with no way into storage left in it. Attachment blocks
    * shrink to their id, name, size, mime and category, and note-level attachments are dropped.
+   * Inline images keep their records (the public page draws them by id) without the download
+   * token in their address, which would let anybody who read the copy fetch the file for as long
+   * as it is stored, unpublished or not.
    */
   toPublicSnapshot(): StringMap {
     const out = this.toExportJson();
     out["blocks"] = (out["blocks"] as BlockRecord[]).map((block) =>
-      blockType(block) === "attachment" ? publicAttachmentBlock(block) : block,
+      blockType(block) === "attachment" ? publicAttachmentBlock(block) : publicImagesIn(block),
     );
     out["attachments"] = [];
     return out;
   }
+}
+
+/** A block, or a table cell, whose inline images carry no download token; itself when none does. */
+function publicImagesIn(record: StringMap): StringMap {
+  let out = record;
+  if (Array.isArray(record["inlineImages"])) out = { ...out, inlineImages: record["inlineImages"].map(publicInlineImage) };
+  if (blockType(record) === "table" && Array.isArray(record["rows"])) {
+    out = {
+      ...out,
+      rows: record["rows"].map((row) =>
+        isMap(row) && Array.isArray(row["cells"])
+          ? { ...row, cells: row["cells"].map((cell) => (isMap(cell) ? publicImagesIn(cell) : cell)) }
+          : row,
+      ),
+    };
+  }
+  return out;
+}
+
+function publicInlineImage(image: unknown): unknown {
+  if (!isMap(image) || typeof image["url"] !== "string") return image;
+  const { url, ...rest } = image;
+  let address: URL;
+  try {
+    address = new URL(url as string);
+  } catch {
+    return rest;
+  }
+  if (!address.searchParams.has("token")) return image;
+  address.searchParams.delete("token");
+  return { ...rest, url: address.href };
 }
 
 function publicAttachmentBlock(block: BlockRecord): BlockRecord {

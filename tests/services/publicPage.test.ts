@@ -4,6 +4,11 @@ import { publicImagePath } from "../../src/core/policies";
 import type { TestAccount } from "../support/accounts";
 import { serviceSuite } from "../support/serviceSuite";
 import { documentsClient } from "../cloud/support";
+import { deleteField } from "../../src/cloud/protocol/values";
+import { textBlock } from "../../src/models/blocks";
+import { OstrelNote } from "../../src/models/ostrelNote";
+import { setPublicSiteUrl } from "../../src/platform/publicSite";
+import { publish, unpublish } from "../../src/data/services/publishing";
 
 // What a signed-out visitor of a public link can reach on the server: the page's own headers, the
 // public copy by a well-formed id only, and the pictures of a published note through the public
@@ -126,5 +131,68 @@ describe("the public note page on the server", () => {
     } finally {
       anonymous.close();
     }
+  });
+});
+
+describe("a note published with pictures, then unpublished", () => {
+  // The owner's picture and one a collaborator pasted into the owner's note, both as uploads
+  // record them: their storage path and their download address with its token.
+  async function publishedWithPictures(noteId: string) {
+    setPublicSiteUrl("https://notes.example.com");
+    const own = await store(owner, `${noteId}-own.png`, PNG, "image/png");
+    const pasted = await store(other, `${noteId}-pasted.png`, PNG, "image/png");
+    const cell = { text: "\uFFFC", inlineImages: [image("in-a-cell", own)] };
+    const note = new OstrelNote(noteId, {
+      title: "With pictures",
+      blocks: [
+        { ...textBlock("\uFFFC\uFFFC"), inlineImages: [image("own", own), { ...image("pasted", pasted), offset: 1 }] },
+        { id: "t", type: "table", rows: [[cell]] },
+      ],
+      updated: 1,
+    });
+    const db = owner.cloud.documents;
+    await db.setDoc(db.doc("users", owner.uid, "leaves", "L2", "notes", noteId), note.toFirestore(deleteField()), { merge: true });
+    await publish({ auth: owner.cloud.auth, firestore: db }, "L2", note, { clipboard: { writeText: async () => undefined } });
+    return { note, files: [own, pasted] };
+  }
+
+  it("shows its pictures at their public addresses while published, and at no address once unpublished", async () => {
+    const { note, files } = await publishedWithPictures("n2");
+    const id = `${owner.uid}_${note.id}`;
+    const anonymous = documentsClient(server.url);
+    let copy: string;
+    try {
+      copy = JSON.stringify((await anonymous.getDoc(anonymous.doc("publicNotes", id))).data());
+    } finally {
+      anonymous.close();
+    }
+    // Whoever opens the page reads the whole copy: a download token there would outlive it.
+    for (const file of files) expect(copy).not.toContain(new URL(file.url).searchParams.get("token"));
+    const pictures = ["own", "pasted", "in-a-cell"].map((imageId) => `${server.url}${publicImagePath(id, imageId)}`);
+    const fileAddresses = [...copy.matchAll(/https?:\/\/[^"]*\/v1\/files\/o\/[^"]*/g)].map((m) =>
+      m[0].replace(/^https?:\/\/[^/]+/, server.url),
+    );
+    expect(fileAddresses.length).toBeGreaterThan(0);
+    for (const address of pictures) expect((await fetch(address)).status, address).toBe(200);
+
+    await unpublish({ auth: owner.cloud.auth, firestore: owner.cloud.documents }, note.id);
+    for (const address of [...pictures, ...fileAddresses]) {
+      const res = await fetch(address);
+      await res.arrayBuffer();
+      expect(res.status, address).not.toBe(200);
+    }
+  });
+
+  it("shows a collaborator's picture only while the owner's note still holds it", async () => {
+    const { note } = await publishedWithPictures("n3");
+    const address = `${server.url}${publicImagePath(`${owner.uid}_${note.id}`, "pasted")}`;
+    expect((await fetch(address)).status).toBe(200);
+    const db = owner.cloud.documents;
+    const kept = { ...note.blocks[0]!, inlineImages: (note.blocks[0]!["inlineImages"] as Record<string, unknown>[]).slice(0, 1) };
+    const without = new OstrelNote(note.id, { ...note, blocks: [kept, note.blocks[1]!] });
+    await db.setDoc(db.doc("users", owner.uid, "leaves", "L2", "notes", note.id), without.toFirestore(deleteField()), { merge: true });
+    const res = await fetch(address);
+    await res.arrayBuffer();
+    expect(res.status).toBe(404);
   });
 });

@@ -121,7 +121,9 @@ describe("publishing against the real server", () => {
       mime: "pdf",
       category: "Documents",
     });
-    expect(textPart?.["inlineImages"]).toEqual(note.blocks[0]?.["inlineImages"]);
+    // The picture keeps its record, but not the download token that would outlive the copy.
+    const [shot] = note.blocks[0]?.["inlineImages"] as Record<string, unknown>[];
+    expect(textPart?.["inlineImages"]).toEqual([{ ...shot, url: "https://files.example/shot" }]);
     const publishedAt = first.get("publishedAt") as Timestamp;
     const updatedAt = first.get("updatedAt") as Timestamp;
     expect(publishedAt).toBeInstanceOf(Timestamp);

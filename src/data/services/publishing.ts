@@ -1,8 +1,8 @@
 // Published notes: a read-only public copy of a note, publicNotes/{uid}_{noteId}, that anybody
 // with its link can read without signing in. The copy is a snapshot: later edits reach it only
 // when the note is published again. Its snapshot carries no storage address of an attached file
-// (attachment blocks shrink to name, size and kind); inline images keep theirs, since the public
-// page draws them.
+// (attachment blocks shrink to name, size and kind) and no download token: the public page draws
+// inline images through the server's public picture address, which ends with the copy.
 //
 // These take the sharing service (its authentication and document clients) as their first
 // argument; FirebaseSharingService forwards to them.
