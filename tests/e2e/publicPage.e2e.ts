@@ -286,6 +286,17 @@ describe("the public note page in the browser", () => {
         "cell",
       ],
       ["a snapshot that is not a map at all", { title: "ignored" }, "Untitled"],
+      [
+        "a table of more rows than one call takes arguments",
+        {
+          title: "Rows",
+          blocks: [
+            { id: "t", type: "table", rows: Array.from({ length: 200_000 }, () => ({})) },
+            { id: "after", type: "text", text: "After the table" },
+          ],
+        },
+        "After the table",
+      ],
     ];
 
     it.each(cases)("%s: no script runs, nothing leaves for another origin, the page stays readable", async (what, snapshot, visible) => {

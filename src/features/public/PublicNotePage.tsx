@@ -299,7 +299,8 @@ function cellMap(cell: unknown): StringMap {
 function PublicTable({ block }: { block: StringMap }): ReactElement | null {
   const rows = normalizeTableRows(Array.isArray(block["rows"]) ? block["rows"] : []);
   if (rows.length === 0) return null;
-  const columns = Math.max(0, ...rows.map((row) => row.length));
+  // Not Math.max over a spread: a table may hold more rows than one call takes arguments.
+  const columns = rows.reduce((most, row) => Math.max(most, row.length), 0);
   const header = block["header"] === true;
   return (
     // A table wider than the page scrolls sideways here; a tab stop lets the keyboard scroll it too.
