@@ -145,7 +145,14 @@ describe("a note published with pictures, then unpublished", () => {
     const note = new OstrelNote(noteId, {
       title: "With pictures",
       blocks: [
-        { ...textBlock("\uFFFC\uFFFC"), inlineImages: [image("own", own), { ...image("pasted", pasted), offset: 1 }] },
+        {
+          ...textBlock("\uFFFC\uFFFC\uFFFC"),
+          inlineImages: [
+            image("own", own),
+            { ...image("pasted", pasted), offset: 1 },
+            { ...image("by-address", { url: own.url }), offset: 2 },
+          ],
+        },
         { id: "t", type: "table", rows: [[cell]] },
       ],
       updated: 1,
@@ -168,7 +175,7 @@ describe("a note published with pictures, then unpublished", () => {
     }
     // Whoever opens the page reads the whole copy: a download token there would outlive it.
     for (const file of files) expect(copy).not.toContain(new URL(file.url).searchParams.get("token"));
-    const pictures = ["own", "pasted", "in-a-cell"].map((imageId) => `${server.url}${publicImagePath(id, imageId)}`);
+    const pictures = ["own", "pasted", "by-address", "in-a-cell"].map((imageId) => `${server.url}${publicImagePath(id, imageId)}`);
     const fileAddresses = [...copy.matchAll(/https?:\/\/[^"]*\/v1\/files\/o\/[^"]*/g)].map((m) =>
       m[0].replace(/^https?:\/\/[^/]+/, server.url),
     );
