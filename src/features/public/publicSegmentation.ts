@@ -54,10 +54,32 @@ export function publicSegments(record: StringMap, options: { keepEmptyMarks?: bo
   }
   const sorted = [...cuts].sort((a, b) => a - b);
 
+  // Every mark's clamped ends are cuts, so a run lies wholly inside a mark or wholly outside it:
+  // the marks covering a run are those begun at or before it and not ended by its start. They are
+  // followed along the runs, since asking every mark for every run takes seconds on a block of a
+  // few thousand marks.
+  const spans = marks
+    .map((mark, index) => ({ mark, index, from: clamp(ms(mark["from"])), to: clamp(ms(mark["to"])) }))
+    .sort((a, b) => a.from - b.from || a.index - b.index);
+  let next = 0;
+  let open: typeof spans = [];
+  const coveringFrom = (from: number): StringMap[] => {
+    let added = false;
+    while (next < spans.length && spans[next]!.from <= from) {
+      open.push(spans[next]!);
+      next += 1;
+      added = true;
+    }
+    open = open.filter((span) => span.to > from);
+    if (added) open.sort((a, b) => a.index - b.index);
+    return open.map((span) => span.mark);
+  };
+
   const runs: PublicRun[] = [];
   for (let i = 0; i + 1 < sorted.length; i += 1) {
     const from = sorted[i]!;
     const to = sorted[i + 1]!;
+    const covering = coveringFrom(from);
     const image = images.get(from);
     if (image && to === from + 1 && text[from] === INLINE_IMAGE_CHAR) {
       runs.push({ kind: "image", from, to, image });
@@ -68,7 +90,6 @@ export function publicSegments(record: StringMap, options: { keepEmptyMarks?: bo
       runs.push({ kind: "checkbox", from, to, checkbox });
       continue;
     }
-    const covering = marks.filter((mark) => ms(mark["from"]) <= from && ms(mark["to"]) >= to);
     runs.push({ kind: "text", from, to, text: text.slice(from, to), marks: covering });
   }
   return { text, runs, images };
