@@ -287,6 +287,15 @@ describe("the public note page in the browser", () => {
       ],
       ["a snapshot that is not a map at all", { title: "ignored" }, "Untitled"],
       [
+        "a block nested deeper than any note can be",
+        {
+          title: "Deep",
+          content: "Deep text",
+          blocks: [{ id: "b", type: "text", text: "Deep text", extra: JSON.parse(`${'[{"a":'.repeat(15)}1${"}]".repeat(15)}`) }],
+        },
+        "Deep text",
+      ],
+      [
         "a table of more rows than one call takes arguments",
         {
           title: "Rows",

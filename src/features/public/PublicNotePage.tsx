@@ -45,7 +45,9 @@ export function publicPageState(snapshot: DocumentSnapshot, publishedId: string)
   if (!snapshot.exists()) return { kind: "missing" };
   const data = snapshot.data() ?? {};
   const id = data["sourceNoteId"] === undefined || data["sourceNoteId"] === null ? publishedId : textOf(data["sourceNoteId"]);
-  const note = OstrelNote.fromMap(id, mapOf(data["snapshot"]));
+  // Leniently, as the owner's own list reads a note: a snapshot nested deeper than any note can be
+  // shows its title and plain text, where a strict read would throw and leave the page loading.
+  const note = OstrelNote.safeFromDoc({ id, data: () => mapOf(data["snapshot"]) });
   const owner = data["ownerName"];
   const updated = ts(data["updatedAt"]);
   const updatedAt = updated ? updated.seconds * 1000 + Math.floor(updated.nanoseconds / 1_000_000) : null;
