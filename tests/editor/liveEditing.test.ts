@@ -62,6 +62,28 @@ async function storedBlocks(stage: Awaited<ReturnType<typeof editors>>["stage"],
   return Array.isArray(data["blocks"]) ? (data["blocks"] as StringMap[]) : [];
 }
 
+/**
+ * Waits for the first block's picture to stand at `offsets` in the shared copy, in the owner's
+ * note and on every screen, with nothing left to send.
+ */
+async function pictureOnItsCharacter(stage: Awaited<ReturnType<typeof editors>>["stage"], people: Participant[], offsets: string) {
+  const placed = (block: StringMap) => JSON.stringify(entries(block).map((entry) => entry["offset"]));
+  const stored = () =>
+    Promise.all([
+      storedBlocks(stage, "sharedNotes", stage.shareId),
+      storedBlocks(stage, "users", stage.owner.uid, "leaves", LEAF, "notes", stage.note.id),
+    ]);
+  await waitFor(
+    "the copy and the owner's note to hold the picture on its character",
+    async () => (await stored()).every((blocks) => placed(blocks[0]!) === offsets),
+    10_000,
+    async () => JSON.stringify(await stored()),
+  );
+  await waitFor("every editor to show the picture on its character", () =>
+    people.every((p) => placed(p.state.note.blocks[0]!) === offsets && p.state.pendingOperations.length === 0),
+  );
+}
+
 describe("live editing one shared note", () => {
   it("converges with nothing lost when people type in different blocks and in the same block", async () => {
     const { stage, people } = await editors(2, ["alpha", "beta"]);
@@ -180,21 +202,7 @@ describe("live editing one shared note", () => {
     await converged(stage, people, ["abcReceipts\uFFFC"]);
     // On its character wherever the note is read, with nobody typing any more: the owner's
     // editor, which took the cloud's copy as it came, shows it only once the cloud has it there.
-    const placed = (block: StringMap) => JSON.stringify(entries(block).map((entry) => entry["offset"]));
-    const stored = () =>
-      Promise.all([
-        storedBlocks(stage, "sharedNotes", stage.shareId),
-        storedBlocks(stage, "users", stage.owner.uid, "leaves", LEAF, "notes", stage.note.id),
-      ]);
-    await waitFor(
-      "the copy and the owner's note to hold the picture on its character",
-      async () => (await stored()).every((blocks) => placed(blocks[0]!) === "[11]"),
-      10_000,
-      async () => JSON.stringify(await stored()),
-    );
-    await waitFor("every editor to show the picture on its character", () =>
-      people.every((p) => placed(p.state.note.blocks[0]!) === "[11]" && p.state.pendingOperations.length === 0),
-    );
+    await pictureOnItsCharacter(stage, people, "[11]");
   });
 
   it("keeps a picture whose entry came before its character through a reset that replays slow typing", async () => {
@@ -227,21 +235,7 @@ describe("live editing one shared note", () => {
     await waitFor("b's save after the replay", () => !b.state.session.dirty && b.state.pendingOperations.length === 0);
     await collaborator.applyRealtimeTextEdit("Receipts", "b1", "Receipts\uFFFC", copy);
     await converged(stage, people, ["abcReceipts\uFFFC"]);
-    const placed = (block: StringMap) => JSON.stringify(entries(block).map((entry) => entry["offset"]));
-    const stored = () =>
-      Promise.all([
-        storedBlocks(stage, "sharedNotes", stage.shareId),
-        storedBlocks(stage, "users", stage.owner.uid, "leaves", LEAF, "notes", stage.note.id),
-      ]);
-    await waitFor(
-      "the copy and the owner's note to hold the picture on its character",
-      async () => (await stored()).every((blocks) => placed(blocks[0]!) === "[11]"),
-      10_000,
-      async () => JSON.stringify(await stored()),
-    );
-    await waitFor("every editor to show the picture on its character", () =>
-      people.every((p) => placed(p.state.note.blocks[0]!) === "[11]" && p.state.pendingOperations.length === 0),
-    );
+    await pictureOnItsCharacter(stage, people, "[11]");
   });
 
   it("stops syncing and keeps the local draft when editing access is removed while typing", async () => {
