@@ -42,6 +42,19 @@ export const systemTimers: Timers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as unknown as number),
 };
 
+/**
+ * The app's windows open on this device, which share its preferences (the tabs of one browser
+ * profile). Each keeps its device-local work under its own name, so that two windows of one note
+ * never write over each other's, and a window that went away (closed, crashed) leaves its work to
+ * the next one that opens the note.
+ */
+export interface DeviceWindows {
+  /** This window's id, for as long as its page lives. */
+  readonly id: string;
+  /** The ids of the windows open now, this one among them; null when the device cannot tell. */
+  openIds(): Promise<ReadonlySet<string> | null>;
+}
+
 // Whether the device has a network, one result per active interface ("none" when there is none);
 // src/platform/connectivity.ts reads it from the browser.
 export type ConnectivityResult = "bluetooth" | "wifi" | "ethernet" | "mobile" | "vpn" | "satellite" | "other" | "none";

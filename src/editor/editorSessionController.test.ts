@@ -13,11 +13,22 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 /** A controller over fakes, with a tiny stand-in editor whose note is one line of text. */
-function session(options: { now?: number; baseline?: number; stored?: unknown; draftWriteDelayMs?: number } = {}) {
+function session(
+  options: {
+    now?: number;
+    baseline?: number;
+    stored?: unknown;
+    draftWriteDelayMs?: number;
+    /** The drafts other windows left, by key, in the order they are handed over. */
+    left?: Record<string, string>;
+  } = {},
+) {
   const clock = new FakeClock(options.now ?? 100_000);
   const timers = new FakeTimers(clock);
   const prefs = new FakePreferences();
   if (options.stored !== undefined) prefs.seed(KEY, options.stored);
+  const left = options.left;
+  for (const [key, text] of Object.entries(left ?? {})) prefs.seed(key, text);
 
   const editor = { text: "", title: "Plan", editable: true, history: 0, restored: 0 };
   const log = { saveTimes: [] as number[], savedTexts: [] as string[], prepares: 0 };
@@ -35,6 +46,7 @@ function session(options: { now?: number; baseline?: number; stored?: unknown; d
     canEdit: () => editor.editable,
     captureSnapshot: () => (capture ? capture() : { title: editor.title, note: { title: editor.title, content: editor.text } }),
     draftKey: KEY,
+    leftDrafts: left ? async () => Object.keys(left) : undefined,
     isConflict: (error) => error instanceof EditConflictException,
     onDraftRestored: () => editor.restored++,
     save() {
@@ -328,6 +340,77 @@ describe("EditorSessionController crash drafts", () => {
     expect(s.prefs.has(KEY)).toBe(kept);
     await s.advance(5_000);
     expect(s.log.saveTimes).toEqual([]);
+  });
+
+  describe("left by other windows", () => {
+    const LEFT_A = `${KEY}#0b0f6a2e-6a43-4b52-9d1e-2f7e1c3a9b10`;
+    const LEFT_B = `${KEY}#7c4e2d11-0f3b-4c8a-a2d5-5e9b8f6c1d22`;
+    const draftOf = (content: string, savedAt = BASELINE + 1) =>
+      JSON.stringify({ savedAt, snapshot: { title: "Plan", note: { title: "Plan", content } } });
+
+    it.each([
+      ["every save goes through", ["ok", "ok", "ok"], ["own", "from A", "from B"], []],
+      ["the first save fails", ["fail"], ["own"], [LEFT_A, LEFT_B]],
+      ["the first save meets a conflict", ["conflict"], ["own"], [LEFT_A, LEFT_B]],
+      ["a left draft's save fails", ["ok", "fail"], ["own", "from A"], [LEFT_B]],
+    ] as const)(
+      "restores this window's draft, then each left one after the save before it, until %s",
+      async (_label, outcomes, saved, kept) => {
+        const s = session({ stored: draftOf("own"), left: { [LEFT_A]: draftOf("from A"), [LEFT_B]: draftOf("from B") } });
+        s.outcomes.push(...outcomes);
+        await s.controller.restoreDraft();
+        await s.advance(0);
+        expect(s.log.savedTexts).toEqual(saved);
+        expect([LEFT_A, LEFT_B].filter((key) => s.prefs.has(key))).toEqual(kept);
+        // What is not saved stays in this window's draft.
+        const unsaved = saved.length > outcomes.filter((outcome) => outcome === "ok").length;
+        expect(s.draft()?.snapshot["note"]).toEqual(unsaved ? { title: "Plan", content: saved.at(-1) } : undefined);
+      },
+    );
+
+    it("moves a left draft into this window's own before its save, so a crash meanwhile keeps it once", async () => {
+      const s = session({ left: { [LEFT_A]: draftOf("from A") } });
+      const save = deferred<void>();
+      s.outcomes.push(save);
+      await s.controller.restoreDraft();
+      await settle();
+      expect(s.log.savedTexts).toEqual(["from A"]);
+      expect(s.draft()?.snapshot["note"]).toEqual({ title: "Plan", content: "from A" });
+      expect(s.prefs.has(LEFT_A)).toBe(false);
+      save.resolve();
+      await s.advance(0);
+      expect(s.prefs.has(KEY)).toBe(false);
+    });
+
+    it("keeps a left draft until the save when this window's draft cannot be written", async () => {
+      const s = session({ left: { [LEFT_A]: draftOf("from A") } });
+      s.prefs.failWrites = (key, op) => key === KEY && op === "set";
+      const save = deferred<void>();
+      s.outcomes.push(save);
+      await s.controller.restoreDraft();
+      await settle();
+      expect(s.prefs.has(LEFT_A)).toBe(true);
+      save.resolve();
+      await s.advance(0);
+      expect(s.prefs.has(LEFT_A)).toBe(false);
+    });
+
+    it("applies no left draft over what was typed while they were looked for", async () => {
+      const s = session({ left: { [LEFT_A]: draftOf("from A") } });
+      s.type("typed at once");
+      await s.controller.restoreDraft();
+      await s.advance(1_000);
+      expect(s.log.savedTexts).toEqual(["typed at once"]);
+      expect(s.prefs.has(LEFT_A)).toBe(true);
+    });
+
+    it("drops a left draft that is older than the note without applying it", async () => {
+      const s = session({ left: { [LEFT_A]: draftOf("stale", BASELINE - 1), [LEFT_B]: draftOf("from B") } });
+      await s.controller.restoreDraft();
+      await s.advance(0);
+      expect(s.log.savedTexts).toEqual(["from B"]);
+      expect(s.prefs.has(LEFT_A) || s.prefs.has(LEFT_B) || s.prefs.has(KEY)).toBe(false);
+    });
   });
 
   it("stamps a draft made with the clock behind the note as just newer, so it is restored", async () => {

@@ -58,8 +58,14 @@ export interface EditorSessionOptions {
    * together, for a draft whose write waits: the joining of the note's text waits with it.
    */
   prepareSnapshotTextEscaped?(): () => string;
-  /** The preference key of this note's crash draft. */
+  /** The preference key of this note's crash draft, this window's own. */
   draftKey: string;
+  /**
+   * The keys of the crash drafts of this note that windows now gone left behind (the note open in
+   * several windows when the browser went away). Each is restored after this window's own, once the
+   * save of the one before went through, and moves into this window's draft.
+   */
+  leftDrafts?(): Promise<readonly string[]>;
   /**
    * What the editor's version was made from (the note as the cloud held it), kept beside the
    * draft, so that a draft restored over a newer cloud revision is merged with it, not saved over it.
@@ -154,6 +160,9 @@ export class EditorSessionController extends Observable {
   /** The newest crash draft still to be written, encoded when its change came in. */
   private waitingDraft: { store: () => Promise<void>; done: Deferred; deadline: number } | null = null;
   private draftTimer: TimerHandle | null = null;
+  /** Left drafts restored here whose work this window's own draft may not hold yet. */
+  private readonly takenDrafts = new Set<string>();
+  private restoring: string | null = null;
 
   constructor(options: EditorSessionOptions) {
     super(reportLater);
@@ -319,36 +328,76 @@ export class EditorSessionController extends Observable {
     return this.escapedBaseCache.escaped;
   }
 
-  /** Applies a stored crash draft that is newer than the note. Never rejects. */
+  /**
+   * Applies the stored crash drafts that are newer than the note: this window's own, then those
+   * that windows now gone left, one after another, each once the save of the one before went
+   * through (a save that fails or meets a conflict leaves the rest for the next opening). A later
+   * draft is put over the saved note and saved from its own base, so the cloud merges it in like
+   * any save from an older revision. Never rejects.
+   */
   async restoreDraft(): Promise<void> {
-    if (this.disposed) return;
-    const text = this.options.preferences.getString(this.options.draftKey);
-    if (text === null) return;
+    let restored = await this.restoreDraftAt(this.options.draftKey);
+    if (!this.options.leftDrafts || this.disposed) return;
+    let left: readonly string[];
+    try {
+      left = await this.options.leftDrafts();
+    } catch {
+      return;
+    }
+    for (const key of left) {
+      if (this.disposed || key === this.options.draftKey) return;
+      // Never over work not saved yet: what was typed meanwhile, or a draft whose save did not go through.
+      if (restored ? !(await this.savedAll()) : this.isDirty) return;
+      restored = await this.restoreDraftAt(key);
+    }
+  }
+
+  /** The key of the crash draft being applied, while `restoreDraft` applies it. */
+  get restoringDraftKey(): string | null {
+    return this.restoring;
+  }
+
+  /** Whether a draft was applied. */
+  private async restoreDraftAt(key: string): Promise<boolean> {
+    if (this.disposed) return false;
+    const text = this.options.preferences.getString(key);
+    if (text === null) return false;
 
     let snapshot: Record<string, unknown>;
+    this.restoring = key;
     try {
       const decoded: unknown = JSON.parse(text);
       if (!isMap(decoded)) throw new TypeError("Invalid draft");
       const base = decoded["base"];
       if (lenientInteger(decoded["savedAt"]) <= this.options.baselineUpdated && !(isMap(base) && this.savedSinceBase(base))) {
         // The note is at least as new as the draft, and was made from it.
-        await this.removeDraft();
-        return;
+        await this.removeDraftAt(key);
+        return false;
       }
       const stored = decoded["snapshot"];
       // A draft without a snapshot is left alone: there is nothing to apply, but nothing proves it stale.
-      if (!isMap(stored) || Object.keys(stored).length === 0) return;
+      if (!isMap(stored) || Object.keys(stored).length === 0) return false;
       snapshot = { ...stored };
-      if (this.disposed) return;
+      if (this.disposed) return false;
       this.options.applySnapshot(snapshot);
       if (isMap(base)) this.options.draftBase?.restore(base);
     } catch {
-      await this.removeDraft();
-      return;
+      await this.removeDraftAt(key);
+      return false;
+    } finally {
+      this.restoring = null;
     }
 
     this.isDirty = true;
     this.revision++;
+    if (key !== this.options.draftKey) {
+      this.takenDrafts.add(key);
+      // Once this window's draft holds the work, the left one goes; until then it stays, and it
+      // goes with this window's draft after the save.
+      this.writeDraft(true, false)
+        .then(() => this.removeTakenDraft(key))
+        .catch(ignore);
+    }
     // When the note can no longer be edited the work is still shown and kept (the editor hands it
     // on as a recovery draft if the share ends), but no save will run, so the status must not say so.
     const editable = this.editable();
@@ -359,6 +408,18 @@ export class EditorSessionController extends Observable {
       reportLater(error);
     }
     if (editable) this.enqueue();
+    return true;
+  }
+
+  /** Waits for the saves queued so far; whether they left nothing unsaved. */
+  private async savedAll(): Promise<boolean> {
+    let queue = this.saveQueue;
+    await queue;
+    while (queue !== this.saveQueue) {
+      queue = this.saveQueue;
+      await queue;
+    }
+    return !this.isDirty && !this.disposed;
   }
 
   private savedSinceBase(base: Record<string, unknown>): boolean {
@@ -439,11 +500,30 @@ export class EditorSessionController extends Observable {
     }, SAVE_RETRY_MS);
   }
 
-  /** Removes the crash draft after every draft write queued before it. */
-  private removeDraft(): Promise<void> {
-    const removal = this.draftWrites.then(() => this.options.preferences.remove(this.options.draftKey));
+  /**
+   * Removes the crash draft, with the left drafts restored into it, after every draft write queued
+   * before it. Never rejects.
+   */
+  removeDraft(): Promise<void> {
+    const taken = [...this.takenDrafts];
+    const removal = this.draftWrites.then(async () => {
+      await this.options.preferences.remove(this.options.draftKey);
+      for (const key of taken) await this.removeTakenDraft(key);
+    });
     this.draftWrites = removal.catch(ignore);
     return this.draftWrites;
+  }
+
+  private removeDraftAt(key: string): Promise<void> {
+    if (key === this.options.draftKey) return this.removeDraft();
+    const removal = this.draftWrites.then(() => this.options.preferences.remove(key));
+    this.draftWrites = removal.catch(ignore);
+    return this.draftWrites;
+  }
+
+  private async removeTakenDraft(key: string): Promise<void> {
+    await this.options.preferences.remove(key);
+    this.takenDrafts.delete(key);
   }
 
   private editable(): boolean {

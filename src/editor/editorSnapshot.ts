@@ -40,9 +40,30 @@ function scopedKey(prefix: string, scope: NoteStateScope): string {
   return `${prefix}${scope.uid}.${container}.${scope.noteId}`;
 }
 
-/** The preference key of a note's crash draft. */
-export function draftKey(scope: NoteStateScope): string {
-  return scopedKey("ostrel.draft.", scope);
+/**
+ * The preference key of a note's crash draft: the draft of the window `windowId` when given, else
+ * the one key all windows wrote before each kept its own (still read, never written by a window).
+ */
+export function draftKey(scope: NoteStateScope, windowId?: string): string {
+  const key = scopedKey("ostrel.draft.", scope);
+  return windowId === undefined ? key : `${key}${WINDOW_SEPARATOR}${windowId}`;
+}
+
+/** A window's draft key is the note's key, "#" and the window's id, a UUID. */
+const WINDOW_SEPARATOR = "#";
+// A note's own id may hold a "#"; the UUID after it tells a window's draft from another note's.
+const WINDOW_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The crash drafts of a note among `keys`: the key of every window, each with its window's id (null for the older one key). */
+export function noteDraftKeys(scope: NoteStateScope, keys: readonly string[]): { key: string; windowId: string | null }[] {
+  const shared = draftKey(scope);
+  const prefix = `${shared}${WINDOW_SEPARATOR}`;
+  const found: { key: string; windowId: string | null }[] = [];
+  for (const key of keys) {
+    if (key === shared) found.push({ key, windowId: null });
+    else if (key.startsWith(prefix) && WINDOW_ID.test(key.slice(prefix.length))) found.push({ key, windowId: key.slice(prefix.length) });
+  }
+  return found;
 }
 
 /** The preference key of a note's queue of unconfirmed live edits. */

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { deferred, FakeClock, FakePreferences, FakeTimers, settle, type Deferred } from "../core/testing/fakes";
 import type { RealtimeBlocksCommit } from "../core/blockMerge";
 import type { PickedFile } from "../core/policies";
+import type { DeviceWindows } from "../core/ports";
 import type { Stream } from "../core/stream";
 import type { RealtimeTextCommit } from "../core/textMerge";
 import type { StringMap } from "../models/valueCodec";
@@ -126,7 +127,10 @@ function sharedNote(fields: StringMap = {}): OstrelNote {
   });
 }
 
-function editor(note: OstrelNote = noteOf(), options: { prefs?: FakePreferences; notes?: OstrelNote[]; draftWriteDelayMs?: number } = {}) {
+function editor(
+  note: OstrelNote = noteOf(),
+  options: { prefs?: FakePreferences; notes?: OstrelNote[]; draftWriteDelayMs?: number; windows?: DeviceWindows } = {},
+) {
   const clock = new FakeClock(NOW);
   const timers = new FakeTimers(clock);
   const prefs = options.prefs ?? new FakePreferences();
@@ -142,9 +146,10 @@ function editor(note: OstrelNote = noteOf(), options: { prefs?: FakePreferences;
       clock,
       timers,
       draftWriteDelayMs: options.draftWriteDelayMs,
+      windows: options.windows,
     },
   );
-  const draftKey = `ostrel.draft.${UID}.${note.shareId ?? LEAF.id}.${note.id}`;
+  const draftKey = `ostrel.draft.${UID}.${note.shareId ?? LEAF.id}.${note.id}${options.windows ? `#${options.windows.id}` : ""}`;
 
   /** The user types into the first block: the text block's bookkeeping, then its change report. */
   const type = (text: string, blockIndex = 0) => {
@@ -324,6 +329,40 @@ describe("the crash draft", () => {
     expect(prefs.has(key)).toBe(false);
     expect(e.text()).toBe("hello");
     expect(e.state.session.dirty).toBe(false);
+  });
+
+  describe("with the note open in other windows", () => {
+    const key = `ostrel.draft.${UID}.leaf1.n1`;
+    const SELF = "00000000-0000-4000-8000-000000000001";
+    const OPEN = "00000000-0000-4000-8000-000000000002";
+    const GONE = "00000000-0000-4000-8000-000000000003";
+
+    it.each([
+      ["the open windows are known", new Set([SELF, OPEN]), ["from before windows", "from a window gone"]],
+      ["the device cannot tell which are open", null, ["from before windows", "from a window gone", "from a window open"]],
+    ])("restores the drafts windows left when %s, and leaves the others'", async (_case, open, restored) => {
+      const prefs = new FakePreferences();
+      prefs.seed(key, draftText(NOTE_UPDATED + 5, snapshot("from before windows")));
+      prefs.seed(`${key}#${GONE}`, draftText(NOTE_UPDATED + 6, snapshot("from a window gone")));
+      prefs.seed(`${key}#${OPEN}`, draftText(NOTE_UPDATED + 7, snapshot("from a window open")));
+      // Another note whose id goes on past this one's is no window of it.
+      prefs.seed(`${key}#x`, draftText(NOTE_UPDATED + 8, snapshot("another note")));
+      const e = editor(noteOf(), { prefs, windows: { id: SELF, openIds: async () => open } });
+      await settle();
+      await e.timers.advanceAsync(0);
+      expect(e.repo.saves.map((save) => save.text)).toEqual(restored);
+      expect(prefs.keys().sort()).toEqual(open ? [`${key}#${OPEN}`, `${key}#x`] : [`${key}#x`]);
+    });
+
+    it("writes this window's draft under its own key", async () => {
+      const prefs = new FakePreferences();
+      const e = editor(noteOf(), { prefs, windows: { id: SELF, openIds: async () => new Set([SELF]) } });
+      await settle();
+      e.type("typed here");
+      await settle();
+      expect(prefs.keys()).toEqual([`${key}#${SELF}`]);
+      expect(e.draft()?.["snapshot"]).toMatchObject({ note: { blocks: [{ text: "typed here" }] } });
+    });
   });
 
   it("keys drafts by the share of a shared note", () => {

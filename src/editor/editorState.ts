@@ -11,7 +11,15 @@
 
 import { errorText } from "../core/errorText";
 import { Observable } from "../core/observable";
-import { systemClock, systemTimers, type Clock, type ConnectivitySource, type KeyValuePreferences, type Timers } from "../core/ports";
+import {
+  systemClock,
+  systemTimers,
+  type Clock,
+  type ConnectivitySource,
+  type DeviceWindows,
+  type KeyValuePreferences,
+  type Timers,
+} from "../core/ports";
 import type { PickedFile } from "../core/policies";
 import { RealtimeOperationStore, type RealtimeOperation } from "../core/realtimeOperationStore";
 import { RecoveryDraftStore } from "../core/recoveryDraftStore";
@@ -26,7 +34,7 @@ import { copyJson, copyJsonMap } from "../models/jsonCopy";
 import { OstrelNote } from "../models/ostrelNote";
 import { AssetReferences, assetPathsOf, fileDeletionFailure, mayDeleteStoredFile, NOT_OWNERS_FILE_MESSAGE } from "./assetReferences";
 import { EditorSessionController } from "./editorSessionController";
-import { draftKey, realtimeQueueKey, type EditorSnapshot } from "./editorSnapshot";
+import { draftKey, noteDraftKeys, realtimeQueueKey, type EditorSnapshot, type NoteStateScope } from "./editorSnapshot";
 import { EditorFormattingController } from "./formattingController";
 import { cloneBlocks, LiveEditStatus, revisionOf, type RealtimeEditConflict } from "./liveEdits";
 import { LiveEditSync, type LiveEditHost, type LiveEditRepository } from "./liveEditSync";
@@ -89,6 +97,11 @@ export interface EditorStateOptions {
   connectivity?: ConnectivitySource | null;
   /** How long a change's crash draft may wait for the next change; left out, each is written at once. */
   draftWriteDelayMs?: number;
+  /**
+   * The app's windows on the device, so that each keeps a crash draft of its own; left out, the
+   * editor is the device's one window.
+   */
+  windows?: DeviceWindows | null;
 }
 
 /** The app-lifecycle changes the editor reacts to; others are ignored. */
@@ -276,6 +289,7 @@ export class EditorViewState extends Observable {
   private readonly timers: Timers;
   private readonly showMessage: (text: string) => void;
   private readonly draftWriteDelayMs: number | undefined;
+  private readonly windows: DeviceWindows | null;
   private readonly onRecoveryDraftKept: () => void;
 
   private workingCopy!: OstrelNote;
@@ -337,6 +351,7 @@ export class EditorViewState extends Observable {
     this.timers = options.timers ?? systemTimers;
     this.showMessage = options.showMessage;
     this.draftWriteDelayMs = options.draftWriteDelayMs;
+    this.windows = options.windows ?? null;
     this.onRecoveryDraftKept = options.onRecoveryDraftKept ?? ignore;
     this.assets = new AssetReferences({
       deleteFile: (record, sharedIn) =>
@@ -439,8 +454,9 @@ export class EditorViewState extends Observable {
     return !this.isShared || this.workingCopy.ownerUid === this.currentUid();
   }
 
+  /** This window's crash draft of the note. */
   get draftKey(): string {
-    return draftKey(this.scope());
+    return draftKey(this.scope(), this.windows?.id);
   }
 
   get realtimeQueueKey(): string {
@@ -985,6 +1001,7 @@ export class EditorViewState extends Observable {
     } catch {
       // Nothing more can be done about a device store that refuses.
     }
+    await session.removeDraft();
   }
 
   /** The app went to the background or is closing. Ignored before the first session exists. */
@@ -1166,6 +1183,7 @@ export class EditorViewState extends Observable {
       captureSnapshotTextEscaped: () => this.snapshotTextEscaped(),
       prepareSnapshotTextEscaped: () => this.prepareSnapshotTextEscaped(),
       draftKey: this.draftKey,
+      leftDrafts: this.leftDraftsOf(this.scope()),
       isConflict: (error) => error instanceof EditConflictException,
       heldStatus: () => (this.live.conflicts.length > 0 ? LiveEditStatus.conflict : null),
       onDraftRestored: () => this.repaint(),
@@ -1225,8 +1243,26 @@ export class EditorViewState extends Observable {
       // A refused write leaves nothing to wait for.
     }
     await this.preferences.remove(key).catch(ignore);
+    // With the drafts of other windows restored into this one: the version kept holds their work too.
+    await this.currentSession.removeDraft();
     if (first && !this.disposed) this.showMessage(EditorStatus.conflictKept);
     this.onRecoveryDraftKept();
+  }
+
+  /**
+   * The crash drafts of the note that no open window writes any more: those of windows gone
+   * (closed or crashed with work unsaved) and the one key all windows wrote before each kept its
+   * own. Where the device cannot tell which windows are open, every other window's counts as gone,
+   * as the one key shared by all of them did.
+   */
+  private leftDraftsOf(scope: NoteStateScope): () => Promise<readonly string[]> {
+    const own = this.draftKey;
+    return async () => {
+      const drafts = noteDraftKeys(scope, this.preferences.keys()).filter(({ key }) => key !== own);
+      if (drafts.length === 0) return [];
+      const open = drafts.some(({ windowId }) => windowId !== null) ? await this.windows?.openIds() : null;
+      return drafts.filter(({ windowId }) => windowId === null || !open?.has(windowId)).map(({ key }) => key);
+    };
   }
 
   private draftBaseText(working: OstrelNote): string {
@@ -1292,7 +1328,7 @@ export class EditorViewState extends Observable {
    */
   private keepRestoredDraftAside(working: OstrelNote): void {
     const snapshot = this.editorSnapshot();
-    const key = this.draftKey;
+    const key = this.currentSession.restoringDraftKey ?? this.draftKey;
     const draftText = this.preferences.getString(key);
     const keep = async () => {
       const store = new RecoveryDraftStore(this.repository.uid, this.preferences, this.clock);

@@ -30,6 +30,7 @@ import type { OstrelNote } from "../../models/ostrelNote";
 import type { AccountProfile, FriendRef, RelationDocument } from "../../models/records";
 import { deviceConnectivity, type ConnectivitySource } from "../../platform/connectivity";
 import { LocalPreferences } from "../../platform/localPreferences";
+import { deviceWindows, type DeviceWindows } from "../../platform/deviceWindows";
 import { OutlinedButton } from "../shared/buttons";
 import { inputDialog } from "../shared/dialogs";
 import { datePatterns, formatDate } from "../shared/format";
@@ -72,6 +73,8 @@ export interface EditorViewProps {
   preferences?: KeyValuePreferences;
   /** Whether the device can reach the cloud; the browser's own report unless given. */
   connectivity?: ConnectivitySource | null;
+  /** The app's windows on the device, each with its own crash drafts; this browser's unless given. */
+  windows?: DeviceWindows | null;
 }
 
 const NO_FRIENDS: readonly FriendRef[] = [];
@@ -99,6 +102,7 @@ function createState(props: EditorViewProps): EditorViewState {
       onRecoveryDraftKept: () => props.onRecoveryDraftKept?.(),
       connectivity: props.connectivity === undefined ? deviceConnectivity : props.connectivity,
       draftWriteDelayMs: DRAFT_WRITE_DELAY_MS,
+      windows: props.windows === undefined ? deviceWindows() : props.windows,
     },
   );
 }
