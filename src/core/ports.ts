@@ -53,6 +53,12 @@ export interface DeviceWindows {
   readonly id: string;
   /** The ids of the windows open now, this one among them; null when the device cannot tell. */
   openIds(): Promise<ReadonlySet<string> | null>;
+  /**
+   * Runs `work` holding the claim `name`, which one window at a time may hold, and gives its
+   * result; gives undefined at once, without running it, while another window holds the claim.
+   * Where the device cannot tell, it runs `work`.
+   */
+  claim<T>(name: string, work: () => Promise<T>): Promise<T | undefined>;
 }
 
 // Whether the device has a network, one result per active interface ("none" when there is none);

@@ -67,6 +67,12 @@ export interface EditorSessionOptions {
    */
   leftDrafts?(): Promise<readonly string[]>;
   /**
+   * Restores a left draft (`work`) while no other window does: two windows opened at once (a
+   * browser bringing its tabs back) would otherwise both merge the same words in. Undefined when
+   * another window has it.
+   */
+  claimLeftDraft?(key: string, work: () => Promise<boolean>): Promise<boolean | undefined>;
+  /**
    * What the editor's version was made from (the note as the cloud held it), kept beside the
    * draft, so that a draft restored over a newer cloud revision is merged with it, not saved over it.
    */
@@ -348,7 +354,8 @@ export class EditorSessionController extends Observable {
       if (this.disposed || key === this.options.draftKey) return;
       // Never over work not saved yet: what was typed meanwhile, or a draft whose save did not go through.
       if (restored ? !(await this.savedAll()) : this.isDirty) return;
-      restored = await this.restoreDraftAt(key);
+      const take = () => this.restoreDraftAt(key);
+      restored = (await (this.options.claimLeftDraft ? this.options.claimLeftDraft(key, take) : take())) ?? false;
     }
   }
 
@@ -392,11 +399,14 @@ export class EditorSessionController extends Observable {
     this.revision++;
     if (key !== this.options.draftKey) {
       this.takenDrafts.add(key);
-      // Once this window's draft holds the work, the left one goes; until then it stays, and it
-      // goes with this window's draft after the save.
-      this.writeDraft(true, false)
-        .then(() => this.removeTakenDraft(key))
-        .catch(ignore);
+      // Once this window's draft holds the work, the left one goes, before another window may look
+      // for it; until then it stays, and it goes with this window's draft after the save.
+      try {
+        await this.writeDraft(true, false);
+        await this.removeTakenDraft(key);
+      } catch {
+        // Refused by the device: the left draft still holds the work.
+      }
     }
     // When the note can no longer be edited the work is still shown and kept (the editor hands it
     // on as a recovery draft if the share ends), but no save will run, so the status must not say so.

@@ -336,6 +336,11 @@ describe("the crash draft", () => {
     const SELF = "00000000-0000-4000-8000-000000000001";
     const OPEN = "00000000-0000-4000-8000-000000000002";
     const GONE = "00000000-0000-4000-8000-000000000003";
+    const windowsOf = (openIds: DeviceWindows["openIds"], claimed = false): DeviceWindows => ({
+      id: SELF,
+      openIds,
+      claim: async (_name, work) => (claimed ? undefined : work()),
+    });
 
     it.each([
       ["the open windows are known", new Set([SELF, OPEN]), ["from before windows", "from a window gone"]],
@@ -347,16 +352,27 @@ describe("the crash draft", () => {
       prefs.seed(`${key}#${OPEN}`, draftText(NOTE_UPDATED + 7, snapshot("from a window open")));
       // Another note whose id goes on past this one's is no window of it.
       prefs.seed(`${key}#x`, draftText(NOTE_UPDATED + 8, snapshot("another note")));
-      const e = editor(noteOf(), { prefs, windows: { id: SELF, openIds: async () => open } });
+      const e = editor(noteOf(), { prefs, windows: windowsOf(async () => open) });
       await settle();
       await e.timers.advanceAsync(0);
       expect(e.repo.saves.map((save) => save.text)).toEqual(restored);
       expect(prefs.keys().sort()).toEqual(open ? [`${key}#${OPEN}`, `${key}#x`] : [`${key}#x`]);
     });
 
+    it("leaves a left draft that another window is restoring to that window", async () => {
+      const prefs = new FakePreferences();
+      prefs.seed(`${key}#${GONE}`, draftText(NOTE_UPDATED + 6, snapshot("from a window gone")));
+      const e = editor(noteOf(), { prefs, windows: windowsOf(async () => new Set([SELF]), true) });
+      await settle();
+      await e.timers.advanceAsync(0);
+      expect(e.text()).toBe("hello");
+      expect(e.repo.saves).toEqual([]);
+      expect(prefs.keys()).toEqual([`${key}#${GONE}`]);
+    });
+
     it("writes this window's draft under its own key", async () => {
       const prefs = new FakePreferences();
-      const e = editor(noteOf(), { prefs, windows: { id: SELF, openIds: async () => new Set([SELF]) } });
+      const e = editor(noteOf(), { prefs, windows: windowsOf(async () => new Set([SELF])) });
       await settle();
       e.type("typed here");
       await settle();

@@ -1175,6 +1175,7 @@ export class EditorViewState extends Observable {
 
   private createSession(working: OstrelNote, title: EditorTitleField): EditorSessionController {
     const leafId = this.inputs.leaf.id;
+    const windows = this.windows;
     return new EditorSessionController({
       applySnapshot: (snapshot) => this.applyEditorSnapshot(snapshot),
       canEdit: () => this.canEdit,
@@ -1184,6 +1185,7 @@ export class EditorViewState extends Observable {
       prepareSnapshotTextEscaped: () => this.prepareSnapshotTextEscaped(),
       draftKey: this.draftKey,
       leftDrafts: this.leftDraftsOf(this.scope()),
+      claimLeftDraft: windows ? (key, work) => windows.claim(key, work) : undefined,
       isConflict: (error) => error instanceof EditConflictException,
       heldStatus: () => (this.live.conflicts.length > 0 ? LiveEditStatus.conflict : null),
       onDraftRestored: () => this.repaint(),

@@ -8,8 +8,12 @@ import { uuidV4 } from "../core/uuid";
 export type { DeviceWindows } from "../core/ports";
 
 const LOCK_PREFIX = "ostrel.window.";
+const CLAIM_PREFIX = "ostrel.claim.";
 
-type Locks = Pick<LockManager, "request" | "query">;
+type Locks = Pick<LockManager, "query"> & {
+  request(name: string, callback: () => Promise<unknown>): Promise<unknown>;
+  request(name: string, options: { ifAvailable: boolean }, callback: (lock: Lock | null) => Promise<unknown>): Promise<unknown>;
+};
 
 export class BrowserWindows implements DeviceWindows {
   readonly id = uuidV4();
@@ -34,6 +38,24 @@ export class BrowserWindows implements DeviceWindows {
     } catch {
       return null;
     }
+  }
+
+  async claim<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+    if (!this.locks) return work();
+    let started = false;
+    let result: T | undefined;
+    try {
+      await this.locks.request(`${CLAIM_PREFIX}${name}`, { ifAvailable: true }, async (lock) => {
+        if (lock === null) return;
+        started = true;
+        result = await work();
+      });
+    } catch (error) {
+      // The locks refused the request itself: the work runs as on a device without them.
+      if (!started) return work();
+      throw error;
+    }
+    return result;
   }
 }
 
