@@ -404,6 +404,28 @@ describe("EditorSessionController crash drafts", () => {
       expect(s.prefs.has(LEFT_A)).toBe(true);
     });
 
+    it.each([
+      ["this window's own draft", true, {}, ["own"]],
+      ["a left draft", false, { [LEFT_A]: draftOf("from A") }, ["from A"]],
+      ["its own draft and a left one", true, { [LEFT_A]: draftOf("from A") }, ["own", "from A"]],
+    ] as const)("saves nothing of %s before the work waiting beside it is read back, read once", async (_label, own, left, saved) => {
+      const s = session({ stored: own ? draftOf("own") : undefined, left });
+      const read = deferred<void>();
+      const seen: string[] = [];
+      const restoring = s.controller.restoreDraft(() => {
+        seen.push(s.editor.text);
+        return read.promise;
+      });
+      await s.advance(1_000);
+      expect(seen).toEqual([saved[0]]);
+      expect(s.log.savedTexts).toEqual([]);
+      read.resolve();
+      await restoring;
+      await s.advance(0);
+      expect(seen).toHaveLength(1);
+      expect(s.log.savedTexts).toEqual(saved);
+    });
+
     it("drops a left draft that is older than the note without applying it", async () => {
       const s = session({ left: { [LEFT_A]: draftOf("stale", BASELINE - 1), [LEFT_B]: draftOf("from B") } });
       await s.controller.restoreDraft();

@@ -339,10 +339,19 @@ export class EditorSessionController extends Observable {
    * that windows now gone left, one after another, each once the save of the one before went
    * through (a save that fails or meets a conflict leaves the rest for the next opening). A later
    * draft is put over the saved note and saved from its own base, so the cloud merges it in like
-   * any save from an older revision. Never rejects.
+   * any save from an older revision. `beforeSave` runs once, after the first draft is applied and
+   * before any save of it: the editor reads back the device's other unsent work there, which a save
+   * must know of (a shared note's words waiting in its queue of live edits go with those edits, not
+   * with the save). Never rejects.
    */
-  async restoreDraft(): Promise<void> {
-    let restored = await this.restoreDraftAt(this.options.draftKey);
+  async restoreDraft(beforeSave?: () => Promise<void>): Promise<void> {
+    let before = beforeSave;
+    const ready = async () => {
+      const work = before;
+      before = undefined;
+      await work?.().catch(reportLater);
+    };
+    let restored = await this.restoreDraftAt(this.options.draftKey, ready);
     if (!this.options.leftDrafts || this.disposed) return;
     let left: readonly string[];
     try {
@@ -354,7 +363,7 @@ export class EditorSessionController extends Observable {
       if (this.disposed || key === this.options.draftKey) return;
       // Never over work not saved yet: what was typed meanwhile, or a draft whose save did not go through.
       if (restored ? !(await this.savedAll()) : this.isDirty) return;
-      const take = () => this.restoreDraftAt(key);
+      const take = () => this.restoreDraftAt(key, ready);
       restored = (await (this.options.claimLeftDraft ? this.options.claimLeftDraft(key, take) : take())) ?? false;
     }
   }
@@ -364,8 +373,8 @@ export class EditorSessionController extends Observable {
     return this.restoring;
   }
 
-  /** Whether a draft was applied. */
-  private async restoreDraftAt(key: string): Promise<boolean> {
+  /** Whether a draft was applied; `ready` runs before its save is queued. */
+  private async restoreDraftAt(key: string, ready: () => Promise<void>): Promise<boolean> {
     if (this.disposed) return false;
     const text = this.options.preferences.getString(key);
     if (text === null) return false;
@@ -417,6 +426,7 @@ export class EditorSessionController extends Observable {
     } catch (error) {
       reportLater(error);
     }
+    await ready();
     if (editable) this.enqueue();
     return true;
   }

@@ -1368,9 +1368,15 @@ export class EditorViewState extends Observable {
   }
 
   private async restoreLocalState(generation: number): Promise<void> {
-    await this.currentSession.restoreDraft();
-    if (this.disposed || this.generation !== generation) return;
-    await this.live.restoreRealtimeOperations();
+    let queueRead: Promise<void> | null = null;
+    // The live edits are merged over the restored draft, and read before its save: a save that
+    // did not know of them would carry their words, and the edits would then bring them once more.
+    const readQueue = () => {
+      if (this.disposed || this.generation !== generation) return Promise.resolve();
+      return (queueRead ??= this.live.restoreRealtimeOperations());
+    };
+    await this.currentSession.restoreDraft(readQueue);
+    await readQueue();
   }
 
   private realtimeStore(): RealtimeOperationStore {
