@@ -493,6 +493,57 @@ describe("a note's content in the browser", () => {
     });
   });
 
+  it.each([
+    {
+      kind: "a table",
+      block: {
+        id: "x1",
+        type: "table",
+        rows: [
+          ["a", "b"],
+          ["c", "d"],
+        ],
+        header: true,
+      },
+      focused: "gridcell",
+    },
+    { kind: "a divider", block: { id: "x1", type: "divider" }, focused: "group" },
+    { kind: "a checkbox", block: { id: "x1", type: "checkbox", text: "Water", checked: false }, focused: "textbox" },
+  ])(
+    "keeps the focus on $kind when Backspace removes the empty block after it, and Ctrl+Z brings the block back",
+    async ({ block, focused }) => {
+      const seeded = await seedNote(server, [
+        { id: "b1", type: "text", text: "Above", variant: "paragraph", marks: [] },
+        block,
+        { id: "e1", type: "text", text: "", variant: "paragraph", marks: [] },
+        { id: "b2", type: "text", text: "Below", variant: "paragraph", marks: [] },
+      ]);
+      const page = await openPage();
+      await openSeededNote(page, server, seeded);
+      const ids = () => page.locator("[data-block-id]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-block-id")));
+      const focus = () =>
+        page.evaluate(() => {
+          const active = document.activeElement;
+          const input = active instanceof HTMLInputElement ? active : null;
+          return {
+            block: active?.closest("[data-block-id]")?.getAttribute("data-block-id") ?? null,
+            role: active?.getAttribute("role") ?? (input?.type === "text" ? "textbox" : null),
+            caret: input ? input.selectionStart === input.value.length : null,
+          };
+        });
+
+      await textField(page, "e1").click();
+      await page.keyboard.press("Backspace");
+      await expect.poll(ids).toEqual(["b1", "x1", "b2"]);
+      await expect.poll(focus).toEqual({ block: "x1", role: focused, caret: focused === "textbox" ? true : null });
+      // The keys still reach the note: undo takes the removal back.
+      await page.keyboard.press("Control+z");
+      await expect.poll(ids).toEqual(["b1", "x1", "e1", "b2"]);
+      await saved(page);
+      await expectStored(seeded, (blocks) => expect(blocks.map((b) => b["id"])).toEqual(["b1", "x1", "e1", "b2"]));
+    },
+  );
+
   it("shows a pasted picture to a collaborator on another screen", async () => {
     const owner = await signUpTestUser(server, { verified: true, displayName: "Olive Owner" });
     const friend = await signUpTestUser(server, { verified: true, displayName: "Fern Friend" });

@@ -148,6 +148,12 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
       else handle.focusAtOffset(request.at);
       return;
     }
+    const row = rowElements.current.get(request.id);
+    if (row && row.dataset["blockType"] !== "text") {
+      pendingFocus.current = null;
+      focusBlockControl(row, request.at);
+      return;
+    }
     // A long note builds only the rows near the visible part: bring the row in, then try again.
     const index = propsRef.current.note.blocks.findIndex((b) => textOf(b["id"]) === request.id);
     if (index < 0 || request.tries >= 3 || propsRef.current.note.blocks.length <= LONG_DOCUMENT_BLOCKS) {
@@ -438,6 +444,26 @@ const menuItemStyle: CSSProperties = {
 };
 
 /** Opens a block's menu from inside the block: Ctrl+/ (⌘/ on a Mac). */
+/**
+ * The focus asked for a block without a text field (the neighbour of a block just removed): its
+ * own place in the Tab order, so the keys go on in the note rather than to the page. A checkbox
+ * takes it in its label, a table in its current cell, a divider or a file in its box or "Open".
+ */
+function focusBlockControl(row: HTMLElement, at: FocusTarget): void {
+  const label = row.querySelector<HTMLInputElement>('input[type="text"]');
+  if (label) {
+    label.focus();
+    const offset = at === "start" ? 0 : at === "end" ? label.value.length : at;
+    label.setSelectionRange(offset, offset);
+    return;
+  }
+  // In this order: a table's header and footer hold buttons before its cells.
+  for (const stop of ['[role="gridcell"][tabindex="0"]', '[role="group"][tabindex="0"]', '[role="group"] button:enabled']) {
+    const target = row.querySelector<HTMLElement>(stop);
+    if (target) return target.focus();
+  }
+}
+
 export function isBlockMenuShortcut(event: { key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean }): boolean {
   return event.key === "/" && (event.ctrlKey || event.metaKey) && !event.altKey;
 }
