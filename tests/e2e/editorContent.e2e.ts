@@ -493,6 +493,44 @@ describe("a note's content in the browser", () => {
     });
   });
 
+  it("keeps a block's marks and inline checkbox on their characters while its label is edited as a checkbox", async () => {
+    const seeded = await seedNote(server, [
+      {
+        id: "b1",
+        type: "text",
+        text: "Buy ☐ seeds",
+        variant: "paragraph",
+        marks: [{ from: 6, to: 11, type: "bold" }],
+        inlineCheckboxes: [{ id: "k1", offset: 4, checked: true }],
+      },
+      { id: "b2", type: "text", text: "Later", variant: "paragraph", marks: [] },
+    ]);
+    const page = await openPage();
+    await openSeededNote(page, server, seeded);
+    const turnInto = async (label: string) => {
+      await page.locator('[data-block-id="b1"]').hover();
+      await page.getByTestId("block-actions-b1").click();
+      await page.getByRole("menuitem", { name: label }).click();
+    };
+
+    await turnInto("Turn into checkbox");
+    await page.getByRole("textbox", { name: "Checkbox label" }).click();
+    await page.keyboard.press("Home");
+    await page.keyboard.type("Go ");
+    await expectStored(seeded, (blocks) =>
+      expect(blocks[0]).toMatchObject({
+        type: "checkbox",
+        text: "Go Buy ☐ seeds",
+        marks: [{ from: 9, to: 14, type: "bold" }],
+        inlineCheckboxes: [{ id: "k1", offset: 7, checked: true }],
+      }),
+    );
+    await turnInto("Turn into text");
+    await expect.poll(() => textField(page, "b1").locator("[style*='font-weight: 900']").allTextContents()).toEqual(["seeds"]);
+    await expect.poll(() => page.getByRole("checkbox", { name: "Inline checkbox" }).isChecked()).toBe(true);
+    await saved(page);
+  });
+
   it.each([
     {
       kind: "a table",

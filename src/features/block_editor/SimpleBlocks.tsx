@@ -4,6 +4,7 @@
 import { useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import { safePublicUri } from "../../core/policies";
 import { textOf, type StringMap } from "../../models/valueCodec";
+import { updateTextAndMarks } from "../../editor/textChanges";
 import { openExternalLink } from "../../platform/links";
 import { bytes } from "../shared/format";
 import { AttachmentGlyph } from "../shared/icons";
@@ -58,7 +59,9 @@ export function CheckboxBlock({
           if (readOnly) return;
           const next = event.currentTarget.value;
           setLabel(next);
-          block["text"] = next;
+          // A block turned into a checkbox keeps its marks and inline boxes for when it turns
+          // back into text: they move with their characters as in a text block.
+          updateTextAndMarks(block, textOf(block["text"]), next);
           onChanged();
         }}
         style={{
