@@ -252,6 +252,45 @@ describe("table blocks in the browser", () => {
     ]);
   });
 
+  it("gives a clicked cell the focus, so the keys that follow go to the table and not to the field the focus was in", async () => {
+    const seeded = await seed([
+      [
+        ["Name", "Kind"],
+        ["apple", "fruit"],
+      ],
+    ]);
+    const page = await openPage();
+    await openNote(page, seeded);
+    const t = seeded.tables[0]!;
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName);
+    const above = page.locator("[data-block-id] .ProseMirror").first();
+
+    await above.click();
+    await cell(page, t, 1, 0).click();
+    await expect.poll(focused).toBe(`table-cell-${t}-1-0`);
+    await page.keyboard.press("Enter");
+    await expect.poll(focused).toBe(`table-cell-${t}-1-0-input`);
+    await page.keyboard.press("End");
+    await page.keyboard.type("s");
+    // A click on another cell closes the field; the focus goes with the selection.
+    await cell(page, t, 1, 1).click();
+    await expect.poll(focused).toBe(`table-cell-${t}-1-1`);
+    await page.keyboard.press("F2");
+    await expect.poll(focused).toBe(`table-cell-${t}-1-1-input`);
+    await page.keyboard.press("End");
+    await page.keyboard.type("s");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => cell(page, t, 1, 1).textContent()).toBe("fruit");
+
+    await saved(page);
+    expect((await storedTable(seeded)).rows).toEqual([
+      ["Name", "Kind"],
+      ["apples", "fruit"],
+    ]);
+    expect(await above.textContent()).toBe("Above the tables");
+  });
+
   it("merges and splits from the toolbar, toggles the header, filters rows and resizes by dragging edges", async () => {
     const seeded = await seed([
       [

@@ -677,6 +677,11 @@ const GridCell = memo(function GridCell({ ctx, row, column, rowHeight }: GridCel
         // The press selects; the browser's own press would take the focus from a field just opened.
         event.preventDefault();
         state.handleCellTapDown(row, column, { x: event.clientX, y: event.clientY });
+        // A press that only selects gives the cell the focus, as Tab would: Enter then edits it,
+        // and the keys go neither to the field the focus was in nor, when that was another cell's
+        // field that the press closes, to the page.
+        if (!event.shiftKey && (grid.editingRow !== row || grid.editingColumn !== column))
+          event.currentTarget.focus({ preventScroll: true });
       }}
       onContextMenu={(event) => {
         if (!editable) return;
