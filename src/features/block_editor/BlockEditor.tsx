@@ -58,7 +58,11 @@ interface RowContext {
   props: BlockEditorProps;
   actions: BlockListActions;
   textBlockKey(id: string): (handle: TextBlockHandle | null) => void;
-  focus(id: string, at: FocusTarget): void;
+  /**
+   * `control`: a block without a text field takes the focus on its own control (the block the
+   * focus was in has gone); otherwise only a text field takes it.
+   */
+  focus(id: string, at: FocusTarget, control?: boolean): void;
   /**
    * After the block menu closed: back into the block's text where its caret was, unless the
    * menu's action already asked for the focus somewhere or something else has it.
@@ -112,7 +116,7 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
     }
     return revisions.current.get(block) ?? 0;
   };
-  const pendingFocus = useRef<{ id: string; at: FocusTarget; tries: number } | null>(null);
+  const pendingFocus = useRef<{ id: string; at: FocusTarget; tries: number; control: boolean } | null>(null);
   /** The row that holds the focus. */
   const focusedRow = useRef<string | null>(null);
   /** What held the focus inside the row whose block menu is open. */
@@ -149,7 +153,7 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
       return;
     }
     const row = rowElements.current.get(request.id);
-    if (row && row.dataset["blockType"] !== "text") {
+    if (request.control && row && row.dataset["blockType"] !== "text") {
       pendingFocus.current = null;
       focusBlockControl(row, request.at);
       return;
@@ -181,7 +185,7 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
         },
         onTextEdit: (block, previous, next) => propsRef.current.onTextEdit(block, previous, next),
         onAssetRemoved: (record) => propsRef.current.onAssetRemoved(record),
-        focus: (id, at) => context.focus(id, at),
+        focus: (id, at) => context.focus(id, at, true),
         touched: (block) => revisions.current.set(block, (revisions.current.get(block) ?? 0) + 1),
         removed: (id) => {
           keys.current.delete(id);
@@ -199,8 +203,8 @@ export function BlockEditor(props: BlockEditorProps): ReactElement {
         }
         return key;
       },
-      focus(id, at) {
-        pendingFocus.current = { id, at, tries: 0 };
+      focus(id, at, control = false) {
+        pendingFocus.current = { id, at, tries: 0, control };
         // After the next frame, once the list shows the change that asked for the focus.
         requestAnimationFrame(runFocus);
       },
