@@ -447,7 +447,6 @@ const menuItemStyle: CSSProperties = {
   userSelect: "none",
 };
 
-/** Opens a block's menu from inside the block: Ctrl+/ (⌘/ on a Mac). */
 /**
  * The focus asked for a block without a text field (the neighbour of a block just removed): its
  * own place in the Tab order, so the keys go on in the note rather than to the page. A checkbox
@@ -468,6 +467,7 @@ function focusBlockControl(row: HTMLElement, at: FocusTarget): void {
   }
 }
 
+/** Opens a block's menu from inside the block: Ctrl+/ (⌘/ on a Mac). */
 export function isBlockMenuShortcut(event: { key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean }): boolean {
   return event.key === "/" && (event.ctrlKey || event.metaKey) && !event.altKey;
 }
