@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { CloudDocuments } from "../../src/cloud/documents";
-import { errorCode } from "../../src/cloud/protocol/errors";
+import { CloudError, errorCode } from "../../src/cloud/protocol/errors";
 import { FakeClock } from "../../src/core/testing/fakes";
 import { UUID_V4_PATTERN } from "../../src/core/uuid";
 import { textBlock } from "../../src/models/blocks";
@@ -8,7 +8,7 @@ import { OstrelNote } from "../../src/models/ostrelNote";
 import { mapList, ms, type StringMap } from "../../src/models/valueCodec";
 import { sharedNoteOf } from "../../src/data/services/sharingService";
 import { decorateOwnedSharedNotes } from "../../src/features/workspace/ownedSharedNotes";
-import { ATTACHMENT_WITHOUT_PATH_MESSAGE } from "../../src/data/services/documentCopy";
+import { ATTACHMENT_WITHOUT_PATH_MESSAGE, copyNoteToLeaf, type CopyHost } from "../../src/data/services/documentCopy";
 import { testCloud } from "../support/accounts";
 import { serviceSuite } from "../support/serviceSuite";
 import {
@@ -150,6 +150,48 @@ describe("copying and moving a note between Leaves", () => {
     expect(await fileExists(account, String(good["path"]))).toBe(true);
     expect(await storageUsed(account)).toBe(used);
     expect(await docIds(account, "users", account.uid, "leaves", toLeaf, "notes")).toEqual(before);
+  });
+
+  it("takes back the copied files and their storage when the copy itself cannot be written", async () => {
+    const note = plainNote("Offline");
+    const file = await sut.attachments.upload(fromLeaf, note, fileOf("plan.txt", "the plan"));
+    const picture = await sut.attachments.upload(fromLeaf, note, fileOf("map.png", "the map"));
+    note.blocks = [{ ...textBlock("\uFFFC"), inlineImages: [{ ...picture, type: "inline-image", offset: 0 }] }, file];
+    await sut.service.saveNote(fromLeaf, note);
+    const filesNow = async () => (await server.files.listObjects(`users/${account.uid}/`)).map((object) => object.path).sort();
+    const before = {
+      files: await filesNow(),
+      used: await storageUsed(account),
+      notes: await docIds(account, "users", account.uid, "leaves", toLeaf, "notes"),
+    };
+    // The connection goes once the files are copied, before the note is written.
+    const offline = new Proxy(db, {
+      get(target, key, receiver) {
+        if (key === "setDoc")
+          return () => Promise.reject(new CloudError("unavailable", "Could not connect. Check your connection and try again."));
+        const value: unknown = Reflect.get(target, key, receiver);
+        return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const host: CopyHost = {
+      auth: sut.service.auth,
+      firestore: offline,
+      storage: sut.service.storage,
+      attachments: sut.attachments,
+      clock,
+      relatedRelations: (leafId, noteId) => sut.service.relatedRelations(leafId, noteId),
+    };
+    const uploads = vi.spyOn(sut.attachments, "upload");
+
+    const error = await failureOf(copyNoteToLeaf(host, fromLeaf, toLeaf, note, false));
+
+    expect(errorCode(error)).toBe("unavailable");
+    expect(uploads).toHaveBeenCalledTimes(2);
+    expect({
+      files: await filesNow(),
+      used: await storageUsed(account),
+      notes: await docIds(account, "users", account.uid, "leaves", toLeaf, "notes"),
+    }).toEqual(before);
   });
 
   it("moves a note with its id and files, ending its relations and sharing but not its public page", async () => {

@@ -3,6 +3,7 @@
 // (deleting one must not take the other's files). A move keeps the note's id and files, writes it
 // into the other Leaf and removes it, its relations and its shared copy from the first one.
 
+import type { DocumentReference } from "../../cloud/documents";
 import type { CloudClients } from "./serviceSupport";
 import { requireUid } from "./serviceSupport";
 import { DEFAULT_MAX_DOWNLOAD_BYTES } from "../../cloud/storage";
@@ -76,28 +77,23 @@ export async function copyNoteToLeaf(host: CopyHost, fromLeafId: string, toLeafI
   // Neither a copy nor a moved note is shared: a move ends the sharing below.
   for (const field of SHARED_COPY_FIELDS) delete stored[field];
   const targetId = move ? note.id : uuidV4();
-  if (!move) {
+  const targetRef = host.firestore.doc("users", uid, "leaves", toLeafId, "notes", targetId);
+  stored["id"] = targetId;
+  stored["updated"] = Math.floor(clock.now());
+  if (move) {
+    await host.firestore.setDoc(targetRef, stored, { merge: true });
+  } else {
     const clones: StringMap[] = [];
     try {
       const { blocks, attachments } = await cloneNoteFiles(host, toLeafId, targetId, stored, clones);
       stored["blocks"] = blocks;
       stored["attachments"] = attachments;
+      await host.firestore.setDoc(targetRef, stored, { merge: true });
     } catch (error) {
-      // Every clone is taken back even when one of them cannot be, and the caller learns why the
-      // copy failed rather than why the clean-up did.
-      for (const clone of clones) {
-        try {
-          await host.attachments.delete(clone);
-        } catch (cleanupError) {
-          console.error(`Could not remove a copied file ${textOf(clone["path"])}:`, cleanupError);
-        }
-      }
+      await takeBackCopy(host, targetRef, clones);
       throw error;
     }
   }
-  stored["id"] = targetId;
-  stored["updated"] = Math.floor(clock.now());
-  await host.firestore.setDoc(host.firestore.doc("users", uid, "leaves", toLeafId, "notes", targetId), stored, { merge: true });
   await host.firestore.setDoc(host.firestore.doc("users", uid, "leaves", toLeafId), { updatedAt: Math.floor(clock.now()) }, { merge: true });
   if (!move) return;
 
@@ -110,6 +106,27 @@ export async function copyNoteToLeaf(host: CopyHost, fromLeafId: string, toLeafI
   }
   for (const relation of await host.relatedRelations(fromLeafId, note.id)) await host.firestore.deleteDoc(relation.ref);
   await host.firestore.deleteDoc(host.firestore.doc("users", uid, "leaves", fromLeafId, "notes", note.id));
+}
+
+/**
+ * Undoes a copy that failed: its document (a write whose answer was lost may still have been
+ * stored; the id is new, so nothing else is there) and every file copied for it, which also gives
+ * back the storage they counted. Each step is tried on its own, and the caller learns why the copy
+ * failed rather than why the clean-up did.
+ */
+async function takeBackCopy(host: CopyHost, ref: DocumentReference, clones: readonly StringMap[]): Promise<void> {
+  try {
+    await host.firestore.deleteDoc(ref);
+  } catch (cleanupError) {
+    console.error("Could not remove a half-made copy:", cleanupError);
+  }
+  for (const clone of clones) {
+    try {
+      await host.attachments.delete(clone);
+    } catch (cleanupError) {
+      console.error(`Could not remove a copied file ${textOf(clone["path"])}:`, cleanupError);
+    }
+  }
 }
 
 /**
