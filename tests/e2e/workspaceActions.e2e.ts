@@ -156,6 +156,34 @@ describe("the workspace's actions in the browser", () => {
     expect(await sidebarRow(page, "Go").count()).toBe(0);
   });
 
+  it("says why a copy failed, and leaves nothing of it in the other Leaf", async () => {
+    const account = await signUpTestUser(server, { verified: true });
+    const alpha = await seedLeaf(account, "Alpha", ["Report"]);
+    const beta = await seedLeaf(account, "Beta", []);
+    const repository = repositoryOf(account);
+    const report = alpha.notes[0]!;
+    const file = await repository.uploadAttachment(alpha.leafId, report, {
+      name: "figures.csv",
+      size: 3,
+      bytes: new Uint8Array([1, 2, 3]),
+    });
+    report.blocks = [...report.blocks, file];
+    await repository.saveNote(alpha.leafId, report, { version: false });
+    // Another device removed the stored file; the note still names it, so its copy cannot be made.
+    await server.files.deleteObject(String(file["path"]));
+    const page = await open();
+    await signInThroughApp(page, server, account);
+    await openLeaf(page, "Alpha");
+
+    await rowAction(page, "Report", "Copy to another Leaf");
+    await page.getByRole("dialog", { name: "Copy to Leaf" }).getByRole("button", { name: "Beta" }).click();
+    await page.getByText(/^Could not copy “Report”: /).waitFor();
+    await sidebarRow(page, "Report").waitFor();
+    expect(await server.documents.list(["users", account.uid, "leaves", beta.leafId, "notes"])).toEqual([]);
+    expect(await server.files.listObjects(`users/${account.uid}/leaves/${beta.leafId}/`)).toEqual([]);
+    expect(await storedNote(account, alpha.leafId, report.id)).toMatchObject({ title: "Report" });
+  });
+
   it("says so when there is no other Leaf to copy to", async () => {
     const account = await signUpTestUser(server, { verified: true });
     await seedLeaf(account, "Only", ["Lonely"]);

@@ -136,8 +136,9 @@ export class WorkspaceCommands {
       const target = await this.newestCopyOf(note);
       await host.repository.copyNoteToLeaf(leaf.id, destination.id, target, move);
     } catch (error) {
-      // The streams go on showing what is stored; the selection stays.
-      console.debug(`${move ? "Moving" : "Copying"} a note failed: ${errorText(error)}`);
+      // The streams go on showing what is stored; the selection stays, and the user learns why
+      // the note did not arrive.
+      if (!host.isDisposed()) host.snack(`Could not ${move ? "move" : "copy"} “${note.title}”: ${errorText(error)}`);
       return;
     }
     if (host.isDisposed() || !move) return;
