@@ -113,6 +113,30 @@ describe("copying and moving a note between Leaves", () => {
     expect(await fileExists(collaborator, String(picture["path"]))).toBe(true);
   });
 
+  it("copies a picture and an attachment known only by their download addresses as files of the copy's own", async () => {
+    const note = plainNote("Old records");
+    const picture = await sut.attachments.upload(fromLeaf, note, fileOf("old.png", "old picture"));
+    const file = await sut.attachments.upload(fromLeaf, note, fileOf("old.txt", "old file"));
+    const addressOnly = (record: StringMap) => Object.fromEntries(Object.entries(record).filter(([key]) => key !== "path"));
+    note.blocks = [
+      { ...textBlock("\uFFFC"), inlineImages: [{ ...addressOnly(picture), type: "inline-image", offset: 0, width: 64 }] },
+      addressOnly(file),
+    ];
+    await sut.service.saveNote(fromLeaf, note);
+    const before = new Set(await docIds(account, "users", account.uid, "leaves", toLeaf, "notes"));
+
+    await sut.service.copyNoteToLeaf(fromLeaf, toLeaf, note, false);
+
+    const copyId = String((await docIds(account, "users", account.uid, "leaves", toLeaf, "notes")).find((id) => !before.has(id)));
+    const blocks = mapList(((await readDoc(account, ...notePath(toLeaf, copyId))) as StringMap)["blocks"]);
+    const copiedPicture = mapList(blocks[0]?.["inlineImages"])[0] as StringMap;
+    const folder = new RegExp(`^users/${account.uid}/leaves/${toLeaf}/attachments/${copyId}/`);
+    expect(copiedPicture).toMatchObject({ type: "inline-image", offset: 0, width: 64, path: expect.stringMatching(folder) });
+    expect(blocks[1]).toMatchObject({ type: "attachment", name: "old.txt", path: expect.stringMatching(folder) });
+    expect(await bytesAt(String(copiedPicture["path"]))).toBe("old picture");
+    expect(await bytesAt(String(blocks[1]?.["path"]))).toBe("old file");
+  });
+
   it("copies a note without files as one new document and uploads nothing", async () => {
     const note = plainNote("Bare");
     await sut.service.saveNote(fromLeaf, note);

@@ -135,8 +135,9 @@ async function takeBackCopy(host: CopyHost, ref: DocumentReference, clones: read
  */
 export async function cloneAttachment(host: CopyHost, toLeafId: string, targetId: string, record: StringMap, clones: StringMap[]): Promise<StringMap> {
   const path = textOf(record["path"]);
-  if (path === "") throw new Error(ATTACHMENT_WITHOUT_PATH_MESSAGE);
-  const bytes = await storedBytes(host, path, textOf(record["url"]));
+  const url = textOf(record["url"]);
+  if (path === "" && url === "") throw new Error(ATTACHMENT_WITHOUT_PATH_MESSAGE);
+  const bytes = await storedBytes(host, path, url);
   if (!bytes) throw new Error(ATTACHMENT_COPY_FAILED_MESSAGE);
   const name = textOf(record["name"], "attachment");
   const copy = await host.attachments.upload(toLeafId, new OstrelNote(targetId), { name, size: bytes.byteLength, bytes });
@@ -147,8 +148,10 @@ export async function cloneAttachment(host: CopyHost, toLeafId: string, targetId
 /**
  * The bytes of a stored file, by its path; a file under another account (a picture a collaborator
  * pasted into a shared note) is readable only through its download address, which carries its token.
+ * A record that older notes keep with its download address alone is read through that address.
  */
 async function storedBytes(host: CopyHost, path: string, url: string): Promise<Uint8Array> {
+  if (path === "") return host.storage.getBytes(host.storage.refFromURL(url), COPY_DOWNLOAD_LIMIT_BYTES);
   try {
     return await host.storage.getBytes(host.storage.ref(path), COPY_DOWNLOAD_LIMIT_BYTES);
   } catch (error) {
