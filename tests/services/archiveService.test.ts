@@ -639,6 +639,23 @@ describe("OstrelArchiveService against the server", () => {
       expect(error.message).toBe(message);
     });
 
+    it("embeds a picture a collaborator pasted, read through its download address", async () => {
+      const bytes = bytesOf(12, 5);
+      const theirs = await attachmentService(reader).upload("their-leaf", new OstrelNote("shared"), {
+        name: "sketch.png",
+        size: bytes.length,
+        bytes,
+      });
+      const note = new OstrelNote("shared", {
+        blocks: [{ ...textBlock("\uFFFC"), id: "b", inlineImages: [{ ...theirs, type: "inline-image", offset: 0, width: 90 }] }],
+      });
+      const archive = await archiveService(owner).build(leaf, [note], [], "leaf");
+      const assets = archive["assets"] as StringMap[];
+      expect(assets).toEqual([expect.objectContaining({ name: "sketch.png", size: 12, dataBase64: encodeBase64(bytes) })]);
+      const image = ((archive["documents"] as StringMap[])[0]!["blocks"] as StringMap[])[0]!["inlineImages"] as StringMap[];
+      expect(image).toEqual([expect.objectContaining({ archiveAssetId: assets[0]!["id"], offset: 0, width: 90 })]);
+    });
+
     it("reads a file known only by its download address, and gives no relations for one note", async () => {
       const bytes = bytesOf(10, 7);
       const record = await attachmentService(owner).upload(leaf.id, new OstrelNote("solo"), {

@@ -378,8 +378,11 @@ class ArchiveBuilder {
     if (source === "") throw new Error(noDownloadableSourceMessage(attachment));
     let asset = this.bySource.get(source);
     if (!asset) {
-      if (path !== "" && !path.startsWith(`users/${this.uid}/`)) throw new Error(ARCHIVE_SERVICE_MESSAGES.notOwned);
-      const ref = path !== "" ? this.storage.ref(path) : this.storage.refFromURL(url);
+      // A file under another account (a picture a collaborator pasted into a shared note) is
+      // readable only through its download address, which carries its token.
+      const own = path !== "" && path.startsWith(`users/${this.uid}/`);
+      if (path !== "" && !own && url === "") throw new Error(ARCHIVE_SERVICE_MESSAGES.notOwned);
+      const ref = own ? this.storage.ref(path) : this.storage.refFromURL(url);
       const bytes = await this.storage.getBytes(ref, OSTREL_ARCHIVE_MAX_BYTES);
       // A file of no bytes is a file; only a read that brought nothing back is refused.
       if (!(bytes instanceof Uint8Array)) throw new Error(ARCHIVE_SERVICE_MESSAGES.unreadable);
