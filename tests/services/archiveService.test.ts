@@ -639,6 +639,24 @@ describe("OstrelArchiveService against the server", () => {
       expect(error.message).toBe(message);
     });
 
+    it("names the file and its note when a stored file is gone, and gives the cloud's reason", async () => {
+      const record = await attachmentService(owner).upload(leaf.id, new OstrelNote("gone"), {
+        name: "figures.csv",
+        size: 3,
+        bytes: bytesOf(3, 1),
+      });
+      await server.files.deleteObject(String(record["path"]));
+      const note = new OstrelNote("gone", {
+        title: "Budget",
+        blocks: [
+          { ...textBlock("intro"), id: "t" },
+          { ...record, id: "b" },
+        ],
+      });
+      const error = await failureOf(archiveService(owner).build(leaf, [note], [], "leaf"));
+      expect(error.message).toBe("Could not read “figures.csv” in “Budget”: No file exists at this path.");
+    });
+
     it("embeds a picture a collaborator pasted, read through its download address", async () => {
       const bytes = bytesOf(12, 5);
       const theirs = await attachmentService(reader).upload("their-leaf", new OstrelNote("shared"), {

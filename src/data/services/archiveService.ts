@@ -32,6 +32,7 @@ import {
   type OstrelArchiveMap,
 } from "../../core/archiveFormat";
 import { encodeBase64 } from "../../core/base64";
+import { errorText } from "../../core/errorText";
 import { systemClock, type Base64DecodeWorkers, type Clock } from "../../core/ports";
 import type { PickedFile } from "../../core/policies";
 import { relationsTheStoreTakes } from "../../core/relationRules";
@@ -56,6 +57,14 @@ export const ARCHIVE_SERVICE_MESSAGES = {
 /** "Attachment " + name + " has no downloadable source."; "file" stands in for a missing name. */
 export function noDownloadableSourceMessage(attachment: StringMap): string {
   return `Attachment ${textOf(attachment["name"], "file")} has no downloadable source.`;
+}
+
+/**
+ * Why the stored file of an attachment could not be read for the archive, naming the file and its
+ * note, since one missing file stops the whole export and the user has to find it.
+ */
+export function unreadableAttachmentMessage(attachment: StringMap, noteTitle: string, error: unknown): string {
+  return `Could not read “${textOf(attachment["name"], "file")}” in “${noteTitle}”: ${errorText(error)}`;
 }
 
 /** Writes per batch, kept under the store's per-commit limit. */
@@ -207,7 +216,7 @@ export class OstrelArchiveService implements ArchiveServiceContract {
     const documents: StringMap[] = [];
     for (const note of notes) {
       const document = note.toExportJson();
-      const convert = (attachment: StringMap) => builder.portableAttachment(attachment);
+      const convert = (attachment: StringMap) => builder.portableAttachment(attachment, note.title);
       document["blocks"] = await convertBlocks(mapList(document["blocks"]), convert, (_source, converted) => converted);
       const attachments: StringMap[] = [];
       for (const attachment of mapList(document["attachments"])) attachments.push(await convert(attachment));
@@ -371,7 +380,7 @@ class ArchiveBuilder {
   ) {}
 
   /** The archive form of one attachment record: its asset's id in place of its path and address. */
-  async portableAttachment(attachment: StringMap): Promise<StringMap> {
+  async portableAttachment(attachment: StringMap, noteTitle: string): Promise<StringMap> {
     const path = textOf(attachment["path"]);
     const url = textOf(attachment["url"]);
     const source = path !== "" ? path : url;
@@ -383,7 +392,12 @@ class ArchiveBuilder {
       const own = path !== "" && path.startsWith(`users/${this.uid}/`);
       if (path !== "" && !own && url === "") throw new Error(ARCHIVE_SERVICE_MESSAGES.notOwned);
       const ref = own ? this.storage.ref(path) : this.storage.refFromURL(url);
-      const bytes = await this.storage.getBytes(ref, OSTREL_ARCHIVE_MAX_BYTES);
+      let bytes: Uint8Array;
+      try {
+        bytes = await this.storage.getBytes(ref, OSTREL_ARCHIVE_MAX_BYTES);
+      } catch (error) {
+        throw new Error(unreadableAttachmentMessage(attachment, noteTitle, error));
+      }
       // A file of no bytes is a file; only a read that brought nothing back is refused.
       if (!(bytes instanceof Uint8Array)) throw new Error(ARCHIVE_SERVICE_MESSAGES.unreadable);
       const digest = await sha256Hex(bytes);
