@@ -2,7 +2,7 @@
 // moved to another Leaf keeps its files under the old Leaf's path), so both the client's and the
 // server's deletions read them here from the note itself.
 
-import { mapList, mapOf, textOf, type StringMap } from "./valueCodec";
+import { isMap, mapList, mapOf, textOf, type StringMap } from "./valueCodec";
 import { OstrelNote } from "./ostrelNote";
 
 /**
@@ -42,4 +42,38 @@ export function storedNoteAttachments(stored: unknown): StringMap[] {
 export function storedFileOwner(path: string): string | null {
   const segments = path.split("/");
   return segments.length >= 3 && segments[0] === "users" ? (segments[1] ?? null) : null;
+}
+
+/**
+ * A table block with the inline images of its cells (which stored notes may hold) replaced by
+ * what `convert` makes of each cell's list, cell after cell in row order; rows may be in the
+ * stored form ({"cells": [...]}) or the in-memory one (lists of cells). `convert` answers null to
+ * leave a cell as it is. Any other block, or a table whose cells hold no list, is returned itself.
+ */
+export async function withConvertedCellImages(
+  block: StringMap,
+  convert: (images: unknown[]) => Promise<StringMap[] | null>,
+): Promise<StringMap> {
+  if (block["type"] !== "table" || !Array.isArray(block["rows"])) return block;
+  let changed = false;
+  const convertCells = async (cells: unknown[]): Promise<unknown[]> => {
+    const out: unknown[] = [];
+    for (const cell of cells) {
+      const images = isMap(cell) && Array.isArray(cell["inlineImages"]) ? await convert(cell["inlineImages"]) : null;
+      if (images === null) {
+        out.push(cell);
+        continue;
+      }
+      changed = true;
+      out.push({ ...(cell as StringMap), inlineImages: images });
+    }
+    return out;
+  };
+  const rows: unknown[] = [];
+  for (const row of block["rows"] as unknown[]) {
+    if (Array.isArray(row)) rows.push(await convertCells(row));
+    else if (isMap(row) && Array.isArray(row["cells"])) rows.push({ ...row, cells: await convertCells(row["cells"]) });
+    else rows.push(row);
+  }
+  return changed ? { ...block, rows } : block;
 }

@@ -137,6 +137,28 @@ describe("copying and moving a note between Leaves", () => {
     expect(await bytesAt(String(blocks[1]?.["path"]))).toBe("old file");
   });
 
+  it("copies a picture in a table cell as a file of the copy's own", async () => {
+    const note = plainNote("Grid");
+    const picture = await sut.attachments.upload(fromLeaf, note, fileOf("cell.png", "cell picture"));
+    const cell = { text: "\uFFFC", marks: [], inlineImages: [{ ...picture, type: "inline-image", offset: 0, width: 80 }] };
+    note.blocks = [{ id: "t", type: "table", rows: [["plain", cell]] }];
+    await sut.service.saveNote(fromLeaf, note);
+    const used = await storageUsed(account);
+    const before = new Set(await docIds(account, "users", account.uid, "leaves", toLeaf, "notes"));
+
+    await sut.service.copyNoteToLeaf(fromLeaf, toLeaf, note, false);
+
+    const copyId = String((await docIds(account, "users", account.uid, "leaves", toLeaf, "notes")).find((id) => !before.has(id)));
+    const table = mapList(((await readDoc(account, ...notePath(toLeaf, copyId))) as StringMap)["blocks"])[0] as StringMap;
+    const cells = mapList(table["rows"])[0]?.["cells"] as unknown[];
+    expect(cells[0]).toBe("plain");
+    const copied = mapList((cells[1] as StringMap)["inlineImages"])[0] as StringMap;
+    expect(copied).toMatchObject({ type: "inline-image", name: "cell.png", offset: 0, width: 80 });
+    expect(String(copied["path"])).toMatch(new RegExp(`^users/${account.uid}/leaves/${toLeaf}/attachments/${copyId}/`));
+    expect(await bytesAt(String(copied["path"]))).toBe("cell picture");
+    expect(await storageUsed(account)).toBe(used + ms(picture["size"]));
+  });
+
   it("copies a note without files as one new document and uploads nothing", async () => {
     const note = plainNote("Bare");
     await sut.service.saveNote(fromLeaf, note);

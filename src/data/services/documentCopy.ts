@@ -13,6 +13,7 @@ import { systemClock, type Clock } from "../../core/ports";
 import type { PickedFile } from "../../core/policies";
 import { LIVE_EDIT_TOKENS_FIELD, LIVE_HISTORY_FIELD } from "../../core/textHistory";
 import { uuidV4 } from "../../core/uuid";
+import { withConvertedCellImages } from "../../models/noteAttachments";
 import { OstrelNote } from "../../models/ostrelNote";
 import { isMap, mapList, textOf, type StringMap } from "../../models/valueCodec";
 import type { RelationSnapshot } from "./documentTrash";
@@ -160,7 +161,7 @@ async function storedBytes(host: CopyHost, path: string, url: string): Promise<U
   }
 }
 
-/** The blocks and note-level attachments of `stored` with every file copied, in block order. */
+/** The blocks (table cells too) and note-level attachments of `stored` with every file copied, in block order. */
 async function cloneNoteFiles(
   host: CopyHost,
   toLeafId: string,
@@ -174,17 +175,16 @@ async function cloneNoteFiles(
       blocks.push(await cloneAttachment(host, toLeafId, targetId, block, clones));
       continue;
     }
-    const images = Array.isArray(block["inlineImages"]) ? block["inlineImages"].filter(isMap) : [];
-    if (images.length === 0) {
-      blocks.push(block);
-      continue;
-    }
-    const copies: StringMap[] = [];
-    for (const image of images) {
-      const upload = await cloneAttachment(host, toLeafId, targetId, image, clones);
-      copies.push(placedLike(image, upload));
-    }
-    blocks.push({ ...block, inlineImages: copies });
+    // The images of one block or table cell; null (left as it is) when it holds none.
+    const copyImages = async (list: unknown[]): Promise<StringMap[] | null> => {
+      const images = list.filter(isMap);
+      if (images.length === 0) return null;
+      const copies: StringMap[] = [];
+      for (const image of images) copies.push(placedLike(image, await cloneAttachment(host, toLeafId, targetId, image, clones)));
+      return copies;
+    };
+    const images = Array.isArray(block["inlineImages"]) ? await copyImages(block["inlineImages"]) : null;
+    blocks.push(await withConvertedCellImages(images === null ? block : { ...block, inlineImages: images }, copyImages));
   }
   const attachments: StringMap[] = [];
   for (const record of mapList(stored["attachments"])) {
