@@ -521,6 +521,34 @@ describe("OstrelArchiveService against the server", () => {
     });
   });
 
+  describe("pictures in table cells", () => {
+    it("travel as assets and come back as the importing account's own files, placed as they were", async () => {
+      const leaf = await createLeaf(owner, "leaf-cells", "Cells");
+      const bytes = bytesOf(20, 4);
+      const picture = await attachmentService(owner).upload(leaf.id, new OstrelNote("grid"), {
+        name: "cell.png",
+        size: bytes.length,
+        bytes,
+      });
+      const cell = { text: "\uFFFC", marks: [], inlineImages: [{ ...picture, type: "inline-image", offset: 0, width: 80, height: 60 }] };
+      const note = new OstrelNote("grid", { title: "Grid", blocks: [{ id: "t", type: "table", rows: [["plain", cell]], header: false }] });
+      const built = await archiveService(owner).build(leaf, [note], [], "leaf");
+      const archive = parseOstrelArchive(new TextEncoder().encode(encodeOstrelArchive(built)));
+      expect(JSON.stringify(archive["documents"])).not.toMatch(/"(path|url)"/);
+
+      const target = await createLeaf(reader, "leaf-cells-in", "Cells in");
+      await archiveService(reader).import(target.id, archive);
+
+      const [imported] = await notesIn(reader, target.id);
+      const rows = ((imported!.data["blocks"] as StringMap[])[0]!["rows"] as StringMap[]).map((row) => row["cells"] as unknown[]);
+      expect(rows[0]![0]).toBe("plain");
+      const image = ((rows[0]![1] as StringMap)["inlineImages"] as StringMap[])[0]!;
+      expect(image).toMatchObject({ type: "inline-image", name: "cell.png", offset: 0, width: 80, height: 60 });
+      expect(String(image["path"])).toMatch(new RegExp(`^users/${reader.uid}/leaves/${target.id}/attachments/${imported!.id}/`));
+      expect(await reader.cloud.storage.getBytes(reader.cloud.storage.ref(String(image["path"])))).toEqual(bytes);
+    });
+  });
+
   describe("block ids", () => {
     it("gives a block without an id, or repeating an earlier block's id of the same note, an id of its own, keeping its content", async () => {
       const leaf = await createLeaf(reader, "leaf-block-ids", "Block ids");

@@ -39,6 +39,7 @@ import { relationsTheStoreTakes } from "../../core/relationRules";
 import { sha256Hex } from "../../core/sha256";
 import { retargetWikiLinksInNote } from "../../core/wikiLinks";
 import { uuidV4 } from "../../core/uuid";
+import { withConvertedCellImages } from "../../models/noteAttachments";
 import { OstrelNote } from "../../models/ostrelNote";
 import type { Leaf, RelationDocument } from "../../models/records";
 import { isMap, mapList, textOf, type StringMap } from "../../models/valueCodec";
@@ -161,28 +162,31 @@ function giveBlocksIdsOfTheirOwn(blocks: StringMap[]): void {
   }
 }
 
-/** The blocks with every file reference converted by `convert`, in block order, one at a time. */
+/**
+ * The blocks with every file reference (attachment blocks, inline images, and those of table
+ * cells) converted by `convert`, in block order, one at a time.
+ */
 async function convertBlocks(
   blocks: readonly StringMap[],
   convert: (attachment: StringMap) => Promise<StringMap>,
   place: (source: StringMap, converted: StringMap) => StringMap,
 ): Promise<StringMap[]> {
+  // The images of one block or table cell; null (left as it is) when none of them is a record.
+  const convertImages = async (images: unknown[]): Promise<StringMap[] | null> => {
+    const converted: StringMap[] = [];
+    for (const image of images) {
+      if (isMap(image)) converted.push(place(image, await convert(image)));
+    }
+    return converted.length > 0 ? converted : null;
+  };
   const out: StringMap[] = [];
   for (const block of blocks) {
     if (block["type"] === "attachment") {
       out.push(await convert(block));
       continue;
     }
-    const images = block["inlineImages"];
-    if (!Array.isArray(images)) {
-      out.push(block);
-      continue;
-    }
-    const converted: StringMap[] = [];
-    for (const image of images) {
-      if (isMap(image)) converted.push(place(image, await convert(image)));
-    }
-    out.push(converted.length > 0 ? { ...block, inlineImages: converted } : block);
+    const images = Array.isArray(block["inlineImages"]) ? await convertImages(block["inlineImages"]) : null;
+    out.push(await withConvertedCellImages(images === null ? block : { ...block, inlineImages: images }, convertImages));
   }
   return out;
 }
