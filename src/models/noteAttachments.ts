@@ -7,13 +7,14 @@ import { OstrelNote } from "./ostrelNote";
 
 /**
  * The attachment records of a note without repeats: the note-level list, then attachment blocks,
- * then every block's inline images. A record is known by its "path", else "id", else "url"; one
+ * then every block's inline images, then those of table cells. A record is known by its "path", else "id", else "url"; one
  * without any of them (or with an empty one) is left out.
  */
 export function uniqueNoteAttachments(note: OstrelNote): StringMap[] {
   const candidates: StringMap[] = [...note.attachments];
   for (const block of note.blocks) if (block["type"] === "attachment") candidates.push(block);
   for (const block of note.blocks) candidates.push(...mapList(block["inlineImages"]));
+  for (const block of note.blocks) candidates.push(...tableCellImages(block));
   const seen = new Set<string>();
   const out: StringMap[] = [];
   for (const record of candidates) {
@@ -76,4 +77,15 @@ export async function withConvertedCellImages(
     else rows.push(row);
   }
   return changed ? { ...block, rows } : block;
+}
+
+/** The inline images of a table block's cells, with its rows in either form. */
+function tableCellImages(block: StringMap): StringMap[] {
+  if (block["type"] !== "table" || !Array.isArray(block["rows"])) return [];
+  const out: StringMap[] = [];
+  for (const row of block["rows"] as unknown[]) {
+    const cells = Array.isArray(row) ? row : isMap(row) && Array.isArray(row["cells"]) ? (row["cells"] as unknown[]) : [];
+    for (const cell of cells) if (isMap(cell)) out.push(...mapList(cell["inlineImages"]));
+  }
+  return out;
 }

@@ -79,4 +79,30 @@ describe("the recursiveDelete function", () => {
     expect(await alice.cloud.functions.call("recursiveDelete", payload)).toMatchObject({ documents: 0, files: 0, freedBytes: 0 });
     expect(await storageUsed(alice)).toBe(100);
   });
+  it("deletes the pictures in a note's table cells with it, unless another note still shows them", async () => {
+    const leafId = await aliceSut.service.createLeaf("Tables");
+    const note = plainNote("Table");
+    const own = await aliceSut.attachments.upload(leafId, note, fileOf("own.png", "0123456789"));
+    const kept = await aliceSut.attachments.upload(leafId, note, fileOf("kept.png", "01234"));
+    const cellOf = (picture: Record<string, unknown>) => ({
+      text: "\uFFFC",
+      marks: [],
+      inlineImages: [{ ...picture, type: "inline-image", offset: 0 }],
+    });
+    note.blocks = [{ id: "t", type: "table", rows: [[cellOf(own), cellOf(kept)]] }];
+    await aliceSut.service.saveNote(leafId, note);
+    const other = plainNote("Other");
+    other.blocks = [{ id: "t2", type: "table", rows: [[cellOf(kept)]] }];
+    await aliceSut.service.saveNote(leafId, other);
+    const used = await storageUsed(alice);
+
+    expect(await alice.cloud.functions.call("recursiveDelete", { type: "note", leafId, itemId: note.id })).toMatchObject({
+      files: 1,
+      freedBytes: 10,
+    });
+
+    expect(await fileExists(alice, String(own["path"]))).toBe(false);
+    expect(await fileExists(alice, String(kept["path"]))).toBe(true);
+    expect(await storageUsed(alice)).toBe(used - 10);
+  });
 });
