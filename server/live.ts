@@ -203,7 +203,8 @@ export class LiveStreams {
 
   /**
    * Closes the connections of `uid` whose token no longer verifies, after some of the user's
-   * sessions ended. Connections of the user's other sessions, and of everybody else, go on.
+   * sessions ended. Connections of the user's other sessions, and of everybody else, go on; those
+   * whose token now speaks for another address (the session that changed it) go on as that.
    */
   async sessionsEnded(uid: string): Promise<void> {
     this.sessionEnds++;
@@ -213,7 +214,9 @@ export class LiveStreams {
       const token = conn.token;
       const valid = token ? await this.ctx.verifyIdToken(token) : null;
       // A connection that went, or moved to another token, while this one was checked is left be.
-      if (!valid && conn.token === token && this.connections.has(conn)) this.shut(conn, "The session has ended.");
+      if (conn.token !== token || !this.connections.has(conn)) continue;
+      if (!valid) this.shut(conn, "The session has ended.");
+      else if (token && !sameRights(conn.caller, callerFromClaims(valid))) await this.adopt(conn, valid, token);
     }
   }
 
@@ -651,14 +654,20 @@ export class LiveStreams {
     this.authenticate(conn, claims, token || null);
     send(conn, JSON.stringify({ t: "authed", uid: conn.caller?.uid ?? null }));
     // A renewed token of the same user changes no right; anything else checks every listener.
-    const after = conn.caller;
-    const same =
-      before === after ||
-      (!!before && !!after && before.uid === after.uid && before.email === after.email && before.emailVerified === after.emailVerified);
-    if (same) return;
-    await this.inOrder(async () => {
+    if (sameRights(before, conn.caller)) return;
+    await this.recheckAll(conn, true);
+  }
+
+  /** Goes on with `claims` for the connection's token, and checks every listener with them. */
+  private async adopt(conn: Connection, claims: TokenClaims, token: string): Promise<void> {
+    this.authenticate(conn, claims, token);
+    await this.recheckAll(conn, false);
+  }
+
+  private recheckAll(conn: Connection, forMessage: boolean): Promise<void> {
+    return this.inOrder(async () => {
       for (const listener of [...conn.listeners.values()]) if (conn.listeners.get(listener.id) === listener) await this.recheck(listener);
-    }, true);
+    }, forMessage);
   }
 
   /** Checks access again and, for a query that keeps it, brings its result up to date. */
@@ -784,6 +793,11 @@ export class LiveStreams {
 
 function invalid(message: string): CloudError {
   return new CloudError("invalid-argument", message);
+}
+
+/** Whether the rules judge the two callers alike: the same user, address and verification. */
+function sameRights(a: Caller | null, b: Caller | null): boolean {
+  return a === b || (!!a && !!b && a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified);
 }
 
 /**

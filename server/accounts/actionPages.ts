@@ -148,7 +148,7 @@ export function createMailActions(ctx: ServerContext, store: AccountStore, sessi
         status: 409,
       };
     }
-    await sessions.sessionsEnded(user.uid, ended);
+    await sessions.addressChanged(user.uid, ended);
     await emailChanged(user.uid, action.email);
     return { title: "Email changed", message: `Your Ostrel account now uses ${action.email}.`, appLink: true };
   }

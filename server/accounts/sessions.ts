@@ -40,6 +40,19 @@ export async function createSessions(ctx: ServerContext, store: AccountStore, no
     }
   }
 
+  /**
+   * Tells every server that the account's address changed, with the sessions that ended with the
+   * old one. Told even when none did: the streams of the session that made the change go on, and
+   * must from then on speak for the new address, as its token does over HTTP.
+   */
+  async function addressChanged(uid: string, sessionIds: string[]): Promise<void> {
+    try {
+      await store.publishSessionsEnded({ uid, sessionIds, accountDeleted: false });
+    } catch (err) {
+      ctx.log(`the address change could not be announced: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
   // The key file an operator gives wins; else the key kept with the account records.
   const signer = new IdTokenSigner(
     ctx.settings.signingKeyFile ? readGivenSigningKey(ctx.settings.signingKeyFile) : await store.signingKey(),
@@ -120,6 +133,7 @@ export async function createSessions(ctx: ServerContext, store: AccountStore, no
 
   return {
     sessionsEnded,
+    addressChanged,
     issueIdToken,
     startSession,
     verifySigned,

@@ -3,7 +3,8 @@ import WebSocket from "ws";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CloudDocuments, DocumentSnapshot } from "../../src/cloud/documents";
 import { LIVE_AUTH_PROTOCOL_PREFIX, LIVE_PROTOCOL } from "../../src/cloud/protocol/wire";
-import { signUpTestUser, testCloud, waitForMail, type TestAccount } from "../support/accounts";
+import { directoryDigest } from "../../server/rules";
+import { followLink, signUpTestUser, testCloud, uniqueEmail, waitForMail, type TestAccount } from "../support/accounts";
 import { serviceSuite } from "../support/serviceSuite";
 import { Recorder, waitFor } from "./support";
 
@@ -151,6 +152,43 @@ describe("a socket whose session ended", () => {
     expect(await s.untilClosed()).toBe(4001);
     expect(s.replies.some((r) => r.rid === 2)).toBe(false);
     expect((await server.documents.get(["users", account.uid]))?.data).toEqual({ firstName: "while signed in" });
+  });
+});
+
+describe("an address change", () => {
+  // The changing device's session goes on, and so does its stream: from then on it speaks for
+  // the new address alone, as the same token does over HTTP. Otherwise it could go on keeping
+  // (or taking away) the directory entry of an address the account no longer holds, which
+  // somebody else may hold by now.
+  it("moves the changer's open stream to the new address", async () => {
+    const account = await signUpTestUser(server, { verified: true });
+    const token = (await account.cloud.auth.getIdToken()) ?? "";
+    const s = await stream(token, profile(account.uid));
+    let rid = 0;
+    const entry = async (op: "set" | "delete", email: string) => {
+      const id = ++rid;
+      const path = `directory/${directoryDigest(email)}`;
+      s.ws.send(
+        JSON.stringify({ t: "commit", rid: id, writes: [op === "set" ? { op, path, data: { uid: account.uid, email } } : { op, path }] }),
+      );
+      const reply = await waitFor(() => s.replies.find((r) => r.rid === id), `the answer to commit ${id}`);
+      return (reply.error as { code?: string } | undefined)?.code ?? "ok";
+    };
+    expect(await entry("set", account.email)).toBe("ok");
+
+    const next = uniqueEmail("moved");
+    await account.cloud.auth.verifyBeforeUpdateEmail(next);
+    await followLink((await waitForMail(server, next, "verifyAndChangeEmail")).link);
+
+    // Whoever holds the old address now has its entry, which the stream can neither take over nor remove.
+    const newcomer = await signUpTestUser(server, { verified: true, email: account.email });
+    await newcomer.cloud.functions.call("syncDirectoryProfile", { firstName: "New", lastName: "Holder" });
+    expect(await entry("set", account.email)).toBe("permission-denied");
+    expect(await entry("delete", account.email)).toBe("permission-denied");
+    expect((await server.documents.get(["directory", directoryDigest(account.email)]))?.data["uid"]).toBe(newcomer.uid);
+    expect(await entry("set", next)).toBe("ok");
+    expect(s.closed()).toBeNull();
+    newcomer.cloud.documents.close();
   });
 });
 
