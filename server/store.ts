@@ -352,6 +352,13 @@ export interface Prior {
   encoded?: EncodedDoc | null;
 }
 
+/** An update of a document that is not there (the whole commit fails with it). */
+export class NoDocumentToUpdate extends CloudError {
+  constructor(readonly path: string) {
+    super("not-found", `No document to update: ${path}`);
+  }
+}
+
 /**
  * Applies `writes` over what `prior` finds stored and gives the changes, refused whole when one
  * write fails or `authorize` refuses; shared by every engine. `lookup` answers the authorizer's
@@ -399,7 +406,7 @@ export function planCommit(
         state.after = write.merge ? applyMerge(state.after, write.data, now) : applySet(state.after, write.data, now);
         break;
       case "update":
-        if (!state.after) throw new CloudError("not-found", `No document to update: ${write.path}`);
+        if (!state.after) throw new NoDocumentToUpdate(write.path);
         state.after = applyUpdate(state.after, write.data, now);
         break;
       case "delete":

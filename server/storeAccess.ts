@@ -15,7 +15,7 @@ import { checkQuery, checkRead, checkWrites, readable } from "./accessCheck";
 import { OwnerNotes } from "./ownerNotes";
 import { callerFromClaims, ownerOf, type Caller, type RuleReader } from "./rules";
 import { RelationIndex } from "./relationIndex";
-import { NotAtHand, untilLoaded, type DocumentStore, type CommitInfo, type WireDoc, type WireWrite } from "./store";
+import { NoDocumentToUpdate, NotAtHand, untilLoaded, type DocumentStore, type CommitInfo, type WireDoc, type WireWrite } from "./store";
 
 // The document operations a client may ask for (get, commit, query), with the access rules
 // applied to every document each one touches. The HTTP routes and the live connection both take
@@ -124,10 +124,20 @@ export class DocumentAccess {
       if (share !== null && !share.includes("/") && ownerOf(share) === caller.uid) await this.ownerNotes.settle(share);
     }
     const relations = this.relations;
-    return this.store.commitWire(writes, {
-      expect,
-      authorize: (changes, after) => checkWrites(caller, changes, after, relations),
-    });
+    try {
+      return await this.store.commitWire(writes, {
+        expect,
+        authorize: (changes, after) => checkWrites(caller, changes, after, relations),
+      });
+    } catch (err) {
+      // An update fails on a missing document before any rule is asked: only a caller who may
+      // read it learns that it is missing, anyone else is refused as for one that is there.
+      if (err instanceof NoDocumentToUpdate) {
+        const reader = ruleReader(this.store);
+        await judge(() => checkRead(caller, err.path, () => null, reader, true));
+      }
+      throw err;
+    }
   }
 }
 

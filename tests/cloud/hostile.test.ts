@@ -375,6 +375,23 @@ describe("oracles", () => {
     expect((await post(server, "/v1/documents/commit", body, { token })).code).toBe(expected);
   });
 
+  // An update needs its document to be there, which is found out before any rule is asked.
+  it.each([
+    ["another's note that is there", "mallory", () => secret(), "permission-denied"],
+    ["another's note that is not there", "mallory", () => `users/${alice.uid}/leaves/L/notes/none`, "permission-denied"],
+    ["its own note that is not there", "alice", () => `users/${alice.uid}/leaves/L/notes/none`, "not-found"],
+  ] as const)("an update of %s is answered as its caller may know it", async (_what, who, path, expected) => {
+    const token = await tokenOf(who === "alice" ? alice : mallory);
+    const answer = await post(
+      server,
+      "/v1/documents/commit",
+      { writes: [{ op: "update", path: path(), data: { title: "x" } }] },
+      { token },
+    );
+    expect(answer.code).toBe(expected);
+    if (expected === "permission-denied") expect(answer.message).toBe(`Missing or insufficient permissions. (${path()})`);
+  });
+
   it("does not move the commit counter for refused commits", async () => {
     const probe = alice.cloud.documents.doc(...segments(`users/${alice.uid}/leaves/L/notes/probe2`));
     await alice.cloud.documents.setDoc(probe, { n: 1 });
