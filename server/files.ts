@@ -23,6 +23,8 @@ export interface FilesModule extends ServerModule {
   getObject(objectPath: string): Promise<StoredObject | null>;
   /** The bytes of an object, or null when there is none. */
   readObject(objectPath: string): Promise<Buffer | null>;
+  /** Where the bytes of a stored object are kept, to be streamed from (never written). */
+  objectFile(object: StoredObject): string;
   /** False when there was no such object. */
   deleteObject(objectPath: string): Promise<boolean>;
   /** Every object whose path starts with `prefix`, in path order. */
@@ -351,6 +353,7 @@ export async function createFilesModule(ctx: ServerContext): Promise<FilesModule
     routes: [{ method: "*", prefix: "/v1/files/", handler: handle }],
     getObject: blobs.getObject,
     readObject: blobs.readBytes,
+    objectFile: blobs.blobFile,
     deleteObject: blobs.deleteObject,
     listObjects: blobs.listObjects,
     sweep: blobs.sweep,

@@ -1,6 +1,9 @@
+import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream";
 import { isPublishedId, PUBLIC_IMAGES_PREFIX } from "../src/core/policies";
 import { HttpError, type ServerContext } from "./context";
+import { sendJson } from "./http";
 import { checkObjectPath, IMAGE_TYPES, tokenMatches, type FilesModule } from "./files";
 import type { ServerModule } from "./module";
 import { checkSegments } from "../src/cloud/protocol/wire";
@@ -134,20 +137,34 @@ export function createPublicNotesModule(_ctx: ServerContext, documents: Document
     }
     const objectPath = await pictureOf(publishedId, imageId);
     const object = await files.getObject(objectPath);
-    const bytes = await files.readObject(objectPath);
-    if (!object || !bytes) throw notFound();
-    res.writeHead(200, {
-      "Content-Type": object.contentType,
-      "Content-Length": bytes.length,
-      "Content-Disposition": "inline",
-      "X-Content-Type-Options": "nosniff",
-      "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
-      "Referrer-Policy": "no-referrer",
-      "Cross-Origin-Resource-Policy": "same-origin",
-      // Unpublishing must end access at once, so nothing keeps a copy.
-      "Cache-Control": "no-store",
+    if (!object) throw notFound();
+    // Streamed as the reader takes it: a picture may be as large as any file, and a page may have
+    // any number of readers, slow ones among them.
+    const stream = fs.createReadStream(files.objectFile(object));
+    stream.once("error", () => {
+      if (!res.headersSent) sendJson(res, 404, { error: { code: "not-found", message: "No such picture." } });
+      else res.destroy();
     });
-    res.end(req.method === "HEAD" ? undefined : bytes);
+    stream.once("open", () => {
+      res.writeHead(200, {
+        "Content-Type": object.contentType,
+        "Content-Length": object.size,
+        "Content-Disposition": "inline",
+        "X-Content-Type-Options": "nosniff",
+        "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+        "Referrer-Policy": "no-referrer",
+        "Cross-Origin-Resource-Policy": "same-origin",
+        // Unpublishing must end access at once, so nothing keeps a copy.
+        "Cache-Control": "no-store",
+      });
+      if (req.method === "HEAD") {
+        stream.destroy();
+        res.end();
+        return;
+      }
+      // A reader that goes away takes the file's stream with it.
+      pipeline(stream, res, () => undefined);
+    });
   }
 
   return { routes: [{ method: "*", prefix: PUBLIC_IMAGES_PREFIX, handler: handle }] };

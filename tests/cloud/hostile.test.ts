@@ -317,6 +317,49 @@ describe("amplification and buffers", () => {
     expect((await post(server, "/v1/documents/get", { paths: paths.slice(0, 20) })).json?.docs).toHaveLength(20);
   });
 
+  it("sends a large public picture to readers who stop reading without holding it whole for each of them", async () => {
+    const size = 32 * MiB;
+    const noteId = "large-picture";
+    const objectPath = `users/${owner.uid}/leaves/L/attachments/${noteId}/p.png`;
+    const stored = await fetch(`${server.url}/v1/files/o/${encodeURIComponent(objectPath)}`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${await tokenOf(owner)}`, "Content-Type": "image/png" },
+      body: Buffer.alloc(size, 7),
+    });
+    expect(stored.status).toBe(200);
+    await server.documents.set(["publicNotes", `${owner.uid}_${noteId}`], {
+      ownerUid: owner.uid,
+      sourceNoteId: noteId,
+      snapshot: { blocks: [{ id: "b", type: "text", text: "", inlineImages: [{ id: "img", path: objectPath }] }] },
+    });
+    const address = `/v1/public/notes/${owner.uid}_${noteId}/images/img`;
+
+    const before = process.memoryUsage().arrayBuffers;
+    // Strangers that take the first bytes of the answer and then read nothing more.
+    await Promise.all(
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const socket = net.connect({ port: server.port, host: "127.0.0.1" });
+            rawSockets.push(socket);
+            socket.once("data", () => {
+              socket.pause();
+              resolve();
+            });
+            socket.once("error", reject);
+            socket.write(`GET ${address} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+          }),
+      ),
+    );
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(size);
+    // A reader that reads gets the picture whole.
+    const res = await fetch(`${server.url}${address}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/png");
+    expect((await res.arrayBuffer()).byteLength).toBe(size);
+  });
+
   it("cuts off a socket that stops reading while its listeners fill its buffer, and keeps answering others", async () => {
     const before = process.memoryUsage().rss;
     const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}/v1/live`, [LIVE_PROTOCOL]);
