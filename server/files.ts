@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { pipeline } from "node:stream";
 import Database from "better-sqlite3";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { hasLoneSurrogate } from "../src/cloud/protocol/wire";
@@ -313,7 +314,8 @@ export async function createFilesModule(ctx: ServerContext): Promise<FilesModule
         res.end();
         return;
       }
-      stream.pipe(res);
+      // A reader that goes away takes the file's stream with it.
+      pipeline(stream, res, () => undefined);
     });
   }
 

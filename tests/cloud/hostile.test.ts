@@ -13,6 +13,7 @@ import { increment, serverTimestamp } from "../../src/cloud/protocol/values";
 import { LIVE_PROTOCOL } from "../../src/cloud/protocol/wire";
 import { followLink, mailTo, signUpTestUser, testCloud, uniqueEmail, waitForMail, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
+import { waitFor } from "./support";
 
 // The embedded cloud as a hostile client sees it: requests sent all at once, requests built to
 // make the server do or hold far more than they cost, probes for what a caller may not read,
@@ -317,9 +318,8 @@ describe("amplification and buffers", () => {
     expect((await post(server, "/v1/documents/get", { paths: paths.slice(0, 20) })).json?.docs).toHaveLength(20);
   });
 
-  it("sends a large public picture to readers who stop reading without holding it whole for each of them", async () => {
-    const size = 32 * MiB;
-    const noteId = "large-picture";
+  /** A picture of `size` bytes of the owner's, published as the one picture of a public note; its two addresses. */
+  async function publishPicture(noteId: string, size: number): Promise<{ download: string; page: string }> {
     const objectPath = `users/${owner.uid}/leaves/L/attachments/${noteId}/p.png`;
     const stored = await fetch(`${server.url}/v1/files/o/${encodeURIComponent(objectPath)}`, {
       method: "PUT",
@@ -327,31 +327,39 @@ describe("amplification and buffers", () => {
       body: Buffer.alloc(size, 7),
     });
     expect(stored.status).toBe(200);
+    const { downloadToken } = (await stored.json()) as { downloadToken: string };
     await server.documents.set(["publicNotes", `${owner.uid}_${noteId}`], {
       ownerUid: owner.uid,
       sourceNoteId: noteId,
       snapshot: { blocks: [{ id: "b", type: "text", text: "", inlineImages: [{ id: "img", path: objectPath }] }] },
     });
-    const address = `/v1/public/notes/${owner.uid}_${noteId}/images/img`;
+    return {
+      download: `/v1/files/o/${encodeURIComponent(objectPath)}?token=${downloadToken}`,
+      page: `/v1/public/notes/${owner.uid}_${noteId}/images/img`,
+    };
+  }
+
+  /** Asks for `address` on a socket of its own and waits for the first bytes of the answer. */
+  function startReading(address: string): Promise<net.Socket> {
+    return new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect({ port: server.port, host: "127.0.0.1" });
+      rawSockets.push(socket);
+      socket.once("data", () => {
+        socket.pause();
+        resolve(socket);
+      });
+      socket.once("error", reject);
+      socket.write(`GET ${address} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+    });
+  }
+
+  it("sends a large public picture to readers who stop reading without holding it whole for each of them", async () => {
+    const size = 32 * MiB;
+    const address = (await publishPicture("large-picture", size)).page;
 
     const before = process.memoryUsage().arrayBuffers;
     // Strangers that take the first bytes of the answer and then read nothing more.
-    await Promise.all(
-      Array.from(
-        { length: 4 },
-        () =>
-          new Promise<void>((resolve, reject) => {
-            const socket = net.connect({ port: server.port, host: "127.0.0.1" });
-            rawSockets.push(socket);
-            socket.once("data", () => {
-              socket.pause();
-              resolve();
-            });
-            socket.once("error", reject);
-            socket.write(`GET ${address} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
-          }),
-      ),
-    );
+    await Promise.all(Array.from({ length: 4 }, () => startReading(address)));
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(size);
     // A reader that reads gets the picture whole.
     const res = await fetch(`${server.url}${address}`);
@@ -359,6 +367,19 @@ describe("amplification and buffers", () => {
     expect(res.headers.get("content-type")).toBe("image/png");
     expect((await res.arrayBuffer()).byteLength).toBe(size);
   });
+
+  // Each file read stays open until its reader has it all; one per reader that gave up would pile
+  // up until the server could open nothing more.
+  const openFiles = () => fs.readdirSync("/proc/self/fd").length;
+  it.runIf(fs.existsSync("/proc/self/fd")).each([["its download address", "download"] as const, ["a public page", "page"] as const])(
+    "closes the file of a picture read from %s once its reader goes away",
+    async (_where, route) => {
+      const address = (await publishPicture(`given-up-${route}`, 8 * MiB))[route];
+      const before = openFiles();
+      for (let i = 0; i < 20; i++) (await startReading(address)).destroy();
+      await waitFor(() => openFiles() - before < 5, "the files of the abandoned reads to be closed");
+    },
+  );
 
   it("cuts off a socket that stops reading while its listeners fill its buffer, and keeps answering others", async () => {
     const before = process.memoryUsage().rss;
