@@ -1,38 +1,9 @@
 // A save of the user's own note that meets a change made elsewhere which cannot be merged with it:
 // the user's version goes to the recovered drafts, the conflict shows, and nothing is lost.
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { signUpTestUser } from "../support/accounts";
 import { browserSuite } from "../support/browserSuite";
-import { repositoryOf, seedLeaf, signInThroughApp, storedNote } from "./workspaceSupport";
-
-/** Holds back the page's note saves and commits until released, so a change elsewhere lands first. */
-async function heldCommits(page: Page): Promise<{ hold(): void; release(): void; held(): number }> {
-  let holding = false;
-  const waiting: (() => void)[] = [];
-  await page.routeWebSocket(/\/v1\/live/, (ws) => {
-    const cloud = ws.connectToServer();
-    ws.onMessage((message) => {
-      const text = typeof message === "string" ? message : message.toString("utf8");
-      if (holding && (text.startsWith('{"t":"noteSave"') || text.startsWith('{"t":"commit"'))) waiting.push(() => cloud.send(message));
-      else cloud.send(message);
-    });
-  });
-  await page.route(/\/v1\/documents\/(noteSave|commit)$/, (route) => {
-    if (holding) waiting.push(() => void route.fallback());
-    else void route.fallback();
-  });
-  return {
-    hold() {
-      holding = true;
-    },
-    release() {
-      holding = false;
-      for (const send of waiting.splice(0)) send();
-    },
-    held: () => waiting.length,
-  };
-}
+import { heldSaves, repositoryOf, seedLeaf, signInThroughApp, storedNote } from "./workspaceSupport";
 
 describe("a save that cannot be merged", () => {
   const suite = browserSuite();
@@ -43,7 +14,7 @@ describe("a save that cannot be merged", () => {
     const trip = notes[0]!;
     const blockId = String(trip.blocks[0]!["id"]);
     const page = await suite.open();
-    const commits = await heldCommits(page);
+    const commits = await heldSaves(page);
     await signInThroughApp(page, suite.server, account);
     await page.getByRole("button", { name: "Open Leaf Plans" }).click();
     await page.getByRole("button", { name: /^Trip, note/ }).click();

@@ -8,42 +8,7 @@ import { browserSuite } from "../support/browserSuite";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { uuidV4 } from "../../src/core/uuid";
-import { repositoryOf, signInThroughApp, storedNote } from "./workspaceSupport";
-
-/**
- * Holds back every save and commit of the context's pages while on, so their typing stays unsaved:
- * `release` sends them on, `drop` forgets them (their pages are gone).
- */
-async function heldSaves(context: BrowserContext): Promise<{ hold(): void; release(): void; drop(): void }> {
-  let holding = false;
-  let waiting: (() => void)[] = [];
-  const isSave = (text: string) => text.startsWith('{"t":"noteSave"') || text.startsWith('{"t":"commit"');
-  await context.routeWebSocket(/\/v1\/live/, (ws) => {
-    const cloud = ws.connectToServer();
-    ws.onMessage((message) => {
-      const text = typeof message === "string" ? message : message.toString("utf8");
-      if (holding && isSave(text)) waiting.push(() => cloud.send(message));
-      else cloud.send(message);
-    });
-  });
-  await context.route(/\/v1\/documents\/(noteSave|commit)$/, (route) => {
-    if (holding) waiting.push(() => void route.fallback().catch(() => {}));
-    else void route.fallback();
-  });
-  return {
-    hold() {
-      holding = true;
-    },
-    release() {
-      holding = false;
-      for (const send of waiting.splice(0)) send();
-    },
-    drop() {
-      holding = false;
-      waiting = [];
-    },
-  };
-}
+import { heldSaves, repositoryOf, signInThroughApp, storedNote } from "./workspaceSupport";
 
 /** Whether some stored key starting with `prefix` holds `words`. */
 function storedHolds(page: Page, prefix: string, words: string): Promise<boolean> {
@@ -61,11 +26,8 @@ function draftKeys(page: Page): Promise<string[]> {
 describe("a note open in two windows when the browser goes away", () => {
   const suite = browserSuite();
 
-  /**
-   * The note "Trip" of two blocks open in two windows of one browser; `type` runs in them one after
-   * the other with saves held back, and then both windows close.
-   */
-  async function typedInTwoWindows(type: (page: Page, blockIds: readonly string[], window: number) => Promise<void>) {
+  /** The note "Trip" of two blocks, open in a first window of a browser whose saves can be held. */
+  async function tripInOneWindow() {
     const account = await signUpTestUser(suite.server, { verified: true });
     const repository = repositoryOf(account);
     const leafId = await repository.createLeaf("Plans");
@@ -78,6 +40,15 @@ describe("a note open in two windows when the browser goes away", () => {
     const one = await context.newPage();
     await signInThroughApp(one, suite.server, account);
     await openTrip(one, blockIds);
+    return { account, leafId, note, blockIds, context, saves, one };
+  }
+
+  /**
+   * The note "Trip" of two blocks open in two windows of one browser; `type` runs in them one after
+   * the other with saves held back, and then both windows close.
+   */
+  async function typedInTwoWindows(type: (page: Page, blockIds: readonly string[], window: number) => Promise<void>) {
+    const { account, leafId, note, blockIds, context, saves, one } = await tripInOneWindow();
     const two = await context.newPage();
     await two.goto(`${suite.server.url}/app/`);
     await two.getByTestId("workspace").waitFor();
@@ -167,18 +138,7 @@ describe("a note open in two windows when the browser goes away", () => {
   });
 
   it("leaves the draft of a window still open to that window", async () => {
-    const account = await signUpTestUser(suite.server, { verified: true });
-    const repository = repositoryOf(account);
-    const leafId = await repository.createLeaf("Plans");
-    const note = new OstrelNote(uuidV4(), { title: "Trip", blocks: [textBlock("Pack the bags"), textBlock("Book the train")] });
-    await repository.saveNote(leafId, note, { version: false });
-    const blockIds = note.blocks.map((block) => String(block["id"]));
-    const context = await suite.browser.newContext({ viewport: desktopViewport });
-    contexts.push(context);
-    const saves = await heldSaves(context);
-    const one = await context.newPage();
-    await signInThroughApp(one, suite.server, account);
-    await openTrip(one, blockIds);
+    const { blockIds, context, saves, one } = await tripInOneWindow();
     saves.hold();
     await typeInto(one, blockIds[0]!, " and the tent");
 

@@ -176,3 +176,41 @@ export async function holdableWrites(page: Page): Promise<{ hold(on: boolean): v
     },
   };
 }
+
+/**
+ * Holds back the note saves and commits of a page (or of every page of a context), over the live
+ * connection and over HTTP, while on: `release` sends them on in order, `drop` forgets them (their
+ * pages are gone), `held` counts them.
+ */
+export async function heldSaves(target: Page | BrowserContext): Promise<{ hold(): void; release(): void; drop(): void; held(): number }> {
+  let holding = false;
+  let waiting: (() => void)[] = [];
+  const isSave = (text: string) => text.startsWith('{"t":"noteSave"') || text.startsWith('{"t":"commit"');
+  await target.routeWebSocket(/\/v1\/live/, (ws) => {
+    const cloud = ws.connectToServer();
+    ws.onMessage((message) => {
+      const text = typeof message === "string" ? message : message.toString("utf8");
+      if (holding && isSave(text)) waiting.push(() => cloud.send(message));
+      else cloud.send(message);
+    });
+  });
+  await target.route(/\/v1\/documents\/(noteSave|commit)$/, (route) => {
+    // A page closed meanwhile takes its request with it.
+    if (holding) waiting.push(() => void route.fallback().catch(() => {}));
+    else void route.fallback();
+  });
+  return {
+    hold() {
+      holding = true;
+    },
+    release() {
+      holding = false;
+      for (const send of waiting.splice(0)) send();
+    },
+    drop() {
+      holding = false;
+      waiting = [];
+    },
+    held: () => waiting.length,
+  };
+}
