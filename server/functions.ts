@@ -11,6 +11,8 @@ import { syncDirectoryProfile } from "./functions/syncDirectoryProfile";
 import { verifyAccountAge } from "./functions/verifyAccountAge";
 import type { ServerModule } from "./module";
 import type { DocumentStore } from "./store";
+import { CloudError } from "../src/cloud/protocol/errors";
+import { checkSegments } from "../src/cloud/protocol/wire";
 
 // Callable functions: POST /v1/functions/{name} with {"data": ...}, answered with
 // {"result": ...} or {"error": {code, message, details?}}. A handler learns who calls from the
@@ -39,6 +41,17 @@ export class FunctionError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A function's argument `name` that must be one segment of a document path, checked. */
+export function segmentArgument(value: unknown, name: string): string {
+  if (typeof value !== "string" || value === "") throw new FunctionError("invalid-argument", `"${name}" must be a non-empty text.`);
+  try {
+    checkSegments([value], "collection");
+  } catch (err) {
+    throw new FunctionError("invalid-argument", `"${name}" is not a valid id: ${err instanceof CloudError ? err.message : String(err)}`);
+  }
+  return value;
 }
 
 export interface FunctionsModule extends ServerModule {

@@ -6,7 +6,7 @@ import { HttpError, type ServerContext } from "./context";
 import { sendJson } from "./http";
 import { checkObjectPath, IMAGE_TYPES, tokenMatches, type FilesModule } from "./files";
 import type { ServerModule } from "./module";
-import { checkSegments } from "../src/cloud/protocol/wire";
+import { usableId } from "./functions/recursiveDelete";
 import type { DocumentStore } from "./store";
 
 // The pictures of a published note, for anybody holding its public link. An address names the
@@ -67,17 +67,6 @@ function addressToken(image: Json): string | null {
   }
 }
 
-/** Whether `id` can be one segment of a document path. */
-function isSegment(id: unknown): id is string {
-  if (typeof id !== "string" || id === "") return false;
-  try {
-    checkSegments([id], "collection");
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function createPublicNotesModule(_ctx: ServerContext, documents: DocumentStore, files: FilesModule): ServerModule {
   const notFound = () => new HttpError(404, "not-found", "No such picture.");
 
@@ -108,8 +97,8 @@ export function createPublicNotesModule(_ctx: ServerContext, documents: Document
    * since it was published) in any of the owner's Leaves.
    */
   async function ownerNoteHolds(published: Json, owner: string, noteId: string, objectPath: string, token: string): Promise<boolean> {
-    const named = published["sourceLeafId"];
-    const leaves = isSegment(named) ? [named] : [];
+    const named = usableId(published["sourceLeafId"]);
+    const leaves = named !== null ? [named] : [];
     const holds = async (leafId: string) => {
       const note = await documents.get(["users", owner, "leaves", leafId, "notes", noteId]);
       return (

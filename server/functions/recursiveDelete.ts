@@ -1,7 +1,6 @@
 import type { FilesModule } from "../files";
-import { FunctionError, type CallableHandler } from "../functions";
+import { FunctionError, segmentArgument, type CallableHandler } from "../functions";
 import type { DocumentStore } from "../store";
-import { CloudError } from "../../src/cloud/protocol/errors";
 import { checkSegments } from "../../src/cloud/protocol/wire";
 import { storedNoteAttachments } from "../../src/models/noteAttachments";
 import { isMap, mapOf, ms, textOf } from "../../src/models/valueCodec";
@@ -45,23 +44,12 @@ function invalid(message: string): FunctionError {
   return new FunctionError("invalid-argument", message);
 }
 
-/** A text that can be one segment of a document path. */
-function pathId(value: unknown, name: string): string {
-  if (typeof value !== "string" || value === "") throw invalid(`"${name}" must be a non-empty text.`);
-  try {
-    checkSegments([value], "collection");
-  } catch (err) {
-    throw invalid(`"${name}" is not a valid id: ${err instanceof CloudError ? err.message : String(err)}`);
-  }
-  return value;
-}
-
 function parseRequest(data: unknown): DeleteRequest {
   if (!isMap(data)) throw invalid("Send the deletion as an object with its type and Leaf.");
   const type = data["type"];
   if (typeof type !== "string" || !TYPES.has(type)) throw invalid('"type" must be one of "note", "trash", "trashAll" or "leaf".');
-  const leafId = pathId(data["leafId"], "leafId");
-  const itemId = type === "note" || type === "trash" ? pathId(data["itemId"], "itemId") : null;
+  const leafId = segmentArgument(data["leafId"], "leafId");
+  const itemId = type === "note" || type === "trash" ? segmentArgument(data["itemId"], "itemId") : null;
   return { type: type as RecursiveDeleteType, leafId, itemId };
 }
 

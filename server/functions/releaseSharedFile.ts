@@ -1,10 +1,8 @@
 import { HttpError } from "../context";
 import { checkObjectPath, type FilesModule } from "../files";
-import { FunctionError, type CallableHandler } from "../functions";
+import { FunctionError, segmentArgument, type CallableHandler } from "../functions";
 import { ownerNotePath } from "../ownerNotes";
 import type { DocumentStore } from "../store";
-import { CloudError } from "../../src/cloud/protocol/errors";
-import { checkSegments } from "../../src/cloud/protocol/wire";
 import { storedFileOwner, storedNoteAttachments } from "../../src/models/noteAttachments";
 import { isMap, ms, textOf } from "../../src/models/valueCodec";
 
@@ -30,16 +28,6 @@ export interface ReleaseSharedFileResult {
 
 function invalid(message: string): FunctionError {
   return new FunctionError("invalid-argument", message);
-}
-
-function shareIdOf(value: unknown): string {
-  if (typeof value !== "string" || value === "") throw invalid('"shareId" must be a non-empty text.');
-  try {
-    checkSegments([value], "collection");
-  } catch (err) {
-    throw invalid(`"shareId" is not a valid id: ${err instanceof CloudError ? err.message : String(err)}`);
-  }
-  return value;
 }
 
 function filePathOf(value: unknown): string {
@@ -71,7 +59,7 @@ export function releaseSharedFile(apis: ReleaseSharedFileApis): CallableHandler 
     const uid = context.auth?.uid;
     if (!uid) throw new FunctionError("unauthenticated", "Sign in to delete files.");
     if (!isMap(data)) throw invalid("Send the shared note's id and the file's path.");
-    const shareId = shareIdOf(data["shareId"]);
+    const shareId = segmentArgument(data["shareId"], "shareId");
     const path = filePathOf(data["path"]);
     const copy = await apis.documents.getData(`sharedNotes/${shareId}`);
     const notePath = copy ? ownerNotePath(shareId, copy) : null;

@@ -2,7 +2,7 @@
 // moved to another Leaf keeps its files under the old Leaf's path), so both the client's and the
 // server's deletions read them here from the note itself.
 
-import { isMap, mapList, mapOf, textOf, type StringMap } from "./valueCodec";
+import { isMap, mapList, mapOf, normalizeTableRows, textOf, type StringMap } from "./valueCodec";
 import { OstrelNote } from "./ostrelNote";
 
 /**
@@ -81,11 +81,8 @@ export async function withConvertedCellImages(
 
 /** The inline images of a table block's cells, with its rows in either form. */
 function tableCellImages(block: StringMap): StringMap[] {
-  if (block["type"] !== "table" || !Array.isArray(block["rows"])) return [];
-  const out: StringMap[] = [];
-  for (const row of block["rows"] as unknown[]) {
-    const cells = Array.isArray(row) ? row : isMap(row) && Array.isArray(row["cells"]) ? (row["cells"] as unknown[]) : [];
-    for (const cell of cells) if (isMap(cell)) out.push(...mapList(cell["inlineImages"]));
-  }
-  return out;
+  if (block["type"] !== "table") return [];
+  return normalizeTableRows(block["rows"])
+    .flat()
+    .flatMap((cell) => (isMap(cell) ? mapList(cell["inlineImages"]) : []));
 }
