@@ -26,6 +26,26 @@ const sizes: [string, Viewport][] = [
   ["phone", phoneViewport],
 ];
 
+/**
+ * Answers the page's live requests of kind `kind` ("noteSave", "commit") that `refused` picks with
+ * "unavailable", as a cloud out of reach would; the others go through.
+ */
+async function refuseOverLive(page: Page, kind: string, refused: (text: string) => boolean): Promise<void> {
+  const head = new RegExp(`^\\{"t":"${kind}","rid":(\\d+)`);
+  await page.routeWebSocket(/\/v1\/live/, (ws) => {
+    const cloud = ws.connectToServer();
+    ws.onMessage((message) => {
+      const text = typeof message === "string" ? message : message.toString("utf8");
+      const rid = head.exec(text)?.[1];
+      if (rid !== undefined && refused(text)) {
+        ws.send(JSON.stringify({ t: "reply", rid: Number(rid), error: { code: "unavailable", message: "The cloud is out of reach." } }));
+        return;
+      }
+      cloud.send(message);
+    });
+  });
+}
+
 describe("the note's actions in the browser", () => {
   let server: TestServer;
   let browser: Browser;
@@ -252,20 +272,7 @@ describe("the note's actions in the browser", () => {
       const { leafId, note } = await noteWithVersion(owner);
       const page = await open();
       let refuse = true;
-      await page.routeWebSocket(/\/v1\/live/, (ws) => {
-        const cloud = ws.connectToServer();
-        ws.onMessage((message) => {
-          const text = typeof message === "string" ? message : message.toString("utf8");
-          const rid = /^\{"t":"noteSave","rid":(\d+)/.exec(text)?.[1];
-          if (refuse && rid !== undefined) {
-            ws.send(
-              JSON.stringify({ t: "reply", rid: Number(rid), error: { code: "unavailable", message: "The cloud is out of reach." } }),
-            );
-            return;
-          }
-          cloud.send(message);
-        });
-      });
+      await refuseOverLive(page, "noteSave", () => refuse);
       await openOwn(page, owner, "Diary");
       await typeMore(page);
       const dialog = await restoreOlder(page);
@@ -297,18 +304,7 @@ describe("the note's actions in the browser", () => {
     });
     const page = await open();
     let refuse = true;
-    await page.routeWebSocket(/\/v1\/live/, (ws) => {
-      const cloud = ws.connectToServer();
-      ws.onMessage((message) => {
-        const text = typeof message === "string" ? message : message.toString("utf8");
-        const rid = /^\{"t":"commit","rid":(\d+)/.exec(text)?.[1];
-        if (refuse && rid !== undefined && text.includes("older figures")) {
-          ws.send(JSON.stringify({ t: "reply", rid: Number(rid), error: { code: "unavailable", message: "The cloud is out of reach." } }));
-          return;
-        }
-        cloud.send(message);
-      });
-    });
+    await refuseOverLive(page, "commit", (text) => refuse && text.includes("older figures"));
     await openOwn(page, owner, "Budget");
     await page.getByRole("button", { name: "↶ History" }).click();
     const dialog = page.getByRole("dialog", { name: "Version history" });
