@@ -974,6 +974,29 @@ describe("stored files", () => {
     expect(e.messages).toEqual([]);
   });
 
+  it.each([
+    ["the owner's own note", noteOf],
+    ["the owner's note once it shows as shared", (fields: StringMap) => noteOf({ _shareId: `${UID}_n1`, ownerUid: UID, ...fields })],
+    ["a note shared with this editor", sharedNote],
+  ])("leaves a collaborator's pasted picture removed from %s in that collaborator's storage, without a word", async (_name, make) => {
+    const e = editor(
+      make({
+        blocks: [
+          {
+            id: "b1",
+            type: "text",
+            text: `pic ${IMG}`,
+            inlineImages: [{ id: "i", path: "users/friend/leaves/F/attachments/n1/img", name: "img.png", size: 9, offset: 4 }],
+          },
+        ],
+      }),
+    );
+    e.type("pic ");
+    e.receive(noteOf({}, "n2"));
+    await settle();
+    expect([e.repo.deleted, e.repo.releasedShared, e.messages]).toEqual([[], [], []]);
+  });
+
   it("never deletes a file that left with someone else's change", async () => {
     const e = editor(withImage());
     // A merge took the picture out: nobody here released it.

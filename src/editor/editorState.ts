@@ -28,6 +28,7 @@ import { upgradeLegacyLinksInNote, WikiLinkGraphIndex } from "../core/wikiLinks"
 import { mergeSavedNote } from "../core/noteMerge";
 import { sameJsonValue } from "../core/noteChanges";
 import { isMap, mapList, ms, textList, textOf, type StringMap } from "../models/valueCodec";
+import { storedFileOwner } from "../models/noteAttachments";
 import { blocksWithIds, blockType, textBlock } from "../models/blocks";
 import { EditConflictException } from "../models/editConflictException";
 import { copyJson, copyJsonMap } from "../models/jsonCopy";
@@ -890,6 +891,10 @@ export class EditorViewState extends Observable {
       this.showMessage(message);
       return Promise.reject(new Error(message));
     }
+    // A collaborator's paste lives under that collaborator's account: neither this editor nor the
+    // cloud on the owner's behalf may delete it, and trying would only show the user a refusal.
+    const fileOwner = storedFileOwner(textOf(record["path"]));
+    if (fileOwner !== null && fileOwner !== this.repository.uid && fileOwner !== this.workingCopy.ownerUid) return this.sweepAssets();
     this.assets.release(record, hasShare(this.workingCopy) ? this.workingCopy.shareId : null);
     return this.sweepAssets();
   }
