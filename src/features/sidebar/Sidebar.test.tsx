@@ -79,6 +79,11 @@ describe("the search rule", () => {
     note("4", { title: "No text", content: "", blocks: [{ id: "d", type: "divider" }] }),
     note("5", { title: "Joint idea", kind: "joint", content: "garden plan" }),
     note("6", { title: "Other kind", kind: "legacy", content: "" }),
+    note("7", {
+      title: "Only in a table",
+      content: "",
+      blocks: [{ id: "t", type: "table", rows: [["Plant", "Bed"], { cells: ["Tulip", { text: "North BORDER" }] }] }],
+    }),
   ];
 
   it.each([
@@ -86,8 +91,10 @@ describe("the search rule", () => {
     ["compost", ["2"]],
     ["roses", ["3"]],
     ["garden", ["1", "5"]],
-    ["   ", ["1", "2", "3", "4", "5", "6"]],
-    ["", ["1", "2", "3", "4", "5", "6"]],
+    ["tulip", ["7"]],
+    ["north border", ["7"]],
+    ["   ", ["1", "2", "3", "4", "5", "6", "7"]],
+    ["", ["1", "2", "3", "4", "5", "6", "7"]],
     ["nothing like this", []],
   ])("%j finds %j", (query, ids) => {
     const lists = sidebarLists(rows, [], query);
@@ -97,7 +104,7 @@ describe("the search rule", () => {
   it("puts Joints apart and every other kind under the notes", () => {
     const lists = sidebarLists(rows, [], "");
     expect(lists.joints.map((n) => n.id)).toEqual(["5"]);
-    expect(lists.notes.map((n) => n.id)).toEqual(["1", "2", "3", "4", "6"]);
+    expect(lists.notes.map((n) => n.id)).toEqual(["1", "2", "3", "4", "6", "7"]);
   });
 
   it("reads an edited title, not the one it saw first", () => {

@@ -3,7 +3,8 @@
 // Filtering runs on every build over every note of the Leaf, so the lower-cased texts of a note
 // are kept per note object and reused while its title, content and blocks stay the same objects.
 // A keystroke then costs a substring test per text, not a lower-casing of the whole Leaf.
-import { textOf } from "../../models/valueCodec";
+import { blockType, tableCellText, type BlockRecord } from "../../models/blocks";
+import { normalizeTableRows, textOf } from "../../models/valueCodec";
 import type { OstrelNote } from "../../models/ostrelNote";
 
 interface SearchText {
@@ -39,15 +40,21 @@ export function normalizedQuery(query: string): string {
 
 /**
  * Whether a note matches an already normalised query: every note for the empty query, else one
- * whose title, content or the "text" of any block contains it.
+ * whose title, content, the "text" of any block or the text of any table cell contains it.
  */
 export function noteMatches(note: OstrelNote, normalized: string): boolean {
   if (normalized === "") return true;
   const text = searchTextOf(note);
   if (text.lowerTitle.includes(normalized) || text.lowerContent.includes(normalized)) return true;
   // Block texts are rarely needed (content usually holds them), so they are lowered on first use.
-  text.lowerBlocks ??= note.blocks.map((block) => textOf(block["text"]).toLowerCase());
+  text.lowerBlocks ??= note.blocks.flatMap(blockTexts).map((blockText) => blockText.toLowerCase());
   return text.lowerBlocks.some((blockText) => blockText.includes(normalized));
+}
+
+/** The texts a block shows: its "text", and for a table each cell's (the content leaves them out). */
+function blockTexts(block: BlockRecord): string[] {
+  if (blockType(block) !== "table") return [textOf(block["text"])];
+  return normalizeTableRows(block["rows"]).flatMap((row) => row.map(tableCellText));
 }
 
 export interface SidebarLists {
