@@ -213,7 +213,7 @@ describe("copying and moving a note between Leaves", () => {
     // The connection goes once the files are copied, before the note is written.
     const offline = new Proxy(db, {
       get(target, key, receiver) {
-        if (key === "setDoc")
+        if (key === "setDoc" || key === "runTransaction")
           return () => Promise.reject(new CloudError("unavailable", "Could not connect. Check your connection and try again."));
         const value: unknown = Reflect.get(target, key, receiver);
         return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
@@ -344,5 +344,27 @@ describe("copying and moving a note between Leaves", () => {
     const error = await failureOf(sut.service.copyNoteToLeaf(fromLeaf, "bad/leaf", kept, true));
     expect(errorCode(error)).toBe("invalid-argument");
     expect(await readDoc(account, ...notePath(fromLeaf, kept.id))).toMatchObject({ title: "Kept" });
+  });
+
+  it.each([
+    ["move", true],
+    ["copy", false],
+  ])("refuses to %s a note into a Leaf another device deleted, and brings no Leaf back", async (action, move) => {
+    const note = plainNote(`Headed away (${action})`);
+    note.blocks = [textBlock("body"), await sut.attachments.upload(fromLeaf, note, fileOf("kept.txt", "kept"))];
+    await sut.service.saveNote(fromLeaf, note);
+    const gone = await sut.service.createLeaf("Gone");
+    await sut.service.deleteLeaf(gone);
+    const used = await storageUsed(account);
+
+    const error = await failureOf(sut.service.copyNoteToLeaf(fromLeaf, gone, note, move));
+
+    expect(errorCode(error)).toBe("not-found");
+    expect((error as Error).message).toBe("This Leaf no longer exists.");
+    expect(await readDoc(account, "users", account.uid, "leaves", gone)).toBeUndefined();
+    expect(await docIds(account, "users", account.uid, "leaves", gone, "notes")).toEqual([]);
+    expect(await server.files.listObjects(`users/${account.uid}/leaves/${gone}/`)).toEqual([]);
+    expect(await storageUsed(account)).toBe(used);
+    expect(await readDoc(account, ...notePath(fromLeaf, note.id))).toMatchObject({ title: note.title });
   });
 });

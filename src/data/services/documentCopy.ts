@@ -5,9 +5,9 @@
 
 import type { DocumentReference } from "../../cloud/documents";
 import type { CloudClients } from "./serviceSupport";
-import { requireUid } from "./serviceSupport";
+import { MISSING_LEAF_MESSAGE, requireUid } from "./serviceSupport";
 import { DEFAULT_MAX_DOWNLOAD_BYTES } from "../../cloud/storage";
-import { errorCode } from "../../cloud/protocol/errors";
+import { CloudError, errorCode } from "../../cloud/protocol/errors";
 import { deleteField } from "../../cloud/protocol/values";
 import { systemClock, type Clock } from "../../core/ports";
 import type { PickedFile } from "../../core/policies";
@@ -81,22 +81,30 @@ export async function copyNoteToLeaf(host: CopyHost, fromLeafId: string, toLeafI
   const targetRef = host.firestore.doc("users", uid, "leaves", toLeafId, "notes", targetId);
   stored["id"] = targetId;
   stored["updated"] = Math.floor(clock.now());
+  const leafRef = host.firestore.doc("users", uid, "leaves", toLeafId);
+  // The Leaf is read in the same commit: one another device deleted while the user chose it would
+  // otherwise come back as a nameless shell holding the note, and a move would empty the source.
+  const store = () =>
+    host.firestore.runTransaction(async (tx) => {
+      if (!(await tx.get(leafRef)).exists()) throw new CloudError("not-found", MISSING_LEAF_MESSAGE);
+      tx.set(targetRef, stored, { merge: true });
+      tx.set(leafRef, { updatedAt: Math.floor(clock.now()) }, { merge: true });
+    });
   if (move) {
-    await host.firestore.setDoc(targetRef, stored, { merge: true });
+    await store();
   } else {
     const clones: StringMap[] = [];
     try {
       const { blocks, attachments } = await cloneNoteFiles(host, toLeafId, targetId, stored, clones);
       stored["blocks"] = blocks;
       stored["attachments"] = attachments;
-      await host.firestore.setDoc(targetRef, stored, { merge: true });
+      await store();
     } catch (error) {
       await takeBackCopy(host, targetRef, clones);
       throw error;
     }
+    return;
   }
-  await host.firestore.setDoc(host.firestore.doc("users", uid, "leaves", toLeafId), { updatedAt: Math.floor(clock.now()) }, { merge: true });
-  if (!move) return;
 
   // The shared copy goes before the note, so that a collaborator's edit racing the move has no
   // copy left to mirror from into the old Leaf.

@@ -22,7 +22,7 @@ import { EditConflictException } from "../../models/editConflictException";
 import { OstrelNote } from "../../models/ostrelNote";
 import { Leaf, RelationDocument } from "../../models/records";
 import { isMap, mapList, ms, textOf, type StringMap } from "../../models/valueCodec";
-import { DELETE_BATCH_SIZE, requireUid, type CloudClients } from "./serviceSupport";
+import { DELETE_BATCH_SIZE, MISSING_LEAF_MESSAGE, requireUid, type CloudClients } from "./serviceSupport";
 import * as copyOps from "./documentCopy";
 import * as trashOps from "./documentTrash";
 
@@ -39,7 +39,7 @@ const VERSION_META_ID = "_meta";
 const DAY_MS = 86_400_000;
 
 export const MISSING_NOTE_MESSAGE = "This note no longer exists.";
-export const MISSING_LEAF_MESSAGE = "This Leaf no longer exists.";
+export { MISSING_LEAF_MESSAGE };
 export const UNREADABLE_VERSION_MESSAGE = "This version cannot be restored.";
 
 /** Refreshes (or removes) the shared copy of an owner's note after the note itself was written. */

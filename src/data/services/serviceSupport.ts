@@ -16,6 +16,9 @@ export function cloudClients(cloud: Cloud): CloudClients {
 /** Deletes per write batch in the client cleanups, kept under the store's 500 writes per commit. */
 export const DELETE_BATCH_SIZE = 450;
 
+/** The refusal of a change to a Leaf that another device deleted meanwhile. */
+export const MISSING_LEAF_MESSAGE = "This Leaf no longer exists.";
+
 /** Refusals of an address given to share a note with or to send a friend request to. */
 export const ANOTHER_MEMBER_MESSAGE = "Enter another Ostrel member’s email.";
 export const NO_VERIFIED_ACCOUNT_MESSAGE = "No verified Ostrel account was found.";
