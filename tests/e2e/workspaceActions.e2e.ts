@@ -195,6 +195,30 @@ describe("the workspace's actions in the browser", () => {
     expect(await page.getByRole("dialog", { name: "Move to Leaf" }).count()).toBe(0);
   });
 
+  // A name past what one document holds is refused by the cloud; the user learns so, and nothing changes.
+  it.each([
+    ["renaming", "Rename Leaf", /^Could not rename “Kept”: .*larger than 1 MiB/],
+    ["creating", "New Leaf", /^Could not create the Leaf: .*larger than 1 MiB/],
+  ])("says why %s a Leaf with a name too long to store failed", async (_, dialogName, message) => {
+    const account = await signUpTestUser(server, { verified: true });
+    await seedLeaf(account, "Kept", ["Inside"]);
+    const page = await open();
+    await signInThroughApp(page, server, account);
+    if (dialogName === "Rename Leaf") {
+      await openLeaf(page, "Kept");
+      await page.getByRole("button", { name: "Leaf options" }).click();
+      await page.getByRole("menuitem", { name: "Rename Leaf" }).click();
+    } else {
+      await page.getByRole("button", { name: "+ New Leaf" }).click();
+    }
+    const dialog = page.getByRole("dialog", { name: dialogName });
+    await dialog.getByRole("textbox", { name: "Leaf name" }).fill("n".repeat(1_100_000));
+    await page.keyboard.press("Enter");
+    await page.getByText(message).waitFor();
+    const leaves = await server.documents.list(["users", account.uid, "leaves"]);
+    expect(leaves.map((leaf) => leaf.data["name"])).toEqual(["Kept"]);
+  });
+
   it("deletes a Leaf with its notes after asking, and returns to the Leaves home", async () => {
     const account = await signUpTestUser(server, { verified: true });
     const doomed = await seedLeaf(account, "Doomed", ["Old idea"]);

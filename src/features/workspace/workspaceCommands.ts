@@ -73,7 +73,9 @@ export class WorkspaceCommands {
     try {
       leafId = await host.repository.createLeaf(name);
     } catch (error) {
-      console.debug(`Creating a Leaf failed: ${errorText(error)}`);
+      // The cloud refused the name (one too long to store) or could not be reached: the user
+      // would otherwise wait for a Leaf that never comes.
+      if (!host.isDisposed()) host.snack(`Could not create the Leaf: ${errorText(error)}`);
       return;
     }
     if (host.isDisposed()) return;
@@ -82,7 +84,7 @@ export class WorkspaceCommands {
     host.refresh();
   };
 
-  /** Asks for a new name and stores it; the name arrives through the Leaves stream. */
+  /** Asks for a new name and stores it; the name arrives through the Leaves stream, a refusal as a message. */
   readonly renameLeaf = async (leaf: Leaf): Promise<void> => {
     const { host } = this;
     const text = await host.ask.text("Rename Leaf", "Leaf name", leaf.name);
@@ -91,7 +93,8 @@ export class WorkspaceCommands {
     try {
       await host.repository.renameLeaf(leaf.id, name);
     } catch (error) {
-      console.debug(`Renaming a Leaf failed: ${errorText(error)}`);
+      // The old name stays on screen; without a word the rename would look merely slow.
+      if (!host.isDisposed()) host.snack(`Could not rename “${leaf.name}”: ${errorText(error)}`);
     }
   };
 
