@@ -84,6 +84,9 @@ describe("the search rule", () => {
       content: "",
       blocks: [{ id: "t", type: "table", rows: [["Plant", "Bed"], { cells: ["Tulip", { text: "North BORDER" }] }] }],
     }),
+    // Accents stored apart from their letters (as text pasted from a PDF often comes).
+    note("8", { title: "Cafe\u0301 list", content: "", blocks: [{ id: "p", type: "text", text: "Cre\u0300me bru\u0302le\u0301e" }] }),
+    note("9", { title: "Crème fraîche", content: "" }),
   ];
 
   it.each([
@@ -93,8 +96,12 @@ describe("the search rule", () => {
     ["garden", ["1", "5"]],
     ["tulip", ["7"]],
     ["north border", ["7"]],
-    ["   ", ["1", "2", "3", "4", "5", "6", "7"]],
-    ["", ["1", "2", "3", "4", "5", "6", "7"]],
+    ["CAFÉ", ["8"]],
+    ["brûlée", ["8"]],
+    ["crème", ["8", "9"]],
+    ["cre\u0300me", ["8", "9"]],
+    ["   ", ["1", "2", "3", "4", "5", "6", "7", "8", "9"]],
+    ["", ["1", "2", "3", "4", "5", "6", "7", "8", "9"]],
     ["nothing like this", []],
   ])("%j finds %j", (query, ids) => {
     const lists = sidebarLists(rows, [], query);
@@ -104,7 +111,7 @@ describe("the search rule", () => {
   it("puts Joints apart and every other kind under the notes", () => {
     const lists = sidebarLists(rows, [], "");
     expect(lists.joints.map((n) => n.id)).toEqual(["5"]);
-    expect(lists.notes.map((n) => n.id)).toEqual(["1", "2", "3", "4", "6", "7"]);
+    expect(lists.notes.map((n) => n.id)).toEqual(["1", "2", "3", "4", "6", "7", "8", "9"]);
   });
 
   it("reads an edited title, not the one it saw first", () => {

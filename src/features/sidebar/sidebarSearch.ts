@@ -25,17 +25,26 @@ function searchTextOf(note: OstrelNote): SearchText {
     title: note.title,
     content: note.content,
     blocks: note.blocks,
-    lowerTitle: note.title.toLowerCase(),
-    lowerContent: note.content.toLowerCase(),
+    lowerTitle: folded(note.title),
+    lowerContent: folded(note.content),
     lowerBlocks: null,
   };
   searchTexts.set(note, fresh);
   return fresh;
 }
 
-/** The query as the search compares it: trimmed and lower-cased. */
+/**
+ * A text as the search compares it: lower-cased and composed, so that an accented letter typed as
+ * one character finds the same letter stored as a letter and an accent (text pasted from a PDF, a
+ * Mac's file names, an imported archive), and the other way round.
+ */
+function folded(text: string): string {
+  return text.toLowerCase().normalize("NFC");
+}
+
+/** The query as the search compares it: trimmed, lower-cased and composed. */
 export function normalizedQuery(query: string): string {
-  return query.trim().toLowerCase();
+  return folded(query.trim());
 }
 
 /**
@@ -47,7 +56,7 @@ export function noteMatches(note: OstrelNote, normalized: string): boolean {
   const text = searchTextOf(note);
   if (text.lowerTitle.includes(normalized) || text.lowerContent.includes(normalized)) return true;
   // Block texts are rarely needed (content usually holds them), so they are lowered on first use.
-  text.lowerBlocks ??= note.blocks.flatMap(blockTexts).map((blockText) => blockText.toLowerCase());
+  text.lowerBlocks ??= note.blocks.flatMap(blockTexts).map(folded);
   return text.lowerBlocks.some((blockText) => blockText.includes(normalized));
 }
 
