@@ -197,6 +197,53 @@ describe("the app by keyboard alone", () => {
     await page.getByRole("button", { name: /^Keyboard plan, note/ }).waitFor();
   });
 
+  it("keeps the focus in the trash as its entries are restored, deleted for good and emptied", async () => {
+    const account = await signUpTestUser(suite.server, { verified: true });
+    const { leafId, notes } = await seedLeaf(account, "Attic", ["Lamp", "Rug", "Chair", "Desk"]);
+    const repository = repositoryOf(account);
+    for (const note of notes.slice(1)) await repository.moveToTrash(leafId, note);
+    const page = await signedInByKeyboard(account);
+    await tabTo(page, page.getByRole("button", { name: "Open Leaf Attic" }));
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Lamp");
+    await tabTo(page, page.getByRole("button", { name: "Recently deleted" }));
+    await page.keyboard.press("Enter");
+    const cards = page.getByRole("article");
+    await expect.poll(() => cards.count()).toBe(3);
+    // The trash lists its entries in the store's order; the steps follow what it shows.
+    const titles = (await cards.evaluateAll((all) => all.map((card) => card.getAttribute("aria-label")))).map((label) =>
+      String(label).replace("Deleted document ", ""),
+    );
+    const [first, second, third] = titles as [string, string, string];
+
+    // A restored entry's card goes: the card now in its place takes the focus.
+    await tabTo(page, page.getByRole("button", { name: `Restore ${first}` }));
+    await page.keyboard.press("Enter");
+    await expect.poll(() => cards.count()).toBe(2);
+    await expect.poll(() => isFocused(page.getByRole("button", { name: `Restore ${second}` }))).toBe(true);
+
+    // The last card deleted for good: the one before it takes the focus.
+    await tabTo(page, page.getByRole("button", { name: `Delete ${third} forever` }));
+    await page.keyboard.press("Enter");
+    const question = page.getByRole("alertdialog", { name: "Delete forever?" });
+    await tabTo(page, question.getByRole("button", { name: "Delete" }), { max: 4 });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => cards.count()).toBe(1);
+    await expect.poll(() => isFocused(page.getByRole("button", { name: `Restore ${second}` }))).toBe(true);
+
+    // Emptied, the trash keeps the focus itself, and the next Tab goes on from there.
+    await tabTo(page, page.getByRole("button", { name: "Empty trash" }), { back: true, max: 6 });
+    await page.keyboard.press("Enter");
+    const emptying = page.getByRole("alertdialog", { name: "Empty trash?" });
+    await tabTo(page, emptying.getByRole("button", { name: "Delete" }), { max: 4 });
+    await page.keyboard.press("Enter");
+    await page.getByText("Trash is empty.").waitFor();
+    const trash = page.getByRole("region", { name: "Recently deleted: 0 documents" });
+    await expect.poll(() => isFocused(trash)).toBe(true);
+    await page.keyboard.press("Shift+Tab");
+    expect(await page.evaluate(() => document.activeElement?.closest("nav")?.getAttribute("aria-label"))).toBe("Workspace sidebar");
+  });
+
   it("skips from the sidebar to the open note, and every surface gives the focus back to its opener", async () => {
     const { page } = await gardenOpenedByKeyboard();
     const title = page.getByTestId("editor-title");

@@ -2,7 +2,7 @@
 // time, or emptied all at once. Entries leave the list only when the cloud reports it; the view
 // removes nothing by itself. The workspace keys the view by the Leaf, so its subscription and its
 // busy rows always belong to the Leaf on screen.
-import { useEffect, useState, type ReactElement } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type ReactElement } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import type { DocumentSnapshot, QuerySnapshot } from "../../cloud/documents";
 import type { Stream } from "../../core/stream";
@@ -11,6 +11,7 @@ import { TRASH_RETENTION_DAYS } from "../../core/policies";
 import type { Leaf } from "../../models/records";
 import { OutlinedButton, TextButton } from "../shared/buttons";
 import { confirm as askConfirm } from "../shared/dialogs";
+import { focusMainAreaQuietly } from "../shared/screenFocus";
 import { showSnack as appSnack, type SnackHandle } from "../shared/snack";
 import { Spinner } from "../shared/WorkspaceStatus";
 import { errorText } from "../workspace/errorText";
@@ -144,6 +145,9 @@ export function TrashView({ repository, leaf, snack = appSnack, confirm = askCon
     }
   };
 
+  const regionRef = useRef<HTMLDivElement>(null);
+  const keepFocus = useFocusThroughLeavingCards(regionRef, listing, busyIds, emptying);
+
   if (listing.status === "failed") {
     return <CentredLine>Could not load recently deleted documents.</CentredLine>;
   }
@@ -157,6 +161,9 @@ export function TrashView({ repository, leaf, snack = appSnack, confirm = askCon
   const { entries } = listing;
   return (
     <div
+      ref={regionRef}
+      onFocus={keepFocus.onFocus}
+      onBlur={keepFocus.onBlur}
       role="region"
       aria-live="polite"
       aria-label={`Recently deleted: ${entries.length} documents`}
@@ -199,6 +206,58 @@ export function TrashView({ repository, leaf, snack = appSnack, confirm = askCon
       </div>
     </div>
   );
+}
+
+const CARD = "article";
+
+/**
+ * Keeps the focus in the trash while the control that holds it goes: a restored or deleted
+ * entry's card, or "Empty trash" once the trash is empty. The browser drops it to the page (it
+ * already does while the control is disabled for the running action), and a keyboard user would
+ * start again from the top. It goes to the card now in that place, else the one before, else the
+ * trash itself; to the control itself again when it comes back enabled (a failed action).
+ */
+function useFocusThroughLeavingCards(
+  region: { readonly current: HTMLElement | null },
+  ...changes: unknown[]
+): { onFocus: (event: FocusEvent) => void; onBlur: (event: FocusEvent) => void } {
+  const held = useRef<{ control: HTMLElement; index: number } | null>(null);
+  useLayoutEffect(() => {
+    const was = held.current;
+    const root = region.current;
+    if (!was || !root) return;
+    const active = root.ownerDocument.activeElement;
+    if (active !== null && active !== root.ownerDocument.body) return;
+    if (was.control.isConnected) {
+      // Still waiting for its action; a control that is back takes the focus back.
+      if (was.control.matches(":disabled")) return;
+      was.control.focus();
+      return;
+    }
+    held.current = null;
+    const cards = root.querySelectorAll(CARD);
+    const next = was.index >= 0 && cards.length > 0 ? cards[Math.min(was.index, cards.length - 1)] : null;
+    const button = next?.querySelector<HTMLElement>("button:not(:disabled)");
+    if (button) button.focus();
+    else focusMainAreaQuietly(root);
+    // Each change of the list, of a card's action or of the emptying may take a control away.
+  }, [region, ...changes]);
+  return {
+    onFocus: (event) => {
+      const root = region.current;
+      const control = event.target instanceof HTMLElement && event.target !== root ? event.target : null;
+      const card = control?.closest(CARD) ?? null;
+      held.current = control && root ? { control, index: card ? [...root.querySelectorAll(CARD)].indexOf(card) : -1 } : null;
+    },
+    onBlur: (event) => {
+      // Left for another part of the page: the trash's changes are no longer the user's concern.
+      // A question asked for the control is not: it hands the focus back to a control its answer
+      // may already have disabled, and the browser then leaves it on the page.
+      const next = event.relatedTarget;
+      if (next instanceof Element && next.closest('[role="dialog"], [role="alertdialog"]')) return;
+      if (next instanceof Node && !region.current?.contains(next)) held.current = null;
+    },
+  };
 }
 
 function TrashCard({
