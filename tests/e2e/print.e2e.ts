@@ -220,6 +220,69 @@ describe("printing a note from the editor", () => {
     expect(workers.some((url) => /pdfBuildWorker/.test(url))).toBe(!blocked);
   });
 
+  // Closing the surface is how a build is called off: nothing it was building may turn up later.
+  it.each([
+    { button: "print-note", what: "prints" },
+    { button: "export-note-pdf", what: "saves" },
+  ])("closed while its document is built, the surface $what nothing, and the next one $what its own", async ({ button }) => {
+    const seeded = await seed();
+    const page = await suite.open(desktopViewport);
+    await signInThroughApp(page, suite.server, seeded.account);
+    await page.getByRole("button", { name: "Open Leaf Garden" }).click();
+    await page.getByTestId("editor-view").waitFor();
+    // What each print dialog and each download was handed: its page size.
+    await page.evaluate(() => {
+      const seen = window as unknown as { printed: string[] };
+      seen.printed = [];
+      window.print = () => {
+        const rules = [...document.querySelectorAll("style")].map((style) => style.textContent ?? "").join("\n");
+        const size = /@page\{size:([\d.]+)pt ([\d.]+)pt/.exec(rules);
+        seen.printed.push(size ? `${Math.round(Number(size[1]))}x${Math.round(Number(size[2]))}` : "");
+      };
+    });
+    const downloads: Promise<string>[] = [];
+    page.on("download", (download) =>
+      downloads.push(
+        download.path().then((file) => new PdfReport(new Uint8Array(fs.readFileSync(file))).pageSize().map(Math.round).join("x")),
+      ),
+    );
+    const printed = () => page.evaluate(() => (window as unknown as { printed: string[] }).printed);
+
+    // The picture's download is held, so the build waits on it until the surface has closed.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const isPicture = (url: URL) => url.pathname.includes("/v1/files/");
+    await page.route(isPicture, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "Print / PDF" }).click();
+    await page.getByRole("radio", { name: "Landscape" }).click();
+    await page.getByTestId(button).click();
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("dialog", { name: "Print / PDF" }).waitFor({ state: "detached" });
+    const fetched = page.waitForResponse((response) => isPicture(new URL(response.url())));
+    release();
+    await fetched;
+    await page.unroute(isPicture);
+
+    // A build the closed surface started is done before this one, which starts after it.
+    await page.getByRole("button", { name: "Print / PDF" }).click();
+    await previewPages(page, "-0-a4|portrait|");
+    if (button === "print-note") {
+      await page.getByTestId(button).click();
+      await expect.poll(async () => (await printed()).length).toBeGreaterThan(0);
+      await expect.poll(() => page.getByTestId(button).isEnabled()).toBe(true);
+      expect(await printed()).toEqual(["595x842"]);
+      expect(downloads).toEqual([]);
+    } else {
+      const [download] = await Promise.all([page.waitForEvent("download"), page.getByTestId(button).click()]);
+      await download.path();
+      expect(await Promise.all(downloads)).toEqual(["595x842"]);
+      expect(await printed()).toEqual([]);
+    }
+  });
+
   it("shows a multi-page note as every page of the PDF, labelled n / N", async () => {
     const account = await signUpTestUser(suite.server, { verified: true });
     const repository = repositoryOf(account);

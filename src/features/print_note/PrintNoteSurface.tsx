@@ -102,13 +102,20 @@ export function PrintNoteSurface({ note, fullscreen, loadImage }: PrintNoteSurfa
     }
   };
 
+  // Closing the surface while its document is built is how the user calls the job off: a print
+  // dialog or a download that turned up over the editor afterwards would be one nobody asked for.
   const printNote = () =>
     run(async () => {
       const bytes = await buildPdf(note, settings, loadImage);
+      if (!shown.current) return;
       const { drawPdfPages, printPages, releasePages } = await import("./pdfPages");
-      const pages = await drawPdfPages(bytes, () => PRINT_PIXELS_PER_POINT);
+      const pages = await drawPdfPages(
+        bytes,
+        () => PRINT_PIXELS_PER_POINT,
+        () => shown.current,
+      );
       try {
-        await printPages(pages, filename.replace(/\.pdf$/, ""));
+        if (shown.current) await printPages(pages, filename.replace(/\.pdf$/, ""));
       } finally {
         releasePages(pages);
       }
@@ -117,7 +124,7 @@ export function PrintNoteSurface({ note, fullscreen, loadImage }: PrintNoteSurfa
   const savePdf = () =>
     run(async () => {
       const bytes = await buildPdf(note, settings, loadImage);
-      await downloadBytes(filename, bytes, "application/pdf");
+      if (shown.current) await downloadBytes(filename, bytes, "application/pdf");
     }, "Could not export PDF: ");
 
   const actions = (
