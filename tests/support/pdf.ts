@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { deflateSync, inflateSync } from "node:zlib";
 import jpeg from "jpeg-js";
-import { PDFDict, PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import { printFontCoverage } from "../../src/features/print_note/pdfBuilder";
 import { loadPrintFonts, PrintFallbackFonts, type PrintFontFace } from "../../src/features/print_note/printFonts";
 
@@ -228,4 +228,24 @@ export async function drawnGlyphs(bytes: Uint8Array): Promise<{ font: string; ch
 /** Every character the PDF draws with a real glyph, whatever its font. */
 export async function drawnCharacters(bytes: Uint8Array): Promise<Set<string>> {
   return new Set((await drawnGlyphs(bytes)).flatMap(({ chars }) => [...chars]));
+}
+
+/** The size in points every picture is drawn at, page by page, in the order the pages draw them. */
+export async function pictureBoxes(bytes: Uint8Array): Promise<{ page: number; width: number; height: number }[]> {
+  const doc = await PDFDocument.load(bytes);
+  const out: { page: number; width: number; height: number }[] = [];
+  doc.getPages().forEach((page, index) => {
+    const contents = page.node.Contents();
+    const streams =
+      contents === undefined ? [] : contents instanceof PDFArray ? contents.asArray().map((ref) => doc.context.lookup(ref)) : [contents];
+    for (const stream of streams) {
+      if (!(stream instanceof PDFRawStream)) continue;
+      const raw = Buffer.from(stream.getContents());
+      const text = (stream.dict.get(PDFName.of("Filter")) === PDFName.of("FlateDecode") ? inflateSync(raw) : raw).toString("latin1");
+      // The writer draws each picture as its unit square mapped onto its box: "w 0 0 -h x y cm /I Do".
+      for (const match of text.matchAll(/(-?[\d.]+) -?[\d.]+ -?[\d.]+ (-?[\d.]+) -?[\d.]+ -?[\d.]+ cm\s*\/\S+ Do/gu))
+        out.push({ page: index + 1, width: Math.abs(Number(match[1])), height: Math.abs(Number(match[2])) });
+    }
+  });
+  return out;
 }

@@ -11,6 +11,7 @@ import {
   nodePrintFonts,
   PdfReport,
   pngBytes,
+  pictureBoxes,
   pngWithData,
   SVG_BYTES,
   WEBP_BYTES,
@@ -459,6 +460,32 @@ describe("the PDF of a note", () => {
     );
     expect(report.images()).toBe(1);
     expect(report.text()).toContain("after the picture");
+  });
+
+  // The editor draws a picture filling its stored box; the print shrinks a box too large for its
+  // room, its proportions with it, so a wide photograph is not squeezed into a squarer one.
+  it.each([
+    { shape: "wide", width: 960, height: 540, fields: { scaleMode: "actual" } },
+    { shape: "wide, in a landscape page", width: 960, height: 300, fields: { scaleMode: "actual", orientation: "landscape" } },
+    { shape: "tall", width: 300, height: 960, fields: { scaleMode: "actual" } },
+    { shape: "taller than the page", width: 2000, height: 4000, fields: { scaleMode: "actual", scalePercent: 200 } },
+    { shape: "tiny square", width: 16, height: 16, fields: { scaleMode: "actual" } },
+    { shape: "of the editor's default size", width: 320, height: 220, fields: { scaleMode: "fitWidth" } },
+    { shape: "wide, fitted to the width", width: 960, height: 540, fields: { scaleMode: "fitWidth" } },
+  ] as const)("prints a $shape picture at its box's proportions, inside the page", async ({ width, height, fields }) => {
+    const settings = new NotePrintSettings(fields);
+    const block = paragraph("Photo \uFFFC", { inlineImages: [{ url: "photo", offset: 6, width, height }] });
+    const bytes = await NotePrintPdfBuilder.build(note([block]), settings, {
+      fonts: nodePrintFonts,
+      loadImage: async () => pngBytes(16, 9),
+    });
+    const boxes = await pictureBoxes(bytes);
+    expect(boxes).toHaveLength(1);
+    const box = boxes[0]!;
+    expect(box.width / box.height).toBeCloseTo(width / height, 2);
+    const { pageFormat } = settings;
+    expect(box.width).toBeLessThanOrEqual(pageFormat.width - marginPoints(settings.marginLeftMm) - marginPoints(settings.marginRightMm));
+    expect(box.height).toBeLessThanOrEqual(pageFormat.height - marginPoints(settings.marginTopMm) - marginPoints(settings.marginBottomMm));
   });
 
   it("prints a pasted run of thousands of characters without a break, every character of it, in pieces across lines", async () => {

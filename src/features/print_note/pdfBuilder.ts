@@ -282,9 +282,18 @@ function numberOr(value: unknown, fallback: number): number {
 
 /** An inline picture's box, shrunk with its proportions kept when it would not fit the space. */
 function imageElement(layout: Layout, image: StringMap, name: string, alignment: string): Content {
-  const x = layout.x;
-  let width = clamp(numberOr(image["width"], 320) * 0.75, 60, 500) * x;
-  let height = clamp(numberOr(image["height"], 220) * 0.75, 45, 700) * x;
+  const stored = (value: unknown, fallback: number) => {
+    const size = numberOr(value, fallback);
+    return size > 0 ? size : fallback;
+  };
+  const boxWidth = stored(image["width"], 320) * 0.75;
+  const boxHeight = stored(image["height"], 220) * 0.75;
+  // The editor fills the stored box with the picture, so the box is sized by one factor: shrunk
+  // to at most 500 by 700, and a tiny one grown until it is 60 wide or 45 high.
+  const most = Math.min(500 / boxWidth, 700 / boxHeight);
+  const size = Math.min(most, Math.max(1, Math.min(60 / boxWidth, 45 / boxHeight))) * layout.x;
+  let width = boxWidth * size;
+  let height = boxHeight * size;
   const fit = Math.min(1, Math.max(1, layout.width - 4) / width, layout.maxImageHeight / height);
   width *= fit;
   height *= fit;
