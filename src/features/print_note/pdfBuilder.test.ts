@@ -219,6 +219,33 @@ describe("the PDF of a note", () => {
     expect(off.text(2)).not.toContain("Species");
   });
 
+  it("prints merged cells as the editor draws them: one cell over the places they cover", async () => {
+    const covered = (anchor: string) => ({ merged: true, anchor, original: "under the merge" });
+    const rows = [
+      [{ text: "Budget for the whole year", colspan: 3 }, covered("0:0"), covered("0:0")],
+      [{ text: "Spring summer autumn and the winter months", rowspan: 3 }, "r1", "x"],
+      [covered("1:0"), "r2", "x"],
+      [covered("1:0"), "r3", "x"],
+      // A placeholder of no merge shows its own cell again.
+      [{ merged: true, anchor: "7:7", original: "kept" }, "r4", "x"],
+    ];
+    const block = { id: "t", type: "table", rows, colWidths: [70, 200, 200], header: true };
+    for (const repeatTableHeaders of [true, false]) {
+      const report = await pdf(note([block]), { scaleMode: "actual", includeTitle: false, repeatTableHeaders });
+      const words = report.words();
+      const at = (word: string) => words.find((found) => found.word === word)!;
+      // The header's text runs on one line across the three columns, not down the first one.
+      expect(new Set(["Budget", "whole", "year"].map((word) => at(word).yMin)).size).toBe(1);
+      expect(at("year").xMax).toBeGreaterThan(at("r1").xMin);
+      // The rows the tall cell covers stay one line apart; the cell's text runs down beside them.
+      expect(at("r2").yMin - at("r1").yMin).toBeLessThan(25);
+      expect(at("months").yMin).toBeGreaterThan(at("r2").yMin);
+      const text = report.text();
+      expect(text).toContain("kept");
+      expect(text).not.toContain("under the merge");
+    }
+  });
+
   it.each([
     { top: 20, left: 20, right: 20 },
     { top: 10, left: 45, right: 5 },

@@ -14,6 +14,7 @@ import { publicSegments, type PublicRun } from "../public/publicSegmentation";
 import { datePatterns, formatDate } from "../shared/format";
 import { marginPoints, MAX_SCALE_PERCENT, MIN_SCALE_PERCENT, type NotePrintSettings, type PageFormat } from "./printSettings";
 import { embeddableImageKind } from "./printImages";
+import { mergeAt, reconcileMerges } from "../../editor/table/tableData";
 import type { PrintFontFace } from "./printFonts";
 
 type Content = Record<string, unknown> | string;
@@ -461,7 +462,11 @@ function tableRows(block: BlockRecord): unknown[][] {
 
 function table(block: BlockRecord, layout: Layout): Content | null {
   const x = layout.x;
-  const rows = tableRows(block).map((row) => row.map(cellText));
+  // The merges as the table editor draws them; a placeholder that belongs to no merge shows its
+  // own cell again there, and so here.
+  const cells = tableRows(block).map((row) => [...row]);
+  const merges = reconcileMerges(cells);
+  const rows = cells.map((row) => row.map(cellText));
   const count = rows.reduce((longest, row) => Math.max(longest, row.length), 0);
   if (count === 0) return null;
   let widths = tableColumnWidthsFor(block, count);
@@ -477,10 +482,22 @@ function table(block: BlockRecord, layout: Layout): Content | null {
   const palette = layout.palette;
   const body = rows.map((row, index) => {
     const header = hasHeader && index === 0;
-    const cells: Content[] = [];
+    const out: Content[] = [];
     for (let column = 0; column < count; column += 1) {
+      const merge = mergeAt(merges, index, column);
+      // The writer wants a cell at every place a merge covers, and prints only the merge's first.
+      if (merge && (merge.row !== index || merge.column !== column)) {
+        out.push({ text: "" });
+        continue;
+      }
+      // A header row that is repeated on every page cannot reach down into the rows below it.
+      const rowSpan = merge && !(hasHeader && index === 0) ? merge.rowspan : 1;
+      const spans = {
+        ...(merge && merge.colspan > 1 ? { colSpan: merge.colspan } : {}),
+        ...(rowSpan > 1 ? { rowSpan } : {}),
+      };
       const text = row[column] ?? "";
-      cells.push(
+      out.push(
         header
           ? {
               text: inlines(layout, text, { bold: true }),
@@ -488,11 +505,12 @@ function table(block: BlockRecord, layout: Layout): Content | null {
               color: palette.ink,
               alignment: "center",
               fillColor: palette.band,
+              ...spans,
             }
-          : { text: inlines(layout, text, {}), fontSize: 9 * x, color: palette.ink, alignment: "left" },
+          : { text: inlines(layout, text, {}), fontSize: 9 * x, color: palette.ink, alignment: "left", ...spans },
       );
     }
-    return cells;
+    return out;
   });
   return {
     table: { widths, body, headerRows: hasHeader ? 1 : 0 },
