@@ -283,6 +283,35 @@ describe("printing a note from the editor", () => {
     }
   });
 
+  // The button is disabled while its document is built, which takes the focus from it.
+  it.each([{ button: "print-note" }, { button: "export-note-pdf" }])(
+    "gives the focus back to $button once its job, started from the keyboard, is done",
+    async ({ button }) => {
+      const seeded = await seed();
+      const page = await openPrintSurface(desktopViewport, seeded);
+      await previewPages(page, "-0-");
+      await page.evaluate(() => {
+        const seen = window as unknown as { printed: number };
+        seen.printed = 0;
+        window.print = () => void (seen.printed += 1);
+      });
+      const downloads: string[] = [];
+      page.on("download", (download) => downloads.push(download.suggestedFilename()));
+      await page.getByTestId(button).focus();
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.getByTestId(button).isEnabled()).toBe(true);
+      await expect
+        .poll(async () => [downloads.length, await page.evaluate(() => (window as unknown as { printed: number }).printed)])
+        .toEqual(button === "print-note" ? [0, 1] : [1, 0]);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null)).toBe(button);
+      // And the keyboard goes on from there.
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(async () => [downloads.length, await page.evaluate(() => (window as unknown as { printed: number }).printed)])
+        .toEqual(button === "print-note" ? [0, 2] : [2, 0]);
+    },
+  );
+
   it("shows a multi-page note as every page of the PDF, labelled n / N", async () => {
     const account = await signUpTestUser(suite.server, { verified: true });
     const repository = repositoryOf(account);

@@ -88,9 +88,21 @@ export function PrintNoteSurface({ note, fullscreen, loadImage }: PrintNoteSurfa
   const update = (next: NotePrintSettings) => setState((current) => ({ settings: next, previewRevision: current.previewRevision + 1 }));
   const change = (fields: Partial<NotePrintSettingsFields>) => update(settings.copyWith(fields));
 
+  // The buttons are disabled while a job runs, which takes the focus from the one that started
+  // it; once they are enabled again it goes back there, unless the user has moved it meanwhile.
+  const refocus = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const target = refocus.current;
+    if (busy || !target) return;
+    refocus.current = null;
+    const now = document.activeElement;
+    if (target.isConnected && (now === null || now === document.body)) target.focus();
+  }, [busy]);
+
   const run = async (action: () => Promise<void>, failure: string) => {
     if (busyRef.current) return;
     busyRef.current = true;
+    refocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     setBusy(true);
     try {
       await action();
