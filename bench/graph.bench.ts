@@ -6,6 +6,10 @@
 // Then a key press in the graph's search over a Leaf of 2,000 notes: the matches, and the graph
 // they leave (relations, layout, links, labels, the node boxes' names and one frame), next to
 // matching the 2,000 titles with a plain loop.
+// Then the same Leaf of 2,000 notes stored and its graph open in headless Chromium: a key of the
+// search until the graph it leaves is drawn, with the keys that bring back or hide hundreds of
+// notes apart from the rest, and a query typed faster than the graph follows; each next to a key
+// that leaves the matches as they were, in the same run.
 import {
   createRelationGraphLayout,
   GraphNoteSearch,
@@ -18,9 +22,13 @@ import {
   wikiLinkEdges,
 } from "../src/features/graph_dialog/graphLayout";
 import { paintGraph, type GraphContext2D, type GraphFrame } from "../src/features/graph_dialog/graphPainter";
+import { deleteField } from "../src/cloud/protocol/values";
+import { OstrelRepository } from "../src/data/ostrelRepository";
 import { OstrelNote } from "../src/models/ostrelNote";
 import { RelationDocument } from "../src/models/records";
-import { summarize, time, type Sample } from "./harness";
+import type { TestAccount } from "../tests/support/accounts";
+import { signedInPage, withBrowserBench } from "./browserSetup";
+import { sampleOf, summarize, time, type Sample } from "./harness";
 
 const COUNT = 5_000;
 const SIZE = { width: 1200, height: 800 };
@@ -132,6 +140,7 @@ export default async function bench(): Promise<Sample[]> {
       note: "the graph's own work per frame; the browser's rasterising is not included",
     },
     ...search,
+    ...(await browserSearchBench()),
   ];
 }
 
@@ -211,4 +220,166 @@ function searchBench(): Sample[] {
       note: "matches, then the graph they leave; the browser's layout and rasterising are not included",
     },
   ];
+}
+
+// ---- In the browser ----------------------------------------------------------------------------
+
+/** Typed one character at a time into the dialog's search, each query then cleared. */
+const BROWSER_QUERIES = ["note 1234", "longer", "note 5", "zz", "see [[note 3"];
+
+function browserNote(index: number): OstrelNote {
+  const text =
+    index % 10 === 0 && index > 0 ? `see [[Note ${index - 7}|note:${browserNoteId(index - 7)}]] for more` : `body of note ${index}`;
+  return OstrelNote.fromMap(browserNoteId(index), {
+    title: `Note ${index} with a longer title`,
+    kind: index % 50 === 0 ? "joint" : "note",
+    updated: Date.now() - index * 60_000,
+    blocks: [{ id: `${browserNoteId(index).slice(0, -4)}b001`, type: "text", text }],
+  });
+}
+
+function browserNoteId(index: number): string {
+  return `9a7c1a2b-3c4d-4e5f-8a6b-${index.toString(16).padStart(12, "0")}`;
+}
+
+/** The same Leaf as in Node, stored: the notes, then the relations that join them. */
+async function seedGraphLeaf(account: TestAccount, count: number): Promise<OstrelNote[]> {
+  const repository = new OstrelRepository(account.cloud);
+  const leafId = await repository.createLeaf("Graph Leaf");
+  const db = account.cloud.documents;
+  const notesPath = ["users", account.uid, "leaves", leafId, "notes"] as const;
+  const notes = Array.from({ length: count }, (_, i) => browserNote(i));
+  for (let start = 0; start < notes.length; start += 450) {
+    const batch = db.batch();
+    for (const note of notes.slice(start, start + 450))
+      batch.set(db.doc(...notesPath, note.id), { ...note.toFirestore(deleteField()), revision: 1 }, { merge: true });
+    await batch.commit();
+  }
+  for (let start = 1; start < count; start += 450) {
+    const batch = db.batch();
+    for (let i = start; i < Math.min(count, start + 450); i += 1) {
+      const id = `relation-${browserNoteId(i)}`;
+      const relation = { id, kind: "relation", parentId: browserNoteId(Math.floor((i - 1) / 3)), childId: browserNoteId(i), updated: 1 };
+      batch.set(db.doc(...notesPath, id), relation, { merge: true });
+    }
+    await batch.commit();
+  }
+  return notes;
+}
+
+// Plain script text: the TypeScript runner would otherwise wrap named functions in helpers that
+// exist only in Node. A key is set into the field as typing does, and it is done once the dialog
+// counts the notes it expects, the canvas has been painted again where the matches changed, and
+// that frame is drawn with the page free again.
+const GRAPH_TYPE_SCRIPT = `async ({ keys, burst, all }) => {
+  const field = document.querySelector('input[aria-label="Search graph"]');
+  const count = document.querySelector('[data-testid="graph-node-count"]');
+  const canvas = document.querySelector('[data-testid="relation-graph-canvas"] canvas');
+  if (!field || !count || !canvas) throw new Error("No graph search.");
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const paints = () => Number(canvas.dataset.paints ?? "0");
+  const press = (text) => {
+    setValue.call(field, text);
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  const shown = async (key, paintedBefore, changes) => {
+    const deadline = performance.now() + 10000;
+    while (count.textContent !== key.count + " nodes" || (changes && paints() === paintedBefore)) {
+      if (performance.now() > deadline) throw new Error("After " + JSON.stringify(key.text) + " the graph shows " + count.textContent + ", not " + key.count + ".");
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    await frame();
+  };
+  field.focus();
+  if (burst) {
+    // Keys at a quick typist's pace, each let go whether or not the page has caught up.
+    await frame();
+    const last = keys[keys.length - 1];
+    const painted = paints();
+    const start = performance.now();
+    keys.forEach((key, i) => setTimeout(() => press(key.text), i * burst));
+    await new Promise((resolve) => setTimeout(resolve, (keys.length - 1) * burst));
+    await shown(last, painted, true);
+    const elapsed = performance.now() - start;
+    press("");
+    await shown({ text: "", count: all }, -1, false);
+    return { burst: elapsed };
+  }
+  const changed = [];
+  const same = [];
+  let before = count.textContent;
+  for (const key of keys) {
+    await frame();
+    const changes = key.count + " nodes" !== before;
+    const painted = paints();
+    const start = performance.now();
+    press(key.text);
+    await shown(key, painted, changes);
+    const elapsed = performance.now() - start;
+    if (changes) changed.push({ elapsed, from: Number.parseInt(before, 10), to: key.count });
+    else same.push(elapsed);
+    before = count.textContent;
+  }
+  return { changed, same };
+}`;
+
+/** A query typed fast, every key changing the matches but for the first. */
+const BURST = "note 1234";
+const BURST_GAP_MS = 40;
+/** Where a key's change of the matches counts as large. */
+const MANY = 500;
+
+async function browserSearchBench(): Promise<Sample[]> {
+  return withBrowserBench(async (bench) => {
+    const notes = await seedGraphLeaf(bench.account, SEARCH_COUNT);
+    const page = await signedInPage(bench);
+    await page.getByRole("button", { name: "Open Leaf Graph Leaf" }).click();
+    await page.getByTestId("editor-view").waitFor();
+    await page.getByRole("button", { name: "Relation graph" }).click();
+    await page.getByRole("dialog", { name: "Relation graph" }).waitFor();
+    await page
+      .getByTestId("graph-node-count")
+      .filter({ hasText: `${SEARCH_COUNT} nodes` })
+      .waitFor();
+    const search = new GraphNoteSearch(notes);
+    const key = (text: string) => ({ text, count: search.matches(text, true).length });
+    const keys: { text: string; count: number }[] = [];
+    for (const query of BROWSER_QUERIES) {
+      for (let i = 1; i <= query.length; i += 1) keys.push(key(query.slice(0, i)));
+      keys.push(key(""));
+    }
+    const burstKeys = [...BURST].map((_, i) => key(BURST.slice(0, i + 1)));
+    const run = <R>(args: unknown) => page.evaluate(`(${GRAPH_TYPE_SCRIPT})(${JSON.stringify(args)})`) as Promise<R>;
+    await run({ keys }); // warm-up
+    const many: number[] = [];
+    const few: number[] = [];
+    const same: number[] = [];
+    const bursts: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      const typed = await run<{ changed: { elapsed: number; from: number; to: number }[]; same: number[] }>({ keys });
+      for (const key of typed.changed) (Math.abs(key.from - key.to) >= MANY ? many : few).push(key.elapsed);
+      same.push(...typed.same);
+      for (let i = 0; i < 2; i += 1)
+        bursts.push((await run<{ burst: number }>({ keys: burstKeys, burst: BURST_GAP_MS, all: notes.length })).burst);
+    }
+    await page.context().close();
+    const count = SEARCH_COUNT.toLocaleString("en");
+    const leaves = { name: "a key that leaves the matches, to its frame", values: same };
+    return [
+      sampleOf(
+        `graph search in the browser, ${count} notes, a key that brings back or hides ${MANY} notes or more, to the graph drawn`,
+        many,
+        leaves,
+        "headless Chromium; one frame is 16 ms",
+      ),
+      sampleOf(`graph search in the browser, ${count} notes, a key that changes fewer of the matches, to the graph drawn`, few, leaves),
+      sampleOf(
+        `graph search in the browser, "${BURST}" typed a key each ${BURST_GAP_MS} ms, ${count} notes, to the last key's graph drawn`,
+        bursts,
+        leaves,
+        `the typing itself takes ${(BURST.length - 1) * BURST_GAP_MS} ms`,
+      ),
+    ];
+  });
 }
