@@ -293,4 +293,37 @@ describe("wiki links, labels and filters", () => {
       "relation-a-b",
     ]);
   });
+
+  // One search follows the keys as the dialog sees them; each answer must be what a search that
+  // never saw the keys before gives, whichever way the text or Show Joints changed.
+  it.each([
+    { name: "typing on and deleting back", keys: ["a", "al", "alp", "al", "a", ""] },
+    { name: "a letter put before the text", keys: ["eta", "beta", "eta", "ta"] },
+    { name: "spaces around the words", keys: ["deep ", "deep f", " deep f", "deep"] },
+    { name: "Show Joints turned off and on while typing", keys: ["o", "-o", "-oi", "oi", "o"] },
+    { name: "a text replaced whole", keys: ["forest", "joint", "JOINT", "alpha beta"] },
+  ])("gives the matches a fresh search gives, key after key ($name)", ({ keys }) => {
+    const notes = [
+      note("a", { title: "Alpha" }),
+      note("j", { kind: "joint", title: "Joint" }),
+      note("b", { title: "Beta", blocks: [{ id: "x", type: "text", text: "deep forest" }] }),
+      note("p", { title: "Point", content: "alpha beta" }),
+    ];
+    const search = new GraphNoteSearch(notes);
+    let previous: OstrelNote[] | null = null;
+    for (const key of keys) {
+      // A leading "-" types the key with Show Joints off.
+      const joints = !key.startsWith("-");
+      const text = joints ? key : key.slice(1);
+      const shown = search.matches(text, joints);
+      const fresh = new GraphNoteSearch(notes).matches(text, joints);
+      expect(
+        shown.map((n) => n.id),
+        JSON.stringify(key),
+      ).toEqual(fresh.map((n) => n.id));
+      // The same matches come back as the same list, so nothing drawn from them is redone.
+      if (previous !== null && previous.map((n) => n.id).join() === shown.map((n) => n.id).join()) expect(shown).toBe(previous);
+      previous = shown;
+    }
+  });
 });

@@ -216,13 +216,14 @@ type SearchableNote = Pick<OstrelNote, "kind" | "title" | "content" | "blocks">;
 /**
  * The notes the graph shows of one list: joints only with Show Joints, and those whose title,
  * content or a block's text holds the search. Each note's texts are lowercased once, when a search
- * first reaches it, not on every key; and a search that leaves the notes it left last time answers
- * that same list, so nothing drawn from it is worked out again.
+ * first reaches it, not on every key; a search that holds the last one (a key typed at its end)
+ * reads only the notes that one left, since no other note can hold it; and a search that leaves the
+ * notes it left last time answers that same list, so nothing drawn from it is worked out again.
  */
 export class GraphNoteSearch<N extends SearchableNote> {
   private readonly notes: readonly N[];
   private readonly texts: (readonly string[] | undefined)[];
-  private last: N[] | null = null;
+  private last: { query: string; showJoints: boolean; matches: N[]; indexes: number[] } | null = null;
 
   constructor(notes: readonly N[]) {
     this.notes = notes;
@@ -231,15 +232,20 @@ export class GraphNoteSearch<N extends SearchableNote> {
 
   matches(search: string, showJoints: boolean): N[] {
     const query = search.trim().toLowerCase();
-    const out: N[] = [];
-    this.notes.forEach((note, index) => {
-      if (!showJoints && note.kind === "joint") return;
-      if (query === "" || this.textsOf(index).some((text) => text.includes(query))) out.push(note);
-    });
     const last = this.last;
-    if (last !== null && last.length === out.length && last.every((note, index) => note === out[index])) return last;
-    this.last = out;
-    return out;
+    const narrows = last !== null && last.showJoints === showJoints && query.includes(last.query);
+    const indexes: number[] = [];
+    const consider = (index: number) => {
+      const note = this.notes[index]!;
+      if (!showJoints && note.kind === "joint") return;
+      if (query === "" || this.textsOf(index).some((text) => text.includes(query))) indexes.push(index);
+    };
+    if (narrows) for (const index of last.indexes) consider(index);
+    else for (let index = 0; index < this.notes.length; index += 1) consider(index);
+    const same = last !== null && last.indexes.length === indexes.length && last.indexes.every((index, k) => index === indexes[k]);
+    const matches = same ? last.matches : indexes.map((index) => this.notes[index]!);
+    this.last = { query, showJoints, matches, indexes };
+    return matches;
   }
 
   /** In the order the search reads them: the title, the content, then each block's text. */
