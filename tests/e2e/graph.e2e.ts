@@ -255,6 +255,61 @@ describe("the relation graph in the browser", () => {
     await expect.poll(paints).toBeGreaterThan(drawn);
   });
 
+  it("keeps the matches, the node labels and the focus right when keys come faster than the graph", async () => {
+    const seeded = await seed();
+    const page = await openGraph(desktopViewport, seeded);
+    const search = page.getByRole("textbox", { name: "Search graph" });
+    const shownNodes = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid^="graph-node-focus-"]')].map((box) => box.getAttribute("aria-label")).sort(),
+      );
+    const name = (id: keyof Seeded["ids"]) => seeded.ids[id];
+    const expectShown = async (query: string, labels: string[]) => {
+      await expect.poll(() => search.inputValue()).toBe(query);
+      await expect.poll(() => page.getByTestId("graph-node-count").textContent()).toBe(`${labels.length} nodes`);
+      await expect.poll(shownNodes).toEqual([...labels].sort());
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Search graph");
+    };
+    const all = [
+      "Graph node Child, note, level 2, parent Root",
+      "Graph node Joint, joint, level 1",
+      "Graph node Loose, note, level 1",
+      "Graph node Root, note, level 1, children Child",
+    ];
+    await search.focus();
+    // Each burst goes in without waiting on the graph between its keys.
+    await page.keyboard.type("root");
+    // Loose holds "root" in its link; Root's child is not shown, so its label names none.
+    await expectShown("root", ["Graph node Loose, note, level 1", "Graph node Root, note, level 1"]);
+    for (let i = 0; i < 4; i++) await page.keyboard.press("Backspace");
+    await expectShown("", all);
+    await page.keyboard.type("chi");
+    await expectShown("chi", ["Graph node Child, note, level 1"]);
+    await page.keyboard.type("ld x");
+    await expectShown("child x", []);
+    await page.keyboard.press("ControlOrMeta+a");
+    await page.keyboard.press("Backspace");
+    await expectShown("", all);
+
+    // The keyboard goes on as before: on past the field, and a connection picked on boxes the
+    // searches left standing.
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("switch");
+    await node(page, name("joint")).focus();
+    await page.keyboard.press("Shift+Enter");
+    await expect.poll(() => node(page, name("joint")).getAttribute("aria-pressed")).toBe("true");
+    await node(page, name("root")).focus();
+    await expect
+      .poll(() => status(page))
+      .toBe("Graph node Root, note, level 1, children Child. Press Enter to open. Shift Enter starts a connection.");
+    await page.keyboard.press("Shift+Enter");
+    await expect.poll(() => status(page)).toBe("Connected Root → Joint");
+    await expect
+      .poll(() => node(page, name("root")).getAttribute("aria-label"))
+      .toBe("Graph node Root, note, level 1, children Child, Joint");
+    expect(await node(page, name("joint")).getAttribute("aria-pressed")).toBe("false");
+  });
+
   async function signInIfAsked(page: Page, seeded: Seeded): Promise<void> {
     const email = page.getByTestId("auth-email");
     const workspace = page.getByTestId("workspace");

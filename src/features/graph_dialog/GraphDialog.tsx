@@ -6,7 +6,7 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from "react";
 import { fontFamily } from "../../app/theme";
 import { uuidV4 } from "../../core/uuid";
 import { encodeWikiLink } from "../../core/wikiLinks";
@@ -312,21 +312,31 @@ function SidePanel(props: SidePanelProps): ReactElement {
     for (const note of props.notes) out.push({ kind: "note", note });
     return out;
   }, [props.relations, props.notes]);
+  // Held while the rows stand: the virtualizer works out every row's place again whenever the
+  // key function changes, which would be on every key of the search and every status line.
+  const estimateSize = useCallback(
+    (index: number) => (rows[index]?.kind === "relations-end" ? 21 : rows[index]?.kind === "relation" ? RELATION_ROW : NOTE_ROW),
+    [rows],
+  );
+  const getItemKey = useCallback(
+    (index: number) => {
+      const row = rows[index];
+      if (!row) return index;
+      return row.kind === "relation" ? `r:${row.relation.id}` : row.kind === "note" ? `n:${row.note.id}` : "end";
+    },
+    [rows],
+  );
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => (rows[index]?.kind === "relations-end" ? 21 : rows[index]?.kind === "relation" ? RELATION_ROW : NOTE_ROW),
+    estimateSize,
     overscan: 8,
     scrollMargin: headHeight,
     initialRect: { width: 260, height: 600 },
     // A panel not laid out yet (a page opening) reads as 0 high and would build no rows at all.
     observeElementRect: (instance, report) =>
       observeElementRect(instance, (rect) => report({ width: rect.width || 260, height: rect.height || 600 })),
-    getItemKey: (index) => {
-      const row = rows[index];
-      if (!row) return index;
-      return row.kind === "relation" ? `r:${row.relation.id}` : row.kind === "note" ? `n:${row.note.id}` : "end";
-    },
+    getItemKey,
   });
 
   return (

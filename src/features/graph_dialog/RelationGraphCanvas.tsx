@@ -3,6 +3,7 @@
 // note; holding a node and dragging its line onto another node (or picking a child and then a
 // parent with Shift+Enter) asks the dialog to connect them.
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -12,6 +13,7 @@ import {
   type KeyboardEvent,
   type PointerEvent,
   type ReactElement,
+  type RefObject,
 } from "react";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { RelationDocument } from "../../models/records";
@@ -275,8 +277,10 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
     }
   };
 
-  // The boxes change with the layout and a keyboard pick, not with each status line of the dialog.
-  const handlers = useRef({ onStatus, onNodeKey, openNode });
+  // The boxes change with the layout and a keyboard pick, not with each status line of the dialog;
+  // each box is drawn again only when its own place, label or hint changed, so a key that shows a
+  // few notes more or less touches those boxes and the ones that moved, not every box.
+  const handlers = useRef<NodeBoxHandlers>({ onStatus, onNodeKey, openNode });
   handlers.current = { onStatus, onNodeKey, openNode };
   const nodeBoxes = useMemo(() => {
     const hintFor = (id: string): string => {
@@ -288,28 +292,16 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
       const centre = layout.positions.get(note.id);
       if (!centre) return null;
       return (
-        <button
+        <NodeBox
           key={note.id}
-          type="button"
-          className="ostrel-graph-node"
-          data-testid={`graph-node-focus-${note.id}`}
-          aria-label={nodeAccessibilityLabel(note, layout.depths, family, titleFor, keyboardSourceId)}
-          aria-description={hintFor(note.id)}
-          aria-pressed={keyboardSourceId === note.id}
-          onFocus={() =>
-            handlers.current.onStatus(
-              `${nodeAccessibilityLabel(note, layout.depths, family, titleFor, keyboardSourceId)}. ${editable ? "Press Enter to open. Shift Enter starts a connection." : "Press Enter to open."}`,
-            )
-          }
-          onKeyDown={(event) => handlers.current.onNodeKey(note, event)}
-          // The pointer is the canvas's: taps and drags are measured from the node centres.
-          onClick={(event) => {
-            // A screen reader's activation is a click without a pointer press.
-            if (event.detail === 0) handlers.current.openNode(note);
-          }}
-          onPointerDown={(event) => event.preventDefault()}
-          // What every box shares is in the class, so a search bringing thousands back sets two values each.
-          style={{ left: centre.x - 42, top: centre.y - 22 }}
+          note={note}
+          left={centre.x - 42}
+          top={centre.y - 22}
+          label={nodeAccessibilityLabel(note, layout.depths, family, titleFor, keyboardSourceId)}
+          hint={hintFor(note.id)}
+          pressed={keyboardSourceId === note.id}
+          editable={editable}
+          handlers={handlers}
         />
       );
     });
@@ -349,3 +341,48 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
     </div>
   );
 }
+
+interface NodeBoxHandlers {
+  onStatus: (text: string) => void;
+  onNodeKey: (note: OstrelNote, event: KeyboardEvent<HTMLButtonElement>) => void;
+  openNode: (note: OstrelNote) => void;
+}
+
+interface NodeBoxProps {
+  note: OstrelNote;
+  left: number;
+  top: number;
+  label: string;
+  hint: string;
+  pressed: boolean;
+  editable: boolean;
+  handlers: RefObject<NodeBoxHandlers>;
+}
+
+/** One node's focusable, labelled box over the canvas. */
+const NodeBox = memo(function NodeBox({ note, left, top, label, hint, pressed, editable, handlers }: NodeBoxProps): ReactElement {
+  return (
+    <button
+      type="button"
+      className="ostrel-graph-node"
+      data-testid={`graph-node-focus-${note.id}`}
+      aria-label={label}
+      aria-description={hint}
+      aria-pressed={pressed}
+      onFocus={() =>
+        handlers.current.onStatus(
+          `${label}. ${editable ? "Press Enter to open. Shift Enter starts a connection." : "Press Enter to open."}`,
+        )
+      }
+      onKeyDown={(event) => handlers.current.onNodeKey(note, event)}
+      // The pointer is the canvas's: taps and drags are measured from the node centres.
+      onClick={(event) => {
+        // A screen reader's activation is a click without a pointer press.
+        if (event.detail === 0) handlers.current.openNode(note);
+      }}
+      onPointerDown={(event) => event.preventDefault()}
+      // What every box shares is in the class, so a search bringing thousands back sets two values each.
+      style={{ left, top }}
+    />
+  );
+});
