@@ -52,6 +52,7 @@ export const EditorStatus = {
   pastedImageFailed: "Could not upload pasted image",
   accessLost: "Editing access changed · local draft preserved",
   conflictKept: "This note changed elsewhere. Your version is in Recovered drafts.",
+  unsendableKept: "You can no longer edit this note. Your unsent changes are in Recovered drafts.",
 } as const;
 
 /** Why a note could not be written over: what was typed is not all in the cloud yet. */
@@ -1382,6 +1383,11 @@ export class EditorViewState extends Observable {
     };
     await this.currentSession.restoreDraft(readQueue);
     await readQueue();
+    if (this.disposed || this.generation !== generation || !this.isShared || this.canEdit || !this.hasUnsentWork) return;
+    // Left on the device while the user could still edit, and the access changed since.
+    if (!(await this.keepUnsendableWork()) || this.disposed || this.generation !== generation) return;
+    this.reset();
+    this.showMessage(EditorStatus.unsendableKept);
   }
 
   private realtimeStore(): RealtimeOperationStore {
@@ -1428,7 +1434,42 @@ export class EditorViewState extends Observable {
     this.live.stopForLostAccess(operationId);
     this.editAccessLost = true;
     this.currentSession.setStatus(EditorStatus.accessLost);
-    this.currentSession.checkpointDraft({ force: true }).catch(ignore);
+    if (this.hasUnsentWork) void this.keepUnsendableWork();
+    else this.currentSession.checkpointDraft({ force: true }).catch(ignore);
     this.repaint();
+  }
+
+  /** Typing, a restored crash draft or live edits that the cloud has not taken. */
+  private get hasUnsentWork(): boolean {
+    return this.currentSession.dirty || this.live.pendingCount > 0;
+  }
+
+  /**
+   * Work on a shared note the user may no longer edit can never be sent: it goes among the
+   * recovered drafts, which outlive this view, and the crash draft and live-edit queue go, so
+   * that the note reopens as the cloud has it and not with words that nobody else sees. Whether
+   * it was kept; if not, the crash draft still holds it.
+   */
+  private async keepUnsendableWork(): Promise<boolean> {
+    const working = this.workingCopy;
+    const shareId = working.shareId;
+    if (!shareId) return false;
+    try {
+      const store = new RecoveryDraftStore(this.repository.uid, this.preferences, this.clock);
+      await store.save({
+        ownerName: working.ownerName || "Previous owner",
+        shareId,
+        snapshot: this.editorSnapshot(),
+        sourceNoteId: working.sourceNoteId || working.id,
+      });
+    } catch (error) {
+      console.debug(`Work that can no longer be sent could not be kept: ${errorText(error)}`);
+      await this.currentSession.checkpointDraft({ force: true }).catch(ignore);
+      return false;
+    }
+    if (this.disposed || working !== this.workingCopy) return true;
+    await this.clearRecoveredLocalState();
+    this.onRecoveryDraftKept();
+    return true;
   }
 }

@@ -548,6 +548,60 @@ describe("live editing of a shared note", () => {
     expect((await cloudTexts(shared))[0]).toBe("Draft body");
   });
 
+  // Words that can never be sent must not stay on the device only, nor come back as if they were
+  // the note: the note reopens as the cloud has it, and the words wait among the Recovered drafts.
+  it.each([
+    ["while the note is open", false],
+    ["while the window is closed", true],
+  ])("keeps unsent typing among the Recovered drafts when the owner makes the editor a viewer %s", async (_case, closed) => {
+    const shared = await share(server, ["Draft body"], 1);
+    const friend = await openContext();
+    const commits = await steerCommits(friend.context);
+    await openAsFriend(friend.page, server, shared, shared.friends[0]!);
+    let page = friend.page;
+    const id = shared.ids[0]!;
+    const openRow = () => page.getByRole("button", { name: `Open shared note ${shared.title}, from Olive Owner` });
+
+    commits.mode = "refuse";
+    await typeAt(page, id, "end", " unsent");
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).some((key) => localStorage.getItem(key)!.includes(" unsent"))))
+      .toBe(true);
+    if (closed) await page.close();
+    await repositoryOf(shared.owner).updateManualShare(shared.noteId, shared.friends[0]!.uid, false, "view");
+    if (closed) {
+      page = await friend.context.newPage();
+      await page.goto(`${server.url}/app/`);
+      await openRow().click();
+      await ready(page);
+      await page.getByText("You can no longer edit this note. Your unsent changes are in Recovered drafts.").waitFor();
+    } else {
+      await page.getByRole("alert", { name: "Editing access changed. Your local draft is preserved." }).waitFor({ timeout: 15_000 });
+      await expect
+        .poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("ostrel.recovery.")).length))
+        .toBe(1);
+      await page.reload();
+      await openRow().click();
+      await ready(page);
+    }
+    commits.release();
+
+    // The note shows what the cloud holds, and goes on following it.
+    expect(await blockText(page, id)).toBe("Draft body");
+    expect(await field(page, id).getAttribute("contenteditable")).toBe("false");
+    await repositoryOf(shared.owner).applyRealtimeTextEdit("Draft body", id, "Draft body, the owner's", ownerShareNote(shared));
+    await expect.poll(() => blockText(page, id), { timeout: 15_000 }).toBe("Draft body, the owner's");
+
+    await page.reload();
+    await page.getByRole("button", { name: "Recovered drafts (1)" }).click();
+    const drafts = page.getByRole("dialog", { name: "Recovered drafts" });
+    await drafts.getByRole("button", { name: "Restore to this Leaf" }).click();
+    await drafts.getByText("No recovered drafts remain.").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("[data-block-id] .ProseMirror").first().textContent()).toBe("Draft body unsent");
+    expect((await cloudTexts(shared))[0]).toBe("Draft body, the owner's");
+  });
+
   it("shows who is here in the top bar and each collaborator's caret and name in their block", async () => {
     const shared = await share(server, ["First block", "Second block", "Third block"], 2);
     const [a, b, c] = await Promise.all([openContext(), openContext(), openContext()]);
