@@ -1013,6 +1013,8 @@ export class EditorViewState extends Observable {
   /** The app went to the background or is closing. Ignored before the first session exists. */
   handleAppLifecycle(state: AppLifecycleState): Promise<void> {
     if (!this.sessionReady || this.disposed) return Promise.resolve();
+    if (state === "detached") this.presence.suspend();
+    if (state === "resumed") this.presence.resume();
     if (state === "inactive") {
       this.keepLocalWork().catch(ignore);
       return Promise.resolve();

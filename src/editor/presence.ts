@@ -93,6 +93,8 @@ export class PresenceTracker {
   /** The tail of each channel's writes. */
   private readonly writes = new Map<string, Promise<void>>();
   private disposed = false;
+  /** The page went away (closed, reloaded, left) while the channel stayed open. */
+  private suspended = false;
 
   constructor(options: PresenceOptions) {
     this.repository = options.repository;
@@ -131,6 +133,7 @@ export class PresenceTracker {
     this.cancel("debounce");
     if (this.channel !== null) this.write(this.channel, (id) => this.repository.clearPresence(id));
     this.stopListening();
+    this.suspended = false;
     this.uid = uid;
     const participants = uid === null ? [] : presenceParticipantsOf(note, uid);
     if (uid === null || participants.length <= 1) {
@@ -147,7 +150,7 @@ export class PresenceTracker {
 
   /** The caret moved: a block id with both offsets, or no block when either offset is missing. */
   queueCaret(blockId: string | null, selectionStart: number | null, selectionEnd: number | null): void {
-    if (this.channel === null || this.members.length < 2) return;
+    if (this.channel === null || this.members.length < 2 || this.suspended) return;
     const caret = selectionStart === null || selectionEnd === null ? null : { selectionStart, selectionEnd };
     const block = caret === null ? null : blockId;
     this.debounced((id, members) => this.repository.setEditingPresence(id, members, block, caret ?? {}));
@@ -155,7 +158,7 @@ export class PresenceTracker {
 
   /** The table selection changed. */
   queueTableSelection(blockId: string, anchorRow: number, anchorColumn: number, focusRow: number, focusColumn: number): void {
-    if (this.channel === null || this.members.length < 2) return;
+    if (this.channel === null || this.members.length < 2 || this.suspended) return;
     const selection = {
       tableAnchorRow: anchorRow,
       tableAnchorColumn: anchorColumn,
@@ -163,6 +166,26 @@ export class PresenceTracker {
       tableFocusColumn: focusColumn,
     };
     this.debounced((id, members) => this.repository.setEditingPresence(id, members, blockId, selection));
+  }
+
+  /**
+   * The page is going away: the user's document goes now, since no view will be disposed to take
+   * it away, and the others would go on seeing them until it ages out. The channel stays for
+   * `resume`, should the page come back.
+   */
+  suspend(): void {
+    if (this.disposed || this.channel === null || this.suspended) return;
+    this.suspended = true;
+    this.cancel("heartbeat");
+    this.cancel("debounce");
+    this.write(this.channel, (id) => this.repository.clearPresence(id));
+  }
+
+  /** The page came back after `suspend`: the user is present again. */
+  resume(): void {
+    if (this.disposed || !this.suspended) return;
+    this.suspended = false;
+    this.announce();
   }
 
   /** Stops everything and deletes the user's document of the current channel. */

@@ -685,6 +685,24 @@ describe("live editing of a shared note", () => {
     await expect.poll(topBar, { timeout: 10_000 }).not.toContain("Fern Friend");
   });
 
+  it("takes a collaborator who closes the window off the others' screens at once", async () => {
+    const shared = await share(server, ["First block", "Second block"], 1);
+    // No route on the friend's connection: a routed socket drops what the page sends as it closes.
+    const [friend, owner] = await Promise.all([openContext(), openContext()]);
+    await Promise.all([openAsFriend(friend.page, server, shared, shared.friends[0]!), openAsOwner(owner.page, server, shared)]);
+    const id = shared.ids[1]!;
+    await placeCaret(friend.page, id, "end");
+    const chips = owner.page.locator(`[data-block-id="${id}"] [data-testid="remote-name-chips"]`);
+    await expect.poll(() => chips.getAttribute("aria-label"), { timeout: 15_000 }).toBe("Fern Friend is editing this block");
+    const topBar = async () => (await owner.page.getByTestId("editor-presence").textContent()) ?? "";
+
+    // As the user closes it: the page's own handlers run.
+    await friend.page.close({ runBeforeUnload: true });
+    // An entry left behind would still count for most of a minute.
+    await expect.poll(() => chips.count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(topBar, { timeout: 10_000 }).not.toContain("Fern Friend");
+  });
+
   it.each([
     // The connection stays open but nothing written reaches the cloud: the entry's removal never answers.
     ["the connection no longer carries anything to the cloud", async (commits: CommitSteering) => void (commits.mode = "hold")],

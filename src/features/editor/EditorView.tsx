@@ -206,13 +206,19 @@ export function EditorView(props: EditorViewProps): ReactElement {
       void state.handleAppLifecycle(document.visibilityState === "hidden" ? "hidden" : "resumed");
     };
     const onPageHide = () => void state.handleAppLifecycle("detached");
+    // A page kept in the back-forward cache comes back with the view still mounted.
+    const onPageShow = (event: PageTransitionEvent) => {
+      if (event.persisted) void state.handleAppLifecycle("resumed");
+    };
     const onBlur = () => void state.handleAppLifecycle("inactive");
     document.addEventListener("visibilitychange", onVisibility);
     window.addEventListener("pagehide", onPageHide);
+    window.addEventListener("pageshow", onPageShow);
     window.addEventListener("blur", onBlur);
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
       window.removeEventListener("pagehide", onPageHide);
+      window.removeEventListener("pageshow", onPageShow);
       window.removeEventListener("blur", onBlur);
     };
   }, [state]);
