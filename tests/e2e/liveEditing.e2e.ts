@@ -7,79 +7,28 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { uuidV4 } from "../../src/core/uuid";
-import { AccountProfile } from "../../src/models/records";
-import { OstrelNote } from "../../src/models/ostrelNote";
-import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { expectAccessibleAtBothSizes, printAxeTable } from "../support/axe";
 import { launchBrowser, newPage } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
 import { pasteInto } from "./editorContentSupport";
-import { repositoryOf, signInThroughApp, storedNote } from "./workspaceSupport";
-
-interface Shared {
-  owner: TestAccount;
-  friends: TestAccount[];
-  leafId: string;
-  noteId: string;
-  title: string;
-  ids: string[];
-}
-
-/** How a context's document commits and live edits travel: through, held back until released, or refused. */
-interface CommitSteering {
-  mode: "pass" | "hold" | "refuse";
-  release(): void;
-  /** Whole-note saves sent to the cloud and answers to them let through to the page, so far. */
-  readonly saves: { sent: number; answered: number };
-}
-
-const commitOrLiveEdit = (message: string) => message.startsWith('{"t":"commit"') || message.startsWith('{"t":"liveEdit"');
-
-/** Steers every commit and live edit, or the messages `steered` picks. */
-async function steerCommits(context: BrowserContext, steered = commitOrLiveEdit): Promise<CommitSteering> {
-  const held: (() => void)[] = [];
-  const saveRids = new Set<number>();
-  const steering: CommitSteering = {
-    mode: "pass",
-    release() {
-      steering.mode = "pass";
-      for (const send of held.splice(0)) send();
-    },
-    saves: { sent: 0, answered: 0 },
-  };
-  await context.routeWebSocket(/\/v1\/live/, (ws: WebSocketRoute) => {
-    const server = ws.connectToServer();
-    server.onMessage((message) => {
-      const text = typeof message === "string" ? message : message.toString("utf8");
-      ws.send(message);
-      if (text.startsWith('{"t":"reply"') && saveRids.delete((JSON.parse(text) as { rid: number }).rid)) steering.saves.answered++;
-    });
-    const toServer = (text: string, message: string | Buffer) => {
-      if (text.startsWith('{"t":"noteSave"')) {
-        saveRids.add((JSON.parse(text) as { rid: number }).rid);
-        steering.saves.sent++;
-      }
-      server.send(message);
-    };
-    ws.onMessage((message) => {
-      const text = typeof message === "string" ? message : message.toString("utf8");
-      if (steered(text)) {
-        if (steering.mode === "hold") {
-          held.push(() => toServer(text, message));
-          return;
-        }
-        if (steering.mode === "refuse") {
-          const rid = (JSON.parse(text) as { rid: number }).rid;
-          ws.send(JSON.stringify({ t: "reply", rid, error: { code: "unavailable", message: "Injected refusal." } }));
-          return;
-        }
-      }
-      toServer(text, message);
-    });
-  });
-  return steering;
-}
+import {
+  blockText,
+  commitOrLiveEdit,
+  cloudTexts,
+  field,
+  occurrences,
+  openAsFriend,
+  openAsOwner,
+  ownerShareNote,
+  placeCaret,
+  ready,
+  share,
+  status,
+  steerCommits,
+  typeAt,
+  type CommitSteering,
+} from "./sharedNoteSupport";
+import { repositoryOf, storedNote } from "./workspaceSupport";
 
 /**
  * Holds back the answers to a page's whole-note saves while `holding`, letting the saves themselves
@@ -125,25 +74,6 @@ async function holdSaveAnswers(context: BrowserContext, noteId: string): Promise
   return answers;
 }
 
-const field = (page: Page, id: string) => page.locator(`[data-block-id="${id}"] .ProseMirror`);
-const blockText = (page: Page, id: string) => field(page, id).textContent();
-const status = (page: Page) => page.getByTestId("editor-save-status").textContent();
-const occurrences = (text: string | null, part: string) => (text ?? "").split(part).length - 1;
-
-/** Puts the caret at an offset of a block's one-line text, or selects `select` characters from it. */
-async function placeCaret(page: Page, id: string, at: number | "end", select = 0): Promise<void> {
-  await field(page, id).click();
-  await page.keyboard.press(at === "end" ? "End" : "Home");
-  await page.keyboard.press(at === "end" ? "Control+End" : "Control+Home");
-  if (at !== "end") for (let i = 0; i < at; i++) await page.keyboard.press("ArrowRight");
-  for (let i = 0; i < select; i++) await page.keyboard.press("Shift+ArrowRight");
-}
-
-async function typeAt(page: Page, id: string, at: number | "end", text: string): Promise<void> {
-  await placeCaret(page, id, at);
-  await page.keyboard.type(text);
-}
-
 describe("live editing of a shared note", () => {
   let server: TestServer;
   let browser: Browser;
@@ -162,80 +92,11 @@ describe("live editing of a shared note", () => {
     printAxeTable("findings on the live-editing screens");
   });
 
-  /** An owner's note of the given paragraphs, shared for editing with `friendCount` people. */
-  async function share(on: TestServer, texts: string[], friendCount: number): Promise<Shared> {
-    const owner = await signUpTestUser(on, { verified: true, displayName: "Olive Owner" });
-    const names = ["Fern Friend", "Basil Buddy"];
-    const friends = await Promise.all(
-      names.slice(0, friendCount).map((displayName) => signUpTestUser(on, { verified: true, displayName })),
-    );
-    await Promise.all(
-      friends.map((friend, i) => {
-        const [firstName, lastName] = names[i]!.split(" ");
-        return repositoryOf(friend).publishDirectoryProfile(new AccountProfile({ firstName, lastName }));
-      }),
-    );
-    const repository = repositoryOf(owner);
-    const leafId = await repository.createLeaf("Garden");
-    const ids = texts.map(() => uuidV4());
-    const title = `Plan ${ids[0]!.slice(0, 6)}`;
-    const note = OstrelNote.fromMap(uuidV4(), {
-      title,
-      blocks: texts.map((text, i) => ({ id: ids[i], type: "text", text, variant: "paragraph", marks: [] })),
-    });
-    await repository.saveNote(leafId, note);
-    for (const friend of friends) await repository.shareNoteWithEmail(leafId, note, friend.email, "edit");
-    return { owner, friends, leafId, noteId: note.id, title, ids };
-  }
-
   async function openContext(options: { clipboard?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
     const made = await newPage(browser);
     opened.push(made.context);
     if (options.clipboard) await made.context.grantPermissions(["clipboard-read", "clipboard-write"]);
     return made;
-  }
-
-  async function ready(page: Page): Promise<void> {
-    await page.getByTestId("editor-view").waitFor();
-    await page.locator("[data-block-id] .ProseMirror").first().waitFor();
-  }
-
-  /** The owner's own note, from the Leaf. */
-  async function openAsOwner(page: Page, on: TestServer, shared: Shared): Promise<void> {
-    await signInThroughApp(page, on, shared.owner);
-    await page.getByRole("button", { name: "Open Leaf Garden" }).click();
-    const editor = page.getByTestId("editor-view");
-    const row = page.getByRole("button", { name: new RegExp(`^${shared.title}`) }).first();
-    await Promise.race([row.waitFor(), editor.waitFor()]);
-    if (!(await editor.isVisible())) await row.click();
-    await ready(page);
-  }
-
-  /** The shared copy, from the recipient's home. */
-  async function openAsFriend(page: Page, on: TestServer, shared: Shared, friend: TestAccount): Promise<void> {
-    await signInThroughApp(page, on, friend);
-    await page.getByRole("button", { name: `Open shared note ${shared.title}, from Olive Owner` }).click();
-    await ready(page);
-  }
-
-  /** The shared copy's blocks as stored in the cloud. */
-  async function cloudTexts(shared: Shared): Promise<string[]> {
-    const db = shared.owner.cloud.documents;
-    const copy = (await db.getDoc(db.doc("sharedNotes", `${shared.owner.uid}_${shared.noteId}`))).data();
-    const blocks = (copy?.["blocks"] ?? []) as { text?: string }[];
-    return blocks.map((block) => block.text ?? "");
-  }
-
-  /** The owner's note as the sharing layer addresses it, for edits made outside any browser. */
-  function ownerShareNote(shared: Shared): OstrelNote {
-    const note = new OstrelNote(shared.noteId, { title: shared.title });
-    note.shareId = `${shared.owner.uid}_${shared.noteId}`;
-    note.ownerUid = shared.owner.uid;
-    note.sourceLeafId = shared.leafId;
-    note.sourceNoteId = shared.noteId;
-    note.sharedWith = shared.friends.map((f) => f.uid);
-    note.editors = shared.friends.map((f) => f.uid);
-    return note;
   }
 
   it("converges on three screens when people type in different blocks and in the same block at once", async () => {
@@ -548,60 +409,6 @@ describe("live editing of a shared note", () => {
     expect((await cloudTexts(shared))[0]).toBe("Draft body");
   });
 
-  // Words that can never be sent must not stay on the device only, nor come back as if they were
-  // the note: the note reopens as the cloud has it, and the words wait among the Recovered drafts.
-  it.each([
-    ["while the note is open", false],
-    ["while the window is closed", true],
-  ])("keeps unsent typing among the Recovered drafts when the owner makes the editor a viewer %s", async (_case, closed) => {
-    const shared = await share(server, ["Draft body"], 1);
-    const friend = await openContext();
-    const commits = await steerCommits(friend.context);
-    await openAsFriend(friend.page, server, shared, shared.friends[0]!);
-    let page = friend.page;
-    const id = shared.ids[0]!;
-    const openRow = () => page.getByRole("button", { name: `Open shared note ${shared.title}, from Olive Owner` });
-
-    commits.mode = "refuse";
-    await typeAt(page, id, "end", " unsent");
-    await expect
-      .poll(() => page.evaluate(() => Object.keys(localStorage).some((key) => localStorage.getItem(key)!.includes(" unsent"))))
-      .toBe(true);
-    if (closed) await page.close();
-    await repositoryOf(shared.owner).updateManualShare(shared.noteId, shared.friends[0]!.uid, false, "view");
-    if (closed) {
-      page = await friend.context.newPage();
-      await page.goto(`${server.url}/app/`);
-      await openRow().click();
-      await ready(page);
-      await page.getByText("You can no longer edit this note. Your unsent changes are in Recovered drafts.").waitFor();
-    } else {
-      await page.getByRole("alert", { name: "Editing access changed. Your local draft is preserved." }).waitFor({ timeout: 15_000 });
-      await expect
-        .poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("ostrel.recovery.")).length))
-        .toBe(1);
-      await page.reload();
-      await openRow().click();
-      await ready(page);
-    }
-    commits.release();
-
-    // The note shows what the cloud holds, and goes on following it.
-    expect(await blockText(page, id)).toBe("Draft body");
-    expect(await field(page, id).getAttribute("contenteditable")).toBe("false");
-    await repositoryOf(shared.owner).applyRealtimeTextEdit("Draft body", id, "Draft body, the owner's", ownerShareNote(shared));
-    await expect.poll(() => blockText(page, id), { timeout: 15_000 }).toBe("Draft body, the owner's");
-
-    await page.reload();
-    await page.getByRole("button", { name: "Recovered drafts (1)" }).click();
-    const drafts = page.getByRole("dialog", { name: "Recovered drafts" });
-    await drafts.getByRole("button", { name: "Restore to this Leaf" }).click();
-    await drafts.getByText("No recovered drafts remain.").waitFor();
-    await page.keyboard.press("Escape");
-    await expect.poll(() => page.locator("[data-block-id] .ProseMirror").first().textContent()).toBe("Draft body unsent");
-    expect((await cloudTexts(shared))[0]).toBe("Draft body, the owner's");
-  });
-
   it("shows who is here in the top bar and each collaborator's caret and name in their block", async () => {
     const shared = await share(server, ["First block", "Second block", "Third block"], 2);
     const [a, b, c] = await Promise.all([openContext(), openContext(), openContext()]);
@@ -680,24 +487,6 @@ describe("live editing of a shared note", () => {
     const { friend, chips, topBar } = await friendSeenByOwner();
     await signOutFrom(friend.page);
     await friend.page.getByTestId("auth-email").waitFor();
-    // An entry left behind would still count for most of a minute.
-    await expect.poll(() => chips.count(), { timeout: 10_000 }).toBe(0);
-    await expect.poll(topBar, { timeout: 10_000 }).not.toContain("Fern Friend");
-  });
-
-  it("takes a collaborator who closes the window off the others' screens at once", async () => {
-    const shared = await share(server, ["First block", "Second block"], 1);
-    // No route on the friend's connection: a routed socket drops what the page sends as it closes.
-    const [friend, owner] = await Promise.all([openContext(), openContext()]);
-    await Promise.all([openAsFriend(friend.page, server, shared, shared.friends[0]!), openAsOwner(owner.page, server, shared)]);
-    const id = shared.ids[1]!;
-    await placeCaret(friend.page, id, "end");
-    const chips = owner.page.locator(`[data-block-id="${id}"] [data-testid="remote-name-chips"]`);
-    await expect.poll(() => chips.getAttribute("aria-label"), { timeout: 15_000 }).toBe("Fern Friend is editing this block");
-    const topBar = async () => (await owner.page.getByTestId("editor-presence").textContent()) ?? "";
-
-    // As the user closes it: the page's own handlers run.
-    await friend.page.close({ runBeforeUnload: true });
     // An entry left behind would still count for most of a minute.
     await expect.poll(() => chips.count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(topBar, { timeout: 10_000 }).not.toContain("Fern Friend");

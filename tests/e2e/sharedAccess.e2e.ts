@@ -1,0 +1,117 @@
+// Access to a shared note changing while people have it open, in several browsers against the
+// real server: an editor made a viewer with typing not yet in the cloud, and a collaborator's
+// window closed under the others' eyes.
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPage } from "../support/browser";
+import { startTestServer, type TestServer } from "../support/server";
+import {
+  blockText,
+  cloudTexts,
+  field,
+  openAsFriend,
+  openAsOwner,
+  ownerShareNote,
+  placeCaret,
+  ready,
+  share,
+  steerCommits,
+  typeAt,
+} from "./sharedNoteSupport";
+import { repositoryOf } from "./workspaceSupport";
+
+describe("access to a shared note changing while it is open", () => {
+  let server: TestServer;
+  let browser: Browser;
+  const opened: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((context) => context.close().catch(() => {})));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function openContext(): Promise<{ context: BrowserContext; page: Page }> {
+    const made = await newPage(browser);
+    opened.push(made.context);
+    return made;
+  }
+
+  // Words that can never be sent must not stay on the device only, nor come back as if they were
+  // the note: the note reopens as the cloud has it, and the words wait among the Recovered drafts.
+  it.each([
+    ["while the note is open", false],
+    ["while the window is closed", true],
+  ])("keeps unsent typing among the Recovered drafts when the owner makes the editor a viewer %s", async (_case, closed) => {
+    const shared = await share(server, ["Draft body"], 1);
+    const friend = await openContext();
+    const commits = await steerCommits(friend.context);
+    await openAsFriend(friend.page, server, shared, shared.friends[0]!);
+    let page = friend.page;
+    const id = shared.ids[0]!;
+    const openRow = () => page.getByRole("button", { name: `Open shared note ${shared.title}, from Olive Owner` });
+
+    commits.mode = "refuse";
+    await typeAt(page, id, "end", " unsent");
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).some((key) => localStorage.getItem(key)!.includes(" unsent"))))
+      .toBe(true);
+    if (closed) await page.close();
+    await repositoryOf(shared.owner).updateManualShare(shared.noteId, shared.friends[0]!.uid, false, "view");
+    if (closed) {
+      page = await friend.context.newPage();
+      await page.goto(`${server.url}/app/`);
+      await openRow().click();
+      await ready(page);
+      await page.getByText("You can no longer edit this note. Your unsent changes are in Recovered drafts.").waitFor();
+    } else {
+      await page.getByRole("alert", { name: "Editing access changed. Your local draft is preserved." }).waitFor({ timeout: 15_000 });
+      await expect
+        .poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("ostrel.recovery.")).length))
+        .toBe(1);
+      await page.reload();
+      await openRow().click();
+      await ready(page);
+    }
+    commits.release();
+
+    // The note shows what the cloud holds, and goes on following it.
+    expect(await blockText(page, id)).toBe("Draft body");
+    expect(await field(page, id).getAttribute("contenteditable")).toBe("false");
+    await repositoryOf(shared.owner).applyRealtimeTextEdit("Draft body", id, "Draft body, the owner's", ownerShareNote(shared));
+    await expect.poll(() => blockText(page, id), { timeout: 15_000 }).toBe("Draft body, the owner's");
+
+    await page.reload();
+    await page.getByRole("button", { name: "Recovered drafts (1)" }).click();
+    const drafts = page.getByRole("dialog", { name: "Recovered drafts" });
+    await drafts.getByRole("button", { name: "Restore to this Leaf" }).click();
+    await drafts.getByText("No recovered drafts remain.").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("[data-block-id] .ProseMirror").first().textContent()).toBe("Draft body unsent");
+    expect((await cloudTexts(shared))[0]).toBe("Draft body, the owner's");
+  });
+
+  it("takes a collaborator who closes the window off the others' screens at once", async () => {
+    const shared = await share(server, ["First block", "Second block"], 1);
+    // No route on the friend's connection: a routed socket drops what the page sends as it closes.
+    const [friend, owner] = await Promise.all([openContext(), openContext()]);
+    await Promise.all([openAsFriend(friend.page, server, shared, shared.friends[0]!), openAsOwner(owner.page, server, shared)]);
+    const id = shared.ids[1]!;
+    await placeCaret(friend.page, id, "end");
+    const chips = owner.page.locator(`[data-block-id="${id}"] [data-testid="remote-name-chips"]`);
+    await expect.poll(() => chips.getAttribute("aria-label"), { timeout: 15_000 }).toBe("Fern Friend is editing this block");
+    const topBar = async () => (await owner.page.getByTestId("editor-presence").textContent()) ?? "";
+
+    // As the user closes it: the page's own handlers run.
+    await friend.page.close({ runBeforeUnload: true });
+    // An entry left behind would still count for most of a minute.
+    await expect.poll(() => chips.count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(topBar, { timeout: 10_000 }).not.toContain("Fern Friend");
+  });
+});
