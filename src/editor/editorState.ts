@@ -50,6 +50,7 @@ export const EditorStatus = {
   uploadingPastedImage: "Uploading pasted image…",
   pastedImageUploaded: "Pasted image uploaded",
   pastedImageFailed: "Could not upload pasted image",
+  pastedImageNotAdded: "The pasted picture was not added: you can no longer edit this note.",
   accessLost: "Editing access changed · local draft preserved",
   conflictKept: "This note changed elsewhere. Your version is in Recovered drafts.",
   unsendableKept: "You can no longer edit this note. Your unsent changes are in Recovered drafts.",
@@ -938,9 +939,11 @@ export class EditorViewState extends Observable {
       session.setStatus(EditorStatus.pastedImageFailed);
       throw error;
     }
-    if (this.disposed) {
+    if (this.disposed || !this.canEdit) {
       // Nothing can place the picture any more; keeping the file would only use up storage.
       this.repository.deleteAttachment(record).catch(ignore);
+      // Editing rights went while it was on its way: the status keeps saying so.
+      if (!this.disposed) this.showMessage(EditorStatus.pastedImageNotAdded);
       return null;
     }
     session.setStatus(EditorStatus.pastedImageUploaded);

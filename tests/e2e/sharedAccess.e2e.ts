@@ -1,11 +1,12 @@
 // Access to a shared note changing while people have it open, in several browsers against the
-// real server: an editor made a viewer with typing not yet in the cloud, and a collaborator's
-// window closed under the others' eyes.
+// real server: an editor made a viewer with typing or a picture not yet in the cloud, and a
+// collaborator's window closed under the others' eyes.
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPage } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
+import { pasteInto } from "./editorContentSupport";
 import {
   blockText,
   cloudTexts,
@@ -16,6 +17,7 @@ import {
   placeCaret,
   ready,
   share,
+  status,
   steerCommits,
   typeAt,
 } from "./sharedNoteSupport";
@@ -95,6 +97,31 @@ describe("access to a shared note changing while it is open", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator("[data-block-id] .ProseMirror").first().textContent()).toBe("Draft body unsent");
     expect((await cloudTexts(shared))[0]).toBe("Draft body, the owner's");
+  });
+
+  it("says so when a pasted picture finishes uploading after editing access was withdrawn", async () => {
+    const shared = await share(server, ["Draft body"], 1);
+    const friend = await openContext();
+    const uploads: (() => Promise<void>)[] = [];
+    let holding = true;
+    await friend.context.route(/\/v1\/files\//, (route) =>
+      holding && route.request().method() !== "GET" ? void uploads.push(() => route.continue()) : route.continue(),
+    );
+    await openAsFriend(friend.page, server, shared, shared.friends[0]!);
+    const page = friend.page;
+    const id = shared.ids[0]!;
+
+    await placeCaret(page, id, "end");
+    await pasteInto(page, { png: { width: 40, height: 30, name: "plan.png" } });
+    await expect.poll(() => uploads.length).toBeGreaterThan(0);
+    await repositoryOf(shared.owner).updateManualShare(shared.noteId, shared.friends[0]!.uid, false, "view");
+    await page.getByRole("alert", { name: "Editing access changed. Your local draft is preserved." }).waitFor({ timeout: 15_000 });
+    holding = false;
+    for (const upload of uploads.splice(0)) await upload();
+
+    await page.getByText("The pasted picture was not added: you can no longer edit this note.").waitFor();
+    expect(await status(page)).toBe("Editing access changed · local draft preserved");
+    expect(await page.locator(`[data-block-id="${id}"] img`).count()).toBe(0);
   });
 
   it("takes a collaborator who closes the window off the others' screens at once", async () => {
