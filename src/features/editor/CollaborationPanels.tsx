@@ -54,7 +54,7 @@ export function AccessLossPanel({ onCopy }: { onCopy: () => void }): ReactElemen
       <div style={{ flex: "1 1 280px", minWidth: 0 }}>
         <div style={{ fontWeight: 800, fontSize: 14 }}>Editing access changed</div>
         <div style={{ fontSize: 13 }}>
-          Sync has stopped. What you had not sent yet is kept in Recovered drafts; you can also copy it now.
+          Sync has stopped. Your local draft is preserved on this device; copy it before leaving this note.
         </div>
       </div>
       <OutlinedButton testId="copy-local-draft" color={alert.ink} onClick={onCopy} icon={<CopyIcon />}>
