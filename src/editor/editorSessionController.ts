@@ -475,6 +475,17 @@ export class EditorSessionController extends Observable {
     void this.writeWaitingDraft().catch(ignore);
   }
 
+  /**
+   * Stops the controller as `dispose` does, and resolves once the save it was running has settled
+   * and its draft writes are done: the note's next session then starts from what that save stored,
+   * or from the draft that still holds the work. Never rejects.
+   */
+  async retire(): Promise<void> {
+    this.dispose();
+    await this.savedAll();
+    await this.draftWrites;
+  }
+
   /** One save attempt. Never rejects. */
   private async persistCurrentState(): Promise<void> {
     if (!this.isDirty || this.disposed || !this.editable()) return;

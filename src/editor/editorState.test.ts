@@ -259,6 +259,70 @@ describe("saving", () => {
   });
 });
 
+describe("a note left with its save failing", () => {
+  const n1Key = `ostrel.draft.${UID}.${LEAF.id}.n1`;
+  const textOfDraft = (prefs: FakePreferences, key: string) =>
+    (JSON.parse(prefs.getString(key) ?? "null") as { snapshot?: { note?: { blocks?: { text?: string }[] } } } | null)?.snapshot?.note
+      ?.blocks?.[0]?.text;
+
+  it("goes on saving it in the background, keeping its own draft, until a save stores it", async () => {
+    const e = editor();
+    e.repo.outcomes.push("fail", "fail", "fail");
+    e.type("walk by the river");
+    await e.timers.advanceAsync(650);
+    expect(e.state.session.status).toBe(S.saveFailed);
+    const left = e.state.note;
+    e.receive(noteOf({ title: "Run", blocks: [{ id: "r1", type: "text", text: "run", marks: [] }] }, "n2"));
+    e.type("run at dawn");
+    await e.timers.advanceAsync(2_000);
+    // Each retry leaves the left note's draft as it was, never the state of the note now shown.
+    expect(textOfDraft(e.prefs, n1Key)).toBe("walk by the river");
+    await e.timers.advanceAsync(10_000);
+    const leftSaves = e.repo.saves.filter((save) => save.note === left);
+    expect(leftSaves.length).toBeGreaterThan(1);
+    expect(new Set(leftSaves.map((save) => save.text))).toEqual(new Set(["walk by the river"]));
+    expect(e.repo.outcomes).toEqual([]);
+    expect(e.prefs.getString(n1Key)).toBeNull();
+    expect(new Set(e.repo.saves.filter((save) => save.note === e.state.note).map((save) => save.text))).toEqual(new Set(["run at dawn"]));
+    expect(e.state.session.status).toBe(S.connected);
+  });
+
+  it("stops it when the note is opened again, which starts from its draft and saves it once", async () => {
+    const e = editor();
+    e.repo.outcomes.push("fail", "fail");
+    e.type("walk by the river");
+    await e.timers.advanceAsync(650);
+    const left = e.state.note;
+    e.receive(noteOf({ title: "Run" }, "n2"));
+    await e.timers.advanceAsync(2_000);
+    e.receive(noteOf({ updated: NOTE_UPDATED }));
+    await settle();
+    expect(e.text()).toBe("walk by the river");
+    await e.timers.advanceAsync(20_000);
+    expect(e.repo.saves.filter((save) => save.note === left)).toHaveLength(2);
+    expect(e.repo.saves.filter((save) => save.note === e.state.note).map((save) => save.text)).toEqual(["walk by the river"]);
+    expect(e.prefs.getString(n1Key)).toBeNull();
+  });
+
+  it("leaves a shared note's work to its draft, and every left note's when the editor closes", async () => {
+    for (const [first, close] of [
+      [sharedNote(), false],
+      [noteOf(), true],
+    ] as const) {
+      const e = editor(first);
+      e.repo.outcomes.push("fail");
+      e.type("unsaved words");
+      await e.timers.advanceAsync(650);
+      const left = e.state.note;
+      e.receive(noteOf({ title: "Run" }, "n2"));
+      if (close) e.state.dispose();
+      await e.timers.advanceAsync(10_000);
+      expect(e.repo.saves.filter((save) => save.note === left)).toHaveLength(1);
+      expect(textOfDraft(e.prefs, e.draftKey)).toBe("unsaved words");
+    }
+  });
+});
+
 describe("edit rights", () => {
   it.each([
     ["a note that is not shared", noteOf(), true, true],

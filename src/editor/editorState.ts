@@ -304,6 +304,14 @@ export class EditorViewState extends Observable {
   private readonly contentCounter = new ChangeCounter();
   private readonly presence: PresenceTracker;
   private sessionReady = false;
+  /** The draft key of the note `currentSession` saves. */
+  private sessionDraftKey = "";
+  /**
+   * Sessions of notes the editor left with work their saves could not store yet (the cloud out of
+   * reach), by draft key: they keep retrying, so that the work reaches the cloud once it is back,
+   * not only when the note is opened again (a note moved meanwhile would leave its draft behind).
+   */
+  private readonly leftSessions = new Map<string, EditorSessionController>();
   private undoSteps: HistoryStep[] = [];
   private redoSteps: HistoryStep[] = [];
   private readonly uploads = new Set<TrackedUpload>();
@@ -1139,7 +1147,13 @@ export class EditorViewState extends Observable {
     this.redoSteps = [];
     this.assets.addStep(first.paths);
 
-    if (this.sessionReady) this.currentSession.dispose();
+    if (this.sessionReady) this.leaveSession(left, working);
+    const key = this.draftKey;
+    // The note comes back while its left session still holds work: that session stops first, and
+    // this one starts from what it stored or from the draft it leaves.
+    const leftBehind = this.leftSessions.get(key) ?? null;
+    this.leftSessions.delete(key);
+    this.sessionDraftKey = key;
     this.currentSession = this.createSession(working, this.titleField);
     const session = this.currentSession;
     this.currentSession.subscribe(() => {
@@ -1158,8 +1172,29 @@ export class EditorViewState extends Observable {
     if (caretBlock !== null && working.blocks.some((block) => textOf(block["id"]) === caretBlock)) {
       this.presence.queueCaret(caretBlock, this.presenceSelectionStart, this.presenceSelectionEnd);
     }
-    this.restoreLocalState(generation).catch(reportLater);
+    this.restoreLocalState(generation, leftBehind).catch(reportLater);
     this.repaint();
+  }
+
+  /**
+   * The session of the note the editor leaves for another one. Unsaved work of the user's own
+   * note goes on being saved in the background until a save stores it; a shared note's work
+   * travels with its live edits, which are the open note's, so its session ends here.
+   */
+  private leaveSession(left: OstrelNote | undefined, next: OstrelNote): void {
+    const session = this.currentSession;
+    const key = this.sessionDraftKey;
+    if (!session.dirty || left === undefined || left.id === next.id || hasShare(left) || this.leftSessions.has(key)) {
+      session.dispose();
+      return;
+    }
+    this.leftSessions.set(key, session);
+    session.subscribe(() => {
+      if (session.dirty || this.leftSessions.get(key) !== session) return;
+      this.leftSessions.delete(key);
+      // Outside the session's own notification, which disposing would end under it.
+      queueMicrotask(() => session.dispose());
+    });
   }
 
   /** The view goes away: saves a crash draft, stops every timer and releases what it holds. */
@@ -1174,6 +1209,9 @@ export class EditorViewState extends Observable {
     }
     if (this.conflictKept || !this.localStateCleared) this.keepLocalWork().catch(ignore);
     this.currentSession.dispose();
+    // Their drafts keep the work for the next opening of their notes.
+    for (const session of this.leftSessions.values()) session.dispose();
+    this.leftSessions.clear();
     this.live.dispose();
     this.presence.dispose();
     this.titleField.dispose();
@@ -1189,11 +1227,14 @@ export class EditorViewState extends Observable {
     const windows = this.windows;
     return new EditorSessionController({
       applySnapshot: (snapshot) => this.applyEditorSnapshot(snapshot),
-      canEdit: () => this.canEdit,
-      captureSnapshot: () => this.liveSnapshot(),
-      captureSnapshotText: () => this.snapshotText(),
-      captureSnapshotTextEscaped: () => this.snapshotTextEscaped(),
-      prepareSnapshotTextEscaped: () => this.prepareSnapshotTextEscaped(),
+      // A note left with work unsaved is the user's own (see `leaveSession`), editable whatever is open now.
+      canEdit: () => (working === this.workingCopy ? this.canEdit : this.allowsEditing(working)),
+      // What the editor shows is another note's once this one is left: its draft, written as it
+      // was left, is not written again.
+      captureSnapshot: () => (this.ownedBy(working), this.liveSnapshot()),
+      captureSnapshotText: () => (this.ownedBy(working), this.snapshotText()),
+      captureSnapshotTextEscaped: () => (this.ownedBy(working), this.snapshotTextEscaped()),
+      prepareSnapshotTextEscaped: () => (this.ownedBy(working), this.prepareSnapshotTextEscaped()),
       draftKey: this.draftKey,
       leftDrafts: this.leftDraftsOf(this.scope()),
       claimLeftDraft: windows ? (key, work) => windows.claim(key, work) : undefined,
@@ -1218,6 +1259,10 @@ export class EditorViewState extends Observable {
       clock: this.clock,
       timers: this.timers,
     });
+  }
+
+  private ownedBy(working: OstrelNote): void {
+    if (working !== this.workingCopy) throw new Error("The editor shows another note now.");
   }
 
   /**
@@ -1378,7 +1423,9 @@ export class EditorViewState extends Observable {
     }
   }
 
-  private async restoreLocalState(generation: number): Promise<void> {
+  private async restoreLocalState(generation: number, leftBehind: EditorSessionController | null = null): Promise<void> {
+    await leftBehind?.retire();
+    if (this.disposed || this.generation !== generation) return;
     let queueRead: Promise<void> | null = null;
     // The live edits are merged over the restored draft, and read before its save: a save that
     // did not know of them would carry their words, and the edits would then bring them once more.

@@ -118,6 +118,42 @@ describe("the offline bar", () => {
     await context.close();
   });
 
+  it("saves what was typed offline in a note left for another once the cloud is back, without that note being opened again", async () => {
+    const { account, leafId, notes, context, page, status } = await fieldOpened(server!, ["Walk", "Run"]);
+    await seedLeaf(account, "Away", []);
+    const bodyOf = async (id: string) => ((await storedNote(account, leafId, id))?.["blocks"] as { text: string }[])[0]!.text;
+
+    await context.setOffline(true);
+    await page.getByText(OFFLINE).waitFor();
+    const field = page.locator("[data-block-id] .ProseMirror").first();
+    await field.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" by the river");
+    await page.getByRole("button", { name: /^Run, note/ }).click();
+    await expect.poll(() => field.textContent()).toBe("Notes on Run");
+    await field.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" at dawn");
+
+    await context.setOffline(false);
+    await page.getByText(OFFLINE).waitFor({ state: "detached", timeout: 30_000 });
+    await expect.poll(() => bodyOf(notes[0]!.id), { timeout: 15_000 }).toBe("Notes on Walk by the river");
+    await expect.poll(() => bodyOf(notes[1]!.id), { timeout: 15_000 }).toBe("Notes on Run at dawn");
+    await expect.poll(() => status.textContent()).toBe("Ostrel Cloud connected");
+
+    // Moved from the list without being opened, the note takes those words with it.
+    await page.getByRole("button", { name: "Actions for Walk" }).click();
+    await page.getByRole("menuitem", { name: "Move to another Leaf" }).click();
+    await page.getByRole("dialog", { name: "Move to Leaf" }).getByRole("button", { name: "Away" }).click();
+    await page.getByRole("button", { name: /^Walk, note/ }).waitFor({ state: "detached" });
+    await page.getByTestId("sidebar-leaf-selector").click();
+    await page.getByRole("menuitem", { name: "Away" }).click();
+    await page.getByRole("button", { name: /^Walk, note/ }).click();
+    await expect.poll(() => field.textContent()).toBe("Notes on Walk by the river");
+    expect(await storedNote(account, leafId, notes[0]!.id)).toBeUndefined();
+    await context.close();
+  });
+
   it("keeps the offline bar and the editor's offline status in sight on a phone", async () => {
     const { context, page, status } = await fieldOpened(server!, ["Walk"], phoneViewport);
 
