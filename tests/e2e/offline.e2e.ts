@@ -154,6 +154,63 @@ describe("the offline bar", () => {
     await context.close();
   });
 
+  it("says so when a note or Leaf cannot be created, renamed or pinned offline, and changes nothing", async () => {
+    const { account, leafId, context, page } = await fieldOpened(server!, ["Walk"]);
+    const db = account.cloud.documents;
+    const stored = async () => ({
+      leaves: (await db.getDocs(db.collection("users", account.uid, "leaves"))).docs.map((doc) => doc.data()?.["name"]),
+      notes: (await db.getDocs(db.collection("users", account.uid, "leaves", leafId, "notes"))).docs.map(
+        (doc) => doc.data()?.["pinned"] === true,
+      ),
+    });
+    const before = await stored();
+    const cases: [string, () => Promise<void>, string][] = [
+      ["a new note", () => page.getByRole("button", { name: "＋ New note" }).first().click(), "Could not create the note: "],
+      [
+        "a Leaf's new name",
+        async () => {
+          await page.getByRole("button", { name: "Leaf options" }).click();
+          await page.getByRole("menuitem", { name: "Rename Leaf" }).click();
+          await page.getByRole("dialog", { name: "Rename Leaf" }).getByRole("textbox").fill("Meadow");
+          await page.keyboard.press("Enter");
+        },
+        "Could not rename “Field”: ",
+      ],
+      [
+        "a pin",
+        async () => {
+          await page.getByRole("button", { name: "Actions for Walk" }).click();
+          await page.getByRole("menuitem", { name: "Pin note" }).click();
+        },
+        "Could not pin “Walk”: ",
+      ],
+      [
+        "a new Leaf",
+        async () => {
+          await page.getByRole("button", { name: "All Leaves" }).click();
+          await page.getByRole("button", { name: "+ New Leaf" }).click();
+          await page.getByRole("dialog", { name: "New Leaf" }).getByRole("textbox").fill("Meadow");
+          await page.keyboard.press("Enter");
+        },
+        "Could not create the Leaf: ",
+      ],
+    ];
+
+    await context.setOffline(true);
+    await page.getByText(OFFLINE).waitFor();
+    for (const [what, act, message] of cases) {
+      await act();
+      // Each message waits for the one before it to go.
+      const shown = page.getByText(new RegExp(`^${message}Could not connect`));
+      await shown.waitFor().catch(() => expect.fail(`No message about ${what}`));
+      await shown.waitFor({ state: "detached" });
+    }
+    await context.setOffline(false);
+    await page.getByText(OFFLINE).waitFor({ state: "detached", timeout: 30_000 });
+    expect(await stored()).toEqual(before);
+    await context.close();
+  });
+
   it("keeps the offline bar and the editor's offline status in sight on a phone", async () => {
     const { context, page, status } = await fieldOpened(server!, ["Walk"], phoneViewport);
 

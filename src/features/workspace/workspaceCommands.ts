@@ -52,7 +52,7 @@ export class WorkspaceCommands {
       await host.repository.saveNote(leafId, note, { version: false });
     } catch (error) {
       // The streams go on showing what is stored; there is nothing to select.
-      console.debug(`Creating a note failed: ${errorText(error)}`);
+      if (!host.isDisposed()) host.snack(`Could not create the ${joint ? "Joint" : "note"}: ${errorText(error)}`);
       return;
     }
     // The note the editor leaves for the new one would keep its last keystrokes only on the device.
@@ -99,8 +99,9 @@ export class WorkspaceCommands {
   };
 
   readonly togglePin = (leafId: string, note: OstrelNote): void => {
-    this.host.repository.pinNote(leafId, note, !note.pinned).catch((error: unknown) => {
-      console.debug(`Pinning a note failed: ${errorText(error)}`);
+    const { host } = this;
+    host.repository.pinNote(leafId, note, !note.pinned).catch((error: unknown) => {
+      if (!host.isDisposed()) host.snack(`Could not ${note.pinned ? "unpin" : "pin"} “${note.title}”: ${errorText(error)}`);
     });
   };
 
