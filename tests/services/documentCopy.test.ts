@@ -338,6 +338,63 @@ describe("copying and moving a note between Leaves", () => {
     expect(OstrelNote.safeFromDoc({ id: String(writtenId), data: () => written }).shareId).toBeNull();
   });
 
+  it("leaves a move cut off by the connection either done or not begun: one note, with its relations and sharing while it stays", async () => {
+    const lost = () => new CloudError("unavailable", "The connection to the cloud was lost before it answered.");
+    // Each commit of the move in turn is cut off, refused before it reaches the cloud or stored with its answer lost.
+    for (const answerLost of [false, true]) {
+      for (let cut = 0; ; cut++) {
+        const note = plainNote(`Traveller ${cut}`);
+        await sut.service.saveNote(fromLeaf, note);
+        const neighbour = plainNote("Neighbour");
+        await sut.service.saveNote(fromLeaf, neighbour);
+        await sut.service.saveRelation(fromLeaf, note.id, `r${cut}`, neighbour.id);
+        const sharePath = ["sharedNotes", `${account.uid}_${note.id}`];
+        await db.setDoc(db.doc(...sharePath), { ownerUid: account.uid, sharedWith: [] });
+        let commits = 0;
+        const cutting = new Proxy(db, {
+          get(target, key, receiver) {
+            if (key === "commitWrites") {
+              return async (...args: Parameters<CloudDocuments["commitWrites"]>) => {
+                if (commits++ !== cut) return target.commitWrites(...args);
+                if (answerLost) await target.commitWrites(...args);
+                throw lost();
+              };
+            }
+            return Reflect.get(target, key, receiver) as unknown;
+          },
+        });
+        const host: CopyHost = {
+          auth: sut.service.auth,
+          firestore: cutting,
+          storage: sut.service.storage,
+          attachments: sut.attachments,
+          clock,
+          relatedRelations: (leafId, noteId) => sut.service.relatedRelations(leafId, noteId),
+        };
+
+        const outcome = await copyNoteToLeaf(host, fromLeaf, toLeaf, note, true).then(
+          () => "moved",
+          (error: unknown) => errorCode(error),
+        );
+
+        const stayed = (await readDoc(account, ...notePath(fromLeaf, note.id))) !== undefined;
+        const arrived = (await readDoc(account, ...notePath(toLeaf, note.id))) !== undefined;
+        const state = {
+          outcome: outcome === "moved" ? "moved" : "failed",
+          where: [stayed && "from", arrived && "to"].filter(Boolean),
+          relation: (await readDoc(account, ...notePath(fromLeaf, `relation-r${cut}`))) !== undefined,
+          shared: (await readDoc(account, ...sharePath)) !== undefined,
+        };
+        const expected = stayed
+          ? { outcome: "failed", where: ["from"], relation: true, shared: true }
+          : { outcome: state.outcome, where: ["to"], relation: false, shared: false };
+        expect(state, `commit ${cut} cut off${answerLost ? " after it was stored" : ""}`).toEqual(expected);
+        if (outcome !== "moved") expect(outcome).toBe("unavailable");
+        if (commits <= cut) break;
+      }
+    }
+  });
+
   it("leaves the note in its Leaf when writing it into the other one fails", async () => {
     const kept = plainNote("Kept");
     await sut.service.saveNote(fromLeaf, kept);

@@ -3,11 +3,12 @@
 // (deleting one must not take the other's files). A move keeps the note's id and files, writes it
 // into the other Leaf and removes it, its relations and its shared copy from the first one.
 
-import type { DocumentReference } from "../../cloud/documents";
+import type { DocumentReference, Transaction } from "../../cloud/documents";
 import type { CloudClients } from "./serviceSupport";
 import { MISSING_LEAF_MESSAGE, requireUid } from "./serviceSupport";
 import { DEFAULT_MAX_DOWNLOAD_BYTES } from "../../cloud/storage";
 import { CloudError, errorCode } from "../../cloud/protocol/errors";
+import { MAX_WRITES_PER_COMMIT } from "../../cloud/protocol/wire";
 import { deleteField } from "../../cloud/protocol/values";
 import { systemClock, type Clock } from "../../core/ports";
 import type { PickedFile } from "../../core/policies";
@@ -82,39 +83,43 @@ export async function copyNoteToLeaf(host: CopyHost, fromLeafId: string, toLeafI
   stored["id"] = targetId;
   stored["updated"] = Math.floor(clock.now());
   const leafRef = host.firestore.doc("users", uid, "leaves", toLeafId);
+  const leafTime = { updatedAt: Math.floor(clock.now()) };
   // The Leaf is read in the same commit: one another device deleted while the user chose it would
   // otherwise come back as a nameless shell holding the note, and a move would empty the source.
-  const store = () =>
-    host.firestore.runTransaction(async (tx) => {
-      if (!(await tx.get(leafRef)).exists()) throw new CloudError("not-found", MISSING_LEAF_MESSAGE);
-      tx.set(targetRef, stored, { merge: true });
-      tx.set(leafRef, { updatedAt: Math.floor(clock.now()) }, { merge: true });
-    });
+  const intoLeaf = async (tx: Transaction) => {
+    if (!(await tx.get(leafRef)).exists()) throw new CloudError("not-found", MISSING_LEAF_MESSAGE);
+    tx.set(targetRef, stored, { merge: true });
+    tx.set(leafRef, leafTime, { merge: true });
+  };
   if (move) {
-    await store();
-  } else {
-    const clones: StringMap[] = [];
-    try {
-      const { blocks, attachments } = await cloneNoteFiles(host, toLeafId, targetId, stored, clones);
-      stored["blocks"] = blocks;
-      stored["attachments"] = attachments;
-      await store();
-    } catch (error) {
-      await takeBackCopy(host, targetRef, clones);
-      throw error;
-    }
+    // One commit puts the note into the other Leaf and takes it out of this one, with its shared
+    // copy and its relations: cut off midway, a move would leave the note in both Leaves, and
+    // its relations or sharing gone from the one it stayed in. The shared copy goes with the
+    // note, so that a collaborator's edit racing the move has no copy left to mirror from into
+    // the old Leaf.
+    const relations = await host.relatedRelations(fromLeafId, note.id);
+    // The note, the Leaf's time, the shared copy and the note left behind.
+    const fixed = 4;
+    await host.firestore.runTransaction(async (tx) => {
+      await intoLeaf(tx);
+      tx.delete(host.firestore.doc("sharedNotes", `${uid}_${note.id}`));
+      for (const relation of relations.slice(0, MAX_WRITES_PER_COMMIT - fixed)) tx.delete(relation.ref);
+      tx.delete(host.firestore.doc("users", uid, "leaves", fromLeafId, "notes", note.id));
+    });
+    // Relations beyond one commit's writes name a note no longer in the Leaf; they go after it.
+    for (const relation of relations.slice(MAX_WRITES_PER_COMMIT - fixed)) await host.firestore.deleteDoc(relation.ref);
     return;
   }
-
-  // The shared copy goes before the note, so that a collaborator's edit racing the move has no
-  // copy left to mirror from into the old Leaf.
+  const clones: StringMap[] = [];
   try {
-    await host.firestore.deleteDoc(host.firestore.doc("sharedNotes", `${uid}_${note.id}`));
-  } catch {
-    // The move stands; the copy can still be removed from the share dialog.
+    const { blocks, attachments } = await cloneNoteFiles(host, toLeafId, targetId, stored, clones);
+    stored["blocks"] = blocks;
+    stored["attachments"] = attachments;
+    await host.firestore.runTransaction((tx) => intoLeaf(tx));
+  } catch (error) {
+    await takeBackCopy(host, targetRef, clones);
+    throw error;
   }
-  for (const relation of await host.relatedRelations(fromLeafId, note.id)) await host.firestore.deleteDoc(relation.ref);
-  await host.firestore.deleteDoc(host.firestore.doc("users", uid, "leaves", fromLeafId, "notes", note.id));
 }
 
 /**
