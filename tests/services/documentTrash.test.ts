@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CloudDocuments, DocumentReference, QuerySnapshot } from "../../src/cloud/documents";
+import type { CloudDocuments, QuerySnapshot } from "../../src/cloud/documents";
 import { CloudError, errorCode } from "../../src/cloud/protocol/errors";
 import { Timestamp } from "../../src/cloud/protocol/values";
 import { firstValue } from "../../src/core/stream";
@@ -71,18 +71,23 @@ async function filesLeft(account: TestAccount, paths: readonly string[]): Promis
 }
 
 /** The document store with `deleteDoc` recorded (and failing for paths that `fail` picks). */
+/** The document store with the paths each commit deletes recorded in order, and a commit that would delete a `fail` path refused. */
 function recordingStore(db: CloudDocuments, deleted: string[], fail: (path: string) => boolean = () => false): CloudDocuments {
   return new Proxy(db, {
     get(target, key, receiver) {
-      if (key === "deleteDoc") {
-        return async (ref: DocumentReference) => {
-          if (fail(ref.path)) throw new CloudError("unavailable", "Could not connect. Check your connection and try again.");
-          deleted.push(ref.path);
-          return target.deleteDoc(ref);
+      if (key === "commitWrites") {
+        return async (...args: Parameters<CloudDocuments["commitWrites"]>) => {
+          const paths = args[0]
+            .map((write) => JSON.parse(write) as { op: string; path: string })
+            .filter((write) => write.op === "delete")
+            .map((write) => write.path);
+          if (paths.some(fail)) throw new CloudError("unavailable", "Could not connect. Check your connection and try again.");
+          deleted.push(...paths);
+          return target.commitWrites(...args);
         };
       }
-      const value: unknown = Reflect.get(target, key, receiver);
-      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      // Unbound, so that the store's own writes go through the commit above.
+      return Reflect.get(target, key, receiver) as unknown;
     },
   });
 }
@@ -416,6 +421,60 @@ describe("the trash", () => {
     ];
     for (const [name, run] of operations) {
       expect([name, await failureOf(run())]).toEqual([name, expect.any(NullCheckError)]);
+    }
+  });
+
+  it("leaves a deletion cut off by the connection either done or not begun: the note in its Leaf or in the trash, never both", async () => {
+    // Each commit of the deletion in turn is cut off, refused before it reaches the cloud or stored with its answer lost.
+    for (const answerLost of [false, true]) {
+      for (let cut = 0; ; cut++) {
+        const note = plainNote(`Doomed ${cut}`);
+        await sut.service.saveNote(leafId, note);
+        const neighbour = plainNote("Neighbour");
+        await sut.service.saveNote(leafId, neighbour);
+        await sut.service.saveRelation(leafId, note.id, `cut${cut}${answerLost}`, neighbour.id);
+        const shared = ["sharedNotes", `${account.uid}_${note.id}`];
+        const published = ["publicNotes", `${account.uid}_${note.id}`];
+        await db.setDoc(db.doc(...shared), { ownerUid: account.uid, sharedWith: [] });
+        await db.setDoc(db.doc(...published), { ownerUid: account.uid, sourceNoteId: note.id, title: note.title });
+        let commits = 0;
+        const cutting = new Proxy(db, {
+          get(target, key, receiver) {
+            if (key === "commitWrites") {
+              return async (...args: Parameters<CloudDocuments["commitWrites"]>) => {
+                if (commits++ !== cut) return target.commitWrites(...args);
+                if (answerLost) await target.commitWrites(...args);
+                throw new CloudError("unavailable", "The connection to the cloud was lost before it answered.");
+              };
+            }
+            return Reflect.get(target, key, receiver) as unknown;
+          },
+        });
+        vi.spyOn(console, "error").mockImplementation(() => undefined);
+
+        const done = await moveToTrash(hostWith(sut.service, cutting), leafId, note).then(
+          () => true,
+          () => false,
+        );
+
+        const exists = async (...path: string[]) => (await readDoc(account, ...path)) !== undefined;
+        const state = {
+          note: await exists(...notePath(note.id)),
+          trashed: await exists("users", account.uid, "leaves", leafId, "trash", note.id),
+          relation: await exists(...notePath(`relation-cut${cut}${answerLost}`)),
+          shared: await exists(...shared),
+        };
+        const label = `commit ${cut} cut off${answerLost ? " after it was stored" : ""}`;
+        if (state.note) {
+          expect(done, label).toBe(false);
+          expect(state, label).toEqual({ note: true, trashed: false, relation: true, shared: true });
+        } else {
+          // A shared copy whose deletion failed is left for its owner to remove; the note is gone either way.
+          expect({ ...state, shared: false }, label).toEqual({ note: false, trashed: true, relation: false, shared: false });
+          expect(await exists(...published), label).toBe(false);
+        }
+        if (commits <= cut) break;
+      }
     }
   });
 

@@ -131,15 +131,25 @@ export async function moveToTrash(host: TrashHost, leafId: string, note: OstrelN
   const earlier = await host.firestore.getDoc(entryRef, { source: "server" });
   const notBack = earlier.exists() && ts(earlier.get("restoredAt")) !== null ? mapList(earlier.get("relations")) : [];
   await deletePublicCopy(host, uid, note.id);
-  await host.firestore.setDoc(entryRef, {
+  // One commit writes the entry and takes the note, its shared copy and its relations away: cut
+  // off midway, a deletion would leave the note both in its Leaf and in the trash, its sharing
+  // already ended. The shared copy goes with the note, so that a collaborator's edit racing the
+  // deletion has no copy left to mirror from.
+  const batch = host.firestore.batch();
+  batch.set(entryRef, {
     note: note.toExportJson(),
     relations: [...relations.map((relation) => relation.data() ?? {}), ...notBack],
     deletedAt: Timestamp.fromMillis(deletedAt),
     expireAt: Timestamp.fromMillis(deletedAt + TRASH_RETENTION_DAYS * DAY_MS),
   });
-  await deleteSharedCopy(host, uid, note.id);
-  await host.firestore.deleteDoc(noteRef(host, uid, leafId, note.id));
-  for (const relation of relations) await host.firestore.deleteDoc(relation.ref);
+  batch.delete(host.firestore.doc("sharedNotes", `${uid}_${note.id}`));
+  batch.delete(noteRef(host, uid, leafId, note.id));
+  // The entry, the shared copy and the note.
+  const fixed = 3;
+  for (const relation of relations.slice(0, MAX_WRITES_PER_COMMIT - fixed)) batch.delete(relation.ref);
+  await batch.commit();
+  // Relations beyond one commit's writes are kept in the entry; they go after the note.
+  for (const relation of relations.slice(MAX_WRITES_PER_COMMIT - fixed)) await host.firestore.deleteDoc(relation.ref);
 }
 
 /**
