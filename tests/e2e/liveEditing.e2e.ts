@@ -16,6 +16,7 @@ import {
   commitOrLiveEdit,
   cloudTexts,
   field,
+  friendSeenByOwner,
   occurrences,
   openAsFriend,
   openAsOwner,
@@ -463,28 +464,13 @@ describe("live editing of a shared note", () => {
     expect(await b.page.locator(`[data-block-id="${b2}"] [data-testid="remote-name-chips"]`).count()).toBe(0);
   });
 
-  /** A friend's caret in the second block, as the owner sees it, and the owner's top bar; the friend's commits steerable. */
-  async function friendSeenByOwner() {
-    const shared = await share(server, ["First block", "Second block"], 1);
-    const [friend, owner] = await Promise.all([openContext(), openContext()]);
-    const commits = await steerCommits(friend.context);
-    await Promise.all([openAsFriend(friend.page, server, shared, shared.friends[0]!), openAsOwner(owner.page, server, shared)]);
-    const id = shared.ids[1]!;
-    await placeCaret(friend.page, id, "end");
-    const chips = owner.page.locator(`[data-block-id="${id}"] [data-testid="remote-name-chips"]`);
-    await expect.poll(() => chips.getAttribute("aria-label"), { timeout: 15_000 }).toBe("Fern Friend is editing this block");
-    const topBar = async () => (await owner.page.getByTestId("editor-presence").textContent()) ?? "";
-    expect(await topBar()).toContain("Fern Friend");
-    return { friend, owner, chips, topBar, commits };
-  }
-
   async function signOutFrom(page: Page): Promise<void> {
     await page.getByRole("button", { name: "Settings" }).click();
     await page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Sign out" }).click();
   }
 
   it("takes a collaborator who signs out off the others' screens at once", async () => {
-    const { friend, chips, topBar } = await friendSeenByOwner();
+    const { friend, chips, topBar } = await friendSeenByOwner(server, openContext);
     await signOutFrom(friend.page);
     await friend.page.getByTestId("auth-email").waitFor();
     // An entry left behind would still count for most of a minute.
@@ -497,8 +483,8 @@ describe("live editing of a shared note", () => {
     ["the connection no longer carries anything to the cloud", async (commits: CommitSteering) => void (commits.mode = "hold")],
     ["the device is offline", (_commits: CommitSteering, context: BrowserContext) => context.setOffline(true)],
   ])("signs out within seconds when %s", async (_case, cutOff) => {
-    const { friend, commits } = await friendSeenByOwner();
-    await cutOff(commits, friend.context);
+    const { friend, commits } = await friendSeenByOwner(server, openContext);
+    await cutOff(commits!, friend.context);
     await signOutFrom(friend.page);
     // Well before the minute after which an unanswered request gives up.
     await friend.page.getByTestId("auth-email").waitFor({ timeout: 15_000 });

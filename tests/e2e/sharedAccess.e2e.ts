@@ -1,18 +1,16 @@
 // Access to a shared note changing while people have it open, in several browsers against the
 // real server: an editor made a viewer with typing or a picture not yet in the cloud, and a
 // collaborator's window closed under the others' eyes.
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPage } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/server";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserSuite } from "../support/browserSuite";
 import { pasteInto } from "./editorContentSupport";
 import {
   blockText,
   cloudTexts,
   field,
+  friendSeenByOwner,
   openAsFriend,
-  openAsOwner,
   ownerShareNote,
   placeCaret,
   ready,
@@ -24,25 +22,11 @@ import {
 import { repositoryOf } from "./workspaceSupport";
 
 describe("access to a shared note changing while it is open", () => {
-  let server: TestServer;
-  let browser: Browser;
-  const opened: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
-  });
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((context) => context.close().catch(() => {})));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = browserSuite();
 
   async function openContext(): Promise<{ context: BrowserContext; page: Page }> {
-    const made = await newPage(browser);
-    opened.push(made.context);
-    return made;
+    const page = await suite.open();
+    return { context: page.context(), page };
   }
 
   // Words that can never be sent must not stay on the device only, nor come back as if they were
@@ -51,10 +35,10 @@ describe("access to a shared note changing while it is open", () => {
     ["while the note is open", false],
     ["while the window is closed", true],
   ])("keeps unsent typing among the Recovered drafts when the owner makes the editor a viewer %s", async (_case, closed) => {
-    const shared = await share(server, ["Draft body"], 1);
+    const shared = await share(suite.server, ["Draft body"], 1);
     const friend = await openContext();
     const commits = await steerCommits(friend.context);
-    await openAsFriend(friend.page, server, shared, shared.friends[0]!);
+    await openAsFriend(friend.page, suite.server, shared, shared.friends[0]!);
     let page = friend.page;
     const id = shared.ids[0]!;
     const openRow = () => page.getByRole("button", { name: `Open shared note ${shared.title}, from Olive Owner` });
@@ -68,7 +52,7 @@ describe("access to a shared note changing while it is open", () => {
     await repositoryOf(shared.owner).updateManualShare(shared.noteId, shared.friends[0]!.uid, false, "view");
     if (closed) {
       page = await friend.context.newPage();
-      await page.goto(`${server.url}/app/`);
+      await page.goto(`${suite.server.url}/app/`);
       await openRow().click();
       await ready(page);
       await page.getByText("You can no longer edit this note. Your unsent changes are in Recovered drafts.").waitFor();
@@ -100,14 +84,14 @@ describe("access to a shared note changing while it is open", () => {
   });
 
   it("says so when a pasted picture finishes uploading after editing access was withdrawn", async () => {
-    const shared = await share(server, ["Draft body"], 1);
+    const shared = await share(suite.server, ["Draft body"], 1);
     const friend = await openContext();
     const uploads: (() => Promise<void>)[] = [];
     let holding = true;
     await friend.context.route(/\/v1\/files\//, (route) =>
       holding && route.request().method() !== "GET" ? void uploads.push(() => route.continue()) : route.continue(),
     );
-    await openAsFriend(friend.page, server, shared, shared.friends[0]!);
+    await openAsFriend(friend.page, suite.server, shared, shared.friends[0]!);
     const page = friend.page;
     const id = shared.ids[0]!;
 
@@ -125,15 +109,8 @@ describe("access to a shared note changing while it is open", () => {
   });
 
   it("takes a collaborator who closes the window off the others' screens at once", async () => {
-    const shared = await share(server, ["First block", "Second block"], 1);
     // No route on the friend's connection: a routed socket drops what the page sends as it closes.
-    const [friend, owner] = await Promise.all([openContext(), openContext()]);
-    await Promise.all([openAsFriend(friend.page, server, shared, shared.friends[0]!), openAsOwner(owner.page, server, shared)]);
-    const id = shared.ids[1]!;
-    await placeCaret(friend.page, id, "end");
-    const chips = owner.page.locator(`[data-block-id="${id}"] [data-testid="remote-name-chips"]`);
-    await expect.poll(() => chips.getAttribute("aria-label"), { timeout: 15_000 }).toBe("Fern Friend is editing this block");
-    const topBar = async () => (await owner.page.getByTestId("editor-presence").textContent()) ?? "";
+    const { friend, chips, topBar } = await friendSeenByOwner(suite.server, openContext, false);
 
     // As the user closes it: the page's own handlers run.
     await friend.page.close({ runBeforeUnload: true });

@@ -1,6 +1,7 @@
 // What the browser tests of a shared note open in several browsers share: a note shared with
 // named friends, each side's way into it, the cloud's copy, and steering of a page's commits.
 import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import { expect } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
 import { AccountProfile } from "../../src/models/records";
 import { OstrelNote } from "../../src/models/ostrelNote";
@@ -156,4 +157,25 @@ export function ownerShareNote(shared: Shared): OstrelNote {
   note.sharedWith = shared.friends.map((f) => f.uid);
   note.editors = shared.friends.map((f) => f.uid);
   return note;
+}
+
+type Opened = { context: BrowserContext; page: Page };
+
+/**
+ * A friend's caret in the second block of a shared note, as the owner sees it: the name chip on
+ * the block and the owner's top bar. With `steer`, the friend's commits can be held or refused (a
+ * routed socket drops what a page sends as it closes: leave it off to close the page).
+ */
+export async function friendSeenByOwner(on: TestServer, open: () => Promise<Opened>, steer = true) {
+  const shared = await share(on, ["First block", "Second block"], 1);
+  const [friend, owner] = await Promise.all([open(), open()]);
+  const commits = steer ? await steerCommits(friend.context) : null;
+  await Promise.all([openAsFriend(friend.page, on, shared, shared.friends[0]!), openAsOwner(owner.page, on, shared)]);
+  const id = shared.ids[1]!;
+  await placeCaret(friend.page, id, "end");
+  const chips = owner.page.locator(`[data-block-id="${id}"] [data-testid="remote-name-chips"]`);
+  await expect.poll(() => chips.getAttribute("aria-label"), { timeout: 15_000 }).toBe("Fern Friend is editing this block");
+  const topBar = async () => (await owner.page.getByTestId("editor-presence").textContent()) ?? "";
+  expect(await topBar()).toContain("Fern Friend");
+  return { friend, owner, chips, topBar, commits };
 }

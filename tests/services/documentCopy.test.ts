@@ -12,6 +12,7 @@ import { ATTACHMENT_WITHOUT_PATH_MESSAGE, copyNoteToLeaf, type CopyHost } from "
 import { testCloud } from "../support/accounts";
 import { serviceSuite } from "../support/serviceSuite";
 import {
+  cuttingCommit,
   docIds,
   documentService,
   failureOf,
@@ -339,7 +340,6 @@ describe("copying and moving a note between Leaves", () => {
   });
 
   it("leaves a move cut off by the connection either done or not begun: one note, with its relations and sharing while it stays", async () => {
-    const lost = () => new CloudError("unavailable", "The connection to the cloud was lost before it answered.");
     // Each commit of the move in turn is cut off, refused before it reaches the cloud or stored with its answer lost.
     for (const answerLost of [false, true]) {
       for (let cut = 0; ; cut++) {
@@ -350,22 +350,10 @@ describe("copying and moving a note between Leaves", () => {
         await sut.service.saveRelation(fromLeaf, note.id, `r${cut}`, neighbour.id);
         const sharePath = ["sharedNotes", `${account.uid}_${note.id}`];
         await db.setDoc(db.doc(...sharePath), { ownerUid: account.uid, sharedWith: [] });
-        let commits = 0;
-        const cutting = new Proxy(db, {
-          get(target, key, receiver) {
-            if (key === "commitWrites") {
-              return async (...args: Parameters<CloudDocuments["commitWrites"]>) => {
-                if (commits++ !== cut) return target.commitWrites(...args);
-                if (answerLost) await target.commitWrites(...args);
-                throw lost();
-              };
-            }
-            return Reflect.get(target, key, receiver) as unknown;
-          },
-        });
+        const cutting = cuttingCommit(db, cut, answerLost);
         const host: CopyHost = {
           auth: sut.service.auth,
-          firestore: cutting,
+          firestore: cutting.db,
           storage: sut.service.storage,
           attachments: sut.attachments,
           clock,
@@ -390,7 +378,7 @@ describe("copying and moving a note between Leaves", () => {
           : { outcome: state.outcome, where: ["to"], relation: false, shared: false };
         expect(state, `commit ${cut} cut off${answerLost ? " after it was stored" : ""}`).toEqual(expected);
         if (outcome !== "moved") expect(outcome).toBe("unavailable");
-        if (commits <= cut) break;
+        if (cutting.commits <= cut) break;
       }
     }
   });

@@ -24,6 +24,7 @@ import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts
 import { serviceSuite } from "../support/serviceSuite";
 import { waitFor } from "../cloud/support";
 import {
+  cuttingCommit,
   docIds,
   documentService,
   failingTransaction,
@@ -70,7 +71,6 @@ async function filesLeft(account: TestAccount, paths: readonly string[]): Promis
   return Promise.all(paths.map((path) => fileExists(account, path)));
 }
 
-/** The document store with `deleteDoc` recorded (and failing for paths that `fail` picks). */
 /** The document store with the paths each commit deletes recorded in order, and a commit that would delete a `fail` path refused. */
 function recordingStore(db: CloudDocuments, deleted: string[], fail: (path: string) => boolean = () => false): CloudDocuments {
   return new Proxy(db, {
@@ -437,22 +437,10 @@ describe("the trash", () => {
         const published = ["publicNotes", `${account.uid}_${note.id}`];
         await db.setDoc(db.doc(...shared), { ownerUid: account.uid, sharedWith: [] });
         await db.setDoc(db.doc(...published), { ownerUid: account.uid, sourceNoteId: note.id, title: note.title });
-        let commits = 0;
-        const cutting = new Proxy(db, {
-          get(target, key, receiver) {
-            if (key === "commitWrites") {
-              return async (...args: Parameters<CloudDocuments["commitWrites"]>) => {
-                if (commits++ !== cut) return target.commitWrites(...args);
-                if (answerLost) await target.commitWrites(...args);
-                throw new CloudError("unavailable", "The connection to the cloud was lost before it answered.");
-              };
-            }
-            return Reflect.get(target, key, receiver) as unknown;
-          },
-        });
+        const cutting = cuttingCommit(db, cut, answerLost);
         vi.spyOn(console, "error").mockImplementation(() => undefined);
 
-        const done = await moveToTrash(hostWith(sut.service, cutting), leafId, note).then(
+        const done = await moveToTrash(hostWith(sut.service, cutting.db), leafId, note).then(
           () => true,
           () => false,
         );
@@ -473,7 +461,7 @@ describe("the trash", () => {
           expect({ ...state, shared: false }, label).toEqual({ note: false, trashed: true, relation: false, shared: false });
           expect(await exists(...published), label).toBe(false);
         }
-        if (commits <= cut) break;
+        if (cutting.commits <= cut) break;
       }
     }
   });

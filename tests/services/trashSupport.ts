@@ -107,3 +107,31 @@ export function failingTransaction(db: CloudDocuments, nth: number): CloudDocume
     },
   });
 }
+
+/**
+ * The document store with its `cut`-th commit (counting from 0) cut off by the connection: refused
+ * before it reaches the cloud or, with `answerLost`, stored with its answer lost. Transactions and
+ * batches commit through it too; `commits` counts the commits tried so far.
+ */
+export function cuttingCommit(db: CloudDocuments, cut: number, answerLost: boolean): { db: CloudDocuments; readonly commits: number } {
+  let commits = 0;
+  const cutting = new Proxy(db, {
+    get(target, key, receiver) {
+      if (key === "commitWrites") {
+        return async (...args: Parameters<CloudDocuments["commitWrites"]>) => {
+          if (commits++ !== cut) return target.commitWrites(...args);
+          if (answerLost) await target.commitWrites(...args);
+          throw new CloudError("unavailable", "The connection to the cloud was lost before it answered.");
+        };
+      }
+      // Unbound, so that the store's own writes go through the commit above.
+      return Reflect.get(target, key, receiver) as unknown;
+    },
+  });
+  return {
+    db: cutting,
+    get commits() {
+      return commits;
+    },
+  };
+}
