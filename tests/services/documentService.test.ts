@@ -735,6 +735,17 @@ describe("the document service against the real server", () => {
       expect(await stored(leaf, id)).toMatchObject({ id, title: "Back", revision: 1, updated: T0 });
     });
 
+    it("brings back the text of a version that holds the note's content without blocks", async () => {
+      const leaf = uuidV4();
+      const note = noteWith("Now", "current words");
+      await service.saveNote(leaf, note, { version: false });
+      syncCalls = [];
+      await service.restoreVersion(leaf, note.id, { id: note.id, title: "Then", content: "older words", tags: [] });
+      const back = OstrelNote.fromMap(note.id, await stored(leaf, note.id));
+      expect([back.title, back.blocks.map((block) => block["text"])]).toEqual(["Then", ["older words"]]);
+      expect(syncCalls[0]!.note.blocks.map((block) => block["text"])).toEqual(["older words"]);
+    });
+
     it("refuses a snapshot that is not a map, writing nothing", async () => {
       const leaf = uuidV4();
       const id = uuidV4();

@@ -406,6 +406,9 @@ export class FirebaseDocumentService {
     const restored = await this.firestore.runTransaction(async (tx) => {
       const current = await tx.get(ref);
       const written: StringMap = { ...snapshot, id: noteId, updated: this.now(), revision: ms(current.get("revision")) + 1 };
+      // A version that holds its text as content alone (the history previews it so) brings it back
+      // as the note's blocks, as a note is read: left out, the current blocks would stay and show.
+      if (!Array.isArray(snapshot["blocks"])) written["blocks"] = OstrelNote.fromMap(noteId, snapshot).blocks;
       tx.set(ref, written, { merge: true });
       // What the document holds after the merge: the snapshot's top-level fields replace, the
       // fields it lacks stay.
