@@ -113,6 +113,7 @@ export class OstrelRepository {
   versions: FirebaseDocumentService["versions"] = (...a) => this.documentService.versions(...a);
   restoreVersion: FirebaseDocumentService["restoreVersion"] = (...a) => this.documentService.restoreVersion(...a);
   saveVersion: FirebaseDocumentService["saveVersion"] = (...a) => this.documentService.saveVersion(...a);
+  checkpointVersion: FirebaseDocumentService["checkpointVersion"] = (...a) => this.documentService.checkpointVersion(...a);
   relations: FirebaseDocumentService["relations"] = (...a) => this.documentService.relations(...a);
   saveRelation: FirebaseDocumentService["saveRelation"] = (...a) => this.documentService.saveRelation(...a);
   deleteRelation: FirebaseDocumentService["deleteRelation"] = (...a) => this.documentService.deleteRelation(...a);

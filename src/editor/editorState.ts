@@ -67,6 +67,8 @@ export interface EditorRepository extends LiveEditRepository, PresenceRepository
   /** The save of `note` whose answer was lost (the cloud may hold it), while the next save has not settled it. */
   unansweredSaveOf?(note: OstrelNote): { readonly revision: number; readonly sent: StringMap } | null;
   saveSharedNote(note: OstrelNote): Promise<void>;
+  /** Records the note as a version, as a save of the user's own note does (at most every 30 s). */
+  checkpointVersion?(leafId: string, note: OstrelNote): Promise<void>;
   uploadAttachment(
     leafId: string,
     note: OstrelNote,
@@ -1272,8 +1274,12 @@ export class EditorViewState extends Observable {
    */
   private async saveWorkingCopy(leafId: string, working: OstrelNote): Promise<void> {
     try {
-      if (hasShare(working)) await this.live.saveSharedCopy(working);
-      else await this.repository.saveNote(leafId, working);
+      if (hasShare(working)) {
+        await this.live.saveSharedCopy(working);
+        // The owner's history is kept by the owner's saves; a shared note's go to its copy, so
+        // without this its history would stop at the moment it was shared.
+        if (working.ownerUid === this.currentUid()) await this.repository.checkpointVersion?.(leafId, working);
+      } else await this.repository.saveNote(leafId, working);
     } catch (error) {
       if (error instanceof EditConflictException && working === this.workingCopy) await this.keepConflictedVersion(working);
       throw error;

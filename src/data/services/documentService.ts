@@ -339,6 +339,14 @@ export class FirebaseDocumentService {
     if (sameValue(pick(current), pick(pending.sent))) note.raw = { ...pending.sent, revision: ms(current["revision"]) };
   }
 
+  /**
+   * A version checkpoint of a note saved some other way than `saveNote` (its owner's editor of a
+   * shared note, whose work goes to the shared copy): at most one per 30 s, shared with the saves.
+   */
+  checkpointVersion(leafId: string, note: OstrelNote): Promise<void> {
+    return this.checkpoint(leafId, note, this.now());
+  }
+
   private async checkpoint(leafId: string, note: OstrelNote, now: number): Promise<void> {
     const key = `${leafId}:${note.id}`;
     const last = this.versionCheckpoints.get(key) ?? 0;
