@@ -291,6 +291,52 @@ describe("table blocks in the browser", () => {
     expect(await above.textContent()).toBe("Above the tables");
   });
 
+  it("gives the focus to the selected cell when an open field closes without another cell's field taking it", async () => {
+    const focused = (page: Page) =>
+      page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName);
+    const cases: { what: string; open: [number, number]; act: (page: Page) => Promise<void>; cell: [number, number] }[] = [
+      { what: "a range grown from the field", open: [1, 1], act: (page) => page.keyboard.press("Alt+Shift+ArrowDown"), cell: [1, 1] },
+      {
+        what: "the field's row deleted",
+        open: [2, 2],
+        act: (page) => page.getByTestId("formatting-table-delete-row").click(),
+        cell: [1, 2],
+      },
+      {
+        what: "the field's column deleted",
+        open: [1, 2],
+        act: (page) => page.getByTestId("formatting-table-delete-column").click(),
+        cell: [1, 1],
+      },
+    ];
+    for (const {
+      what,
+      open,
+      act,
+      cell: [r, c],
+    } of cases) {
+      const seeded = await seed([
+        [
+          ["a", "b", "c"],
+          ["d", "e", "f"],
+          ["g", "h", "i"],
+        ],
+      ]);
+      const page = await openPage();
+      await openNote(page, seeded);
+      const t = seeded.tables[0]!;
+      await cell(page, t, open[0], open[1]).dblclick();
+      await input(page, t, open[0], open[1]).waitFor();
+      await act(page);
+      await expect.poll(() => input(page, t, open[0], open[1]).count(), { message: what }).toBe(0);
+      await expect.poll(() => focused(page), { message: what }).toBe(`table-cell-${t}-${r}-${c}`);
+      // The keyboard carries on from there.
+      await page.keyboard.press("Enter");
+      await expect.poll(() => focused(page), { message: what }).toBe(`table-cell-${t}-${r}-${c}-input`);
+      await page.close();
+    }
+  });
+
   it("merges and splits from the toolbar, toggles the header, filters rows and resizes by dragging edges", async () => {
     const seeded = await seed([
       [

@@ -171,6 +171,7 @@ interface ViewContext {
   offsets: number[];
   remotes: RemoteMarkOf[];
   openCellMenu(row: number, column: number, x: number, y: number): void;
+  fieldClosedWithFocus(): void;
 }
 
 // The fixed look of rows and cells lives in one stylesheet: a table may draw hundreds of cells a
@@ -345,6 +346,22 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
   };
   const menuOpener = useRef(openCellMenu);
   menuOpener.current = openCellMenu;
+
+  // A field closed by something other than a move to another cell (a range grown from the keyboard,
+  // its row or column deleted, a collaborator's change) took the focus with it; the selected cell,
+  // the table's stop in the tab order, gets it back once the cells are drawn.
+  const refocus = useRef(false);
+  const tableRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!refocus.current) return;
+    refocus.current = false;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    if (grid.anchorRow === null || grid.anchorColumn === null) return;
+    const { row, column } = grid.drawnCellAt(grid.anchorRow, grid.anchorColumn);
+    const target = tableRef.current?.querySelector<HTMLElement>(`[data-testid="table-cell-${blockId}-${row}-${column}"]`);
+    target?.focus({ preventScroll: true });
+  });
   // One object while nothing it holds changes, so rows and cells that did not change are skipped.
   const ctx = useMemo<ViewContext>(
     () => ({
@@ -356,6 +373,9 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
       offsets,
       remotes,
       openCellMenu: (row, column, x, y) => menuOpener.current(row, column, x, y),
+      fieldClosedWithFocus: () => {
+        refocus.current = true;
+      },
     }),
     [state, blockId, editable, compact, layout, offsets, remotes],
   );
@@ -414,6 +434,7 @@ export function TableBlockEditor(props: TableBlockEditorProps): ReactElement {
 
   return (
     <div
+      ref={tableRef}
       data-testid={`table-block-${blockId}`}
       role="group"
       aria-label={`Table, ${grid.rowCount} rows by ${grid.columnCount} columns`}
@@ -720,6 +741,7 @@ const GridCell = memo(function GridCell({ ctx, row, column, rowHeight }: GridCel
               testId={`table-cell-${blockId}-${row}-${column}-input`}
               label={`Edit row ${row + 1}, column ${column + 1}`}
               style={textStyle}
+              onClosedWithFocus={ctx.fieldClosedWithFocus}
             />
           ) : (
             <div className={textClass}>

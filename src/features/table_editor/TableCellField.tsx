@@ -20,6 +20,8 @@ export interface TableCellFieldProps {
   style: CSSProperties;
   testId: string;
   label: string;
+  /** The field goes away while it holds the focus (it is not handed to another cell). */
+  onClosedWithFocus: () => void;
 }
 
 const ignore = () => {};
@@ -45,12 +47,14 @@ function isLinkKey(event: KeyboardEvent): boolean {
   return (event.key === "k" || event.key === "K") && event.ctrlKey !== event.metaKey && !event.altKey && !event.shiftKey;
 }
 
-export function TableCellField({ state, row, column, style, testId, label }: TableCellFieldProps): ReactElement {
+export function TableCellField({ state, row, column, style, testId, label, onClosedWithFocus }: TableCellFieldProps): ReactElement {
   const mount = useRef<HTMLDivElement>(null);
   const session = useRef<TextBlockSession | null>(null);
   const work = useRef<StringMap | null>(null);
   const labelRef = useRef(label);
   labelRef.current = label;
+  const closedWithFocus = useRef(onClosedWithFocus);
+  closedWithFocus.current = onClosedWithFocus;
 
   const callbacks = (current: StringMap): TextBlockCallbacks => ({
     block: current,
@@ -90,8 +94,11 @@ export function TableCellField({ state, row, column, style, testId, label }: Tab
     // The field keeps its selection when a press on the toolbar takes the focus for a moment.
     const selection = () => ({ row, column, ...made.selection });
     state.fieldSelection = selection;
+    const root = mount.current!;
     return () => {
       if (state.fieldSelection === selection) state.fieldSelection = ignoreSelection;
+      // Still in the page here: removing a focused field would leave the focus on the page's body.
+      if (root.contains(document.activeElement)) closedWithFocus.current();
       made.destroy();
       session.current = null;
     };
