@@ -252,6 +252,58 @@ describe("table blocks in the browser", () => {
     ]);
   });
 
+  it("moves and grows the selection with Alt+Arrows from a selected cell too, so a range of any size is reached by keyboard", async () => {
+    const seeded = await seed([
+      [
+        ["Name", "Kind", "Count"],
+        ["apple", "fruit", "3"],
+        ["bean", "seed", "5"],
+        ["corn", "grain", "7"],
+      ],
+    ]);
+    const page = await openPage();
+    await openNote(page, seeded);
+    const t = seeded.tables[0]!;
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName);
+
+    await page.locator("[data-block-id] .ProseMirror").first().click();
+    for (let i = 0; i < 40 && (await focused()) !== `table-cell-${t}-0-0`; i++) await page.keyboard.press("Tab");
+    expect(await focused()).toBe(`table-cell-${t}-0-0`);
+    // Alt+Down moves as it does from the field: into the next row's field.
+    await page.keyboard.press("Alt+ArrowDown");
+    await expect.poll(focused).toBe(`table-cell-${t}-1-0-input`);
+    await page.keyboard.press("Escape");
+    await expect.poll(focused).toBe(`table-cell-${t}-1-0`);
+    // Alt+Shift+Arrows grow the range step after step; the focus stays on its first cell.
+    for (const [key, chipText] of [
+      ["Alt+Shift+ArrowDown", "Range 2:1 – 3:1"],
+      ["Alt+Shift+ArrowDown", "Range 2:1 – 4:1"],
+      ["Alt+Shift+ArrowRight", "Range 2:1 – 4:2"],
+      ["Alt+Shift+ArrowUp", "Range 2:1 – 3:2"],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(() => chip(page, t).textContent(), { message: `${key} to ${chipText}` }).toBe(chipText);
+      expect(await focused()).toBe(`table-cell-${t}-1-0`);
+    }
+    await page.getByTestId("formatting-table-merge").focus();
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => shownTexts(page, t, 4, 3))
+      .toEqual([
+        ["Name", "Kind", "Count"],
+        ["apple", "·", "3"],
+        ["·", "·", "5"],
+        ["corn", "grain", "7"],
+      ]);
+    await saved(page);
+    expect((await storedTable(seeded)).rows).toEqual([
+      ["Name", "Kind", "Count"],
+      ["apple", "·", "3"],
+      ["·", "·", "5"],
+      ["corn", "grain", "7"],
+    ]);
+  });
+
   it("gives a clicked cell the focus, so the keys that follow go to the table and not to the field the focus was in", async () => {
     const seeded = await seed([
       [

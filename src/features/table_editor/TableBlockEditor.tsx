@@ -43,7 +43,7 @@ import {
 import { linkInputDialog } from "../shared/dialogs";
 import { useWindowWidthAtLeast } from "../shared/windowSize";
 import { remoteCursorColor, withAlpha } from "../text_blocks/remoteCursors";
-import { TableCellField } from "./TableCellField";
+import { TableCellField, tableKey } from "./TableCellField";
 import { CellMenu, SelectionChip, SizePanel, TableFooter } from "./TableFooter";
 
 export interface TableBlockEditorProps {
@@ -688,6 +688,16 @@ const GridCell = memo(function GridCell({ ctx, row, column, rowHeight }: GridCel
       tabIndex={editable ? (tabStop && !editing ? 0 : -1) : undefined}
       onKeyDown={(event) => {
         if (!editable || editing || event.target !== event.currentTarget) return;
+        // Alt+Arrows move from here as they do from the field; Alt+Shift+Arrows keep growing a
+        // range that the field began. Tab is left to the page: it leaves the table.
+        const move = tableKey(event);
+        if (Array.isArray(move)) {
+          event.preventDefault();
+          // Reached by Tab before anything was selected, the cell is where the move starts.
+          if (!grid.hasAnchor) state.selectCell(row, column);
+          state.moveSelectionByDirection(move[0], move[1], move[2]);
+          return;
+        }
         if (event.key !== "Enter" && event.key !== "F2") return;
         if (event.ctrlKey || event.metaKey || event.altKey || event.shiftKey) return;
         event.preventDefault();

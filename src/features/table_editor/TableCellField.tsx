@@ -33,7 +33,7 @@ function record(state: TableEditorState, row: number, column: number, id: string
 }
 
 /** The table's own key bindings: exactly these modifiers, nothing more. */
-function tableKey(event: KeyboardEvent): [number, number, boolean] | "next" | "previous" | null {
+export function tableKey(event: KeyboardEvent): [number, number, boolean] | "next" | "previous" | null {
   if (event.ctrlKey || event.metaKey) return null;
   if (event.key === "Tab" && !event.altKey) return event.shiftKey ? "previous" : "next";
   if (!event.altKey) return null;
