@@ -79,14 +79,6 @@ describe("the search rule", () => {
     note("4", { title: "No text", content: "", blocks: [{ id: "d", type: "divider" }] }),
     note("5", { title: "Joint idea", kind: "joint", content: "garden plan" }),
     note("6", { title: "Other kind", kind: "legacy", content: "" }),
-    note("7", {
-      title: "Only in a table",
-      content: "",
-      blocks: [{ id: "t", type: "table", rows: [["Plant", "Bed"], { cells: ["Tulip", { text: "North BORDER" }] }] }],
-    }),
-    // Accents stored apart from their letters (as text pasted from a PDF often comes).
-    note("8", { title: "Cafe\u0301 list", content: "", blocks: [{ id: "p", type: "text", text: "Cre\u0300me bru\u0302le\u0301e" }] }),
-    note("9", { title: "Crème fraîche", content: "" }),
   ];
 
   it.each([
@@ -94,14 +86,8 @@ describe("the search rule", () => {
     ["compost", ["2"]],
     ["roses", ["3"]],
     ["garden", ["1", "5"]],
-    ["tulip", ["7"]],
-    ["north border", ["7"]],
-    ["CAFÉ", ["8"]],
-    ["brûlée", ["8"]],
-    ["crème", ["8", "9"]],
-    ["cre\u0300me", ["8", "9"]],
-    ["   ", ["1", "2", "3", "4", "5", "6", "7", "8", "9"]],
-    ["", ["1", "2", "3", "4", "5", "6", "7", "8", "9"]],
+    ["   ", ["1", "2", "3", "4", "5", "6"]],
+    ["", ["1", "2", "3", "4", "5", "6"]],
     ["nothing like this", []],
   ])("%j finds %j", (query, ids) => {
     const lists = sidebarLists(rows, [], query);
@@ -111,7 +97,7 @@ describe("the search rule", () => {
   it("puts Joints apart and every other kind under the notes", () => {
     const lists = sidebarLists(rows, [], "");
     expect(lists.joints.map((n) => n.id)).toEqual(["5"]);
-    expect(lists.notes.map((n) => n.id)).toEqual(["1", "2", "3", "4", "6", "7", "8", "9"]);
+    expect(lists.notes.map((n) => n.id)).toEqual(["1", "2", "3", "4", "6"]);
   });
 
   it("reads an edited title, not the one it saw first", () => {

@@ -3,8 +3,7 @@
 // Filtering runs on every build over every note of the Leaf, so the lower-cased texts of a note
 // are kept per note object and reused while its title, content and blocks stay the same objects.
 // A keystroke then costs a substring test per text, not a lower-casing of the whole Leaf.
-import { blockType, tableCellText, type BlockRecord } from "../../models/blocks";
-import { normalizeTableRows, textOf } from "../../models/valueCodec";
+import { textOf } from "../../models/valueCodec";
 import type { OstrelNote } from "../../models/ostrelNote";
 
 interface SearchText {
@@ -25,45 +24,30 @@ function searchTextOf(note: OstrelNote): SearchText {
     title: note.title,
     content: note.content,
     blocks: note.blocks,
-    lowerTitle: folded(note.title),
-    lowerContent: folded(note.content),
+    lowerTitle: note.title.toLowerCase(),
+    lowerContent: note.content.toLowerCase(),
     lowerBlocks: null,
   };
   searchTexts.set(note, fresh);
   return fresh;
 }
 
-/**
- * A text as the search compares it: lower-cased and composed, so that an accented letter typed as
- * one character finds the same letter stored as a letter and an accent (text pasted from a PDF, a
- * Mac's file names, an imported archive), and the other way round.
- */
-function folded(text: string): string {
-  return text.toLowerCase().normalize("NFC");
-}
-
-/** The query as the search compares it: trimmed, lower-cased and composed. */
+/** The query as the search compares it: trimmed and lower-cased. */
 export function normalizedQuery(query: string): string {
-  return folded(query.trim());
+  return query.trim().toLowerCase();
 }
 
 /**
  * Whether a note matches an already normalised query: every note for the empty query, else one
- * whose title, content, the "text" of any block or the text of any table cell contains it.
+ * whose title, content or the "text" of any block contains it.
  */
 export function noteMatches(note: OstrelNote, normalized: string): boolean {
   if (normalized === "") return true;
   const text = searchTextOf(note);
   if (text.lowerTitle.includes(normalized) || text.lowerContent.includes(normalized)) return true;
   // Block texts are rarely needed (content usually holds them), so they are lowered on first use.
-  text.lowerBlocks ??= note.blocks.flatMap(blockTexts).map(folded);
+  text.lowerBlocks ??= note.blocks.map((block) => textOf(block["text"]).toLowerCase());
   return text.lowerBlocks.some((blockText) => blockText.includes(normalized));
-}
-
-/** The texts a block shows: its "text", and for a table each cell's (the content leaves them out). */
-function blockTexts(block: BlockRecord): string[] {
-  if (blockType(block) !== "table") return [textOf(block["text"])];
-  return normalizeTableRows(block["rows"]).flatMap((row) => row.map(tableCellText));
 }
 
 export interface SidebarLists {
