@@ -10,12 +10,12 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../src/cloud/protocol/values";
 import { textBlock } from "../../src/models/blocks";
-import { mapList, mapOf, ms, textOf } from "../../src/models/valueCodec";
+import { mapList, textOf } from "../../src/models/valueCodec";
 import type { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { desktopViewport, launchBrowser, newPage, phoneViewport } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
-import { repositoryOf, seededNote, signInThroughApp, storedNote, trashIds } from "./workspaceSupport";
+import { repositoryOf, seededNote, signInThroughApp, storedNote, trashIds, versionTexts } from "./workspaceSupport";
 
 type Viewport = typeof desktopViewport;
 const checkbox = (text: string, checked: boolean) => ({ id: `c-${text}-${String(checked)}`, type: "checkbox", text, checked });
@@ -187,20 +187,6 @@ describe("the note's actions in the browser", () => {
   });
 
   describe("restoring while typing is not saved yet", () => {
-    /** The texts of the note's versions, newest first. */
-    async function versionTexts(account: TestAccount, leafId: string, noteId: string): Promise<string[]> {
-      const db = account.cloud.documents;
-      const versions = await db.getDocs(db.collection("users", account.uid, "leaves", leafId, "notes", noteId, "versions"));
-      return versions.docs
-        .filter((doc) => doc.get("snapshot") !== undefined)
-        .sort((a, b) => ms(b.get("createdAt")) - ms(a.get("createdAt")))
-        .map((doc) =>
-          mapList(mapOf(doc.get("snapshot"))["blocks"])
-            .map((block) => textOf(block["text"]))
-            .join("\n"),
-        );
-    }
-
     const blockTextsOf = (stored: Record<string, unknown> | undefined) => mapList(stored?.["blocks"]).map((block) => textOf(block["text"]));
 
     /**

@@ -6,6 +6,7 @@ import { serverTimestamp } from "../../src/cloud/protocol/values";
 import { OstrelRepository } from "../../src/data/ostrelRepository";
 import { textBlock } from "../../src/models/blocks";
 import { OstrelNote } from "../../src/models/ostrelNote";
+import { mapList, mapOf, ms, textOf } from "../../src/models/valueCodec";
 import { uuidV4 } from "../../src/core/uuid";
 import type { TestAccount } from "../support/accounts";
 import type { TestServer } from "../support/server";
@@ -213,4 +214,18 @@ export async function heldSaves(target: Page | BrowserContext): Promise<{ hold()
     },
     held: () => waiting.length,
   };
+}
+
+/** The texts of a note's versions as stored, newest first, a version's blocks one line each. */
+export async function versionTexts(account: TestAccount, leafId: string, noteId: string): Promise<string[]> {
+  const db = account.cloud.documents;
+  const versions = await db.getDocs(db.collection("users", account.uid, "leaves", leafId, "notes", noteId, "versions"));
+  return versions.docs
+    .filter((doc) => doc.get("snapshot") !== undefined)
+    .sort((a, b) => ms(b.get("createdAt")) - ms(a.get("createdAt")))
+    .map((doc) =>
+      mapList(mapOf(doc.get("snapshot"))["blocks"])
+        .map((block) => textOf(block["text"]))
+        .join("\n"),
+    );
 }
