@@ -190,6 +190,19 @@ describe("block actions", () => {
     expect(env.onChanged).not.toHaveBeenCalled();
   });
 
+  it("a deleted text block gives up each of its pictures, and only its own", async () => {
+    const one = { id: "i1", type: "inline-image", offset: 0, path: "p1" };
+    const two = { id: "i2", type: "inline-image", offset: 1, path: "p2" };
+    const kept = { id: "i3", type: "inline-image", offset: 0, path: "p3" };
+    const { actions, env, ids } = setup([
+      { ...text("a", "\uFFFC\uFFFC"), inlineImages: [one, two] },
+      { ...text("b", "\uFFFC"), inlineImages: [kept] },
+    ]);
+    await actions.handleBlockAction(0, "delete");
+    expect(ids()).toEqual(["b"]);
+    expect(env.onAssetRemoved.mock.calls).toEqual([[one], [two]]);
+  });
+
   it("adds a new block of each kind after the row; only text kinds take the focus", async () => {
     const { actions, env } = setup([text("a", "A")]);
     await actions.handleBlockAction(0, "divider");

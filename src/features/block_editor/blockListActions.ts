@@ -12,7 +12,10 @@ export interface BlockListEnvironment {
   readonly readOnly: boolean;
   onChanged(): void;
   onTextEdit(block: StringMap, previousText: string, newText: string): void;
-  /** An attachment block left the note; resolves once its stored file is gone, rejects if not. */
+  /**
+   * An attachment block or an inline picture left the note; resolves once its stored file is gone,
+   * rejects if not.
+   */
   onAssetRemoved(record: StringMap): Promise<void> | void;
   /** Focus a text block; `at` is "start", "end" or an offset. */
   focus(blockId: string, at: "start" | "end" | number): void;
@@ -161,6 +164,10 @@ export class BlockListActions {
       if (at < 0) return;
       const neighbour = at > 0 ? this.blocks[at - 1]! : this.blocks[at + 1]!;
       this.blocks.splice(at, 1);
+      // The block's pictures leave with it; their files go once no undo step shows them.
+      if (blockType(block) === "text") {
+        for (const image of mapList(block["inlineImages"])) void Promise.resolve(this.env.onAssetRemoved(image)).catch(() => undefined);
+      }
       this.env.removed?.(textOf(block["id"]));
       this.env.onChanged();
       this.env.focus(blockId(neighbour), at > 0 ? "end" : "start");
