@@ -38,7 +38,8 @@ export function assetRecordsOf(note: AssetHolder): Map<string, StringMap> {
   for (const block of note.blocks) {
     const type = blockType(block);
     if (type === "attachment") add(block);
-    else if (type === "text" && Array.isArray(block["inlineImages"])) {
+    // A text block turned into a checkbox keeps its pictures for when it turns back.
+    else if (Array.isArray(block["inlineImages"])) {
       for (const image of mapList(block["inlineImages"])) add(image);
     }
   }

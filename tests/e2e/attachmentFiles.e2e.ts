@@ -6,11 +6,11 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { AccountProfile } from "../../src/models/records";
-import type { StringMap } from "../../src/models/valueCodec";
+import { mapList, type StringMap } from "../../src/models/valueCodec";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { phoneViewport } from "../support/browser";
 import { browserSuite } from "../support/browserSuite";
-import { expectStored, openSeededNote, seedNote, storedBlocks, type SeededNote } from "./editorContentSupport";
+import { expectStored, openSeededNote, pasteInto, seedNote, storedBlocks, type SeededNote } from "./editorContentSupport";
 import { repositoryOf, signInThroughApp } from "./workspaceSupport";
 
 const attachmentNames = (blocks: StringMap[]) => blocks.filter((block) => block["type"] === "attachment").map((block) => block["name"]);
@@ -130,6 +130,39 @@ describe("a note's stored files", () => {
     await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Other note");
     await expect.poll(() => suite.server.files.getObject(path), { timeout: 10_000 }).toBeNull();
     await expect.poll(() => storageUsed(seeded), { timeout: 10_000 }).toBe(0);
+  });
+
+  it("a pasted picture of a block turned into a checkbox keeps its file, and shows again when the block turns back into text", async () => {
+    const seeded = await seedNote(suite.server, [{ id: "b1", type: "text", text: "Beds", variant: "paragraph", marks: [] }], {
+      others: [{ title: "Other note" }],
+    });
+    const page = await suite.open();
+    await openSeededNote(page, suite.server, seeded);
+    await page.locator(`[data-block-id="b1"] .ProseMirror`).click();
+    await page.keyboard.press("End");
+    await pasteInto(page, { png: { width: 50, height: 40, name: "beds.png" } });
+    const pictures = (blocks: StringMap[]) => mapList(blocks[0]?.["inlineImages"]);
+    await expectStored(seeded, (blocks) => expect(pictures(blocks)).toHaveLength(1));
+    const picture = pictures(await storedBlocks(seeded))[0]!;
+    const turnInto = async (entry: string) => {
+      await page.locator(`[data-block-id="b1"]`).hover();
+      await page.getByTestId("block-actions-b1").click();
+      await page.getByRole("menuitem", { name: entry }).click();
+    };
+    await turnInto("Turn into checkbox");
+    await expectStored(seeded, (blocks) => expect(blocks[0]?.["type"]).toBe("checkbox"));
+    // Leaving the note lets go of its history, and of the files only the history showed.
+    await page.getByRole("button", { name: /^Other note, note/ }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Other note");
+    await page.getByRole("button", { name: new RegExp(`^${seeded.title}`) }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe(seeded.title);
+    await turnInto("Turn into text");
+    await page
+      .getByTestId(`inline-image-surface-${String(picture["id"])}`)
+      .locator("img")
+      .waitFor();
+    expect(await suite.server.files.getObject(String(picture["path"]))).not.toBeNull();
+    expect(await storageUsed(seeded)).toBe(picture["size"]);
   });
 
   const isUpload = (request: { url(): string; method(): string }) =>

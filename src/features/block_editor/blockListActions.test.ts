@@ -190,12 +190,13 @@ describe("block actions", () => {
     expect(env.onChanged).not.toHaveBeenCalled();
   });
 
-  it("a deleted text block gives up each of its pictures, and only its own", async () => {
+  // A checkbox keeps the pictures it had as a text block.
+  it.each(["text", "checkbox"])("a deleted %s block gives up each of its pictures, and only its own", async (type) => {
     const one = { id: "i1", type: "inline-image", offset: 0, path: "p1" };
     const two = { id: "i2", type: "inline-image", offset: 1, path: "p2" };
     const kept = { id: "i3", type: "inline-image", offset: 0, path: "p3" };
     const { actions, env, ids } = setup([
-      { ...text("a", "\uFFFC\uFFFC"), inlineImages: [one, two] },
+      { ...text("a", "\uFFFC\uFFFC"), type, inlineImages: [one, two] },
       { ...text("b", "\uFFFC"), inlineImages: [kept] },
     ]);
     await actions.handleBlockAction(0, "delete");

@@ -164,10 +164,9 @@ export class BlockListActions {
       if (at < 0) return;
       const neighbour = at > 0 ? this.blocks[at - 1]! : this.blocks[at + 1]!;
       this.blocks.splice(at, 1);
-      // The block's pictures leave with it; their files go once no undo step shows them.
-      if (blockType(block) === "text") {
-        for (const image of mapList(block["inlineImages"])) void Promise.resolve(this.env.onAssetRemoved(image)).catch(() => undefined);
-      }
+      // The block's pictures leave with it (a checkbox keeps those it had as text); their files go
+      // once no undo step shows them.
+      for (const image of mapList(block["inlineImages"])) void Promise.resolve(this.env.onAssetRemoved(image)).catch(() => undefined);
       this.env.removed?.(textOf(block["id"]));
       this.env.onChanged();
       this.env.focus(blockId(neighbour), at > 0 ? "end" : "start");
