@@ -165,6 +165,37 @@ describe("a note's stored files", () => {
     expect(await storageUsed(seeded)).toBe(picture["size"]);
   });
 
+  it("a picture's character erased from a checkbox's label frees its file once no undo step shows it", async () => {
+    const seeded = await seedNote(
+      suite.server,
+      [
+        { id: "b1", type: "checkbox", text: "Beds", checked: false, marks: [] },
+        { id: "b2", type: "text", text: "Paths", variant: "paragraph", marks: [] },
+      ],
+      { others: [{ title: "Other note" }] },
+    );
+    const repository = repositoryOf(seeded.account);
+    const note = OstrelNote.fromMap(seeded.noteId, { title: seeded.title, blocks: await storedBlocks(seeded), updated: Date.now() });
+    const bytes = new Uint8Array(3_000).fill(5);
+    const record = await repository.uploadAttachment(seeded.leafId, note, { name: "beds.png", size: bytes.length, bytes });
+    const image = { ...record, type: "inline-image", offset: 4, layout: "front", x: 24, y: 8, width: 120, height: 60, aspectRatio: 2 };
+    note.blocks[0] = { ...note.blocks[0]!, text: "Beds\uFFFC", inlineImages: [image] };
+    await repository.saveNote(seeded.leafId, note, { version: false });
+    const path = String(record["path"]);
+    const page = await suite.open();
+    await openSeededNote(page, suite.server, seeded);
+    const label = page.locator(`[data-block-id="b1"]`).getByRole("textbox", { name: "Checkbox label" });
+    await label.focus();
+    await page.keyboard.press("End");
+    await page.keyboard.press("Backspace");
+    await expectStored(seeded, (blocks) => expect([blocks[0]!["text"], mapList(blocks[0]!["inlineImages"])]).toEqual(["Beds", []]));
+    expect(await suite.server.files.getObject(path)).not.toBeNull();
+    await page.getByRole("button", { name: /^Other note, note/ }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Other note");
+    await expect.poll(() => suite.server.files.getObject(path), { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => storageUsed(seeded), { timeout: 10_000 }).toBe(0);
+  });
+
   const isUpload = (request: { url(): string; method(): string }) =>
     request.url().includes("/v1/files/o/") && ["PUT", "POST"].includes(request.method());
 

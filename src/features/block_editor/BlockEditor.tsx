@@ -592,7 +592,16 @@ const BlockRow = memo(function BlockRow(p: BlockRowProps): ReactElement {
       />
     );
   } else if (type === "attachment" || type === "divider" || type === "checkbox") {
-    view = <OtherBlockView block={block} type={type} readOnly={readOnly} onChanged={textCallbacks.onChanged} revision={p.revision} />;
+    view = (
+      <OtherBlockView
+        block={block}
+        type={type}
+        readOnly={readOnly}
+        onChanged={textCallbacks.onChanged}
+        onAssetRemoved={textCallbacks.onAssetRemoved}
+        revision={p.revision}
+      />
+    );
   } else {
     view = (
       <TextBlock

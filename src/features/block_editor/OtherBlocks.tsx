@@ -11,12 +11,13 @@ export interface OtherBlockViewProps {
   type: "checkbox" | "divider" | "attachment";
   readOnly: boolean;
   onChanged: () => void;
+  onAssetRemoved: (record: StringMap) => void;
   revision: number;
 }
 
-function OtherBlock({ block, type, readOnly, onChanged }: OtherBlockViewProps): ReactElement {
+function OtherBlock({ block, type, readOnly, onChanged, onAssetRemoved }: OtherBlockViewProps): ReactElement {
   if (type === "divider") return <DividerBlock focusable={!readOnly} />;
-  if (type === "checkbox") return <CheckboxBlock block={block} readOnly={readOnly} onChanged={onChanged} />;
+  if (type === "checkbox") return <CheckboxBlock block={block} readOnly={readOnly} onChanged={onChanged} onAssetRemoved={onAssetRemoved} />;
   return <AttachmentBlock block={block} focusable={!readOnly} />;
 }
 

@@ -15,10 +15,13 @@ export function CheckboxBlock({
   block,
   readOnly,
   onChanged,
+  onAssetRemoved,
 }: {
   block: StringMap;
   readOnly: boolean;
   onChanged: () => void;
+  /** A picture the block kept from its text left with the label's edit. */
+  onAssetRemoved?: (record: StringMap) => void;
 }): ReactElement {
   const recordText = textOf(block["text"]);
   const [label, setLabel] = useState(recordText);
@@ -59,9 +62,10 @@ export function CheckboxBlock({
           if (readOnly) return;
           const next = event.currentTarget.value;
           setLabel(next);
-          // A block turned into a checkbox keeps its marks and inline boxes for when it turns
-          // back into text: they move with their characters as in a text block.
-          updateTextAndMarks(block, textOf(block["text"]), next);
+          // A block turned into a checkbox keeps its marks, inline boxes and pictures for when it
+          // turns back into text: they move with their characters as in a text block, and a
+          // picture whose character goes leaves the note as it would there.
+          updateTextAndMarks(block, textOf(block["text"]), next, { onAssetRemoved });
           onChanged();
         }}
         style={{
