@@ -139,7 +139,6 @@ export async function createAccountsModule(
   const emailListeners = new Set<(uid: string, email: string) => Promise<void>>();
   const mail = createMailActions(ctx, store, sessions, {
     now,
-    bodyLimit: BODY_LIMIT,
     passwordReset: (user) => store.resetRateLimit(failuresByAccount, user.email_key ?? `uid:${user.uid}`),
     async emailChanged(uid, email) {
       for (const listener of [...emailListeners]) {

@@ -10,6 +10,13 @@ import type { Sessions } from "./sessions";
 // The mail links (verify the address, reset the password, confirm a new address) and the plain
 // pages they open at /auth/action. A link's code is stored only as a hash and works once.
 
+/**
+ * The largest reset form the page reads: the longest password twice, each of its characters
+ * percent-encoded from up to three bytes of UTF-8 (nine characters on the wire), and the rest of
+ * the form. A password the app accepts must never make the form too large to read.
+ */
+const RESET_FORM_LIMIT = 2 * MAX_PASSWORD_LENGTH * 9 + 4096;
+
 const LINK_LIFETIME_MS: Record<MailKind, number> = {
   verifyEmail: 3 * 24 * 3600 * 1000,
   resetPassword: 3600 * 1000,
@@ -18,8 +25,6 @@ const LINK_LIFETIME_MS: Record<MailKind, number> = {
 
 export interface MailActionsOptions {
   now: () => number;
-  /** The largest request body the pages read. */
-  bodyLimit: number;
   /** Called after a password reset, which lifts the account's failed sign-in count. */
   passwordReset: (user: UserRow) => Promise<void>;
   /** Called once an account moved to a new address; never rejects. */
@@ -27,7 +32,7 @@ export interface MailActionsOptions {
 }
 
 export function createMailActions(ctx: ServerContext, store: AccountStore, sessions: Sessions, options: MailActionsOptions) {
-  const { now, bodyLimit: BODY_LIMIT, passwordReset, emailChanged } = options;
+  const { now, passwordReset, emailChanged } = options;
   const mailer: Mailer = createMailer(ctx);
 
   function actionBase(): string {
@@ -97,7 +102,15 @@ export function createMailActions(ctx: ServerContext, store: AccountStore, sessi
       return sendPage(res, { title: "Unknown link", message: "This link is not one Ostrel sends." }, 400);
     }
     if (req.method === "POST") {
-      const form = new URLSearchParams((await readBody(req, BODY_LIMIT)).toString("utf8"));
+      let body: Buffer;
+      try {
+        body = await readBody(req, RESET_FORM_LIMIT);
+      } catch (err) {
+        // Answered as a page, as the form's other mistakes are: a JSON error is no screen to leave.
+        if (err instanceof HttpError && err.status === 413) return sendPage(res, tooLongForm(), 413);
+        throw err;
+      }
+      const form = new URLSearchParams(body.toString("utf8"));
       if (form.get("mode") !== "resetPassword")
         return sendPage(res, { title: "Unknown link", message: "This link is not one Ostrel sends." }, 400);
       const code = form.get("oobCode") ?? "";
@@ -167,6 +180,13 @@ interface Page {
 
 function expiredLink(title: string): Page {
   return { title, message: "This link has expired or has already been used. Ask Ostrel for a new one.", status: 400 };
+}
+
+function tooLongForm(): Page {
+  return {
+    title: "Reset your password",
+    message: "The password is too long. Open the link in the email again and choose a shorter one.",
+  };
 }
 
 function resetForm(code: string, email: string, error: string): Page {

@@ -339,6 +339,45 @@ describe("account, friends, recovered drafts and archive drops in the browser", 
     });
   });
 
+  describe("password reset", () => {
+    /** Asks for the reset mail from the sign-in card, by keyboard, and opens its link. */
+    async function openResetLink(page: Page, typedAddress: string, email: string): Promise<void> {
+      await page.goto(`${server.url}/app/`);
+      await page.getByTestId("auth-email").fill(typedAddress);
+      await page.getByTestId("auth-forgot-password").focus();
+      await page.keyboard.press("Enter");
+      expect(await statusOf(page, "auth-status")).toEqual({
+        text: "If an account exists for this email, a password reset link has been sent.",
+        error: false,
+      });
+      await page.goto((await waitForMail(server, email, "resetPassword")).link);
+    }
+
+    async function submitNewPassword(page: Page, password: string): Promise<void> {
+      await page.getByLabel("New password", { exact: true }).fill(password);
+      await page.getByLabel("Confirm new password", { exact: true }).fill(password);
+      await page.getByRole("button", { name: "Save password" }).click();
+    }
+
+    // Every character of a password outside ASCII takes nine on the wire of the page's form.
+    it.each([
+      { what: "the longest password the app takes, in Cyrillic", password: "Ж".repeat(4096), heading: "Password changed" },
+      { what: "a password past that length", password: "Ж".repeat(4097 * 2), heading: "Reset your password" },
+    ])("answers $what with a page, not a bare error", async ({ password, heading }) => {
+      const account = await signUpTestUser(server, { verified: true });
+      const page = await open();
+      await openResetLink(page, `  ${account.email.toUpperCase()} `, account.email);
+      await submitNewPassword(page, password);
+      await page.getByRole("heading", { name: heading }).waitFor();
+      if (heading === "Password changed") {
+        await signInThroughApp(page, server, { email: account.email, password });
+      } else {
+        await page.getByText("The password is too long.", { exact: false }).waitFor();
+        await expect(testCloud(server).auth.signIn(account.email, account.password)).resolves.toBeTruthy();
+      }
+    });
+  });
+
   describe("recovered drafts", () => {
     /**
      * Signs the editor in on a page whose writes can be held back, opens the owner's shared note,
