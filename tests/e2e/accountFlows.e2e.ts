@@ -309,6 +309,40 @@ describe("account, friends, recovered drafts and archive drops in the browser", 
       await (await openSettings(page)).getByRole("group", { name: `Email: ${newEmail}` }).waitFor();
     });
 
+    it.each([
+      { settingsKeptOpen: false, what: "settings opened again" },
+      { settingsKeptOpen: true, what: "settings kept open" },
+    ])("takes a change confirmed from another device's mailbox into account, with the $what", async ({ settingsKeptOpen }) => {
+      const account = await member("Lev");
+      const page = await signedInToLeaf(account);
+      const dialog = page.getByRole("dialog", { name: "Change email" });
+      const newEmail = uniqueEmail("elsewhere");
+      const askToMove = async (settings: Awaited<ReturnType<typeof openSettings>>, to: string) => {
+        await settings.getByRole("button", { name: "Change email" }).click();
+        await dialog.getByLabel("Current password", { exact: true }).fill(account.password);
+        await dialog.getByLabel("New email", { exact: true }).fill(to);
+        await dialog.getByRole("button", { name: "Continue" }).click();
+        await snack(page, "Verification sent to the new email address.").waitFor();
+        await dialog.waitFor({ state: "detached" });
+      };
+
+      let settings = await openSettings(page);
+      await askToMove(settings, newEmail);
+      // Confirmed from the new address's mailbox, not from this page.
+      await followLink((await waitForMail(server, newEmail, "verifyAndChangeEmail")).link);
+      if (!settingsKeptOpen) {
+        await page.keyboard.press("Escape");
+        await settings.waitFor({ state: "detached" });
+        settings = await openSettings(page);
+        await settings.getByRole("group", { name: `Email: ${newEmail}` }).waitFor();
+      }
+
+      // Moving back to the old address is a change like any other, not the address it has.
+      await askToMove(settings, account.email);
+      await waitForMail(server, account.email, "verifyAndChangeEmail");
+      await settings.getByRole("group", { name: `Email: ${newEmail}` }).waitFor();
+    });
+
     it("deletes the account only after the password and DELETE, and returns to sign-in", async () => {
       const account = await member("Kai");
       const page = await signedInToLeaf(account);

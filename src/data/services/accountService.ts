@@ -213,8 +213,12 @@ export class FirebaseAccountService implements AccountServiceContract {
   async requestEmailChange(currentPassword: string, newEmail: string): Promise<void> {
     const address = newEmail.trim().toLowerCase();
     if (!isValidEmail(address)) throw new Error("Enter a valid email address.");
-    const current = this.auth.currentUser?.email?.trim().toLowerCase();
-    if (current !== undefined && address === current) throw new Error("Enter a different email address.");
+    if (address === this.currentAddress()) {
+      // The address this device knows may be an old one: a change confirmed from the new address's
+      // mailbox moves it without telling this device. Only the cloud's own answer refuses it.
+      await this.auth.reload().catch(() => undefined);
+      if (address === this.currentAddress()) throw new Error("Enter a different email address.");
+    }
     await this.reauthenticate(currentPassword);
     await this.auth.verifyBeforeUpdateEmail(address);
   }
@@ -244,6 +248,10 @@ export class FirebaseAccountService implements AccountServiceContract {
     // The account and its sessions are gone on the server; forget the session here too, or the
     // app would stay on screens of an account that no longer exists.
     await this.auth.signOut().catch(() => undefined);
+  }
+
+  private currentAddress(): string | undefined {
+    return this.auth.currentUser?.email?.trim().toLowerCase();
   }
 
   private async reauthenticate(password: string): Promise<void> {

@@ -117,6 +117,15 @@ export function SettingsDialog({
     );
   }, [profileUpdates, applyProfile]);
 
+  // The account's address may have changed elsewhere since this device last asked (a change
+  // confirmed from the new address's mailbox), so the dialog asks again as it opens and follows
+  // every newer account the device hears of.
+  const [, setAccountSeen] = useState(0);
+  useEffect(() => {
+    const stop = repository.authChanges().listen(() => setAccountSeen((n) => n + 1));
+    if (repository.user) repository.auth.reload().catch(() => undefined); // offline: the address it had
+    return stop;
+  }, [repository]);
   const user = repository.user;
   const supportsPasswordChanges = !user || user.providers.includes("password");
 
