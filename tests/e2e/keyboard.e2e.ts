@@ -5,7 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
 import { AccountProfile } from "../../src/models/records";
-import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { signUpTestUser, waitForMail, type TestAccount } from "../support/accounts";
 import { desktopViewport, phoneViewport } from "../support/browser";
 import { browserSuite } from "../support/browserSuite";
 import { expectStored, seedNote } from "./editorContentSupport";
@@ -322,6 +322,21 @@ describe("the app by keyboard alone", () => {
     await page.keyboard.press("Enter");
     await page.getByText("Not verified yet. Open the latest email link and try again.").waitFor();
     await expect.poll(() => isFocused(check)).toBe(true);
+  });
+
+  it("keeps the focus on the security dialog's reset link while the reset e-mail is sent", async () => {
+    const { page, account } = await gardenOpenedByKeyboard();
+    await tabTo(page, page.getByRole("button", { name: "Settings" }), { back: true, max: 60 });
+    await page.keyboard.press("Enter");
+    await tabTo(page, page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Change password" }), { max: 60 });
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Change password" });
+    const reset = dialog.getByRole("button", { name: "Forgot current password? Email a reset link" });
+    await tabTo(page, reset);
+    await page.keyboard.press("Enter");
+    await dialog.getByText("Password reset email sent. You can close this window.", { exact: true }).waitFor();
+    await waitForMail(suite.server, account.email, "resetPassword");
+    await expect.poll(() => isFocused(reset)).toBe(true);
   });
 
   it("lands on the sign-in screen's first field after signing out from the settings", async () => {

@@ -8,6 +8,7 @@ import { Icon } from "./icons";
 import { DialogLayout, showPlainDialog, useSurface, type SurfaceStack } from "./surfaces";
 import { TextField } from "./TextField";
 import { useMounted } from "./useMounted";
+import { useFocusThroughBusy } from "./useFocusThroughBusy";
 
 /** The dialog's answer: always these four entries. */
 export interface SecurityInputResult {
@@ -72,6 +73,8 @@ export function SecurityInputDialog({
   const [obscureNew, setObscureNew] = useState(true);
   const [obscureConfirmation, setObscureConfirmation] = useState(true);
   const [sendingReset, setSendingReset] = useState(false);
+  // The reset link is disabled while its e-mail goes out: the focus must not fall to the page.
+  useFocusThroughBusy(sendingReset);
   const [message, setMessage] = useState("");
   const [messageIsError, setMessageIsError] = useState(false);
   const [focusRequest, setFocusRequest] = useState<{ field: FieldName } | null>(null);
