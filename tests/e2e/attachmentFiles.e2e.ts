@@ -15,6 +15,24 @@ import { repositoryOf, signInThroughApp } from "./workspaceSupport";
 
 const attachmentNames = (blocks: StringMap[]) => blocks.filter((block) => block["type"] === "attachment").map((block) => block["name"]);
 
+/**
+ * A 3,000-byte picture stored for real for the seeded note and put after the "Beds" of its first
+ * block, the note saved with it (as a version with `version`).
+ */
+async function storePictureAfterBeds(
+  seeded: SeededNote,
+  version = false,
+): Promise<{ note: OstrelNote; record: StringMap; bytes: Uint8Array }> {
+  const repository = repositoryOf(seeded.account);
+  const note = OstrelNote.fromMap(seeded.noteId, { title: seeded.title, blocks: await storedBlocks(seeded), updated: Date.now() });
+  const bytes = new Uint8Array(3_000).fill(5);
+  const record = await repository.uploadAttachment(seeded.leafId, note, { name: "beds.png", size: bytes.length, bytes });
+  const image = { ...record, type: "inline-image", offset: 4, layout: "front", x: 24, y: 8, width: 120, height: 60, aspectRatio: 2 };
+  note.blocks[0] = { ...note.blocks[0]!, text: "Beds\uFFFC", inlineImages: [image] };
+  await repository.saveNote(seeded.leafId, note, { version });
+  return { note, record, bytes };
+}
+
 describe("a note's stored files", () => {
   const suite = browserSuite();
   const filesOf = async (seeded: SeededNote) =>
@@ -106,13 +124,7 @@ describe("a note's stored files", () => {
       ],
       { others: [{ title: "Other note" }] },
     );
-    const repository = repositoryOf(seeded.account);
-    const note = OstrelNote.fromMap(seeded.noteId, { title: seeded.title, blocks: await storedBlocks(seeded), updated: Date.now() });
-    const bytes = new Uint8Array(3_000).fill(5);
-    const record = await repository.uploadAttachment(seeded.leafId, note, { name: "beds.png", size: bytes.length, bytes });
-    const image = { ...record, type: "inline-image", offset: 4, layout: "front", x: 24, y: 8, width: 120, height: 60, aspectRatio: 2 };
-    note.blocks[0] = { ...note.blocks[0]!, text: "Beds\uFFFC", inlineImages: [image] };
-    await repository.saveNote(seeded.leafId, note, { version: false });
+    const { record } = await storePictureAfterBeds(seeded);
     const path = String(record["path"]);
     const page = await suite.open();
     await openSeededNote(page, suite.server, seeded);
@@ -174,13 +186,7 @@ describe("a note's stored files", () => {
       ],
       { others: [{ title: "Other note" }] },
     );
-    const repository = repositoryOf(seeded.account);
-    const note = OstrelNote.fromMap(seeded.noteId, { title: seeded.title, blocks: await storedBlocks(seeded), updated: Date.now() });
-    const bytes = new Uint8Array(3_000).fill(5);
-    const record = await repository.uploadAttachment(seeded.leafId, note, { name: "beds.png", size: bytes.length, bytes });
-    const image = { ...record, type: "inline-image", offset: 4, layout: "front", x: 24, y: 8, width: 120, height: 60, aspectRatio: 2 };
-    note.blocks[0] = { ...note.blocks[0]!, text: "Beds\uFFFC", inlineImages: [image] };
-    await repository.saveNote(seeded.leafId, note, { version: false });
+    const { record } = await storePictureAfterBeds(seeded);
     const path = String(record["path"]);
     const page = await suite.open();
     await openSeededNote(page, suite.server, seeded);
@@ -333,12 +339,7 @@ describe("a shared note's pictures removed by a collaborator", () => {
       account: friend,
     });
     const repository = repositoryOf(owner);
-    const note = OstrelNote.fromMap(seeded.noteId, { title: seeded.title, blocks: await storedBlocks(seeded), updated: Date.now() });
-    const bytes = new Uint8Array(3_000).fill(5);
-    const record = await repository.uploadAttachment(seeded.leafId, note, { name: "beds.png", size: bytes.length, bytes });
-    const image = { ...record, type: "inline-image", offset: 4, layout: "front", x: 24, y: 8, width: 120, height: 60, aspectRatio: 2 };
-    note.blocks[0] = { ...note.blocks[0]!, text: "Beds\uFFFC", inlineImages: [image] };
-    await repository.saveNote(seeded.leafId, note, { version: versioned });
+    const { note, record, bytes } = await storePictureAfterBeds(seeded, versioned);
     await repository.shareNoteWithEmail(seeded.leafId, note, friend.email, "edit");
     const path = String(record["path"]);
     const id = String(record["id"]);
