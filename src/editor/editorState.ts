@@ -1286,14 +1286,18 @@ export class EditorViewState extends Observable {
     }
   }
 
+  /** The device's recovered drafts of the signed-in user, read at the moment of use. */
+  private recoveryStore(): RecoveryDraftStore {
+    return new RecoveryDraftStore(this.repository.uid, this.preferences, this.clock);
+  }
+
   private async keepConflictedVersion(working: OstrelNote): Promise<void> {
     const first = !this.conflictKept;
     let key: string;
     try {
       // Both read now: the user may be signed out by the time the draft is written.
       key = this.draftKey;
-      const store = new RecoveryDraftStore(this.repository.uid, this.preferences, this.clock);
-      await store.saveConflicted(this.inputs.leaf.id, working.id, this.conflictVersionId, this.editorSnapshot());
+      await this.recoveryStore().saveConflicted(this.inputs.leaf.id, working.id, this.conflictVersionId, this.editorSnapshot());
     } catch (error) {
       // The crash draft stays and still holds the work.
       console.debug(`A conflicting version could not be kept: ${errorText(error)}`);
@@ -1395,8 +1399,7 @@ export class EditorViewState extends Observable {
     const key = this.currentSession.restoringDraftKey ?? this.draftKey;
     const draftText = this.preferences.getString(key);
     const keep = async () => {
-      const store = new RecoveryDraftStore(this.repository.uid, this.preferences, this.clock);
-      await store.saveConflicted(this.inputs.leaf.id, working.id, uuidV4(), snapshot);
+      await this.recoveryStore().saveConflicted(this.inputs.leaf.id, working.id, uuidV4(), snapshot);
     };
     keep().then(
       () => {
@@ -1513,8 +1516,7 @@ export class EditorViewState extends Observable {
     const shareId = working.shareId;
     if (!shareId) return false;
     try {
-      const store = new RecoveryDraftStore(this.repository.uid, this.preferences, this.clock);
-      await store.save({
+      await this.recoveryStore().save({
         ownerName: working.ownerName || "Previous owner",
         shareId,
         snapshot: this.editorSnapshot(),

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUpTestUser } from "../support/accounts";
 import { expectAccessibleAtBothSizes } from "../support/axe";
@@ -29,6 +29,19 @@ describe("the offline bar", () => {
   });
 
   /** A new account's Leaf "Field" of notes titled `titles`, open in a page of its own, connected. */
+  /** Cuts the network, types " by the river" at the end of the open note and opens "Run": the field. */
+  async function typeOfflineThenOpenRun(context: BrowserContext, page: Page): Promise<Locator> {
+    await context.setOffline(true);
+    await page.getByText(OFFLINE).waitFor();
+    const field = page.locator("[data-block-id] .ProseMirror").first();
+    await field.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" by the river");
+    await page.getByRole("button", { name: /^Run, note/ }).click();
+    await expect.poll(() => field.textContent()).toBe("Notes on Run");
+    return field;
+  }
+
   async function fieldOpened(running: TestServer, titles: string[], viewport?: Parameters<typeof newPage>[1]) {
     const account = await signUpTestUser(running, { verified: true });
     const { leafId, notes } = await seedLeaf(account, "Field", titles);
@@ -99,14 +112,7 @@ describe("the offline bar", () => {
     const { account, leafId, notes, context, page } = await fieldOpened(server!, ["Walk", "Run"]);
 
     // The browser keeps the live connection open when its network goes: nothing answers on it.
-    await context.setOffline(true);
-    await page.getByText(OFFLINE).waitFor();
-    const field = page.locator("[data-block-id] .ProseMirror").first();
-    await field.click();
-    await page.keyboard.press("End");
-    await page.keyboard.type(" by the river");
-    await page.getByRole("button", { name: /^Run, note/ }).click();
-    await expect.poll(() => field.textContent()).toBe("Notes on Run");
+    const field = await typeOfflineThenOpenRun(context, page);
 
     await context.setOffline(false);
     await page.getByText(OFFLINE).waitFor({ state: "detached", timeout: 30_000 });
@@ -123,14 +129,7 @@ describe("the offline bar", () => {
     await seedLeaf(account, "Away", []);
     const bodyOf = async (id: string) => ((await storedNote(account, leafId, id))?.["blocks"] as { text: string }[])[0]!.text;
 
-    await context.setOffline(true);
-    await page.getByText(OFFLINE).waitFor();
-    const field = page.locator("[data-block-id] .ProseMirror").first();
-    await field.click();
-    await page.keyboard.press("End");
-    await page.keyboard.type(" by the river");
-    await page.getByRole("button", { name: /^Run, note/ }).click();
-    await expect.poll(() => field.textContent()).toBe("Notes on Run");
+    const field = await typeOfflineThenOpenRun(context, page);
     await field.click();
     await page.keyboard.press("End");
     await page.keyboard.type(" at dawn");

@@ -33,6 +33,7 @@ import {
   type NotePrintSettingsFields,
 } from "./printSettings";
 import { useMounted } from "../shared/useMounted";
+import { useFocusThroughBusy } from "../shared/useFocusThroughBusy";
 
 /** Below this content width the settings fold into a section above the preview. */
 export const PRINT_SIDE_PANEL_MIN_WIDTH = 760;
@@ -88,21 +89,12 @@ export function PrintNoteSurface({ note, fullscreen, loadImage }: PrintNoteSurfa
   const update = (next: NotePrintSettings) => setState((current) => ({ settings: next, previewRevision: current.previewRevision + 1 }));
   const change = (fields: Partial<NotePrintSettingsFields>) => update(settings.copyWith(fields));
 
-  // The buttons are disabled while a job runs, which takes the focus from the one that started
-  // it; once they are enabled again it goes back there, unless the user has moved it meanwhile.
-  const refocus = useRef<HTMLElement | null>(null);
-  useEffect(() => {
-    const target = refocus.current;
-    if (busy || !target) return;
-    refocus.current = null;
-    const now = document.activeElement;
-    if (target.isConnected && (now === null || now === document.body)) target.focus();
-  }, [busy]);
+  // The buttons are disabled while a job runs, which takes the focus from the one that started it.
+  useFocusThroughBusy(busy);
 
   const run = async (action: () => Promise<void>, failure: string) => {
     if (busyRef.current) return;
     busyRef.current = true;
-    refocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     setBusy(true);
     try {
       await action();
