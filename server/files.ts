@@ -88,8 +88,14 @@ function mediaType(header: string | undefined): string {
   return MEDIA_TYPE.test(type) ? type : "application/octet-stream";
 }
 
+/**
+ * An attachment is stored as "{upload time}-{uuid}-{file name}" so that two uploads of one name
+ * never meet; the browser saves it under the file name alone, as the note shows it.
+ */
+const UPLOAD_PREFIX = /^\d+-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-(?=.)/i;
+
 function contentDisposition(objectPath: string, contentType: string): string {
-  const name = objectPath.slice(objectPath.lastIndexOf("/") + 1);
+  const name = objectPath.slice(objectPath.lastIndexOf("/") + 1).replace(UPLOAD_PREFIX, "");
   const ascii = name.replace(/[^A-Za-z0-9._-]/g, "_");
   const disposition = IMAGE_TYPES.has(contentType) ? "inline" : "attachment";
   return `${disposition}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;

@@ -90,6 +90,19 @@ describe("file storage", () => {
     expect(res.headers.get("content-security-policy")).toContain("sandbox");
     const image = await fetch(pngUrl);
     expect(image.headers.get("content-disposition")).toMatch(/^inline;/);
+
+    // An attachment's stored name carries its upload time and a uuid; it is saved under its own.
+    const cases: [string, string][] = [
+      ["1700000000000-5f0c2a9e-7b41-4d3a-9c1e-0123456789ab-Quarterly_report.pdf", "Quarterly_report.pdf"],
+      ["1700000000000-not-a-uuid-notes.pdf", "1700000000000-not-a-uuid-notes.pdf"],
+      ["1700000000000-5f0c2a9e-7b41-4d3a-9c1e-0123456789ab-", "1700000000000-5f0c2a9e-7b41-4d3a-9c1e-0123456789ab-"],
+    ];
+    for (const [stored, saved] of cases) {
+      const ref = storage.ref(mine(stored));
+      await storage.upload(ref, bytesOf("%PDF-1.4"), { contentType: "application/pdf" }).result;
+      const res = await fetch(await storage.getDownloadURL(ref));
+      expect(res.headers.get("content-disposition")).toBe(`attachment; filename="${saved}"; filename*=UTF-8''${saved}`);
+    }
     await image.arrayBuffer();
 
     // By reference from the address, with no sign-in at all.
