@@ -5,6 +5,7 @@ import type { OstrelRepository } from "../../src/data/ostrelRepository";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
 import { desktopViewport, phoneViewport } from "../support/browser";
+import { expectAccessible } from "../support/axe";
 import { browserSuite } from "../support/browserSuite";
 import { repositoryOf, signInThroughApp } from "./workspaceSupport";
 
@@ -309,6 +310,43 @@ describe("the relation graph in the browser", () => {
       .toBe("Graph node Root, note, level 1, children Child, Joint");
     expect(await node(page, name("joint")).getAttribute("aria-pressed")).toBe("false");
   });
+
+  it.each([
+    { name: "desktop", viewport: desktopViewport },
+    { name: "phone", viewport: phoneViewport },
+  ])(
+    "keeps the nodes of a Leaf of hundreds of notes apart, and reaches a far one by keyboard and by a tap ($name)",
+    async ({ viewport }) => {
+      const account = await signUpTestUser(suite.server, { verified: true });
+      const repository = repositoryOf(account);
+      const leafId = await repository.createLeaf("Garden");
+      const ids = Array.from({ length: 300 }, () => uuidV4());
+      for (let i = ids.length - 1; i >= 0; i--) {
+        const next = (i + 1) % ids.length;
+        const blocks = [{ id: uuidV4(), type: "text", text: `on to [[Note ${next}|note:${ids[next]}]]`, marks: [] }];
+        await repository.saveNote(leafId, new OstrelNote(ids[i]!, { title: `Note ${i}`, blocks }), { version: false });
+      }
+      const page = await openGraph(viewport, { account, repository, leafId, ids: {} as Seeded["ids"] });
+      await expect.poll(() => page.getByTestId("graph-node-count").textContent()).toBe("300 nodes");
+      await expectAccessible(page, "relation graph of 300 notes");
+
+      // The last node lies below the view; the keyboard brings it into view, and a tap there opens it.
+      const last = node(page, ids[299]!);
+      await page.getByRole("textbox", { name: "Search graph" }).focus();
+      await last.focus();
+      await expect
+        .poll(() => status(page))
+        .toBe("Graph node Note 299, note, level 1. Press Enter to open. Shift Enter starts a connection.");
+      const view = (await page.getByTestId("relation-graph-canvas").boundingBox())!;
+      const box = (await last.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(view.y);
+      expect(box.y + box.height).toBeLessThanOrEqual(view.y + view.height);
+      const at = await centre(last);
+      await page.mouse.click(at.x, at.y);
+      await page.getByRole("dialog", { name: "Relation graph" }).waitFor({ state: "detached" });
+      await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Note 299");
+    },
+  );
 
   async function signInIfAsked(page: Page, seeded: Seeded): Promise<void> {
     const email = page.getByTestId("auth-email");

@@ -53,6 +53,7 @@ function vibrate(ms: number): void {
 export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onStatus }: RelationGraphCanvasProps): ReactElement {
   const editable = onConnect !== null;
   const holder = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState({ width: 600, height: 400 });
   const [keyboardSourceId, setKeyboardSourceId] = useState<string | null>(null);
@@ -107,7 +108,11 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
       element.width = width;
       element.height = height;
     }
-    ctx.setTransform(density, 0, 0, density, 0, 0);
+    // The canvas stays the size of the view; a drawing taller than it is painted as scrolled.
+    const top = scroller.current?.scrollTop ?? 0;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    ctx.setTransform(density, 0, 0, density, 0, -top * density);
     paintGraph(ctx, {
       notes: current.notes,
       relations: current.relations,
@@ -181,9 +186,10 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
     if (child) void onConnect(child, note);
   };
 
+  /** Where the pointer is on the drawing, which may be scrolled. */
   const pointOf = (event: PointerEvent<HTMLElement>): Point => {
     const box = holder.current!.getBoundingClientRect();
-    return { x: event.clientX - box.left, y: event.clientY - box.top };
+    return { x: event.clientX - box.left, y: event.clientY - box.top + (scroller.current?.scrollTop ?? 0) };
   };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
@@ -247,6 +253,18 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
     press.current = null;
     if (drag.current.sourceId !== null) clearDrag();
   };
+
+  const scrolls = layout.height > size.height;
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    // A drag begun by a long press is the graph's, not a scroll of it.
+    const onTouchMove = (event: TouchEvent) => {
+      if (drag.current.sourceId !== null && event.cancelable) event.preventDefault();
+    };
+    element.addEventListener("touchmove", onTouchMove, { passive: false });
+    return () => element.removeEventListener("touchmove", onTouchMove);
+  }, []);
 
   // Escape cancels a keyboard connection before the surface around the graph sees it and closes.
   const cancelKeyboard = useRef<() => boolean>(() => false);
@@ -333,7 +351,20 @@ export function RelationGraphCanvas({ notes, relations, onConnect, onOpen, onSta
       }}
     >
       <canvas ref={canvas} aria-hidden style={{ position: "absolute", inset: 0, width: "100%", height: "100%" }} />
-      {nodeBoxes}
+      <div
+        ref={scroller}
+        onScroll={requestPaint}
+        style={{
+          position: "absolute",
+          inset: 0,
+          overflowX: "hidden",
+          overflowY: scrolls ? "auto" : "hidden",
+          // The finger scrolls a drawing taller than the view; a held node's drag still follows it.
+          touchAction: scrolls ? "pan-y" : "none",
+        }}
+      >
+        <div style={{ position: "relative", height: layout.height }}>{nodeBoxes}</div>
+      </div>
       <style>
         {".ostrel-graph-node{position:absolute;width:84px;height:58px;padding:0;border:none;border-radius:12px;background:transparent;cursor:inherit}" +
           ".ostrel-graph-node:focus-visible{outline:2px solid #B6F36B;outline-offset:-2px}"}

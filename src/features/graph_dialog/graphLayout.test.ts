@@ -6,6 +6,8 @@ import {
   CONNECTION_MESSAGES,
   createRelationGraphLayout,
   GraphNoteSearch,
+  LINE_SPACING,
+  NODE_SPACING,
   nodeAccessibilityLabel,
   nodeAt,
   nodeLabelText,
@@ -99,6 +101,36 @@ describe("the graph layout", () => {
     expect(layout.positions.get("c")).toEqual({ x: 300, y: 340 });
     const single = createRelationGraphLayout([note("a")], [], { width: 300, height: 100 });
     expect(single.positions.get("a")).toEqual({ x: 150, y: (146 + 74) / 2 });
+    expect(layout.height).toBe(400);
+  });
+
+  // Hundreds of notes without parents make one row, and a deep chain many rows.
+  it.each([
+    { name: "a phone's row of 400", width: 390, height: 400, roots: 400, chain: 0 },
+    { name: "a desktop's row of 400", width: 680, height: 500, roots: 400, chain: 0 },
+    { name: "a row of 30 beside a chain of 12", width: 680, height: 500, roots: 30, chain: 12 },
+  ])("keeps every node apart from the others and inside the drawing: $name", ({ width, height, roots, chain }) => {
+    const ids = [...Array.from({ length: roots }, (_, i) => `r${i}`), ...Array.from({ length: chain }, (_, i) => `c${i}`)];
+    const relations = Array.from({ length: Math.max(0, chain - 1) }, (_, i) => rel(`c${i}`, `c${i + 1}`));
+    const layout = createRelationGraphLayout(
+      ids.map((id) => note(id)),
+      relations,
+      { width, height },
+    );
+    const centres = [...layout.positions.values()];
+    expect(centres).toHaveLength(ids.length);
+    for (const [i, a] of centres.entries()) {
+      expect(a.x - 42).toBeGreaterThanOrEqual(0);
+      expect(a.x + 42).toBeLessThanOrEqual(width);
+      expect(a.y - 22).toBeGreaterThanOrEqual(0);
+      // The focus box reaches 36 below the centre, the label to 37.
+      expect(a.y + 37).toBeLessThanOrEqual(layout.height);
+      for (const b of centres.slice(i + 1)) {
+        const apart = a.y === b.y ? Math.abs(a.x - b.x) >= NODE_SPACING : Math.abs(a.y - b.y) >= LINE_SPACING;
+        expect(apart, `${JSON.stringify(a)} and ${JSON.stringify(b)}`).toBe(true);
+      }
+    }
+    expect(layout.height).toBeGreaterThan(height);
   });
 
   it("hits the nearest centre within 38, the first placed on a tie, skipping the dragged node", () => {

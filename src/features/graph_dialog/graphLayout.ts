@@ -27,7 +27,17 @@ export interface RelationGraphLayout {
   /** Node centres, rows by ascending depth and each row in the order of the notes. */
   positions: Map<string, Point>;
   depths: Map<string, number>;
+  /** How tall the drawing is: the given height, or more when its lines need more to stand apart. */
+  height: number;
 }
+
+/**
+ * The least distance between two node centres of a line: a node's focus box is 84 wide and its
+ * label up to 100, so nodes closer than this would cover each other's box and label.
+ */
+export const NODE_SPACING = 104;
+/** The least distance between two lines of nodes: a focus box and its label stand 58 high. */
+export const LINE_SPACING = 84;
 
 /** Places the notes in rows by their depth in the forest the relations make. */
 export function createRelationGraphLayout(notes: readonly GraphNote[], relations: readonly Relation[], size: Size): RelationGraphLayout {
@@ -85,24 +95,31 @@ export function createRelationGraphLayout(notes: readonly GraphNote[], relations
     if (row) row.push(note.id);
     else rows.set(depth, [note.id]);
   }
-  const order = [...rows.keys()].sort((a, b) => a - b);
-  const usable = Math.max(146, size.height - 60);
-  const positions = new Map<string, Point>();
-  order.forEach((depth, j) => {
-    const y = order.length === 1 ? (usable + 74) / 2 : 74 + ((usable - 74) * j) / (order.length - 1);
+  // A row with more notes than the width holds apart goes on in further lines below it, and lines
+  // more than the height holds apart make the drawing taller (it scrolls), so that no node ever
+  // covers another: a Leaf of hundreds of notes without parents is one row.
+  const perLine = Math.max(1, Math.floor((size.width - 84) / NODE_SPACING) + 1);
+  const lines: string[][] = [];
+  for (const depth of [...rows.keys()].sort((a, b) => a - b)) {
     const row = rows.get(depth)!;
-    row.forEach((id, k) => {
-      const x = row.length === 1 ? size.width / 2 : 42 + ((size.width - 84) * k) / (row.length - 1);
+    for (let start = 0; start < row.length; start += perLine) lines.push(row.slice(start, start + perLine));
+  }
+  const usable = Math.max(146, size.height - 60, 74 + LINE_SPACING * (lines.length - 1));
+  const positions = new Map<string, Point>();
+  lines.forEach((line, j) => {
+    const y = lines.length === 1 ? (usable + 74) / 2 : 74 + ((usable - 74) * j) / (lines.length - 1);
+    line.forEach((id, k) => {
+      const x = line.length === 1 ? size.width / 2 : 42 + ((size.width - 84) * k) / (line.length - 1);
       positions.set(id, { x, y });
     });
   });
-  return { positions, depths };
+  return { positions, depths, height: Math.max(size.height, usable + 60) };
 }
 
 export const NODE_HIT_RADIUS = 38;
 
 /** The node whose centre is nearest `point` and closer than 38; the first placed wins a tie. */
-export function nodeAt(layout: RelationGraphLayout, point: Point, skipId: string | null = null): string | null {
+export function nodeAt(layout: Pick<RelationGraphLayout, "positions">, point: Point, skipId: string | null = null): string | null {
   let best = NODE_HIT_RADIUS;
   let found: string | null = null;
   for (const [id, centre] of layout.positions) {
