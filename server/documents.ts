@@ -47,7 +47,11 @@ export async function createDocumentsModule(ctx: ServerContext, store: DocumentS
     routes: [{ method: "*", prefix: "/v1/documents/", handler: (req, res, url) => handle(access, ctx, req, res, url) }],
     attach: (server) => live.attach(server),
     sessionsEnded: (ended) => {
-      live.sessionsEnded(ended.uid).catch((err: unknown) => ctx.log(`ended sessions' streams could not be closed: ${String(err)}`));
+      live
+        .sessionsEnded(ended.uid)
+        .catch((err: unknown) => ctx.log(`ended sessions' streams could not be closed: ${String(err)}`))
+        .then(() => (ended.sessionIds.length > 0 || ended.accountDeleted ? leavePresence(store, ended.uid) : undefined))
+        .catch((err: unknown) => ctx.log(`ended sessions' presence could not be removed: ${String(err)}`));
     },
     sessionsMissed: () => {
       live.recheckSessions().catch((err: unknown) => ctx.log(`live streams' sessions could not be checked: ${String(err)}`));
@@ -61,6 +65,18 @@ export async function createDocumentsModule(ctx: ServerContext, store: DocumentS
       await live.close();
     },
   };
+}
+
+/**
+ * Takes the user's presence entries away once the ended sessions' streams are shut. An entry is
+ * one per person for all their windows, and a window that sees its entry go writes it again: a
+ * window of the session signed out elsewhere would otherwise have put it back just before the
+ * sign-out reached the server, and the person would stay in the note for a minute. Windows of the
+ * sessions still signed in write theirs again.
+ */
+async function leavePresence(store: DocumentStore, uid: string): Promise<void> {
+  const entries = await store.query("presence", { where: [["uid", "==", uid]] });
+  if (entries.length > 0) await store.commit(entries.map((entry) => ({ op: "delete" as const, path: entry.path })));
 }
 
 async function handle(access: DocumentAccess, ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

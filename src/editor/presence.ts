@@ -6,6 +6,10 @@
 // Writes to one channel go out strictly one after another: a caret report, a heartbeat and the
 // final clear all merge into or delete the same document, and a clear that overtook a set would
 // leave the user present in a note they left.
+//
+// The entry is one per person, whatever number of windows or devices they have the note open in, so
+// the window that closes takes away the entry the others still stand for: a window that sees its
+// own entry go while it is present writes it again, with where its caret is.
 
 import type { TimerHandle, Timers } from "../core/ports";
 import type { Stream, Unsubscribe } from "../core/stream";
@@ -95,6 +99,10 @@ export class PresenceTracker {
   private disposed = false;
   /** The page went away (closed, reloaded, left) while the channel stayed open. */
   private suspended = false;
+  /** The last caret or table-selection report written to the current channel. */
+  private lastReport: ((id: string, members: readonly string[]) => Promise<void>) | null = null;
+  /** Whether the last delivered list held the user's own entry. */
+  private ownSeen = false;
 
   constructor(options: PresenceOptions) {
     this.repository = options.repository;
@@ -134,6 +142,7 @@ export class PresenceTracker {
     if (this.channel !== null) this.write(this.channel, (id) => this.repository.clearPresence(id));
     this.stopListening();
     this.suspended = false;
+    this.lastReport = null;
     this.uid = uid;
     const participants = uid === null ? [] : presenceParticipantsOf(note, uid);
     if (uid === null || participants.length <= 1) {
@@ -216,6 +225,15 @@ export class PresenceTracker {
     }, PRESENCE_HEARTBEAT_MS);
   }
 
+  /** The user's entry went while they are here: written again, with the last selection reported. */
+  private reappear(): void {
+    const id = this.channel;
+    if (id === null || this.disposed) return;
+    const members = this.members;
+    const report = this.lastReport;
+    this.write(id, () => (report ? report(id, members) : this.repository.setPresence(id, members)));
+  }
+
   private debounced(send: (id: string, members: readonly string[]) => Promise<void>): void {
     this.cancel("debounce");
     this.debounce = this.timers.setTimeout(() => {
@@ -223,6 +241,7 @@ export class PresenceTracker {
       const id = this.channel;
       if (id === null) return;
       const members = this.members;
+      this.lastReport = send;
       this.write(id, () => send(id, members));
     }, PRESENCE_DEBOUNCE_MS);
   }
@@ -249,6 +268,11 @@ export class PresenceTracker {
   }
 
   private deliver(entries: readonly PresenceEntry[]): void {
+    const ownHere = this.uid !== null && entries.some((entry) => textOf(entry["uid"]) === this.uid);
+    // Only a list that held the entry before tells that it was taken away: the first ones may come
+    // before the user's own announcement lands.
+    if (this.ownSeen && !ownHere && !this.suspended) this.reappear();
+    this.ownSeen = ownHere;
     this.delivered = [...entries];
     const byBlock = new Map<string, PresenceEntry[]>();
     for (const entry of othersWithActiveBlock(entries, this.uid)) {
@@ -264,6 +288,7 @@ export class PresenceTracker {
   private stopListening(): void {
     this.subscription?.();
     this.subscription = null;
+    this.ownSeen = false;
     const hadEntries = this.delivered.length > 0;
     this.delivered = [];
     this.byBlock = new Map();
