@@ -331,7 +331,19 @@ export function DialogLayout({
 }): ReactElement {
   return (
     <>
-      <Dialog.Title style={{ margin: 0, padding: "24px 24px 16px", fontSize: 22, fontWeight: 600, lineHeight: "28px", color: colors.ink }}>
+      {/* A title may quote a name the user gave (a pasted address is one long word): it wraps
+          inside the card instead of widening it past the window. */}
+      <Dialog.Title
+        style={{
+          margin: 0,
+          padding: "24px 24px 16px",
+          fontSize: 22,
+          fontWeight: 600,
+          lineHeight: "28px",
+          color: colors.ink,
+          overflowWrap: "anywhere",
+        }}
+      >
         {title}
       </Dialog.Title>
       <div
@@ -436,7 +448,11 @@ function FullPageSurface({
         <IconButton tooltip="Back" onClick={() => close()}>
           <Icon name="arrow-back" />
         </IconButton>
-        <Dialog.Title style={{ margin: 0, fontSize: 22, fontWeight: 600, lineHeight: "28px", flex: 1, minWidth: 0 }}>{title}</Dialog.Title>
+        <Dialog.Title
+          style={{ margin: 0, fontSize: 22, fontWeight: 600, lineHeight: "28px", flex: 1, minWidth: 0, overflowWrap: "anywhere" }}
+        >
+          {title}
+        </Dialog.Title>
       </header>
       <div
         data-surface-body=""

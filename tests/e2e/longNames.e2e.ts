@@ -1,0 +1,80 @@
+// Names the user gave, as long as they come (an address pasted as a Leaf's name or a note's title
+// is one word of a hundred characters), stay inside the surfaces that show them, at the desk and
+// on a phone.
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { signUpTestUser } from "../support/accounts";
+import { desktopViewport, phoneViewport } from "../support/browser";
+import { browserSuite } from "../support/browserSuite";
+import { seedLeaf, signInThroughApp } from "./workspaceSupport";
+
+const pastedAddress =
+  "https://allotment.example.org/gardening/tomatoes/2026/varieties-and-planting-schedule-for-the-north-beds?utm_source=newsletter&utm_campaign=spring";
+
+/** How far the text of `element` runs past its box, in pixels (0 when it wraps inside). */
+function textOverhang(element: Locator): Promise<number> {
+  return element.evaluate((shown) => {
+    const text = document.createRange();
+    text.selectNodeContents(shown);
+    const inner = text.getBoundingClientRect();
+    const box = shown.getBoundingClientRect();
+    return Math.max(0, Math.round(box.left - inner.left), Math.round(inner.right - box.right));
+  });
+}
+
+async function windowOverhang(page: Page, surface: Locator): Promise<number> {
+  const box = await surface.boundingBox();
+  if (!box) throw new Error("Not on screen.");
+  return Math.max(0, -box.x, box.x + box.width - page.viewportSize()!.width);
+}
+
+const sizes = [
+  { name: "desk", viewport: desktopViewport },
+  { name: "phone", viewport: phoneViewport },
+] as const;
+
+describe.each(sizes)("long names on the $name", ({ name, viewport }) => {
+  const suite = browserSuite();
+
+  /** Opens the navigation drawer on a phone, where the sidebar lives. */
+  async function sidebar(page: Page): Promise<void> {
+    if (name !== "phone" || (await page.getByRole("dialog", { name: "Workspace navigation" }).isVisible())) return;
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+  }
+
+  const questions = [
+    {
+      question: "deleting the note",
+      ask: async (page: Page) => {
+        await page.getByRole("button", { name: `Actions for ${pastedAddress}` }).click();
+        await page.getByRole("menuitem", { name: "Delete note" }).click();
+      },
+      title: `Delete “${pastedAddress}”?`,
+    },
+    {
+      question: "deleting the Leaf",
+      ask: async (page: Page) => {
+        await page.getByRole("button", { name: "Leaf options" }).click();
+        await page.getByRole("menuitem", { name: "Delete Leaf" }).click();
+      },
+      title: `Delete “${pastedAddress}”?`,
+    },
+  ];
+
+  it.each(questions)("the question before $question keeps the name inside its card", async ({ ask, title }) => {
+    const account = await signUpTestUser(suite.server, { verified: true });
+    await seedLeaf(account, pastedAddress, [pastedAddress, "Basil"]);
+    const page = await suite.open(viewport);
+    await signInThroughApp(page, suite.server, account);
+    await page.getByRole("button", { name: `Open Leaf ${pastedAddress}` }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe(pastedAddress);
+    await sidebar(page);
+    await ask(page);
+    const question = page.getByRole("alertdialog", { name: title });
+    await question.waitFor();
+    expect(await windowOverhang(page, question)).toBe(0);
+    expect(await textOverhang(question.getByRole("heading", { name: title }))).toBe(0);
+    // The answers stay in reach beside the name.
+    expect(await windowOverhang(page, question.getByRole("button", { name: "Delete" }))).toBe(0);
+  });
+});
