@@ -3,10 +3,11 @@
 // on a phone.
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { signUpTestUser } from "../support/accounts";
+import { AccountProfile } from "../../src/models/records";
+import { signUpTestUser, uniqueEmail } from "../support/accounts";
 import { desktopViewport, phoneViewport } from "../support/browser";
 import { browserSuite } from "../support/browserSuite";
-import { seedLeaf, signInThroughApp } from "./workspaceSupport";
+import { repositoryOf, seedLeaf, signInThroughApp } from "./workspaceSupport";
 
 const pastedAddress =
   "https://allotment.example.org/gardening/tomatoes/2026/varieties-and-planting-schedule-for-the-north-beds?utm_source=newsletter&utm_campaign=spring";
@@ -76,5 +77,26 @@ describe.each(sizes)("long names on the $name", ({ name, viewport }) => {
     expect(await textOverhang(question.getByRole("heading", { name: title }))).toBe(0);
     // The answers stay in reach beside the name.
     expect(await windowOverhang(page, question.getByRole("button", { name: "Delete" }))).toBe(0);
+  });
+
+  it("a note shared by someone known by a long address names them in full inside the Leaves home", async () => {
+    // An owner without a name shows as their address, one word as far as wrapping goes.
+    const owner = await signUpTestUser(suite.server, {
+      verified: true,
+      email: uniqueEmail("margarethe.vonhohenstein.rasmussen.kleingartenverein"),
+    });
+    const reader = await signUpTestUser(suite.server, { verified: true });
+    const readerRepository = repositoryOf(reader);
+    await readerRepository.updateAccountProfile("Rae", "Reader", "555");
+    await readerRepository.publishDirectoryProfile(new AccountProfile({ firstName: "Rae", lastName: "Reader" }));
+    const { leafId, notes } = await seedLeaf(owner, "Allotment", ["Sowing plan"]);
+    await repositoryOf(owner).shareNoteWithEmail(leafId, notes[0]!, reader.email, "view");
+    const page = await suite.open(viewport);
+    await signInThroughApp(page, suite.server, reader);
+    const row = page.getByRole("button", { name: `Open shared note Sowing plan, from ${owner.email}` });
+    await row.waitFor();
+    const from = row.getByText(`From ${owner.email}`);
+    expect(await textOverhang(from)).toBe(0);
+    expect(await windowOverhang(page, from)).toBe(0);
   });
 });

@@ -289,7 +289,10 @@ function SharedRow({ note, onOpenSharedNote }: { note: OstrelNote; onOpenSharedN
         <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: 15, fontWeight: 600 }}>
           {note.title}
         </span>
-        {owner !== "" ? <span style={{ fontSize: 12, color: "rgba(255, 255, 255, 0.6)" }}>{`From ${owner}`}</span> : null}
+        {/* An owner without a name is shown by their address, which has no place to wrap of its own. */}
+        {owner !== "" ? (
+          <span style={{ fontSize: 12, color: "rgba(255, 255, 255, 0.6)", overflowWrap: "anywhere" }}>{`From ${owner}`}</span>
+        ) : null}
       </span>
     </button>
   );
