@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { signUpTestUser, type TestAccount } from "../support/accounts";
+import { phoneViewport } from "../support/browser";
 import { browserSuite } from "../support/browserSuite";
 import { appUrl, signIn } from "./shellSupport";
 import { repositoryOf } from "./workspaceSupport";
@@ -312,5 +313,18 @@ describe("the note editor in the browser", () => {
     await expect.poll(() => texts(page)).toEqual(["Buy seeds☐"]);
     await focusedBlock(page, seeded.ids[0]!);
     await saved(page);
+  });
+
+  it("keeps a block's menu, taller than the room beside the block, inside a phone's screen", async () => {
+    const seeded = await seed(Array.from({ length: 14 }, (_, i) => `Line ${i + 1} of the plan`));
+    const page = await suite.open(phoneViewport);
+    await openNote(page, seeded);
+    // A block low on the screen: the menu opens above it, with less room than it needs.
+    await page.getByTestId(`block-actions-${seeded.ids[9]!}`).click();
+    const menu = page.getByRole("menu");
+    await menu.getByRole("menuitem").first().waitFor();
+    const box = (await menu.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(phoneViewport.height);
   });
 });

@@ -494,6 +494,9 @@ function BlockMenuContent({
           boxShadow: "0 8px 28px rgba(16,35,28,0.18)",
           padding: "6px 0",
           zIndex: 50,
+          // The room beside the button is the whole menu's, padding included; without it the menu
+          // runs past the edge of a short screen.
+          boxSizing: "border-box",
           maxHeight: "var(--radix-dropdown-menu-content-available-height)",
           overflowY: "auto",
         }}
