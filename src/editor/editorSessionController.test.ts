@@ -21,6 +21,9 @@ function session(
     draftWriteDelayMs?: number;
     /** The drafts other windows left, by key, in the order they are handed over. */
     left?: Record<string, string>;
+    /** Windows gone that left other work and no draft, handed over before those of `left`. */
+    leftWithoutDraft?: string[];
+    sendKeptApart?: () => Promise<boolean>;
   } = {},
 ) {
   const clock = new FakeClock(options.now ?? 100_000);
@@ -46,7 +49,9 @@ function session(
     canEdit: () => editor.editable,
     captureSnapshot: () => (capture ? capture() : { title: editor.title, note: { title: editor.title, content: editor.text } }),
     draftKey: KEY,
-    leftDrafts: left ? async () => Object.keys(left) : undefined,
+    leftDrafts:
+      left || options.leftWithoutDraft ? async () => [...(options.leftWithoutDraft ?? []), ...Object.keys(left ?? {})] : undefined,
+    sendKeptApart: options.sendKeptApart,
     isConflict: (error) => error instanceof EditConflictException,
     onDraftRestored: () => editor.restored++,
     save() {
@@ -405,25 +410,94 @@ describe("EditorSessionController crash drafts", () => {
     });
 
     it.each([
-      ["this window's own draft", true, {}, ["own"]],
-      ["a left draft", false, { [LEFT_A]: draftOf("from A") }, ["from A"]],
-      ["its own draft and a left one", true, { [LEFT_A]: draftOf("from A") }, ["own", "from A"]],
-    ] as const)("saves nothing of %s before the work waiting beside it is read back, read once", async (_label, own, left, saved) => {
-      const s = session({ stored: own ? draftOf("own") : undefined, left });
-      const read = deferred<void>();
-      const seen: string[] = [];
-      const restoring = s.controller.restoreDraft(() => {
-        seen.push(s.editor.text);
-        return read.promise;
+      ["this window's own draft", true, {}, [[KEY, "own", []]], ["own"]],
+      [
+        "a left draft",
+        false,
+        { [LEFT_A]: draftOf("from A") },
+        [
+          [KEY, "", []],
+          [LEFT_A, "from A", []],
+        ],
+        ["from A"],
+      ],
+      [
+        "its own draft and a left one",
+        true,
+        { [LEFT_A]: draftOf("from A") },
+        [
+          [KEY, "own", []],
+          [LEFT_A, "from A", ["own"]],
+        ],
+        ["own", "from A"],
+      ],
+    ] as const)(
+      "saves nothing of %s before the work waiting beside it is read back, read once a window",
+      async (_label, own, left, reads, saved) => {
+        const s = session({ stored: own ? draftOf("own") : undefined, left });
+        const seen: [string, string][] = [];
+        const waits: Deferred<void>[] = [];
+        const restoring = s.controller.restoreDraft((key) => {
+          seen.push([key, s.editor.text]);
+          waits.push(deferred<void>());
+          return waits.at(-1)!.promise;
+        });
+        for (const [i, [key, shown, savedBefore]] of reads.entries()) {
+          await s.advance(1_000);
+          // Each window's work is read back with its draft applied, before that draft's save.
+          expect(seen).toEqual([...reads.slice(0, i).map(([k, t]) => [k, t]), [key, shown]]);
+          expect(s.log.savedTexts).toEqual(savedBefore);
+          waits[i]!.resolve();
+        }
+        await restoring;
+        await s.advance(0);
+        expect(seen).toHaveLength(reads.length);
+        expect(s.log.savedTexts).toEqual(saved);
+      },
+    );
+
+    it.each([
+      ["takes the next window once the work kept apart was sent", true, ["own", "from A"], []],
+      ["leaves the next window while the work kept apart waits", false, ["own"], [LEFT_A]],
+    ])("%s", async (_label, sent, saved, kept) => {
+      const asked: string[] = [];
+      const s = session({
+        stored: draftOf("own"),
+        left: { [LEFT_A]: draftOf("from A") },
+        sendKeptApart: async () => {
+          asked.push(s.editor.text);
+          return sent;
+        },
       });
-      await s.advance(1_000);
-      expect(seen).toEqual([saved[0]]);
-      expect(s.log.savedTexts).toEqual([]);
-      read.resolve();
+      await s.controller.restoreDraft();
+      await s.advance(0);
+      // Asked once the window before was saved, before the next one is taken.
+      expect(asked).toEqual(["own"]);
+      expect(s.log.savedTexts).toEqual(saved);
+      expect([LEFT_A].filter((key) => s.prefs.has(key))).toEqual(kept);
+    });
+
+    it("saves the work a window left without a draft before it takes the next one", async () => {
+      const s = session({ leftWithoutDraft: [LEFT_A], left: { [LEFT_B]: draftOf("from B") } });
+      const reads: string[] = [];
+      const first = deferred<void>();
+      s.outcomes.push(first);
+      const restoring = s.controller.restoreDraft(async (key) => {
+        reads.push(key);
+        // The work that window kept apart from its draft comes back into the editor.
+        if (key === LEFT_A) s.type("queued by A");
+      });
+      await s.advance(0);
+      expect(reads).toEqual([KEY, LEFT_A]);
+      // Saved at once, not after the typing pause, and the next window waits for that save.
+      expect(s.log.savedTexts).toEqual(["queued by A"]);
+      expect(s.prefs.has(LEFT_B)).toBe(true);
+      first.resolve();
       await restoring;
       await s.advance(0);
-      expect(seen).toHaveLength(1);
-      expect(s.log.savedTexts).toEqual(saved);
+      expect(reads).toEqual([KEY, LEFT_A, LEFT_B]);
+      expect(s.log.savedTexts).toEqual(["queued by A", "from B"]);
+      expect(s.controller.dirty).toBe(false);
     });
 
     it("drops a left draft that is older than the note without applying it", async () => {

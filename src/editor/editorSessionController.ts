@@ -61,8 +61,9 @@ export interface EditorSessionOptions {
   /** The preference key of this note's crash draft, this window's own. */
   draftKey: string;
   /**
-   * The keys of the crash drafts of this note that windows now gone left behind (the note open in
-   * several windows when the browser went away). Each is restored after this window's own, once the
+   * The draft keys of the windows now gone that left work of this note behind (the note open in
+   * several windows when the browser went away): a crash draft, or work kept apart from it that
+   * `restoreDraft`'s `beforeSave` takes back. Each is restored after this window's own, once the
    * save of the one before went through, and moves into this window's draft.
    */
   leftDrafts?(): Promise<readonly string[]>;
@@ -72,6 +73,12 @@ export interface EditorSessionOptions {
    * another window has it.
    */
   claimLeftDraft?(key: string, work: () => Promise<boolean>): Promise<boolean | undefined>;
+  /**
+   * Sends the note's unsent work that is kept apart from the draft (a shared note's live edits) and
+   * resolves with whether the cloud took all of it. A gone window's work is taken over only once
+   * it did: it goes out on its own, never folded into what this window still has to send.
+   */
+  sendKeptApart?(): Promise<boolean>;
   /**
    * What the editor's version was made from (the note as the cloud held it), kept beside the
    * draft, so that a draft restored over a newer cloud revision is merged with it, not saved over it.
@@ -339,19 +346,24 @@ export class EditorSessionController extends Observable {
    * that windows now gone left, one after another, each once the save of the one before went
    * through (a save that fails or meets a conflict leaves the rest for the next opening). A later
    * draft is put over the saved note and saved from its own base, so the cloud merges it in like
-   * any save from an older revision. `beforeSave` runs once, after the first draft is applied and
-   * before any save of it: the editor reads back the device's other unsent work there, which a save
-   * must know of (a shared note's words waiting in its queue of live edits go with those edits, not
-   * with the save). Never rejects.
+   * any save from an older revision. `beforeSave` runs once for each window's key, this window's
+   * first, after that window's draft (if any) is applied and before any save of it: the editor
+   * takes back the window's other unsent work there, which a save must know of (a shared note's
+   * words waiting in its queue of live edits go with those edits, not with the save). A gone
+   * window's draft and that other work are taken together, under one claim. Never rejects.
    */
-  async restoreDraft(beforeSave?: () => Promise<void>): Promise<void> {
-    let before = beforeSave;
-    const ready = async () => {
-      const work = before;
-      before = undefined;
-      await work?.().catch(reportLater);
+  async restoreDraft(beforeSave?: (draftKey: string) => Promise<void>): Promise<void> {
+    const own = this.options.draftKey;
+    const readied = new Set<string>();
+    const readyFor = (key: string) => async () => {
+      if (readied.has(key)) return;
+      readied.add(key);
+      await beforeSave?.(key).catch(reportLater);
     };
-    let restored = await this.restoreDraftAt(this.options.draftKey, ready);
+    let restored = await this.restoreDraftAt(own, readyFor(own));
+    if (this.disposed) return;
+    // This window's other work comes back before any left draft is put over it.
+    if (!restored) await readyFor(own)();
     if (!this.options.leftDrafts || this.disposed) return;
     let left: readonly string[];
     try {
@@ -360,12 +372,27 @@ export class EditorSessionController extends Observable {
       return;
     }
     for (const key of left) {
-      if (this.disposed || key === this.options.draftKey) return;
+      if (this.disposed || key === own) return;
       // Never over work not saved yet: what was typed meanwhile, or a draft whose save did not go through.
       if (restored ? !(await this.savedAll()) : this.isDirty) return;
-      const take = () => this.restoreDraftAt(key, ready);
+      if (this.options.sendKeptApart && !(await this.options.sendKeptApart().catch(() => false))) return;
+      if (this.disposed || this.isDirty) return;
+      const take = () => this.takeLeftWork(key, readyFor(key));
       restored = (await (this.options.claimLeftDraft ? this.options.claimLeftDraft(key, take) : take())) ?? false;
     }
+  }
+
+  /** A gone window's draft and the rest of its work; whether any of it was restored. */
+  private async takeLeftWork(key: string, ready: () => Promise<void>): Promise<boolean> {
+    const wasDirty = this.isDirty;
+    if (await this.restoreDraftAt(key, ready)) return true;
+    if (this.disposed) return false;
+    // Without a draft to apply, the window may still have left work of another kind.
+    await ready();
+    // Saved at once, as a restored draft is, so that the next window waits for it.
+    if (wasDirty || !this.isDirty || this.disposed) return false;
+    if (this.editable()) this.enqueue();
+    return true;
   }
 
   /** The key of the crash draft being applied, while `restoreDraft` applies it. */

@@ -55,18 +55,34 @@ const WINDOW_SEPARATOR = "#";
 const WINDOW_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** The crash drafts of a note among `keys`: the key of every window, each with its window's id (null for the older one key). */
-export function noteDraftKeys(scope: NoteStateScope, keys: readonly string[]): { key: string; windowId: string | null }[] {
-  const shared = draftKey(scope);
+export function noteDraftKeys(scope: NoteStateScope, keys: readonly string[]): WindowKey[] {
+  return windowKeys(draftKey(scope), keys);
+}
+
+/**
+ * The preference key of a note's queue of unconfirmed live edits: the queue of the window
+ * `windowId` when given, else the one key all windows wrote before each kept its own (still read,
+ * never written by a window). A window's queue goes with its crash draft: the same window id.
+ */
+export function realtimeQueueKey(scope: NoteStateScope, windowId?: string): string {
+  const key = scopedKey("ostrel.realtime.", scope);
+  return windowId === undefined ? key : `${key}${WINDOW_SEPARATOR}${windowId}`;
+}
+
+/** The live-edit queues of a note among `keys`, as `noteDraftKeys` finds its drafts. */
+export function noteRealtimeQueueKeys(scope: NoteStateScope, keys: readonly string[]): WindowKey[] {
+  return windowKeys(realtimeQueueKey(scope), keys);
+}
+
+/** A stored key of one note's device-local state, with the id of the window that wrote it (null: the one key of every window). */
+export type WindowKey = { key: string; windowId: string | null };
+
+function windowKeys(shared: string, keys: readonly string[]): WindowKey[] {
   const prefix = `${shared}${WINDOW_SEPARATOR}`;
-  const found: { key: string; windowId: string | null }[] = [];
+  const found: WindowKey[] = [];
   for (const key of keys) {
     if (key === shared) found.push({ key, windowId: null });
     else if (key.startsWith(prefix) && WINDOW_ID.test(key.slice(prefix.length))) found.push({ key, windowId: key.slice(prefix.length) });
   }
   return found;
-}
-
-/** The preference key of a note's queue of unconfirmed live edits. */
-export function realtimeQueueKey(scope: NoteStateScope): string {
-  return scopedKey("ostrel.realtime.", scope);
 }

@@ -434,6 +434,32 @@ describe("the crash draft", () => {
       expect(prefs.keys()).toEqual([`${key}#${GONE}`]);
     });
 
+    it("takes over the live edits that windows gone left of a shared note, and leaves an open window's", async () => {
+      const queue = `ostrel.realtime.${UID}.share1.n1`;
+      const edit = (id: string, local: string) =>
+        JSON.stringify([
+          id === "title"
+            ? { id, token: `t-${local}`, kind: "title", base: "Plan", local, createdAt: 1 }
+            : { id, token: `t-${local}`, kind: "text", blockId: "b1", base: "hello", local, createdAt: 1 },
+        ]);
+      const prefs = new FakePreferences();
+      // Under the one key every window wrote before each kept its own, and under a window gone's.
+      prefs.seed(queue, edit("title", "Plan B"));
+      prefs.seed(`${queue}#${GONE}`, edit("text:b1", "hello from a window gone"));
+      prefs.seed(`${queue}#${OPEN}`, edit("text:b1", "hello from a window open"));
+      const e = editor(sharedNote(), { prefs, windows: windowsOf(async () => new Set([SELF, OPEN])) });
+      const sent: string[] = [];
+      const { applyRealtimeTitleEdit, applyRealtimeTextEdit } = e.repo;
+      e.repo.applyRealtimeTitleEdit = (base, local) => (sent.push(local), applyRealtimeTitleEdit.call(e.repo, base, local));
+      e.repo.applyRealtimeTextEdit = (base, blockId, local) => (sent.push(local), applyRealtimeTextEdit.call(e.repo, base, blockId, local));
+      await settle();
+      await e.timers.advanceAsync(0);
+      await settle();
+      expect(sent.sort()).toEqual(["Plan B", "hello from a window gone"]);
+      expect([e.state.title.text, e.text()]).toEqual(["Plan B", "hello from a window gone"]);
+      expect(prefs.keys().filter((key) => key.startsWith("ostrel.realtime."))).toEqual([`${queue}#${OPEN}`]);
+    });
+
     it("writes this window's draft under its own key", async () => {
       const prefs = new FakePreferences();
       const e = editor(noteOf(), { prefs, windows: windowsOf(async () => new Set([SELF])) });
@@ -445,10 +471,21 @@ describe("the crash draft", () => {
     });
   });
 
-  it("keys drafts by the share of a shared note", () => {
-    const e = editor(sharedNote());
-    expect(e.state.draftKey).toBe(`ostrel.draft.${UID}.share1.n1`);
-    expect(e.state.realtimeQueueKey).toBe(`ostrel.realtime.${UID}.share1.n1`);
+  it.each([
+    ["without windows", undefined, ""],
+    [
+      "of one window",
+      {
+        id: "00000000-0000-4000-8000-000000000001",
+        openIds: async () => null,
+        claim: async <T>(_: string, work: () => Promise<T>) => work(),
+      },
+      "#00000000-0000-4000-8000-000000000001",
+    ],
+  ])("keys drafts and live-edit queues by the share of a shared note %s", (_case, windows, suffix) => {
+    const e = editor(sharedNote(), { windows });
+    expect(e.state.draftKey).toBe(`ostrel.draft.${UID}.share1.n1${suffix}`);
+    expect(e.state.realtimeQueueKey).toBe(`ostrel.realtime.${UID}.share1.n1${suffix}`);
   });
 });
 

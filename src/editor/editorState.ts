@@ -35,7 +35,14 @@ import { copyJson, copyJsonMap } from "../models/jsonCopy";
 import { OstrelNote } from "../models/ostrelNote";
 import { AssetReferences, assetPathsOf, fileDeletionFailure, mayDeleteStoredFile, NOT_OWNERS_FILE_MESSAGE } from "./assetReferences";
 import { EditorSessionController } from "./editorSessionController";
-import { draftKey, noteDraftKeys, realtimeQueueKey, type EditorSnapshot, type NoteStateScope } from "./editorSnapshot";
+import {
+  draftKey,
+  noteDraftKeys,
+  noteRealtimeQueueKeys,
+  realtimeQueueKey,
+  type EditorSnapshot,
+  type NoteStateScope,
+} from "./editorSnapshot";
 import { EditorFormattingController } from "./formattingController";
 import { cloneBlocks, LiveEditStatus, revisionOf, type RealtimeEditConflict } from "./liveEdits";
 import { LiveEditSync, type LiveEditHost, type LiveEditRepository } from "./liveEditSync";
@@ -472,8 +479,9 @@ export class EditorViewState extends Observable {
     return draftKey(this.scope(), this.windows?.id);
   }
 
+  /** This window's queue of the note's unconfirmed live edits. */
   get realtimeQueueKey(): string {
-    return realtimeQueueKey(this.scope());
+    return realtimeQueueKey(this.scope(), this.windows?.id);
   }
 
   /** The session has unsaved work, live edits wait for the cloud, or editing rights were lost. */
@@ -1240,6 +1248,7 @@ export class EditorViewState extends Observable {
       draftKey: this.draftKey,
       leftDrafts: this.leftDraftsOf(this.scope()),
       claimLeftDraft: windows ? (key, work) => windows.claim(key, work) : undefined,
+      sendKeptApart: hasShare(working) ? () => this.live.sendWaitingNow() : undefined,
       isConflict: (error) => error instanceof EditConflictException,
       heldStatus: () => (this.live.conflicts.length > 0 ? LiveEditStatus.conflict : null),
       onDraftRestored: () => this.repaint(),
@@ -1318,19 +1327,48 @@ export class EditorViewState extends Observable {
   }
 
   /**
-   * The crash drafts of the note that no open window writes any more: those of windows gone
-   * (closed or crashed with work unsaved) and the one key all windows wrote before each kept its
-   * own. Where the device cannot tell which windows are open, every other window's counts as gone,
-   * as the one key shared by all of them did.
+   * The draft keys of the windows gone that left work of the note behind (a crash draft, a queue of
+   * live edits, or both): windows closed or crashed with work unsaved, and the one key all windows
+   * wrote before each kept its own. Where the device cannot tell which windows are open, every
+   * other window's counts as gone, as the one key shared by all of them did.
    */
   private leftDraftsOf(scope: NoteStateScope): () => Promise<readonly string[]> {
-    const own = this.draftKey;
+    const own = this.windows?.id ?? null;
     return async () => {
-      const drafts = noteDraftKeys(scope, this.preferences.keys()).filter(({ key }) => key !== own);
-      if (drafts.length === 0) return [];
-      const open = drafts.some(({ windowId }) => windowId !== null) ? await this.windows?.openIds() : null;
-      return drafts.filter(({ windowId }) => windowId === null || !open?.has(windowId)).map(({ key }) => key);
+      const keys = this.preferences.keys();
+      const windowIds = new Set<string | null>();
+      for (const { windowId } of [...noteDraftKeys(scope, keys), ...noteRealtimeQueueKeys(scope, keys)]) windowIds.add(windowId);
+      windowIds.delete(own);
+      if (windowIds.size === 0) return [];
+      const open = [...windowIds].some((windowId) => windowId !== null) ? await this.windows?.openIds() : null;
+      return [...windowIds]
+        .filter((windowId) => windowId === null || !open?.has(windowId))
+        .map((windowId) => draftKey(scope, windowId ?? undefined));
     };
+  }
+
+  /**
+   * Moves the live edits that the window of `leftDraftKey` left unconfirmed into this window's
+   * queue, and merges them in as a reopened note merges its own. Called under that window's claim,
+   * once everything this window had to send reached the cloud, so each target has one edit on its
+   * way at a time. An edit is written here before it goes there: a crash in between leaves it in
+   * both, and the copy's tokens refuse the second.
+   */
+  private async takeLeftQueue(scope: NoteStateScope, leftDraftKey: string, generation: number): Promise<void> {
+    const [window] = noteDraftKeys(scope, [leftDraftKey]);
+    if (window === undefined) return;
+    const left = new RealtimeOperationStore(this.preferences, realtimeQueueKey(scope, window.windowId ?? undefined));
+    if (left.key === this.realtimeQueueKey) return;
+    const own = this.realtimeStore();
+    const stored = await left.load();
+    if (stored.length === 0) return;
+    // A target this window still has an edit of (one it could not send) keeps the left one where it is.
+    const ownTargets = new Set((await own.load()).map((operation) => operation.id));
+    const moved = stored.filter((operation) => !ownTargets.has(operation.id));
+    for (const operation of moved) await own.upsert(operation);
+    for (const operation of moved) await left.remove(operation.id, operation.token);
+    if (this.disposed || this.generation !== generation || moved.length === 0) return;
+    await this.live.restoreRealtimeOperations(moved);
   }
 
   private draftBaseText(working: OstrelNote): string {
@@ -1442,7 +1480,15 @@ export class EditorViewState extends Observable {
       if (this.disposed || this.generation !== generation) return Promise.resolve();
       return (queueRead ??= this.live.restoreRealtimeOperations());
     };
-    await this.currentSession.restoreDraft(readQueue);
+    const ownDraft = this.draftKey;
+    const scope = this.scope();
+    // A window gone left its live edits beside its draft: both come back together, the draft first.
+    const readQueueOf = async (key: string) => {
+      await readQueue();
+      if (key === ownDraft || this.disposed || this.generation !== generation) return;
+      await this.takeLeftQueue(scope, key, generation);
+    };
+    await this.currentSession.restoreDraft(readQueueOf);
     await readQueue();
     if (this.disposed || this.generation !== generation || !this.isShared || this.canEdit || !this.hasUnsentWork) return;
     // Left on the device while the user could still edit, and the access changed since.

@@ -929,21 +929,30 @@ export class LiveEditSync {
     }
   }
 
-  /** Reloads the persisted queue after a reset and sends it. */
-  async restoreRealtimeOperations(): Promise<void> {
+  /**
+   * Reloads the persisted queue after a reset and sends it; `taken`: only these operations, just
+   * moved into the queue from a window gone, merged over what the editor holds by now.
+   */
+  async restoreRealtimeOperations(taken?: readonly RealtimeOperation[]): Promise<void> {
     if (!this.host.editor.isShared || !this.host.editor.canEdit) return;
     const live = this.live;
     const generation = this.generation;
-    let stored: RealtimeOperation[];
+    let stored: readonly RealtimeOperation[];
     try {
-      stored = await this.host.editor.realtimeOperationStore.load();
+      stored = taken ?? (await this.host.editor.realtimeOperationStore.load());
     } catch {
       return;
     }
     if (this.stale(live, generation) || stored.length === 0) return;
     // Bases move to the copy the cloud delivered, never to a value only this device had (a
-    // restored crash draft): the merge below is what joins the two.
-    const cloud = this.host.delivered();
+    // restored crash draft): the merge below is what joins the two. Edits taken from a window gone
+    // come after this window's own were answered, whose copy may still be on its way: `raw` holds
+    // the answered texts meanwhile.
+    const delivered = this.host.delivered();
+    const cloud =
+      taken !== undefined && revisionOf(this.note) > revisionOf(delivered)
+        ? OstrelNote.fromMap(this.note.id, { ...this.note.raw, blocks: cloneBlocks(mapList(this.note.raw["blocks"])) })
+        : delivered;
     // A copy still stored without block ids is matched under the ids this editor gave them.
     const cloudBlocks = blocksWithIds(cloud.id, cloud.blocks);
     let applied = false;
