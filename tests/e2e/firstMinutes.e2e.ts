@@ -1,7 +1,8 @@
 // What a new user meets in the first minutes, at desktop and phone sizes: the terms page behind the
 // sign-up form, sign-up errors at their fields, the phone drawer giving way to what was chosen, a
 // new note whose default title is typed over, an imported Leaf whose links lead to its own notes,
-// and the site's tab icon.
+// the site's tab icon, and the focus landing in each screen that sign-up, verification and sign-in
+// move to.
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -9,10 +10,10 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { uuidV4 } from "../../src/core/uuid";
 import { OstrelNote } from "../../src/models/ostrelNote";
-import { signUpTestUser } from "../support/accounts";
+import { followLink, signUpTestUser, uniqueEmail, waitForMail } from "../support/accounts";
 import { desktopViewport, phoneViewport } from "../support/browser";
 import { browserSuite } from "../support/browserSuite";
-import { fillSignUp, openSignIn } from "./shellSupport";
+import { fillSignUp, openSignIn, signIn } from "./shellSupport";
 import { repositoryOf, seedLeaf, signInThroughApp } from "./workspaceSupport";
 
 const sizes = [
@@ -96,6 +97,50 @@ describe("a new user's first minutes", () => {
       await field("lastName").fill("Lovelace");
       expect(await problemOf("lastName")).toBeNull();
       expect(await problemOf("phone")).toBe("Enter your phone number.");
+    },
+  );
+
+  it.each(sizes)(
+    "lands the focus in the screen that sign-up, verification and sign-in each move to, where Tab goes on from (%s)",
+    async (_size, viewport) => {
+      const { page } = await open(viewport);
+      /** Where the focus is: in `screen`'s main area, or the tag of what holds it outside one. */
+      const focusIn = (screen: string) =>
+        page.evaluate((id) => {
+          const active = document.activeElement;
+          return active?.closest(`[data-testid="${id}"] main, main[data-testid="${id}"]`) ? id : (active?.tagName ?? "none");
+        }, screen);
+      const focusedName = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? "");
+
+      await openSignIn(page, suite.server);
+      const email = uniqueEmail("arrival");
+      const password = "engine-1843";
+      await fillSignUp(page, { firstName: "Ada", lastName: "Lovelace", phone: "555 0101", birthDate: "2000-01-01", email, password });
+      await page.getByTestId("auth-confirmation").press("Enter");
+      await page.getByTestId("verify-email-screen").waitFor({ timeout: 15_000 });
+      await expect.poll(() => focusIn("verify-email-screen")).toBe("verify-email-screen");
+      await page.keyboard.press("Tab");
+      expect(await focusedName()).toBe("I’ve verified my email");
+
+      await followLink((await waitForMail(suite.server, email, "verifyEmail")).link);
+      await page.keyboard.press("Enter");
+      await page.getByRole("button", { name: "+ New Leaf" }).waitFor({ timeout: 15_000 });
+      await expect.poll(() => focusIn("workspace")).toBe("workspace");
+      await page.keyboard.press("Tab");
+      expect(await focusedName()).toBe("+ New Leaf");
+      await page.keyboard.press("Enter");
+      await page.getByRole("dialog", { name: "New Leaf" }).waitFor();
+      await page.keyboard.type("Garden");
+      await page.keyboard.press("Enter");
+      await page.getByRole("heading", { name: "No note selected" }).waitFor();
+
+      if (viewport === phoneViewport) await page.getByRole("button", { name: "Open navigation menu" }).click();
+      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Sign out" }).click();
+      await page.getByTestId("auth-email").waitFor();
+      await signIn(page, email, password);
+      await page.getByRole("button", { name: "+ New Leaf" }).waitFor({ timeout: 15_000 });
+      await expect.poll(() => focusIn("workspace")).toBe("workspace");
     },
   );
 

@@ -1,7 +1,7 @@
 // The page for a signed-in user whose e-mail address is not verified yet: where the link went,
 // "I've verified my email" (which reloads the account and forces a fresh token before handing
 // over to the root shell), resending the link, and leaving with another account.
-import { useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement } from "react";
 import type { CloudUser } from "../../cloud/auth";
 import { errorCode } from "../../cloud/protocol/errors";
 import { colors, fontFamily } from "../../app/theme";
@@ -13,6 +13,7 @@ import { isCodedError, ownMessage } from "./authForm";
 import { StatusLine } from "./StatusLine";
 import { useFocusThroughBusy } from "../shared/useFocusThroughBusy";
 import { useMounted } from "../shared/useMounted";
+import { focusMainAreaQuietly } from "../shared/screenFocus";
 
 /**
  * Reloads the account and, when its address is now verified, forces a new identity token (so
@@ -48,14 +49,28 @@ export interface VerifyEmailScreenProps {
   repository: Pick<OstrelRepository, "auth" | "signOut">;
   user: CloudUser;
   onVerified: () => void;
+  /**
+   * The page replaces the sign-up card the user just sent, whose button went with it and left the
+   * focus to the page: the page takes it, so that a screen reader reads where the link went and
+   * Tab goes on to "I’ve verified my email". Read when the page appears.
+   */
+  landsFocus?: boolean;
 }
 
-export function VerifyEmailScreen({ repository, user, onVerified }: VerifyEmailScreenProps): ReactElement {
+export function VerifyEmailScreen({ repository, user, onVerified, landsFocus: lands = false }: VerifyEmailScreenProps): ReactElement {
   const [message, setMessage] = useState("");
   const [messageIsError, setMessageIsError] = useState(false);
   const [checking, setChecking] = useState(false);
   const [resending, setResending] = useState(false);
   const shown = useMounted();
+
+  const page = useRef<HTMLElement>(null);
+  const [landsFocus] = useState(lands);
+  useEffect(() => {
+    const main = page.current;
+    const active = main?.ownerDocument.activeElement;
+    if (landsFocus && main && (active === null || active === main.ownerDocument.body)) focusMainAreaQuietly(main);
+  }, [landsFocus]);
 
   const busy = checking || resending;
   useFocusThroughBusy(busy);
@@ -125,7 +140,7 @@ export function VerifyEmailScreen({ repository, user, onVerified }: VerifyEmailS
   };
 
   return (
-    <main data-testid="verify-email-screen" style={{ height: "100%", overflowY: "auto", background: colors.page, fontFamily }}>
+    <main ref={page} data-testid="verify-email-screen" style={{ height: "100%", overflowY: "auto", background: colors.page, fontFamily }}>
       <div
         style={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center", padding: 16, boxSizing: "border-box" }}
       >

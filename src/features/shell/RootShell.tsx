@@ -10,6 +10,7 @@ import { AuthScreen } from "../auth/AuthScreen";
 import { VerifyEmailScreen } from "../auth/VerifyEmailScreen";
 import { WorkspaceLoadError, WorkspaceLoading } from "../shared/WorkspaceStatus";
 import { appSurfaces } from "../shared/surfaces";
+import { ScreenHandedOver } from "../shared/screenFocus";
 import { noteCloudError } from "../../platform/cloudReachability";
 import { IdleSessionController, type IdleSessionPreferences } from "../../core/idleSession";
 import { ProfileGate } from "./ProfileGate";
@@ -35,6 +36,9 @@ interface AuthState {
 }
 
 const AWAITING: AuthState = { delivered: false, user: null, failure: null };
+
+/** The screens the shell routes between. */
+type ShellScreen = "error" | "waiting" | "auth" | "verify" | "workspace";
 
 const ACTIVITY_EVENTS = ["pointerdown", "wheel", "keydown"] as const;
 
@@ -109,6 +113,25 @@ export function RootShell({ session, loadRepository, preferences: given, activit
     shownFor.current = uid;
   }, [uid]);
 
+  const waiting = user ? !sessionChecked : !signedOutAtStart && (!sessionChecked || !authState.delivered);
+  const screen: ShellScreen = authState.failure
+    ? "error"
+    : waiting
+      ? "waiting"
+      : signUpPending || !user
+        ? "auth"
+        : !user.emailVerified || verificationHold === user.uid
+          ? "verify"
+          : "workspace";
+  // A screen that follows the sign-in card or the verification page replaces the one the user was
+  // working in; read in the render that shows it, kept for as long as it stays.
+  const shown = useRef<{ screen: ShellScreen; handedOver: boolean }>({ screen: "waiting", handedOver: false });
+  const handedOver =
+    screen === shown.current.screen ? shown.current.handedOver : shown.current.screen === "auth" || shown.current.screen === "verify";
+  useLayoutEffect(() => {
+    shown.current = { screen, handedOver };
+  }, [screen, handedOver]);
+
   if (authState.failure) {
     return (
       <WorkspaceLoadError
@@ -119,7 +142,6 @@ export function RootShell({ session, loadRepository, preferences: given, activit
     );
   }
 
-  const waiting = user ? !sessionChecked : !signedOutAtStart && (!sessionChecked || !authState.delivered);
   if (waiting) return <WorkspaceLoading message="Connecting securely…" />;
 
   // In the render where the user goes, the layout effect above has not yet recorded it: a session
@@ -137,10 +159,21 @@ export function RootShell({ session, loadRepository, preferences: given, activit
   if (signUpPending || !user) return authScreen;
   if (!user.emailVerified || verificationHold === user.uid) {
     return (
-      <VerificationPage key={`verify-${user.uid}`} session={session} user={user} hold={verificationHold} onHold={setVerificationHold} />
+      <VerificationPage
+        key={`verify-${user.uid}`}
+        session={session}
+        user={user}
+        hold={verificationHold}
+        onHold={setVerificationHold}
+        handedOver={handedOver}
+      />
     );
   }
-  return <RepositoryGate key={`gate-${user.uid}`} load={loadRepository} render={(repository) => <ProfileGate repository={repository} />} />;
+  return (
+    <ScreenHandedOver.Provider value={handedOver}>
+      <RepositoryGate key={`gate-${user.uid}`} load={loadRepository} render={(repository) => <ProfileGate repository={repository} />} />
+    </ScreenHandedOver.Provider>
+  );
 }
 
 function VerificationPage({
@@ -148,14 +181,16 @@ function VerificationPage({
   user,
   hold,
   onHold,
+  handedOver,
 }: {
   session: OstrelSession;
   user: CloudUser;
   hold: string | null;
   onHold: (uid: string | null) => void;
+  handedOver: boolean;
 }): ReactElement {
   useEffect(() => {
     if (hold !== user.uid) onHold(user.uid);
   }, [hold, user.uid, onHold]);
-  return <VerifyEmailScreen repository={session} user={user} onVerified={() => onHold(null)} />;
+  return <VerifyEmailScreen repository={session} user={user} onVerified={() => onHold(null)} landsFocus={handedOver} />;
 }

@@ -7,6 +7,7 @@
 // own, and the responsive split keeps the main area where it is, so neither a warning nor a
 // window crossing the wide/narrow breakpoint remounts the editor and loses unsaved work.
 import {
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -27,7 +28,7 @@ import { openArchive } from "../archive/archiveTransfer";
 import { EditorView } from "../editor/EditorView";
 import { EmptyEditor } from "../editor/EmptyEditor";
 import { WorkspaceResponsiveSplit } from "../layout/ResponsiveSplit";
-import { focusMainAreaQuietly } from "../shared/screenFocus";
+import { ScreenHandedOver, focusMainAreaQuietly } from "../shared/screenFocus";
 import { LeavesTree } from "../leaves/LeavesTree";
 import { openRecoveryDrafts } from "../recovery/RecoveryDraftsDialog";
 import { WorkspaceDataWarning, WorkspaceLoadError, WorkspaceLoading } from "../shared/WorkspaceStatus";
@@ -114,7 +115,8 @@ interface ScreenProps {
  * the user's typing (a shared note whose sharing ended), and the next key would press it.
  */
 function useFocusAcrossScreens(frame: RefObject<HTMLElement | null>, screen: string): void {
-  const worked = useRef(false);
+  // Arriving from the sign-in card or the verification page is work done here already.
+  const worked = useRef(useContext(ScreenHandedOver));
   useEffect(() => {
     const root = frame.current;
     if (!root) return;
