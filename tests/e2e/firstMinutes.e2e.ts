@@ -1,8 +1,8 @@
 // What a new user meets in the first minutes, at desktop and phone sizes: the terms page behind the
 // sign-up form, sign-up errors at their fields, the phone drawer giving way to what was chosen, a
 // new note whose default title is typed over, an imported Leaf whose links lead to its own notes,
-// the site's tab icon, and the focus landing in each screen that sign-up, verification and sign-in
-// move to.
+// the site's tab icon, the focus landing in each screen that sign-up, verification and sign-in
+// move to, and a table added to a long note brought into view.
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -141,6 +141,47 @@ describe("a new user's first minutes", () => {
       await signIn(page, email, password);
       await page.getByRole("button", { name: "+ New Leaf" }).waitFor({ timeout: 15_000 });
       await expect.poll(() => focusIn("workspace")).toBe("workspace");
+    },
+  );
+
+  it.each(sizes)(
+    "brings a table added to a long note into view, its first cell focused for the keys that follow (%s)",
+    async (_size, viewport) => {
+      const account = await signUpTestUser(suite.server, { verified: true });
+      const repository = repositoryOf(account);
+      const leafId = await repository.createLeaf("Pantry");
+      const lines = Array.from({ length: 40 }, (_, index) => ({
+        id: uuidV4(),
+        type: "text",
+        text: `Line ${index}`,
+        variant: "paragraph",
+        marks: [],
+      }));
+      await repository.saveNote(leafId, new OstrelNote(uuidV4(), { title: "Stock", blocks: lines }), { version: false });
+      const { page } = await open(viewport);
+      await signInThroughApp(page, suite.server, account);
+      await page.getByRole("button", { name: "Open Leaf Pantry" }).click();
+      await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Stock");
+
+      if (viewport === phoneViewport) {
+        await page.getByRole("button", { name: "⋯ Note menu ▾" }).click();
+        await page.getByRole("menuitem", { name: "Add table" }).click();
+      } else {
+        await page.getByRole("button", { name: "＋ Table" }).click();
+      }
+      const cell = () =>
+        page.evaluate(() => {
+          const active = document.activeElement as HTMLElement | null;
+          if (!active?.classList.contains("otb-cell")) return null;
+          const box = active.getBoundingClientRect();
+          return { text: active.textContent, onScreen: box.top >= 0 && box.bottom <= window.innerHeight };
+        });
+      await expect.poll(cell).toEqual({ text: "Category", onScreen: true });
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Control+a");
+      await page.keyboard.type("Item");
+      await page.keyboard.press("Escape");
+      await expect.poll(cell).toEqual({ text: "Item", onScreen: true });
     },
   );
 

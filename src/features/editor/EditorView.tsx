@@ -310,11 +310,25 @@ export function EditorView(props: EditorViewProps): ReactElement {
   // A new list only when the state changed, so blocks without collaborators stay as they are.
   const collaborators = useMemo(() => (version >= 0 ? state.collaboratorPresence : []), [state, version]);
 
+  // The table goes to the note's end, below the fold of a long note, from a button that keeps the
+  // focus: its first cell takes it once drawn, which brings the table into view, and the keys go on
+  // in the table (Enter edits the cell).
+  const tableToFocus = useRef<string | null>(null);
   const appendTable = () => {
     if (!state.canEdit) return;
-    state.note.blocks.push(tableBlock());
+    const table = tableBlock();
+    state.note.blocks.push(table);
+    tableToFocus.current = String(table["id"]);
     state.blocksChanged();
   };
+  useEffect(() => {
+    const id = tableToFocus.current;
+    if (id === null) return;
+    const cell = document.querySelector<HTMLElement>(`[data-block-id="${CSS.escape(id)}"] .otb-cell[tabindex="0"]`);
+    if (!cell) return;
+    tableToFocus.current = null;
+    cell.focus();
+  });
   const removeTag = (index: number) => {
     if (!state.canEdit || index < 0 || index >= state.note.tags.length) return;
     state.note.tags.splice(index, 1);
