@@ -144,6 +144,32 @@ describe("account, friends, recovered drafts and archive drops in the browser", 
       await eliFriends.getByText("No friends or pending requests yet.", { exact: true }).waitFor();
     });
 
+    it("sends by keyboard alone, an address typed in capitals amid blanks, and keeps the focus on Send request", async () => {
+      const [gil, hana, ivo] = await Promise.all([member("Gil"), member("Hana"), member("Ivo")]);
+      const [gilPage, hanaPage] = await Promise.all([signedInToLeaf(gil), signedInToLeaf(hana)]);
+      const [gilFriends, hanaFriends] = await Promise.all([openFriends(gilPage), openFriends(hanaPage)]);
+      const field = gilFriends.getByLabel("Friend's account email", { exact: true });
+      const focused = () => gilPage.evaluate(() => document.activeElement?.textContent ?? "");
+
+      for (const [account, name] of [
+        [hana, "Hana Tester"],
+        [ivo, "Ivo Tester"],
+      ] as const) {
+        await field.focus();
+        await gilPage.keyboard.type(`  ${account.email.toUpperCase()} `);
+        await gilPage.keyboard.press("Tab");
+        expect(await focused()).toBe("Send request");
+        await gilPage.keyboard.press("Enter");
+        await gilFriends.getByText(`Friend request sent to ${account.email.toUpperCase()}.`, { exact: true }).waitFor();
+        await gilFriends.getByRole("group", { name: `${name}, Request sent` }).waitFor();
+        // Where it was: a second request goes out from there with Shift+Tab and typing.
+        await expect.poll(focused).toBe("Send request");
+        await gilPage.keyboard.press("Shift+Tab");
+        expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
+      }
+      await hanaFriends.getByRole("group", { name: "Gil Tester, Incoming request" }).waitFor();
+    });
+
     it.each([
       ["an address that is not one", "not-an-address", "Enter a valid email address."],
       ["the user's own address", "self", "Enter another Ostrel member’s email."],

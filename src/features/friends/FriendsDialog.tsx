@@ -14,6 +14,7 @@ import { AdaptiveAppSurface, insets, showAdaptiveSurface, useSurface, type Surfa
 import { TextField } from "../shared/TextField";
 import { Spinner } from "../shared/WorkspaceStatus";
 import { useOfferedWidth } from "../shared/useOfferedWidth";
+import { useFocusThroughBusy } from "../shared/useFocusThroughBusy";
 import { useMounted } from "../shared/useMounted";
 import { useWindowHeight } from "../shared/windowSize";
 
@@ -86,6 +87,9 @@ export function FriendsDialog({ repository, fullscreen, stack, clock = systemClo
 
   const shown = useMounted();
   const windowHeight = useWindowHeight();
+  // "Send request" is disabled while the request goes out, which would drop the focus to the page
+  // behind the dialog.
+  useFocusThroughBusy(sending);
 
   // One subscription for as long as the dialog is open; after an error it stays, so the list comes
   // back as soon as the stream delivers again.
