@@ -316,6 +316,11 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
   it("the history, share and publish dialogs, and the published page", async () => {
     const owner = await member("Nora");
     const vic = await member("Vic");
+    // A friend, so that the share dialog lists one to pick.
+    const fay = await member("Fay");
+    await repositoryOf(owner).sendFriendRequest(fay.email);
+    const request = fay.cloud.documents.doc("friendRequests", [owner.uid, fay.uid].sort().join("_"));
+    await fay.cloud.documents.updateDoc(request, { status: "accepted", updatedAt: Date.now() });
     const { leafId, notes } = await seedLeaf(owner, "Field", ["Field guide"]);
     const page = await open();
     await signInThroughApp(page, suite.server, owner);
@@ -356,6 +361,9 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     const share = page.getByRole("dialog", { name: "Share note" });
     await share.getByText("Not shared yet. Only you have access.").waitFor();
     await look(page, "Share note");
+    await share.getByRole("button", { name: "Share with Fay Tester" }).click();
+    await share.getByRole("button", { name: "Share with Fay Tester, selected" }).waitFor();
+    await look(page, "Share note, a friend chosen");
     await closeWithEscape(page, share);
     await repositoryOf(owner).shareNoteWithEmail(leafId, notes[0]!, vic.email, "edit");
     await noteAction(page, "↗ Share", "Share");

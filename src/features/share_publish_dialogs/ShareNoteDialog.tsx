@@ -244,65 +244,84 @@ function FriendsList({
         const selected = friend.uid === selectedUid;
         const selectable = friend.email.trim() !== "";
         return (
-          <li key={friend.uid}>
-            <button
-              type="button"
-              disabled={!selectable}
-              aria-label={`Share with ${friend.name}${selected ? ", selected" : ""}`}
-              aria-pressed={selected}
-              onClick={() => onSelect(friend)}
+          // The button holds the name alone, so that what it shows is part of what it is called (a
+          // speech user says what they see); the avatar's letter and the address lie beside it, and
+          // its cover makes the whole row the target.
+          <li
+            key={friend.uid}
+            style={{
+              position: "relative",
+              display: "flex",
+              alignItems: "center",
+              gap: 12,
+              borderRadius: 12,
+              padding: "8px 10px",
+              background: selected ? "#E3EEE7" : "transparent",
+              color: colors.ink,
+              fontFamily,
+            }}
+          >
+            <span
+              aria-hidden
               style={{
+                flex: "none",
+                width: 32,
+                height: 32,
+                borderRadius: 16,
+                background: "#DCEBE2",
                 display: "flex",
                 alignItems: "center",
-                gap: 12,
-                width: "100%",
-                border: "none",
-                borderRadius: 12,
-                padding: "8px 10px",
-                textAlign: "left",
-                background: selected ? "#E3EEE7" : "transparent",
-                color: colors.ink,
-                fontFamily,
-                cursor: selectable ? "pointer" : "default",
+                justifyContent: "center",
+                fontWeight: 800,
               }}
             >
-              <span
-                aria-hidden
+              {avatarLetter(friend.name)}
+            </span>
+            <span style={{ flex: 1, minWidth: 0 }}>
+              <button
+                type="button"
+                disabled={!selectable}
+                aria-label={`Share with ${friend.name}${selected ? ", selected" : ""}`}
+                aria-pressed={selected}
+                onClick={() => onSelect(friend)}
                 style={{
-                  flex: "none",
-                  width: 32,
-                  height: 32,
-                  borderRadius: 16,
-                  background: "#DCEBE2",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  fontWeight: 800,
+                  display: "block",
+                  width: "100%",
+                  minHeight: 24,
+                  border: "none",
+                  borderRadius: 4,
+                  padding: 0,
+                  textAlign: "left",
+                  background: "transparent",
+                  color: colors.ink,
+                  fontFamily,
+                  fontSize: "inherit",
+                  fontWeight: 700,
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  cursor: selectable ? "pointer" : "default",
                 }}
               >
-                {avatarLetter(friend.name)}
+                {friend.name}
+                <span aria-hidden style={{ position: "absolute", inset: 0, borderRadius: 12 }} />
+              </button>
+              <span
+                style={{
+                  display: "block",
+                  fontSize: 12,
+                  color: colors.secondary,
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                }}
+              >
+                {friend.email}
               </span>
-              <span style={{ flex: 1, minWidth: 0 }}>
-                <span style={{ display: "block", fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-                  {friend.name}
-                </span>
-                <span
-                  style={{
-                    display: "block",
-                    fontSize: 12,
-                    color: colors.secondary,
-                    whiteSpace: "nowrap",
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                  }}
-                >
-                  {friend.email}
-                </span>
-              </span>
-              <span aria-hidden style={{ flex: "none", color: colors.brand, fontSize: 18 }}>
-                {selected ? "✔" : "○"}
-              </span>
-            </button>
+            </span>
+            <span aria-hidden style={{ flex: "none", color: colors.brand, fontSize: 18 }}>
+              {selected ? "✔" : "○"}
+            </span>
           </li>
         );
       })}
