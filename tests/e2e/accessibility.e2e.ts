@@ -369,6 +369,11 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     await noteAction(page, "↗ Share", "Share");
     await share.getByText(vic.email).first().waitFor({ timeout: 15_000 });
     await look(page, "Share note, shared with one");
+    await share.getByRole("button", { name: "Change access for Vic Tester" }).click();
+    const access = page.getByRole("menu");
+    await access.getByRole("menuitem", { name: "Remove access for Vic Tester" }).waitFor();
+    await look(page, "Share note, the access menu");
+    await closeWithEscape(page, access);
     await closeWithEscape(page, share);
 
     await noteAction(page, "↗ Publish", "Publish");

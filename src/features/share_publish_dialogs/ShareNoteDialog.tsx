@@ -11,7 +11,7 @@ import type { Stream } from "../../core/stream";
 import { listOf, mapOf, textOf } from "../../models/valueCodec";
 import type { FriendRef } from "../../models/records";
 import { FilledButton, TextButton } from "../shared/buttons";
-import { menuItem } from "../shared/MenuPortal";
+import { MenuPortal, menuItem } from "../shared/MenuPortal";
 import { AdaptiveAppSurface, useSurface } from "../shared/surfaces";
 import { TextField } from "../shared/TextField";
 import { useMounted } from "../shared/useMounted";
@@ -420,7 +420,7 @@ function AccessMenu({
           ⋮
         </button>
       </Menu.Trigger>
-      <Menu.Portal>
+      <MenuPortal>
         <Menu.Content
           align="end"
           sideOffset={4}
@@ -445,7 +445,7 @@ function AccessMenu({
           </Menu.CheckboxItem>
           <Menu.Item style={menuItem} onSelect={() => onChoose("remove")}>{`Remove access for ${name}`}</Menu.Item>
         </Menu.Content>
-      </Menu.Portal>
+      </MenuPortal>
     </Menu.Root>
   );
 }
