@@ -421,6 +421,36 @@ describe("the app by keyboard alone", () => {
     await expect.poll(async () => (await db.getDoc(db.doc("publicNotes", `${account.uid}_${noteId}`))).data()?.["title"]).toBe("Tomatoes");
   });
 
+  it("keeps the focus on a person's access button in the share dialog as their access changes", async () => {
+    const friend = await recipient();
+    const { page } = await gardenOpenedByKeyboard();
+    const share = page.getByRole("button", { name: "↗ Share", exact: true });
+    await tabTo(page, share);
+    await page.keyboard.press("Enter");
+    await shareByAddress(page, friend.email, share);
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Share note" });
+    const access = dialog.getByRole("button", { name: "Change access for Rita Tester" });
+
+    for (const [entry, answer] of [
+      ["Can edit for Rita Tester", "Rita Tester can now edit this note."],
+      ["Can view for Rita Tester", "Rita Tester can now view this note."],
+    ] as const) {
+      await tabTo(page, access);
+      await page.keyboard.press("Enter");
+      const item = page.getByRole("menuitemcheckbox", { name: entry });
+      await item.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="menu"]') != null)).toBe(true);
+      for (let presses = 0; presses < 5 && !(await isFocused(item)); presses++) {
+        await page.keyboard.press("ArrowDown");
+        await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve)));
+      }
+      await page.keyboard.press("Enter");
+      await dialog.getByText(answer, { exact: true }).waitFor();
+      await expect.poll(() => isFocused(dialog.getByRole("button", { name: "Change access for Rita Tester" }))).toBe(true);
+    }
+  });
+
   it("reaches a divider, a checkbox and a file that cannot be opened, moves and deletes them from their menus, the focus kept", async () => {
     const fileless = { id: uuidV4(), type: "attachment", name: "plan.pdf", size: 12 };
     const divider = { id: uuidV4(), type: "divider" };

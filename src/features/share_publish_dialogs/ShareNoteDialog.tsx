@@ -82,6 +82,9 @@ export function ShareNoteDialog({ repository, note, fullscreen }: ShareNoteDialo
   const [message, setMessage] = useState({ text: "", error: false });
   const [selectedFriendUid, setSelectedFriendUid] = useState<string | null>(null);
   const [updatingUids, setUpdatingUids] = useState<ReadonlySet<string>>(new Set());
+  // The person whose access button gives way to a spinner while their change goes out: their new
+  // button takes the focus back when it comes.
+  const refocusUid = useRef<string | null>(null);
   const shown = useMounted();
 
   const friends = useStream(() => repository.friends(), "friends");
@@ -97,10 +100,12 @@ export function ShareNoteDialog({ repository, note, fullscreen }: ShareNoteDialo
   };
 
   const updateAccess = async (uid: string, name: string, action: AccessAction) => {
+    refocusUid.current = uid;
     setUpdatingUids((current) => new Set(current).add(uid));
     setMessage({ text: updatingAccessMessage(name), error: false });
     try {
       await repository.updateManualShare(note.id, uid, action === "remove", action);
+      if (action === "remove" && refocusUid.current === uid) refocusUid.current = null;
       if (shown.current) setMessage({ text: accessChangedMessage(name, action), error: false });
     } catch (error) {
       if (shown.current) setMessage({ text: accessFailedMessage(name, error), error: true });
@@ -200,6 +205,11 @@ export function ShareNoteDialog({ repository, note, fullscreen }: ShareNoteDialo
       <PeopleWithAccess
         loaded={details}
         updatingUids={updatingUids}
+        claimFocus={(uid) => {
+          if (refocusUid.current !== uid) return false;
+          refocusUid.current = null;
+          return true;
+        }}
         onChange={(uid, name, action) => void updateAccess(uid, name, action)}
       />
     </div>
@@ -332,10 +342,13 @@ function FriendsList({
 function PeopleWithAccess({
   loaded,
   updatingUids,
+  claimFocus,
   onChange,
 }: {
   loaded: Loaded<DocumentSnapshot>;
   updatingUids: ReadonlySet<string>;
+  /** Whether the access button of `uid`, as it appears, takes the focus back. */
+  claimFocus: (uid: string) => boolean;
   onChange: (uid: string, name: string, action: AccessAction) => void;
 }): ReactElement {
   if (loaded.kind === "failed") {
@@ -380,7 +393,12 @@ function PeopleWithAccess({
               {updatingUids.has(uid) ? (
                 <Spinner label={`Updating access for ${name}`} size={24} />
               ) : (
-                <AccessMenu name={name} canEdit={canEdit} onChoose={(action) => onChange(uid, name, action)} />
+                <AccessMenu
+                  name={name}
+                  canEdit={canEdit}
+                  claimFocus={() => claimFocus(uid)}
+                  onChoose={(action) => onChange(uid, name, action)}
+                />
               )}
             </li>
           );
@@ -393,17 +411,33 @@ function PeopleWithAccess({
 function AccessMenu({
   name,
   canEdit,
+  claimFocus,
   onChoose,
 }: {
   name: string;
   canEdit: boolean;
+  /** Asked once, as the button appears: whether it takes the focus back after a change. */
+  claimFocus: () => boolean;
   onChoose: (action: AccessAction) => void;
 }): ReactElement {
   const label = `Change access for ${name}`;
+  const button = useRef<HTMLButtonElement>(null);
+  const claim = useRef(claimFocus);
+  claim.current = claimFocus;
+  useEffect(() => {
+    const trigger = button.current;
+    if (!trigger || !claim.current()) return;
+    // The focus fell to the dialog itself (or the page) when the spinner took this button's place;
+    // focus the user moved elsewhere meanwhile stays where it is.
+    const active = document.activeElement;
+    const fallen = active === null || active === document.body || (active.getAttribute("role") === "dialog" && active.contains(trigger));
+    if (fallen) trigger.focus();
+  }, []);
   return (
     <Menu.Root modal={false}>
       <Menu.Trigger asChild>
         <button
+          ref={button}
           type="button"
           aria-label={label}
           title={label}
