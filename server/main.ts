@@ -8,7 +8,7 @@ import { openSharedDatabase, refuseLocalRecords } from "./database";
 import { SqliteAccountStore, type AccountStore } from "./accounts/accountStore";
 import { lockDataFolder, openSqliteIn, prepareDataFolder, type DataFolderLock } from "./dataFolder";
 import { createDocumentsModule } from "./documents";
-import { moveDirectoryEntry } from "./functions/syncDirectoryProfile";
+import { moveDirectoryEntry, moveFriendRequestAddresses } from "./functions/syncDirectoryProfile";
 import { createFilesModule, type FilesModule } from "./files";
 import { createExpiryModule, type ExpiryModule } from "./expiry";
 import { createFunctionsModule, registerAppFunctions, type FunctionsModule } from "./functions";
@@ -102,6 +102,7 @@ async function startWithStores(
   accounts.onSessionsEnded((ended) => documents.sessionsEnded(ended));
   accounts.onSessionsMissed(() => documents.sessionsMissed());
   accounts.onEmailChanged((uid, email) => moveDirectoryEntry(documents.store, uid, email));
+  accounts.onEmailChanged((uid, email) => moveFriendRequestAddresses(documents.store, uid, email));
   registerAppFunctions(functions, { documents: documents.store, accounts, files });
   const expiry = createExpiryModule(ctx, { documents: documents.store, files });
   const modules: ServerModule[] = [

@@ -59,6 +59,23 @@ export async function moveDirectoryEntry(
   await publishEntry(documents, uid, email.trim().toLowerCase(), null, now);
 }
 
+/**
+ * Puts the address a member's account has just moved to into their friend requests, on their
+ * side of each: their friends pick them by that address to share a note with them, and the
+ * directory knows them by the new one only.
+ */
+export async function moveFriendRequestAddresses(documents: DocumentStore, uid: string, email: string): Promise<void> {
+  const address = email.trim().toLowerCase();
+  await documents.transaction((tx) => {
+    for (const doc of tx.query("friendRequests", { where: [["participants", "array-contains", uid]] })) {
+      const update: Record<string, unknown> = {};
+      if (doc.data.fromUid === uid && doc.data.fromEmail !== address) update.fromEmail = address;
+      if (doc.data.toUid === uid && doc.data.toEmail !== address) update.toEmail = address;
+      if (Object.keys(update).length > 0) tx.update(doc.path, update);
+    }
+  });
+}
+
 /** Writes the member's one entry under `email`; `names` null keeps those of the entry there was. */
 async function publishEntry(
   documents: DocumentStore,

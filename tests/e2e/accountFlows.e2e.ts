@@ -170,6 +170,28 @@ describe("account, friends, recovered drafts and archive drops in the browser", 
       await hanaFriends.getByRole("group", { name: "Gil Tester, Incoming request" }).waitFor();
     });
 
+    it("lists a friend who moved to another address under the new one, and shares a note with them by it", async () => {
+      const [kim, lev] = await Promise.all([member("Kim"), member("Lev")]);
+      await repositoryOf(kim).sendFriendRequest(lev.email);
+      const db = lev.cloud.documents;
+      await db.updateDoc(db.doc("friendRequests", [kim.uid, lev.uid].sort().join("_")), { status: "accepted", updatedAt: Date.now() });
+      const moved = uniqueEmail("moved");
+      await lev.cloud.auth.verifyBeforeUpdateEmail(moved);
+      await followLink((await waitForMail(server, moved, "verifyAndChangeEmail")).link);
+
+      const page = await signedInToLeaf(kim);
+      await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Today");
+      await page.getByRole("button", { name: "↗ Share", exact: true }).click();
+      const dialog = page.getByRole("dialog", { name: "Share note" });
+      await dialog.getByText(moved, { exact: true }).waitFor();
+      await dialog.getByRole("button", { name: "Share with Lev Tester" }).click();
+      expect(await dialog.getByLabel("Or enter an account email").inputValue()).toBe(moved);
+      await dialog.getByRole("button", { name: "Share", exact: true }).click();
+      await snack(page, `Shared with ${moved} as viewer.`).waitFor();
+      const levPage = await signedIn({ ...lev, email: moved });
+      await levPage.getByRole("button", { name: "Open shared note Today, from Kim Tester" }).waitFor();
+    });
+
     it.each([
       ["an address that is not one", "not-an-address", "Enter a valid email address."],
       ["the user's own address", "self", "Enter another Ostrel member’s email."],
