@@ -457,6 +457,9 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
 
     const page = await open();
     await signInThroughApp(page, suite.server, friend);
+    // The note shared with Fay is listed under her Leaves, with who shared it.
+    await page.getByRole("button", { name: "Open shared note Lisbon trip, from Omar Tester" }).waitFor();
+    await look(page, "Leaves home, a note shared with me");
     await page.getByRole("button", { name: "Open Leaf Own" }).click();
     await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Diary");
     await (await sidebarOf(page)).getByRole("button", { name: "Friends" }).click();

@@ -95,8 +95,13 @@ describe.each(sizes)("long names on the $name", ({ name, viewport }) => {
     await signInThroughApp(page, suite.server, reader);
     const row = page.getByRole("button", { name: `Open shared note Sowing plan, from ${owner.email}` });
     await row.waitFor();
-    const from = row.getByText(`From ${owner.email}`);
+    const from = page.getByRole("region", { name: "My Leaves" }).getByText(`From ${owner.email}`);
     expect(await textOverhang(from)).toBe(0);
     expect(await windowOverhang(page, from)).toBe(0);
+    // The owner's line lies beside the row's button, and opens the note like the title does.
+    const line = await from.boundingBox();
+    if (!line) throw new Error("Not on screen.");
+    await page.mouse.click(line.x + line.width / 2, line.y + line.height / 2);
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Sowing plan");
   });
 });

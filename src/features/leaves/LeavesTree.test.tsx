@@ -126,9 +126,11 @@ describe("the page", () => {
     const withoutOwner = new OstrelNote("n2", { title: "Plan", shareId: "o_n2", ownerName: "" });
     const props = renderHome({ sharedNotes: [withOwner, withoutOwner] });
     expect(screen.getByText("SHARED WITH ME")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Open shared note Recipe, from Ann" }).textContent).toContain("From Ann");
+    // The button shows the title; the owner's line lies beside it, and only for the known owner.
+    expect(screen.getByRole("button", { name: "Open shared note Recipe, from Ann" }).textContent).toBe("Recipe");
     const plain = screen.getByRole("button", { name: "Open shared note Plan" });
-    expect(plain.textContent).not.toContain("From");
+    expect(plain.textContent).toBe("Plan");
+    expect(screen.getAllByText(/^From /).map((line) => line.textContent)).toEqual(["From Ann"]);
     fireEvent.click(plain);
     expect(props.onOpenSharedNote).toHaveBeenCalledWith(withoutOwner);
   });

@@ -264,37 +264,58 @@ function LeafRow({
 function SharedRow({ note, onOpenSharedNote }: { note: OstrelNote; onOpenSharedNote: (note: OstrelNote) => void }): ReactElement {
   const owner = note.ownerName ?? "";
   return (
-    <button
-      type="button"
-      aria-label={`Open shared note ${note.title}${owner !== "" ? `, from ${owner}` : ""}`}
-      onClick={() => onOpenSharedNote(note)}
+    // The button holds the title alone, so that what it shows is part of what it is called (a
+    // speech user says what they see); the owner's line lies beside it, and its cover makes the
+    // whole row the target.
+    <div
       style={{
+        position: "relative",
         display: "flex",
         alignItems: "center",
         gap: 12,
         width: "100%",
         minHeight: 50,
+        boxSizing: "border-box",
         padding: "6px 12px",
-        border: "none",
         borderRadius: 14,
-        background: "transparent",
         color: colors.card,
         fontFamily,
-        textAlign: "left",
-        cursor: "pointer",
       }}
     >
       <WorkspaceIcon name="people" size={20} style={{ color: ACCENT }} />
       <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-        <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontSize: 15, fontWeight: 600 }}>
+        <button
+          type="button"
+          aria-label={`Open shared note ${note.title}${owner !== "" ? `, from ${owner}` : ""}`}
+          onClick={() => onOpenSharedNote(note)}
+          style={{
+            display: "block",
+            maxWidth: "100%",
+            minHeight: 24,
+            border: "none",
+            borderRadius: 4,
+            padding: 0,
+            background: "transparent",
+            color: colors.card,
+            fontFamily,
+            fontSize: 15,
+            fontWeight: 600,
+            textAlign: "left",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+            cursor: "pointer",
+          }}
+        >
           {note.title}
-        </span>
+          <span aria-hidden="true" style={{ position: "absolute", inset: 0, borderRadius: 14 }} />
+        </button>
         {/* An owner without a name is shown by their address, which has no place to wrap of its own. */}
         {owner !== "" ? (
           <span style={{ fontSize: 12, color: "rgba(255, 255, 255, 0.6)", overflowWrap: "anywhere" }}>{`From ${owner}`}</span>
         ) : null}
       </span>
-    </button>
+    </div>
   );
 }
 
