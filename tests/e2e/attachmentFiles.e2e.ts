@@ -59,6 +59,18 @@ describe("a note's stored files", () => {
     return { seeded, record };
   }
 
+  /** Opens the seeded "Other note", which lets go of the note left and of its history. */
+  async function leaveForOtherNote(page: Page): Promise<void> {
+    await page.getByRole("button", { name: /^Other note, note/ }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Other note");
+  }
+
+  /** The file at `path` is deleted and no longer counted in the owner's storage. */
+  async function expectFreed(seeded: SeededNote, path: string): Promise<void> {
+    await expect.poll(() => suite.server.files.getObject(path), { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => storageUsed(seeded), { timeout: 10_000 }).toBe(0);
+  }
+
   async function deleteBlock(page: Page, blockId: string): Promise<void> {
     // On a desk the handle shows while the pointer is over its block.
     await page.locator(`[data-block-id="${blockId}"]`).hover();
@@ -109,10 +121,8 @@ describe("a note's stored files", () => {
     await deleteBlock(page, blockId);
     await expectStored(seeded, (blocks) => expect(attachmentNames(blocks)).toEqual([]));
     expect(await suite.server.files.getObject(path)).not.toBeNull();
-    await page.getByRole("button", { name: /^Other note, note/ }).click();
-    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Other note");
-    await expect.poll(() => suite.server.files.getObject(path), { timeout: 10_000 }).toBeNull();
-    await expect.poll(() => storageUsed(seeded), { timeout: 10_000 }).toBe(0);
+    await leaveForOtherNote(page);
+    await expectFreed(seeded, path);
   });
 
   it("a text block deleted with its picture frees the picture's file once no undo step shows it", async () => {
@@ -138,10 +148,8 @@ describe("a note's stored files", () => {
     await expectStored(seeded, (blocks) => expect(ids(blocks)).toEqual(["b1", "b2"]));
     await deleteBlock(page, "b1");
     await expectStored(seeded, (blocks) => expect(ids(blocks)).toEqual(["b2"]));
-    await page.getByRole("button", { name: /^Other note, note/ }).click();
-    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Other note");
-    await expect.poll(() => suite.server.files.getObject(path), { timeout: 10_000 }).toBeNull();
-    await expect.poll(() => storageUsed(seeded), { timeout: 10_000 }).toBe(0);
+    await leaveForOtherNote(page);
+    await expectFreed(seeded, path);
   });
 
   it("a pasted picture of a block turned into a checkbox keeps its file, and shows again when the block turns back into text", async () => {
@@ -164,8 +172,7 @@ describe("a note's stored files", () => {
     await turnInto("Turn into checkbox");
     await expectStored(seeded, (blocks) => expect(blocks[0]?.["type"]).toBe("checkbox"));
     // Leaving the note lets go of its history, and of the files only the history showed.
-    await page.getByRole("button", { name: /^Other note, note/ }).click();
-    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Other note");
+    await leaveForOtherNote(page);
     await page.getByRole("button", { name: new RegExp(`^${seeded.title}`) }).click();
     await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe(seeded.title);
     await turnInto("Turn into text");
@@ -196,10 +203,8 @@ describe("a note's stored files", () => {
     await page.keyboard.press("Backspace");
     await expectStored(seeded, (blocks) => expect([blocks[0]!["text"], mapList(blocks[0]!["inlineImages"])]).toEqual(["Beds", []]));
     expect(await suite.server.files.getObject(path)).not.toBeNull();
-    await page.getByRole("button", { name: /^Other note, note/ }).click();
-    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Other note");
-    await expect.poll(() => suite.server.files.getObject(path), { timeout: 10_000 }).toBeNull();
-    await expect.poll(() => storageUsed(seeded), { timeout: 10_000 }).toBe(0);
+    await leaveForOtherNote(page);
+    await expectFreed(seeded, path);
   });
 
   const isUpload = (request: { url(): string; method(): string }) =>
@@ -305,8 +310,7 @@ describe("a note's stored files", () => {
       document.activeElement!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
     });
     await started;
-    await page.getByRole("button", { name: /^Other note, note/ }).click();
-    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Other note");
+    await leaveForOtherNote(page);
     await line(-1);
     // The server took the whole picture, after the note was left.
     expect((await (await finished).response())?.status()).toBe(200);

@@ -13,6 +13,18 @@ import { repositoryOf, signInThroughApp } from "./workspaceSupport";
 
 const SAVED = "Ostrel Cloud connected";
 
+/** A table of three columns and four rows, the first row its header. */
+const GROCERIES = [
+  ["Name", "Kind", "Count"],
+  ["apple", "fruit", "3"],
+  ["bean", "seed", "5"],
+  ["corn", "grain", "7"],
+];
+
+/** The test id of the focused element, else its tag name. */
+const focusedOf = (page: Page) => () =>
+  page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName);
+
 interface Seeded {
   account: TestAccount;
   leafId: string;
@@ -62,6 +74,13 @@ describe("table blocks in the browser", () => {
   }
 
   const cell = (page: Page, table: string, r: number, c: number) => page.getByTestId(`table-cell-${table}-${r}-${c}`);
+
+  /** From the text above the table, Tab until its first cell has the focus (at most 40 presses). */
+  async function tabToFirstCell(page: Page, table: string): Promise<void> {
+    const focused = focusedOf(page);
+    await page.locator("[data-block-id] .ProseMirror").first().click();
+    for (let i = 0; i < 40 && (await focused()) !== `table-cell-${table}-0-0`; i++) await page.keyboard.press("Tab");
+  }
   const input = (page: Page, table: string, r: number, c: number) => page.getByTestId(`table-cell-${table}-${r}-${c}-input`);
   /** Where a cell is and what marks it, which its description starts with. */
   const cellLabel = async (target: Locator) => ((await target.getAttribute("aria-description")) ?? "").split(". ")[0];
@@ -221,10 +240,9 @@ describe("table blocks in the browser", () => {
     const page = await openPage();
     await openNote(page, seeded);
     const t = seeded.tables[0]!;
-    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName);
+    const focused = focusedOf(page);
 
-    await page.locator("[data-block-id] .ProseMirror").first().click();
-    for (let i = 0; i < 40 && (await focused()) !== `table-cell-${t}-0-0`; i++) await page.keyboard.press("Tab");
+    await tabToFirstCell(page, t);
     expect(await focused()).toBe(`table-cell-${t}-0-0`);
     await page.keyboard.press("Enter");
     await expect.poll(focused).toBe(`table-cell-${t}-0-0-input`);
@@ -253,21 +271,13 @@ describe("table blocks in the browser", () => {
   });
 
   it("moves and grows the selection with Alt+Arrows from a selected cell too, so a range of any size is reached by keyboard", async () => {
-    const seeded = await seed([
-      [
-        ["Name", "Kind", "Count"],
-        ["apple", "fruit", "3"],
-        ["bean", "seed", "5"],
-        ["corn", "grain", "7"],
-      ],
-    ]);
+    const seeded = await seed([GROCERIES]);
     const page = await openPage();
     await openNote(page, seeded);
     const t = seeded.tables[0]!;
-    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName);
+    const focused = focusedOf(page);
 
-    await page.locator("[data-block-id] .ProseMirror").first().click();
-    for (let i = 0; i < 40 && (await focused()) !== `table-cell-${t}-0-0`; i++) await page.keyboard.press("Tab");
+    await tabToFirstCell(page, t);
     expect(await focused()).toBe(`table-cell-${t}-0-0`);
     // Alt+Down moves as it does from the field: into the next row's field.
     await page.keyboard.press("Alt+ArrowDown");
@@ -314,7 +324,7 @@ describe("table blocks in the browser", () => {
     const page = await openPage();
     await openNote(page, seeded);
     const t = seeded.tables[0]!;
-    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName);
+    const focused = focusedOf(page);
     const above = page.locator("[data-block-id] .ProseMirror").first();
 
     await above.click();
@@ -390,14 +400,7 @@ describe("table blocks in the browser", () => {
   });
 
   it("merges and splits from the toolbar, toggles the header, filters rows and resizes by dragging edges", async () => {
-    const seeded = await seed([
-      [
-        ["Name", "Kind", "Count"],
-        ["apple", "fruit", "3"],
-        ["bean", "seed", "5"],
-        ["corn", "grain", "7"],
-      ],
-    ]);
+    const seeded = await seed([GROCERIES]);
     const page = await openPage();
     await openNote(page, seeded);
     const t = seeded.tables[0]!;

@@ -6,6 +6,7 @@ import { colors, fontFamily } from "../../app/theme";
 import type { OstrelNote } from "../../models/ostrelNote";
 import type { Leaf } from "../../models/records";
 import { Eyebrow } from "../shared/brand";
+import { RowCover } from "../shared/buttons";
 import { visuallyHidden, WorkspaceIcon } from "../workspace/workspaceIcons";
 import { LeafPicture, TreePicture } from "./TreeArt";
 import { isCompactLeavesHome, leafBox, leafNumber, treeLayout } from "./treeLayout";
@@ -308,7 +309,7 @@ function SharedRow({ note, onOpenSharedNote }: { note: OstrelNote; onOpenSharedN
           }}
         >
           {note.title}
-          <span aria-hidden="true" style={{ position: "absolute", inset: 0, borderRadius: 14 }} />
+          <RowCover radius={14} />
         </button>
         {/* An owner without a name is shown by their address, which has no place to wrap of its own. */}
         {owner !== "" ? (

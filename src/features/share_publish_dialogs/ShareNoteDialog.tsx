@@ -10,7 +10,7 @@ import type { DocumentSnapshot } from "../../cloud/documents";
 import type { Stream } from "../../core/stream";
 import { listOf, mapOf, textOf } from "../../models/valueCodec";
 import type { FriendRef } from "../../models/records";
-import { FilledButton, TextButton } from "../shared/buttons";
+import { FilledButton, RowCover, TextButton } from "../shared/buttons";
 import { MenuPortal, menuItem } from "../shared/MenuPortal";
 import { AdaptiveAppSurface, useSurface } from "../shared/surfaces";
 import { TextField } from "../shared/TextField";
@@ -314,7 +314,7 @@ function FriendsList({
                 }}
               >
                 {friend.name}
-                <span aria-hidden style={{ position: "absolute", inset: 0, borderRadius: 12 }} />
+                <RowCover radius={12} />
               </button>
               <span
                 style={{

@@ -1,6 +1,6 @@
 // The app's buttons: filled, outlined and text, in the brand's look. Each is a plain <button> so
 // keyboard use, focus and disabled states come from the browser.
-import { forwardRef, type ButtonHTMLAttributes, type CSSProperties, type ReactNode } from "react";
+import { forwardRef, type ButtonHTMLAttributes, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { colors, fontFamily } from "../../app/theme";
 
 type Variant = "filled" | "outlined" | "text";
@@ -121,3 +121,12 @@ export const IconButton = forwardRef<HTMLButtonElement, IconButtonProps>(functio
     </button>
   );
 });
+
+/**
+ * Put inside a row's button that holds only the row's name (so that what it shows is part of what
+ * it is called), this makes the whole row, positioned, the button's target: the row's other lines
+ * stand beside the button and are clicked through it.
+ */
+export function RowCover({ radius }: { radius: number }): ReactElement {
+  return <span aria-hidden="true" style={{ position: "absolute", inset: 0, borderRadius: radius }} />;
+}
