@@ -269,4 +269,36 @@ describe("the app shell in the browser", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Open navigation menu");
   });
+
+  it("closes the phone drawer with Back, and takes back its step when a choice in it opens a page", async () => {
+    const account = await signUpTestUser(server, { verified: true });
+    await seedLeaf(account, "Notebook", ["First page"]);
+    const page = await open(phoneViewport);
+    await openSignIn(page, server);
+    await signIn(page, account.email, account.password);
+    await page.getByRole("button", { name: "Open Leaf Notebook" }).click();
+    await page.getByTestId("editor-title").waitFor();
+    const before = await page.evaluate(() => ({ length: history.length, state: JSON.stringify(history.state) }));
+    const menu = page.getByRole("button", { name: "Open navigation menu" });
+    const drawer = page.getByRole("dialog", { name: "Workspace navigation" });
+
+    await menu.click();
+    await drawer.waitFor();
+    await page.goBack();
+    await drawer.waitFor({ state: "detached" });
+    await page.getByTestId("editor-title").waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Open navigation menu");
+
+    // Settings opens as a full page right as the drawer closes: Back closes that page, and the
+    // drawer's step is gone from the history, not left behind as a Back that does nothing.
+    await menu.click();
+    await drawer.getByRole("button", { name: "Settings" }).click();
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings.waitFor();
+    await page.goBack();
+    await settings.waitFor({ state: "detached" });
+    expect(await drawer.count()).toBe(0);
+    await page.getByTestId("editor-title").waitFor();
+    expect(await page.evaluate(() => JSON.stringify(history.state))).toBe(before.state);
+  });
 });

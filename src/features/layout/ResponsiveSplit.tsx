@@ -3,12 +3,22 @@
 // keeps one place in the tree across both layouts, so an open editor is never remounted (and
 // never loses unsaved work) when the window crosses the breakpoint.
 import * as Dialog from "@radix-ui/react-dialog";
-import { createContext, useCallback, useContext, useRef, useState, type ReactElement, type ReactNode, type RefObject } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { colors, fontFamily } from "../../app/theme";
 import { IconButton } from "../shared/buttons";
 import { Icon, visuallyHidden } from "../shared/icons";
 import { WRITABLE_FIELDS } from "../shared/screenFocus";
-import { OFFLINE_BAR_HEIGHT } from "../shared/surfaces";
+import { OFFLINE_BAR_HEIGHT, appSurfaces } from "../shared/surfaces";
 import { isWideLayout, useWindowSize } from "../shared/windowSize";
 
 export const APP_BAR_HEIGHT = 48;
@@ -28,6 +38,12 @@ export function useCloseDrawer(): () => void {
   return useContext(CloseDrawer);
 }
 
+function releaseStep(step: { current: (() => void) | null }): void {
+  const release = step.current;
+  step.current = null;
+  release?.();
+}
+
 export interface WorkspaceResponsiveSplitProps {
   sidebar: ReactNode;
   content: ReactNode;
@@ -36,11 +52,28 @@ export interface WorkspaceResponsiveSplitProps {
 export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsiveSplitProps): ReactElement {
   const { width, height } = useWindowSize();
   const wide = isWideLayout(width, height);
-  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [drawerOpen, setDrawerOpenState] = useState(false);
+  // The open drawer is a step of the browser's history, as a full page is: Back (a phone's back
+  // gesture) closes it instead of leaving the app. Closed any other way, it gives the step back
+  // at once, before what the choice opens takes a step of its own.
+  const historyStep = useRef<(() => void) | null>(null);
+  const setDrawerOpen = useCallback((next: boolean) => {
+    if (next && !historyStep.current) {
+      historyStep.current = appSurfaces.historyStep(() => {
+        historyStep.current = null;
+        setDrawerOpenState(false);
+      });
+    } else if (!next) releaseStep(historyStep);
+    setDrawerOpenState(next);
+  }, []);
   // The wide layout has no drawer: a window that narrows again starts with it closed, not
   // reopened over the main area by a choice made before it widened.
-  if (wide && drawerOpen) setDrawerOpen(false);
+  if (wide && drawerOpen) setDrawerOpenState(false);
   const open = drawerOpen && !wide;
+  useEffect(() => {
+    if (!open) releaseStep(historyStep);
+  }, [open]);
+  useEffect(() => () => releaseStep(historyStep), []);
   const main = useRef<HTMLElement | null>(null);
   // A choice hands the focus to what it opened (a note's title, a dialog); the drawer must not
   // take it back to its menu button as it goes.
@@ -48,7 +81,7 @@ export function WorkspaceResponsiveSplit({ sidebar, content }: WorkspaceResponsi
   const closeByChoice = useCallback(() => {
     closedByChoice.current = true;
     setDrawerOpen(false);
-  }, []);
+  }, [setDrawerOpen]);
   // The drawer's skip link closes the drawer first: while it is open the focus cannot leave it.
   const skippedFromDrawer = useRef(false);
   const skipFromDrawer = useCallback(() => {

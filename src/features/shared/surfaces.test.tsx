@@ -169,6 +169,25 @@ describe("a surface in the full-page form", () => {
     expect(await next).toBe(true);
   });
 
+  it("gives Back to a history step held outside the stack, and takes the step back when it closes otherwise", async () => {
+    window.history.replaceState({ screen: "workspace" }, "");
+    let backs = 0;
+    stack.historyStep(() => backs++);
+    expect(window.history.state).not.toEqual({ screen: "workspace" });
+    const popped = waitForPopState();
+    act(() => window.history.back());
+    await popped;
+    expect(backs).toBe(1);
+
+    const release = stack.historyStep(() => backs++);
+    const taken = waitForPopState();
+    release();
+    release();
+    await taken;
+    expect(window.history.state).toEqual({ screen: "workspace" });
+    expect(backs).toBe(1);
+  });
+
   it("closes a dialog opened over a page when Back leaves the page", async () => {
     const page = open((fullscreen) => <AdaptiveAppSurface fullscreen={fullscreen} title="Trash" width={300} body={<p>Body</p>} />, true);
     await screen.findByRole("dialog", { name: "Trash" });

@@ -1,7 +1,8 @@
 // How secondary screens open: as a full page in a small window, as a modal dialog otherwise.
 // Open surfaces live in a plain stack object; `SurfaceHost`, mounted once at the app root, draws
 // them with an accessible dialog primitive (focus trap, Escape, ARIA roles). A full page pushes a
-// history entry, so the browser's Back closes it.
+// history entry, so the browser's Back closes it; so does the phone drawer (`historyStep`), whose
+// entry goes through the same stack so that the steps taken and taken back stay in order.
 import * as Dialog from "@radix-ui/react-dialog";
 import { Fragment, createContext, useContext, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { colors, fontFamily } from "../../app/theme";
@@ -77,6 +78,13 @@ export class SurfaceStack {
   private nextId = 1;
   /** Back steps this stack took itself, whose popstate events must not close anything. */
   private ownBacks = 0;
+  /**
+   * Entries opened while a back step of ours was on its way: the browser goes back from the entry
+   * that is current when it gets to it, so one pushed before would be the one taken away.
+   */
+  private waitingPushes: number[] = [];
+  /** History steps held by something that is not a surface (the phone drawer), by id. */
+  private readonly steps = new Map<number, () => void>();
   private listening = false;
 
   /**
@@ -103,12 +111,24 @@ export class SurfaceStack {
     return new Promise<T | null>((resolve) => {
       this.resolvers.set(id, resolve as (value: unknown) => void);
       this.entries = [...this.entries, entry];
-      if (kind === "page" && this.win) {
-        this.listen();
-        this.win.history.pushState({ [HISTORY_KEY]: id }, "");
-      }
+      if (kind === "page") this.pushHistory(id);
       this.emit();
     });
+  }
+
+  /**
+   * Takes a history step for something shown over the app that is not a surface, so that the
+   * browser's Back calls `onBack` instead of leaving the app. The function returned gives the step
+   * back when it closed some other way (once; not after Back).
+   */
+  historyStep(onBack: () => void): () => void {
+    if (!this.win) return () => undefined;
+    const id = this.nextId++;
+    this.steps.set(id, onBack);
+    this.pushHistory(id);
+    return () => {
+      if (this.steps.delete(id)) this.dropHistory(id);
+    };
   }
 
   /** Closes surface `id` with `value` (none when left out); closing twice does nothing. */
@@ -116,10 +136,7 @@ export class SurfaceStack {
     const entry = this.entries.find((candidate) => candidate.id === id);
     if (!entry) return;
     this.remove([id], value);
-    if (entry.kind === "page" && this.win && historyId(this.win.history.state) === id) {
-      this.ownBacks += 1;
-      this.win.history.back();
-    }
+    if (entry.kind === "page") this.dropHistory(id);
   }
 
   /** Closes every surface, the newest first. */
@@ -144,18 +161,45 @@ export class SurfaceStack {
     this.emit();
   }
 
+  private pushHistory(id: number): void {
+    if (!this.win) return;
+    this.listen();
+    if (this.ownBacks > 0) this.waitingPushes.push(id);
+    else this.win.history.pushState({ [HISTORY_KEY]: id }, "");
+  }
+
+  /** Takes back the history entry of `id`, when it is the current one (or not pushed yet). */
+  private dropHistory(id: number): void {
+    if (!this.win) return;
+    const waiting = this.waitingPushes.indexOf(id);
+    if (waiting >= 0) this.waitingPushes.splice(waiting, 1);
+    else if (historyId(this.win.history.state) === id) {
+      this.ownBacks += 1;
+      this.win.history.back();
+    }
+  }
+
   private listen(): void {
     if (this.listening || !this.win) return;
     this.listening = true;
-    this.win.addEventListener("popstate", (event) => {
+    const win = this.win;
+    win.addEventListener("popstate", (event) => {
       if (this.ownBacks > 0) {
         this.ownBacks -= 1;
+        if (this.ownBacks === 0) {
+          const waiting = this.waitingPushes;
+          this.waitingPushes = [];
+          for (const id of waiting) win.history.pushState({ [HISTORY_KEY]: id }, "");
+        }
         return;
       }
       // Everything opened after the history entry we landed on goes, dialogs above a page too.
       const landed = historyId(event.state);
       const closing = this.entries.filter((entry) => entry.id > landed).map((entry) => entry.id);
+      const steps = [...this.steps].filter(([id]) => id > landed);
+      for (const [id] of steps) this.steps.delete(id);
       if (closing.length > 0) this.remove(closing);
+      for (const [, onBack] of steps) onBack();
     });
   }
 
