@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { UUID_V4_PATTERN } from "../core/uuid";
+import { insertInlineImage } from "./inlineImages";
 import type { StringMap } from "../models/valueCodec";
 import {
   adjustInlineCheckboxesForTextChange,
@@ -31,7 +32,13 @@ describe("moving inline checkboxes through one change", () => {
     ["deleting its character drops it", `abcd${BOX}e`, "abcde", [4], []],
     ["typing over a range that holds it drops it; a later one shifts", `a${BOX}b${BOX}`, `xy${BOX}`, [1, 3], [2]],
     ["an unchanged text keeps every anchor", `${BOX}a${BOX}`, `${BOX}a${BOX}`, [2, 0], [0, 2]],
-    ["two entries on one character: only the first in stored order stays", `ab${BOX}`, `Xab${BOX}`, [2, 2], [3]],
+    [
+      "two entries on one character: the first in stored order keeps it, the second waits behind it",
+      `ab${BOX}`,
+      `Xab${BOX}`,
+      [2, 2],
+      [3, 3],
+    ],
     ["an entry without an offset counts as 0 and lives when the text starts with its character", `${BOX}b`, `${BOX}bc`, [undefined], [0]],
     ["an entry without an offset dies when the text does not start with its character", `a${BOX}`, `a${BOX}c`, [undefined], []],
     ["an entry that points at another character takes the free one", `abc${BOX}`, `abc${BOX}!`, [1], [3]],
@@ -78,14 +85,14 @@ describe("moving inline images through one change", () => {
       ["i"],
     ],
     [
-      "an entry that did not stand on its character is dropped but not reported",
+      "an entry that did not stand on its character is not reported, and waits on for it",
       `abc${IMG}`,
       "ab",
       [
         ["stray", 1],
         ["i", 3],
       ],
-      [],
+      [1],
       ["i"],
     ],
     [
@@ -96,7 +103,7 @@ describe("moving inline images through one change", () => {
         ["i", 1],
         ["dup", 1],
       ],
-      [],
+      [1],
       ["i"],
     ],
     ["a replaced character elsewhere reports nothing", `${IMG}abc`, `${IMG}aXc`, [["i", 0]], [0], []],
@@ -165,7 +172,7 @@ describe("putting entries that missed their character back on a free one", () =>
       [],
     ],
     [
-      "with no free character left it is dropped and not reported",
+      "one with no free character waits for its own through the user's typing, unreported",
       IMG,
       `a${IMG}`,
       "a",
@@ -173,9 +180,10 @@ describe("putting entries that missed their character back on a free one", () =>
         ["stray", 0],
         ["owner", 1],
       ],
-      [],
+      [["stray", 0]],
       ["owner"],
     ],
+    ["one waiting for its character moves through the user's typing", IMG, "abcReceipts", "abcReXceipts", [["i", 8]], [["i", 9]], []],
     [
       "two that missed take two free characters in their order",
       IMG,
@@ -192,12 +200,12 @@ describe("putting entries that missed their character back on a free one", () =>
       [],
     ],
     [
-      "a picture whose character comes with the edit that follows its entry",
+      "one waiting for its character leaves the one the user's own typing brings",
       IMG,
       "abcReceipts",
       `abcReceipts${IMG}`,
       [["i", 8]],
-      [["i", 11]],
+      [["i", 8]],
       [],
     ],
     ["one that missed is dropped, not reported, when the edit removes the free character", IMG, `ab${IMG}`, "ab", [["i", 0]], [], []],
@@ -248,6 +256,35 @@ describe("putting entries that missed their character back on a free one", () =>
     expect(block["inlineCheckboxes"]).toBe(intact);
     expect(reattachBlockAnchors(block)).toBe(false);
     expect(reattachBlockAnchors({ text: "plain" })).toBe(false);
+  });
+
+  it("keeps a collaborator's waiting picture through the user's typing and own picture, then puts it on its character", () => {
+    // The collaborator's entry came with the offset of "Receipts" + its character; the text here
+    // has b's "abc" before it and no character for it yet.
+    const block: StringMap = { text: "abcReceipts", inlineImages: [{ id: "theirs", path: "p/theirs", offset: 8 }] };
+    const removed: unknown[] = [];
+    const onAssetRemoved = (image: StringMap) => removed.push(image["id"]);
+    updateTextAndMarks(block, "abcReceipts", "abcReXceipts", { replaced: { start: 5, end: 5 }, onAssetRemoved });
+    const { text } = insertInlineImage(
+      block,
+      "abcReXceipts",
+      { start: 12, end: 12 },
+      { id: "mine", path: "p/mine" },
+      { width: 10, height: 10 },
+    );
+    const placed = () => (block["inlineImages"] as StringMap[]).map((entry) => [entry["id"], entry["offset"]]);
+    expect(placed()).toEqual([
+      ["theirs", 9],
+      ["mine", 12],
+    ]);
+    updateTextAndMarks(block, text, `${text}!`, { onAssetRemoved });
+    // The collaborator's character comes, after the user's picture.
+    setBlockTextFromOutside(block, `${text}${IMG}!`, [{ start: 13, end: 13, text: IMG }]);
+    expect(placed()).toEqual([
+      ["mine", 12],
+      ["theirs", 13],
+    ]);
+    expect(removed).toEqual([]);
   });
 });
 

@@ -135,9 +135,13 @@ export function reattachBlockAnchors(block: StringMap): boolean {
  * new text that no entry stands on (`reattachAnchors`; the character may have come with this very
  * edit), its offset first moved through the edit like any other. With no such character left it is
  * dropped, and never reported: it was never shown, and another entry may be the real owner of its
- * file. `keepWaiting` spares the one that had no free character in the previous text either: its
- * character has not come yet (its structure was merged in ahead of the text), and a text from
- * outside, which cannot have removed a character that was not there, leaves it waiting for it.
+ * file. One that had no free character in the previous text either is waiting: its character has
+ * not come yet (its structure was merged in ahead of the text), and no edit can have removed a
+ * character that was not there, so it stays, its offset moved through the edit, until a text
+ * brings its character. A text from outside (`fromOutside`) may be the one that brings it; the
+ * user's own typing never is: an anchor character it brings is the user's own picture's or
+ * checkbox's, whose entry is listed right after, and a waiting entry that took it would show the
+ * collaborator's picture in its place.
  */
 function moveAnchors(
   entries: readonly StringMap[],
@@ -145,21 +149,29 @@ function moveAnchors(
   previousText: string,
   newText: string,
   edit: TextReplacement,
-  keepWaiting = false,
+  fromOutside = false,
 ): AnchorResult {
   const moved: StringMap[] = [];
   const strays: StringMap[] = [];
   /** For each stray, whether the previous text held no free character for it. */
   const waiting: boolean[] = [];
+  /** Waiting entries that this edit, the user's own, cannot put on a character. */
+  const held: StringMap[] = [];
   const removed: StringMap[] = [];
   const claimed = new Set<number>();
-  const before = keepWaiting ? reattachAnchors(entries, anchorChar, previousText) : entries;
+  const before = reattachAnchors(entries, anchorChar, previousText);
   for (const [index, entry] of entries.entries()) {
     const offset = clamp(ms(entry["offset"]), 0, previousText.length);
     if (offset >= previousText.length || previousText[offset] !== anchorChar || claimed.has(offset)) {
       if (hasOffset(entry)) {
-        strays.push({ ...entry, offset: mapCharacterOffset(edit, offset) ?? edit.start + edit.text.length });
-        waiting.push(keepWaiting && before[index] === entry);
+        const through = { ...entry, offset: mapCharacterOffset(edit, offset) ?? edit.start + edit.text.length };
+        const isWaiting = before[index] === entry;
+        if (isWaiting && !fromOutside) {
+          held.push(through);
+          continue;
+        }
+        strays.push(through);
+        waiting.push(isWaiting);
       }
       continue;
     }
@@ -186,6 +198,7 @@ function moveAnchors(
     // keeps its character (the sort below keeps equal offsets in order).
     kept.push(...placed.filter((_, i) => !standing[i] && i >= moved.length && waiting[i - moved.length]));
   }
+  kept.push(...held);
   kept.sort((a, b) => ms(a["offset"]) - ms(b["offset"]));
   return { kept, removed, putBack };
 }
@@ -225,11 +238,11 @@ function adjustAnchorList(
   newText: string,
   previousText: string,
   replaced?: TextRange | null,
-  keepWaiting = false,
+  fromOutside = false,
 ): AnchorResult {
   const edit = textEditBetween(previousText, newText, replaced);
   const anchorChar = key === "inlineImages" ? INLINE_IMAGE_CHAR : INLINE_CHECKBOX_CHAR;
-  const result = moveAnchors(mapList(block[key]), anchorChar, previousText, newText, edit, keepWaiting);
+  const result = moveAnchors(mapList(block[key]), anchorChar, previousText, newText, edit, fromOutside);
   storeList(block, key, result.kept);
   return result;
 }
@@ -267,7 +280,7 @@ export interface TextChangeResult {
 
 /**
  * Sets the text and moves marks and anchors; `fromOutside`: the text is no typing of this user's,
- * and anchors still waiting for their character keep waiting (see `moveAnchors`).
+ * and may bring the character an anchor is waiting for (see `moveAnchors`).
  */
 function applyText(
   block: StringMap,

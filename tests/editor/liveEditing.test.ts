@@ -205,6 +205,29 @@ describe("live editing one shared note", () => {
     await pictureOnItsCharacter(stage, people, "[11]");
   });
 
+  it("keeps a picture whose entry came before its character through the user's typing in that block", async () => {
+    const { stage, people } = await editors(1, ["Receipts"]);
+    const [owner, b] = people as [Participant, Participant];
+    b.type("b1", "abcReceipts");
+    await converged(stage, people, ["abcReceipts"]);
+    await waitFor("b's save of the typing", () => !b.state.session.dirty);
+    const collaborator = new OstrelRepository(stage.owner.cloud);
+    const copy = owner.state.note;
+    const blocks = copy.blocks.map((block) => ({ ...block }));
+    const image = { id: "img", path: `users/${stage.owner.uid}/images/receipt.png`, offset: 8 };
+    await collaborator.applyRealtimeBlocksEdit(blocks, [{ ...blocks[0]!, inlineImages: [image] }], copy);
+    await waitFor("b to hold the entry", () => entries(b.state.note.blocks[0]!).length === 1);
+    // b types in the block while the picture's character is still on its way, and what b's editor
+    // makes of the block's structure reaches the cloud before the character does.
+    b.type("b1", "abcReXceipts");
+    await converged(stage, people, ["abcReXceipts"]);
+    await waitFor("b's save of the typing", () => !b.state.session.dirty);
+    expect(entries((await storedBlocks(stage, "sharedNotes", stage.shareId))[0]!).map((entry) => entry["id"])).toEqual(["img"]);
+    await collaborator.applyRealtimeTextEdit("Receipts", "b1", "Receipts\uFFFC", copy);
+    await converged(stage, people, ["abcReXceipts\uFFFC"]);
+    await pictureOnItsCharacter(stage, people, "[12]");
+  });
+
   it("keeps a picture whose entry came before its character through a reset that replays slow typing", async () => {
     const { stage, people } = await editors(1, ["Receipts"]);
     const [owner, b] = people as [Participant, Participant];
