@@ -18,6 +18,7 @@ import { Timestamp } from "../../cloud/protocol/values";
 import { TRASH_RETENTION_DAYS } from "../../core/policies";
 import { systemClock, type Clock } from "../../core/ports";
 import { RelationJudge } from "../../core/relationRules";
+import { mergeRealtimeText } from "../../core/textMerge";
 import { streamOf, type Stream } from "../../core/stream";
 import { uuidV4 } from "../../core/uuid";
 import { storedNoteAttachments } from "../../models/noteAttachments";
@@ -135,19 +136,27 @@ export async function moveToTrash(host: TrashHost, leafId: string, note: OstrelN
   // off midway, a deletion would leave the note both in its Leaf and in the trash, its sharing
   // already ended. The shared copy goes with the note, so that a collaborator's edit racing the
   // deletion has no copy left to mirror from.
-  const batch = host.firestore.batch();
-  batch.set(entryRef, {
-    note: note.toExportJson(),
-    relations: [...relations.map((relation) => relation.data() ?? {}), ...notBack],
-    deletedAt: Timestamp.fromMillis(deletedAt),
-    expireAt: Timestamp.fromMillis(deletedAt + TRASH_RETENTION_DAYS * DAY_MS),
-  });
-  batch.delete(host.firestore.doc("sharedNotes", `${uid}_${note.id}`));
-  batch.delete(noteRef(host, uid, leafId, note.id));
+  //
+  // The copy is read in the same transaction: the owner's note takes its collaborators' title and
+  // text edits only a moment after the cloud accepted them, and the note in hand may be older
+  // still, so the entry takes them from the copy itself. An edit accepted after the read makes the
+  // commit fail and the entry is made again.
+  const copyRef = host.firestore.doc("sharedNotes", `${uid}_${note.id}`);
   // The entry, the shared copy and the note.
   const fixed = 3;
-  for (const relation of relations.slice(0, MAX_WRITES_PER_COMMIT - fixed)) batch.delete(relation.ref);
-  await batch.commit();
+  await host.firestore.runTransaction(async (tx) => {
+    const copy = await tx.get(copyRef);
+    const kept = copy.exists() ? withCopyTexts(note, mapOf(copy.data())) : note;
+    tx.set(entryRef, {
+      note: kept.toExportJson(),
+      relations: [...relations.map((relation) => relation.data() ?? {}), ...notBack],
+      deletedAt: Timestamp.fromMillis(deletedAt),
+      expireAt: Timestamp.fromMillis(deletedAt + TRASH_RETENTION_DAYS * DAY_MS),
+    });
+    tx.delete(copyRef);
+    tx.delete(noteRef(host, uid, leafId, note.id));
+    for (const relation of relations.slice(0, MAX_WRITES_PER_COMMIT - fixed)) tx.delete(relation.ref);
+  });
   // Relations beyond one commit's writes are kept in the entry; they go after the note.
   for (const relation of relations.slice(MAX_WRITES_PER_COMMIT - fixed)) await host.firestore.deleteDoc(relation.ref);
 }
@@ -369,6 +378,39 @@ export async function serverRecursiveDelete(host: TrashHost, leafId: string, typ
 }
 
 // ── steps ──────────────────────────────────────────────────────────────────────────────────────
+
+/**
+ * The note with the title and block texts the shared copy holds beyond what the note was read
+ * from (its `raw`, the owner's note or the copy at that revision), merged into what the note in
+ * hand changed itself: neither a collaborator's accepted words nor the owner's own unsent typing
+ * goes missing. Only the texts: the copy's block list changes and whole-note saves reach the
+ * owner's note in their own commit. A text that both changed in the same characters, or that the
+ * note was not read with, stays as the note in hand has it.
+ */
+function withCopyTexts(note: OstrelNote, copy: StringMap): OstrelNote {
+  const base = note.raw;
+  const merged = (from: unknown, local: string, theirs: unknown): string =>
+    typeof from === "string" && typeof theirs === "string" ? (mergeRealtimeText(from, local, theirs) ?? local) : local;
+  const textsById = (value: unknown): Map<string, unknown> => {
+    const texts = new Map<string, unknown>();
+    for (const block of mapList(value)) if (typeof block["id"] === "string") texts.set(block["id"], block["text"]);
+    return texts;
+  };
+  const baseTexts = textsById(base["blocks"]);
+  const copyTexts = textsById(copy["blocks"]);
+  const title = merged(base["title"], note.title, copy["title"]);
+  let changed = title !== note.title;
+  const blocks = note.blocks.map((block) => {
+    const id = block["id"];
+    if (typeof id !== "string" || typeof block["text"] !== "string") return block;
+    const text = merged(baseTexts.get(id), block["text"], copyTexts.get(id));
+    if (text === block["text"]) return block;
+    changed = true;
+    return { ...block, text };
+  });
+  return changed ? new OstrelNote(note.id, { ...note, title, blocks }) : note;
+}
+
 
 /** The id a trash entry's note comes back under: its own "id", else the entry's id. */
 function restoredNoteId(noteJson: StringMap, trashId: string): string {
