@@ -971,10 +971,20 @@ export class EditorViewState extends Observable {
 
   // ---- The workspace's hooks ----------------------------------------------------------------
 
-  /** Waits for running uploads, then saves whatever is pending. */
+  /**
+   * Waits for running uploads, then saves whatever is pending: in a shared note its live edits
+   * first, each to its answer, so that whoever takes the note next (a trash entry, a copy) finds
+   * this user's typing both in the note and among the copy's edits it merges in, never in the
+   * copy alone (where a merge would take it for a collaborator's and keep it twice).
+   */
   async flushPendingSave(): Promise<void> {
     await Promise.allSettled([...this.uploads].map((upload) => upload.done));
-    await this.currentSession.flush();
+    const session = this.currentSession;
+    const shared = this.isShared && this.canEdit;
+    if (shared) await this.live.sendWaitingNow();
+    await session.flush();
+    // A text that the save carried, or whose edit waited for it, goes only now.
+    if (shared) await this.live.sendWaitingNow();
   }
 
   /**

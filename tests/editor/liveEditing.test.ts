@@ -124,6 +124,23 @@ describe("live editing one shared note", () => {
     },
   );
 
+  it("has every live edit answered once its pending save is flushed, so a trash made next keeps the typing once", async () => {
+    const { stage, people } = await editors(1, ["alpha", "beta"]);
+    const [owner] = people as [Participant, Participant];
+    // Typed a moment ago: its live edit still waits out the pause before it is sent.
+    owner.type("b1", "alpha and more");
+    await owner.state.flushPendingSave();
+    expect(owner.state.pendingOperations).toEqual([]);
+    expect(await cloudTexts(stage)).toEqual(["alpha and more", "beta"]);
+
+    // The trash merges the copy's texts into the note in hand: the typing is in both, once.
+    const db = stage.owner.cloud.documents;
+    await owner.repository.moveToTrash(LEAF, owner.state.note);
+    const entry = (await db.getDoc(db.doc("users", stage.owner.uid, "leaves", LEAF, "trash", stage.note.id))).data() ?? {};
+    const trashed = (entry["note"] ?? {}) as { blocks?: StringMap[] };
+    expect(trashed.blocks?.map((block) => block["text"])).toEqual(["alpha and more", "beta"]);
+  });
+
   it("queues edits while the server is down and delivers each once after it returns", async () => {
     const { stage, people } = await editors(1, ["notes"]);
     const [, b] = people as [Participant, Participant];
