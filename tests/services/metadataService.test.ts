@@ -8,6 +8,9 @@ import { NullCheckError, cloudClients } from "../../src/data/services/serviceSup
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { serviceSuite } from "../support/serviceSuite";
 import { failure } from "../support/failures";
+import { OstrelRepository } from "../../src/data/ostrelRepository";
+import { OstrelNote } from "../../src/models/ostrelNote";
+import { textBlock } from "../../src/models/blocks";
 
 function metadataService(account: TestAccount): FirebaseAppMetadataService {
   const { auth, firestore, functions, storage } = cloudClients(account.cloud);
@@ -103,6 +106,37 @@ describe("app metadata against the real server", () => {
       const usage = await metadataService(user).attachmentUsageByType();
       expect(usage).toEqual({ Images: 1_000 + 2_048 + 2_048, Video: 5_000, Documents: 400, Audio: 300, Other: 15 });
       expect(Object.keys(usage)).toEqual(["Images", "Video", "Documents", "Audio", "Other"]);
+    });
+
+    it("keeps counting a trashed note's files until the trash lets them go, and never counts them twice", async () => {
+      const user = await signUpTestUser(server);
+      const repository = new OstrelRepository(user.cloud);
+      const leafId = await repository.createLeaf("Plans");
+      const note = new OstrelNote(uuidV4(), {
+        title: "Trip",
+        blocks: [textBlock("Tickets"), { id: "pdf", type: "attachment", name: "tickets.pdf", mime: "pdf", size: 400 }],
+        attachments: [{ id: "map", name: "map.png", mime: "png", size: 1_000 }],
+      });
+      await repository.saveNote(leafId, note, { version: false });
+      const held = { Images: 1_000, Video: 0, Documents: 400, Audio: 0, Other: 0 };
+      const usage = () => metadataService(user).attachmentUsageByType();
+      expect(await usage()).toEqual(held);
+
+      await repository.moveToTrash(leafId, note);
+      expect(await usage()).toEqual(held);
+      const trashEntry = async () => {
+        const db = user.cloud.documents;
+        const [entry] = (await db.getDocs(db.collection("users", user.uid, "leaves", leafId, "trash"))).docs;
+        return entry!;
+      };
+      const entry = await trashEntry();
+      await repository.restoreTrash(leafId, entry.id, entry.get("note") as Record<string, unknown>);
+      expect(await usage()).toEqual(held);
+
+      await repository.moveToTrash(leafId, note);
+      const again = await trashEntry();
+      await repository.permanentlyDeleteTrash(leafId, again.id, again.data()!);
+      expect(await usage()).toEqual({ Images: 0, Video: 0, Documents: 0, Audio: 0, Other: 0 });
     });
 
     it("fails with the null-check error when nobody is signed in", async () => {

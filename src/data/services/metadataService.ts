@@ -1,12 +1,13 @@
 // What the settings dialog asks the cloud about the app and the user's files: the latest released
-// version of the app, and how many bytes of attached files the user's notes hold per kind of file.
+// version of the app, and how many bytes of attached files the user's notes (those in the trash too)
+// hold per kind of file.
 // The usage is computed from the notes each time, never from the profile's stored count, so it
 // always matches what the notes refer to.
 
 import type { CloudAuth } from "../../cloud/auth";
 import type { CloudDocuments } from "../../cloud/documents";
 import type { Leaf } from "../../models/records";
-import { isMap, mapList, textOf, type StringMap } from "../../models/valueCodec";
+import { isMap, mapList, mapOf, textOf, ts, type StringMap } from "../../models/valueCodec";
 import { attachmentFileCategory } from "./attachmentService";
 import { requireUid } from "./serviceSupport";
 
@@ -46,26 +47,36 @@ export class FirebaseAppMetadataService implements AppMetadataServiceContract {
   }
 
   /**
-   * Bytes of attached files per category over every note of every Leaf. A file that one note
+   * Bytes of attached files per category over every note of every Leaf and every note in their
+   * trash: a trashed note's files stay stored until the trash lets them go. A file that one note
    * refers to more than once counts once; a file that two notes refer to counts in each.
    */
   async attachmentUsageByType(): Promise<AttachmentUsage> {
     const uid = this.uid;
     const usage: AttachmentUsage = Object.fromEntries(USAGE_CATEGORIES.map((category) => [category, 0]));
     const leaves = await this.documents.leafListOnce();
-    const notesOfLeaves = await Promise.all(leaves.map((leaf) => this.firestore.getDocs(this.firestore.collection("users", uid, "leaves", leaf.id, "notes"))));
+    const leafDocs = (leafId: string, collection: "notes" | "trash") => this.firestore.getDocs(this.firestore.collection("users", uid, "leaves", leafId, collection));
+    const ofLeaves = await Promise.all(leaves.map((leaf) => Promise.all([leafDocs(leaf.id, "notes"), leafDocs(leaf.id, "trash")])));
+    const notes: { path: string; data: StringMap }[] = [];
+    for (const [leafNotes, trash] of ofLeaves) {
+      for (const doc of leafNotes.docs) notes.push({ path: doc.ref.path, data: doc.data() ?? {} });
+      for (const entry of trash.docs) {
+        const data = entry.data() ?? {};
+        // An entry a restore cut off midway has its note back among the notes, counted there.
+        if (ts(data["restoredAt"]) !== null) continue;
+        notes.push({ path: entry.ref.path, data: mapOf(data["note"]) });
+      }
+    }
     const seen = new Set<string>();
-    for (const notes of notesOfLeaves) {
-      for (const doc of notes.docs) {
-        for (const record of attachmentRecordsOf(doc.data() ?? {})) {
-          const key = `${doc.ref.path}:${recordKey(record)}`;
-          if (seen.has(key)) continue;
-          seen.add(key);
-          const size = recordSize(record["size"]);
-          if (size <= 0) continue;
-          const category = attachmentFileCategory(record);
-          usage[category] = (usage[category] ?? 0) + size;
-        }
+    for (const doc of notes) {
+      for (const record of attachmentRecordsOf(doc.data)) {
+        const key = `${doc.path}:${recordKey(record)}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        const size = recordSize(record["size"]);
+        if (size <= 0) continue;
+        const category = attachmentFileCategory(record);
+        usage[category] = (usage[category] ?? 0) + size;
       }
     }
     return usage;
