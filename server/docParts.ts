@@ -53,6 +53,7 @@ export class EncodedDoc {
   readonly length: number;
   private joined: string | null = null;
   private bytes: number | null = null;
+  private byKey: Map<string, Field> | null = null;
 
   constructor(
     private readonly fields: readonly Field[],
@@ -111,7 +112,10 @@ export class EncodedDoc {
 
   /** @internal */
   fieldOf(key: string): Field | undefined {
-    return this.fields.find((field) => field.key === key);
+    // Looked up once per field of the next version: a scan here would make a document of many
+    // top-level fields cost the square of their number to write again.
+    if (this.byKey === null) this.byKey = new Map(this.fields.map((field) => [field.key, field]));
+    return this.byKey.get(key);
   }
 
   /** @internal */

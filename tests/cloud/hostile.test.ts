@@ -405,6 +405,24 @@ describe("amplification and buffers", () => {
     // What got through is about the bound and what the operating system buffers, not 1000 notes.
     expect(received).toBeLessThan(MAX_BUFFERED_BYTES + 48 * MiB);
   });
+
+  it("writes a document of a hundred thousand top-level fields again in about the time it took the first time", async () => {
+    // The shortest names there are, so that as many fields as may be fit in one document.
+    const fields: Record<string, number> = {};
+    for (let i = 0; i < 120_000; i++) fields[i.toString(36)] = 0;
+    const path = `users/${owner.uid}/leaves/wide`;
+    const write = async (data: Record<string, number>) => {
+      const started = performance.now();
+      const answer = await post(server, "/v1/documents/commit", { writes: [{ op: "set", path, data }] }, { token: await tokenOf(owner) });
+      expect(answer.code).toBe("ok");
+      return performance.now() - started;
+    };
+    const first = await write(fields);
+    // One field changed: the rest of the document is what it was.
+    const again = await write({ ...fields, a: 1 });
+    expect(again).toBeLessThan(4 * first + 1000);
+    expect((await server.documents.get(path))?.data.a).toBe(1);
+  }, 120_000);
 });
 
 describe("oracles", () => {
