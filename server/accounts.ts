@@ -71,7 +71,8 @@ const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 function readEmail(value: unknown): string {
   if (typeof value !== "string") throw new HttpError(400, "invalid-email", "Enter a valid email address.");
   const email = value.trim();
-  if (email.length > MAX_EMAIL_LENGTH || INVISIBLE.test(email) || !EMAIL_PATTERN.test(email)) {
+  // Half of a surrogate pair is no character: stored, it would come back as another address.
+  if (email.length > MAX_EMAIL_LENGTH || INVISIBLE.test(email) || hasLoneSurrogate(email) || !EMAIL_PATTERN.test(email)) {
     throw new HttpError(400, "invalid-email", "Enter a valid email address.");
   }
   return email;

@@ -87,6 +87,9 @@ describe("accounts", () => {
   it.each([
     ["sign-up, malformed address", "signUp", "not-an-address", "password1", "invalid-email"],
     ["sign-up, address with a zero-width space", "signUp", "a\u200b@example.test", "password1", "invalid-email"],
+    // Kept as UTF-8, half of a surrogate pair would come back as another character: another address.
+    ["sign-up, address holding half of a surrogate pair", "signUp", "lone\ud800x@example.test", "password1", "invalid-email"],
+    ["sign-in, address holding half of a surrogate pair", "signIn", "lone\udc00x@example.test", "password1", "invalid-email"],
     ["sign-up, 7-character password", "signUp", "fresh-seven@example.test", "1234567", "weak-password"],
     ["sign-in, unknown address", "signIn", "nobody-here@example.test", "password1", "invalid-credential"],
     ["sign-in, malformed address", "signIn", "nobody", "password1", "invalid-email"],
