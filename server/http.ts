@@ -4,6 +4,16 @@ import { storageFailure } from "./dataFolder";
 import { setAppSecurityHeaders } from "./securityHeaders";
 import { serveApp } from "./static";
 
+/**
+ * The bytes of request bodies being read into memory at once, across the process (the memory is
+ * the process's, however many servers it runs). A body is held whole until its last byte comes,
+ * and a client may send all but that byte and then wait: without a bound, enough such requests
+ * at once, each within its own limit, would take the server's memory. Past it a body is refused
+ * as the server being busy, and the bodies already taken go on.
+ */
+export const MAX_BODY_BYTES_HELD = 256 * 1024 * 1024;
+let bodyBytesHeld = 0;
+
 /** Reads a request body, refusing it (413) as soon as it grows past the limit. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -16,28 +26,46 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const finish = () => {
+      done = true;
+      bodyBytesHeld -= size;
+      chunks.length = 0;
+    };
     req.on("data", (chunk: Buffer) => {
       if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        done = true;
+      if (size + chunk.length > limit) {
+        finish();
         reject(new HttpError(413, "invalid-argument", "The request is too large."));
         req.resume();
         return;
       }
+      if (bodyBytesHeld + chunk.length > MAX_BODY_BYTES_HELD) {
+        finish();
+        reject(new HttpError(503, "unavailable", "The server is busy; try again in a moment."));
+        // The rest is let go as it comes, held nowhere.
+        req.resume();
+        return;
+      }
+      size += chunk.length;
+      bodyBytesHeld += chunk.length;
       chunks.push(chunk);
     });
     req.on("end", () => {
-      if (!done) {
-        done = true;
-        resolve(Buffer.concat(chunks));
-      }
+      if (done) return;
+      const body = Buffer.concat(chunks);
+      finish();
+      resolve(body);
     });
     req.on("error", (err) => {
-      if (!done) {
-        done = true;
-        reject(err);
-      }
+      if (done) return;
+      finish();
+      reject(err);
+    });
+    // A client that goes away mid-body gives its bytes back.
+    req.on("close", () => {
+      if (done) return;
+      finish();
+      reject(new HttpError(499, "canceled", "The request was canceled."));
     });
   });
 }

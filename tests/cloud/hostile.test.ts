@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MAX_BODY_BYTES_HELD } from "../../server/http";
 import { MAX_BUFFERED_BYTES } from "../../server/live";
 import { parseTrustedProxies } from "../../server/clientAddress";
 import { directoryDigest } from "../../server/rules";
@@ -404,6 +405,43 @@ describe("amplification and buffers", () => {
     await closed;
     // What got through is about the bound and what the operating system buffers, not 1000 notes.
     expect(received).toBeLessThan(MAX_BUFFERED_BYTES + 48 * MiB);
+  });
+
+  it("holds no more of unfinished request bodies at once than its bound, answers those past it as busy, and takes a large commit once they are gone", async () => {
+    const declared = 32 * MiB;
+    const sent = declared - MiB;
+    const chunk = Buffer.alloc(MiB, 32);
+    const openNow = () => new Promise<number>((resolve) => server.http.getConnections((_err, count) => resolve(count)));
+    const baseline = await openNow();
+    const before = process.memoryUsage().arrayBuffers;
+    // Signed-out reads whose bodies stop one MiB short, each within the limit of its own route.
+    const stalled = Array.from({ length: Math.ceil(MAX_BODY_BYTES_HELD / sent) + 4 }, () => {
+      const socket = net.connect({ port: server.port, host: "127.0.0.1" });
+      rawSockets.push(socket);
+      let answer = "";
+      socket.on("data", (data: Buffer) => (answer += data.toString("latin1")));
+      socket.on("error", () => undefined);
+      return { socket, answer: () => answer };
+    });
+    for (const { socket } of stalled) {
+      socket.write(
+        `POST /v1/documents/get HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`,
+      );
+      for (let at = 0; at < sent; at += chunk.length)
+        if (!socket.write(chunk)) await new Promise((resolve) => socket.once("drain", resolve));
+    }
+    const busy = await waitFor(() => {
+      const answered = stalled.filter(({ answer }) => answer().startsWith("HTTP/1.1 503 "));
+      return answered.length >= 4 && answered;
+    }, "the requests past the bound to be answered");
+    expect(busy[0]!.answer()).toContain("The server is busy; try again in a moment.");
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(MAX_BODY_BYTES_HELD + 64 * MiB);
+    for (const { socket } of stalled) socket.destroy();
+    // The server hears of the closes a moment after they are made.
+    while ((await openNow()) > baseline) await new Promise((resolve) => setTimeout(resolve, 5));
+    const path = `users/${owner.uid}/leaves/after-stalled`;
+    const body = { writes: [{ op: "set", path, data: { text: "y".repeat(1000 * 1024) } }] };
+    expect((await post(server, "/v1/documents/commit", body, { token: await tokenOf(owner) })).code).toBe("ok");
   });
 
   it("writes a document of a hundred thousand top-level fields again in about the time it took the first time", async () => {
