@@ -76,6 +76,8 @@ interface Connection {
   unanswered: number;
   /** Live edits of this connection taken and not yet answered. */
   editsAwaited: number;
+  /** The largest message sent since what waits unsent was last within `MAX_BUFFERED_BYTES`. */
+  largestSent: number;
 }
 
 interface ListenerBase {
@@ -449,6 +451,7 @@ export class LiveStreams {
       pending: Promise.resolve(),
       unanswered: 0,
       editsAwaited: 0,
+      largestSent: 0,
     };
     this.connections.add(conn);
     this.perCaller.set(countedAs, (this.perCaller.get(countedAs) ?? 0) + 1);
@@ -830,15 +833,29 @@ function isListenerId(value: unknown): value is number {
 }
 
 function send(conn: Connection, text: string): void {
-  if (writable(conn)) conn.ws.send(text);
+  if (!writable(conn)) return;
+  conn.ws.send(text);
+  // A small message is well within the bound either way; only a large one is worth counting.
+  if (text.length > 256 * 1024) sent(conn, Buffer.byteLength(text));
 }
 
-/** Whether the connection is open and keeps up; one that has fallen too far behind is cut off. */
+/**
+ * Whether the connection is open and keeps up; one that has fallen too far behind is cut off. One
+ * answer may be larger than the bound by itself (a Leaf of thousands of long notes): a client that
+ * reads on takes a while to take it in, so what waits behind it is judged beyond its size. Counting
+ * only the largest keeps the bound for a client that stops reading while it asks again and again.
+ */
 function writable(conn: Connection): boolean {
   if (conn.ws.readyState !== conn.ws.OPEN) return false;
-  if (conn.ws.bufferedAmount <= MAX_BUFFERED_BYTES) return true;
+  const waiting = conn.ws.bufferedAmount;
+  if (waiting <= MAX_BUFFERED_BYTES) conn.largestSent = 0;
+  if (waiting <= MAX_BUFFERED_BYTES + conn.largestSent) return true;
   conn.ws.terminate();
   return false;
+}
+
+function sent(conn: Connection, bytes: number): void {
+  conn.largestSent = Math.max(conn.largestSent, bytes);
 }
 
 /**
@@ -890,7 +907,10 @@ const COMMA = Buffer.from(",");
 
 /** Sends one text message made of UTF-8 parts. */
 function sendParts(conn: Connection, parts: Buffer[]): void {
-  if (writable(conn)) conn.ws.send(Buffer.concat(parts), { binary: false });
+  if (!writable(conn)) return;
+  const message = Buffer.concat(parts);
+  conn.ws.send(message, { binary: false });
+  sent(conn, message.length);
 }
 
 /** The token offered in the sub-protocol list: null when none is offered, "" when it is unreadable. */

@@ -12,6 +12,8 @@ import { directoryDigest } from "../../server/rules";
 import { errorCode } from "../../src/cloud/protocol/errors";
 import { increment, serverTimestamp } from "../../src/cloud/protocol/values";
 import { LIVE_PROTOCOL } from "../../src/cloud/protocol/wire";
+import { createCloud } from "../../src/cloud";
+import type { WebSocketFactory } from "../../src/cloud/types";
 import { followLink, mailTo, signUpTestUser, testCloud, uniqueEmail, waitForMail, type TestAccount } from "../support/accounts";
 import { startTestServer, type TestServer } from "../support/server";
 import { waitFor } from "./support";
@@ -461,6 +463,49 @@ describe("amplification and buffers", () => {
     expect(again).toBeLessThan(4 * first + 1000);
     expect((await server.documents.get(path))?.data.a).toBe(1);
   }, 120_000);
+});
+
+describe("an answer larger than the buffer's bound", () => {
+  let server: TestServer;
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it("reaches a client that reads on, over the connection it asked on", async () => {
+    server = await startTestServer();
+    const owner = await signUpTestUser(server);
+    // A Leaf of long notes: together past what may wait unsent on one connection.
+    const notes = Math.ceil((MAX_BUFFERED_BYTES * 1.25) / (900 * 1024));
+    const collection = ["users", owner.uid, "leaves", "L", "notes"];
+    for (let i = 0; i < notes; i++) {
+      await server.documents.commit([
+        { op: "set", path: [...collection, `n${i}`].join("/"), data: { title: `Note ${i}`, content: "x".repeat(900 * 1024) } },
+      ]);
+    }
+    let connections = 0;
+    class CountedSocket extends WebSocket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        connections++;
+      }
+    }
+    const cloud = createCloud({ baseUrl: server.url, webSocket: CountedSocket as unknown as WebSocketFactory });
+    await cloud.auth.signIn(owner.email, owner.password);
+    const db = cloud.documents;
+    let listed = 0;
+    let profile = false;
+    const stops = [
+      db.onSnapshot(db.collection(...collection), (snapshot) => (listed = snapshot.size)),
+      // Answered right behind the large answer, while it still waits to go out.
+      db.onSnapshot(db.doc("users", owner.uid), () => (profile = true)),
+    ];
+    try {
+      await waitFor(() => listed === notes && profile, "the Leaf's notes and the profile", 60_000);
+      expect(connections).toBe(1);
+    } finally {
+      for (const stop of stops) stop();
+    }
+  }, 90_000);
 });
 
 describe("oracles", () => {
