@@ -14,6 +14,7 @@ import {
   RECURSIVE_DELETE_FALLBACK_CODES,
   TRASH_ENTRY_EXPIRED_MESSAGE,
   TRASH_ENTRY_MISSING_MESSAGE,
+  TRASH_ENTRY_TOO_LARGE_MESSAGE,
   TRASH_RESTORE_CONFLICT_MESSAGE,
   moveToTrash,
   permanentlyDeleteTrash,
@@ -476,6 +477,37 @@ describe("the trash", () => {
     expect(shared).toBeGreaterThanOrEqual(0);
     expect(shared).toBeLessThan(deleted.indexOf(notePath(note.id).join("/")));
   });
+
+  // A note near its size limit leaves the trash entry little room for the stored maps of its
+  // relations; a hub note whose relations do not fit beside it cannot be kept in the trash.
+  it.each([
+    { children: 200, trashed: true },
+    { children: 1_300, trashed: false },
+  ])(
+    "moves a large published note with $children relations to the trash only when its entry fits, else changes nothing",
+    async ({ children, trashed }) => {
+      const { hub } = await hubWithRelations(`Large hub ${children}`, children);
+      hub.blocks = Array.from({ length: 470 }, (_, i) => textBlock(`${i} ${"words ".repeat(150)}`));
+      await sut.service.saveNote(leafId, hub);
+      const publicPath = ["publicNotes", `${account.uid}_${hub.id}`];
+      await db.setDoc(db.doc(...publicPath), { ownerUid: account.uid, sourceNoteId: hub.id, title: hub.title });
+      const relations = await relationsOf(hub.id);
+
+      const moved = sut.service.moveToTrash(leafId, hub);
+
+      if (trashed) {
+        await moved;
+        expect(await readDoc(account, ...notePath(hub.id))).toBeUndefined();
+        expect(mapList((await readDoc(account, ...trashPath(hub.id)))?.["relations"])).toHaveLength(children + 1);
+        return;
+      }
+      expect(((await failureOf(moved)) as Error).message).toBe(TRASH_ENTRY_TOO_LARGE_MESSAGE);
+      expect(await readDoc(account, ...notePath(hub.id))).toMatchObject({ title: hub.title });
+      expect(await relationsOf(hub.id)).toEqual(relations);
+      expect(await readDoc(account, ...publicPath)).toBeDefined();
+      expect(await readDoc(account, ...trashPath(hub.id))).toBeUndefined();
+    },
+  );
 
   it("stops and reports it when the public copy cannot be deleted, so the note can be deleted again", async () => {
     const note = plainNote("Published");

@@ -12,10 +12,11 @@
 import type { CloudClients } from "./serviceSupport";
 import { DELETE_BATCH_SIZE, requireUid } from "./serviceSupport";
 import type { DocumentData, DocumentReference, QuerySnapshot } from "../../cloud/documents";
-import { errorCode } from "../../cloud/protocol/errors";
-import { MAX_WRITES_PER_COMMIT } from "../../cloud/protocol/wire";
+import { CloudError, errorCode } from "../../cloud/protocol/errors";
+import { encodeDataJson, MAX_DOCUMENT_BYTES, MAX_WRITES_PER_COMMIT } from "../../cloud/protocol/wire";
 import { Timestamp } from "../../cloud/protocol/values";
 import { TRASH_RETENTION_DAYS } from "../../core/policies";
+import { utf8Length } from "../../core/noteSize";
 import { systemClock, type Clock } from "../../core/ports";
 import { RelationJudge } from "../../core/relationRules";
 import { mergeRealtimeText } from "../../core/textMerge";
@@ -44,6 +45,8 @@ export type RecursiveDeleteType = "note" | "trash" | "trashAll" | "leaf";
 export const TRASH_ENTRY_MISSING_MESSAGE = "This deleted document is no longer available.";
 export const TRASH_ENTRY_EXPIRED_MESSAGE = "This deleted document has expired.";
 export const TRASH_RESTORE_CONFLICT_MESSAGE = "A document with this ID already exists in the Leaf.";
+export const TRASH_ENTRY_TOO_LARGE_MESSAGE =
+  "This note and its connections are too large to keep in the trash. Remove some of its connections, then delete it again.";
 
 /** What the trash operations need of the attachment service. */
 export interface AttachmentRemover {
@@ -131,6 +134,16 @@ export async function moveToTrash(host: TrashHost, leafId: string, note: OstrelN
   // they go into the new entry, or they would be lost with the old one.
   const earlier = await host.firestore.getDoc(entryRef, { source: "server" });
   const notBack = earlier.exists() && ts(earlier.get("restoredAt")) !== null ? mapList(earlier.get("relations")) : [];
+  const entry = {
+    note: note.toExportJson(),
+    relations: [...relations.map((relation) => relation.data() ?? {}), ...notBack],
+    deletedAt: Timestamp.fromMillis(deletedAt),
+    expireAt: Timestamp.fromMillis(deletedAt + TRASH_RETENTION_DAYS * DAY_MS),
+  };
+  // A note near its size limit, or one with thousands of relations, may not fit in one entry
+  // beside them. The store would refuse the entry only after the public page had been taken down,
+  // so it is measured as the store measures it and refused before anything changes.
+  if (utf8Length(encodeDataJson(entry, "set")) > MAX_DOCUMENT_BYTES) throw new CloudError("invalid-argument", TRASH_ENTRY_TOO_LARGE_MESSAGE);
   await deletePublicCopy(host, uid, note.id);
   // One commit writes the entry and takes the note, its shared copy and its relations away: cut
   // off midway, a deletion would leave the note both in its Leaf and in the trash, its sharing
@@ -147,12 +160,7 @@ export async function moveToTrash(host: TrashHost, leafId: string, note: OstrelN
   await host.firestore.runTransaction(async (tx) => {
     const copy = await tx.get(copyRef);
     const kept = copy.exists() ? withCopyTexts(note, mapOf(copy.data())) : note;
-    tx.set(entryRef, {
-      note: kept.toExportJson(),
-      relations: [...relations.map((relation) => relation.data() ?? {}), ...notBack],
-      deletedAt: Timestamp.fromMillis(deletedAt),
-      expireAt: Timestamp.fromMillis(deletedAt + TRASH_RETENTION_DAYS * DAY_MS),
-    });
+    tx.set(entryRef, kept === note ? entry : { ...entry, note: kept.toExportJson() });
     tx.delete(copyRef);
     tx.delete(noteRef(host, uid, leafId, note.id));
     for (const relation of relations.slice(0, MAX_WRITES_PER_COMMIT - fixed)) tx.delete(relation.ref);
