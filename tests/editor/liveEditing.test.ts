@@ -84,6 +84,20 @@ async function pictureOnItsCharacter(stage: Awaited<ReturnType<typeof editors>>[
   );
 }
 
+/**
+ * A collaborator who has not heard of the first block's typing pastes a picture at the end of
+ * "Receipts": the entry goes as a structure edit at the offset of the text they had. Gives the
+ * step that later sends its character.
+ */
+async function pictureAheadOfItsCharacter(stage: Awaited<ReturnType<typeof editors>>["stage"], owner: Participant) {
+  const collaborator = new OstrelRepository(stage.owner.cloud);
+  const copy = owner.state.note;
+  const blocks = copy.blocks.map((block) => ({ ...block }));
+  const image = { id: "img", path: `users/${stage.owner.uid}/images/receipt.png`, offset: 8 };
+  await collaborator.applyRealtimeBlocksEdit(blocks, [{ ...blocks[0]!, inlineImages: [image] }], copy);
+  return { sendCharacter: () => collaborator.applyRealtimeTextEdit("Receipts", "b1", "Receipts\uFFFC", copy) };
+}
+
 describe("live editing one shared note", () => {
   it("converges with nothing lost when people type in different blocks and in the same block", async () => {
     const { stage, people } = await editors(2, ["alpha", "beta"]);
@@ -206,16 +220,10 @@ describe("live editing one shared note", () => {
     await converged(stage, people, ["abcReceipts"]);
     // Saved too: no whole-note save is left to carry what b's editor does next.
     await waitFor("b's save of the typing", () => !b.state.session.dirty);
-    // A collaborator who had not heard of b's typing pastes a picture at the end of "Receipts": the
-    // entry goes as a structure edit at the offset of the text they had, and reaches b before the
-    // character does.
-    const collaborator = new OstrelRepository(stage.owner.cloud);
-    const copy = owner.state.note;
-    const blocks = copy.blocks.map((block) => ({ ...block }));
-    const image = { id: "img", path: `users/${stage.owner.uid}/images/receipt.png`, offset: 8 };
-    await collaborator.applyRealtimeBlocksEdit(blocks, [{ ...blocks[0]!, inlineImages: [image] }], copy);
+    // The collaborator's picture reaches b before its character does.
+    const picture = await pictureAheadOfItsCharacter(stage, owner);
     await waitFor("b to hold the entry", () => entries(b.state.note.blocks[0]!).length === 1);
-    await collaborator.applyRealtimeTextEdit("Receipts", "b1", "Receipts\uFFFC", copy);
+    await picture.sendCharacter();
     await converged(stage, people, ["abcReceipts\uFFFC"]);
     // On its character wherever the note is read, with nobody typing any more: the owner's
     // editor, which took the cloud's copy as it came, shows it only once the cloud has it there.
@@ -228,11 +236,7 @@ describe("live editing one shared note", () => {
     b.type("b1", "abcReceipts");
     await converged(stage, people, ["abcReceipts"]);
     await waitFor("b's save of the typing", () => !b.state.session.dirty);
-    const collaborator = new OstrelRepository(stage.owner.cloud);
-    const copy = owner.state.note;
-    const blocks = copy.blocks.map((block) => ({ ...block }));
-    const image = { id: "img", path: `users/${stage.owner.uid}/images/receipt.png`, offset: 8 };
-    await collaborator.applyRealtimeBlocksEdit(blocks, [{ ...blocks[0]!, inlineImages: [image] }], copy);
+    const picture = await pictureAheadOfItsCharacter(stage, owner);
     await waitFor("b to hold the entry", () => entries(b.state.note.blocks[0]!).length === 1);
     // b types in the block while the picture's character is still on its way, and what b's editor
     // makes of the block's structure reaches the cloud before the character does.
@@ -240,7 +244,7 @@ describe("live editing one shared note", () => {
     await converged(stage, people, ["abcReXceipts"]);
     await waitFor("b's save of the typing", () => !b.state.session.dirty);
     expect(entries((await storedBlocks(stage, "sharedNotes", stage.shareId))[0]!).map((entry) => entry["id"])).toEqual(["img"]);
-    await collaborator.applyRealtimeTextEdit("Receipts", "b1", "Receipts\uFFFC", copy);
+    await picture.sendCharacter();
     await converged(stage, people, ["abcReXceipts\uFFFC"]);
     await pictureOnItsCharacter(stage, people, "[12]");
   });
@@ -262,18 +266,14 @@ describe("live editing one shared note", () => {
     await waitFor("b's edit on its way and b's note saved", () => b.state.pendingOperations.length === 1 && !b.state.session.dirty);
     // The collaborator pastes a picture at the end of "Receipts": the entry reaches b first, and
     // b's editor, whose text the copy lacks, starts again from the copy and replays the typing.
-    const collaborator = new OstrelRepository(stage.owner.cloud);
-    const copy = owner.state.note;
-    const blocks = copy.blocks.map((block) => ({ ...block }));
-    const image = { id: "img", path: `users/${stage.owner.uid}/images/receipt.png`, offset: 8 };
     const generation = b.state.generation;
-    await collaborator.applyRealtimeBlocksEdit(blocks, [{ ...blocks[0]!, inlineImages: [image] }], copy);
+    const picture = await pictureAheadOfItsCharacter(stage, owner);
     await waitFor("b's editor to start again from the copy", () => b.state.generation > generation);
     await waitFor("the replay of b's typing", () => sends === 2);
     letThrough();
     await waitFor("b's typing in the cloud", async () => (await cloudTexts(stage))[0] === "abcReceipts");
     await waitFor("b's save after the replay", () => !b.state.session.dirty && b.state.pendingOperations.length === 0);
-    await collaborator.applyRealtimeTextEdit("Receipts", "b1", "Receipts\uFFFC", copy);
+    await picture.sendCharacter();
     await converged(stage, people, ["abcReceipts\uFFFC"]);
     await pictureOnItsCharacter(stage, people, "[11]");
   });
