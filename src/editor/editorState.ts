@@ -48,6 +48,7 @@ import { cloneBlocks, LiveEditStatus, revisionOf, type RealtimeEditConflict } fr
 import { LiveEditSync, type LiveEditHost, type LiveEditRepository } from "./liveEditSync";
 import { PresenceTracker, type PresenceEntry, type PresenceRepository } from "./presence";
 import { localDraftText } from "./remoteChanges";
+import { noteHistoryTextChange } from "./textChanges";
 import { EditorTitleField } from "./titleField";
 
 /** At most this many undo steps, the current state included. */
@@ -769,7 +770,12 @@ export class EditorViewState extends Observable {
 
   private applyStep(step: HistoryStep): void {
     const snapshot = JSON.parse(`${step.before}${step.blocks.join(",")}${step.after}`) as { title: unknown; note: StringMap };
+    const shown = new Map(this.workingCopy.blocks.map((block) => [textOf(block["id"]), textOf(block["text"])] as const));
     this.applySnapshotParts(snapshot.title, snapshot.note);
+    for (const block of this.workingCopy.blocks) {
+      const before = shown.get(textOf(block["id"]));
+      if (before !== undefined) noteHistoryTextChange(block, before, textOf(block["text"]));
+    }
   }
 
   // ---- Undo and redo ------------------------------------------------------------------------

@@ -346,7 +346,18 @@ export function putTextFromOutside(block: StringMap, newText: string, steps?: re
 }
 
 /** The last texts put into a block from outside with known steps, for the view that shows it. */
-const outsideEdits = new WeakMap<StringMap, { from: string; to: string; steps: readonly TextReplacement[] }>();
+const outsideEdits = new WeakMap<StringMap, { from: string; to: string; steps: readonly TextReplacement[]; caret?: number }>();
+
+/**
+ * The block's text became `now` instead of the `shown` one through the user's own undo or redo.
+ * Unlike a collaborator's words, which go past the caret, the change is where the user works: the
+ * caret goes to its end, so the next keys follow a redone word instead of landing inside it.
+ */
+export function noteHistoryTextChange(block: StringMap, shown: string, now: string): void {
+  if (shown === now) return;
+  const change = textReplacement(shown, now);
+  outsideEdits.set(block, { from: shown, to: now, steps: [change], caret: change.start + change.text.length });
+}
 
 /**
  * Where a caret at `offset` of `shown` goes in the block's text `now`: through the steps of the
@@ -355,8 +366,8 @@ const outsideEdits = new WeakMap<StringMap, { from: string; to: string; steps: r
  */
 export function caretAfterOutsideText(block: StringMap, shown: string, now: string, offset: number): number {
   const edit = outsideEdits.get(block);
-  const mapped =
-    edit && edit.from === shown && edit.to === now ? offsetThroughSteps(edit.steps, offset) : transformTextOffset(shown, now, offset);
+  const known = edit !== undefined && edit.from === shown && edit.to === now;
+  const mapped = known ? (edit.caret ?? offsetThroughSteps(edit.steps, offset)) : transformTextOffset(shown, now, offset);
   return Math.min(Math.max(mapped, 0), now.length);
 }
 

@@ -240,6 +240,30 @@ describe("the note editor in the browser", () => {
     await saved(page);
   });
 
+  // Undo and redo are the user's own edits: the caret ends where the text changed, so that the
+  // next keys follow the word brought back instead of splitting it.
+  it.each([
+    ["at the end of the text", "end", "Seed beds ab!"],
+    ["inside the text", 4, "Seed ab! beds"],
+  ] as const)("types after the word a redo brings back %s", async (_case, at, expected) => {
+    const seeded = await seed(["Seed beds"]);
+    const { page } = await openPage();
+    await openNote(page, seeded);
+    const id = seeded.ids[0]!;
+    await caretAt(page, id, at === "end" ? "end" : "start");
+    if (at !== "end") for (let i = 0; i < at; i++) await page.keyboard.press("ArrowRight");
+    await page.keyboard.type(" ab");
+    const typed = expected.replace("!", "");
+    await expect.poll(() => field(page, id).textContent()).toBe(typed);
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => field(page, id).textContent()).toBe(typed.replace("ab", "a"));
+    await page.keyboard.press("Control+Shift+z");
+    await expect.poll(() => field(page, id).textContent()).toBe(typed);
+    await page.keyboard.type("!");
+    await expect.poll(() => field(page, id).textContent()).toBe(expected);
+    await saved(page);
+  });
+
   it("restores the crash draft after the tab dies mid-edit", async () => {
     const seeded = await seed(["draft me"]);
     const { context, page } = await openPage();
