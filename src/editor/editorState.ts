@@ -771,11 +771,13 @@ export class EditorViewState extends Observable {
   private applyStep(step: HistoryStep): void {
     const snapshot = JSON.parse(`${step.before}${step.blocks.join(",")}${step.after}`) as { title: unknown; note: StringMap };
     const shown = new Map(this.workingCopy.blocks.map((block) => [textOf(block["id"]), textOf(block["text"])] as const));
+    const shownTitle = this.titleField.text;
     this.applySnapshotParts(snapshot.title, snapshot.note);
     for (const block of this.workingCopy.blocks) {
       const before = shown.get(textOf(block["id"]));
       if (before !== undefined) noteHistoryTextChange(block, before, textOf(block["text"]));
     }
+    this.live.historyApplied(shown, shownTitle);
   }
 
   // ---- Undo and redo ------------------------------------------------------------------------

@@ -422,6 +422,26 @@ export class LiveEditSync {
     return host.isShared && host.canEdit && !host.applyingSnapshot && !host.isDisposed;
   }
 
+  /**
+   * Undo or redo put older texts back (`shown`: each block's text and the title before). A target
+   * whose live edit still waits to go or to be answered holds the text from before as its value:
+   * sent, kept on the device, it would bring the undone words back to everyone, and after a reload
+   * to the user too. Such a target takes the text put back as its latest version, as typing would.
+   * The others go with the whole-note save, as its carried texts.
+   */
+  historyApplied(shown: ReadonlyMap<string, string>, shownTitle: string): void {
+    if (!this.mayQueue) return;
+    const live = this.live;
+    for (const block of this.note.blocks) {
+      const id = blockIdOf(block);
+      const before = shown.get(id);
+      const text = textOf(block["text"]);
+      if (before !== undefined && before !== text && live.pendingOps.has(textOperationId(id))) this.queueTextEdit(block, before, text);
+    }
+    const title = this.title.text;
+    if (title !== shownTitle && live.pendingOps.has(TITLE_OPERATION_ID)) this.queueTitleEdit(title);
+  }
+
   queueTextEdit(block: StringMap, previousText: string, newText: string): void {
     if (!this.mayQueue) return;
     const blockId = blockIdOf(block);
