@@ -17,6 +17,7 @@
 import type { CloudAuth } from "../../cloud/auth";
 import type { CloudDocuments, DocumentData, DocumentReference } from "../../cloud/documents";
 import type { CloudStorage } from "../../cloud/storage";
+import { CloudError } from "../../cloud/protocol/errors";
 import { deleteField } from "../../cloud/protocol/values";
 import {
   ARCHIVE_MESSAGES,
@@ -33,7 +34,7 @@ import {
 } from "../../core/archiveFormat";
 import { encodeBase64 } from "../../core/base64";
 import { errorText } from "../../core/errorText";
-import { systemClock, type Base64DecodeWorkers, type Clock } from "../../core/ports";
+import { systemClock, systemTimers, type Base64DecodeWorkers, type Clock, type Timers } from "../../core/ports";
 import type { PickedFile } from "../../core/policies";
 import { relationsTheStoreTakes } from "../../core/relationRules";
 import { sha256Hex } from "../../core/sha256";
@@ -77,6 +78,12 @@ export const ARCHIVE_BATCH_SIZE = 450;
 export const ARCHIVE_BATCH_BYTES = 8 * 1024 * 1024;
 /** Attempts at each step of undoing a failed import before that step is given up. */
 const UNDO_ATTEMPTS = 3;
+/**
+ * The waits before each new try of a write the cloud could not be reached for. A server that
+ * stopped is back within seconds; an import cut off between its batches would otherwise leave the
+ * batches already stored in the Leaf, with its undo failing the same way.
+ */
+const UNREACHABLE_RETRY_MS = [250, 500, 1000, 2000, 4000, 8000, 8000, 8000];
 /** Placement keys an inline image keeps from the archive when its file is uploaded again. */
 const INLINE_PLACEMENT_KEYS = ["offset", "width", "height", "aspectRatio", "x", "y"] as const;
 
@@ -95,6 +102,7 @@ export interface ArchiveServiceContract {
 
 export interface ArchiveServiceOptions {
   clock?: Clock;
+  timers?: Timers;
   /** JSON bytes per write batch of an import. */
   batchBytes?: number;
   /** UTF-8 bytes the saved text of a built archive may take; the archive file's limit by default. */
@@ -193,6 +201,7 @@ async function convertBlocks(
 
 export class OstrelArchiveService implements ArchiveServiceContract {
   private readonly clock: Clock;
+  private readonly timers: Timers;
   private readonly batchBytes: number;
   private readonly maxArchiveBytes: number;
   private readonly decodeWorkers: Base64DecodeWorkers | null;
@@ -205,6 +214,7 @@ export class OstrelArchiveService implements ArchiveServiceContract {
     options: ArchiveServiceOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
     this.batchBytes = Math.max(1, options.batchBytes ?? ARCHIVE_BATCH_BYTES);
     this.maxArchiveBytes = options.maxArchiveBytes ?? OSTREL_ARCHIVE_MAX_BYTES;
     this.decodeWorkers = options.decodeWorkers ?? null;
@@ -305,12 +315,16 @@ export class OstrelArchiveService implements ArchiveServiceContract {
         const id = `relation-${uuidV4()}`;
         writes.push({ ref: this.noteRef(uid, leafId, id), data: { id, kind: "relation", parentId: parent, childId: child, updated: Math.floor(this.clock.now()) } });
       }
+      // Each batch sets new ids to what was planned, so one whose answer was lost goes again as is.
       for (const batch of this.batches(writes)) {
-        const write = this.firestore.batch();
-        for (const { ref, data } of batch) write.set(ref, data, { merge: true });
-        await write.commit();
+        await this.whileUnreachable(async () => {
+          const write = this.firestore.batch();
+          for (const { ref, data } of batch) write.set(ref, data, { merge: true });
+          await write.commit();
+        });
       }
-      await this.firestore.setDoc(this.firestore.doc("users", uid, "leaves", leafId), { updatedAt: Math.floor(this.clock.now()) }, { merge: true });
+      const leafUpdated = { updatedAt: Math.floor(this.clock.now()) };
+      await this.whileUnreachable(() => this.firestore.setDoc(this.firestore.doc("users", uid, "leaves", leafId), leafUpdated, { merge: true }));
     } catch (error) {
       await this.undo(
         writes.map((write) => write.ref),
@@ -351,13 +365,29 @@ export class OstrelArchiveService implements ArchiveServiceContract {
   private async undo(refs: readonly DocumentReference[], uploaded: readonly StringMap[]): Promise<void> {
     for (let start = 0; start < refs.length; start += ARCHIVE_BATCH_SIZE) {
       const chunk = refs.slice(start, start + ARCHIVE_BATCH_SIZE);
-      await attempt(async () => {
-        const batch = this.firestore.batch();
-        for (const ref of chunk) batch.delete(ref);
-        await batch.commit();
-      });
+      await attempt(() =>
+        this.whileUnreachable(async () => {
+          const batch = this.firestore.batch();
+          for (const ref of chunk) batch.delete(ref);
+          await batch.commit();
+        }),
+      );
     }
-    for (const attachment of uploaded) await attempt(() => this.attachments.delete(attachment));
+    for (const attachment of uploaded) await attempt(() => this.whileUnreachable(() => this.attachments.delete(attachment)));
+  }
+
+  /** Runs `step`, and again after a wait each time the cloud could not be reached, a while at most. */
+  private async whileUnreachable(step: () => Promise<void>): Promise<void> {
+    for (let retry = 0; ; retry++) {
+      try {
+        await step();
+        return;
+      } catch (error) {
+        const wait = UNREACHABLE_RETRY_MS[retry];
+        if (!(error instanceof CloudError && error.code === "unavailable") || wait === undefined) throw error;
+        await new Promise<void>((resolve) => this.timers.setTimeout(resolve, wait));
+      }
+    }
   }
 }
 
