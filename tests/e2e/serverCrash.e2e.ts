@@ -1,12 +1,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, WebSocketRoute } from "playwright-core";
+import type { Browser, BrowserContext, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp } from "../../src/cloud/protocol/values";
 import { documentOf } from "../../src/core/archiveFormat.fixtures";
 import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts";
 import { launchBrowser, newPage } from "../support/browser";
 import { startServerProcess, type ServerProcess } from "../support/serverProcess";
+import { blockText, cloudTexts, occurrences, openAsFriend, openAsOwner, share, status, typeAt } from "./sharedNoteSupport";
 import { seedLeaf, signInThroughApp } from "./workspaceSupport";
 
 // The server killed outright (SIGKILL) at a bad moment and started again on the same data folder
@@ -51,6 +53,141 @@ describe("a server killed and started again", () => {
     db.close();
     return notes.docs.map((d) => d.data() ?? {});
   }
+
+  /**
+   * Kills the server (and starts it again) the first time it answers one of the page's requests
+   * that `picks` and while `armed()`, the answer never reaching the page: stored, but unconfirmed.
+   */
+  async function killOnAnswer(context: BrowserContext, picks: (message: string) => boolean, armed: () => boolean): Promise<() => boolean> {
+    let fired = false;
+    await context.routeWebSocket(/\/v1\/live/, (ws: WebSocketRoute) => {
+      const upstream = ws.connectToServer();
+      const watched = new Set<number>();
+      upstream.onMessage((message) => {
+        const text = typeof message === "string" ? message : message.toString("utf8");
+        if (!fired && text.startsWith('{"t":"reply"') && watched.has((JSON.parse(text) as { rid: number }).rid)) {
+          fired = true;
+          void kill().then(start);
+          return;
+        }
+        ws.send(message);
+      });
+      ws.onMessage((message) => {
+        const text = typeof message === "string" ? message : message.toString("utf8");
+        if (!fired && armed() && picks(text)) watched.add((JSON.parse(text) as { rid: number }).rid);
+        upstream.send(message);
+      });
+    });
+    return () => fired;
+  }
+
+  it.each([
+    ["a whole-note save", (m: string) => m.startsWith('{"t":"noteSave"')],
+  ])("keeps the typing of the user's own note once when the server dies answering %s", async (_label, picks) => {
+    const account = await signUpTestUser(site(), { verified: true });
+    const { leafId, notes } = await seedLeaf(account, "Own", ["Walk"]);
+    const { context, page } = await newPage(browser);
+    let armed = false;
+    const fired = await killOnAnswer(context, picks, () => armed);
+    await signInThroughApp(page, site(), account);
+    await page.getByRole("button", { name: "Open Leaf Own" }).click();
+    const status = page.getByTestId("editor-save-status");
+    await expect.poll(() => status.textContent()).toBe("Ostrel Cloud connected");
+    const field = page.locator("[data-block-id] .ProseMirror").first();
+    await field.click();
+    await page.keyboard.press("End");
+    armed = true;
+    await page.keyboard.type(" by the river");
+    await expect.poll(fired, { timeout: 15_000 }).toBe(true);
+    await page.keyboard.type(" at dawn");
+    await expect.poll(() => server !== null, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe("Ostrel Cloud connected");
+    const expected = "Notes on Walk by the river at dawn";
+    expect(await field.textContent()).toBe(expected);
+    const stored = (await storedNotes(account, leafId)).find((n) => n["id"] === notes[0]!.id);
+    expect(JSON.stringify(stored?.["blocks"])).toContain(expected);
+    expect(JSON.stringify(stored?.["blocks"]).split("by the river").length).toBe(2);
+    await page.reload();
+    await page.getByRole("button", { name: "Open Leaf Own" }).click();
+    await expect.poll(() => page.locator("[data-block-id] .ProseMirror").first().textContent(), { timeout: 20_000 }).toBe(expected);
+    expect(await page.getByTestId("editor-save-status").textContent()).toBe("Ostrel Cloud connected");
+    await context.close();
+  });
+
+  it("keeps both people's typing in a shared note once when the server dies answering a live edit", async () => {
+    const on = { ...site(), port: Number(port) } as unknown as Parameters<typeof share>[0];
+    const shared = await share(on, ["Owner line", "Friend line"], 1);
+    const [owner, friend] = [await newPage(browser), await newPage(browser)];
+    let armed = false;
+    const fired = await killOnAnswer(friend.context, (m) => m.startsWith('{"t":"liveEdit"'), () => armed);
+    await Promise.all([openAsOwner(owner.page, on, shared), openAsFriend(friend.page, on, shared, shared.friends[0]!)]);
+    const [first, second] = shared.ids as [string, string];
+    armed = true;
+    await Promise.all([typeAt(owner.page, first, "end", " plus owner words"), typeAt(friend.page, second, "end", " plus friend words")]);
+    await expect.poll(fired, { timeout: 15_000 }).toBe(true);
+    await Promise.all([owner.page.keyboard.type(" and more"), friend.page.keyboard.type(" and again")]);
+    await expect.poll(() => server !== null, { timeout: 30_000 }).toBe(true);
+    const want = ["Owner line plus owner words and more", "Friend line plus friend words and again"];
+    await expect.poll(() => cloudTexts(shared), { timeout: 30_000 }).toEqual(want);
+    for (const { page } of [owner, friend]) {
+      await expect.poll(() => Promise.all([blockText(page, first), blockText(page, second)]), { timeout: 20_000 }).toEqual(want);
+      await expect.poll(() => status(page), { timeout: 20_000 }).toBe("Ostrel Cloud connected");
+    }
+    expect(occurrences((await cloudTexts(shared)).join("|"), "friend words")).toBe(1);
+    await Promise.all([owner.context.close(), friend.context.close()]);
+  });
+
+  it("restores a version of a shared note for everyone when the server dies right after the restore", async () => {
+    const on = { ...site(), port: Number(port) } as unknown as Parameters<typeof share>[0];
+    const shared = await share(on, ["Current words", "Second"], 1);
+    const [first, second] = shared.ids as [string, string];
+    const db = shared.owner.cloud.documents;
+    const block = (id: string, text: string) => ({ id, type: "text", text, variant: "paragraph", marks: [] });
+    await db.setDoc(db.doc("users", shared.owner.uid, "leaves", shared.leafId, "notes", shared.noteId, "versions", "old-v"), {
+      snapshot: { title: shared.title, blocks: [block(first, "Old words"), block(second, "Second")], attachments: [] },
+      createdAt: Timestamp.fromMillis(Date.now() - 3_600_000),
+    });
+    const owner = await newPage(browser);
+    let commits = -1;
+    await owner.context.routeWebSocket(/\/v1\/live/, (ws: WebSocketRoute) => {
+      const upstream = ws.connectToServer();
+      ws.onMessage((message) => {
+        const text = typeof message === "string" ? message : message.toString("utf8");
+        // The restore's own commit goes through; the server dies as the next one leaves.
+        if (commits >= 0 && text.startsWith('{"t":"commit"') && ++commits === 2) {
+          void kill().then(start);
+          return;
+        }
+        upstream.send(message);
+      });
+    });
+    await openAsOwner(owner.page, on, shared);
+    await owner.page.getByRole("button", { name: "↶ History", exact: true }).click();
+    const dialog = owner.page.getByRole("dialog", { name: "Version history" });
+    await dialog.getByRole("list", { name: "Versions" }).getByRole("button").last().click();
+    commits = 0;
+    await dialog.getByRole("button", { name: "Restore this version" }).click();
+    await owner.page.getByRole("alertdialog", { name: "Restore this version?" }).getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => commits, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => server !== null, { timeout: 30_000 }).toBe(true);
+
+    // A collaborator's typing after the restart lands on the restored version, and the owner's
+    // note keeps it.
+    const friend = await newPage(browser);
+    await openAsFriend(friend.page, on, shared, shared.friends[0]!);
+    expect(await blockText(friend.page, first)).toBe("Old words");
+    await typeAt(friend.page, second, "end", " typed");
+    const want = ["Old words", "Second typed"];
+    await expect.poll(() => cloudTexts(shared), { timeout: 20_000 }).toEqual(want);
+    await expect
+      .poll(async () => {
+        const note = (await storedNotes(shared.owner, shared.leafId)).find((n) => n["id"] === shared.noteId);
+        return (note?.["blocks"] as { text: string }[]).map((b) => b.text);
+      }, { timeout: 20_000 })
+      .toEqual(want);
+    await expect.poll(() => Promise.all([blockText(owner.page, first), blockText(owner.page, second)]), { timeout: 20_000 }).toEqual(want);
+    await Promise.all([owner.context.close(), friend.context.close()]);
+  });
 
   it("finishes an archive import whose server died between its batches once it is back", async () => {
     const account = await signUpTestUser(site(), { verified: true });

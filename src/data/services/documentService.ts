@@ -8,7 +8,7 @@
 
 import type { DocumentReference, DocumentSnapshot, QuerySnapshot } from "../../cloud/documents";
 import { CloudError, errorCode } from "../../cloud/protocol/errors";
-import { Timestamp, deleteField } from "../../cloud/protocol/values";
+import { Timestamp, deleteField, increment } from "../../cloud/protocol/values";
 import { NOTE_SIZE_LIMIT_BYTES, NOTE_TOO_LARGE_MESSAGE, blockSizeBytes, exceedsNoteSizeLimit, noteSizeBytesByBlock } from "../../core/noteSize";
 import { sameValue } from "../../cloud/protocol/patch";
 import { decodeData, encodeData, type WireMap } from "../../cloud/protocol/wire";
@@ -411,8 +411,10 @@ export class FirebaseDocumentService {
   async restoreVersion(leafId: string, noteId: string, snapshot: StringMap): Promise<void> {
     if (!isMap(snapshot)) throw new Error(UNREADABLE_VERSION_MESSAGE);
     const ref = this.noteRef(leafId, noteId);
+    const copyRef = this.firestore.doc("sharedNotes", `${this.uid}_${noteId}`);
     const restored = await this.firestore.runTransaction(async (tx) => {
       const current = await tx.get(ref);
+      const copy = await tx.get(copyRef);
       const written: StringMap = { ...snapshot, id: noteId, updated: this.now(), revision: ms(current.get("revision")) + 1 };
       // A version that holds its text as content alone (the history previews it so) brings it back
       // as the note's blocks, as a note is read: left out, the current blocks would stay and show.
@@ -420,7 +422,15 @@ export class FirebaseDocumentService {
       tx.set(ref, written, { merge: true });
       // What the document holds after the merge: the snapshot's top-level fields replace, the
       // fields it lacks stay.
-      return { ...(current.data() ?? {}), ...written };
+      const merged = { ...(current.data() ?? {}), ...written };
+      // The shared copy takes the restored note in the same commit. Left behind until the refresh
+      // below (cut off when the cloud goes away in between), its older texts would be taken back
+      // into the note by the next live edit or the server's catch-up after a restart.
+      if (copy.exists()) {
+        const stored = OstrelNote.fromMap(noteId, merged).toFirestore(deleteField());
+        tx.set(copyRef, { ...stored, updatedBy: this.uid, updatedAt: Timestamp.now(), revision: increment(1) }, { merge: true });
+      }
+      return merged;
     });
     const note = OstrelNote.fromMap(noteId, restored);
     await this.syncSharing(leafId, note, note.toFirestore(deleteField()));
