@@ -9,7 +9,7 @@ import { signUpTestUser, testCloud, type TestAccount } from "../support/accounts
 import { launchBrowser, newPage } from "../support/browser";
 import { startServerProcess, type ServerProcess } from "../support/serverProcess";
 import { blockText, cloudTexts, occurrences, openAsFriend, openAsOwner, share, status, typeAt } from "./sharedNoteSupport";
-import { seedLeaf, signInThroughApp } from "./workspaceSupport";
+import { seedLeaf, signInThroughApp, trashIds } from "./workspaceSupport";
 
 // The server killed outright (SIGKILL) at a bad moment and started again on the same data folder
 // and address: what the user saw stored stays, half-done work is finished or undone, and the app
@@ -187,6 +187,70 @@ describe("a server killed and started again", () => {
       .toEqual(want);
     await expect.poll(() => Promise.all([blockText(owner.page, first), blockText(owner.page, second)]), { timeout: 20_000 }).toEqual(want);
     await Promise.all([owner.context.close(), friend.context.close()]);
+  });
+
+  it("moves a note to the trash once when the server dies answering the move", async () => {
+    const account = await signUpTestUser(site(), { verified: true });
+    const { leafId, notes } = await seedLeaf(account, "Chores", ["Walk", "Run"]);
+    const { context, page } = await newPage(browser);
+    let armed = false;
+    const fired = await killOnAnswer(context, (m) => m.startsWith('{"t":"commit"') && m.includes("/trash/"), () => armed);
+    await signInThroughApp(page, site(), account);
+    await page.getByRole("button", { name: "Open Leaf Chores" }).click();
+    await page.getByRole("button", { name: "Actions for Walk" }).click();
+    await page.getByRole("menuitem", { name: "Delete note" }).click();
+    armed = true;
+    await page.getByRole("alertdialog", { name: "Delete “Walk”?" }).getByRole("button", { name: "Delete" }).click();
+    await expect.poll(fired, { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => server !== null, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => trashIds(account, leafId), { timeout: 20_000 }).toEqual([notes[0]!.id]);
+    expect((await storedNotes(account, leafId)).map((n) => n["title"])).toEqual(["Run"]);
+    expect(await page.getByRole("button", { name: /^Walk, note/ }).count()).toBe(0);
+    await page.getByRole("button", { name: /^Run, note/ }).waitFor();
+    await context.close();
+  });
+
+  it("ends an attachment upload the server died in, and takes the next one", async () => {
+    const account = await signUpTestUser(site(), { verified: true });
+    const { leafId, notes } = await seedLeaf(account, "Files", ["Plan"]);
+    const { context, page } = await newPage(browser);
+    await signInThroughApp(page, site(), account);
+    await page.getByRole("button", { name: "Open Leaf Files" }).click();
+    const status = page.getByTestId("editor-save-status");
+    await expect.poll(() => status.textContent()).toBe("Ostrel Cloud connected");
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    const line = (rate: number) => cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: rate });
+    await line(128 * 1024);
+    const pick = async (name: string, size: number) => {
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "＋ Attachment" }).click();
+      await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer: Buffer.alloc(size, 7) });
+    };
+    await pick("big.bin", 2_000_000);
+    const panel = page.getByTestId("attachment-upload-panel");
+    const uploading = panel.getByRole("group", { name: /^Uploading big\.bin, \d+ percent$/ });
+    await expect
+      .poll(async () => Number((await uploading.getByRole("progressbar").getAttribute("aria-valuenow")) ?? 0), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await kill();
+    await start();
+    await line(-1);
+    // The user is told and may try again; nothing of the cut-off file is kept or counted.
+    await panel.getByRole("button", { name: /Retry/ }).waitFor({ timeout: 20_000 });
+    await pick("small.bin", 1000);
+    await expect
+      .poll(async () => {
+        const note = (await storedNotes(account, leafId)).find((n) => n["id"] === notes[0]!.id);
+        return (note?.["blocks"] as { type: string; name?: string }[]).filter((b) => b.type === "attachment").map((b) => b.name);
+      }, { timeout: 20_000 })
+      .toEqual(["small.bin"]);
+    const again = testCloud(site());
+    await again.auth.signIn(account.email, account.password);
+    expect((await again.documents.getDoc(again.documents.doc("users", account.uid))).data()?.["storageUsed"]).toBe(1000);
+    again.documents.close();
+    expect(fs.readdirSync(path.join(dataDir, "blobs", "incoming"))).toEqual([]);
+    await context.close();
   });
 
   it("finishes an archive import whose server died between its batches once it is back", async () => {
