@@ -55,10 +55,16 @@ describe("a server killed and started again", () => {
   }
 
   /**
-   * Kills the server (and starts it again) the first time it answers one of the page's requests
-   * that `picks` and while `armed()`, the answer never reaching the page: stored, but unconfirmed.
+   * Kills the server (and starts it again, unless `restart` is false) the first time it answers one
+   * of the page's requests that `picks` and while `armed()`, the answer never reaching the page:
+   * stored, but unconfirmed.
    */
-  async function killOnAnswer(context: BrowserContext, picks: (message: string) => boolean, armed: () => boolean): Promise<() => boolean> {
+  async function killOnAnswer(
+    context: BrowserContext,
+    picks: (message: string) => boolean,
+    armed: () => boolean,
+    restart = true,
+  ): Promise<() => boolean> {
     let fired = false;
     await context.routeWebSocket(/\/v1\/live/, (ws: WebSocketRoute) => {
       const upstream = ws.connectToServer();
@@ -67,7 +73,7 @@ describe("a server killed and started again", () => {
         const text = typeof message === "string" ? message : message.toString("utf8");
         if (!fired && text.startsWith('{"t":"reply"') && watched.has((JSON.parse(text) as { rid: number }).rid)) {
           fired = true;
-          void kill().then(start);
+          void kill().then(() => (restart ? start() : undefined));
           return;
         }
         ws.send(message);
@@ -88,7 +94,7 @@ describe("a server killed and started again", () => {
     const { leafId, notes } = await seedLeaf(account, "Own", ["Walk"]);
     const { context, page } = await newPage(browser);
     let armed = false;
-    const fired = await killOnAnswer(context, picks, () => armed);
+    const fired = await killOnAnswer(context, picks, () => armed, false);
     await signInThroughApp(page, site(), account);
     await page.getByRole("button", { name: "Open Leaf Own" }).click();
     const status = page.getByTestId("editor-save-status");
@@ -99,8 +105,11 @@ describe("a server killed and started again", () => {
     armed = true;
     await page.keyboard.type(" by the river");
     await expect.poll(fired, { timeout: 15_000 }).toBe(true);
+    // The server stays away until the page has tried to save the newer typing and failed.
+    const triedWhileAway = page.waitForEvent("requestfailed", { predicate: (r) => r.url().includes("/v1/documents/"), timeout: 20_000 });
     await page.keyboard.type(" at dawn");
-    await expect.poll(() => server !== null, { timeout: 30_000 }).toBe(true);
+    await triedWhileAway;
+    await start();
     await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe("Ostrel Cloud connected");
     const expected = "Notes on Walk by the river at dawn";
     expect(await field.textContent()).toBe(expected);
@@ -134,6 +143,13 @@ describe("a server killed and started again", () => {
       await expect.poll(() => status(page), { timeout: 20_000 }).toBe("Ostrel Cloud connected");
     }
     expect(occurrences((await cloudTexts(shared)).join("|"), "friend words")).toBe(1);
+    // The owner's own note took every edit too, those the killed server had not mirrored yet.
+    await expect
+      .poll(async () => {
+        const note = (await storedNotes(shared.owner, shared.leafId)).find((n) => n["id"] === shared.noteId);
+        return (note?.["blocks"] as { text: string }[]).map((b) => b.text);
+      }, { timeout: 20_000 })
+      .toEqual(want);
     await Promise.all([owner.context.close(), friend.context.close()]);
   });
 

@@ -328,10 +328,12 @@ export class FirebaseDocumentService {
     let current: StringMap | undefined;
     try {
       current = (await this.firestore.getDoc(ref, { source: "server" })).data();
-    } catch {
-      // Unreachable still: the save itself fails the same way and is tried again.
+    } catch (error) {
+      // Unreachable still: the save waits, and is tried again. Sent now (the cloud may be back by
+      // then) it would merge the lost save's words in a second time, and should its answer be lost
+      // too, what it sent would take the place of what the lost save sent.
       this.unanswered.set(note, pending);
-      return;
+      throw error;
     }
     if (!current || ms(current["revision"]) <= pending.revision) return;
     const keys = Object.keys(pending.sent).filter((key) => key !== "revision");
