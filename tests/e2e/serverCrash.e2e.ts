@@ -87,48 +87,53 @@ describe("a server killed and started again", () => {
     return () => fired;
   }
 
-  it.each([
-    ["a whole-note save", (m: string) => m.startsWith('{"t":"noteSave"')],
-  ])("keeps the typing of the user's own note once when the server dies answering %s", async (_label, picks) => {
-    const account = await signUpTestUser(site(), { verified: true });
-    const { leafId, notes } = await seedLeaf(account, "Own", ["Walk"]);
-    const { context, page } = await newPage(browser);
-    let armed = false;
-    const fired = await killOnAnswer(context, picks, () => armed, false);
-    await signInThroughApp(page, site(), account);
-    await page.getByRole("button", { name: "Open Leaf Own" }).click();
-    const status = page.getByTestId("editor-save-status");
-    await expect.poll(() => status.textContent()).toBe("Ostrel Cloud connected");
-    const field = page.locator("[data-block-id] .ProseMirror").first();
-    await field.click();
-    await page.keyboard.press("End");
-    armed = true;
-    await page.keyboard.type(" by the river");
-    await expect.poll(fired, { timeout: 15_000 }).toBe(true);
-    // The server stays away until the page has tried to save the newer typing and failed.
-    const triedWhileAway = page.waitForEvent("requestfailed", { predicate: (r) => r.url().includes("/v1/documents/"), timeout: 20_000 });
-    await page.keyboard.type(" at dawn");
-    await triedWhileAway;
-    await start();
-    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe("Ostrel Cloud connected");
-    const expected = "Notes on Walk by the river at dawn";
-    expect(await field.textContent()).toBe(expected);
-    const stored = (await storedNotes(account, leafId)).find((n) => n["id"] === notes[0]!.id);
-    expect(JSON.stringify(stored?.["blocks"])).toContain(expected);
-    expect(JSON.stringify(stored?.["blocks"]).split("by the river").length).toBe(2);
-    await page.reload();
-    await page.getByRole("button", { name: "Open Leaf Own" }).click();
-    await expect.poll(() => page.locator("[data-block-id] .ProseMirror").first().textContent(), { timeout: 20_000 }).toBe(expected);
-    expect(await page.getByTestId("editor-save-status").textContent()).toBe("Ostrel Cloud connected");
-    await context.close();
-  });
+  it.each([["a whole-note save", (m: string) => m.startsWith('{"t":"noteSave"')]])(
+    "keeps the typing of the user's own note once when the server dies answering %s",
+    async (_label, picks) => {
+      const account = await signUpTestUser(site(), { verified: true });
+      const { leafId, notes } = await seedLeaf(account, "Own", ["Walk"]);
+      const { context, page } = await newPage(browser);
+      let armed = false;
+      const fired = await killOnAnswer(context, picks, () => armed, false);
+      await signInThroughApp(page, site(), account);
+      await page.getByRole("button", { name: "Open Leaf Own" }).click();
+      const status = page.getByTestId("editor-save-status");
+      await expect.poll(() => status.textContent()).toBe("Ostrel Cloud connected");
+      const field = page.locator("[data-block-id] .ProseMirror").first();
+      await field.click();
+      await page.keyboard.press("End");
+      armed = true;
+      await page.keyboard.type(" by the river");
+      await expect.poll(fired, { timeout: 15_000 }).toBe(true);
+      // The server stays away until the page has tried to save the newer typing and failed.
+      const triedWhileAway = page.waitForEvent("requestfailed", { predicate: (r) => r.url().includes("/v1/documents/"), timeout: 20_000 });
+      await page.keyboard.type(" at dawn");
+      await triedWhileAway;
+      await start();
+      await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe("Ostrel Cloud connected");
+      const expected = "Notes on Walk by the river at dawn";
+      expect(await field.textContent()).toBe(expected);
+      const stored = (await storedNotes(account, leafId)).find((n) => n["id"] === notes[0]!.id);
+      expect(JSON.stringify(stored?.["blocks"])).toContain(expected);
+      expect(JSON.stringify(stored?.["blocks"]).split("by the river").length).toBe(2);
+      await page.reload();
+      await page.getByRole("button", { name: "Open Leaf Own" }).click();
+      await expect.poll(() => page.locator("[data-block-id] .ProseMirror").first().textContent(), { timeout: 20_000 }).toBe(expected);
+      expect(await page.getByTestId("editor-save-status").textContent()).toBe("Ostrel Cloud connected");
+      await context.close();
+    },
+  );
 
   it("keeps both people's typing in a shared note once when the server dies answering a live edit", async () => {
     const on = { ...site(), port: Number(port) } as unknown as Parameters<typeof share>[0];
     const shared = await share(on, ["Owner line", "Friend line"], 1);
     const [owner, friend] = [await newPage(browser), await newPage(browser)];
     let armed = false;
-    const fired = await killOnAnswer(friend.context, (m) => m.startsWith('{"t":"liveEdit"'), () => armed);
+    const fired = await killOnAnswer(
+      friend.context,
+      (m) => m.startsWith('{"t":"liveEdit"'),
+      () => armed,
+    );
     await Promise.all([openAsOwner(owner.page, on, shared), openAsFriend(friend.page, on, shared, shared.friends[0]!)]);
     const [first, second] = shared.ids as [string, string];
     armed = true;
@@ -145,10 +150,13 @@ describe("a server killed and started again", () => {
     expect(occurrences((await cloudTexts(shared)).join("|"), "friend words")).toBe(1);
     // The owner's own note took every edit too, those the killed server had not mirrored yet.
     await expect
-      .poll(async () => {
-        const note = (await storedNotes(shared.owner, shared.leafId)).find((n) => n["id"] === shared.noteId);
-        return (note?.["blocks"] as { text: string }[]).map((b) => b.text);
-      }, { timeout: 20_000 })
+      .poll(
+        async () => {
+          const note = (await storedNotes(shared.owner, shared.leafId)).find((n) => n["id"] === shared.noteId);
+          return (note?.["blocks"] as { text: string }[]).map((b) => b.text);
+        },
+        { timeout: 20_000 },
+      )
       .toEqual(want);
     await Promise.all([owner.context.close(), friend.context.close()]);
   });
@@ -196,10 +204,13 @@ describe("a server killed and started again", () => {
     const want = ["Old words", "Second typed"];
     await expect.poll(() => cloudTexts(shared), { timeout: 20_000 }).toEqual(want);
     await expect
-      .poll(async () => {
-        const note = (await storedNotes(shared.owner, shared.leafId)).find((n) => n["id"] === shared.noteId);
-        return (note?.["blocks"] as { text: string }[]).map((b) => b.text);
-      }, { timeout: 20_000 })
+      .poll(
+        async () => {
+          const note = (await storedNotes(shared.owner, shared.leafId)).find((n) => n["id"] === shared.noteId);
+          return (note?.["blocks"] as { text: string }[]).map((b) => b.text);
+        },
+        { timeout: 20_000 },
+      )
       .toEqual(want);
     await expect.poll(() => Promise.all([blockText(owner.page, first), blockText(owner.page, second)]), { timeout: 20_000 }).toEqual(want);
     await Promise.all([owner.context.close(), friend.context.close()]);
@@ -210,7 +221,11 @@ describe("a server killed and started again", () => {
     const { leafId, notes } = await seedLeaf(account, "Chores", ["Walk", "Run"]);
     const { context, page } = await newPage(browser);
     let armed = false;
-    const fired = await killOnAnswer(context, (m) => m.startsWith('{"t":"commit"') && m.includes("/trash/"), () => armed);
+    const fired = await killOnAnswer(
+      context,
+      (m) => m.startsWith('{"t":"commit"') && m.includes("/trash/"),
+      () => armed,
+    );
     await signInThroughApp(page, site(), account);
     await page.getByRole("button", { name: "Open Leaf Chores" }).click();
     await page.getByRole("button", { name: "Actions for Walk" }).click();
@@ -236,7 +251,8 @@ describe("a server killed and started again", () => {
     await expect.poll(() => status.textContent()).toBe("Ostrel Cloud connected");
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Network.enable");
-    const line = (rate: number) => cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: rate });
+    const line = (rate: number) =>
+      cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: rate });
     await line(128 * 1024);
     const pick = async (name: string, size: number) => {
       const chooser = page.waitForEvent("filechooser");
@@ -256,10 +272,13 @@ describe("a server killed and started again", () => {
     await panel.getByRole("button", { name: /Retry/ }).waitFor({ timeout: 20_000 });
     await pick("small.bin", 1000);
     await expect
-      .poll(async () => {
-        const note = (await storedNotes(account, leafId)).find((n) => n["id"] === notes[0]!.id);
-        return (note?.["blocks"] as { type: string; name?: string }[]).filter((b) => b.type === "attachment").map((b) => b.name);
-      }, { timeout: 20_000 })
+      .poll(
+        async () => {
+          const note = (await storedNotes(account, leafId)).find((n) => n["id"] === notes[0]!.id);
+          return (note?.["blocks"] as { type: string; name?: string }[]).filter((b) => b.type === "attachment").map((b) => b.name);
+        },
+        { timeout: 20_000 },
+      )
       .toEqual(["small.bin"]);
     const again = testCloud(site());
     await again.auth.signIn(account.email, account.password);
