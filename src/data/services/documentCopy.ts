@@ -14,10 +14,11 @@ import { systemClock, type Clock } from "../../core/ports";
 import type { PickedFile } from "../../core/policies";
 import { LIVE_EDIT_TOKENS_FIELD, LIVE_HISTORY_FIELD } from "../../core/textHistory";
 import { uuidV4 } from "../../core/uuid";
+import { contentFromBlocks } from "../../models/blocks";
 import { withConvertedCellImages } from "../../models/noteAttachments";
 import { OstrelNote } from "../../models/ostrelNote";
-import { isMap, mapList, textOf, type StringMap } from "../../models/valueCodec";
-import type { RelationSnapshot } from "./documentTrash";
+import { isMap, mapList, mapOf, textOf, type StringMap } from "../../models/valueCodec";
+import { withCopyTexts, type RelationSnapshot } from "./documentTrash";
 
 /** Copied files are read whole; no stored object is larger than this. */
 export const COPY_DOWNLOAD_LIMIT_BYTES = DEFAULT_MAX_DOWNLOAD_BYTES;
@@ -84,11 +85,18 @@ export async function copyNoteToLeaf(host: CopyHost, fromLeafId: string, toLeafI
   stored["updated"] = Math.floor(clock.now());
   const leafRef = host.firestore.doc("users", uid, "leaves", toLeafId);
   const leafTime = { updatedAt: Math.floor(clock.now()) };
+  const copyRef = host.firestore.doc("sharedNotes", `${uid}_${note.id}`);
   // The Leaf is read in the same commit: one another device deleted while the user chose it would
   // otherwise come back as a nameless shell holding the note, and a move would empty the source.
+  //
+  // So is the shared copy: the owner's note takes its collaborators' title and text edits only a
+  // moment after the cloud accepted them, and the note in hand may be older still, so the texts
+  // come from the copy itself (a move deletes it, and with it the only place those words were).
+  // An edit accepted after the read makes the commit fail and it is made again.
   const intoLeaf = async (tx: Transaction) => {
     if (!(await tx.get(leafRef)).exists()) throw new CloudError("not-found", MISSING_LEAF_MESSAGE);
-    tx.set(targetRef, stored, { merge: true });
+    const copy = await tx.get(copyRef);
+    tx.set(targetRef, copy.exists() ? withTextsOf(stored, withCopyTexts(note, mapOf(copy.data()))) : stored, { merge: true });
     tx.set(leafRef, leafTime, { merge: true });
   };
   if (move) {
@@ -102,7 +110,7 @@ export async function copyNoteToLeaf(host: CopyHost, fromLeafId: string, toLeafI
     const fixed = 4;
     await host.firestore.runTransaction(async (tx) => {
       await intoLeaf(tx);
-      tx.delete(host.firestore.doc("sharedNotes", `${uid}_${note.id}`));
+      tx.delete(copyRef);
       for (const relation of relations.slice(0, MAX_WRITES_PER_COMMIT - fixed)) tx.delete(relation.ref);
       tx.delete(host.firestore.doc("users", uid, "leaves", fromLeafId, "notes", note.id));
     });
@@ -120,6 +128,19 @@ export async function copyNoteToLeaf(host: CopyHost, fromLeafId: string, toLeafI
     await takeBackCopy(host, targetRef, clones);
     throw error;
   }
+}
+
+/**
+ * `stored` with the title and block texts of `kept` (the same note with its texts merged), matched
+ * by block id, and its plain text made from them; its blocks' other fields (copied files) stay.
+ */
+function withTextsOf(stored: StringMap, kept: OstrelNote): StringMap {
+  const texts = new Map<unknown, unknown>(kept.blocks.map((block) => [block["id"], block["text"]]));
+  const blocks = mapList(stored["blocks"]).map((block) => {
+    const text = texts.get(block["id"]);
+    return typeof text === "string" && text !== block["text"] ? { ...block, text } : block;
+  });
+  return { ...stored, title: kept.title, blocks, content: contentFromBlocks(blocks) };
 }
 
 /**

@@ -395,7 +395,7 @@ export async function serverRecursiveDelete(host: TrashHost, leafId: string, typ
  * owner's note in their own commit. A text that both changed in the same characters, or that the
  * note was not read with, stays as the note in hand has it.
  */
-function withCopyTexts(note: OstrelNote, copy: StringMap): OstrelNote {
+export function withCopyTexts(note: OstrelNote, copy: StringMap): OstrelNote {
   const base = note.raw;
   const merged = (from: unknown, local: string, theirs: unknown): string =>
     typeof from === "string" && typeof theirs === "string" ? (mergeRealtimeText(from, local, theirs) ?? local) : local;
