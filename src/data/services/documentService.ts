@@ -221,14 +221,20 @@ export class FirebaseDocumentService {
   /**
    * Pins or unpins a note without touching its revision, so the editor's next save does not
    * conflict. A note deleted elsewhere is not re-created as an empty shell.
+   *
+   * A shared note's copy takes the pin in the same commit: the Leaf shows a shared note as its
+   * copy has it, and every save of the copy brings the copy's fields back into the note, so a pin
+   * of the note alone would not show and would be undone by the next save.
    */
   async pinNote(leafId: string, note: OstrelNote, pinned: boolean): Promise<void> {
     const ref = this.noteRef(leafId, note.id);
-    try {
-      await this.firestore.updateDoc(ref, { pinned, updated: this.now() });
-    } catch (error) {
-      throw renamedNotFound(error, MISSING_NOTE_MESSAGE);
-    }
+    const copyRef = this.firestore.doc("sharedNotes", `${requireUid(this.auth)}_${note.id}`);
+    await this.firestore.runTransaction(async (tx) => {
+      const [stored, copy] = [await tx.get(ref), await tx.get(copyRef)];
+      if (!stored.exists()) throw new CloudError("not-found", MISSING_NOTE_MESSAGE);
+      tx.update(ref, { pinned, updated: this.now() });
+      if (copy.exists()) tx.update(copyRef, { pinned });
+    });
   }
 
   validateNoteSize(note: OstrelNote): void {
