@@ -3,11 +3,18 @@
 import { describe, expect, it } from "vitest";
 import { sharedNoteOf } from "../../src/data/services/sharingService";
 import { browserSuite } from "../support/browserSuite";
-import { share } from "./sharedNoteSupport";
+import { share, type Shared } from "./sharedNoteSupport";
 import { repositoryOf, signInThroughApp } from "./workspaceSupport";
 
 describe("a shared note's owner acting on it from the Leaf", () => {
   const suite = browserSuite();
+
+  /** The owner's note as stored, which each save of the shared copy writes into. */
+  const stored = async (shared: Shared) => {
+    const db = shared.owner.cloud.documents;
+    const note = await db.getDoc(db.doc("users", shared.owner.uid, "leaves", shared.leafId, "notes", shared.noteId));
+    return { tags: note.get("tags") as unknown, pinned: note.get("pinned") as unknown };
+  };
 
   it("pins and unpins a shared note, and a collaborator's save leaves the pin as the owner set it", async () => {
     const shared = await share(suite.server, ["Draft body"], 1);
@@ -34,6 +41,12 @@ describe("a shared note's owner acting on it from the Leaf", () => {
     const renamed = `${shared.title} B`;
     await friendRenames(renamed);
     await rowOf(renamed, true).waitFor();
+    // The owner's editor, open on the note since the Leaf opened, saves the whole note too.
+    await page.getByRole("button", { name: "＋ Tag" }).click();
+    await page.getByRole("dialog", { name: "Add tag" }).getByRole("textbox").fill("garden");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => stored(shared)).toEqual({ tags: ["garden"], pinned: true });
+    expect(await rowOf(renamed, true).count()).toBe(1);
 
     const unpin = await pinItem(renamed);
     expect(await unpin.textContent()).toBe("Unpin note");
