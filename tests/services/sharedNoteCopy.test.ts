@@ -3,6 +3,8 @@
 // accepted them, and the note the owner's list holds may be older still, while the owner may have
 // typing of their own not sent yet.
 import { describe, expect, it } from "vitest";
+import type { CloudDocuments } from "../../src/cloud/documents";
+import { copyNoteToLeaf } from "../../src/data/services/documentCopy";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { mapList, type StringMap } from "../../src/models/valueCodec";
 import { sharedNoteOf } from "../../src/data/services/sharingService";
@@ -109,5 +111,44 @@ describe("copying or moving a shared note", () => {
     const arrived = await readDoc(owner, "users", owner.uid, "leaves", shared.toLeaf, "notes", id!);
     expect(shown(arrived)).toEqual({ ...kept, content: kept.texts.join("\n") });
     if (move) expect(arrived?.["id"]).toBe(note.id);
+  });
+  it("keeps an edit the cloud accepts while a move is being written", async () => {
+    const shared = await sharedNote();
+    const note = await shared.stored();
+    const db = owner.cloud.documents;
+    let typed = false;
+    // The collaborator's edit lands after the move read the shared copy, before its commit.
+    const racing = new Proxy(db, {
+      get(target, key, receiver) {
+        if (key === "commitWrites") {
+          return async (...args: Parameters<CloudDocuments["commitWrites"]>) => {
+            if (!typed && args[0].some((write) => write.includes(`/leaves/${shared.toLeaf}/notes/${note.id}"`))) {
+              typed = true;
+              await collaboratorTypes(shared.shareId, "b1", "alpha", "alpha at the last moment");
+            }
+            return target.commitWrites(...args);
+          };
+        }
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    const service = shared.sut.service;
+    const host = {
+      auth: service.auth,
+      firestore: racing,
+      storage: service.storage,
+      attachments: shared.sut.attachments,
+      relatedRelations: (leafId: string, noteId: string) => service.relatedRelations(leafId, noteId),
+    };
+
+    await copyNoteToLeaf(host, shared.fromLeaf, shared.toLeaf, note, true);
+
+    expect(typed).toBe(true);
+    const arrived = await readDoc(owner, "users", owner.uid, "leaves", shared.toLeaf, "notes", note.id);
+    expect(shown(arrived)).toEqual({
+      title: "Plan",
+      texts: ["alpha at the last moment", "beta"],
+      content: "alpha at the last moment\nbeta",
+    });
   });
 });
