@@ -1,3 +1,4 @@
+import { decodeBase64Strict } from "../core/base64";
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from "../core/ports";
 import { CloudError } from "./protocol/errors";
 import { defaultFetch, requestJson, trimBaseUrl, type FetchFunction } from "./request";
@@ -106,6 +107,35 @@ const PROACTIVE_REFRESH_MS = 5 * 60_000;
  * went dead without the browser noticing does not keep the user from leaving.
  */
 export const SIGN_OUT_TASKS_MS = 3_000;
+/** Beyond the round trip, what the token's issue time (whole seconds) leaves unknown of the cloud's clock. */
+const ISSUE_TIME_GRAIN_MS = 1000;
+
+/** The issue time ("iat", seconds) an ID token states, or null when it cannot be read. */
+export function idTokenIssuedAt(idToken: string): number | null {
+  const payload = idToken.split(".")[1];
+  if (payload === undefined) return null;
+  const bytes = decodeBase64Strict(payload + "=".repeat((4 - (payload.length % 4)) % 4));
+  if (!bytes) return null;
+  try {
+    const iat = (JSON.parse(new TextDecoder().decode(bytes)) as { iat?: unknown }).iat;
+    return typeof iat === "number" && Number.isFinite(iat) ? iat : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * How far the cloud's clock is ahead of the device's, told by a token issued between `sentAt` and
+ * `receivedAt` (device time): 0 while that is within what the round trip and the token's whole
+ * seconds cannot tell apart, so a device whose clock is right keeps its own time.
+ */
+export function serverOffsetFrom(issuedAtSeconds: number, sentAt: number, receivedAt: number): number {
+  const earliest = issuedAtSeconds * 1000 - receivedAt;
+  const latest = issuedAtSeconds * 1000 + ISSUE_TIME_GRAIN_MS - sentAt;
+  if (earliest <= 0 && latest >= 0) return 0;
+  return Math.round((earliest + latest) / 2);
+}
+
 /** Answers that mean the session is over for good: the user must sign in again. */
 const SESSION_ENDED = new Set(["user-token-expired", "user-not-found", "user-disabled"]);
 
@@ -150,6 +180,14 @@ export class CloudAuth implements TokenSource {
   private readonly tokenListeners = new Set<() => void>();
   private readonly signOutTasks = new Set<() => Promise<void>>();
   private signingOutOf: { session: Session; promise: Promise<void> } | null = null;
+  private serverOffset = 0;
+
+  /**
+   * The cloud's time as this device knows it from the tokens it was given: what the device writes
+   * for the cloud or other devices to judge by time (when a trashed note expires, when a
+   * collaborator was last here) goes by it, as a device's clock may be hours or days off.
+   */
+  readonly serverClock: Clock = { now: () => this.clock.now() + this.serverOffset };
 
   constructor(options: CloudAuthOptions) {
     this.baseUrl = trimBaseUrl(options.baseUrl);
@@ -200,12 +238,12 @@ export class CloudAuth implements TokenSource {
   }
 
   async signUp(email: string, password: string): Promise<CloudUser> {
-    const answer = await this.post<TokenAnswer>("/v1/auth/sign-up", { email, password });
+    const answer = await this.timed(() => this.post<TokenAnswer>("/v1/auth/sign-up", { email, password }));
     return this.startSession(answer);
   }
 
   async signIn(email: string, password: string): Promise<CloudUser> {
-    const answer = await this.post<TokenAnswer>("/v1/auth/sign-in", { email, password });
+    const answer = await this.timed(() => this.post<TokenAnswer>("/v1/auth/sign-in", { email, password }));
     return this.startSession(answer);
   }
 
@@ -261,7 +299,7 @@ export class CloudAuth implements TokenSource {
   /** Proves the password again, which the security changes below need within a few minutes. */
   async reauthenticate(password: string): Promise<void> {
     const session = this.requireSession();
-    const answer = await this.authed<TokenAnswer>("/v1/auth/reauthenticate", { password });
+    const answer = await this.timed(() => this.authed<TokenAnswer>("/v1/auth/reauthenticate", { password }));
     this.applyToken(session, answer);
   }
 
@@ -273,7 +311,7 @@ export class CloudAuth implements TokenSource {
   /** Sets a new password; every other device signed in to the account is signed out. */
   async updatePassword(newPassword: string): Promise<void> {
     const session = this.requireSession();
-    const answer = await this.authed<TokenAnswer>("/v1/auth/update-password", { password: newPassword });
+    const answer = await this.timed(() => this.authed<TokenAnswer>("/v1/auth/update-password", { password: newPassword }));
     this.applyToken(session, answer);
   }
 
@@ -334,6 +372,15 @@ export class CloudAuth implements TokenSource {
     return this.session;
   }
 
+  /** Runs a request that answers a fresh ID token, and learns the cloud's clock from its issue time. */
+  private async timed(send: () => Promise<TokenAnswer>): Promise<TokenAnswer> {
+    const sentAt = this.clock.now();
+    const answer = await send();
+    const issuedAt = typeof answer.idToken === "string" ? idTokenIssuedAt(answer.idToken) : null;
+    if (issuedAt !== null) this.serverOffset = serverOffsetFrom(issuedAt, sentAt, this.clock.now());
+    return answer;
+  }
+
   private post<T>(path: string, body: unknown, token?: string | null): Promise<T> {
     return requestJson<T>(this.fetchImpl, `${this.baseUrl}${path}`, { body, token, networkCode: "network-request-failed" });
   }
@@ -356,7 +403,7 @@ export class CloudAuth implements TokenSource {
   private async refresh(session: Session): Promise<string | null> {
     let answer: TokenAnswer;
     try {
-      answer = await this.post<TokenAnswer>("/v1/auth/token", { refreshToken: session.refreshToken });
+      answer = await this.timed(() => this.post<TokenAnswer>("/v1/auth/token", { refreshToken: session.refreshToken }));
     } catch (err) {
       if (err instanceof CloudError && SESSION_ENDED.has(err.code) && this.session === session) this.endSession();
       throw err;

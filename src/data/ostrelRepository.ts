@@ -58,7 +58,8 @@ export class OstrelRepository {
       this.attachmentService,
       (leafId, note, stored) => sharing.syncMentionSharing(leafId, note, stored),
       undefined,
-      { clock: options.clock },
+      // The cloud's time from the tokens it issues, unless a clock is given (the suites' own).
+      { clock: options.clock, cloudClock: options.clock ?? cloud.auth.serverClock },
     );
     this.metadataService = new FirebaseAppMetadataService(this.auth, this.firestore, this.documentService);
     this.archiveService = new OstrelArchiveService(this.auth, this.firestore, this.storage, this.attachmentService, {

@@ -375,6 +375,38 @@ describe("accounts", () => {
     expect(uid).not.toBe(testCloud(server).auth.currentUser?.uid);
   });
 
+  it.each([
+    ["right", 0],
+    ["three hours behind", -3 * 3600_000],
+    ["two days ahead", 2 * 86_400_000],
+  ])("tells the cloud's time on a device whose clock is %s, from sign-in and from each renewal", async (_label, skew) => {
+    let drift = 0;
+    const clock = { now: () => Date.now() + skew + drift };
+    const auth = new CloudAuth({ baseUrl: server.url, clock });
+    const { password, email } = await signUpTestUser(server);
+    const cloudError = () => auth.serverClock.now() - Date.now();
+    /** What the cloud's time adds to the device's, read within one millisecond. */
+    const added = () => {
+      const real = Date.now;
+      const at = real();
+      Date.now = () => at;
+      try {
+        return auth.serverClock.now() - clock.now();
+      } finally {
+        Date.now = real;
+      }
+    };
+    expect(added()).toBe(0);
+    await auth.signIn(email, password);
+    // A clock that is right keeps its own time exactly: nothing the round trip cannot tell is added.
+    if (skew === 0) expect(added()).toBe(0);
+    expect(Math.abs(cloudError())).toBeLessThan(2000);
+    // The device clock is set another hour off while the app runs: the next token tells.
+    drift = -3600_000;
+    await auth.getIdToken(true);
+    expect(Math.abs(cloudError())).toBeLessThan(2000);
+  });
+
   it("keeps the session in its persistence across restarts of the client", async () => {
     const persistence = memorySessionPersistence();
     const { email, password, uid } = await signUpTestUser(server);

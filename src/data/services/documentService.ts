@@ -58,6 +58,12 @@ export interface DocumentAttachments {
 
 export interface DocumentServiceOptions {
   clock?: Clock;
+  /**
+   * The cloud's time, for the times the cloud itself judges by (when a version or a trash entry
+   * expires): a device clock days behind would have the cloud remove them at its next sweep.
+   * Defaults to `clock`.
+   */
+  cloudClock?: Clock;
   /** How many versions of a note remain after pruning (at least 1). */
   versionRetentionCount?: number;
   /** Whole days from a version's creation to its "expireAt". */
@@ -91,6 +97,7 @@ function renamedNotFound(error: unknown, message: string): unknown {
 
 export class FirebaseDocumentService {
   readonly clock: Clock;
+  readonly cloudClock: Clock;
   readonly versionRetentionCount: number;
   readonly versionRetentionDays: number;
   /**
@@ -111,6 +118,7 @@ export class FirebaseDocumentService {
     options: DocumentServiceOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.cloudClock = options.cloudClock ?? this.clock;
     this.versionRetentionCount = Math.max(1, Math.floor(options.versionRetentionCount ?? DEFAULT_VERSION_RETENTION_COUNT));
     this.versionRetentionDays = Math.max(0, Math.floor(options.versionRetentionDays ?? DEFAULT_VERSION_RETENTION_DAYS));
   }
@@ -385,7 +393,7 @@ export class FirebaseDocumentService {
       tx.set(versions.doc(`${now}-${uuidV4()}`), {
         snapshot,
         createdAt,
-        expireAt: Timestamp.fromMillis(now + this.versionRetentionDays * DAY_MS),
+        expireAt: Timestamp.fromMillis(Math.floor(this.cloudClock.now()) + this.versionRetentionDays * DAY_MS),
         contentHash: hash,
       });
       tx.set(meta, { contentHash: hash, updatedAt: createdAt });

@@ -68,6 +68,8 @@ export interface TrashHost {
   readonly attachments: AttachmentRemover;
   /** Defaults to the system clock. */
   readonly clock?: Clock;
+  /** The cloud's time, which a trash entry's expiry is on (the cloud removes it by that); defaults to `clock`. */
+  readonly cloudClock?: Clock;
   /** The relation documents that have the note as parent or child. */
   relatedRelations(leafId: string, noteId: string): Promise<readonly RelationSnapshot[]>;
 }
@@ -104,6 +106,10 @@ function now(host: TrashHost): number {
   return Math.floor((host.clock ?? systemClock).now());
 }
 
+function cloudNow(host: TrashHost): number {
+  return Math.floor((host.cloudClock ?? host.clock ?? systemClock).now());
+}
+
 // ── the trash ──────────────────────────────────────────────────────────────────────────────────
 
 /** The Leaf's trash entries, live, in the store's default order (by document id). */
@@ -138,7 +144,7 @@ export async function moveToTrash(host: TrashHost, leafId: string, note: OstrelN
     note: note.toExportJson(),
     relations: [...relations.map((relation) => relation.data() ?? {}), ...notBack],
     deletedAt: Timestamp.fromMillis(deletedAt),
-    expireAt: Timestamp.fromMillis(deletedAt + TRASH_RETENTION_DAYS * DAY_MS),
+    expireAt: Timestamp.fromMillis(cloudNow(host) + TRASH_RETENTION_DAYS * DAY_MS),
   };
   // A note near its size limit, or one with thousands of relations, may not fit in one entry
   // beside them. The store would refuse the entry only after the public page had been taken down,
@@ -205,7 +211,7 @@ export async function restoreTrash(host: TrashHost, leafId: string, trashId: str
       if (begun && !resuming) return "done";
       if (!resuming) {
         const expireAt = ts(entry.get("expireAt"));
-        if (expireAt && ms(expireAt) < restoredAt) throw new Error(TRASH_ENTRY_EXPIRED_MESSAGE);
+        if (expireAt && ms(expireAt) < cloudNow(host)) throw new Error(TRASH_ENTRY_EXPIRED_MESSAGE);
         if (existing.exists()) throw new Error(TRASH_RESTORE_CONFLICT_MESSAGE);
       }
       const isNote = async (id: string) => {

@@ -1,0 +1,83 @@
+// A device whose clock is days off the cloud's: what it writes for the cloud to judge by time
+// (when a trashed note expires, when a collaborator was last seen) must be on the cloud's time,
+// or the cloud and the other devices judge it wrongly.
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { signUpTestUser } from "../support/accounts";
+import { launchBrowser, newPage } from "../support/browser";
+import { startTestServer, type TestServer } from "../support/server";
+import { seedLeaf, signInThroughApp, trashIds, versionTexts } from "./workspaceSupport";
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/** Runs the page's clock `offsetMs` away from the real one, from before the app's first script. */
+async function skewClock(context: BrowserContext, offsetMs: number): Promise<void> {
+  await context.addInitScript((offset: number) => {
+    const RealDate = Date;
+    class SkewedDate extends RealDate {
+      constructor(...args: unknown[]) {
+        if (args.length === 0) super(RealDate.now() + offset);
+        else super(...(args as [number]));
+      }
+      static override now(): number {
+        return RealDate.now() + offset;
+      }
+    }
+    globalThis.Date = SkewedDate as DateConstructor;
+  }, offsetMs);
+}
+
+describe("a device clock days off the cloud's", () => {
+  let server: TestServer;
+  let browser: Browser;
+  const opened: BrowserContext[] = [];
+
+  const open = async (offsetMs: number): Promise<Page> => {
+    const { context, page } = await newPage(browser);
+    opened.push(context);
+    await skewClock(context, offsetMs);
+    return page;
+  };
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it.each([
+    ["40 days behind", -40 * DAY_MS],
+    ["40 days ahead", 40 * DAY_MS],
+  ])("keeps the versions and the trash entry of a note worked on on a device %s past the cloud's sweep", async (_label, offset) => {
+    const account = await signUpTestUser(server, { verified: true });
+    const { leafId, notes } = await seedLeaf(account, "Errands", ["Groceries", "Bank"]);
+    const page = await open(offset);
+    await signInThroughApp(page, server, account);
+    await page.getByRole("button", { name: "Open Leaf Errands" }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Groceries");
+    await page.locator(".ProseMirror").first().click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" and bread");
+    await expect.poll(() => versionTexts(account, leafId, notes[0]!.id), { timeout: 10_000 }).toEqual(["Notes on Groceries and bread"]);
+
+    await page.getByRole("button", { name: "Actions for Groceries" }).click();
+    await page.getByRole("menuitem", { name: "Delete note" }).click();
+    await page.getByRole("alertdialog", { name: "Delete “Groceries”?" }).getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => trashIds(account, leafId)).toEqual([notes[0]!.id]);
+
+    expect(await server.expiry.sweep()).toEqual({ trashEntries: 0, versions: 0 });
+    expect(await trashIds(account, leafId)).toEqual([notes[0]!.id]);
+    expect(await versionTexts(account, leafId, notes[0]!.id)).toEqual(["Notes on Groceries and bread"]);
+
+    await page.getByRole("button", { name: "Recently deleted" }).click();
+    await page.getByRole("button", { name: "Restore Groceries" }).click();
+    await page.getByTestId("snack-bar").filter({ hasText: "“Groceries” restored." }).waitFor();
+    expect(await trashIds(account, leafId)).toEqual([]);
+  });
+});
