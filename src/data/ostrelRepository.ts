@@ -47,7 +47,9 @@ export class OstrelRepository {
     this.functions = cloud.functions;
     this.accountService = new FirebaseAccountService(this.auth, this.firestore, this.functions);
     this.attachmentService = new FirebaseAttachmentService(this.auth, this.firestore, this.storage, { functions: this.functions });
-    this.collaborationService = new FirebaseCollaborationService(this.auth, this.firestore);
+    // Presence is judged by when each participant was last here, written by another device: on the
+    // cloud's time, a collaborator whose clock runs minutes off is neither gone nor kept for ever.
+    this.collaborationService = new FirebaseCollaborationService(this.auth, this.firestore, { clock: cloud.auth.serverClock });
     this.sharingService = new FirebaseSharingService(this.auth, this.firestore);
     const sharing = this.sharingService;
     this.documentService = new FirebaseDocumentService(

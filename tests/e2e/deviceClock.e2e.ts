@@ -7,9 +7,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { signUpTestUser } from "../support/accounts";
 import { launchBrowser, newPage } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
+import { friendSeenByOwner } from "./sharedNoteSupport";
 import { seedLeaf, signInThroughApp, trashIds, versionTexts } from "./workspaceSupport";
 
-const DAY_MS = 24 * 60 * 60_000;
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
 
 /** Runs the page's clock `offsetMs` away from the real one, from before the app's first script. */
 async function skewClock(context: BrowserContext, offsetMs: number): Promise<void> {
@@ -33,12 +35,13 @@ describe("a device clock days off the cloud's", () => {
   let browser: Browser;
   const opened: BrowserContext[] = [];
 
-  const open = async (offsetMs: number): Promise<Page> => {
-    const { context, page } = await newPage(browser);
-    opened.push(context);
-    await skewClock(context, offsetMs);
-    return page;
+  const openContext = async (offsetMs: number): Promise<{ context: BrowserContext; page: Page }> => {
+    const made = await newPage(browser);
+    opened.push(made.context);
+    if (offsetMs !== 0) await skewClock(made.context, offsetMs);
+    return made;
   };
+  const open = async (offsetMs: number): Promise<Page> => (await openContext(offsetMs)).page;
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
@@ -79,5 +82,16 @@ describe("a device clock days off the cloud's", () => {
     await page.getByRole("button", { name: "Restore Groceries" }).click();
     await page.getByTestId("snack-bar").filter({ hasText: "“Groceries” restored." }).waitFor();
     expect(await trashIds(account, leafId)).toEqual([]);
+  });
+
+  it.each([
+    ["the collaborator's clock is five minutes behind", -5 * MINUTE_MS, 0],
+    ["the owner's clock is five minutes ahead", 0, 5 * MINUTE_MS],
+  ])("shows a collaborator in the note when %s", async (_label, friendOffset, ownerOffset) => {
+    // The first window opened is the collaborator's, the second the owner's.
+    const offsets = [friendOffset, ownerOffset];
+    const { chips, topBar } = await friendSeenByOwner(server, () => openContext(offsets.shift() ?? 0), false);
+    expect(await chips.count()).toBe(1);
+    expect(await topBar()).toContain("Fern Friend");
   });
 });
