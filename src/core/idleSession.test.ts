@@ -176,6 +176,34 @@ describe("the periodic check", () => {
     controller.stop();
   });
 
+  it.each([
+    { after: "with activity after it", touched: true },
+    { after: "with no activity after it", touched: false },
+  ])("counts idle time from a clock set back while the app runs, $after", async ({ touched }) => {
+    // The device's clock moves; its timers do not.
+    let shift = 0;
+    const timers = new FakeTimers();
+    timers.clock.set(NOW);
+    const preferences = new TabPreferences({ [KEEP_SIGNED_IN_KEY]: false });
+    const auth = new FakeAuth(preferences);
+    const controller = new IdleSessionController({ preferences, auth, clock: { now: () => timers.clock.now() + shift }, timers });
+    await controller.start();
+    await timers.advanceAsync(60_000);
+    await controller.touchSession();
+    shift = -2 * 60 * 60_000;
+    await timers.advanceAsync(20_000);
+    if (touched) {
+      await controller.touchSession();
+      expect(preferences.peek(SESSION_LAST_SEEN_KEY)).toBe(NOW + 80_000 + shift);
+    }
+
+    await timers.advanceAsync(IDLE_LIMIT_MS - SESSION_CHECK_INTERVAL_MS);
+    expect(auth.signOuts).toBe(0);
+    await timers.advanceAsync(2 * SESSION_CHECK_INTERVAL_MS);
+    expect(auth.signOuts).toBe(1);
+    controller.stop();
+  });
+
   it("rereads the keep-signed-in choice at each check", async () => {
     const { auth, controller, timers, preferences } = setup({ [KEEP_SIGNED_IN_KEY]: true });
     await controller.start();

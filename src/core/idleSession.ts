@@ -97,8 +97,10 @@ export class IdleSessionController {
   /** Records activity now; writes it to the device when the last write is 15 s old or more. */
   async touchSession(): Promise<void> {
     const now = this.clock.now();
-    if (now > this.lastActivity) this.lastActivity = now;
-    if (now - this.lastPersisted < ACTIVITY_STORE_INTERVAL_MS) return;
+    // Activity is now, also when the device's clock was set back since the last: a time still to
+    // come would keep the session from ever going idle, and the device from storing any activity.
+    this.lastActivity = now;
+    if (now - this.lastPersisted < ACTIVITY_STORE_INTERVAL_MS && now >= this.lastPersisted) return;
     this.lastPersisted = now;
     try {
       await this.preferences.setInt(SESSION_LAST_SEEN_KEY, this.lastActivity);
@@ -111,7 +113,10 @@ export class IdleSessionController {
   async checkSession(): Promise<void> {
     if (!this.auth.hasCurrentUser()) return;
     this.keepSignedIn = this.readKeepSignedIn();
-    if (!shouldExpireSession(this.clock.now(), this.keepSignedIn, this.lastActivity)) return;
+    const now = this.clock.now();
+    // The clock was set back past the last activity: the idle time counts from now.
+    if (this.lastActivity > now) this.lastActivity = now;
+    if (!shouldExpireSession(now, this.keepSignedIn, this.lastActivity)) return;
     try {
       await this.auth.signOut();
     } catch {
