@@ -605,6 +605,23 @@ describe("the document service against the real server", () => {
       expect(titles(await db.getDocs(versionsOf(leaf, note.id).orderBy("createdAt", "desc")))).toEqual(["D", "C", "B", "A"]);
     });
 
+    it("keeps recording versions after the device's clock was set back", async () => {
+      const leaf = uuidV4();
+      const note = noteWith("A");
+      const hourBack = -60 * 60_000;
+      for (const [offset, title, count] of [
+        [0, "A", 1],
+        [hourBack, "B", 2], // before the last checkpoint by the clock: tried, not held back for an hour
+        [hourBack + 10_000, "C", 2],
+        [hourBack + 40_000, "C", 3],
+      ] as const) {
+        clock.set(T0 + offset);
+        note.title = title;
+        await service.saveNote(leaf, note);
+        expect((await db.getDocs(versionsOf(leaf, note.id))).docs.filter((doc) => doc.id !== "_meta")).toHaveLength(count);
+      }
+    });
+
     it("keeps only the newest versions, deleting exactly the oldest, and never the marker", async () => {
       const leaf = uuidV4();
       const small = newService({ versionRetentionCount: 3 });

@@ -366,7 +366,8 @@ export class FirebaseDocumentService {
   private async checkpoint(leafId: string, note: OstrelNote, now: number): Promise<void> {
     const key = `${leafId}:${note.id}`;
     const last = this.versionCheckpoints.get(key) ?? 0;
-    if (now - last < VERSION_CHECKPOINT_INTERVAL_MS) return;
+    // A clock set back since the last checkpoint would otherwise hold the next one back for as long.
+    if (now - last < VERSION_CHECKPOINT_INTERVAL_MS && now >= last) return;
     try {
       await this.saveVersion(leafId, note);
       this.versionCheckpoints.set(key, now);
