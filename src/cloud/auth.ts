@@ -189,6 +189,11 @@ export class CloudAuth implements TokenSource {
    */
   readonly serverClock: Clock = { now: () => this.clock.now() + this.serverOffset };
 
+  /** How many milliseconds the cloud's clock is ahead of the device's (0 until a token tells). */
+  get serverTimeOffset(): number {
+    return this.serverOffset;
+  }
+
   constructor(options: CloudAuthOptions) {
     this.baseUrl = trimBaseUrl(options.baseUrl);
     this.fetchImpl = options.fetch ?? defaultFetch();

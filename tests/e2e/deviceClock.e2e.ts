@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { signUpTestUser } from "../support/accounts";
+import { formatDate } from "../../src/features/shared/format";
 import { launchBrowser, newPage } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
 import { friendSeenByOwner } from "./sharedNoteSupport";
@@ -27,6 +28,9 @@ async function skewClock(context: BrowserContext, offsetMs: number): Promise<voi
       }
     }
     globalThis.Date = SkewedDate as DateConstructor;
+    // The high-resolution clock starts from the device's clock too.
+    const origin = performance.timeOrigin + offset;
+    Object.defineProperty(performance, "timeOrigin", { get: () => origin });
   }, offsetMs);
 }
 
@@ -93,5 +97,28 @@ describe("a device clock days off the cloud's", () => {
     const { chips, topBar } = await friendSeenByOwner(server, () => openContext(offsets.shift() ?? 0), false);
     expect(await chips.count()).toBe(1);
     expect(await topBar()).toContain("Fern Friend");
+  });
+
+  it("dates a note published on a device 40 days behind by when it was published", async () => {
+    const account = await signUpTestUser(server, { verified: true });
+    const { notes } = await seedLeaf(account, "Errands", ["Groceries"]);
+    const page = await open(-40 * DAY_MS);
+    await signInThroughApp(page, server, account);
+    await page.getByRole("button", { name: "Open Leaf Errands" }).click();
+    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Groceries");
+    await page.getByRole("button", { name: "↗ Publish", exact: true }).click();
+    await page.getByRole("dialog", { name: "Publish preview" }).getByRole("button", { name: "Publish / toggle link" }).click();
+    await Promise.race([
+      page.getByRole("dialog", { name: "Public link" }).waitFor(),
+      page.getByText("Public link copied to clipboard.").waitFor(),
+    ]);
+
+    const reader = await open(0);
+    await reader.goto(`${server.url}/app/?published=${account.uid}_${notes[0]!.id}`);
+    const note = reader.getByTestId("public-note");
+    await note.getByText("Notes on Groceries").waitFor();
+    const updated = (await note.getByText(/^Updated /).textContent()) ?? "";
+    const today = await reader.evaluate(() => Date.now());
+    expect([formatDate(today, "'Updated' MMM d, yyyy"), formatDate(today - 60_000, "'Updated' MMM d, yyyy")]).toContain(updated);
   });
 });

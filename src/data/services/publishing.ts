@@ -19,7 +19,7 @@ import { ownerNameOf, requireUid } from "./serviceSupport";
 
 /** What publishing needs of the sharing service. */
 export interface PublishingHost {
-  readonly auth: Pick<CloudAuth, "currentUser">;
+  readonly auth: Pick<CloudAuth, "currentUser" | "serverTimeOffset">;
   readonly firestore: CloudDocuments;
 }
 
@@ -39,14 +39,17 @@ export const systemClipboard: TextClipboard = {
 
 export interface PublishOptions {
   clipboard?: TextClipboard;
-  /** The client's time for "updatedAt", in (fractional) milliseconds. */
+  /** The time for "updatedAt", in (fractional) milliseconds. */
   clock?: Clock;
 }
 
-/** The client's time to the microsecond, as "updatedAt" records it. */
-const microsecondClock: Clock = {
-  now: () => Math.floor((performance.timeOrigin + performance.now()) * 1000) / 1000,
-};
+/**
+ * The cloud's time to the microsecond, as "updatedAt" records it: the public page shows it to
+ * every reader, so a publishing device's clock days off must not date the page days off.
+ */
+function microsecondClock(host: PublishingHost): Clock {
+  return { now: () => Math.floor((performance.timeOrigin + performance.now() + host.auth.serverTimeOffset) * 1000) / 1000 };
+}
 
 /** The public id of a note: its owner's uid, "_" and the note id. */
 export function publishedIdOf(ownerUid: string, noteId: string): string {
@@ -90,7 +93,7 @@ export async function publish(host: PublishingHost, leafId: string, note: Ostrel
       title: note.title,
       snapshot: replacingSnapshot(note.toPublicSnapshot(), existing.get("snapshot")),
       publishedAt: publishedAt === undefined || publishedAt === null ? serverTimestamp() : publishedAt,
-      updatedAt: Timestamp.fromMillis((options.clock ?? microsecondClock).now()),
+      updatedAt: Timestamp.fromMillis((options.clock ?? microsecondClock(host)).now()),
     },
     { merge: true },
   );
