@@ -9,7 +9,7 @@ import { formatDate } from "../../src/features/shared/format";
 import { launchBrowser, newPage } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/server";
 import { friendSeenByOwner } from "./sharedNoteSupport";
-import { seedLeaf, signInThroughApp, trashIds, versionTexts } from "./workspaceSupport";
+import { repositoryOf, seedLeaf, signInThroughApp, trashIds, versionTexts } from "./workspaceSupport";
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -61,32 +61,39 @@ describe("a device clock days off the cloud's", () => {
   it.each([
     ["40 days behind", -40 * DAY_MS],
     ["40 days ahead", 40 * DAY_MS],
-  ])("keeps the versions and the trash entry of a note worked on on a device %s past the cloud's sweep", async (_label, offset) => {
-    const account = await signUpTestUser(server, { verified: true });
-    const { leafId, notes } = await seedLeaf(account, "Errands", ["Groceries", "Bank"]);
-    const page = await open(offset);
-    await signInThroughApp(page, server, account);
-    await page.getByRole("button", { name: "Open Leaf Errands" }).click();
-    await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Groceries");
-    await page.locator(".ProseMirror").first().click();
-    await page.keyboard.press("End");
-    await page.keyboard.type(" and bread");
-    await expect.poll(() => versionTexts(account, leafId, notes[0]!.id), { timeout: 10_000 }).toEqual(["Notes on Groceries and bread"]);
+  ])(
+    "keeps the versions, newest first, and the trash entry of a note worked on on a device %s past the cloud's sweep",
+    async (_label, offset) => {
+      const account = await signUpTestUser(server, { verified: true });
+      const { leafId, notes } = await seedLeaf(account, "Errands", ["Groceries", "Bank"]);
+      // A version recorded earlier by a device whose clock is right.
+      await repositoryOf(account).saveVersion(leafId, notes[0]!);
+      const page = await open(offset);
+      await signInThroughApp(page, server, account);
+      await page.getByRole("button", { name: "Open Leaf Errands" }).click();
+      await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Groceries");
+      await page.locator(".ProseMirror").first().click();
+      await page.keyboard.press("End");
+      await page.keyboard.type(" and bread");
+      await expect
+        .poll(() => versionTexts(account, leafId, notes[0]!.id), { timeout: 10_000 })
+        .toEqual(["Notes on Groceries and bread", "Notes on Groceries"]);
 
-    await page.getByRole("button", { name: "Actions for Groceries" }).click();
-    await page.getByRole("menuitem", { name: "Delete note" }).click();
-    await page.getByRole("alertdialog", { name: "Delete “Groceries”?" }).getByRole("button", { name: "Delete" }).click();
-    await expect.poll(() => trashIds(account, leafId)).toEqual([notes[0]!.id]);
+      await page.getByRole("button", { name: "Actions for Groceries" }).click();
+      await page.getByRole("menuitem", { name: "Delete note" }).click();
+      await page.getByRole("alertdialog", { name: "Delete “Groceries”?" }).getByRole("button", { name: "Delete" }).click();
+      await expect.poll(() => trashIds(account, leafId)).toEqual([notes[0]!.id]);
 
-    expect(await server.expiry.sweep()).toEqual({ trashEntries: 0, versions: 0 });
-    expect(await trashIds(account, leafId)).toEqual([notes[0]!.id]);
-    expect(await versionTexts(account, leafId, notes[0]!.id)).toEqual(["Notes on Groceries and bread"]);
+      expect(await server.expiry.sweep()).toEqual({ trashEntries: 0, versions: 0 });
+      expect(await trashIds(account, leafId)).toEqual([notes[0]!.id]);
+      expect(await versionTexts(account, leafId, notes[0]!.id)).toEqual(["Notes on Groceries and bread", "Notes on Groceries"]);
 
-    await page.getByRole("button", { name: "Recently deleted" }).click();
-    await page.getByRole("button", { name: "Restore Groceries" }).click();
-    await page.getByTestId("snack-bar").filter({ hasText: "“Groceries” restored." }).waitFor();
-    expect(await trashIds(account, leafId)).toEqual([]);
-  });
+      await page.getByRole("button", { name: "Recently deleted" }).click();
+      await page.getByRole("button", { name: "Restore Groceries" }).click();
+      await page.getByTestId("snack-bar").filter({ hasText: "“Groceries” restored." }).waitFor();
+      expect(await trashIds(account, leafId)).toEqual([]);
+    },
+  );
 
   it.each([
     ["the collaborator's clock is five minutes behind", -5 * MINUTE_MS, 0],

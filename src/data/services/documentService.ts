@@ -59,9 +59,9 @@ export interface DocumentAttachments {
 export interface DocumentServiceOptions {
   clock?: Clock;
   /**
-   * The cloud's time, for the times the cloud itself judges by (when a version or a trash entry
-   * expires): a device clock days behind would have the cloud remove them at its next sweep.
-   * Defaults to `clock`.
+   * The cloud's time, for the times the cloud or other devices judge by (when a version was
+   * recorded, when it or a trash entry expires): a device clock days behind would have the cloud
+   * remove them at its next sweep. Defaults to `clock`.
    */
   cloudClock?: Clock;
   /** How many versions of a note remain after pruning (at least 1). */
@@ -382,7 +382,9 @@ export class FirebaseDocumentService {
    * hash; after a new version, prunes the oldest beyond the retention count.
    */
   async saveVersion(leafId: string, note: OstrelNote): Promise<void> {
-    const now = this.now();
+    // Versions from several devices are ordered, and the oldest pruned, by their times: on the
+    // cloud's, a device whose clock is behind never has its newest version taken for the oldest.
+    const now = Math.floor(this.cloudClock.now());
     const snapshot = note.toExportJson();
     const hash = versionContentHash(snapshot);
     const versions = this.versionsCollection(leafId, note.id);
@@ -394,7 +396,7 @@ export class FirebaseDocumentService {
       tx.set(versions.doc(`${now}-${uuidV4()}`), {
         snapshot,
         createdAt,
-        expireAt: Timestamp.fromMillis(Math.floor(this.cloudClock.now()) + this.versionRetentionDays * DAY_MS),
+        expireAt: Timestamp.fromMillis(now + this.versionRetentionDays * DAY_MS),
         contentHash: hash,
       });
       tx.set(meta, { contentHash: hash, updatedAt: createdAt });
