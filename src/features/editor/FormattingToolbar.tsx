@@ -4,6 +4,7 @@
 // so the text field keeps its focus and selection while the user formats.
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import {
+  useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
@@ -16,6 +17,7 @@ import { colors, fontFamily } from "../../app/theme";
 import type { EditorFormattingController } from "../../editor/formattingController";
 import { ToolbarIcon, type ToolbarIconName } from "./toolbar/toolbarIcons";
 import { MenuPortal } from "../shared/MenuPortal";
+import { useTapMenuTrigger } from "../shared/tapMenuTrigger";
 import { useWindowWidthAtLeast } from "../shared/windowSize";
 
 export interface EditorFormattingToolbarProps {
@@ -285,15 +287,21 @@ function ActionButton({
   testId,
   children,
 }: ActionButtonProps): ReactElement {
+  // A finger that lands on a button may be starting to swipe the strip sideways: it acts on the
+  // tap's click, which a swipe never brings.
+  const touchPress = useRef(false);
   const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
     if (event.button !== 0) return;
     event.preventDefault();
-    if (enabled) send(controller, action);
+    touchPress.current = event.pointerType !== "mouse";
+    if (enabled && !touchPress.current) send(controller, action);
   };
-  // A pointer press has already acted on pointer down; a click without a press count comes from
+  // A mouse press has already acted on pointer down; a click without a press count comes from
   // the keyboard (Enter, Space) or assistive technology.
   const onClick = (event: ReactMouseEvent<HTMLButtonElement>) => {
-    if (event.detail === 0 && enabled) send(controller, action);
+    const tapped = touchPress.current;
+    touchPress.current = false;
+    if ((event.detail === 0 || tapped) && enabled) send(controller, action);
   };
   return (
     <button
@@ -328,11 +336,13 @@ function ToolbarMenu({ label, tooltip, glyph, enabled, items, controller, contro
   // A menu cannot open while its control is disabled, and closes for good when the binding takes
   // that away, so it does not pop up again when the control comes back.
   if (open && !enabled) setOpen(false);
+  const tap = useTapMenuTrigger(open, setOpen);
   return (
     <Menu.Root modal={false} open={open && enabled} onOpenChange={setOpen}>
       <Menu.Trigger asChild>
         <button
           type="button"
+          {...tap}
           data-testid={testId}
           title={tooltip}
           aria-label={label}

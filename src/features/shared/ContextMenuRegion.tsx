@@ -4,6 +4,7 @@ import { useState, type ReactElement, type ReactNode } from "react";
 import { colors, fontFamily } from "../../app/theme";
 import { Icon } from "./icons";
 import { MenuPortal } from "./MenuPortal";
+import { useTapMenuTrigger } from "./tapMenuTrigger";
 
 /** What the menu reads of a note. */
 export interface ContextMenuNote {
@@ -51,13 +52,16 @@ function MenuEntry({ label, value, onSelect }: { label: string; value: string; o
 
 export function ContextMenuRegion({ note, children, onPin, onCopy, onMove, onDelete }: ContextMenuRegionProps): ReactElement {
   const label = `Actions for ${note.title}`;
+  const [open, setOpen] = useState(false);
+  const tap = useTapMenuTrigger(open, setOpen);
   return (
     <div style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
       <div style={{ flex: "1 1 auto", minWidth: 0 }}>{children}</div>
-      <Menu.Root modal={false}>
+      <Menu.Root modal={false} open={open} onOpenChange={setOpen}>
         <Menu.Trigger asChild>
           <button
             type="button"
+            {...tap}
             title={label}
             aria-label={label}
             style={{

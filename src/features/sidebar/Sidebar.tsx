@@ -26,6 +26,7 @@ import { useCloseDrawer } from "../layout/ResponsiveSplit";
 import { ContextMenuRegion } from "../shared/ContextMenuRegion";
 import { relativeTime } from "../shared/format";
 import { MenuPortal } from "../shared/MenuPortal";
+import { useTapMenuTrigger } from "../shared/tapMenuTrigger";
 import { visuallyHidden, WorkspaceIcon, type WorkspaceIconName } from "../workspace/workspaceIcons";
 import { sidebarLists, sidebarListsLabel } from "./sidebarSearch";
 
@@ -227,14 +228,19 @@ function LeafHeader({
   onRenameLeaf,
   onDeleteLeaf,
 }: Pick<SidebarProps, "leaf" | "leaves" | "onSelectLeaf" | "onRenameLeaf" | "onDeleteLeaf">): ReactElement {
+  const [choosing, setChoosing] = useState(false);
+  const [options, setOptions] = useState(false);
+  const tapChoose = useTapMenuTrigger(choosing, setChoosing);
+  const tapOptions = useTapMenuTrigger(options, setOptions);
   return (
     <div style={{ borderRadius: 16, background: "rgba(255, 255, 255, 0.07)", padding: "10px 8px 8px 12px" }}>
       <div style={{ fontSize: 10, fontWeight: 700, letterSpacing: 1.8, color: colors.navMuted }}>CURRENT LEAF</div>
       <div style={{ display: "flex", alignItems: "center", gap: 4, marginTop: 2 }}>
-        <Menu.Root modal={false}>
+        <Menu.Root modal={false} open={choosing} onOpenChange={setChoosing}>
           <Menu.Trigger asChild>
             <button
               type="button"
+              {...tapChoose}
               data-testid="sidebar-leaf-selector"
               title="Choose Leaf"
               aria-label={`Current Leaf: ${leaf.name}`}
@@ -278,10 +284,11 @@ function LeafHeader({
             </Menu.Content>
           </MenuPortal>
         </Menu.Root>
-        <Menu.Root modal={false}>
+        <Menu.Root modal={false} open={options} onOpenChange={setOptions}>
           <Menu.Trigger asChild>
             <button
               type="button"
+              {...tapOptions}
               title="Leaf options"
               aria-label="Leaf options"
               style={{
