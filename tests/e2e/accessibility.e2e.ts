@@ -270,19 +270,27 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     expect(problems).toEqual([]);
   });
 
-  it("a note with a table, a cell chosen and the cell's menu", async () => {
+  it("a note with a table and a picture, a cell chosen, the cell's menu and the picture selected", async () => {
     const account = await member("Tia");
     const repository = repositoryOf(account);
     const leafId = await repository.createLeaf("Garden");
     const table = uuidV4();
+    const noteId = uuidV4();
+    const bytes = new Uint8Array(2_000).fill(7);
+    const picture = await repository.uploadAttachment(leafId, OstrelNote.fromMap(noteId, { title: "Harvest" }), {
+      name: "apple.png",
+      size: bytes.length,
+      bytes,
+    });
+    const image = { ...picture, type: "inline-image", offset: 5, layout: "front", x: 0, y: 0, width: 120, height: 60, aspectRatio: 2 };
     const rows = [
       ["Name", "Kind"],
       ["apple", "fruit"],
     ];
-    const note = OstrelNote.fromMap(uuidV4(), {
+    const note = OstrelNote.fromMap(noteId, {
       title: "Harvest",
       blocks: [
-        { id: uuidV4(), type: "text", text: "Above", variant: "paragraph", marks: [] },
+        { id: uuidV4(), type: "text", text: "Above\uFFFC", variant: "paragraph", marks: [], inlineImages: [image] },
         { id: table, type: "table", rows, header: true },
       ],
     });
@@ -300,6 +308,10 @@ describe.each(sizes)("accessibility on the $name", ({ name, viewport }) => {
     await page.getByRole("menuitem", { name: "Copy cell" }).waitFor();
     await look(page, "table cell menu");
     await page.keyboard.press("Escape");
+    const surface = page.getByTestId(`inline-image-surface-${String(picture["id"])}`);
+    await surface.click();
+    await expect.poll(() => surface.getAttribute("aria-label")).toMatch(/^Selected image/);
+    await look(page, "a picture selected");
     expect(problems).toEqual([]);
   });
 

@@ -265,8 +265,9 @@ export function InlineImageSpan(props: InlineImageSpanProps): ReactElement {
         ref={surface}
         data-testid={`${onMove ? "inline-image-surface" : "inline-image-display"}-${id}`}
         role="img"
+        // A picture has no selected state to report (a role that has one is a list's or a grid's):
+        // its name says when it is selected.
         aria-label={selected ? SELECTED_LABEL : IDLE_LABEL}
-        aria-selected={displayOnly ? undefined : selected}
         tabIndex={displayOnly ? undefined : 0}
         onKeyDown={displayOnly ? undefined : onKeyDown}
         onFocus={displayOnly ? undefined : () => setSelected(true)}
