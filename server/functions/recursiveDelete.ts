@@ -12,9 +12,12 @@ import { isMap, mapOf, ms, textOf } from "../../src/models/valueCodec";
 // (a note moved to another Leaf keeps its files under the old Leaf's path), and only files in the
 // caller's own folder, and never a file that one of the caller's notes or trash entries that
 // stay still names (a path copied from another note by a collaborator, a note copied between
-// Leaves that shares its files). The document that says what is left to do (the note, the trash entry, the
-// Leaf) goes last, so a run that fails half way can simply be made again; a second run finds
-// nothing and succeeds. No outcome here is answered with a code that the app reads as "not
+// Leaves that shares its files). The documents go before the files they name: a run cut off
+// between the two (the server killed) leaves files that nothing names, which are only space,
+// never a note or trash entry whose files are gone, which Restore would bring back broken. Among
+// the documents, the one that says what is left to do (the note, the trash entry, the Leaf) goes
+// last, so a run that fails before it can simply be made again; a second run finds nothing and
+// succeeds. No outcome here is answered with a code that the app reads as "not
 // deployed": those would make it clean up a second time on the client.
 
 export interface RecursiveDeleteApis {
@@ -85,12 +88,12 @@ class DeletionRun {
     this.ownFiles = `users/${uid}/`;
   }
 
-  /** A note with its shared and public copies, files, relations and versions; the note last. */
+  /** A note with its shared and public copies, relations and versions, the note last, then its files. */
   async note(noteId: string): Promise<void> {
     const notePath = `${this.leafPath}/notes/${noteId}`;
     const doc = await this.apis.documents.get(notePath);
     if (!doc) return;
-    await this.release(noteId, doc.data);
+    await this.deleteCopies(noteId);
     const store = this.apis.documents;
     const related = new Set<string>();
     for (const field of ["parentId", "childId"]) {
@@ -101,6 +104,7 @@ class DeletionRun {
     await this.deletePaths([...related]);
     // The versions and anything else under the note go in the same commit as the note.
     this.documents += await store.deleteTree(notePath);
+    await this.deleteFiles([doc.data]);
   }
 
   /**
@@ -109,40 +113,55 @@ class DeletionRun {
    * note's, and only the entry goes.
    */
   async trashEntry(trashId: string): Promise<void> {
-    const entryPath = `${this.leafPath}/trash/${trashId}`;
-    const entry = await this.apis.documents.get(entryPath);
-    if (!entry) return;
-    const noteMap = mapOf(entry.data["note"]);
-    const notePath = `${this.leafPath}/notes/${usableId(noteMap["id"]) ?? trashId}`;
-    if (!(await this.apis.documents.get(notePath))) {
-      await this.deleteFiles(noteMap);
-      this.documents += await this.apis.documents.deleteTree(`${notePath}/versions`);
-    }
-    this.documents += await this.apis.documents.deleteTree(entryPath);
+    const owned = await this.takeTrashEntry(trashId);
+    if (owned) await this.deleteFiles([owned]);
   }
 
+  /** Every entry, then the files of them all: one entry's file may be another's too. */
   async trashAll(): Promise<void> {
-    for (const entry of await this.apis.documents.list(`${this.leafPath}/trash`)) await this.trashEntry(entry.id);
+    const owned: Record<string, unknown>[] = [];
+    for (const entry of await this.apis.documents.list(`${this.leafPath}/trash`)) {
+      const note = await this.takeTrashEntry(entry.id);
+      if (note) owned.push(note);
+    }
+    await this.deleteFiles(owned);
+  }
+
+  /** Deletes the entry (and its history, when no live note has it); the note whose files are now to go, if any. */
+  private async takeTrashEntry(trashId: string): Promise<Record<string, unknown> | null> {
+    const entryPath = `${this.leafPath}/trash/${trashId}`;
+    const entry = await this.apis.documents.get(entryPath);
+    if (!entry) return null;
+    const noteMap = mapOf(entry.data["note"]);
+    const notePath = `${this.leafPath}/notes/${usableId(noteMap["id"]) ?? trashId}`;
+    const ownsFiles = !(await this.apis.documents.get(notePath));
+    // The history first: an entry that a cut-off run leaves still has its files and is deleted again.
+    if (ownsFiles) this.documents += await this.apis.documents.deleteTree(`${notePath}/versions`);
+    this.documents += await this.apis.documents.deleteTree(entryPath);
+    return ownsFiles ? noteMap : null;
   }
 
   /**
-   * Every note's copies and files and every trash entry's files, then everything under the Leaf
-   * with the Leaf itself in one commit. Relations and versions need no search of their own here:
-   * they are all under the Leaf.
+   * Every note's copies, then everything under the Leaf with the Leaf itself in one commit, then
+   * the files of its notes and trash entries as read before that commit. Relations and versions
+   * need no search of their own here: they are all under the Leaf.
    */
   async leaf(): Promise<void> {
+    const named: Record<string, unknown>[] = [];
     for (const doc of await this.apis.documents.list(`${this.leafPath}/notes`)) {
-      if (doc.data["kind"] !== "relation") await this.release(doc.id, doc.data);
+      if (doc.data["kind"] === "relation") continue;
+      await this.deleteCopies(doc.id);
+      named.push(doc.data);
     }
-    for (const entry of await this.apis.documents.list(`${this.leafPath}/trash`)) await this.deleteFiles(mapOf(entry.data["note"]));
+    for (const entry of await this.apis.documents.list(`${this.leafPath}/trash`)) named.push(mapOf(entry.data["note"]));
     this.documents += await this.apis.documents.deleteTree(this.leafPath);
+    await this.deleteFiles(named);
   }
 
-  /** What a note holds outside its own document: its shared copy (first), public copy and files. */
-  private async release(noteId: string, stored: Record<string, unknown>): Promise<void> {
+  /** The note's shared copy (first) and public copy. */
+  private async deleteCopies(noteId: string): Promise<void> {
     // The shared copy first: a collaborator's live edit racing this finds no copy to mirror from.
     await this.deletePaths([`sharedNotes/${this.uid}_${noteId}`, `publicNotes/${this.uid}_${noteId}`]);
-    await this.deleteFiles(stored);
   }
 
   private async deletePaths(paths: readonly string[]): Promise<void> {
@@ -154,21 +173,23 @@ class DeletionRun {
   }
 
   /**
-   * The note's own stored files, each once, and their bytes off the caller's "storageUsed". Only
-   * files that were there count, so running again never lowers the count twice.
+   * The notes' own stored files, each once, and their bytes off the caller's "storageUsed"; called
+   * once the documents that name them are gone. Only files that were there count, so running
+   * again never lowers the count twice. Each file's bytes go off right after it: a run cut off
+   * still counts the files it did not get to (they are stored) and at most one that it deleted.
    */
-  private async deleteFiles(stored: Record<string, unknown>): Promise<void> {
-    let freed = 0;
-    for (const record of storedNoteAttachments(stored)) {
-      const path = textOf(record["path"]);
-      if (!path.startsWith(this.ownFiles) || path.split("/").some((s) => s === "" || s === "." || s === "..")) continue;
-      if ((await this.namedByWhatStays()).has(path)) continue;
-      const object = await this.apis.files.getObject(path);
-      if (!object || !(await this.apis.files.deleteObject(path))) continue;
-      freed += object.size;
-      this.files += 1;
+  private async deleteFiles(notes: readonly Record<string, unknown>[]): Promise<void> {
+    for (const stored of notes) {
+      for (const record of storedNoteAttachments(stored)) {
+        const path = textOf(record["path"]);
+        if (!path.startsWith(this.ownFiles) || path.split("/").some((s) => s === "" || s === "." || s === "..")) continue;
+        if ((await this.namedByWhatStays()).has(path)) continue;
+        const object = await this.apis.files.getObject(path);
+        if (!object || !(await this.apis.files.deleteObject(path))) continue;
+        this.files += 1;
+        if (object.size > 0) await this.lowerStorageUsed(object.size);
+      }
     }
-    if (freed > 0) await this.lowerStorageUsed(freed);
   }
 
   /** The file paths named by the caller's notes and trash entries that this run leaves in place. */

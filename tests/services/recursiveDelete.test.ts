@@ -1,6 +1,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { recursiveDelete, type RecursiveDeleteApis } from "../../server/functions/recursiveDelete";
+import type { DocumentStore } from "../../server/store";
 import { errorCode } from "../../src/cloud/protocol/errors";
 import { textBlock } from "../../src/models/blocks";
+import { storedNoteAttachments } from "../../src/models/noteAttachments";
+import { mapOf, textOf } from "../../src/models/valueCodec";
 import { RECURSIVE_DELETE_FALLBACK_CODES } from "../../src/data/services/documentTrash";
 import { serviceSuite } from "../support/serviceSuite";
 import { documentService, failureOf, fileExists, fileOf, plainNote, readDoc, storageUsed, type ServiceUnderTest } from "./trashSupport";
@@ -8,8 +12,55 @@ import { documentService, failureOf, fileExists, fileOf, plainNote, readDoc, sto
 // The server's side of the permanent deletions, called directly: what it refuses, and what it
 // never touches whatever the stored notes or the payload say.
 
+class Killed extends Error {}
+
+const STORE_WRITES: ReadonlySet<string | symbol> = new Set([
+  "commit",
+  "commitWire",
+  "set",
+  "update",
+  "delete",
+  "deleteTree",
+  "transaction",
+]);
+
+/**
+ * The server's stores as a process killed after its first `effects` writes (commits and file
+ * deletions, each atomic) sees them: every later write throws, and nothing past the kill is stored.
+ */
+function dyingAfter(apis: RecursiveDeleteApis, effects: number): { apis: RecursiveDeleteApis; readonly killed: boolean } {
+  let done = 0;
+  let killed = false;
+  const write = <T>(run: () => Promise<T>): Promise<T> => {
+    if (done === effects) {
+      killed = true;
+      return Promise.reject(new Killed("killed"));
+    }
+    done += 1;
+    return run();
+  };
+  const documents = new Proxy(apis.documents, {
+    get(target, key) {
+      const value = Reflect.get(target, key, target) as unknown;
+      if (typeof value !== "function") return value;
+      const bound = (value as (...args: unknown[]) => unknown).bind(target);
+      return STORE_WRITES.has(key) ? (...args: unknown[]) => write(() => Promise.resolve(bound(...args))) : bound;
+    },
+  }) as DocumentStore;
+  const files: RecursiveDeleteApis["files"] = {
+    getObject: (path) => apis.files.getObject(path),
+    deleteObject: (path) => write(() => apis.files.deleteObject(path)),
+  };
+  return {
+    apis: { documents, files },
+    get killed() {
+      return killed;
+    },
+  };
+}
+
 describe("the recursiveDelete function", () => {
-  const { alice, bob } = serviceSuite({ accounts: { alice: {}, bob: {} } });
+  const { server, alice, bob } = serviceSuite({ accounts: { alice: {}, bob: {} } });
   let aliceSut: ServiceUnderTest;
   let bobSut: ServiceUnderTest;
 
@@ -105,4 +156,72 @@ describe("the recursiveDelete function", () => {
     expect(await fileExists(alice, String(kept["path"]))).toBe(true);
     expect(await storageUsed(alice)).toBe(used - 10);
   });
+
+  // The server killed (SIGKILL) at any point of a deletion: each commit and each file deletion is
+  // atomic, so what the next start finds is the writes before the kill, whichever they are.
+  it.each(["trash", "trashAll", "note", "leaf"] as const)(
+    "leaves no note or trash entry without its files when the server dies at any point of a %s deletion",
+    async (type) => {
+      for (let effects = 0; ; effects++) {
+        const leafId = await aliceSut.service.createLeaf(`Cut ${type} ${effects}`);
+        const bytes = new Map<string, number>();
+        const withFiles = async (title: string, extra: Record<string, unknown>[] = []) => {
+          const note = plainNote(title);
+          const own = await aliceSut.attachments.upload(leafId, note, fileOf(`${title}.txt`, title.repeat(bytes.size + 3)));
+          bytes.set(String(own["path"]), Number(own["size"]));
+          note.blocks = [textBlock(title), own, ...extra.map((record) => ({ ...record }))];
+          await aliceSut.service.saveNote(leafId, note);
+          return { note, own };
+        };
+        // Two trash entries share a file, as a note copied within its Leaf does.
+        const first = await withFiles("First");
+        const second = await withFiles("Second", [first.own]);
+        const live = await withFiles("Live");
+        for (const { note } of [first, second]) await aliceSut.service.moveToTrash(leafId, note);
+        const profile = `users/${alice.uid}`;
+        const initial = 1_000_000;
+        await server.documents.set(profile, { storageUsed: initial }, { merge: true });
+        const itemId = type === "trash" ? second.note.id : type === "note" ? live.note.id : undefined;
+        const dying = dyingAfter({ documents: server.documents, files: server.files }, effects);
+
+        const run = recursiveDelete(dying.apis)(
+          { type, leafId, ...(itemId ? { itemId } : {}) },
+          { auth: { uid: alice.uid } as never, clientIp: "127.0.0.1" },
+        );
+        const outcome = await Promise.resolve(run).then(
+          () => "done",
+          (error: unknown) => {
+            if (!(error instanceof Killed)) throw error;
+            return "killed";
+          },
+        );
+
+        const label = `${type}, killed after ${effects} writes`;
+        expect(outcome, label).toBe(dying.killed ? "killed" : "done");
+        const stored = new Set<string>();
+        for (const path of bytes.keys()) if (await server.files.getObject(path)) stored.add(path);
+        const leafPath = `users/${alice.uid}/leaves/${leafId}`;
+        const records = [
+          ...(await server.documents.list(`${leafPath}/notes`)).map((doc) => doc.data),
+          ...(await server.documents.list(`${leafPath}/trash`)).map((entry) => mapOf(entry.data["note"])),
+        ];
+        const missing = records
+          .flatMap((note) => storedNoteAttachments(note).map((record) => textOf(record["path"])))
+          .filter((path) => !stored.has(path));
+        expect(missing, label).toEqual([]);
+        // Every file still stored is still counted; at most the one deleted as the server died is too.
+        const gone = [...bytes].filter(([path]) => !stored.has(path)).map(([, size]) => size);
+        const used = Number((await server.documents.get(profile))?.data["storageUsed"]);
+        const floor = initial - gone.reduce((sum, size) => sum + size, 0);
+        expect(used, label).toBeGreaterThanOrEqual(floor);
+        expect(used, label).toBeLessThanOrEqual(floor + (dying.killed ? Math.max(0, ...gone) : 0));
+        if (!dying.killed) {
+          expect(gone.length, label).toBeGreaterThan(0);
+          break;
+        }
+        // Started again, the same deletion finishes what is left.
+        await alice.cloud.functions.call("recursiveDelete", { type, leafId, ...(itemId ? { itemId } : {}) });
+      }
+    },
+  );
 });
