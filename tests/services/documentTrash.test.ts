@@ -732,6 +732,32 @@ describe.each([
     expect(await readDoc(account, ...under(leafId))).toBeUndefined();
   });
 
+  // Only the client's own cleanup deletes file by file from here; the function's order is shown in its own tests.
+  it.skipIf(!onClient).each(["the trash entry", "the note"] as const)(
+    "leaves %s gone or with its files when the connection is cut off right after the first file is deleted",
+    async (what) => {
+      const leafId = await sut.service.createLeaf(`Cut ${what}`);
+      const { note, paths } = await noteWithFiles(sut, leafId, "Cut");
+      if (what === "the trash entry") await sut.service.moveToTrash(leafId, note);
+      const record = what === "the trash entry" ? under(leafId, "trash", note.id) : under(leafId, "notes", note.id);
+      const remove = sut.attachments.delete.bind(sut.attachments);
+      vi.spyOn(sut.attachments, "delete").mockImplementation(async (attachment) => {
+        await remove(attachment);
+        throw new CloudError("unavailable", "The connection to the cloud was lost before it answered.");
+      });
+
+      const deletion =
+        what === "the trash entry"
+          ? sut.service.permanentlyDeleteTrash(leafId, note.id, {})
+          : sut.service.permanentlyDeleteNote(leafId, note);
+
+      expect(errorCode(await failureOf(deletion))).toBe("unavailable");
+      const left = await filesLeft(account, paths);
+      expect(left).toContain(false);
+      expect(await readDoc(account, ...record)).toBeUndefined();
+    },
+  );
+
   it("does nothing more the second time", async () => {
     const leafId = await sut.service.createLeaf("Twice");
     const { note } = await noteWithFiles(sut, leafId, "Twice");

@@ -7,7 +7,9 @@
 // collaborator's live edit racing the deletion has nothing left to mirror into. The public copy
 // also goes before the note, and a failure to delete it stops the deletion and is reported: a note
 // that is gone from the app while its public page keeps serving it is the one outcome to avoid,
-// and stopping first leaves the user a note to delete again.
+// and stopping first leaves the user a note to delete again. Stored files go after the documents
+// that name them: a deletion cut off in between leaves files that nothing names (only space),
+// never a note or trash entry whose files are gone, which Restore would bring back broken.
 
 import type { CloudClients } from "./serviceSupport";
 import { DELETE_BATCH_SIZE, requireUid } from "./serviceSupport";
@@ -317,12 +319,14 @@ export async function permanentlyDeleteTrash(host: TrashHost, leafId: string, tr
   // The same note may be live again (a failed move to the trash, a restored version): its files
   // and history are that note's now, and only the trash entry goes.
   const live = await host.firestore.getDoc(liveRef, { source: "server" });
-  if (!live.exists()) {
-    await deleteAttachmentFiles(host, uid, storedNoteAttachments(noteMap));
-    const versions = await host.firestore.getDocs(liveRef.collection("versions"));
-    await deleteInBatches(host, versions.docs.map((doc) => doc.ref));
+  if (live.exists()) {
+    await host.firestore.deleteDoc(entryRef);
+    return;
   }
-  await host.firestore.deleteDoc(entryRef);
+  // The entry goes in the last batch: one left by a cut-off deletion still has its files.
+  const versions = await host.firestore.getDocs(liveRef.collection("versions"));
+  await deleteInBatches(host, [...versions.docs.map((doc) => doc.ref), entryRef]);
+  await deleteAttachmentFiles(host, uid, storedNoteAttachments(noteMap));
 }
 
 /** Deletes every entry of the Leaf's trash for good. */
@@ -349,8 +353,8 @@ export async function permanentlyDeleteNote(host: TrashHost, leafId: string, not
   const versions = await host.firestore.getDocs(ref.collection("versions"));
   await deletePublicCopy(host, uid, note.id);
   await deleteSharedCopy(host, uid, note.id);
-  await deleteAttachmentFiles(host, uid, storedNoteAttachments(snapshot.data()));
   await deleteInBatches(host, [...relations.map((relation) => relation.ref), ...versions.docs.map((doc) => doc.ref), ref]);
+  await deleteAttachmentFiles(host, uid, storedNoteAttachments(snapshot.data()));
 }
 
 /** Deletes a Leaf with everything in it: notes, relations, versions, files, trash, the Leaf itself. */
