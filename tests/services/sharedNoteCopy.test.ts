@@ -3,13 +3,12 @@
 // accepted them, and the note the owner's list holds may be older still, while the owner may have
 // typing of their own not sent yet.
 import { describe, expect, it } from "vitest";
-import type { CloudDocuments } from "../../src/cloud/documents";
 import { copyNoteToLeaf } from "../../src/data/services/documentCopy";
 import { OstrelNote } from "../../src/models/ostrelNote";
 import { mapList, type StringMap } from "../../src/models/valueCodec";
 import { sharedNoteOf } from "../../src/data/services/sharingService";
 import { serviceSuite } from "../support/serviceSuite";
-import { docIds, documentService, readDoc } from "./trashSupport";
+import { collaboratorTypes, docIds, documentService, racingCommit, readDoc } from "./trashSupport";
 import { listInDirectory, noteWithBlocks, sharingService } from "./sharingSupport";
 
 describe("copying or moving a shared note", () => {
@@ -37,15 +36,6 @@ describe("copying or moving a shared note", () => {
       /** The note as the owner's editor of the shared note reads it: from the copy. */
       copyAsOwner: async () => sharedNoteOf(await db.getDoc(db.doc("sharedNotes", shareId))),
     };
-  }
-
-  /** A live edit of the collaborator's, answered by the cloud. */
-  async function collaboratorTypes(shareId: string, target: string, base: string, text: string): Promise<void> {
-    const db = editor.cloud.documents;
-    const copy = sharedNoteOf(await db.getDoc(db.doc("sharedNotes", shareId)));
-    const sharing = sharingService(editor);
-    if (target === "title") await sharing.applyRealtimeTitleEdit(base, text, copy);
-    else await sharing.applyRealtimeTextEdit(base, target, text, copy);
   }
 
   const shown = (note: StringMap | undefined) => ({
@@ -103,7 +93,7 @@ describe("copying or moving a shared note", () => {
         blocks: note.blocks.map((block) => (block["id"] === blockId ? { ...block, text } : block)),
       });
     }
-    await collaboratorTypes(shared.shareId, ...collaborator);
+    await collaboratorTypes(editor, shared.shareId, ...collaborator);
 
     await shared.sut.service.copyNoteToLeaf(shared.fromLeaf, shared.toLeaf, note, move);
 
@@ -115,27 +105,14 @@ describe("copying or moving a shared note", () => {
   it("keeps an edit the cloud accepts while a move is being written", async () => {
     const shared = await sharedNote();
     const note = await shared.stored();
-    const db = owner.cloud.documents;
-    let typed = false;
     // The collaborator's edit lands after the move read the shared copy, before its commit.
-    const racing = new Proxy(db, {
-      get(target, key, receiver) {
-        if (key === "commitWrites") {
-          return async (...args: Parameters<CloudDocuments["commitWrites"]>) => {
-            if (!typed && args[0].some((write) => write.includes(`/leaves/${shared.toLeaf}/notes/${note.id}"`))) {
-              typed = true;
-              await collaboratorTypes(shared.shareId, "b1", "alpha", "alpha at the last moment");
-            }
-            return target.commitWrites(...args);
-          };
-        }
-        return Reflect.get(target, key, receiver) as unknown;
-      },
-    });
+    const racing = racingCommit(owner.cloud.documents, `/leaves/${shared.toLeaf}/notes/${note.id}`, () =>
+      collaboratorTypes(editor, shared.shareId, "b1", "alpha", "alpha at the last moment"),
+    );
     const service = shared.sut.service;
     const host = {
       auth: service.auth,
-      firestore: racing,
+      firestore: racing.db,
       storage: service.storage,
       attachments: shared.sut.attachments,
       relatedRelations: (leafId: string, noteId: string) => service.relatedRelations(leafId, noteId),
@@ -143,7 +120,7 @@ describe("copying or moving a shared note", () => {
 
     await copyNoteToLeaf(host, shared.fromLeaf, shared.toLeaf, note, true);
 
-    expect(typed).toBe(true);
+    expect(racing.raced).toBe(true);
     const arrived = await readDoc(owner, "users", owner.uid, "leaves", shared.toLeaf, "notes", note.id);
     expect(shown(arrived)).toEqual({
       title: "Plan",

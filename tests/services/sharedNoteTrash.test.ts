@@ -9,7 +9,7 @@ import { mapList, type StringMap } from "../../src/models/valueCodec";
 import { sharedNoteOf } from "../../src/data/services/sharingService";
 import { moveToTrash } from "../../src/data/services/documentTrash";
 import { serviceSuite } from "../support/serviceSuite";
-import { documentService, hostWith, readDoc } from "./trashSupport";
+import { collaboratorTypes, documentService, hostWith, racingCommit, readDoc } from "./trashSupport";
 import { listInDirectory, noteWithBlocks, sharingService } from "./sharingSupport";
 
 describe("moving a shared note to the trash", () => {
@@ -41,15 +41,6 @@ describe("moving a shared note to the trash", () => {
       stored: async () => OstrelNote.safeFromDoc(await db.getDoc(db.doc("users", owner.uid, "leaves", leafId, "notes", note.id))),
       copyAsOwner: async () => sharedNoteOf(await db.getDoc(db.doc("sharedNotes", shareId))),
     };
-  }
-
-  /** A live edit of the collaborator's, answered by the cloud. */
-  async function collaboratorTypes(shareId: string, target: "title" | string, base: string, text: string): Promise<void> {
-    const db = editor.cloud.documents;
-    const copy = sharedNoteOf(await db.getDoc(db.doc("sharedNotes", shareId)));
-    const sharing = sharingService(editor);
-    if (target === "title") await sharing.applyRealtimeTitleEdit(base, text, copy);
-    else await sharing.applyRealtimeTextEdit(base, target, text, copy);
   }
 
   /** The note with the owner's own typing, not sent anywhere yet. */
@@ -116,7 +107,7 @@ describe("moving a shared note to the trash", () => {
     const shared = await sharedNote();
     let note = held === "stored" ? await shared.stored() : await shared.copyAsOwner();
     if (own) note = ownerTypes(note, ...own);
-    await collaboratorTypes(shared.shareId, ...collaborator);
+    await collaboratorTypes(editor, shared.shareId, ...collaborator);
 
     expect(await trashAndRestore(shared, note)).toEqual({ entry: kept, restored: kept });
   });
@@ -124,27 +115,14 @@ describe("moving a shared note to the trash", () => {
   it("keeps an edit the cloud accepts while the entry is being written", async () => {
     const shared = await sharedNote();
     const note = await shared.stored();
-    const db = owner.cloud.documents;
-    let typed = false;
     // The collaborator's edit lands after the trash read what it keeps, before the commit that
     // writes the entry.
-    const racing = new Proxy(db, {
-      get(target, key, receiver) {
-        if (key === "commitWrites") {
-          return async (...args: Parameters<CloudDocuments["commitWrites"]>) => {
-            if (!typed && args[0].some((write) => write.includes(`/trash/${note.id}"`))) {
-              typed = true;
-              await collaboratorTypes(shared.shareId, "b1", "alpha", "alpha at the last moment");
-            }
-            return target.commitWrites(...args);
-          };
-        }
-        return Reflect.get(target, key, receiver) as unknown;
-      },
-    });
+    const racing = racingCommit(owner.cloud.documents, `/trash/${note.id}`, () =>
+      collaboratorTypes(editor, shared.shareId, "b1", "alpha", "alpha at the last moment"),
+    );
 
     const kept = { title: "Plan", texts: ["alpha at the last moment", "beta"] };
-    expect(await trashAndRestore(shared, note, racing)).toEqual({ entry: kept, restored: kept });
-    expect(typed).toBe(true);
+    expect(await trashAndRestore(shared, note, racing.db)).toEqual({ entry: kept, restored: kept });
+    expect(racing.raced).toBe(true);
   });
 });

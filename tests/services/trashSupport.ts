@@ -14,7 +14,7 @@ import { ms } from "../../src/models/valueCodec";
 import { FirebaseAttachmentService } from "../../src/data/services/attachmentService";
 import { FirebaseDocumentService } from "../../src/data/services/documentService";
 import type { TrashHost } from "../../src/data/services/documentTrash";
-import { FirebaseSharingService } from "../../src/data/services/sharingService";
+import { FirebaseSharingService, sharedNoteOf } from "../../src/data/services/sharingService";
 import { cloudClients, type CloudClients } from "../../src/data/services/serviceSupport";
 import type { TestAccount } from "../support/accounts";
 export { failure as failureOf } from "../support/failures";
@@ -132,6 +132,45 @@ export function cuttingCommit(db: CloudDocuments, cut: number, answerLost: boole
     db: cutting,
     get commits() {
       return commits;
+    },
+  };
+}
+
+/** A live edit of `editor`'s in the shared copy `shareId`, answered by the cloud. */
+export async function collaboratorTypes(editor: TestAccount, shareId: string, target: string, base: string, text: string): Promise<void> {
+  const db = editor.cloud.documents;
+  const copy = sharedNoteOf(await db.getDoc(db.doc("sharedNotes", shareId)));
+  const sharing = new FirebaseSharingService(editor.cloud.auth, db);
+  if (target === "title") await sharing.applyRealtimeTitleEdit(base, text, copy);
+  else await sharing.applyRealtimeTextEdit(base, target, text, copy);
+}
+
+/**
+ * The document store with `race` run once, before the first commit that writes a path containing
+ * `path` goes out: what an operation read before that commit is then no longer what the cloud
+ * holds. `raced` tells whether it ran.
+ */
+export function racingCommit(db: CloudDocuments, path: string, race: () => Promise<void>): { db: CloudDocuments; readonly raced: boolean } {
+  let raced = false;
+  const racing = new Proxy(db, {
+    get(target, key, receiver) {
+      if (key === "commitWrites") {
+        return async (...args: Parameters<CloudDocuments["commitWrites"]>) => {
+          if (!raced && args[0].some((write) => write.includes(`${path}"`))) {
+            raced = true;
+            await race();
+          }
+          return target.commitWrites(...args);
+        };
+      }
+      // Unbound, so that the store's own writes go through the commit above.
+      return Reflect.get(target, key, receiver) as unknown;
+    },
+  });
+  return {
+    db: racing,
+    get raced() {
+      return raced;
     },
   };
 }
