@@ -54,6 +54,12 @@ describe("a server killed and started again", () => {
     return notes.docs.map((d) => d.data() ?? {});
   }
 
+  /** The block texts of the owner's own note of `shared`, as stored. */
+  async function ownersTexts(shared: { owner: TestAccount; leafId: string; noteId: string }): Promise<string[]> {
+    const note = (await storedNotes(shared.owner, shared.leafId)).find((n) => n["id"] === shared.noteId);
+    return (note?.["blocks"] as { text: string }[]).map((b) => b.text);
+  }
+
   /**
    * Kills the server (and starts it again, unless `restart` is false) the first time it answers one
    * of the page's requests that `picks` and while `armed()`, the answer never reaching the page:
@@ -149,15 +155,7 @@ describe("a server killed and started again", () => {
     }
     expect(occurrences((await cloudTexts(shared)).join("|"), "friend words")).toBe(1);
     // The owner's own note took every edit too, those the killed server had not mirrored yet.
-    await expect
-      .poll(
-        async () => {
-          const note = (await storedNotes(shared.owner, shared.leafId)).find((n) => n["id"] === shared.noteId);
-          return (note?.["blocks"] as { text: string }[]).map((b) => b.text);
-        },
-        { timeout: 20_000 },
-      )
-      .toEqual(want);
+    await expect.poll(() => ownersTexts(shared), { timeout: 20_000 }).toEqual(want);
     await Promise.all([owner.context.close(), friend.context.close()]);
   });
 
@@ -203,15 +201,7 @@ describe("a server killed and started again", () => {
     await typeAt(friend.page, second, "end", " typed");
     const want = ["Old words", "Second typed"];
     await expect.poll(() => cloudTexts(shared), { timeout: 20_000 }).toEqual(want);
-    await expect
-      .poll(
-        async () => {
-          const note = (await storedNotes(shared.owner, shared.leafId)).find((n) => n["id"] === shared.noteId);
-          return (note?.["blocks"] as { text: string }[]).map((b) => b.text);
-        },
-        { timeout: 20_000 },
-      )
-      .toEqual(want);
+    await expect.poll(() => ownersTexts(shared), { timeout: 20_000 }).toEqual(want);
     await expect.poll(() => Promise.all([blockText(owner.page, first), blockText(owner.page, second)]), { timeout: 20_000 }).toEqual(want);
     await Promise.all([owner.context.close(), friend.context.close()]);
   });
