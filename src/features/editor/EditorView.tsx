@@ -50,6 +50,7 @@ import { deleteNote, exportNote, openHistory, publish, share, type NoteActionsHo
 import { useOffline } from "../connection/ConnectionStatusOverlay";
 import { compactNoteAction, CRUMB_MIN_WIDTH, NARROW_PANE_WIDTH, presenceLine, shareChipText, shownEditorStatus } from "./editorScreen";
 import { MenuPortal, menuItem } from "../shared/MenuPortal";
+import { useTapMenuTrigger } from "../shared/tapMenuTrigger";
 
 export interface EditorViewProps {
   repository: EditorRepository & NoteActionsRepository;
@@ -789,13 +790,16 @@ function NoteMenu({
       {label}
     </Menu.Item>
   );
+  const [open, setOpen] = useState(false);
+  const tap = useTapMenuTrigger(open, setOpen);
   // Not modal: a modal menu hides the rest of the page from assistive technology while its
   // controls can still take the focus.
   return (
-    <Menu.Root modal={false}>
+    <Menu.Root modal={false} open={open} onOpenChange={setOpen}>
       <Menu.Trigger asChild>
         <button
           type="button"
+          {...tap}
           data-testid="mobile-note-menu"
           title="Note actions and details"
           style={{

@@ -20,6 +20,7 @@ import { CONNECTION_MESSAGES, GraphNoteSearch, relationConnectionIssue, visibleR
 import { GRAPH_COLORS } from "./graphPainter";
 import { RelationGraphCanvas } from "./RelationGraphCanvas";
 import { useMounted } from "../shared/useMounted";
+import { useTapMenuTrigger } from "../shared/tapMenuTrigger";
 import { useWindowSize } from "../shared/windowSize";
 
 export const GRAPH_START_STATUS = "Tap a note to open it. Hold a note, then drag it onto its parent.";
@@ -555,6 +556,7 @@ function NoteRow({
   onConnect: (child: OstrelNote, parentId: string) => void;
 }): ReactElement {
   const [open, setOpen] = useState(false);
+  const tap = useTapMenuTrigger(open, setOpen);
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 4, height: NOTE_ROW }}>
       <button
@@ -582,7 +584,7 @@ function NoteRow({
       {editable ? (
         <Menu.Root open={open} onOpenChange={setOpen}>
           <Menu.Trigger asChild>
-            <IconButton tooltip={`Actions for ${note.title}`} style={{ color: panelText, width: 34, height: 34 }}>
+            <IconButton {...tap} tooltip={`Actions for ${note.title}`} style={{ color: panelText, width: 34, height: 34 }}>
               <svg aria-hidden width={18} height={18} viewBox="0 0 24 24" fill="currentColor">
                 <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />
               </svg>

@@ -16,6 +16,7 @@ import { AdaptiveAppSurface, useSurface } from "../shared/surfaces";
 import { TextField } from "../shared/TextField";
 import { useMounted } from "../shared/useMounted";
 import { Spinner } from "../shared/WorkspaceStatus";
+import { useTapMenuTrigger } from "../shared/tapMenuTrigger";
 import {
   accessChangedMessage,
   accessFailedMessage,
@@ -433,12 +434,15 @@ function AccessMenu({
     const fallen = active === null || active === document.body || (active.getAttribute("role") === "dialog" && active.contains(trigger));
     if (fallen) trigger.focus();
   }, []);
+  const [open, setOpen] = useState(false);
+  const tap = useTapMenuTrigger(open, setOpen);
   return (
-    <Menu.Root modal={false}>
+    <Menu.Root modal={false} open={open} onOpenChange={setOpen}>
       <Menu.Trigger asChild>
         <button
           ref={button}
           type="button"
+          {...tap}
           aria-label={label}
           title={label}
           style={{

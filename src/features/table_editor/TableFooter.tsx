@@ -9,6 +9,7 @@ import type { TableEditorState } from "../../editor/table/tableEditorState";
 import { selectionChipText } from "../../editor/table/tableLabels";
 import { showSnack } from "../shared/snack";
 import { MenuPortal } from "../shared/MenuPortal";
+import { useTapMenuTrigger } from "../shared/tapMenuTrigger";
 
 const GREEN = "#0E5C3E";
 
@@ -170,6 +171,8 @@ export function TableFooter({ state, compact, chip }: { state: TableEditorState;
   const editable = !state.readOnly;
   const anchored = grid.hasAnchor;
   const run = (value: string) => runDataAction(state.handleTableDataAction(value));
+  const [menuOpen, setMenuOpen] = useState(false);
+  const tap = useTapMenuTrigger(menuOpen, setMenuOpen);
   if (compact) {
     return (
       <div
@@ -179,10 +182,11 @@ export function TableFooter({ state, compact, chip }: { state: TableEditorState;
         {chip ? <div>{chip}</div> : null}
         <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
           <FilterField state={state} />
-          <Menu.Root modal={false}>
+          <Menu.Root modal={false} open={menuOpen} onOpenChange={setMenuOpen}>
             <Menu.Trigger asChild>
               <button
                 type="button"
+                {...tap}
                 data-testid="mobile-table-data-menu"
                 title="Table data actions"
                 aria-label="Table data actions"

@@ -10,6 +10,7 @@ import { useRef, useState, type CSSProperties, type KeyboardEvent, type PointerE
 import { textOf, type StringMap } from "../../models/valueCodec";
 import { cornerResize, imageSize, pinchResize, shownImageSize } from "../../editor/inlineImages";
 import { useInlineImageSource } from "./inlineImageBytes";
+import { useTapMenuTrigger } from "../shared/tapMenuTrigger";
 
 export interface InlineImageSpanProps {
   image: StringMap;
@@ -106,6 +107,11 @@ export function InlineImageSpan(props: InlineImageSpanProps): ReactElement {
     menuOpenRef.current = open;
     setMenuOpenState(open);
   };
+  const changeMenu = (open: boolean) => {
+    setMenuOpen(open);
+    if (!open) requestAnimationFrame(() => (surface.current ?? movedSurface(id))?.focus({ preventScroll: true }));
+  };
+  const tapMenu = useTapMenuTrigger(menuOpen, changeMenu);
   const wrapper = useRef<HTMLDivElement>(null);
   // What a running gesture shows before it is asked for.
   const [dragOffset, setDragOffset] = useState<Point | null>(null);
@@ -300,21 +306,18 @@ export function InlineImageSpan(props: InlineImageSpanProps): ReactElement {
         />
       </div>
       {showControls && onLayout ? (
-        <Menu.Root
-          open={menuOpen}
-          onOpenChange={(open) => {
-            setMenuOpen(open);
-            if (!open) requestAnimationFrame(() => (surface.current ?? movedSurface(id))?.focus({ preventScroll: true }));
-          }}
-          modal={false}
-        >
+        <Menu.Root open={menuOpen} onOpenChange={changeMenu} modal={false}>
           <Menu.Trigger asChild>
             <button
               type="button"
               data-testid={`inline-image-layout-${id}`}
               aria-label="Image text wrapping"
               title="Image text wrapping"
-              onPointerDown={(event) => event.stopPropagation()}
+              {...tapMenu}
+              onPointerDown={(event) => {
+                event.stopPropagation();
+                tapMenu.onPointerDown(event);
+              }}
               style={{
                 position: "absolute",
                 top: 4,
