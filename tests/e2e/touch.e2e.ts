@@ -5,7 +5,21 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { phoneViewport } from "../support/browser";
 import { browserSuite } from "../support/browserSuite";
-import { expectStored, openSeededNote, seedNote, textField } from "./editorContentSupport";
+import { OstrelNote } from "../../src/models/ostrelNote";
+import { AccountProfile } from "../../src/models/records";
+import type { StringMap } from "../../src/models/valueCodec";
+import { signUpTestUser } from "../support/accounts";
+import { repositoryOf } from "./workspaceSupport";
+import {
+  expectStored,
+  openSeededNote,
+  pasteInto,
+  seedNote,
+  selectText,
+  storedBlocks,
+  textField,
+  type SeededNote,
+} from "./editorContentSupport";
 
 describe("touch on a phone", () => {
   const suite = browserSuite();
@@ -51,6 +65,109 @@ describe("touch on a phone", () => {
     await cdp.detach();
     await page.evaluate(() => (window as unknown as { swipeEnded?: Promise<void> }).swipeEnded);
   }
+
+  const paragraphs = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ id: `p${i}`, type: "text", text: `Row ${i} of beans`, variant: "paragraph", marks: [] }));
+  const table = {
+    id: "t1",
+    type: "table",
+    header: true,
+    rows: [
+      ["Name", "Kind"],
+      ["apple", "fruit"],
+    ],
+  };
+
+  // Each opens a note long enough to scroll and finds a menu's trigger standing in something a
+  // finger scrolls: the note body, or the relation graph's list of notes.
+  const triggers: {
+    name: string;
+    blocks: StringMap[];
+    others?: number;
+    sharedWith?: number;
+    find(page: Page, seeded: SeededNote): Promise<Locator>;
+  }[] = [
+    { name: "the note menu", blocks: paragraphs(40), find: async (page) => page.getByTestId("mobile-note-menu") },
+    {
+      name: "the table's data menu",
+      blocks: [...paragraphs(2), table, ...paragraphs(40).slice(2)],
+      find: async (page) => page.getByTestId("mobile-table-data-menu"),
+    },
+    {
+      name: "a picture's layout menu",
+      blocks: paragraphs(40),
+      async find(page, seeded) {
+        await selectText(page, "p3", 4);
+        await pasteInto(page, { png: { width: 200, height: 100 } });
+        let id = "";
+        await expect
+          .poll(
+            async () =>
+              (id = String((((await storedBlocks(seeded))[3]!["inlineImages"] as StringMap[] | undefined) ?? [])[0]?.["id"] ?? "")),
+          )
+          .not.toBe("");
+        await tap(page, page.getByTestId(`inline-image-surface-${id}`));
+        return page.getByTestId(`inline-image-layout-${id}`);
+      },
+    },
+    {
+      name: "a relation graph row's actions",
+      blocks: paragraphs(1),
+      others: 30,
+      async find(page) {
+        // The header strip's button sits half under the title; the press that opens the graph is
+        // not what this case is about.
+        await page.getByRole("button", { name: "Relation graph" }).click();
+        const rows = page.getByRole("dialog", { name: "Relation graph" }).getByRole("button", { name: /^Actions for Errand/ });
+        await rows.first().waitFor();
+        // The list starts below the graph; one of its rows brought to mid-screen, with more below it.
+        await rows.nth(2).evaluate((row) => row.scrollIntoView({ block: "center" }));
+        // Held by its name, not its place: the list is virtual, and the open menu hides the rest
+        // of the page from the accessibility tree.
+        return page.locator(`[aria-label="${await rows.nth(2).getAttribute("aria-label")}"]`);
+      },
+    },
+    {
+      name: "a share dialog's access menu",
+      blocks: paragraphs(1),
+      sharedWith: 14,
+      async find(page) {
+        await page.getByTestId("mobile-note-menu").click();
+        await page.getByRole("menuitem", { name: "Share", exact: true }).click();
+        const access = page.getByRole("dialog", { name: "Share" }).getByRole("button", { name: /^Change access for/ });
+        await expect.poll(() => access.count()).toBe(14);
+        // The people's list overflows the dialog's body; a row mid-screen, with rows below it.
+        return page.locator(`[aria-label="${await access.nth(3).getAttribute("aria-label")}"]`);
+      },
+    },
+  ];
+  it.each(triggers)("scrolls from $name without opening it, and a tap opens it", async ({ blocks, others, sharedWith, find }) => {
+    const titles = Array.from({ length: others ?? 0 }, (_, i) => ({ title: `Errand ${String(i).padStart(2, "0")}` }));
+    const seeded = await seedNote(suite.server, blocks, { others: titles });
+    const note = OstrelNote.fromMap(seeded.noteId, { title: seeded.title, blocks });
+    const friends = await Promise.all(
+      Array.from({ length: sharedWith ?? 0 }, async (_, i) => {
+        const friend = await signUpTestUser(suite.server, { verified: true });
+        // Only a friend listed in the directory can be shared with.
+        await repositoryOf(friend).publishDirectoryProfile(new AccountProfile({ firstName: "Friend", lastName: String(i) }));
+        return friend;
+      }),
+    );
+    for (const friend of friends) await repositoryOf(seeded.account).shareNoteWithEmail(seeded.leafId, note, friend.email, "view");
+    const page = await phone();
+    await openSeededNote(page, suite.server, seeded);
+    const trigger = await find(page, seeded);
+    await trigger.waitFor();
+    const before = (await trigger.boundingBox())!.y;
+    await swipe(page, trigger, 0, -150);
+    await expect.poll(async () => (await trigger.boundingBox())!.y).toBeLessThan(before - 60);
+    expect(await page.getByRole("menu").count()).toBe(0);
+
+    await trigger.scrollIntoViewIfNeeded();
+    await tap(page, trigger);
+    await page.getByRole("menu").waitFor();
+    expect(await trigger.getAttribute("aria-expanded")).toBe("true");
+  });
 
   it("swipes the formatting toolbar sideways without formatting or opening a menu, and a tap still acts", async () => {
     const seeded = await seedNote(suite.server, [{ id: "b1", type: "text", text: "Sow beans early", variant: "paragraph", marks: [] }]);
