@@ -986,13 +986,7 @@ export class EditorViewState extends Observable {
    * copy alone (where a merge would take it for a collaborator's and keep it twice).
    */
   async flushPendingSave(): Promise<void> {
-    await Promise.allSettled([...this.uploads].map((upload) => upload.done));
-    const session = this.currentSession;
-    const shared = this.isShared && this.canEdit;
-    if (shared) await this.live.sendWaitingNow();
-    await session.flush();
-    // A text that the save carried, or whose edit waited for it, goes only now.
-    if (shared) await this.live.sendWaitingNow();
+    await this.sendEverything();
   }
 
   /**
@@ -1002,18 +996,27 @@ export class EditorViewState extends Observable {
    * failed save, a conflict), so that the caller writes nothing over work that could be lost.
    */
   async saveBeforeOverwrite(): Promise<OstrelNote> {
-    await Promise.allSettled([...this.uploads].map((upload) => upload.done));
-    const session = this.currentSession;
-    const shared = this.isShared && this.canEdit;
-    if (shared) await this.live.sendWaitingNow();
-    await session.flush();
-    // Once more: a text that the save carried, or whose edit waited for it, goes only now.
-    const sent = !shared || (await this.live.sendWaitingNow());
+    const { session, sent } = await this.sendEverything();
     const unsaved =
       this.disposed || session !== this.currentSession || session.dirty || !sent || this.live.pendingCount > 0 || this.conflictKept;
     if (unsaved) throw new Error(UNSAVED_CHANGES_MESSAGE);
     const working = this.workingCopy;
     return new OstrelNote(working.id, { ...working, title: this.titleField.text.trim() || "Untitled" });
+  }
+
+  /**
+   * Waits for running uploads, sends a shared note's waiting live edits to their answers, saves
+   * the whole note, then sends once more: a text that the save carried, or whose edit waited for
+   * it, goes only now. Gives the session it saved and whether every live edit got through.
+   */
+  private async sendEverything(): Promise<{ session: EditorSessionController; sent: boolean }> {
+    await Promise.allSettled([...this.uploads].map((upload) => upload.done));
+    const session = this.currentSession;
+    const shared = this.isShared && this.canEdit;
+    if (shared) await this.live.sendWaitingNow();
+    await session.flush();
+    const sent = !shared || (await this.live.sendWaitingNow());
+    return { session, sent };
   }
 
   /** Writes the crash draft (even when editing is no longer allowed) and returns the snapshot. */
