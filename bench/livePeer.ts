@@ -42,17 +42,33 @@ function seen(current: string): void {
   for (const marker of markersOf(current)) if (!arrivals.has(marker)) arrivals.set(marker, at);
 }
 
-function report(): PeerReport {
-  return { sent, arrivals: [...arrivals], text, acknowledged, conflicts, resends };
+function report(final: string): PeerReport {
+  return { sent, arrivals: [...arrivals], text: final, acknowledged, conflicts, resends };
 }
 
-async function runYjs(): Promise<{ write(marker: string): void; close(): void }> {
+/**
+ * One system's side of a peer. `write` finds where the insertion goes in the copy at hand and
+ * notes its send time just before the system takes it, so that both are timed from the same
+ * point; `text` is the copy as it ends.
+ */
+interface PeerSide {
+  write(marker: string): void;
+  text(): string;
+  close(): void;
+}
+
+async function runYjs(): Promise<PeerSide> {
   const doc = new Y.Doc();
   const ytext = doc.getText("t");
   const provider = new WebsocketProvider(config.url, config.room, doc, {
     WebSocketPolyfill: WebSocket as unknown as typeof globalThis.WebSocket,
   });
-  ytext.observe(() => seen(ytext.toString()));
+  // The writer's own insertion is in its copy by then: what it does next is Yjs's own work, and
+  // only others' edits are looked for (reading the whole text for them first would hold back
+  // the writer's send, which the update event brings after the observers).
+  ytext.observe((_event, transaction) => {
+    if (!transaction.local) seen(ytext.toString());
+  });
   await new Promise<void>((resolve) => {
     if (provider.synced) resolve();
     else provider.on("sync", (synced: boolean) => synced && resolve());
@@ -61,9 +77,13 @@ async function runYjs(): Promise<{ write(marker: string): void; close(): void }>
   seen(ytext.toString());
   return {
     write(marker) {
-      ytext.insert(placeFor(ytext.toString(), config.writer!), marker);
+      const at = placeFor(text, config.writer!);
+      text = text.slice(0, at) + marker + text.slice(at);
+      sent.push([marker, now()]);
+      ytext.insert(at, marker);
       acknowledged.push(marker);
     },
+    text: () => ytext.toString(),
     close() {
       provider.destroy();
       doc.destroy();
@@ -71,7 +91,7 @@ async function runYjs(): Promise<{ write(marker: string): void; close(): void }>
   };
 }
 
-async function runOstrel(): Promise<{ write(marker: string): void; close(): void }> {
+async function runOstrel(): Promise<PeerSide> {
   const token = config.token ?? null;
   const db = new CloudDocuments({
     baseUrl: config.url,
@@ -128,8 +148,11 @@ async function runOstrel(): Promise<{ write(marker: string): void; close(): void
     write(marker) {
       const base = known;
       const at = placeFor(base, config.writer!);
-      void send(base, base.slice(0, at) + marker + base.slice(at), marker);
+      const local = base.slice(0, at) + marker + base.slice(at);
+      sent.push([marker, now()]);
+      void send(base, local, marker);
     },
+    text: () => text,
     close() {
       db.close();
     },
@@ -148,7 +171,6 @@ process.on("message", (message: { go?: number; from?: number; to?: number; finis
       const marker = markerFor(config.writer, seq, config.edits);
       setTimeout(
         () => {
-          sent.push([marker, now()]);
           peer.write(marker);
         },
         Math.max(0, start + (seq - from) * config.intervalMs - now()),
@@ -156,7 +178,7 @@ process.on("message", (message: { go?: number; from?: number; to?: number; finis
     }
   }
   if (message.finish) {
-    process.send?.({ report: report() }, () => {
+    process.send?.({ report: report(peer.text()) }, () => {
       peer.close();
       process.exit(0);
     });
