@@ -36,9 +36,13 @@ let conflicts = 0;
 let resends = 0;
 let text = "";
 
-function seen(current: string): void {
+/**
+ * Notes the insertions `current` shows for the first time as arriving `at`: the moment the
+ * system's client handed the change over (an editor would take it from there), before the text
+ * is read out of it for the bench's own bookkeeping.
+ */
+function seen(current: string, at = now()): void {
   text = current;
-  const at = now();
   for (const marker of markersOf(current)) if (!arrivals.has(marker)) arrivals.set(marker, at);
 }
 
@@ -67,7 +71,10 @@ async function runYjs(): Promise<PeerSide> {
   // only others' edits are looked for (reading the whole text for them first would hold back
   // the writer's send, which the update event brings after the observers).
   ytext.observe((_event, transaction) => {
-    if (!transaction.local) seen(ytext.toString());
+    if (!transaction.local) {
+      const at = now();
+      seen(ytext.toString(), at);
+    }
   });
   await new Promise<void>((resolve) => {
     if (provider.synced) resolve();
@@ -113,9 +120,10 @@ async function runOstrel(): Promise<PeerSide> {
     db.onSnapshot(
       ref,
       (snapshot) => {
+        const at = now();
         const blocks = snapshot.get("blocks") as { text?: string }[] | undefined;
         const value = blocks?.[0]?.text ?? "";
-        seen(value);
+        seen(value, at);
         take(value, Number(snapshot.get("revision") ?? 0));
         resolve();
       },
