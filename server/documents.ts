@@ -34,6 +34,7 @@ export async function createDocumentsModule(ctx: ServerContext, store: DocumentS
   const access = new DocumentAccess(store);
   // Owners' notes a crashed server left behind their copies catch up before anyone reads them.
   await access.ownerNotes.catchUp();
+  const stopWatchingCopies = access.ownerNotes.watch();
   const live = new LiveStreams(access, ctx);
   const stopListening = store.onCommit((info) => live.onCommit(info));
   const stopResets = store.onReset(() => live.onReset());
@@ -58,6 +59,7 @@ export async function createDocumentsModule(ctx: ServerContext, store: DocumentS
     },
     async close() {
       await access.liveEdits.flush();
+      stopWatchingCopies();
       await access.ownerNotes.flush();
       stopListening();
       stopResets();

@@ -1,4 +1,5 @@
 import { isWireMap, type WireMap, type WireValue } from "../src/cloud/protocol/wire";
+import { LIVE_HISTORY_FIELD } from "../src/core/textHistory";
 import { isTextualBlock } from "../src/models/blocks";
 import type { DocumentStore } from "./store";
 
@@ -9,7 +10,9 @@ import type { DocumentStore } from "./store";
 // below the copy's revision, so nothing of it lives only in this process's memory. A server that
 // stops brings its owners' notes up to date first, and one that starts after a crash (or that
 // shares the database with one that crashed) finds the copies ahead of their notes and does the
-// same.
+// same. A server that dies while it runs, with others on the database, leaves its notes to the
+// ones still running: each of them that hears a copy change looks again once the copy has been
+// quiet for a while, long after the server that took the edit would have followed.
 //
 // Only the texts follow: the title and each block's text, block by block id. A change of the
 // block list or a whole-note save writes both documents itself, in its own transaction.
@@ -17,13 +20,59 @@ import type { DocumentStore } from "./store";
 /** How long the owner's note may stay behind its copy while people type. */
 export const OWNER_NOTE_DELAY_MS = 150;
 
+/** How long a copy heard changing stays quiet before this server makes sure its owner's note followed. */
+export const OWNER_NOTE_RECHECK_MS = 1_000;
+
 export class OwnerNotes {
   private readonly due = new Map<string, NodeJS.Timeout>();
+  /** Copies heard changing: when last, and the timer that looks at their owner's note again. */
+  private readonly heard = new Map<string, { at: number; timer: NodeJS.Timeout }>();
 
   constructor(
     private readonly store: DocumentStore,
     private readonly delayMs = OWNER_NOTE_DELAY_MS,
+    private readonly recheckMs = OWNER_NOTE_RECHECK_MS,
   ) {}
+
+  /**
+   * Hears every live edit of a shared copy, this server's and the others', and brings its owner's
+   * note up to date once the copy has been quiet for a while, should the server that took the edit
+   * not have done it (it died in between). A note that followed costs one read. Returns the stop.
+   */
+  watch(): () => void {
+    const stop = this.store.onCommit((info) => {
+      for (const change of info.changes) {
+        if (change.parent !== "sharedNotes") continue;
+        if (this.heard.has(change.id)) this.heard.get(change.id)!.at = Date.now();
+        else if (change.after && lastChangeWasLiveEdit(change.after.data)) this.heardChange(change.id);
+      }
+    });
+    return () => {
+      stop();
+      for (const { timer } of this.heard.values()) clearTimeout(timer);
+      this.heard.clear();
+    };
+  }
+
+  private heardChange(share: string): void {
+    // While people type, the server that takes their edits keeps the note following; looking
+    // only once the copy is quiet keeps this server from writing the same texts beside it.
+    const look = () => {
+      const entry = this.heard.get(share);
+      if (!entry) return;
+      const quiet = Date.now() - entry.at;
+      if (quiet < this.recheckMs) {
+        entry.timer = setTimeout(look, this.recheckMs - quiet);
+        entry.timer.unref();
+        return;
+      }
+      this.heard.delete(share);
+      if (!this.due.has(share)) void this.follow(share);
+    };
+    const timer = setTimeout(look, this.recheckMs);
+    timer.unref();
+    this.heard.set(share, { at: Date.now(), timer });
+  }
 
   /** A live edit of the copy `share` was committed; its owner's note follows shortly. */
   edited(share: string): void {
@@ -89,6 +138,18 @@ export class OwnerNotes {
       console.error("The owner's note could not follow its shared copy:", err);
     }
   }
+}
+
+/**
+ * Whether the copy's revision is that of a live edit: each target's history names the revision of
+ * its newest edit. Sharing, a whole-note save and a block list edit leave the owner's note as
+ * they want it themselves, and are no reason to write it.
+ */
+function lastChangeWasLiveEdit(copy: WireMap): boolean {
+  const revision = numberOr0(copy.revision);
+  const histories = copy[LIVE_HISTORY_FIELD];
+  if (revision === 0 || !isWireMap(histories)) return false;
+  return Object.values(histories).some((history) => isWireMap(history) && numberOr0(history.n) === revision);
 }
 
 /** The owner's note with the copy's title and block texts. */

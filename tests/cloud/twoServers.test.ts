@@ -15,6 +15,8 @@ import { databaseUrl } from "../support/postgres";
 import { startTestServer, type TestServer } from "../support/server";
 import { startServerProcess, type ServerProcess } from "../support/serverProcess";
 import { liveEditStage, loadProblems, runLiveEditLoad, type LiveEditStage } from "../services/liveEditLoad";
+import { noteWithBlocks, saveOwnersNote, sharingService } from "../services/sharingSupport";
+import { FirebaseSharingService, sharedNoteOf } from "../../src/data/services/sharingService";
 import { Recorder, documentsClient, waitFor } from "./support";
 
 // Servers on one PostgreSQL database (OSTREL_DATABASE_URL), each with a data folder of its own:
@@ -302,6 +304,54 @@ describe.skipIf(cluster.skip !== null)(
       await onA.setDoc(onA.doc(...leaf("afterKill")), { run, i: -1 });
       await listedOnA.until((s) => s.docs.some((d) => d.id === "afterKill"));
       expect(listedOnA.errors).toEqual([]);
+    });
+  },
+);
+
+describe.skipIf(cluster.skip !== null)(
+  cluster.skip
+    ? `a server killed right after it answered a live edit (skipped: ${cluster.skip})`
+    : "a server killed right after it answered a live edit",
+  () => {
+    let a: TestServer;
+    let b: ServerProcess;
+    let stage: LiveEditStage;
+
+    beforeAll(async () => {
+      const url = await freshDatabase();
+      a = await startTestServer({ databaseUrl: url });
+      stage = await liveEditStage(a, 1);
+      b = await startServerProcess(tempFolder(), { OSTREL_DATABASE_URL: url, OSTREL_SIGNING_KEY_FILE: "" });
+    });
+
+    afterAll(async () => {
+      closeConnections();
+      if (b?.child.exitCode === null) b.child.kill("SIGKILL");
+      await a?.stop();
+    });
+
+    it("brings the owner's note up to the edit on the server still running", async () => {
+      const { owner, editors } = stage;
+      const editor = editors[0]!;
+      const source = noteWithBlocks("killedAfterAnswer", "Plan", ["Before"]);
+      await saveOwnersNote(owner, "leaf", source);
+      await sharingService(owner).shareNoteWithEmail("leaf", source, editor.email, "edit");
+      const onB = clientOn(b.url, editor);
+      const share = `${owner.uid}_${source.id}`;
+      const note = sharedNoteOf(await onB.getDoc(onB.doc("sharedNotes", share)));
+      // The edit is durable in the copy when B answers; B dies before its owner's note follows.
+      await new FirebaseSharingService(editor.cloud.auth, onB).applyRealtimeTextEdit("Before", "b1", "Before and after", note);
+      b.child.kill("SIGKILL");
+
+      const onA = clientOn(a.url, owner);
+      const heard = new Recorder<DocumentSnapshot>();
+      onA.onSnapshot(onA.doc("users", owner.uid, "leaves", "leaf", "notes", source.id), heard.next, heard.error);
+      const followed = await heard.until(
+        (s) => ((s.get("blocks") as { text: string }[] | undefined)?.[0]?.text ?? "") === "Before and after",
+      );
+      expect(followed.get("content")).toBe("Before and after");
+      expect(followed.get("sharedRevision")).toBe((await onA.getDoc(onA.doc("sharedNotes", share))).get("revision"));
+      expect(heard.errors).toEqual([]);
     });
   },
 );
