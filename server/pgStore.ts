@@ -103,6 +103,11 @@ export class PgDocumentStore extends StoreBase {
   /** The newest commit delivered here; notices come in commit order. */
   private lastHeard = 0;
   private lastNanos = 0n;
+  /**
+   * While a plan's rules run (synchronously), the collections they judged from memory kept as
+   * commits were heard (see restsOnHeard), with the commit it was current to.
+   */
+  private restingOn: Map<string, number> | null = null;
 
   private constructor(private readonly options: PgStoreOptions) {
     super();
@@ -337,12 +342,23 @@ export class PgDocumentStore extends StoreBase {
     return { path: row.path, id: row.id, data: this.parse(row.path, version, row.data), version, json: row.data };
   }
 
-  async listRawOfKind(collection: string, kind: string): Promise<{ path: string; json: string }[]> {
-    const result = await this.pool.query<{ path: string; data: string }>(
-      "SELECT path, data FROM doc_documents WHERE parent = $1 AND fields @> jsonb_build_object('kind', $2::text)",
+  async listRawOfKind(collection: string, kind: string): Promise<{ rows: { path: string; json: string }[]; asOf: number }> {
+    // One statement, one snapshot: the commit counter is the one the rows were read at.
+    const result = await this.pool.query<{ seq: string; path: string | null; data: string | null }>(
+      `SELECT m.value AS seq, d.path, d.data FROM doc_meta m
+       LEFT JOIN doc_documents d ON d.parent = $1 AND d.fields @> jsonb_build_object('kind', $2::text)
+       WHERE m.key = 'commit_seq'`,
       [collection, kind],
     );
-    return result.rows.map((row) => ({ path: row.path, json: row.data }));
+    return {
+      rows: result.rows.flatMap((row) => (row.path !== null && row.data !== null ? [{ path: row.path, json: row.data }] : [])),
+      asOf: Number(result.rows[0]?.seq ?? 0),
+    };
+  }
+
+  override restsOnHeard(collection: string, asOf: number): void {
+    if (!this.restingOn) return;
+    this.restingOn.set(collection, Math.min(this.restingOn.get(collection) ?? asOf, asOf));
   }
 
   async fieldsOf(collection: string, fields: readonly string[]): Promise<[path: string, ...values: unknown[]][]> {
@@ -391,7 +407,9 @@ export class PgDocumentStore extends StoreBase {
       const prior = await this.priors(writes.map((w) => w.path));
       // The plan fills `looked` with what the authorizer read; the commit checks those too.
       const plan = await this.plan(writes, options, prior, looked);
-      const reads: Reads = { versions: new Map(), since: new Map() };
+      // A rule that judged on what this process heard rests on nothing else of the collection
+      // being written since: another process's commit it has not heard yet sends it round again.
+      const reads: Reads = { versions: new Map(), since: new Map(plan.restsOn) };
       for (const [path, found] of looked) reads.versions.set(path, found.version);
       for (const [path, found] of prior) reads.versions.set(path, found.version);
       return { plan, reads, expect: options.expect };
@@ -509,32 +527,41 @@ export class PgDocumentStore extends StoreBase {
   ): Promise<Plan> {
     for (;;) {
       const commitTime = this.nextCommitTime();
+      const restsOn = new Map<string, number>();
+      let changes: DocChange[];
       try {
-        const changes = planCommit(
-          writes,
-          options,
-          0,
-          commitTime,
-          (path): Prior => {
-            const found = prior.get(path);
-            if (!found || found.json === null) return { existed: false, version: 0, json: null, parsed: null };
-            const parsed = this.parse(path, found.version, found.json);
-            return { existed: true, version: found.version, json: null, parsed, encoded: this.parsed.encoded(path, found.version) };
-          },
-          (path) => {
-            const seen = looked.get(path);
-            if (seen) return seen.data;
-            throw new NotAtHand(async () => {
-              const raw = await this.getRaw(path);
-              looked.set(path, { version: raw?.version ?? 0, data: raw ? this.parse(path, raw.version, raw.json) : null });
-            });
-          },
-        );
-        return { changes, commitTime };
+        // The rules run synchronously in here: nothing else plans in between.
+        this.restingOn = restsOn;
+        try {
+          changes = planCommit(
+            writes,
+            options,
+            0,
+            commitTime,
+            (path): Prior => {
+              const found = prior.get(path);
+              if (!found || found.json === null) return { existed: false, version: 0, json: null, parsed: null };
+              const parsed = this.parse(path, found.version, found.json);
+              return { existed: true, version: found.version, json: null, parsed, encoded: this.parsed.encoded(path, found.version) };
+            },
+            (path) => {
+              const seen = looked.get(path);
+              if (seen) return seen.data;
+              throw new NotAtHand(async () => {
+                const raw = await this.getRaw(path);
+                looked.set(path, { version: raw?.version ?? 0, data: raw ? this.parse(path, raw.version, raw.json) : null });
+              });
+            },
+          );
+        } finally {
+          this.restingOn = null;
+        }
       } catch (err) {
         if (!(err instanceof NotAtHand)) throw err;
         await err.load();
+        continue;
       }
+      return { changes, commitTime, restsOn };
     }
   }
 
@@ -664,6 +691,8 @@ export class PgDocumentStore extends StoreBase {
 interface Plan {
   changes: DocChange[];
   commitTime: Timestamp;
+  /** Collections the rules judged from what was heard, each with the commit that was current to. */
+  restsOn?: ReadonlyMap<string, number>;
 }
 
 /**

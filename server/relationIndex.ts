@@ -8,10 +8,17 @@ import { NotAtHand, type CommitInfo, type DocumentStore } from "./store";
 // that Leaf is judged, then follows every commit. Only the most recently judged Leaves are kept.
 // With an engine whose reads wait, the first lookup of a Leaf throws NotAtHand and the rule runs
 // again once the scan is in; a scan that a commit to the Leaf overtook is taken again.
+//
+// Other processes on the database commit relations this one has not heard yet: a commit judged
+// on a Leaf's entry rests on nothing in the Leaf's notes having been written since the newest
+// commit the entry holds (DocumentStore.restsOnHeard), so two relations that close a cycle
+// together, judged at once on two servers, are never both taken.
 
 const MAX_LEAVES = 32;
 
 interface LeafEntry {
+  /** The commit the scan read the Leaf at; every commit heard since is in too. */
+  readonly scannedAt: number;
   /** Relation document path → its parent and child ids. */
   readonly byPath: Map<string, { parentId: string; childId: string }>;
   /** Child id → (relation document path → parent id). */
@@ -24,6 +31,8 @@ export class RelationIndex implements StoredRelations {
   private readonly leaves = new Map<string, LeafEntry>();
   /** Leaves being scanned, each with whether a commit touched it meanwhile. */
   private readonly scanning = new Map<string, { overtaken: boolean }>();
+  /** The newest commit heard (they come in order). */
+  private heard = 0;
 
   constructor(private readonly store: DocumentStore) {
     store.onCommit((info) => this.follow(info));
@@ -32,7 +41,9 @@ export class RelationIndex implements StoredRelations {
   }
 
   parentsOf(notesCollection: string, childId: string): ReadonlyMap<string, string> {
-    return this.entry(notesCollection).parentsByChild.get(childId) ?? NONE;
+    const entry = this.entry(notesCollection);
+    this.store.restsOnHeard(notesCollection, Math.max(entry.scannedAt, this.heard));
+    return entry.parentsByChild.get(childId) ?? NONE;
   }
 
   private entry(collection: string): LeafEntry {
@@ -44,22 +55,22 @@ export class RelationIndex implements StoredRelations {
     }
     const atHand = this.store.atHand;
     if (!atHand) throw new NotAtHand(() => this.scan(collection));
-    return this.keep(collection, atHand.listRawOfKind(collection, "relation"));
+    return this.keep(collection, atHand.listRawOfKind(collection, "relation"), this.heard);
   }
 
   private async scan(collection: string): Promise<void> {
     const mark = { overtaken: false };
     this.scanning.set(collection, mark);
     try {
-      const rows = await this.store.listRawOfKind(collection, "relation");
-      if (!mark.overtaken && !this.leaves.has(collection)) this.keep(collection, rows);
+      const { rows, asOf } = await this.store.listRawOfKind(collection, "relation");
+      if (!mark.overtaken && !this.leaves.has(collection)) this.keep(collection, rows, asOf);
     } finally {
       if (this.scanning.get(collection) === mark) this.scanning.delete(collection);
     }
   }
 
-  private keep(collection: string, rows: readonly { path: string; json: string }[]): LeafEntry {
-    const entry: LeafEntry = { byPath: new Map(), parentsByChild: new Map() };
+  private keep(collection: string, rows: readonly { path: string; json: string }[], scannedAt: number): LeafEntry {
+    const entry: LeafEntry = { scannedAt, byPath: new Map(), parentsByChild: new Map() };
     for (const row of rows) add(entry, row.path, JSON.parse(row.json) as WireMap);
     this.leaves.set(collection, entry);
     while (this.leaves.size > MAX_LEAVES) this.leaves.delete(this.leaves.keys().next().value as string);
@@ -67,6 +78,7 @@ export class RelationIndex implements StoredRelations {
   }
 
   private follow(info: CommitInfo): void {
+    if (info.version > this.heard) this.heard = info.version;
     for (const change of info.changes) {
       const mark = this.scanning.get(change.parent);
       if (mark) mark.overtaken = true;

@@ -201,7 +201,15 @@ export interface DocumentStore {
   /** The newest commit's version: reads started after this answer see every commit up to it. */
   currentVersion(): Promise<number>;
   listWire(collection: string): Promise<WireDoc[]>;
-  listRawOfKind(collection: string, kind: string): Promise<{ path: string; json: string }[]>;
+  /** As SyncReads' one, with the newest commit the rows hold (`asOf`): the same read, never two. */
+  listRawOfKind(collection: string, kind: string): Promise<{ rows: { path: string; json: string }[]; asOf: number }>;
+  /**
+   * Called while a commit is judged, by a rule that judges it on documents kept in memory as the
+   * commits were heard (up to commit `asOf`) instead of read for the commit: the commit is judged
+   * again when something of `collection` was written after `asOf`. An engine whose one writer
+   * judges each commit on every commit before it needs nothing of this.
+   */
+  restsOnHeard(collection: string, asOf: number): void;
   /**
    * Chosen top-level fields (plain names) of every document of a collection, path first, read
    * without parsing the documents or passing them through the parse cache.
@@ -547,7 +555,11 @@ export abstract class StoreBase implements DocumentStore {
   abstract version(path: string): Promise<number>;
   abstract currentVersion(): Promise<number>;
   abstract listWire(collection: string): Promise<WireDoc[]>;
-  abstract listRawOfKind(collection: string, kind: string): Promise<{ path: string; json: string }[]>;
+  abstract listRawOfKind(collection: string, kind: string): Promise<{ rows: { path: string; json: string }[]; asOf: number }>;
+
+  restsOnHeard(_collection: string, _asOf: number): void {
+    // SQLite judges every commit with the commits before it already heard: nothing to check.
+  }
   abstract fieldsOf(collection: string, fields: readonly string[]): Promise<[path: string, ...values: unknown[]][]>;
   abstract queryWire(query: WireQuery): Promise<WireDoc[]>;
   protected abstract commitChecked(writes: readonly WireWrite[], options: CommitOptions): Promise<CommitInfo>;
@@ -827,8 +839,8 @@ export class SqliteDocumentStore extends StoreBase {
    * in SQLite and nothing goes through the parse cache, so a scan of a large collection for its
    * few small documents of one kind neither parses the rest nor pushes hot documents out.
    */
-  async listRawOfKind(collection: string, kind: string): Promise<{ path: string; json: string }[]> {
-    return this.atHand.listRawOfKind(collection, kind);
+  async listRawOfKind(collection: string, kind: string): Promise<{ rows: { path: string; json: string }[]; asOf: number }> {
+    return { rows: this.atHand.listRawOfKind(collection, kind), asOf: this.seq };
   }
 
   async fieldsOf(collection: string, fields: readonly string[]): Promise<[path: string, ...values: unknown[]][]> {

@@ -249,6 +249,33 @@ describe.skipIf(cluster.skip !== null)(
       for (const rec of onBoth) expect(rec.errors).toEqual([]);
     });
 
+    it("refuses one of two relations sent to both servers at once that together close a cycle", async () => {
+      const onA = clientOn(a.url, owner);
+      const onB = clientOn(b.url, owner);
+      const note = (id: string) => onA.doc(...leaf("cycles"), "notes", id);
+      const pairs = Array.from({ length: 20 }, (_, i) => [`x${i}`, `y${i}`] as const);
+      await onA.setDoc(onA.doc(...leaf("cycles")), { name: "Cycles" });
+      for (const [x, y] of pairs) {
+        await onA.setDoc(note(x), { title: x, blocks: [] });
+        await onA.setDoc(note(y), { title: y, blocks: [] });
+      }
+      // Each server has judged a relation of the Leaf before, so both hold its relations in hand.
+      const warm = { kind: "relation", updated: 1 };
+      await onA.setDoc(onA.doc(...leaf("cycles"), "notes", "warmA"), { ...warm, parentId: "x0", childId: "x1" });
+      await onB.setDoc(onB.doc(...leaf("cycles"), "notes", "warmB"), { ...warm, parentId: "x0", childId: "x2" });
+      const outcomes = await Promise.all(
+        pairs.map(([x, y], i) =>
+          Promise.allSettled([
+            onA.setDoc(onA.doc(...leaf("cycles"), "notes", `down${i}`), { ...warm, parentId: x, childId: y }),
+            onB.setDoc(onB.doc(...leaf("cycles"), "notes", `up${i}`), { ...warm, parentId: y, childId: x }),
+          ]),
+        ),
+      );
+      const bothTaken = outcomes.flatMap((pair, i) => (pair.every((o) => o.status === "fulfilled") ? [i] : []));
+      expect(bothTaken).toEqual([]);
+      for (const pair of outcomes) expect(pair.filter((o) => o.status === "fulfilled")).toHaveLength(1);
+    });
+
     it("converges with editors on both servers typing into one block, every confirmed edit once", async () => {
       // Editors 0 and 2 on A, 1 and 3 on B; the owner watches on A.
       const editors = stage.editors.map((editor, i) =>
