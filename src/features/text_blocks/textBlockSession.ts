@@ -271,6 +271,9 @@ export class TextBlockSession {
       this.decoKey = key;
       this.view.updateState(this.stateFor(recordText, { anchor: mappedAnchor, head: mappedHead }));
       this.lastFocusedCursor = mappedHead;
+      // The others draw this caret at the offsets last reported, which now stand on other
+      // characters: report where the same place is in the new text.
+      if (this.hasFocus && (mappedAnchor !== toOffset(anchor) || mappedHead !== toOffset(head))) this.publishSelection();
       return;
     }
     if (key !== this.decoKey || this.decorationsStale) this.redraw();

@@ -1,0 +1,59 @@
+// A collaborator's caret as the others see it: where it shows while the text around it changes.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserSuite } from "../support/browserSuite";
+import { field, openAsFriend, openAsOwner, placeCaret, share, typeAt } from "./sharedNoteSupport";
+
+/** The character offset in a block's text nearest to the x of the one caret drawn over it, or a description of what is there. */
+async function remoteCaretOffset(page: Page, id: string): Promise<number | string> {
+  const caret = page.locator(`[data-block-id="${id}"] [data-remote-kind="caret"]`);
+  if ((await caret.count()) !== 1) return `${await caret.count()} carets`;
+  const box = await caret.boundingBox();
+  if (box === null) return "no box";
+  const centre = box.x + box.width / 2;
+  return field(page, id).evaluate((element, x) => {
+    // The left edge of each character, then the right edge of the last one.
+    const edges: number[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    let last: { node: Node; length: number } | null = null;
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const length = (node.textContent ?? "").length;
+      for (let i = 0; i < length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        edges.push(range.getBoundingClientRect().left);
+      }
+      if (length > 0) last = { node, length };
+    }
+    if (last === null) return "no text";
+    range.setStart(last.node, last.length - 1);
+    range.setEnd(last.node, last.length);
+    edges.push(range.getBoundingClientRect().right);
+    let best = 0;
+    for (let i = 0; i < edges.length; i++) if (Math.abs(edges[i]! - x) < Math.abs(edges[best]! - x)) best = i;
+    return Math.abs(edges[best]! - x) < 4 ? best : `x ${x} far from any character`;
+  }, centre);
+}
+
+describe("a collaborator's caret", () => {
+  const suite = browserSuite();
+
+  it.each([
+    ["before", 0, "Hi ", 15],
+    ["inside", 3, "XY", 14],
+    ["after", "end", "!", 12],
+  ] as const)("stays on its character when the owner types %s it", async (_where, at, typed, expected) => {
+    const shared = await share(suite.server, ["First block", "Second block"], 1);
+    const [friend, owner] = await Promise.all([suite.open(), suite.open()]);
+    await Promise.all([openAsFriend(friend, suite.server, shared, shared.friends[0]!), openAsOwner(owner, suite.server, shared)]);
+    const id = shared.ids[1]!;
+    await placeCaret(friend, id, "end");
+    await expect.poll(() => remoteCaretOffset(owner, id), { timeout: 15_000 }).toBe(12);
+    await typeAt(owner, id, at, typed);
+    await expect
+      .poll(() => field(friend, id).textContent(), { timeout: 15_000 })
+      .toBe(at === "end" ? "Second block" + typed : at === 0 ? typed + "Second block" : "Sec" + typed + "ond block");
+    await expect.poll(() => remoteCaretOffset(owner, id), { timeout: 15_000 }).toBe(expected);
+  });
+});
