@@ -1,8 +1,10 @@
-// A collaborator's caret as the others see it: where it shows while the text around it changes.
-import type { Page } from "playwright-core";
+// A collaborator's caret as the others see it: where it shows while the text around it changes,
+// and that it goes once its writer is cut off.
+import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { browserSuite } from "../support/browserSuite";
-import { field, openAsFriend, openAsOwner, placeCaret, share, typeAt } from "./sharedNoteSupport";
+import { PRESENCE_WINDOW_MS } from "../../src/data/services/collaborationService";
+import { field, friendSeenByOwner, openAsFriend, openAsOwner, placeCaret, share, typeAt } from "./sharedNoteSupport";
 
 /** The character offset in a block's text nearest to the x of the one caret drawn over it, or a description of what is there. */
 async function remoteCaretOffset(page: Page, id: string): Promise<number | string> {
@@ -56,4 +58,23 @@ describe("a collaborator's caret", () => {
       .toBe(at === "end" ? "Second block" + typed : at === 0 ? typed + "Second block" : "Sec" + typed + "ond block");
     await expect.poll(() => remoteCaretOffset(owner, id), { timeout: 15_000 }).toBe(expected);
   });
+
+  async function openContext(): Promise<{ context: BrowserContext; page: Page }> {
+    const page = await suite.open();
+    return { context: page.context(), page };
+  }
+
+  // Nothing the collaborator writes reaches the cloud any more, so their entry is only aged out by
+  // the others' clocks.
+  it("goes from the others' screens within the presence window of its last report when its writer is cut off", async () => {
+    const { owner, chips, topBar, commits } = await friendSeenByOwner(suite.server, openContext);
+    commits!.mode = "hold";
+    const cutOff = Date.now();
+    await expect.poll(() => chips.count(), { timeout: PRESENCE_WINDOW_MS + 5_000, interval: 250 }).toBe(0);
+    expect(Date.now() - cutOff).toBeLessThan(PRESENCE_WINDOW_MS + 2_000);
+    expect(await topBar()).not.toContain("Fern Friend");
+    // The owner's own writes bring the list again: the entry stays gone.
+    await placeCaret(owner.page, (await owner.page.locator("[data-block-id]").first().getAttribute("data-block-id"))!, 0);
+    await expect.poll(topBar, { timeout: 5_000 }).not.toContain("Fern Friend");
+  }, 120_000);
 });

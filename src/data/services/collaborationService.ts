@@ -3,7 +3,7 @@
 // Presence is one small document per participant and shared note, presence/{shareId}_{uid},
 // rewritten while the note is open; an entry counts only while it is younger than a minute by the
 // reader's clock, so a participant who closed the app without clearing theirs drops out on their
-// own. Presence is a courtesy: every write does nothing while nobody is signed in, because the
+// own, when that minute is up. Presence is a courtesy: every write does nothing while nobody is signed in, because the
 // editor fires them from timers that may outlive a sign-out. Signing out takes the user's entries
 // away first, while the session can still delete them (the editor's own clear comes too late, once
 // nobody is signed in); from then on no presence write goes out for the session that is ending.
@@ -15,7 +15,7 @@
 import type { CloudAuth, CloudUser } from "../../cloud/auth";
 import type { CloudDocuments, DocumentData, QuerySnapshot } from "../../cloud/documents";
 import { deleteField } from "../../cloud/protocol/values";
-import { systemClock, type Clock } from "../../core/ports";
+import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from "../../core/ports";
 import { sha256HexSync } from "../../core/sha256";
 import { mapStream, streamOf, type Stream } from "../../core/stream";
 import { FriendRef } from "../../models/records";
@@ -72,6 +72,16 @@ export function friendsFromRequests(uid: string, requests: readonly StringMap[])
   return friends.sort((a, b) => compareCodeUnits(a.name, b.name));
 }
 
+/** How long until the first of the present entries stops counting, or null when there are none. */
+export function nextAgeOut(present: readonly StringMap[], now: number): number | null {
+  let wait: number | null = null;
+  for (const entry of present) {
+    const left = Math.max(1, ms(entry["lastSeen"]) + PRESENCE_WINDOW_MS - now);
+    if (wait === null || left < wait) wait = left;
+  }
+  return wait;
+}
+
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -92,6 +102,7 @@ const ignore = () => {};
 
 export class FirebaseCollaborationService implements CollaborationServiceContract {
   private readonly clock: Clock;
+  private readonly timers: Timers;
   /** The entries that may stand in the cloud because of this client, by document id. */
   private readonly own = new Map<string, OwnEntry>();
   private leavesOnSignOut = false;
@@ -99,9 +110,10 @@ export class FirebaseCollaborationService implements CollaborationServiceContrac
   constructor(
     readonly auth: CloudAuth,
     readonly firestore: CloudDocuments,
-    options: { clock?: Clock } = {},
+    options: { clock?: Clock; timers?: Timers } = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
   }
 
   get user(): CloudUser | null {
@@ -163,16 +175,39 @@ export class FirebaseCollaborationService implements CollaborationServiceContrac
   /** Everybody present in `shareId`, the caller included, again on every change. */
   presence(shareId: string): Stream<StringMap[]> {
     const query = this.firestore.collection("presence").where("shareId", "==", shareId);
-    return streamOf((onData, onError) =>
-      this.firestore.onSnapshot(
+    return streamOf((onData, onError) => {
+      let docs: StringMap[] = [];
+      let ageOut: TimerHandle | null = null;
+      const deliver = () => {
+        if (ageOut !== null) this.timers.clearTimeout(ageOut);
+        ageOut = null;
+        const now = this.clock.now();
+        const present = presentEntries(docs, now);
+        onData(present);
+        // An entry whose writer is gone (offline, crashed) changes no document as it ages out, so
+        // no snapshot would take it away: the list is given again when the oldest one does.
+        const wait = nextAgeOut(present, now);
+        if (wait !== null) {
+          ageOut = this.timers.setTimeout(() => {
+            ageOut = null;
+            deliver();
+          }, wait);
+        }
+      };
+      const stop = this.firestore.onSnapshot(
         query,
         (snapshot) => {
-          const now = this.clock.now();
-          onData(presentEntries(snapshot.docs.map((doc) => doc.data() ?? {}), now));
+          docs = snapshot.docs.map((doc) => doc.data() ?? {});
+          deliver();
         },
         onError,
-      ),
-    );
+      );
+      return () => {
+        if (ageOut !== null) this.timers.clearTimeout(ageOut);
+        ageOut = null;
+        stop();
+      };
+    });
   }
 
   /**
