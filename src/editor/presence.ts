@@ -267,7 +267,10 @@ export class PresenceTracker {
     );
   }
 
-  private deliver(entries: readonly PresenceEntry[]): void {
+  private deliver(all: readonly PresenceEntry[]): void {
+    // An entry stays in the cloud after its writer lost access until they take it away, which a
+    // device gone offline never does: only the note's participants are here.
+    const entries = all.filter((entry) => this.members.includes(textOf(entry["uid"])));
     const ownHere = this.uid !== null && entries.some((entry) => textOf(entry["uid"]) === this.uid);
     // Only a list that held the entry before tells that it was taken away: the first ones may come
     // before the user's own announcement lands.

@@ -1,10 +1,11 @@
 // A collaborator's caret as the others see it: where it shows while the text around it changes,
-// and that it goes once its writer is cut off.
+// and that it goes once its writer is cut off or loses access.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { browserSuite } from "../support/browserSuite";
 import { PRESENCE_WINDOW_MS } from "../../src/data/services/collaborationService";
-import { field, friendSeenByOwner, openAsFriend, openAsOwner, placeCaret, share, typeAt } from "./sharedNoteSupport";
+import { field, friendSeenByOwner, openAsFriend, openAsOwner, placeCaret, share, steerCommits, typeAt } from "./sharedNoteSupport";
+import { repositoryOf } from "./workspaceSupport";
 
 /** The character offset in a block's text nearest to the x of the one caret drawn over it, or a description of what is there. */
 async function remoteCaretOffset(page: Page, id: string): Promise<number | string> {
@@ -77,4 +78,35 @@ describe("a collaborator's caret", () => {
     await placeCaret(owner.page, (await owner.page.locator("[data-block-id]").first().getAttribute("data-block-id"))!, 0);
     await expect.poll(topBar, { timeout: 5_000 }).not.toContain("Fern Friend");
   }, 120_000);
+
+  it("goes from the owner's screen at once when the collaborator loses access, also when their own leaving never reaches the cloud", async () => {
+    const shared = await share(suite.server, ["First block", "Second block"], 2);
+    const [fern, basil, owner] = await Promise.all([openContext(), openContext(), openContext()]);
+    const commits = await steerCommits(fern.context);
+    await Promise.all([
+      openAsFriend(fern.page, suite.server, shared, shared.friends[0]!),
+      openAsFriend(basil.page, suite.server, shared, shared.friends[1]!),
+      openAsOwner(owner.page, suite.server, shared),
+    ]);
+    const [first, second] = shared.ids as [string, string];
+    await placeCaret(fern.page, second, "end");
+    await placeCaret(basil.page, first, 0);
+    const chips = (page: Page, id: string) => page.locator(`[data-block-id="${id}"] [data-testid="remote-name-chips"]`);
+    await expect
+      .poll(() => chips(owner.page, second).getAttribute("aria-label"), { timeout: 15_000 })
+      .toBe("Fern Friend is editing this block");
+    await expect
+      .poll(() => chips(basil.page, second).getAttribute("aria-label"), { timeout: 15_000 })
+      .toBe("Fern Friend is editing this block");
+
+    commits.mode = "hold";
+    await repositoryOf(shared.owner).updateManualShare(shared.noteId, shared.friends[0]!.uid, true, "edit");
+    const topBar = async (page: Page) => (await page.getByTestId("editor-presence").textContent()) ?? "";
+    for (const page of [owner.page, basil.page]) {
+      await expect.poll(() => chips(page, second).count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => topBar(page), { timeout: 10_000 }).not.toContain("Fern Friend");
+    }
+    // Basil stays on the owner's screen.
+    expect(await chips(owner.page, first).getAttribute("aria-label")).toBe("Basil Buddy is editing this block");
+  });
 });
