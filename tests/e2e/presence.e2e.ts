@@ -1,7 +1,8 @@
 // A collaborator's caret as the others see it: where it shows while the text around it changes,
-// and that it goes once its writer is cut off or loses access.
+// and that it goes once its writer is cut off or loses access; and the note stays accessible with carets showing.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { expectAccessibleAtBothSizes } from "../support/axe";
 import { browserSuite } from "../support/browserSuite";
 import { PRESENCE_WINDOW_MS } from "../../src/data/services/collaborationService";
 import { field, friendSeenByOwner, openAsFriend, openAsOwner, placeCaret, share, steerCommits, typeAt } from "./sharedNoteSupport";
@@ -108,5 +109,23 @@ describe("a collaborator's caret", () => {
     }
     // Basil stays on the owner's screen.
     expect(await chips(owner.page, first).getAttribute("aria-label")).toBe("Basil Buddy is editing this block");
+  });
+
+  // Each collaborator's colour follows their uid, so two of them show two of the palette's colours.
+  it("leaves the note free of serious accessibility findings at both sizes while two collaborators' carets and names show", async () => {
+    const shared = await share(suite.server, ["First block", "Second block"], 2);
+    const [fern, basil, owner] = await Promise.all([suite.open(), suite.open(), suite.open()]);
+    await Promise.all([
+      openAsFriend(fern, suite.server, shared, shared.friends[0]!),
+      openAsFriend(basil, suite.server, shared, shared.friends[1]!),
+      openAsOwner(owner, suite.server, shared),
+    ]);
+    const [first, second] = shared.ids as [string, string];
+    await placeCaret(fern, second, "end");
+    await placeCaret(basil, first, 0, 5);
+    const marks = (id: string, kind: string) => owner.locator(`[data-block-id="${id}"] [data-remote-kind="${kind}"]`).count();
+    await expect.poll(() => marks(second, "caret"), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => marks(first, "selection"), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expectAccessibleAtBothSizes(owner, "shared note with collaborators' carets");
   });
 });

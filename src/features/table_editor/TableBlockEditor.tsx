@@ -42,7 +42,7 @@ import {
 } from "../../editor/table/tableLayout";
 import { linkInputDialog } from "../shared/dialogs";
 import { useWindowWidthAtLeast } from "../shared/windowSize";
-import { remoteCursorColor, withAlpha } from "../text_blocks/remoteCursors";
+import { remoteCursorColor, remoteNameInk, withAlpha } from "../text_blocks/remoteCursors";
 import { TableCellField, tableKey } from "./TableCellField";
 import { CellMenu, SelectionChip, SizePanel, TableFooter } from "./TableFooter";
 
@@ -823,7 +823,7 @@ function RemoteOutline({
             right: 0,
             pointerEvents: "none",
             zIndex: 3,
-            background: color,
+            background: remoteNameInk(mark.uid),
             color: "#FFFFFF",
             fontSize: 10,
             fontWeight: 700,

@@ -8,7 +8,7 @@ import { useLayoutEffect, useState, type ReactElement } from "react";
 import type { EditorView } from "prosemirror-view";
 import type { StringMap } from "../../models/valueCodec";
 import { toPos } from "./proseText";
-import { remoteEditorsLabel, remoteMarks, remoteName, remoteCursorColor, withAlpha } from "./remoteCursors";
+import { remoteEditorsLabel, remoteMarks, remoteName, remoteCursorColor, remoteNameInk, withAlpha } from "./remoteCursors";
 import { textOf } from "../../models/valueCodec";
 
 interface Box {
@@ -130,14 +130,15 @@ export function RemoteNameChips({ presences }: { presences: readonly StringMap[]
       style={{ display: "flex", flexWrap: "wrap", columnGap: 6, rowGap: 4, marginBottom: 2 }}
     >
       {presences.map((entry, index) => {
-        const color = remoteCursorColor(textOf(entry["uid"]));
+        const uid = textOf(entry["uid"]);
+        const color = remoteCursorColor(uid);
         return (
           <span
             key={`${index}:${textOf(entry["uid"])}`}
             style={{
               borderRadius: 99,
               background: withAlpha(color, 0.12),
-              color,
+              color: remoteNameInk(uid),
               padding: "2px 7px",
               fontSize: 10,
               fontWeight: 800,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { remoteCursorColor, remoteEditorsLabel, remoteMarks } from "./remoteCursors";
+import { colors } from "../../app/theme";
+import { REMOTE_CURSOR_PALETTE, REMOTE_NAME_INK, remoteCursorColor, remoteEditorsLabel, remoteMarks, remoteNameInk } from "./remoteCursors";
 
 describe("remoteCursorColor", () => {
   it.each([
@@ -15,6 +16,36 @@ describe("remoteCursorColor", () => {
     const uid = "ü-😀-" + "x".repeat(500);
     expect(remoteCursorColor(uid)).toBe(remoteCursorColor(uid));
     expect(["#2176A8", "#C54B7C", "#9A6B16", "#7654B4", "#D05D32"]).toContain(remoteCursorColor(uid));
+  });
+});
+
+type Rgb = [number, number, number];
+const rgb = (hex: string): Rgb => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) as Rgb;
+const luminance = (c: Rgb) => {
+  const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)) as Rgb;
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+};
+const contrast = (a: Rgb, b: Rgb) => {
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p) as [number, number];
+  return (x + 0.05) / (y + 0.05);
+};
+/** `over` with `color` laid on it at `alpha`, as the chips' background is. */
+const tint = (color: Rgb, alpha: number, over: Rgb): Rgb => over.map((v, i) => v * (1 - alpha) + color[i]! * alpha) as Rgb;
+
+describe("remoteNameInk", () => {
+  it("is the shade of the collaborator's own colour", () => {
+    for (const uid of ["", "a", "abc", "b", "ü-😀"]) {
+      expect(remoteNameInk(uid)).toBe(REMOTE_NAME_INK[REMOTE_CURSOR_PALETTE.indexOf(remoteCursorColor(uid) as never)]);
+    }
+  });
+
+  // A name chip is 10 px text on its colour's 12 % tint, over a card or the page; a table's name
+  // label is white text on the shade itself.
+  it.each(REMOTE_CURSOR_PALETTE.map((color, i) => [color, REMOTE_NAME_INK[i]!]))("writes %s's names at 4.5:1 or more", (color, ink) => {
+    for (const surface of [colors.card, colors.page, "#FFFFFF"]) {
+      expect(contrast(rgb(ink), tint(rgb(color), 0.12, rgb(surface)))).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(contrast(rgb(ink), rgb("#FFFFFF"))).toBeGreaterThanOrEqual(4.5);
   });
 });
 

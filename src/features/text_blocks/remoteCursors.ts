@@ -8,10 +8,26 @@ import { ms, textOf, type StringMap } from "../../models/valueCodec";
 export const REMOTE_CURSOR_PALETTE = ["#2176A8", "#C54B7C", "#9A6B16", "#7654B4", "#D05D32"] as const;
 
 /**
+ * The palette's darker shades, index for index, for a collaborator's name: the palette's own
+ * colours read below 4.5:1 as small text on their tint over the page or a card; these read at 5:1
+ * or more there, and as the fill behind white text.
+ */
+export const REMOTE_NAME_INK = ["#1B628B", "#9A3A61", "#7B5612", "#6A4CA2", "#984424"] as const;
+
+/**
  * A collaborator's colour, the same on every device and in every run: Jenkins's one-at-a-time hash
  * of the user id's UTF-16 code units, cut to 30 bits, picks a palette entry.
  */
 export function remoteCursorColor(uid: string): string {
+  return REMOTE_CURSOR_PALETTE[paletteIndex(uid)]!;
+}
+
+/** The shade of a collaborator's colour their name is written in. */
+export function remoteNameInk(uid: string): string {
+  return REMOTE_NAME_INK[paletteIndex(uid)]!;
+}
+
+function paletteIndex(uid: string): number {
   let h = 0;
   for (let i = 0; i < uid.length; i++) {
     h = (h + uid.charCodeAt(i)) >>> 0;
@@ -23,7 +39,7 @@ export function remoteCursorColor(uid: string): string {
   h = (h + (h << 15)) >>> 0;
   h &= 0x3fffffff;
   if (h === 0) h = 1;
-  return REMOTE_CURSOR_PALETTE[h % REMOTE_CURSOR_PALETTE.length]!;
+  return h % REMOTE_CURSOR_PALETTE.length;
 }
 
 /** One collaborator's mark in a block: a caret (start equals end) or a range. */
