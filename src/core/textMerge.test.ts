@@ -2,14 +2,17 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { applyTextReplacement, mergeRealtimeText, textReplacement, transformTextOffset, type TextReplacement } from "./textMerge";
 
-// The rule written the slow, obvious way, one code unit at a time.
+// The rule written the slow, obvious way, one code unit at a time: the range grows by the half of
+// a surrogate pair it would otherwise cut off.
 function referenceReplacement(a: string, b: string): TextReplacement {
   let start = 0;
   while (start < a.length && start < b.length && a.charCodeAt(start) === b.charCodeAt(start)) start++;
+  if (start > 0 && /[\uD800-\uDBFF]/.test(a[start - 1]!)) start--;
   let s = 0;
   while (s < a.length - start && s < b.length - start && a.charCodeAt(a.length - 1 - s) === b.charCodeAt(b.length - 1 - s)) {
     s++;
   }
+  if (s > 0 && /[\uDC00-\uDFFF]/.test(a[a.length - s]!)) s--;
   return { start, end: a.length - s, text: b.slice(start, b.length - s) };
 }
 
@@ -26,8 +29,12 @@ describe("textReplacement", () => {
     ["", "xyz", { start: 0, end: 0, text: "xyz" }],
     ["xyz", "", { start: 0, end: 3, text: "" }],
     ["abcd", "aZd", { start: 1, end: 3, text: "Z" }],
-    // The pairs share their high surrogate, so the range starts between the two halves.
-    ["a😀b", "a👍b", { start: 2, end: 3, text: "\uDC4D" }],
+    // The pairs share their high surrogate, yet the range takes the whole character: half of a
+    // pair is no edit anyone made, and would collide with an edit of the character beside it.
+    ["a😀b", "a👍b", { start: 1, end: 3, text: "👍" }],
+    ["😁😀b", "😀b", { start: 0, end: 2, text: "" }],
+    ["😀", "😁😀", { start: 0, end: 0, text: "😁" }],
+    ["a😀", "a😀😀", { start: 3, end: 3, text: "😀" }],
   ])("%j → %j", (a, b, expected) => {
     expect(textReplacement(a, b)).toEqual(expected);
   });

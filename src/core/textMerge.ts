@@ -1,8 +1,10 @@
 // The three-way merge of a title or a block's text, and the mapping of offsets through one edit.
 // Both work on the single range that turns one text into another: the longest common prefix is
 // taken first, then the longest common suffix that does not reach into it. Everything counts UTF-16
-// code units, so a range may begin or end between the halves of a surrogate pair; mark ranges are
-// snapped to whole characters separately.
+// code units, but the range found between two texts never begins or ends between the halves of a
+// surrogate pair: two emoji that share their first half would otherwise make the deletion of one
+// look like an edit of both halves of its neighbour, and a collaborator's edit of that neighbour a
+// conflict. Mark ranges are snapped to whole characters (grapheme clusters) separately.
 
 /** One single-range edit: `old.slice(0, start) + text + old.slice(end)` is the new text. */
 export interface TextReplacement {
@@ -72,15 +74,20 @@ function commonSuffixLength(a: string, b: string, limit = Math.min(a.length, b.l
 /** The single range that turns `oldText` into `newText`. */
 export function textReplacement(oldText: string, newText: string): TextReplacement {
   if (oldText === newText) return { start: oldText.length, end: oldText.length, text: "" };
-  const start = commonPrefixLength(oldText, newText);
+  let start = commonPrefixLength(oldText, newText);
+  if (start > 0 && isHighSurrogate(oldText.charCodeAt(start - 1))) start--;
   // The suffix may not reach back into the prefix of either text.
-  const suffix = commonSuffixLength(oldText, newText, Math.min(oldText.length, newText.length) - start);
+  let suffix = commonSuffixLength(oldText, newText, Math.min(oldText.length, newText.length) - start);
+  if (suffix > 0 && isLowSurrogate(oldText.charCodeAt(oldText.length - suffix))) suffix--;
   return {
     start,
     end: oldText.length - suffix,
     text: newText.slice(start, newText.length - suffix),
   };
 }
+
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
 /**
  * Combines two edits of the same `base`: `local` (this side's) and `remote` (what is stored now).

@@ -276,6 +276,20 @@ describe("live edits and saves of a shared note", () => {
     });
 
     it.each([
+      // Neighbouring emoji share the first half of their surrogate pair.
+      ["each deletes one of two neighbouring emoji", "😁😀 end", "😀 end", "😁 end", " end"],
+      ["each deletes one of two neighbouring flags", "🇩🇪🇫🇷", "🇫🇷", "🇩🇪", ""],
+    ])("accept two editors' edits of neighbouring characters when one %s", async (_what, text, first, then, expected) => {
+      const shared = await shareNote([text]);
+      const [a, b] = [await shared.as(editor), await shared.as(second)];
+      await service(editor).applyRealtimeTextEdit(text, "b1", first, a);
+      const commit = await service(second).applyRealtimeTextEdit(text, "b1", then, b);
+      expect(commit.text).toBe(expected);
+      expect(blockText(await shared.copy(), "b1")).toBe(expected);
+      expect(blockText(await shared.ownerNoteAt(commit.revision), "b1")).toBe(expected);
+    });
+
+    it.each([
       ["overlaps a newer edit of the same characters", "b1", "alpHa", { remote: "ALPHA" }],
       ["targets a block a collaborator removed", "nope", "x", { remote: null, revision: 0 }],
     ])("fail as a conflict when the edit %s, writing nothing", async (_what, blockId, local, expected) => {
