@@ -5,6 +5,7 @@ import { applyTextReplacement, mergeRealtimeText, textReplacement, transformText
 // The rule written the slow, obvious way, one code unit at a time: the range grows by the half of
 // a surrogate pair it would otherwise cut off.
 function referenceReplacement(a: string, b: string): TextReplacement {
+  if (a === b) return { start: a.length, end: a.length, text: "" };
   let start = 0;
   while (start < a.length && start < b.length && a.charCodeAt(start) === b.charCodeAt(start)) start++;
   if (start > 0 && /[\uD800-\uDBFF]/.test(a[start - 1]!)) start--;
@@ -135,6 +136,11 @@ describe("transformTextOffset", () => {
     ["abcd", "", 3, 0],
     ["", "abc", 0, 0],
     ["abc", "aXbc", Number.NaN, 0],
+    // A collaborator removes the emoji before the caret, or one beside it: the caret stays on a
+    // whole character, never between the halves of the pair that follows.
+    ["a😁👍🏽", "a👍🏽", 3, 1],
+    ["x😀", "x😁😀", 3, 5],
+    ["🇩🇪🇫🇷", "🇫🇷", 4, 0],
   ])("%j → %j at %d gives %d", (oldText, newText, offset, expected) => {
     expect(transformTextOffset(oldText, newText, offset)).toBe(expected);
   });
