@@ -493,6 +493,51 @@ describe("a note's content in the browser", () => {
     });
   });
 
+  it("lays out each Hebrew or Arabic line right to left beside Latin ones, and the title too", async () => {
+    // Each text ends with a full stop: laid out left to right, a right-to-left line's stop would
+    // stand at its right end, after its first word, where its readers do not look for it.
+    const seeded = await seedNote(server, [
+      { id: "b1", type: "text", text: "שלום עולם.", variant: "paragraph", marks: [] },
+      { id: "b2", type: "text", text: "Plain start.\nمرحبا بالعالم.", variant: "h1", marks: [] },
+      { id: "b3", type: "checkbox", text: "לקנות חלב.", checked: false },
+    ]);
+    const page = await openPage();
+    await openSeededNote(page, server, seeded);
+    // Whether the character at `stop` is drawn left of the one at `first`.
+    const leftOf = (blockId: string, stop: number, first: number) =>
+      textField(page, blockId).evaluate(
+        (element, [a, b]) => {
+          const at = (offset: number) => {
+            const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+            let left = offset;
+            for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+              if (left < node.length) {
+                const range = document.createRange();
+                range.setStart(node, left);
+                range.setEnd(node, left + 1);
+                return range.getBoundingClientRect().left;
+              }
+              left -= node.length;
+            }
+            throw new Error("no such character");
+          };
+          return at(a!) < at(b!);
+        },
+        [stop, first],
+      );
+    expect(await leftOf("b1", 9, 0)).toBe(true);
+    expect(await leftOf("b2", 11, 0)).toBe(false);
+    expect(await leftOf("b2", 26, 13)).toBe(true);
+    const label = page.locator(`[data-block-id="b3"]`).getByRole("textbox", { name: "Checkbox label" });
+    expect(await label.evaluate((element) => element.matches(":dir(rtl)"))).toBe(true);
+
+    const title = page.getByTestId("editor-title");
+    await title.fill("תוכנית לגינה");
+    expect(await title.evaluate((element) => element.matches(":dir(rtl)"))).toBe(true);
+    await title.fill("Garden plan");
+    expect(await title.evaluate((element) => element.matches(":dir(rtl)"))).toBe(false);
+  });
+
   it("keeps a block's marks and inline checkbox on their characters while its label is edited as a checkbox", async () => {
     const seeded = await seedNote(server, [
       {

@@ -147,6 +147,27 @@ describe("the public note page in the browser", () => {
     expect({ dialogs, errors, foreign }).toEqual({ dialogs: [], errors: [], foreign: [] });
   });
 
+  it("lays out a Hebrew or Arabic title and text right to left, beside Latin text", async () => {
+    const id = await publishRaw("rtl-note", {
+      title: "תוכנית לגינה",
+      blocks: [
+        { id: "p", type: "text", text: "שלום עולם." },
+        { id: "l", type: "text", text: "Plain start." },
+        { id: "cb", type: "checkbox", text: "مرحبا بالعالم.", checked: false },
+      ],
+    });
+    const { page } = await visitor(desktopViewport);
+    await page.goto(publicUrl(id));
+    const note = page.getByTestId("public-note");
+    const rtl = (text: string) =>
+      note.getByText(text, { exact: true }).evaluate((element) => element.closest("[dir]")?.matches(":dir(rtl)") ?? false);
+    await note.getByRole("heading", { name: "תוכנית לגינה", level: 1 }).waitFor();
+    expect(await rtl("תוכנית לגינה")).toBe(true);
+    expect(await rtl("שלום עולם.")).toBe(true);
+    expect(await rtl("مرحبا بالعالم.")).toBe(true);
+    expect(await rtl("Plain start.")).toBe(false);
+  });
+
   it("follows the owner's republishing and unpublishing live, and a broken or unknown link shows its own state", async () => {
     const repository = repositoryOf(owner);
     const leafId = await repository.createLeaf("Public");

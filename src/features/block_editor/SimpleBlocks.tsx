@@ -56,6 +56,7 @@ export function CheckboxBlock({
         ref={input}
         type="text"
         aria-label="Checkbox label"
+        dir="auto"
         value={label}
         readOnly={readOnly}
         onChange={(event) => {

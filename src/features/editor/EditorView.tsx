@@ -547,6 +547,7 @@ export function EditorView(props: EditorViewProps): ReactElement {
             data-testid="editor-title"
             aria-label="Note title"
             placeholder="Untitled"
+            dir="auto"
             value={title.text}
             readOnly={!canEdit}
             onChange={(event) => {

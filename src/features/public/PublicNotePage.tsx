@@ -163,7 +163,9 @@ function ShownNote({
         style={{ maxWidth: 860, margin: "0 auto", padding: "44px 20px 80px", userSelect: "text", overflowWrap: "anywhere" }}
       >
         <Eyebrow text="PUBLIC NOTE" />
-        <h1 style={{ margin: "8px 0 10px", fontSize: 42, fontWeight: 800, lineHeight: 1.15, letterSpacing: -1.2 }}>{note.title}</h1>
+        <h1 dir="auto" style={{ margin: "8px 0 10px", fontSize: 42, fontWeight: 800, lineHeight: 1.15, letterSpacing: -1.2 }}>
+          {note.title}
+        </h1>
         <div style={{ display: "flex", flexWrap: "wrap", gap: 10, color: colors.secondary, fontSize: 14 }}>
           <span>{`Published by ${ownerName}`}</span>
           {updatedAt !== null ? <span>{`Updated ${formatDate(updatedAt, datePatterns.monthDayYear)}`}</span> : null}
@@ -400,7 +402,7 @@ function PublicMarkedText({ source, look }: { source: StringMap; look: TextLook 
   const { runs, images } = styledText(source);
   const base: CSSProperties = look ?? { fontSize: 17, fontWeight: 800, lineHeight: 1.6 };
   const text = (
-    <div style={{ ...base, whiteSpace: "pre-wrap", position: "relative" }}>
+    <div dir="auto" style={{ ...base, whiteSpace: "pre-wrap", unicodeBidi: "plaintext", position: "relative" }}>
       {runs.map((run, index) => (
         <Run key={index} run={run} />
       ))}

@@ -18,7 +18,9 @@ export const textBlockSchema = new Schema({
     line: {
       content: "inline*",
       whitespace: "pre",
-      toDOM: () => ["div", { class: "ostrel-text-line" }, 0],
+      // Each line of the block reads in the direction of its own first letter: a Hebrew or Arabic
+      // line keeps its full stop and its digits where its readers expect them, beside Latin lines.
+      toDOM: () => ["div", { class: "ostrel-text-line", dir: "auto", style: "unicode-bidi: plaintext" }, 0],
       parseDOM: [{ tag: "div" }],
     },
     text: { group: "inline" },
