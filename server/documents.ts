@@ -34,7 +34,9 @@ export async function createDocumentsModule(ctx: ServerContext, store: DocumentS
   const access = new DocumentAccess(store);
   // Owners' notes a crashed server left behind their copies catch up before anyone reads them.
   await access.ownerNotes.catchUp();
-  const stopWatchingCopies = access.ownerNotes.watch();
+  // On SQLite this process is the database's only writer (the lock file): no other server can die
+  // with an owner's note left behind while this one runs, and its own edits follow themselves.
+  const stopWatchingCopies = store.engine === "postgres" ? access.ownerNotes.watch() : () => {};
   const live = new LiveStreams(access, ctx);
   const stopListening = store.onCommit((info) => live.onCommit(info));
   const stopResets = store.onReset(() => live.onReset());

@@ -1,13 +1,11 @@
 // A device whose clock is days off the cloud's: what it writes for the cloud to judge by time
 // (when a trashed note expires, when a collaborator was last seen) must be on the cloud's time,
 // or the cloud and the other devices judge it wrongly.
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { signUpTestUser } from "../support/accounts";
 import { formatDate } from "../../src/features/shared/format";
-import { launchBrowser, newPage } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/server";
+import { browserSuite } from "../support/browserSuite";
 import { friendSeenByOwner } from "./sharedNoteSupport";
 import { repositoryOf, seedLeaf, signInThroughApp, trashIds, versionTexts } from "./workspaceSupport";
 
@@ -35,28 +33,14 @@ async function skewClock(context: BrowserContext, offsetMs: number): Promise<voi
 }
 
 describe("a device clock days off the cloud's", () => {
-  let server: TestServer;
-  let browser: Browser;
-  const opened: BrowserContext[] = [];
+  const suite = browserSuite();
 
   const openContext = async (offsetMs: number): Promise<{ context: BrowserContext; page: Page }> => {
-    const made = await newPage(browser);
-    opened.push(made.context);
-    if (offsetMs !== 0) await skewClock(made.context, offsetMs);
-    return made;
+    const page = await suite.open();
+    if (offsetMs !== 0) await skewClock(page.context(), offsetMs);
+    return { context: page.context(), page };
   };
   const open = async (offsetMs: number): Promise<Page> => (await openContext(offsetMs)).page;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer({ appDir: path.resolve("dist/app") }), launchBrowser()]);
-  });
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((context) => context.close()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
 
   it.each([
     ["40 days behind", -40 * DAY_MS],
@@ -64,12 +48,12 @@ describe("a device clock days off the cloud's", () => {
   ])(
     "keeps the versions, newest first, and the trash entry of a note worked on on a device %s past the cloud's sweep",
     async (_label, offset) => {
-      const account = await signUpTestUser(server, { verified: true });
+      const account = await signUpTestUser(suite.server, { verified: true });
       const { leafId, notes } = await seedLeaf(account, "Errands", ["Groceries", "Bank"]);
       // A version recorded earlier by a device whose clock is right.
       await repositoryOf(account).saveVersion(leafId, notes[0]!);
       const page = await open(offset);
-      await signInThroughApp(page, server, account);
+      await signInThroughApp(page, suite.server, account);
       await page.getByRole("button", { name: "Open Leaf Errands" }).click();
       await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Groceries");
       await page.locator(".ProseMirror").first().click();
@@ -84,7 +68,7 @@ describe("a device clock days off the cloud's", () => {
       await page.getByRole("alertdialog", { name: "Delete “Groceries”?" }).getByRole("button", { name: "Delete" }).click();
       await expect.poll(() => trashIds(account, leafId)).toEqual([notes[0]!.id]);
 
-      expect(await server.expiry.sweep()).toEqual({ trashEntries: 0, versions: 0 });
+      expect(await suite.server.expiry.sweep()).toEqual({ trashEntries: 0, versions: 0 });
       expect(await trashIds(account, leafId)).toEqual([notes[0]!.id]);
       expect(await versionTexts(account, leafId, notes[0]!.id)).toEqual(["Notes on Groceries and bread", "Notes on Groceries"]);
 
@@ -101,16 +85,16 @@ describe("a device clock days off the cloud's", () => {
   ])("shows a collaborator in the note when %s", async (_label, friendOffset, ownerOffset) => {
     // The first window opened is the collaborator's, the second the owner's.
     const offsets = [friendOffset, ownerOffset];
-    const { chips, topBar } = await friendSeenByOwner(server, () => openContext(offsets.shift() ?? 0), false);
+    const { chips, topBar } = await friendSeenByOwner(suite.server, () => openContext(offsets.shift() ?? 0), false);
     expect(await chips.count()).toBe(1);
     expect(await topBar()).toContain("Fern Friend");
   });
 
   it("dates a note published on a device 40 days behind by when it was published", async () => {
-    const account = await signUpTestUser(server, { verified: true });
+    const account = await signUpTestUser(suite.server, { verified: true });
     const { notes } = await seedLeaf(account, "Errands", ["Groceries"]);
     const page = await open(-40 * DAY_MS);
-    await signInThroughApp(page, server, account);
+    await signInThroughApp(page, suite.server, account);
     await page.getByRole("button", { name: "Open Leaf Errands" }).click();
     await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Groceries");
     await page.getByRole("button", { name: "↗ Publish", exact: true }).click();
@@ -121,7 +105,7 @@ describe("a device clock days off the cloud's", () => {
     ]);
 
     const reader = await open(0);
-    await reader.goto(`${server.url}/app/?published=${account.uid}_${notes[0]!.id}`);
+    await reader.goto(`${suite.server.url}/app/?published=${account.uid}_${notes[0]!.id}`);
     const note = reader.getByTestId("public-note");
     await note.getByText("Notes on Groceries").waitFor();
     const updated = (await note.getByText(/^Updated /).textContent()) ?? "";

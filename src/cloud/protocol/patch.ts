@@ -1,3 +1,4 @@
+import { textReplacement } from "../../core/textMerge";
 import { isWireMap, type WireMap, type WireValue } from "./wire";
 
 // The change between two versions of one document, as the live connection sends it to a listener
@@ -113,32 +114,11 @@ function diffList(before: WireValue[], after: WireValue[], path: PatchPath, ops:
   ops.push(["l", path, prefix, removed, after.slice(prefix, prefix + added)]);
 }
 
-/** Characters compared at once while looking for where two texts start to differ. */
-const TEXT_STEP = 256;
-
+/** The one range that turns `before` into `after`, never splitting a surrogate pair (the patch travels as JSON text). */
 function diffText(before: string, after: string, path: PatchPath, ops: PatchOp[]): void {
-  let start = 0;
-  const shorter = Math.min(before.length, after.length);
-  // A long text (a note's plain text) edited in one place is compared in runs first, so the
-  // cost of finding the edit is a few comparisons of the runs, not one step per character.
-  while (start + TEXT_STEP <= shorter && before.slice(start, start + TEXT_STEP) === after.slice(start, start + TEXT_STEP))
-    start += TEXT_STEP;
-  while (start < shorter && before.charCodeAt(start) === after.charCodeAt(start)) start++;
-  let end = 0;
-  while (
-    end + TEXT_STEP <= shorter - start &&
-    before.slice(before.length - end - TEXT_STEP, before.length - end) === after.slice(after.length - end - TEXT_STEP, after.length - end)
-  )
-    end += TEXT_STEP;
-  while (end < shorter - start && before.charCodeAt(before.length - 1 - end) === after.charCodeAt(after.length - 1 - end)) end++;
-  // Never split a surrogate pair: the patch travels as JSON text.
-  if (start > 0 && isHighSurrogate(before.charCodeAt(start - 1))) start--;
-  if (end > 0 && isLowSurrogate(before.charCodeAt(before.length - end))) end--;
-  ops.push(["t", path, start, before.length - end, after.slice(start, after.length - end)]);
+  const { start, end, text } = textReplacement(before, after);
+  ops.push(["t", path, start, end, text]);
 }
-
-const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
-const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
 /**
  * The document `ops` make of `base`, built anew along the changed paths (`base` is left as it

@@ -3,10 +3,11 @@
 // Presence is one small document per participant and shared note, presence/{shareId}_{uid},
 // rewritten while the note is open; an entry counts only while it is younger than a minute by the
 // reader's clock, so a participant who closed the app without clearing theirs drops out on their
-// own, when that minute is up. Presence is a courtesy: every write does nothing while nobody is signed in, because the
-// editor fires them from timers that may outlive a sign-out. Signing out takes the user's entries
-// away first, while the session can still delete them (the editor's own clear comes too late, once
-// nobody is signed in); from then on no presence write goes out for the session that is ending.
+// own, when that minute is up. Presence is a courtesy: every write does nothing while nobody is
+// signed in, because the editor fires them from timers that may outlive a sign-out. Signing out
+// takes the user's entries away first, while the session can still delete them (the editor's own
+// clear comes too late, once nobody is signed in); from then on no presence write goes out for the
+// session that is ending.
 //
 // Friend requests are one document per pair of members, friendRequests/{uidA}_{uidB} with the
 // uids in sorted order, so whoever sends, both sides meet in the same document; the accepted ones
@@ -178,21 +179,19 @@ export class FirebaseCollaborationService implements CollaborationServiceContrac
     return streamOf((onData, onError) => {
       let docs: StringMap[] = [];
       let ageOut: TimerHandle | null = null;
-      const deliver = () => {
+      const stopAgeOut = () => {
         if (ageOut !== null) this.timers.clearTimeout(ageOut);
         ageOut = null;
+      };
+      const deliver = () => {
+        stopAgeOut();
         const now = this.clock.now();
         const present = presentEntries(docs, now);
         onData(present);
         // An entry whose writer is gone (offline, crashed) changes no document as it ages out, so
         // no snapshot would take it away: the list is given again when the oldest one does.
         const wait = nextAgeOut(present, now);
-        if (wait !== null) {
-          ageOut = this.timers.setTimeout(() => {
-            ageOut = null;
-            deliver();
-          }, wait);
-        }
+        if (wait !== null) ageOut = this.timers.setTimeout(deliver, wait);
       };
       const stop = this.firestore.onSnapshot(
         query,
@@ -203,8 +202,7 @@ export class FirebaseCollaborationService implements CollaborationServiceContrac
         onError,
       );
       return () => {
-        if (ageOut !== null) this.timers.clearTimeout(ageOut);
-        ageOut = null;
+        stopAgeOut();
         stop();
       };
     });
